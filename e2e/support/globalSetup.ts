@@ -1,0 +1,31 @@
+import type { TestProject } from 'vitest/node'
+import { createServer, type ViteDevServer } from 'vite'
+import { findBrowser, NO_BROWSER_MESSAGE } from '../../host/shell/findBrowser'
+
+let server: ViteDevServer | undefined
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    browserPath: string
+  }
+}
+
+/** Serves the pages (and e2e/pages test hosts) from a Vite dev server on loopback for every browser test. */
+export default async function setup(project: TestProject) {
+  const browserPath = findBrowser()
+  if (!browserPath) throw new Error(NO_BROWSER_MESSAGE)
+  server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  })
+  await server.listen()
+  const address = server.httpServer?.address()
+  if (!address || typeof address === 'string') throw new Error('dev server has no address')
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
+  project.provide('browserPath', browserPath)
+  return async () => {
+    await server?.close()
+  }
+}

@@ -1,0 +1,3 @@
+import '../styles/base.css'
+
+document.querySelector('#app')!.textContent = '编辑器'

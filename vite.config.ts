@@ -1,0 +1,27 @@
+import { resolve } from 'node:path'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import tailwindcss from '@tailwindcss/vite'
+
+const root = import.meta.dirname
+
+// Three pages: the workbench (main window), the embeddable editor and the hidden recovery page.
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue(), tailwindcss()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        editor: resolve(root, 'editor.html'),
+        recovery: resolve(root, 'recovery.html'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+})
