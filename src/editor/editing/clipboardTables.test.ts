@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getClipboardTableRows } from './clipboardTables'
 
-function clipboard(data: Record<string, string>) {
+function clipboard(data: Record<string, string | undefined>) {
   return { getData: (type: string) => data[type] ?? '' }
 }
 
