@@ -210,11 +210,11 @@ function lineEndAfter(text: string, offset: number): number {
 
 function writeValue(value: FrontMatterValue): string {
   if (Array.isArray(value)) {
-    const document = new Document(value, WRITE_OPTIONS)
+    const document = new Document(value)
     if (isSeq(document.contents)) document.contents.flow = true
     return document.toString(WRITE_OPTIONS)
   }
-  return new Document(value, WRITE_OPTIONS).toString(WRITE_OPTIONS)
+  return new Document(value).toString(WRITE_OPTIONS)
 }
 
 function indentationOfLine(text: string, offset: number): string {
