@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest'
+import type { WikiDocument } from '../desktopApi'
+import {
+  buildLinkIndex,
+  cleanTitleText,
+  documentTitle,
+  normalizeSearchKey,
+  pathRelativeToRoot,
+  pinyinSearchKeys,
+  relativeLinkPath,
+  rewriteDocumentLinks,
+  rewriteMarkdownFileLinks,
+  rewriteWikiLinks,
+} from './markdownLinks'
+
+type Doc = string | [string, string]
+const documents = (files: Doc[]) =>
+  files.map((file) => (typeof file === 'string' ? { path: `/w/${file}`, content: '' } : { path: `/w/${file[0]}`, content: file[1] }))
+const index = (...files: Doc[]) => buildLinkIndex({ rootPath: '/w', documents: documents(files) })
+const entry = (path: string, content = '') => index([path, content])[0]
+
+describe('search keys', () => {
+  it('ignore case, width, blanks and separators', () => {
+    expect(normalizeSearchKey(' Ｐlan  A\\b ')).toBe('plana/b')
+    expect(normalizeSearchKey(undefined)).toBe('')
+  })
+
+  it('spell Chinese in full pinyin and initials', () => {
+    expect(pinyinSearchKeys('项目计划')).toEqual({ full: 'xiangmujihua', initials: 'xmjh' })
+    expect(pinyinSearchKeys('  ')).toEqual({ full: '', initials: '' })
+  })
+})
+
+describe('document titles', () => {
+  it.each([
+    ['# Plan *A*', 'Plan A'],
+    ['## Sub\n\nbody', 'Sub'],
+    ['#NoBlank\n# Real', 'Real'],
+    ['#NoBlank', 'NoBlank'],
+    ['---\ntitle: Plan\n---\n\ntext', 'title: Plan'],
+    ['intro [link](x.md) and ![图](a.png)\n# Heading', 'Heading'],
+    ['plain [link](x.md) and ![图](a.png)', 'plain link and 图'],
+    ['\r\n  \r\n- - -\r\nsecond', 'second'],
+    ['', 'fallback'],
+  ])('of %j is %j', (content, title) => {
+    expect(documentTitle(content, 'fallback')).toBe(title)
+  })
+
+  it('clean heading marks and emphasis characters to single blanks', () => {
+    expect(cleanTitleText('  ### `code`_x_ > ~y~  ')).toBe('code x y')
+  })
+})
+
+describe('buildLinkIndex', () => {
+  it('fills every field of an entry', () => {
+    expect(entry('项目/计划.md', '# 项目计划\n')).toEqual({
+      path: '/w/项目/计划.md',
+      name: '计划.md',
+      stem: '计划',
+      title: '项目计划',
+      relativePath: '项目/计划.md',
+      relativePathWithoutExtension: '项目/计划',
+      keywords: ['计划', '项目计划', '计划.md', '项目/计划', '项目'],
+      searchText: '项目计划计划计划.md项目/计划计划项目计划计划.md项目/计划项目',
+      searchPinyin: expect.stringContaining('xiangmujihua'),
+      searchInitials: expect.stringContaining('xmjh'),
+      referenceText: '计划',
+      displayText: '项目计划',
+      subtitle: '项目/计划.md',
+    })
+  })
+
+  it('refers to documents whose stems differ only in case by their relative paths', () => {
+    const references = Object.fromEntries(index('a/Plan.md', 'b/plan.md', 'c/other.md').map((e) => [e.relativePath, e.referenceText]))
+    expect(references).toEqual({ 'a/Plan.md': 'a/Plan', 'b/plan.md': 'b/plan', 'c/other.md': 'other' })
+    expect(index('a/Plan.md').map((e) => e.referenceText)).toEqual(['Plan'])
+  })
+
+  it('orders entries by display text in Chinese collation (pinyin order, Chinese first), ties by relative path', () => {
+    const order = index(['z.md', '# 中文'], ['b/x.md', '# 啊'], ['a/x.md', '# 啊'], 'Beta.md', 'alpha.md').map((e) => e.relativePath)
+    expect(order).toEqual(['a/x.md', 'b/x.md', 'z.md', 'alpha.md', 'Beta.md'])
+  })
+
+  it('gives an empty document its stem as title and a document outside the root its file name', () => {
+    const [outside] = buildLinkIndex({ rootPath: 'C:\\w', documents: [{ path: 'D:\\x\\Notes.MARKDOWN', content: '' }] })
+    expect(outside).toMatchObject({ path: 'D:/x/Notes.MARKDOWN', relativePath: 'Notes.MARKDOWN', stem: 'Notes', displayText: 'Notes' })
+  })
+
+  it.each([
+    ['/w', '/W/a/b.md', 'a/b.md'],
+    ['/w/', '/w', 'w'],
+    ['/w', '/wx/b.md', 'b.md'],
+    ['', '/w/b.md', 'b.md'],
+  ])('places %j + %j at %j', (root, path, expected) => {
+    expect(pathRelativeToRoot(root, path)).toBe(expected)
+  })
+})
+
+describe('relativeLinkPath', () => {
+  it.each([
+    ['/w/a/b/doc.md', '/w/c/x.md', '../../c/x.md'],
+    ['/w/a/b/doc.md', '/w/a/b/y.md', 'y.md'],
+    ['C:/w/doc.md', 'D:/z.md', 'D:/z.md'],
+    ['c:\\W\\doc.md', 'C:\\w\\sub\\z.md', 'sub/z.md'],
+    ['doc.md', '/w/z.md', 'z.md'],
+  ])('from %j to %j is %j', (source, target, expected) => {
+    expect(relativeLinkPath(source, target)).toBe(expected)
+  })
+})
+
+describe('rewriting wiki links after a rename', () => {
+  const plan = entry('plan.md', '# 项目计划')
+  const goals = entry('goals.md', '# 项目计划')
+  const rewrite = (text: string, from: WikiDocument = plan, to: WikiDocument = goals) => rewriteWikiLinks(text, [{ oldEntry: from, newEntry: to }])
+
+  it.each([
+    ['[[plan]]', '[[goals]]'],
+    ['[[plan.md|the plan]]', '[[goals.md|the plan]]'],
+    ['![[plan#Intro]]', '![[goals#Intro]]'],
+    ['【【plan】】', '[[goals]]'],
+    ['[[PLAN^b1]]', '[[goals^b1]]'],
+    ['[[项目计划]]', '[[项目计划]]'],
+    ['[[planet]] [[#plan]]', '[[planet]] [[#plan]]'],
+  ])('turns %j into %j', (before, after) => {
+    expect(rewrite(before)).toBe(after)
+  })
+
+  it('follows the way a target with a folder was written', () => {
+    const from = entry('notes/plan.md')
+    const to = entry('notes/goals a|b.md')
+    expect(rewrite('[[notes/plan]] [[notes\\plan.md]] [[plan]]', from, to)).toBe(
+      '[[notes/goals a\\|b]] [[notes/goals a\\|b.md]] [[goals a\\|b]]',
+    )
+  })
+
+  it('writes the title spelling when the title equals the stem but for case', () => {
+    expect(rewrite('[[plan]]', entry('plan.md', '# Plan'), entry('goals.md', '# Plan'))).toBe('[[Plan]]')
+  })
+
+  it('leaves links that resolved to another document with the same stem before the rename', () => {
+    const before = index('a/plan.md', 'b/plan.md', 'b/from-b.md', 'a/from-a.md')
+    const oldEntry = entry('a/plan.md')
+    const newEntry = entry('a/goals.md')
+    const text = '[[plan]] and [[a/plan]]'
+    const pairs = [{ oldEntry, newEntry }]
+    expect(rewriteWikiLinks(text, pairs, { sourcePath: '/w/b/from-b.md', entriesBefore: before })).toBe('[[plan]] and [[a/goals]]')
+    expect(rewriteWikiLinks(text, pairs, { sourcePath: '/w/a/from-a.md', entriesBefore: before })).toBe('[[goals]] and [[a/goals]]')
+  })
+
+  it('returns the text unchanged without a complete pair', () => {
+    expect(rewriteWikiLinks('[[plan]]', [{ oldEntry: plan, newEntry: null }])).toBe('[[plan]]')
+  })
+})
+
+describe('rewriting Markdown file links after a rename', () => {
+  it.each([
+    ['[x](../plan.md#Goals "The plan")', '[x](../goals.md#Goals "The plan")'],
+    ["[x](../plan.md 'kept')", "[x](../goals.md 'kept')"],
+    ['[x](../Plan.MD)', '[x](../goals.md)'],
+    ['[x](/w/plan.md)', '[x](../goals.md)'],
+    ['[x](%2E%2E/plan.md)', '[x](../goals.md)'],
+    ['![img](../plan.md)', '![img](../goals.md)'.replace('goals', 'plan')],
+    ['[x](../plan.md #Goals)', '[x](../plan.md #Goals)'],
+    ['[x](plan.md)', '[x](plan.md)'],
+    ['[x](../other.md)', '[x](../other.md)'],
+  ])('in /w/notes/doc.md turns %j into %j', (before, after) => {
+    expect(rewriteMarkdownFileLinks(before, '/w/notes/doc.md', '/w/plan.md', '/w/goals.md')).toBe(after)
+  })
+
+  it('encodes blanks of the new name so that the address stays one', () => {
+    expect(rewriteMarkdownFileLinks('[x](plan.md)', '/w/doc.md', '/w/plan.md', '/w/my goals.md')).toBe('[x](my%20goals.md)')
+  })
+
+  it('rewrites both kinds of links of one document', () => {
+    const text = 'See [[plan]] and [the plan](plan.md#top).'
+    expect(
+      rewriteDocumentLinks({ content: text, sourceFilePath: '/w/doc.md', oldEntry: entry('plan.md'), newEntry: entry('goals.md') }),
+    ).toBe('See [[goals]] and [the plan](goals.md#top).')
+  })
+})

@@ -1,0 +1,211 @@
+/**
+ * Link-index entries and the rewriting of links after a rename, shared by the host process and the pages.
+ * Nothing here touches files or fails.
+ */
+
+import type { WikiDocument } from '../desktopApi'
+import { documentTitle } from './documentTitle'
+import { baseName, folderOf, isAbsolutePath, joinPath, normalizePath, pathKey, stripMarkdownExtension } from './paths'
+import { compareChinese, normalizeSearchKey, pinyinSearchKeys, uniqueBySearchKey } from './searchKeys'
+import { resolveWikiDocument, wikiDocumentAliases } from './wikiDocumentResolver'
+import { formatWikiLink, normalizeWikiTargetName, parseWikiLink, WIKI_LINK_PATTERN } from './wikiLinks'
+
+export { cleanTitleText, documentTitle } from './documentTitle'
+export { normalizeSearchKey, pinyinSearchKeys } from './searchKeys'
+
+const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
+
+/** `path` relative to `root`, or the path's last segment when it lies outside the root. */
+export function pathRelativeToRoot(root: string, path: string): string {
+  const rootPath = normalizePath(root)
+  const filePath = normalizePath(path)
+  const last = baseName(filePath)
+  if (!rootPath || !filePath) return last
+  const rootLower = rootPath.toLowerCase()
+  const fileLower = filePath.toLowerCase()
+  const prefix = rootLower.endsWith('/') ? rootLower : `${rootLower}/`
+  if (fileLower !== rootLower && !fileLower.startsWith(prefix)) return last
+  return filePath.slice(rootPath.length).replace(/^\/+/, '') || last
+}
+
+export interface LinkIndexSource {
+  rootPath: string
+  documents: ReadonlyArray<{ path: string; content: string }>
+}
+
+function entryFor(rootPath: string, document: { path: string; content: string }): WikiDocument {
+  const path = normalizePath(document.path)
+  const name = baseName(path)
+  const stem = stripMarkdownExtension(name)
+  const title = documentTitle(document.content, stem)
+  const relativePath = pathRelativeToRoot(rootPath, path)
+  const relativePathWithoutExtension = stripMarkdownExtension(relativePath)
+  const keywords = uniqueBySearchKey([
+    stem,
+    title,
+    name,
+    relativePathWithoutExtension,
+    ...relativePathWithoutExtension.split('/'),
+  ])
+  const searchText = [title, stem, name, relativePathWithoutExtension, ...keywords].map(normalizeSearchKey).join('')
+  const pinyin = pinyinSearchKeys(uniqueBySearchKey([title, stem, relativePathWithoutExtension, ...keywords]).join(' '))
+  return {
+    path,
+    name,
+    stem,
+    title,
+    relativePath,
+    relativePathWithoutExtension,
+    keywords,
+    searchText,
+    searchPinyin: pinyin.full,
+    searchInitials: pinyin.initials,
+    referenceText: stem,
+    displayText: title || stem,
+    subtitle: relativePath,
+  }
+}
+
+/**
+ * One entry per document, ordered by display text and then relative path in Chinese collation. An entry whose
+ * stem another entry shares (without regard to case) is referred to by its relative path instead.
+ */
+export function buildLinkIndex(source: LinkIndexSource): WikiDocument[] {
+  const entries = (source.documents ?? []).map((document) => entryFor(source.rootPath ?? '', document))
+  const stemCounts = new Map<string, number>()
+  for (const entry of entries) {
+    const key = normalizeSearchKey(entry.stem)
+    stemCounts.set(key, (stemCounts.get(key) ?? 0) + 1)
+  }
+  for (const entry of entries) {
+    if ((stemCounts.get(normalizeSearchKey(entry.stem)) ?? 0) > 1) entry.referenceText = entry.relativePathWithoutExtension
+  }
+  return entries.sort(
+    (a, b) => compareChinese(a.displayText, b.displayText) || compareChinese(a.relativePath, b.relativePath),
+  )
+}
+
+function linkSegments(path: string): string[] {
+  return normalizePath(path)
+    .split('/')
+    .filter((segment) => segment !== '')
+}
+
+/** The address that the document at `sourcePath` writes for `targetPath`. */
+export function relativeLinkPath(sourcePath: string, targetPath: string): string {
+  const from = linkSegments(folderOf(sourcePath))
+  const to = linkSegments(targetPath)
+  const name = baseName(targetPath)
+  if (from.length === 0 || to.length === 0) return name
+  if (from[0].toLowerCase() !== to[0].toLowerCase()) return normalizePath(targetPath)
+  let common = 0
+  while (common < from.length && common < to.length && from[common].toLowerCase() === to[common].toLowerCase()) {
+    common += 1
+  }
+  const parts = [...from.slice(common).map(() => '..'), ...to.slice(common)]
+  return parts.join('/') || name
+}
+
+export interface RenamePair {
+  oldEntry: WikiDocument | null | undefined
+  newEntry: WikiDocument | null | undefined
+}
+
+/**
+ * Limits the rewriting to the links that named the renamed document before the rename: each matching link is
+ * resolved from `sourcePath` against `entriesBefore`, and one that led to another document stays as it is.
+ */
+export interface WikiRewriteScope {
+  sourcePath: string
+  entriesBefore: readonly WikiDocument[]
+}
+
+function keySetOf(entry: WikiDocument): Set<string> {
+  const keys = new Set<string>()
+  for (const alias of wikiDocumentAliases(entry)) {
+    keys.add(normalizeSearchKey(alias))
+    keys.add(normalizeSearchKey(normalizeWikiTargetName(alias)))
+  }
+  keys.delete('')
+  return keys
+}
+
+function newTargetFor(target: string, oldEntry: WikiDocument, newEntry: WikiDocument): string {
+  const namesFile = MARKDOWN_EXTENSION.test(target)
+  if (oldEntry.title && normalizeSearchKey(target) === normalizeSearchKey(oldEntry.title)) {
+    return newEntry.title || newEntry.referenceText
+  }
+  if (/[/\\]/.test(target)) return namesFile ? newEntry.relativePath : newEntry.relativePathWithoutExtension
+  return namesFile ? newEntry.name : newEntry.referenceText
+}
+
+/** Re-targets the wiki links that name an old entry of `pairs` at its new entry; other links stay. */
+export function rewriteWikiLinks(text: string, pairs: readonly RenamePair[], scope?: WikiRewriteScope): string {
+  const complete = (pairs ?? [])
+    .filter((pair): pair is { oldEntry: WikiDocument; newEntry: WikiDocument } => !!pair?.oldEntry && !!pair.newEntry)
+    .map((pair) => ({ ...pair, keys: keySetOf(pair.oldEntry) }))
+  if (complete.length === 0 || !text) return text
+  return text.replace(WIKI_LINK_PATTERN, (occurrence) => {
+    const link = parseWikiLink(occurrence)
+    if (!link) return occurrence
+    const key = normalizeSearchKey(link.target)
+    if (!key) return occurrence
+    const withExt = normalizeSearchKey(normalizeWikiTargetName(link.target))
+    const pair = complete.find((candidate) => candidate.keys.has(key) || candidate.keys.has(withExt))
+    if (!pair) return occurrence
+    if (scope) {
+      const before = resolveWikiDocument(scope.entriesBefore, link.raw, scope.sourcePath)
+      if (before && pathKey(before.path) !== pathKey(pair.oldEntry.path)) return occurrence
+    }
+    return formatWikiLink({
+      target: newTargetFor(link.target, pair.oldEntry, pair.newEntry),
+      alias: link.alias,
+      heading: link.heading,
+      blockId: link.blockId,
+      isEmbed: link.isEmbed,
+    })
+  })
+}
+
+const MARKDOWN_FILE_LINK =
+  /(^|[^!])\[([^\]]+)\]\(([^\s)]+?\.(?:md|markdown))((?:#[^)]*?)?)((?:\s+(?:"[^"]*"|'[^']*'))?)\)/gi
+
+function decodeAddress(address: string): string {
+  try {
+    return decodeURIComponent(address)
+  } catch {
+    return address
+  }
+}
+
+/** Re-points the Markdown links of the document at `sourcePath` that lead to `oldPath` at `newPath`. */
+export function rewriteMarkdownFileLinks(text: string, sourcePath: string, oldPath: string, newPath: string): string {
+  const oldKey = pathKey(oldPath)
+  if (!oldKey || !text) return text
+  const sourceFolder = folderOf(sourcePath)
+  return text.replace(MARKDOWN_FILE_LINK, (whole, before: string, label: string, address: string, hash: string, title: string) => {
+    const full = address + hash
+    const parts = full.split('#')
+    const pathPart = decodeAddress(parts[0])
+    const fragment = parts[1] ?? ''
+    const resolved = isAbsolutePath(pathPart) ? normalizePath(pathPart) : joinPath(sourceFolder, pathPart)
+    if (pathKey(resolved) !== oldKey) return whole
+    // A blank would end the address in Markdown, so a new name with blanks is written encoded.
+    const newAddress = relativeLinkPath(sourcePath, newPath).replace(/\s/g, (blank) => encodeURIComponent(blank))
+    return `${before}[${label}](${newAddress}${fragment ? `#${fragment}` : ''}${title})`
+  })
+}
+
+export interface DocumentRewrite {
+  content: string
+  sourceFilePath: string
+  oldEntry: WikiDocument
+  newEntry: WikiDocument
+  scope?: WikiRewriteScope
+}
+
+/** The document's text with its wiki links and Markdown file links following a rename. */
+export function rewriteDocumentLinks(input: DocumentRewrite): string {
+  const wiki = rewriteWikiLinks(input.content, [{ oldEntry: input.oldEntry, newEntry: input.newEntry }], input.scope)
+  return rewriteMarkdownFileLinks(wiki, input.sourceFilePath, input.oldEntry.path, input.newEntry.path)
+}
