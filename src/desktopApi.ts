@@ -26,8 +26,9 @@ export type FileReadResult = HostResult<{ content: string; mtimeMs: number; birt
 /** `path` is set for writes into the drafts folder. */
 export type FileWriteResult = HostResult<{ mtimeMs: number; path?: string }>
 export type CreateFileResult = HostResult<{ path: string }>
+/** `linkRewriteError`: the file was renamed, but links in other documents could not all be rewritten. */
 export type RenameResult =
-  | { success: true; renamed: boolean; oldPath: string; newPath: string; newName: string }
+  | { success: true; renamed: boolean; oldPath: string; newPath: string; newName: string; linkRewriteError?: string }
   | { success: false; renamed?: false; error?: string }
 export type MoveResult = HostResult<{ newPath: string }>
 export type RemoveResult =
