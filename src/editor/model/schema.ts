@@ -426,6 +426,8 @@ const marks: Record<string, MarkSpec> = {
       {
         tag: 'a[href]',
         getAttrs: (element) => {
+          // A pasted wiki pill arrives as its plain text, not as a link to "#".
+          if (element.classList.contains('wiki-link-pill')) return false
           const href = normalizeLinkHref(element.getAttribute('href'))
           if (href === null) return false
           return { href, title: emptyToNull(element.getAttribute('title')) }
