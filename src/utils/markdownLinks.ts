@@ -112,12 +112,15 @@ export interface RenamePair {
 }
 
 /**
- * Limits the rewriting to the links that named the renamed document before the rename: each matching link is
- * resolved from `sourcePath` against `entriesBefore`, and one that led to another document stays as it is.
+ * Limits the rewriting to the links that named the renamed document before the rename: each link is resolved
+ * from `sourcePath` against `entriesBefore`; one that led to another document stays as it is, and one that led
+ * to the renamed document is rewritten even when it named it by a relative path. With `entriesAfter`, a new
+ * target that would lead elsewhere after the rename (a name another document has) is written as a path.
  */
 export interface WikiRewriteScope {
   sourcePath: string
   entriesBefore: readonly WikiDocument[]
+  entriesAfter?: readonly WikiDocument[]
 }
 
 function keySetOf(entry: WikiDocument): Set<string> {
@@ -151,14 +154,19 @@ export function rewriteWikiLinks(text: string, pairs: readonly RenamePair[], sco
     const key = normalizeSearchKey(link.target)
     if (!key) return occurrence
     const withExt = normalizeSearchKey(normalizeWikiTargetName(link.target))
-    const pair = complete.find((candidate) => candidate.keys.has(key) || candidate.keys.has(withExt))
-    if (!pair) return occurrence
+    let pair = complete.find((candidate) => candidate.keys.has(key) || candidate.keys.has(withExt))
     if (scope) {
       const before = resolveWikiDocument(scope.entriesBefore, link.raw, scope.sourcePath)
-      if (before && pathKey(before.path) !== pathKey(pair.oldEntry.path)) return occurrence
+      if (before) pair = complete.find((candidate) => pathKey(candidate.oldEntry.path) === pathKey(before.path))
+    }
+    if (!pair) return occurrence
+    let target = newTargetFor(link.target, pair.oldEntry, pair.newEntry)
+    if (scope?.entriesAfter) {
+      const after = resolveWikiDocument(scope.entriesAfter, target, scope.sourcePath)
+      if (after && pathKey(after.path) !== pathKey(pair.newEntry.path)) target = pair.newEntry.relativePathWithoutExtension
     }
     return formatWikiLink({
-      target: newTargetFor(link.target, pair.oldEntry, pair.newEntry),
+      target,
       alias: link.alias,
       heading: link.heading,
       blockId: link.blockId,

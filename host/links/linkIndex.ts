@@ -1,0 +1,32 @@
+/** The link index of a workspace, rebuilt only when its document set changed. */
+
+import path from 'node:path'
+import type { WikiDocument } from '../../src/desktopApi'
+import { buildLinkIndex } from '../../src/utils/markdownLinks'
+import { pathKey } from '../../src/utils/paths'
+import { documentSetSignature, scanWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
+
+const indexCache = new Map<string, { signature: string; entries: WikiDocument[] }>()
+
+/** The index for `root`, from `snapshots` when the caller scanned already, else after a full scan. */
+export async function linkIndexOf(root: string, snapshots?: readonly DocumentSnapshot[]): Promise<WikiDocument[]> {
+  const documents = snapshots ?? (await scanWorkspaceDocuments(root))
+  const signature = documentSetSignature(documents)
+  const key = pathKey(path.resolve(root))
+  const cached = indexCache.get(key)
+  if (cached && cached.signature === signature) return cached.entries
+  const entries = buildLinkIndex({ rootPath: path.resolve(root), documents })
+  indexCache.set(key, { signature, entries })
+  return entries
+}
+
+/** The bridge's link index: never fails, an empty list on any error. */
+export async function getWikiLinkIndex(root: unknown): Promise<WikiDocument[]> {
+  if (typeof root !== 'string' || !root.trim()) return []
+  try {
+    return await linkIndexOf(root)
+  } catch (error) {
+    console.error('[links] link index failed:', error)
+    return []
+  }
+}

@@ -1,0 +1,79 @@
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { rewriteLinksAfterRename } from './renameLinks'
+
+let root: string
+
+async function workspace(files: Record<string, string>): Promise<void> {
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(root, relative)
+    await mkdir(path.dirname(file), { recursive: true })
+    await writeFile(file, content, 'utf8')
+  }
+}
+const read = (relative: string) => readFile(path.join(root, relative), 'utf8')
+
+/** Renames on disk as the file service does, then lets the links follow. */
+async function renameDocument(from: string, to: string, skip: string[] = []): Promise<void> {
+  await rename(path.join(root, from), path.join(root, to))
+  await rewriteLinksAfterRename({
+    workspaceRootPath: root,
+    oldPath: path.join(root, from),
+    newPath: path.join(root, to),
+    skipPaths: skip.map((file) => path.join(root, file)),
+  })
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tv-rename-'))
+})
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true })
+})
+
+describe('links after a rename', () => {
+  it('follow the renamed document in wiki links and Markdown links of other documents', async () => {
+    await workspace({
+      'plan.md': '# 项目计划\n',
+      'index.md': '[[plan]] [[plan.md|the plan]] ![[plan#Intro]] 【【plan】】 [[项目计划]] [x](plan.md#Goals "t") ![i](plan.md)',
+      'notes/today.md': '[[../plan]] [up](../plan.md)',
+      'untouched.md': '[[other]]',
+    })
+    await renameDocument('plan.md', 'goals.md')
+    expect(await read('index.md')).toBe(
+      '[[goals]] [[goals.md|the plan]] ![[goals#Intro]] [[goals]] [[项目计划]] [x](goals.md#Goals "t") ![i](plan.md)',
+    )
+    expect(await read('notes/today.md')).toBe('[[goals]] [up](../goals.md)')
+    expect(await read('untouched.md')).toBe('[[other]]')
+  })
+
+  it('leave links that led to another document of the same name, and skip documents the page rewrites', async () => {
+    await workspace({
+      'a/plan.md': 'A',
+      'b/plan.md': 'B',
+      'b/linker.md': '[[plan]] [[a/plan]]',
+      'a/linker.md': '[[plan]]',
+      'c/open.md': '[[a/plan]]',
+    })
+    await renameDocument('a/plan.md', 'a/goals.md', ['c/open.md'])
+    expect(await read('b/linker.md')).toBe('[[plan]] [[a/goals]]')
+    expect(await read('a/linker.md')).toBe('[[goals]]')
+    expect(await read('c/open.md')).toBe('[[a/plan]]')
+  })
+
+  it('write a path when the new name is one another document has', async () => {
+    await workspace({ 'sub/plan.md': '', 'goals.md': 'other goals', 'index.md': '[[plan]]' })
+    await renameDocument('sub/plan.md', 'sub/goals.md')
+    expect(await read('index.md')).toBe('[[sub/goals]]')
+  })
+
+  it('do nothing for a rename that involves no Markdown file or has no workspace', async () => {
+    await workspace({ 'plan.md': '', 'index.md': '[[plan]]' })
+    await rename(path.join(root, 'plan.md'), path.join(root, 'plan.txt'))
+    await rewriteLinksAfterRename({ workspaceRootPath: root, oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'plan.txt') })
+    await rewriteLinksAfterRename({ workspaceRootPath: '', oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'x.md') })
+    expect(await read('index.md')).toBe('[[plan]]')
+  })
+})

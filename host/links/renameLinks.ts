@@ -1,0 +1,52 @@
+/** After a Markdown document is renamed, the other documents of the workspace keep pointing at it. */
+
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { buildLinkIndex, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
+import { isMarkdownPath, pathKey } from '../../src/utils/paths'
+import { scanWorkspaceDocuments } from './snapshots'
+
+export interface RenameLinkRewrite {
+  workspaceRootPath: string | null | undefined
+  oldPath: string
+  newPath: string
+  /** Documents the page rewrites itself (open tabs with unsaved text). */
+  skipPaths?: readonly string[]
+}
+
+/**
+ * Rewrites, on disk, the wiki links and Markdown file links of the workspace's other documents that led to
+ * `oldPath` before the rename. A link that then named another document with the same name stays as it is.
+ * A failing write ends the rewriting there and is thrown to the caller; documents already written stay so.
+ */
+export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promise<void> {
+  const { workspaceRootPath, oldPath, newPath } = request
+  if (!workspaceRootPath || !isMarkdownPath(oldPath) || !isMarkdownPath(newPath)) return
+  const root = path.resolve(workspaceRootPath)
+  const snapshots = await scanWorkspaceDocuments(root)
+  const newKey = pathKey(path.resolve(newPath))
+  const renamed = snapshots.find((snapshot) => pathKey(snapshot.path) === newKey)
+  if (!renamed) return
+
+  const oldAbsolute = path.resolve(oldPath)
+  const [oldEntry] = buildLinkIndex({ rootPath: root, documents: [{ path: oldAbsolute, content: renamed.content }] })
+  const documentsBefore = snapshots.map((snapshot) => (snapshot === renamed ? { path: oldAbsolute, content: renamed.content } : snapshot))
+  const entriesBefore = buildLinkIndex({ rootPath: root, documents: documentsBefore })
+  const [newEntry] = buildLinkIndex({ rootPath: root, documents: [{ path: renamed.path, content: renamed.content }] })
+  const entriesAfter = buildLinkIndex({ rootPath: root, documents: snapshots })
+  if (!oldEntry || !newEntry) return
+
+  const skip = new Set((request.skipPaths ?? []).map((file) => pathKey(path.resolve(file))))
+  for (const snapshot of snapshots) {
+    const key = pathKey(snapshot.path)
+    if (key === newKey || skip.has(key)) continue
+    const content = rewriteDocumentLinks({
+      content: snapshot.content,
+      sourceFilePath: snapshot.path,
+      oldEntry,
+      newEntry,
+      scope: { sourcePath: snapshot.path, entriesBefore, entriesAfter },
+    })
+    if (content !== snapshot.content) await writeFile(snapshot.path, content, 'utf8')
+  }
+}

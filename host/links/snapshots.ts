@@ -1,0 +1,141 @@
+/**
+ * Scanned documents of a workspace and their cache. A snapshot is read again only when its file's modification
+ * time or size changed; unsaved texts from the page stand in for the file without being cached by a full scan.
+ */
+
+import { readFile, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { pathKey } from '../../src/utils/paths'
+import { listMarkdownFiles } from './markdownFiles'
+
+export interface DocumentSnapshot {
+  path: string
+  content: string
+  signature: string
+  mtimeMs: number | null
+}
+
+export interface RefreshOptions {
+  contentOverrides?: Record<string, string>
+  changedPaths?: string[]
+  structureChanged?: boolean
+}
+
+/** How deep a full scan looks: the root's documents and nine levels of folders below it. */
+export const SCAN_DEPTH = 10
+
+const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
+const snapshotCache = new Map<string, Map<string, DocumentSnapshot>>()
+const defaultCollation = new Intl.Collator()
+
+/** 32-bit FNV-1a over UTF-16 code units, unsigned, in base 36. */
+export function fnv1a32(text: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash >>> 0).toString(36)
+}
+
+const diskSignature = (mtimeMs: number, size: number) => `disk:${mtimeMs}:${size}`
+const overrideSignature = (text: string) => `override:${text.length}:${fnv1a32(text)}`
+
+function sortSnapshots(snapshots: Iterable<DocumentSnapshot>): DocumentSnapshot[] {
+  return [...snapshots].sort((a, b) => defaultCollation.compare(pathKey(a.path), pathKey(b.path)))
+}
+
+function cacheFor(root: string): Map<string, DocumentSnapshot> {
+  const key = pathKey(path.resolve(root))
+  let cache = snapshotCache.get(key)
+  if (!cache) {
+    cache = new Map()
+    snapshotCache.set(key, cache)
+  }
+  return cache
+}
+
+function keyedOverrides(overrides: Record<string, string> | undefined): Map<string, string> {
+  const keyed = new Map<string, string>()
+  for (const [file, text] of Object.entries(overrides ?? {})) {
+    if (typeof text === 'string') keyed.set(pathKey(path.resolve(file)), text)
+  }
+  return keyed
+}
+
+/** One document's snapshot, from `override` when given, else from disk; null when it cannot be read. */
+export async function loadDocumentSnapshot(file: string, override?: string | null): Promise<DocumentSnapshot | null> {
+  const absolute = path.resolve(file)
+  if (typeof override === 'string') {
+    const mtimeMs = await stat(absolute).then((info) => info.mtimeMs, () => null)
+    return { path: absolute, content: override, signature: overrideSignature(override), mtimeMs }
+  }
+  if (!MARKDOWN_EXTENSION.test(absolute)) return null
+  try {
+    const [content, info] = await Promise.all([readFile(absolute, 'utf8'), stat(absolute)])
+    return { path: absolute, content, signature: diskSignature(info.mtimeMs, info.size), mtimeMs: info.mtimeMs }
+  } catch {
+    return null
+  }
+}
+
+/** Every document of the workspace, ordered by path key; unchanged files come from the cache. */
+export async function scanWorkspaceDocuments(
+  root: string,
+  overrides?: Record<string, string>,
+): Promise<DocumentSnapshot[]> {
+  const files = await listMarkdownFiles(path.resolve(root), SCAN_DEPTH)
+  const overrideTexts = keyedOverrides(overrides)
+  const cache = cacheFor(root)
+  const listed = new Set(files.map((file) => pathKey(file)))
+  for (const key of cache.keys()) if (!listed.has(key)) cache.delete(key)
+
+  const snapshots = await Promise.all(
+    files.map(async (file): Promise<DocumentSnapshot> => {
+      const key = pathKey(file)
+      const override = overrideTexts.get(key)
+      const info = await stat(file).catch(() => null)
+      if (override !== undefined) {
+        return { path: file, content: override, signature: overrideSignature(override), mtimeMs: info?.mtimeMs ?? null }
+      }
+      if (!info) {
+        cache.delete(key)
+        return { path: file, content: '', signature: `missing:${key}`, mtimeMs: null }
+      }
+      const signature = diskSignature(info.mtimeMs, info.size)
+      const cached = cache.get(key)
+      if (cached && cached.signature === signature) return cached
+      const content = await readFile(file, 'utf8').catch(() => '')
+      const snapshot = { path: file, content, signature, mtimeMs: info.mtimeMs }
+      cache.set(key, snapshot)
+      return snapshot
+    }),
+  )
+  return sortSnapshots(snapshots)
+}
+
+/** The workspace's documents after reading again only the paths named as changed. */
+export async function refreshWorkspaceDocuments(root: string, options: RefreshOptions = {}): Promise<DocumentSnapshot[]> {
+  const cache = cacheFor(root)
+  if (options.structureChanged || cache.size === 0) return scanWorkspaceDocuments(root, options.contentOverrides)
+  const overrideTexts = keyedOverrides(options.contentOverrides)
+  const changed = new Map<string, string>()
+  for (const file of options.changedPaths ?? []) {
+    if (typeof file === 'string' && file) changed.set(pathKey(path.resolve(file)), path.resolve(file))
+  }
+  for (const file of Object.keys(options.contentOverrides ?? {})) changed.set(pathKey(path.resolve(file)), path.resolve(file))
+  for (const [key, file] of changed) {
+    const snapshot = await loadDocumentSnapshot(file, overrideTexts.get(key))
+    if (snapshot) cache.set(key, snapshot)
+    else cache.delete(key)
+  }
+  return sortSnapshots(cache.values())
+}
+
+/** Changes whenever a document is added, removed or changed. */
+export function documentSetSignature(snapshots: readonly DocumentSnapshot[]): string {
+  return snapshots
+    .map((snapshot) => `${pathKey(snapshot.path)}|${snapshot.signature}`)
+    .sort((a, b) => defaultCollation.compare(a, b))
+    .join('||')
+}
