@@ -1,0 +1,64 @@
+import { link, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { brokerUrl, loadSessionState, saveSessionState } from './sessionFile'
+
+let dataFolder: string
+
+beforeEach(async () => {
+  dataFolder = await mkdtemp(join(tmpdir(), 'tv-session-'))
+})
+
+afterEach(async () => {
+  await rm(dataFolder, { recursive: true, force: true })
+})
+
+describe('session file', () => {
+  it('answers no session before the first save, then gives back what was stored', () => {
+    expect(loadSessionState(dataFolder)).toEqual({ success: true, data: null })
+    const text = JSON.stringify({ workspacePath: '/w/笔记', tabs: [{ id: '1', content: '# 一' }] })
+    expect(saveSessionState(dataFolder, text)).toEqual({ success: true })
+    expect(loadSessionState(dataFolder)).toEqual({ success: true, data: JSON.parse(text) })
+  })
+
+  it('stores the text as given, without checking it, and the last save wins', async () => {
+    saveSessionState(dataFolder, '{"a":1}')
+    saveSessionState(dataFolder, '  {"b": 2}\n')
+    expect(await readFile(join(dataFolder, 'session.json'), 'utf8')).toBe('  {"b": 2}\n')
+    expect(await readdir(dataFolder)).toEqual(['session.json'])
+  })
+
+  it('reports a damaged file with the parser message and leaves it on disk', async () => {
+    await writeFile(join(dataFolder, 'session.json'), '{"tabs": [')
+    const result = loadSessionState(dataFolder)
+    expect(result.success).toBe(false)
+    if (!result.success) expect(result.error).toMatch(/JSON/)
+    expect(await readFile(join(dataFolder, 'session.json'), 'utf8')).toBe('{"tabs": [')
+  })
+
+  it('replaces the file by rename, never rewriting the old one in place', async () => {
+    saveSessionState(dataFolder, '{"kept":true}')
+    // A second name of the old file still holds the old text only when the save did not write in place.
+    await link(join(dataFolder, 'session.json'), join(dataFolder, 'before.json'))
+    saveSessionState(dataFolder, '{"kept":false}')
+    expect(await readFile(join(dataFolder, 'before.json'), 'utf8')).toBe('{"kept":true}')
+    expect(loadSessionState(dataFolder)).toEqual({ success: true, data: { kept: false } })
+  })
+
+  it('reports a failed save and leaves no temp file', async () => {
+    const missing = join(dataFolder, 'missing')
+    expect(saveSessionState(missing, '{}')).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') })
+    expect(await readdir(dataFolder)).toEqual([])
+  })
+})
+
+describe('brokerUrl', () => {
+  it.each([
+    [{ TAVRIN_BROKER_URL: 'http://127.0.0.1:7400' }, 'http://127.0.0.1:7400'],
+    [{ TAVRIN_BROKER_URL: '' }, ''],
+    [{}, null],
+  ])('reads %j as %j', (env, expected) => {
+    expect(brokerUrl(env)).toBe(expected)
+  })
+})

@@ -1,0 +1,40 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { SessionLoadResult, SessionSaveResult } from '../../src/desktopApi'
+import { writeFileAtomicSync } from '../files/atomicWrite'
+
+export const SESSION_FILE_NAME = 'session.json'
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback
+}
+
+/**
+ * Stores the page's session text unchanged in "session.json", replacing the old file in one synchronous,
+ * atomic step: a failed write keeps the previous session whole.
+ */
+export function saveSessionState(dataFolder: string, json: string): SessionSaveResult {
+  try {
+    writeFileAtomicSync(join(dataFolder, SESSION_FILE_NAME), json)
+    return { success: true }
+  } catch (error) {
+    return { success: false, error: messageOf(error, '保存会话失败') }
+  }
+}
+
+/** The stored session, parsed; `data` null before the first save. A damaged file is reported and left alone. */
+export function loadSessionState(dataFolder: string): SessionLoadResult {
+  const path = join(dataFolder, SESSION_FILE_NAME)
+  if (!existsSync(path)) return { success: true, data: null }
+  try {
+    return { success: true, data: JSON.parse(readFileSync(path, 'utf8')) as unknown }
+  } catch (error) {
+    return { success: false, error: messageOf(error, '读取会话失败') }
+  }
+}
+
+/** The broker's base address as the host's environment holds it now (a later launch may replace it). */
+export function brokerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = env.TAVRIN_BROKER_URL
+  return value === undefined ? null : value
+}
