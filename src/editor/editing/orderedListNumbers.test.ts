@@ -19,12 +19,12 @@ const items = (...texts: string[]) => texts.map((text) => li(p(text)))
 
 describe('getOrderedListItemNumber', () => {
   it.each([
-    { name: 'counts from the list start', list: doc(ol({ order: 4 }, ...items('a', 'b', 'c'))), text: 'c', number: 6 },
-    { name: 'reads a start of 0 as 1', list: doc(ol({ order: 0 }, ...items('a', 'b'))), text: 'b', number: 2 },
-    { name: 'uses the innermost list item', list: doc(ol(li(p('a'), ol({ order: 7 }, ...items('x'))))), text: 'x', number: 7 },
-    { name: 'gives none in a bullet list', list: doc(ul(...items('a'))), text: 'a', number: null },
+    { name: 'counts from the list start', list: doc(ol({ order: 4 }, items('a', 'b', 'c'))), text: 'c', number: 6 },
+    { name: 'reads a start of 0 as 1', list: doc(ol({ order: 0 }, items('a', 'b'))), text: 'b', number: 2 },
+    { name: 'uses the innermost list item', list: doc(ol(li(p('a'), ol({ order: 7 }, items('x'))))), text: 'x', number: 7 },
+    { name: 'gives none in a bullet list', list: doc(ul(items('a'))), text: 'a', number: null },
     { name: 'gives none in a task item', list: doc(taskList(taskItem(p('a')))), text: 'a', number: null },
-    { name: 'gives none in a bullet list nested in an ordered one', list: doc(ol(li(p('a'), ul(...items('x'))))), text: 'x', number: null },
+    { name: 'gives none in a bullet list nested in an ordered one', list: doc(ol(li(p('a'), ul(items('x'))))), text: 'x', number: null },
   ])('$name', ({ list, text, number }) => {
     const state = stateOf(list)
     expect(getOrderedListItemNumber(state, posOfText(state, text))).toBe(number)
@@ -37,35 +37,35 @@ describe('getOrderedListItemNumber', () => {
 
 describe('setOrderedListItemNumber', () => {
   const cases: { name: string; start: PMNode; text: string; number: unknown; end: PMNode }[] = [
-    { name: 'sets the start on the first item', start: doc(ol(...items('a', 'b'))), text: 'a', number: 5, end: doc(ol({ order: 5 }, ...items('a', 'b'))) },
-    { name: 'splits the list before a later item', start: doc(ol(...items('a', 'b', 'c', 'd'))), text: 'c', number: 10, end: doc(ol(...items('a', 'b')), ol({ order: 10 }, ...items('c', 'd'))) },
-    { name: 'drops the fraction of the number', start: doc(ol(...items('a'))), text: 'a', number: 2.9, end: doc(ol({ order: 2 }, ...items('a'))) },
-    { name: 'reads text as a number', start: doc(ol(...items('a'))), text: 'a', number: '12', end: doc(ol({ order: 12 }, ...items('a'))) },
-    { name: 'raises 0 to 1', start: doc(ol({ order: 3 }, ...items('a'))), text: 'a', number: 0, end: doc(ol(...items('a'))) },
-    { name: 'raises a negative number to 1', start: doc(ol({ order: 3 }, ...items('a'))), text: 'a', number: -4, end: doc(ol(...items('a'))) },
-    { name: 'reads no number as 1', start: doc(ol({ order: 3 }, ...items('a'))), text: 'a', number: 'x', end: doc(ol(...items('a'))) },
-    { name: 'keeps list numbers Markdown can hold', start: doc(ol(...items('a'))), text: 'a', number: 1e12, end: doc(ol({ order: 999_999_999 }, ...items('a'))) },
+    { name: 'sets the start on the first item', start: doc(ol(items('a', 'b'))), text: 'a', number: 5, end: doc(ol({ order: 5 }, items('a', 'b'))) },
+    { name: 'splits the list before a later item', start: doc(ol(items('a', 'b', 'c', 'd'))), text: 'c', number: 10, end: doc(ol(items('a', 'b')), ol({ order: 10 }, items('c', 'd'))) },
+    { name: 'drops the fraction of the number', start: doc(ol(items('a'))), text: 'a', number: 2.9, end: doc(ol({ order: 2 }, items('a'))) },
+    { name: 'reads text as a number', start: doc(ol(items('a'))), text: 'a', number: '12', end: doc(ol({ order: 12 }, items('a'))) },
+    { name: 'raises 0 to 1', start: doc(ol({ order: 3 }, items('a'))), text: 'a', number: 0, end: doc(ol(items('a'))) },
+    { name: 'raises a negative number to 1', start: doc(ol({ order: 3 }, items('a'))), text: 'a', number: -4, end: doc(ol(items('a'))) },
+    { name: 'reads no number as 1', start: doc(ol({ order: 3 }, items('a'))), text: 'a', number: 'x', end: doc(ol(items('a'))) },
+    { name: 'keeps list numbers Markdown can hold', start: doc(ol(items('a'))), text: 'a', number: 1e12, end: doc(ol({ order: 999_999_999 }, items('a'))) },
     // Two adjacent ordered lists read back as one when the second continues the first's numbers.
     {
       name: 'joins a list whose new start continues the list before it',
-      start: doc(ol(...items('a', 'b')), ol({ order: 7 }, ...items('c'))),
+      start: doc(ol(items('a', 'b')), ol({ order: 7 }, items('c'))),
       text: 'c',
       number: 3,
-      end: doc(ol(...items('a', 'b', 'c'))),
+      end: doc(ol(items('a', 'b', 'c'))),
     },
     {
       name: 'joins the second half of a split with the list after it',
-      start: doc(ol(...items('a', 'b')), ol({ order: 9 }, ...items('c'))),
+      start: doc(ol(items('a', 'b')), ol({ order: 9 }, items('c'))),
       text: 'b',
       number: 8,
-      end: doc(ol(...items('a')), ol({ order: 8 }, ...items('b', 'c'))),
+      end: doc(ol(items('a')), ol({ order: 8 }, items('b', 'c'))),
     },
     {
       name: 'keeps lists apart that stay apart',
-      start: doc(ol(...items('a', 'b')), ol({ order: 7 }, ...items('c'))),
+      start: doc(ol(items('a', 'b')), ol({ order: 7 }, items('c'))),
       text: 'c',
       number: 4,
-      end: doc(ol(...items('a', 'b')), ol({ order: 4 }, ...items('c'))),
+      end: doc(ol(items('a', 'b')), ol({ order: 4 }, items('c'))),
     },
   ]
 
@@ -78,20 +78,20 @@ describe('setOrderedListItemNumber', () => {
   })
 
   it('joins the list that follows when the new numbers run into it', () => {
-    const state = stateOf(doc(ol({ order: 2 }, ...items('a', 'b')), ol({ order: 5 }, ...items('c'))))
+    const state = stateOf(doc(ol({ order: 2 }, items('a', 'b')), ol({ order: 5 }, items('c'))))
     const result = run(state, (s, d) => setOrderedListItemNumber(s, posOfText(s, 'a'), 3, d))
-    expectState(result.state, doc(ol({ order: 3 }, ...items('a', 'b', 'c'))))
+    expectState(result.state, doc(ol({ order: 3 }, items('a', 'b', 'c'))))
   })
 
   it('answers true without a change for the number the item already shows', () => {
-    const state = stateOf(doc(ol({ order: 3 }, ...items('a', 'b'))))
+    const state = stateOf(doc(ol({ order: 3 }, items('a', 'b'))))
     const result = run(state, (s, d) => setOrderedListItemNumber(s, posOfText(s, 'b'), 4, d))
     expect(result.applied).toBe(true)
     expect(result.transactions).toHaveLength(0)
   })
 
   it('answers false outside an ordered list', () => {
-    const state = stateOf(doc(ul(...items('a')), p('b')))
+    const state = stateOf(doc(ul(items('a')), p('b')))
     expect(run(state, (s, d) => setOrderedListItemNumber(s, posOfText(s, 'a'), 3, d)).applied).toBe(false)
     expect(run(state, (s, d) => setOrderedListItemNumber(s, posOfText(s, 'b'), 3, d)).applied).toBe(false)
   })
