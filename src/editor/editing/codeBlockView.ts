@@ -1,0 +1,408 @@
+import type { Node as PMNode } from 'prosemirror-model'
+import { NodeSelection, TextSelection } from 'prosemirror-state'
+import type { EditorView, NodeView, ViewMutationRecord } from 'prosemirror-view'
+import { getCodeLanguage, getCodeLanguageLabel } from './codeLanguages'
+import { openCodeLanguageMenu } from './codeLanguageMenu'
+import { renderMermaidSvg } from './mermaidRenderer'
+import { clampMermaidScale, mermaidDiagramSource, mermaidSourceScale, withMermaidScale } from './mermaidSource'
+import { clearNativeSelection, currentPosition, element, icon, isPlainPrimaryPress, swallow, type NodePosition } from './viewSupport'
+
+let mermaidRenderId = 0
+
+const renderingText = '正在渲染 Mermaid 图表…'
+const failedText = 'Mermaid 图表渲染失败，已显示源码。'
+const selectedNodeClass = 'ProseMirror-selectednode'
+
+/** Writes text to the clipboard, falling back to the page's copy command; answers whether it arrived. */
+export async function copyTextToClipboard(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text)
+      return true
+    }
+  } catch {
+    // Fall back to the copy command below.
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.readOnly = true
+  Object.assign(area.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' })
+  document.body.appendChild(area)
+  area.select()
+  let copied = false
+  try {
+    copied = document.execCommand('copy')
+  } catch {
+    copied = false
+  }
+  area.remove()
+  return copied
+}
+
+/** The code block's view: editable code under a header with language menu and copy button, and a diagram preview for "mermaid". */
+export class CodeBlockNodeView implements NodeView {
+  dom: HTMLPreElement
+  contentDOM: HTMLElement
+  node: PMNode
+  renderVersion = 0
+  mermaidMode = false
+  mermaidSource = ''
+  editingMermaidSource = false
+  mermaidScale = 1
+
+  private readonly header: HTMLDivElement
+  private readonly languageButton: HTMLButtonElement
+  private readonly copyButton: HTMLButtonElement
+  private readonly toggleButton: HTMLButtonElement
+  private readonly zoomOutButton: HTMLButtonElement
+  private readonly zoomInButton: HTMLButtonElement
+  private readonly menuButton: HTMLButtonElement
+  private readonly menu: HTMLDivElement
+  private readonly downloadItem: HTMLButtonElement
+  private readonly preview: HTMLDivElement
+  private readonly errorLine: HTMLDivElement
+  private readonly themeWatcher: MutationObserver
+  private copyTimer: ReturnType<typeof setTimeout> | null = null
+  private destroyed = false
+
+  constructor(node: PMNode, readonly view: EditorView, readonly getPos: NodePosition) {
+    this.node = node
+    this.dom = element('pre', 'tv-code-block')
+    this.header = element('div', 'code-block-header')
+    this.header.contentEditable = 'false'
+
+    this.languageButton = this.control('code-lang-label')
+    this.languageButton.setAttribute('aria-haspopup', 'listbox')
+    this.languageButton.contentEditable = 'false'
+    this.languageButton.addEventListener('click', () => this.openLanguageMenu())
+
+    this.copyButton = this.control('code-copy-btn', '⧉')
+    this.copyButton.title = '复制代码'
+    this.copyButton.contentEditable = 'false'
+    this.copyButton.addEventListener('click', () => { void this.copyWithFeedback() })
+
+    this.toggleButton = this.control('code-copy-btn tv-mermaid-toggle', '编辑源码')
+    this.toggleButton.hidden = true
+    this.toggleButton.addEventListener('click', () => this.toggleSource())
+
+    this.zoomOutButton = this.control('tv-mermaid-zoom')
+    this.zoomOutButton.title = '缩小图表'
+    this.zoomOutButton.setAttribute('aria-label', '缩小图表')
+    this.zoomOutButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-minus'))
+    this.zoomOutButton.addEventListener('click', () => this.stepScale(-0.1))
+
+    this.zoomInButton = this.control('tv-mermaid-zoom')
+    this.zoomInButton.title = '放大图表'
+    this.zoomInButton.setAttribute('aria-label', '放大图表')
+    this.zoomInButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-plus'))
+    this.zoomInButton.disabled = true
+    this.zoomInButton.addEventListener('click', () => this.stepScale(0.1))
+
+    this.menuButton = this.control('tv-mermaid-menu-button', '⋯')
+    this.menuButton.setAttribute('aria-label', '图表操作')
+    this.menuButton.setAttribute('aria-haspopup', 'menu')
+    this.menuButton.setAttribute('aria-expanded', 'false')
+    this.menuButton.addEventListener('click', () => this.setMermaidMenuOpen(this.menu.hidden))
+
+    this.menu = element('div', 'tv-mermaid-menu')
+    this.menu.setAttribute('role', 'menu')
+    this.menu.hidden = true
+    const copyItem = this.menuItem('⌘  复制为代码', () => { void this.copyCode() })
+    this.downloadItem = this.menuItem('↓  下载图像（SVG）', () => this.downloadMermaid())
+    this.downloadItem.disabled = true
+    const editItem = this.menuItem('✎  编辑源码', () => this.toggleSource())
+    this.menu.append(copyItem, this.downloadItem, editItem)
+
+    this.header.append(this.languageButton, this.copyButton, this.toggleButton, this.zoomOutButton,
+      this.zoomInButton, this.menuButton, this.menu)
+
+    this.contentDOM = element('code')
+    this.preview = element('div', 'tv-mermaid-preview')
+    this.preview.contentEditable = 'false'
+    this.preview.hidden = true
+    this.wirePreview()
+    this.errorLine = element('div', 'tv-mermaid-error')
+    this.errorLine.setAttribute('role', 'status')
+    this.errorLine.hidden = true
+
+    this.dom.append(this.header, this.contentDOM, this.preview, this.errorLine)
+    this.refreshLanguage()
+
+    document.addEventListener('mousedown', this.onDocumentPress)
+    document.addEventListener('keydown', this.onDocumentKey)
+    this.syncMermaidMode()
+    this.themeWatcher = new MutationObserver(() => {
+      if (this.isMermaid() && !this.editingMermaidSource) void this.renderMermaid()
+    })
+    this.themeWatcher.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] })
+  }
+
+  /** Whether the editor takes changes now. */
+  isEditable(): boolean {
+    return this.view.editable
+  }
+
+  update(node: PMNode): boolean {
+    if (node.type !== this.node.type) return false
+    this.node = node
+    this.refreshLanguage()
+    this.syncMermaidMode()
+    return true
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    this.renderVersion += 1
+    if (this.dom.classList.contains('is-mermaid-selected')) this.view.dom.classList.remove('has-mermaid-selection')
+    this.themeWatcher.disconnect()
+    document.removeEventListener('mousedown', this.onDocumentPress)
+    document.removeEventListener('keydown', this.onDocumentKey)
+    if (this.copyTimer) clearTimeout(this.copyTimer)
+  }
+
+  selectNode(): void {
+    if (!this.isMermaid() || !this.mermaidMode || this.editingMermaidSource || !this.isEditable()) {
+      this.dom.classList.add(selectedNodeClass)
+      return
+    }
+    this.dom.classList.add('is-mermaid-selected')
+    this.dom.setAttribute('aria-selected', 'true')
+    this.view.dom.classList.add('has-mermaid-selection')
+    requestAnimationFrame(() => {
+      const { selection } = this.view.state
+      const pos = currentPosition(this.getPos)
+      if (selection instanceof NodeSelection && selection.from === pos && this.mermaidMode && !this.editingMermaidSource) {
+        clearNativeSelection(this.view)
+      }
+    })
+  }
+
+  deselectNode(): void {
+    this.dom.classList.remove(selectedNodeClass, 'is-mermaid-selected')
+    this.dom.removeAttribute('aria-selected')
+    this.view.dom.classList.remove('has-mermaid-selection')
+  }
+
+  /** Shows or hides the diagram's actions menu. */
+  setMermaidMenuOpen(open: boolean): void {
+    this.menu.hidden = !open
+    this.menuButton.setAttribute('aria-expanded', open ? 'true' : 'false')
+  }
+
+  /** Saves the rendered diagram as "mermaid.svg". */
+  downloadMermaid(): void {
+    const svg = this.preview.querySelector('svg')
+    if (!svg) return
+    const copy = svg.cloneNode(true) as SVGSVGElement
+    copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg')
+    copy.removeAttribute('style')
+    const blob = new Blob([new XMLSerializer().serializeToString(copy)], { type: 'image/svg+xml;charset=utf-8' })
+    const url = URL.createObjectURL(blob)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = 'mermaid.svg'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(url), 1000)
+  }
+
+  /** Applies a zoom to the preview and, when `persist`, saves it as the text's scale line. */
+  setMermaidScale(scale: number, persist = true): void {
+    this.mermaidScale = clampMermaidScale(scale)
+    this.zoomOutButton.disabled = this.mermaidScale <= 0.5
+    this.zoomInButton.disabled = this.mermaidScale >= 1
+    const svg = this.preview.querySelector('svg')
+    if (svg) {
+      svg.style.width = `${this.mermaidScale * 100}%`
+      svg.style.maxWidth = `${this.mermaidScale * 100}%`
+      svg.style.maxHeight = `${Math.round(this.mermaidScale * 700) / 10}vh`
+    }
+    if (!persist || !this.isEditable()) return
+    const pos = currentPosition(this.getPos)
+    if (pos === null) return
+    const text = this.node.textContent
+    const next = withMermaidScale(text, this.mermaidScale)
+    if (next === text) return
+    const start = pos + 1
+    const end = start + this.node.content.size
+    const tr = next
+      ? this.view.state.tr.replaceWith(start, end, this.view.state.schema.text(next))
+      : this.view.state.tr.delete(start, end)
+    this.view.dispatch(tr)
+  }
+
+  /** Whether this block's language is "mermaid". */
+  isMermaid(): boolean {
+    return getCodeLanguage(this.node.attrs.params as string) === 'mermaid'
+  }
+
+  /** Brings the view in line with the node: starts, skips or drops a diagram render, or only rescales. */
+  syncMermaidMode(): void {
+    const diagram = this.isMermaid()
+    const shouldRender = diagram && !this.editingMermaidSource
+    const text = this.node.textContent
+    const needsRender = shouldRender
+      && (!this.mermaidMode || mermaidDiagramSource(text) !== mermaidDiagramSource(this.mermaidSource))
+    const rescaleOnly = shouldRender && this.mermaidMode && text !== this.mermaidSource && !needsRender
+    const leftPreview = this.mermaidMode && !shouldRender
+    this.mermaidMode = shouldRender
+    this.mermaidSource = text
+    this.toggleButton.hidden = !diagram
+    if (needsRender) {
+      void this.renderMermaid()
+    } else if (rescaleOnly) {
+      this.setMermaidScale(mermaidSourceScale(text), false)
+    } else if (!shouldRender) {
+      if (leftPreview) this.renderVersion += 1
+      this.dom.classList.remove('tv-mermaid-card')
+      this.setMermaidMenuOpen(false)
+      this.preview.hidden = true
+      this.preview.replaceChildren()
+      this.contentDOM.hidden = false
+      this.errorLine.hidden = true
+    }
+  }
+
+  /** Renders the diagram into the preview; a late or superseded answer is dropped. */
+  async renderMermaid(): Promise<void> {
+    this.renderVersion += 1
+    const version = this.renderVersion
+    const text = this.node.textContent
+    this.dom.classList.add('tv-mermaid-card')
+    this.downloadItem.disabled = true
+    this.preview.hidden = false
+    this.contentDOM.hidden = true
+    this.errorLine.hidden = true
+    this.errorLine.textContent = ''
+    this.preview.textContent = renderingText
+    mermaidRenderId += 1
+    const id = `tv-mermaid-${mermaidRenderId}`
+    const stale = () => version !== this.renderVersion || this.editingMermaidSource
+    try {
+      const svg = await renderMermaidSvg(id, text, document.documentElement.classList.contains('dark'))
+      if (stale()) return
+      // The markup comes from the renderer, configured with the strict security level.
+      this.preview.innerHTML = svg
+      const svgElement = this.preview.querySelector('svg')
+      if (svgElement) {
+        svgElement.style.display = 'block'
+        svgElement.style.height = 'auto'
+        this.setMermaidScale(mermaidSourceScale(this.node.textContent), false)
+        this.downloadItem.disabled = false
+      }
+      this.errorLine.hidden = true
+    } catch {
+      if (stale()) return
+      this.dom.classList.remove('tv-mermaid-card')
+      this.preview.replaceChildren()
+      this.preview.hidden = true
+      this.contentDOM.hidden = false
+      this.errorLine.textContent = failedText
+      this.errorLine.hidden = false
+    }
+  }
+
+  stopEvent(event: Event): boolean {
+    return this.header.contains(event.target as Node | null)
+  }
+
+  ignoreMutation(mutation: ViewMutationRecord): boolean {
+    if (mutation.type === 'selection') return false
+    if (mutation.target === this.contentDOM) return mutation.type === 'attributes'
+    if (this.contentDOM.contains(mutation.target)) return false
+    return true
+  }
+
+  /** Opens the language menu under the language button (editable editors only). */
+  openLanguageMenu(): void {
+    if (!this.isEditable()) return
+    openCodeLanguageMenu(this.languageButton, getCodeLanguage(this.node.attrs.params as string), (language) => {
+      if (this.destroyed || !this.isEditable()) return
+      const pos = currentPosition(this.getPos)
+      if (pos === null) return
+      this.view.dispatch(this.view.state.tr.setNodeMarkup(pos, undefined, { ...this.node.attrs, params: language }))
+    })
+  }
+
+  /** Copies the block's whole text; answers whether it reached the clipboard. */
+  copyCode(): Promise<boolean> {
+    return copyTextToClipboard(this.node.textContent)
+  }
+
+  private async copyWithFeedback(): Promise<void> {
+    if (!(await this.copyCode())) return
+    if (this.copyTimer) clearTimeout(this.copyTimer)
+    this.copyButton.classList.add('copied')
+    this.copyButton.textContent = '✓'
+    this.copyButton.title = '已复制'
+    this.copyTimer = setTimeout(() => {
+      this.copyTimer = null
+      this.copyButton.classList.remove('copied')
+      this.copyButton.textContent = '⧉'
+      this.copyButton.title = '复制代码'
+    }, 2000)
+  }
+
+  private control(className: string, text?: string): HTMLButtonElement {
+    const button = element('button', className, text)
+    button.type = 'button'
+    button.addEventListener('mousedown', (event) => event.preventDefault())
+    return button
+  }
+
+  private menuItem(text: string, run: () => void): HTMLButtonElement {
+    const item = this.control('', text)
+    item.setAttribute('role', 'menuitem')
+    item.addEventListener('click', () => {
+      this.setMermaidMenuOpen(false)
+      run()
+    })
+    return item
+  }
+
+  private refreshLanguage(): void {
+    const language = getCodeLanguage(this.node.attrs.params as string)
+    this.languageButton.textContent = getCodeLanguageLabel(language)
+    this.languageButton.classList.remove('empty-lang')
+    this.contentDOM.className = `language-${language}`
+  }
+
+  private stepScale(delta: number): void {
+    this.setMermaidScale(Math.round((this.mermaidScale + delta) * 10) / 10)
+  }
+
+  private toggleSource(): void {
+    if (!this.isMermaid()) return
+    this.editingMermaidSource = !this.editingMermaidSource
+    this.toggleButton.textContent = this.editingMermaidSource ? '预览图表' : '编辑源码'
+    this.syncMermaidMode()
+    if (!this.editingMermaidSource || !this.isEditable()) return
+    const pos = currentPosition(this.getPos)
+    if (pos === null) return
+    this.view.dispatch(this.view.state.tr.setSelection(TextSelection.create(this.view.state.doc, pos + 1)))
+    this.view.focus()
+  }
+
+  private wirePreview(): void {
+    this.preview.addEventListener('selectstart', (event) => event.preventDefault())
+    this.preview.addEventListener('dblclick', swallow)
+    this.preview.addEventListener('mousedown', (event) => {
+      if (!isPlainPrimaryPress(event) || !this.isEditable() || !this.mermaidMode) return
+      const pos = currentPosition(this.getPos)
+      if (pos === null) return
+      swallow(event)
+      clearNativeSelection(this.view)
+      this.view.dispatch(this.view.state.tr.setSelection(NodeSelection.create(this.view.state.doc, pos)))
+      this.view.focus()
+    })
+  }
+
+  private readonly onDocumentPress = (event: MouseEvent) => {
+    if (!this.menu.hidden && !this.header.contains(event.target as Node | null)) this.setMermaidMenuOpen(false)
+  }
+
+  private readonly onDocumentKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !this.menu.hidden) this.setMermaidMenuOpen(false)
+  }
+}
