@@ -90,7 +90,7 @@ describe('code highlight decorations', () => {
 
   it('colours at most 80 labelled blocks; unlabelled blocks do not count', () => {
     const blocks = [code('', 'if'), ...Array.from({ length: 81 }, () => code('js', 'if'))]
-    const document = doc(...blocks)
+    const document = doc(blocks)
     const found = decorated(document)
     expect(found).toHaveLength(codeHighlightLimits.maxBlocks)
     let lastStart = 0
