@@ -266,7 +266,7 @@ describe('renamePath', () => {
     await files.renamePath(join(root, 'a.md'), 'a2', {})
     expect(rewrite).not.toHaveBeenCalled()
     await files.renamePath(join(root, 'a2.md'), 'a3', options)
-    expect(rewrite).toHaveBeenCalledWith(join(root, 'a2.md'), join(root, 'a3.md'), options)
+    expect(rewrite).toHaveBeenCalledWith({ ...options, oldPath: join(root, 'a2.md'), newPath: join(root, 'a3.md') })
 
     rewrite.mockRejectedValueOnce(new Error('EACCES: other.md'))
     vi.spyOn(console, 'error').mockImplementation(() => undefined)

@@ -29,11 +29,12 @@ export interface DocumentIdentityHooks {
 }
 
 /** Rewrites links in the workspace's other documents after a Markdown file was renamed. */
-export type RewriteLinksAfterRename = (
-  oldPath: string,
-  newPath: string,
-  options: { workspaceRootPath: string; skipPaths: string[] },
-) => Promise<unknown>
+export type RewriteLinksAfterRename = (request: {
+  workspaceRootPath: string
+  oldPath: string
+  newPath: string
+  skipPaths: string[]
+}) => Promise<unknown>
 
 export interface FileServiceDeps {
   shell: Pick<ShellServices, 'trashItem' | 'openPath' | 'openExternal' | 'showItemInFolder' | 'openDirectoryDialog'>
@@ -148,7 +149,7 @@ export function createFileService(deps: FileServiceDeps) {
     if (!settings || !rewriteLinksAfterRename) return undefined
     if (!MARKDOWN_EXTENSIONS.has(extname(newPath).toLowerCase())) return undefined
     try {
-      await rewriteLinksAfterRename(oldPath, newPath, settings)
+      await rewriteLinksAfterRename({ ...settings, oldPath, newPath })
       return undefined
     } catch (error) {
       console.error('link rewrite after rename failed:', messageOf(error))

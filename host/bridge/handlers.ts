@@ -1,0 +1,91 @@
+import { createFileService, type DocumentIdentityHooks, type RewriteLinksAfterRename } from '../files/fileService'
+import { pagePath } from '../files/pathArguments'
+import { createDebugLog, type DebugLogWriter } from '../session/debugLog'
+import { brokerUrl, loadSessionState, saveSessionState } from '../session/sessionFile'
+import { FileWatchRegistry } from '../watch/fileWatchRegistry'
+import { BRIDGE_CHANNELS, type BridgeHandlers } from './contract'
+import type { ShellServices } from './shellServices'
+
+export interface BridgeHandlerDeps {
+  shell: ShellServices
+  /** The per-user data folder; the shell's when left out. */
+  dataFolder?: string
+  /** The host's environment, read at each request (a later launch may change the broker address). */
+  env?: NodeJS.ProcessEnv
+  identities?: DocumentIdentityHooks
+  rewriteLinksAfterRename?: RewriteLinksAfterRename
+  /** Pass the host's registry to close its watchers at quit. */
+  watches?: FileWatchRegistry
+  debugLog?: DebugLogWriter
+}
+
+/**
+ * Handlers of the file, watch, session and debug-log operations of the bridge. The permanent `deletePath` is
+ * left out on purpose: no page needs it, and trashing keeps a way back.
+ */
+export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
+  const { shell } = deps
+  const env = deps.env ?? process.env
+  const dataFolder = () => deps.dataFolder ?? shell.userDataPath()
+  const debugLog = deps.debugLog ?? createDebugLog(dataFolder(), env)
+  const watches = deps.watches ?? new FileWatchRegistry()
+  const files = createFileService({
+    shell,
+    identities: deps.identities,
+    rewriteLinksAfterRename: deps.rewriteLinksAfterRename,
+  })
+  const watchingWindows = new Set<string>()
+
+  return {
+    readDirectory: (_caller, [folder, depth]) => files.readDirectory(folder, depth),
+    readFile: (_caller, [path]) => files.readFile(path),
+    writeFile: (_caller, [path, content]) => files.writeFile(path, content),
+    saveFileToDraftDirectory: (_caller, [path, content, locating]) => files.saveFileToDraftDirectory(path, content, locating),
+    createFile: (_caller, [folder, name]) => files.createFile(folder, name),
+    renameFile: (_caller, [path, content, options]) => files.renameFile(path, content, options),
+    renamePath: (_caller, [path, name, options]) => files.renamePath(path, name, options),
+    movePath: (_caller, [path, destination]) => files.movePath(path, destination),
+    trashPath: (_caller, [path]) => files.trashPath(path),
+    getDirectoryOfFile: (_caller, [path]) => files.getDirectoryOfFile(path),
+    getHomeDir: () => files.getHomeDir(),
+    openDirectoryDialog: () => files.openDirectoryDialog(),
+    openInFileManager: (_caller, [path]) => files.openInFileManager(path),
+    openExternalUrl: (_caller, [url]) => files.openExternalUrl(url),
+
+    watchFile: ({ windowId }, [pathArg]) => {
+      const path = pagePath(pathArg)
+      if (path === null) return false
+      if (!watchingWindows.has(windowId)) {
+        watchingWindows.add(windowId)
+        shell.onWindowClosed(windowId, () => {
+          watches.removeOwner(windowId)
+          watchingWindows.delete(windowId)
+        })
+      }
+      return watches.watch(windowId, path, (kind, changed) => {
+        const channel = kind === 'changed' ? BRIDGE_CHANNELS.fileChanged : BRIDGE_CHANNELS.fileOrphaned
+        shell.sendToWindow(windowId, channel, changed)
+      })
+    },
+    unwatchFile: ({ windowId }, [pathArg]) => {
+      const path = pagePath(pathArg)
+      if (path !== null) watches.unwatch(windowId, path)
+    },
+
+    saveSessionState: (_caller, [json]) => {
+      if (typeof json !== 'string') throw new TypeError('session must be a string')
+      return saveSessionState(dataFolder(), json)
+    },
+    loadSessionState: () => loadSessionState(dataFolder()),
+    getBrokerUrl: () => {
+      const url = brokerUrl(env)
+      debugLog.write('broker-url-requested', { available: typeof url === 'string' && url.trim() !== '' })
+      return url
+    },
+    writeCollaborationDebugLog: (_caller, [payload]) => {
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return
+      const { event, details } = payload as { event?: unknown; details?: unknown }
+      debugLog.write(event, details)
+    },
+  }
+}
