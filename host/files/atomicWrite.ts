@@ -18,6 +18,12 @@ async function finalTarget(path: string): Promise<{ target: string; mode: number
   }
 }
 
+/** Errors name the file the caller asked for, not the hidden temp file beside it. */
+function namingTarget(error: unknown, temp: string, target: string): unknown {
+  if (error instanceof Error && error.message.includes(temp)) error.message = error.message.split(temp).join(target)
+  return error
+}
+
 async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return
   let handle: FileHandle | undefined
@@ -50,7 +56,7 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
   } catch (error) {
     await handle?.close().catch(() => undefined)
     await unlink(temp).catch(() => undefined)
-    throw error
+    throw namingTarget(error, temp, target)
   }
   await syncFolder(dirname(target))
 }
@@ -89,7 +95,7 @@ export function writeFileAtomicSync(path: string, content: string): void {
     } catch {
       // the temp file may never have been made
     }
-    throw error
+    throw namingTarget(error, temp, target)
   }
 }
 

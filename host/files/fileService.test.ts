@@ -157,7 +157,10 @@ describe('readFile and writeFile', () => {
     const files = createFileService({ shell: recordingShell() })
     await mkdir(join(root, 'folder.md'))
     expect(await files.writeFile(join(root, 'folder.md'), 'x')).toMatchObject({ success: false })
-    expect(await files.writeFile(join(root, 'missing', 'x.md'), 'x')).toMatchObject({ success: false })
+    expect(await files.writeFile(join(root, 'missing', 'x.md'), 'x')).toEqual({
+      success: false,
+      error: `ENOENT: no such file or directory, open '${join(root, 'missing', 'x.md')}'`,
+    })
     expect(await files.readFile(join(root, 'none.md'))).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') })
     expect(await files.readFile('docs/x.md')).toEqual({ success: false, error: NOT_ABSOLUTE_MESSAGE })
     expect(await readdir(root)).toEqual(['folder.md'])

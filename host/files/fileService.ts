@@ -19,7 +19,7 @@ import { resolveDraftRoot } from './draftRoot'
 import { isPlainEntryName, listChildNames } from './entryNames'
 import { isUntitledDocumentName, titleFromFirstLine } from './newDocumentTitle'
 import { NOT_ABSOLUTE_MESSAGE, pagePath, requireText } from './pathArguments'
-import { resolveUniqueChildName } from './uniqueChildName'
+import { resolveUniqueChildName } from '../../src/utils/uniqueChildName'
 
 /** Keeps the local document identities (and their comments) in step with renames, moves and removals. */
 export interface DocumentIdentityHooks {
