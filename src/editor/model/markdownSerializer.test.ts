@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest'
+import type { Node as PMNode } from 'prosemirror-model'
+import { escapeMarkdownText, serializeMarkdown } from './markdownSerializer'
+import {
+  attachment,
+  blockquote,
+  br,
+  code,
+  codeBlock,
+  details,
+  doc,
+  em,
+  h1,
+  h2,
+  highlight,
+  hr,
+  img,
+  imageBlock,
+  li,
+  link,
+  mention,
+  ol,
+  p,
+  strike,
+  strong,
+  summary,
+  table,
+  taskItem,
+  taskList,
+  td,
+  th,
+  tr,
+  ul,
+  underline,
+  video,
+  wikiLink,
+} from './testBuilder'
+
+const lines = (...text: string[]) => text.join('\n')
+
+describe('serializeMarkdown', () => {
+  it.each<[string, PMNode, string]>([
+    ['an empty paragraph alone', doc(p()), '\n'],
+    ['an empty paragraph between two', doc(p('a'), p(), p('b')), 'a\n\n\nb'],
+    ['two empty paragraphs between two', doc(p('a'), p(), p(), p('b')), 'a\n\n\n\nb'],
+    ['an image-boundary placeholder', doc(imageBlock(), p({ imageBoundaryPlaceholder: 'after' }), p('b')), '![](a.png)\n\nb'],
+    ['leading em spaces', doc(p('\u2003\u2003正文')), '&emsp;&emsp;正文'],
+    ['an em space in code', doc(codeBlock('\u2003x')), '```\n\u2003x\n```'],
+    ['a hard break', doc(p('a', br(), 'b')), 'a\\\nb'],
+    ['a trailing hard break', doc(p('a', br())), 'a<br>'],
+    ['a hard break in a heading', doc(h2('a', br(), 'b')), '## a<br>b'],
+    ['blanks inside bold', doc(p('a', strong(' x '), 'b')), 'a**&#32;x&#32;**b'],
+    ['a tab at the start of bold', doc(p(strong('\tx'))), '**&#9;x**'],
+    ['bold italic', doc(p(em(strong('x')))), '***x***'],
+    ['struck highlight', doc(p(strike(highlight('x')))), '~~==x==~~'],
+    ['italic bold underline', doc(p(em(strong(underline('x'))))), '***<u>x</u>***'],
+    ['a bold link', doc(p(strong(link({ href: 'a.md' }, 'x')))), '[**x**](a.md)'],
+    ['a heading', doc(h1('标题')), '# 标题'],
+    ['a primary callout', doc(blockquote({ variant: 'primary' }, p('a'), p('b'))), '> [!NOTE]\n> a\n> b'],
+    ['an error callout', doc(blockquote({ variant: 'error' }, p('a'))), '> [!WARNING]\n> a'],
+    ['a quote with a blank line', doc(blockquote(p('a'), p(), p('b'))), lines('> [!QUOTE]', '> a', '>', '> b')],
+    ['a quote starting with blank lines', doc(blockquote(p(), p(), p('b'))), lines('> [!QUOTE]', '>', '>', '> b')],
+    ['a nested quote after a paragraph', doc(blockquote(p('a'), blockquote(p('b')))), lines('> [!QUOTE]', '> a', '> > [!QUOTE]', '> > b')],
+    [
+      'a callout in a task item',
+      doc(taskList(taskItem(p('x'), blockquote({ variant: 'primary' }, p('y'))))),
+      lines('- [ ] x', '', '  > [!NOTE]', '  > y', ''),
+    ],
+    ['a task list', doc(taskList(taskItem({ checked: true }, p('a')), taskItem(p('b')))), '- [x] a\n\n- [ ] b\n'],
+    [
+      'a task item holding a table',
+      doc(taskList(taskItem(p(), table(tr(th('a'), th('b')), tr(td('1'), td('2')))))),
+      lines('- [ ]', '  | a | b |', '  | --- | --- |', '  | 1 | 2 |', ''),
+    ],
+    [
+      'a list item holding a table',
+      doc(ul(li(p(), table(tr(th('a')), tr(td('1')))))),
+      lines('- | a |', '  | --- |', '  | 1 |'),
+    ],
+    ['a tight list despite its attribute', doc(ul({ tight: false }, li(p('a')), li(p('b')))), '- a\n- b'],
+    ['a loose list despite its attribute', doc(ul({ tight: true }, li(p('a')), li(p('b'), p('c')))), '- a\n\n- b\n\n  c'],
+    [
+      'a loose list around a tight nested list',
+      doc(ul(li(p('a'), ul(li(p('x')), li(p('y')))))),
+      lines('- a', '', '  - x', '  - y'),
+    ],
+    ['an ordered list from its order', doc(ol({ order: 3 }, li(p('a')), li(p('b')))), '3. a\n4. b'],
+    [
+      'a wide ordered list',
+      doc(ol({ order: 9 }, li(p('a')), li(p('b'), p('c')))),
+      lines('9. a', '', '10. b', '', '    c'),
+    ],
+    [
+      'a table with alignment, pipes, breaks and a wiki link',
+      doc(table(tr(th({ align: 'left' }, 'a|b'), th({ align: 'center' }, 'a', br(), 'b'), th({ align: 'right' }, wikiLink({ target: 'doc', alias: '别名' }))))),
+      lines('| a\\|b | a<br>b | [[doc\\|别名]] |', '| :--- | :---: | ---: |'),
+    ],
+    [
+      'a table with short rows',
+      doc(table(tr(th('a'), th('b')), tr(td('1')))),
+      lines('| a | b |', '| --- | --- |', '| 1 |  |'),
+    ],
+    ['code with a pipe in a cell', doc(table(tr(th(code('a|b'))))), lines('| `a\\|b` |', '| --- |')],
+    [
+      'an image with title and width',
+      doc(p(img({ alt: '图', src: 'a(1).png', title: 't', width: 320 }))),
+      '![图](a\\(1\\).png "t"){width=320}',
+    ],
+    ...[0, 12.5, null].map((width): [string, PMNode, string] => [`an image of width ${width}`, doc(p(img({ width }))), '![](a.png)']),
+    ['an attachment without name', doc(attachment({ filename: null, src: 'x.zip' })), '[附件](x.zip "tv-attachment")'],
+    ['an attachment with size', doc(attachment({ filename: '资料.zip', src: 'files/资料.zip', size: 1024 })), '[资料.zip](files/资料.zip "tv-attachment;size=1024")'],
+    ['a video without name', doc(video({ filename: null, src: 'v.mp4' })), '[video.mp4](v.mp4)'],
+    ['an embedded wiki link', doc(p(wikiLink({ isEmbed: true, target: 'Plans/Launch', heading: 'Goals', alias: 'plan' }))), '![[Plans/Launch#Goals|plan]]'],
+    ['a wiki link to a block', doc(p(wikiLink({ target: 'a', blockId: 'b1' }))), '[[a^b1]]'],
+    ['a mention', doc(p(mention({ id: '7', label: 'team: a' }))), '@[7:team: a]'],
+    ['an empty details block', doc(details(summary('x'))), lines('<details>', '<summary>x</summary>', '', '</details>')],
+    [
+      'an open details block with a table',
+      doc(details({ open: true }, summary('展开详情'), table(tr(th('a'), th('b')), tr(td('1'), td('2'))))),
+      lines('<details open>', '<summary>展开详情</summary>', '', '| a | b |', '| --- | --- |', '| 1 | 2 |', '', '</details>'),
+    ],
+    ['a bare web address', doc(p(link({ href: 'https://x.com' }, 'https://x.com'))), 'https://x.com'],
+    ['a titled web address', doc(p(link({ href: 'https://x.com', title: 't' }, 'https://x.com'))), '[https://x.com](https://x.com "t")'],
+    ['a mail link', doc(p(link({ href: 'mailto:a@b.c' }, 'mailto:a@b.c'))), '[mailto:a@b.c](mailto:a@b.c)'],
+    ['a link with a blank in its target', doc(p(link({ href: 'a b.md' }, 'x'))), '[x](<a b.md>)'],
+    ['a code span with blanks at both ends', doc(p(code(' a '))), '`  a  `'],
+    ['a code span holding backticks', doc(p(code('a``b'))), '``` a``b ```'],
+  ])('writes %s', (_name, document, markdown) => {
+    expect(serializeMarkdown(document)).toBe(markdown)
+  })
+
+  it('writes a rule that begins the body as asterisks so it is not taken for front matter', () => {
+    expect(serializeMarkdown(doc(hr(), p('x'), hr()))).toBe('***\n\nx\n\n---')
+  })
+
+  it('lengthens a code fence past every backtick run in the code', () => {
+    expect(serializeMarkdown(doc(codeBlock({ params: 'js' }, 'a\n```\n`````\nb')))).toBe('``````js\na\n```\n`````\nb\n``````')
+    expect(serializeMarkdown(doc(codeBlock({ params: 'a`b' }, 'x')))).toBe('~~~a`b\nx\n~~~')
+  })
+
+  it.each<[string, PMNode, string]>([
+    ['bullet lists', doc(ul(li(p('a'))), ul(li(p('b'))), ul(li(p('c')))), '- a\n\n* b\n\n- c'],
+    ['a task list after a bullet list', doc(ul(li(p('a'))), taskList(taskItem(p('b')))), '- a\n\n* [ ] b\n'],
+    ['ordered lists', doc(ol(li(p('a')), li(p('b'))), ol({ order: 3 }, li(p('c')))), '1. a\n2. b\n\n3) c'],
+    ['a bullet list after an ordered list', doc(ol(li(p('a'))), ul(li(p('b')))), '1. a\n\n- b'],
+  ])('writes adjacent %s with different markers so they stay apart', (_name, document, markdown) => {
+    expect(serializeMarkdown(document)).toBe(markdown)
+  })
+
+  it('lengthens the whitespace markers when the document already holds one', () => {
+    const base = '\ue000tv-marked-whitespace\ue001'
+    const text = serializeMarkdown(doc(p(base + '0'), p(strong(' x'))))
+    expect(text).toBe(base + '0\n\n**&#32;x**')
+  })
+
+  it('keeps no state between calls', () => {
+    const document = doc(ul(li(p('a'))))
+    expect(serializeMarkdown(document)).toBe(serializeMarkdown(document))
+  })
+})
+
+describe('escapeMarkdownText', () => {
+  it.each<[string, boolean, string]>([
+    ['a*b_c', false, 'a\\*b_c'],
+    ['snake_case_name', false, 'snake_case_name'],
+    ['a == b', false, 'a \\=\\= b'],
+    ['x = 1', false, 'x = 1'],
+    ['<u>x</u> <br> a < b', false, '\\<u>x\\</u> \\<br> a < b'],
+    ['&amp; & x', false, '\\&amp; & x'],
+    ['# not a heading', true, '\\# not a heading'],
+    ['#hashtag', true, '#hashtag'],
+    ['- item', true, '\\- item'],
+    ['+ item', true, '\\+ item'],
+    ['1. one', true, '1\\. one'],
+    ['2) two', true, '2\\) two'],
+    ['> quote', true, '\\> quote'],
+    ['  indented', true, '&#32;&#32;indented'],
+    ['1. one', false, '1. one'],
+  ])('escapes %j (line start: %s)', (text, startOfLine, escaped) => {
+    expect(escapeMarkdownText(text, startOfLine)).toBe(escaped)
+  })
+})

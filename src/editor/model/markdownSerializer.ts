@@ -1,0 +1,439 @@
+// Writes documents of the editor's schema as Markdown in the program's dialect: the canonical
+// Markdown of a document body. Every form is chosen so that the parser reads it back into the same
+// document.
+import type { Mark, Node as PMNode } from 'prosemirror-model'
+import { formatMarkdownLinkHref } from './links'
+import { writeMention, writeWikiLink } from './inlineAtomSyntax'
+import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
+
+const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
+const DEFAULT_CALLOUT = '[!QUOTE]'
+const BARE_LINK = /^(?:https?|tavrin):\/\//i
+const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER
+
+// Private-use markers that stand for blanks kept inside bold and italic delimiters while the writer
+// runs; lengthened until the document cannot contain them.
+interface WhitespaceMarkers {
+  space: string
+  tab: string
+}
+
+function chooseMarkers(doc: PMNode): WhitespaceMarkers {
+  let text = ''
+  doc.descendants((node) => {
+    if (node.isText) text += node.text
+    else if (node.isAtom) text += JSON.stringify(node.attrs)
+    return true
+  })
+  let base = '\ue000tv-marked-whitespace\ue001'
+  while (text.includes(base)) base += '\ue001'
+  return { space: base + '0', tab: base + '1' }
+}
+
+function hasEdgeBlanks(node: PMNode): boolean {
+  const text = node.text ?? ''
+  return /^[ \t]|[ \t]$/.test(text)
+}
+
+/** Marks the blanks at the edges of bold and italic text so that the writer keeps them inside. */
+function markEdgeBlanks(doc: PMNode, markers: WhitespaceMarkers): PMNode {
+  const replaceRun = (run: string) => run.replace(/ /g, markers.space).replace(/\t/g, markers.tab)
+  const visit = (node: PMNode): PMNode => {
+    if (node.isText) {
+      const emphasised = node.marks.some((mark) => mark.type.name === 'strong' || mark.type.name === 'em')
+      if (!emphasised || node.marks.some((mark) => mark.type.name === 'code') || !hasEdgeBlanks(node)) return node
+      const text = (node.text ?? '').replace(/^[ \t]+/, replaceRun).replace(/[ \t]+$/, replaceRun)
+      return node.type.schema.text(text, node.marks)
+    }
+    if (node.isLeaf || node.type.spec.code) return node
+    let changed = false
+    const children: PMNode[] = []
+    node.forEach((child) => {
+      const next = visit(child)
+      if (next !== child) changed = true
+      children.push(next)
+    })
+    return changed ? node.copy(node.type.schema.nodes.doc.create(null, children).content) : node
+  }
+  return visit(doc)
+}
+
+/** Whether a text needs the whitespace markers at all (the common case is no). */
+function needsEdgeMarkers(doc: PMNode): boolean {
+  let found = false
+  doc.descendants((node) => {
+    if (found) return false
+    if (node.isText && hasEdgeBlanks(node) && node.marks.some((m) => m.type.name === 'strong' || m.type.name === 'em')) {
+      found = true
+    }
+    return !found
+  })
+  return found
+}
+
+const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
+
+/**
+ * Escapes text so that it reads back as plain text: the toolkit's punctuation set plus the dialect's
+ * delimiters ("==", "<u>", "<br>"), character references, and line-start syntax.
+ */
+export function escapeMarkdownText(text: string, startOfLine: boolean, markers?: WhitespaceMarkers): string {
+  let out = text.replace(/[`*\\~[\]_]/g, (character, index: number) =>
+    character === '_' && index > 0 && index + 1 < text.length && /\w/.test(text[index - 1]) && /\w/.test(text[index + 1])
+      ? character
+      : '\\' + character,
+  )
+  out = out
+    .replace(/={2,}/g, (run) => run.replace(/=/g, '\\='))
+    .replace(/<(?=[A-Za-z/!?])/g, '\\<')
+    .replace(ENTITY_LIKE, '\\&')
+    .replace(/\u2003/g, '&emsp;')
+  if (startOfLine) {
+    out = out
+      .replace(/^(\+[ \t]|\+$|[-*>])/, '\\$&')
+      .replace(/^(#{1,6})([ \t]|$)/, '\\$1$2')
+      .replace(/^(\d+)([.)])([ \t]|$)/, '$1\\$2$3')
+      .replace(/^[ \t]+/, (run) => run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;'))
+  }
+  if (markers) out = out.split(markers.space).join('&#32;').split(markers.tab).join('&#9;')
+  return out
+}
+
+function isNonEmptyParagraph(node: PMNode | null | undefined): boolean {
+  return !!node && node.type.name === 'paragraph' && node.childCount > 0
+}
+
+function previousSibling(parent: PMNode, index: number): PMNode | null {
+  return index > 0 ? parent.child(index - 1) : null
+}
+
+/** A list is tight exactly when every item holds one paragraph and nothing else. */
+function isTightList(list: PMNode): boolean {
+  let tight = true
+  list.forEach((item) => {
+    if (item.childCount !== 1 || item.firstChild?.type.name !== 'paragraph') tight = false
+  })
+  return tight
+}
+
+const BULLET_LISTS = new Set(['bullet_list', 'task_list'])
+
+/**
+ * Picks the marker of a list and separates it from a pending list of the same kind. CommonMark joins
+ * adjacent lists that use the same marker, so a list right after another takes the other marker.
+ */
+function startList(state: MarkdownWriter, node: PMNode, markers: [string, string]): string {
+  const pending = state.closed
+  const ordered = node.type.name === 'ordered_list'
+  const sameKind = !!pending && (ordered ? pending.type.name === 'ordered_list' : BULLET_LISTS.has(pending.type.name))
+  const marker = sameKind && state.closedListMarker === markers[0] ? markers[1] : markers[0]
+  if (sameKind) state.flushClose(2)
+  return marker
+}
+
+function finishList(state: MarkdownWriter, marker: string): void {
+  state.closedListMarker = marker
+}
+
+function codeFence(code: string, params: string): string {
+  const character = params.includes('`') ? '~' : '`'
+  let longest = 0
+  const runs = code.match(character === '`' ? /`+/g : /~+/g) ?? []
+  for (const run of runs) longest = Math.max(longest, run.length)
+  return character.repeat(Math.max(3, longest + 1))
+}
+
+/** Delimiters of a code span that give `text` back exactly. */
+function codeSpanDelimiters(text: string): [string, string] {
+  let longest = 0
+  for (const run of text.match(/`+/g) ?? []) longest = Math.max(longest, run.length)
+  const ticks = '`'.repeat(longest + 1)
+  const allSpaces = /^ *$/.test(text)
+  const pad = longest > 0 || (!allSpaces && text.startsWith(' ') && text.endsWith(' ')) || text.startsWith('`') || text.endsWith('`')
+  return pad ? [ticks + ' ', ' ' + ticks] : [ticks, ticks]
+}
+
+function escapeDestination(src: string): string {
+  if (/[\s<>]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&') + '>'
+  return src.replace(/[()\\]/g, '\\$&')
+}
+
+function quotedTitle(title: unknown): string {
+  if (typeof title !== 'string' || title === '') return ''
+  return ' "' + title.replace(/[\\"]/g, '\\$&') + '"'
+}
+
+function widthSuffix(width: unknown): string {
+  return typeof width === 'number' && Number.isInteger(width) && width > 0 ? `{width=${width}}` : ''
+}
+
+function imageMarkdown(node: PMNode, escapeAlt: (alt: string) => string): string {
+  const alt = typeof node.attrs.alt === 'string' ? node.attrs.alt : ''
+  return (
+    '![' +
+    escapeAlt(alt) +
+    '](' +
+    escapeDestination(String(node.attrs.src ?? '')) +
+    quotedTitle(node.attrs.title) +
+    ')' +
+    widthSuffix(node.attrs.width)
+  )
+}
+
+function isSafeSize(size: unknown): size is number {
+  return typeof size === 'number' && Number.isInteger(size) && size >= 0 && size <= MAX_SAFE_SIZE
+}
+
+function isBareLink(mark: Mark, parent: PMNode, index: number): boolean {
+  const href = String(mark.attrs.href ?? '')
+  if (mark.attrs.title || !BARE_LINK.test(href)) return false
+  const content = parent.child(index)
+  if (!content.isText || content.text !== href || content.marks.length !== 1 || content.marks[0] !== mark) return false
+  return index === parent.childCount - 1 || !mark.isInSet(parent.child(index + 1).marks)
+}
+
+type CellWriter = (cell: PMNode) => string
+
+/** Writes a table as pipe-table lines, the first row as header. */
+function writeTable(state: MarkdownWriter, node: PMNode, writeCell: CellWriter): void {
+  const rows: string[][] = []
+  const aligns: (string | null | undefined)[] = []
+  let columns = 1
+  node.forEach((row) => {
+    const cells: string[] = []
+    row.forEach((cell, _offset, column) => {
+      cells.push(writeCell(cell))
+      if (aligns[column] === undefined) aligns[column] = (cell.attrs.align as string | null) ?? null
+    })
+    columns = Math.max(columns, cells.length)
+    rows.push(cells)
+  })
+  const line = (cells: string[]) => {
+    const filled = cells.slice()
+    while (filled.length < columns) filled.push('')
+    return '| ' + filled.join(' | ') + ' |'
+  }
+  const delimiter: string[] = []
+  for (let column = 0; column < columns; column++) {
+    const align = aligns[column]
+    delimiter.push(align === 'center' ? ':---:' : align === 'right' ? '---:' : align === 'left' ? ':---' : '---')
+  }
+  const lines = [line(rows[0] ?? []), line(delimiter), ...rows.slice(1).map(line)]
+  lines.forEach((text, i) => {
+    if (i > 0) state.ensureNewLine()
+    state.write(text)
+  })
+  state.closeBlock(node)
+}
+
+function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, index: number): void {
+  const empty = node.childCount === 0
+  if (empty && node.attrs.imageBoundaryPlaceholder) return
+  const parentName = parent.type.name
+  if (
+    empty &&
+    index === 0 &&
+    parent.childCount === 2 &&
+    (parentName === 'list_item' || parentName === 'task_item') &&
+    parent.child(1).type.name === 'table'
+  ) {
+    if (parentName === 'task_item') {
+      state.trimTrailingBlanks()
+      state.append('\n')
+    }
+    return
+  }
+  if (empty && parentName === 'blockquote') {
+    state.flushClose(1)
+    state.ensureNewLine()
+    state.append(state.delim.replace(/\s+$/, '') + '\n')
+    return
+  }
+  if (empty) {
+    state.write('\n')
+    return
+  }
+  if (parentName === 'blockquote' && isNonEmptyParagraph(previousSibling(parent, index))) state.flushClose(1)
+  state.renderInline(node)
+  state.closeBlock(node)
+}
+
+function hardBreakRule(state: MarkdownWriter, node: PMNode, parent: PMNode, index: number): void {
+  let contentFollows = false
+  for (let i = index + 1; i < parent.childCount; i++) {
+    if (parent.child(i).type !== node.type) {
+      contentFollows = true
+      break
+    }
+    break
+  }
+  // A backslash break needs text after it on the next line; anything else is written as the tag.
+  if (contentFollows && parent.type.name !== 'heading') state.write('\\\n')
+  else state.write('<br>')
+}
+
+function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } {
+  const nodes: Record<string, NodeRule> = {
+    paragraph: paragraphRule,
+    heading(state, node) {
+      state.write('#'.repeat(Math.min(6, Math.max(1, Number(node.attrs.level) || 1))) + ' ')
+      state.renderInline(node, false)
+      state.closeBlock(node)
+    },
+    blockquote(state, node, parent, index) {
+      if (parent.type.name === 'blockquote' && isNonEmptyParagraph(previousSibling(parent, index))) state.flushClose(1)
+      const marker = CALLOUT_MARKERS[node.attrs.variant as string] ?? DEFAULT_CALLOUT
+      state.write('> ' + marker)
+      const old = state.delim
+      state.delim += '> '
+      state.ensureNewLine()
+      state.renderContent(node)
+      state.delim = old
+      state.closeBlock(node)
+    },
+    code_block(state, node) {
+      const params = String(node.attrs.params ?? '')
+      const fence = codeFence(node.textContent, params)
+      state.write(fence + params + '\n')
+      state.text(node.textContent, false)
+      state.ensureNewLine()
+      state.write(fence)
+      state.closeBlock(node)
+    },
+    horizontal_rule(state, node) {
+      // At the very start of a body "---" would open a front-matter block.
+      state.write(state.isEmpty ? '***' : '---')
+      state.closeBlock(node)
+    },
+    bullet_list(state, node) {
+      const marker = startList(state, node, ['-', '*'])
+      state.renderList(node, isTightList(node), () => '  ', () => marker + ' ')
+      finishList(state, marker)
+    },
+    ordered_list(state, node) {
+      const delimiter = startList(state, node, ['.', ')'])
+      const start = Number.isFinite(node.attrs.order) ? Number(node.attrs.order) : 1
+      const number = (i: number) => String(start + i) + delimiter + ' '
+      state.renderList(node, isTightList(node), (i) => ' '.repeat(number(i).length), number)
+      finishList(state, delimiter)
+    },
+    task_list(state, node) {
+      const marker = startList(state, node, ['-', '*'])
+      state.renderList(node, false, () => '  ', (i) => (node.child(i).attrs.checked ? `${marker} [x] ` : `${marker} [ ] `))
+      finishList(state, marker)
+      state.ensureNewLine()
+    },
+    list_item(state, node) {
+      state.renderContent(node)
+    },
+    task_item(state, node) {
+      state.renderContent(node)
+    },
+    table(state, node) {
+      writeTable(state, node, (cell) => serializeTableCell(cell, markers))
+    },
+    details(state, node) {
+      state.write(node.attrs.open ? '<details open>' : '<details>')
+      state.ensureNewLine()
+      state.write('<summary>')
+      const summary = node.firstChild
+      if (summary && summary.type.name === 'details_summary') state.renderInline(summary, false)
+      state.append('</summary>\n\n')
+      state.closed = null
+      node.forEach((child, _offset, i) => {
+        if (i === 0 && child.type.name === 'details_summary') return
+        state.render(child, node, i)
+      })
+      state.write('</details>')
+      state.closeBlock(node)
+    },
+    image(state, node) {
+      state.write(imageMarkdown(node, (alt) => escapeMarkdownText(alt, false)))
+    },
+    image_block(state, node) {
+      state.write(imageMarkdown(node, (alt) => escapeMarkdownText(alt, false)))
+      state.closeBlock(node)
+    },
+    video_block(state, node) {
+      const name = typeof node.attrs.filename === 'string' && node.attrs.filename !== '' ? node.attrs.filename : 'video.mp4'
+      state.write('[' + escapeMarkdownText(name, false) + '](' + escapeDestination(String(node.attrs.src ?? '')) + ')')
+      state.closeBlock(node)
+    },
+    attachment_block(state, node) {
+      const name = typeof node.attrs.filename === 'string' && node.attrs.filename !== '' ? node.attrs.filename : '附件'
+      const size = isSafeSize(node.attrs.size) ? `;size=${node.attrs.size}` : ''
+      state.write(
+        '[' + escapeMarkdownText(name, false) + '](' + escapeDestination(String(node.attrs.src ?? '')) + ` "tv-attachment${size}")`,
+      )
+      state.closeBlock(node)
+    },
+    wiki_link(state, node) {
+      state.write(writeWikiLink(node.attrs as Parameters<typeof writeWikiLink>[0]))
+    },
+    mention(state, node) {
+      state.write(writeMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }))
+    },
+    hard_break: hardBreakRule,
+    text(state, node) {
+      state.text(node.text ?? '', !state.inAutolink)
+    },
+  }
+
+  const marks: Record<string, MarkRule> = {
+    em: { open: '*', close: '*', mixable: true, expelEnclosingWhitespace: true },
+    strong: { open: '**', close: '**', mixable: true, expelEnclosingWhitespace: true },
+    strike: { open: '~~', close: '~~', mixable: true },
+    highlight: { open: '==', close: '==', mixable: true },
+    underline: { open: '<u>', close: '</u>', mixable: true },
+    link: {
+      open(state, mark, parent, index) {
+        state.inAutolink = isBareLink(mark, parent, index)
+        return state.inAutolink ? '' : '['
+      },
+      close(state, mark) {
+        const bare = state.inAutolink
+        state.inAutolink = undefined
+        if (bare) return ''
+        return '](' + formatMarkdownLinkHref(String(mark.attrs.href ?? '')) + quotedTitle(mark.attrs.title) + ')'
+      },
+      mixable: true,
+    },
+    code: {
+      open: (_state, _mark, parent, index) => codeSpanDelimiters(parent.child(index).text ?? '')[0],
+      close: (_state, _mark, parent, index) => codeSpanDelimiters(parent.child(index - 1).text ?? '')[1],
+      escape: false,
+    },
+  }
+  return { nodes, marks }
+}
+
+function createWriter(markers: WhitespaceMarkers | undefined): MarkdownWriter {
+  const { nodes, marks } = createRules(markers)
+  return new MarkdownWriter(nodes, marks, {
+    escape: (text, startOfLine) => escapeMarkdownText(text, startOfLine, markers),
+  })
+}
+
+/**
+ * Writes one table cell as a single line: its inline content as in a paragraph, line breaks as
+ * "<br>", and every "|" as "\|". The table reader splits cells before anything else and drops
+ * exactly the one backslash before each pipe, in code and link targets too, so this is exact.
+ */
+export function serializeTableCell(cell: PMNode, markers?: WhitespaceMarkers): string {
+  const writer = createWriter(markers)
+  writer.nodes.hard_break = (state) => state.write('<br>')
+  cell.forEach((block, _offset, index) => {
+    if (index > 0) writer.append('<br>')
+    if (block.isTextblock) writer.renderInline(block, false)
+  })
+  return writer.out.replace(/\|/g, '\\|').replace(/\r?\n/g, '<br>')
+}
+
+/** Writes a document of the editor's schema as the dialect's canonical Markdown. */
+export function serializeMarkdown(doc: PMNode): string {
+  const markers = needsEdgeMarkers(doc) ? chooseMarkers(doc) : undefined
+  const source = markers ? markEdgeBlanks(doc, markers) : doc
+  const writer = createWriter(markers)
+  writer.renderContent(source)
+  return writer.out
+}

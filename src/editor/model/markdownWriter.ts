@@ -1,0 +1,318 @@
+// A line-oriented Markdown writer driven by one rule per node type and one open/close rule per mark
+// type, with the same rule interface as prosemirror-markdown's serializer. It keeps its output in
+// chunks and tracks the last characters as it goes: the toolkit's own state reads the end of its
+// ever-growing output string for every check, which makes large documents quadratic.
+import { Mark, type Node as PMNode } from 'prosemirror-model'
+
+export type NodeRule = (state: MarkdownWriter, node: PMNode, parent: PMNode, index: number) => void
+
+type MarkDelimiter = string | ((state: MarkdownWriter, mark: Mark, parent: PMNode, index: number) => string)
+
+/** How a mark is written: its delimiters and how it combines with neighbouring marks. */
+export interface MarkRule {
+  open: MarkDelimiter
+  close: MarkDelimiter
+  /** May be reordered against already open marks to avoid closing and reopening them. */
+  mixable?: boolean
+  /** White space at the edges of the marked text goes outside the delimiters. */
+  expelEnclosingWhitespace?: boolean
+  /** The marked text is written without escaping (code). */
+  escape?: boolean
+}
+
+export interface WriterOptions {
+  /** Escapes text (already line by line); `startOfLine` when the text begins a line of a block. */
+  escape: (text: string, startOfLine: boolean, state: MarkdownWriter) => string
+  hardBreakNodeName?: string
+}
+
+/** The writer state that node and mark rules drive; one instance writes one document. */
+export class MarkdownWriter {
+  /** The line prefix of the enclosing quotes and list items. */
+  delim = ''
+  /** The last closed block, not yet separated from what follows. */
+  closed: PMNode | null = null
+  /** The list marker character that the pending list used ("-", "*", "." or ")"). */
+  closedListMarker = ''
+  inAutolink: boolean | undefined = undefined
+  atBlockStart = false
+  inTightList = false
+
+  private chunks: string[] = []
+  private size = 0
+  // The last two characters of the output.
+  private tail = ''
+
+  constructor(
+    readonly nodes: Record<string, NodeRule>,
+    readonly marks: Record<string, MarkRule>,
+    readonly options: WriterOptions,
+  ) {}
+
+  /** The text written so far. */
+  get out(): string {
+    if (this.chunks.length > 1) this.chunks = [this.chunks.join('')]
+    return this.chunks[0] ?? ''
+  }
+
+  get isEmpty(): boolean {
+    return this.size === 0
+  }
+
+  /** The last character written, or "" at the start. */
+  get lastCharacter(): string {
+    return this.tail.slice(-1)
+  }
+
+  /** Appends text to the output as it is, with no prefix and no separation. */
+  append(text: string): void {
+    if (text === '') return
+    this.chunks.push(text)
+    this.size += text.length
+    this.tail = text.length >= 2 ? text.slice(-2) : (this.tail + text).slice(-2)
+  }
+
+  /** Removes the blanks and tabs at the end of the output. */
+  trimTrailingBlanks(): void {
+    while (this.chunks.length > 0) {
+      const last = this.chunks[this.chunks.length - 1]
+      const trimmed = last.replace(/[ \t]+$/, '')
+      this.size -= last.length - trimmed.length
+      if (trimmed !== '') {
+        this.chunks[this.chunks.length - 1] = trimmed
+        break
+      }
+      this.chunks.pop()
+    }
+    this.recomputeTail()
+  }
+
+  private replaceLastCharacter(text: string): void {
+    const last = this.chunks[this.chunks.length - 1]
+    this.chunks[this.chunks.length - 1] = last.slice(0, -1) + text
+    this.size += text.length - 1
+    this.recomputeTail()
+  }
+
+  private recomputeTail(): void {
+    let tail = ''
+    for (let i = this.chunks.length - 1; i >= 0 && tail.length < 2; i--) tail = this.chunks[i] + tail
+    this.tail = tail.slice(-2)
+  }
+
+  atBlank(): boolean {
+    return this.size === 0 || this.lastCharacter === '\n'
+  }
+
+  /** Separates the pending block with `size` line breaks (2 gives one blank line). */
+  flushClose(size = 2): void {
+    if (!this.closed) return
+    if (!this.atBlank()) this.append('\n')
+    if (size > 1) {
+      const blankLine = this.delim.replace(/\s+$/, '') + '\n'
+      for (let i = 1; i < size; i++) this.append(blankLine)
+    }
+    this.closed = null
+  }
+
+  /** Ends the current line unless the output is empty or already at a line start. */
+  ensureNewLine(): void {
+    if (!this.atBlank()) this.append('\n')
+  }
+
+  /** Separates the pending block, writes the line prefix at a line start, then `content` unescaped. */
+  write(content?: string): void {
+    this.flushClose()
+    if (this.delim && this.atBlank()) this.append(this.delim)
+    if (content) this.append(content)
+  }
+
+  closeBlock(node: PMNode): void {
+    this.closed = node
+  }
+
+  /** Writes `firstDelim` (or `delim`), then the content with `delim` added to the line prefix; closes `node`. */
+  wrapBlock(delim: string, firstDelim: string | null, node: PMNode, content: () => void): void {
+    const old = this.delim
+    this.write(firstDelim ?? delim)
+    this.delim += delim
+    content()
+    this.delim = old
+    this.closeBlock(node)
+  }
+
+  /** Writes text line by line after the line prefix, escaped unless `escape` is false. */
+  text(text: string, escape = true): void {
+    const lines = text.split('\n')
+    for (let i = 0; i < lines.length; i++) {
+      this.write()
+      const line = lines[i]
+      // An exclamation mark before a link's "[" would turn the link into an image.
+      if (!escape && line[0] === '[' && /(^|[^\\])!$/.test(this.tail)) this.replaceLastCharacter('\\!')
+      this.append(escape ? this.options.escape(line, this.atBlockStart || i > 0, this) : line)
+      if (i !== lines.length - 1) this.append('\n')
+    }
+  }
+
+  render(node: PMNode, parent: PMNode, index: number): void {
+    const rule = this.nodes[node.type.name]
+    if (!rule) throw new Error(`No Markdown rule for node type ${node.type.name}`)
+    rule(this, node, parent, index)
+  }
+
+  renderContent(parent: PMNode): void {
+    parent.forEach((child, _offset, index) => this.render(child, parent, index))
+  }
+
+  getMark(name: string): MarkRule {
+    const rule = this.marks[name]
+    if (!rule) throw new Error(`No Markdown rule for mark type ${name}`)
+    return rule
+  }
+
+  markString(mark: Mark, open: boolean, parent: PMNode, index: number): string {
+    const rule = this.getMark(mark.type.name)
+    const value = open ? rule.open : rule.close
+    return typeof value === 'string' ? value : value(this, mark, parent, index)
+  }
+
+  /** Whether the inline node at `index` (past hard breaks) starts with `marks`. */
+  isMarkAhead(parent: PMNode, index: number, marks: readonly Mark[]): boolean {
+    const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
+    for (; ; index++) {
+      if (index >= parent.childCount) return false
+      const next = parent.child(index)
+      if (next.type.name !== hardBreak) {
+        return next.marks.length >= marks.length && Mark.sameSet(next.marks.slice(0, marks.length), marks)
+      }
+      index++
+    }
+  }
+
+  /** Writes the inline content of `parent` with its marks. */
+  renderInline(parent: PMNode, fromBlockStart = true): void {
+    this.atBlockStart = fromBlockStart
+    const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
+    const active: Mark[] = []
+    let trailing = ''
+    const progress = (inputNode: PMNode | null, index: number) => {
+      let node = inputNode
+      let marks: readonly Mark[] = node ? node.marks : []
+
+      // A hard break that ends a mark's content would put a line break just before the closing delimiter.
+      if (node && node.type.name === hardBreak) {
+        marks = marks.filter((mark) => {
+          if (index + 1 === parent.childCount) return false
+          const next = parent.child(index + 1)
+          return mark.isInSet(next.marks) && (!next.isText || /\S/.test(next.text ?? ''))
+        })
+      }
+
+      const inner = marks.length ? marks[marks.length - 1] : null
+      const noEscape = !!inner && this.getMark(inner.type.name).escape === false
+      const length = marks.length - (noEscape ? 1 : 0)
+
+      outer: for (let i = 0; i < length; i++) {
+        const mark = marks[i]
+        if (!this.getMark(mark.type.name).mixable) break
+        for (let j = 0; j < active.length; j++) {
+          const other = active[j]
+          if (!this.getMark(other.type.name).mixable) break
+          if (mark.eq(other)) {
+            if (i > j) marks = marks.slice(0, j).concat(mark).concat(marks.slice(j, i)).concat(marks.slice(i + 1, length))
+            else if (j > i) marks = marks.slice(0, i).concat(marks.slice(i + 1, j)).concat(mark).concat(marks.slice(j, length))
+            continue outer
+          }
+        }
+      }
+
+      let keep = 0
+      while (keep < Math.min(active.length, length) && marks[keep].eq(active[keep])) ++keep
+
+      let leading = trailing
+      trailing = ''
+      if (
+        node &&
+        node.isText &&
+        marks.some((mark) => {
+          const rule = this.getMark(mark.type.name)
+          return rule.expelEnclosingWhitespace && !active.some((other, i) => i < keep && other.eq(mark))
+        })
+      ) {
+        const [, lead, rest] = /^(\s*)([\s\S]*)$/.exec(node.text ?? '') ?? ['', '', '']
+        if (lead) {
+          leading += lead
+          node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
+          if (!node) marks = active
+        }
+      }
+      if (
+        node &&
+        node.isText &&
+        marks.some((mark, i) => {
+          const rule = this.getMark(mark.type.name)
+          return rule.expelEnclosingWhitespace && !this.isMarkAhead(parent, index + 1, marks.slice(0, i + 1))
+        })
+      ) {
+        const [, rest, trail] = /^([\s\S]*?)(\s*)$/.exec(node.text ?? '') ?? ['', '', '']
+        if (trail) {
+          trailing = trail
+          node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
+          if (!node) marks = active
+        }
+      }
+
+      if (node || index === parent.childCount) {
+        while (keep < active.length) this.text(this.markString(active.pop() as Mark, false, parent, index), false)
+      }
+
+      if (leading) this.text(leading)
+
+      if (node) {
+        while (active.length < length) {
+          const add = marks[active.length]
+          active.push(add)
+          this.text(this.markString(add, true, parent, index), false)
+          this.atBlockStart = false
+        }
+        if (noEscape && node.isText && inner) {
+          this.text(
+            this.markString(inner, true, parent, index) + node.text + this.markString(inner, false, parent, index + 1),
+            false,
+          )
+        } else {
+          this.render(node, parent, index)
+        }
+        this.atBlockStart = false
+      }
+    }
+    parent.forEach((child, _offset, index) => progress(child, index))
+    progress(null, parent.childCount)
+    this.atBlockStart = false
+  }
+
+  /**
+   * Writes a list: each item wrapped with its continuation prefix and its first-line marker, the list
+   * closed after each item. Tight lists separate items by a line break, loose ones by a blank line.
+   */
+  renderList(
+    node: PMNode,
+    tight: boolean,
+    delim: (index: number) => string,
+    firstDelim: (index: number) => string,
+  ): void {
+    if (this.closed && this.closed.type === node.type) this.flushClose(3)
+    else if (this.inTightList) this.flushClose(1)
+    const previousTight = this.inTightList
+    this.inTightList = tight
+    node.forEach((child, _offset, index) => {
+      if (index && tight) this.flushClose(1)
+      this.wrapBlock(delim(index), firstDelim(index), node, () => this.render(child, node, index))
+    })
+    this.inTightList = previousTight
+  }
+
+  repeat(text: string, count: number): string {
+    return text.repeat(Math.max(0, count))
+  }
+}
