@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { rewriteLinksAfterRename } from '../links/renameLinks'
 import { createDebugLog } from '../session/debugLog'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { BRIDGE_METHODS, UNAVAILABLE_MESSAGE } from './contract'
@@ -137,6 +138,16 @@ describe('bridge handlers as a page calls them', () => {
     expect(watches.watchedFolders()).toEqual([])
     expect(await api.watchFile('relative.md')).toBe(false)
     expect(await api.watchFile(join(workspace, 'missing', 'x.md'))).toBe(false)
+  })
+
+  it('rewrites links in other documents through the link hook after a rename', async () => {
+    const shell = shellFor(() => undefined)
+    const { api } = createInProcessDesktopApi({ handlers: createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }) })
+    await writeFile(join(workspace, 'plan.md'), 'plain text')
+    await writeFile(join(workspace, 'index.md'), 'See [[plan]].')
+    const result = await api.renamePath(join(workspace, 'plan.md'), 'roadmap', { workspaceRootPath: workspace })
+    expect(result).toMatchObject({ success: true, renamed: true, newName: 'roadmap.md' })
+    expect(await readFile(join(workspace, 'index.md'), 'utf8')).toBe('See [[roadmap]].')
   })
 
   it('gives the page every method of the bridge table', () => {
