@@ -427,6 +427,10 @@ describe('opening with the system', () => {
     { url: '  ', expected: { success: false, error: MESSAGES.urlRequired } },
     { url: ' https://example.test ', expected: { success: true } },
     { url: 'broken:x', expected: { success: false, error: 'no handler for broken' } },
+    { url: 'workbuddy://open?file=%2Fw%2Fa.md', expected: { success: true } },
+    { url: '--help', expected: { success: false, error: MESSAGES.urlInvalid } },
+    { url: '/usr/bin/xterm', expected: { success: false, error: MESSAGES.urlInvalid } },
+    { url: 'C:\\Windows\\calc.exe', expected: { success: false, error: MESSAGES.urlInvalid } },
   ])('opens the URL $url', async ({ url, expected }) => {
     expect(await createFileService({ shell: recordingShell() }).openExternalUrl(url)).toEqual(expected)
   })

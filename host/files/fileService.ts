@@ -56,6 +56,7 @@ export const MESSAGES = {
   noDraftRoot: '未找到同步盘草稿目录，已取消保存。请确认同步盘已连接，或从 Tavrin文档中重新打开该文件。',
   openFailed: '打开失败',
   urlRequired: 'URL is required',
+  urlInvalid: 'URL is invalid',
   openUrlFailed: '打开链接失败',
 } as const
 
@@ -85,6 +86,16 @@ async function exists(path: string): Promise<boolean> {
 async function isRegularFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+function isSchemeUrl(text: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]+:/i.test(text)) return false
+  try {
+    new URL(text)
+    return true
   } catch {
     return false
   }
@@ -366,6 +377,8 @@ export function createFileService(deps: FileServiceDeps) {
     async openExternalUrl(urlArg: unknown): Promise<ShellOpenResult> {
       const url = requireText(urlArg, 'url').trim()
       if (url === '') return { success: false, error: MESSAGES.urlRequired }
+      // Only a URL with a scheme reaches the system's handler: a bare path or an option-like text never does.
+      if (!isSchemeUrl(url)) return { success: false, error: MESSAGES.urlInvalid }
       try {
         await shell.openExternal(url)
         return { success: true }
