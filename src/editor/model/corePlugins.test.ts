@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { EditorState, TextSelection } from 'prosemirror-state'
+import type { Node as PMNode } from 'prosemirror-model'
+import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin, findBareAddresses } from './corePlugins'
+import { codeBlock, code, doc, imageBlock, link, p, schema } from './testBuilder'
+
+function stateOf(document: PMNode, selection?: number) {
+  const state = EditorState.create({
+    doc: document,
+    plugins: [createImageBoundaryPlaceholderPlugin(), createBareUrlAutolinkPlugin()],
+  })
+  return selection === undefined ? state : state.apply(state.tr.setSelection(TextSelection.create(state.doc, selection)))
+}
+
+function linksOf(document: PMNode): [string, string][] {
+  const found: [string, string][] = []
+  document.descendants((node) => {
+    const mark = node.marks.find((m) => m.type.name === 'link')
+    if (node.isText && mark) found.push([node.text ?? '', mark.attrs.href as string])
+  })
+  return found
+}
+
+describe('findBareAddresses', () => {
+  it.each([
+    ['see https://a.com/x.', ['https://a.com/x']],
+    ['见 https://a.com，', ['https://a.com']],
+    ['见 https://a.com，好', ['https://a.com，好']],
+    ['tavrin://open?x=1!?', ['tavrin://open?x=1']],
+    ['HTTP://A.COM (x)', ['HTTP://A.COM']],
+    ['[https://a.com]', ['https://a.com']],
+    ['http://.', []],
+    ['no address', []],
+  ])('finds in %j', (text, addresses) => {
+    expect(findBareAddresses(text).map(([start, end]) => text.slice(start, end))).toEqual(addresses)
+  })
+})
+
+describe('bare-address autolink plugin', () => {
+  it('links a typed address without its trailing punctuation', () => {
+    let state = stateOf(doc(p('x')), 2)
+    state = state.apply(state.tr.insertText(' https://a.com/x。'))
+    expect(linksOf(state.doc)).toEqual([['https://a.com/x', 'https://a.com/x']])
+  })
+
+  it('leaves code, code blocks and existing links alone', () => {
+    let state = stateOf(doc(p(code('https://a.com')), codeBlock('https://b.com'), p(link({ href: 'c.md' }, 'https://c.com')), p('')))
+    state = state.apply(state.tr.insertText('z', state.doc.content.size - 1))
+    expect(linksOf(state.doc)).toEqual([['https://c.com', 'c.md']])
+  })
+
+  it('appends nothing when only the selection moves', () => {
+    const state = stateOf(doc(p('https://a.com')))
+    const moved = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 3)))
+    expect(linksOf(moved.doc)).toEqual([])
+  })
+})
+
+describe('image boundary placeholder plugin', () => {
+  const placeholder = () => p({ imageBoundaryPlaceholder: 'after' })
+
+  it('removes an empty placeholder once the caret leaves it', () => {
+    const start = stateOf(doc(imageBlock(), placeholder(), p('b')))
+    let state = start.apply(start.tr.setSelection(TextSelection.create(start.doc, 2)))
+    expect(state.doc.childCount).toBe(3)
+    state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 4)))
+    expect(state.doc.toString()).toBe(doc(imageBlock(), p('b')).toString())
+  })
+
+  it('keeps a placeholder that was typed into', () => {
+    const start = stateOf(doc(imageBlock(), placeholder(), p('b')), 2)
+    let state = start.apply(start.tr.insertText('x'))
+    state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 6)))
+    expect(state.doc.child(1).textContent).toBe('x')
+  })
+
+  it('removes several stale placeholders in one transaction', () => {
+    const start = stateOf(doc(placeholder(), imageBlock(), placeholder(), p('b')), 7)
+    const state = start.apply(start.tr.insertText('c'))
+    expect(state.doc.toString()).toBe(doc(imageBlock(), p('bc')).toString())
+  })
+
+  it('uses the schema of the document', () => {
+    expect(schema.nodes.paragraph.spec.attrs).toHaveProperty('imageBoundaryPlaceholder')
+  })
+})

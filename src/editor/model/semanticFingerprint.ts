@@ -1,0 +1,62 @@
+// Comparing documents by meaning: the document JSON without the attributes that only the editor keeps.
+import type { Node as PMNode } from 'prosemirror-model'
+import { parseFrontMatter, type FrontMatterData } from './frontMatter'
+
+type JsonNode = {
+  type: string
+  attrs?: Record<string, unknown>
+  content?: JsonNode[]
+  marks?: unknown[]
+  text?: string
+}
+
+const EDITOR_ONLY_ATTRIBUTES: Record<string, string> = {
+  paragraph: 'imageBoundaryPlaceholder',
+  bullet_list: 'tight',
+  ordered_list: 'tight',
+}
+
+function strip(node: JsonNode): JsonNode {
+  const dropped = EDITOR_ONLY_ATTRIBUTES[node.type]
+  let result = node
+  if (dropped && node.attrs && dropped in node.attrs) {
+    const attrs = { ...node.attrs }
+    delete attrs[dropped]
+    result = { ...node, attrs }
+  }
+  if (node.content) {
+    const content = node.content.map(strip)
+    // Keep the key order of the toolkit's JSON: type, attrs, content, marks, text.
+    const ordered: JsonNode = { type: result.type }
+    if (result.attrs) ordered.attrs = result.attrs
+    ordered.content = content
+    if (result.marks) ordered.marks = result.marks
+    if (result.text !== undefined) ordered.text = result.text
+    result = ordered
+  }
+  return result
+}
+
+/** The document's JSON without `imageBoundaryPlaceholder` on paragraphs and `tight` on lists. */
+export function semanticDocumentJson(doc: PMNode): JsonNode {
+  return strip(doc.toJSON() as JsonNode)
+}
+
+/** The text by which two documents are compared: equal texts mean the same document. */
+export function getDocumentSemanticFingerprint(doc: PMNode): string {
+  return JSON.stringify(semanticDocumentJson(doc))
+}
+
+/** A Markdown file cut into its front-matter block (or "") and its body; `raw + body` is the file. */
+export interface MarkdownFrontMatter {
+  raw: string
+  body: string
+  attributes: FrontMatterData | null
+}
+
+/** Separates a Markdown file's front matter from its body, keeping both exactly as written. */
+export function splitMarkdownFrontMatter(markdown: string): MarkdownFrontMatter {
+  const state = parseFrontMatter(markdown)
+  if (state.kind === 'none') return { raw: '', body: markdown, attributes: null }
+  return { raw: state.raw, body: state.body, attributes: state.kind === 'valid' ? state.data : null }
+}
