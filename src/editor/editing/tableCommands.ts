@@ -13,9 +13,9 @@ import {
   TableMap,
 } from 'prosemirror-tables'
 import { clearStructuralBlock, convertStructuralBlock, hasStructuralConversionRoot } from './blockConversion'
+import type { CommandOutcome, Dispatch } from './commandOutcome'
 import { createEmptyTable, createTextTable } from './tableNodes'
 
-type Dispatch = (tr: Transaction) => void
 
 /** A toolkit table command of the usual form. */
 export type TableInsertCommand = (state: EditorState, dispatch?: Dispatch) => boolean
@@ -27,12 +27,6 @@ export const MAX_INSERTED_TABLE_ROWS = 100
 export const MAX_INSERTED_TABLE_COLUMNS = 40
 
 const DEFAULT_TABLE_SIZE = 3
-
-/** How a command run went: whether it applied, and whether the editor should take the focus. */
-export interface CommandOutcome {
-  applied: boolean
-  focus: boolean
-}
 
 function readTableSize(value: unknown, max: number): number {
   const number = Number(value ?? '')
