@@ -1,0 +1,40 @@
+import { resolve } from 'node:path'
+import { createBridgeHandlers } from './bridge/handlers'
+import { runHost } from './app/hostApp'
+import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
+import { userDataFolder } from './shell/systemServices'
+import { FileWatchRegistry } from './watch/fileWatchRegistry'
+
+/** Development: the dev server that serves the pages instead of the build. */
+const DEV_SERVER_VARIABLE = 'VITE_DEV_SERVER_URL'
+/** Development: "true" opens the developer tools of the main window. */
+const DEV_TOOLS_VARIABLE = 'TAVRIN_OPEN_DEVTOOLS'
+
+const browserPath = findBrowser()
+if (!browserPath) {
+  console.error(NO_BROWSER_MESSAGE)
+  process.exit(1)
+}
+
+const env = process.env
+const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined
+const watches = new FileWatchRegistry()
+
+const code = await runHost({
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  env,
+  platform: process.platform,
+  dataFolder: userDataFolder(env),
+  browserPath,
+  pageRoot: resolve(import.meta.dirname, '..', 'dist'),
+  devServerUrl,
+  openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
+  logPageConsole: env.TAVRIN_TEST_LOG === '1',
+  testHook: env.TAVRIN_TEST_HOOK === '1',
+  createServices: (shell) => ({
+    handlers: createBridgeHandlers({ shell, env, watches }),
+    dispose: () => watches.close(),
+  }),
+})
+process.exit(code)

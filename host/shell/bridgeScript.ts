@@ -1,0 +1,205 @@
+import type { BridgeMethod } from '../bridge/contract'
+
+/** Name of the browser binding the bridge script captures and then removes from the page's globals. */
+export const BRIDGE_BINDING = '__tavrinBridgeBinding'
+/** Global through which the host delivers replies and events to the page. */
+export const BRIDGE_DISPATCH = '__tavrinBridgeDispatch'
+
+/** One menu item as the page draws it. */
+export interface PageMenuItem {
+  id?: string
+  label?: string
+  accelerator?: string
+  separator?: true
+}
+export interface PageMenu {
+  label: string
+  items: PageMenuItem[]
+}
+
+export interface BridgeScriptOptions {
+  methods: Readonly<Record<string, BridgeMethod>>
+  platform: string
+  /** The application menu, exposed read-only as `desktopMenu.menus`; invoking an item runs it in the host. */
+  menu: PageMenu[]
+  /** Developer tools allowed: otherwise their shortcuts are swallowed. */
+  devTools: boolean
+  /**
+   * Menu items whose accelerator the bridge itself turns into a menu command when the page leaves the key alone
+   * (others, such as copy or zoom, the browser does natively).
+   */
+  acceleratedItems?: string[]
+}
+
+/**
+ * Builds the script that runs in the main window before any page script. It keeps the binding in a closure,
+ * deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`) and a
+ * frozen `desktopMenu`. It does nothing in frames other than the top one.
+ */
+export function buildBridgeScript(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    methods: options.methods,
+    platform: options.platform,
+    menu: options.menu,
+    devTools: options.devTools,
+    accelerated: options.acceleratedItems ?? [],
+    binding: BRIDGE_BINDING,
+    dispatch: BRIDGE_DISPATCH,
+  })
+  // Transpilers may wrap functions in a naming helper; the page needs its own no-op copy of it.
+  return `(() => { const __name = (f) => f; (${pageSide.toString()})(${config}); })();`
+}
+
+interface PageSideConfig {
+  methods: Record<string, BridgeMethod>
+  platform: string
+  menu: PageMenu[]
+  devTools: boolean
+  accelerated: string[]
+  binding: string
+  dispatch: string
+}
+
+// Runs in the page: kept free of closures over host code, since it is sent as source text.
+function pageSide(config: PageSideConfig): void {
+  const scope = window as unknown as Record<string, unknown>
+  const binding = scope[config.binding] as ((text: string) => void) | undefined
+  try {
+    delete scope[config.binding]
+  } catch {
+    /* the binding stays reachable only through this closure where it can be deleted */
+  }
+  if (window !== window.top || typeof binding !== 'function') return
+
+  const post = (message: unknown) => binding(JSON.stringify(message))
+  let nextId = 1
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>()
+
+  const dispatch = (message: { kind: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown; hasPayload?: boolean }) => {
+    if (message.kind === 'reply' && typeof message.id === 'number') {
+      const entry = waiting.get(message.id)
+      if (!entry) return
+      waiting.delete(message.id)
+      if (message.ok) entry.resolve(message.value)
+      else entry.reject(new Error(message.error ?? 'request failed'))
+    } else if (message.kind === 'event' && typeof message.channel === 'string') {
+      const set = listeners.get(message.channel)
+      if (!set) return
+      for (const listener of [...set]) {
+        try {
+          if (message.hasPayload) listener(message.payload)
+          else listener()
+        } catch (error) {
+          console.error(error)
+        }
+      }
+    }
+  }
+  Object.defineProperty(window, config.dispatch, { value: dispatch, enumerable: false, writable: false, configurable: false })
+
+  const subscribe = (channel: string, callback: (payload?: unknown) => void) => {
+    let set = listeners.get(channel)
+    if (!set) listeners.set(channel, (set = new Set()))
+    // A wrapper per subscription, so ending one leaves other subscriptions of the same callback alone.
+    const entry = (payload?: unknown) => callback(payload)
+    set.add(entry)
+    return entry
+  }
+
+  const api: Record<string, unknown> = { platform: config.platform }
+  for (const [name, method] of Object.entries(config.methods)) {
+    if (method.kind === 'request') {
+      api[name] = (...args: unknown[]) =>
+        new Promise((resolve, reject) => {
+          const id = nextId++
+          waiting.set(id, { resolve, reject })
+          post({ kind: 'call', id, method: name, args })
+        })
+    } else if (method.kind === 'notice') {
+      api[name] = (...args: unknown[]) => {
+        post({ kind: 'notice', method: name, args })
+      }
+    } else if (method.kind === 'event-ends') {
+      const channel = method.channel ?? name
+      api[name] = (callback: (payload?: unknown) => void) => {
+        if (typeof callback !== 'function') return () => {}
+        const entry = subscribe(channel, (payload) => callback(payload))
+        return () => {
+          listeners.get(channel)?.delete(entry)
+        }
+      }
+    } else {
+      const channel = method.channel ?? name
+      api[name] = (callback: () => void) => {
+        if (typeof callback === 'function') subscribe(channel, () => callback())
+      }
+    }
+  }
+  Object.defineProperty(window, 'desktopApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false })
+
+  const menus = Object.freeze(config.menu.map((menu) => Object.freeze({ label: menu.label, items: Object.freeze(menu.items.map((item) => Object.freeze({ ...item }))) })))
+  const desktopMenu = Object.freeze({
+    menus,
+    invoke: (id: string) => {
+      if (typeof id === 'string') post({ kind: 'menu', id })
+    },
+  })
+  Object.defineProperty(window, 'desktopMenu', { value: desktopMenu, enumerable: true, writable: false, configurable: false })
+
+  // "Ctrl+Shift+K" -> item id, for the accelerators the bridge handles.
+  const shortcuts = new Map<string, string>()
+  for (const menu of config.menu) {
+    for (const item of menu.items) {
+      if (item.id && item.accelerator && config.accelerated.includes(item.id)) shortcuts.set(item.accelerator.toLowerCase(), item.id)
+    }
+  }
+  window.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.isComposing || event.keyCode === 229 || event.altKey) return
+    const parts: string[] = []
+    if (event.ctrlKey) parts.push('ctrl')
+    if (event.metaKey) parts.push('cmd')
+    if (event.shiftKey) parts.push('shift')
+    parts.push(event.key.toLowerCase())
+    const id = shortcuts.get(parts.join('+'))
+    if (!id) return
+    event.preventDefault()
+    post({ kind: 'menu', id })
+  })
+
+  // Window state the host cannot observe itself: focus, blur and resizes.
+  let focused = document.hasFocus()
+  window.addEventListener('focus', () => {
+    if (focused) return
+    focused = true
+    post({ kind: 'window', what: 'focus' })
+  })
+  window.addEventListener('blur', () => {
+    // Focus moving into a frame of this page blurs the window without leaving it.
+    setTimeout(() => {
+      if (!focused || document.hasFocus()) return
+      focused = false
+      post({ kind: 'window', what: 'blur' })
+    }, 0)
+  })
+  window.addEventListener('resize', () => post({ kind: 'window', what: 'resize' }))
+  document.addEventListener('fullscreenchange', () => post({ kind: 'window', what: 'resize' }))
+
+  // Reloading would drop unsaved work without the quit flush; developer tools open only in development.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key
+      const ctrl = event.ctrlKey || event.metaKey
+      const reload = key === 'F5' || (ctrl && (key === 'r' || key === 'R'))
+      const tools = key === 'F12' || (ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key))
+      if (reload || (tools && !config.devTools)) event.preventDefault()
+    },
+    true,
+  )
+  // Lets the host hold back a close of the window until the page has flushed (see the quit handshake).
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault()
+    event.returnValue = ''
+  })
+}

@@ -1,0 +1,382 @@
+import { EventEmitter } from 'node:events'
+import type { CdpConnection, CdpParams } from './cdpConnection'
+import { launchBrowserProcess, type BrowserProcess } from './browserProcess'
+import { BRIDGE_BINDING, buildBridgeScript, type BridgeScriptOptions } from './bridgeScript'
+import { APP_ORIGIN, decideRequest, type LocalResourceResolver, type PageResponse } from './pageServer'
+import { ShellWindow } from './shellWindow'
+
+/** A bridge message from a page's top frame. */
+export type PageMessage =
+  | { kind: 'call'; id: number; method: string; args: unknown[] }
+  | { kind: 'notice'; method: string; args: unknown[] }
+  | { kind: 'menu'; id: string }
+  | { kind: 'window'; what: 'focus' | 'blur' | 'resize' }
+
+export interface DesktopShellOptions {
+  browserPath: string
+  profileDir: string
+  appName: string
+  /** Folder of the built pages. */
+  pageRoot: string
+  /** In development: the dev server's address, which then serves the pages. */
+  devServerUrl?: string
+  /** Developer tools may open (development only). */
+  devTools: boolean
+  asRoot: boolean
+  browserArgs?: string[]
+  env?: NodeJS.ProcessEnv
+  bridge: Omit<BridgeScriptOptions, 'devTools'>
+  resolveLocalResource?: LocalResourceResolver
+  /** A request or notice from a window's page; answers the request's value (or throws). */
+  onPageMessage(window: ShellWindow, message: PageMessage): void
+  /** Page console lines, for test runs. */
+  onConsole?(window: ShellWindow, text: string): void
+}
+
+export interface OpenWindowOptions {
+  /** Path of the page with its query, e.g. "/index.html" or "/index.html?x=1". */
+  page: string
+  bridge: boolean
+  /** Hidden windows have no place on screen (the recovery page). */
+  hidden?: boolean
+}
+
+interface ShellEvents {
+  /** The browser ended (every window closed, or it failed). */
+  exit: [code: number | null]
+  'window-closed': [window: ShellWindow]
+}
+
+interface AttachedTarget {
+  sessionId: string
+  targetId: string
+  /** Execution contexts of the target's top frame, default world. */
+  topContexts: Set<number>
+  window?: ShellWindow
+}
+
+/**
+ * The desktop shell: one browser process showing the program's pages in app windows, serving them from the
+ * build over request interception (no port), with the bridge injected into windows that ask for it.
+ */
+export class DesktopShell extends EventEmitter<ShellEvents> {
+  private readonly connection: CdpConnection
+  private readonly targets = new Map<string, AttachedTarget>()
+  private readonly windows = new Map<string, ShellWindow>()
+  /** Windows being opened, in the order they were asked for. */
+  private readonly expected: Array<{ bridge: boolean; resolve: (window: ShellWindow) => void }> = []
+  /** The first window the browser opened on a blank page, kept until a window with the bridge claims it. */
+  private spareTargetId: string | null = null
+  private readonly appOrigin: string
+  private readonly bridgeScript: string
+  private ended = false
+
+  private constructor(
+    private readonly browser: BrowserProcess,
+    private readonly options: DesktopShellOptions,
+  ) {
+    super()
+    this.connection = browser.connection
+    this.appOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : APP_ORIGIN
+    this.bridgeScript = buildBridgeScript({ ...options.bridge, devTools: options.devTools })
+    browser.exited.then((code) => {
+      this.ended = true
+      for (const window of this.windows.values()) window.markDestroyed()
+      this.emit('exit', code)
+    })
+  }
+
+  /** Starts the browser on a blank window and sets up interception; no page of the program is loaded yet. */
+  static async launch(options: DesktopShellOptions): Promise<DesktopShell> {
+    const browser = launchBrowserProcess({
+      executable: options.browserPath,
+      profileDir: options.profileDir,
+      initialUrl: `data:text/html,<title>${encodeURIComponent(options.appName)}</title>`,
+      appClass: options.appName,
+      asRoot: options.asRoot,
+      extraArgs: options.browserArgs,
+      env: options.env,
+    })
+    const shell = new DesktopShell(browser, options)
+    try {
+      await shell.setUp()
+    } catch (error) {
+      browser.kill()
+      throw error
+    }
+    return shell
+  }
+
+  /** The address of a page of the program. */
+  pageUrl(page: string): string {
+    return new URL(page, this.options.devServerUrl ?? APP_ORIGIN + '/').href
+  }
+
+  /** Opens a window on a page of the program; answers once its set-up is done (the page may still be loading). */
+  async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+    const url = this.pageUrl(options.page)
+    if (options.hidden) {
+      return this.createAndAwait(url, false, { hidden: true, background: true })
+    }
+    if (this.spareTargetId) {
+      const spare = this.targets.get(this.spareTargetId)
+      this.spareTargetId = null
+      if (spare) {
+        const window = await this.adopt(spare, options.bridge)
+        await window.load(url)
+        return window
+      }
+    }
+    // No blank window left: a popup from an open window of ours keeps the app look; else a plain window.
+    const opener = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hasBridge)
+    if (opener) {
+      const created = new Promise<ShellWindow>((resolve) => this.expectNext(options.bridge, resolve))
+      await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=1400,height=900')`, true)
+      const window = await created
+      await window.load(url)
+      return window
+    }
+    return this.createAndAwait(url, options.bridge, { newWindow: true })
+  }
+
+  /** Minimises the blank first window while no page needs it (an instance that runs only hidden pages). */
+  parkSpareWindow(): void {
+    const targetId = this.spareTargetId
+    if (!targetId) return
+    void this.connection
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
+      .catch(() => undefined)
+  }
+
+  /** Every live window. */
+  liveWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed())
+  }
+
+  /** Gives the pages the clipboard without asking. */
+  async grantClipboard(): Promise<void> {
+    await this.connection
+      .send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch(() => {})
+  }
+
+  get hasEnded(): boolean {
+    return this.ended
+  }
+
+  /** Ends the browser and every window. */
+  async close(): Promise<void> {
+    if (this.ended) return
+    await this.connection.send('Browser.close').catch(() => {})
+    const timer = setTimeout(() => this.browser.kill(), 2000)
+    await this.browser.exited
+    clearTimeout(timer)
+  }
+
+  /** Ends the browser at once. */
+  kill(): void {
+    this.browser.kill()
+  }
+
+  private async setUp(): Promise<void> {
+    const c = this.connection
+    c.on('Target.attachedToTarget', (params) => void this.onAttached(params))
+    c.on('Target.detachedFromTarget', (params) => this.onGone(String(params.targetId ?? this.targetIdOfSession(params.sessionId))))
+    c.on('Target.targetDestroyed', (params) => this.onGone(String(params.targetId)))
+    c.on('Target.targetCrashed', (params) => this.windows.get(String(params.targetId))?.markCrashed())
+    c.on('Fetch.requestPaused', (params) => void this.onRequest(params))
+    c.on('Runtime.executionContextCreated', (params, sessionId) => this.onContextCreated(params, sessionId))
+    c.on('Runtime.executionContextsCleared', (_params, sessionId) => this.targetOfSession(sessionId)?.topContexts.clear())
+    c.on('Runtime.executionContextDestroyed', (params, sessionId) =>
+      this.targetOfSession(sessionId)?.topContexts.delete(Number(params.executionContextId)),
+    )
+    c.on('Runtime.bindingCalled', (params, sessionId) => this.onBindingCalled(params, sessionId))
+    c.on('Runtime.consoleAPICalled', (params, sessionId) => this.onConsole(params, sessionId))
+    c.on('Page.loadEventFired', (_params, sessionId) => this.windowOfSession(sessionId)?.markLoaded())
+    c.on('Page.javascriptDialogOpening', (params, sessionId) => this.onDialog(params, sessionId))
+    c.on('Inspector.targetCrashed', (_params, sessionId) => this.windowOfSession(sessionId)?.markCrashed())
+
+    await c.send('Browser.getVersion')
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+    await c.send('Target.setDiscoverTargets', { discover: true })
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+    // The blank first window attaches during setAutoAttach; wait for it to be known.
+    for (let i = 0; i < 100 && !this.spareTargetId; i++) {
+      const { targetInfos } = await c.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets')
+      const page = targetInfos.find((t) => t.type === 'page')
+      if (page && this.targets.has(page.targetId)) this.spareTargetId = page.targetId
+      else await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    if (!this.spareTargetId) throw new Error('the browser opened no window')
+  }
+
+  private expectNext(bridge: boolean, resolve: (window: ShellWindow) => void): void {
+    this.expected.push({ bridge, resolve })
+  }
+
+  private async createAndAwait(url: string, bridge: boolean, params: CdpParams): Promise<ShellWindow> {
+    // Created blank first, so the bridge is in place before the page's first script runs.
+    const created = new Promise<ShellWindow>((resolve) => this.expectNext(bridge, resolve))
+    await this.connection.send('Target.createTarget', { url: 'about:blank', ...params })
+    const window = await created
+    await window.load(url)
+    return window
+  }
+
+  private async onAttached(params: CdpParams): Promise<void> {
+    const info = params.targetInfo as { targetId: string; type: string; url: string }
+    const sessionId = String(params.sessionId)
+    const c = this.connection
+    if (info.type !== 'page' && info.type !== 'other') {
+      // Workers and the like need nothing from the shell.
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+      return
+    }
+    if (info.url.startsWith('devtools://') && !this.options.devTools) {
+      await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+      return
+    }
+    const target: AttachedTarget = { sessionId, targetId: info.targetId, topContexts: new Set() }
+    this.targets.set(info.targetId, target)
+    const expected = params.waitingForDebugger ? this.expected.shift() : undefined
+    if (expected) {
+      const window = await this.adopt(target, expected.bridge)
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+      expected.resolve(window)
+      return
+    }
+    if (params.waitingForDebugger) {
+      // A window the program did not ask for (a page's own window.open): not ours to show.
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+      if (this.spareTargetId !== null || this.windows.size > 0) {
+        await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+      }
+    }
+  }
+
+  /** Turns an attached target into a program window: bridge, page events, interception of its dialogs. */
+  private async adopt(target: AttachedTarget, bridge: boolean): Promise<ShellWindow> {
+    const c = this.connection
+    const { sessionId } = target
+    const window = new ShellWindow(c, target.targetId, sessionId, bridge)
+    target.window = window
+    this.windows.set(target.targetId, window)
+    const setUp: Array<Promise<unknown>> = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)]
+    if (bridge) {
+      setUp.push(
+        c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript }, sessionId),
+      )
+    }
+    await Promise.all(setUp)
+    return window
+  }
+
+  private onGone(targetId: string): void {
+    const target = this.targets.get(targetId)
+    if (!target) return
+    this.targets.delete(targetId)
+    if (this.spareTargetId === targetId) this.spareTargetId = null
+    const window = this.windows.get(targetId)
+    if (!window) return
+    this.windows.delete(targetId)
+    window.markDestroyed()
+    this.emit('window-closed', window)
+  }
+
+  private targetIdOfSession(sessionId: unknown): string {
+    for (const target of this.targets.values()) if (target.sessionId === sessionId) return target.targetId
+    return ''
+  }
+
+  private targetOfSession(sessionId: string | undefined): AttachedTarget | undefined {
+    if (!sessionId) return undefined
+    for (const target of this.targets.values()) if (target.sessionId === sessionId) return target
+    return undefined
+  }
+
+  private windowOfSession(sessionId: string | undefined): ShellWindow | undefined {
+    return this.targetOfSession(sessionId)?.window
+  }
+
+  private onContextCreated(params: CdpParams, sessionId: string | undefined): void {
+    const target = this.targetOfSession(sessionId)
+    if (!target) return
+    const context = params.context as { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } }
+    // Only the top frame's own world of our origin may speak to the host.
+    if (context.auxData?.isDefault && context.auxData.frameId === target.targetId && context.origin === this.appOrigin) {
+      target.topContexts.add(context.id)
+    }
+  }
+
+  private onBindingCalled(params: CdpParams, sessionId: string | undefined): void {
+    if (params.name !== BRIDGE_BINDING) return
+    const target = this.targetOfSession(sessionId)
+    const window = target?.window
+    if (!target || !window?.hasBridge || !target.topContexts.has(Number(params.executionContextId))) return
+    let message: PageMessage
+    try {
+      message = JSON.parse(String(params.payload))
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object') return
+    if (message.kind === 'window') {
+      if (message.what === 'focus') window.markFocus(true)
+      else if (message.what === 'blur') window.markFocus(false)
+      else if (message.what === 'resize') window.emit('resize')
+      return
+    }
+    this.options.onPageMessage(window, message)
+  }
+
+  private onConsole(params: CdpParams, sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId)
+    if (!window || !this.options.onConsole) return
+    const args = (params.args as Array<{ value?: unknown; description?: string }> | undefined) ?? []
+    const text = args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? ''))).join(' ')
+    this.options.onConsole(window, text)
+  }
+
+  private onDialog(params: CdpParams, sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId)
+    if (!window || params.type !== 'beforeunload') return
+    // Hold the close back; the program decides (quit handshake) and then closes the window itself.
+    this.connection.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => {})
+    window.emit('close-requested')
+  }
+
+  private async onRequest(params: CdpParams): Promise<void> {
+    const requestId = String(params.requestId)
+    const request = params.request as { url: string; method: string }
+    const decision = decideRequest(
+      { root: this.options.pageRoot, devServerOrigin: this.options.devServerUrl ? this.appOrigin : undefined, resolveLocalResource: this.options.resolveLocalResource },
+      request.url,
+      String(params.resourceType ?? ''),
+    )
+    const c = this.connection
+    try {
+      if (decision.action === 'continue') {
+        await c.send('Fetch.continueRequest', { requestId })
+      } else if (decision.action === 'fail') {
+        await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      } else {
+        let response: PageResponse
+        try {
+          response = await decision.response
+        } catch {
+          response = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Internal error') }
+        }
+        await c.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: (response.body ?? Buffer.alloc(0)).toString('base64'),
+        })
+      }
+    } catch {
+      // The request's page went away meanwhile.
+    }
+  }
+}
