@@ -71,6 +71,8 @@ function needsEdgeMarkers(doc: PMNode): boolean {
   return found
 }
 
+const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003]/
+const LINE_START_SPECIAL = /^[ \t#>+\-*0-9]/
 const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
 
 /**
@@ -78,6 +80,9 @@ const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
  * delimiters ("==", "<u>", "<br>"), character references, and line-start syntax.
  */
 export function escapeMarkdownText(text: string, startOfLine: boolean, markers?: WhitespaceMarkers): string {
+  if (!SPECIAL_CHARACTERS.test(text) && !(startOfLine && LINE_START_SPECIAL.test(text)) && !(markers && text.includes('\ue000'))) {
+    return text
+  }
   let out = text.replace(/[`*\\~[\]_]/g, (character, index: number) =>
     character === '_' && index > 0 && index + 1 < text.length && /\w/.test(text[index - 1]) && /\w/.test(text[index + 1])
       ? character
@@ -407,11 +412,31 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
   return { nodes, marks }
 }
 
-function createWriter(markers: WhitespaceMarkers | undefined): MarkdownWriter {
+interface RuleSet {
+  nodes: Record<string, NodeRule>
+  cellNodes: Record<string, NodeRule>
+  marks: Record<string, MarkRule>
+  escape: (text: string, startOfLine: boolean) => string
+}
+
+const plainRules = buildRuleSet(undefined)
+
+function buildRuleSet(markers: WhitespaceMarkers | undefined): RuleSet {
   const { nodes, marks } = createRules(markers)
-  return new MarkdownWriter(nodes, marks, {
-    escape: (text, startOfLine) => escapeMarkdownText(text, startOfLine, markers),
-  })
+  const cellNodes = { ...nodes, hard_break: (state: MarkdownWriter) => state.write('<br>') }
+  return { nodes, cellNodes, marks, escape: (text, startOfLine) => escapeMarkdownText(text, startOfLine, markers) }
+}
+
+let markedRules: { markers: WhitespaceMarkers; rules: RuleSet } | null = null
+
+function rulesFor(markers: WhitespaceMarkers | undefined): RuleSet {
+  if (!markers) return plainRules
+  if (markedRules?.markers !== markers) markedRules = { markers, rules: buildRuleSet(markers) }
+  return markedRules.rules
+}
+
+function createWriter(markers: WhitespaceMarkers | undefined, cell = false, rules = rulesFor(markers)): MarkdownWriter {
+  return new MarkdownWriter(cell ? rules.cellNodes : rules.nodes, rules.marks, { escape: rules.escape })
 }
 
 /**
@@ -420,8 +445,7 @@ function createWriter(markers: WhitespaceMarkers | undefined): MarkdownWriter {
  * exactly the one backslash before each pipe, in code and link targets too, so this is exact.
  */
 export function serializeTableCell(cell: PMNode, markers?: WhitespaceMarkers): string {
-  const writer = createWriter(markers)
-  writer.nodes.hard_break = (state) => state.write('<br>')
+  const writer = createWriter(markers, true)
   cell.forEach((block, _offset, index) => {
     if (index > 0) writer.append('<br>')
     if (block.isTextblock) writer.renderInline(block, false)
