@@ -85,6 +85,7 @@ describe('Enter in a details block', () => {
   commandCases(moveDetailsSummaryToBody, [
     { name: 'moves the caret into the body without splitting the summary', start: doc(open(summary('Su‸m'), p('body'))), end: doc(open(summary('Sum'), p('‸body'))) },
     { name: 'opens a closed block that holds only its summary and adds a body paragraph', start: doc(closed(summary('Su‸m'))), end: doc(open(summary('Sum'), p('‸'))) },
+    { name: 'opens a closed block whose body takes the caret', start: doc(closed(summary('s‸'), p('hidden'))), end: doc(open(summary('s'), p('‸hidden'))) },
     { name: 'moves into the first textblock of a body that starts with a list', start: doc(open(summary('s‸'), ul(li(p('i'))))), end: doc(open(summary('s'), ul(li(p('‸i'))))) },
     { name: 'leaves Enter in the body alone', start: doc(open(summary('s'), p('b‸'))) },
     { name: 'leaves a selection in the summary alone', start: doc(open(summary('«s»'))) },

@@ -107,10 +107,9 @@ export function moveDetailsSummaryToBody(state: EditorState, dispatch?: Dispatch
   if (dispatch) {
     const tr = state.tr
     const bodyStart = context.pos + 1 + context.summary.nodeSize
-    if (context.node.childCount === 1) {
-      tr.insert(bodyStart, state.schema.nodes.paragraph.create())
-      if (!context.node.attrs.open) tr.setNodeMarkup(context.pos, null, { ...context.node.attrs, open: true })
-    }
+    if (context.node.childCount === 1) tr.insert(bodyStart, state.schema.nodes.paragraph.create())
+    // A closed body cannot show the caret.
+    if (!context.node.attrs.open) tr.setNodeMarkup(context.pos, null, { ...context.node.attrs, open: true })
     const $body = tr.doc.resolve(bodyStart)
     dispatch(tr.setSelection(TextSelection.findFrom($body, 1, true) ?? Selection.near($body)).scrollIntoView())
   }
