@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLinkHandlers } from './handlers'
 import { getWikiLinkIndex, linkIndexOf } from './linkIndex'
 import { listMarkdownFiles } from './markdownFiles'
-import { documentSetSignature, fnv1a32, loadDocumentSnapshot, refreshWorkspaceDocuments, scanWorkspaceDocuments } from './snapshots'
+import { fnv1a32 } from '../../src/utils/fnv1a'
+import { documentSetSignature, loadDocumentSnapshot, refreshWorkspaceDocuments, scanWorkspaceDocuments } from './snapshots'
 
 let root: string
 

@@ -5,6 +5,7 @@
 
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { fnv1a32 } from '../../src/utils/fnv1a'
 import { pathKey } from '../../src/utils/paths'
 import { listMarkdownFiles } from './markdownFiles'
 
@@ -27,16 +28,6 @@ export const SCAN_DEPTH = 10
 const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
 const snapshotCache = new Map<string, Map<string, DocumentSnapshot>>()
 const defaultCollation = new Intl.Collator()
-
-/** 32-bit FNV-1a over UTF-16 code units, unsigned, in base 36. */
-export function fnv1a32(text: string): string {
-  let hash = 0x811c9dc5
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i)
-    hash = Math.imul(hash, 0x01000193)
-  }
-  return (hash >>> 0).toString(36)
-}
 
 const diskSignature = (mtimeMs: number, size: number) => `disk:${mtimeMs}:${size}`
 const overrideSignature = (text: string) => `override:${text.length}:${fnv1a32(text)}`

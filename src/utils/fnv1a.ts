@@ -1,0 +1,9 @@
+/** The 32-bit FNV-1a hash of a text's UTF-16 code units, unsigned, written in base 36. */
+export function fnv1a32(text: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash >>> 0).toString(36)
+}

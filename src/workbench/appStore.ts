@@ -1,0 +1,111 @@
+/**
+ * The application page's central store: the workspace and its tree, the open tabs, saving, the session, and
+ * the notices and questions the workbench shows. Each group of actions lives in its own module under
+ * `store/`; this file wires them together and owns the store's lifetime.
+ */
+
+import { defineStore } from 'pinia'
+import { page } from './pageEnvironment'
+import { useSettingsStore } from './settingsStore'
+import { closingActions } from './store/closing'
+import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
+import { openingActions } from './store/opening'
+import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
+import { renameActions } from './store/renames'
+import { savingActions } from './store/saving'
+import { sessionActions } from './store/session'
+import { workspaceTreeActions } from './store/workspaceTree'
+
+export const useAppStore = defineStore('app', () => {
+  const settings = useSettingsStore()
+  const state = createAppState(settings)
+  const internal = createInternals()
+  const ctx: AppContext = { state, settings, internal, actions: {} as AppActions }
+
+  const opening = openingActions(ctx)
+  const saving = savingActions(ctx)
+  const session = sessionActions(ctx)
+  const tree = workspaceTreeActions(ctx)
+  const renames = renameActions(ctx)
+  const outside = outsideChangeActions(ctx, saving)
+  const closing = closingActions(ctx, saving)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing)
+
+  const api = page.api()
+  const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
+  let unsubscribeOrphaned: (() => void) | undefined
+  if (api && typeof api.onFileOrphaned === 'function') {
+    unsubscribeOrphaned = api.onFileOrphaned((path) => void outside.onFileOrphaned(path))
+    console.log('[orphan] startOrphanDetection initialized')
+  } else if (api) {
+    console.log('[orphan] onFileOrphaned not available, skipping detection')
+  }
+  let checking = false
+  const poll = setInterval(() => {
+    if (checking || internal.disposed) return
+    checking = true
+    void outside.checkOpenTabs().finally(() => {
+      checking = false
+    })
+  }, OUTSIDE_CHECK_INTERVAL_MS)
+
+  /** Ends the store's subscriptions and timers; pending asynchronous work then stops at its next step. */
+  function dispose(): void {
+    internal.disposed = true
+    unsubscribeChanged?.()
+    unsubscribeOrphaned?.()
+    clearInterval(poll)
+    saving.cancelAllAutosaves()
+    if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
+    internal.sessionTimer = null
+  }
+
+  return {
+    ...state,
+    openFile: opening.openFile,
+    openExternalFiles: opening.openExternalFiles,
+    selectTab: opening.selectTab,
+    updateTabContent: opening.updateTabContent,
+    markTabSaved: opening.markTabSaved,
+    setTabReadOnly: opening.setTabReadOnly,
+    toggleActiveTabReadOnly: opening.toggleActiveTabReadOnly,
+
+    saveActiveTab: saving.saveActiveTab,
+    saveActiveTabToDraftDirectory: saving.saveActiveTabToDraftDirectory,
+    refreshActiveTabFromDisk: saving.refreshActiveTabFromDisk,
+
+    saveSession: session.saveSession,
+    scheduleSessionSave: session.scheduleSessionSave,
+    restoreSession: session.restoreSession,
+    setScrollPosition: session.setScrollPosition,
+    getScrollPosition: session.getScrollPosition,
+
+    setWorkspace: tree.setWorkspace,
+    refreshFileTree: tree.refreshFileTree,
+    readMarkdownDirectory: tree.readMarkdownDirectory,
+    revealFileInTree: tree.revealFileInTree,
+    toggleFolder: tree.toggleFolder,
+    isFolderExpanded: tree.isFolderExpanded,
+    getTreeNodeDisplayName: tree.getTreeNodeDisplayName,
+    openTreeContextMenu: tree.openTreeContextMenu,
+    closeTreeContextMenu: tree.closeTreeContextMenu,
+    openFolderRename: tree.openFolderRename,
+    openFileRename: tree.openFileRename,
+    cancelTreeInlineEdit: tree.cancelTreeInlineEdit,
+    requestDeleteFolder: tree.requestDeleteFolder,
+    requestDeleteFile: tree.requestDeleteFile,
+    cancelDeleteFolder: tree.cancelDeleteFolder,
+
+    dismissExternalDocumentChange: outside.dismissExternalDocumentChange,
+    confirmExternalDocumentReload: outside.confirmExternalDocumentReload,
+    handleOrphanSyncRename: outside.handleOrphanSyncRename,
+    cancelOrphanClose: outside.cancelOrphanClose,
+
+    closeTab: closing.closeTab,
+    resolveCloseTabPrompt: closing.resolveCloseTabPrompt,
+
+    dispose,
+  }
+})
+
+export type AppStore = ReturnType<typeof useAppStore>

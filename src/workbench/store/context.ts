@@ -1,0 +1,200 @@
+/** The state that the app store's action groups share, and the late-bound table of their actions. */
+
+import { computed, ref, shallowRef } from 'vue'
+import type { DirectoryEntry, WikiDocument } from '../../desktopApi'
+import { isPathInsideRoot, pathKey } from '../../utils/paths'
+import type { DocumentTab } from '../documentTab'
+import { TabIds } from '../documentTab'
+import type { useSettingsStore } from '../settingsStore'
+import { shownWorkspaceName } from '../workspaceRoots'
+
+export interface TreeContextMenu {
+  path: string
+  name: string
+  type: 'directory' | 'file'
+  x: number
+  y: number
+}
+
+export interface TreeInlineEdit {
+  kind: 'folder' | 'file'
+  path: string
+  parentPath: string
+  originalPath: string
+  originalName: string
+  draft: string
+  extension?: string
+}
+
+export interface DragTarget {
+  kind: 'folder' | 'list'
+  path: string
+  state: 'valid' | 'invalid'
+}
+
+export interface ExternalDocumentChange {
+  tabId: string
+  path: string
+  diskContent: string
+  mtimeMs: number | null
+  version: string
+}
+
+export interface OrphanDialogState {
+  tabId: string
+  tabName: string
+  message: string
+  renameTo: string | null
+}
+
+export interface CloseTabPrompt {
+  tabId: string
+  tabName: string
+}
+
+export type CloseTabAnswer = 'save' | 'discard' | 'cancel'
+
+export type SettingsStore = ReturnType<typeof useSettingsStore>
+
+export function createAppState(settings: SettingsStore) {
+  const workspacePath = ref('')
+  const workspaceDisplayName = ref('')
+  const workspaceDirectoryDisplayNames = ref<Record<string, string>>({})
+  const tabs = ref<DocumentTab[]>([])
+  const activeTabId = ref('')
+  const writing = ref(new Set<string>())
+  const activeTab = computed(() => tabs.value.find((tab) => tab.id === activeTabId.value) ?? null)
+
+  return {
+    workspacePath,
+    workspaceDisplayName,
+    workspaceDirectoryDisplayNames,
+    workspaceName: computed(() => (workspacePath.value ? shownWorkspaceName(workspacePath.value, workspaceDisplayName.value) : '')),
+    fileTree: ref<DirectoryEntry[]>([]),
+    expandedFolders: ref(new Set<string>()),
+    treeScrollRequest: ref<{ path: string } | null>(null),
+    treeContextMenu: ref<TreeContextMenu | null>(null),
+    treeInlineEdit: ref<TreeInlineEdit | null>(null),
+    treeDeleteTarget: ref<{ path: string; name: string } | null>(null),
+    dragSourcePath: ref<string | null>(null),
+    dragSourceType: ref<'directory' | 'file' | null>(null),
+    dragTarget: ref<DragTarget | null>(null),
+
+    tabs,
+    activeTabId,
+    activeTab,
+    activeLastSavedAt: computed(() => activeTab.value?.lastSavedAt ?? null),
+    writing,
+    saving: computed(() => writing.value.has(activeTabId.value)),
+
+    externalDocumentChange: ref<ExternalDocumentChange | null>(null),
+    orphanDialogState: ref<OrphanDialogState | null>(null),
+    closeTabPrompt: ref<CloseTabPrompt | null>(null),
+    wikiLinkIndex: shallowRef<WikiDocument[]>([]),
+
+    graphVisible: ref(settings.settings.defaultGraphVisible),
+    sidebarVisible: ref(settings.settings.defaultSidebarVisible),
+    editorImageUploadPending: ref(false),
+    scrollPositions: ref<Record<string, number>>({}),
+  }
+}
+
+export type AppState = ReturnType<typeof createAppState>
+
+/** State the store keeps to itself. */
+export interface AppInternals {
+  tabIds: TabIds
+  /** Collaboration configs of files without a tab, by path key. */
+  configCache: Map<string, string>
+  opensInFlight: Map<string, Promise<void>>
+  autosaveTimers: Map<string, ReturnType<typeof setTimeout>>
+  /** The text last read from or written to each tab's file, by tab id. */
+  diskBaselines: Map<string, string>
+  /** Restored tabs holding unsaved text whose file changed on disk after the session was saved. */
+  staleRestoredTabs: Set<string>
+  /** Tabs whose file was found gone at a save: autosave stops retrying until the next edit. */
+  deletedFileTabs: Set<string>
+  sessionTimer: ReturnType<typeof setTimeout> | null
+  loadGeneration: number
+  revealGeneration: number
+  checkGeneration: number
+  pendingCloseAnswer: ((answer: CloseTabAnswer) => void) | null
+  disposed: boolean
+}
+
+export interface AppContext {
+  state: AppState
+  settings: SettingsStore
+  internal: AppInternals
+  /** Every action of the store, filled in once all groups exist. */
+  actions: AppActions
+}
+
+export type OrphanStatus = { status: 'exists' } | { status: 'deleted' } | { status: 'renamed'; newPath: string }
+
+export interface PersistOptions {
+  skipRenameCheck?: boolean
+  /** The user chose to save a locked tab's unsaved text when closing it. */
+  evenReadOnly?: boolean
+}
+
+export interface GraphRefresh {
+  structureChanged?: boolean
+  force?: boolean
+  changedPaths?: string[]
+  contentOverrides?: Record<string, string>
+}
+
+/** The actions that the groups call on one another. */
+export interface AppActions {
+  selectTab(id: string): void
+  updateTabContent(id: string, content: string): void
+  setWorkspace(path: string, options?: { displayName?: string | null; directoryDisplayNames?: Record<string, string> | null }): Promise<void>
+  refreshFileTree(): Promise<void>
+  readMarkdownDirectory(path: string, depth?: number): Promise<DirectoryEntry[]>
+  revealFileInTree(path: string, options?: { autoCollapse?: boolean }): Promise<void>
+  mergeDirectoryDisplayNames(root: string | null | undefined, names: Record<string, string> | null | undefined): void
+  scheduleSessionSave(): void
+  persistTab(tab: DocumentTab, beforeWrite?: (() => void) | null, options?: PersistOptions): Promise<boolean>
+  saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
+  startAutosave(id: string): void
+  cancelAutosave(id: string): void
+  cancelAllAutosaves(): void
+  loadWikiLinkIndex(root: string, generation?: number): Promise<void>
+  refreshGraph(options: GraphRefresh): void
+  detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus>
+  checkActiveTabForExternalChange(id: string): Promise<void>
+  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
+}
+
+export function createInternals(): AppInternals {
+  return {
+    tabIds: new TabIds(),
+    configCache: new Map(),
+    opensInFlight: new Map(),
+    autosaveTimers: new Map(),
+    diskBaselines: new Map(),
+    staleRestoredTabs: new Set(),
+    deletedFileTabs: new Set(),
+    sessionTimer: null,
+    loadGeneration: 0,
+    revealGeneration: 0,
+    checkGeneration: 0,
+    pendingCloseAnswer: null,
+    disposed: false,
+  }
+}
+
+/** The open tab of a path (compared without regard to case or separators). */
+export function tabOfPath(state: AppState, path: string): DocumentTab | undefined {
+  const key = pathKey(path)
+  return state.tabs.value.find((tab) => pathKey(tab.path) === key)
+}
+
+export function tabById(state: AppState, id: string): DocumentTab | undefined {
+  return state.tabs.value.find((tab) => tab.id === id)
+}
+
+export function insideWorkspace(state: AppState, path: string): boolean {
+  return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
+}

@@ -1,0 +1,279 @@
+/** Opening documents into tabs, selecting them and taking the editor's edits. */
+
+import type { OpenRequest } from '../../desktopApi'
+import { baseName, folderOf, isMarkdownPath, isPathInsideRoot, isSamePath, pathKey } from '../../utils/paths'
+import { documentGraphSignature } from '../graphSignature'
+import type { DocumentTab } from '../documentTab'
+import { page } from '../pageEnvironment'
+import {
+  isSharedSpace,
+  liesUnderProductFolder,
+  resolveWorkspaceRootForFile,
+  shownWorkspaceName,
+  workspaceOfOpenedFile,
+} from '../workspaceRoots'
+import { tabById, tabOfPath, type AppContext } from './context'
+
+export interface OpenFileOptions {
+  /** JSON text of a collaboration config; null opens the document as a local one. */
+  collaborationConfig?: string | null
+  workspaceRootPath?: string | null
+  workspaceDisplayName?: string | null
+  workspaceDirectoryDisplayNames?: Record<string, string> | null
+  requiresDraftTransfer?: boolean
+}
+
+const trimmedOrNull = (text: string | null | undefined) => (typeof text === 'string' && text.trim() ? text.trim() : null)
+
+export function openingActions(ctx: AppContext) {
+  const { state, internal, settings } = ctx
+
+  /** Opens a document in a new tab at the end, or selects its open tab. One open per path at a time. */
+  async function openFile(path: string, options: OpenFileOptions = {}): Promise<void> {
+    const api = page.api()
+    if (!api || !path) return
+    const key = pathKey(path)
+    const existing = tabOfPath(state, path)
+    const configGiven = options.collaborationConfig !== undefined
+    const cachedConfig = internal.configCache.get(key)
+    const requestedConfig = configGiven ? options.collaborationConfig : cachedConfig
+
+    let root: string | null = null
+    let displayName: string | null = null
+    const workspace = state.workspacePath.value
+    if (options.workspaceRootPath !== undefined) {
+      root = options.workspaceRootPath ?? null
+      displayName = options.workspaceDisplayName ?? null
+    } else if (workspace && liesUnderProductFolder(workspace) && isPathInsideRoot(path, workspace)) {
+      root = workspace
+      displayName = state.workspaceDisplayName.value || null
+    }
+    const expected =
+      options.collaborationConfig === null
+        ? false
+        : !!existing?.collaborationConfig || !!requestedConfig || (!!root && isSharedSpace(root))
+    if (options.collaborationConfig === null) internal.configCache.delete(key)
+
+    page.debug('store-open-file', {
+      path,
+      source: !configGiven ? 'file-tree' : options.collaborationConfig === null ? 'direct-launch' : 'collaboration-launch',
+      cacheHit: cachedConfig !== undefined,
+      requestedCollaboration: !!requestedConfig,
+      existingCollaboration: !!existing?.collaborationConfig,
+    })
+
+    if (existing) {
+      if (typeof options.requiresDraftTransfer === 'boolean') existing.requiresDraftTransfer = options.requiresDraftTransfer
+      existing.workspaceRootPath = root
+      existing.workspaceDisplayName = displayName
+      existing.collaborationExpected = expected || !!existing.collaborationConfig
+      existing.collaborationDiscoveryStatus = existing.collaborationConfig ? undefined : existing.collaborationExpected ? 'connecting' : undefined
+      if (options.workspaceDirectoryDisplayNames) {
+        existing.workspaceDirectoryDisplayNames = { ...(existing.workspaceDirectoryDisplayNames ?? {}), ...options.workspaceDirectoryDisplayNames }
+      }
+      if (requestedConfig) {
+        existing.collaborationConfig = requestedConfig
+        existing.collaborationDiscoveryStatus = undefined
+        internal.configCache.delete(key)
+      }
+      ctx.actions.selectTab(existing.id)
+      return
+    }
+
+    const inFlight = internal.opensInFlight.get(key)
+    if (inFlight) {
+      await inFlight
+      return openFile(path, options)
+    }
+    let release = () => {}
+    const open = new Promise<void>((resolve) => (release = resolve))
+    internal.opensInFlight.set(key, open)
+    try {
+      const read = await api.readFile(path).catch(() => null)
+      if (!read?.success || internal.disposed) return
+      const raced = tabOfPath(state, path)
+      if (raced) {
+        ctx.actions.selectTab(raced.id)
+        return
+      }
+      const ownNames = root && workspace && isSamePath(root, workspace) ? state.workspaceDirectoryDisplayNames.value : {}
+      const names = { ...ownNames, ...(options.workspaceDirectoryDisplayNames ?? {}) }
+      const content = read.content ?? ''
+      const tab: DocumentTab = {
+        id: internal.tabIds.next(state.tabs.value.map((t) => t.id)),
+        name: baseName(path),
+        path,
+        content,
+        modified: false,
+        readOnly: false,
+        requiresDraftTransfer: options.requiresDraftTransfer === true,
+        workspaceRootPath: root,
+        workspaceDisplayName: displayName,
+        workspaceDirectoryDisplayNames: Object.keys(names).length > 0 ? names : null,
+        lastSavedAt: typeof read.mtimeMs === 'number' ? read.mtimeMs : null,
+        reloadToken: 0,
+        graphSignature: documentGraphSignature(path, content),
+        collaborationConfig: requestedConfig ?? null,
+        collaborationExpected: expected,
+        collaborationDiscoveryStatus: !requestedConfig && expected ? 'connecting' : undefined,
+        fileRenamedExternally: false,
+        fileRenamedTo: null,
+        cloudSyncStatus: 'none',
+        cloudSyncError: null,
+        collaborationStatus: 'idle',
+        collaborationConfigRefreshAttempted: false,
+      }
+      state.tabs.value.push(tab)
+      internal.diskBaselines.set(tab.id, content)
+      state.activeTabId.value = tab.id
+      if (requestedConfig) internal.configCache.delete(key)
+      if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
+        await ctx.actions.revealFileInTree(path, { autoCollapse: true })
+      }
+      console.log('[orphan] watchFile called for:', path)
+      await api.watchFile(path).catch(() => false)
+      ctx.actions.scheduleSessionSave()
+    } finally {
+      if (internal.opensInFlight.get(key) === open) internal.opensInFlight.delete(key)
+      release()
+    }
+  }
+
+  /** Opens the documents the host handed over, switching to their workspace first when it differs. */
+  async function openExternalFiles(requests: readonly OpenRequest[]): Promise<void> {
+    const api = page.api()
+    if (!api) return
+    const seen = new Set<string>()
+    const wanted: OpenRequest[] = []
+    for (const request of requests ?? []) {
+      if (!request || typeof request.filePath !== 'string' || !isMarkdownPath(request.filePath)) continue
+      const key = pathKey(request.filePath)
+      if (seen.has(key)) continue
+      seen.add(key)
+      wanted.push({
+        ...request,
+        workspaceRootPath: trimmedOrNull(request.workspaceRootPath) ?? undefined,
+        workspaceDisplayName: trimmedOrNull(request.workspaceDisplayName) ?? undefined,
+      })
+    }
+    if (wanted.length === 0) return
+
+    const first = wanted[0]
+    const firstWorkspace = workspaceOfOpenedFile(first.filePath, first.workspaceRootPath, first.workspaceDisplayName)
+    const folder = await api.getDirectoryOfFile(first.filePath).catch(() => folderOf(first.filePath))
+    const shown = resolveWorkspaceRootForFile({
+      currentWorkspacePath: state.workspacePath.value,
+      fallbackWorkspacePath: folder,
+      filePath: first.filePath,
+      requestedWorkspaceRootPath: first.workspaceRootPath,
+    })
+    const names: Record<string, string> = {}
+    for (const request of wanted) Object.assign(names, request.workspaceDirectoryDisplayNames ?? {})
+
+    const ownRootAccepted = !!first.workspaceRootPath && firstWorkspace.root !== null && isSamePath(firstWorkspace.root, first.workspaceRootPath)
+    const current = state.workspacePath.value
+    const renamed =
+      ownRootAccepted &&
+      shownWorkspaceName(current, state.workspaceDisplayName.value) !== shownWorkspaceName(shown, first.workspaceDisplayName ?? '')
+    if (shown && (!current || !isSamePath(current, shown) || renamed)) {
+      await ctx.actions.setWorkspace(shown, {
+        displayName: ownRootAccepted ? (first.workspaceDisplayName ?? null) : null,
+        directoryDisplayNames: names,
+      })
+    }
+    ctx.actions.mergeDirectoryDisplayNames(shown, names)
+
+    for (const request of wanted) {
+      const workspace = workspaceOfOpenedFile(request.filePath, request.workspaceRootPath, request.workspaceDisplayName)
+      await openFile(request.filePath, {
+        collaborationConfig: request.collaborationConfig,
+        workspaceDirectoryDisplayNames: request.workspaceDirectoryDisplayNames ?? null,
+        workspaceRootPath: workspace.root,
+        workspaceDisplayName: workspace.displayName,
+        requiresDraftTransfer: workspace.root === null,
+      })
+    }
+  }
+
+  /** Makes a tab active; its workspace is shown and, when the tab changed, its file checked for outside edits. */
+  function selectTab(id: string): void {
+    const changed = id !== state.activeTabId.value
+    if (changed) state.externalDocumentChange.value = null
+    state.activeTabId.value = id
+    const tab = tabById(state, id)
+    if (tab) {
+      const root = tab.workspaceRootPath
+      const workspace = state.workspacePath.value
+      const otherName =
+        !!root && shownWorkspaceName(workspace, state.workspaceDisplayName.value) !== shownWorkspaceName(root, tab.workspaceDisplayName)
+      const path = tab.path
+      if (root && (!workspace || !isSamePath(root, workspace) || otherName)) {
+        void ctx.actions
+          .setWorkspace(root, { displayName: tab.workspaceDisplayName, directoryDisplayNames: tab.workspaceDirectoryDisplayNames })
+          .then(() => revealIfInside(path))
+      } else {
+        if (root && isSamePath(root, workspace)) ctx.actions.mergeDirectoryDisplayNames(root, tab.workspaceDirectoryDisplayNames)
+        void revealIfInside(path)
+      }
+    }
+    ctx.actions.scheduleSessionSave()
+    if (changed && tab) void ctx.actions.checkActiveTabForExternalChange(id)
+  }
+
+  async function revealIfInside(path: string): Promise<void> {
+    if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
+      await ctx.actions.revealFileInTree(path, { autoCollapse: true })
+    }
+  }
+
+  /** The editor reports the document's Markdown: the tab becomes modified and its autosave restarts. */
+  function updateTabContent(id: string, content: string): void {
+    const tab = tabById(state, id)
+    if (!tab || tab.readOnly || typeof content !== 'string' || content === tab.content) return
+    tab.content = content
+    tab.cloudSyncStatus = 'none'
+    tab.cloudSyncError = null
+    internal.deletedFileTabs.delete(id)
+    if (tab.collaborationConfig) {
+      tab.modified = false
+      tab.localProjectionPending = true
+      ctx.actions.cancelAutosave(id)
+      ctx.actions.scheduleSessionSave()
+      return
+    }
+    tab.modified = true
+    if (settings.settings.autoSaveEnabled) ctx.actions.startAutosave(id)
+    else ctx.actions.cancelAutosave(id)
+  }
+
+  function markTabSaved(id: string): void {
+    const tab = tabById(state, id)
+    if (tab) tab.modified = false
+  }
+
+  function setTabReadOnly(id: string, readOnly: boolean): void {
+    const tab = tabById(state, id)
+    if (!tab) return
+    tab.readOnly = readOnly
+    ctx.actions.scheduleSessionSave()
+  }
+
+  /** Locks or unlocks the active tab; a modified tab is saved before it is locked, and stays open when that fails. */
+  async function toggleActiveTabReadOnly(): Promise<boolean> {
+    const tab = state.activeTab.value
+    if (!tab) return false
+    const id = tab.id
+    if (!tab.readOnly && tab.modified) {
+      const hook = page.activeEditor().__tvSaveActiveEditor
+      const saved = hook ? (await hook()) !== false : await ctx.actions.saveActiveTab()
+      if (!saved) return false
+    }
+    const current = tabById(state, id)
+    if (!current) return false
+    current.readOnly = !current.readOnly
+    ctx.actions.scheduleSessionSave()
+    return true
+  }
+
+  return { openFile, openExternalFiles, selectTab, updateTabContent, markTabSaved, setTabReadOnly, toggleActiveTabReadOnly }
+}

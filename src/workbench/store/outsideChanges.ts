@@ -1,0 +1,180 @@
+/** Files of open tabs that change, vanish or get renamed behind the program's back. */
+
+import { fnv1a32 } from '../../utils/fnv1a'
+import { baseName, folderOf, isMarkdownPath, normalizePath, pathKey, stemOf } from '../../utils/paths'
+import type { DocumentTab } from '../documentTab'
+import { documentGraphSignature } from '../graphSignature'
+import { page } from '../pageEnvironment'
+import { tabById, tabOfPath, type AppContext, type OrphanStatus } from './context'
+
+export const OUTSIDE_CHECK_INTERVAL_MS = 10000
+
+/** Version of a file's text: modification time, length and FNV-1a hash. */
+export function fileTextVersion(mtimeMs: number | null | undefined, text: string): string {
+  return `${typeof mtimeMs === 'number' ? String(mtimeMs) : 'unknown'}:${text.length}:${fnv1a32(text)}`
+}
+
+export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPath: string, newPath: string): Promise<void> }) {
+  const { state, internal } = ctx
+
+  /** Whether the tab's file still exists, or which file of its folder looks like its new name. */
+  async function detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus> {
+    const api = page.api()
+    if (!api) return { status: 'exists' }
+    const read = await api.readFile(tab.path).catch(() => null)
+    if (read?.success) return { status: 'exists' }
+    const path = normalizePath(tab.path)
+    const folder = folderOf(path)
+    const oldStem = stemOf(path)
+    if (!folder || !oldStem) return { status: 'deleted' }
+    const listing = await api.readDirectory(folder, 0).catch(() => [])
+    if (!Array.isArray(listing) || listing.length === 0) return { status: 'deleted' }
+    const candidates = listing.filter((entry) => entry.type === 'file' && isMarkdownPath(entry.name) && pathKey(entry.path) !== pathKey(tab.path))
+    const same: string[] = []
+    for (const candidate of candidates) {
+      const text = await api.readFile(candidate.path).catch(() => null)
+      if (text?.success && text.content === (tabById(state, tab.id)?.content ?? tab.content)) same.push(candidate.path)
+    }
+    if (same.length === 1) return { status: 'renamed', newPath: same[0] }
+    const similar = candidates.filter((candidate) => stemOf(candidate.name).startsWith(oldStem))
+    if (similar.length === 1) return { status: 'renamed', newPath: similar[0].path }
+    return { status: 'deleted' }
+  }
+
+  function markRenamed(tab: DocumentTab, newPath: string): void {
+    console.log('[orphan] marking tab as renamed externally:', tab.name, tab.path, '->', newPath)
+    tab.fileRenamedExternally = true
+    tab.fileRenamedTo = newPath
+  }
+
+  /** Raises the notice when the active, unmodified local tab's file holds other text than the tab. */
+  async function checkActiveTabForExternalChange(id: string): Promise<void> {
+    const generation = ++internal.checkGeneration
+    const tab = tabById(state, id)
+    if (!tab || tab.collaborationConfig || tab.modified || state.writing.value.has(id)) return
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    if (generation !== internal.checkGeneration || state.activeTabId.value !== id || !read?.success) return
+    const current = tabById(state, id)
+    if (!current) return
+    const disk = read.content ?? ''
+    const mtime = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    if (disk === current.content) {
+      current.lastSavedAt = mtime
+      current.ignoredExternalVersion = undefined
+      return
+    }
+    const version = fileTextVersion(mtime, disk)
+    if (version !== current.ignoredExternalVersion) {
+      state.externalDocumentChange.value = { tabId: id, path: current.path, diskContent: disk, mtimeMs: mtime, version }
+    }
+  }
+
+  function dismissExternalDocumentChange(): void {
+    const notice = state.externalDocumentChange.value
+    if (!notice) return
+    const tab = tabById(state, notice.tabId)
+    if (tab) tab.ignoredExternalVersion = notice.version
+    state.externalDocumentChange.value = null
+  }
+
+  async function confirmExternalDocumentReload(): Promise<boolean> {
+    const notice = state.externalDocumentChange.value
+    if (!notice || notice.tabId !== state.activeTabId.value) return false
+    const tab = tabById(state, notice.tabId)
+    if (!tab || tab.collaborationConfig || tab.modified || state.writing.value.has(tab.id)) {
+      state.externalDocumentChange.value = null
+      return false
+    }
+    ctx.actions.cancelAutosave(tab.id)
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    const current = tabById(state, notice.tabId)
+    if (!read?.success || !current || state.activeTabId.value !== current.id) return false
+    current.content = read.content ?? ''
+    internal.diskBaselines.set(current.id, current.content)
+    current.modified = false
+    current.reloadToken += 1
+    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    current.ignoredExternalVersion = undefined
+    state.externalDocumentChange.value = null
+    const signature = documentGraphSignature(current.path, current.content)
+    const changed = signature !== current.graphSignature
+    current.graphSignature = signature
+    ctx.actions.scheduleSessionSave()
+    void ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
+    if (changed) ctx.actions.refreshGraph({ changedPaths: [current.path], contentOverrides: { [current.path]: current.content } })
+    return true
+  }
+
+  /** Follows the outside rename of the prompted tab: its text goes into the new file. */
+  async function handleOrphanSyncRename(): Promise<void> {
+    const prompt = state.orphanDialogState.value
+    if (!prompt) return
+    console.log('[orphan] handleOrphanSyncRename called for:', prompt.tabId, prompt.tabName, '->', prompt.renameTo)
+    state.orphanDialogState.value = null
+    const tab = tabById(state, prompt.tabId)
+    if (!tab || !prompt.renameTo) return
+    const oldPath = tab.path
+    tab.path = prompt.renameTo
+    tab.name = baseName(prompt.renameTo)
+    tab.fileRenamedExternally = false
+    tab.fileRenamedTo = null
+    await helpers.moveWatch(oldPath, prompt.renameTo)
+    tab.modified = true
+    const saved = await ctx.actions.persistTab(tab, null, { skipRenameCheck: true })
+    console.log('[orphan] handleOrphanSyncRename persistTab result:', saved)
+    if (saved) {
+      await ctx.actions.refreshFileTree()
+      await ctx.actions.revealFileInTree(prompt.renameTo, { autoCollapse: true })
+    }
+  }
+
+  function cancelOrphanClose(): void {
+    state.orphanDialogState.value = null
+  }
+
+  function onFileChanged(path: string): void {
+    const tab = tabOfPath(state, path)
+    if (!tab || tab.readOnly || tab.fileRenamedExternally) return
+    if (tab.id === state.activeTabId.value && !tab.collaborationConfig) void checkActiveTabForExternalChange(tab.id)
+  }
+
+  async function onFileOrphaned(path: string): Promise<void> {
+    console.log('[orphan] file orphaned event:', path)
+    const tab = tabOfPath(state, path)
+    if (!tab || tab.fileRenamedExternally || tab.readOnly) {
+      console.log('[orphan] skipped - no tab / already renamed / read-only')
+      return
+    }
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    if (read?.success) return
+    const status = await detectOrphanStatus(tab)
+    const current = tabById(state, tab.id)
+    if (current && status.status === 'renamed') markRenamed(current, status.newPath)
+  }
+
+  /** One pass of the 10 s check: tabs whose file vanished are looked for under a new name. */
+  async function checkOpenTabs(): Promise<void> {
+    for (const tab of [...state.tabs.value]) {
+      if (internal.disposed) return
+      const current = tabById(state, tab.id)
+      if (!current || current.fileRenamedExternally || current.readOnly) continue
+      const read = await page.api()?.readFile(current.path).catch(() => null)
+      if (read?.success) continue
+      const status = await detectOrphanStatus(current)
+      const still = tabById(state, tab.id)
+      if (still && !still.fileRenamedExternally && status.status === 'renamed') markRenamed(still, status.newPath)
+    }
+  }
+
+  return {
+    detectOrphanStatus,
+    checkActiveTabForExternalChange,
+    dismissExternalDocumentChange,
+    confirmExternalDocumentReload,
+    handleOrphanSyncRename,
+    cancelOrphanClose,
+    onFileChanged,
+    onFileOrphaned,
+    checkOpenTabs,
+  }
+}

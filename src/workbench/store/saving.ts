@@ -1,0 +1,328 @@
+/** Writing local documents: autosave, the central write, saves on demand, the drafts folder and reloads. */
+
+import { watch } from 'vue'
+import type { WikiDocument } from '../../desktopApi'
+import { buildLinkIndex } from '../../utils/markdownLinks'
+import { baseName, isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
+import { collaborationClient } from '../collaborationClient'
+import type { DocumentTab } from '../documentTab'
+import { documentGraphSignature } from '../graphSignature'
+import { page } from '../pageEnvironment'
+import { tabById, type AppContext, type PersistOptions } from './context'
+
+export const DELETED_FILE_ERROR = '文件已被移动或删除，内容未保存'
+export const DRAFT_TRANSFER_FAILED = '转存到草稿目录失败'
+export const RELOAD_QUESTION = '当前文档有未保存修改，刷新会用磁盘内容覆盖编辑器内容。确定刷新吗？'
+
+/** The question asked before the first write of a restored tab whose file changed after the session was saved. */
+export const staleRestoreQuestion = (name: string) =>
+  `「${name}」在上次关闭后已在磁盘上被修改。\n确定用未保存的内容覆盖它吗？选择“取消”将显示磁盘上的新内容。`
+
+/** The outside-rename question's message. */
+export function orphanMessage(tabName: string, renameTo: string): string {
+  return `文件「${tabName}」已被外界重命名为「${baseName(renameTo)}」。\n是否同步？`
+}
+
+export function savingActions(ctx: AppContext) {
+  const { state, internal, settings } = ctx
+
+  function cancelAutosave(id: string): void {
+    const timer = internal.autosaveTimers.get(id)
+    if (timer !== undefined) clearTimeout(timer)
+    internal.autosaveTimers.delete(id)
+  }
+
+  function cancelAllAutosaves(): void {
+    for (const id of [...internal.autosaveTimers.keys()]) cancelAutosave(id)
+  }
+
+  /** (Re)starts a tab's autosave timer with the delay of the settings. */
+  function startAutosave(id: string): void {
+    cancelAutosave(id)
+    const timer = setTimeout(() => {
+      internal.autosaveTimers.delete(id)
+      const tab = tabById(state, id)
+      if (tab) void persistTab(tab)
+    }, settings.settings.autoSaveDelayMs)
+    internal.autosaveTimers.set(id, timer)
+  }
+
+  watch(
+    () => settings.settings.autoSaveEnabled,
+    (enabled) => {
+      if (!enabled) cancelAllAutosaves()
+    },
+  )
+
+  function promptOrphan(tab: DocumentTab): void {
+    state.orphanDialogState.value = {
+      tabId: tab.id,
+      tabName: tab.name,
+      message: orphanMessage(tab.name, tab.fileRenamedTo ?? ''),
+      renameTo: tab.fileRenamedTo,
+    }
+  }
+
+  async function moveWatch(oldPath: string, newPath: string): Promise<void> {
+    if (pathKey(oldPath) === pathKey(newPath)) return
+    const api = page.api()
+    await api?.unwatchFile(oldPath).catch(() => {})
+    await api?.watchFile(newPath).catch(() => false)
+  }
+
+  async function savedTime(path: string, answered: number | undefined): Promise<number | null> {
+    if (typeof answered === 'number') return answered
+    const read = await page.api()?.readFile(path).catch(() => null)
+    return read?.success && typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+  }
+
+  /**
+   * Shows the newer file in place of the restored unsaved text unless the user chooses to overwrite it.
+   * Answers whether the write may go ahead.
+   */
+  async function settleStaleRestore(tab: DocumentTab): Promise<boolean> {
+    if (!internal.staleRestoredTabs.has(tab.id)) return true
+    internal.staleRestoredTabs.delete(tab.id)
+    if (await page.confirm(staleRestoreQuestion(tab.name))) return true
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    const current = tabById(state, tab.id)
+    if (!current || !read?.success) return false
+    current.content = read.content ?? ''
+    internal.diskBaselines.set(current.id, current.content)
+    current.modified = false
+    current.reloadToken += 1
+    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    current.graphSignature = documentGraphSignature(current.path, current.content)
+    cancelAutosave(current.id)
+    ctx.actions.scheduleSessionSave()
+    return false
+  }
+
+  /** Writes one local tab; false when it is busy, locked, renamed or gone, or when the write failed. */
+  async function persistTab(tab: DocumentTab, beforeWrite?: (() => void) | null, options: PersistOptions = {}): Promise<boolean> {
+    const api = page.api()
+    const id = tab.id
+    if (!api || state.writing.value.has(id) || (tab.readOnly && !options.evenReadOnly)) return false
+    if (tab.fileRenamedExternally && tab.fileRenamedTo) {
+      promptOrphan(tab)
+      return false
+    }
+    state.writing.value.add(id)
+    let fileGone = false
+    try {
+      if (!(await settleStaleRestore(tab))) return false
+      let current = tabById(state, id)
+      if (!current) return false
+      if (!options.skipRenameCheck) {
+        const status = await ctx.actions.detectOrphanStatus(current)
+        current = tabById(state, id)
+        if (!current) return false
+        if (status.status === 'deleted') {
+          // The text stays unsaved in the tab: closing it must still ask, but autosave stops retrying.
+          fileGone = true
+          current.cloudSyncStatus = 'failed'
+          current.cloudSyncError = DELETED_FILE_ERROR
+          return false
+        }
+        if (status.status === 'renamed') {
+          const oldPath = current.path
+          current.path = status.newPath
+          current.name = baseName(status.newPath)
+          await moveWatch(oldPath, status.newPath)
+        }
+      }
+      current = tabById(state, id)
+      if (!current) return false
+      const path = current.path
+      const snapshot = current.content
+      const wasModified = current.modified
+      beforeWrite?.()
+      console.log('[orphan] persistTab writing file:', path, 'content length:', snapshot.length)
+      const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+      console.log('[orphan] persistTab writeFile result:', result)
+      if (!result.success) return false
+
+      current = tabById(state, id)
+      if (!current) return true
+      current.modified = current.content !== snapshot
+      internal.diskBaselines.set(id, snapshot)
+      internal.deletedFileTabs.delete(id)
+      current.lastSavedAt = await savedTime(path, result.mtimeMs)
+
+      const signature = documentGraphSignature(path, snapshot)
+      const signatureChanged = signature !== current.graphSignature
+      const workspace = state.workspacePath.value
+      const oldEntry: WikiDocument | null =
+        state.wikiLinkIndex.value.find((entry) => pathKey(entry.path) === pathKey(path)) ??
+        buildLinkIndex({ rootPath: workspace, documents: [{ path, content: snapshot }] })[0] ??
+        null
+
+      const skipPaths = state.tabs.value
+        .filter((t) => t.modified && isMarkdownPath(t.path) && workspace && isPathInsideRoot(t.path, workspace))
+        .map((t) => t.path)
+      const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
+      if (rename?.success && rename.renamed) {
+        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry)
+        await moveWatch(rename.oldPath, rename.newPath)
+        await ctx.actions.revealFileInTree(rename.newPath, { autoCollapse: true })
+      } else {
+        const still = tabById(state, id)
+        if (still) still.graphSignature = signature
+        void ctx.actions.loadWikiLinkIndex(workspace)
+        if (signatureChanged) ctx.actions.refreshGraph({ changedPaths: [path], contentOverrides: { [path]: still?.content ?? snapshot } })
+      }
+      ctx.actions.scheduleSessionSave()
+      const after = tabById(state, id)
+      if (after && wasModified && !after.modified && after.content === snapshot) collaborationClient().queueCloudSync(after.path)
+      return true
+    } finally {
+      state.writing.value.delete(id)
+      if (fileGone) internal.deletedFileTabs.add(id)
+      const after = tabById(state, id)
+      if (after?.modified && settings.settings.autoSaveEnabled && !internal.autosaveTimers.has(id) && !internal.deletedFileTabs.has(id)) {
+        startAutosave(id)
+      }
+    }
+  }
+
+  function takeGivenMarkdown(tab: DocumentTab, markdown: string | null | undefined): void {
+    if (typeof markdown !== 'string' || markdown === tab.content) return
+    tab.content = markdown
+    tab.modified = true
+    tab.cloudSyncStatus = 'none'
+    tab.cloudSyncError = null
+  }
+
+  /** Saves the active tab now: a local file is written, a collaborative document's projection flushed. */
+  async function saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean> {
+    const tab = state.activeTab.value
+    if (!tab || tab.readOnly) return false
+    if (tab.fileRenamedExternally && tab.fileRenamedTo) {
+      promptOrphan(tab)
+      return false
+    }
+    if (tab.collaborationConfig) {
+      if (typeof markdown === 'string') ctx.actions.updateTabContent(tab.id, markdown)
+      cancelAutosave(tab.id)
+      // The flush's own answer: a projection that could not be written is not a successful save.
+      return collaborationClient()
+        .flushLocalProjection(tab, 'manual')
+        .catch(() => false)
+    }
+    takeGivenMarkdown(tab, markdown)
+    cancelAutosave(tab.id)
+    return persistTab(tab, beforeWrite)
+  }
+
+  async function saveActiveTabToDraftDirectory(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean> {
+    const tab = state.activeTab.value
+    if (!tab || tab.readOnly || tab.collaborationConfig) return false
+    if (tab.fileRenamedExternally && tab.fileRenamedTo) {
+      promptOrphan(tab)
+      return false
+    }
+    takeGivenMarkdown(tab, markdown)
+    cancelAutosave(tab.id)
+    return saveTabToDraftDirectory(tab, beforeWrite)
+  }
+
+  /** Writes the tab as a new file in the drive's drafts folder; the tab, its caches and its watch follow. */
+  async function saveTabToDraftDirectory(tab: DocumentTab, beforeWrite?: (() => void) | null): Promise<boolean> {
+    const api = page.api()
+    const id = tab.id
+    if (!api || state.writing.value.has(id) || tab.readOnly) return false
+    state.writing.value.add(id)
+    try {
+      beforeWrite?.()
+      const snapshot = tab.content
+      const oldPath = tab.path
+      const root = tab.workspaceRootPath || state.workspacePath.value || null
+      const result = await api
+        .saveFileToDraftDirectory(oldPath, snapshot, root ?? undefined)
+        .catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) }))
+      if (!result.success || !result.path) {
+        page.alert((!result.success && result.error) || DRAFT_TRANSFER_FAILED)
+        return false
+      }
+      const newPath = result.path
+      retargetTab(oldPath, newPath)
+      const current = tabById(state, id)
+      if (!current) return false
+      await moveWatch(oldPath, newPath)
+      current.requiresDraftTransfer = false
+      current.workspaceRootPath = root
+      current.workspaceDisplayName = current.workspaceDisplayName || state.workspaceDisplayName.value || null
+      current.modified = current.content !== snapshot
+      internal.diskBaselines.set(id, snapshot)
+      current.lastSavedAt = await savedTime(newPath, result.mtimeMs)
+      current.graphSignature = documentGraphSignature(newPath, snapshot)
+      if (state.workspacePath.value && isPathInsideRoot(newPath, state.workspacePath.value)) {
+        await ctx.actions.refreshFileTree()
+        await ctx.actions.revealFileInTree(newPath, { autoCollapse: true })
+      }
+      ctx.actions.scheduleSessionSave()
+      if (!current.modified) collaborationClient().queueCloudSync(newPath)
+      return true
+    } finally {
+      state.writing.value.delete(id)
+      const after = tabById(state, id)
+      if (after?.modified && settings.settings.autoSaveEnabled && !internal.autosaveTimers.has(id)) startAutosave(id)
+    }
+  }
+
+  /** Re-paths the tab of `oldPath` and its scroll position; the drafts copy is one file, never a folder. */
+  function retargetTab(oldPath: string, newPath: string): void {
+    const key = pathKey(oldPath)
+    for (const tab of state.tabs.value) {
+      if (pathKey(tab.path) === key) {
+        tab.path = newPath
+        tab.name = baseName(newPath)
+      }
+    }
+    const positions = state.scrollPositions.value
+    for (const stored of Object.keys(positions)) {
+      if (pathKey(stored) === key) {
+        positions[newPath] = positions[stored]
+        delete positions[stored]
+      }
+    }
+  }
+
+  /** Replaces the active local tab's text by its file's, asking first when it holds unsaved edits. */
+  async function refreshActiveTabFromDisk(): Promise<void> {
+    const tab = state.activeTab.value
+    const api = page.api()
+    if (!tab || !api || tab.collaborationConfig) return
+    if (tab.modified && !(await page.confirm(RELOAD_QUESTION))) return
+    const id = tab.id
+    cancelAutosave(id)
+    const read = await api.readFile(tab.path).catch(() => null)
+    const current = tabById(state, id)
+    if (!read?.success || !current) return
+    current.content = read.content ?? ''
+    internal.diskBaselines.set(id, current.content)
+    internal.staleRestoredTabs.delete(id)
+    current.modified = false
+    current.reloadToken += 1
+    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    const signature = documentGraphSignature(current.path, current.content)
+    const changed = signature !== current.graphSignature
+    current.graphSignature = signature
+    ctx.actions.scheduleSessionSave()
+    void ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
+    if (changed) ctx.actions.refreshGraph({ changedPaths: [current.path], contentOverrides: { [current.path]: current.content } })
+  }
+
+  return {
+    startAutosave,
+    cancelAutosave,
+    cancelAllAutosaves,
+    persistTab,
+    saveActiveTab,
+    saveActiveTabToDraftDirectory,
+    saveTabToDraftDirectory,
+    refreshActiveTabFromDisk,
+    promptOrphan,
+    moveWatch,
+  }
+}

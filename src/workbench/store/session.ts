@@ -1,0 +1,258 @@
+/** The session: what was open, written 1000 ms after the last change and rebuilt at start-up. */
+
+import { isPathInsideRoot, pathKey } from '../../utils/paths'
+import type { DocumentTab } from '../documentTab'
+import { documentGraphSignature } from '../graphSignature'
+import { page } from '../pageEnvironment'
+import {
+  isSharedSpace,
+  liesUnderProductFolder,
+  repairedDisplayName,
+  repairFolderNames,
+  shownWorkspaceName,
+  workspaceOfOpenedFile,
+} from '../workspaceRoots'
+import type { AppContext } from './context'
+
+export const SESSION_SAVE_DELAY_MS = 1000
+
+export interface SessionState {
+  workspacePath: string
+  workspaceDisplayName: string
+  tabs: Array<Omit<DocumentTab, 'collaborationConfig'>>
+  activeTabId: string
+  expandedFolders: string[]
+  scrollPositions: Record<string, number>
+  graphVisible: boolean
+  sidebarVisible: boolean
+}
+
+type StoredTab = Partial<Record<keyof DocumentTab, unknown>>
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+const plainNames = (value: unknown): Record<string, string> | null => {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const names: Record<string, string> = {}
+  for (const [key, name] of Object.entries(value)) if (typeof name === 'string') names[key] = name
+  return names
+}
+
+export function sessionActions(ctx: AppContext) {
+  const { state, internal } = ctx
+
+  /** The session as JSON text; collaboration configs carry a credential and are never written. */
+  function sessionText(): string {
+    const session: SessionState = {
+      workspacePath: state.workspacePath.value,
+      workspaceDisplayName: state.workspaceDisplayName.value,
+      tabs: state.tabs.value.map((tab) => {
+        const { collaborationConfig: _config, ...rest } = tab
+        return rest
+      }),
+      activeTabId: state.activeTabId.value,
+      expandedFolders: [...state.expandedFolders.value].map((folder) => pathKey(folder)),
+      scrollPositions: { ...state.scrollPositions.value },
+      graphVisible: state.graphVisible.value,
+      sidebarVisible: state.sidebarVisible.value,
+    }
+    return JSON.stringify(session)
+  }
+
+  async function saveSession() {
+    if (internal.sessionTimer !== null) {
+      clearTimeout(internal.sessionTimer)
+      internal.sessionTimer = null
+    }
+    const api = page.api()
+    if (!api) return { success: false as const, error: 'no host' }
+    return api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+  }
+
+  /** One save 1000 ms after the last of a burst of changes. */
+  function scheduleSessionSave(): void {
+    if (internal.disposed) return
+    if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
+    internal.sessionTimer = setTimeout(() => {
+      internal.sessionTimer = null
+      void saveSession()
+    }, SESSION_SAVE_DELAY_MS)
+  }
+
+  function setScrollPosition(path: string, position: number): void {
+    if (!path || typeof position !== 'number' || !Number.isFinite(position)) return
+    state.scrollPositions.value = { ...state.scrollPositions.value, [path]: position }
+    scheduleSessionSave()
+  }
+
+  function getScrollPosition(path: string): number {
+    return state.scrollPositions.value[path] ?? 0
+  }
+
+  /** Switches to a restored workspace within one load generation; false when a newer load began. */
+  async function openRestoredWorkspace(path: string, displayName: string, generation: number): Promise<boolean> {
+    state.workspacePath.value = path
+    state.workspaceDisplayName.value = shownWorkspaceName(path, displayName)
+    const tree = await ctx.actions.readMarkdownDirectory(path, 3)
+    if (generation !== internal.loadGeneration) return false
+    state.fileTree.value = tree
+    void ctx.actions.loadWikiLinkIndex(path, generation)
+    return true
+  }
+
+  /** Rebuilds the last session; true when at least one tab came back. */
+  async function restoreSession(): Promise<boolean> {
+    const api = page.api()
+    if (!api) return false
+    const loaded = await api.loadSessionState().catch(() => null)
+    if (!loaded?.success || !loaded.data || typeof loaded.data !== 'object') return false
+    const data = loaded.data as Record<string, unknown>
+    const storedTabs = Array.isArray(data.tabs) ? (data.tabs as unknown[]).filter((t): t is StoredTab => !!t && typeof t === 'object') : []
+    if (storedTabs.length === 0) return false
+
+    const generation = ++internal.loadGeneration
+    let repaired = false
+
+    const storedPath = text(data.workspacePath)
+    const storedName = text(data.workspaceDisplayName)
+    const workspacePath = repairFolderNames(storedPath)
+    const workspaceName = repairedDisplayName(storedName)
+    if (workspacePath !== storedPath || workspaceName !== storedName) repaired = true
+    if (workspacePath && !(await openRestoredWorkspace(workspacePath, workspaceName, generation))) return false
+
+    let positions: Record<string, number> | undefined
+    if (data.scrollPositions && typeof data.scrollPositions === 'object') {
+      positions = {}
+      for (const [path, position] of Object.entries(data.scrollPositions as Record<string, unknown>)) {
+        if (typeof position !== 'number') continue
+        const key = repairFolderNames(path)
+        if (key !== path) repaired = true
+        positions[key] = position
+      }
+    }
+    const sidebar = typeof data.sidebarVisible === 'boolean' ? data.sidebarVisible : undefined
+    const expanded = Array.isArray(data.expandedFolders)
+      ? new Set((data.expandedFolders as unknown[]).filter((f): f is string => typeof f === 'string').map((f) => pathKey(f)))
+      : undefined
+
+    const usedIds = new Set<string>()
+    const tabs: DocumentTab[] = []
+    for (const stored of storedTabs) {
+      const storedPathOfTab = text(stored.path)
+      if (!storedPathOfTab) continue
+      const path = repairFolderNames(storedPathOfTab)
+      if (path !== storedPathOfTab) repaired = true
+      const storedRoot = text(stored.workspaceRootPath)
+      const storedDisplay = text(stored.workspaceDisplayName)
+      let root: string | null = repairFolderNames(storedRoot) || null
+      let displayName: string | null = repairedDisplayName(storedDisplay) || null
+      if ((root ?? '') !== storedRoot || (displayName ?? '') !== storedDisplay) repaired = true
+      if (!(root && liesUnderProductFolder(root))) {
+        root = workspaceOfOpenedFile(path).root
+        displayName = null
+      }
+      const expected = typeof stored.collaborationExpected === 'boolean' ? stored.collaborationExpected : !!root && isSharedSpace(root)
+      // A stored id that another restored tab already holds (or none at all) gets a fresh one.
+      let id = text(stored.id)
+      if (!id || usedIds.has(id)) {
+        id = internal.tabIds.next([...usedIds])
+        repaired = true
+      }
+      usedIds.add(id)
+      internal.tabIds.note(id)
+      const content = text(stored.content)
+      tabs.push({
+        id,
+        name: text(stored.name),
+        path,
+        content,
+        modified: stored.modified === true,
+        readOnly: stored.readOnly === true,
+        requiresDraftTransfer: stored.requiresDraftTransfer === true,
+        workspaceRootPath: root,
+        workspaceDisplayName: displayName,
+        workspaceDirectoryDisplayNames: plainNames(stored.workspaceDirectoryDisplayNames),
+        lastSavedAt: typeof stored.lastSavedAt === 'number' ? stored.lastSavedAt : null,
+        reloadToken: typeof stored.reloadToken === 'number' ? stored.reloadToken : 0,
+        graphSignature: '',
+        collaborationConfig: null,
+        collaborationExpected: expected,
+        collaborationDiscoveryStatus: expected ? 'connecting' : undefined,
+        fileRenamedExternally: false,
+        fileRenamedTo: null,
+        cloudSyncStatus: 'none',
+        cloudSyncError: null,
+        collaborationStatus: 'idle',
+        collaborationConfigRefreshAttempted: false,
+      })
+    }
+    if (tabs.length === 0) return false
+
+    const reads = await Promise.all(tabs.map((tab) => api.readFile(tab.path).catch(() => null)))
+    if (generation !== internal.loadGeneration) return false
+    let tookDiskText = false
+    tabs.forEach((tab, index) => {
+      const read = reads[index]
+      if (!read?.success) {
+        tab.graphSignature = documentGraphSignature(tab.path, tab.content)
+        return
+      }
+      const disk = read.content ?? ''
+      const mtime = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+      internal.diskBaselines.set(tab.id, disk)
+      tab.graphSignature = documentGraphSignature(tab.path, disk)
+      if (disk === tab.content) {
+        if (!tab.modified && tab.lastSavedAt === null) tab.lastSavedAt = mtime
+        return
+      }
+      if (!tab.modified) {
+        // The file is newer than what the session kept: show it rather than the older text.
+        tab.content = disk
+        tab.lastSavedAt = mtime
+        tookDiskText = true
+      } else if (tab.lastSavedAt === null || (mtime !== null && mtime > tab.lastSavedAt)) {
+        // Unsaved text over a file that changed since: the first write asks before overwriting it.
+        internal.staleRestoredTabs.add(tab.id)
+      }
+    })
+
+    if (positions) state.scrollPositions.value = positions
+    if (sidebar !== undefined) state.sidebarVisible.value = sidebar
+    if (expanded) state.expandedFolders.value = expanded
+    state.tabs.value = tabs
+    for (const tab of tabs) void api.watchFile(tab.path).catch(() => false)
+
+    const storedActive = text(data.activeTabId)
+    const active = tabs.find((tab) => tab.id === storedActive) ?? tabs[0]
+    state.activeTabId.value = active?.id ?? ''
+
+    const namesRoot = active?.workspaceRootPath || state.workspacePath.value
+    if (namesRoot) {
+      const merged: Record<string, string> = {}
+      for (const tab of tabs) {
+        if (tab.workspaceRootPath && pathKey(tab.workspaceRootPath) === pathKey(namesRoot)) {
+          Object.assign(merged, tab.workspaceDirectoryDisplayNames ?? {})
+        }
+      }
+      for (const tab of tabs) {
+        if (!tab.workspaceRootPath || pathKey(tab.workspaceRootPath) !== pathKey(namesRoot)) continue
+        const own = tab.workspaceDirectoryDisplayNames ?? {}
+        if (Object.entries(merged).some(([folder, name]) => folder in own && own[folder] !== name)) repaired = true
+      }
+      state.workspaceDirectoryDisplayNames.value = {}
+      ctx.actions.mergeDirectoryDisplayNames(namesRoot, merged)
+    }
+
+    if (active?.workspaceRootPath && pathKey(active.workspaceRootPath) !== pathKey(state.workspacePath.value)) {
+      if (!(await openRestoredWorkspace(active.workspaceRootPath, active.workspaceDisplayName ?? '', generation))) return false
+    }
+    if (active && state.workspacePath.value && isPathInsideRoot(active.path, state.workspacePath.value)) {
+      await ctx.actions.revealFileInTree(active.path)
+    }
+    if (generation !== internal.loadGeneration) return false
+    ctx.actions.refreshGraph({ structureChanged: true, force: true })
+    if (repaired || tookDiskText) scheduleSessionSave()
+    return true
+  }
+
+  return { saveSession, scheduleSessionSave, restoreSession, setScrollPosition, getScrollPosition, sessionText }
+}

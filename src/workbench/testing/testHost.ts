@@ -1,0 +1,97 @@
+/**
+ * For tests: a `desktopApi` whose calls run the host's real bridge handlers in this process, on real files.
+ * Arguments and answers are copied as the real bridge copies them, and host events reach the page's listeners.
+ */
+
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { BRIDGE_METHODS, unavailableAnswer, type BridgeHandlers } from '../../../host/bridge/contract'
+import { createBridgeHandlers } from '../../../host/bridge/handlers'
+import type { ShellServices } from '../../../host/bridge/shellServices'
+import { createLinkHandlers } from '../../../host/links/handlers'
+import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
+import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
+import type { DesktopApi } from '../../desktopApi'
+
+export interface TestHost {
+  api: DesktopApi
+  /** Folder for the test's own files. */
+  root: string
+  dataFolder: string
+  /** Every bridge call in order, by method name. */
+  calls: Array<{ method: string; args: unknown[] }>
+  /** Delivers a host event to the page, as the shell does. */
+  emit(channel: string, payload?: unknown): void
+  close(): Promise<void>
+}
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T))
+
+export async function createTestHost(): Promise<TestHost> {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'tv-store-'))
+  const root = path.join(base, 'files')
+  const dataFolder = path.join(base, 'data')
+  const trash = path.join(base, 'trash')
+  await Promise.all([mkdir(root), mkdir(dataFolder), mkdir(trash)])
+
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>()
+  const emit = (channel: string, payload?: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(copy(payload))
+  }
+  const shell: ShellServices = {
+    trashItem: async (file) => rename(file, path.join(trash, `${Date.now()}-${path.basename(file)}`)),
+    openPath: async () => '',
+    openExternal: async () => {},
+    showItemInFolder: () => {},
+    openDirectoryDialog: async () => null,
+    readClipboardText: () => '',
+    writeClipboardText: () => {},
+    sendToWindow: (_window, channel, payload) => emit(channel, payload),
+    onWindowClosed: () => {},
+    userDataPath: () => dataFolder,
+  }
+  const watches = new FileWatchRegistry()
+  const handlers: BridgeHandlers = {
+    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename }),
+    ...createLinkHandlers(),
+  }
+
+  const calls: TestHost['calls'] = []
+  const api: Record<string, unknown> = { platform: process.platform }
+  for (const [method, entry] of Object.entries(BRIDGE_METHODS)) {
+    const handler = handlers[method]
+    if (entry.kind === 'request') {
+      api[method] = async (...args: unknown[]) => {
+        calls.push({ method, args: copy(args) })
+        return copy(handler ? await handler({ windowId: 'main' }, copy(args)) : unavailableAnswer(method))
+      }
+    } else if (entry.kind === 'notice') {
+      api[method] = (...args: unknown[]) => {
+        calls.push({ method, args: copy(args) })
+        void handler?.({ windowId: 'main' }, copy(args))
+      }
+    } else {
+      const channel = entry.channel ?? method
+      api[method] = (callback: (payload?: unknown) => void) => {
+        const set = listeners.get(channel) ?? new Set()
+        listeners.set(channel, set)
+        const listener = entry.kind === 'event-lasting' ? () => callback() : callback
+        set.add(listener)
+        return entry.kind === 'event-ends' ? () => set.delete(listener) : undefined
+      }
+    }
+  }
+
+  return {
+    api: api as unknown as DesktopApi,
+    root,
+    dataFolder,
+    calls,
+    emit,
+    async close() {
+      watches.close()
+      await rm(base, { recursive: true, force: true })
+    },
+  }
+}
