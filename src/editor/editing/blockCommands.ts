@@ -1,5 +1,5 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
-import { type EditorState, NodeSelection, Selection, TextSelection, type Transaction } from 'prosemirror-state'
+import { type EditorState, Selection, TextSelection, type Transaction } from 'prosemirror-state'
 import { type FoundNode, findAncestor, isNamed } from './nodeSearch'
 
 type Dispatch = (tr: Transaction) => void
@@ -230,7 +230,6 @@ export function insertParagraphSoftLineBreak(state: EditorState, dispatch?: Disp
   const { $from, $to } = state.selection
   const hardBreak = state.schema.nodes.hard_break
   if (!hardBreak || !$from.sameParent($to) || $from.parent.type.name !== 'paragraph') return false
-  if (state.selection instanceof NodeSelection) return false
   if (dispatch) dispatch(state.tr.replaceSelectionWith(hardBreak.create()).scrollIntoView())
   return true
 }
