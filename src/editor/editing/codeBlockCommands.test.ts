@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { blockquote, codeBlock, doc, p } from '../model/testBuilder'
 import { exitEmptyCodeBlockLine, indentCodeBlock, isCodeLineEmpty, removeEmptyCodeBlock } from './codeBlockCommands'
-import { expectOneUndoStep, expectState, run, stateOf, type StateCommand } from './testEditorState'
+import { TextSelection } from 'prosemirror-state'
+import { expectOneUndoStep, expectState, run, select, stateOf, type StateCommand } from './testEditorState'
 
 function commandCases(command: StateCommand, cases: { name: string; start: PMNode; end?: PMNode; unchanged?: boolean }[]) {
   it.each(cases)('$name', ({ start, end, unchanged }) => {
@@ -67,6 +68,13 @@ describe('Tab and Shift+Tab in a code block', () => {
       { name: 'is consumed on a line without indentation', start: doc(codeBlock('x‸')), unchanged: true },
       { name: 'outdents every selected line', start: doc(codeBlock('\ta«\n  b»')), end: doc(codeBlock('a«\nb»')) },
     ])
+  })
+
+  it('keeps a backward selection backward', () => {
+    const state = select(stateOf(doc(codeBlock('ab\ncd'))), (d) => TextSelection.create(d, 5, 2))
+    const result = run(state, tab)
+    expect(result.state.selection.anchor).toBeGreaterThan(result.state.selection.head)
+    expect(result.state.doc.textContent).toBe('\tab\n\tcd')
   })
 
   it('does not apply outside a code block or across blocks', () => {

@@ -109,9 +109,14 @@ export function indentCodeBlock(state: EditorState, shift: boolean, dispatch?: D
   }
   if (!tr.docChanged) return true
   if (dispatch) {
+    // The start moves past a tab inserted at it, the end stays before one; a caret stays a caret.
     const newFrom = tr.mapping.map(from, 1)
     const newTo = empty ? newFrom : Math.max(newFrom, tr.mapping.map(to, -1))
-    dispatch(tr.setSelection(TextSelection.create(tr.doc, newFrom, newTo)).scrollIntoView())
+    const forward = state.selection.anchor <= state.selection.head
+    const selection = forward
+      ? TextSelection.create(tr.doc, newFrom, newTo)
+      : TextSelection.create(tr.doc, newTo, newFrom)
+    dispatch(tr.setSelection(selection).scrollIntoView())
   }
   return true
 }
