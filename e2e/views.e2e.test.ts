@@ -16,6 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
   errors = collectPageErrors(page)
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(pageUrl('/')).origin })
   await page.goto(pageUrl('/e2e/pages/views.html'))
   await page.waitForSelector('body[data-ready="true"]')
 })
@@ -103,6 +104,40 @@ describe('diagram preview', () => {
   })
 })
 
+describe('code block header', () => {
+  it('copies the code with a short confirmation on the button', async () => {
+    await mount(doc(codeBlock('js', 'const a = 1')))
+    await page.click('.code-copy-btn')
+    await expect.poll(() => page.getAttribute('.code-copy-btn', 'class')).toContain('copied')
+    expect([await page.textContent('.code-copy-btn'), await page.getAttribute('.code-copy-btn', 'title')]).toEqual(['✓', '已复制'])
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('const a = 1')
+  })
+
+  it('drops a running render when the language changes, keeping the code visible', async () => {
+    await mount(doc(codeBlock('mermaid', 'graph TD\nA-->B')))
+    await page.evaluate(() => {
+      const view = (window as unknown as { view: { state: { tr: { setNodeMarkup: (...a: unknown[]) => unknown } }; dispatch: (tr: unknown) => void } }).view
+      view.dispatch(view.state.tr.setNodeMarkup(0, undefined, { params: 'js' }))
+    })
+    await page.waitForTimeout(300)
+    expect(await page.isVisible('pre.tv-code-block > code')).toBe(true)
+    expect(await page.$('.tv-mermaid-preview svg')).toBeNull()
+    expect(await page.getAttribute('pre.tv-code-block', 'class')).toBe('tv-code-block')
+  })
+
+  it('renders again when the page theme changes, and a read-only press selects nothing', async () => {
+    await mount(doc(p('x'), codeBlock('mermaid', 'graph TD\nA-->B')), { editable: false })
+    await page.waitForSelector('.tv-mermaid-preview svg', { timeout: 30000 })
+    const first = await page.$eval('.tv-mermaid-preview svg', (svg) => svg.id)
+    await page.evaluate(() => document.documentElement.classList.add('dark'))
+    await expect.poll(() => page.$eval('.tv-mermaid-preview svg', (svg) => svg.id).catch(() => first)).not.toBe(first)
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    await page.click('.tv-mermaid-preview svg', { position: { x: 5, y: 5 } })
+    expect(await selection()).toMatchObject({ node: null })
+    expect(await page.getAttribute('pre.tv-code-block', 'class')).not.toContain('is-mermaid-selected')
+  })
+})
+
 describe('language menu', () => {
   it('marks the current language, and a choice replaces the whole info string', async () => {
     await mount(doc(codeBlock('sh extra', 'echo hi')))
@@ -166,6 +201,48 @@ describe('image resizing', () => {
     expect(await page.$eval('.img-wrapper img', (img) => (img as HTMLImageElement).style.width)).toBe(`${expected}px`)
   })
 
+  const withAttrs = (attrs: Json) => doc({ type: 'paragraph', content: [{ type: 'image', attrs: { src: picture, width: 300, ...attrs } }] })
+  const badge = () => page.$eval('.image-upload-status', (b) => {
+    const button = b as HTMLButtonElement
+    return [button.hidden, button.disabled, button.getAttribute('aria-label'), button.title, b.parentElement!.getAttribute('aria-busy')]
+  })
+
+  it('shows a running upload and refuses to resize meanwhile', async () => {
+    await mount(withAttrs({ uploadId: 'u1' }))
+    expect(await badge()).toEqual([false, true, '图片上传中', '上传中', 'true'])
+    expect(await page.getAttribute('.img-wrapper', 'class')).toContain('is-image-uploading')
+    // The upload overlay covers the picture; press through it.
+    await page.click('.img-wrapper img', { force: true })
+    const box = (await page.locator('.resize-handle[data-image-resize-handle="se"]').boundingBox())!
+    await page.mouse.move(box.x + 5, box.y + 5)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 105, box.y + 5, { steps: 3 })
+    await page.mouse.up()
+    expect(await width()).toBe(300)
+  })
+
+  it('offers a retry after a failed upload through a page event', async () => {
+    await mount(withAttrs({ uploadId: 'u1', uploadError: '网络错误' }))
+    expect(await badge()).toEqual([false, false, '重新上传图片', '网络错误', 'false'])
+    await page.click('.image-upload-status')
+    expect(await events()).toEqual([{ name: 'tv-retry-image-upload', detail: { uploadId: 'u1' } }])
+  })
+
+  it('puts the caret beside a block image from its strips, creating a paragraph when none is there', async () => {
+    const block = { type: 'image_block', attrs: { src: picture, width: 200 } }
+    await mount(doc(p('top'), block, p('next')))
+    await page.waitForFunction(() => (document.querySelector('.img-wrapper img') as HTMLImageElement)?.complete)
+    await page.click('.image-boundary-hit-area[data-image-boundary-control="after"]')
+    expect(await selection()).toEqual({ from: 7, to: 7, node: null })
+    await mount(doc(p('top'), block))
+    await page.waitForFunction(() => (document.querySelector('.img-wrapper img') as HTMLImageElement)?.complete)
+    await page.click('.image-boundary-hit-area[data-image-boundary-control="after"]')
+    const json = await docJson() as { content: { type: string; attrs?: Json }[] }
+    expect(json.content.map((n) => n.type)).toEqual(['paragraph', 'image_block', 'paragraph'])
+    expect(json.content[2].attrs?.imageBoundaryPlaceholder).toBe('after')
+    expect(await selection()).toEqual({ from: 7, to: 7, node: null })
+  })
+
   it('selects nothing in a read-only editor', async () => {
     await mount(imageDoc(), { editable: false })
     await page.click('.img-wrapper img')
@@ -203,6 +280,9 @@ describe('video and attachment cards', () => {
     expect(await page.getAttribute('.tv-attachment-icon', 'class')).toContain('is-archive')
     await page.click('.tv-attachment-action[aria-label="下载"]')
     expect(await events()).toEqual([{ name: 'tv-attachment-download', detail: { url: 'https://files.example/a.zip', filename: 'a.zip' } }])
+    await page.click('.tv-attachment-action[aria-label="复制链接"]')
+    await page.waitForSelector('.tv-attachment-action.is-copied[aria-label="复制成功"]')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://files.example/a.zip')
     await page.click('.tv-attachment-info')
     expect(await selection()).toMatchObject({ node: 'attachment_block' })
     expect(await page.getAttribute('.tv-attachment-card', 'class')).toContain('is-attachment-selected')
@@ -305,6 +385,22 @@ describe('trailing input field', () => {
     const json = await docJson() as { content: Json[] }
     expect(json.content.slice(1)).toEqual([blank, blank])
     expect(await selection()).toEqual({ from: 10, to: 10, node: null })
+  })
+
+  it('pastes HTML into a new last paragraph', async () => {
+    await mount(doc(p('first')))
+    await clickBelow()
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<p><strong>bold</strong> text</p>')
+      data.setData('text/plain', 'bold text')
+      document.querySelector('.tv-trailing-input textarea')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    expect(await paragraphTexts()).toEqual(['first', 'bold text'])
+    const json = await docJson() as { content: { content: { marks?: { type: string }[] }[] }[] }
+    expect(json.content[1].content[0].marks).toEqual([{ type: 'strong' }])
+    expect(await page.$('.tv-trailing-input')).toBeNull()
   })
 
   it('puts the caret into an empty last paragraph instead of opening the field', async () => {
