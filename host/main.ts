@@ -27,7 +27,8 @@ const code = await runHost({
   platform: process.platform,
   dataFolder: userDataFolder(env),
   browserPath,
-  pageRoot: resolve(import.meta.dirname, '..', 'dist'),
+  // Tests may serve a build of their own.
+  pageRoot: env.TAVRIN_PAGE_ROOT?.trim() || resolve(import.meta.dirname, '..', 'dist'),
   devServerUrl,
   openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
   logPageConsole: env.TAVRIN_TEST_LOG === '1',

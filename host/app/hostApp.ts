@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, type BridgeHandlers } from '../bridge/contract'
@@ -56,7 +56,7 @@ export interface HostOptions {
   logPageConsole?: boolean
   /**
    * Test runs only: reads JSON lines {id, expression} on stdin, evaluates each in the main page and prints
-   * "[test-hook] {id, value}" or "{id, error}".
+   * "[test-hook] {id, value}" or "{id, error}"; {id, screenshot: path} writes a PNG of the main window.
    */
   testHook?: boolean
   createServices(shell: ShellServices): HostServices
@@ -389,14 +389,23 @@ function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
       const line = buffered.slice(0, end)
       buffered = buffered.slice(end + 1)
       end = buffered.indexOf('\n')
-      let request: { id?: unknown; expression?: unknown }
+      let request: { id?: unknown; expression?: unknown; screenshot?: unknown }
       try {
         request = JSON.parse(line)
       } catch {
         continue
       }
       const window = mainPage()
-      const answer = window && typeof request.expression === 'string' ? window.evaluate(request.expression) : Promise.reject(new Error('no main window'))
+      const answer = !window
+        ? Promise.reject(new Error('no main window'))
+        : typeof request.screenshot === 'string'
+          ? window.capturePng().then((png) => {
+              writeFileSync(request.screenshot as string, png)
+              return png.length
+            })
+          : typeof request.expression === 'string'
+            ? window.evaluate(request.expression)
+            : Promise.reject(new Error('nothing to do'))
       answer.then(
         (value) => console.log(`[test-hook] ${JSON.stringify({ id: request.id, value })}`),
         (error: Error) => console.log(`[test-hook] ${JSON.stringify({ id: request.id, error: error.message })}`),

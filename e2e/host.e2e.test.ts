@@ -1,0 +1,163 @@
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMainPage, HostRun, runLaunch, startXvfb, type XServer } from './support/hostHarness'
+
+// The real host under a private X server, serving a build of the main page (the plain workspace page until
+// the workbench lands). The page reports each step on the console, which the host prints in test runs.
+
+let x: XServer
+let temp: string
+let pageRoot: string
+let dataDir: string
+let workspace: string
+const runs: HostRun[] = []
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-host-e2e-'))
+  pageRoot = join(temp, 'pages')
+  dataDir = join(temp, 'data')
+  workspace = join(temp, '工作区')
+  mkdirSync(join(workspace, '子目录'), { recursive: true })
+  writeFileSync(join(workspace, '第一篇.md'), '# 第一篇\n')
+  writeFileSync(join(workspace, '子目录', 'inner.md'), 'inner\n')
+  ;[x] = await Promise.all([startXvfb(), buildMainPage(pageRoot)])
+}, 120000)
+
+afterAll(async () => {
+  await Promise.all(runs.map((run) => run.stop()))
+  await x?.stop()
+  if (temp) rmSync(temp, { recursive: true, force: true })
+})
+
+function startHost(args: string[]): HostRun {
+  const run = new HostRun({ args, dataDir, pageRoot, display: x.display })
+  runs.push(run)
+  return run
+}
+
+/** The JSON detail of the first "[plain] <event>" line matching, from the `from`-th line on. */
+async function pageEvent<T = unknown>(run: HostRun, event: string, from = 0, contains = ''): Promise<T> {
+  const escaped = event.replace(/[-]/g, '\\-')
+  const line = await run.waitForLine(new RegExp(`^\\[page\\] \\[plain\\] ${escaped} .*${contains.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), from)
+  return JSON.parse(line.slice(line.indexOf(event) + event.length + 1)) as T
+}
+
+describe('the desktop host', () => {
+  let host: HostRun
+  const first = () => join(workspace, '第一篇.md')
+
+  it('opens the main window on the page, which gets the command line\'s documents once it is ready', async () => {
+    host = startHost([first(), '--workspace-root', workspace, '--workspace-label', '我的工作区'])
+    const opened = await pageEvent<{ via: string; requests: unknown[] }>(host, 'files-opened')
+    expect(opened).toEqual({
+      via: 'ready',
+      requests: [{ filePath: first(), workspaceRootPath: workspace, workspaceDisplayName: '我的工作区' }],
+    })
+    const listed = await pageEvent<{ folder: string; names: string[] }>(host, 'workspace-listed')
+    expect(listed).toEqual({ folder: workspace, names: ['子目录', '第一篇.md'] })
+    await pageEvent(host, 'ready')
+    expect(host.lines).toContain('[host] page ready')
+    expect(await host.evaluate('document.title')).toBe('Tavrin文档')
+  })
+
+  it('hands a second launch to the running instance, whose page gets it as an open-files event', async () => {
+    const second = join(workspace, '子目录', 'inner.md')
+    const from = host.lines.length
+    const launch = await runLaunch({ args: [second, '--collaboration-config', '{"protocol":1}'], dataDir, pageRoot, display: x.display })
+    expect(launch.code).toBe(0)
+    expect(launch.output).toContain('handed over to the running instance')
+    const opened = await pageEvent<{ via: string; requests: unknown[] }>(host, 'files-opened', from)
+    expect(opened).toEqual({ via: 'event', requests: [{ filePath: second, collaborationConfig: '{"protocol":1}' }] })
+  })
+
+  it('writes and reads a file through the bridge, and answers a failure record for a missing one', async () => {
+    const path = join(workspace, '新文档.md')
+    const result = await host.evaluate<{ write: { success: boolean; mtimeMs: number }; read: { success: boolean; content: string }; missing: { success: boolean } }>(`(async () => {
+      const write = await desktopApi.writeFile(${JSON.stringify(path)}, '# 你好\\n')
+      const read = await desktopApi.readFile(${JSON.stringify(path)})
+      const missing = await desktopApi.readFile(${JSON.stringify(join(workspace, 'none.md'))})
+      return { write, read, missing }
+    })()`)
+    expect(result.write.success).toBe(true)
+    expect(result.write.mtimeMs).toBe(statSync(path).mtimeMs)
+    expect(result.read).toMatchObject({ success: true, content: '# 你好\n' })
+    expect(result.missing.success).toBe(false)
+    expect(readFileSync(path, 'utf8')).toBe('# 你好\n')
+  })
+
+  it('tells the page about an outside change and then a removal of a watched document', async () => {
+    const from = host.lines.length
+    appendFileSync(first(), 'changed outside\n')
+    expect(await pageEvent(host, 'file-changed', from)).toBe(first())
+    rmSync(first())
+    expect(await pageEvent(host, 'file-orphaned', from)).toBe(first())
+  })
+
+  it('gives the bridge to the top frame only and keeps its binding out of the page\'s reach', async () => {
+    const seen = await host.evaluate<Record<string, unknown>>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe')
+      frame.src = '/index.html?frame'
+      frame.onload = () => resolve({
+        frameApi: typeof frame.contentWindow.desktopApi,
+        topBinding: Object.keys(window).filter((key) => key.toLowerCase().includes('binding')),
+        withheld: typeof desktopApi.deletePath,
+        members: Object.keys(desktopApi).length,
+        frozen: Object.isFrozen(desktopApi),
+      })
+      document.body.append(frame)
+    })`)
+    expect(seen).toEqual({ frameApi: 'undefined', topBinding: [], withheld: 'undefined', members: 55, frozen: true })
+  })
+
+  it('keeps the window on the program\'s origin', async () => {
+    const outcome = await host.evaluate<{ status: string; origin: string }>(`(async () => {
+      let status
+      try { await fetch('https://tavrin.invalid/../../etc/passwd').then((r) => { status = String(r.status) }) }
+      catch (error) { status = 'failed' }
+      return { status, origin: location.origin }
+    })()`)
+    expect(outcome).toEqual({ status: '404', origin: 'https://tavrin.invalid' })
+  })
+
+  it('writes a screenshot of the window', async () => {
+    const out = resolve(import.meta.dirname, '..', 'test-output')
+    mkdirSync(out, { recursive: true })
+    const path = join(out, 'host-main-window.png')
+    const bytes = await host.screenshot(path)
+    expect(bytes).toBeGreaterThan(1000)
+    expect(readFileSync(path).subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('quits when the page answers the quit request, after it saved the session', async () => {
+    const from = host.lines.length
+    host.signal('SIGTERM')
+    const saved = await pageEvent<{ success: boolean }>(host, 'session-saved', from)
+    expect(saved).toEqual({ success: true })
+    expect(await host.exited).toBe(0)
+    const session = JSON.parse(readFileSync(join(dataDir, 'session.json'), 'utf8'))
+    expect(session.workspacePath).toBe(workspace)
+  })
+
+  it('reads the session back at the next start, and quits within the limit when the page never answers', async () => {
+    host = startHost([])
+    expect(await pageEvent(host, 'session-loaded')).toMatchObject({ workspacePath: workspace })
+    await pageEvent(host, 'ready')
+    await host.evaluate('window.tavrinPlainPage.holdQuit = true')
+    const started = Date.now()
+    host.signal('SIGTERM')
+    expect(await host.exited).toBe(0)
+    const waited = Date.now() - started
+    expect(waited).toBeGreaterThanOrEqual(2900)
+    expect(waited).toBeLessThan(8000)
+    expect(host.lines.some((line) => line.includes('session-saved'))).toBe(false)
+  })
+
+  it('quits at once for a refused recovery request instead of lingering without a window', async () => {
+    const run = startHost(['--collaboration-recovery=NOT-A-VALID-ID'])
+    expect(await run.exited).toBe(0)
+    expect(run.lines).toContain('[host] recovery request refused; quitting')
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false)
+  })
+})

@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { resolve } from 'node:path'
+import type { Readable } from 'node:stream'
+
+/**
+ * Runs the real host under a private X server for browser-level tests and the start-up benchmark. The host is
+ * started with `TAVRIN_TEST_LOG=1` (page console lines on stdout) and `TAVRIN_TEST_HOOK=1` (JSON expressions on
+ * stdin, evaluated in the main page).
+ */
+
+const repoRoot = resolve(import.meta.dirname, '..', '..')
+
+export interface XServer {
+  display: string
+  stop(): Promise<void>
+}
+
+/** Starts Xvfb on a free display (it picks the number itself and reports it on fd 3). */
+export async function startXvfb(): Promise<XServer> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  })
+  const display = await new Promise<string>((resolvePromise, reject) => {
+    let text = ''
+    ;(child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('\n')) resolvePromise(':' + text.trim())
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)))
+  })
+  return {
+    display,
+    stop: () => stopChild(child),
+  }
+}
+
+function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolvePromise) => {
+    child.once('exit', () => resolvePromise())
+    child.kill(signal)
+  })
+}
+
+/** Builds the main page alone into `outDir`, so the test does not depend on (or disturb) the shared build. */
+export async function buildMainPage(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  const vue = (await import('@vitejs/plugin-vue')).default
+  const tailwindcss = (await import('@tailwindcss/vite')).default
+  await build({
+    configFile: false,
+    root: repoRoot,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue(), tailwindcss()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { index: resolve(repoRoot, 'index.html') } } },
+  })
+}
+
+export interface HostRunOptions {
+  args: string[]
+  dataDir: string
+  pageRoot: string
+  display: string
+  cwd?: string
+  env?: NodeJS.ProcessEnv
+}
+
+function hostEnv(options: HostRunOptions): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...options.env,
+    DISPLAY: options.display,
+    TAVRIN_USER_DATA_DIR: options.dataDir,
+    TAVRIN_PAGE_ROOT: options.pageRoot,
+    TAVRIN_TEST_LOG: '1',
+    TAVRIN_TEST_HOOK: '1',
+    XDG_RUNTIME_DIR: '',
+  }
+}
+
+const tsx = resolve(repoRoot, 'node_modules', '.bin', 'tsx')
+const hostMain = resolve(repoRoot, 'host', 'main.ts')
+
+/** One running host process with its output lines. */
+export class HostRun {
+  readonly lines: string[] = []
+  readonly exited: Promise<number | null>
+  private waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = []
+  private nextId = 1
+  private readonly child: ChildProcess
+
+  constructor(options: HostRunOptions) {
+    this.child = spawn(tsx, [hostMain, ...options.args], {
+      cwd: options.cwd ?? repoRoot,
+      env: hostEnv(options),
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let buffered = ''
+    this.child.stdout!.setEncoding('utf8')
+    this.child.stdout!.on('data', (chunk: string) => {
+      buffered += chunk
+      let end = buffered.indexOf('\n')
+      while (end !== -1) {
+        this.push(buffered.slice(0, end))
+        buffered = buffered.slice(end + 1)
+        end = buffered.indexOf('\n')
+      }
+    })
+    this.child.stderr!.resume()
+    this.exited = new Promise((resolvePromise) => this.child.once('exit', (code) => resolvePromise(code)))
+  }
+
+  /** The first line (from the `from`-th on) that matches; waits for it. */
+  waitForLine(pattern: RegExp, from = 0): Promise<string> {
+    const found = this.lines.slice(from).find((line) => pattern.test(line))
+    if (found !== undefined) return Promise.resolve(found)
+    return new Promise((resolvePromise) => this.waiters.push({ pattern, from, resolve: resolvePromise }))
+  }
+
+  /** Evaluates an expression in the main page (promises are awaited) and answers its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const answer = await this.request({ expression })
+    if ('error' in answer) throw new Error(String(answer.error))
+    return answer.value as T
+  }
+
+  /** Writes a PNG of the main window to `path`; answers its size in bytes. */
+  async screenshot(path: string): Promise<number> {
+    const answer = await this.request({ screenshot: path })
+    if ('error' in answer) throw new Error(String(answer.error))
+    return answer.value as number
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal)
+  }
+
+  /** Ends the host (and with it the browser) if it still runs. */
+  stop(): Promise<void> {
+    return stopChild(this.child, 'SIGKILL')
+  }
+
+  private async request(body: Record<string, unknown>): Promise<{ value?: unknown; error?: unknown }> {
+    const id = this.nextId++
+    const from = this.lines.length
+    this.child.stdin!.write(JSON.stringify({ id, ...body }) + '\n')
+    const line = await this.waitForLine(new RegExp(`^\\[test-hook\\] \\{"id":${id}[,}]`), from)
+    return JSON.parse(line.slice('[test-hook] '.length))
+  }
+
+  private push(line: string): void {
+    const index = this.lines.length
+    this.lines.push(line)
+    this.waiters = this.waiters.filter((waiter) => {
+      if (index < waiter.from || !waiter.pattern.test(line)) return true
+      waiter.resolve(line)
+      return false
+    })
+  }
+}
+
+/** Runs a launch that should hand itself to the running host; answers its exit code and output. */
+export function runLaunch(options: HostRunOptions): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(tsx, [hostMain, ...options.args], { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => (output += chunk))
+    child.stderr.resume()
+    child.once('exit', (code) => resolvePromise({ code, output }))
+  })
+}

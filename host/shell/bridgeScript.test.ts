@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { BRIDGE_METHODS } from '../bridge/contract'
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, buildBridgeScript } from './bridgeScript'
+
+type Dispatch = (message: unknown) => void
+interface Api {
+  [name: string]: (...args: unknown[]) => unknown
+}
+
+let posted: Array<Record<string, unknown>>
+let api: Api
+let dispatch: Dispatch
+
+/** Runs the bridge script in a fresh window scope with a recording binding. */
+function install(): void {
+  posted = []
+  const scope = window as unknown as Record<string, unknown>
+  scope[BRIDGE_BINDING] = (text: string) => posted.push(JSON.parse(text))
+  const script = buildBridgeScript({
+    methods: BRIDGE_METHODS,
+    platform: 'linux',
+    menu: [{ label: '文件', items: [{ id: 'save', label: '保存', accelerator: 'Ctrl+S' }] }],
+    devTools: false,
+    acceleratedItems: ['save'],
+  })
+  // Each test gets its own window, since the script defines non-configurable globals.
+  new Function(script)()
+  api = scope.desktopApi as Api
+  dispatch = scope[BRIDGE_DISPATCH] as Dispatch
+}
+
+beforeEach(() => {
+  const scope = window as unknown as Record<string, unknown>
+  if (!scope.desktopApi) install()
+  posted.length = 0
+})
+
+describe('the bridge script', () => {
+  it('exposes a frozen api with every method and the platform, and hides the binding', () => {
+    expect(Object.isFrozen(api)).toBe(true)
+    expect(Object.keys(api)).toHaveLength(Object.keys(BRIDGE_METHODS).length + 1)
+    expect(api.platform).toBe('linux')
+    expect((window as unknown as Record<string, unknown>)[BRIDGE_BINDING]).toBeUndefined()
+  })
+
+  it('turns a request into one call message and settles it by the reply with its id', async () => {
+    const read = api.readFile('/a.md') as Promise<unknown>
+    const home = api.getHomeDir() as Promise<unknown>
+    expect(posted).toEqual([
+      { kind: 'call', id: expect.any(Number), method: 'readFile', args: ['/a.md'] },
+      { kind: 'call', id: expect.any(Number), method: 'getHomeDir', args: [] },
+    ])
+    const [readCall, homeCall] = posted as Array<{ id: number }>
+    dispatch({ kind: 'reply', id: homeCall.id, ok: false, error: 'no home' })
+    dispatch({ kind: 'reply', id: readCall.id, ok: true, value: { success: true, content: 'x' } })
+    await expect(read).resolves.toEqual({ success: true, content: 'x' })
+    await expect(home).rejects.toThrow('no home')
+  })
+
+  it('sends notices without waiting for an answer', () => {
+    expect(api.notifyQuitFlushDone()).toBeUndefined()
+    expect(posted).toEqual([{ kind: 'notice', method: 'notifyQuitFlushDone', args: [] }])
+  })
+
+  it('ends one subscription only, even of the same callback, and calls lasting ones without arguments', () => {
+    const seen: unknown[] = []
+    const callback = (path: unknown) => seen.push(path)
+    const endFirst = api.onFileChanged(callback) as () => void
+    api.onFileChanged(callback)
+    const quits: unknown[][] = []
+    api.onBeforeQuit((...args: unknown[]) => quits.push(args))
+    dispatch({ kind: 'event', channel: 'file-changed', hasPayload: true, payload: '/a.md' })
+    endFirst()
+    dispatch({ kind: 'event', channel: 'file-changed', hasPayload: true, payload: '/b.md' })
+    dispatch({ kind: 'event', channel: 'before-quit', hasPayload: false })
+    expect(seen).toEqual(['/a.md', '/a.md', '/b.md'])
+    expect(quits).toEqual([[]])
+  })
+
+  it('turns an accelerator the page leaves alone into a menu command, but not one it handled', () => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, cancelable: true }))
+    const handled = new KeyboardEvent('keydown', { key: 's', ctrlKey: true, cancelable: true })
+    handled.preventDefault()
+    window.dispatchEvent(handled)
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, isComposing: true, cancelable: true }))
+    expect(posted).toEqual([{ kind: 'menu', id: 'save' }])
+  })
+
+  it('swallows reload and developer-tools keys outside development', () => {
+    for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'F12' }, { key: 'I', ctrlKey: true, shiftKey: true }]) {
+      const event = new KeyboardEvent('keydown', { ...init, cancelable: true })
+      window.dispatchEvent(event)
+      expect(event.defaultPrevented, init.key).toBe(true)
+    }
+  })
+})
