@@ -125,6 +125,14 @@ describe('serializeMarkdown', () => {
     ['a link with a blank in its target', doc(p(link({ href: 'a b.md' }, 'x'))), '[x](<a b.md>)'],
     ['a code span with blanks at both ends', doc(p(code(' a '))), '`  a  `'],
     ['a code span holding backticks', doc(p(code('a``b'))), '``` a``b ```'],
+    ['a line feed inside text', doc(p('foo\n\nbar')), 'foo&#10;&#10;bar'],
+    ['a heading ending in hashes', doc(h2('foo ###')), '## foo \\###'],
+    ['a heading of hashes only', doc(h2('##')), '## \\##'],
+    ['no-break spaces inside italics', doc(p(em('\u00a0a\u00a0'))), '*\u00a0a\u00a0*'],
+    ['a web address with delimiters in it', doc(p(link({ href: 'https://a.com/?q=**' }, 'https://a.com/?q=**'))), '[https://a.com/?q=\\*\\*](https://a.com/?q=**)'],
+    ['a callout opening with a rule', doc(blockquote(hr())), '> [!QUOTE]\n>\n> ---'],
+    ['a callout opening with a list from 3', doc(blockquote(ol({ order: 3 }, li(p('x'))))), '> [!QUOTE]\n>\n> 3. x'],
+    ['a callout opening with a list from 1', doc(blockquote(ol(li(p('x'))))), '> [!QUOTE]\n> 1. x'],
   ])('writes %s', (_name, document, markdown) => {
     expect(serializeMarkdown(document)).toBe(markdown)
   })

@@ -9,6 +9,8 @@ import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
 const DEFAULT_CALLOUT = '[!QUOTE]'
 const BARE_LINK = /^(?:https?|tavrin):\/\//i
+// Written unescaped, these would pair with delimiters around the address or read as references.
+const BARE_LINK_UNSAFE = /[*_~=`<>[\]\\]|&#?[A-Za-z0-9]+;/
 const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER
 
 // Private-use markers that stand for blanks kept inside bold and italic delimiters while the writer
@@ -71,7 +73,7 @@ function needsEdgeMarkers(doc: PMNode): boolean {
   return found
 }
 
-const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003]/
+const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003\r\n]/
 const LINE_START_SPECIAL = /^[ \t#>+\-*0-9]/
 const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
 
@@ -93,6 +95,8 @@ export function escapeMarkdownText(text: string, startOfLine: boolean, markers?:
     .replace(/<(?=[A-Za-z/!?])/g, '\\<')
     .replace(ENTITY_LIKE, '\\&')
     .replace(/\u2003/g, '&emsp;')
+    .replace(/\r/g, '&#13;')
+    .replace(/\n/g, '&#10;')
   if (startOfLine) {
     out = out
       .replace(/^(\+[ \t]|\+$|[-*>])/, '\\$&')
@@ -138,6 +142,23 @@ function startList(state: MarkdownWriter, node: PMNode, markers: [string, string
 
 function finishList(state: MarkdownWriter, marker: string): void {
   state.closedListMarker = marker
+}
+
+/**
+ * Whether a quote's first block must be kept off the callout line by a blank quote line: the marker
+ * line is a paragraph until it is recognised, and these blocks cannot interrupt a paragraph ("---"
+ * would even make it a heading).
+ */
+function needsBlankAfterCallout(first: PMNode | null): boolean {
+  if (!first) return false
+  const name = first.type.name
+  if (name === 'horizontal_rule' || name === 'details') return true
+  if (name === 'ordered_list' && Number(first.attrs.order) !== 1) return true
+  if (name === 'ordered_list' || name === 'bullet_list' || name === 'task_list') {
+    const firstBlock = first.firstChild?.firstChild
+    return !firstBlock || (firstBlock.type.name === 'paragraph' && firstBlock.childCount === 0)
+  }
+  return false
 }
 
 function codeFence(code: string, params: string): string {
@@ -191,7 +212,7 @@ function isSafeSize(size: unknown): size is number {
 
 function isBareLink(mark: Mark, parent: PMNode, index: number): boolean {
   const href = String(mark.attrs.href ?? '')
-  if (mark.attrs.title || !BARE_LINK.test(href)) return false
+  if (mark.attrs.title || !BARE_LINK.test(href) || BARE_LINK_UNSAFE.test(href)) return false
   const content = parent.child(index)
   if (!content.isText || content.text !== href || content.marks.length !== 1 || content.marks[0] !== mark) return false
   return index === parent.childCount - 1 || !mark.isInSet(parent.child(index + 1).marks)
@@ -282,7 +303,12 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
     paragraph: paragraphRule,
     heading(state, node) {
       state.write('#'.repeat(Math.min(6, Math.max(1, Number(node.attrs.level) || 1))) + ' ')
-      state.renderInline(node, false)
+      if (node.textContent.endsWith('#')) {
+        // A final run of "#" would read as the heading's closing sequence.
+        const inner = new MarkdownWriter(state.nodes, state.marks, state.options)
+        inner.renderInline(node, false)
+        state.write(inner.out.replace(/(^|[ \t])(#+)$/, '$1\\$2'))
+      } else state.renderInline(node, false)
       state.closeBlock(node)
     },
     blockquote(state, node, parent, index) {
@@ -292,6 +318,7 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
       const old = state.delim
       state.delim += '> '
       state.ensureNewLine()
+      if (needsBlankAfterCallout(node.firstChild)) state.append(state.delim.replace(/\s+$/, '') + '\n')
       state.renderContent(node)
       state.delim = old
       state.closeBlock(node)

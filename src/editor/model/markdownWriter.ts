@@ -143,7 +143,8 @@ export class MarkdownWriter {
 
   /** Writes text line by line after the line prefix, escaped unless `escape` is false. */
   text(text: string, escape = true): void {
-    const lines = text.split('\n')
+    // Escaping writes line breaks inside text as character references, so escaped text is one line.
+    const lines = escape ? [text] : text.split('\n')
     for (let i = 0; i < lines.length; i++) {
       this.write()
       const line = lines[i]
@@ -239,7 +240,7 @@ export class MarkdownWriter {
           return rule.expelEnclosingWhitespace && !active.some((other, i) => i < keep && other.eq(mark))
         })
       ) {
-        const [, lead, rest] = /^(\s*)([\s\S]*)$/.exec(node.text ?? '') ?? ['', '', '']
+        const [, lead, rest] = /^([ \t\r\n]*)([\s\S]*)$/.exec(node.text ?? '') ?? ['', '', '']
         if (lead) {
           leading += lead
           node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
@@ -254,7 +255,7 @@ export class MarkdownWriter {
           return rule.expelEnclosingWhitespace && !this.isMarkAhead(parent, index + 1, marks.slice(0, i + 1))
         })
       ) {
-        const [, rest, trail] = /^([\s\S]*?)(\s*)$/.exec(node.text ?? '') ?? ['', '', '']
+        const [, rest, trail] = /^([\s\S]*?)([ \t\r\n]*)$/.exec(node.text ?? '') ?? ['', '', '']
         if (trail) {
           trailing = trail
           node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
