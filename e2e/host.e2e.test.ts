@@ -13,6 +13,7 @@ let pageRoot: string
 let dataDir: string
 let workspace: string
 const runs: HostRun[] = []
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'tavrin-host-e2e-'))
@@ -119,6 +120,22 @@ describe('the desktop host', () => {
       return { status, origin: location.origin }
     })()`)
     expect(outcome).toEqual({ status: '404', origin: 'https://tavrin.invalid' })
+  })
+
+  it('serves a local image by its same-origin path and by its scheme, and refuses other file types', async () => {
+    const image = join(workspace, '图 1.png')
+    writeFileSync(image, Buffer.from(ONE_PIXEL_PNG, 'base64'))
+    writeFileSync(join(workspace, 'notes.txt'), 'secret')
+    const seen = await host.evaluate<{ fetched: [number, string | null]; text: number; width: number }>(`(async () => {
+      const encoded = encodeURIComponent(${JSON.stringify(image)})
+      const response = await fetch('/__local-image?path=' + encoded)
+      const text = await fetch('/__local-image?path=' + encodeURIComponent(${JSON.stringify(join(workspace, 'notes.txt'))}))
+      const img = new Image()
+      img.src = 'tavrin-local-image://resource?path=' + encoded
+      await img.decode()
+      return { fetched: [response.status, response.headers.get('content-type')], text: text.status, width: img.naturalWidth }
+    })()`)
+    expect(seen).toEqual({ fetched: [200, 'image/png'], text: 400, width: 1 })
   })
 
   it('writes a screenshot of the window', async () => {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { createBridgeHandlers } from './bridge/handlers'
 import { runHost } from './app/hostApp'
+import { resolveLocalResource } from './localResources'
 import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
 import { userDataFolder } from './shell/systemServices'
 import { FileWatchRegistry } from './watch/fileWatchRegistry'
@@ -33,6 +34,7 @@ const code = await runHost({
   openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
   logPageConsole: env.TAVRIN_TEST_LOG === '1',
   testHook: env.TAVRIN_TEST_HOOK === '1',
+  resolveLocalResource,
   createServices: (shell) => ({
     handlers: createBridgeHandlers({ shell, env, watches }),
     dispose: () => watches.close(),

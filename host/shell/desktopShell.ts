@@ -349,11 +349,12 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
 
   private async onRequest(params: CdpParams): Promise<void> {
     const requestId = String(params.requestId)
-    const request = params.request as { url: string; method: string }
+    const request = params.request as { url: string; method: string; headers?: Record<string, string> }
     const decision = decideRequest(
       { root: this.options.pageRoot, devServerOrigin: this.options.devServerUrl ? this.appOrigin : undefined, resolveLocalResource: this.options.resolveLocalResource },
       request.url,
       String(params.resourceType ?? ''),
+      { method: request.method, headers: request.headers ?? {} },
     )
     const c = this.connection
     try {

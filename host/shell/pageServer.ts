@@ -11,7 +11,12 @@ export interface PageResponse {
 }
 
 export type LocalResourceKind = 'image' | 'media'
-export type LocalResourceResolver = (kind: LocalResourceKind, url: URL) => Promise<PageResponse>
+/** The request's method and headers, for byte ranges of media. */
+export interface PageRequest {
+  method: string
+  headers: Record<string, string>
+}
+export type LocalResourceResolver = (kind: LocalResourceKind, url: URL, request: PageRequest) => Promise<PageResponse>
 
 /** What the interception does with one request. */
 export type RequestDecision =
@@ -89,7 +94,12 @@ export interface PageServerOptions {
  * paths by the resolver); documents (top-level pages and frames) of any other origin are refused, so nothing
  * navigates a window away from the program; other web requests (the broker on loopback, remote images) go on.
  */
-export function decideRequest(options: PageServerOptions, rawUrl: string, resourceType: string): RequestDecision {
+export function decideRequest(
+  options: PageServerOptions,
+  rawUrl: string,
+  resourceType: string,
+  request: PageRequest = { method: 'GET', headers: {} },
+): RequestDecision {
   let url: URL
   try {
     url = new URL(rawUrl)
@@ -97,10 +107,10 @@ export function decideRequest(options: PageServerOptions, rawUrl: string, resour
     return { action: 'fail' }
   }
   const localKind = localSchemeKind(url)
-  if (localKind) return serveLocal(options, localKind, url)
+  if (localKind) return serveLocal(options, localKind, url, request)
   if (url.origin === APP_ORIGIN) {
-    if (url.pathname === '/__local-image') return serveLocal(options, 'image', url)
-    if (url.pathname === '/__local-media') return serveLocal(options, 'media', url)
+    if (url.pathname === '/__local-image') return serveLocal(options, 'image', url, request)
+    if (url.pathname === '/__local-media') return serveLocal(options, 'media', url, request)
     if (options.devServerOrigin) return { action: 'fail' }
     return { action: 'serve', response: serveBuiltFile(options.root, url.pathname) }
   }
@@ -119,7 +129,7 @@ function localSchemeKind(url: URL): LocalResourceKind | null {
   return null
 }
 
-function serveLocal(options: PageServerOptions, kind: LocalResourceKind, url: URL): RequestDecision {
+function serveLocal(options: PageServerOptions, kind: LocalResourceKind, url: URL, request: PageRequest): RequestDecision {
   if (!options.resolveLocalResource) return { action: 'serve', response: Promise.resolve(notFound()) }
-  return { action: 'serve', response: options.resolveLocalResource(kind, url) }
+  return { action: 'serve', response: options.resolveLocalResource(kind, url, request) }
 }
