@@ -57,14 +57,17 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: imp
       const current = tabById(state, id)
       if (!current) return true
       if (current.modified) {
-        const writable = !current.readOnly
-        const answer = writable && settings.settings.autoSaveEnabled ? 'save' : await ask(current.id, current.name)
+        // A locked tab or one whose file is gone cannot be saved silently: the user decides.
+        const fileGone = internal.deletedFileTabs.has(id)
+        const silent = !current.readOnly && !fileGone && settings.settings.autoSaveEnabled
+        const answer = silent ? 'save' : await ask(current.id, current.name)
         if (answer === 'cancel') return false
         if (answer === 'save') {
           const again = tabById(state, id)
           if (!again) return true
           ctx.actions.cancelAutosave(id)
-          const saved = await ctx.actions.persistTab(again, null, { evenReadOnly: true })
+          // Saving a tab whose file is gone writes the file anew at its path.
+          const saved = await ctx.actions.persistTab(again, null, { evenReadOnly: true, skipRenameCheck: fileGone })
           if (!saved) {
             page.alert(SAVE_FAILED_MESSAGE)
             return false

@@ -149,7 +149,10 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     if (read?.success) return
     const status = await detectOrphanStatus(tab)
     const current = tabById(state, tab.id)
-    if (current && status.status === 'renamed') markRenamed(current, status.newPath)
+    // The tab may have followed the rename meanwhile: only a tab still on the vanished path is marked.
+    if (current && status.status === 'renamed' && !current.fileRenamedExternally && pathKey(current.path) === pathKey(path)) {
+      markRenamed(current, status.newPath)
+    }
   }
 
   /** One pass of the 10 s check: tabs whose file vanished are looked for under a new name. */
@@ -160,9 +163,12 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
       if (!current || current.fileRenamedExternally || current.readOnly) continue
       const read = await page.api()?.readFile(current.path).catch(() => null)
       if (read?.success) continue
+      const checkedPath = current.path
       const status = await detectOrphanStatus(current)
       const still = tabById(state, tab.id)
-      if (still && !still.fileRenamedExternally && status.status === 'renamed') markRenamed(still, status.newPath)
+      if (still && !still.fileRenamedExternally && status.status === 'renamed' && pathKey(still.path) === pathKey(checkedPath)) {
+        markRenamed(still, status.newPath)
+      }
     }
   }
 

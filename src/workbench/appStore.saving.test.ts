@@ -1,0 +1,153 @@
+import { rm, stat } from 'node:fs/promises'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setCollaborationClient } from './collaborationClient'
+import { DELETED_FILE_ERROR } from './store/saving'
+import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
+
+let f: StoreFixture
+beforeEach(async () => {
+  useStoreTimers()
+  f = await createStoreFixture()
+})
+afterEach(async () => {
+  setCollaborationClient(null)
+  await f.close()
+})
+
+const idle = () => until(() => !f.store.saving, 'the write to end')
+
+describe('autosave', () => {
+  it.each([1000, 2000, 5000] as const)('writes %i ms after the last edit', async (delay) => {
+    f.settings.updateSettings({ autoSaveDelayMs: delay })
+    await f.store.openFile(await f.write('a.md', 'old'))
+    f.store.updateTabContent(f.store.activeTabId, 'first')
+    await vi.advanceTimersByTimeAsync(delay - 10)
+    f.store.updateTabContent(f.store.activeTabId, 'second')
+    await vi.advanceTimersByTimeAsync(delay - 10)
+    expect(await f.read('a.md')).toBe('old')
+    await vi.advanceTimersByTimeAsync(10)
+    await until(async () => (await f.read('a.md')) === 'second', 'the autosave')
+    await until(() => f.store.activeTab?.modified === false, 'the tab to be clean')
+  })
+
+  it('writes nothing while off, and turning it off cancels a pending save', async () => {
+    await f.store.openFile(await f.write('a.md', 'old'))
+    f.store.updateTabContent(f.store.activeTabId, 'pending')
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await vi.advanceTimersByTimeAsync(10000)
+    f.store.updateTabContent(f.store.activeTabId, 'more')
+    await vi.advanceTimersByTimeAsync(10000)
+    f.settings.updateSettings({ autoSaveEnabled: true })
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(await f.read('a.md')).toBe('old')
+    expect(f.store.activeTab?.modified).toBe(true)
+  })
+})
+
+describe('saving', () => {
+  it('keeps an edit made during a write modified and saves it with the next write', async () => {
+    await f.store.openFile(await f.write('a.md', 'old'))
+    const id = f.store.activeTabId
+    f.store.updateTabContent(id, 'first')
+    expect(await f.store.saveActiveTab(undefined, () => f.store.updateTabContent(id, 'during the write'))).toBe(true)
+    expect(await f.read('a.md')).toBe('first')
+    expect(f.store.activeTab?.modified).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    await until(async () => (await f.read('a.md')) === 'during the write', 'the next write')
+    await idle()
+    expect(f.store.activeTab?.modified).toBe(false)
+  })
+
+  it('stores the written file time and the given Markdown', async () => {
+    const file = await f.write('a.md', 'old')
+    await f.store.openFile(file)
+    expect(await f.store.saveActiveTab('given')).toBe(true)
+    expect(await f.read('a.md')).toBe('given')
+    expect(f.store.activeLastSavedAt).toBe((await stat(file)).mtimeMs)
+  })
+
+  it('names a new document after its first line and lets the tab, the tree and open links follow', async () => {
+    await f.store.setWorkspace(f.host.root)
+    const untitled = await f.write('新建 Markdown.md', '')
+    const linking = await f.write('index.md', '见 [[新建 Markdown]]')
+    await f.store.openFile(linking)
+    await f.store.openFile(untitled)
+    expect(await f.store.saveActiveTab('# 项目计划\n\n正文')).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ name: '项目计划.md', path: f.at('项目计划.md'), modified: false })
+    expect(await f.read('项目计划.md')).toBe('# 项目计划\n\n正文')
+    expect(f.store.tabs.find((tab) => tab.path === linking)?.content).toBe('见 [[项目计划]]')
+    expect(await f.read('index.md')).toBe('见 [[项目计划]]')
+    expect(f.store.fileTree.map((entry) => entry.name)).toContain('项目计划.md')
+    expect(f.host.calls.some((call) => call.method === 'watchFile' && call.args[0] === f.at('项目计划.md'))).toBe(true)
+  })
+
+  it('keeps the name of the page own new documents', async () => {
+    await f.store.openFile(await f.write('新建文档.md', ''))
+    expect(await f.store.saveActiveTab('# 标题')).toBe(true)
+    expect(f.store.activeTab?.name).toBe('新建文档.md')
+  })
+
+  it('fails a save whose file is gone, keeps the text unsaved and stops retrying', async () => {
+    await f.store.openFile(await f.write('gone.md', 'text'))
+    await rm(f.at('gone.md'))
+    f.store.updateTabContent(f.store.activeTabId, 'unsaved')
+    expect(await f.store.saveActiveTab()).toBe(false)
+    expect(f.store.activeTab).toMatchObject({ modified: true, cloudSyncStatus: 'failed', cloudSyncError: DELETED_FILE_ERROR })
+    const writes = () => f.host.calls.filter((call) => call.method === 'writeFile').length
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(writes()).toBe(0)
+  })
+
+  it('follows a file renamed outside to a name in the same folder with the same text', async () => {
+    const { rename } = await import('node:fs/promises')
+    await f.store.openFile(await f.write('plan.md', 'same text'))
+    await rename(f.at('plan.md'), f.at('goals.md'))
+    expect(await f.store.saveActiveTab()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ name: 'goals.md', path: f.at('goals.md') })
+  })
+
+  it('reports a collaborative save as failed when its projection could not be written', async () => {
+    await f.store.openFile(await f.write('shared.md', 'text'), { collaborationConfig: '{"documentId":"d"}' })
+    expect(await f.store.saveActiveTab('edit')).toBe(false)
+    setCollaborationClient({ flushLocalProjection: async () => true, queueCloudSync: () => {} })
+    expect(await f.store.saveActiveTab()).toBe(true)
+  })
+})
+
+describe('the drafts folder', () => {
+  it('moves the tab, its workspace and its watch to the new drafts file', async () => {
+    const file = await f.write('outside/doc.md', 'draft text')
+    await f.store.setWorkspace(f.at('tavrin/personal'))
+    await f.store.openFile(file, { workspaceRootPath: null, requiresDraftTransfer: true })
+    expect(await f.store.saveActiveTabToDraftDirectory()).toBe(true)
+    const moved = f.at('tavrin/personal/草稿/doc.md')
+    expect(f.store.activeTab).toMatchObject({ path: moved, requiresDraftTransfer: false, workspaceRootPath: f.at('tavrin/personal') })
+    expect(await f.read('tavrin/personal/草稿/doc.md')).toBe('draft text')
+    const watchCalls = f.host.calls.filter((call) => call.method === 'watchFile' || call.method === 'unwatchFile')
+    expect(watchCalls.slice(-2).map((call) => [call.method, call.args[0]])).toEqual([
+      ['unwatchFile', file],
+      ['watchFile', moved],
+    ])
+  })
+
+  it('alerts the host error when no drafts folder can be found', async () => {
+    await f.store.openFile(await f.write('doc.md', 'x'))
+    expect(await f.store.saveActiveTabToDraftDirectory()).toBe(false)
+    expect(f.alerts).toHaveLength(1)
+  })
+})
+
+describe('reloading from disk', () => {
+  it('asks before replacing unsaved edits and raises the reload token', async () => {
+    const { writeFile } = await import('node:fs/promises')
+    await f.store.openFile(await f.write('a.md', 'old'))
+    f.store.updateTabContent(f.store.activeTabId, 'mine')
+    await writeFile(f.at('a.md'), 'theirs')
+    f.confirmAnswers.push(false)
+    await f.store.refreshActiveTabFromDisk()
+    expect(f.store.activeTab?.content).toBe('mine')
+    await f.store.refreshActiveTabFromDisk()
+    expect(f.store.activeTab).toMatchObject({ content: 'theirs', modified: false, reloadToken: 1 })
+    expect(f.questions).toHaveLength(2)
+  })
+})

@@ -1,0 +1,132 @@
+import { readFile, utimes, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_SAVE_DELAY_MS } from './store/session'
+import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
+
+let f: StoreFixture
+beforeEach(async () => {
+  useStoreTimers()
+  f = await createStoreFixture()
+})
+afterEach(async () => {
+  await f.close()
+})
+
+const sessionFile = () => path.join(f.host.dataFolder, 'session.json')
+const storedSession = async () => JSON.parse(await readFile(sessionFile(), 'utf8'))
+const sessionWrites = () => f.host.calls.filter((call) => call.method === 'saveSessionState').length
+
+/** Stores a session the way an earlier run of the page did. */
+async function storeSession(session: unknown): Promise<void> {
+  await writeFile(sessionFile(), typeof session === 'string' ? session : JSON.stringify(session), 'utf8')
+}
+
+describe('saving the session', () => {
+  it('writes once 1000 ms after a burst of changes, without collaboration configs', async () => {
+    await f.store.openFile(await f.write('shared.md', 'x'), { collaborationConfig: '{"token":"secret"}' })
+    const before = sessionWrites()
+    for (let i = 0; i < 10; i += 1) f.store.setScrollPosition(f.at('shared.md'), i * 10)
+    await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS - 1)
+    expect(sessionWrites()).toBe(before)
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => sessionWrites() === before + 1, 'the session write')
+    const session = await storedSession()
+    expect(session.scrollPositions).toEqual({ [f.at('shared.md')]: 90 })
+    expect(JSON.stringify(session)).not.toContain('secret')
+    expect(session.tabs[0]).not.toHaveProperty('collaborationConfig')
+  })
+})
+
+describe('restoring the session', () => {
+  it('brings back the workspace, tabs with their unsaved text, the active tab and expanded folders', async () => {
+    await f.store.setWorkspace(f.host.root)
+    await f.store.openFile(await f.write('sub/a.md', 'a'))
+    await f.store.openFile(await f.write('b.md', 'b'))
+    f.store.updateTabContent(f.store.tabs[0].id, 'a, unsaved')
+    f.store.selectTab(f.store.tabs[0].id)
+    f.store.dispose()
+    expect((await f.store.saveSession()).success).toBe(true)
+    const ids = f.store.tabs.map((tab) => tab.id)
+
+    const restored = f.restart()
+    expect(await restored.restoreSession()).toBe(true)
+    expect(restored.workspacePath).toBe(f.host.root)
+    expect(restored.tabs.map((tab) => [tab.id, tab.content, tab.modified])).toEqual([
+      [ids[0], 'a, unsaved', true],
+      [ids[1], 'b', false],
+    ])
+    expect(restored.activeTabId).toBe(ids[0])
+    expect(restored.isFolderExpanded(f.at('SUB'))).toBe(true)
+    expect(restored.fileTree.map((entry) => entry.name)).toEqual(['sub', 'b.md'])
+  })
+
+  it.each([
+    ['an unreadable session file', 'not json'],
+    ['a session without tabs', { workspacePath: '/somewhere', tabs: [] }],
+    ['a session whose tabs are no records', { tabs: [null, 3] }],
+  ])('restores nothing from %s', async (_case, session) => {
+    await storeSession(session)
+    expect(await f.store.restoreSession()).toBe(false)
+    expect([f.store.tabs.length, f.store.workspacePath]).toEqual([0, ''])
+  })
+
+  it('repairs mis-decoded folder names and stores the repaired session', async () => {
+    const file = await f.write('tavrin/个人文档/doc.md', 'text')
+    const broken = (text: string) => text.replace('个人文档', '\u6d93\ue043\u6c49\u93c2\u56e8\u3002')
+    await storeSession({
+      workspacePath: broken(f.at('tavrin/个人文档')),
+      tabs: [{ id: '1', name: 'doc.md', path: broken(file), content: 'text', lastSavedAt: 1 }],
+      activeTabId: '1',
+    })
+    expect(await f.store.restoreSession()).toBe(true)
+    expect([f.store.workspacePath, f.store.activeTab?.path]).toEqual([f.at('tavrin/个人文档'), file])
+    await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
+    await until(() => sessionWrites() > 0, 'the repaired session write')
+    expect((await storedSession()).tabs[0].path).toBe(file)
+  })
+
+  it('gives tabs restored with one id, or none, ids of their own', async () => {
+    const a = await f.write('a.md', 'a')
+    const b = await f.write('b.md', 'b')
+    await storeSession({ tabs: [{ id: '7', path: a, name: 'a.md' }, { id: '7', path: b, name: 'b.md' }, { path: a, name: 'a.md' }] })
+    expect(await f.store.restoreSession()).toBe(true)
+    expect(new Set(f.store.tabs.map((tab) => tab.id)).size).toBe(3)
+    await f.store.openFile(await f.write('c.md', 'c'))
+    expect(new Set(f.store.tabs.map((tab) => tab.id)).size).toBe(4)
+  })
+
+  it('shows the newer file for an unmodified tab whose file changed after the session was saved', async () => {
+    const file = await f.write('a.md', 'newer on disk')
+    await storeSession({ tabs: [{ id: '1', path: file, name: 'a.md', content: 'older', modified: false, lastSavedAt: 1 }] })
+    expect(await f.store.restoreSession()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: 'newer on disk', modified: false })
+  })
+
+  it('asks before the first write of unsaved text over a file changed after the session was saved', async () => {
+    const file = await f.write('a.md', 'newer on disk')
+    await utimes(file, new Date(), new Date(Date.now() + 60000))
+    const session = { tabs: [{ id: '1', path: file, name: 'a.md', content: 'unsaved', modified: true, lastSavedAt: 1000 }] }
+    await storeSession(session)
+    expect(await f.store.restoreSession()).toBe(true)
+    f.confirmAnswers.push(false)
+    f.store.updateTabContent('1', 'unsaved, edited')
+    await vi.advanceTimersByTimeAsync(2000)
+    await until(() => f.questions.length === 1 && !f.store.saving, 'the question')
+    expect(await f.read('a.md')).toBe('newer on disk')
+    expect(f.store.activeTab).toMatchObject({ content: 'newer on disk', modified: false, reloadToken: 1 })
+
+    await storeSession(session)
+    const again = f.restart()
+    expect(await again.restoreSession()).toBe(true)
+    f.confirmAnswers.push(true)
+    expect(await again.saveActiveTab()).toBe(true)
+    expect(await f.read('a.md')).toBe('unsaved')
+  })
+
+  it('keeps the stored text of a tab whose file cannot be read', async () => {
+    await storeSession({ tabs: [{ id: '1', path: f.at('gone.md'), name: 'gone.md', content: 'kept', modified: true }] })
+    expect(await f.store.restoreSession()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: 'kept', modified: true })
+  })
+})

@@ -1,0 +1,204 @@
+/**
+ * Creating, renaming, moving and deleting files and folders from the tree and the header, with the open
+ * tabs, caches and links following.
+ */
+
+import type { WikiDocument } from '../../desktopApi'
+import { buildLinkIndex } from '../../utils/markdownLinks'
+import { baseName, extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
+import { resolveUniqueChildName } from '../../utils/uniqueChildName'
+import { documentGraphSignature } from '../graphSignature'
+import { page } from '../pageEnvironment'
+import { tabById, type AppContext } from './context'
+
+export const NEW_DOCUMENT_NAME = '新建文档.md'
+export const SIBLING_TAKEN_MESSAGE = '同级名称已存在，请换一个名字。'
+export const MOVE_FAILED_MESSAGE = '移动失败'
+export const RENAME_FAILED_MESSAGE = '重命名失败'
+export const TRASH_FAILED_MESSAGE = '移入回收站失败'
+
+const isUnder = (path: string, prefix: string) => {
+  const key = pathKey(path)
+  const root = pathKey(prefix)
+  return root !== '' && (key === root || key.startsWith(`${root}/`))
+}
+
+export function fileOperationActions(ctx: AppContext) {
+  const { state, internal } = ctx
+
+  /** The link-index entry of a path: the loaded one, else one built for that single document. */
+  function linkEntryOf(path: string, content: string): WikiDocument | null {
+    const key = pathKey(path)
+    const loaded = state.wikiLinkIndex.value.find((entry) => pathKey(entry.path) === key)
+    if (loaded) return loaded
+    const rootPath = state.workspacePath.value || folderOf(path) || path
+    return buildLinkIndex({ rootPath, documents: [{ path, content }] })[0] ?? null
+  }
+
+  /** Paths the host must leave alone when rewriting links: open, unsaved Markdown tabs of the workspace. */
+  function pathsToSkip(): string[] {
+    const workspace = state.workspacePath.value
+    return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && workspace && isPathInsideRoot(tab.path, workspace)).map((tab) => tab.path)
+  }
+
+  async function siblingTaken(folder: string, name: string, ownPath: string): Promise<boolean> {
+    const listing = (await page.api()?.readDirectory(folder, 0).catch(() => [])) ?? []
+    const wanted = name.toLowerCase()
+    return listing.some((entry) => entry.name.toLowerCase() === wanted && pathKey(entry.path) !== pathKey(ownPath))
+  }
+
+  function refreshGraphSignaturesUnder(path: string): void {
+    for (const tab of state.tabs.value) {
+      if (!tab.modified && isMarkdownPath(tab.path) && isUnder(tab.path, path)) tab.graphSignature = documentGraphSignature(tab.path, tab.content)
+    }
+  }
+
+  /** Creates "新建文档.md" (or the first free variant) in a folder and opens it. */
+  async function createMarkdownDocumentInFolder(folder: string): Promise<boolean> {
+    state.treeContextMenu.value = null
+    state.treeDeleteTarget.value = null
+    const api = page.api()
+    if (!api || !folder) return false
+    const listing = await api.readDirectory(folder, 0).catch(() => [])
+    const name = resolveUniqueChildName(listing.map((entry) => entry.name), NEW_DOCUMENT_NAME)
+    const created = await api.createFile(folder, name).catch(() => null)
+    if (!created?.success || !created.path) return false
+    await ctx.actions.refreshFileTree()
+    await ctx.actions.openFile(created.path)
+    await ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
+    return true
+  }
+
+  /** Moves a file or folder into another folder; tabs under it follow. Links are not rewritten after a move. */
+  async function moveTreeNode(source: string, targetFolder: string): Promise<boolean> {
+    if (isUnder(targetFolder, source)) return false
+    const api = page.api()
+    if (!api) return false
+    const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    if (!moved.success || !moved.newPath) {
+      page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
+      return false
+    }
+    ctx.actions.retargetOpenPaths(source, moved.newPath)
+    refreshGraphSignaturesUnder(moved.newPath)
+    if (!ctx.actions.isFolderExpanded(targetFolder)) ctx.actions.toggleFolder(targetFolder)
+    await ctx.actions.refreshFileTree()
+    return true
+  }
+
+  /** Renames a path on disk (the host rewrites links elsewhere) and follows with tabs and open documents. */
+  async function renameOnDisk(path: string, newName: string, oldEntry: WikiDocument | null, beforeRefresh?: () => void): Promise<boolean> {
+    const api = page.api()
+    if (!api) return false
+    const result = await api
+      .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: pathsToSkip() })
+      .catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    if (!result.success || !result.newPath) {
+      page.alert((!result.success && result.error) || RENAME_FAILED_MESSAGE)
+      return false
+    }
+    beforeRefresh?.()
+    await ctx.actions.followRename(result.oldPath || path, result.newPath, oldEntry)
+    return true
+  }
+
+  /** Commits the tree's inline rename; false while the edit must stay open (name taken, rename failed). */
+  async function renameTreeInlineEdit(): Promise<boolean> {
+    const edit = state.treeInlineEdit.value
+    if (!edit) return false
+    const draft = edit.draft.trim()
+    if (!draft) {
+      state.treeInlineEdit.value = null
+      return false
+    }
+    const newName = edit.kind === 'file' ? `${draft}${edit.extension ?? ''}` : draft
+    if (newName === edit.originalName) {
+      state.treeInlineEdit.value = null
+      return true
+    }
+    if (await siblingTaken(edit.parentPath, newName, edit.originalPath)) {
+      page.alert(SIBLING_TAKEN_MESSAGE)
+      return false
+    }
+    const openTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(edit.originalPath))
+    const oldEntry = linkEntryOf(edit.originalPath, openTab?.content ?? '')
+    return renameOnDisk(edit.originalPath, newName, oldEntry, () => {
+      if (state.treeInlineEdit.value === edit) state.treeInlineEdit.value = null
+    })
+  }
+
+  /** Renames the active tab's file to a new stem, keeping its extension. */
+  async function renameActiveTabFile(newStem: string): Promise<boolean> {
+    const tab = state.activeTab.value
+    const stem = newStem.trim()
+    if (!tab || !stem) return false
+    const newName = `${stem}${extensionOf(tab.path)}`
+    if (newName === tab.name) return true
+    if (await siblingTaken(folderOf(tab.path), newName, tab.path)) {
+      page.alert(SIBLING_TAKEN_MESSAGE)
+      return false
+    }
+    return renameOnDisk(tab.path, newName, linkEntryOf(tab.path, tab.content))
+  }
+
+  /** Moves the pending delete target to the trash and closes the tabs under it. */
+  async function confirmDeleteFolder(): Promise<boolean> {
+    const target = state.treeDeleteTarget.value
+    if (!target) return false
+    state.treeContextMenu.value = null
+    state.treeInlineEdit.value = null
+    state.treeDeleteTarget.value = null
+    const result = await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    if (!result?.success) {
+      page.alert((result && !result.success && result.error) || TRASH_FAILED_MESSAGE)
+      return false
+    }
+    await closeTabsUnderPath(target.path)
+    await ctx.actions.refreshFileTree()
+    return true
+  }
+
+  /** Removes the tabs at or under a path with everything held for them; the nearest tab on the left takes over. */
+  async function closeTabsUnderPath(path: string): Promise<void> {
+    const api = page.api()
+    const tabs = state.tabs.value
+    const activeIndex = tabs.findIndex((tab) => tab.id === state.activeTabId.value)
+    const removed = tabs.filter((tab) => isUnder(tab.path, path))
+    if (removed.length === 0) return
+    for (const tab of removed) {
+      ctx.actions.cancelAutosave(tab.id)
+      internal.diskBaselines.delete(tab.id)
+      internal.staleRestoredTabs.delete(tab.id)
+      internal.deletedFileTabs.delete(tab.id)
+      state.writing.value.delete(tab.id)
+      if (state.externalDocumentChange.value?.tabId === tab.id) state.externalDocumentChange.value = null
+      void api?.unwatchFile(tab.path).catch(() => {})
+    }
+    for (const key of [...internal.configCache.keys()]) if (isUnder(key, path)) internal.configCache.delete(key)
+    const kept = tabs.filter((tab) => !isUnder(tab.path, path))
+    const activeRemoved = activeIndex >= 0 && isUnder(tabs[activeIndex].path, path)
+    state.tabs.value = kept
+    if (activeRemoved) {
+      const left = tabs.slice(0, activeIndex).reverse().find((tab) => !isUnder(tab.path, path))
+      const right = tabs.slice(activeIndex + 1).find((tab) => !isUnder(tab.path, path))
+      const next = left ?? right
+      state.activeTabId.value = ''
+      if (next && tabById(state, next.id)) ctx.actions.selectTab(next.id)
+    }
+    const positions: Record<string, number> = {}
+    for (const [key, position] of Object.entries(state.scrollPositions.value)) if (!isUnder(key, path)) positions[key] = position
+    state.scrollPositions.value = positions
+    state.expandedFolders.value = new Set([...state.expandedFolders.value].filter((key) => !isUnder(key, path)))
+    ctx.actions.scheduleSessionSave()
+  }
+
+  return {
+    createMarkdownDocumentInFolder,
+    moveTreeNode,
+    renameTreeInlineEdit,
+    renameActiveTabFile,
+    confirmDeleteFolder,
+    closeTabsUnderPath,
+    baseNameOf: (path: string) => baseName(normalizePath(path)),
+  }
+}
