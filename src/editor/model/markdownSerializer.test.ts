@@ -125,6 +125,8 @@ describe('serializeMarkdown', () => {
     ['a link with a blank in its target', doc(p(link({ href: 'a b.md' }, 'x'))), '[x](<a b.md>)'],
     ['a code span with blanks at both ends', doc(p(code(' a '))), '`  a  `'],
     ['a code span holding backticks', doc(p(code('a``b'))), '``` a``b ```'],
+    ['a wiki link after an exclamation mark', doc(p('看!', wikiLink({ target: 'a' }))), '看\\![[a]]'],
+    ['a wiki link before a parenthesis', doc(p(wikiLink({ target: 'a' }), '(x)')), '[[a]]\\(x)'],
     ['a line feed inside text', doc(p('foo\n\nbar')), 'foo&#10;&#10;bar'],
     ['a heading ending in hashes', doc(h2('foo ###')), '## foo \\###'],
     ['a heading of hashes only', doc(h2('##')), '## \\##'],

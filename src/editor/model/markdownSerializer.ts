@@ -399,15 +399,24 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
       )
       state.closeBlock(node)
     },
+    // Written as unescaped text so that an exclamation mark before them is escaped (else: an embed).
     wiki_link(state, node) {
-      state.write(writeWikiLink(node.attrs as Parameters<typeof writeWikiLink>[0]))
+      state.text(writeWikiLink(node.attrs as Parameters<typeof writeWikiLink>[0]), false)
     },
     mention(state, node) {
-      state.write(writeMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }))
+      state.text(writeMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }), false)
     },
     hard_break: hardBreakRule,
-    text(state, node) {
-      state.text(node.text ?? '', !state.inAutolink)
+    text(state, node, parent, index) {
+      let text = node.text ?? ''
+      const previous = index > 0 ? parent.child(index - 1).type.name : ''
+      // "[[a]]" or "@[a:b]" followed by "(" would read as a link.
+      if (!state.inAutolink && (previous === 'wiki_link' || previous === 'mention') && text.startsWith('(')) {
+        state.text('\\(', false)
+        text = text.slice(1)
+        if (text === '') return
+      }
+      state.text(text, !state.inAutolink)
     },
   }
 
