@@ -264,6 +264,20 @@ describe('video and attachment cards', () => {
     expect(await selection()).toEqual({ from: 4, to: 4, node: null })
   })
 
+  it('pauses the other playing video when one starts', async () => {
+    const video = (src: string) => ({ type: 'video_block', attrs: { src, filename: null } })
+    await mount(doc(video('/one.mp4'), video('/two.mp4')))
+    const paused = await page.evaluate(() => {
+      const [first, second] = Array.from(document.querySelectorAll<HTMLVideoElement>('.tv-video-block video'))
+      let pausedFirst = false
+      Object.defineProperty(first, 'paused', { get: () => pausedFirst })
+      first.pause = () => { pausedFirst = true }
+      second.dispatchEvent(new Event('play'))
+      return pausedFirst
+    })
+    expect(paused).toBe(true)
+  })
+
   it('hides the video delete button in a read-only editor', async () => {
     await mount(doc({ type: 'video_block', attrs: { src: '/x.mp4', filename: 'clip.mp4' } }), { editable: false })
     expect(await page.textContent('.tv-video-block-filename-text')).toBe('clip.mp4')
@@ -408,6 +422,18 @@ describe('trailing input field', () => {
     await clickBelow()
     expect(await page.$('.tv-trailing-input')).toBeNull()
     expect(await selection()).toEqual({ from: 8, to: 8, node: null })
+  })
+
+  it('commits text composed with an input method once, when the composition ends', async () => {
+    await mount(doc(p('first')))
+    await clickBelow()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 })
+    expect(await page.getAttribute('.tv-trailing-input textarea', 'data-composing')).toBe('true')
+    expect(await paragraphTexts()).toEqual(['first'])
+    await cdp.send('Input.insertText', { text: '你' })
+    await expect.poll(paragraphTexts).toEqual(['first', '你'])
+    await cdp.detach()
   })
 
   it('never opens in a read-only editor', async () => {

@@ -2,7 +2,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, type EditorState, type Transaction } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import { getCodeLanguage } from './codeLanguages'
-import { tokenizeCode } from './codeTokenRules'
+import { tokenizeCode, type CodeToken } from './codeTokenRules'
 
 export { availableCodeLanguages, getCodeLanguageLabel, normalizeCodeLanguage } from './codeLanguages'
 
@@ -10,6 +10,17 @@ export { availableCodeLanguages, getCodeLanguageLabel, normalizeCodeLanguage } f
 export const codeHighlightLimits = Object.freeze({ maxBlocks: 80, maxCharacters: 120000 })
 
 export const codeHighlightPluginKey = new PluginKey<DecorationSet>('tv-code-highlight')
+
+// Unchanged blocks keep their node object across transactions, so their tokens are reused.
+const tokenCache = new WeakMap<PMNode, { language: string; length: number; tokens: CodeToken[] }>()
+
+function blockTokens(block: PMNode, language: string, text: string): CodeToken[] {
+  const cached = tokenCache.get(block)
+  if (cached && cached.language === language && cached.length === text.length) return cached.tokens
+  const tokens = tokenizeCode(text, language)
+  tokenCache.set(block, { language, length: text.length, tokens })
+  return tokens
+}
 
 /** Token decorations for the labelled code blocks at the top level of a document, within the limits. */
 export function buildCodeHighlightDecorations(doc: PMNode): DecorationSet {
@@ -25,7 +36,7 @@ export function buildCodeHighlightDecorations(doc: PMNode): DecorationSet {
     const text = child.textContent.slice(0, codeHighlightLimits.maxCharacters - characters)
     characters += text.length
     const start = offset + 1
-    for (const token of tokenizeCode(text, language)) {
+    for (const token of blockTokens(child, language, text)) {
       decorations.push(Decoration.inline(start + token.from, start + token.to, { class: token.className }))
     }
   })

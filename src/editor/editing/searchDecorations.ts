@@ -25,12 +25,16 @@ const edgeWhiteSpace = /^[\s\uFEFF]+|[\s\uFEFF]+$/g
 export function foldCaseKeepingLength(text: string): string {
   const lower = text.toLocaleLowerCase()
   if (lower.length === text.length) return lower
-  let folded = ''
-  for (const char of text) {
-    const lowerChar = char.toLocaleLowerCase()
-    folded += lowerChar.length === char.length ? lowerChar : char
-  }
-  return folded
+  return text.replace(/[\u0080-\uffff]+|[A-Z]+/g, (run) => {
+    const lowerRun = run.toLocaleLowerCase()
+    if (lowerRun.length === run.length) return lowerRun
+    let folded = ''
+    for (const char of run) {
+      const lowerChar = char.toLocaleLowerCase()
+      folded += lowerChar.length === char.length ? lowerChar : char
+    }
+    return folded
+  })
 }
 
 /** Every case-insensitive, non-overlapping hit of the trimmed query inside single text nodes, in document order. */
