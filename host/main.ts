@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { createBridgeHandlers } from './bridge/handlers'
+import { createLinkHandlers } from './links/handlers'
+import { rewriteLinksAfterRename } from './links/renameLinks'
 import { runHost } from './app/hostApp'
 import { resolveLocalResource } from './localResources'
 import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
@@ -36,7 +38,7 @@ const code = await runHost({
   testHook: env.TAVRIN_TEST_HOOK === '1',
   resolveLocalResource,
   createServices: (shell) => ({
-    handlers: createBridgeHandlers({ shell, env, watches }),
+    handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers() },
     dispose: () => watches.close(),
   }),
 })
