@@ -9,6 +9,7 @@ import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
+import { fileOperationActions } from './store/fileOperations'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
@@ -29,7 +30,8 @@ export const useAppStore = defineStore('app', () => {
   const renames = renameActions(ctx)
   const outside = outsideChangeActions(ctx, saving)
   const closing = closingActions(ctx, saving)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing)
+  const files = fileOperationActions(ctx)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files)
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -103,6 +105,16 @@ export const useAppStore = defineStore('app', () => {
 
     closeTab: closing.closeTab,
     resolveCloseTabPrompt: closing.resolveCloseTabPrompt,
+
+    createMarkdownDocumentInFolder: files.createMarkdownDocumentInFolder,
+    moveTreeNode: files.moveTreeNode,
+    renameTreeInlineEdit: files.renameTreeInlineEdit,
+    renameActiveTabFile: files.renameActiveTabFile,
+    confirmDeleteFolder: files.confirmDeleteFolder,
+    closeTabsUnderPath: files.closeTabsUnderPath,
+    retargetOpenPaths: renames.retargetOpenPaths,
+    persistTab: saving.persistTab,
+    cancelAutosave: saving.cancelAutosave,
 
     dispose,
   }

@@ -5,11 +5,11 @@
 
 import type { WikiDocument } from '../../desktopApi'
 import { buildLinkIndex } from '../../utils/markdownLinks'
-import { baseName, extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
+import { extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
-import { tabById, type AppContext } from './context'
+import { tabById, type AppActions, type AppContext } from './context'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
 export const SIBLING_TAKEN_MESSAGE = '同级名称已存在，请换一个名字。'
@@ -23,8 +23,17 @@ const isUnder = (path: string, prefix: string) => {
   return root !== '' && (key === root || key.startsWith(`${root}/`))
 }
 
+/** Actions of other groups that these operations call besides the shared table. */
+interface FileOperationPeers extends AppActions {
+  openFile(path: string): Promise<void>
+  retargetOpenPaths(oldPath: string, newPath: string): void
+  isFolderExpanded(path: string): boolean
+  toggleFolder(path: string): void
+}
+
 export function fileOperationActions(ctx: AppContext) {
   const { state, internal } = ctx
+  const actions = ctx.actions as FileOperationPeers
 
   /** The link-index entry of a path: the loaded one, else one built for that single document. */
   function linkEntryOf(path: string, content: string): WikiDocument | null {
@@ -63,9 +72,9 @@ export function fileOperationActions(ctx: AppContext) {
     const name = resolveUniqueChildName(listing.map((entry) => entry.name), NEW_DOCUMENT_NAME)
     const created = await api.createFile(folder, name).catch(() => null)
     if (!created?.success || !created.path) return false
-    await ctx.actions.refreshFileTree()
-    await ctx.actions.openFile(created.path)
-    await ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
+    await actions.refreshFileTree()
+    await actions.openFile(created.path)
+    await actions.loadWikiLinkIndex(state.workspacePath.value)
     return true
   }
 
@@ -79,10 +88,10 @@ export function fileOperationActions(ctx: AppContext) {
       page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
       return false
     }
-    ctx.actions.retargetOpenPaths(source, moved.newPath)
+    actions.retargetOpenPaths(source, moved.newPath)
     refreshGraphSignaturesUnder(moved.newPath)
-    if (!ctx.actions.isFolderExpanded(targetFolder)) ctx.actions.toggleFolder(targetFolder)
-    await ctx.actions.refreshFileTree()
+    if (!actions.isFolderExpanded(targetFolder)) actions.toggleFolder(targetFolder)
+    await actions.refreshFileTree()
     return true
   }
 
@@ -98,7 +107,7 @@ export function fileOperationActions(ctx: AppContext) {
       return false
     }
     beforeRefresh?.()
-    await ctx.actions.followRename(result.oldPath || path, result.newPath, oldEntry)
+    await actions.followRename(result.oldPath || path, result.newPath, oldEntry)
     return true
   }
 
@@ -154,7 +163,7 @@ export function fileOperationActions(ctx: AppContext) {
       return false
     }
     await closeTabsUnderPath(target.path)
-    await ctx.actions.refreshFileTree()
+    await actions.refreshFileTree()
     return true
   }
 
@@ -166,7 +175,7 @@ export function fileOperationActions(ctx: AppContext) {
     const removed = tabs.filter((tab) => isUnder(tab.path, path))
     if (removed.length === 0) return
     for (const tab of removed) {
-      ctx.actions.cancelAutosave(tab.id)
+      actions.cancelAutosave(tab.id)
       internal.diskBaselines.delete(tab.id)
       internal.staleRestoredTabs.delete(tab.id)
       internal.deletedFileTabs.delete(tab.id)
@@ -183,13 +192,13 @@ export function fileOperationActions(ctx: AppContext) {
       const right = tabs.slice(activeIndex + 1).find((tab) => !isUnder(tab.path, path))
       const next = left ?? right
       state.activeTabId.value = ''
-      if (next && tabById(state, next.id)) ctx.actions.selectTab(next.id)
+      if (next && tabById(state, next.id)) actions.selectTab(next.id)
     }
     const positions: Record<string, number> = {}
     for (const [key, position] of Object.entries(state.scrollPositions.value)) if (!isUnder(key, path)) positions[key] = position
     state.scrollPositions.value = positions
     state.expandedFolders.value = new Set([...state.expandedFolders.value].filter((key) => !isUnder(key, path)))
-    ctx.actions.scheduleSessionSave()
+    actions.scheduleSessionSave()
   }
 
   return {
@@ -199,6 +208,5 @@ export function fileOperationActions(ctx: AppContext) {
     renameActiveTabFile,
     confirmDeleteFolder,
     closeTabsUnderPath,
-    baseNameOf: (path: string) => baseName(normalizePath(path)),
   }
 }

@@ -1,0 +1,130 @@
+import { access, readdir } from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SIBLING_TAKEN_MESSAGE } from './store/fileOperations'
+import { createStoreFixture, useStoreTimers, type StoreFixture } from './testing/storeFixture'
+
+let f: StoreFixture
+beforeEach(async () => {
+  useStoreTimers()
+  f = await createStoreFixture()
+  await f.store.setWorkspace(f.host.root)
+})
+afterEach(async () => {
+  await f.close()
+})
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  )
+const tabPaths = () => f.store.tabs.map((tab) => path.relative(f.host.root, tab.path).replace(/\\/g, '/'))
+
+describe('creating documents', () => {
+  it('names the second new document of a folder with the first free number and opens each', async () => {
+    await f.write('notes/keep.md', '')
+    expect(await f.store.createMarkdownDocumentInFolder(f.at('notes'))).toBe(true)
+    expect(await f.store.createMarkdownDocumentInFolder(f.at('notes'))).toBe(true)
+    expect((await readdir(f.at('notes'))).sort()).toEqual(['keep.md', '新建文档 (1).md', '新建文档.md'])
+    expect(tabPaths()).toEqual(['notes/新建文档.md', 'notes/新建文档 (1).md'])
+    expect(f.store.activeTab?.name).toBe('新建文档 (1).md')
+  })
+})
+
+describe('renaming from the tree', () => {
+  async function startRename(relative: string, draft: string) {
+    f.store.openFileRename(f.at(relative), path.basename(relative))
+    f.store.treeInlineEdit!.draft = draft
+    return f.store.renameTreeInlineEdit()
+  }
+
+  it('refuses a name that another file of the folder has in other letter case, keeping the edit open', async () => {
+    await f.write('a.md', 'a')
+    await f.write('B.md', 'b')
+    expect(await startRename('a.md', 'b')).toBe(false)
+    expect(f.alerts).toEqual([SIBLING_TAKEN_MESSAGE])
+    expect(f.store.treeInlineEdit?.draft).toBe('b')
+    expect(await exists(f.at('a.md'))).toBe(true)
+  })
+
+  it.each([
+    ['its own stem', 'a', true],
+    ['a blank name', '   ', false],
+  ])('ends the edit without renaming for %s', async (_case, draft, answer) => {
+    await f.write('a.md', 'a')
+    expect(await startRename('a.md', draft)).toBe(answer)
+    expect([f.store.treeInlineEdit, await exists(f.at('a.md')), f.alerts]).toEqual([null, true, []])
+  })
+
+  it('moves open tabs, scroll positions and expanded subfolders with a renamed folder', async () => {
+    await f.write('old/sub/inner.md', 'inner')
+    await f.store.openFile(f.at('old/sub/inner.md'))
+    f.store.setScrollPosition(f.at('old/sub/inner.md'), 120)
+    f.store.openFolderRename(f.at('old'), 'old')
+    f.store.treeInlineEdit!.draft = 'new'
+    expect(await f.store.renameTreeInlineEdit()).toBe(true)
+    expect(tabPaths()).toEqual(['new/sub/inner.md'])
+    expect(f.store.getScrollPosition(f.at('new/sub/inner.md'))).toBe(120)
+    expect(f.store.isFolderExpanded(f.at('new/sub'))).toBe(true)
+    expect(f.store.treeInlineEdit).toBeNull()
+  })
+
+  it('rewrites the link in a modified open tab in memory, leaving it modified and its file untouched', async () => {
+    await f.write('target.md', '# Target')
+    await f.write('source.md', 'see [[target]]')
+    await f.store.openFile(f.at('source.md'))
+    const source = f.store.tabs[0]
+    f.store.updateTabContent(source.id, 'see [[target]] and more')
+    expect(await startRename('target.md', 'renamed')).toBe(true)
+    expect([source.content, source.modified]).toEqual(['see [[renamed]] and more', true])
+    expect(await f.read('source.md')).toBe('see [[target]]')
+    expect(await exists(f.at('renamed.md'))).toBe(true)
+  })
+})
+
+describe('renaming the active document from the header', () => {
+  it('keeps the extension and follows with the tab', async () => {
+    await f.write('doc.markdown', 'x')
+    await f.store.openFile(f.at('doc.markdown'))
+    expect(await f.store.renameActiveTabFile('  报告 ')).toBe(true)
+    expect([f.store.activeTab?.name, await exists(f.at('报告.markdown'))]).toEqual(['报告.markdown', true])
+  })
+
+  it('answers true without touching the file for the same name, false for none', async () => {
+    await f.write('doc.md', 'x')
+    await f.store.openFile(f.at('doc.md'))
+    expect(await f.store.renameActiveTabFile('doc')).toBe(true)
+    expect(await f.store.renameActiveTabFile('')).toBe(false)
+    expect(f.host.calls.some((call) => call.method === 'renamePath')).toBe(false)
+  })
+})
+
+describe('moving by drag and drop', () => {
+  it('refuses a folder moved into its own subfolder without a message', async () => {
+    await f.write('a/b/x.md', 'x')
+    expect(await f.store.moveTreeNode(f.at('a'), f.at('a/b'))).toBe(false)
+    expect([f.alerts, await exists(f.at('a/b/x.md'))]).toEqual([[], true])
+  })
+
+  it('moves a file with its open tab and expands the target folder', async () => {
+    await f.write('x.md', 'x')
+    await f.write('dest/y.md', 'y')
+    await f.store.openFile(f.at('x.md'))
+    expect(await f.store.moveTreeNode(f.at('x.md'), f.at('dest'))).toBe(true)
+    expect([tabPaths(), f.store.isFolderExpanded(f.at('dest')), await exists(f.at('dest/x.md'))]).toEqual([['dest/x.md'], true, true])
+  })
+})
+
+describe('deleting', () => {
+  it('closes the tabs under a trashed folder and makes the nearest tab on the left active', async () => {
+    for (const name of ['left.md', 'gone/one.md', 'gone/two.md', 'right.md']) await f.write(name, name)
+    for (const name of ['left.md', 'gone/one.md', 'gone/two.md', 'right.md']) await f.store.openFile(f.at(name))
+    f.store.selectTab(f.store.tabs[2].id)
+    f.store.requestDeleteFolder(f.at('gone'), 'gone')
+    expect(await f.store.confirmDeleteFolder()).toBe(true)
+    expect(tabPaths()).toEqual(['left.md', 'right.md'])
+    expect(f.store.activeTab?.name).toBe('left.md')
+    expect([await exists(f.at('gone')), f.store.treeDeleteTarget]).toEqual([false, null])
+  })
+})
