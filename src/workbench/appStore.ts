@@ -10,6 +10,7 @@ import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { fileOperationActions } from './store/fileOperations'
+import { fourthColumnActions } from './store/fourthColumn'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
@@ -31,6 +32,7 @@ export const useAppStore = defineStore('app', () => {
   const outside = outsideChangeActions(ctx, saving)
   const closing = closingActions(ctx, saving)
   const files = fileOperationActions(ctx)
+  const fourthColumn = fourthColumnActions(ctx)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files)
 
   const api = page.api()
@@ -115,6 +117,12 @@ export const useAppStore = defineStore('app', () => {
     retargetOpenPaths: renames.retargetOpenPaths,
     persistTab: saving.persistTab,
     cancelAutosave: saving.cancelAutosave,
+
+    fourthColumnTab: fourthColumn.fourthColumnTab,
+    fourthColumnPreferenceReady: fourthColumn.fourthColumnPreferenceReady,
+    toggleGraphVisible: fourthColumn.toggleGraphVisible,
+    selectFourthColumn: fourthColumn.selectFourthColumn,
+    showFourthColumnForFirstDocument: fourthColumn.showFourthColumnForFirstDocument,
 
     dispose,
   }
