@@ -19,6 +19,9 @@ export default async function setup(project: TestProject) {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // Scan the test pages too, so every dependency is pre-bundled before the first request; a dependency found
+    // later makes Vite reload the page in the middle of a test.
+    optimizeDeps: { entries: ['*.html', 'e2e/pages/**/*.html'] },
   })
   await server.listen()
   const address = server.httpServer?.address()
