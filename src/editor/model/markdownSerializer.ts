@@ -179,9 +179,10 @@ function codeSpanDelimiters(text: string): [string, string] {
   return pad ? [ticks + ' ', ' ' + ticks] : [ticks, ticks]
 }
 
-function escapeDestination(src: string): string {
-  if (/[\s<>]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&') + '>'
-  return src.replace(/[()\\]/g, '\\$&')
+/** A media address as a link destination: readable like link targets, and in angle brackets when it must be. */
+function writeDestination(src: string): string {
+  if (/[<>\r\n]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&').replace(/\r?\n/g, '%0A') + '>'
+  return formatMarkdownLinkHref(src)
 }
 
 function quotedTitle(title: unknown): string {
@@ -199,7 +200,7 @@ function imageMarkdown(node: PMNode, escapeAlt: (alt: string) => string): string
     '![' +
     escapeAlt(alt) +
     '](' +
-    escapeDestination(String(node.attrs.src ?? '')) +
+    writeDestination(String(node.attrs.src ?? '')) +
     quotedTitle(node.attrs.title) +
     ')' +
     widthSuffix(node.attrs.width)
@@ -388,14 +389,14 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
     },
     video_block(state, node) {
       const name = typeof node.attrs.filename === 'string' && node.attrs.filename !== '' ? node.attrs.filename : 'video.mp4'
-      state.write('[' + escapeMarkdownText(name, false) + '](' + escapeDestination(String(node.attrs.src ?? '')) + ')')
+      state.write('[' + escapeMarkdownText(name, false) + '](' + writeDestination(String(node.attrs.src ?? '')) + ')')
       state.closeBlock(node)
     },
     attachment_block(state, node) {
       const name = typeof node.attrs.filename === 'string' && node.attrs.filename !== '' ? node.attrs.filename : '附件'
       const size = isSafeSize(node.attrs.size) ? `;size=${node.attrs.size}` : ''
       state.write(
-        '[' + escapeMarkdownText(name, false) + '](' + escapeDestination(String(node.attrs.src ?? '')) + ` "tv-attachment${size}")`,
+        '[' + escapeMarkdownText(name, false) + '](' + writeDestination(String(node.attrs.src ?? '')) + ` "tv-attachment${size}")`,
       )
       state.closeBlock(node)
     },
@@ -495,5 +496,13 @@ export function serializeMarkdown(doc: PMNode): string {
   const source = markers ? markEdgeBlanks(doc, markers) : doc
   const writer = createWriter(markers)
   writer.renderContent(source)
-  return writer.out
+  return withLinkReferences(writer.out, doc.attrs.linkReferences)
+}
+
+/** Puts the file's link reference definitions back after the last block, as the parser kept them. */
+function withLinkReferences(body: string, references: unknown): string {
+  if (typeof references !== 'string' || references === '') return body
+  if (body === '') return references
+  const separator = body.endsWith('\n\n') ? '' : body.endsWith('\n') ? '\n' : '\n\n'
+  return body + separator + references
 }
