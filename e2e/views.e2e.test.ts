@@ -78,6 +78,22 @@ describe('diagram preview', () => {
     expect(await zoomIn.isDisabled()).toBe(true)
   })
 
+  it('only restyles on a change of the scale line, and zooms only the look when read-only', async () => {
+    await mount(doc(codeBlock('mermaid', flow)))
+    await page.waitForSelector('.tv-mermaid-preview svg', { timeout: 30000 })
+    const svgId = () => page.$eval('.tv-mermaid-preview svg', (svg) => svg.id)
+    const rendered = await svgId()
+    await page.evaluate((value) => window.tv.setText(0, value), '%% tv-mermaid-scale: 0.7\n' + flow)
+    expect(await svgId()).toBe(rendered)
+    expect(await page.$eval('.tv-mermaid-preview svg', (svg) => (svg as SVGElement).style.width)).toBe('70%')
+
+    await page.evaluate(() => window.tv.setEditable(false))
+    await page.locator('pre.tv-code-block').hover()
+    await page.click('.tv-mermaid-zoom[aria-label="缩小图表"]')
+    expect(await page.$eval('.tv-mermaid-preview svg', (svg) => (svg as SVGElement).style.width)).toBe('60%')
+    expect(await firstText(0)).toBe('%% tv-mermaid-scale: 0.7\n' + flow)
+  })
+
   it('switches to the editable source from the actions menu', async () => {
     await mount(doc(p('before'), codeBlock('mermaid', flow)))
     await page.waitForSelector('.tv-mermaid-preview svg', { timeout: 30000 })
