@@ -35,6 +35,30 @@ export async function startXvfb(): Promise<XServer> {
   }
 }
 
+/** Starts openbox on the display (window states need a window manager) once it reports it has started. */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+  const child = spawn('openbox', ['--startup', 'echo openbox-ready'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] })
+  await new Promise<void>((resolvePromise, reject) => {
+    let text = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('openbox-ready')) resolvePromise()
+    })
+    child.once('exit', (code) => reject(new Error(`openbox ended early (${code})`)))
+  })
+  child.stdout!.resume()
+  return { stop: () => stopChild(child) }
+}
+
+/** Runs xdotool on the display: real key presses and clicks, e.g. ['key', 'alt+F4']. */
+export function xdotool(display: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`xdotool ended with ${code}`))))
+  })
+}
+
 function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolvePromise) => {

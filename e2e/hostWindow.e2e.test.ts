@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMainPage, HostRun, xdotool, runLaunch, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
+
+// Window states, closing by the keyboard and the recovery-only instance, under a real window manager.
+
+let x: XServer
+let wm: { stop(): Promise<void> }
+let temp: string
+let pageRoot: string
+let workspace: string
+const runs: HostRun[] = []
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-window-e2e-'))
+  pageRoot = join(temp, 'pages')
+  workspace = join(temp, 'ws')
+  mkdirSync(workspace)
+  writeFileSync(join(workspace, 'a.md'), '# a\n')
+  ;[x] = await Promise.all([startXvfb(), buildMainPage(pageRoot)])
+  wm = await startWindowManager(x.display)
+}, 120000)
+
+afterAll(async () => {
+  await Promise.all(runs.map((run) => run.stop()))
+  await wm?.stop()
+  await x?.stop()
+  if (temp) rmSync(temp, { recursive: true, force: true })
+})
+
+function startHost(dataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): HostRun {
+  const run = new HostRun({ args, dataDir, pageRoot, display: x.display, env })
+  runs.push(run)
+  return run
+}
+
+const ready = (run: HostRun) => run.waitForLine(/^\[page\] \[plain\] ready /)
+
+/** Polls a bridge query until it answers the value. */
+async function until(run: HostRun, expression: string, expected: unknown): Promise<void> {
+  await expect.poll(() => run.evaluate(expression), { timeout: 5000, interval: 50 }).toEqual(expected)
+}
+
+describe('the main window under a window manager', () => {
+  let host: HostRun
+
+  it('is maximised once its page is ready', async () => {
+    host = startHost(join(temp, 'data-window'), [])
+    await ready(host)
+    await until(host, 'desktopApi.windowIsMaximized()', true)
+    expect(await host.evaluate('desktopApi.windowIsFullscreen()')).toBe(false)
+  })
+
+  it('restores and maximises again by the page\'s control, telling the page each time', async () => {
+    await host.evaluate(`(() => {
+      window.__states = []
+      desktopApi.onWindowMaximizeChanged((maximized) => window.__states.push(maximized))
+    })()`)
+    expect(await host.evaluate('desktopApi.windowMaximize()')).toBe(false)
+    await until(host, 'window.__states.includes(false)', true)
+    expect(await host.evaluate('desktopApi.windowMaximize()')).toBe(true)
+    await until(host, 'window.__states.at(-1)', true)
+  })
+
+  it('enters full screen, and the maximise control leaves it again', async () => {
+    expect(await host.evaluate('desktopApi.windowToggleFullscreen()')).toBe(true)
+    expect(await host.evaluate('desktopApi.windowIsFullscreen()')).toBe(true)
+    const maximizedAfter = await host.evaluate('desktopApi.windowMaximize()')
+    expect(await host.evaluate('desktopApi.windowIsFullscreen()')).toBe(false)
+    expect(await host.evaluate('desktopApi.windowIsMaximized()')).toBe(maximizedAfter)
+  })
+
+  it('runs the quit handshake when the user closes the window with the keyboard', async () => {
+    const from = host.lines.length
+    // A real click gives the page the user activation that lets it hold a close back.
+    await xdotool(x.display, ['mousemove', '400', '300', 'click', '1'])
+    await until(host, 'navigator.userActivation.hasBeenActive', true)
+    await xdotool(x.display, ['key', 'alt+F4'])
+    await host.waitForLine(/^\[page\] \[plain\] session-saved \{"success":true\}/, from)
+    expect(await host.exited).toBe(0)
+    expect(JSON.parse(readFileSync(join(temp, 'data-window', 'session.json'), 'utf8'))).toMatchObject({ openFiles: [] })
+  })
+})
+
+describe('a recovery-only instance', () => {
+  it('runs the hidden recovery page without a main window, and opens one for a later plain launch', async () => {
+    const dataDir = join(temp, 'data-recovery')
+    const env = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9' }
+    const host = startHost(dataDir, ['--collaboration-recovery=0123abcd-0000-4000-8000-00000000abcd'], env)
+    await host.waitForLine(/^\[host\] recovery page opened$/)
+    await expect(host.evaluate('1')).rejects.toThrow('no main window')
+
+    const launch = await runLaunch({ args: [join(workspace, 'a.md')], dataDir, pageRoot, display: x.display, env })
+    expect(launch.code).toBe(0)
+    const opened = await host.waitForLine(/^\[page\] \[plain\] files-opened \{"via":"ready"/)
+    expect(opened).toContain(JSON.stringify(join(workspace, 'a.md')))
+    host.signal('SIGTERM')
+    expect(await host.exited).toBe(0)
+  })
+})
