@@ -17,8 +17,15 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
   errors = collectPageErrors(page)
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(pageUrl('/')).origin })
-  await page.goto(pageUrl('/e2e/pages/views.html'))
-  await page.waitForSelector('body[data-ready="true"]')
+  // The dev server may reload the page once while it bundles the diagram renderer on first use.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await page.goto(pageUrl('/e2e/pages/views.html'))
+    await page.waitForSelector('body[data-ready="true"]', { timeout: 45000 })
+    const loaded = await page.evaluate(() => window.tv.preload().then(() => true)).catch(() => false)
+    await page.waitForTimeout(200)
+    if (loaded && await page.evaluate(() => typeof window.tv === 'object').catch(() => false)) break
+  }
+  errors.length = 0
 })
 afterAll(async () => { await browser?.close() })
 
@@ -43,6 +50,7 @@ declare global {
       events(): { name: string; detail: Record<string, unknown> }[]
       setText(pos: number, text: string): void
       setEditable(value: boolean): void
+      preload(): Promise<unknown>
       sizeToolbar(width: number): { gap: string; size: string; wrapped: boolean; scrollWidth: number; available: number; buttonWidth: number }
     }
   }
