@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { AllSelection, type EditorState, type Transaction } from 'prosemirror-state'
+import { CellSelection } from 'prosemirror-tables'
 import {
   blockquote, br, codeBlock, details, doc, em, h2, h3, img, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink,
 } from '../model/testBuilder'
@@ -164,6 +165,30 @@ describe('tables through the dispatcher', () => {
     { name: 'add-table-row-after does nothing outside a table', start: doc(p('a‸')), command: 'add-table-row-after' },
     { name: 'merge-table-cells does nothing for a caret', start: doc(table(tr(td('a‸'), td('b')))), command: 'merge-table-cells' },
   ])
+
+  it('merge-table-cells merges a cell selection and split-table-cell splits it again, each one undo step', () => {
+    const start = stateOf(doc(table(tr(td('a'), td('b')), tr(td('c'), td('d')))))
+    // cells of the first row start at positions 2 and 7
+    const selected = select(start, (d) => CellSelection.create(d, 2, 7))
+    const merged = exec(selected, 'merge-table-cells')
+    expect(merged.applied).toBe(true)
+    const cell = merged.after.doc.firstChild?.firstChild?.firstChild
+    expect(cell?.attrs.colspan).toBe(2)
+    expect(merged.after.doc.firstChild?.firstChild?.childCount).toBe(1)
+    expectOneUndoStep(merged.before, merged.after)
+
+    const split = exec(select(merged.after, (d) => CellSelection.create(d, 2)), 'split-table-cell')
+    expect(split.applied).toBe(true)
+    expect(split.after.doc.firstChild?.firstChild?.childCount).toBe(2)
+  })
+
+  it('delete-table-column beside a cell spanning two columns shrinks the span', () => {
+    const start = stateOf(doc(table(tr(td({ colspan: 2 }, p('wide'))), tr(td('a'), td('b‸')))))
+    const result = exec(start, 'delete-table-column')
+    expect(result.applied).toBe(true)
+    expect(result.after.doc.firstChild?.firstChild?.firstChild?.attrs.colspan).toBe(1)
+    expect(result.after.doc.firstChild?.child(1).childCount).toBe(1)
+  })
 
   it('insert-table keeps the focus on its structural paths and takes it otherwise', () => {
     expect(exec(doc(ul(li(p('a‸')))), 'insert-table').view.focused).toBe(0)
