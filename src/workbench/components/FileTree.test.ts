@@ -140,7 +140,7 @@ describe('the context menu', () => {
   }
 
   it('opens at the pointer, moved to fit near the bottom-right corner', async () => {
-    window.happyDOM.setViewport({ width: 1000, height: 700 })
+    ;(window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1000, height: 700 })
     const menu = await openMenuAt(990, 690)
     expect([menu.style.left, menu.style.top]).toEqual(['780px', '520px'])
     expect(menu.textContent).toContain('在文件管理器中打开')
