@@ -109,6 +109,23 @@ describe('diagram preview', () => {
     await page.locator('pre.tv-code-block').hover()
     await page.click('.tv-mermaid-menu-button')
     expect(await page.getAttribute('.tv-mermaid-menu-button', 'aria-expanded')).toBe('true')
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('.tv-mermaid-menu [role="menuitem"]:has-text("下载图像")'),
+    ])
+    expect(download.suggestedFilename()).toBe('mermaid.svg')
+    const svg = await new Promise<string>((resolve, reject) => {
+      download.createReadStream().then((stream) => {
+        let data = ''
+        stream.on('data', (chunk) => { data += String(chunk) })
+        stream.on('end', () => resolve(data))
+        stream.on('error', reject)
+      }, reject)
+    })
+    expect(svg).toMatch(/^<svg[^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+    expect(svg.slice(0, svg.indexOf('>'))).not.toContain('style=')
+    expect(await page.isHidden('.tv-mermaid-menu')).toBe(true)
+    await page.click('.tv-mermaid-menu-button')
     await page.click('.tv-mermaid-menu [role="menuitem"]:has-text("编辑源码")')
     expect(await page.isVisible('pre.tv-code-block > code')).toBe(true)
     expect(await selection()).toEqual({ from: 9, to: 9, node: null })
