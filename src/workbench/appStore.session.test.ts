@@ -63,6 +63,7 @@ describe('restoring the session', () => {
 
   it.each([
     ['an unreadable session file', 'not json'],
+    ['an empty session file', ''],
     ['a session without tabs', { workspacePath: '/somewhere', tabs: [] }],
     ['a session whose tabs are no records', { tabs: [null, 3] }],
   ])('restores nothing from %s', async (_case, session) => {

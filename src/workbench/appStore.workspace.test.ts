@@ -89,3 +89,18 @@ describe('files renamed outside the program', () => {
     expect(await f.read('plan-renamed.md')).toBe('edited')
   })
 })
+
+describe('links in open tabs after a rename', () => {
+  it('follow the renamed document but not a link that led to another document of the same name', async () => {
+    await f.write('a/plan.md', 'A')
+    await f.write('b/plan.md', 'B')
+    await f.store.setWorkspace(f.host.root)
+    await f.store.openFile(await f.write('b/linker.md', '[[plan]] [[a/plan]]'))
+    f.store.updateTabContent(f.store.activeTabId, '[[plan]] [[a/plan]] unsaved')
+    f.store.openFileRename(f.at('a/plan.md'), 'plan.md')
+    f.store.treeInlineEdit!.draft = 'goals'
+    expect(await f.store.renameTreeInlineEdit()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: '[[plan]] [[a/goals]] unsaved', modified: true })
+    expect(await f.read('b/linker.md')).toBe('[[plan]] [[a/plan]]')
+  })
+})
