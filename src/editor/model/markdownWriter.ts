@@ -37,6 +37,8 @@ export class MarkdownWriter {
   inAutolink: boolean | undefined = undefined
   atBlockStart = false
   inTightList = false
+  /** Whether the last write began a line (after a hard break, too): line-start syntax needs escaping. */
+  private atLineStart = false
 
   private chunks: string[] = []
   private size = 0
@@ -123,7 +125,8 @@ export class MarkdownWriter {
   /** Separates the pending block, writes the line prefix at a line start, then `content` unescaped. */
   write(content?: string): void {
     this.flushClose()
-    if (this.delim && this.atBlank()) this.append(this.delim)
+    this.atLineStart = this.atBlank()
+    if (this.delim && this.atLineStart) this.append(this.delim)
     if (content) this.append(content)
   }
 
@@ -150,7 +153,7 @@ export class MarkdownWriter {
       const line = lines[i]
       // An exclamation mark before a link's "[" would turn the link into an image.
       if (!escape && line[0] === '[' && /(^|[^\\])!$/.test(this.tail)) this.replaceLastCharacter('\\!')
-      this.append(escape ? this.options.escape(line, this.atBlockStart || i > 0, this) : line)
+      this.append(escape ? this.options.escape(line, this.atBlockStart || this.atLineStart, this) : line)
       if (i !== lines.length - 1) this.append('\n')
     }
   }
