@@ -92,7 +92,12 @@ const cellNodes = tableNodes({
 })
 
 const nodes: Record<string, NodeSpec> = {
-  doc: { content: 'block+' },
+  // `linkReferences` keeps the file's link reference definitions, which have no node of their own:
+  // Markdown lines such as '[id]: https://example.com "Title"', one definition after the other
+  // separated by line feeds, in source order, or "" when there are none. The parser fills it and
+  // the serializer writes it back after the last block, so a definition survives a save whether
+  // a link uses it or not.
+  doc: { content: 'block+', attrs: { linkReferences: { default: '' } } },
 
   paragraph: {
     group: 'block',

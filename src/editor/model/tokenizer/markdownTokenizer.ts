@@ -22,7 +22,31 @@ import { blankParagraphPlaceholder, preserveBlockquoteSourceLines } from './bloc
 export interface MarkdownEnv {
   references?: Record<string, { href: string; title: string }>
   blankParagraphPlaceholder?: string
+  /** The link reference definitions of the text as Markdown lines, in source order (set when there are any). */
+  referenceDefinitions?: string[]
   [key: string]: unknown
+}
+
+// A definition at the top level is kept as written; one inside a quote or list item is written
+// anew from its parsed values, without the container's markers.
+function collectReferenceDefinitions(state: StateCore): string[] {
+  const env = state.env as MarkdownEnv
+  let lines: string[] | null = null
+  const definitions: string[] = []
+  for (const token of state.tokens) {
+    if (token.type !== 'reference_definition' || !token.map) continue
+    if (token.level === 0) {
+      lines ??= state.src.split('\n')
+      definitions.push(lines.slice(token.map[0], token.map[1]).join('\n').trim())
+      continue
+    }
+    const label = String((token.meta as { label?: string } | null)?.label ?? '')
+    const reference = env.references?.[label]
+    if (!reference) continue
+    const title = reference.title ? ` "${reference.title.replace(/["\\]/g, '\\$&')}"` : ''
+    definitions.push(`[${label.replace(/[[\]\\]/g, '\\$&')}]: <${reference.href.replace(/[<>\\]/g, '\\$&')}>${title}`)
+  }
+  return definitions
 }
 
 // Deep quote and list nesting is real content; the CommonMark preset's limit of 20 would drop it.
@@ -31,7 +55,8 @@ const MAX_NESTING = 1000
 function createMarkdownTokenizer(): Tokenizer {
   const md = new MarkdownIt('commonmark', { html: false, linkify: false, typographer: false, maxNesting: MAX_NESTING })
   md.enable(['table', 'strikethrough'])
-  md.validateLink = (url) => normalizeLinkHref(url) !== null
+  // An empty destination ("[x](<>)") is CommonMark's own; the parser keeps such a link text plain.
+  md.validateLink = (url) => url === '' || normalizeLinkHref(url) !== null
 
   const inline = md.inline.ruler
   const standardImage = inline.__rules__[inline.__find__('image')].fn
@@ -42,6 +67,11 @@ function createMarkdownTokenizer(): Tokenizer {
   inline.at('emphasis', emphasis)
   inline.at('image', imageWithDataUrls(standardImage))
   md.inline.ruler2.after('strikethrough', 'tv-highlight', highlightPairs)
+
+  md.core.ruler.before('strip_references', 'tv-reference-definitions', (state: StateCore) => {
+    const definitions = collectReferenceDefinitions(state)
+    if (definitions.length > 0) (state.env as MarkdownEnv).referenceDefinitions = definitions
+  })
 
   md.core.ruler.before('text_join', 'tv-prosemirror-extensions', (state: StateCore) => {
     const env = (state.env ?? {}) as MarkdownEnv

@@ -1,0 +1,43 @@
+import type { Node as PMNode } from 'prosemirror-model'
+import { normalizeLinkHref } from '../links'
+import { mapTree } from './treeWalk'
+
+const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]]+/gi
+const TRAILING_PUNCTUATION = /[.,;:!?，。；：！？]+$/
+
+function linkify(text: PMNode): PMNode[] | null {
+  const schema = text.type.schema
+  const value = text.text!
+  const pieces: PMNode[] = []
+  let last = 0
+  BARE_URL.lastIndex = 0
+  for (let match = BARE_URL.exec(value); match; match = BARE_URL.exec(value)) {
+    const url = match[0].replace(TRAILING_PUNCTUATION, '')
+    const href = normalizeLinkHref(url)
+    if (!href || /^[a-z]+:\/\/$/i.test(url)) continue
+    if (match.index > last) pieces.push(schema.text(value.slice(last, match.index), text.marks))
+    const link = schema.marks.link.create({ href, title: null })
+    pieces.push(schema.text(url, link.addToSet(text.marks)))
+    last = match.index + url.length
+  }
+  if (pieces.length === 0) return null
+  if (last < value.length) pieces.push(schema.text(value.slice(last), text.marks))
+  return pieces
+}
+
+/**
+ * Links bare "http://", "https://" and "tavrin://" addresses in text outside code and links;
+ * trailing punctuation stays plain text after the link.
+ */
+export function linkifyBareUrls(doc: PMNode): PMNode {
+  return mapTree(doc, (children, parent) => {
+    if (parent.type.spec.code) return null
+    const replaced = new Map<number, PMNode[]>()
+    children.forEach((child, index) => {
+      if (!child.isText || child.marks.some((mark) => mark.type.name === 'link' || mark.type.name === 'code')) return
+      const pieces = linkify(child)
+      if (pieces) replaced.set(index, pieces)
+    })
+    return replaced.size === 0 ? null : children.flatMap((child, index) => replaced.get(index) ?? [child])
+  })
+}

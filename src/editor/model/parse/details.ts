@@ -1,0 +1,187 @@
+// Details blocks: the tokenizer reads no HTML, so each outermost "<details>" block is cut out of the
+// text before tokenizing and put back as a `details` node afterwards.
+import { Fragment, type Node as PMNode } from 'prosemirror-model'
+import { tvProseMirrorSchema as schema } from '../schema'
+import { findCodeLines, splitLines } from './codeLines'
+import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
+
+/** One extracted details block. */
+export interface DetailsPlaceholder {
+  summary: string
+  content: string
+  open: boolean
+}
+
+/** The text with a placeholder line for each outermost details block, the blocks, and the prefix used. */
+export interface DetailsExtraction {
+  source: string
+  details: DetailsPlaceholder[]
+  prefix: string
+}
+
+/** The error of a details block that did not come out of the parse as a paragraph of its own. */
+export const DETAILS_RESTORE_ERROR = 'Details blocks could not be restored without loss'
+
+const DETAILS_TAG = /<(\/?)details(?=[\s>])([^>]*)>/gi
+const SUMMARY_OPEN = /^<summary(?=[\s>])[^>]*>/i
+const BLOCK_LINE_PREFIX = /^[ \t>]*$/
+
+// Character ranges of the text's code blocks, from the tokenizer's line ranges.
+function codeRanges(text: string): Array<[number, number]> {
+  const lines = splitLines(text)
+  const starts: number[] = []
+  const breaks = /\r\n|\r|\n/g
+  starts.push(0)
+  for (let match = breaks.exec(text); match; match = breaks.exec(text)) starts.push(match.index + match[0].length)
+  const code = findCodeLines(text)
+  const ranges: Array<[number, number]> = []
+  for (let line = 0; line < lines.length; line++) {
+    if (!code[line]) continue
+    let end = line
+    while (end + 1 < lines.length && code[end + 1]) end++
+    ranges.push([starts[line], end + 1 < starts.length ? starts[end + 1] : text.length])
+    line = end
+  }
+  return ranges
+}
+
+function inRanges(ranges: Array<[number, number]>, position: number): boolean {
+  let low = 0
+  let high = ranges.length - 1
+  while (low <= high) {
+    const middle = (low + high) >> 1
+    const [start, end] = ranges[middle]
+    if (position < start) high = middle - 1
+    else if (position >= end) low = middle + 1
+    else return true
+  }
+  return false
+}
+
+interface OpenTag {
+  start: number
+  end: number
+  attributes: string
+  linePrefix: string
+}
+
+function readBlock(text: string, opening: OpenTag, closingStart: number): DetailsPlaceholder | null {
+  let inner = text.slice(opening.end, closingStart)
+  if (opening.linePrefix !== '') {
+    // A blank line of a quote is often written as ">" alone, without the prefix's trailing blank.
+    const barePrefix = opening.linePrefix.replace(/[ \t]+$/, '')
+    inner = splitLines(inner)
+      .map((line) => {
+        if (line.startsWith(opening.linePrefix)) return line.slice(opening.linePrefix.length)
+        return barePrefix !== '' && line.replace(/[ \t]+$/, '') === barePrefix ? '' : line
+      })
+      .join('\n')
+  }
+  inner = inner.trim()
+  const summaryOpen = SUMMARY_OPEN.exec(inner)
+  if (!summaryOpen) return null
+  const summaryClose = inner.toLowerCase().indexOf('</summary>', summaryOpen[0].length)
+  if (summaryClose < 0) return null
+  return {
+    summary: inner.slice(summaryOpen[0].length, summaryClose).trim(),
+    content: inner.slice(summaryClose + '</summary>'.length).trim(),
+    open: /open/i.test(opening.attributes),
+  }
+}
+
+/** Replaces each outermost details block of `text` (outside code) by a placeholder paragraph. */
+export function extractDetailsPlaceholders(text: string): DetailsExtraction {
+  const prefix = uniquePlaceholder(detailsPlaceholderPrefix, text)
+  if (!/<details[\s>]/i.test(text)) return { source: text, details: [], prefix }
+  const code = codeRanges(text)
+  const details: DetailsPlaceholder[] = []
+  const stack: OpenTag[] = []
+  let output = ''
+  let copiedUpTo = 0
+  let pendingSeparation = false
+  DETAILS_TAG.lastIndex = 0
+  for (let match = DETAILS_TAG.exec(text); match; match = DETAILS_TAG.exec(text)) {
+    const start = match.index
+    if (inRanges(code, start)) continue
+    const end = start + match[0].length
+    if (match[1] === '') {
+      const lineStart = Math.max(text.lastIndexOf('\n', start - 1), text.lastIndexOf('\r', start - 1)) + 1
+      const linePrefix = text.slice(lineStart, start)
+      if (stack.length === 0 && !BLOCK_LINE_PREFIX.test(linePrefix)) continue
+      stack.push({ start, end, attributes: match[2], linePrefix })
+      continue
+    }
+    const opening = stack.pop()
+    if (!opening || stack.length > 0) continue
+    const block = readBlock(text, opening, start)
+    if (!block) continue
+    let before = text.slice(copiedUpTo, opening.start)
+    if (pendingSeparation && before !== '' && !/^(?:\r?\n){2}/.test(before)) before = (/^\r?\n/.test(before) ? '\n' : '\n\n') + before
+    output += before
+    if (opening.linePrefix === '' && output !== '' && !/(?:\r?\n){2}$/.test(output)) output += /\r?\n$/.test(output) ? '\n' : '\n\n'
+    output += prefix + String(details.length)
+    details.push(block)
+    copiedUpTo = end
+    pendingSeparation = opening.linePrefix === ''
+  }
+  let rest = text.slice(copiedUpTo)
+  if (pendingSeparation && rest !== '' && !/^(?:\r?\n){2}/.test(rest)) rest = (/^\r?\n/.test(rest) ? '\n' : '\n\n') + rest
+  return { source: output + rest, details, prefix }
+}
+
+function placeholderIndex(node: PMNode, prefix: string, count: number): number | null {
+  if (node.type !== schema.nodes.paragraph || node.childCount !== 1 || !node.firstChild!.isText) return null
+  const text = node.firstChild!.text!
+  if (!text.startsWith(prefix)) return null
+  const digits = text.slice(prefix.length)
+  if (!/^\d+$/.test(digits)) return null
+  const index = Number(digits)
+  return index < count ? index : null
+}
+
+/**
+ * Puts a `details` node in place of each placeholder paragraph, parsing summaries and bodies with
+ * `parseBody`. Fails when not every extracted block comes back.
+ */
+export function restoreDetailsPlaceholders(
+  doc: PMNode,
+  details: DetailsPlaceholder[],
+  prefix: string,
+  parseBody: (text: string) => PMNode,
+): PMNode {
+  let restored = 0
+  const toDetails = (record: DetailsPlaceholder): PMNode => {
+    const summaryDoc = parseBody(record.summary)
+    const first = summaryDoc.firstChild
+    const summaryContent = first && first.isTextblock && record.summary !== '' ? first.content : Fragment.empty
+    const body = parseBody(record.content)
+    restored++
+    return schema.nodes.details.create({ open: record.open }, [schema.nodes.details_summary.create(null, summaryContent), ...childrenOf(body)])
+  }
+  const walk = (node: PMNode): PMNode => {
+    if (node.isLeaf || node.inlineContent) return node
+    let changed = false
+    const children: PMNode[] = []
+    node.forEach((child) => {
+      const index = placeholderIndex(child, prefix, details.length)
+      const next = index === null ? walk(child) : toDetails(details[index])
+      if (next !== child) changed = true
+      children.push(next)
+    })
+    const isItem = node.type === schema.nodes.list_item || node.type === schema.nodes.task_item
+    if (isItem && children[0]?.type === schema.nodes.details) {
+      children.unshift(schema.nodes.paragraph.create())
+      changed = true
+    }
+    return changed ? node.copy(Fragment.fromArray(children)) : node
+  }
+  const result = walk(doc)
+  if (restored !== details.length) throw new Error(DETAILS_RESTORE_ERROR)
+  return result
+}
+
+function childrenOf(node: PMNode): PMNode[] {
+  const children: PMNode[] = []
+  node.forEach((child) => children.push(child))
+  return children
+}

@@ -1,0 +1,27 @@
+import type { Node as PMNode } from 'prosemirror-model'
+import { mapTree } from './treeWalk'
+
+const WIDTH_SUFFIX = /^\{width=\d{1,5}\}/
+
+/**
+ * Removes "{width=N}" texts that still stand right after an image: ones with a zero width, or that
+ * reach the image only in the tree. They set no width.
+ */
+export function stripImageWidthExtensions(doc: PMNode): PMNode {
+  return mapTree(doc, (children) => {
+    let changed = false
+    const result: PMNode[] = []
+    children.forEach((child, index) => {
+      const previous = children[index - 1]
+      const match = child.isText && previous?.type.name === 'image' ? WIDTH_SUFFIX.exec(child.text!) : null
+      if (!match) {
+        result.push(child)
+        return
+      }
+      changed = true
+      const rest = child.text!.slice(match[0].length)
+      if (rest !== '') result.push(child.type.schema.text(rest, child.marks))
+    })
+    return changed ? result : null
+  })
+}
