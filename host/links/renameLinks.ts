@@ -1,9 +1,9 @@
 /** After a Markdown document is renamed, the other documents of the workspace keep pointing at it. */
 
-import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { buildLinkIndex, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
+import { writeFileAtomic } from '../files/atomicWrite'
 import { scanWorkspaceDocuments } from './snapshots'
 
 export interface RenameLinkRewrite {
@@ -47,6 +47,7 @@ export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promi
       newEntry,
       scope: { sourcePath: snapshot.path, entriesBefore, entriesAfter },
     })
-    if (content !== snapshot.content) await writeFile(snapshot.path, content, 'utf8')
+    // Whole or not at all: a failure part-way must not leave a document cut short.
+    if (content !== snapshot.content) await writeFileAtomic(snapshot.path, content)
   }
 }
