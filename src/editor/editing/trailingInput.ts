@@ -87,11 +87,8 @@ function buildField(view: EditorView): HTMLElement {
   textarea.addEventListener('compositionstart', () => setComposing(textarea, true))
   textarea.addEventListener('compositionend', (event) => {
     setComposing(textarea, false)
-    // A cancelled candidate ends with no data and leaves nothing to commit.
-    if (!event.data) {
-      textarea.value = ''
-      return
-    }
+    // A cancelled candidate ends with empty data and leaves nothing to commit.
+    if (event.data === '') textarea.value = ''
     commitField(view, textarea)
   })
   textarea.addEventListener('blur', () => closeField(view))
