@@ -1,0 +1,149 @@
+// Reading and writing Markdown at 100 KB, 1 MB and 5 MB against markdown-it's own parse of the same
+// text, the pathological inputs, and mapping many offsets to positions in one call.
+import MarkdownIt from 'markdown-it'
+import { parseMarkdown } from '../src/editor/model/parseMarkdown'
+import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
+import { markdownOffsetsToProseMirrorPositions } from '../src/editor/model/positions'
+
+const CHINESE =
+  '文档编辑器需要在保存时保持内容不变，同时让大型文件的读取和写入保持线性的速度。' +
+  '这一段落用来模拟用户写下的长篇中文说明，其中夹杂着**粗体**、*斜体*、==高亮==、~~删除线~~和<u>下划线</u>，' +
+  '还有`行内代码`、[普通链接](docs/说明.md "标题")以及 https://example.com/path 这样的裸地址。'
+
+/** One section of the generated document; `n` keeps every section's text distinct. */
+function section(n: number): string {
+  return [
+    `## 第 ${n} 节 标题`,
+    '',
+    CHINESE + ` 参见 [[计划/发布#目标|计划 ${n}]] 与 @[u${n}:成员 ${n}]。`,
+    '',
+    '- 第一项',
+    '  - 嵌套项 a',
+    '  - 嵌套项 b',
+    '- 第二项',
+    '',
+    '- [x] 已完成的任务',
+    '',
+    '- [ ] 未完成的任务',
+    '',
+    '| 左对齐 | 居中 | 右对齐 |',
+    '| :--- | :---: | ---: |',
+    `| 单元格 ${n} | **粗** | 3.14 |`,
+    '| 第二行 | `代码` | [[文档]] |',
+    '',
+    '```ts',
+    `const value${n} = compute(${n})`,
+    'console.log(value)',
+    '```',
+    '',
+    '> [!NOTE]',
+    `> 提示 ${n}`,
+    '> 第二行提示',
+    '',
+    '<details>',
+    `<summary>展开详情 ${n}</summary>`,
+    '',
+    '折叠内容中的段落。',
+    '',
+    '</details>',
+    '',
+    `![图片 ${n}](images/p${n}.png "说明"){width=320}`,
+    '',
+    `1. 有序 ${n}`,
+    '2. 有序第二项',
+    '',
+    CHINESE + CHINESE,
+    '',
+  ].join('\n')
+}
+
+function documentOfSize(bytes: number): string {
+  const parts: string[] = []
+  let size = 0
+  for (let n = 1; size < bytes; n++) {
+    const text = section(n)
+    parts.push(text)
+    size += Buffer.byteLength(text) + 1
+  }
+  return parts.join('\n')
+}
+
+function time<T>(run: () => T, repeat = 3): { ms: number; result: T } {
+  let best = Infinity
+  let result = run()
+  for (let i = 0; i < repeat; i++) {
+    const start = performance.now()
+    result = run()
+    best = Math.min(best, performance.now() - start)
+  }
+  return { ms: best, result }
+}
+
+const format = (ms: number) => ms.toFixed(1).padStart(9)
+const mark = (ok: boolean) => (ok ? 'pass' : 'FAIL')
+
+export default async function run(): Promise<void> {
+  const markdownIt = new MarkdownIt()
+  const rows: { label: string; mb: number; parse: number; serialize: number; reference: number }[] = []
+  for (const [label, bytes] of [
+    ['100 KB', 100 * 1024],
+    ['1 MB', 1024 * 1024],
+    ['5 MB', 5 * 1024 * 1024],
+  ] as const) {
+    const text = documentOfSize(bytes)
+    const mb = Buffer.byteLength(text) / (1024 * 1024)
+    const repeat = bytes > 2 * 1024 * 1024 ? 1 : 3
+    const parsed = time(() => parseMarkdown(text), repeat)
+    const serialized = time(() => serializeMarkdown(parsed.result), repeat)
+    const reference = time(() => markdownIt.parse(text, {}), repeat)
+    rows.push({ label, mb, parse: parsed.ms, serialize: serialized.ms, reference: reference.ms })
+  }
+
+  console.log('| size | parse ms | serialize ms | MB/s (both) | markdown-it parse ms | ratio |')
+  console.log('|---|---:|---:|---:|---:|---:|')
+  for (const row of rows) {
+    const both = row.parse + row.serialize
+    console.log(
+      `| ${row.label} | ${format(row.parse)} | ${format(row.serialize)} | ${(row.mb / (both / 1000)).toFixed(2).padStart(7)} | ${format(row.reference)} | ${(both / row.reference).toFixed(2)}x |`,
+    )
+  }
+  const one = rows[1]
+  const five = rows[2]
+  const oneTotal = one.parse + one.serialize
+  const fiveTotal = five.parse + five.serialize
+  console.log(
+    `\ntarget: parse+serialize of 1 MB within 3x markdown-it's parse: ${(oneTotal / one.reference).toFixed(2)}x ${mark(oneTotal <= 3 * one.reference)}`,
+  )
+  console.log(`target: 5 MB within 6x the 1 MB time: ${(fiveTotal / oneTotal).toFixed(2)}x ${mark(fiveTotal <= 6 * oneTotal)}`)
+
+  console.log('\n| pathological input | chars | parse ms | serialize ms |')
+  console.log('|---|---:|---:|---:|')
+  for (const [label, text] of pathologicalInputs()) {
+    const parsed = time(() => parseMarkdown(text), 1)
+    const serialized = time(() => serializeMarkdown(parsed.result), 1)
+    console.log(`| ${label} | ${text.length} | ${format(parsed.ms)} | ${format(serialized.ms)} |`)
+  }
+
+  const text = documentOfSize(1024 * 1024)
+  const document = parseMarkdown(text)
+  const canonical = serializeMarkdown(document)
+  const offsets = Array.from({ length: 2000 }, (_, i) => Math.floor((i * canonical.length) / 2000))
+  const mapped = time(() => markdownOffsetsToProseMirrorPositions(canonical, offsets, document), 1)
+  const found = mapped.result.filter((position) => position !== null).length
+  const parseOnce = time(() => parseMarkdown(canonical), 1).ms
+  console.log(
+    `\nposition mapping: ${offsets.length} offsets over 1 MB in one call: ${mapped.ms.toFixed(1)} ms (${found} mapped; one parse of the text takes ${parseOnce.toFixed(1)} ms)`,
+  )
+}
+
+/** The inputs that trip naive Markdown readers and writers. */
+function pathologicalInputs(): [string, string][] {
+  return [
+    ['60 000 "*"', '*'.repeat(60000)],
+    ['60 000 "*" inside text', 'a' + '*'.repeat(60000) + 'b'],
+    ['30 000 "* a"', '* a '.repeat(30000)],
+    ['10 000 "["', '['.repeat(10000)],
+    ['1 000 nested ">"', '>'.repeat(1000) + ' a'],
+    ['5 MB single paragraph', '段落文字 text '.repeat(Math.ceil((5 * 1024 * 1024) / 18))],
+  ]
+}

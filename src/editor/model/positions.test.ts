@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { EditorState } from 'prosemirror-state'
+import {
+  getCanonicalMarkdown,
+  markdownOffsetToProseMirrorPosition,
+  markdownOffsetsToProseMirrorPositions,
+  proseMirrorPositionToMarkdownOffset,
+  stripLineTrailingNbsp,
+} from './positions'
+import { parseMarkdown } from './parseMarkdown'
+import { doc, em, h2, li, link, p, strong, ul } from './testBuilder'
+
+const NBSP = '\u00a0'
+
+describe('stripLineTrailingNbsp', () => {
+  it.each([
+    [`a\n\nb${NBSP}\n\n\n`, 'a\n\nb\n\n\n'],
+    ['abc  \nnext', 'abc  \nnext'],
+    [`**${NBSP}Bold${NBSP}**\n`, `**${NBSP}Bold${NBSP}**\n`],
+    [`a\n${NBSP}\nb\n`, `a\n${NBSP}\nb\n`],
+    [`a${NBSP}\r\nb\r\n`, 'a\r\nb\r\n'],
+    [`x${NBSP}${NBSP}\ny`, 'x\ny'],
+    [`${NBSP}text`, `${NBSP}text`],
+    [`abc ${NBSP}`, 'abc '],
+    [`a${NBSP}\u2028b`, 'a\u2028b'],
+  ])('turns %j into %j', (input, output) => {
+    expect(stripLineTrailingNbsp(input)).toBe(output)
+    expect(stripLineTrailingNbsp(output)).toBe(output)
+  })
+})
+
+describe('position and offset conversion', () => {
+  const document = doc(h2('标题'), p('a', strong('bc'), ' ', link({ href: 'docs/x.md' }, 'link'), ' tail'), ul(li(p(em('item')))))
+  const state = EditorState.create({ doc: document })
+  const markdown = getCanonicalMarkdown(state)
+
+  it('finds a position inside bold text inside its delimiters, and back', () => {
+    expect(markdown).toBe('## 标题\n\na**bc** [link](docs/x.md) tail\n\n- *item*')
+    const inside = 5 + 2 // after the heading (4) and the paragraph's start: past "a" and "b"
+    const offset = proseMirrorPositionToMarkdownOffset(state, inside)
+    expect(offset).toBe(markdown.indexOf('bc') + 1)
+    expect(markdownOffsetToProseMirrorPosition(markdown, offset ?? -1)).toBe(inside)
+  })
+
+  it('maps every text position to an offset and back to itself', () => {
+    const positions: number[] = []
+    document.descendants((node, pos) => {
+      if (node.isText) for (let i = 1; i < (node.text ?? '').length; i++) positions.push(pos + i)
+    })
+    for (const position of positions) {
+      const offset = proseMirrorPositionToMarkdownOffset(state, position)
+      expect(offset, String(position)).not.toBeNull()
+      expect(markdownOffsetToProseMirrorPosition(markdown, offset as number), String(position)).toBe(position)
+    }
+  })
+
+  it('answers null for a position outside the document', () => {
+    expect(proseMirrorPositionToMarkdownOffset(state, -1)).toBeNull()
+    expect(proseMirrorPositionToMarkdownOffset(state, 10_000)).toBeNull()
+  })
+
+  it('maps an offset that no parse puts into text to the nearest text, the earlier on a tie', () => {
+    const text = 'x ![图](pic.png) y'
+    // Inside the address: 6 units after "x ", 7 before " y", so the position before the image wins.
+    expect(markdownOffsetToProseMirrorPosition(text, text.indexOf('pic') + 1)).toBe(3)
+    expect(markdownOffsetToProseMirrorPosition(text, text.indexOf('png') + 1)).toBe(4)
+    // At equal distance the earlier text wins.
+    expect(markdownOffsetToProseMirrorPosition('x ![](pqr) y', 6)).toBe(3)
+  })
+
+  it('clamps offsets to the text', () => {
+    expect(markdownOffsetToProseMirrorPosition(markdown, -5)).toBe(markdownOffsetToProseMirrorPosition(markdown, 0))
+    expect(markdownOffsetToProseMirrorPosition(markdown, 1e9)).toBe(markdownOffsetToProseMirrorPosition(markdown, markdown.length))
+  })
+
+  it('maps a batch in input order, repeated offsets alike, with the single answers', () => {
+    const offsets = [markdown.length, 3, 12, 3, -1, markdown.indexOf('item')]
+    const batch = markdownOffsetsToProseMirrorPositions(markdown, offsets, document)
+    expect(batch).toEqual(offsets.map((offset) => markdownOffsetToProseMirrorPosition(markdown, offset)))
+    expect(batch[1]).toBe(batch[3])
+    expect(markdownOffsetsToProseMirrorPositions(markdown, [], document)).toEqual([])
+  })
+
+  it('falls back to a plain alignment when the markers change the document', () => {
+    const offsets = [markdown.indexOf('**'), markdown.indexOf('](') + 1, markdown.indexOf('tail')]
+    const other = parseMarkdown('## 标题\n\nsomething else')
+    const batch = markdownOffsetsToProseMirrorPositions(markdown, offsets, other)
+    expect(batch[2]).toBe(markdownOffsetToProseMirrorPosition(markdown, offsets[2]))
+    expect(batch.every((position) => position !== null)).toBe(true)
+  })
+
+  it('maps a text that already holds a numbered marker offset by offset', () => {
+    const marked = 'a \ue000tv-position-0\ue001 b'
+    const parsed = parseMarkdown(marked)
+    expect(markdownOffsetsToProseMirrorPositions(marked, [0, marked.length], parsed)).toEqual([1, 1 + marked.length])
+  })
+})

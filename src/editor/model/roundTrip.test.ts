@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import type { Node as PMNode } from 'prosemirror-model'
+import { checkMarkdownRoundTrip } from './roundTrip'
+import { parseMarkdown } from './parseMarkdown'
+import { serializeMarkdown } from './markdownSerializer'
+import { getDocumentSemanticFingerprint } from './semanticFingerprint'
+import { codeBlock, details, doc, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+
+const lines = (...text: string[]) => text.join('\n')
+
+describe('canonical Markdown of the dialect', () => {
+  it.each([
+    ['a heading', '# 标题'],
+    ['inline marks', '段落 **粗体** *斜体* ~~删除~~ ==高亮== <u>下划线</u> `代码`'],
+    ['a tight list', '- a\n- b'],
+    ['a loose list around a nested list', lines('- a', '', '  - x', '  - y')],
+    ['an ordered list from 3', '3. a\n4. b'],
+    ['a task list', '- [x] a\n\n- [ ] b\n'],
+    ['an aligned table', lines('| a | b | c |', '| :--- | :---: | ---: |', '| 1 | 2 | 3 |')],
+    ['a code block', '```js\nconst a = 1\n```'],
+    ['a note callout', '> [!NOTE]\n> a\n> b'],
+    ['a warning callout', '> [!WARNING]\n> x'],
+    ['a quote with a blank line', lines('> [!QUOTE]', '> a', '>', '> b')],
+    ['a details block', lines('<details open>', '<summary>标题</summary>', '', '内容', '', '</details>')],
+    ['wiki links and mentions', '[[Plans/Launch#Goals|plan]] 和 @[u1:张三] 与 ![[a^b]]'],
+    ['an image with title and width', '![图](a.png "t"){width=320}'],
+    ['an attachment', '[资料.zip](files/资料.zip "tv-attachment;size=1024")'],
+    ['a video', '[video.mp4](media/v.mp4)'],
+    ['links', 'https://example.com 与 [链接](docs/说明.md "题")'],
+    ['an extra blank line', 'a\n\n\nb'],
+    ['em-space indentation', '&emsp;&emsp;正文'],
+    ['a rule at the start', '***\n\nx\n\n---'],
+    ['a hard break', 'a\\\nb'],
+    ['ordered lists split by a numbering jump', '1. a\n\n5) c'],
+    ['adjacent bullet lists', '- a\n\n* b'],
+  ])('writes %s back exactly', (_name, markdown) => {
+    expect(serializeMarkdown(parseMarkdown(markdown))).toBe(markdown)
+  })
+})
+
+describe('documents that read back as written', () => {
+  it.each<[string, PMNode]>([
+    ['a rule first and a later "---" line', doc(hr(), p('x'), codeBlock('---\ny'), hr())],
+    ['a code block holding fences', doc(codeBlock({ params: 'md' }, '```\n````\nx'))],
+    ['adjacent lists of every kind', doc(ul(li(p('a'))), ul(li(p('b'))), taskList(taskItem(p('c'))), ol(li(p('d'))), ol({ order: 2 }, li(p('e'))))],
+    [
+      'wiki links whose fields look like Markdown',
+      doc(p(wikiLink({ target: 'notes/_draft_*x*', alias: 'a==b==<u>c</u>' }), ' ', wikiLink({ target: 'C:\\dir\\', heading: '`h`' }))),
+    ],
+    ['mentions with colons and brackets in the label', doc(p(mention({ id: 'u_1', label: 'a: [b' })))],
+    ['a table of atoms and pipes', doc(table(tr(th(wikiLink({ target: 'a', alias: 'x | y' })), th('c|d')), tr(td(strong('1|2')), td(mention({ id: 'm', label: 'n|o' })))))],
+    ['a details block after a table and a list', doc(table(tr(th('a'))), details(summary('s'), ul(li(p('x')))), ul(li(p('y'))), details(summary('t'), p('z')))],
+  ])('keeps %s', (_name, document) => {
+    const result = checkMarkdownRoundTrip(document)
+    expect(result.restoredFingerprint, result.markdown).toBe(result.originalFingerprint)
+    expect(result.stable).toBe(true)
+  })
+
+  it('reports a document that does not read back as unstable', () => {
+    const result = checkMarkdownRoundTrip(doc(p(wikiLink({ target: 'a]b' }))))
+    expect(result.stable).toBe(false)
+    expect(result.markdown).toBe('[[a］b]]')
+  })
+
+  it('keeps link reference definitions across saves', () => {
+    const markdown = lines('[a][ref] and [unused]', '', '[ref]: https://example.com/a', '[unused]: docs/b.md')
+    const once = serializeMarkdown(parseMarkdown(markdown))
+    const twice = serializeMarkdown(parseMarkdown(once))
+    expect(twice).toBe(once)
+    expect(once).toContain('docs/b.md')
+    expect(getDocumentSemanticFingerprint(parseMarkdown(once))).toBe(getDocumentSemanticFingerprint(parseMarkdown(markdown)))
+  })
+})
