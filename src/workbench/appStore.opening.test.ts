@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TabIds } from './documentTab'
-import { createStoreFixture, type StoreFixture } from './testing/storeFixture'
+import { createStoreFixture, until, type StoreFixture } from './testing/storeFixture'
 
 let f: StoreFixture
 beforeEach(async () => {
@@ -94,5 +94,31 @@ describe('edits from the editor', () => {
     f.store.updateTabContent(f.store.activeTabId, 'new')
     expect(await f.store.toggleActiveTabReadOnly()).toBe(true)
     expect([f.store.activeTab?.readOnly, f.store.activeTab?.modified, await f.read('a.md')]).toEqual([true, false, 'new'])
+  })
+})
+
+describe('outside changes of the file of a tab', () => {
+  it('are checked when the tab is selected again, not when it is opened, and a dismissed version stays quiet', async () => {
+    const { writeFile } = await import('node:fs/promises')
+    const a = await f.write('a.md', 'mine')
+    await f.store.openFile(a)
+    const id = f.store.activeTabId
+    await writeFile(a, 'theirs')
+    await f.store.openFile(await f.write('b.md', 'b'))
+    expect(f.store.externalDocumentChange).toBeNull()
+    f.store.selectTab(id)
+    await until(() => f.store.externalDocumentChange !== null, 'the notice')
+    expect(f.store.externalDocumentChange).toMatchObject({ tabId: id, diskContent: 'theirs' })
+    f.store.dismissExternalDocumentChange()
+    f.store.selectTab(f.store.tabs[1].id)
+    f.store.selectTab(id)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(f.store.externalDocumentChange).toBeNull()
+    await writeFile(a, 'theirs again')
+    f.store.selectTab(f.store.tabs[1].id)
+    f.store.selectTab(id)
+    await until(() => f.store.externalDocumentChange !== null, 'the notice of the newer version')
+    expect(await f.store.confirmExternalDocumentReload()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: 'theirs again', modified: false, reloadToken: 1 })
   })
 })

@@ -126,6 +126,8 @@ export function openingActions(ctx: AppContext) {
       state.tabs.value.push(tab)
       internal.diskBaselines.set(tab.id, content)
       state.activeTabId.value = tab.id
+      // A notice always concerns the active tab.
+      state.externalDocumentChange.value = null
       if (requestedConfig) internal.configCache.delete(key)
       if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
         await ctx.actions.revealFileInTree(path, { autoCollapse: true })
