@@ -56,6 +56,20 @@ describe('documents that read back as written', () => {
     expect(result.stable).toBe(true)
   })
 
+  const fold = lines('<details>', '<summary>s</summary>', '', '内容', '', '</details>')
+  it.each([
+    ['after a table', lines('| a |', '| --- |', '| 1 |', '', fold)],
+    ['after a paragraph', lines('p', '', fold)],
+    ['after a heading', lines('# h', '', fold)],
+    ['after a list', lines('- a', '- b', '', fold)],
+    ['after another details block', lines(fold, '', fold)],
+    ['holding lists', lines('<details open>', '<summary>s</summary>', '', '- a', '', '1. b', '', '- [ ] c', '', '</details>')],
+    ['markup inside fenced and indented code', lines('```html', '<details>', '<summary>x</summary>', '```', '', '    <details>', '    </details>')],
+  ])('reads a details block %s stably', (_name, markdown) => {
+    const result = checkMarkdownRoundTrip(parseMarkdown(markdown))
+    expect(result.stable, result.markdown).toBe(true)
+  })
+
   it('reports a document that does not read back as unstable', () => {
     const result = checkMarkdownRoundTrip(doc(p(wikiLink({ target: 'a]b' }))))
     expect(result.stable).toBe(false)
