@@ -169,7 +169,7 @@ export function workspaceTreeActions(ctx: AppContext) {
     state.wikiLinkIndex.value = Array.isArray(entries) ? entries : []
   }
 
-  /** The graph column fetches its data itself; workspace and save events only announce a change here. */
+  /** The store keeps no graph data yet; workspace switches, saves and reloads already say here when it would change. */
   function refreshGraph(_options: GraphRefresh): void {}
 
   function openTreeContextMenu(node: DirectoryEntry, position: { x: number; y: number }): void {
