@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { readdir, readFile } from 'node:fs/promises'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DesktopApi } from '../../desktopApi'
+import { setPageEnvironment } from '../pageEnvironment'
+import { createStoreFixture, until, useStoreTimers, type StoreFixture } from '../testing/storeFixture'
+import TabBar from './TabBar.vue'
+
+let f: StoreFixture
+let wrapper: VueWrapper | null = null
+let windowCalls: string[]
+const BAR_WIDTH = 800
+
+beforeEach(async () => {
+  useStoreTimers()
+  f = await createStoreFixture()
+  windowCalls = []
+  // happy-dom lays nothing out: give the bar a width so that tabs share it.
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === 'tab-bar' ? BAR_WIDTH : 0
+    },
+  })
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth
+  await f.close()
+})
+
+/** The bar over the test host, on a platform, with the window operations recorded. */
+async function mountBar(platform = 'linux') {
+  const api = {
+    ...f.host.api,
+    platform,
+    windowIsMaximized: async () => false,
+    windowIsFullscreen: async () => false,
+    windowClose: async () => void windowCalls.push('close'),
+    onWindowMaximizeChanged: () => () => {},
+    onWindowFullscreenChanged: () => () => {},
+  } as DesktopApi
+  setPageEnvironment({
+    desktopApi: () => api,
+    alert: (message) => void f.alerts.push(message),
+    confirm: (message) => {
+      f.questions.push(message)
+      return f.confirmAnswers.length > 0 ? (f.confirmAnswers.shift() as boolean) : true
+    },
+    activeEditor: () => f.editor,
+  })
+  wrapper = mount(TabBar, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+async function openTabs(...names: string[]) {
+  for (const name of names) await f.store.openFile(await f.write(name, `# ${name}`))
+}
+
+const tabs = () => [...document.querySelectorAll<HTMLElement>('[data-testid="tab"]')]
+const tabNames = () => tabs().map((tab) => tab.querySelector('[data-testid="tab-name"]')!.textContent)
+const widths = () => tabs().map((tab) => tab.style.width)
+const pointer = (type: string, init: PointerEventInit) => new PointerEvent(type, { bubbles: true, cancelable: true, ...init })
+
+describe('closing tabs', () => {
+  it('holds the remaining tabs at their width until the pointer has left the strip for 500 ms', async () => {
+    await openTabs('a.md', 'b.md', 'c.md')
+    await mountBar()
+    const before = widths()[0]
+    tabs()[1].querySelector<HTMLElement>('[data-testid="tab-close"]')!.click()
+    await until(() => f.store.tabs.length === 2, 'the close')
+    await flushPromises()
+    expect(widths()).toEqual([before, before])
+
+    const strip = document.querySelector('[data-testid="tab-strip"]')!
+    strip.dispatchEvent(new PointerEvent('pointerleave'))
+    await vi.advanceTimersByTimeAsync(499)
+    expect(widths()).toEqual([before, before])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(widths()).toEqual(['200px', '200px'])
+  })
+
+  it('lets the tabs grow again at once when a tab opens', async () => {
+    await openTabs('a.md', 'b.md', 'c.md')
+    await mountBar()
+    tabs()[2].querySelector<HTMLElement>('[data-testid="tab-close"]')!.click()
+    await until(() => f.store.tabs.length === 2, 'the close')
+    await openTabs('d.md', 'e.md')
+    await flushPromises()
+    const share = `${(BAR_WIDTH - 36 - 48 - 184) / 4}px`
+    expect(widths()).toEqual([share, share, share, share])
+  })
+
+  it('closes an inactive tab on a middle-button release without selecting it', async () => {
+    await openTabs('a.md', 'b.md')
+    await mountBar()
+    const active = f.store.activeTabId
+    tabs()[0].dispatchEvent(pointer('pointerdown', { button: 1 }))
+    tabs()[0].dispatchEvent(pointer('pointerup', { button: 1 }))
+    await until(() => f.store.tabs.length === 1, 'the close')
+    expect([f.store.activeTabId, tabNames()]).toEqual([active, ['b.md']])
+  })
+})
+
+describe('pressing and dragging', () => {
+  it('selects a tab on a press that moves 4 px or less, without reordering', async () => {
+    await openTabs('a.md', 'b.md')
+    await mountBar()
+    tabs()[0].dispatchEvent(pointer('pointerdown', { button: 0, clientX: 50 }))
+    window.dispatchEvent(pointer('pointermove', { clientX: 54 }))
+    window.dispatchEvent(pointer('pointerup', { clientX: 54 }))
+    await flushPromises()
+    expect([f.store.activeTab?.name, tabNames()]).toEqual(['a.md', ['a.md', 'b.md']])
+  })
+})
+
+describe('the add button', () => {
+  it("creates the next free new document in the active document's folder and opens it", async () => {
+    await f.store.setWorkspace(f.host.root)
+    await openTabs('notes/a.md', 'notes/新建文档.md')
+    await mountBar()
+    document.querySelector<HTMLElement>('[data-testid="tab-add"]')!.click()
+    await until(() => f.store.activeTab?.name === '新建文档 (1).md', 'the new tab')
+    expect((await readdir(f.at('notes'))).sort()).toEqual(['a.md', '新建文档 (1).md', '新建文档.md'])
+  })
+
+  it('creates in the workspace folder without a tab, and does nothing without a workspace', async () => {
+    await mountBar()
+    document.querySelector<HTMLElement>('[data-testid="tab-add"]')!.click()
+    await flushPromises()
+    expect(f.host.calls.some((call) => call.method === 'createFile')).toBe(false)
+    await f.store.setWorkspace(f.host.root)
+    document.querySelector<HTMLElement>('[data-testid="tab-add"]')!.click()
+    await until(() => f.store.activeTab?.name === '新建文档.md', 'the new tab')
+  })
+})
+
+describe('the window controls', () => {
+  it('are left to the system on macOS, where a hidden sidebar leaves room for its buttons', async () => {
+    f.store.sidebarVisible = false
+    await mountBar('darwin')
+    expect(document.querySelector('[data-testid="window-controls"]')).toBeNull()
+    expect(document.querySelector<HTMLElement>('[data-testid="tab-bar"]')!.style.paddingLeft).toBe('80px')
+  })
+
+  it('write unsaved documents and the session before closing the window', async () => {
+    await openTabs('a.md')
+    f.store.updateTabContent(f.store.tabs[0].id, '# a, edited')
+    await mountBar()
+    document.querySelector<HTMLElement>('[data-testid="window-close"]')!.click()
+    await until(() => windowCalls.length === 1, 'the window to close')
+    expect(await f.read('a.md')).toBe('# a, edited')
+    const session = JSON.parse(await readFile(`${f.host.dataFolder}/session.json`, 'utf8'))
+    expect(session.tabs[0]).toMatchObject({ content: '# a, edited', modified: false })
+  })
+
+  it('keep the window open when autosave is off and the user declines to save', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await openTabs('a.md')
+    f.store.updateTabContent(f.store.tabs[0].id, '# a, edited')
+    f.confirmAnswers.push(false)
+    await mountBar()
+    document.querySelector<HTMLElement>('[data-testid="window-close"]')!.click()
+    await until(() => f.questions.length === 1, 'the question')
+    await flushPromises()
+    expect([windowCalls, await f.read('a.md'), f.questions[0]]).toEqual([[], '# a.md', '「a.md」有未保存的修改。是否保存后关闭窗口？'])
+  })
+})
