@@ -14,7 +14,7 @@ export default async function startupBench(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'tavrin-startup-'))
   const pageRoot = join(temp, 'pages')
   const dataDir = join(temp, 'data')
-  const [x] = await Promise.all([startXvfb(), buildMainPage(pageRoot)])
+  const [x] = await Promise.all([startXvfb(), buildMainPage(pageRoot, 'app')])
   const times: number[] = []
   try {
     for (let run = 0; run <= RUNS; run++) {
@@ -23,7 +23,6 @@ export default async function startupBench(): Promise<void> {
       try {
         await host.waitForLine(/^\[host\] page ready$/)
         if (run > 0) times.push(performance.now() - started)
-        await host.waitForLine(/^\[page\] \[plain\] ready /)
         host.signal('SIGTERM')
         await host.exited
       } finally {

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { renameSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { Readable } from 'node:stream'
 
 /**
@@ -67,19 +69,25 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
   })
 }
 
-/** Builds the main page alone into `outDir`, so the test does not depend on (or disturb) the shared build. */
-export async function buildMainPage(outDir: string): Promise<void> {
+/**
+ * Builds one page as the index page of a private build in `outDir`, so a test neither depends on nor disturbs
+ * the shared build: 'app' is the program's own main page, 'probe' the host tests' page (e2e/pages/hostProbe).
+ */
+export async function buildMainPage(outDir: string, page: 'app' | 'probe' = 'probe'): Promise<void> {
   const { build } = await import('vite')
   const vue = (await import('@vitejs/plugin-vue')).default
   const tailwindcss = (await import('@tailwindcss/vite')).default
+  const root = page === 'app' ? repoRoot : resolve(repoRoot, 'e2e', 'pages')
+  const entry = page === 'app' ? 'index.html' : 'hostProbe.html'
   await build({
     configFile: false,
-    root: repoRoot,
+    root,
     base: './',
     logLevel: 'warn',
     plugins: [vue(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { index: resolve(repoRoot, 'index.html') } } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { index: resolve(root, entry) } } },
   })
+  if (entry !== 'index.html') renameSync(resolve(outDir, entry), resolve(outDir, 'index.html'))
 }
 
 export interface HostRunOptions {
@@ -104,8 +112,9 @@ function hostEnv(options: HostRunOptions): NodeJS.ProcessEnv {
   }
 }
 
-const tsx = resolve(repoRoot, 'node_modules', '.bin', 'tsx')
-const hostMain = resolve(repoRoot, 'host', 'main.ts')
+// Node with the TypeScript loader in one process: the tsx command would start a second Node first.
+const tsxLoader = pathToFileURL(resolve(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
+const hostCommand = [process.execPath, '--import', tsxLoader, resolve(repoRoot, 'host', 'main.ts')] as const
 
 /** One running host process with its output lines. */
 export class HostRun {
@@ -116,7 +125,7 @@ export class HostRun {
   private readonly child: ChildProcess
 
   constructor(options: HostRunOptions) {
-    this.child = spawn(tsx, [hostMain, ...options.args], {
+    this.child = spawn(hostCommand[0], [...hostCommand.slice(1), ...options.args], {
       cwd: options.cwd ?? repoRoot,
       env: hostEnv(options),
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -188,7 +197,7 @@ export class HostRun {
 /** Runs a launch that should hand itself to the running host; answers its exit code and output. */
 export function runLaunch(options: HostRunOptions): Promise<{ code: number | null; output: string }> {
   return new Promise((resolvePromise) => {
-    const child = spawn(tsx, [hostMain, ...options.args], { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(hostCommand[0], [...hostCommand.slice(1), ...options.args], { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => (output += chunk))
