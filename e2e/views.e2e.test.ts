@@ -195,6 +195,31 @@ describe('language menu', () => {
     expect(await page.textContent('.code-lang-label')).toBe('Python')
   })
 
+  it('narrows the entries as the user types, and Enter picks the first match', async () => {
+    await mount(doc(codeBlock('', 'x = 1')))
+    await page.click('pre.tv-code-block > code')
+    await page.click('.code-lang-label')
+    await page.keyboard.type('ty')
+    const shown = () => page.$$eval('.code-lang-option:not([hidden])', (nodes) => nodes.map((n) => n.textContent))
+    expect(await shown()).toEqual(['TypeScript'])
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type('s')
+    expect(await shown()).toEqual(['TypeScript', 'TSX'])
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    expect(await page.$('.code-lang-dropdown')).toBeNull()
+    expect(((await docJson()) as { content: { attrs: { params: string } }[] }).content[0].attrs.params).toBe('tsx')
+    expect(await firstText(0)).toBe('x = 1')
+  })
+
+  it('finds a language by its alias', async () => {
+    await mount(doc(codeBlock('', 'x')))
+    await page.click('.code-lang-label')
+    await page.keyboard.type('js')
+    expect(await page.$$eval('.code-lang-option:not([hidden])', (nodes) => nodes.map((n) => n.textContent))).toEqual(['JavaScript', 'JSON', 'JSX'])
+    await page.keyboard.press('Escape')
+  })
+
   it('closes on Escape and shows no active entry for a language outside the menu', async () => {
     await mount(doc(codeBlock('lua', 'x = 1')))
     await page.click('.code-lang-label')

@@ -1,4 +1,4 @@
-import { availableCodeLanguages, getCodeLanguageLabel } from './codeLanguages'
+import { availableCodeLanguages, getCodeLanguageLabel, normalizeCodeLanguage } from './codeLanguages'
 
 let closeActiveLanguageMenu: (() => void) | null = null
 
@@ -30,6 +30,14 @@ export function closeLanguageMenu(): void {
   closeActiveLanguageMenu?.()
 }
 
+/** Whether a menu entry matches typed filter text: by label, by name, or through an alias ("js"). */
+export function languageMatchesFilter(language: string, filter: string): boolean {
+  const needle = filter.trim().toLowerCase()
+  if (!needle) return true
+  return getCodeLanguageLabel(language).toLowerCase().includes(needle) || (language !== '' && language.includes(needle))
+    || normalizeCodeLanguage(needle) === language
+}
+
 /**
  * Opens the one language menu of the page under `button`, marking `current` as active; `choose` gets the
  * picked entry ("" for plain text). Any other open menu closes first.
@@ -47,8 +55,53 @@ export function openCodeLanguageMenu(button: HTMLElement, current: string, choos
   const onOutsidePress = (event: Event) => {
     if (!list.contains(event.target as Node | null)) close()
   }
+  const options: { language: string; option: HTMLButtonElement }[] = []
+  let filter = ''
+  let highlighted: HTMLButtonElement | null = null
+  const highlight = (option: HTMLButtonElement | null) => {
+    highlighted?.classList.remove('is-highlighted')
+    highlighted = option
+    option?.classList.add('is-highlighted')
+    option?.scrollIntoView?.({ block: 'nearest' })
+  }
+  const visible = () => options.filter(({ option }) => !option.hidden).map(({ option }) => option)
+  // Typing while the menu is open narrows it; the focus stays in the editor, so the keys are taken here.
+  const applyFilter = () => {
+    for (const { language, option } of options) option.hidden = !languageMatchesFilter(language, filter)
+    if (filter) list.setAttribute('data-filter', filter)
+    else list.removeAttribute('data-filter')
+    highlight(filter ? visible()[0] ?? null : null)
+    place()
+  }
+  const take = (event: KeyboardEvent) => {
+    event.preventDefault()
+    event.stopPropagation()
+  }
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close()
+    if (event.key === 'Escape') {
+      close()
+      return
+    }
+    if (event.isComposing || event.keyCode === 229 || event.ctrlKey || event.metaKey || event.altKey) return
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      take(event)
+      const shown = visible()
+      if (shown.length === 0) return
+      const index = highlighted ? shown.indexOf(highlighted) : -1
+      const step = event.key === 'ArrowDown' ? 1 : -1
+      highlight(shown[(index + step + shown.length) % shown.length] ?? shown[0])
+    } else if (event.key === 'Enter' && highlighted && !highlighted.hidden) {
+      take(event)
+      highlighted.click()
+    } else if (event.key === 'Backspace' && filter) {
+      take(event)
+      filter = filter.slice(0, -1)
+      applyFilter()
+    } else if (event.key.length === 1 && event.key.trim() !== '') {
+      take(event)
+      filter += event.key
+      applyFilter()
+    }
   }
   const place = () => positionMenu(button, list)
   const close = () => {
@@ -76,6 +129,7 @@ export function openCodeLanguageMenu(button: HTMLElement, current: string, choos
       choose(language)
     })
     list.appendChild(option)
+    options.push({ language, option })
   }
 
   document.body.appendChild(list)
