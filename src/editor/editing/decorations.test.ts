@@ -12,8 +12,8 @@ const stateOf = (document: PMNode, ...plugins: Plugin[]) => EditorState.create({
 const matchedText = (state: EditorState, query: string) =>
   findSearchMatches(state, query).map((m) => state.doc.textBetween(m.from, m.to))
 
-type Spec = { class?: string; title?: string; role?: string; tabindex?: string; style?: string; 'data-comment-id'?: string }
-const inlineAttrs = (d: Decoration) => (d as unknown as { type: { attrs: Spec } }).type.attrs
+type DecorationAttrs = { class?: string; title?: string; role?: string; tabindex?: string; style?: string; 'data-comment-id'?: string }
+const inlineAttrs = (d: Decoration) => (d as unknown as { type: { attrs: DecorationAttrs } }).type.attrs
 const widgetDom = (d: Decoration) => (d as unknown as { type: { toDOM: () => HTMLElement } }).type.toDOM()
 const isWidget = (d: Decoration) => d.from === d.to
 const all = (set: DecorationSet | undefined) => set!.find()
