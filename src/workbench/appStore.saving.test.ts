@@ -151,3 +151,26 @@ describe('reloading from disk', () => {
     expect(f.questions).toHaveLength(2)
   })
 })
+
+describe('saving a tab whose file vanished', () => {
+  it('follows a renamed file that holds the text last written, even with unsaved edits', async () => {
+    const { rename } = await import('node:fs/promises')
+    await f.store.openFile(await f.write('plan.md', 'written'))
+    f.store.updateTabContent(f.store.activeTabId, 'written, then edited')
+    await rename(f.at('plan.md'), f.at('renamed.md'))
+    expect(await f.store.saveActiveTab()).toBe(true)
+    expect(await f.read('renamed.md')).toBe('written, then edited')
+  })
+
+  it('asks instead of writing over a file whose name only looks like the old one', async () => {
+    await f.store.openFile(await f.write('plan.md', 'mine'))
+    await rm(f.at('plan.md'))
+    await f.write('plan-other.md', 'another document')
+    f.store.updateTabContent(f.store.activeTabId, 'mine, edited')
+    expect(await f.store.saveActiveTab()).toBe(false)
+    expect(await f.read('plan-other.md')).toBe('another document')
+    expect(f.store.orphanDialogState).toMatchObject({ renameTo: f.at('plan-other.md') })
+    f.store.cancelOrphanClose()
+    expect(f.store.activeTab).toMatchObject({ fileRenamedExternally: true, modified: true })
+  })
+})

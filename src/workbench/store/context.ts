@@ -130,7 +130,11 @@ export interface AppContext {
   actions: AppActions
 }
 
-export type OrphanStatus = { status: 'exists' } | { status: 'deleted' } | { status: 'renamed'; newPath: string }
+/** `matchedBy` tells whether the successor holds the tab's text or only a name like the old one. */
+export type OrphanStatus =
+  | { status: 'exists' }
+  | { status: 'deleted' }
+  | { status: 'renamed'; newPath: string; matchedBy?: 'content' | 'name' }
 
 export interface PersistOptions {
   skipRenameCheck?: boolean

@@ -30,14 +30,21 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const listing = await api.readDirectory(folder, 0).catch(() => [])
     if (!Array.isArray(listing) || listing.length === 0) return { status: 'deleted' }
     const candidates = listing.filter((entry) => entry.type === 'file' && isMarkdownPath(entry.name) && pathKey(entry.path) !== pathKey(tab.path))
+    const content = tabById(state, tab.id)?.content ?? tab.content
+    const baseline = internal.diskBaselines.get(tab.id)
     const same: string[] = []
+    const asLastWritten: string[] = []
     for (const candidate of candidates) {
       const text = await api.readFile(candidate.path).catch(() => null)
-      if (text?.success && text.content === (tabById(state, tab.id)?.content ?? tab.content)) same.push(candidate.path)
+      if (!text?.success) continue
+      if (text.content === content) same.push(candidate.path)
+      else if (baseline !== undefined && text.content === baseline) asLastWritten.push(candidate.path)
     }
-    if (same.length === 1) return { status: 'renamed', newPath: same[0] }
+    if (same.length === 1) return { status: 'renamed', newPath: same[0], matchedBy: 'content' }
+    // A tab with unsaved edits: its file, renamed, still holds the text last read or written.
+    if (same.length === 0 && asLastWritten.length === 1) return { status: 'renamed', newPath: asLastWritten[0], matchedBy: 'content' }
     const similar = candidates.filter((candidate) => stemOf(candidate.name).startsWith(oldStem))
-    if (similar.length === 1) return { status: 'renamed', newPath: similar[0].path }
+    if (similar.length === 1) return { status: 'renamed', newPath: similar[0].path, matchedBy: 'name' }
     return { status: 'deleted' }
   }
 

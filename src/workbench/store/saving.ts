@@ -124,6 +124,13 @@ export function savingActions(ctx: AppContext) {
           current.cloudSyncError = DELETED_FILE_ERROR
           return false
         }
+        if (status.status === 'renamed' && status.matchedBy === 'name') {
+          // Only the name looks alike: writing there could overwrite another document, so the user decides.
+          current.fileRenamedExternally = true
+          current.fileRenamedTo = status.newPath
+          promptOrphan(current)
+          return false
+        }
         if (status.status === 'renamed') {
           const oldPath = current.path
           current.path = status.newPath
