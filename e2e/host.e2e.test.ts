@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { buildMainPage, HostRun, runLaunch, startXvfb, type XServer } from './support/hostHarness'
 
 // The real host under a private X server, serving a build of the main page (the plain workspace page until
@@ -13,6 +14,7 @@ let pageRoot: string
 let dataDir: string
 let workspace: string
 const runs: HostRun[] = []
+const RECOVERY_ID = '--collaboration-recovery=0123abcd-0000-4000-8000-00000000abcd'
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 beforeAll(async () => {
@@ -71,6 +73,27 @@ describe('the desktop host', () => {
     expect(launch.output).toContain('handed over to the running instance')
     const opened = await pageEvent<{ via: string; requests: unknown[] }>(host, 'files-opened', from)
     expect(opened).toEqual({ via: 'event', requests: [{ filePath: second, collaborationConfig: '{"protocol":1}' }] })
+  })
+
+  it('opens a recovery page for a later launch with a recovery id, leaving the queue and the window alone', async () => {
+    const from = host.lines.length
+    const broker = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9' }
+    const withRecovery = await runLaunch({ args: [RECOVERY_ID, join(workspace, '子目录', 'inner.md')], dataDir, pageRoot, display: x.display, env: broker })
+    expect(withRecovery.code).toBe(0)
+    await host.waitForLine(/^\[host\] recovery page opened$/, from)
+    // The next plain launch's event carries its own file only: the recovery launch queued nothing.
+    const plain = join(workspace, '第一篇.md')
+    await runLaunch({ args: [plain], dataDir, pageRoot, display: x.display })
+    expect(await pageEvent(host, 'files-opened', from)).toEqual({ via: 'event', requests: [{ filePath: plain }] })
+    expect(await host.evaluate('desktopApi.getBrokerUrl()')).toBe('http://127.0.0.1:9')
+  })
+
+  it('keeps the broker address when a later launch brings one that is not on this machine', async () => {
+    const from = host.lines.length
+    const launch = await runLaunch({ args: [], dataDir, pageRoot, display: x.display, env: { TAVRIN_BROKER_URL: 'https://broker.example.com' } })
+    expect(launch.code).toBe(0)
+    await host.waitForLine(/ignored a broker address from another launch/, from)
+    expect(await host.evaluate('desktopApi.getBrokerUrl()')).toBe('http://127.0.0.1:9')
   })
 
   it('writes and reads a file through the bridge, and answers a failure record for a missing one', async () => {
@@ -169,6 +192,12 @@ describe('the desktop host', () => {
     expect(waited).toBeGreaterThanOrEqual(2900)
     expect(waited).toBeLessThan(8000)
     expect(host.lines.some((line) => line.includes('session-saved'))).toBe(false)
+  })
+
+  it('says plainly that no browser was found, and ends with a failure code', async () => {
+    const launch = await runLaunch({ args: [], dataDir, pageRoot, display: x.display, env: { TAVRIN_BROWSER: join(temp, 'no-browser') } })
+    expect(launch.code).toBe(1)
+    expect(launch.output).toContain(NO_BROWSER_MESSAGE)
   })
 
   it('quits at once for a refused recovery request instead of lingering without a window', async () => {

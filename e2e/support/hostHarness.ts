@@ -194,14 +194,15 @@ export class HostRun {
   }
 }
 
-/** Runs a launch that should hand itself to the running host; answers its exit code and output. */
+/** Runs a launch that should end by itself (handed to the running host, or refused); answers its exit code and output. */
 export function runLaunch(options: HostRunOptions): Promise<{ code: number | null; output: string }> {
   return new Promise((resolvePromise) => {
     const child = spawn(hostCommand[0], [...hostCommand.slice(1), ...options.args], { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => (output += chunk))
-    child.stderr.resume()
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (chunk: string) => (output += chunk))
     child.once('exit', (code) => resolvePromise({ code, output }))
   })
 }
