@@ -1,3 +1,5 @@
 import '../styles/base.css'
+import './editorPage.css'
+import { startEditorPage } from './startEditorPage'
 
-document.querySelector('#app')!.textContent = '编辑器'
+startEditorPage(window, { development: import.meta.env.DEV })

@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './support/browser'
+import { openEditorHost, type EditorHost } from './support/editorHost'
+
+let browser: Browser
+let host: EditorHost
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+afterEach(async () => { await host?.page.close() })
+
+const FRONT_MATTER = '---\ntitle: 笔记\n---\n'
+
+async function load(h: EditorHost, fields: Record<string, unknown>) {
+  await h.send({ type: 'load-content', ...fields })
+}
+
+async function currentMarkdown(h: EditorHost): Promise<string | null> {
+  return h.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown())
+}
+
+async function typeAtEndOfFirstParagraph(h: EditorHost, text: string, delay = 0) {
+  await h.frame.click('.ProseMirror p')
+  await h.page.keyboard.press('End')
+  await h.page.keyboard.type(text, { delay })
+}
+
+describe('editor page start-up and loading', () => {
+  it('announces itself to its host once', async () => {
+    host = await openEditorHost(browser)
+    expect(await host.messages('editor-ready')).toEqual([{ type: 'editor-ready', runtime: 'prosemirror-validation' }])
+    expect(host.errors).toEqual([])
+  })
+
+  it('loads a document with front matter kept raw outside the rich text and answers content-loaded', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: `${FRONT_MATTER}\n正文第一段\n`, filename: 'a.md', path: '/w/a.md' })
+    expect(await host.waitFor('content-loaded')).toEqual({ type: 'content-loaded', requestId: 1 })
+    expect(await host.frame.textContent('.ProseMirror')).toBe('正文第一段')
+    expect(await currentMarkdown(host)).toMatch(/^---\ntitle: 笔记\n---\n/)
+    expect(await host.messages('content-change')).toEqual([])
+  })
+
+  it('orders loads by request id, converting texts and letting ids that are not positive bypass the order', async () => {
+    host = await openEditorHost(browser)
+    const ids: unknown[] = [5, 3, '7', 6, 0, -1, undefined, 'x', 7, 8]
+    for (const [index, requestId] of ids.entries()) await load(host, { requestId, documentId: 'd', content: `第${index}段\n` })
+    await host.waitFor('content-loaded', 7)
+    const answered = (await host.messages('content-loaded')).map((message) => message.requestId)
+    expect(answered).toEqual([5, '7', 0, -1, undefined, 'x', 8])
+    expect(await host.frame.textContent('.ProseMirror')).toBe('第9段')
+  })
+})
+
+describe('publishing content to the host', () => {
+  it('publishes rich typing once, 350 ms after the last keystroke, tagged with the document id', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'xyz', 100)
+    await host.page.waitForTimeout(200)
+    expect(await host.messages('content-change')).toEqual([])
+    const published = await host.waitFor('content-change')
+    expect(published).toEqual({ type: 'content-change', content: 'abcxyz', documentId: 'doc-a' })
+    await host.page.waitForTimeout(400)
+    expect(await host.messages('content-change')).toHaveLength(1)
+  })
+
+  it('publishes at once when the focus leaves the editor', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'd')
+    await host.frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await host.page.waitForTimeout(120)
+    expect((await host.messages('content-change')).map((message) => message.content)).toEqual(['abcd'])
+  })
+
+  it('publishes the last quiet window of edits for the document being left before loading another', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'd')
+    await load(host, { requestId: 2, documentId: 'doc-b', content: '另一篇\n' })
+    await host.waitFor('content-loaded', 2)
+    await host.page.waitForTimeout(450)
+    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd', documentId: 'doc-a' }])
+  })
+
+  it('drops a scheduled publish when the same document is reloaded from the host', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'd')
+    await load(host, { requestId: 2, documentId: 'doc-a', content: '外部修改\n' })
+    await host.waitFor('content-loaded', 2)
+    await host.page.waitForTimeout(450)
+    expect(await host.messages('content-change')).toEqual([])
+  })
+
+  it('publishes every input in source mode with trailing no-break spaces removed', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: `${FRONT_MATTER}\nabc\n` })
+    await host.waitFor('content-loaded')
+    const rich = await currentMarkdown(host)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    expect(await host.waitFor('source-mode-changed')).toEqual({ type: 'source-mode-changed', sourceMode: true, documentId: 'doc-a' })
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe(rich)
+    expect(rich).toMatch(/^---\ntitle: 笔记\n---\n/)
+    await host.frame.focus('#prosemirror-source')
+    await host.page.keyboard.press('Control+End')
+    await host.page.keyboard.type('x\u00a0')
+    await host.waitFor('content-change', 2)
+    const contents = (await host.messages('content-change')).map((message) => message.content)
+    expect(contents).toEqual([`${rich}x`, `${rich}x`])
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.page.waitForTimeout(100)
+    expect(await host.messages('source-mode-changed')).toHaveLength(1)
+  })
+
+  it('saves with Ctrl+S after publishing pending rich edits, and Ctrl+Shift+S saves too, but not Ctrl+Alt+S', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n', filename: 'a.md', path: '/w/a.md' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'd')
+    await host.page.keyboard.press('Control+s')
+    await host.page.keyboard.press('Control+Shift+S')
+    await host.page.keyboard.press('Control+Alt+s')
+    await host.waitFor('file-save', 2)
+    const order = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'file-save').map((m) => m.type)
+    expect(order).toEqual(['content-change', 'file-save', 'file-save'])
+    expect(await host.messages('file-save')).toContainEqual({ type: 'file-save', content: 'abcd', filename: 'a.md', path: '/w/a.md' })
+  })
+
+  it('forwards the refresh and close-tab chords to the host', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await host.frame.click('.ProseMirror p')
+    await host.page.keyboard.press('Control+Alt+r')
+    await host.page.keyboard.press('Control+Shift+Alt+r')
+    await host.page.keyboard.press('Control+w')
+    await host.waitFor('close-active-tab-request')
+    expect(await host.messages('refresh-active-tab-request')).toEqual([{ type: 'refresh-active-tab-request' }])
+    expect(await host.messages('close-active-tab-request')).toEqual([{ type: 'close-active-tab-request' }])
+  })
+})
+
+describe('accepting host messages', () => {
+  it('ignores messages from a window other than its parent', async () => {
+    host = await openEditorHost(browser)
+    await host.page.evaluate(() => {
+      const sibling = document.createElement('iframe')
+      document.body.append(sibling)
+      // Run in the sibling's own realm, so the message's source is the sibling window.
+      ;(sibling.contentWindow as Window & { eval(code: string): unknown }).eval(
+        "parent.document.getElementById('editor').contentWindow.postMessage({ type: 'load-content', requestId: 1, content: 'x' }, '*')",
+      )
+    })
+    await host.frame.evaluate(() => {
+      // A message that claims the parent as its source but comes from another origin.
+      window.dispatchEvent(new MessageEvent('message', {
+        data: { type: 'load-content', requestId: 2, content: '来自别的源\n' },
+        origin: 'http://elsewhere.invalid',
+        source: window.parent,
+      }))
+      // Data that is not a record.
+      window.dispatchEvent(new MessageEvent('message', { data: null, origin: location.origin, source: window.parent }))
+      window.dispatchEvent(new MessageEvent('message', { data: 'load-content', origin: location.origin, source: window.parent }))
+    })
+    await host.page.waitForTimeout(150)
+    expect(await host.messages('content-loaded')).toEqual([])
+    expect(await host.frame.textContent('.ProseMirror')).toBe('')
+    await load(host, { requestId: 3, content: '来自父窗口\n' })
+    await host.waitFor('content-loaded')
+    expect(await host.frame.textContent('.ProseMirror')).toBe('来自父窗口')
+  })
+})
+
+describe('switching modes', () => {
+  it('keeps the paragraph at the top of the view in place, within a line, both ways', async () => {
+    host = await openEditorHost(browser)
+    const paragraphs = Array.from({ length: 200 }, (_, index) => `第${index}段 ${'文字'.repeat(20)}`)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: paragraphs.join('\n\n') + '\n' })
+    await host.waitFor('content-loaded')
+    const topOfView = () => host.frame.evaluate(() => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const box = scroll.getBoundingClientRect()
+      return { top: box.top, scrollTop: scroll.scrollTop }
+    })
+    await host.frame.evaluate(() => {
+      const target = document.querySelectorAll('.ProseMirror p')[120] as HTMLElement
+      const scroll = document.getElementById('prosemirror-scroll')!
+      scroll.scrollTop += target.getBoundingClientRect().top - scroll.getBoundingClientRect().top
+    })
+    const before = await topOfView()
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    await host.page.waitForTimeout(100)
+    const sourceLine = await host.frame.evaluate(() => {
+      // The page's layout mirror lies exactly over the textarea: find the first offset drawn in view.
+      const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
+      const viewTop = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
+      const node = document.getElementById('prosemirror-source-layout-measure')!.firstChild as Text
+      const range = document.createRange()
+      let lower = 0
+      let upper = node.length
+      while (lower < upper) {
+        const middle = Math.floor((lower + upper) / 2)
+        range.setStart(node, middle)
+        range.setEnd(node, middle)
+        const rect = range.getClientRects()[0] ?? range.getBoundingClientRect()
+        if (rect.top < viewTop - 2) lower = middle + 1
+        else upper = middle
+      }
+      return /第(\d+)段/.exec(textarea.value.slice(lower))?.[1]
+    })
+    expect(Number(sourceLine)).toBeGreaterThanOrEqual(119)
+    expect(Number(sourceLine)).toBeLessThanOrEqual(121)
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await host.waitFor('source-mode-changed', 2)
+    await host.page.waitForTimeout(100)
+    const after = await topOfView()
+    const lineHeight = 28
+    expect(Math.abs(after.scrollTop - before.scrollTop)).toBeLessThan(lineHeight * 1.5)
+    expect(await host.messages('content-change')).toEqual([])
+  })
+})
+
+describe('content height', () => {
+  it('reports nothing in fixed mode and, in automatic mode, one height per frame of at least 320', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, content: '短\n' })
+    await host.waitFor('content-loaded')
+    await host.page.waitForTimeout(100)
+    expect(await host.messages('content-height-change')).toEqual([])
+    await host.send({ type: 'apply-settings', heightMode: 'auto' })
+    expect((await host.waitFor('content-height-change')).value).toBe(320)
+    await host.clear()
+    await load(host, { requestId: 2, content: Array.from({ length: 80 }, (_, i) => `段落${i}`).join('\n\n') + '\n' })
+    const report = await host.waitFor('content-height-change')
+    await host.page.waitForTimeout(100)
+    const reports = await host.messages('content-height-change')
+    expect(reports[reports.length - 1].value as number).toBeGreaterThan(1000)
+    expect(report.value as number).toBeGreaterThanOrEqual(320)
+  })
+})

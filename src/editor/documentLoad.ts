@@ -1,0 +1,172 @@
+import { TextSelection, type EditorState } from 'prosemirror-state'
+import type { EditorPage } from './editorPage'
+import { getCurrentMarkdown, getPublishableMarkdown } from './documentMarkdown'
+import { PageMessageType, orderedRequestId, type HostMessage, type MarkdownSelection, type RequestId } from './pageMessages'
+import { commitEditorState, createEditorState } from './richEditor'
+import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent } from './publishing'
+import { scheduleContentHeightSync } from './contentHeight'
+
+/** A host's local selection when both ends are finite numbers. */
+export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
+  if (!selection || typeof selection !== 'object') return null
+  const { anchor, head } = selection as MarkdownSelection
+  return typeof anchor === 'number' && Number.isFinite(anchor) && typeof head === 'number' && Number.isFinite(head)
+    ? { anchor, head }
+    : null
+}
+
+/** Restores a host's selection (document offsets) in a new state; answers the state unchanged when it cannot. */
+export function restoreLocalRichSelection(
+  page: EditorPage,
+  state: EditorState,
+  markdown: string,
+  selection: { anchor: number; head: number } | null,
+): EditorState {
+  if (!selection) return state
+  const frontMatterLength = page.state.frontMatterRaw.length
+  try {
+    if (selection.anchor < frontMatterLength || selection.head < frontMatterLength) {
+      return state.apply(state.tr.setSelection(TextSelection.atStart(state.doc)))
+    }
+    const body = markdown.slice(frontMatterLength)
+    const anchor = page.format.offsetToPosition(body, selection.anchor - frontMatterLength)
+    const head = page.format.offsetToPosition(body, selection.head - frontMatterLength)
+    if (anchor === null || head === null) return state
+    return state.apply(state.tr.setSelection(TextSelection.create(state.doc, anchor, head)))
+  } catch {
+    return state
+  }
+}
+
+/** Sets the textarea selection to a host's selection, each end clamped to the text. */
+export function restoreLocalSourceSelection(page: EditorPage, markdown: string, selection: { anchor: number; head: number } | null): void {
+  if (!selection) return
+  const clamp = (offset: number) => Math.max(0, Math.min(offset, markdown.length))
+  const anchor = clamp(selection.anchor)
+  const head = clamp(selection.head)
+  page.elements.sourceElement.setSelectionRange(Math.min(anchor, head), Math.max(anchor, head), anchor <= head ? 'forward' : 'backward')
+}
+
+/** What applying a text gave: the rich document, or a text the parser refused (left in the source text). */
+export type ApplyMarkdownResult = { ok: true } | { ok: false; error: unknown }
+
+/**
+ * Puts a Markdown text into the page: the front matter aside, the body into the rich editor, the text
+ * unchanged into the textarea. Publishes nothing; posts the projection when the canonical form differs.
+ * A text the parser refuses leaves the rich editor untouched and the flag cleared, so typing goes on.
+ */
+export function applyMarkdown(page: EditorPage, markdown: string, localSelection?: unknown, requestId?: RequestId): ApplyMarkdownResult {
+  const selection = getLocalCollaborationSelection(localSelection)
+  const previousFrontMatter = page.state.frontMatterRaw
+  page.state.frontMatterRaw = page.format.frontMatterRaw(markdown)
+  page.state.applyingHostContent = true
+  try {
+    let state = createEditorState(page, page.format.parse(markdown))
+    state = restoreLocalRichSelection(page, state, markdown, selection)
+    commitEditorState(page, state, { refreshTableOfContents: true })
+    page.elements.sourceElement.value = markdown
+    if (page.state.sourceMode) restoreLocalSourceSelection(page, markdown, selection)
+    page.features.syncImagePresentation()
+  } catch (error) {
+    page.state.frontMatterRaw = previousFrontMatter
+    console.error('[TV editor] The document could not be shown in the rich editor.', error)
+    return { ok: false, error }
+  } finally {
+    page.state.applyingHostContent = false
+  }
+  const current = getCurrentMarkdown(page)
+  page.publishing.confirmedMarkdown = page.state.sourceMode ? page.format.stripLineTrailingNbsp(page.elements.sourceElement.value) : current
+  page.publishing.richContentDirty = false
+  if (current !== markdown) {
+    page.channel.postDocumentMessage({
+      type: PageMessageType.projection,
+      ...(requestId !== undefined ? { requestId } : {}),
+      content: page.format.stripLineTrailingNbsp(current),
+    })
+  }
+  page.features.refreshCommentDecorations()
+  return { ok: true }
+}
+
+/** Sets the scroll container's offset on the next frame when the position is a finite number (null is 0). */
+export function restoreScroll(page: EditorPage, position: unknown): void {
+  if (position === undefined) return
+  const top = Number(position)
+  if (!Number.isFinite(top)) return
+  page.win.requestAnimationFrame(() => {
+    page.elements.scrollElement.scrollTop = top
+  })
+}
+
+/**
+ * The load message: ordered by request id, then the document's identity, its content, its scroll position
+ * and the loaded answer. A text the parser refuses is shown in source mode (`showUnparsedText`).
+ */
+export function handleLoadContent(page: EditorPage, message: HostMessage, showUnparsedText: (markdown: string) => void): void {
+  const ordered = orderedRequestId(message.requestId)
+  if (ordered !== null) {
+    if (ordered <= page.state.lastHostContentRequestId) return
+    page.state.lastHostContentRequestId = ordered
+  }
+  const documentId = typeof message.documentId === 'string' ? message.documentId : message.documentId == null ? '' : String(message.documentId)
+  const otherDocument = documentId !== page.state.documentId
+  // Edits of the last quiet window belong to the document being left: hand them over before switching.
+  if (otherDocument && hasScheduledRichContent(page) && page.publishing.richContentDirty) flushScheduledRichContent(page)
+  discardScheduledRichContent(page)
+  if (otherDocument) {
+    page.state.hostCommentAnchors = []
+    page.state.selectedHostCommentId = null
+  }
+  page.state.documentId = documentId
+  page.state.documentFilename = message.filename == null ? '' : String(message.filename)
+  page.state.documentPath = message.path == null ? '' : String(message.path)
+  page.state.collaborationMode = message.collaboration === true
+  const content = typeof message.content === 'string' ? message.content : ''
+  const applied = applyMarkdown(page, content, message.localSelection, message.requestId)
+  if (!applied.ok) showUnparsedText(content)
+  restoreScroll(page, message.scrollPosition)
+  scheduleContentHeightSync(page)
+  page.channel.post({ type: PageMessageType.contentLoaded, requestId: message.requestId })
+}
+
+export const NO_EDITABLE_FRONT_MATTER = '当前文档没有可编辑的 YAML 信息'
+export const FRONT_MATTER_IN_SOURCE_MODE = '请在源码草稿中编辑 YAML 信息，或先返回标准模式'
+
+/** The result of rewriting one front-matter field, as the document model answers it. */
+export type FrontMatterRewrite = { ok: true; raw: string; revision: string } | { ok: false; code: string; message: string }
+
+/**
+ * Rewrites one front-matter field and publishes the new Markdown, then answers the host. Refused when
+ * read-only, without front matter, for malformed requests and in source mode (the text there is the user's).
+ */
+export function handleFrontMatterField(
+  page: EditorPage,
+  message: HostMessage,
+  rewrite: (raw: string, field: string, value: unknown, revision: string, baseValue: unknown) => FrontMatterRewrite,
+): void {
+  const answer = (fields: { ok: boolean; revision?: string; code?: string; message?: string }) =>
+    page.channel.postDocumentMessage({ type: PageMessageType.frontMatterFieldResult, requestId: message.requestId, ...fields })
+  if (page.state.readOnly || !page.state.frontMatterRaw || typeof message.field !== 'string' || typeof message.frontMatterRevision !== 'string') {
+    answer({ ok: false, message: NO_EDITABLE_FRONT_MATTER })
+    return
+  }
+  const result = rewrite(page.state.frontMatterRaw, message.field, message.value, message.frontMatterRevision, message.frontMatterBaseValue)
+  if (!result.ok) {
+    answer({ ok: false, code: result.code, message: result.message })
+    return
+  }
+  if (page.state.sourceMode) {
+    answer({ ok: false, message: FRONT_MATTER_IN_SOURCE_MODE })
+    return
+  }
+  page.state.frontMatterRaw = result.raw
+  page.elements.sourceElement.value = getCurrentMarkdown(page)
+  const { markdown, uploadsPending } = getPublishableMarkdown(page)
+  page.publishing.confirmedMarkdown = markdown
+  page.channel.postDocumentMessage({
+    type: PageMessageType.contentChange,
+    content: markdown,
+    ...(uploadsPending ? { uploadsPending: true } : {}),
+  })
+  answer({ ok: true, revision: result.revision })
+}

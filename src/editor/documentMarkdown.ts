@@ -1,0 +1,135 @@
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import { AttrStep, ReplaceAroundStep, ReplaceStep, Transform, type Step } from 'prosemirror-transform'
+import type { EditorPage } from './editorPage'
+
+const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
+
+function isPendingImage(node: ProseMirrorNode): boolean {
+  return IMAGE_NODE_NAMES.has(node.type.name) && (Boolean(node.attrs.uploadId) || Boolean(node.attrs.uploadError))
+}
+
+const pendingByDocument = new WeakMap<ProseMirrorNode, boolean>()
+
+/** True when an image of the document is still uploading or its upload failed (computed once per node). */
+export function hasPendingImageUploadInDocument(doc: ProseMirrorNode): boolean {
+  const known = pendingByDocument.get(doc)
+  if (known !== undefined) return known
+  let pending = false
+  doc.descendants((node) => {
+    if (pending) return false
+    if (isPendingImage(node)) pending = true
+    return !pending
+  })
+  pendingByDocument.set(doc, pending)
+  return pending
+}
+
+function stepAddsPendingImage(step: Step): boolean {
+  if (step instanceof ReplaceStep || step instanceof ReplaceAroundStep) {
+    let found = false
+    step.slice.content.descendants((node) => {
+      if (isPendingImage(node)) found = true
+      return !found
+    })
+    return found
+  }
+  if (step instanceof AttrStep) return (step.attr === 'uploadId' || step.attr === 'uploadError') && Boolean(step.value)
+  return false
+}
+
+/**
+ * Whether a transaction's document has a pending upload, knowing the document before it: a document
+ * without one only gains one from a step that brings an uploading image, so typing never rescans it.
+ */
+export function hasPendingImageUploadAfter(before: ProseMirrorNode, tr: Transform): boolean {
+  if (!tr.docChanged) return hasPendingImageUploadInDocument(before)
+  const known = pendingByDocument.get(tr.doc)
+  if (known !== undefined) return known
+  if (!hasPendingImageUploadInDocument(before) && !tr.steps.some(stepAddsPendingImage)) {
+    pendingByDocument.set(tr.doc, false)
+    return false
+  }
+  return hasPendingImageUploadInDocument(tr.doc)
+}
+
+/** The document without its uploading or failed images, whose sources are local previews only. */
+export function withoutPendingImages(doc: ProseMirrorNode): ProseMirrorNode {
+  const ranges: { from: number; to: number }[] = []
+  doc.descendants((node, pos) => {
+    if (isPendingImage(node)) {
+      ranges.push({ from: pos, to: pos + node.nodeSize })
+      return false
+    }
+    return true
+  })
+  if (ranges.length === 0) return doc
+  const transform = new Transform(doc)
+  for (let index = ranges.length - 1; index >= 0; index -= 1) transform.delete(ranges[index].from, ranges[index].to)
+  return transform.doc
+}
+
+const canonicalCache = new WeakMap<EditorPage, { doc: ProseMirrorNode; markdown: string }>()
+
+/** The canonical Markdown of the rich document's body, computed once per document node. */
+export function getCurrentBodyMarkdown(page: EditorPage): string {
+  const doc = page.view.state.doc
+  const cached = canonicalCache.get(page)
+  if (cached && cached.doc === doc) return cached.markdown
+  const markdown = page.format.serialize(doc)
+  canonicalCache.set(page, { doc, markdown })
+  return markdown
+}
+
+/** The kept front matter followed by the canonical body. */
+export function getCurrentMarkdown(page: EditorPage): string {
+  return page.state.frontMatterRaw + getCurrentBodyMarkdown(page)
+}
+
+/** The textarea's text in source mode, else the current Markdown. */
+export function getMarkdown(page: EditorPage): string {
+  return page.state.sourceMode ? page.elements.sourceElement.value : getCurrentMarkdown(page)
+}
+
+/** The Markdown as it leaves the page: `getMarkdown` without no-break spaces that end a line. */
+export function getWireMarkdown(page: EditorPage): string {
+  return page.format.stripLineTrailingNbsp(getMarkdown(page))
+}
+
+/** The Markdown a host may store, and whether images still uploading were left out of it. */
+export interface PublishableMarkdown {
+  markdown: string
+  uploadsPending: boolean
+}
+
+/**
+ * The wire Markdown a host may store. While an image uploads (or its upload failed) the image is left
+ * out: its source is a local preview that must never reach a file or a room.
+ */
+export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
+  if (page.state.sourceMode || !hasPendingImageUploadInDocument(page.view.state.doc)) {
+    return { markdown: getWireMarkdown(page), uploadsPending: false }
+  }
+  const body = page.format.serialize(withoutPendingImages(page.view.state.doc))
+  return { markdown: page.format.stripLineTrailingNbsp(page.state.frontMatterRaw + body), uploadsPending: true }
+}
+
+/** A body offset as a document offset (front matter counted); null stays null. */
+export function richDocumentOffset(page: EditorPage, offset: number | null): number | null {
+  return offset === null ? null : offset + page.state.frontMatterRaw.length
+}
+
+/** True when a document offset lies inside the kept front matter. */
+export function isFrontMatterOffset(page: EditorPage, offset: number): boolean {
+  return offset < page.state.frontMatterRaw.length
+}
+
+/** A document offset as a rich-document position; null inside the front matter or when it cannot be mapped. */
+export function proseMirrorPositionFromDocumentOffset(page: EditorPage, offset: number): number | null {
+  if (isFrontMatterOffset(page, offset)) return null
+  return page.format.offsetToPosition(getCurrentBodyMarkdown(page), offset - page.state.frontMatterRaw.length)
+}
+
+/** A rich-document position as a document offset, or null. */
+export function documentOffsetFromPosition(page: EditorPage, position: number): number | null {
+  return richDocumentOffset(page, page.format.positionToOffset(page.view.state.doc, position))
+}

@@ -1,0 +1,95 @@
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import type { InputRule } from 'prosemirror-inputrules'
+import type { Plugin } from 'prosemirror-state'
+import type { EditorView } from 'prosemirror-view'
+import type { HostChannel } from './hostChannel'
+import type { PageElements, PageState } from './pageState'
+import type { PublishingState } from './publishing'
+import type { ContentHeightState } from './contentHeight'
+import type { SourceHistory } from './sourceEditor'
+
+/** The document model's Markdown services as the page uses them. */
+export interface MarkdownFormat {
+  /** Parses a whole Markdown text into the rich document; front matter is skipped. */
+  parse(markdown: string): ProseMirrorNode
+  /** The canonical Markdown of a rich document's body. */
+  serialize(doc: ProseMirrorNode): string
+  /** A body Markdown offset as a document position, or null. */
+  offsetToPosition(bodyMarkdown: string, offset: number): number | null
+  /** A document position as an offset into the document's canonical body Markdown, or null. */
+  positionToOffset(doc: ProseMirrorNode, position: number): number | null
+  /** The raw front-matter block at the top of a text ("" when there is none). */
+  frontMatterRaw(markdown: string): string
+  /** Removes runs of no-break spaces that end a line holding other text. */
+  stripLineTrailingNbsp(markdown: string): string
+  /** The document's meaning as text, for the development round-trip check; absent skips the check. */
+  fingerprint?(doc: ProseMirrorNode): string
+}
+
+/** A rule of the rich editor's key chain; answers true when it consumed the key. */
+export type EditorKeyRule = (view: EditorView, event: KeyboardEvent) => boolean
+
+/**
+ * Features of the page that plug into its life cycle. Each is optional: the page works without it, and
+ * a feature module that lands later fills its hook at start-up.
+ */
+export interface PageFeatures {
+  /** Plugins placed, in order, after the base key map and table editing in every editor state. */
+  sharedPlugins: Plugin[]
+  /** Input rules beside the typographic ones. */
+  inputRules: InputRule[]
+  /** The rich editor's ordered key chain, tried before the toolkit's key maps. */
+  keyChain: EditorKeyRule[]
+  /** Node views by node name. */
+  nodeViews: Record<string, unknown>
+  refreshToolbarState(): void
+  refreshInlineToolbar(): void
+  syncImagePresentation(): void
+  refreshTableOfContents(): void
+  scheduleCommentLayout(): void
+  refreshCommentDecorations(): void
+  closeMenus(): void
+  cancelTrailingInput(): void
+  clearSourceSearch(): void
+  rerunSearch(reveal: boolean): void
+  /** Runs a rich-mode editing command; answers whether it applied. */
+  runEditorCommand(view: EditorView, command: string, attributes: Record<string, unknown>): boolean
+}
+
+/** Everything the page's modules share: the window, the state, the elements, the channel and the editor. */
+export interface EditorPage {
+  win: Window
+  doc: Document
+  state: PageState
+  elements: PageElements
+  channel: HostChannel
+  format: MarkdownFormat
+  features: PageFeatures
+  view: EditorView
+  publishing: PublishingState
+  height: ContentHeightState
+  sourceHistory: SourceHistory
+  /** Set by the page in development builds to check every rich change's Markdown round trip. */
+  development: boolean
+}
+
+/** Feature hooks that do nothing, for a page whose features have not been wired. */
+export function emptyPageFeatures(): PageFeatures {
+  return {
+    sharedPlugins: [],
+    inputRules: [],
+    keyChain: [],
+    nodeViews: {},
+    refreshToolbarState() {},
+    refreshInlineToolbar() {},
+    syncImagePresentation() {},
+    refreshTableOfContents() {},
+    scheduleCommentLayout() {},
+    refreshCommentDecorations() {},
+    closeMenus() {},
+    cancelTrailingInput() {},
+    clearSourceSearch() {},
+    rerunSearch() {},
+    runEditorCommand: () => false,
+  }
+}

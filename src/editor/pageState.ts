@@ -1,0 +1,109 @@
+import type {
+  EditorHeightMode,
+  EditorHostMode,
+  EditorScrollMode,
+  EditorToolbarMode,
+  EditorViewMode,
+  MentionUser,
+  WikiDocumentEntry,
+} from './pageMessages'
+import { DEFAULT_PRESENTATION, type PresentationSettings } from './presentation'
+
+/** The page-wide state that several parts of the page read and write. */
+export interface PageState {
+  sourceMode: boolean
+  readOnly: boolean
+  editorHostMode: EditorHostMode
+  editorViewMode: EditorViewMode
+  editorHeightMode: EditorHeightMode
+  editorScrollMode: EditorScrollMode
+  editorToolbarMode: EditorToolbarMode
+  presentation: PresentationSettings
+  documentId: string
+  documentFilename: string
+  documentPath: string
+  lastHostContentRequestId: number
+  frontMatterRaw: string
+  applyingHostContent: boolean
+  collaborationMode: boolean
+  imageUploadMode: 'upload' | 'base64'
+  imagePreviewMode: 'internal' | 'external'
+  videoUploadEnabled: boolean
+  fileUploadEnabled: boolean
+  /** The page's own composition flag: set from a composition start to its end anywhere in the page. */
+  imeComposing: boolean
+  mentionUsers: MentionUser[]
+  mentionDirectoryProvided: boolean
+  wikiDocuments: WikiDocumentEntry[]
+  wikiActivePath: string
+  hostCommentAnchors: unknown[]
+  selectedHostCommentId: string | null
+}
+
+export function createPageState(): PageState {
+  return {
+    sourceMode: false,
+    readOnly: false,
+    editorHostMode: 'local',
+    editorViewMode: 'default',
+    editorHeightMode: 'fixed',
+    editorScrollMode: 'iframe',
+    editorToolbarMode: 'iframe',
+    presentation: { ...DEFAULT_PRESENTATION },
+    documentId: '',
+    documentFilename: '',
+    documentPath: '',
+    lastHostContentRequestId: 0,
+    frontMatterRaw: '',
+    applyingHostContent: false,
+    collaborationMode: false,
+    imageUploadMode: 'base64',
+    imagePreviewMode: 'internal',
+    videoUploadEnabled: false,
+    fileUploadEnabled: false,
+    imeComposing: false,
+    mentionUsers: [],
+    mentionDirectoryProvided: false,
+    wikiDocuments: [],
+    wikiActivePath: '',
+    hostCommentAnchors: [],
+    selectedHostCommentId: null,
+  }
+}
+
+/** The elements of the page markup that the runtime uses. */
+export interface PageElements {
+  editorElement: HTMLElement
+  sourceElement: HTMLTextAreaElement
+  scrollElement: HTMLElement
+  toolbarElement: HTMLElement | null
+  tocElement: HTMLElement | null
+  searchPanelElement: HTMLElement | null
+  sourceWrapElement: HTMLElement | null
+  sourceSearchBackdropElement: HTMLElement | null
+  sourceLayoutMeasureElement: HTMLElement | null
+}
+
+export const MISSING_ELEMENTS_ERROR =
+  'The editor runtime requires its editor elements: #prosemirror-editor, #prosemirror-source and #prosemirror-scroll.'
+
+/** Finds the page's elements; throws when one of the three required ones is missing. */
+export function findPageElements(doc: Document): PageElements {
+  const editorElement = doc.getElementById('prosemirror-editor')
+  const sourceElement = doc.getElementById('prosemirror-source')
+  const scrollElement = doc.getElementById('prosemirror-scroll')
+  if (!editorElement || !(sourceElement instanceof HTMLTextAreaElement) || !scrollElement) {
+    throw new Error(MISSING_ELEMENTS_ERROR)
+  }
+  return {
+    editorElement,
+    sourceElement,
+    scrollElement,
+    toolbarElement: doc.querySelector<HTMLElement>('.toolbar-wrapper'),
+    tocElement: doc.getElementById('prosemirror-toc'),
+    searchPanelElement: doc.getElementById('prosemirror-search-panel'),
+    sourceWrapElement: null,
+    sourceSearchBackdropElement: null,
+    sourceLayoutMeasureElement: null,
+  }
+}

@@ -1,0 +1,205 @@
+import type { EditorPage } from './editorPage'
+import {
+  documentOffsetFromPosition,
+  getCurrentMarkdown,
+  getPublishableMarkdown,
+  hasPendingImageUploadInDocument,
+} from './documentMarkdown'
+import { PageMessageType } from './pageMessages'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+
+/** Milliseconds of quiet before a local document's rich edit is published. */
+export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
+
+/** When and what the page last handed to its host. */
+export interface PublishingState {
+  /** The last Markdown given to the host or loaded; selection reports are paired with it. */
+  confirmedMarkdown: string | null
+  richContentDirty: boolean
+  debounceTimer: ReturnType<typeof setTimeout> | null
+  contentFrame: number
+  selectionFrame: number
+  compositionActive: boolean
+  publishAfterComposition: boolean
+  lastUploadPending: boolean | null
+}
+
+export function createPublishingState(): PublishingState {
+  return {
+    confirmedMarkdown: null,
+    richContentDirty: false,
+    debounceTimer: null,
+    contentFrame: 0,
+    selectionFrame: 0,
+    compositionActive: false,
+    publishAfterComposition: false,
+    lastUploadPending: null,
+  }
+}
+
+/** Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet. */
+export function scheduleRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (page.state.collaborationMode) {
+    if (publishing.contentFrame) return
+    publishing.contentFrame = page.win.requestAnimationFrame(() => {
+      publishing.contentFrame = 0
+      publishRichContent(page)
+    })
+    return
+  }
+  if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  publishing.debounceTimer = setTimeout(() => {
+    publishing.debounceTimer = null
+    publishRichContent(page)
+  }, LOCAL_RICH_CONTENT_DEBOUNCE_MS)
+}
+
+/** True while a rich publish is scheduled and not yet sent. */
+export function hasScheduledRichContent(page: EditorPage): boolean {
+  return page.publishing.debounceTimer !== null || page.publishing.contentFrame !== 0
+}
+
+/** Cancels a scheduled rich publish without sending it. */
+export function discardScheduledRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  if (publishing.contentFrame) page.win.cancelAnimationFrame(publishing.contentFrame)
+  publishing.debounceTimer = null
+  publishing.contentFrame = 0
+}
+
+/** Sends a scheduled rich publish now; with no unpublished edit there is nothing to send. */
+export function flushScheduledRichContent(page: EditorPage): void {
+  discardScheduledRichContent(page)
+  if (page.publishing.richContentDirty) publishRichContent(page)
+}
+
+function postContent(page: EditorPage): string {
+  const { markdown, uploadsPending } = getPublishableMarkdown(page)
+  page.publishing.confirmedMarkdown = markdown
+  page.channel.postDocumentMessage({
+    type: PageMessageType.contentChange,
+    content: markdown,
+    ...(uploadsPending ? { uploadsPending: true } : {}),
+  })
+  return markdown
+}
+
+/**
+ * Publishes the rich document's wire Markdown. Held while host content is applied, in source mode and
+ * during a composition (which owes the publish to its end).
+ */
+export function publishRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (page.state.applyingHostContent || page.state.sourceMode) return
+  if (publishing.compositionActive) {
+    publishing.publishAfterComposition = true
+    return
+  }
+  publishing.richContentDirty = false
+  const markdown = postContent(page)
+  publishRichSelection(page, markdown)
+  if (page.development) checkMarkdownRoundTrip(page)
+}
+
+/**
+ * Development builds: warn when the published Markdown does not read back as the same document. Run
+ * with the publish rather than on every keystroke, so typing stays fast in development too.
+ */
+function checkMarkdownRoundTrip(page: EditorPage): void {
+  const { format } = page
+  const doc = page.view.state.doc
+  if (!format.fingerprint || hasPendingImageUploadInDocument(doc)) return
+  try {
+    const markdown = format.serialize(doc)
+    if (format.fingerprint(format.parse(markdown)) === format.fingerprint(doc)) return
+    console.error('[TV editor] Markdown round-trip changed document semantics.', { markdown })
+    page.channel.post({ type: PageMessageType.roundtripWarning, content: markdown })
+  } catch (error) {
+    console.error('[TV editor] Markdown round-trip changed document semantics.', error)
+  }
+}
+
+/** Publishes the source text as it stands, at every input of the textarea. */
+export function publishSourceContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (page.state.applyingHostContent || !page.state.sourceMode) return
+  if (publishing.compositionActive) {
+    publishing.publishAfterComposition = true
+    return
+  }
+  const markdown = postContent(page)
+  publishSourceSelection(page, markdown)
+}
+
+/** Requests one selection report on the next frame (collaborative documents only report). */
+export function scheduleSelectionReport(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.selectionFrame) return
+  publishing.selectionFrame = page.win.requestAnimationFrame(() => {
+    publishing.selectionFrame = 0
+    if (page.state.sourceMode) publishSourceSelection(page)
+    else publishRichSelection(page)
+  })
+}
+
+/** Reports the rich selection as document offsets, paired with the confirmed Markdown. */
+export function publishRichSelection(page: EditorPage, pairedMarkdown?: string): void {
+  const publishing = page.publishing
+  if (!page.state.collaborationMode || page.state.applyingHostContent || page.state.sourceMode) return
+  if (publishing.compositionActive || publishing.richContentDirty) return
+  if (pairedMarkdown !== undefined && pairedMarkdown !== publishing.confirmedMarkdown) return
+  const { from, to } = page.view.state.selection
+  page.channel.postDocumentMessage({
+    type: PageMessageType.collaborationSelection,
+    anchor: documentOffsetFromPosition(page, from),
+    head: documentOffsetFromPosition(page, to),
+  })
+}
+
+/** Reports the textarea selection when the text is the one the host was given. */
+export function publishSourceSelection(page: EditorPage, pairedMarkdown?: string): void {
+  const publishing = page.publishing
+  if (!page.state.collaborationMode || page.state.applyingHostContent || !page.state.sourceMode) return
+  if (publishing.compositionActive) return
+  const text = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+  if (text !== publishing.confirmedMarkdown) return
+  if (pairedMarkdown !== undefined && pairedMarkdown !== text) return
+  const { selectionStart, selectionEnd } = page.elements.sourceElement
+  page.channel.postDocumentMessage({ type: PageMessageType.collaborationSelection, anchor: selectionStart, head: selectionEnd })
+}
+
+/** A composition started in the rich editor or the textarea: publishing waits for its end. */
+export function startComposition(page: EditorPage): void {
+  page.publishing.compositionActive = true
+}
+
+/** A composition ended or was cancelled: one frame later, publish what it held back. */
+export function flushCollaborationComposition(page: EditorPage): void {
+  page.win.requestAnimationFrame(() => {
+    const publishing = page.publishing
+    publishing.compositionActive = false
+    const owed = publishing.publishAfterComposition
+    publishing.publishAfterComposition = false
+    if (page.state.sourceMode) {
+      if (owed || page.elements.sourceElement.value !== publishing.confirmedMarkdown) publishSourceContent(page)
+      else scheduleSelectionReport(page)
+      return
+    }
+    if (owed || (publishing.richContentDirty && getCurrentMarkdown(page) !== publishing.confirmedMarkdown)) {
+      discardScheduledRichContent(page)
+      publishRichContent(page)
+    } else {
+      scheduleSelectionReport(page)
+    }
+  })
+}
+
+/** Posts the upload state message when the document passes between having pending uploads and not. */
+export function reportImageUploadState(page: EditorPage, doc: ProseMirrorNode): void {
+  const pending = hasPendingImageUploadInDocument(doc)
+  if (pending === page.publishing.lastUploadPending) return
+  page.publishing.lastUploadPending = pending
+  page.channel.postDocumentMessage({ type: PageMessageType.imageUploadState, pending })
+}
