@@ -89,6 +89,18 @@ describe('position and offset conversion', () => {
     expect(batch.every((position) => position !== null)).toBe(true)
   })
 
+  it('counts offsets over the whole file when it has front matter', () => {
+    const raw = '---\ntitle: 文档\n---\n'
+    const file = raw + 'ab **cd**'
+    const parsed = parseMarkdown(file)
+    const state = EditorState.create({ doc: parsed })
+    expect(proseMirrorPositionToMarkdownOffset(state, 5, raw)).toBe(raw.length + 'ab **c'.length)
+    expect(markdownOffsetToProseMirrorPosition(file, raw.length + 'ab **c'.length)).toBe(5)
+    // An offset inside the block means the start of the body.
+    expect(markdownOffsetToProseMirrorPosition(file, 5)).toBe(1)
+    expect(markdownOffsetsToProseMirrorPositions(file, [2, raw.length + 1, file.length], parsed)).toEqual([1, 2, 6])
+  })
+
   it('maps a text that already holds a numbered marker offset by offset', () => {
     const marked = 'a \ue000tv-position-0\ue001 b'
     const parsed = parseMarkdown(marked)
