@@ -466,6 +466,12 @@ function buildRuleSet(markers: WhitespaceMarkers | undefined): RuleSet {
 
 let markedRules: { markers: WhitespaceMarkers; rules: RuleSet } | null = null
 
+/** The program's node and mark rules for the Markdown writer. */
+export const tvMarkdownSerializer: { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } = {
+  nodes: plainRules.nodes,
+  marks: plainRules.marks,
+}
+
 function rulesFor(markers: WhitespaceMarkers | undefined): RuleSet {
   if (!markers) return plainRules
   if (markedRules?.markers !== markers) markedRules = { markers, rules: buildRuleSet(markers) }

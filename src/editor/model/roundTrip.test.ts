@@ -49,6 +49,7 @@ describe('documents that read back as written', () => {
     ],
     ['mentions with colons and brackets in the label', doc(p(mention({ id: 'u_1', label: 'a: [b' })))],
     ['a table of atoms and pipes', doc(table(tr(th(wikiLink({ target: 'a', alias: 'x | y' })), th('c|d')), tr(td(strong('1|2')), td(mention({ id: 'm', label: 'n|o' })))))],
+    ['a list whose tightness differs from its shape and a typed-into caret target', doc(ul({ tight: false }, li(p('a'))), p({ imageBoundaryPlaceholder: 'after' }, 'typed'))],
     ['a details block after a table and a list', doc(table(tr(th('a'))), details(summary('s'), ul(li(p('x')))), ul(li(p('y'))), details(summary('t'), p('z')))],
   ])('keeps %s', (_name, document) => {
     const result = checkMarkdownRoundTrip(document)
