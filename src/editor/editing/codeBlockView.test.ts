@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { EditorState } from 'prosemirror-state'
+import { EditorView } from 'prosemirror-view'
+import { codeBlock, doc } from '../model/testBuilder'
+import { tvNodeViews } from './nodeViews'
+
+function editorWithCode(params: string, text: string) {
+  const view = new EditorView(document.createElement('div'), {
+    state: EditorState.create({ doc: doc(codeBlock({ params }, text)) }),
+    nodeViews: tvNodeViews,
+  })
+  const header = () => Array.from(view.dom.querySelectorAll<HTMLElement>('.code-block-header > *')).map((control) =>
+    [control.className, control.textContent, control.hidden])
+  return { view, header, root: () => view.dom.querySelector('pre.tv-code-block')! }
+}
+
+describe('code block view', () => {
+  it('draws the header controls in order, with the language label and a language class on the code', () => {
+    const { header, root } = editorWithCode('sh extra', 'echo')
+    expect(header()).toEqual([
+      ['code-lang-label', 'Bash', false],
+      ['code-copy-btn', '⧉', false],
+      ['code-copy-btn tv-mermaid-toggle', '编辑源码', true],
+      ['tv-mermaid-zoom', '', false],
+      ['tv-mermaid-zoom', '', false],
+      ['tv-mermaid-menu-button', '⋯', false],
+      ['tv-mermaid-menu', '⌘  复制为代码↓  下载图像（SVG）✎  编辑源码', true],
+    ])
+    expect(root().querySelector('code')!.className).toBe('language-bash')
+    expect(root().querySelector('.tv-mermaid-preview')!.hasAttribute('hidden')).toBe(true)
+  })
+
+  it('shows plain text as a supported language and follows a change of the info string', () => {
+    const { view, root } = editorWithCode('', 'text')
+    expect(root().querySelector('.code-lang-label')!.textContent).toBe('纯文本')
+    expect(root().querySelector('code')!.className).toBe('language-')
+    view.dispatch(view.state.tr.setNodeMarkup(0, undefined, { params: 'Py' }))
+    expect(root().querySelector('.code-lang-label')!.textContent).toBe('Python')
+    expect(root().querySelector('code')!.className).toBe('language-python')
+  })
+
+  it('shows the diagram toggle only for diagram blocks and starts rendering at once', () => {
+    const { view, root } = editorWithCode('MERMAID', 'graph TD\nA-->B')
+    expect(root().querySelector<HTMLElement>('.tv-mermaid-toggle')!.hidden).toBe(false)
+    expect(root().classList.contains('tv-mermaid-card')).toBe(true)
+    expect(root().querySelector('.tv-mermaid-preview')!.textContent).toBe('正在渲染 Mermaid 图表…')
+    expect(root().querySelector<HTMLButtonElement>('[role="menuitem"]:nth-child(2)')!.disabled).toBe(true)
+    // A render still running is dropped once the view is gone.
+    view.destroy()
+  })
+})
