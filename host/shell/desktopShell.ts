@@ -70,6 +70,8 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private readonly appOrigin: string
   private readonly bridgeScript: string
   private ended = false
+  /** Set while the shell closes the browser: pages may no longer hold a close back. */
+  private closing = false
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -168,6 +170,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   /** Ends the browser and every window. */
   async close(): Promise<void> {
     if (this.ended) return
+    this.closing = true
     await this.connection.send('Browser.close').catch(() => {})
     const timer = setTimeout(() => this.browser.kill(), 2000)
     await this.browser.exited
@@ -343,8 +346,8 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const window = this.windowOfSession(sessionId)
     if (!window || params.type !== 'beforeunload') return
     // Hold the close back; the program decides (quit handshake) and then closes the window itself.
-    this.connection.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => {})
-    window.emit('close-requested')
+    this.connection.send('Page.handleJavaScriptDialog', { accept: this.closing }, sessionId).catch(() => {})
+    if (!this.closing) window.emit('close-requested')
   }
 
   private async onRequest(params: CdpParams): Promise<void> {
