@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { access } from 'node:fs/promises'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createStoreFixture, until, type StoreFixture } from '../testing/storeFixture'
+import Header from './Header.vue'
+
+let f: StoreFixture
+let wrapper: VueWrapper
+
+beforeEach(async () => {
+  f = await createStoreFixture()
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  document.body.innerHTML = ''
+  await f.close()
+})
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  )
+const frames = async (count = 2) => {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
+}
+
+async function mountHeader() {
+  wrapper = mount(Header, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+async function openDocument(relative: string) {
+  await f.store.setWorkspace(f.host.root)
+  await f.store.openFile(await f.write(relative, 'text'))
+}
+
+async function openTitleInput() {
+  await wrapper.get('[data-testid="header-title"]').trigger('click')
+  await frames()
+  return wrapper.get<HTMLInputElement>('[data-testid="header-title-input"]')
+}
+
+describe('the title', () => {
+  it('opens on the stem, selected, with the extension beside it, and renames on Enter', async () => {
+    await openDocument('docs/a.b.md')
+    await mountHeader()
+    const input = await openTitleInput()
+    expect([input.element.value, document.activeElement === input.element]).toEqual(['a.b', true])
+    expect(input.element.parentElement!.textContent).toContain('.md')
+    await input.setValue('报告')
+    await input.trigger('keydown', { key: 'Enter' })
+    await until(() => exists(f.at('docs/报告.md')), 'the renamed file')
+    await until(() => f.store.activeTab?.name === '报告.md', 'the tab to follow')
+  })
+
+  it.each([
+    ['the same stem', 'a.b'],
+    ['blanks', '   '],
+  ])('does nothing for %s', async (_case, text) => {
+    await openDocument('a.b.md')
+    await mountHeader()
+    const input = await openTitleInput()
+    await input.setValue(text)
+    await input.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(f.host.calls.some((call) => call.method === 'renamePath')).toBe(false)
+    expect(wrapper.find('[data-testid="header-title-input"]').exists()).toBe(false)
+  })
+
+  it('puts the stem back on Escape', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    const input = await openTitleInput()
+    await input.setValue('other')
+    await input.trigger('keydown', { key: 'Escape' })
+    expect(wrapper.get('[data-testid="header-title"]').text()).toBe('a.md')
+    expect((await openTitleInput()).element.value).toBe('a')
+  })
+
+  it('waits for a composition to end before a blur commits, and ignores Enter during it', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    const input = await openTitleInput()
+    await input.trigger('compositionstart')
+    await input.setValue('笔记')
+    await input.trigger('keydown', { key: 'Enter', isComposing: true })
+    await input.trigger('blur')
+    await flushPromises()
+    expect(f.host.calls.some((call) => call.method === 'renamePath')).toBe(false)
+    await input.trigger('compositionend')
+    await until(() => exists(f.at('笔记.md')), 'the renamed file')
+  })
+})
+
+describe('the breadcrumb and the save state', () => {
+  it('shows the workspace name and a trailing "/" without a tab, with an empty status row and a disabled lock', async () => {
+    await mountHeader()
+    expect(wrapper.get('[data-testid="breadcrumb"]').text().replace(/\s/g, '')).toBe('未打开文件夹/')
+    expect(wrapper.get('[data-testid="save-state"]').text()).toBe('')
+    expect(wrapper.get('[data-testid="toggle-read-only"]').attributes('disabled')).toBeDefined()
+  })
+
+  it('shows the folders of the document and its title', async () => {
+    await openDocument('项目/计划/a.md')
+    await mountHeader()
+    expect(wrapper.get('[data-testid="breadcrumb"]').text().replace(/\s/g, '')).toBe('files/项目/计划/a.md')
+  })
+
+  it('puts unsaved changes before a failed cloud sync', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    const tab = f.store.activeTab!
+    tab.cloudSyncStatus = 'failed'
+    await flushPromises()
+    expect(wrapper.get('[data-testid="save-status"]').text()).toBe('同步失败')
+    expect(wrapper.get('[data-testid="save-status"]').attributes('title')).toBe('云端同步失败')
+    f.store.updateTabContent(tab.id, 'changed')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="save-status"]').text()).toBe('未保存')
+    expect(wrapper.get('[data-testid="last-saved"]').text()).toBe('最后保存：刚刚')
+  })
+})
+
+describe('the more menu', () => {
+  it('highlights the source mode only when the page reports the switch', async () => {
+    await openDocument('a.md')
+    const frame = document.createElement('iframe')
+    frame.setAttribute('src', '/editor.html')
+    document.body.append(frame)
+    await mountHeader()
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    const highlighted = () => wrapper.get('[data-mode-highlighted="true"]').text()
+    const source = wrapper.findAll('[data-testid="more-menu"] button').find((button) => button.text() === '源代码')!
+    await source.trigger('click')
+    expect(highlighted()).toBe('标准')
+
+    window.dispatchEvent(new MessageEvent('message', { data: { type: 'source-mode-changed', sourceMode: true }, source: window }))
+    await flushPromises()
+    expect(highlighted()).toBe('标准')
+    window.dispatchEvent(new MessageEvent('message', { data: { type: 'source-mode-changed', sourceMode: true }, source: frame.contentWindow }))
+    await flushPromises()
+    expect(highlighted()).toBe('源代码')
+  })
+
+  it('closes on a click elsewhere in the page and selects the information column', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    document.body.click()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    // The column choices hold a "文档信息" of their own, which keeps the menu open; the menu item is the last.
+    await wrapper.get('[data-testid="more-menu"] [role="menuitem"]:last-of-type').trigger('click')
+    await flushPromises()
+    expect([f.store.graphVisible, f.store.fourthColumnTab, wrapper.find('[data-testid="more-menu"]').exists()]).toEqual([true, 'info', false])
+  })
+})
