@@ -6,7 +6,7 @@ import type { CommandOutcome, Dispatch } from './commandOutcome'
 export const DETAILS_TEMPLATE_SUMMARY = '点击展开'
 export const DETAILS_TEMPLATE_BODY = '隐藏内容'
 
-/** Where a node object ended up in the document after the transaction's last step. */
+/** Where the given node object stands in the transaction's document, or null. */
 function findInserted(tr: Transaction, inserted: PMNode): number | null {
   let found: number | null = null
   tr.doc.descendants((node, pos) => {

@@ -45,20 +45,12 @@ describe('setOrderedListItemNumber', () => {
     { name: 'raises a negative number to 1', start: doc(ol({ order: 3 }, items('a'))), text: 'a', number: -4, end: doc(ol(items('a'))) },
     { name: 'reads no number as 1', start: doc(ol({ order: 3 }, items('a'))), text: 'a', number: 'x', end: doc(ol(items('a'))) },
     { name: 'keeps list numbers Markdown can hold', start: doc(ol(items('a'))), text: 'a', number: 1e12, end: doc(ol({ order: 999_999_999 }, items('a'))) },
-    // Two adjacent ordered lists read back as one when the second continues the first's numbers.
     {
-      name: 'joins a list whose new start continues the list before it',
+      name: 'starts a list where the list before it stops, keeping the two lists',
       start: doc(ol(items('a', 'b')), ol({ order: 7 }, items('c'))),
       text: 'c',
       number: 3,
-      end: doc(ol(items('a', 'b', 'c'))),
-    },
-    {
-      name: 'joins the second half of a split with the list after it',
-      start: doc(ol(items('a', 'b')), ol({ order: 9 }, items('c'))),
-      text: 'b',
-      number: 8,
-      end: doc(ol(items('a')), ol({ order: 8 }, items('b', 'c'))),
+      end: doc(ol(items('a', 'b')), ol({ order: 3 }, items('c'))),
     },
     {
       name: 'keeps lists apart that stay apart',
@@ -75,12 +67,6 @@ describe('setOrderedListItemNumber', () => {
     expect(result.applied).toBe(true)
     expectState(result.state, end)
     expectOneUndoStep(state, result.state)
-  })
-
-  it('joins the list that follows when the new numbers run into it', () => {
-    const state = stateOf(doc(ol({ order: 2 }, items('a', 'b')), ol({ order: 5 }, items('c'))))
-    const result = run(state, (s, d) => setOrderedListItemNumber(s, posOfText(s, 'a'), 3, d))
-    expectState(result.state, doc(ol({ order: 3 }, items('a', 'b', 'c'))))
   })
 
   it('answers true without a change for the number the item already shows', () => {

@@ -47,21 +47,9 @@ function readWantedNumber(value: unknown): number {
   return Math.min(MAX_LIST_NUMBER, Math.max(1, number))
 }
 
-/** Whether Markdown would read `second` as the continuation of `first` when they stand side by side. */
-function continuesList(first: PMNode | null | undefined, second: PMNode | null | undefined): boolean {
-  return (
-    !!first &&
-    !!second &&
-    first.type.name === 'ordered_list' &&
-    second.type.name === 'ordered_list' &&
-    orderedListStart(first) + first.childCount === orderedListStart(second)
-  )
-}
-
 /**
  * Gives the ordered-list item at the position the wanted number: the list's start for its first
- * item, else the list is split before the item. Lists that would read back as one are joined
- * here already, so what is shown is what a reload shows.
+ * item, else the list is split before the item. (The writer keeps adjacent ordered lists apart.)
  */
 export function setOrderedListItemNumber(
   state: EditorState,
@@ -86,13 +74,6 @@ export function setOrderedListItemNumber(
     tr.split(itemPos, 1, [{ type: list.type, attrs: { ...list.attrs, order: wanted } }])
     tr.setNodeMarkup(listStart, null, { ...list.attrs, order: start })
   }
-
-  const first = tr.doc.nodeAt(listStart) as PMNode
-  const lastPos = index === 0 ? listStart : listStart + first.nodeSize
-  const last = tr.doc.nodeAt(lastPos) as PMNode
-  const lastEnd = lastPos + last.nodeSize
-  if (continuesList(last, tr.doc.resolve(lastEnd).nodeAfter)) tr.join(lastEnd)
-  if (continuesList(tr.doc.resolve(listStart).nodeBefore, first)) tr.join(listStart)
 
   dispatch(tr.scrollIntoView())
   return true
