@@ -3,15 +3,16 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter } from './frontMatter'
 import type { MarkdownEnv } from './tokenizer/markdownTokenizer'
 import { tvMarkdownParser } from './parse/tokenBridge'
-import { sourceLines } from './parse/codeLines'
+import { SourceLines } from './parse/codeLines'
 import { expandMarkdownBlankParagraphs, removeLegacyEmptyParagraphComments, separateDiscontinuousOrderedLists } from './parse/textPasses'
 import { blankParagraphPlaceholder, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
-import { stripImageWidthExtensions } from './parse/imageWidthSuffixes'
-import { restoreMarkdownBlankParagraphs } from './parse/blankParagraphs'
-import { linkifyBareUrls } from './parse/bareUrls'
-import { parseInlineAtoms } from './parse/inlineAtoms'
-import { removeOrderedListSplitPlaceholders } from './parse/orderedListSplits'
-import { upgradeStandaloneVideoLinks } from './parse/standaloneVideoLinks'
+import { stripImageWidthExtensionsChildren } from './parse/imageWidthSuffixes'
+import { restoreMarkdownBlankParagraphsChildren } from './parse/blankParagraphs'
+import { linkifyBareUrlsChildren } from './parse/bareUrls'
+import { parseInlineAtomsChildren } from './parse/inlineAtoms'
+import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
+import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
+import { mapTree, type ChildrenMapper } from './parse/treeWalk'
 import { extractDetailsPlaceholders, restoreDetailsPlaceholders } from './parse/details'
 
 export { tvMarkdownParser } from './parse/tokenBridge'
@@ -21,15 +22,34 @@ interface Placeholders {
   split: string
 }
 
-// The tree passes after the token map, in order; each answers the same node where it changed nothing.
-const treePasses: Array<(doc: PMNode, placeholders: Placeholders) => PMNode> = [
-  (doc) => stripImageWidthExtensions(doc),
-  (doc, { blank }) => restoreMarkdownBlankParagraphs(doc, blank),
-  (doc) => linkifyBareUrls(doc),
-  (doc) => parseInlineAtoms(doc),
-  (doc, { split }) => removeOrderedListSplitPlaceholders(doc, split),
-  (doc) => upgradeStandaloneVideoLinks(doc),
-]
+// The tree passes after the token map, in order. Each looks only at a node's children and its
+// parent, so all run in one depth-first walk, in this order at every node, with the same result
+// as one walk per pass; an unchanged subtree is kept as the very same node.
+function treePasses({ blank, split }: Placeholders): ChildrenMapper[] {
+  return [
+    stripImageWidthExtensionsChildren(),
+    restoreMarkdownBlankParagraphsChildren(blank),
+    linkifyBareUrlsChildren(),
+    parseInlineAtomsChildren(),
+    removeOrderedListSplitPlaceholdersChildren(split),
+    upgradeStandaloneVideoLinksChildren(),
+  ]
+}
+
+function runTreePasses(doc: PMNode, passes: ChildrenMapper[]): PMNode {
+  return mapTree(doc, (children, parent) => {
+    let current = children
+    let changed = false
+    for (const pass of passes) {
+      const next = pass(current, parent)
+      if (next) {
+        current = next
+        changed = true
+      }
+    }
+    return changed ? current : null
+  })
+}
 
 /**
  * Reads a Markdown body (no front-matter detection) into a document. Fails only with "Details
@@ -42,11 +62,10 @@ export function parseMarkdownBody(body: string): PMNode {
     blank: uniquePlaceholder(blankParagraphPlaceholder, source),
     split: uniquePlaceholder(orderedListSplitPlaceholder, source),
   }
-  const lines = separateDiscontinuousOrderedLists(sourceLines(source), placeholders.split)
-  const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank).join('\n')
+  const lines = separateDiscontinuousOrderedLists(SourceLines.of(source), placeholders.split)
+  const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank)
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
-  let doc = tvMarkdownParser.parse(tokenized, env)
-  for (const pass of treePasses) doc = pass(doc, placeholders)
+  let doc = runTreePasses(tvMarkdownParser.parse(tokenized, env), treePasses(placeholders))
 
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
   if (extraction.details.length > 0) {

@@ -1,6 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { normalizeLinkHref } from '../links'
-import { mapTree } from './treeWalk'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 
 const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]]+/gi
 const TRAILING_PUNCTUATION = /[.,;:!?，。；：！？]+$/
@@ -25,12 +25,9 @@ function linkify(text: PMNode): PMNode[] | null {
   return pieces
 }
 
-/**
- * Links bare "http://", "https://" and "tavrin://" addresses in text outside code and links;
- * trailing punctuation stays plain text after the link.
- */
-export function linkifyBareUrls(doc: PMNode): PMNode {
-  return mapTree(doc, (children, parent) => {
+/** The children rewrite of `linkifyBareUrls`, for a walk that runs several passes at once. */
+export function linkifyBareUrlsChildren(): ChildrenMapper {
+  return (children, parent) => {
     if (parent.type.spec.code) return null
     const replaced = new Map<number, PMNode[]>()
     children.forEach((child, index) => {
@@ -39,5 +36,13 @@ export function linkifyBareUrls(doc: PMNode): PMNode {
       if (pieces) replaced.set(index, pieces)
     })
     return replaced.size === 0 ? null : children.flatMap((child, index) => replaced.get(index) ?? [child])
-  })
+  }
+}
+
+/**
+ * Links bare "http://", "https://" and "tavrin://" addresses in text outside code and links;
+ * trailing punctuation stays plain text after the link.
+ */
+export function linkifyBareUrls(doc: PMNode): PMNode {
+  return mapTree(doc, linkifyBareUrlsChildren())
 }

@@ -21,19 +21,39 @@ export function findCodeLines(text: string): boolean[] {
   return code
 }
 
-/** A line of a text pass, with whether it lies in code (and so must be copied unchanged). */
-export interface SourceLine {
-  text: string
-  code: boolean
-}
-
 /**
- * Cuts a text into lines that know whether they are code. The tokenizer runs only when the text
- * has something a text pass could change: a blank line outside the first and last line.
+ * The lines of a text for the text passes. Whether a line lies in code is asked only where a pass
+ * would change something, so the tokenizer runs for that only when it must.
  */
-export function sourceLines(text: string): SourceLine[] {
-  const lines = splitLines(text)
-  const needsCode = lines.some((line, index) => index > 0 && /^\s*$/.test(line))
-  const code = needsCode ? findCodeLines(text) : []
-  return lines.map((line, index) => ({ text: line, code: code[index] === true }))
+export class SourceLines {
+  private code: boolean[] | null = null
+
+  constructor(
+    private readonly text: string,
+    /** The lines' texts. */
+    readonly lines: string[],
+    // For each line its index in `text`'s own lines, or -1 for a line a pass added.
+    private readonly origins: number[] | null = null,
+  ) {}
+
+  /** The lines of `text`. */
+  static of(text: string): SourceLines {
+    return new SourceLines(text, splitLines(text))
+  }
+
+  /** Whether line `index` belongs to a code block; added lines never do. */
+  isCode(index: number): boolean {
+    const origin = this.origins ? this.origins[index] : index
+    if (origin === undefined || origin < 0) return false
+    this.code ??= findCodeLines(this.text)
+    return this.code[origin] === true
+  }
+
+  /** New lines over the same text, each with the index of the line it came from (-1 when added). */
+  derive(lines: string[], origins: number[]): SourceLines {
+    const mapped = this.origins ? origins.map((origin) => (origin < 0 ? -1 : this.origins![origin])) : origins
+    const derived = new SourceLines(this.text, lines, mapped)
+    derived.code = this.code
+    return derived
+  }
 }

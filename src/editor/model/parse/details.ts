@@ -58,6 +58,17 @@ function inRanges(ranges: Array<[number, number]>, position: number): boolean {
   return false
 }
 
+// How many line breaks (up to two) end `text`; looked at from the end, as the output keeps growing.
+function trailingLineBreaks(text: string): number {
+  let count = 0
+  let end = text.length
+  while (count < 2 && end > 0 && text[end - 1] === '\n') {
+    end -= text[end - 2] === '\r' ? 2 : 1
+    count++
+  }
+  return count
+}
+
 interface OpenTag {
   start: number
   end: number
@@ -96,7 +107,15 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
   const code = codeRanges(text)
   const details: DetailsPlaceholder[] = []
   const stack: OpenTag[] = []
-  let output = ''
+  // The output is kept in parts with its last characters at hand: indexing a string that keeps
+  // growing by concatenation would flatten it on every block.
+  const parts: string[] = []
+  let tail = ''
+  const append = (piece: string) => {
+    if (piece === '') return
+    parts.push(piece)
+    tail = (tail + piece).slice(-4)
+  }
   let copiedUpTo = 0
   let pendingSeparation = false
   DETAILS_TAG.lastIndex = 0
@@ -105,7 +124,8 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     if (inRanges(code, start)) continue
     const end = start + match[0].length
     if (match[1] === '') {
-      const lineStart = Math.max(text.lastIndexOf('\n', start - 1), text.lastIndexOf('\r', start - 1)) + 1
+      let lineStart = start
+      while (lineStart > 0 && text[lineStart - 1] !== '\n' && text[lineStart - 1] !== '\r') lineStart--
       const linePrefix = text.slice(lineStart, start)
       if (stack.length === 0 && !BLOCK_LINE_PREFIX.test(linePrefix)) continue
       stack.push({ start, end, attributes: match[2], linePrefix })
@@ -115,18 +135,21 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     if (!opening || stack.length > 0) continue
     const block = readBlock(text, opening, start)
     if (!block) continue
-    let before = text.slice(copiedUpTo, opening.start)
-    if (pendingSeparation && before !== '' && !/^(?:\r?\n){2}/.test(before)) before = (/^\r?\n/.test(before) ? '\n' : '\n\n') + before
-    output += before
-    if (opening.linePrefix === '' && output !== '' && !/(?:\r?\n){2}$/.test(output)) output += /\r?\n$/.test(output) ? '\n' : '\n\n'
-    output += prefix + String(details.length)
+    append(separatedAfter(text.slice(copiedUpTo, opening.start), pendingSeparation))
+    if (opening.linePrefix === '' && parts.length > 0 && trailingLineBreaks(tail) < 2) append(trailingLineBreaks(tail) === 1 ? '\n' : '\n\n')
+    append(prefix + String(details.length))
     details.push(block)
     copiedUpTo = end
     pendingSeparation = opening.linePrefix === ''
   }
-  let rest = text.slice(copiedUpTo)
-  if (pendingSeparation && rest !== '' && !/^(?:\r?\n){2}/.test(rest)) rest = (/^\r?\n/.test(rest) ? '\n' : '\n\n') + rest
-  return { source: output + rest, details, prefix }
+  append(separatedAfter(text.slice(copiedUpTo), pendingSeparation))
+  return { source: parts.join(''), details, prefix }
+}
+
+// The text after a block that stands on its own lines starts a paragraph of its own.
+function separatedAfter(following: string, separate: boolean): string {
+  if (!separate || following === '' || /^(?:\r?\n){2}/.test(following)) return following
+  return (/^\r?\n/.test(following) ? '\n' : '\n\n') + following
 }
 
 function placeholderIndex(node: PMNode, prefix: string, count: number): number | null {

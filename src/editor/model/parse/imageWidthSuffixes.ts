@@ -1,14 +1,11 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { mapTree } from './treeWalk'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 
 const WIDTH_SUFFIX = /^\{width=\d{1,5}\}/
 
-/**
- * Removes "{width=N}" texts that still stand right after an image: ones with a zero width, or that
- * reach the image only in the tree. They set no width.
- */
-export function stripImageWidthExtensions(doc: PMNode): PMNode {
-  return mapTree(doc, (children) => {
+/** The children rewrite of `stripImageWidthExtensions`, for a walk that runs several passes at once. */
+export function stripImageWidthExtensionsChildren(): ChildrenMapper {
+  return (children) => {
     let changed = false
     const result: PMNode[] = []
     children.forEach((child, index) => {
@@ -23,5 +20,13 @@ export function stripImageWidthExtensions(doc: PMNode): PMNode {
       if (rest !== '') result.push(child.type.schema.text(rest, child.marks))
     })
     return changed ? result : null
-  })
+  }
+}
+
+/**
+ * Removes "{width=N}" texts that still stand right after an image: ones with a zero width, or that
+ * reach the image only in the tree. They set no width.
+ */
+export function stripImageWidthExtensions(doc: PMNode): PMNode {
+  return mapTree(doc, stripImageWidthExtensionsChildren())
 }

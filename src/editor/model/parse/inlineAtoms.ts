@@ -1,5 +1,5 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { mapTree } from './treeWalk'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 
 /** The fields of a wiki link read from the text between its brackets. */
 export interface WikiLinkBody {
@@ -55,9 +55,9 @@ function atomsIn(text: PMNode): PMNode[] | null {
   return pieces
 }
 
-/** Turns mention and wiki-link syntax in text outside code into `mention` and `wiki_link` atoms. */
-export function parseInlineAtoms(doc: PMNode): PMNode {
-  return mapTree(doc, (children, parent) => {
+/** The children rewrite of `parseInlineAtoms`, for a walk that runs several passes at once. */
+export function parseInlineAtomsChildren(): ChildrenMapper {
+  return (children, parent) => {
     if (parent.type.spec.code) return null
     const replaced = new Map<number, PMNode[]>()
     children.forEach((child, index) => {
@@ -66,5 +66,10 @@ export function parseInlineAtoms(doc: PMNode): PMNode {
       if (pieces) replaced.set(index, pieces)
     })
     return replaced.size === 0 ? null : children.flatMap((child, index) => replaced.get(index) ?? [child])
-  })
+  }
+}
+
+/** Turns mention and wiki-link syntax in text outside code into `mention` and `wiki_link` atoms. */
+export function parseInlineAtoms(doc: PMNode): PMNode {
+  return mapTree(doc, parseInlineAtomsChildren())
 }

@@ -1,10 +1,15 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { isParagraphOfText } from './blankParagraphs'
-import { mapTree } from './treeWalk'
+import { mapTree, type ChildrenMapper } from './treeWalk'
+
+/** The children rewrite of `removeOrderedListSplitPlaceholders`, for a walk that runs several passes at once. */
+export function removeOrderedListSplitPlaceholdersChildren(placeholder: string): ChildrenMapper {
+  const isSplit = (node: PMNode) =>
+    node.type.name === 'blockquote' && node.childCount === 1 && isParagraphOfText(node.firstChild!, placeholder)
+  return (children) => (children.some(isSplit) ? children.filter((child) => !isSplit(child)) : null)
+}
 
 /** Removes, at every depth, the temporary quotes that parted two ordered lists. */
 export function removeOrderedListSplitPlaceholders(doc: PMNode, placeholder: string): PMNode {
-  const isSplit = (node: PMNode) =>
-    node.type.name === 'blockquote' && node.childCount === 1 && isParagraphOfText(node.firstChild!, placeholder)
-  return mapTree(doc, (children) => (children.some(isSplit) ? children.filter((child) => !isSplit(child)) : null))
+  return mapTree(doc, removeOrderedListSplitPlaceholdersChildren(placeholder))
 }

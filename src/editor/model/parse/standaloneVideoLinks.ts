@@ -1,5 +1,5 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { mapTree } from './treeWalk'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 
 const ATTACHMENT_TITLE = /^tv-attachment(?:;size=(\d+))?$/
 /** A video address: ".mp4" or ".webm" at its end or right before "?" or "#". */
@@ -21,12 +21,9 @@ function upgrade(paragraph: PMNode): PMNode | null {
   return null
 }
 
-/**
- * Replaces a paragraph that is nothing but one link (outside table cells) by an attachment block
- * when the link is titled "tv-attachment[;size=N]", else by a video block for a video address.
- */
-export function upgradeStandaloneVideoLinks(doc: PMNode): PMNode {
-  return mapTree(doc, (children, parent) => {
+/** The children rewrite of `upgradeStandaloneVideoLinks`, for a walk that runs several passes at once. */
+export function upgradeStandaloneVideoLinksChildren(): ChildrenMapper {
+  return (children, parent) => {
     const cell = parent.type.name === 'table_cell' || parent.type.name === 'table_header'
     if (cell) return null
     let changed = false
@@ -37,5 +34,13 @@ export function upgradeStandaloneVideoLinks(doc: PMNode): PMNode {
       return block
     })
     return changed ? result : null
-  })
+  }
+}
+
+/**
+ * Replaces a paragraph that is nothing but one link (outside table cells) by an attachment block
+ * when the link is titled "tv-attachment[;size=N]", else by a video block for a video address.
+ */
+export function upgradeStandaloneVideoLinks(doc: PMNode): PMNode {
+  return mapTree(doc, upgradeStandaloneVideoLinksChildren())
 }

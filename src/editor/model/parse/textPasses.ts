@@ -1,7 +1,7 @@
 // Text passes before tokenizing: what CommonMark cannot say (a numbering jump between ordered lists,
 // extra blank lines) is turned into ordinary Markdown with placeholder lines. Lines inside code
 // blocks, wherever the tokenizer finds them, are copied unchanged.
-import type { SourceLine } from './codeLines'
+import type { SourceLines } from './codeLines'
 
 const LEGACY_EMPTY_PARAGRAPH = /^[ \t]*<!-- tv-empty-paragraph -->[ \t]*(?:\r?\n|$)/gm
 
@@ -11,73 +11,96 @@ export function removeLegacyEmptyParagraphComments(text: string): string {
   return text.replace(LEGACY_EMPTY_PARAGRAPH, '')
 }
 
-const isBlank = (line: SourceLine) => !line.code && /^\s*$/.test(line.text)
+const WHITE_ONLY = /^\s*$/
 
 /** An ordered list item's line: leading white space, a number, "." or ")", then blanks or the end. */
 export const orderedListItemPattern = /^(\s*)(\d+)[.)](?:[ \t]+|$)/
+
+// The end of the run of white-space-only lines that starts at `start`.
+function runEnd(lines: string[], start: number): number {
+  let end = start
+  while (end < lines.length && WHITE_ONLY.test(lines[end])) end++
+  return end
+}
+
+// A run of white-space-only lines either lies wholly in a code block or wholly outside one: code
+// blocks end on a line with text, and indented code leaves its trailing blank lines out.
+const isCodeRun = (source: SourceLines, start: number) => source.isCode(start)
 
 /**
  * Where blank lines part two ordered items whose numbers do not continue, puts a temporary quote
  * holding `placeholder` between them, so that the second starts a list of its own.
  */
-export function separateDiscontinuousOrderedLists(lines: SourceLine[], placeholder: string): SourceLine[] {
-  const result: SourceLine[] = []
+export function separateDiscontinuousOrderedLists(source: SourceLines, placeholder: string): SourceLines {
+  const { lines } = source
+  const out: string[] = []
+  const origins: number[] = []
+  let changed = false
   for (let i = 0; i < lines.length; i++) {
-    if (!isBlank(lines[i])) {
-      result.push(lines[i])
+    if (!WHITE_ONLY.test(lines[i])) {
+      out.push(lines[i])
+      origins.push(i)
       continue
     }
-    let end = i
-    while (end < lines.length && isBlank(lines[end])) end++
-    for (let k = i; k < end; k++) result.push({ text: '', code: false })
-    const previous = i > 0 ? lines[i - 1] : undefined
-    const next = lines[end]
-    const before = previous && !previous.code ? orderedListItemPattern.exec(previous.text) : null
-    const after = next && !next.code ? orderedListItemPattern.exec(next.text) : null
-    if (before && after && before[1] === after[1] && Number(after[2]) !== Number(before[2]) + 1) {
-      result.push({ text: `${after[1]}> ${placeholder}`, code: false }, { text: '', code: false })
+    const end = runEnd(lines, i)
+    const before = i > 0 ? orderedListItemPattern.exec(lines[i - 1]) : null
+    const after = end < lines.length ? orderedListItemPattern.exec(lines[end]) : null
+    const jump = before && after && before[1] === after[1] && Number(after[2]) !== Number(before[2]) + 1
+    if (jump && !isCodeRun(source, i) && !source.isCode(i - 1) && !source.isCode(end)) {
+      for (let k = i; k < end; k++) {
+        out.push('')
+        origins.push(k)
+      }
+      out.push(`${after[1]}> ${placeholder}`, '')
+      origins.push(-1, -1)
+      changed = true
+    } else {
+      for (let k = i; k < end; k++) {
+        out.push(lines[k])
+        origins.push(k)
+      }
     }
     i = end - 1
   }
-  return result
+  return changed ? source.derive(out, origins) : source
 }
 
-/** Whether a line exists and is not blank. */
-export function isMarkdownBlockBoundaryLine(line: SourceLine | undefined): boolean {
-  return line !== undefined && !isBlank(line)
+/** Whether line `index` exists and is not blank (a line in code is never blank). */
+export function isMarkdownBlockBoundaryLine(source: SourceLines, index: number): boolean {
+  const line = source.lines[index]
+  return line !== undefined && (!WHITE_ONLY.test(line) || source.isCode(index))
 }
 
 /**
  * Turns each run of N blank lines between blocks into N - 1 placeholder paragraphs (N - 2 at the
- * end of the text, none at its start).
+ * end of the text, none at its start), and answers the text to tokenize.
  */
-export function expandMarkdownBlankParagraphs(lines: SourceLine[], placeholder: string): string[] {
-  const result: string[] = []
+export function expandMarkdownBlankParagraphs(source: SourceLines, placeholder: string): string {
+  const { lines } = source
+  const out: string[] = []
   for (let i = 0; i < lines.length; i++) {
-    if (!isBlank(lines[i])) {
-      result.push(lines[i].text)
+    if (!WHITE_ONLY.test(lines[i])) {
+      out.push(lines[i])
       continue
     }
-    let end = i
-    while (end < lines.length && isBlank(lines[end])) end++
+    const end = runEnd(lines, i)
     const count = end - i
-    if (end === lines.length && isMarkdownBlockBoundaryLine(lines[i - 1])) {
-      if (count < 3) {
-        for (let k = 0; k < count; k++) result.push('')
-      } else {
-        result.push('')
-        for (let k = 0; k < count - 2; k++) {
-          if (k > 0) result.push('')
-          result.push(placeholder)
-        }
+    const atEnd = end === lines.length && i > 0
+    const wouldChange = atEnd ? count >= 3 : count >= 2 && i > 0
+    if (!wouldChange || isCodeRun(source, i) || (atEnd && !isMarkdownBlockBoundaryLine(source, i - 1))) {
+      // Copied as they are: in code the blanks are content, elsewhere any blank line reads alike.
+      for (let k = i; k < end; k++) out.push(lines[k])
+    } else if (atEnd) {
+      out.push('')
+      for (let k = 0; k < count - 2; k++) {
+        if (k > 0) out.push('')
+        out.push(placeholder)
       }
-    } else if (count < 2 || i === 0) {
-      for (let k = 0; k < count; k++) result.push('')
     } else {
-      result.push('')
-      for (let k = 0; k < count - 1; k++) result.push(placeholder, '')
+      out.push('')
+      for (let k = 0; k < count - 1; k++) out.push(placeholder, '')
     }
     i = end - 1
   }
-  return result
+  return out.join('\n')
 }
