@@ -1,12 +1,7 @@
 import { resolve } from 'node:path'
-import { createBridgeHandlers } from './bridge/handlers'
-import { createLinkHandlers } from './links/handlers'
-import { rewriteLinksAfterRename } from './links/renameLinks'
 import { runHost } from './app/hostApp'
-import { resolveLocalResource } from './localResources'
 import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
 import { userDataFolder } from './shell/systemServices'
-import { FileWatchRegistry } from './watch/fileWatchRegistry'
 
 /** Development: the dev server that serves the pages instead of the build. */
 const DEV_SERVER_VARIABLE = 'VITE_DEV_SERVER_URL'
@@ -21,7 +16,6 @@ if (!browserPath) {
 
 const env = process.env
 const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined
-const watches = new FileWatchRegistry()
 
 const code = await runHost({
   argv: process.argv.slice(2),
@@ -36,10 +30,22 @@ const code = await runHost({
   openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
   logPageConsole: env.TAVRIN_TEST_LOG === '1',
   testHook: env.TAVRIN_TEST_HOOK === '1',
-  resolveLocalResource,
-  createServices: (shell) => ({
-    handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers() },
-    dispose: () => watches.close(),
-  }),
+  // The host's operations load while the browser starts.
+  createServices: async (shell) => {
+    const [{ createBridgeHandlers }, { createLinkHandlers }, { rewriteLinksAfterRename }, { FileWatchRegistry }, { resolveLocalResource }] =
+      await Promise.all([
+        import('./bridge/handlers'),
+        import('./links/handlers'),
+        import('./links/renameLinks'),
+        import('./watch/fileWatchRegistry'),
+        import('./localResources'),
+      ])
+    const watches = new FileWatchRegistry()
+    return {
+      handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers() },
+      dispose: () => watches.close(),
+      resolveLocalResource,
+    }
+  },
 })
 process.exit(code)

@@ -36,6 +36,8 @@ export interface HostServices {
   handlers: BridgeHandlers
   /** Closes databases and watchers at the end of the process. */
   dispose?(): void | Promise<void>
+  /** Answers the pages' local image and media requests. */
+  resolveLocalResource?: LocalResourceResolver
 }
 
 export interface HostOptions {
@@ -59,8 +61,8 @@ export interface HostOptions {
    * "[test-hook] {id, value}" or "{id, error}"; {id, screenshot: path} writes a PNG of the main window.
    */
   testHook?: boolean
-  createServices(shell: ShellServices): HostServices
-  resolveLocalResource?: LocalResourceResolver
+  /** Builds the operations of the rest of the host; may load them meanwhile the browser starts. */
+  createServices(shell: ShellServices): HostServices | Promise<HostServices>
   /** How the program is started again (by default this same Node script). */
   relaunch?(args: string[]): void
 }
@@ -105,6 +107,35 @@ export async function runHost(options: HostOptions): Promise<number> {
     return 0
   }
   const releaseLock = lock.release
+
+  // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
+  const devTools = Boolean(options.devServerUrl)
+  const methods = Object.fromEntries(Object.entries(BRIDGE_METHODS).filter(([name]) => !WITHHELD_METHODS.has(name)))
+  const browserArgs = wayland ? ['--disable-gpu', '--disable-gpu-compositing'] : []
+  if (devTools && options.openDevTools) browserArgs.push('--auto-open-devtools-for-tabs')
+  const localResources: { resolve?: LocalResourceResolver } = {}
+  const launching = DesktopShell.launch({
+    browserPath: options.browserPath,
+    profileDir: join(options.dataFolder, 'browser-profile'),
+    appName: APP_NAME,
+    pageRoot: options.pageRoot,
+    devServerUrl: options.devServerUrl,
+    devTools,
+    asRoot: process.getuid?.() === 0,
+    browserArgs,
+    env,
+    bridge: {
+      methods,
+      platform,
+      menu: buildApplicationMenu(platform, devTools),
+      acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
+    },
+    resolveLocalResource: (kind, url, request) =>
+      localResources.resolve ? localResources.resolve(kind, url, request) : Promise.resolve({ status: 404, headers: {} }),
+    onPageMessage: (window, message) => onPageMessage(window, message),
+    onConsole: options.logPageConsole ? (_window, text) => console.log(`[page] ${text}`) : undefined,
+  })
+  launching.catch(() => undefined)
 
   const system = createSystemServices(platform, env)
   const closedListeners = new Map<string, Array<() => void>>()
@@ -156,7 +187,8 @@ export async function runHost(options: HostOptions): Promise<number> {
     userDataPath: () => options.dataFolder,
   }
 
-  const services = options.createServices(shellServices)
+  const services = await options.createServices(shellServices)
+  localResources.resolve = services.resolveLocalResource
 
   const queue = new OpenFileQueue({
     isPlatformReady: () => platformReady,
@@ -313,36 +345,15 @@ export async function runHost(options: HostOptions): Promise<number> {
   // The host's own documents wait until the page is ready; they arm no watchdog.
   queue.queueOpenRequests(parseOpenRequests(argv, options.cwd))
 
-  const devTools = Boolean(options.devServerUrl)
-  const methods = Object.fromEntries(Object.entries(BRIDGE_METHODS).filter(([name]) => !WITHHELD_METHODS.has(name)))
-  const browserArgs = wayland ? ['--disable-gpu', '--disable-gpu-compositing'] : []
-  if (devTools && options.openDevTools) browserArgs.push('--auto-open-devtools-for-tabs')
+  let launched: DesktopShell
   try {
-    shell = await DesktopShell.launch({
-      browserPath: options.browserPath,
-      profileDir: join(options.dataFolder, 'browser-profile'),
-      appName: APP_NAME,
-      pageRoot: options.pageRoot,
-      devServerUrl: options.devServerUrl,
-      devTools,
-      asRoot: process.getuid?.() === 0,
-      browserArgs,
-      env,
-      bridge: {
-        methods,
-        platform,
-        menu: buildApplicationMenu(platform, devTools),
-        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
-      },
-      resolveLocalResource: options.resolveLocalResource,
-      onPageMessage,
-      onConsole: options.logPageConsole ? (_window, text) => console.log(`[page] ${text}`) : undefined,
-    })
+    launched = await launching
   } catch (error) {
     releaseLock()
     log(`the browser could not start: ${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
+  shell = launched
   shell.on('window-closed', (window) => {
     const listeners = closedListeners.get(window.id) ?? []
     closedListeners.delete(window.id)
