@@ -94,7 +94,12 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
       if (w.__typing && event.data?.type === 'content-change') w.__contentDuringTyping += 1
     })
   })
-  await page.keyboard.type('键入测试abcdefghij'.repeat(14).slice(0, 200), { delay: 5 })
+  // One key at a time, each after the previous one was fully handled, so no keystroke waits behind another.
+  const text = 'abcdefghij'.repeat(20)
+  for (let index = 0; index < text.length; index += 1) {
+    await page.keyboard.press(text[index])
+    await frame.waitForFunction((count) => (window as unknown as { __bench: { samples: number[] } }).__bench.samples.length >= count, index + 1)
+  }
   const contentDuringTyping = await page.evaluate(() => {
     const w = window as unknown as { __contentDuringTyping: number; __typing: boolean }
     w.__typing = false

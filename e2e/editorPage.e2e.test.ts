@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
+import { revisionFor } from '../src/editor/model/frontMatter'
 
 let browser: Browser
 let host: EditorHost
@@ -243,5 +244,88 @@ describe('content height', () => {
     const reports = await host.messages('content-height-change')
     expect(reports[reports.length - 1].value as number).toBeGreaterThan(1000)
     expect(report.value as number).toBeGreaterThanOrEqual(320)
+  })
+})
+
+describe('scrolling', () => {
+  it('reports the scroll position at most once per frame, and scrolls where the host says', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: Array.from({ length: 120 }, (_, i) => `段落${i}`).join('\n\n') })
+    await host.waitFor('content-loaded')
+    await host.frame.evaluate(async () => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      for (let step = 1; step <= 5; step += 1) scroll.scrollTop = step * 40
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    })
+    expect(await host.messages('scroll-position')).toEqual([{ type: 'scroll-position', position: 200, documentId: 'doc-a' }])
+    await host.send({ type: 'apply-scroll', position: null })
+    await expect.poll(() => host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)).toBe(0)
+    await host.send({ type: 'apply-scroll', position: 300 })
+    await expect.poll(() => host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)).toBe(300)
+    await host.send({ type: 'apply-scroll' })
+    await host.page.waitForTimeout(80)
+    expect(await host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)).toBe(300)
+  })
+})
+
+describe('front matter and source text', () => {
+  it('rewrites one front-matter field, publishes the whole text first, then answers with the new revision', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: `${FRONT_MATTER}\n正文\n` })
+    await host.waitFor('content-loaded')
+    const revision = revisionFor('---\ntitle: 笔记\n---\n')
+    await host.send({ type: 'update-front-matter-field', requestId: 'fm-1', field: 'title', value: '新标题', frontMatterRevision: revision, frontMatterBaseValue: '笔记' })
+    const answer = await host.waitFor('front-matter-field-result')
+    expect(answer).toMatchObject({ requestId: 'fm-1', ok: true, documentId: 'doc-a' })
+    const order = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'front-matter-field-result').map((m) => m.type)
+    expect(order).toEqual(['content-change', 'front-matter-field-result'])
+    expect((await host.messages('content-change'))[0].content).toBe('---\ntitle: 新标题\n---\n正文')
+
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    await host.send({ type: 'update-front-matter-field', requestId: 'fm-2', field: 'title', value: 'x', frontMatterRevision: answer.revision })
+    expect(await host.waitFor('front-matter-field-result', 2)).toMatchObject({
+      requestId: 'fm-2', ok: false, message: '请在源码草稿中编辑 YAML 信息，或先返回标准模式',
+    })
+  })
+
+  it('refuses a field update on a document without front matter', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, content: '正文\n' })
+    await host.waitFor('content-loaded')
+    await host.send({ type: 'update-front-matter-field', requestId: 3, field: 'title', value: 'x', frontMatterRevision: 'abc' })
+    expect(await host.waitFor('front-matter-field-result')).toEqual({
+      type: 'front-matter-field-result', requestId: 3, ok: false, message: '当前文档没有可编辑的 YAML 信息',
+    })
+  })
+
+  it('finds the front matter for Tab in the text as it is now, and undoes commands and typing step by step', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: '正文\n' })
+    await host.waitFor('content-loaded')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    const source = '#prosemirror-source'
+    await host.frame.focus(source)
+    await host.page.keyboard.press('Control+Home')
+    // Front matter typed in source mode: Tab inside it changes nothing and keeps the focus.
+    await host.page.keyboard.type('---\na: 1\n---\n')
+    await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(4, 4))
+    await host.page.keyboard.press('Tab')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    expect(await host.frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-source')
+    // Below it, Tab indents the paragraph.
+    await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(13, 13))
+    await host.page.keyboard.press('Tab')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n&emsp;&emsp;正文')
+    await host.page.keyboard.press('Control+z')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    await host.page.keyboard.press('Control+z')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---正文')
+    await host.page.keyboard.press('Control+Shift+z')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    await host.send({ type: 'editor-command', command: 'toggle-bold' })
+    await expect.poll(() => host.frame.inputValue(source)).toContain('**粗体文字**')
+    expect((await host.messages('content-change')).at(-1)?.content).toContain('**粗体文字**')
   })
 })

@@ -93,6 +93,7 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
 
   wireSourceTextarea(page)
   wirePublishingListeners(page)
+  wireScrollReports(page)
   installWindowFunctions(page)
 
   doc.addEventListener('keydown', (event) => handleRefreshShortcut(page, event))
@@ -143,6 +144,20 @@ function wirePublishingListeners(page: EditorPage): void {
   page.doc.addEventListener('visibilitychange', () => {
     if (page.doc.visibilityState === 'hidden' && !page.state.sourceMode) flushScheduledRichContent(page)
   })
+}
+
+/** Reports the scroll position at most once per frame, tagged with the document id. */
+function wireScrollReports(page: EditorPage): void {
+  const scroll = page.elements.scrollElement
+  let frame = 0
+  scroll.addEventListener('scroll', () => {
+    page.features.scheduleCommentLayout()
+    if (frame) return
+    frame = page.win.requestAnimationFrame(() => {
+      frame = 0
+      page.channel.postDocumentMessage({ type: PageMessageType.scrollPosition, position: scroll.scrollTop })
+    })
+  }, { passive: true })
 }
 
 function installWindowFunctions(page: EditorPage): void {
