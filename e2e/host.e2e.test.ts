@@ -135,14 +135,16 @@ describe('the desktop host', () => {
     expect(seen).toEqual({ frameApi: 'undefined', topBinding: [], withheld: 'undefined', members: 55, frozen: true })
   })
 
-  it('keeps the window on the program\'s origin', async () => {
-    const outcome = await host.evaluate<{ status: string; origin: string }>(`(async () => {
-      let status
-      try { await fetch('https://tavrin.invalid/../../etc/passwd').then((r) => { status = String(r.status) }) }
-      catch (error) { status = 'failed' }
-      return { status, origin: location.origin }
+  it('keeps the window on the program\'s page when something sends it elsewhere, and serves nothing outside the build', async () => {
+    const from = host.lines.length
+    await host.evaluate(`setTimeout(() => { location.href = 'https://example.com/away?token=secret' }, 0)`)
+    await host.waitForLine(/^\[shell\] blocked a page load of https:\/\/example\.com$/, from)
+    const outcome = await host.evaluate<{ status: number; page: string }>(`(async () => {
+      const response = await fetch('https://tavrin.invalid/../../etc/passwd')
+      return { status: response.status, page: location.origin + ' ' + typeof window.tavrinPlainPage }
     })()`)
-    expect(outcome).toEqual({ status: '404', origin: 'https://tavrin.invalid' })
+    expect(outcome).toEqual({ status: 404, page: 'https://tavrin.invalid object' })
+    expect(host.lines.some((line) => line.includes('secret'))).toBe(false)
   })
 
   it('serves a local image by its same-origin path and by its scheme, and refuses other file types', async () => {

@@ -94,4 +94,29 @@ describe('the bridge script', () => {
       expect(event.defaultPrevented, init.key).toBe(true)
     }
   })
+
+  it('holds a close back, but not the page load of a link the user just followed', async () => {
+    const close = new Event('beforeunload', { cancelable: true })
+    window.dispatchEvent(close)
+    expect(close.defaultPrevented).toBe(true)
+
+    const link = document.createElement('a')
+    // A fragment address: following it loads nothing in this test window.
+    link.href = '#later'
+    document.body.append(link)
+    // A click the page cancels goes nowhere, so a close right after it is still held back.
+    link.addEventListener('click', (event) => event.preventDefault(), { once: true })
+    link.click()
+    const afterCancelled = new Event('beforeunload', { cancelable: true })
+    window.dispatchEvent(afterCancelled)
+    expect(afterCancelled.defaultPrevented).toBe(true)
+    link.click()
+    const followed = new Event('beforeunload', { cancelable: true })
+    window.dispatchEvent(followed)
+    expect(followed.defaultPrevented).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const later = new Event('beforeunload', { cancelable: true })
+    window.dispatchEvent(later)
+    expect(later.defaultPrevented).toBe(true)
+  })
 })

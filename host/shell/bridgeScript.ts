@@ -197,8 +197,21 @@ function pageSide(config: PageSideConfig): void {
     },
     true,
   )
-  // Lets the host hold back a close of the window until the page has flushed (see the quit handshake).
+  // Lets the host hold back a close of the window until the page has flushed (see the quit handshake). A link
+  // the user just followed in this window is a navigation, not a close: the host refuses it on its own.
+  let following = false
+  window.addEventListener('click', (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+    if (event.defaultPrevented || !anchor || anchor.hasAttribute('download')) return
+    const target = anchor.target
+    if (target && target !== '_self' && target !== '_top') return
+    following = true
+    setTimeout(() => {
+      following = false
+    }, 0)
+  })
   window.addEventListener('beforeunload', (event) => {
+    if (following) return
     event.preventDefault()
     event.returnValue = ''
   })

@@ -364,7 +364,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       if (decision.action === 'continue') {
         await c.send('Fetch.continueRequest', { requestId })
       } else if (decision.action === 'fail') {
-        await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        // A refused page load is aborted rather than failed: an abort leaves the window on its page instead of
+        // replacing it with an error page.
+        const document = params.resourceType === 'Document'
+        if (document) console.log(`[shell] blocked a page load of ${originOf(request.url)}`)
+        await c.send('Fetch.failRequest', { requestId, errorReason: document ? 'Aborted' : 'BlockedByClient' })
       } else {
         let response: PageResponse
         try {
@@ -382,5 +386,15 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     } catch {
       // The request's page went away meanwhile.
     }
+  }
+}
+
+/** The origin of an address for log lines (never its path or query, which may hold names or tokens). */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}…`
+  } catch {
+    return 'an unreadable address'
   }
 }
