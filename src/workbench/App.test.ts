@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { mkdir, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { OpenFileQueue } from '../../host/app/openFileQueue'
+import { BRIDGE_CHANNELS } from '../../host/bridge/contract'
+import type { DesktopApi, OpenRequest } from '../desktopApi'
+import App from './App.vue'
+import { setPageEnvironment } from './pageEnvironment'
+import { SIDEBAR_VISIBLE_KEY } from './sidebarLayout'
+import { createStoreFixture, until, type StoreFixture } from './testing/storeFixture'
+
+let f: StoreFixture
+let wrapper: VueWrapper | null = null
+let queue: OpenFileQueue
+/** Bridge calls of the start-up and quit sequences, and a few host-side moments, in order. */
+let steps: string[]
+let home: string
+let overrides: Partial<Record<keyof DesktopApi, unknown>>
+
+beforeEach(async () => {
+  localStorage.clear()
+  f = await createStoreFixture()
+  steps = []
+  overrides = {}
+  home = path.join(f.host.root, 'home')
+  await mkdir(path.join(home, 'Documents'), { recursive: true })
+  queue = new OpenFileQueue({
+    isPlatformReady: () => true,
+    hasMainWindow: () => true,
+    isMainWindowHealthy: () => true,
+    createMainWindow: () => {},
+    relaunchWithPendingFiles: () => {},
+    sendOpenFiles: (requests) => f.host.emit(BRIDGE_CHANNELS.openExternalFiles, requests),
+    revealMainWindow: () => {},
+    checkDocument: (value) => (typeof value === 'string' ? value : null),
+    debug: () => {},
+  })
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = null
+  queue.dispose()
+  document.body.innerHTML = ''
+  await f.close()
+})
+
+/** The page's bridge: the host's real handlers and open-file queue, with the calls of interest recorded. */
+function pageApi(): DesktopApi {
+  const real = f.host.api
+  const recorded = <T extends unknown[], R>(name: string, call: (...args: T) => R) => (...args: T) => {
+    steps.push(name)
+    return call(...args)
+  }
+  const api = {
+    ...real,
+    onOpenExternalFiles: recorded('onOpenExternalFiles', real.onOpenExternalFiles),
+    getPendingOpenFiles: recorded('getPendingOpenFiles', async () => queue.takePending()),
+    notifyRendererReadyForFiles: recorded('notifyRendererReadyForFiles', async () => queue.markPageReady()),
+    getHomeDir: recorded('getHomeDir', async () => home),
+    loadSessionState: recorded('loadSessionState', real.loadSessionState),
+    saveSessionState: async (json: string) => {
+      steps.push('saveSessionState')
+      const answer = await real.saveSessionState(json)
+      steps.push('session written')
+      return answer
+    },
+    writeFile: recorded('writeFile', real.writeFile),
+    openDirectoryDialog: recorded('openDirectoryDialog', async () => path.join(f.host.root, 'chosen')),
+    notifyQuitFlushDone: () => void steps.push('notifyQuitFlushDone'),
+    onMenuOpenFolder: recorded('onMenuOpenFolder', real.onMenuOpenFolder),
+    ...overrides,
+  }
+  return api as DesktopApi
+}
+
+async function start() {
+  const api = pageApi()
+  setPageEnvironment({
+    desktopApi: () => api,
+    alert: (message) => void f.alerts.push(message),
+    confirm: () => true,
+    activeEditor: () => f.editor,
+  })
+  f.restart()
+  wrapper = mount(App, { attachTo: document.body })
+  await until(() => document.querySelector('[data-startup-ready="true"]') !== null, 'the start-up to finish')
+  await flushPromises()
+}
+
+const request = (relative: string, extra: Partial<OpenRequest> = {}): OpenRequest => ({ filePath: f.at(relative), ...extra })
+const menu = (channel: string) => f.host.emit(channel)
+
+describe('start-up', () => {
+  it('opens the Documents folder when nothing was restored and no file waits, before the ready handshake', async () => {
+    f.settings.updateSettings({ restoreLastSession: false })
+    await start()
+    expect(f.store.workspacePath.replace(/\\/g, '/')).toBe(`${home.replace(/\\/g, '/')}/Documents`)
+    expect(steps.filter((step) => !step.startsWith('session') && step !== 'saveSessionState')).toEqual([
+      'onOpenExternalFiles',
+      'getPendingOpenFiles',
+      'getHomeDir',
+      'notifyRendererReadyForFiles',
+      'onMenuOpenFolder',
+    ])
+  })
+
+  it('restores the session and then opens no default folder', async () => {
+    await f.write('work/a.md', 'a')
+    await f.store.setWorkspace(f.at('work'))
+    await f.store.openFile(f.at('work/a.md'))
+    await f.store.saveSession()
+    await start()
+    expect([f.store.workspacePath, f.store.tabs.map((tab) => tab.name)]).toEqual([f.at('work'), ['a.md']])
+    expect(steps).not.toContain('getHomeDir')
+  })
+
+  it('opens two requests differing only in letter case once, keeping the collaboration config of the first', async () => {
+    const file = await f.write('w/Doc.md', 'text')
+    queue.queueOpenRequests([{ filePath: file.replace('Doc.md', 'DOC.md'), collaborationConfig: '{"documentId":"d"}' }])
+    overrides.getPendingOpenFiles = async () => {
+      steps.push('getPendingOpenFiles')
+      const taken = queue.takePending()
+      // A second launch names the same file in other letter case before the page is ready; its path wins.
+      queue.queueOpenRequests([{ filePath: file }])
+      return taken
+    }
+    await start()
+    expect(f.store.tabs).toHaveLength(1)
+    expect(f.store.tabs[0].path).toBe(file)
+    expect(f.store.tabs[0].collaborationConfig).toBe('{"documentId":"d"}')
+  })
+
+  it('opens a file that arrives during the ready handshake after the default folder, switching to its workspace', async () => {
+    f.settings.updateSettings({ restoreLastSession: false })
+    await f.write('elsewhere/late.md', 'late')
+    overrides.notifyRendererReadyForFiles = async () => {
+      steps.push('notifyRendererReadyForFiles')
+      queue.queueOpenRequests([request('elsewhere/late.md', { workspaceRootPath: f.at('elsewhere') })])
+      return queue.markPageReady()
+    }
+    await start()
+    expect(steps.indexOf('getHomeDir')).toBeLessThan(steps.indexOf('notifyRendererReadyForFiles'))
+    expect([f.store.workspacePath, f.store.activeTab?.name]).toEqual([f.at('elsewhere'), 'late.md'])
+  })
+
+  it('opens files sent later one batch after another', async () => {
+    f.settings.updateSettings({ restoreLastSession: false })
+    await start()
+    for (const name of ['x.md', 'y.md', 'z.md']) await f.write(`later/${name}`, name)
+    queue.queueOpenRequests([request('later/x.md')])
+    queue.queueOpenRequests([request('later/y.md'), request('later/z.md')])
+    await until(() => f.store.tabs.length === 3, 'the three tabs')
+    expect(f.store.tabs.map((tab) => tab.name)).toEqual(['x.md', 'y.md', 'z.md'])
+  })
+
+  it('lets a stored hidden sidebar win over a restored session that showed it', async () => {
+    await f.write('a.md', 'a')
+    await f.store.openFile(f.at('a.md'))
+    f.store.sidebarVisible = true
+    await f.store.saveSession()
+    localStorage.setItem(SIDEBAR_VISIBLE_KEY, 'false')
+    await start()
+    expect([f.store.tabs.length, f.store.sidebarVisible, localStorage.getItem(SIDEBAR_VISIBLE_KEY)]).toEqual([1, false, 'false'])
+  })
+
+  it('still answers the menu and the quit request when a start-up step failed', async () => {
+    overrides.getPendingOpenFiles = async () => {
+      throw new Error('the host is gone')
+    }
+    const quietError = console.error
+    console.error = () => {}
+    try {
+      await start()
+    } finally {
+      console.error = quietError
+    }
+    const visible = f.store.sidebarVisible
+    menu(BRIDGE_CHANNELS.menuToggleSidebar)
+    expect(f.store.sidebarVisible).toBe(!visible)
+    f.host.emit(BRIDGE_CHANNELS.beforeQuit)
+    await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
+  })
+})
+
+describe('menu commands', () => {
+  it('open a chosen folder, toggle the sidebar and the fourth column', async () => {
+    await mkdir(f.at('chosen'))
+    await f.write('chosen/c.md', 'c')
+    await start()
+    menu(BRIDGE_CHANNELS.menuOpenFolder)
+    await until(() => f.store.workspacePath === f.at('chosen'), 'the chosen workspace')
+    const [sidebar, column] = [f.store.sidebarVisible, f.store.graphVisible]
+    menu(BRIDGE_CHANNELS.menuToggleSidebar)
+    menu(BRIDGE_CHANNELS.menuToggleGraph)
+    expect([f.store.sidebarVisible, f.store.graphVisible]).toEqual([!sidebar, !column])
+  })
+
+  it("save through the editor host's hook when it is there, and do nothing for a read-only tab or a pending upload", async () => {
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    let hookCalls = 0
+    f.editor.__tvSaveActiveEditor = () => void (hookCalls += 1)
+    menu(BRIDGE_CHANNELS.menuSave)
+    expect(hookCalls).toBe(1)
+    f.store.activeTab!.readOnly = true
+    menu(BRIDGE_CHANNELS.menuSave)
+    f.store.activeTab!.readOnly = false
+    f.store.editorImageUploadPending = true
+    menu(BRIDGE_CHANNELS.menuSave)
+    expect(hookCalls).toBe(1)
+  })
+})
+
+describe('the quit flush', () => {
+  it('writes unsaved documents and awaits the session save before answering the host', async () => {
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    f.store.updateTabContent(f.store.activeTab!.id, 'a, edited')
+    f.editor.__tvGetActiveEditorMarkdown = () => 'a, edited once more'
+    steps.length = 0
+    f.host.emit(BRIDGE_CHANNELS.beforeQuit)
+    await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
+    expect(steps).toEqual(['writeFile', 'saveSessionState', 'session written', 'notifyQuitFlushDone'])
+    expect(await f.read('a.md')).toBe('a, edited once more')
+    const session = JSON.parse(await readFile(path.join(f.host.dataFolder, 'session.json'), 'utf8'))
+    expect(session.tabs[0]).toMatchObject({ content: 'a, edited once more', modified: false })
+  })
+
+  it('keeps unsaved text in the session without writing it when autosave is off', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    steps.length = 0
+    f.host.emit(BRIDGE_CHANNELS.beforeQuit)
+    await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
+    expect(steps).toEqual(['saveSessionState', 'session written', 'notifyQuitFlushDone'])
+    const session = JSON.parse(await readFile(path.join(f.host.dataFolder, 'session.json'), 'utf8'))
+    expect([await f.read('a.md'), session.tabs[0].content, session.tabs[0].modified]).toEqual(['a', 'a, unsaved', true])
+  })
+})
+
+describe('the theme', () => {
+  it('marks the page dark for the dark setting and follows the system for "system"', async () => {
+    f.settings.updateSettings({ editorTheme: 'dark', restoreLastSession: false })
+    await start()
+    expect([document.documentElement.classList.contains('dark'), document.body.classList.contains('dark')]).toEqual([true, true])
+    f.settings.updateSettings({ editorTheme: 'light' })
+    await flushPromises()
+    expect(document.documentElement.classList.contains('dark')).toBe(false)
+  })
+})

@@ -1,0 +1,108 @@
+/**
+ * The application page's sequences against the host: start-up (files, session or default folder, the ready
+ * handshake, draining the open queue), the menu commands and the quit request.
+ */
+
+import type { DesktopApi, OpenRequest } from '../desktopApi'
+import type { OpenQueue } from './openQueue'
+
+/** The part of the app store that the sequences drive. */
+export interface StartupStore {
+  sidebarVisible: boolean
+  activeTab: { readOnly: boolean } | null
+  editorImageUploadPending: boolean
+  setWorkspace(path: string): Promise<unknown>
+  restoreSession(): Promise<boolean>
+  saveActiveTab(): Promise<boolean>
+  toggleGraphVisible?(): unknown
+}
+
+export interface StartupDeps {
+  api: DesktopApi
+  store: StartupStore
+  queue: OpenQueue
+  restoreLastSession(): boolean
+  /** The stored sidebar visibility, read at the start of the sequence. */
+  storedSidebarVisible(): boolean | null
+  /** The editor host's save hook, when it is installed. */
+  saveActiveEditor(): (() => unknown) | null
+  openWorkspaceFolder(): Promise<void>
+  /** The quit flush; its promise settles before the host is told. */
+  flushForQuit(): Promise<unknown>
+  onStarted(): void
+}
+
+const logFailure = (step: string) => (error: unknown) => {
+  console.error(`[workbench] start-up step failed: ${step}`, error)
+}
+
+/**
+ * Runs the mount sequence. Each waiting step finishes before the next; a step that fails is logged and the
+ * sequence goes on, so that a broken start never leaves the menu and the quit request unanswered.
+ * Answers the unsubscribe function of the files-sent-later subscription.
+ */
+export async function runStartup(deps: StartupDeps): Promise<() => void> {
+  const { api, store, queue } = deps
+  const storedVisibility = deps.storedSidebarVisible()
+  let unsubscribe: () => void = () => {}
+  try {
+    const ended = api.onOpenExternalFiles((requests: OpenRequest[]) => queue.queue(requests ?? []))
+    if (typeof ended === 'function') unsubscribe = ended
+  } catch (error) {
+    logFailure('subscribe to files')(error)
+  }
+  try {
+    queue.queue((await api.getPendingOpenFiles()) ?? [])
+    let restored = false
+    if (deps.restoreLastSession()) restored = await store.restoreSession().catch((error: unknown) => (logFailure('restore session')(error), false))
+    if (storedVisibility !== null) store.sidebarVisible = storedVisibility
+    if (!restored && queue.pending.length === 0) {
+      const home = await api.getHomeDir()
+      if (home) await store.setWorkspace(`${home.replace(/[\\/]+$/, '')}/Documents`)
+    }
+  } catch (error) {
+    logFailure('session or default folder')(error)
+  }
+  try {
+    queue.queue((await api.notifyRendererReadyForFiles()) ?? [])
+  } catch (error) {
+    logFailure('ready handshake')(error)
+  }
+  queue.enableDraining()
+  await queue.drainAll()
+  deps.onStarted()
+  subscribeMenuAndQuit(deps)
+  return unsubscribe
+}
+
+/** The save command: the editor host's hook when present (not awaited), else the store's save. */
+export function runSaveCommand(deps: Pick<StartupDeps, 'store' | 'saveActiveEditor'>): void {
+  const { store } = deps
+  if (store.activeTab?.readOnly || store.editorImageUploadPending) return
+  const hook = deps.saveActiveEditor()
+  if (!hook) {
+    void store.saveActiveTab().catch(logFailure('save'))
+    return
+  }
+  try {
+    void Promise.resolve(hook()).catch(logFailure('save'))
+  } catch (error) {
+    logFailure('save')(error)
+  }
+}
+
+function subscribeMenuAndQuit(deps: StartupDeps): void {
+  const { api, store } = deps
+  api.onMenuOpenFolder(() => void deps.openWorkspaceFolder().catch(logFailure('open folder')))
+  api.onMenuSave(() => runSaveCommand(deps))
+  api.onMenuToggleGraph(() => store.toggleGraphVisible?.())
+  api.onMenuToggleSidebar(() => {
+    store.sidebarVisible = !store.sidebarVisible
+  })
+  api.onBeforeQuit(() => {
+    void deps
+      .flushForQuit()
+      .catch(logFailure('quit flush'))
+      .finally(() => api.notifyQuitFlushDone())
+  })
+}
