@@ -91,7 +91,7 @@ export function escapeMarkdownText(text: string, startOfLine: boolean, markers?:
       : '\\' + character,
   )
   out = out
-    .replace(/={2,}/g, (run) => run.replace(/=/g, '\\='))
+    .replace(/={2,}|^=|=$/g, (run) => run.replace(/=/g, '\\='))
     .replace(/<(?=[A-Za-z/!?])/g, '\\<')
     .replace(ENTITY_LIKE, '\\&')
     .replace(/\u2003/g, '&emsp;')
@@ -106,6 +106,10 @@ export function escapeMarkdownText(text: string, startOfLine: boolean, markers?:
   }
   if (markers) out = out.split(markers.space).join('&#32;').split(markers.tab).join('&#9;')
   return out
+}
+
+function blankReferences(run: string): string {
+  return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
 }
 
 function isNonEmptyParagraph(node: PMNode | null | undefined): boolean {
@@ -370,7 +374,8 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
       state.ensureNewLine()
       state.write('<summary>')
       const summary = node.firstChild
-      if (summary && summary.type.name === 'details_summary') state.renderInline(summary, false)
+      // The summary is read back as Markdown of its own, so its start is escaped like a line start.
+      if (summary && summary.type.name === 'details_summary') state.renderInline(summary, true)
       state.append('</summary>\n\n')
       state.closed = null
       node.forEach((child, _offset, i) => {
@@ -417,7 +422,20 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
         text = text.slice(1)
         if (text === '') return
       }
-      state.text(text, !state.inAutolink)
+      if (state.inAutolink) {
+        state.text(text, false)
+        return
+      }
+      // Blanks at the edges of a block (or before a hard break) are trimmed by the reader.
+      const next = index + 1 < parent.childCount ? parent.child(index + 1).type.name : ''
+      const trimmedStart = parent.type.name === 'heading' || parent.type.name === 'details_summary'
+      const leading = index === 0 && trimmedStart ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
+      text = text.slice(leading.length)
+      const trailing = next === '' || next === 'hard_break' ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
+      text = text.slice(0, text.length - trailing.length)
+      if (leading) state.text(blankReferences(leading), false)
+      if (text) state.text(text)
+      if (trailing) state.text(blankReferences(trailing), false)
     },
   }
 
