@@ -1,8 +1,9 @@
 // Placeholder texts of the parse pipeline. Each is lengthened with "_" until the text being parsed
 // does not contain it, so a placeholder can never be mistaken for something the user wrote.
 
-/** Base text of the paragraph that stands for an extra blank line. */
-export const blankParagraphPlaceholder = 'TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH'
+// Base text of the paragraph that stands for an extra blank line; the tokenizer's quote-line pass
+// writes the same paragraphs.
+export { blankParagraphPlaceholder } from '../tokenizer/blockquoteSourceLines'
 
 /** Base text of the temporary quote that forces a break between two ordered lists. */
 export const orderedListSplitPlaceholder = 'TV_PROSEMIRROR_INTERNAL_ORDERED_LIST_SPLIT'
