@@ -117,6 +117,9 @@ export default async function run(): Promise<void> {
     `\ntarget: parse+serialize of 1 MB within 3x markdown-it's parse: ${(oneTotal / one.reference).toFixed(2)}x ${mark(oneTotal <= 3 * one.reference)}`,
   )
   console.log(`target: 5 MB within 6x the 1 MB time: ${(fiveTotal / oneTotal).toFixed(2)}x ${mark(fiveTotal <= 6 * oneTotal)}`)
+  console.log(
+    `serialize alone: 1 MB at ${(one.serialize / one.reference).toFixed(2)}x markdown-it's parse; 5 MB at ${(five.serialize / one.serialize).toFixed(2)}x the 1 MB time`,
+  )
 
   console.log('\n| pathological input | chars | parse ms | serialize ms |')
   console.log('|---|---:|---:|---:|')
@@ -129,7 +132,10 @@ export default async function run(): Promise<void> {
   const text = documentOfSize(1024 * 1024)
   const document = parseMarkdown(text)
   const canonical = serializeMarkdown(document)
-  const offsets = Array.from({ length: 2000 }, (_, i) => Math.floor((i * canonical.length) / 2000))
+  // Comment anchors sit in text: take the offsets of 2000 Chinese characters spread over the text.
+  const textOffsets: number[] = []
+  for (let i = 0; i < canonical.length; i++) if (canonical.charCodeAt(i) >= 0x4e00 && canonical.charCodeAt(i) <= 0x9fff) textOffsets.push(i)
+  const offsets = Array.from({ length: 2000 }, (_, i) => textOffsets[Math.floor((i * textOffsets.length) / 2000)])
   const mapped = time(() => markdownOffsetsToProseMirrorPositions(canonical, offsets, document), 1)
   const found = mapped.result.filter((position) => position !== null).length
   const parseOnce = time(() => parseMarkdown(canonical), 1).ms
