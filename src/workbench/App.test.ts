@@ -255,3 +255,39 @@ describe('the theme', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(false)
   })
 })
+
+describe('closing a tab with unsaved changes while autosave is off', () => {
+  async function closeEdited() {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    f.store.updateTabContent(f.store.activeTab!.id, 'a, edited')
+    await flushPromises()
+    document.querySelector<HTMLElement>('[data-testid="tab-close"]')!.click()
+    await until(() => document.querySelector('[data-testid="close-tab-dialog"]') !== null, 'the question')
+    return document.querySelector<HTMLElement>('[data-testid="close-tab-dialog"]')!
+  }
+  const button = (dialog: HTMLElement, label: string) => [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+
+  it('asks, and "保存并关闭" writes the file and closes the tab', async () => {
+    const dialog = await closeEdited()
+    expect(dialog.textContent).toContain('「a.md」有未保存的修改。是否保存后关闭？')
+    expect(document.body.classList.contains('close-tab-dialog-open')).toBe(true)
+    button(dialog, '保存并关闭').click()
+    await until(() => f.store.tabs.length === 0, 'the tab to close')
+    expect(await f.read('a.md')).toBe('a, edited')
+    await flushPromises()
+    expect(document.querySelector('[data-testid="close-tab-dialog"]')).toBeNull()
+  })
+
+  it('keeps the tab on Escape, but not while an input method composes', async () => {
+    await closeEdited()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 229 }))
+    await flushPromises()
+    expect(f.store.closeTabPrompt).not.toBeNull()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect([f.store.closeTabPrompt, f.store.tabs.length, f.store.tabs[0].modified]).toEqual([null, 1, true])
+  })
+})
