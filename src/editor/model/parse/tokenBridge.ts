@@ -108,6 +108,12 @@ function createParser(): MarkdownParser {
     token.content = withoutFinalLineFeed(token.content)
     codeInline(state, token, stream, index)
   }
+  // A parse that failed half-way must not leave its open links to the next one.
+  const parse = parser.parse.bind(parser)
+  parser.parse = (text, env) => {
+    opened.length = 0
+    return parse(text, env)
+  }
   return parser
 }
 
