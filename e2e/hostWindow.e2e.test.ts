@@ -23,7 +23,17 @@ beforeAll(async () => {
   wm = await startWindowManager(x.display)
 }, 120000)
 
+/** Hosts started by a restart, not by the test: ended by their process id. */
+const restarted: number[] = []
+
 afterAll(async () => {
+  for (const pid of restarted) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      /* ended already */
+    }
+  }
   await Promise.all(runs.map((run) => run.stop()))
   await wm?.stop()
   await x?.stop()
@@ -100,3 +110,29 @@ describe('a recovery-only instance', () => {
     expect(await host.exited).toBe(0)
   })
 })
+
+describe('a dead main page', () => {
+  it('makes the program restart with the files that arrive, without the launcher\'s options', async () => {
+    const dataDir = join(temp, 'data-crash')
+    const host = startHost(dataDir, [])
+    await ready(host)
+    await host.crashPage()
+    await host.waitForLine(/^\[host\] the main page crashed$/)
+
+    const file = join(workspace, 'a.md')
+    const launch = await runLaunch({ args: [file, '--workspace-label', '标签'], dataDir, pageRoot, display: x.display })
+    expect(launch.code).toBe(0)
+    const line = await host.waitForLine(/^\[host\] restarted as process \d+$/)
+    const pid = Number(line.split(' ').at(-1))
+    restarted.push(pid)
+    expect(await host.exited).toBe(0)
+
+    // The new start writes to the same output.
+    const from = host.lines.indexOf(line)
+    const opened = await host.waitForLine(/^\[page\] \[plain\] files-opened \{"via":"ready"/, from)
+    expect(JSON.parse(opened.slice(opened.indexOf('{')))).toEqual({ via: 'ready', requests: [{ filePath: file }] })
+    process.kill(pid, 'SIGTERM')
+    await host.waitForLine(/^\[host\] quit$/, from)
+  })
+})
+

@@ -166,6 +166,11 @@ export class HostRun {
     return answer.value as number
   }
 
+  /** Crashes the main window's page. */
+  async crashPage(): Promise<void> {
+    await this.request({ crash: true })
+  }
+
   signal(signal: NodeJS.Signals): void {
     this.child.kill(signal)
   }

@@ -58,7 +58,8 @@ export interface HostOptions {
   logPageConsole?: boolean
   /**
    * Test runs only: reads JSON lines {id, expression} on stdin, evaluates each in the main page and prints
-   * "[test-hook] {id, value}" or "{id, error}"; {id, screenshot: path} writes a PNG of the main window.
+   * "[test-hook] {id, value}" or "{id, error}"; {id, screenshot: path} writes a PNG of the main window and
+   * {id, crash: true} crashes its page.
    */
   testHook?: boolean
   /** Builds the operations of the rest of the host; may load them meanwhile the browser starts. */
@@ -152,6 +153,7 @@ export async function runHost(options: HostOptions): Promise<number> {
       if (shell && shell.liveWindows().length === 0) quit.requestQuit()
     },
     onCloseRequested: () => quit.requestQuit(),
+    onCrashed: () => log('the main page crashed'),
   })
 
   const windowById = (id: string): ShellWindow | undefined => shell?.liveWindows().find((window) => window.id === id)
@@ -317,12 +319,22 @@ export async function runHost(options: HostOptions): Promise<number> {
     const args = relaunchArguments(argv, paths, options.cwd)
     log(`restarting with ${paths.length} pending file(s)`)
     ending = true
-    releaseLock()
+    queue.dispose()
+    await Promise.resolve(services.dispose?.()).catch(() => undefined)
+    // The browser goes first: its profile lock would otherwise hand the new start back to this one.
     await shell?.close().catch(() => undefined)
+    releaseLock()
     if (options.relaunch) options.relaunch(args)
     else {
-      const child = spawn(process.execPath, [...process.execArgv, process.argv[1], ...args], { detached: true, stdio: 'ignore', env, cwd: options.cwd })
+      // The new start keeps this one's output, so whoever watched this process goes on seeing the program.
+      const child = spawn(process.execPath, [...process.execArgv, process.argv[1], ...args], {
+        detached: true,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env,
+        cwd: options.cwd,
+      })
       child.unref()
+      log(`restarted as process ${child.pid}`)
     }
     resolveExit(0)
   }
@@ -400,7 +412,7 @@ function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
       const line = buffered.slice(0, end)
       buffered = buffered.slice(end + 1)
       end = buffered.indexOf('\n')
-      let request: { id?: unknown; expression?: unknown; screenshot?: unknown }
+      let request: { id?: unknown; expression?: unknown; screenshot?: unknown; crash?: unknown }
       try {
         request = JSON.parse(line)
       } catch {
@@ -409,7 +421,9 @@ function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
       const window = mainPage()
       const answer = !window
         ? Promise.reject(new Error('no main window'))
-        : typeof request.screenshot === 'string'
+        : request.crash === true
+          ? window.crashPage().then(() => true)
+          : typeof request.screenshot === 'string'
           ? window.capturePng().then((png) => {
               writeFileSync(request.screenshot as string, png)
               return png.length

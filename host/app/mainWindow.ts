@@ -12,6 +12,8 @@ export interface MainWindowHost {
   onClosed(window: ShellWindow): void
   /** The user asked to close the main window: the program decides whether and when. */
   onCloseRequested(window: ShellWindow): void
+  /** The main window's page crashed (noticed by the open-file queue's health check). */
+  onCrashed?(window: ShellWindow): void
 }
 
 /**
@@ -70,6 +72,7 @@ export class MainWindow {
     window.on('focus', () => window.send(BRIDGE_CHANNELS.windowFocus))
     window.on('resize', () => void this.sendWindowState())
     window.on('close-requested', () => this.host.onCloseRequested(window))
+    window.on('crashed', () => this.host.onCrashed?.(window))
     return window
   }
 

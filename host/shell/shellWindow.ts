@@ -136,6 +136,13 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return Buffer.from(shot.data, 'base64')
   }
 
+  /** Crashes the page's renderer (tests of the program's recovery from a dead page). */
+  async crashPage(): Promise<void> {
+    if (this.destroyed) return
+    // A crashed renderer may never answer the command; the crash itself is reported as an event.
+    void this.connection.send('Page.crash', {}, this.sessionId).catch(() => {})
+  }
+
   /** Runs a script in the page's top frame and answers its value. */
   async evaluate(expression: string, userGesture = false): Promise<unknown> {
     const reply = await this.connection.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>(
