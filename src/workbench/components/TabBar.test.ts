@@ -170,3 +170,64 @@ describe('the window controls', () => {
     expect([windowCalls, await f.read('a.md'), f.questions[0]]).toEqual([[], '# a.md', '「a.md」有未保存的修改。是否保存后关闭窗口？'])
   })
 })
+
+describe('tooltips', () => {
+  it('show the first after 400 ms and the next ones at once, sliding, with the path', async () => {
+    await openTabs('a.md', 'b.md', 'c.md')
+    await mountBar()
+    const tooltip = () => document.querySelector<HTMLElement>('[data-testid="tab-tooltip"]')
+    const [a, b, c] = tabs()
+    a.dispatchEvent(new MouseEvent('mouseenter'))
+    await vi.advanceTimersByTimeAsync(399)
+    expect(tooltip()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(tooltip()!.textContent).toContain(f.at('a.md'))
+    expect(tooltip()!.style.transition).toBe('')
+    for (const [from, to, name] of [[a, b, 'b.md'], [b, c, 'c.md']] as const) {
+      from.dispatchEvent(new MouseEvent('mouseleave'))
+      to.dispatchEvent(new MouseEvent('mouseenter'))
+      await flushPromises()
+      expect(tooltip()!.textContent).toContain(name)
+      expect(tooltip()!.style.transition).toContain('left')
+    }
+    c.dispatchEvent(new MouseEvent('mouseleave'))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(tooltip()).toBeNull()
+  })
+})
+
+describe('reordering by dragging', () => {
+  /** Lays the tabs out side by side, 100 px each, as a browser would. */
+  function layOut() {
+    for (const tab of tabs()) {
+      const left = () => tabs().indexOf(tab) * 100
+      Object.defineProperty(tab, 'offsetLeft', { configurable: true, get: left })
+      Object.defineProperty(tab, 'offsetWidth', { configurable: true, get: () => 100 })
+      tab.getBoundingClientRect = () => ({ left: left(), right: left() + 100, top: 0, bottom: 36, width: 100, height: 36, x: left(), y: 0 }) as DOMRect
+    }
+  }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
+
+  it('swaps with the right neighbour once the floating copy covers 60 % of it, then waits 50 ms before the next', async () => {
+    vi.useRealTimers()
+    await openTabs('a.md', 'b.md', 'c.md')
+    await mountBar()
+    layOut()
+    tabs()[0].dispatchEvent(pointer('pointerdown', { button: 0, clientX: 50 }))
+    window.dispatchEvent(pointer('pointermove', { clientX: 100 }))
+    await frame()
+    expect(tabNames()).toEqual(['a.md', 'b.md', 'c.md'])
+    window.dispatchEvent(pointer('pointermove', { clientX: 110 }))
+    await frame()
+    expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
+    window.dispatchEvent(pointer('pointermove', { clientX: 300 }))
+    await frame()
+    expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    window.dispatchEvent(pointer('pointermove', { clientX: 310 }))
+    await frame()
+    expect(tabNames()).toEqual(['b.md', 'c.md', 'a.md'])
+    window.dispatchEvent(pointer('pointerup', { clientX: 310 }))
+    expect(f.store.tabs.map((tab) => tab.name)).toEqual(['b.md', 'c.md', 'a.md'])
+  })
+})
