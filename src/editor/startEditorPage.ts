@@ -6,6 +6,10 @@ import { createMarkdownFormat } from './markdownFormat'
 import { HostMessageType } from './pageMessages'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
 import { updateRemoteSelections } from './remotePresence'
+import { applyEditorCommand } from './commandDispatch'
+import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
+import { tvNodeViews } from './editing/nodeViews'
+import './editing/nodeViews.css'
 
 /** Starts the editor page in a window with the document model and every feature that exists. */
 export function startEditorPage(win: Window, options: { format?: MarkdownFormat; development?: boolean } = {}): EditorPage {
@@ -14,17 +18,35 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     if (!started.page) throw new Error('The editor page is not started yet.')
     return started.page
   }
+  installToolbarStyles(win.document)
+  const features = createPageFeatures(currentPage)
+  features.nodeViews = tvNodeViews
+  const toolbarChanged = () => rebuildToolbar(currentPage())
   started.page = startEditorRuntime(win, {
     schema: tvProseMirrorSchema,
     format: options.format ?? createMarkdownFormat(),
-    features: createPageFeatures(currentPage),
-    wireFeatures: wireEditorFeatureListeners,
+    features,
+    wireFeatures: (page) => {
+      wireEditorFeatureListeners(page)
+      rebuildToolbar(page)
+      let fitFrame = 0
+      page.win.addEventListener('resize', () => {
+        if (fitFrame) return
+        fitFrame = page.win.requestAnimationFrame(() => {
+          fitFrame = 0
+          fitToolbar(page)
+        })
+      })
+      wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes))
+    },
     development: options.development ?? false,
     messages: {
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
       featureHandlers: {
         [HostMessageType.collaborationPresence]: (message) => updateRemoteSelections(currentPage(), message),
+        [HostMessageType.setVideoUploadEnabled]: toolbarChanged,
+        [HostMessageType.setFileUploadEnabled]: toolbarChanged,
       },
     },
   })
