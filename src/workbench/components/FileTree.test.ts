@@ -201,3 +201,26 @@ describe('drag and drop', () => {
     await until(() => exists(f.at('b/x.md')), 'the moved file')
   })
 })
+
+describe('scrolling to the active row', () => {
+  it("scrolls the container by the least amount that shows the active row once it is drawn", async () => {
+    await f.write('a/b/c/d/deep.md', 'deep')
+    await f.store.setWorkspace(f.host.root)
+    await mountTree()
+    const rect = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 200, width: 200, height, x: 0, y: top }) as DOMRect
+    const original = HTMLElement.prototype.getBoundingClientRect
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.hasAttribute('data-file-tree-scroll-container')) return rect(0, 200)
+      if (this.getAttribute('data-active-file') === 'true') return rect(500 - this.closest<HTMLElement>('[data-file-tree-scroll-container]')!.scrollTop, 28)
+      return original.call(this)
+    }
+    try {
+      const container = document.querySelector<HTMLElement>('[data-file-tree-scroll-container]')!
+      // The row exists only after its folders were read, some frames after the request.
+      await f.store.openFile(f.at('a/b/c/d/deep.md'))
+      await until(async () => (await frames(1), container.scrollTop === 328), 'the scroll')
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original
+    }
+  })
+})
