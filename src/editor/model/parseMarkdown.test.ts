@@ -72,6 +72,13 @@ describe('parseMarkdown reads the dialect', () => {
     same(parseMarkdown(markdown), expected)
   })
 
+  it('reads CR LF and lone CR line breaks as LF', () => {
+    const text = 'x\n<details>\n<summary>s</summary>\n\nb\n</details>\ny\n\n\n1. a\n\n3. b\n\n> q\n>\n> r\n\n\n'
+    const expected = semanticDocumentJson(parseMarkdown(text))
+    expect(semanticDocumentJson(parseMarkdown(text.replace(/\n/g, '\r\n')))).toEqual(expected)
+    expect(semanticDocumentJson(parseMarkdown(text.replace(/\n/g, '\r')))).toEqual(expected)
+  })
+
   it('reads list tightness from the source', () => {
     const tight = parseMarkdown('- a\n- b').firstChild!
     const loose = parseMarkdown('1. a\n\n2. b').firstChild!

@@ -56,7 +56,9 @@ function runTreePasses(doc: PMNode, passes: ChildrenMapper[]): PMNode {
  * blocks could not be restored without loss".
  */
 export function parseMarkdownBody(body: string): PMNode {
-  const extraction = extractDetailsPlaceholders(removeLegacyEmptyParagraphComments(body))
+  // The tokenizer reads a lone CR as a line break; so do the text passes, once it is an LF.
+  const text = body.includes('\r') ? body.replace(/\r(?!\n)/g, '\n') : body
+  const extraction = extractDetailsPlaceholders(removeLegacyEmptyParagraphComments(text))
   const source = extraction.source
   const placeholders: Placeholders = {
     blank: uniquePlaceholder(blankParagraphPlaceholder, source),
