@@ -2,7 +2,8 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, onMounted } from 'vue'
 import { OpenFileQueue } from '../../host/app/openFileQueue'
 import { BRIDGE_CHANNELS } from '../../host/bridge/contract'
 import type { DesktopApi, OpenRequest } from '../desktopApi'
@@ -10,6 +11,17 @@ import App from './App.vue'
 import { setPageEnvironment } from './pageEnvironment'
 import { SIDEBAR_VISIBLE_KEY } from './sidebarLayout'
 import { createStoreFixture, until, type StoreFixture } from './testing/storeFixture'
+
+/** Editor host instances made while a test runs; the real one needs a browser to load its page. */
+const editorHostsMounted = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./editorHostSlot', () => ({
+  EditorHost: defineComponent({
+    setup() {
+      onMounted(() => (editorHostsMounted.count += 1))
+      return () => h('div', { 'data-testid': 'editor-host' })
+    },
+  }),
+}))
 
 let f: StoreFixture
 let wrapper: VueWrapper | null = null
@@ -21,6 +33,7 @@ let overrides: Partial<Record<keyof DesktopApi, unknown>>
 
 beforeEach(async () => {
   localStorage.clear()
+  editorHostsMounted.count = 0
   f = await createStoreFixture()
   steps = []
   overrides = {}
@@ -289,5 +302,21 @@ describe('closing a tab with unsaved changes while autosave is off', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     await flushPromises()
     expect([f.store.closeTabPrompt, f.store.tabs.length, f.store.tabs[0].modified]).toEqual([null, 1, true])
+  })
+})
+
+describe('the editor row', () => {
+  it('shows the empty state without a tab and one editor host across tab switches', async () => {
+    await f.write('a.md', 'a')
+    await f.write('b.md', 'b')
+    f.settings.updateSettings({ restoreLastSession: false })
+    await start()
+    expect(document.querySelector('[data-testid="empty-editor"]')!.textContent).toContain('从左侧选择文件开始')
+    await f.store.openFile(f.at('a.md'))
+    await f.store.openFile(f.at('b.md'))
+    f.store.selectTab(f.store.tabs[0].id)
+    await flushPromises()
+    expect([document.querySelectorAll('[data-testid="editor-host"]').length, editorHostsMounted.count]).toEqual([1, 1])
+    expect(document.querySelector('[data-testid="empty-editor"]')).toBeNull()
   })
 })
