@@ -132,6 +132,11 @@ describe('serializeMarkdown', () => {
     ['blanks at the start of a heading', doc(h2('  x')), '## &#32;&#32;x'],
     ['a summary that starts like a quote', doc(details(summary('> x'))), lines('<details>', '<summary>\\> x</summary>', '', '</details>')],
     ['an equals sign next to a highlight', doc(p(highlight('a'), '=b')), '==a==\\=b'],
+    [
+      'a details block in a callout',
+      doc(blockquote({ variant: 'primary' }, details(summary('s'), p('x')))),
+      lines('> [!NOTE]', '>', '> <details>', '> <summary>s</summary>', '>', '> x', '>', '> </details>'),
+    ],
     ['a line feed inside text', doc(p('foo\n\nbar')), 'foo&#10;&#10;bar'],
     ['a heading ending in hashes', doc(h2('foo ###')), '## foo \\###'],
     ['a heading of hashes only', doc(h2('##')), '## \\##'],

@@ -376,7 +376,8 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
       const summary = node.firstChild
       // The summary is read back as Markdown of its own, so its start is escaped like a line start.
       if (summary && summary.type.name === 'details_summary') state.renderInline(summary, true)
-      state.append('</summary>\n\n')
+      // The blank line keeps the quote prefix of an enclosing quote (">"), so the quote goes on.
+      state.append('</summary>\n' + state.delim.replace(/\s+$/, '') + '\n')
       state.closed = null
       node.forEach((child, _offset, i) => {
         if (i === 0 && child.type.name === 'details_summary') return
