@@ -1,0 +1,59 @@
+/**
+ * What the editor host asks of a document's collaboration session. The host runs local documents by
+ * itself; a collaboration client registers its sessions here, and until one does, no session is live and
+ * every collaborative document travels as Markdown text through the store.
+ */
+
+import type { DocumentTab } from '../workbench/documentTab'
+
+/** A live session over a shared Markdown text. */
+export interface MarkdownTextSession {
+  getMarkdown(): string
+  onEditorContent(markdown: string): void
+  setLocalSelection(anchor: number | null, head: number | null): void
+  flush(markdown: string): Promise<unknown>
+}
+
+/** A live session over a shared structured document. */
+export interface StructuredSession {
+  flush(options: { unchangedMarkdown: string | null }): Promise<string>
+  applyIframeUpdate(update: Uint8Array): void
+  setLocalSelection(anchor: unknown, head: unknown): void
+}
+
+export interface EditorCollaboration {
+  /** 2 for a structured document, 1 for a shared Markdown text, null for a local document. */
+  protocolOf(tab: DocumentTab): 1 | 2 | null
+  markdownSession(): MarkdownTextSession | null
+  structuredSession(): StructuredSession | null
+  /** The session keeps the page from writing (a denied or failed session, an import preview). */
+  writeBlocked(): boolean
+  /** The session makes the document read-only in the page. */
+  readOnly(): boolean
+  /** The structured document is shown as a source draft in the page. */
+  structuredSourceMode(): boolean
+  initialImportPreviewShown(): boolean
+  /** Imports what the local file holds beyond the shared document, before a flush. */
+  importLocalProjection(): Promise<void>
+  /** The store's flush of the tab's projection as the editor leaves it. */
+  flushOnExit(tabId: string): Promise<boolean>
+  /** The last Markdown the structured projection wrote, the base of a flush. */
+  projectionBaseline(tabId: string): string | null
+  /** A protocol message for the session (structured readiness and errors, mode and draft reports); true when taken. */
+  handlePageMessage(data: Record<string, unknown>): boolean
+}
+
+/** No session is ever live: collaborative tabs are Markdown text that the store projects. */
+export const withoutCollaboration: EditorCollaboration = {
+  protocolOf: (tab) => (tab.collaborationConfig ? 1 : null),
+  markdownSession: () => null,
+  structuredSession: () => null,
+  writeBlocked: () => false,
+  readOnly: () => false,
+  structuredSourceMode: () => false,
+  initialImportPreviewShown: () => false,
+  importLocalProjection: async () => {},
+  flushOnExit: async () => false,
+  projectionBaseline: () => null,
+  handlePageMessage: () => false,
+}

@@ -1,0 +1,421 @@
+import { rm } from 'node:fs/promises'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EDITOR_PAGE_RUNTIME } from '../editor/pageMessages'
+import type { LinkNavigationResult } from '../desktopApi'
+import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
+import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
+import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
+
+const ORIGIN = 'https://tavrin.invalid'
+
+/** The frame's window as the host sees it: what was posted to it, and the page's window functions. */
+function pageWindow() {
+  const posted: Record<string, unknown>[] = []
+  const win = {
+    posted,
+    origins: [] as string[],
+    markdown: null as string | null,
+    postMessage(message: Record<string, unknown>, targetOrigin: string) {
+      // As a real window does: only data that survives structured cloning reaches the page.
+      posted.push(structuredClone(message))
+      win.origins.push(targetOrigin)
+    },
+    getCurrentEditorMarkdown: vi.fn(() => win.markdown),
+    clearPendingAutoSave: vi.fn(),
+    scheduleEditorAutoSave: vi.fn(),
+    setEditorSaveStatus: vi.fn(),
+    updateLastEditedTime: vi.fn(),
+  }
+  return win
+}
+
+let f: StoreFixture
+let frame: ReturnType<typeof pageWindow>
+let frames: Array<() => void>
+let host: EditorHost
+
+function makeHost(): EditorHost {
+  return createEditorHost({
+    store: f.store,
+    theme: () => f.settings.settings.editorTheme,
+    frameWindow: () => frame as unknown as Window,
+    hostWindow: {
+      location: { origin: ORIGIN } as Location,
+      requestAnimationFrame: (callback: FrameRequestCallback) => {
+        frames.push(() => callback(0))
+        return frames.length
+      },
+    },
+    now: () => 1234,
+  })
+}
+
+beforeEach(async () => {
+  f = await createStoreFixture()
+  frame = pageWindow()
+  frames = []
+  host = makeHost()
+})
+afterEach(async () => {
+  host.dispose()
+  await f.close()
+})
+
+/** A message from the page, as the window's message event carries it. */
+const fromPage = (data: unknown, source: unknown = frame) => ({ source, data, origin: ORIGIN })
+const types = () => frame.posted.map((message) => message.type)
+const ofType = (type: string) => frame.posted.filter((message) => message.type === type)
+const identity = (): TabIdentity => {
+  const tab = f.store.activeTab!
+  return { id: tab.id, reloadToken: tab.reloadToken, path: tab.path, name: tab.name }
+}
+
+async function openDocument(relative: string, content: string) {
+  await f.store.openFile(await f.write(relative, content))
+  return f.store.activeTab!
+}
+
+describe('the ready sequence', () => {
+  it('posts nothing before the page is ready, then loads the tab that is active at that moment', async () => {
+    await openDocument('a.md', '# A')
+    const before = identity()
+    await openDocument('b.md', '# B')
+    host.followTab(before, identity())
+    expect(frame.posted).toEqual([])
+
+    host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
+    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links', 'set-image-upload-mode'])
+    expect(frame.posted[0]).toEqual({
+      type: 'load-content',
+      requestId: 1,
+      documentId: f.store.activeTabId,
+      content: '# B',
+      path: f.at('b.md'),
+      filename: 'b.md',
+      scrollPosition: 0,
+      restoreView: true,
+    })
+    expect(frame.posted[1]).toEqual({ type: 'apply-settings', theme: 'system', readOnly: false })
+    // Nothing relays upload requests yet, so the page embeds images itself.
+    expect(frame.posted[3]).toEqual({ type: 'set-image-upload-mode', mode: 'base64' })
+    expect(frame.origins.every((origin) => origin === ORIGIN)).toBe(true)
+
+    frames.forEach((run) => run())
+    expect(types().at(-1)).toBe('sync-wiki-links')
+    expect(host.editorLoading.value).toBe(false)
+  })
+
+  it('runs once: the frame load first names the runtime, and a later notice changes nothing', async () => {
+    await openDocument('a.md', 'x')
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    const count = frame.posted.length
+    host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: 'other' }))
+    expect(frame.posted.length).toBe(count)
+    expect(host.editorRuntime).toBe(EDITOR_PAGE_RUNTIME)
+  })
+
+  it('ignores a readiness notice from any window but the frame', async () => {
+    await openDocument('a.md', 'x')
+    for (const source of [null, {}, globalThis]) host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }, source))
+    expect(host.editorReady).toBe(false)
+    expect(frame.posted).toEqual([])
+  })
+})
+
+describe('following the active tab', () => {
+  beforeEach(async () => {
+    await openDocument('a.md', 'first')
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+  })
+
+  it('loads a newly selected tab with its remembered scroll position and settings', async () => {
+    const before = identity()
+    f.store.setScrollPosition(f.at('b.md'), 240)
+    await openDocument('b.md', 'second')
+    host.followTab(before, identity())
+    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
+    expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
+  })
+
+  it('sends only the document meta when the open file was renamed', () => {
+    const before = identity()
+    host.followTab(before, { ...before, path: f.at('c.md'), name: 'c.md' })
+    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
+    expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('a.md'), filename: 'a.md' })
+  })
+
+  it('answers waiting front-matter updates when the tab switches', async () => {
+    const waiting = host.updateFrontMatterField('title', 'x', 'r1', 'old')
+    const before = identity()
+    await openDocument('b.md', 'second')
+    host.followTab(before, identity())
+    expect(await waiting).toEqual({ ok: false, message: '文档已切换，请重新编辑' })
+  })
+})
+
+describe('messages from the page', () => {
+  let tabId: string
+  beforeEach(async () => {
+    tabId = (await openDocument('a.md', 'old')).id
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+  })
+
+  it('records a content report of the open tab and drops those of other tabs, without an id or from elsewhere', () => {
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: 'other', content: 'wrong' }))
+    host.handleEditorMessage(fromPage({ type: 'content-change', content: 'wrong' }))
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: tabId, content: 'wrong' }, {}))
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: tabId, content: 42 }))
+    expect(f.store.activeTab).toMatchObject({ content: 'old', modified: false })
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: tabId, content: 'new' }))
+    expect(f.store.activeTab).toMatchObject({ content: 'new', modified: true })
+  })
+
+  it('follows the upload state, the scroll position and the close request', async () => {
+    host.handleEditorMessage(fromPage({ type: 'image-upload-state', documentId: tabId, pending: true }))
+    expect(f.store.editorImageUploadPending).toBe(true)
+    host.handleEditorMessage(fromPage({ type: 'scroll-position', documentId: tabId, position: 88 }))
+    expect(f.store.getScrollPosition(f.at('a.md'))).toBe(88)
+    host.handleEditorMessage(fromPage({ type: 'image-upload-state', documentId: tabId, pending: false }))
+    host.handleEditorMessage(fromPage({ type: 'close-active-tab-request' }))
+    await until(() => f.store.tabs.length === 0, 'the tab to close')
+  })
+
+  it('alerts a heading that the page did not find', () => {
+    host.handleEditorMessage(fromPage({ type: 'link-heading-missing', documentId: tabId, fragment: '概述' }))
+    expect(f.alerts).toEqual(['未找到标题：概述'])
+  })
+
+  it('answers a scroll instruction with the same position', () => {
+    host.handleEditorMessage(fromPage({ type: 'apply-scroll', position: 30 }))
+    expect(frame.posted).toEqual([{ type: 'apply-scroll', position: 30 }])
+  })
+
+  it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
+    const first = host.updateFrontMatterField('title', 'A', 'r1', 'old')
+    const second = host.updateFrontMatterField('tags', ['x'], 'r1', [])
+    const [one, two] = ofType('update-front-matter-field')
+    expect(one).toMatchObject({ documentId: tabId, requestId: 'front-matter-1', field: 'title', value: 'A', frontMatterRevision: 'r1', frontMatterBaseValue: 'old' })
+    host.handleEditorMessage(fromPage({ type: 'front-matter-field-result', documentId: tabId, requestId: two.requestId, ok: false, code: 'stale', message: '已被修改' }))
+    host.handleEditorMessage(fromPage({ type: 'front-matter-field-result', documentId: tabId, requestId: one.requestId, ok: true, revision: 'r2' }))
+    expect(await first).toEqual({ ok: true })
+    expect(await second).toEqual({ ok: false, message: '已被修改' })
+  })
+
+  it('answers a waiting front-matter update when the editor goes', async () => {
+    const waiting = host.updateFrontMatterField('title', 'A', 'r1', 'old')
+    host.dispose()
+    expect(await waiting).toEqual({ ok: false, message: '编辑器已关闭' })
+    expect(await host.updateFrontMatterField('title', 'A', 'r1', 'old')).toEqual({ ok: false, message: '当前文档不可编辑' })
+  })
+})
+
+describe('link previews', () => {
+  beforeEach(async () => {
+    await f.write('ws/note.md', '# 笔记\n\n正文 `代码`')
+    await f.write('outside/secret.md', '机密')
+    await f.store.setWorkspace(f.at('ws'))
+    await openDocument('ws/open.md', '打开的文档')
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+  })
+
+  const previewOf = async (path: string) => {
+    const before = frame.posted.length
+    host.handleEditorMessage(fromPage({ type: 'wiki-preview-request', requestId: `wiki-preview-${before}`, path }))
+    await until(() => frame.posted.length > before, 'the preview answer')
+    return frame.posted.at(-1)
+  }
+
+  it('answers with the excerpt of a workspace document or an open tab', async () => {
+    expect(await previewOf(f.at('ws/note.md'))).toEqual({
+      type: 'wiki-preview-result',
+      requestId: 'wiki-preview-0',
+      path: f.at('ws/note.md'),
+      excerpt: '笔记 正文 代码',
+      hasContent: true,
+    })
+    expect(await previewOf(f.at('ws/open.md'))).toMatchObject({ excerpt: '打开的文档', hasContent: true })
+  })
+
+  it('reads nothing outside the workspace, through dot segments or of other file types', async () => {
+    const reads = () => f.host.calls.filter((call) => call.method === 'readFile').length
+    const before = reads()
+    for (const path of [f.at('outside/secret.md'), `${f.at('ws')}/../outside/secret.md`, f.at('ws/note.txt'), 'secret.md']) {
+      expect(await previewOf(path)).toMatchObject({ path, excerpt: '', hasContent: false })
+    }
+    expect(reads()).toBe(before)
+  })
+
+  it('reads a file again after the link index changed', async () => {
+    await previewOf(f.at('ws/note.md'))
+    await f.write('ws/note.md', '新的内容')
+    expect(await previewOf(f.at('ws/note.md'))).toMatchObject({ excerpt: '笔记 正文 代码' })
+    host.wikiLinkIndexChanged()
+    expect(await previewOf(f.at('ws/note.md'))).toMatchObject({ excerpt: '新的内容' })
+  })
+})
+
+describe('link navigation', () => {
+  let reply: LinkNavigationResult
+  beforeEach(async () => {
+    await f.write('ws/target.md', '# 目标')
+    await f.store.setWorkspace(f.at('ws'))
+    await openDocument('ws/source.md', '[目标](target.md#概述)')
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+    // The host process classifies the link; its answer is what the page's host acts on.
+    f.host.api.navigateDocumentLink = async () => structuredClone(reply)
+  })
+
+  const click = (href: string) => host.handleEditorMessage(fromPage({ type: 'link-click', documentId: f.store.activeTabId, href }))
+
+  it('opens a linked document and scrolls to its heading once the tab shows it', async () => {
+    reply = { success: true, kind: 'markdown', path: f.at('ws/target.md'), fragment: '概述' }
+    click('target.md#概述')
+    await until(() => host.navigationRequest() !== null, 'the navigation request')
+    expect(f.store.activeTab?.path).toBe(f.at('ws/target.md'))
+    host.sendPendingHeadingScroll()
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '概述', requestId: 1 }])
+  })
+
+  it('scrolls within the document for an anchor, also when the request names the path in another form', async () => {
+    reply = { success: true, kind: 'anchor', fragment: '第二节' }
+    click('#第二节')
+    await until(() => host.navigationRequest() !== null, 'the navigation request')
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading')).toHaveLength(1)
+    host.requestLinkNavigation(f.at('ws/source.md').toUpperCase().replace(/\//g, '\\'), '第三节')
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading').map((message) => message.fragment)).toEqual(['第二节', '第三节'])
+  })
+
+  it('alerts a failed navigation and a document that did not open, and asks for no heading then', async () => {
+    reply = { success: false, error: '链接目标不存在' }
+    click('missing.md')
+    await until(() => f.alerts.length === 1, 'the alert')
+    reply = { success: true, kind: 'markdown', path: f.at('ws/gone.md'), fragment: '概述' }
+    click('gone.md#概述')
+    await until(() => f.alerts.length === 2, 'the second alert')
+    expect(f.alerts).toEqual(['链接目标不存在', `无法读取文件：${f.at('ws/gone.md')}`])
+    expect(host.navigationRequest()).toBeNull()
+  })
+
+  it('opens the document a wiki link names through the link index', async () => {
+    host.handleEditorMessage(fromPage({ type: 'wiki-link-open', target: '目标', raw: '[[目标]]', ctrlKey: false, metaKey: false }))
+    await until(() => f.store.activeTab?.path === f.at('ws/target.md'), 'the linked tab')
+  })
+})
+
+describe('saving through the page', () => {
+  let tabId: string
+  beforeEach(async () => {
+    tabId = (await openDocument('a.md', 'old')).id
+  })
+
+  it('writes the tab as it is when the page is not ready yet', async () => {
+    f.store.updateTabContent(tabId, 'stored')
+    expect(await host.saveFromEditor()).toBe(true)
+    expect(await f.read('a.md')).toBe('stored')
+    expect(frame.getCurrentEditorMarkdown).not.toHaveBeenCalled()
+  })
+
+  it('writes the page Markdown through the save hook and tells the page', async () => {
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.markdown = 'from the page'
+    frame.clearPendingAutoSave.mockImplementation(() => expect(f.store.saving).toBe(true))
+    const target = {}
+    const remove = installEditorGlobals(target, activeEditorHooks(host))
+    const hooks = target as ReturnType<typeof activeEditorHooks>
+    expect(hooks.__tvGetActiveEditorMarkdown()).toBe('from the page')
+    expect(await hooks.__tvSaveActiveEditor()).toBe(true)
+    expect(await f.read('a.md')).toBe('from the page')
+    expect(f.store.activeTab?.modified).toBe(false)
+    expect(frame.clearPendingAutoSave).toHaveBeenCalledOnce()
+    expect(frame.setEditorSaveStatus).toHaveBeenCalledWith('saved')
+    expect(frame.updateLastEditedTime).toHaveBeenCalledWith(1234)
+    remove()
+    expect(Object.keys(target)).toEqual([])
+  })
+
+  it('takes the Markdown of the page save request', async () => {
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    host.handleEditorMessage(fromPage({ type: 'file-save', content: 'saved by shortcut', filename: 'a.md', path: f.at('a.md') }))
+    await until(async () => (await f.read('a.md')) === 'saved by shortcut', 'the write')
+  })
+
+  it('refuses while an image upload is pending or a write is running', async () => {
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.markdown = 'new'
+    f.store.editorImageUploadPending = true
+    expect(await host.saveFromEditor()).toBe(false)
+    f.store.editorImageUploadPending = false
+    const running = host.saveFromEditor()
+    expect(await host.saveFromEditor()).toBe(false)
+    expect(await running).toBe(true)
+  })
+
+  it('asks the page to try again after a failed write, but not when the file is gone', async () => {
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.markdown = 'new'
+    const writeFile = f.host.api.writeFile
+    f.host.api.writeFile = async () => ({ success: false, error: '磁盘已满' })
+    expect(await host.saveFromEditor()).toBe(false)
+    expect(f.store.activeTab?.modified).toBe(true)
+    expect(frame.scheduleEditorAutoSave).toHaveBeenCalledOnce()
+
+    f.host.api.writeFile = writeFile
+    await rm(f.at('a.md'))
+    frame.markdown = 'newer'
+    expect(await host.saveFromEditor()).toBe(false)
+    expect(f.store.activeTab?.cloudSyncError).toContain('移动或删除')
+    expect(frame.scheduleEditorAutoSave).toHaveBeenCalledOnce()
+  })
+})
+
+describe('reloading and importing', () => {
+  let tabId: string
+  beforeEach(async () => {
+    tabId = (await openDocument('a.md', 'disk')).id
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+  })
+
+  it('keeps the selection for the reload it started', async () => {
+    const before = identity()
+    await f.write('a.md', 'changed on disk')
+    await host.refreshEditorFromDisk()
+    host.followTab(before, identity())
+    expect(ofType('load-content')).toMatchObject([{ content: 'changed on disk', preserveSelection: true }])
+  })
+
+  it('asks before discarding edits; declining leaves no expectation for a later outside reload', async () => {
+    f.store.updateTabContent(tabId, 'edited')
+    f.confirmAnswers.push(false)
+    await host.refreshEditorFromDisk()
+    expect(f.questions).toHaveLength(1)
+    expect(f.store.activeTab?.content).toBe('edited')
+    const before = identity()
+    f.store.activeTab!.reloadToken += 1
+    host.followTab(before, identity())
+    expect(ofType('load-content')).toMatchObject([{ preserveSelection: false }])
+  })
+
+  it('imports an outside edit, and answers false for an unchanged or unreadable file', async () => {
+    expect(await host.importActiveEditorFile()).toBe(false)
+    await f.write('a.md', 'edited outside')
+    expect(await host.importActiveEditorFile()).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: 'edited outside', modified: false })
+    await rm(f.at('a.md'))
+    expect(await host.importActiveEditorFile()).toBe(false)
+  })
+
+  it('applies given Markdown to the tab and the page, keeping the selection', async () => {
+    expect(await host.applyActiveEditorMarkdown('applied')).toBe(true)
+    expect(f.store.activeTab).toMatchObject({ content: 'applied', modified: true })
+    expect(ofType('load-content')).toMatchObject([{ content: 'applied', preserveSelection: true }])
+    expect(ofType('load-content')[0]).not.toHaveProperty('restoreView')
+  })
+})

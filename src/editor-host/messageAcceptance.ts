@@ -1,0 +1,46 @@
+/** Which window messages the editor host takes from its frame. */
+
+import { EDITOR_PAGE_RUNTIME, PageMessageType, TAGGED_PAGE_MESSAGE_TYPES } from '../editor/pageMessages'
+
+/**
+ * Kinds that concern the open document. The page tags them with its document id, and a failed structured
+ * join names the join's id, so each must name the open tab to count.
+ */
+export const DOCUMENT_MESSAGE_TYPES: ReadonlySet<string> = new Set<string>([
+  ...TAGGED_PAGE_MESSAGE_TYPES,
+  PageMessageType.structuredError,
+])
+
+export interface AcceptanceContext {
+  /** The frame element's current window, or null while there is none. */
+  frameWindow: unknown
+  /** The runtime the page announced, or null. */
+  runtime: string | null
+  /** The open tab's id. */
+  tabId: string
+  /** The application page's own origin; when given, messages of any other origin are refused. */
+  origin?: string
+}
+
+interface MessageLike {
+  source: unknown
+  data: unknown
+  origin?: string
+}
+
+/**
+ * True when the event comes from the frame's own window with record data and, for document messages,
+ * names the open tab: always once the page announced this program's runtime, and at least not another
+ * tab before that.
+ */
+export function acceptEditorMessage(event: MessageLike, context: AcceptanceContext): boolean {
+  const { data } = event
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false
+  if (!context.frameWindow || event.source !== context.frameWindow) return false
+  // A frame navigated to another site keeps its window object; its messages must still be refused.
+  if (context.origin && context.origin !== 'null' && typeof event.origin === 'string' && event.origin !== context.origin) return false
+  const record = data as { type?: unknown; documentId?: unknown }
+  if (typeof record.type !== 'string' || !DOCUMENT_MESSAGE_TYPES.has(record.type)) return true
+  if (context.runtime === EDITOR_PAGE_RUNTIME) return record.documentId === context.tabId
+  return record.documentId === undefined || record.documentId === context.tabId
+}
