@@ -51,18 +51,24 @@ function cutAtSoftBreaks(TokenClass: TokenClass, open: Token, inline: Token, clo
   const children = inline.children ?? []
   if (!children.some((child) => child.type === 'softbreak')) return [open, inline, close]
   const pieces: Token[][] = [[]]
-  const stillOpen: Token[] = []
+  // Openings still waiting for their closing, by kind ("strong", "link", ...).
+  const stillOpen = new Map<string, Token[]>()
   for (const child of children) {
     if (child.type === 'softbreak') {
-      pieces.push(stillOpen.map((token) => copyToken(TokenClass, token)))
+      // One opening per kind is enough: a mark is on or off, however often it was opened.
+      const carried: Token[] = []
+      for (const open of stillOpen.values()) if (open.length > 0) carried.push(copyToken(TokenClass, open[open.length - 1]))
+      pieces.push(carried)
       continue
     }
     pieces[pieces.length - 1].push(child)
-    if (child.nesting === 1 && OPENING.test(child.type)) stillOpen.push(child)
-    else if (child.nesting === -1) {
-      const base = child.type.replace(/_close$/, '')
-      const at = stillOpen.map((token) => token.type).lastIndexOf(`${base}_open`)
-      if (at >= 0) stillOpen.splice(at, 1)
+    if (child.nesting === 1 && OPENING.test(child.type)) {
+      const kind = child.type.slice(0, -'_open'.length)
+      const open = stillOpen.get(kind)
+      if (open) open.push(child)
+      else stillOpen.set(kind, [child])
+    } else if (child.nesting === -1) {
+      stillOpen.get(child.type.replace(/_close$/, ''))?.pop()
     }
   }
   const result: Token[] = []
@@ -125,7 +131,8 @@ export function preserveBlockquoteSourceLines(
     ) {
       const start = token.map?.[0]
       if (quote.lastParagraph && start !== undefined && quote.lastEnd !== null) emitBlankLines(quote, quote.lastEnd, start)
-      result.push(...cutAtSoftBreaks(TokenClass, token, inline, close))
+      // A quote of many lines cuts into more tokens than a spread call could pass.
+      for (const piece of cutAtSoftBreaks(TokenClass, token, inline, close)) result.push(piece)
       quote.lastEnd = token.map?.[1] ?? quote.lastEnd
       quote.lastParagraph = [token, inline, close]
       i += 2
