@@ -1,7 +1,7 @@
 // Writes documents of the editor's schema as Markdown in the program's dialect: the canonical
 // Markdown of a document body. Every form is chosen so that the parser reads it back into the same
 // document.
-import type { Mark, Node as PMNode } from 'prosemirror-model'
+import { Fragment, type Mark, type Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref } from './links'
 import { writeMention, writeWikiLink } from './inlineAtomSyntax'
 import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
@@ -55,7 +55,7 @@ function markEdgeBlanks(doc: PMNode, markers: WhitespaceMarkers): PMNode {
       if (next !== child) changed = true
       children.push(next)
     })
-    return changed ? node.copy(node.type.schema.nodes.doc.create(null, children).content) : node
+    return changed ? node.copy(Fragment.fromArray(children)) : node
   }
   return visit(doc)
 }
@@ -102,7 +102,7 @@ export function escapeMarkdownText(text: string, startOfLine: boolean, markers?:
       .replace(/^(\+[ \t]|\+$|[-*>])/, '\\$&')
       .replace(/^(#{1,6})([ \t]|$)/, '\\$1$2')
       .replace(/^(\d+)([.)])([ \t]|$)/, '$1\\$2$3')
-      .replace(/^[ \t]+/, (run) => run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;'))
+      .replace(/^[ \t]+/, blankReferences)
   }
   if (markers) out = out.split(markers.space).join('&#32;').split(markers.tab).join('&#9;')
   return out
