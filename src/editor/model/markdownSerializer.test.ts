@@ -48,6 +48,7 @@ describe('serializeMarkdown', () => {
     ['an em space in code', doc(codeBlock('\u2003x')), '```\n\u2003x\n```'],
     ['a hard break', doc(p('a', br(), 'b')), 'a\\\nb'],
     ['line-start syntax after a hard break', doc(p('a', br(), '--- x', br(), '# y')), 'a\\\n\\--- x\\\n\\# y'],
+    ['a hard break in a task item', doc(taskList(taskItem(p('a', br(), 'b')))), '- [ ] a\\\n  b\n'],
     ['a trailing hard break', doc(p('a', br())), 'a<br>'],
     ['a hard break in a heading', doc(h2('a', br(), 'b')), '## a<br>b'],
     ['blanks inside bold', doc(p('a', strong(' x '), 'b')), 'a**&#32;x&#32;**b'],
