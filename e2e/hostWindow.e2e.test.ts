@@ -82,6 +82,18 @@ describe('the main window under a window manager', () => {
     expect(await host.evaluate('desktopApi.windowIsMaximized()')).toBe(maximizedAfter)
   })
 
+  it('grows back to its minimum size when the user makes it smaller', async () => {
+    if (await host.evaluate('desktopApi.windowIsMaximized()')) await host.evaluate('desktopApi.windowMaximize()')
+    await until(host, 'desktopApi.windowIsMaximized()', false)
+    await host.evaluate(`(() => {
+      window.__sizes = []
+      addEventListener('resize', () => window.__sizes.push([outerWidth, outerHeight]))
+    })()`)
+    await xdotool(x.display, ['search', '--name', 'Tavrin文档', 'windowsize', '%@', '600', '400'])
+    await until(host, 'window.__sizes.some(([width]) => width < 1000)', true)
+    await until(host, '(([w, h]) => w >= 1000 && h >= 700)(window.__sizes.at(-1))', true)
+  })
+
   it('runs the quit handshake when the user closes the window with the keyboard', async () => {
     const from = host.lines.length
     // A real click gives the page the user activation that lets it hold a close back.

@@ -3,6 +3,8 @@ import type { ShellWindow, WindowBounds } from '../shell/shellWindow'
 
 export const MAIN_WINDOW_TITLE = 'Tavrin文档'
 export const MAIN_WINDOW_SIZE = { width: 1400, height: 900 }
+/** The smallest the main window may get, where the display has room for it. */
+export const MAIN_WINDOW_MIN_SIZE = { width: 1000, height: 700 }
 
 export interface MainWindowHost {
   /** Opens the main window's page (with the bridge) and answers its window. */
@@ -70,7 +72,10 @@ export class MainWindow {
     })
     window.on('blur', () => window.send(BRIDGE_CHANNELS.windowBlur))
     window.on('focus', () => window.send(BRIDGE_CHANNELS.windowFocus))
-    window.on('resize', () => void this.sendWindowState())
+    window.on('resize', () => {
+      void this.sendWindowState()
+      void this.keepMinimumSize(window)
+    })
     window.on('close-requested', () => this.host.onCloseRequested(window))
     window.on('crashed', () => this.host.onCrashed?.(window))
     return window
@@ -142,6 +147,17 @@ export class MainWindow {
 
   async close(): Promise<void> {
     await this.current?.close()
+  }
+
+  /** Grows a normal window back to the minimum size; the browser has no minimum of its own for app windows. */
+  private async keepMinimumSize(window: ShellWindow): Promise<void> {
+    const bounds = await window.bounds()
+    if (!bounds || bounds.windowState !== 'normal') return
+    const { width, height } = MAIN_WINDOW_MIN_SIZE
+    if (bounds.width >= width && bounds.height >= height) return
+    const area = await workArea(window)
+    if (!area || area.width < width || area.height < height) return
+    await window.setBounds({ width: Math.max(bounds.width, width), height: Math.max(bounds.height, height) })
   }
 
   private async toggleEmulation(): Promise<boolean> {
