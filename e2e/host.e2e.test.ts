@@ -202,6 +202,12 @@ describe('the desktop host', () => {
     expect(launch.output).toContain(NO_BROWSER_MESSAGE)
   })
 
+  it('says that a display is missing when the browser cannot open a window', async () => {
+    const launch = await runLaunch({ args: [], dataDir: join(temp, 'data-no-display'), pageRoot, display: '', env: { WAYLAND_DISPLAY: '' } })
+    expect(launch.code).toBe(1)
+    expect(launch.output).toContain('no display is set')
+  })
+
   it('quits at once for a refused recovery request instead of lingering without a window', async () => {
     const run = startHost(['--collaboration-recovery=NOT-A-VALID-ID'])
     expect(await run.exited).toBe(0)

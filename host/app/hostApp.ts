@@ -363,6 +363,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   } catch (error) {
     releaseLock()
     log(`the browser could not start: ${error instanceof Error ? error.message : String(error)}`)
+    if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) log('no display is set (DISPLAY or WAYLAND_DISPLAY): the window needs a desktop session')
     return 1
   }
   shell = launched
