@@ -125,6 +125,12 @@ describe('getMarkdownLinkContext', () => {
     expect(getMarkdownLinkContext('[a](javascript:x)[b](y.md)', 18, 18)?.href).toBe('y.md')
   })
 
+  it('reads a lone backslash before ")" as part of the target and stays quick on long backslash runs', () => {
+    expect(getMarkdownLinkContext('[a](b\\)', 1, 1)).toMatchObject({ href: 'b\\', end: 7 })
+    expect(getMarkdownLinkContext('[a](b\\))', 1, 1)).toMatchObject({ href: 'b)', end: 8 })
+    expect(getMarkdownLinkContext(`[a](${'\\'.repeat(200)} x`, 1, 1)).toBeNull()
+  })
+
   it('starts an image link at its "[" and removes escapes from label, target and title', () => {
     expect(getMarkdownLinkContext('![图](a.png)', 3, 3)).toMatchObject({ start: 1, end: 11, text: '图' })
     expect(getMarkdownLinkContext('[x\\]y](a\\(1\\).md "t\\"q")', 2, 2)).toEqual({

@@ -100,7 +100,9 @@ export function buildMarkdownLink(details: LinkDetails): string | null {
 // "[label](target "title")" as source mode sees it; see getMarkdownLinkContext.
 const SOURCE_LINK = new RegExp(
   String.raw`\[((?:[^\]\\]|\\[^\r\n])*)\]\(` +
-    String.raw`(<[^>]+>|(?:\\[^\r\n]|[^\s)])+)` +
+    // A backslash is either an escape or, before white space, ")" or the end, a character of its
+    // own; the two never overlap otherwise, which keeps the search from backtracking without end.
+    String.raw`(<[^>]+>|(?:\\[^\r\n]|\\(?=[\s)]|$)|[^\s)\\])+)` +
     String.raw`(?:\s+("(?:[^"\\]|\\[^\r\n])*"|'(?:[^'\\]|\\[^\r\n])*'))?` +
     String.raw`\)`,
   'g',
