@@ -78,8 +78,9 @@ export function applyEditorCommand(
     return
   }
   if (TABLE_CELL_BLOCK_COMMANDS.has(command) && isSelectionInsideTable(page.view.state)) return
-  if (command === 'insert-link' && typeof attributes.href !== 'string') {
-    pickers.insertLink(attributes)
+  if (command === 'insert-link') {
+    if (typeof attributes.href !== 'string') pickers.insertLink(attributes)
+    else page.features.runEditorCommand(page.view, 'set-link', attributes)
     return
   }
   if (command === 'insert-image' && typeof attributes.src !== 'string') {

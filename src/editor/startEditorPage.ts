@@ -6,7 +6,8 @@ import { createMarkdownFormat } from './markdownFormat'
 import { HostMessageType } from './pageMessages'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
 import { updateRemoteSelections } from './remotePresence'
-import { applyEditorCommand } from './commandDispatch'
+import { applyEditorCommand, type CommandPickers } from './commandDispatch'
+import { insertRichLink, insertSourceLink } from './pageLinks'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
 import { tvNodeViews } from './editing/nodeViews'
 import './editing/nodeViews.css'
@@ -22,6 +23,14 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
   const features = createPageFeatures(currentPage)
   features.nodeViews = tvNodeViews
   const toolbarChanged = () => rebuildToolbar(currentPage())
+  // Image, video and attachment pickers arrive with the upload features; links are the page's own.
+  const pickers: CommandPickers = {
+    openImagePicker() {},
+    openVideoPicker() {},
+    openAttachmentPicker() {},
+    insertLink: () => void insertRichLink(currentPage()),
+    insertSourceLink: (attributes) => void insertSourceLink(currentPage(), attributes),
+  }
   started.page = startEditorRuntime(win, {
     schema: tvProseMirrorSchema,
     format: options.format ?? createMarkdownFormat(),
@@ -37,10 +46,11 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
           fitToolbar(page)
         })
       })
-      wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes))
+      wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
     },
     development: options.development ?? false,
     messages: {
+      pickers,
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
       featureHandlers: {
