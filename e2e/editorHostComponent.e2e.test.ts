@@ -1,0 +1,130 @@
+import type { Browser, Frame, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+
+interface TabRecord {
+  id: string
+  content: string
+  modified: boolean
+  path: string
+}
+interface HostTest {
+  store: { activeTab: TabRecord | null; activeTabId: string; selectTab(id: string): void; updateTabContent(id: string, content: string): void }
+  writes: Array<{ path: string; content: string }>
+  open(path: string, content: string): Promise<string>
+  mount(): void
+  unmount(): void
+}
+declare global {
+  interface Window {
+    editorHostTest: HostTest
+    __tvSaveActiveEditor?: (options?: { flushCollaboration?: boolean }) => Promise<boolean>
+    __tvGetActiveEditorMarkdown?: () => string | null
+    __tvApplyActiveEditorMarkdown?: (markdown: string) => Promise<boolean>
+    inlineMarkupRan?: boolean
+  }
+}
+
+const NOTE = '---\ntitle: 笔记\n---\n\n# 第一篇\n\n正文段落\n'
+const OTHER = '# 第二篇\n\n另一篇的正文\n'
+
+let browser: Browser
+let page: Page
+let errors: string[]
+
+async function editorFrame(): Promise<Frame> {
+  await expect.poll(() => page.frames().some((frame) => frame.url().endsWith('/editor.html')), { timeout: 60000 }).toBe(true)
+  return page.frames().find((frame) => frame.url().endsWith('/editor.html'))!
+}
+
+const activeTab = () => page.evaluate(() => {
+  const tab = window.editorHostTest.store.activeTab
+  return tab ? { id: tab.id, content: tab.content, modified: tab.modified, path: tab.path } : null
+})
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  page = await browser.newPage()
+  errors = collectPageErrors(page)
+  await page.goto(pageUrl('/e2e/pages/editorHostComponent.html'))
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 60000 })
+  await page.evaluate(async () => {
+    await window.editorHostTest.open('/w/笔记.md', '---\ntitle: 笔记\n---\n\n# 第一篇\n\n正文段落\n')
+    window.editorHostTest.mount()
+  })
+  // A cold dev server bundles the editor page's dependencies on first use.
+  await page.waitForSelector('[data-testid="editor-loading"]', { state: 'detached', timeout: 60000 })
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('the editor host in Chromium', () => {
+  it('loads the active tab into the real editor page', async () => {
+    const frame = await editorFrame()
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 20000 }).toBe('第一篇')
+    expect(await page.getAttribute('[data-testid="editor-frame"]', 'sandbox')).toBe('allow-scripts allow-same-origin allow-downloads')
+  })
+
+  it('takes typing into the tab record and writes it through the save hook, front matter untouched', async () => {
+    const frame = await editorFrame()
+    await frame.click('#prosemirror-editor p')
+    await page.keyboard.press('End')
+    await page.keyboard.type('，新增内容')
+    await expect.poll(async () => (await activeTab())?.content, { timeout: 5000 }).toContain('正文段落，新增内容')
+    expect((await activeTab())?.modified).toBe(true)
+
+    expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
+    const writes = await page.evaluate(() => window.editorHostTest.writes)
+    expect(writes).toHaveLength(1)
+    expect(writes[0].path).toBe('/w/笔记.md')
+    expect(writes[0].content.startsWith('---\ntitle: 笔记\n---\n')).toBe(true)
+    expect(writes[0].content).toContain('正文段落，新增内容')
+    expect((await activeTab())?.modified).toBe(false)
+  })
+
+  it('shows another tab when it becomes active, and the first again with its edits', async () => {
+    const frame = await editorFrame()
+    const firstId = (await activeTab())!.id
+    await page.evaluate((content) => window.editorHostTest.open('/w/其他.md', content), OTHER)
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    await page.evaluate((id) => window.editorHostTest.store.selectTab(id), firstId)
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('正文段落，新增内容')
+    expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toContain('title: 笔记')
+  })
+
+  it('keeps document text inert: markup in a document never runs, and inline scripts are refused by the page', async () => {
+    const frame = await editorFrame()
+    const hostile = `${NOTE}\n<img src="x" onerror="window.parent.inlineMarkupRan = true">\n\n<script>window.parent.inlineMarkupRan = true</script>\n`
+    expect(await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), hostile)).toBe(true)
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('onerror')
+    const injected = await frame.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.parent.inlineMarkupRan = true'
+      document.body.append(script)
+      return document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? ''
+    })
+    expect(injected).toContain("script-src 'self'")
+    await page.waitForTimeout(100)
+    expect(await page.evaluate(() => window.inlineMarkupRan)).toBeUndefined()
+    // The refused inline script is the one expected complaint; nothing else went wrong in the page.
+    expect(errors.filter((error) => !error.includes('Content Security Policy'))).toEqual([])
+    await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), NOTE)
+  })
+
+  it('still draws diagrams under the page\'s script policy', async () => {
+    const frame = await editorFrame()
+    const before = errors.length
+    const diagram = `${NOTE}\n\`\`\`mermaid\ngraph TD\n  A[开始] --> B[结束]\n\`\`\`\n`
+    await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), diagram)
+    await frame.waitForSelector('.tv-mermaid-preview svg', { timeout: 30000 })
+    expect(errors.slice(before)).toEqual([])
+    await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), NOTE)
+  })
+
+  it('takes the hooks off the window when it goes', async () => {
+    await page.evaluate(() => window.editorHostTest.unmount())
+    expect(await page.evaluate(() => typeof window.__tvSaveActiveEditor)).toBe('undefined')
+    expect(page.frames().some((frame) => frame.url().endsWith('/editor.html'))).toBe(false)
+  })
+})
