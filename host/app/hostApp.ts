@@ -144,9 +144,9 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const mainWindow = new MainWindow({
     isWayland: wayland,
-    openMainPage: async () => {
+    openMainPage: async (onCreated) => {
       if (!shell) throw new Error('the shell is not running')
-      return shell.openWindow({ page: '/index.html', bridge: true })
+      return shell.openWindow({ page: '/index.html', bridge: true, onCreated })
     },
     onClosed: () => {
       queue.markPageGone()

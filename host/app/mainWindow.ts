@@ -7,8 +7,8 @@ export const MAIN_WINDOW_SIZE = { width: 1400, height: 900 }
 export const MAIN_WINDOW_MIN_SIZE = { width: 1000, height: 700 }
 
 export interface MainWindowHost {
-  /** Opens the main window's page (with the bridge) and answers its window. */
-  openMainPage(): Promise<ShellWindow>
+  /** Opens the main window's page (with the bridge); `onCreated` gets the window before its page loads. */
+  openMainPage(onCreated: (window: ShellWindow) => void): Promise<ShellWindow>
   isWayland: boolean
   /** The main window closed: the queue's page-ready flag and anything else tied to it are cleared. */
   onClosed(window: ShellWindow): void
@@ -56,7 +56,11 @@ export class MainWindow {
   }
 
   private async create(): Promise<ShellWindow> {
-    const window = await this.host.openMainPage()
+    return this.host.openMainPage((window) => this.adopt(window))
+  }
+
+  /** Takes a new window as the main window; runs before its page can call or load. */
+  private adopt(window: ShellWindow): void {
     this.window = window
     window.on('ready', () => {
       void (async () => {
@@ -78,7 +82,6 @@ export class MainWindow {
     })
     window.on('close-requested', () => this.host.onCloseRequested(window))
     window.on('crashed', () => this.host.onCrashed?.(window))
-    return window
   }
 
   /** Sends the page the maximised state, then the full-screen state. */

@@ -39,6 +39,8 @@ export interface OpenWindowOptions {
   bridge: boolean
   /** Hidden windows have no place on screen (the recovery page). */
   hidden?: boolean
+  /** Called with the window before its page starts loading, so no event of the page is missed. */
+  onCreated?(window: ShellWindow): void
 }
 
 interface ShellEvents {
@@ -116,29 +118,28 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
 
   /** Opens a window on a page of the program; answers once its set-up is done (the page may still be loading). */
   async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
-    const url = this.pageUrl(options.page)
-    if (options.hidden) {
-      return this.createAndAwait(url, false, { hidden: true, background: true })
-    }
+    const window = await this.createWindow(options)
+    options.onCreated?.(window)
+    await window.load(this.pageUrl(options.page))
+    return window
+  }
+
+  /** A blank window set up for the page (bridge, events); its page is not loaded yet. */
+  private async createWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+    if (options.hidden) return this.createBlank(false, { hidden: true, background: true })
     if (this.spareTargetId) {
       const spare = this.targets.get(this.spareTargetId)
       this.spareTargetId = null
-      if (spare) {
-        const window = await this.adopt(spare, options.bridge)
-        await window.load(url)
-        return window
-      }
+      if (spare) return this.adopt(spare, options.bridge)
     }
     // No blank window left: a popup from an open window of ours keeps the app look; else a plain window.
     const opener = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hasBridge)
     if (opener) {
       const created = new Promise<ShellWindow>((resolve) => this.expectNext(options.bridge, resolve))
       await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=1400,height=900')`, true)
-      const window = await created
-      await window.load(url)
-      return window
+      return created
     }
-    return this.createAndAwait(url, options.bridge, { newWindow: true })
+    return this.createBlank(options.bridge, { newWindow: true })
   }
 
   /** Minimises the blank first window while no page needs it (an instance that runs only hidden pages). */
@@ -218,13 +219,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     this.expected.push({ bridge, resolve })
   }
 
-  private async createAndAwait(url: string, bridge: boolean, params: CdpParams): Promise<ShellWindow> {
+  private async createBlank(bridge: boolean, params: CdpParams): Promise<ShellWindow> {
     // Created blank first, so the bridge is in place before the page's first script runs.
     const created = new Promise<ShellWindow>((resolve) => this.expectNext(bridge, resolve))
     await this.connection.send('Target.createTarget', { url: 'about:blank', ...params })
-    const window = await created
-    await window.load(url)
-    return window
+    return created
   }
 
   private async onAttached(params: CdpParams): Promise<void> {
