@@ -54,6 +54,8 @@ describe('serializeMarkdown', () => {
     ['blanks inside bold', doc(p('a', strong(' x '), 'b')), 'a**&#32;x&#32;**b'],
     ['a tab at the start of bold', doc(p(strong('\tx'))), '**&#9;x**'],
     ['bold italic', doc(p(em(strong('x')))), '***x***'],
+    ['italics right after bold', doc(p(strong('a'), em('b'))), '**a**_b_'],
+    ['italics right after bold, before a letter', doc(p(strong('a'), em('b'), 'c')), '**a***b*c'],
     ['struck highlight', doc(p(strike(highlight('x')))), '~~==x==~~'],
     ['italic bold underline', doc(p(em(strong(underline('x'))))), '***<u>x</u>***'],
     ['a bold link', doc(p(strong(link({ href: 'a.md' }, 'x')))), '[**x**](a.md)'],

@@ -165,6 +165,51 @@ function needsBlankAfterCallout(first: PMNode | null): boolean {
   return false
 }
 
+const PUNCTUATION_OR_SPACE = /^$|[\s!-/:-@[-`{-~\p{P}\p{S}]/u
+
+/** The first character that an inline node writes, as far as delimiter flanking is concerned. */
+function firstWrittenCharacter(node: PMNode): string {
+  if (node.isText) return (node.text ?? '').charAt(0)
+  if (node.type.name === 'hard_break') return '\\'
+  return node.type.name === 'image' || (node.type.name === 'wiki_link' && node.attrs.isEmbed) ? '!' : node.type.name === 'mention' ? '@' : '['
+}
+
+/**
+ * Emphasis opens with asterisks unless an asterisk delimiter was just written: runs like "**a***b*"
+ * are paired wrongly by the reader, so then underscores are used, which are valid after "*" and close
+ * wherever white space, punctuation or the end of the block follows the emphasised text.
+ */
+function emphasisDelimiter(state: MarkdownWriter, mark: Mark, parent: PMNode, index: number, size: number): string {
+  const asterisks = '*'.repeat(size)
+  if (state.asteriskCloseEnd !== state.length) return asterisks
+  let last = index
+  while (last + 1 < parent.childCount && mark.isInSet(parent.child(last + 1).marks)) last++
+  const lastNode = parent.child(last)
+  if (lastNode.isText && /[ \t\r\n]$/.test(lastNode.text ?? '')) return '_'.repeat(size)
+  const after = last + 1 < parent.childCount ? firstWrittenCharacter(parent.child(last + 1)) : ''
+  return PUNCTUATION_OR_SPACE.test(after) ? '_'.repeat(size) : asterisks
+}
+
+/** The rule of `em` (size 1) or `strong` (size 2): the closing delimiter repeats the opening one. */
+function emphasisRule(size: number): MarkRule {
+  return {
+    open(state, mark, parent, index) {
+      const delimiter = emphasisDelimiter(state, mark, parent, index, size)
+      state.openDelimiters.set(mark, delimiter)
+      return delimiter
+    },
+    close(state, mark) {
+      const delimiter = state.openDelimiters.get(mark) ?? '*'.repeat(size)
+      state.openDelimiters.delete(mark)
+      // The delimiter is written right after this answer; an opening run directly after it would merge.
+      if (delimiter.startsWith('*')) state.asteriskCloseEnd = state.length + delimiter.length
+      return delimiter
+    },
+    mixable: true,
+    expelEnclosingWhitespace: true,
+  }
+}
+
 function codeFence(code: string, params: string): string {
   const character = params.includes('`') ? '~' : '`'
   let longest = 0
@@ -441,8 +486,8 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
   }
 
   const marks: Record<string, MarkRule> = {
-    em: { open: '*', close: '*', mixable: true, expelEnclosingWhitespace: true },
-    strong: { open: '**', close: '**', mixable: true, expelEnclosingWhitespace: true },
+    em: emphasisRule(1),
+    strong: emphasisRule(2),
     strike: { open: '~~', close: '~~', mixable: true },
     highlight: { open: '==', close: '==', mixable: true },
     underline: { open: '<u>', close: '</u>', mixable: true },

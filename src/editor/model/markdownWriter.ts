@@ -66,6 +66,16 @@ export class MarkdownWriter {
     return this.tail.slice(-1)
   }
 
+  /** The number of characters written so far. */
+  get length(): number {
+    return this.size
+  }
+
+  /** Delimiters chosen by mark rules when they opened, for their closing rule. */
+  readonly openDelimiters = new Map<Mark, string>()
+  /** Where the last closing asterisk delimiter ends in the output, or -1. */
+  asteriskCloseEnd = -1
+
   /** Appends text to the output as it is, with no prefix and no separation. */
   append(text: string): void {
     if (text === '') return

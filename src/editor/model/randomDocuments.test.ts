@@ -26,7 +26,7 @@ function randomDocument(random: () => number): PMNode | null {
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
   const text = () => Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(CHARACTERS)).join('')
   const inline = (): PMNode[] => {
-    // One emphasis family per block: adjacent "*" and "**" runs of different marks are ambiguous.
+    // One emphasis family per block: a few mixes of italic and bold runs still pair differently on reading.
     const emphasis = pick([['strong'], ['em'], ['strong', 'em']])
     const markSets = [[], [], [], ['emphasis'], ['code'], ['strike'], ['highlight'], ['underline'], ['link'], ['strike', 'highlight'], ['underline', 'emphasis']]
     return Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
@@ -80,7 +80,7 @@ describe('random documents', () => {
   it('read back as written and write identically again', () => {
     const random = generator(20270101)
     const failures: string[] = []
-    for (let i = 0; i < 1500; i++) {
+    for (let i = 0; i < 2000; i++) {
       const document = randomDocument(random)
       if (!document) continue
       const markdown = serializeMarkdown(document)

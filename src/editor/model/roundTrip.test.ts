@@ -4,7 +4,7 @@ import { checkMarkdownRoundTrip } from './roundTrip'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { codeBlock, details, doc, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+import { codeBlock, details, doc, em, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -50,6 +50,8 @@ describe('documents that read back as written', () => {
     ['mentions with colons and brackets in the label', doc(p(mention({ id: 'u_1', label: 'a: [b' })))],
     ['a table of atoms and pipes', doc(table(tr(th(wikiLink({ target: 'a', alias: 'x | y' })), th('c|d')), tr(td(strong('1|2')), td(mention({ id: 'm', label: 'n|o' })))))],
     ['a list whose tightness differs from its shape and a typed-into caret target', doc(ul({ tight: false }, li(p('a'))), p({ imageBoundaryPlaceholder: 'after' }, 'typed'))],
+    ['bold, then italic, then both', doc(p(strong('a+.'), em('#@'), em(strong('](1)'))))],
+    ['italic and bold switching inside a word', doc(p('x', strong('a'), em('b'), 'c', em('d'), strong('e'), '.'))],
     ['a details block after a table and a list', doc(table(tr(th('a'))), details(summary('s'), ul(li(p('x')))), ul(li(p('y'))), details(summary('t'), p('z')))],
   ])('keeps %s', (_name, document) => {
     const result = checkMarkdownRoundTrip(document)
