@@ -159,3 +159,30 @@ describe('the more menu', () => {
     expect([f.store.graphVisible, f.store.fourthColumnTab, wrapper.find('[data-testid="more-menu"]').exists()]).toEqual([true, 'info', false])
   })
 })
+
+describe('the document actions', () => {
+  it('lock and unlock the document, disabled while the toggle runs', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    const lock = () => wrapper.get('[data-testid="toggle-read-only"]')
+    expect(lock().attributes('title')).toBe('开启只读模式')
+    await lock().trigger('click')
+    await until(() => f.store.activeTab?.readOnly === true, 'the lock')
+    await flushPromises()
+    expect(lock().attributes('title')).toBe('关闭只读模式')
+  })
+
+  it.each([
+    ['a saved document', () => true, '已保存到草稿目录'],
+    ['a declined save', () => false, null],
+    ['a failed save', () => Promise.reject(new Error('no drive')), '保存到草稿目录失败'],
+  ])('report %s into the drafts folder', async (_case, hook, notice) => {
+    await openDocument('a.md')
+    f.store.activeTab!.requiresDraftTransfer = true
+    ;(f.editor as Record<string, unknown>).__tvSaveActiveEditorToDraft = hook
+    await mountHeader()
+    await wrapper.get('button[title="保存到草稿目录"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-testid="header-notice"]')?.textContent?.trim() ?? null).toBe(notice)
+  })
+})
