@@ -439,3 +439,61 @@ describe('links', () => {
     await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe('[网站](https://b.example)')
   })
 })
+
+describe('collaborative Markdown text', () => {
+  it('publishes each frame, then the selection as offsets of the whole text, front matter included', async () => {
+    host = await openEditorHost(browser)
+    const content = `${FRONT_MATTER}\n段落\n`
+    await load(host, { requestId: 4, documentId: 'doc-c', content, collaboration: true })
+    await host.waitFor('content-loaded')
+    // The page's canonical form differs from what it was sent, so the host learns it, as wire Markdown.
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([
+      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落`, documentId: 'doc-c' },
+    ])
+    await host.frame.click('.ProseMirror p')
+    await host.page.keyboard.press('End')
+    // A caret placed by the pointer is reported as offsets of the whole text.
+    expect(await host.waitFor('collaboration-selection')).toEqual({
+      type: 'collaboration-selection', anchor: FRONT_MATTER.length + 2, head: FRONT_MATTER.length + 2, documentId: 'doc-c',
+    })
+    await host.page.keyboard.type('新')
+    await host.page.waitForTimeout(120)
+    const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
+    const published = sent.findIndex((m) => m.type === 'content-change')
+    expect(sent.slice(published, published + 2)).toEqual([
+      { type: 'content-change', content: `${FRONT_MATTER}段落新`, documentId: 'doc-c' },
+      { type: 'collaboration-selection', anchor: FRONT_MATTER.length + 3, head: FRONT_MATTER.length + 3, documentId: 'doc-c' },
+    ])
+  })
+
+  it('restores the host\'s selection on load, putting one inside the front matter at the start of the body', async () => {
+    host = await openEditorHost(browser)
+    const content = `${FRONT_MATTER}第一段\n\n第二段`
+    await load(host, { requestId: 1, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: 5 } })
+    await host.waitFor('content-loaded')
+    await host.frame.click('.ProseMirror p:nth-of-type(2)')
+    await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: 5 } })
+    await host.waitFor('content-loaded', 2)
+    expect(await host.frame.evaluate(() => getSelection()?.anchorNode?.textContent)).toBe('第一段')
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
+  })
+})
+
+describe('external hosts', () => {
+  it('takes the external presentation with its padding, and returns to local mode on any other mode', async () => {
+    host = await openEditorHost(browser)
+    await host.send({ type: 'set-host-mode', mode: 'external' })
+    await host.send({ type: 'apply-settings', pagePadding: 12, scrollMode: 'host', toolbarMode: 'host-sticky', viewMode: 'write' })
+    await expect.poll(() => host.frame.evaluate(() => document.body.className)).toContain('editor-external-host-sticky-toolbar')
+    const look = () => host.frame.evaluate(() => ({
+      classes: [...document.body.classList].sort(),
+      padding: document.documentElement.style.getPropertyValue('--editor-page-padding'),
+    }))
+    expect(await look()).toEqual({
+      classes: ['editor-external-fixed-height', 'editor-external-host', 'editor-external-host-scroll', 'editor-external-host-sticky-toolbar', 'editor-external-write'],
+      padding: '12px',
+    })
+    await host.send({ type: 'set-host-mode', mode: 'desktop' })
+    await expect.poll(look).toEqual({ classes: [], padding: '0px' })
+  })
+})
