@@ -14,6 +14,11 @@ if (!browserPath) {
   process.exit(1)
 }
 
+// One failed step of a page's request must not take the program and its unsaved documents down with it.
+process.on('unhandledRejection', (reason) => {
+  console.error('[host] unexpected error:', reason instanceof Error ? reason.message : reason)
+})
+
 const env = process.env
 const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined
 

@@ -197,7 +197,12 @@ export async function runHost(options: HostOptions): Promise<number> {
     hasMainWindow: () => mainWindow.current !== null || mainWindow.isOpening,
     isMainWindowHealthy: () => mainWindow.isOpening || mainWindow.isHealthy(),
     createMainWindow: () => void openMainWindow(),
-    relaunchWithPendingFiles: (paths) => void relaunchWith(paths),
+    relaunchWithPendingFiles: (paths) => {
+      relaunchWith(paths).catch((error) => {
+        log(`the restart failed: ${error instanceof Error ? error.message : String(error)}`)
+        resolveExit(1)
+      })
+    },
     sendOpenFiles: (requests) => mainWindow.current?.send(BRIDGE_CHANNELS.openExternalFiles, requests),
     revealMainWindow: () => void mainWindow.reveal(),
     checkDocument: (path) => checkDocumentArgument(path, options.cwd),
@@ -275,9 +280,12 @@ export async function runHost(options: HostOptions): Promise<number> {
     toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
     toggleDevTools: () => log('developer tools open with F12 in development builds'),
     showMessage: (title: string, message: string) => {
-      void system.showMessageBox(title, message).then((shown) => {
-        if (!shown) void mainWindow.current?.evaluate(`alert(${JSON.stringify(message)})`).catch(() => undefined)
-      })
+      void system
+        .showMessageBox(title, message)
+        .catch(() => false)
+        .then((shown) => {
+          if (!shown) void mainWindow.current?.evaluate(`alert(${JSON.stringify(message)})`).catch(() => undefined)
+        })
     },
   }
 
@@ -291,9 +299,14 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   async function openRecovery(id: string): Promise<boolean> {
     if (!shell) return false
-    const opened = await openRecoveryWindow(id, env, (page) => shell!.openWindow({ page, bridge: false, hidden: true }))
-    if (opened) log('recovery page opened')
-    return opened
+    try {
+      const opened = await openRecoveryWindow(id, env, (page) => shell!.openWindow({ page, bridge: false, hidden: true }))
+      if (opened) log('recovery page opened')
+      return opened
+    } catch (error) {
+      log(`the recovery page could not open: ${error instanceof Error ? error.message : String(error)}`)
+      return false
+    }
   }
 
   function onSecondLaunch(launch: SecondLaunch<LaunchRecord>): void {

@@ -66,7 +66,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private readonly targets = new Map<string, AttachedTarget>()
   private readonly windows = new Map<string, ShellWindow>()
   /** Windows being opened, in the order they were asked for. */
-  private readonly expected: Array<{ bridge: boolean; resolve: (window: ShellWindow) => void }> = []
+  private readonly expected: Array<{ bridge: boolean; resolve: (window: ShellWindow) => void; reject: (error: Error) => void }> = []
   /** The first window the browser opened on a blank page, kept until a window with the bridge claims it. */
   private spareTargetId: string | null = null
   private readonly appOrigin: string
@@ -135,7 +135,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     // No blank window left: a popup from an open window of ours keeps the app look; else a plain window.
     const opener = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hasBridge)
     if (opener) {
-      const created = new Promise<ShellWindow>((resolve) => this.expectNext(options.bridge, resolve))
+      const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext(options.bridge, resolve, reject))
       await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=1400,height=900')`, true)
       return created
     }
@@ -185,11 +185,16 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
 
   private async setUp(): Promise<void> {
     const c = this.connection
-    c.on('Target.attachedToTarget', (params) => void this.onAttached(params))
+    c.on('Target.attachedToTarget', (params) => {
+      // A target may go away while it is being set up; nothing is left to do for it then.
+      this.onAttached(params).catch(() => undefined)
+    })
     c.on('Target.detachedFromTarget', (params) => this.onGone(String(params.targetId ?? this.targetIdOfSession(params.sessionId))))
     c.on('Target.targetDestroyed', (params) => this.onGone(String(params.targetId)))
     c.on('Target.targetCrashed', (params) => this.windows.get(String(params.targetId))?.markCrashed())
-    c.on('Fetch.requestPaused', (params) => void this.onRequest(params))
+    c.on('Fetch.requestPaused', (params) => {
+      this.onRequest(params).catch(() => undefined)
+    })
     c.on('Runtime.executionContextCreated', (params, sessionId) => this.onContextCreated(params, sessionId))
     c.on('Runtime.executionContextsCleared', (_params, sessionId) => this.targetOfSession(sessionId)?.topContexts.clear())
     c.on('Runtime.executionContextDestroyed', (params, sessionId) =>
@@ -215,13 +220,13 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (!this.spareTargetId) throw new Error('the browser opened no window')
   }
 
-  private expectNext(bridge: boolean, resolve: (window: ShellWindow) => void): void {
-    this.expected.push({ bridge, resolve })
+  private expectNext(bridge: boolean, resolve: (window: ShellWindow) => void, reject: (error: Error) => void): void {
+    this.expected.push({ bridge, resolve, reject })
   }
 
   private async createBlank(bridge: boolean, params: CdpParams): Promise<ShellWindow> {
     // Created blank first, so the bridge is in place before the page's first script runs.
-    const created = new Promise<ShellWindow>((resolve) => this.expectNext(bridge, resolve))
+    const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext(bridge, resolve, reject))
     await this.connection.send('Target.createTarget', { url: 'about:blank', ...params })
     return created
   }
@@ -243,7 +248,13 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     this.targets.set(info.targetId, target)
     const expected = params.waitingForDebugger ? this.expected.shift() : undefined
     if (expected) {
-      const window = await this.adopt(target, expected.bridge)
+      let window: ShellWindow
+      try {
+        window = await this.adopt(target, expected.bridge)
+      } catch (error) {
+        expected.reject(error instanceof Error ? error : new Error(String(error)))
+        return
+      }
       await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
       expected.resolve(window)
       return
