@@ -469,12 +469,15 @@ describe('collaborative Markdown text', () => {
   it('restores the host\'s selection on load, putting one inside the front matter at the start of the body', async () => {
     host = await openEditorHost(browser)
     const content = `${FRONT_MATTER}第一段\n\n第二段`
-    await load(host, { requestId: 1, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: 5 } })
+    const bodyStart = FRONT_MATTER.length
+    await load(host, { requestId: 1, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: bodyStart + 5, head: bodyStart + 6 } })
     await host.waitFor('content-loaded')
-    await host.frame.click('.ProseMirror p:nth-of-type(2)')
-    await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: 5 } })
+    await host.frame.focus('.ProseMirror')
+    const selected = () => host.frame.evaluate(() => ({ text: getSelection()?.toString(), node: getSelection()?.anchorNode?.textContent }))
+    expect(await selected()).toEqual({ text: '第', node: '第二段' })
+    await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: bodyStart + 6 } })
     await host.waitFor('content-loaded', 2)
-    expect(await host.frame.evaluate(() => getSelection()?.anchorNode?.textContent)).toBe('第一段')
+    expect(await selected()).toEqual({ text: '', node: '第一段' })
     expect(await host.messages('collaboration-markdown-projection')).toEqual([])
   })
 })
