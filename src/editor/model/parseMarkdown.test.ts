@@ -177,6 +177,10 @@ describe('pathological input', () => {
     ['many wiki brackets', '[[a'.repeat(20000)],
     ['many blank lines', 'a' + '\n'.repeat(50000) + 'b'],
     ['many details tags', '<details>'.repeat(5000)],
+    ['many unclosed details tags', '<details '.repeat(20000)],
+    ['many unclosed mentions', '@[a:'.repeat(20000)],
+    ['many unclosed wide wiki brackets', '【【a'.repeat(20000)],
+    ['an address full of dots', 'https://x/' + '.'.repeat(50000) + 'x'],
     ['a quote of 50 000 lines', '> ' + 'x\n> '.repeat(50000)],
     ['formatting left open across many quote lines', '> ' + '<u>a\n> '.repeat(5000) + '</u>'.repeat(5000)],
   ])('reads %s', (_name, markdown) => {

@@ -3,7 +3,14 @@ import { normalizeLinkHref } from '../links'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 
 const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]]+/gi
-const TRAILING_PUNCTUATION = /[.,;:!?，。；：！？]+$/
+const TRAILING_PUNCTUATION = '.,;:!?，。；：！？'
+
+// Cut from the end by hand: a pattern anchored at the end would retry every run of dots inside.
+function withoutTrailingPunctuation(url: string): string {
+  let end = url.length
+  while (end > 0 && TRAILING_PUNCTUATION.includes(url[end - 1])) end--
+  return url.slice(0, end)
+}
 
 function linkify(text: PMNode): PMNode[] | null {
   const schema = text.type.schema
@@ -12,7 +19,7 @@ function linkify(text: PMNode): PMNode[] | null {
   let last = 0
   BARE_URL.lastIndex = 0
   for (let match = BARE_URL.exec(value); match; match = BARE_URL.exec(value)) {
-    const url = match[0].replace(TRAILING_PUNCTUATION, '')
+    const url = withoutTrailingPunctuation(match[0])
     const href = normalizeLinkHref(url)
     if (!href || /^[a-z]+:\/\/$/i.test(url)) continue
     if (match.index > last) pieces.push(schema.text(value.slice(last, match.index), text.marks))

@@ -22,9 +22,31 @@ export interface DetailsExtraction {
 /** The error of a details block that did not come out of the parse as a paragraph of its own. */
 export const DETAILS_RESTORE_ERROR = 'Details blocks could not be restored without loss'
 
-const DETAILS_TAG = /<(\/?)details(?=[\s>])([^>]*)>/gi
+// Attributes stop at the next "<" too, so a run of unclosed tags is not rescanned to the end.
+const DETAILS_TAG = /<(\/?)details(?=[\s>])([^<>]*)>/gi
 const SUMMARY_OPEN = /^<summary(?=[\s>])[^>]*>/i
-const BLOCK_LINE_PREFIX = /^[ \t>]*$/
+
+// Follows the scan through the text: where the current line starts, and whether everything on it
+// so far is quote markers and blanks. Each character is looked at once.
+class LineScanner {
+  start = 0
+  blockish = true
+  private scanned = 0
+
+  constructor(private readonly text: string) {}
+
+  advance(to: number): void {
+    for (; this.scanned < to; this.scanned++) {
+      const char = this.text[this.scanned]
+      if (char === '\n' || char === '\r') {
+        this.start = this.scanned + 1
+        this.blockish = true
+      } else if (char !== ' ' && char !== '\t' && char !== '>') {
+        this.blockish = false
+      }
+    }
+  }
+}
 
 // Character ranges of the text's code blocks, from the tokenizer's line ranges.
 function codeRanges(text: string): Array<[number, number]> {
@@ -116,6 +138,7 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     parts.push(piece)
     tail = (tail + piece).slice(-4)
   }
+  const line = new LineScanner(text)
   let copiedUpTo = 0
   let pendingSeparation = false
   DETAILS_TAG.lastIndex = 0
@@ -124,10 +147,10 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     if (inRanges(code, start)) continue
     const end = start + match[0].length
     if (match[1] === '') {
-      let lineStart = start
-      while (lineStart > 0 && text[lineStart - 1] !== '\n' && text[lineStart - 1] !== '\r') lineStart--
-      const linePrefix = text.slice(lineStart, start)
-      if (stack.length === 0 && !BLOCK_LINE_PREFIX.test(linePrefix)) continue
+      line.advance(start)
+      if (stack.length === 0 && !line.blockish) continue
+      // Only an outermost block needs its line prefix; nested ones are read again with their body.
+      const linePrefix = stack.length === 0 ? text.slice(line.start, start) : ''
       stack.push({ start, end, attributes: match[2], linePrefix })
       continue
     }

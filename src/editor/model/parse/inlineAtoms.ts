@@ -9,8 +9,70 @@ export interface WikiLinkBody {
   blockId: string | null
 }
 
-/** Mentions "@[id:label]" and wiki links "[[...]]", "![[...]]", "【【...】】" in parsed text. */
+/**
+ * Mentions "@[id:label]" and wiki links "[[...]]", "![[...]]", "【【...】】" in parsed text, as one
+ * pattern. The reader finds them with `findInlineAtoms`, which matches exactly this pattern from
+ * left to right but never rescans the text after a candidate that fails.
+ */
 export const inlineAtomPattern = /@\[([^\]:\r\n]+):([^\]\r\n]+)\]|(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)/g
+
+/** One match of `inlineAtomPattern`. */
+export type InlineAtomMatch =
+  | { kind: 'mention'; start: number; end: number; id: string; label: string }
+  | { kind: 'wiki'; start: number; end: number; body: string; embed: boolean }
+
+// The next index of `needle` at or after a position; positions asked for only grow, so the text is
+// searched once in all.
+function nextFinder(text: string, needle: string): (from: number) => number {
+  let found = -2
+  return (from) => {
+    if (found === -1) return Infinity
+    if (found < from) found = text.indexOf(needle, from)
+    return found === -1 ? Infinity : found
+  }
+}
+
+/** Finds the matches of `inlineAtomPattern` in `text`, from left to right, in linear time. */
+export function findInlineAtoms(text: string): InlineAtomMatch[] {
+  const matches: InlineAtomMatch[] = []
+  const nextMention = nextFinder(text, '@[')
+  const nextWiki = nextFinder(text, '[[')
+  const nextWideWiki = nextFinder(text, '【【')
+  const nextColon = nextFinder(text, ':')
+  const nextClose = nextFinder(text, ']')
+  const nextWideClose = nextFinder(text, '】')
+  const nextLineFeed = nextFinder(text, '\n')
+  const nextReturn = nextFinder(text, '\r')
+  let position = 0
+  while (position < text.length) {
+    const mention = nextMention(position)
+    const opener = Math.min(nextWiki(position), nextWideWiki(position))
+    const wikiStart = opener > position && opener !== Infinity && text[opener - 1] === '!' ? opener - 1 : opener
+    const start = Math.min(mention, wikiStart)
+    if (start === Infinity) break
+    if (start === mention) {
+      const colon = nextColon(start + 2)
+      const close = nextClose(start + 2)
+      const lineBreak = Math.min(nextLineFeed(start + 2), nextReturn(start + 2))
+      if (colon > start + 2 && colon < close && close > colon + 1 && close < lineBreak) {
+        matches.push({ kind: 'mention', start, end: close + 1, id: text.slice(start + 2, colon), label: text.slice(colon + 1, close) })
+        position = close + 1
+        continue
+      }
+    } else {
+      const bodyStart = opener + 2
+      const bodyEnd = Math.min(nextClose(bodyStart), nextWideClose(bodyStart), nextLineFeed(bodyStart))
+      const closer = text[bodyEnd]
+      if (bodyEnd !== Infinity && bodyEnd > bodyStart && (closer === ']' || closer === '】') && text[bodyEnd + 1] === closer) {
+        matches.push({ kind: 'wiki', start, end: bodyEnd + 2, body: text.slice(bodyStart, bodyEnd), embed: start !== opener })
+        position = bodyEnd + 2
+        continue
+      }
+    }
+    position = start + 1
+  }
+  return matches
+}
 
 const emptyToNull = (value: string) => (value === '' ? null : value)
 
@@ -36,19 +98,18 @@ function atomsIn(text: PMNode): PMNode[] | null {
   const value = text.text!
   const pieces: PMNode[] = []
   let last = 0
-  inlineAtomPattern.lastIndex = 0
-  for (let match = inlineAtomPattern.exec(value); match; match = inlineAtomPattern.exec(value)) {
+  for (const match of findInlineAtoms(value)) {
     let atom: PMNode | null = null
-    if (match[1] !== undefined) {
-      atom = schema.nodes.mention.create({ id: match[1], label: match[2] }, null, text.marks)
+    if (match.kind === 'mention') {
+      atom = schema.nodes.mention.create({ id: match.id, label: match.label }, null, text.marks)
     } else {
-      const body = parseWikiLinkBody(match[4])
-      if (body) atom = schema.nodes.wiki_link.create({ ...body, isEmbed: match[3] === '!' }, null, text.marks)
+      const body = parseWikiLinkBody(match.body)
+      if (body) atom = schema.nodes.wiki_link.create({ ...body, isEmbed: match.embed }, null, text.marks)
     }
     if (!atom) continue
-    if (match.index > last) pieces.push(schema.text(value.slice(last, match.index), text.marks))
+    if (match.start > last) pieces.push(schema.text(value.slice(last, match.start), text.marks))
     pieces.push(atom)
-    last = match.index + match[0].length
+    last = match.end
   }
   if (pieces.length === 0) return null
   if (last < value.length) pieces.push(schema.text(value.slice(last), text.marks))
