@@ -41,6 +41,8 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // The host ends the browser with itself; a "restore pages" offer would only confuse.
+    '--hide-crash-restore-bubble',
     `--class=${options.appClass}`,
     '--window-size=1400,900',
   ]
