@@ -480,6 +480,23 @@ describe('collaborative Markdown text', () => {
     expect(await selected()).toEqual({ text: '', node: '第一段' })
     expect(await host.messages('collaboration-markdown-projection')).toEqual([])
   })
+  it('draws other members\' carets placed in the body and leaves out those in the front matter', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-c', content: `${FRONT_MATTER}段落`, collaboration: true })
+    await host.waitFor('content-loaded')
+    const bodyStart = FRONT_MATTER.length
+    await host.send({
+      type: 'collaboration-presence',
+      selections: [
+        { member: { id: 'u1', name: '甲', color: '#0a0' }, anchor: bodyStart + 1, head: bodyStart + 1 },
+        { member: { id: 'u2', name: '乙', color: 'red' }, anchor: bodyStart, head: bodyStart + 2 },
+        { member: { id: 'u3', name: '丙' }, anchor: 3, head: 3 },
+        { member: { id: 4, name: '丁' }, anchor: bodyStart, head: bodyStart },
+      ],
+    })
+    await expect.poll(() => host.frame.locator('.prosemirror-remote-caret-label').allTextContents()).toEqual(['甲'])
+    expect(await host.frame.locator('.prosemirror-remote-selection').count()).toBeGreaterThan(0)
+  })
 })
 
 describe('external hosts', () => {
