@@ -92,7 +92,7 @@ describe('schema documents in the browser', () => {
     ['a script link', '<p>a<a href="javascript:alert(1)">b</a>c</p>', doc(p('abc'))],
     ['a protocol-relative link', '<p><a href="//evil.example/x">b</a></p>', doc(p('b'))],
     ['a script image', '<p>a<img src="javascript:alert(1)">b</p>', doc(p('ab'))],
-    ['a data image', '<p>a<img src="data:image/svg+xml,<svg/>">b</p>', doc(p('ab'))],
+    ['a data image that is no Base64 image', '<p>a<img src="data:image/svg+xml,<svg/>">b</p>', doc(p('ab'))],
     ['a local-file image', '<p>a<img src="file:///etc/passwd">b</p>', doc(p('ab'))],
     ['a network-share block image', '<img data-tv-image-block="true" src="\\\\attacker\\share\\a.png"><p>x</p>', doc(p('x'))],
     ['a script video', '<div data-tv-video-block="true" data-video-src="javascript:alert(1)"></div><p>x</p>', doc(p('x'))],
@@ -101,13 +101,19 @@ describe('schema documents in the browser', () => {
     expect(await read(html)).toEqual(expected.toJSON())
   })
 
-  it('raised no page errors', () => {
-    expect(errors).toEqual([])
+  it('keeps a pasted Base64 image, which the page then uploads', async () => {
+    expect(await read('<p><img src="data:image/png;base64,iVBORw0KGgo=" alt="截图"></p>')).toEqual(
+      doc(p(img({ src: 'data:image/png;base64,iVBORw0KGgo=', alt: '截图' }))).toJSON(),
+    )
   })
 
   it('reads a pasted wiki pill and mention token as their plain text', async () => {
     expect(await read('<p><a class="wiki-link-pill" href="#" data-wiki-target="x">x</a> <span class="mention-token" data-mention-id="u">Ann</span></p>')).toEqual(
       doc(p('x Ann')).toJSON(),
     )
+  })
+
+  it('raised no page errors', () => {
+    expect(errors).toEqual([])
   })
 })

@@ -105,6 +105,12 @@ describe('pastedMediaSource', () => {
   ])('keeps %j as %j', (value, expected) => {
     expect(pastedMediaSource(value)).toBe(expected)
   })
+
+  it('lets images alone keep Base64 image data', () => {
+    expect(pastedMediaSource('data:image/png;base64,AAAA', 'image')).toBe('data:image/png;base64,AAAA')
+    expect(pastedMediaSource('data:image/svg+xml,<svg onload=x>', 'image')).toBeNull()
+    expect(pastedMediaSource('data:image/png;base64,AAAA', 'file')).toBeNull()
+  })
 })
 
 describe('orderedListInputRule', () => {

@@ -5,6 +5,7 @@ import { Schema, type DOMOutputSpec, type MarkSpec, type NodeSpec } from 'prosem
 import { InputRule, wrappingInputRule } from 'prosemirror-inputrules'
 import { tableNodes } from 'prosemirror-tables'
 import { normalizeLinkHref } from './links'
+import { isBase64ImageDataUrl } from './tokenizer/image'
 import { wikiLinkDisplayText, wikiLinkMarkdown, type WikiLinkParts } from './wikiLinkText'
 
 /** The blockquote looks a document can store; in Markdown the "[!NOTE]", "[!QUOTE]" and "[!WARNING]" callouts. */
@@ -30,10 +31,13 @@ export function getBlockquoteVariantFromDom(element: HTMLElement): BlockquoteVar
 /**
  * Answers the address a pasted image, video or attachment may keep, or null to drop it. Pasted
  * markup is outside input: besides the link rules, local-file and network-share addresses are
- * refused so a paste cannot make the page load them. An absent address stays empty.
+ * refused so a paste cannot make the page load them. Images may also keep Base64 image data, as
+ * in Markdown image syntax (pasted screenshots arrive so and are uploaded). An absent address
+ * stays empty.
  */
-export function pastedMediaSource(value: string | null): string | null {
+export function pastedMediaSource(value: string | null, kind: 'image' | 'file' = 'file'): string | null {
   if (value === null || value.trim() === '') return ''
+  if (kind === 'image' && isBase64ImageDataUrl(value.trim())) return value.trim()
   const accepted = normalizeLinkHref(value)
   if (accepted === null) return null
   if (/^file:/i.test(accepted) || accepted.startsWith('\\\\')) return null
@@ -164,7 +168,7 @@ const nodes: Record<string, NodeSpec> = {
       {
         tag: 'img[src]',
         getAttrs: (element) => {
-          const src = pastedMediaSource(element.getAttribute('src'))
+          const src = pastedMediaSource(element.getAttribute('src'), 'image')
           if (!src) return false
           return { src, alt: element.getAttribute('alt'), title: element.getAttribute('title') }
         },
@@ -343,7 +347,7 @@ const nodes: Record<string, NodeSpec> = {
         tag: 'img[data-tv-image-block]',
         priority: 100,
         getAttrs: (element) => {
-          const src = pastedMediaSource(element.getAttribute('src'))
+          const src = pastedMediaSource(element.getAttribute('src'), 'image')
           if (src === null) return false
           return {
             src,
