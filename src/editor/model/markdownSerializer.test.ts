@@ -170,7 +170,7 @@ describe('serializeMarkdown', () => {
     expect(serializeMarkdown(document)).toBe(markdown)
   })
 
-  it('lengthens the whitespace markers when the document already holds one', () => {
+  it('writes private-use text as it is and keeps blanks inside bold', () => {
     const base = '\ue000tv-marked-whitespace\ue001'
     const text = serializeMarkdown(doc(p(base + '0'), p(strong(' x'))))
     expect(text).toBe(base + '0\n\n**&#32;x**')

@@ -1,7 +1,7 @@
 // Writes documents of the editor's schema as Markdown in the program's dialect: the canonical
 // Markdown of a document body. Every form is chosen so that the parser reads it back into the same
 // document.
-import { Fragment, type Mark, type Node as PMNode } from 'prosemirror-model'
+import type { Mark, Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref } from './links'
 import { writeMention, writeWikiLink } from './inlineAtomSyntax'
 import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
@@ -13,66 +13,6 @@ const BARE_LINK = /^(?:https?|tavrin):\/\//i
 const BARE_LINK_UNSAFE = /[*_~=`<>[\]\\]|&#?[A-Za-z0-9]+;/
 const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER
 
-// Private-use markers that stand for blanks kept inside bold and italic delimiters while the writer
-// runs; lengthened until the document cannot contain them.
-interface WhitespaceMarkers {
-  space: string
-  tab: string
-}
-
-function chooseMarkers(doc: PMNode): WhitespaceMarkers {
-  let text = ''
-  doc.descendants((node) => {
-    if (node.isText) text += node.text
-    else if (node.isAtom) text += JSON.stringify(node.attrs)
-    return true
-  })
-  let base = '\ue000tv-marked-whitespace\ue001'
-  while (text.includes(base)) base += '\ue001'
-  return { space: base + '0', tab: base + '1' }
-}
-
-function hasEdgeBlanks(node: PMNode): boolean {
-  const text = node.text ?? ''
-  return /^[ \t]|[ \t]$/.test(text)
-}
-
-/** Marks the blanks at the edges of bold and italic text so that the writer keeps them inside. */
-function markEdgeBlanks(doc: PMNode, markers: WhitespaceMarkers): PMNode {
-  const replaceRun = (run: string) => run.replace(/ /g, markers.space).replace(/\t/g, markers.tab)
-  const visit = (node: PMNode): PMNode => {
-    if (node.isText) {
-      const emphasised = node.marks.some((mark) => mark.type.name === 'strong' || mark.type.name === 'em')
-      if (!emphasised || node.marks.some((mark) => mark.type.name === 'code') || !hasEdgeBlanks(node)) return node
-      const text = (node.text ?? '').replace(/^[ \t]+/, replaceRun).replace(/[ \t]+$/, replaceRun)
-      return node.type.schema.text(text, node.marks)
-    }
-    if (node.isLeaf || node.type.spec.code) return node
-    let changed = false
-    const children: PMNode[] = []
-    node.forEach((child) => {
-      const next = visit(child)
-      if (next !== child) changed = true
-      children.push(next)
-    })
-    return changed ? node.copy(Fragment.fromArray(children)) : node
-  }
-  return visit(doc)
-}
-
-/** Whether a text needs the whitespace markers at all (the common case is no). */
-function needsEdgeMarkers(doc: PMNode): boolean {
-  let found = false
-  doc.descendants((node) => {
-    if (found) return false
-    if (node.isText && hasEdgeBlanks(node) && node.marks.some((m) => m.type.name === 'strong' || m.type.name === 'em')) {
-      found = true
-    }
-    return !found
-  })
-  return found
-}
-
 const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003\r\n]/
 const LINE_START_SPECIAL = /^[ \t#>+\-*0-9]/
 const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
@@ -81,10 +21,8 @@ const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
  * Escapes text so that it reads back as plain text: the toolkit's punctuation set plus the dialect's
  * delimiters ("==", "<u>", "<br>"), character references, and line-start syntax.
  */
-export function escapeMarkdownText(text: string, startOfLine: boolean, markers?: WhitespaceMarkers): string {
-  if (!SPECIAL_CHARACTERS.test(text) && !(startOfLine && LINE_START_SPECIAL.test(text)) && !(markers && text.includes('\ue000'))) {
-    return text
-  }
+export function escapeMarkdownText(text: string, startOfLine: boolean): string {
+  if (!SPECIAL_CHARACTERS.test(text) && !(startOfLine && LINE_START_SPECIAL.test(text))) return text
   let out = text.replace(/[`*\\~[\]_]/g, (character, index: number) =>
     character === '_' && index > 0 && index + 1 < text.length && /\w/.test(text[index - 1]) && /\w/.test(text[index + 1])
       ? character
@@ -104,7 +42,6 @@ export function escapeMarkdownText(text: string, startOfLine: boolean, markers?:
       .replace(/^(\d+)([.)])([ \t]|$)/, '$1\\$2$3')
       .replace(/^[ \t]+/, blankReferences)
   }
-  if (markers) out = out.split(markers.space).join('&#32;').split(markers.tab).join('&#9;')
   return out
 }
 
@@ -206,7 +143,6 @@ function emphasisRule(size: number): MarkRule {
       return delimiter
     },
     mixable: true,
-    expelEnclosingWhitespace: true,
   }
 }
 
@@ -348,7 +284,7 @@ function hardBreakRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
   else state.write('<br>')
 }
 
-function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } {
+function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } {
   const nodes: Record<string, NodeRule> = {
     paragraph: paragraphRule,
     heading(state, node) {
@@ -412,7 +348,7 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
       state.renderContent(node)
     },
     table(state, node) {
-      writeTable(state, node, (cell) => serializeTableCell(cell, markers))
+      writeTable(state, node, serializeTableCell)
     },
     details(state, node) {
       state.write(node.attrs.open ? '<details open>' : '<details>')
@@ -472,12 +408,15 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
         state.text(text, false)
         return
       }
-      // Blanks at the edges of a block (or before a hard break) are trimmed by the reader.
+      // Blanks at the edges of bold or italic text stay inside its delimiters, where the reader
+      // would not take the delimiters for emphasis; blanks at the edges of a block (or before a
+      // hard break) would be trimmed. Both are written as character references.
+      const emphasised = node.marks.some((mark) => mark.type.name === 'strong' || mark.type.name === 'em')
       const next = index + 1 < parent.childCount ? parent.child(index + 1).type.name : ''
-      const trimmedStart = parent.type.name === 'heading' || parent.type.name === 'details_summary'
-      const leading = index === 0 && trimmedStart ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
+      const trimmedStart = index === 0 && (parent.type.name === 'heading' || parent.type.name === 'details_summary')
+      const leading = emphasised || trimmedStart ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
       text = text.slice(leading.length)
-      const trailing = next === '' || next === 'hard_break' ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
+      const trailing = emphasised || next === '' || next === 'hard_break' ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
       text = text.slice(0, text.length - trailing.length)
       if (leading) state.text(blankReferences(leading), false)
       if (text) state.text(text)
@@ -513,37 +452,15 @@ function createRules(markers: WhitespaceMarkers | undefined): { nodes: Record<st
   return { nodes, marks }
 }
 
-interface RuleSet {
-  nodes: Record<string, NodeRule>
-  cellNodes: Record<string, NodeRule>
-  marks: Record<string, MarkRule>
-  escape: (text: string, startOfLine: boolean) => string
-}
-
-const plainRules = buildRuleSet(undefined)
-
-function buildRuleSet(markers: WhitespaceMarkers | undefined): RuleSet {
-  const { nodes, marks } = createRules(markers)
-  const cellNodes = { ...nodes, hard_break: (state: MarkdownWriter) => state.write('<br>') }
-  return { nodes, cellNodes, marks, escape: (text, startOfLine) => escapeMarkdownText(text, startOfLine, markers) }
-}
-
-let markedRules: { markers: WhitespaceMarkers; rules: RuleSet } | null = null
+const rules = createRules()
+const cellNodes: Record<string, NodeRule> = { ...rules.nodes, hard_break: (state) => state.write('<br>') }
+const escape = (text: string, startOfLine: boolean) => escapeMarkdownText(text, startOfLine)
 
 /** The program's node and mark rules for the Markdown writer. */
-export const tvMarkdownSerializer: { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } = {
-  nodes: plainRules.nodes,
-  marks: plainRules.marks,
-}
+export const tvMarkdownSerializer: { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } = rules
 
-function rulesFor(markers: WhitespaceMarkers | undefined): RuleSet {
-  if (!markers) return plainRules
-  if (markedRules?.markers !== markers) markedRules = { markers, rules: buildRuleSet(markers) }
-  return markedRules.rules
-}
-
-function createWriter(markers: WhitespaceMarkers | undefined, cell = false, rules = rulesFor(markers)): MarkdownWriter {
-  return new MarkdownWriter(cell ? rules.cellNodes : rules.nodes, rules.marks, { escape: rules.escape })
+function createWriter(cell = false): MarkdownWriter {
+  return new MarkdownWriter(cell ? cellNodes : rules.nodes, rules.marks, { escape })
 }
 
 /**
@@ -551,8 +468,8 @@ function createWriter(markers: WhitespaceMarkers | undefined, cell = false, rule
  * "<br>", and every "|" as "\|". The table reader splits cells before anything else and drops
  * exactly the one backslash before each pipe, in code and link targets too, so this is exact.
  */
-export function serializeTableCell(cell: PMNode, markers?: WhitespaceMarkers): string {
-  const writer = createWriter(markers, true)
+export function serializeTableCell(cell: PMNode): string {
+  const writer = createWriter(true)
   cell.forEach((block, _offset, index) => {
     if (index > 0) writer.append('<br>')
     if (block.isTextblock) writer.renderInline(block, false)
@@ -562,10 +479,8 @@ export function serializeTableCell(cell: PMNode, markers?: WhitespaceMarkers): s
 
 /** Writes a document of the editor's schema as the dialect's canonical Markdown. */
 export function serializeMarkdown(doc: PMNode): string {
-  const markers = needsEdgeMarkers(doc) ? chooseMarkers(doc) : undefined
-  const source = markers ? markEdgeBlanks(doc, markers) : doc
-  const writer = createWriter(markers)
-  writer.renderContent(source)
+  const writer = createWriter()
+  writer.renderContent(doc)
   return withLinkReferences(writer.out, doc.attrs.linkReferences)
 }
 
