@@ -497,6 +497,23 @@ describe('collaborative Markdown text', () => {
     await expect.poll(() => host.frame.locator('.prosemirror-remote-caret-label').allTextContents()).toEqual(['甲'])
     expect(await host.frame.locator('.prosemirror-remote-selection').count()).toBeGreaterThan(0)
   })
+  it('reports the source selection on entering source mode and after each input, once the text is the one sent', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-c', content: '甲乙', collaboration: true })
+    await host.waitFor('content-loaded')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('collaboration-selection')
+    await host.frame.focus('#prosemirror-source')
+    await host.page.keyboard.press('Control+End')
+    await host.clear()
+    await host.page.keyboard.type('丙\u00a0')
+    await host.waitFor('collaboration-selection', 2)
+    const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
+    expect(sent.slice(0, 2)).toEqual([
+      { type: 'content-change', content: '甲乙丙', documentId: 'doc-c' },
+      { type: 'collaboration-selection', anchor: 3, head: 3, documentId: 'doc-c' },
+    ])
+  })
 })
 
 describe('external hosts', () => {

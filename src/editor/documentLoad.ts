@@ -3,8 +3,9 @@ import type { EditorPage } from './editorPage'
 import { getCurrentMarkdown, getPublishableMarkdown } from './documentMarkdown'
 import { PageMessageType, orderedRequestId, type HostMessage, type MarkdownSelection, type RequestId } from './pageMessages'
 import { commitEditorState, createEditorState } from './richEditor'
-import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent } from './publishing'
+import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, scheduleSelectionReport } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
+import { syncSourceEditorHeight } from './sourceEditor'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -65,7 +66,10 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
     state = restoreLocalRichSelection(page, state, markdown, selection)
     commitEditorState(page, state, { refreshTableOfContents: true })
     page.elements.sourceElement.value = markdown
-    if (page.state.sourceMode) restoreLocalSourceSelection(page, markdown, selection)
+    if (page.state.sourceMode) {
+      restoreLocalSourceSelection(page, markdown, selection)
+      syncSourceEditorHeight(page)
+    }
     page.features.syncImagePresentation()
   } catch (error) {
     page.state.frontMatterRaw = previousFrontMatter
@@ -127,6 +131,7 @@ export function handleLoadContent(page: EditorPage, message: HostMessage, showUn
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
   page.channel.post({ type: PageMessageType.contentLoaded, requestId: message.requestId })
+  if (page.state.sourceMode) scheduleSelectionReport(page)
 }
 
 export const NO_EDITABLE_FRONT_MATTER = '当前文档没有可编辑的 YAML 信息'

@@ -102,7 +102,11 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
 
   win.addEventListener('message', (event) => {
     if (!page.channel.accepts(event)) return
-    handleHostMessage(page, event.data as HostMessage, options.messages)
+    try {
+      handleHostMessage(page, event.data as HostMessage, options.messages)
+    } catch (error) {
+      console.error('[TV editor] A host message could not be handled.', (event.data as HostMessage).type, error)
+    }
   })
 
   page.channel.post({ type: PageMessageType.ready, runtime: EDITOR_PAGE_RUNTIME })

@@ -3,6 +3,7 @@ import { getCurrentMarkdown, documentOffsetFromPosition, proseMirrorPositionFrom
 import { applyMarkdown } from './documentLoad'
 import { PageMessageType } from './pageMessages'
 import { scheduleContentHeightSync } from './contentHeight'
+import { scheduleSelectionReport } from './publishing'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
 import {
   clampEditorScrollTop,
@@ -101,6 +102,8 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   page.features.refreshToolbarState()
   page.win.requestAnimationFrame(() => restoreModeSwitchScrollAnchor(page, anchor))
   page.channel.postDocumentMessage({ type: PageMessageType.sourceModeChanged, sourceMode: page.state.sourceMode })
+  // A collaborator's host learns where the caret is in the text now shown, before any input.
+  if (page.state.sourceMode) scheduleSelectionReport(page)
 }
 
 function enterSource(page: EditorPage, text: string): void {
