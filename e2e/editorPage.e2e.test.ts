@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser } from './support/browser'
+import { launchBrowser, pageUrl } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
 import { revisionFor } from '../src/editor/model/frontMatter'
 
@@ -27,6 +27,20 @@ async function typeAtEndOfFirstParagraph(h: EditorHost, text: string, delay = 0)
 }
 
 describe('editor page start-up and loading', () => {
+  it('stops start-up without its source text box: no window functions and no ready message', async () => {
+    const page = await browser.newPage()
+    try {
+      await page.goto(pageUrl('/e2e/pages/editorHostMissing.html'))
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!
+      await expect.poll(() => frame.evaluate(() => document.body.dataset.startError ?? ''), { timeout: 60000 }).toContain('requires its editor elements')
+      await page.waitForTimeout(100)
+      expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([])
+      expect(await frame.evaluate(() => typeof (window as unknown as { getCurrentEditorMarkdown?: unknown }).getCurrentEditorMarkdown)).toBe('undefined')
+    } finally {
+      await page.close()
+    }
+  })
+
   it('announces itself to its host once', async () => {
     host = await openEditorHost(browser)
     expect(await host.messages('editor-ready')).toEqual([{ type: 'editor-ready', runtime: 'prosemirror-validation' }])
