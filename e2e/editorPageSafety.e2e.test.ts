@@ -63,6 +63,23 @@ describe('image uploads do not hold back other edits', () => {
   })
 })
 
+describe('source mode during an upload', () => {
+  it('leaves the uploading image out of the source text, so its local preview is never published', async () => {
+    await openProbe()
+    await host.send({ type: 'load-content', requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await inPage(host, `
+      const { state } = page.view
+      const image = state.schema.nodes.image.create({ src: '${LOCAL_PREVIEW}', uploadError: '图片上传失败' })
+      page.view.dispatch(state.tr.insert(state.doc.content.size - 1, image))
+    `)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('abc')
+    expect(await markdownOfPage(host)).toBe('abc')
+  })
+})
+
 describe('a text the rich editor refuses', () => {
   it('is shown in source mode, stays editable and publishing, and the next load works in rich mode', async () => {
     await openProbe()

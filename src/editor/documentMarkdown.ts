@@ -113,6 +113,16 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
   return { markdown: page.format.stripLineTrailingNbsp(page.state.frontMatterRaw + body), uploadsPending: true }
 }
 
+/**
+ * The current Markdown for the source text box: an image still uploading (or failed) is left out, since
+ * whatever the text box holds is published as the document.
+ */
+export function getSourceModeMarkdown(page: EditorPage): string {
+  const doc = page.view.state.doc
+  if (!hasPendingImageUploadInDocument(doc)) return getCurrentMarkdown(page)
+  return page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(doc))
+}
+
 /** A body offset as a document offset (front matter counted); null stays null. */
 export function richDocumentOffset(page: EditorPage, offset: number | null): number | null {
   return offset === null ? null : offset + page.state.frontMatterRaw.length

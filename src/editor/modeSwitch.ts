@@ -1,5 +1,5 @@
 import type { EditorPage } from './editorPage'
-import { getCurrentMarkdown, documentOffsetFromPosition, proseMirrorPositionFromDocumentOffset } from './documentMarkdown'
+import { documentOffsetFromPosition, getSourceModeMarkdown, proseMirrorPositionFromDocumentOffset } from './documentMarkdown'
 import { applyMarkdown } from './documentLoad'
 import { PageMessageType } from './pageMessages'
 import { scheduleContentHeightSync } from './contentHeight'
@@ -124,7 +124,7 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolea
   if (page.state.sourceMode === nextSourceMode) return true
   const anchor = captureModeSwitchScrollAnchor(page)
   if (nextSourceMode) {
-    enterSource(page, getCurrentMarkdown(page))
+    enterSource(page, getSourceModeMarkdown(page))
   } else {
     page.features.cancelTrailingInput()
     page.state.sourceMode = false
