@@ -9,8 +9,9 @@ interface TabRecord {
   path: string
 }
 interface HostTest {
-  store: { activeTab: TabRecord | null; activeTabId: string; selectTab(id: string): void; updateTabContent(id: string, content: string): void }
+  store: { activeTab: TabRecord | null; activeTabId: string; tabs: TabRecord[]; selectTab(id: string): void }
   writes: Array<{ path: string; content: string }>
+  files: Map<string, { content: string; mtimeMs: number }>
   open(path: string, content: string): Promise<string>
   mount(): void
   unmount(): void
@@ -21,6 +22,7 @@ declare global {
     __tvSaveActiveEditor?: (options?: { flushCollaboration?: boolean }) => Promise<boolean>
     __tvGetActiveEditorMarkdown?: () => string | null
     __tvApplyActiveEditorMarkdown?: (markdown: string) => Promise<boolean>
+    __tvUpdateActiveFrontMatterField?: (key: string, value: unknown, revision: string, baseValue: unknown) => Promise<{ ok: boolean; message?: string }>
     inlineMarkupRan?: boolean
   }
 }
@@ -93,6 +95,30 @@ describe('the editor host in Chromium', () => {
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toContain('title: 笔记')
   })
 
+  it('changes one front-matter field through the page and answers a refusal with the page\'s message', async () => {
+    const update = (value: string, base: string) =>
+      page.evaluate(([v, b]) => window.__tvUpdateActiveFrontMatterField!('title', v, 'stale-revision', b), [value, base])
+    expect(await update('新标题', '笔记')).toEqual({ ok: true })
+    await expect.poll(async () => (await activeTab())?.content, { timeout: 5000 }).toContain('title: 新标题')
+    const refused = await update('再改', '笔记')
+    expect(refused.ok).toBe(false)
+    expect(refused.message).toBeTruthy()
+    expect((await activeTab())?.content).not.toContain('再改')
+    expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
+  })
+
+  it('reloads the document from disk on Ctrl+Alt+R inside the page', async () => {
+    const frame = await editorFrame()
+    await page.evaluate(() => {
+      const file = window.editorHostTest.files.get('/w/笔记.md')!
+      window.editorHostTest.files.set('/w/笔记.md', { content: file.content.replace('正文段落', '磁盘上改过的段落'), mtimeMs: file.mtimeMs + 1 })
+    })
+    await frame.click('#prosemirror-editor h1')
+    await page.keyboard.press('Control+Alt+r')
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('磁盘上改过的段落')
+    expect((await activeTab())?.modified).toBe(false)
+  })
+
   it('keeps document text inert: markup in a document never runs, and inline scripts are refused by the page', async () => {
     const frame = await editorFrame()
     const hostile = `${NOTE}\n<img src="x" onerror="window.parent.inlineMarkupRan = true">\n\n<script>window.parent.inlineMarkupRan = true</script>\n`
@@ -120,6 +146,23 @@ describe('the editor host in Chromium', () => {
     await frame.waitForSelector('.tv-mermaid-preview svg', { timeout: 30000 })
     expect(errors.slice(before)).toEqual([])
     await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), NOTE)
+  })
+
+  it('closes the tab by the close shortcut, inside the page and on the application window', async () => {
+    const frame = await editorFrame()
+    expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
+    const count = () => page.evaluate(() => window.editorHostTest.store.tabs.length)
+    expect(await count()).toBe(2)
+    await frame.click('#prosemirror-editor h1')
+    await page.keyboard.press('Control+w')
+    await expect.poll(count, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.focus('body')
+    // The page's Markdown of the loaded file is its canonical form; saving it first keeps the close from asking.
+    expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
+    await page.keyboard.press('Control+w')
+    await expect.poll(count, { timeout: 5000 }).toBe(0)
   })
 
   it('takes the hooks off the window when it goes', async () => {
