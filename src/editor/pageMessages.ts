@@ -545,3 +545,12 @@ export function orderedRequestId(requestId: unknown): number | null {
   const value = Number(requestId)
   return Number.isFinite(value) && value > 0 ? value : null
 }
+
+const PAGE_MESSAGE_TYPES: ReadonlySet<string> = new Set(Object.values(PageMessageType))
+
+/** A host's reading of what its frame posted: the message when its type is one of the page's, else null. */
+export function readPageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'object' || data === null) return null
+  const type = (data as { type?: unknown }).type
+  return typeof type === 'string' && PAGE_MESSAGE_TYPES.has(type) ? (data as PageMessage) : null
+}
