@@ -92,17 +92,34 @@ describe('the main window under a window manager', () => {
     await xdotool(x.display, ['search', '--name', 'Tavrin文档', 'windowsize', '%@', '600', '400'])
     await until(host, 'window.__sizes.some(([width]) => width < 1000)', true)
     await until(host, '(([w, h]) => w >= 1000 && h >= 700)(window.__sizes.at(-1))', true)
+    // Still wholly on the 1280 x 800 display.
+    await until(host, 'screenX >= 0 && screenY >= 0 && screenX + outerWidth <= 1280 && screenY + outerHeight <= 800', true)
+  })
+
+  it('tells the page when it loses and regains the focus, and a later launch brings it back from the taskbar', async () => {
+    await host.evaluate(`(() => {
+      window.__focus = []
+      desktopApi.onWindowBlur((...args) => window.__focus.push(['blur', args.length]))
+      desktopApi.onWindowFocus((...args) => window.__focus.push(['focus', args.length]))
+    })()`)
+    await host.evaluate('desktopApi.windowMinimize()')
+    await until(host, 'window.__focus', [['blur', 0]])
+    const from = host.lines.length
+    await runLaunch({ args: [join(workspace, 'a.md')], dataDir: join(temp, 'data-window'), pageRoot, display: x.display })
+    await host.waitForLine(/^\[page\] \[plain\] files-opened \{"via":"event"/, from)
+    await until(host, 'window.__focus', [['blur', 0], ['focus', 0]])
+    expect(await host.evaluate('document.visibilityState')).toBe('visible')
   })
 
   it('runs the quit handshake when the user closes the window with the keyboard', async () => {
     const from = host.lines.length
-    // A real click gives the page the user activation that lets it hold a close back.
-    await xdotool(x.display, ['mousemove', '400', '300', 'click', '1'])
+    // A real key press gives the page the user activation that lets it hold a close back.
+    await xdotool(x.display, ['key', 'a'])
     await until(host, 'navigator.userActivation.hasBeenActive', true)
     await xdotool(x.display, ['key', 'alt+F4'])
     await host.waitForLine(/^\[page\] \[plain\] session-saved \{"success":true\}/, from)
     expect(await host.exited).toBe(0)
-    expect(JSON.parse(readFileSync(join(temp, 'data-window', 'session.json'), 'utf8'))).toMatchObject({ openFiles: [] })
+    expect(JSON.parse(readFileSync(join(temp, 'data-window', 'session.json'), 'utf8'))).toMatchObject({ openFiles: [join(workspace, 'a.md')] })
   })
 })
 

@@ -160,7 +160,11 @@ export class MainWindow {
     if (bounds.width >= width && bounds.height >= height) return
     const area = await workArea(window)
     if (!area || area.width < width || area.height < height) return
-    await window.setBounds({ width: Math.max(bounds.width, width), height: Math.max(bounds.height, height) })
+    const grown = { width: Math.max(bounds.width, width), height: Math.max(bounds.height, height) }
+    // Grown in place, but kept on the display.
+    const left = Math.min(Math.max(bounds.left, area.left), area.left + area.width - grown.width)
+    const top = Math.min(Math.max(bounds.top, area.top), area.top + area.height - grown.height)
+    await window.setBounds({ left, top, ...grown })
   }
 
   private async toggleEmulation(): Promise<boolean> {
