@@ -119,6 +119,23 @@ describe('the editor host in Chromium', () => {
     expect((await activeTab())?.modified).toBe(false)
   })
 
+  it('reloads on Ctrl+Alt+R in the application window too, but not with Shift held', async () => {
+    const frame = await editorFrame()
+    const change = (text: string) =>
+      page.evaluate((t) => {
+        const file = window.editorHostTest.files.get('/w/笔记.md')!
+        window.editorHostTest.files.set('/w/笔记.md', { content: file.content.replace(/^# .*$/m, `# ${t}`), mtimeMs: file.mtimeMs + 1 })
+      }, text)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await change('带 Shift 不刷新')
+    await page.keyboard.press('Control+Alt+Shift+r')
+    await page.waitForTimeout(200)
+    expect(await frame.textContent('#prosemirror-editor h1')).toBe('第一篇')
+    await change('窗口里刷新')
+    await page.keyboard.press('Control+Alt+r')
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('窗口里刷新')
+  })
+
   it('keeps document text inert: markup in a document never runs, and inline scripts are refused by the page', async () => {
     const frame = await editorFrame()
     const hostile = `${NOTE}\n<img src="x" onerror="window.parent.inlineMarkupRan = true">\n\n<script>window.parent.inlineMarkupRan = true</script>\n`
