@@ -192,6 +192,36 @@ describe('accepting host messages', () => {
   })
 })
 
+describe('hosts of another origin', () => {
+  it('talks to a host of another origin, posting to that origin only', async () => {
+    const page = await browser.newPage()
+    try {
+      const editorUrl = pageUrl('/editor.html')
+      const hostUrl = pageUrl('/e2e/pages/smoke.html').replace('127.0.0.1', 'localhost')
+      await page.goto(hostUrl)
+      await page.evaluate((src) => {
+        const w = window as unknown as { received: unknown[] }
+        w.received = []
+        window.addEventListener('message', (event) => w.received.push({ origin: event.origin, data: event.data }))
+        const frame = document.createElement('iframe')
+        frame.id = 'editor'
+        frame.src = src
+        document.body.append(frame)
+      }, editorUrl)
+      const received = () => page.evaluate(() => (window as unknown as { received: { origin: string; data: { type: string } }[] }).received)
+      await expect.poll(async () => (await received()).length, { timeout: 60000 }).toBeGreaterThan(0)
+      expect((await received())[0]).toEqual({ origin: new URL(editorUrl).origin, data: { type: 'editor-ready', runtime: 'prosemirror-validation' } })
+      await page.evaluate(() => {
+        const frame = document.getElementById('editor') as HTMLIFrameElement
+        frame.contentWindow!.postMessage({ type: 'load-content', requestId: 1, content: '跨源\n' }, '*')
+      })
+      await expect.poll(async () => (await received()).map((message) => message.data.type)).toContain('content-loaded')
+    } finally {
+      await page.close()
+    }
+  })
+})
+
 describe('switching modes', () => {
   it('keeps the paragraph at the top of the view in place, within a line, both ways', async () => {
     host = await openEditorHost(browser)
