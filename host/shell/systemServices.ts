@@ -179,6 +179,7 @@ export function createSystemServices(platform: NodeJS.Platform = process.platfor
         const kdialog = findProgram(['kdialog'], env)
         if (zenity) result = await runProgram(zenity, ['--file-selection', '--directory', `--title=${title}`], { env })
         else if (kdialog) result = await runProgram(kdialog, ['--getexistingdirectory', homedir(), '--title', title], { env })
+        else console.warn('[shell] no folder chooser is installed: install zenity or kdialog to open folders')
       }
       if (!result || result.code !== 0) return null
       const chosen = result.stdout.replace(/\r?\n$/, '').split('\n')[0]?.trim()
