@@ -86,9 +86,12 @@ describe('publishing content to the host', () => {
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
-    await host.frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-    await host.page.waitForTimeout(120)
-    expect((await host.messages('content-change')).map((message) => message.content)).toEqual(['abcd'])
+    // Two frames after the focus left, well inside the 350 ms quiet time, the edit is out.
+    await host.frame.evaluate(async () => {
+      ;(document.activeElement as HTMLElement | null)?.blur()
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    })
+    await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200 }).toEqual(['abcd'])
   })
 
   it('publishes the last quiet window of edits for the document being left before loading another', async () => {
@@ -437,8 +440,8 @@ describe('input-method compositions', () => {
     await host.page.waitForTimeout(450)
     expect(await host.messages('content-change')).toEqual([])
     await cdp.send('Input.insertText', { text: '你好' })
-    await host.page.waitForTimeout(150)
-    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abc你好', documentId: 'doc-a' }])
+    await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expect.poll(() => host.messages('content-change'), { timeout: 200 }).toEqual([{ type: 'content-change', content: 'abc你好', documentId: 'doc-a' }])
     await host.page.waitForTimeout(400)
     expect(await host.messages('content-change')).toHaveLength(1)
     await cdp.detach()
