@@ -95,6 +95,24 @@ describe('the editor host in Chromium', () => {
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toContain('title: 笔记')
   })
 
+  it('keeps the last edits of a tab that is left before the page published them', async () => {
+    const frame = await editorFrame()
+    const firstId = (await activeTab())!.id
+    const otherId = await page.evaluate(() => window.editorHostTest.store.tabs.find((tab) => tab.path === '/w/其他.md')!.id)
+    await frame.click('#prosemirror-editor p')
+    await page.keyboard.press('End')
+    await page.keyboard.type('，切换前')
+    // Well within the page's quiet time before it publishes.
+    await page.evaluate((id) => window.editorHostTest.store.selectTab(id), otherId)
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    const first = await page.evaluate((id) => window.editorHostTest.store.tabs.find((tab) => tab.id === id)!, firstId)
+    expect(first.content).toContain('，切换前')
+    expect(first.modified).toBe(true)
+    expect((await activeTab())?.content).toBe(OTHER)
+    await page.evaluate((id) => window.editorHostTest.store.selectTab(id), firstId)
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('，切换前')
+  })
+
   it('changes one front-matter field through the page and answers a refusal with the page\'s message', async () => {
     const update = (value: string, base: string) =>
       page.evaluate(([v, b]) => window.__tvUpdateActiveFrontMatterField!('title', v, 'stale-revision', b), [value, base])

@@ -145,6 +145,26 @@ describe('following the active tab', () => {
     expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('a.md'), filename: 'a.md' })
   })
 
+  it('records the left tab\'s last edits that the page hands over, until it acknowledged the new load', async () => {
+    const first = f.store.activeTab!
+    const before = identity()
+    const second = await openDocument('b.md', 'second')
+    host.followTab(before, identity())
+    const [load] = ofType('load-content')
+    const report = (documentId: string, content: string) =>
+      host.handleEditorMessage(fromPage({ type: 'content-change', documentId, content }))
+
+    report(first.id, 'first, last words')
+    report('elsewhere', 'wrong')
+    expect(f.store.tabs.map((tab) => [tab.content, tab.modified])).toEqual([['first, last words', true], ['second', false]])
+
+    host.handleEditorMessage(fromPage({ type: 'content-loaded', requestId: load.requestId }))
+    report(first.id, 'too late')
+    expect(f.store.tabs.find((tab) => tab.id === first.id)?.content).toBe('first, last words')
+    report(second.id, 'second, edited')
+    expect(f.store.activeTab?.content).toBe('second, edited')
+  })
+
   it('answers waiting front-matter updates when the tab switches', async () => {
     const waiting = host.updateFrontMatterField('title', 'x', 'r1', 'old')
     const before = identity()

@@ -109,6 +109,9 @@ export function createEditorHost(options: EditorHostOptions) {
   let pendingCollaborationLoad: { requestId: number; markdown: string } | null = null
   let earlyProjection: string | null = null
   let lastLocalSelection: { anchor: number | null; head: number | null } | null = null
+  // The page hands over a left tab's unpublished edits, tagged with that tab, before it takes the next
+  // document; they count until the page acknowledges the load that replaced the tab.
+  const leftTabs = new Map<string, number>()
   let expectedReloadToken: number | null = null
   let refreshInFlight = false
   let frontMatterCounter = 0
@@ -287,6 +290,13 @@ export function createEditorHost(options: EditorHostOptions) {
       collaboration: true,
       localSelection: localSelection ? { anchor: localSelection.anchor, head: localSelection.head } : undefined,
     })
+  }
+
+  /** The left tab's last edits, recorded on that tab when it is still open. */
+  function takeLeftTabContent(id: string, content: string): void {
+    const left = store.tabs.find((candidate) => candidate.id === id)
+    if (!left || collaboration.protocolOf(left) === 2) return
+    store.updateTabContent(id, content)
   }
 
   function takeContent(content: string): void {
@@ -523,6 +533,7 @@ export function createEditorHost(options: EditorHostOptions) {
       if (!switched && protocol() === 2) return
       const preserveSelection = reloaded && takeExpectedReload(next.reloadToken)
       sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
+      if (switched && previous) leftTabs.set(previous.id, contentRequestCounter)
       sendEditorSettings()
     } else {
       sendDocumentMeta()
@@ -599,10 +610,20 @@ export function createEditorHost(options: EditorHostOptions) {
   /** The window message listener: accepts what comes from the frame for the open tab and acts on it by kind. */
   function handleEditorMessage(event: MessageEvent | { source: unknown; data: unknown; origin?: string }): void {
     const current = tab()
-    if (!acceptEditorMessage(event, { frameWindow: options.frameWindow(), runtime: editorRuntime, tabId: current?.id ?? '', origin })) return
-    const data = event.data as Record<string, unknown>
     const tabId = current?.id ?? ''
+    const context = { frameWindow: options.frameWindow(), runtime: editorRuntime, tabId, origin, leftTabIds: leftTabs }
+    if (!acceptEditorMessage(event, context)) return
+    const data = event.data as Record<string, unknown>
+    if (isText(data.documentId) && data.documentId !== tabId && leftTabs.has(data.documentId)) {
+      if (isText(data.content)) takeLeftTabContent(data.documentId, data.content)
+      return
+    }
     switch (data.type) {
+      case PageMessageType.contentLoaded:
+        if (typeof data.requestId === 'number') {
+          for (const [id, until] of leftTabs) if (data.requestId >= until) leftTabs.delete(id)
+        }
+        return
       case PageMessageType.ready:
         if (isText(data.runtime)) {
           pageEnvironment.debug('editor-ready', { path: current?.path ?? '', rawConfig: !!current?.collaborationConfig })

@@ -22,6 +22,14 @@ describe('acceptEditorMessage', () => {
     for (const data of ['editor-ready', 42, null, [{ type: 'editor-ready' }]]) expect(accepted(data)).toBe(false)
   })
 
+  it('takes content reports of a tab just left, and no other kind for it', () => {
+    const context = { frameWindow, runtime: EDITOR_PAGE_RUNTIME, tabId: 't1', origin, leftTabIds: new Set(['t0']) }
+    const accepts = (data: unknown) => acceptEditorMessage({ source: frameWindow, data, origin }, context)
+    expect(accepts({ type: 'content-change', documentId: 't0', content: 'x' })).toBe(true)
+    expect(accepts({ type: 'scroll-position', documentId: 't0', position: 1 })).toBe(false)
+    expect(accepts({ type: 'content-change', documentId: 't9', content: 'x' })).toBe(false)
+  })
+
   it('refuses everything while the frame has no window', () => {
     expect(acceptEditorMessage({ source: undefined, data: { type: 'x' } }, { frameWindow: null, runtime: null, tabId: 't1' })).toBe(false)
   })

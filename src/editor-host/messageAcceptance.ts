@@ -20,6 +20,11 @@ export interface AcceptanceContext {
   tabId: string
   /** The application page's own origin; when given, messages of any other origin are refused. */
   origin?: string
+  /**
+   * Tabs just left, while the page may still hand over their last unpublished edits: a content report
+   * naming one of them is taken too.
+   */
+  leftTabIds?: ReadonlySet<string> | ReadonlyMap<string, unknown>
 }
 
 interface MessageLike {
@@ -41,6 +46,7 @@ export function acceptEditorMessage(event: MessageLike, context: AcceptanceConte
   if (context.origin && context.origin !== 'null' && typeof event.origin === 'string' && event.origin !== context.origin) return false
   const record = data as { type?: unknown; documentId?: unknown }
   if (typeof record.type !== 'string' || !DOCUMENT_MESSAGE_TYPES.has(record.type)) return true
+  if (record.type === PageMessageType.contentChange && typeof record.documentId === 'string' && context.leftTabIds?.has(record.documentId)) return true
   if (context.runtime === EDITOR_PAGE_RUNTIME) return record.documentId === context.tabId
   return record.documentId === undefined || record.documentId === context.tabId
 }
