@@ -53,6 +53,11 @@ function isNonEmptyParagraph(node: PMNode | null | undefined): boolean {
   return !!node && node.type.name === 'paragraph' && node.childCount > 0
 }
 
+/** Whether `node` is a block other than a paragraph (a list, code, a quote, a details block, ...). */
+function isOtherBlock(node: PMNode | null): boolean {
+  return !!node && node.type.name !== 'paragraph'
+}
+
 function previousSibling(parent: PMNode, index: number): PMNode | null {
   return index > 0 ? parent.child(index - 1) : null
 }
@@ -256,9 +261,13 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
     return
   }
   if (empty && parentName === 'blockquote') {
-    state.flushClose(1)
+    // Next to a block other than a paragraph the reader takes one bare quote line as the
+    // separator, so that line is written in addition to the empty paragraphs' own.
+    const bareLine = state.delim.replace(/\s+$/, '') + '\n'
+    state.flushClose(isOtherBlock(previousSibling(parent, index)) ? 2 : 1)
     state.ensureNewLine()
-    state.append(state.delim.replace(/\s+$/, '') + '\n')
+    state.append(bareLine)
+    if (isOtherBlock(index + 1 < parent.childCount ? parent.child(index + 1) : null)) state.append(bareLine)
     return
   }
   if (empty) {

@@ -67,6 +67,7 @@ export function parseMarkdownBody(body: string): PMNode {
   const lines = separateDiscontinuousOrderedLists(SourceLines.of(source), placeholders.split)
   const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank)
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
+  if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
   let doc = runTreePasses(tvMarkdownParser.parse(tokenized, env), treePasses(placeholders))
 
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []

@@ -5,12 +5,15 @@ export const blankParagraphPlaceholder = 'TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAP
 
 type TokenClass = typeof Token
 
+// What stands on one side of a run of bare quote lines: the quote's start or end, a paragraph line, or another block.
+type ChildKind = 'edge' | 'paragraph' | 'block'
+
 interface QuoteEntry {
   level: number
   depth: number
   endLine: number | null
   lastEnd: number | null
-  lastParagraph: [Token, Token, Token] | null
+  lastKind: ChildKind
 }
 
 const blankLinePatterns: RegExp[] = []
@@ -34,8 +37,13 @@ function copyToken(TokenClass: TokenClass, token: Token): Token {
   return copy
 }
 
-function blankParagraph(TokenClass: TokenClass, model: [Token, Token, Token], placeholder: string): Token[] {
-  const [open, inline, close] = model.map((token) => copyToken(TokenClass, token))
+function blankParagraph(TokenClass: TokenClass, level: number, placeholder: string): Token[] {
+  const open = new TokenClass('paragraph_open', 'p', 1)
+  const inline = new TokenClass('inline', '', 0)
+  const close = new TokenClass('paragraph_close', 'p', -1)
+  open.block = inline.block = close.block = true
+  open.level = close.level = level
+  inline.level = level + 1
   inline.content = placeholder
   const text = new TokenClass('text', '', 0)
   text.content = placeholder
@@ -82,61 +90,82 @@ function cutAtSoftBreaks(TokenClass: TokenClass, open: Token, inline: Token, clo
   return result
 }
 
+const LIST_OPEN = /^(?:bullet|ordered|task)_list_open$/
+
 /**
- * Core pass: each source line of a quote's own paragraphs becomes a paragraph, and each bare quote
- * marker line between or after them an empty (placeholder) paragraph. `source` is the tokenized text.
+ * Core pass: each source line of a quote's own paragraphs becomes a paragraph, and bare quote
+ * marker lines become empty (placeholder) paragraphs. Between two paragraph lines, and at the
+ * quote's start or end next to one, every bare line is an empty paragraph; next to any other block
+ * (a list, code, a nested quote, a details block) one bare line is the blocks' separator and does
+ * not count. `source` is the tokenized text; a direct paragraph starting with `detailsPrefix`
+ * stands for a details block.
  */
 export function preserveBlockquoteSourceLines(
   tokens: Token[],
   source: string,
   TokenClass: TokenClass,
   placeholder: string = blankParagraphPlaceholder,
+  detailsPrefix: string | null = null,
 ): Token[] {
   if (!tokens.some((token) => token.type === 'blockquote_open')) return tokens
   let lines: string[] | null = null
   const result: Token[] = []
   const stack: QuoteEntry[] = []
+  const sourceLines = () => (lines ??= source.split(/\r\n|\r|\n/))
+  const isBlank = (quote: QuoteEntry, line: number) => line < sourceLines().length && blankLinePattern(quote.depth).test(sourceLines()[line])
 
-  const emitBlankLines = (quote: QuoteEntry, from: number, to: number) => {
-    if (from >= to) return
-    lines ??= source.split(/\r\n|\r|\n/)
-    const pattern = blankLinePattern(quote.depth)
-    for (let line = from; line < to; line++) {
-      if (line < lines.length && pattern.test(lines[line])) result.push(...blankParagraph(TokenClass, quote.lastParagraph!, placeholder))
-    }
+  // The bare lines from the previous direct child up to `to`, less a separator next to a block.
+  const emitBlankLines = (quote: QuoteEntry, to: number | null, nextKind: ChildKind) => {
+    if (quote.lastEnd === null || to === null || quote.lastEnd >= to) return
+    let count = 0
+    for (let line = quote.lastEnd; line < to; line++) if (isBlank(quote, line)) count++
+    if (quote.lastKind === 'block' || nextKind === 'block') count--
+    // A quote of one bare line is the empty quote that the reader fills with one paragraph anyway.
+    else if (quote.lastKind === 'edge' && nextKind === 'edge' && count === 1) count = 0
+    for (let i = 0; i < count; i++) result.push(...blankParagraph(TokenClass, quote.level + 1, placeholder))
+  }
+
+  // A list's line range takes in the bare lines after it; they belong to the gap that follows.
+  const blockEnd = (quote: QuoteEntry, token: Token): number | null => {
+    const map = token.map
+    if (!map) return null
+    let end = map[1]
+    if (LIST_OPEN.test(token.type)) while (end > map[0] + 1 && isBlank(quote, end - 1)) end--
+    return end
   }
 
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]
-    if (token.type === 'blockquote_open') {
-      stack.push({ level: token.level, depth: stack.length + 1, endLine: token.map?.[1] ?? null, lastEnd: null, lastParagraph: null })
-      result.push(token)
-      continue
-    }
-    if (token.type === 'blockquote_close') {
-      const quote = stack.pop()
-      if (quote?.lastParagraph && quote.lastEnd !== null && quote.endLine !== null) emitBlankLines(quote, quote.lastEnd, quote.endLine)
-      result.push(token)
-      continue
-    }
     const quote = stack[stack.length - 1]
+    if (token.type === 'blockquote_close') {
+      const closing = stack.pop()
+      if (closing) emitBlankLines(closing, closing.endLine, 'edge')
+      result.push(token)
+      continue
+    }
+    const direct = quote !== undefined && token.nesting >= 0 && token.level === quote.level + 1
     const inline = tokens[i + 1]
     const close = tokens[i + 2]
-    if (
-      quote &&
-      token.type === 'paragraph_open' &&
-      token.level === quote.level + 1 &&
-      inline?.type === 'inline' &&
-      close?.type === 'paragraph_close'
-    ) {
-      const start = token.map?.[0]
-      if (quote.lastParagraph && start !== undefined && quote.lastEnd !== null) emitBlankLines(quote, quote.lastEnd, start)
+    if (direct && token.type === 'paragraph_open' && inline?.type === 'inline' && close?.type === 'paragraph_close') {
+      const isDetails = detailsPrefix !== null && inline.content.startsWith(detailsPrefix)
+      const kind: ChildKind = isDetails ? 'block' : 'paragraph'
+      emitBlankLines(quote, token.map?.[0] ?? null, kind)
       // A quote of many lines cuts into more tokens than a spread call could pass.
-      for (const piece of cutAtSoftBreaks(TokenClass, token, inline, close)) result.push(piece)
+      if (isDetails) result.push(token, inline, close)
+      else for (const piece of cutAtSoftBreaks(TokenClass, token, inline, close)) result.push(piece)
       quote.lastEnd = token.map?.[1] ?? quote.lastEnd
-      quote.lastParagraph = [token, inline, close]
+      quote.lastKind = kind
       i += 2
       continue
+    }
+    if (direct) {
+      emitBlankLines(quote, token.map?.[0] ?? null, 'block')
+      quote.lastEnd = blockEnd(quote, token) ?? quote.lastEnd
+      quote.lastKind = 'block'
+    }
+    if (token.type === 'blockquote_open') {
+      const start = token.map?.[0] ?? null
+      stack.push({ level: token.level, depth: stack.length + 1, endLine: token.map?.[1] ?? null, lastEnd: start, lastKind: 'edge' })
     }
     result.push(token)
   }

@@ -95,8 +95,11 @@ describe('markdownTokenizer block passes', () => {
     ['> a\n>\n> b', 'blockquote( paragraph( ["a"] paragraph) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) paragraph( ["b"] paragraph) blockquote)'],
     ['> a\n> b', 'blockquote( paragraph( ["a"] paragraph) paragraph( ["b"] paragraph) blockquote)'],
     ['> a\n>\n>', 'blockquote( paragraph( ["a"] paragraph) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) blockquote)'],
-    ['>\n> a', 'blockquote( paragraph( ["a"] paragraph) blockquote)'],
-    ['> a\n>\n> > b', 'blockquote( paragraph( ["a"] paragraph) blockquote( paragraph( ["b"] paragraph) blockquote) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) blockquote)'],
+    ['>\n> a', 'blockquote( paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) paragraph( ["a"] paragraph) blockquote)'],
+    // One bare line next to a nested block only separates the blocks; a second one is an empty paragraph.
+    ['> a\n>\n> > b', 'blockquote( paragraph( ["a"] paragraph) blockquote( paragraph( ["b"] paragraph) blockquote) blockquote)'],
+    ['> a\n>\n>\n> > b', 'blockquote( paragraph( ["a"] paragraph) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) blockquote( paragraph( ["b"] paragraph) blockquote) blockquote)'],
+    ['> - x\n>\n>\n> b', 'blockquote( bullet_list( list_item( paragraph( ["x"] paragraph) list_item) bullet_list) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) paragraph( ["b"] paragraph) blockquote)'],
     ['> **a\n> b**', 'blockquote( paragraph( [strong( "a"] paragraph) paragraph( [strong( "b" strong)] paragraph) blockquote)'],
     ['| a | b |\n|---|---|\n| 1 |\n', 'table( thead( tr( th( paragraph( ["a"] paragraph) th) th( paragraph( ["b"] paragraph) th) tr) thead) tbody( tr( td( paragraph( ["1"] paragraph) td) td( paragraph( [] paragraph) td) tr) tbody) table)'],
   ])('rewrites %j', (source, expected) => {

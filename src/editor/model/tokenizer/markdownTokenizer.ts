@@ -22,6 +22,8 @@ import { blankParagraphPlaceholder, preserveBlockquoteSourceLines } from './bloc
 export interface MarkdownEnv {
   references?: Record<string, { href: string; title: string }>
   blankParagraphPlaceholder?: string
+  /** The text that a placeholder paragraph standing for an extracted details block starts with. */
+  detailsPlaceholderPrefix?: string
   /** The link reference definitions of the text as Markdown lines, in source order (set when there are any). */
   referenceDefinitions?: string[]
   [key: string]: unknown
@@ -78,7 +80,13 @@ function createMarkdownTokenizer(): Tokenizer {
     let tokens = normalizeExtensionTokens(state.tokens, state.Token)
     tokens = normalizeImageWidthTokens(tokens)
     tokens = normalizeCalloutTokens(tokens, md, state.env)
-    tokens = preserveBlockquoteSourceLines(tokens, state.src, state.Token, env.blankParagraphPlaceholder ?? blankParagraphPlaceholder)
+    tokens = preserveBlockquoteSourceLines(
+      tokens,
+      state.src,
+      state.Token,
+      env.blankParagraphPlaceholder ?? blankParagraphPlaceholder,
+      env.detailsPlaceholderPrefix ?? null,
+    )
     state.tokens = tokens
   })
   return md
