@@ -194,10 +194,12 @@ describe('the editor host in Chromium', () => {
     await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.focus('body')
-    // The page's Markdown of the loaded file is its canonical form; saving it first keeps the close from asking.
-    expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
+    // The page shows this file in a canonical form without its final line break; closing the unedited
+    // document must neither ask nor write it.
+    expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toBe(OTHER)
     await page.keyboard.press('Control+w')
     await expect.poll(count, { timeout: 5000 }).toBe(0)
+    expect(await page.evaluate(() => window.editorHostTest.writes.filter((write) => write.path === '/w/其他.md'))).toEqual([])
   })
 
   it('takes the hooks off the window when it goes', async () => {

@@ -29,7 +29,7 @@ export const ACTIVE_EDITOR_HOOK_NAMES = [
 export function activeEditorHooks(host: EditorHost): ActiveEditorWindowHooks {
   return {
     __tvSaveActiveEditor: (options) => host.saveFromEditor(undefined, options?.flushCollaboration === true),
-    __tvGetActiveEditorMarkdown: () => host.currentMarkdown(),
+    __tvGetActiveEditorMarkdown: () => host.editorMarkdownForStore(),
     __tvSaveActiveEditorToDraft: () => host.saveEditorToDraft(),
     __tvApplyActiveEditorMarkdown: (markdown) => host.applyActiveEditorMarkdown(markdown),
     __tvUpdateActiveFrontMatterField: (key, value, revision, baseValue) => host.updateFrontMatterField(key, value, revision, baseValue),

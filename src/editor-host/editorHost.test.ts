@@ -432,6 +432,21 @@ describe('reloading and importing', () => {
     expect(await host.importActiveEditorFile()).toBe(false)
   })
 
+  it('answers the file\'s own text for the editor\'s Markdown until the user edits the loaded document', async () => {
+    const before = identity()
+    await openDocument('b.md', '- item\n')
+    host.followTab(before, identity())
+    const [load] = ofType('load-content')
+    frame.markdown = '* item'
+    host.handleEditorMessage(fromPage({ type: 'content-loaded', requestId: load.requestId }))
+    expect(host.editorMarkdownForStore()).toBe('- item\n')
+    frame.markdown = '* item, edited'
+    expect(host.editorMarkdownForStore()).toBe('* item, edited')
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: f.store.activeTabId, content: '* item, edited' }))
+    frame.markdown = '* item'
+    expect(host.editorMarkdownForStore()).toBe('* item')
+  })
+
   it('applies given Markdown to the tab and the page, keeping the selection', async () => {
     expect(await host.applyActiveEditorMarkdown('applied')).toBe(true)
     expect(f.store.activeTab).toMatchObject({ content: 'applied', modified: true })

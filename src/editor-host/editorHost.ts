@@ -112,6 +112,11 @@ export function createEditorHost(options: EditorHostOptions) {
   // The page hands over a left tab's unpublished edits, tagged with that tab, before it takes the next
   // document; they count until the page acknowledges the load that replaced the tab.
   const leftTabs = new Map<string, number>()
+  // The page shows a loaded file in its canonical form, which may differ from the file's text (a final
+  // line break, list markers). Until the user edits, asking for the editor's Markdown answers the file's
+  // own text, so that closing or quitting never rewrites a document nobody changed.
+  let sentLoad: { requestId: number; tabId: string; content: string } | null = null
+  let loadedBaseline: { tabId: string; content: string; canonical: string } | null = null
   let expectedReloadToken: number | null = null
   let refreshInFlight = false
   let frontMatterCounter = 0
@@ -154,6 +159,25 @@ export function createEditorHost(options: EditorHostOptions) {
     if (typeof fn !== 'function') return null
     const markdown = fn()
     return isText(markdown) ? markdown : null
+  }
+
+  /** The editor's Markdown as the store should take it: the file's own text while the page holds it unedited. */
+  function editorMarkdownForStore(): string | null {
+    const markdown = currentMarkdown()
+    const current = tab()
+    const baseline = loadedBaseline
+    if (markdown === null || !current || !baseline || baseline.tabId !== current.id) return markdown
+    return markdown === baseline.canonical && current.content === baseline.content ? current.content : markdown
+  }
+
+  function takeLoadAcknowledgement(requestId: unknown): void {
+    if (typeof requestId === 'number') {
+      for (const [id, until] of leftTabs) if (requestId >= until) leftTabs.delete(id)
+    }
+    if (!sentLoad || requestId !== sentLoad.requestId) return
+    const canonical = currentMarkdown()
+    loadedBaseline = canonical === null ? null : { tabId: sentLoad.tabId, content: sentLoad.content, canonical }
+    sentLoad = null
   }
 
   function post(message: Record<string, unknown>): boolean {
@@ -269,7 +293,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (load.scrollPosition !== undefined) message.scrollPosition = load.scrollPosition
     if (load.restoreView !== undefined) message.restoreView = load.restoreView
     if (load.preserveSelection !== undefined) message.preserveSelection = load.preserveSelection
-    post(message)
+    if (post(message)) sentLoad = { requestId: contentRequestCounter, tabId: current.id, content: message.content as string }
   }
 
   /** Shows a shared text's Markdown in the page as a collaboration load, remembered until its projection answers. */
@@ -279,6 +303,8 @@ export function createEditorHost(options: EditorHostOptions) {
     store.updateTabContent(current.id, markdown)
     contentRequestCounter += 1
     pendingCollaborationLoad = { requestId: contentRequestCounter, markdown }
+    sentLoad = null
+    loadedBaseline = null
     postToEditorPage({
       type: HostMessageType.loadContent,
       requestId: contentRequestCounter,
@@ -620,9 +646,7 @@ export function createEditorHost(options: EditorHostOptions) {
     }
     switch (data.type) {
       case PageMessageType.contentLoaded:
-        if (typeof data.requestId === 'number') {
-          for (const [id, until] of leftTabs) if (data.requestId >= until) leftTabs.delete(id)
-        }
+        takeLoadAcknowledgement(data.requestId)
         return
       case PageMessageType.ready:
         if (isText(data.runtime)) {
@@ -766,6 +790,7 @@ export function createEditorHost(options: EditorHostOptions) {
     requestStructuredReplace,
     updateFrontMatterField,
     currentMarkdown,
+    editorMarkdownForStore,
     dispose,
   }
 }
