@@ -4,7 +4,7 @@ import { checkMarkdownRoundTrip } from './roundTrip'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { codeBlock, details, doc, em, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+import { blockquote, codeBlock, details, doc, em, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -53,6 +53,10 @@ describe('documents that read back as written', () => {
     ['bold, then italic, then both', doc(p(strong('a+.'), em('#@'), em(strong('](1)'))))],
     ['italic and bold switching inside a word', doc(p('x', strong('a'), em('b'), 'c', em('d'), strong('e'), '.'))],
     ['a details block after a table and a list', doc(table(tr(th('a'))), details(summary('s'), ul(li(p('x')))), ul(li(p('y'))), details(summary('t'), p('z')))],
+    ['blanks at both ends of paragraphs in every container', doc(p(' a '), blockquote(p('b '), p(' c')), ul(li(p('d  '))), table(tr(th('e '))), details(summary('f '), p('g\t')))],
+    ['a paragraph of blanks only', doc(p('a'), p('  '), p('b'))],
+    ['a details block in a callout in a list item', doc(ul(li(p('x'), blockquote({ variant: 'primary' }, details(summary('s'), p('y ')), p('z')))))],
+    ['a details block with an empty summary in a quote', doc(blockquote(details(summary(), p('x'))))],
   ])('keeps %s', (_name, document) => {
     const result = checkMarkdownRoundTrip(document)
     expect(result.restoredFingerprint, result.markdown).toBe(result.originalFingerprint)
