@@ -10,6 +10,8 @@ import {
   addTableRowBefore,
   deleteTableAxis,
   insertTableFromText,
+  MAX_INSERTED_TABLE_COLUMNS,
+  MAX_INSERTED_TABLE_ROWS,
   runInsertTable,
   setTableColumnAlignment,
 } from './tableCommands'
@@ -129,6 +131,13 @@ describe('insert-table-from-text', () => {
     const result = run(stateOf(doc(p('‸'))), fromText([['**x**', 3, null], 'junk', [], [true]], false))
     expect(tableShape(result.state)).toEqual([['c:**x**', 'c:3', 'c:'], ['c:true', 'c:', 'c:']])
     expect(result.state.doc.firstChild?.firstChild?.firstChild?.firstChild?.firstChild?.marks).toEqual([])
+  })
+
+  it('keeps at most 100 rows of 40 cells, the first ones, like an inserted empty table', () => {
+    const rows = Array.from({ length: 150 }, (_, row) => Array.from({ length: 60 }, (_, column) => `${row}:${column}`))
+    const shape = tableShape(run(stateOf(doc(p('‸'))), fromText([[], ...rows])).state)
+    expect([shape.length, shape[0].length]).toEqual([MAX_INSERTED_TABLE_ROWS, MAX_INSERTED_TABLE_COLUMNS])
+    expect([shape[0][0], shape[99][39]]).toEqual(['h:0:0', 'c:99:39'])
   })
 
   it.each([[[]], [[[], []]], ['a\tb'], [undefined]])('answers false for the rows %j', (rows) => {

@@ -72,13 +72,19 @@ export function runInsertTable(
   return { applied: true, focus: true }
 }
 
-/** Reads command rows into texts: non-list entries and rows without values are dropped. */
+/**
+ * Reads command rows into texts: non-list entries and rows without values are dropped, and only the
+ * first 100 rows and 40 cells of each are kept, so a host's command cannot freeze the page.
+ */
 export function readTextTableRows(value: unknown): string[][] {
   if (!Array.isArray(value)) return []
-  return value
-    .filter((row): row is unknown[] => Array.isArray(row))
-    .map((row) => row.map((cell) => (cell == null ? '' : String(cell))))
-    .filter((row) => row.length > 0)
+  const rows: string[][] = []
+  for (const row of value) {
+    if (rows.length >= MAX_INSERTED_TABLE_ROWS) break
+    if (!Array.isArray(row) || row.length === 0) continue
+    rows.push(row.slice(0, MAX_INSERTED_TABLE_COLUMNS).map((cell) => (cell == null ? '' : String(cell))))
+  }
+  return rows
 }
 
 /** `insert-table-from-text`: a table of the given cell texts; false when no row has a value. */
