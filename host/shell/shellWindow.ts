@@ -11,6 +11,9 @@ export interface WindowBounds {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
+/** How long a state change may take the window manager (without one, some states never apply). */
+const STATE_SETTLE_MS = 500
+
 export interface ShellWindowEvents {
   /** The page's first load finished: the window can be shown. */
   ready: []
@@ -202,6 +205,17 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const info = await this.windowInfo()
     if (!info) return
     await this.connection.send('Browser.setWindowBounds', { windowId: info.windowId, bounds: { windowState } }).catch(() => {})
+    await this.settle(windowState)
     this.emit('resize')
+  }
+
+  /** Waits, briefly, until the window manager has applied a state, so that a query right after reads it. */
+  private async settle(windowState: WindowState): Promise<void> {
+    const deadline = Date.now() + STATE_SETTLE_MS
+    while (Date.now() < deadline) {
+      const info = await this.windowInfo()
+      if (!info || (info.bounds as { windowState?: string }).windowState === windowState) return
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
   }
 }
