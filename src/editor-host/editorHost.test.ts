@@ -440,6 +440,9 @@ describe('reloading and importing', () => {
     frame.markdown = '* item'
     host.handleEditorMessage(fromPage({ type: 'content-loaded', requestId: load.requestId }))
     expect(host.editorMarkdownForStore()).toBe('- item\n')
+    // A save of the unedited document writes the file's text as it was.
+    expect(await host.saveFromEditor('* item')).toBe(true)
+    expect(await f.read('b.md')).toBe('- item\n')
     frame.markdown = '* item, edited'
     expect(host.editorMarkdownForStore()).toBe('* item, edited')
     host.handleEditorMessage(fromPage({ type: 'content-change', documentId: f.store.activeTabId, content: '* item, edited' }))

@@ -162,8 +162,7 @@ export function createEditorHost(options: EditorHostOptions) {
   }
 
   /** The editor's Markdown as the store should take it: the file's own text while the page holds it unedited. */
-  function editorMarkdownForStore(): string | null {
-    const markdown = currentMarkdown()
+  function editorMarkdownForStore(markdown: string | null = currentMarkdown()): string | null {
     const current = tab()
     const baseline = loadedBaseline
     if (markdown === null || !current || !baseline || baseline.tabId !== current.id) return markdown
@@ -382,7 +381,7 @@ export function createEditorHost(options: EditorHostOptions) {
       }
       if (!editorReady || !options.frameWindow()) return await store.saveActiveTab()
       if (store.saving) return false
-      const markdown = given ?? currentMarkdown()
+      const markdown = editorMarkdownForStore(given ?? currentMarkdown())
       if (markdown === null) return await store.saveActiveTab()
       const ok = await store.saveActiveTab(markdown, () => callPage('clearPendingAutoSave'))
       if (ok) {
@@ -404,7 +403,7 @@ export function createEditorHost(options: EditorHostOptions) {
       if (!current || editorWriteBlocked() || store.editorImageUploadPending || current.collaborationConfig) return false
       if (!editorReady || !options.frameWindow()) return await store.saveActiveTabToDraftDirectory()
       if (store.saving) return false
-      const markdown = currentMarkdown()
+      const markdown = editorMarkdownForStore()
       if (markdown === null) return await store.saveActiveTabToDraftDirectory()
       const ok = await store.saveActiveTabToDraftDirectory(markdown, () => callPage('clearPendingAutoSave'))
       if (!ok) return false
