@@ -1,0 +1,185 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
+import { buildProgram, ProgramWindow } from './support/programWindow'
+
+// The whole program in its real window: the host, the workbench and the editor frame, driven by real clicks and
+// key presses, with the documents on disk as the proof.
+
+const screenshots = resolve(import.meta.dirname, '..', 'test-output')
+const FRONT_MATTER = '---\ntitle: 笔记  # 保留注释\ntags: [草稿, e2e]\n\nempty:\n---\n'
+
+let x: XServer
+let wm: { stop(): Promise<void> }
+let temp: string
+let home: string
+let pageRoot: string
+let dataDir: string
+let workspace: string
+const runs: HostRun[] = []
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-program-e2e-'))
+  home = join(temp, 'home')
+  pageRoot = join(temp, 'pages')
+  dataDir = join(temp, 'data')
+  workspace = join(home, '文档库')
+  mkdirSync(join(workspace, '归档'), { recursive: true })
+  writeFileSync(join(workspace, 'notes.md'), `${FRONT_MATTER}# 标题\n\n第一段。`)
+  writeFileSync(join(workspace, 'plain.md'), '# Plain\n\nBody text.')
+  writeFileSync(join(workspace, '待办.md'), '- [ ] 买菜\n- [x] 写代码')
+  writeFileSync(join(workspace, '归档', '旧文.md'), '旧的内容')
+  mkdirSync(screenshots, { recursive: true })
+  ;[x] = await Promise.all([startXvfb(), buildProgram(pageRoot)])
+  wm = await startWindowManager(x.display)
+}, 180000)
+
+afterAll(async () => {
+  // A host ended by a signal quits its browser first, which is still writing its profile until then.
+  await Promise.all(
+    runs.map(async (run) => {
+      run.signal('SIGTERM')
+      await Promise.race([run.exited, new Promise((done) => setTimeout(done, 10000))])
+      await run.stop()
+    }),
+  )
+  await wm?.stop()
+  await x?.stop()
+  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+})
+
+function start(args: string[]): ProgramWindow {
+  const host = new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home } })
+  runs.push(host)
+  return new ProgramWindow(host, x.display)
+}
+
+const doc = (name: string) => join(workspace, name)
+const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
+const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
+const read = (name: string) => (existsSync(doc(name)) ? readFileSync(doc(name), 'utf8') : null)
+
+/** The file's text once it holds what is expected; autosave and the close question write it in their own time. */
+async function fileHolds(name: string, expected: string): Promise<void> {
+  await expect.poll(() => read(name), { timeout: 20000, interval: 100 }).toBe(expected)
+}
+
+/** Waits until the page's value (an expression in the main page) is the expected one. */
+async function pageShows(window: ProgramWindow, expression: string, expected: unknown): Promise<void> {
+  await expect.poll(() => window.host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
+}
+
+const TABS = `[...document.querySelectorAll('[data-testid=tab]')].map((tab) => [tab.getAttribute('aria-label'), tab.dataset.active === 'true'])`
+const TREE = `[...document.querySelectorAll('[data-testid=tree-row]')].map((row) => row.dataset.path)`
+// The editor's blocks as "tag text", e.g. "H1 标题".
+const EDITOR_BLOCKS = `(() => {
+  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+  return editor ? [...editor.children].map((block) => block.tagName + ' ' + block.textContent) : null
+})()`
+const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
+
+describe('the program in its window', () => {
+  let window: ProgramWindow
+  const tabIds = `Object.fromEntries([...document.querySelectorAll('[data-testid=tab]')].map((tab) => [tab.getAttribute('aria-label'), tab.dataset.tabId]))`
+
+  it('opens the workspace of its command line with the named document in a tab', async () => {
+    window = start(['--workspace-root', workspace, doc('plain.md')])
+    await pageShows(window, READY, true)
+    await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('plain.md'), doc('待办.md')])
+    await pageShows(window, TABS, [['plain.md', true]])
+    await pageShows(window, EDITOR_BLOCKS, ['H1 Plain', 'P Body text.'])
+  })
+
+  it('opens a document clicked in the tree in a new active tab that the editor shows', async () => {
+    await window.click(row(doc('待办.md')))
+    await pageShows(window, TABS, [['plain.md', false], ['待办.md', true]])
+    await window.click(row(doc('notes.md')))
+    await pageShows(window, TABS, [['plain.md', false], ['待办.md', false], ['notes.md', true]])
+    await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。'])
+    await pageShows(window, `document.querySelector('[data-testid=header-title]')?.textContent.replace(/\\s+/g, '')`, 'notes.md')
+    await window.host.screenshot(join(screenshots, 'program-opened.png'))
+  })
+
+  it('saves typing in rich mode after the autosave delay, keeping the front matter byte for byte', async () => {
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    await window.type(' typed in rich mode')
+    await fileHolds('notes.md', `${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode`)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') === null`, true)
+  })
+
+  it('saves typing in source mode as the Markdown typed', async () => {
+    await window.click({ frame: '[data-toolbar-action-id="source-mode"]' })
+    await window.click({ frame: '#prosemirror-source' })
+    await window.key('ctrl+End', 'Return', 'Return')
+    await window.type('## Source *heading*')
+    await fileHolds('notes.md', `${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode\n\n## Source *heading*`)
+    await window.host.screenshot(join(screenshots, 'program-source-mode.png'))
+    // Back in rich mode the typed Markdown is formatted text.
+    await window.click({ frame: '[data-toolbar-action-id="source-mode"]' })
+    await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
+    expect(read('notes.md')!.startsWith(FRONT_MATTER)).toBe(true)
+  })
+
+  it('renames a document from the tree, and its open tab follows under the new name', async () => {
+    const ids = await window.host.evaluate<Record<string, string>>(tabIds)
+    await window.click(row(doc('plain.md')), 3)
+    await window.click('[data-testid=tree-context-menu] [role=menuitem]:nth-of-type(2)')
+    await pageShows(window, `document.activeElement?.dataset.testid`, 'tree-rename-input')
+    await window.key('ctrl+a')
+    await window.type('renamed')
+    await window.key('Return')
+    await fileHolds('renamed.md', '# Plain\n\nBody text.')
+    expect(existsSync(doc('plain.md'))).toBe(false)
+    await pageShows(window, TABS, [['renamed.md', false], ['待办.md', false], ['notes.md', true]])
+    expect((await window.host.evaluate<Record<string, string>>(tabIds))['renamed.md']).toBe(ids['plain.md'])
+    await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
+  })
+
+  it('asks before closing a modified tab with autosave off, and saves it when told to', async () => {
+    await window.click('[data-testid=open-settings]')
+    await window.click('[data-testid=switch-autosave]')
+    await pageShows(window, `document.querySelector('[data-testid=switch-autosave]').getAttribute('aria-checked')`, 'false')
+    await window.key('Escape')
+    await pageShows(window, `document.querySelector('[data-testid=settings-dialog]') === null`, true)
+
+    await window.click(tab('renamed.md'))
+    await pageShows(window, EDITOR_BLOCKS, ['H1 Plain', 'P Body text.'])
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    await window.type(' More.')
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`, true)
+
+    const question = '[data-testid=close-tab-dialog]'
+    await window.click(`${tab('renamed.md')} [data-testid=tab-close]`)
+    await window.locate(question)
+    await window.host.screenshot(join(screenshots, 'program-close-question.png'))
+    expect(await window.host.evaluate(`document.querySelector(${JSON.stringify(question)}).innerText`)).toContain('「renamed.md」有未保存的修改')
+    await window.click({ button: '取消', within: question })
+    await pageShows(window, `document.querySelector(${JSON.stringify(question)}) === null`, true)
+    await pageShows(window, TABS, [['renamed.md', true], ['待办.md', false], ['notes.md', false]])
+    expect(read('renamed.md')).toBe('# Plain\n\nBody text.')
+
+    await window.click(`${tab('renamed.md')} [data-testid=tab-close]`)
+    await window.click({ button: '保存并关闭', within: question })
+    await fileHolds('renamed.md', '# Plain\n\nBody text. More.')
+    await pageShows(window, TABS, [['待办.md', true], ['notes.md', false]])
+  })
+
+  it('quits from its close button and comes back with the workspace, the tabs and the active tab', async () => {
+    await window.click(tab('notes.md'))
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
+    await window.click('[data-testid=window-close]')
+    expect(await window.host.exited).toBe(0)
+
+    window = start([])
+    await pageShows(window, READY, true)
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
+    await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
+    await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
+    await window.host.screenshot(join(screenshots, 'program-restored.png'))
+    expect(read('notes.md')).toBe(`${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode\n\n## Source *heading*`)
+  })
+})

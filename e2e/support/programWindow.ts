@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process'
+import { resolve } from 'node:path'
+import type { HostRun } from './hostHarness'
+
+/**
+ * Drives the program's real window the way a user does: clicks and key presses from xdotool on the X server,
+ * aimed at elements whose places the page reports through the host's test hook.
+ */
+
+const repoRoot = resolve(import.meta.dirname, '..', '..')
+
+/** Builds all of the program's pages (workbench, editor, recovery) into `outDir` with the project's own config. */
+export async function buildProgram(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({
+    configFile: resolve(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+function run(display: string, args: string[]): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] })
+    let output = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => (output += chunk))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolvePromise(output) : reject(new Error(`xdotool ${args[0]} ended with ${code}`))))
+  })
+}
+
+/** A CSS selector in the main page, one inside the editor frame, or a main-page button by its label. */
+export type Target = string | { frame: string } | { button: string; within: string }
+
+// Answers the element's centre in the main page's viewport, or null while it is not there.
+function centreExpression(target: Target): string {
+  const inFrame = typeof target !== 'string' && 'frame' in target
+  const selector = JSON.stringify(typeof target === 'string' ? target : 'frame' in target ? target.frame : target.within)
+  const label = JSON.stringify(typeof target !== 'string' && 'button' in target ? target.button : null)
+  return `(() => {
+    let offsetX = 0, offsetY = 0, doc = document
+    if (${inFrame}) {
+      const frame = document.querySelector('iframe[src*="editor.html"]')
+      if (!frame || !frame.contentDocument) return null
+      const box = frame.getBoundingClientRect()
+      offsetX = box.left + frame.clientLeft
+      offsetY = box.top + frame.clientTop
+      doc = frame.contentDocument
+    }
+    const element = ${label} === null
+      ? doc.querySelector(${selector})
+      : [...doc.querySelectorAll(${selector} + ' button')].find((button) => button.textContent.trim() === ${label})
+    if (!element) return null
+    const rect = element.getBoundingClientRect()
+    if (rect.width === 0 || rect.height === 0) return null
+    return [Math.round(offsetX + rect.left + rect.width / 2), Math.round(offsetY + rect.top + rect.height / 2)]
+  })()`
+}
+
+/** The program's main window on a display, with the offset of its page from the screen's corner. */
+export class ProgramWindow {
+  private offset: [number, number] | null = null
+
+  constructor(
+    readonly host: HostRun,
+    readonly display: string,
+  ) {}
+
+  /** Finds where the page sits on the screen: a real pointer move tells the page both coordinates. */
+  async calibrate(): Promise<void> {
+    await this.host.evaluate(`(() => {
+      window.__tvPointerOffset = null
+      addEventListener('mousemove', (event) => { window.__tvPointerOffset = [event.screenX - event.clientX, event.screenY - event.clientY] })
+    })()`)
+    const id = (await run(this.display, ['search', '--sync', '--onlyvisible', '--name', 'Tavrin文档'])).trim().split('\n')[0]
+    let offset: [number, number] | null = null
+    for (let attempt = 0; attempt < 100 && !offset; attempt++) {
+      await run(this.display, ['mousemove', '--window', id, String(200 + (attempt % 2)), '200'])
+      offset = await this.host.evaluate<[number, number] | null>('window.__tvPointerOffset')
+    }
+    if (!offset) throw new Error('the page never saw the pointer')
+    this.offset = offset
+  }
+
+  /** Waits until the target is shown and answers its centre on the screen. */
+  async locate(target: Target, timeout = 15000): Promise<[number, number]> {
+    if (!this.offset) await this.calibrate()
+    const deadline = Date.now() + timeout
+    for (;;) {
+      const centre = await this.host.evaluate<[number, number] | null>(centreExpression(target))
+      if (centre) return [centre[0] + this.offset![0], centre[1] + this.offset![1]]
+      if (Date.now() > deadline) throw new Error(`not shown: ${JSON.stringify(target)}`)
+      await new Promise((next) => setTimeout(next, 50))
+    }
+  }
+
+  /** A real click (button 1 left, 3 right) in the middle of the target. */
+  async click(target: Target, button: 1 | 3 = 1): Promise<void> {
+    const [x, y] = await this.locate(target)
+    await run(this.display, ['mousemove', '--sync', String(x), String(y), 'click', String(button)])
+  }
+
+  /** Real key presses in the focused window, e.g. 'ctrl+End', 'Return'. */
+  async key(...keys: string[]): Promise<void> {
+    await run(this.display, ['key', '--clearmodifiers', '--delay', '30', ...keys])
+  }
+
+  /** Types text key by key in the focused window. */
+  async type(text: string): Promise<void> {
+    await run(this.display, ['type', '--clearmodifiers', '--delay', '25', text])
+  }
+}
