@@ -95,6 +95,28 @@ describe('the editor host in Chromium', () => {
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toContain('title: 笔记')
   })
 
+  it('ignores messages that look like the page\'s but come from another frame or the application page itself', async () => {
+    const before = await activeTab()
+    await page.evaluate(async (id) => {
+      const forged = [
+        { type: 'content-change', documentId: id, content: 'forged' },
+        { type: 'file-save', content: 'forged', filename: 'x.md', path: '/w/x.md' },
+      ]
+      const other = document.createElement('iframe')
+      other.srcdoc = '<p>other</p>'
+      document.body.append(other)
+      await new Promise((resolve) => other.addEventListener('load', resolve, { once: true }))
+      for (const message of forged) {
+        other.contentWindow!.parent.postMessage(message, '*')
+        window.postMessage(message, '*')
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      other.remove()
+    }, before!.id)
+    expect(await activeTab()).toEqual(before)
+    expect(await page.evaluate(() => window.editorHostTest.writes.map((write) => write.content))).not.toContain('forged')
+  })
+
   it('keeps the last edits of a tab that is left before the page published them', async () => {
     const frame = await editorFrame()
     const firstId = (await activeTab())!.id
