@@ -12,6 +12,11 @@ function withoutTrailingPunctuation(url: string): string {
   return url.slice(0, end)
 }
 
+function hasMark(node: PMNode, first: string, second: string): boolean {
+  for (const mark of node.marks) if (mark.type.name === first || mark.type.name === second) return true
+  return false
+}
+
 function linkify(text: PMNode): PMNode[] | null {
   const schema = text.type.schema
   const value = text.text!
@@ -36,13 +41,19 @@ function linkify(text: PMNode): PMNode[] | null {
 export function linkifyBareUrlsChildren(): ChildrenMapper {
   return (children, parent) => {
     if (parent.type.spec.code) return null
-    const replaced = new Map<number, PMNode[]>()
-    children.forEach((child, index) => {
-      if (!child.isText || child.marks.some((mark) => mark.type.name === 'link' || mark.type.name === 'code')) return
-      const pieces = linkify(child)
-      if (pieces) replaced.set(index, pieces)
-    })
-    return replaced.size === 0 ? null : children.flatMap((child, index) => replaced.get(index) ?? [child])
+    let result: PMNode[] | null = null
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]
+      // Every address holds "://": text without it is passed over without running the pattern.
+      const pieces = child.isText && child.text!.includes('://') && !hasMark(child, 'link', 'code') ? linkify(child) : null
+      if (pieces) {
+        result ??= children.slice(0, index)
+        for (const piece of pieces) result.push(piece)
+      } else if (result) {
+        result.push(child)
+      }
+    }
+    return result
   }
 }
 

@@ -36,12 +36,13 @@ class LineScanner {
   constructor(private readonly text: string) {}
 
   advance(to: number): void {
+    const text = this.text
     for (; this.scanned < to; this.scanned++) {
-      const char = this.text[this.scanned]
-      if (char === '\n' || char === '\r') {
+      const code = text.charCodeAt(this.scanned)
+      if (code === 0x0a || code === 0x0d) {
         this.start = this.scanned + 1
         this.blockish = true
-      } else if (char !== ' ' && char !== '\t' && char !== '>') {
+      } else if (code !== 0x20 && code !== 0x09 && code !== 0x3e /* > */) {
         this.blockish = false
       }
     }
@@ -50,21 +51,32 @@ class LineScanner {
 
 // Character ranges of the text's code blocks, from the tokenizer's line ranges.
 function codeRanges(text: string): Array<[number, number]> {
-  const lines = splitLines(text)
-  const starts: number[] = []
-  const breaks = /\r\n|\r|\n/g
-  starts.push(0)
-  for (let match = breaks.exec(text); match; match = breaks.exec(text)) starts.push(match.index + match[0].length)
   const code = findCodeLines(text)
   const ranges: Array<[number, number]> = []
-  for (let line = 0; line < lines.length; line++) {
+  if (code.length === 0) return ranges
+  const starts = lineStarts(text)
+  for (let line = 0; line < starts.length; line++) {
     if (!code[line]) continue
     let end = line
-    while (end + 1 < lines.length && code[end + 1]) end++
+    while (end + 1 < starts.length && code[end + 1]) end++
     ranges.push([starts[line], end + 1 < starts.length ? starts[end + 1] : text.length])
     line = end
   }
   return ranges
+}
+
+// Where each line starts, with LF, CR LF and a lone CR as line breaks.
+function lineStarts(text: string): number[] {
+  const starts = [0]
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code === 0x0a) starts.push(i + 1)
+    else if (code === 0x0d) {
+      if (text.charCodeAt(i + 1) === 0x0a) i++
+      starts.push(i + 1)
+    }
+  }
+  return starts
 }
 
 function inRanges(ranges: Array<[number, number]>, position: number): boolean {
@@ -176,9 +188,9 @@ function separatedAfter(following: string, separate: boolean): string {
 }
 
 function placeholderIndex(node: PMNode, prefix: string, count: number): number | null {
-  if (node.type !== schema.nodes.paragraph || node.childCount !== 1 || !node.firstChild!.isText) return null
-  const text = node.firstChild!.text!
-  if (!text.startsWith(prefix)) return null
+  if (node.type !== schema.nodes.paragraph || node.childCount !== 1) return null
+  const text = node.firstChild!.text
+  if (text === undefined || !text.startsWith(prefix)) return null
   const digits = text.slice(prefix.length)
   if (!/^\d+$/.test(digits)) return null
   const index = Number(digits)
@@ -206,20 +218,22 @@ export function restoreDetailsPlaceholders(
   }
   const walk = (node: PMNode): PMNode => {
     if (node.isLeaf || node.inlineContent) return node
-    let changed = false
-    const children: PMNode[] = []
-    node.forEach((child) => {
+    // The children are copied only from the first one that changes.
+    let children: PMNode[] | null = null
+    const count = node.childCount
+    for (let i = 0; i < count; i++) {
+      const child = node.child(i)
       const index = placeholderIndex(child, prefix, details.length)
       const next = index === null ? walk(child) : toDetails(details[index])
-      if (next !== child) changed = true
-      children.push(next)
-    })
-    const isItem = node.type === schema.nodes.list_item || node.type === schema.nodes.task_item
-    if (isItem && children[0]?.type === schema.nodes.details) {
-      children.unshift(schema.nodes.paragraph.create())
-      changed = true
+      if (next !== child && !children) {
+        children = []
+        for (let k = 0; k < i; k++) children.push(node.child(k))
+      }
+      children?.push(next)
     }
-    return changed ? node.copy(Fragment.fromArray(children)) : node
+    const isItem = node.type === schema.nodes.list_item || node.type === schema.nodes.task_item
+    if (isItem && (children ?? [])[0]?.type === schema.nodes.details) children!.unshift(schema.nodes.paragraph.create())
+    return children ? node.copy(Fragment.fromArray(children)) : node
   }
   const result = walk(doc)
   if (restored !== details.length) throw new Error(DETAILS_RESTORE_ERROR)

@@ -6,20 +6,21 @@ const WIDTH_SUFFIX = /^\{width=\d{1,5}\}/
 /** The children rewrite of `stripImageWidthExtensions`, for a walk that runs several passes at once. */
 export function stripImageWidthExtensionsChildren(): ChildrenMapper {
   return (children) => {
-    let changed = false
-    const result: PMNode[] = []
-    children.forEach((child, index) => {
+    // Copied only from the first change on: most lists of children hold no image at all.
+    let result: PMNode[] | null = null
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]
       const previous = children[index - 1]
       const match = child.isText && previous?.type.name === 'image' ? WIDTH_SUFFIX.exec(child.text!) : null
       if (!match) {
-        result.push(child)
-        return
+        result?.push(child)
+        continue
       }
-      changed = true
+      result ??= children.slice(0, index)
       const rest = child.text!.slice(match[0].length)
       if (rest !== '') result.push(child.type.schema.text(rest, child.marks))
-    })
-    return changed ? result : null
+    }
+    return result
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Node as PMNode } from 'prosemirror-model'
+import type { Mark, Node as PMNode } from 'prosemirror-model'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 
 /** The fields of a wiki link read from the text between its brackets. */
@@ -116,17 +116,27 @@ function atomsIn(text: PMNode): PMNode[] | null {
   return pieces
 }
 
+const isCodeMark = (mark: Mark) => mark.type.name === 'code'
+
+// Every match starts with one of these openers: text without any is passed over at once.
+const mayHoldAtoms = (text: string) => text.includes('@[') || text.includes('[[') || text.includes('【【')
+
 /** The children rewrite of `parseInlineAtoms`, for a walk that runs several passes at once. */
 export function parseInlineAtomsChildren(): ChildrenMapper {
   return (children, parent) => {
     if (parent.type.spec.code) return null
-    const replaced = new Map<number, PMNode[]>()
-    children.forEach((child, index) => {
-      if (!child.isText || child.marks.some((mark) => mark.type.name === 'code')) return
-      const pieces = atomsIn(child)
-      if (pieces) replaced.set(index, pieces)
-    })
-    return replaced.size === 0 ? null : children.flatMap((child, index) => replaced.get(index) ?? [child])
+    let result: PMNode[] | null = null
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]
+      const pieces = child.isText && mayHoldAtoms(child.text!) && !child.marks.some(isCodeMark) ? atomsIn(child) : null
+      if (pieces) {
+        result ??= children.slice(0, index)
+        for (const piece of pieces) result.push(piece)
+      } else if (result) {
+        result.push(child)
+      }
+    }
+    return result
   }
 }
 

@@ -26,14 +26,12 @@ export function upgradeStandaloneVideoLinksChildren(): ChildrenMapper {
   return (children, parent) => {
     const cell = parent.type.name === 'table_cell' || parent.type.name === 'table_header'
     if (cell) return null
-    let changed = false
-    const result = children.map((child) => {
-      const block = upgrade(child)
-      if (!block) return child
-      changed = true
-      return block
-    })
-    return changed ? result : null
+    let result: PMNode[] | null = null
+    for (let index = 0; index < children.length; index++) {
+      const block = upgrade(children[index])
+      if (block) (result ??= children.slice())[index] = block
+    }
+    return result
   }
 }
 

@@ -10,10 +10,11 @@ const VARIANTS: Record<string, string> = { note: 'primary', quote: 'default', wa
  * (the whole paragraph when nothing else stands in it).
  */
 export function normalizeCalloutTokens(tokens: Token[], md: MarkdownIt, env: Env): Token[] {
-  const result: Token[] = []
+  // The stream is copied only from the first marker paragraph that leaves it.
+  let result: Token[] | null = null
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]
-    result.push(token)
+    result?.push(token)
     const inline = tokens[i + 2]
     if (token.type !== 'blockquote_open' || tokens[i + 1]?.type !== 'paragraph_open' || inline?.type !== 'inline') continue
     const match = CALLOUT_MARKER.exec(inline.content)
@@ -21,6 +22,7 @@ export function normalizeCalloutTokens(tokens: Token[], md: MarkdownIt, env: Env
     token.meta = { ...(token.meta ?? {}), variant: VARIANTS[match[1].toLowerCase()] }
     const rest = inline.content.slice(match[0].length)
     if (rest.trim() === '') {
+      result ??= tokens.slice(0, i + 1)
       i += 3
       continue
     }
@@ -29,5 +31,5 @@ export function normalizeCalloutTokens(tokens: Token[], md: MarkdownIt, env: Env
     const lineBreak = children.findIndex((child) => child.type === 'softbreak' || child.type === 'hardbreak')
     inline.children = lineBreak >= 0 ? children.slice(lineBreak + 1) : (md.parseInline(rest, env)[0]?.children ?? [])
   }
-  return result
+  return result ?? tokens
 }

@@ -73,18 +73,20 @@ function markTaskLists(tokens: Token[]): void {
 
 // Every table cell holds exactly one paragraph, also an empty cell.
 function wrapTableCells(tokens: Token[], TokenClass: TokenClass): Token[] {
-  const result: Token[] = []
+  // The stream is copied only from the first cell on; a text without tables keeps its own.
+  let result: Token[] | null = null
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]
     const close = token.type === 'th_open' ? 'th_close' : token.type === 'td_open' ? 'td_close' : null
     if (close && tokens[i + 1]?.type === 'inline' && tokens[i + 2]?.type === close) {
+      result ??= tokens.slice(0, i)
       result.push(token, new TokenClass('paragraph_open', 'p', 1), tokens[i + 1], new TokenClass('paragraph_close', 'p', -1), tokens[i + 2])
       i += 2
     } else {
-      result.push(token)
+      result?.push(token)
     }
   }
-  return result
+  return result ?? tokens
 }
 
 // An underline tag that pairs with nothing is text as written: "</u>" without an opening "<u>",
@@ -98,6 +100,8 @@ function keepUnpairedUnderlineTags(children: Token[]): void {
   }
   for (const child of open) toText(child, '<u>')
 }
+
+const mayHoldUnderlineTags = (content: string) => content.includes('<u>') || content.includes('</u>')
 
 function toText(token: Token, content: string): void {
   token.type = 'text'
@@ -114,7 +118,8 @@ function toText(token: Token, content: string): void {
 export function normalizeExtensionTokens(tokens: Token[], TokenClass: TokenClass): Token[] {
   markTaskLists(tokens)
   for (const token of tokens) {
-    if (token.type === 'inline' && token.children) keepUnpairedUnderlineTags(token.children)
+    // Underline tokens come only from the tags themselves, so text without them is passed over.
+    if (token.type === 'inline' && token.children && mayHoldUnderlineTags(token.content)) keepUnpairedUnderlineTags(token.children)
   }
   return wrapTableCells(tokens, TokenClass)
 }

@@ -3,13 +3,16 @@ import type { Token } from 'markdown-it'
 /** The "{width=N}" suffix written directly after an image's syntax. */
 export const IMAGE_WIDTH_SUFFIX = /^\{width=(\d{1,5})\}/
 
+const mayHoldWidthSuffix = (content: string) => content.includes('{width=') || content.includes('&')
+
 /**
  * Core pass: an image directly followed by "{width=N}" with N above 0 gets meta `width` N, and
  * the suffix is cut from the text after it. Only direct children of inline tokens are examined.
  */
 export function normalizeImageWidthTokens(tokens: Token[]): Token[] {
   for (const token of tokens) {
-    const children = token.type === 'inline' ? token.children : null
+    // The suffix stands in the inline text as written, or behind a character reference.
+    const children = token.type === 'inline' && mayHoldWidthSuffix(token.content) ? token.children : null
     if (!children) continue
     for (let i = 0; i + 1 < children.length; i++) {
       const next = children[i + 1]
