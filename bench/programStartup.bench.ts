@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { HostRun, startWindowManager, startXvfb } from '../e2e/support/hostHarness'
+import { buildProgram } from '../e2e/support/programWindow'
+
+const RUNS = 7
+const TARGET_MS = 1500
+const LAST_LINE = '最后一段：启动完成。'
+
+/** A note of a usual size: headings, paragraphs, lists, a table and code, about 20 KB. */
+function noteMarkdown(): string {
+  const sections: string[] = ['---\ntitle: 周报\ntags: [工作, 记录]\n---\n# 周报']
+  for (let section = 1; section <= 20; section++) {
+    sections.push(
+      `## 第 ${section} 节`,
+      `这是第 ${section} 节的正文，包含 **加粗**、*斜体*、\`代码\` 和一个[链接](https://example.com/${section})。`.repeat(3),
+      ['- 第一项', '- 第二项', '  - 嵌套项', '- [ ] 待办', '- [x] 完成'].join('\n'),
+      ['| 列一 | 列二 |', '| --- | --- |', `| ${section} | 数据 |`].join('\n'),
+      ['```ts', `const section = ${section}`, 'console.log(section)', '```'].join('\n'),
+    )
+  }
+  sections.push(LAST_LINE)
+  return sections.join('\n\n')
+}
+
+// True once the active tab's editor frame shows the whole restored document.
+const SHOWN = `(() => {
+  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+  return Boolean(document.querySelector('[data-testid=tab][data-active=true]')) && editor?.lastElementChild?.textContent === ${JSON.stringify(LAST_LINE)}
+})()`
+
+/** Polls the page as fast as the test hook answers; before the main window exists the hook refuses. */
+async function untilShown(host: HostRun): Promise<void> {
+  const deadline = Date.now() + 30000
+  for (;;) {
+    const shown = await host.evaluate<boolean>(SHOWN).catch(() => false)
+    if (shown) return
+    if (Date.now() > deadline) throw new Error('the restored document was not shown within 30 s')
+    await new Promise((next) => setTimeout(next, 5))
+  }
+}
+
+async function quit(host: HostRun): Promise<void> {
+  try {
+    host.signal('SIGTERM')
+    await host.exited
+  } finally {
+    await host.stop()
+  }
+}
+
+function row(name: string, sorted: number[], target?: number): string {
+  const median = sorted[Math.floor(sorted.length / 2)]
+  const verdict = target === undefined ? '' : median < target ? 'pass' : 'FAIL'
+  return `| ${[name, sorted.length, sorted[0].toFixed(0), median.toFixed(0), sorted[sorted.length - 1].toFixed(0), target === undefined ? '' : `< ${target}`, verdict].join(' | ')} |`
+}
+
+/**
+ * Time from spawning the program (the host under Node with the TypeScript loader) until the workbench shows the
+ * document of the restored session in its editor, under a private X server with a window manager. The first
+ * start opens the document from the command line and leaves a session behind; every measured start restores it.
+ */
+export default async function programStartupBench(): Promise<void> {
+  const temp = mkdtempSync(join(tmpdir(), 'tavrin-program-startup-'))
+  const home = join(temp, 'home')
+  const workspace = join(home, '笔记')
+  mkdirSync(workspace, { recursive: true })
+  writeFileSync(join(workspace, '周报.md'), noteMarkdown())
+  for (let index = 1; index <= 20; index++) writeFileSync(join(workspace, `笔记 ${index}.md`), `# 笔记 ${index}\n\n正文。`)
+  const pageRoot = join(temp, 'pages')
+  const [x] = await Promise.all([startXvfb(), buildProgram(pageRoot)])
+  const wm = await startWindowManager(x.display)
+  const start = (args: string[]) => new HostRun({ args, dataDir: join(temp, 'data'), pageRoot, display: x.display, env: { HOME: home } })
+  const shown: number[] = []
+  const ready: number[] = []
+  try {
+    const first = start(['--workspace-root', workspace, join(workspace, '周报.md')])
+    await untilShown(first)
+    await quit(first)
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now()
+      const host = start([])
+      let readyAt = 0
+      void host.waitForLine(/^\[host\] page ready$/).then(() => (readyAt = performance.now()))
+      try {
+        await untilShown(host)
+        shown.push(performance.now() - started)
+        await host.waitForLine(/^\[host\] page ready$/)
+        ready.push(readyAt - started)
+      } finally {
+        await quit(host)
+      }
+    }
+  } finally {
+    await wm.stop()
+    await x.stop()
+    rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  }
+  console.log('| program start to | runs | min ms | median ms | max ms | target ms | result |')
+  console.log('|---|---|---|---|---|---|---|')
+  console.log(row('page ready (host handshake)', ready.sort((a, b) => a - b)))
+  console.log(row('restored document shown', shown.sort((a, b) => a - b), TARGET_MS))
+}
