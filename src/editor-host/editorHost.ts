@@ -6,14 +6,16 @@
 
 import { ref, type Ref } from 'vue'
 import type { DesktopApi, WikiDocument } from '../desktopApi'
-import type { EditorWindowFunctions } from '../editor/editorRuntime'
 import { EDITOR_PAGE_RUNTIME, HostMessageType, PageMessageType, type EditorTheme } from '../editor/pageMessages'
 import { pathKey } from '../utils/paths'
-import { resolveWikiDocument } from '../utils/wikiDocumentResolver'
 import type { DocumentTab } from '../workbench/documentTab'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
+import { createFramePage } from './framePage'
+import { followDocumentLink, openIndexedWikiDocument } from './linkNavigation'
 import { acceptEditorMessage } from './messageAcceptance'
+import { createEditorSaving } from './editorSaving'
+import { PendingAnswers } from './pendingAnswers'
 import { wikiPreviewExcerpt } from './previewExcerpt'
 import { createPreviewSource } from './previewSource'
 
@@ -21,10 +23,7 @@ export const FRONT_MATTER_TAB_SWITCHED = '文档已切换，请重新编辑'
 export const FRONT_MATTER_EDITOR_CLOSED = '编辑器已关闭'
 export const FRONT_MATTER_NOT_EDITABLE = '当前文档不可编辑'
 export const FRONT_MATTER_NOT_READY = '编辑器尚未就绪'
-export const LINK_OPEN_FAILED = '打开链接失败'
-export const FILE_UNREADABLE = '无法读取文件：'
 export const HEADING_MISSING = '未找到标题：'
-const MOVED_OR_DELETED = '移动或删除'
 
 export interface LinkNavigationRequest {
   id: number
@@ -89,7 +88,6 @@ export type EditorHost = ReturnType<typeof createEditorHost>
 
 const plainCopy = <T>(message: T): T => JSON.parse(JSON.stringify(message)) as T
 const isText = (value: unknown): value is string => typeof value === 'string'
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export function createEditorHost(options: EditorHostOptions) {
   const { store } = options
@@ -98,8 +96,9 @@ export function createEditorHost(options: EditorHostOptions) {
   const alert = options.alert ?? ((message: string) => pageEnvironment.alert(message))
   const now = options.now ?? (() => Date.now())
   const origin = options.hostWindow.location.origin
-  // Same-origin delivery only: an opaque origin cannot be named, and "/" then means this page's own.
-  const targetOrigin = origin && origin !== 'null' ? origin : '/'
+  const framePage = createFramePage(options.frameWindow, origin)
+  const post = framePage.post
+  const currentMarkdown = framePage.currentMarkdown
 
   let editorReady = false
   const editorLoading: Ref<boolean> = ref(true)
@@ -120,9 +119,9 @@ export function createEditorHost(options: EditorHostOptions) {
   let expectedReloadToken: number | null = null
   let refreshInFlight = false
   let frontMatterCounter = 0
-  const frontMatterRequests = new Map<string, (answer: FrontMatterAnswer) => void>()
+  const frontMatterRequests = new PendingAnswers<string, FrontMatterAnswer>()
   let structuredReplaceCounter = 0
-  const structuredReplaceRequests = new Map<number, (ok: boolean) => void>()
+  const structuredReplaceRequests = new PendingAnswers<number, boolean>()
   // Used when the store keeps no navigation request of its own.
   const localNavigation: Ref<LinkNavigationRequest | null> = ref(null)
   let localNavigationId = 0
@@ -141,26 +140,6 @@ export function createEditorHost(options: EditorHostOptions) {
   const editorReadOnly = () => !!tab()?.readOnly || collaboration.readOnly()
   const editorWriteBlocked = () => collaboration.writeBlocked()
 
-  function pageFunctions(): Partial<EditorWindowFunctions> {
-    try {
-      return (options.frameWindow() ?? {}) as Partial<EditorWindowFunctions>
-    } catch {
-      return {}
-    }
-  }
-
-  function callPage<K extends keyof EditorWindowFunctions>(name: K, ...args: Parameters<EditorWindowFunctions[K]>): void {
-    const fn = pageFunctions()[name] as ((...values: unknown[]) => unknown) | undefined
-    if (typeof fn === 'function') fn(...args)
-  }
-
-  function currentMarkdown(): string | null {
-    const fn = pageFunctions().getCurrentEditorMarkdown
-    if (typeof fn !== 'function') return null
-    const markdown = fn()
-    return isText(markdown) ? markdown : null
-  }
-
   /** The editor's Markdown as the store should take it: the file's own text while the page holds it unedited. */
   function editorMarkdownForStore(markdown: string | null = currentMarkdown()): string | null {
     const current = tab()
@@ -177,13 +156,6 @@ export function createEditorHost(options: EditorHostOptions) {
     const canonical = currentMarkdown()
     loadedBaseline = canonical === null ? null : { tabId: sentLoad.tabId, content: sentLoad.content, canonical }
     sentLoad = null
-  }
-
-  function post(message: Record<string, unknown>): boolean {
-    const target = options.frameWindow()
-    if (!target) return false
-    target.postMessage(message, targetOrigin)
-    return true
   }
 
   /** Posts a plain-data copy of the message once the page is ready; false when nothing was sent. */
@@ -347,73 +319,17 @@ export function createEditorHost(options: EditorHostOptions) {
     store.updateTabContent(current.id, content)
   }
 
-  // ----------------------------------------------------------------------------------------------------------
-  // Saving
-
-  async function flushMarkdownSession(markdown: string, flush: boolean): Promise<void> {
-    if (!flush || !tab()?.collaborationConfig) return
-    await collaboration.markdownSession()?.flush(markdown).catch(() => undefined)
-  }
-
-  /** Saves the active tab with the page's Markdown; false when nothing could be written. */
-  async function saveFromEditor(content?: unknown, flushCollaboration = false): Promise<boolean> {
-    const current = tab()
-    if (!current) return false
-    const given = isText(content) ? content : null
-    try {
-      if (protocol() === 2) {
-        if (editorWriteBlocked()) return flushCollaboration ? await collaboration.flushOnExit(current.id) : false
-        const session = collaboration.structuredSession()
-        if (!session || store.editorImageUploadPending) return false
-        if (collaboration.structuredSourceMode()) {
-          const save = pageFunctions().saveSourceDraft
-          return typeof save === 'function' ? save() === true : false
-        }
-        const markdown = await session.flush({ unchangedMarkdown: collaboration.projectionBaseline(current.id) })
-        return await store.saveActiveTab(markdown)
-      }
-      if (editorWriteBlocked() || store.editorImageUploadPending) {
-        return flushCollaboration && editorWriteBlocked() && !!current.collaborationConfig
-      }
-      if (flushCollaboration) {
-        await collaboration.importLocalProjection()
-        await flushMarkdownSession(given ?? currentMarkdown() ?? current.content, true)
-      }
-      if (!editorReady || !options.frameWindow()) return await store.saveActiveTab()
-      if (store.saving) return false
-      const markdown = editorMarkdownForStore(given ?? currentMarkdown())
-      if (markdown === null) return await store.saveActiveTab()
-      const ok = await store.saveActiveTab(markdown, () => callPage('clearPendingAutoSave'))
-      if (ok) {
-        callPage('setEditorSaveStatus', 'saved')
-        callPage('updateLastEditedTime', now())
-        return true
-      }
-      if (!(store.activeTab?.cloudSyncError ?? '').includes(MOVED_OR_DELETED)) callPage('scheduleEditorAutoSave')
-      return false
-    } catch {
-      if (current.collaborationConfig) return false
-      return store.saveActiveTab().catch(() => false)
-    }
-  }
-
-  async function saveEditorToDraft(): Promise<boolean> {
-    const current = tab()
-    try {
-      if (!current || editorWriteBlocked() || store.editorImageUploadPending || current.collaborationConfig) return false
-      if (!editorReady || !options.frameWindow()) return await store.saveActiveTabToDraftDirectory()
-      if (store.saving) return false
-      const markdown = editorMarkdownForStore()
-      if (markdown === null) return await store.saveActiveTabToDraftDirectory()
-      const ok = await store.saveActiveTabToDraftDirectory(markdown, () => callPage('clearPendingAutoSave'))
-      if (!ok) return false
-      callPage('setEditorSaveStatus', 'saved')
-      callPage('updateLastEditedTime', now())
-      return true
-    } catch {
-      return false
-    }
-  }
+  const saving = createEditorSaving({
+    store,
+    collaboration,
+    page: framePage,
+    now,
+    pageReady: () => editorReady && !!options.frameWindow(),
+    protocol,
+    writeBlocked: editorWriteBlocked,
+    markdownForStore: editorMarkdownForStore,
+  })
+  const { saveFromEditor, saveEditorToDraft } = saving
 
   /** Reloads the tab from disk (the store asks first when it holds unsaved edits); the page keeps its selection. */
   async function refreshEditorFromDisk(): Promise<void> {
@@ -489,20 +405,9 @@ export function createEditorHost(options: EditorHostOptions) {
     if (!current || !collaboration.structuredSession() || editorReadOnly()) return Promise.resolve(false)
     if (!force && collaboration.initialImportPreviewShown()) return Promise.resolve(false)
     const requestId = ++structuredReplaceCounter
-    return new Promise<boolean>((resolve) => {
-      structuredReplaceRequests.set(requestId, resolve)
-      const sent = postToEditorPage({
-        type: HostMessageType.structuredReplace,
-        documentId: current.id,
-        requestId,
-        content: markdown,
-        expectedRemoteMarkdown,
-      })
-      if (!sent) {
-        structuredReplaceRequests.delete(requestId)
-        resolve(false)
-      }
-    })
+    const send = () =>
+      postToEditorPage({ type: HostMessageType.structuredReplace, documentId: current.id, requestId, content: markdown, expectedRemoteMarkdown })
+    return structuredReplaceRequests.wait(requestId, send, false)
   }
 
   function updateFrontMatterField(key: unknown, value: unknown, revision: unknown, baseValue: unknown): Promise<FrontMatterAnswer> {
@@ -510,9 +415,8 @@ export function createEditorHost(options: EditorHostOptions) {
     if (!current || editorWriteBlocked() || !editorReady) return Promise.resolve({ ok: false, message: FRONT_MATTER_NOT_EDITABLE })
     frontMatterCounter += 1
     const requestId = `front-matter-${frontMatterCounter}`
-    return new Promise<FrontMatterAnswer>((resolve) => {
-      frontMatterRequests.set(requestId, resolve)
-      const sent = postToEditorPage({
+    const send = () =>
+      postToEditorPage({
         type: HostMessageType.updateFrontMatterField,
         documentId: current.id,
         requestId,
@@ -521,24 +425,11 @@ export function createEditorHost(options: EditorHostOptions) {
         frontMatterRevision: revision,
         frontMatterBaseValue: baseValue,
       })
-      if (!sent) {
-        frontMatterRequests.delete(requestId)
-        resolve({ ok: false, message: FRONT_MATTER_NOT_READY })
-      }
-    })
+    return frontMatterRequests.wait(requestId, send, { ok: false, message: FRONT_MATTER_NOT_READY })
   }
 
-  function failFrontMatterRequests(message: string): void {
-    const waiting = [...frontMatterRequests.values()]
-    frontMatterRequests.clear()
-    for (const resolve of waiting) resolve({ ok: false, message })
-  }
-
-  function failStructuredReplaceRequests(): void {
-    const waiting = [...structuredReplaceRequests.values()]
-    structuredReplaceRequests.clear()
-    for (const resolve of waiting) resolve(false)
-  }
+  const failFrontMatterRequests = (message: string) => frontMatterRequests.failAll({ ok: false, message })
+  const failStructuredReplaceRequests = () => structuredReplaceRequests.failAll(false)
 
   // ----------------------------------------------------------------------------------------------------------
   // Following the active tab
@@ -584,52 +475,24 @@ export function createEditorHost(options: EditorHostOptions) {
   // ----------------------------------------------------------------------------------------------------------
   // Messages from the page
 
-  async function navigateLink(href: string): Promise<void> {
-    const sourcePath = tab()?.path ?? ''
-    const bridge = api()
-    const reply = bridge
-      ? await bridge.navigateDocumentLink(href, sourcePath).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
-      : ({ success: false, error: '' } as const)
-    if (!reply.success) {
-      alert(reply.error || LINK_OPEN_FAILED)
-      return
-    }
-    if (reply.kind === 'anchor') {
-      requestLinkNavigation(sourcePath, reply.fragment ?? '')
-    } else if (reply.kind === 'markdown' && reply.path) {
-      await store.openFile(reply.path)
-      if (pathKey(store.activeTab?.path) !== pathKey(reply.path)) {
-        alert(`${FILE_UNREADABLE}${reply.path}`)
-        return
-      }
-      if (reply.fragment) requestLinkNavigation(reply.path, reply.fragment)
-    }
+  function navigateLink(href: string): Promise<void> {
+    return followDocumentLink(
+      {
+        sourcePath: tab()?.path ?? '',
+        api: api(),
+        openFile: (path) => store.openFile(path),
+        activePath: () => store.activeTab?.path ?? null,
+        requestLinkNavigation,
+        alert,
+      },
+      href,
+    )
   }
 
   async function openWikiLink(target: string): Promise<void> {
     const sourcePath = tab()?.path ?? ''
-    if (store.openWikiLinkTarget) {
-      await store.openWikiLinkTarget(target, sourcePath)
-      return
-    }
-    const entry = resolveWikiDocument(store.wikiLinkIndex, target, sourcePath)
-    if (entry) await store.openFile(entry.path)
-  }
-
-  function resolveFrontMatter(data: Record<string, unknown>): void {
-    if (!isText(data.requestId)) return
-    const resolve = frontMatterRequests.get(data.requestId)
-    if (!resolve) return
-    frontMatterRequests.delete(data.requestId)
-    resolve({ ok: data.ok === true, ...(isText(data.message) ? { message: data.message } : {}) })
-  }
-
-  function resolveStructuredReplace(data: Record<string, unknown>): void {
-    if (typeof data.requestId !== 'number') return
-    const resolve = structuredReplaceRequests.get(data.requestId)
-    if (!resolve) return
-    structuredReplaceRequests.delete(data.requestId)
-    resolve(data.ok === true)
+    if (store.openWikiLinkTarget) await store.openWikiLinkTarget(target, sourcePath)
+    else await openIndexedWikiDocument(store.wikiLinkIndex, target, sourcePath, (path) => store.openFile(path))
   }
 
   /** The window message listener: accepts what comes from the frame for the open tab and acts on it by kind. */
@@ -685,7 +548,7 @@ export function createEditorHost(options: EditorHostOptions) {
         collaboration.handlePageMessage(data)
         return
       case PageMessageType.structuredReplaceResult:
-        resolveStructuredReplace(data)
+        if (typeof data.requestId === 'number') structuredReplaceRequests.answer(data.requestId, data.ok === true)
         return
       case PageMessageType.structuredSave:
         void saveFromEditor()
@@ -714,7 +577,9 @@ export function createEditorHost(options: EditorHostOptions) {
         store.requestCommentMembers?.(tabId, data.type === PageMessageType.mentionDirectoryReload)
         return
       case PageMessageType.frontMatterFieldResult:
-        resolveFrontMatter(data)
+        if (isText(data.requestId)) {
+          frontMatterRequests.answer(data.requestId, { ok: data.ok === true, ...(isText(data.message) ? { message: data.message } : {}) })
+        }
         return
       case PageMessageType.linkClick:
         if (isText(data.href)) void navigateLink(data.href)

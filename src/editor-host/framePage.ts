@@ -1,0 +1,44 @@
+/** The editor page as the host reaches it: posts to the frame's window and calls the page's window functions. */
+
+import type { EditorWindowFunctions } from '../editor/editorRuntime'
+
+export interface FramePage {
+  /** Posts the message as it is to the frame's window, for this page's origin only; false without a window. */
+  post(message: Record<string, unknown>): boolean
+  /** Calls a window function of the page when the page defines it. */
+  call<K extends keyof EditorWindowFunctions>(name: K, ...args: Parameters<EditorWindowFunctions[K]>): ReturnType<EditorWindowFunctions[K]> | undefined
+  /** The page's wire Markdown, or null when it has none to give. */
+  currentMarkdown(): string | null
+}
+
+export function createFramePage(frameWindow: () => Window | null, origin: string): FramePage {
+  // Same-origin delivery only: an opaque origin cannot be named, and "/" then means this page's own.
+  const targetOrigin = origin && origin !== 'null' ? origin : '/'
+
+  function functions(): Partial<EditorWindowFunctions> {
+    try {
+      return (frameWindow() ?? {}) as Partial<EditorWindowFunctions>
+    } catch {
+      return {}
+    }
+  }
+
+  const call: FramePage['call'] = (name, ...args) => {
+    const fn = functions()[name] as ((...values: unknown[]) => never) | undefined
+    return typeof fn === 'function' ? fn(...args) : undefined
+  }
+
+  return {
+    post(message) {
+      const target = frameWindow()
+      if (!target) return false
+      target.postMessage(message, targetOrigin)
+      return true
+    },
+    call,
+    currentMarkdown() {
+      const markdown = call('getCurrentEditorMarkdown')
+      return typeof markdown === 'string' ? markdown : null
+    },
+  }
+}
