@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  atomOpenerIndexes,
   escapeAtomField,
   mentionWritingProblem,
   wikiLinkWritingProblem,
@@ -68,5 +69,27 @@ describe('writing atoms', () => {
   it('leaves writable fields as they are', () => {
     const parts = { target: 'a', alias: 'b' }
     expect(writableWikiLinkParts(parts)).toBe(parts)
+  })
+})
+
+describe('atomOpenerIndexes', () => {
+  it.each<[string, boolean, number[]]>([
+    ['plain [text] and a@b', false, []],
+    ['[[x]]', false, [0]],
+    ['![[x]]', false, [1]],
+    ['[[[x]]', false, [0, 1]],
+    ['@[a:b]', false, [1]],
+    ['@[[a]]', false, [1]],
+    ['【【x】】', false, [0]],
+    ['【x】', false, []],
+    ['看!', true, [1]],
+    ['看!', false, []],
+    ['a[', true, [1]],
+    ['a@', true, [1]],
+    ['a[[', true, [1, 2]],
+    ['a', true, []],
+    ['', true, []],
+  ])('finds in %j (before a wiki link: %s) the characters %j', (text, beforeWikiLink, indexes) => {
+    expect(atomOpenerIndexes(text, beforeWikiLink)).toEqual(indexes)
   })
 })

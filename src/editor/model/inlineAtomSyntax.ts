@@ -144,3 +144,34 @@ export function writeMention(parts: MentionParts): string {
   const writable = writableMentionParts(parts)
   return `@[${escapeAtomField(writable.id)}:${escapeAtomField(writable.label)}]`
 }
+
+/**
+ * Characters of plain text that the reader would take into a wiki link or a mention, written as
+ * these character references instead. The reader gives a character written so back as plain text
+ * that starts no atom; a backslash escape does not, as the reader finds atoms in parsed text.
+ */
+export const ATOM_OPENER_REFERENCES: Readonly<Record<string, string>> = {
+  '[': '&#91;',
+  '!': '&#33;',
+  '@': '&#64;',
+  '【': '&#12304;',
+}
+
+/**
+ * The indexes of the characters of `text` that must be written as `ATOM_OPENER_REFERENCES` so that
+ * the text reads back as written: the first bracket of "[[" and "【【", the bracket of "@[", and, when
+ * a wiki link that is not an embed follows (`beforeWikiLink`), a final "!", "[" or "@", which would
+ * make it an embed, change its target or turn it into a mention.
+ */
+export function atomOpenerIndexes(text: string, beforeWikiLink: boolean): number[] {
+  const indexes: number[] = []
+  if (text.includes('[') || text.includes('【')) {
+    for (let i = 0; i < text.length; i++) {
+      const character = text[i]
+      if (character === '[' ? text[i + 1] === '[' || text[i - 1] === '@' : character === '【' && text[i + 1] === '【') indexes.push(i)
+    }
+  }
+  const last = text.length - 1
+  if (beforeWikiLink && last >= 0 && '![@'.includes(text[last]) && indexes[indexes.length - 1] !== last) indexes.push(last)
+  return indexes
+}

@@ -3,7 +3,7 @@
 // document.
 import type { Mark, Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref } from './links'
-import { writeMention, writeWikiLink } from './inlineAtomSyntax'
+import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, writeMention, writeWikiLink } from './inlineAtomSyntax'
 import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
@@ -279,6 +279,19 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
   state.closeBlock(node)
 }
 
+// The reader finds wiki links and mentions in parsed text, where a backslash escape is already
+// gone; characters that would start one are written as character references, which it tells apart.
+function writeTextKeepingAtomsApart(state: MarkdownWriter, text: string, beforeWikiLink: boolean): void {
+  const indexes = atomOpenerIndexes(text, beforeWikiLink)
+  let last = 0
+  for (const index of indexes) {
+    if (index > last) state.text(text.slice(last, index))
+    state.text(ATOM_OPENER_REFERENCES[text[index]], false)
+    last = index + 1
+  }
+  if (last < text.length) state.text(last === 0 ? text : text.slice(last))
+}
+
 function hardBreakRule(state: MarkdownWriter, node: PMNode, parent: PMNode, index: number): void {
   let contentFollows = false
   for (let i = index + 1; i < parent.childCount; i++) {
@@ -428,7 +441,11 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       const trailing = emphasised || next === '' || next === 'hard_break' ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
       text = text.slice(0, text.length - trailing.length)
       if (leading) state.text(blankReferences(leading), false)
-      if (text) state.text(text)
+      if (text) {
+        const nextNode = index + 1 < parent.childCount ? parent.child(index + 1) : null
+        const beforeWikiLink = !trailing && nextNode?.type.name === 'wiki_link' && !nextNode.attrs.isEmbed
+        writeTextKeepingAtomsApart(state, text, beforeWikiLink)
+      }
       if (trailing) state.text(blankReferences(trailing), false)
     },
   }

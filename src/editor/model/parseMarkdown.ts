@@ -5,11 +5,12 @@ import type { MarkdownEnv } from './tokenizer/markdownTokenizer'
 import { tvMarkdownParser } from './parse/tokenBridge'
 import { SourceLines } from './parse/codeLines'
 import { expandMarkdownBlankParagraphs, removeLegacyEmptyParagraphComments, separateDiscontinuousOrderedLists } from './parse/textPasses'
-import { blankParagraphPlaceholder, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
+import { blankParagraphPlaceholder, literalAtomMarker, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
 import { stripImageWidthExtensionsChildren } from './parse/imageWidthSuffixes'
 import { restoreMarkdownBlankParagraphsChildren } from './parse/blankParagraphs'
 import { linkifyBareUrlsChildren } from './parse/bareUrls'
 import { parseInlineAtomsChildren } from './parse/inlineAtoms'
+import { restoreLiteralAtomOpenersChildren } from './parse/literalAtomOpeners'
 import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
 import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
 import { mapTree, type ChildrenMapper } from './parse/treeWalk'
@@ -20,17 +21,19 @@ export { tvMarkdownParser } from './parse/tokenBridge'
 interface Placeholders {
   blank: string
   split: string
+  literal: string
 }
 
 // The tree passes after the token map, in order. Each looks only at a node's children and its
 // parent, so all run in one depth-first walk, in this order at every node, with the same result
 // as one walk per pass; an unchanged subtree is kept as the very same node.
-function treePasses({ blank, split }: Placeholders): ChildrenMapper[] {
+function treePasses({ blank, split, literal }: Placeholders): ChildrenMapper[] {
   return [
     stripImageWidthExtensionsChildren(),
     restoreMarkdownBlankParagraphsChildren(blank),
     linkifyBareUrlsChildren(),
     parseInlineAtomsChildren(),
+    restoreLiteralAtomOpenersChildren(literal),
     removeOrderedListSplitPlaceholdersChildren(split),
     upgradeStandaloneVideoLinksChildren(),
   ]
@@ -63,11 +66,13 @@ export function parseMarkdownBody(body: string): PMNode {
   const placeholders: Placeholders = {
     blank: uniquePlaceholder(blankParagraphPlaceholder, source),
     split: uniquePlaceholder(orderedListSplitPlaceholder, source),
+    literal: uniquePlaceholder(literalAtomMarker, source),
   }
   const lines = separateDiscontinuousOrderedLists(SourceLines.of(source), placeholders.split)
   const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank)
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
   if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
+  env.literalAtomMarker = placeholders.literal
   let doc = runTreePasses(tvMarkdownParser.parse(tokenized, env), treePasses(placeholders))
 
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []

@@ -4,7 +4,7 @@ import { checkMarkdownRoundTrip } from './roundTrip'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { blockquote, codeBlock, details, doc, em, hr, li, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+import { blockquote, codeBlock, details, doc, em, h1, hr, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -75,6 +75,34 @@ describe('documents that read back as written', () => {
   ])('reads a details block %s stably', (_name, markdown) => {
     const result = checkMarkdownRoundTrip(parseMarkdown(markdown))
     expect(result.stable, result.markdown).toBe(true)
+  })
+
+  it.each<[string, PMNode]>([
+    ['wiki-link syntax typed as text', doc(p('![[x]] [[y]] 【【z】】 @[a:b] @[[c]]'))],
+    ['an exclamation mark before a wiki link', doc(p('看!', wikiLink({ target: 'a' })))],
+    ['an opening bracket before a wiki link', doc(p('[', wikiLink({ target: 'a' })))],
+    ['an at sign before a wiki link with a colon', doc(p('@', wikiLink({ target: 'a:b' })))],
+    ['brackets around a mention', doc(p('[[', mention({ id: 'a', label: 'b' }), ']]'))],
+    ['wide brackets before a wiki link', doc(p('【【a', wikiLink({ target: 'b' })))],
+    ['an embed after an exclamation mark', doc(p('!', wikiLink({ target: 'a', isEmbed: true })))],
+    ['a web address and an exclamation mark before a wiki link', doc(p(link({ href: 'https://x.com' }, 'https://x.com'), '!', wikiLink({ target: 'a' })))],
+    ['atom syntax in link text, headings and table cells', doc(h1('![[x]]'), p(link({ href: 'u.md' }, '[[x]]')), table(tr(th('@[a:b]'))))],
+  ])('keeps %s apart from atoms', (_name, document) => {
+    const result = checkMarkdownRoundTrip(document)
+    expect(result.restoredFingerprint, result.markdown).toBe(result.originalFingerprint)
+  })
+
+  it.each([
+    ['a backslash before a wiki link', '看\\![[a]]', [['text', '看'], ['wiki_link', 'a', true]]],
+    ['backslashes in wiki-link brackets', '\\[\\[x\\]\\]', [['wiki_link', 'x', false]]],
+    ['a character reference for the first bracket', '&#91;[x]]', [['text', '[[x]]']]],
+    ['a character reference for the exclamation mark', '&#33;[[x]]', [['text', '!'], ['wiki_link', 'x', false]]],
+  ])('reads %s as before or as written', (_name, markdown, expected) => {
+    const inline: unknown[] = []
+    parseMarkdown(markdown).firstChild!.forEach((child) =>
+      inline.push(child.isText ? ['text', child.text] : [child.type.name, child.attrs.target, child.attrs.isEmbed]),
+    )
+    expect(inline).toEqual(expected)
   })
 
   it('reports a document that does not read back as unstable', () => {

@@ -2,7 +2,8 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { normalizeLinkHref } from '../links'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 
-const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]]+/gi
+// An address also ends at a character written as a reference (a private-use marker while reading).
+const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]\uE000]+/gi
 const TRAILING_PUNCTUATION = '.,;:!?，。；：！？'
 
 // Cut from the end by hand: a pattern anchored at the end would retry every run of dots inside.

@@ -17,3 +17,6 @@ export function uniquePlaceholder(base: string, text: string): string {
   while (text.includes(placeholder)) placeholder += '_'
   return placeholder
 }
+
+/** Base text of the marker that stands for an atom-opening character written as a character reference. */
+export const literalAtomMarker = '\uE000tv-literal'

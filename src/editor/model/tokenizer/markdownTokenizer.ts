@@ -13,6 +13,7 @@ import { normalizeExtensionTokens } from './extensionTokens'
 import { normalizeImageWidthTokens } from './imageWidthTokens'
 import { normalizeCalloutTokens } from './calloutTokens'
 import { blankParagraphPlaceholder, preserveBlockquoteSourceLines } from './blockquoteSourceLines'
+import { markLiteralAtomOpeners } from './literalAtomOpeners'
 
 /**
  * Environment record of one tokenization. `references` is filled with the text's link reference
@@ -24,6 +25,8 @@ export interface MarkdownEnv {
   blankParagraphPlaceholder?: string
   /** The text that a placeholder paragraph standing for an extracted details block starts with. */
   detailsPlaceholderPrefix?: string
+  /** When set, atom-opening characters written as character references are marked with it (see `markLiteralAtomOpeners`). */
+  literalAtomMarker?: string
   /** The link reference definitions of the text as Markdown lines, in source order (set when there are any). */
   referenceDefinitions?: string[]
   [key: string]: unknown
@@ -87,6 +90,7 @@ function createMarkdownTokenizer(): Tokenizer {
       env.blankParagraphPlaceholder ?? blankParagraphPlaceholder,
       env.detailsPlaceholderPrefix ?? null,
     )
+    if (env.literalAtomMarker && state.src.includes('&')) tokens = markLiteralAtomOpeners(tokens, env.literalAtomMarker)
     state.tokens = tokens
   })
   return md
