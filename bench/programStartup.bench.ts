@@ -30,14 +30,26 @@ const SHOWN = `(() => {
   return Boolean(document.querySelector('[data-testid=tab][data-active=true]')) && editor?.lastElementChild?.textContent === ${JSON.stringify(LAST_LINE)}
 })()`
 
-/** Polls the page as fast as the test hook answers; before the main window exists the hook refuses. */
-async function untilShown(host: HostRun): Promise<void> {
+// Answers the wall-clock time of the first frame that shows it, watched from inside the page so that the
+// measurement does not keep the page busy; `already` when it was shown before the watch began.
+const WATCH = `new Promise((resolve) => {
+  const shown = () => ${SHOWN}
+  if (shown()) return resolve({ at: Date.now(), already: true })
+  const check = () => (shown() ? resolve({ at: Date.now(), already: false }) : requestAnimationFrame(check))
+  requestAnimationFrame(check)
+})`
+
+/**
+ * The wall-clock time at which the restored document was first shown. The watch is set as soon as the main
+ * window takes test expressions; a navigation of the page ends it, and it is set again.
+ */
+async function shownAt(host: HostRun): Promise<{ at: number; already: boolean }> {
   const deadline = Date.now() + 30000
   for (;;) {
-    const shown = await host.evaluate<boolean>(SHOWN).catch(() => false)
-    if (shown) return
+    const answer = await host.evaluate<{ at: number; already: boolean }>(WATCH).catch(() => null)
+    if (answer) return answer
     if (Date.now() > deadline) throw new Error('the restored document was not shown within 30 s')
-    await new Promise((next) => setTimeout(next, 5))
+    await new Promise((next) => setTimeout(next, 10))
   }
 }
 
@@ -74,18 +86,20 @@ export default async function programStartupBench(): Promise<void> {
   const start = (args: string[]) => new HostRun({ args, dataDir: join(temp, 'data'), pageRoot, display: x.display, env: { HOME: home } })
   const shown: number[] = []
   const ready: number[] = []
+  let late = 0
   try {
     const first = start(['--workspace-root', workspace, join(workspace, '周报.md')])
-    await untilShown(first)
+    await shownAt(first)
     await quit(first)
     for (let run = 0; run < RUNS; run++) {
-      const started = performance.now()
+      const started = Date.now()
       const host = start([])
       let readyAt = 0
-      void host.waitForLine(/^\[host\] page ready$/).then(() => (readyAt = performance.now()))
+      void host.waitForLine(/^\[host\] page ready$/).then(() => (readyAt = Date.now()))
       try {
-        await untilShown(host)
-        shown.push(performance.now() - started)
+        const { at, already } = await shownAt(host)
+        if (already) late += 1
+        shown.push(at - started)
         await host.waitForLine(/^\[host\] page ready$/)
         ready.push(readyAt - started)
       } finally {
@@ -101,4 +115,6 @@ export default async function programStartupBench(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|')
   console.log(row('page ready (host handshake)', ready.sort((a, b) => a - b)))
   console.log(row('restored document shown', shown.sort((a, b) => a - b), TARGET_MS))
+  // A watch that began after the document showed counts the time of its start: a figure too high, never too low.
+  if (late > 0) console.log(`(${late} of ${RUNS} starts showed the document before the watch began; their figures are upper bounds)`)
 }

@@ -54,11 +54,14 @@ function centreExpression(target: Target): string {
     if (!element) return null
     const rect = element.getBoundingClientRect()
     if (rect.width === 0 || rect.height === 0) return null
-    return [Math.round(offsetX + rect.left + rect.width / 2), Math.round(offsetY + rect.top + rect.height / 2)]
+    return [Math.round(offsetX + rect.left + rect.width / 2) + screenX, Math.round(offsetY + rect.top + rect.height / 2) + screenY]
   })()`
 }
 
-/** The program's main window on a display, with the offset of its page from the screen's corner. */
+/**
+ * The program's main window on a display. `offset` is where the page's corner lies relative to the window's
+ * screen position, so a window that moves or is maximised later is still hit.
+ */
 export class ProgramWindow {
   private offset: [number, number] | null = null
 
@@ -71,7 +74,9 @@ export class ProgramWindow {
   async calibrate(): Promise<void> {
     await this.host.evaluate(`(() => {
       window.__tvPointerOffset = null
-      addEventListener('mousemove', (event) => { window.__tvPointerOffset = [event.screenX - event.clientX, event.screenY - event.clientY] })
+      addEventListener('mousemove', (event) => {
+        window.__tvPointerOffset = [event.screenX - event.clientX - screenX, event.screenY - event.clientY - screenY]
+      })
     })()`)
     const id = (await run(this.display, ['search', '--sync', '--onlyvisible', '--name', 'Tavrin文档'])).trim().split('\n')[0]
     let offset: [number, number] | null = null
