@@ -89,6 +89,8 @@ describe('atomOpenerIndexes', () => {
     ['a[[', true, [1, 2]],
     ['a', true, []],
     ['', true, []],
+    ['[\uE000tv-mark\uE001[x]]', false, [0]],
+    ['!\uE000tv-mark\uE001', true, [0]],
   ])('finds in %j (before a wiki link: %s) the characters %j', (text, beforeWikiLink, indexes) => {
     expect(atomOpenerIndexes(text, beforeWikiLink)).toEqual(indexes)
   })

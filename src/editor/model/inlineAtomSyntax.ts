@@ -157,6 +157,23 @@ export const ATOM_OPENER_REFERENCES: Readonly<Record<string, string>> = {
   '【': '&#12304;',
 }
 
+// Private-use markers ("\uE000name\uE001") that position mapping puts into text write nothing of
+// their own, so characters are neighbours across them.
+function visibleIndexes(text: string): number[] {
+  const indexes: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\uE000') {
+      const end = text.indexOf('\uE001', i)
+      if (end > i) {
+        i = end
+        continue
+      }
+    }
+    indexes.push(i)
+  }
+  return indexes
+}
+
 /**
  * The indexes of the characters of `text` that must be written as `ATOM_OPENER_REFERENCES` so that
  * the text reads back as written: the first bracket of "[[" and "【【", the bracket of "@[", and, when
@@ -164,14 +181,18 @@ export const ATOM_OPENER_REFERENCES: Readonly<Record<string, string>> = {
  * make it an embed, change its target or turn it into a mention.
  */
 export function atomOpenerIndexes(text: string, beforeWikiLink: boolean): number[] {
-  const indexes: number[] = []
-  if (text.includes('[') || text.includes('【')) {
-    for (let i = 0; i < text.length; i++) {
-      const character = text[i]
-      if (character === '[' ? text[i + 1] === '[' || text[i - 1] === '@' : character === '【' && text[i + 1] === '【') indexes.push(i)
+  const hasBrackets = text.includes('[') || text.includes('【')
+  if (!hasBrackets && !beforeWikiLink) return []
+  const visible = text.includes('\uE000') ? visibleIndexes(text) : null
+  const count = visible ? visible.length : text.length
+  const at = (k: number) => (k < 0 || k >= count ? '' : text[visible ? visible[k] : k])
+  const found: number[] = []
+  if (hasBrackets) {
+    for (let k = 0; k < count; k++) {
+      const character = at(k)
+      if (character === '[' ? at(k + 1) === '[' || at(k - 1) === '@' : character === '【' && at(k + 1) === '【') found.push(k)
     }
   }
-  const last = text.length - 1
-  if (beforeWikiLink && last >= 0 && '![@'.includes(text[last]) && indexes[indexes.length - 1] !== last) indexes.push(last)
-  return indexes
+  if (beforeWikiLink && count > 0 && '![@'.includes(at(count - 1)) && found[found.length - 1] !== count - 1) found.push(count - 1)
+  return visible ? found.map((k) => visible[k]) : found
 }

@@ -8,7 +8,7 @@ import {
   stripLineTrailingNbsp,
 } from './positions'
 import { parseMarkdown } from './parseMarkdown'
-import { doc, em, h2, li, link, p, strong, ul } from './testBuilder'
+import { doc, em, h2, li, link, p, strong, ul, wikiLink } from './testBuilder'
 
 const NBSP = '\u00a0'
 
@@ -52,6 +52,13 @@ describe('position and offset conversion', () => {
       expect(offset, String(position)).not.toBeNull()
       expect(markdownOffsetToProseMirrorPosition(markdown, offset as number), String(position)).toBe(position)
     }
+  })
+
+  it('places positions by text written as character references where the canonical text has them', () => {
+    const referenced = EditorState.create({ doc: doc(p('看!', wikiLink({ target: 'a' })), p('[[x]]')) })
+    expect(getCanonicalMarkdown(referenced)).toBe('看&#33;[[a]]\n\n&#91;\\[x\\]\\]')
+    expect(proseMirrorPositionToMarkdownOffset(referenced, 3)).toBe('看&#33;'.length)
+    expect(proseMirrorPositionToMarkdownOffset(referenced, 7)).toBe('看&#33;[[a]]\n\n&#91;'.length)
   })
 
   it('answers null for a position outside the document', () => {
