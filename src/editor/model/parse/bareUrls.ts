@@ -41,7 +41,7 @@ function linkify(text: PMNode): PMNode[] | null {
 /** The children rewrite of `linkifyBareUrls`, for a walk that runs several passes at once. */
 export function linkifyBareUrlsChildren(): ChildrenMapper {
   return (children, parent) => {
-    if (parent.type.spec.code) return null
+    if (parent.type.spec.code || !parent.inlineContent) return null
     let result: PMNode[] | null = null
     for (let index = 0; index < children.length; index++) {
       const child = children[index]

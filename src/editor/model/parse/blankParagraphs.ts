@@ -8,8 +8,8 @@ export function isParagraphOfText(node: PMNode, text: string): boolean {
 
 /** The children rewrite of `restoreMarkdownBlankParagraphs`, for a walk that runs several passes at once. */
 export function restoreMarkdownBlankParagraphsChildren(placeholder: string): ChildrenMapper {
-  return (children) => {
-    if (!children.some((child) => isParagraphOfText(child, placeholder))) return null
+  return (children, parent) => {
+    if (parent.inlineContent || !children.some((child) => isParagraphOfText(child, placeholder))) return null
     return children.map((child) =>
       isParagraphOfText(child, placeholder) ? child.type.create({ ...child.attrs, preserveBlank: true }) : child,
     )

@@ -5,7 +5,8 @@ const WIDTH_SUFFIX = /^\{width=\d{1,5}\}/
 
 /** The children rewrite of `stripImageWidthExtensions`, for a walk that runs several passes at once. */
 export function stripImageWidthExtensionsChildren(): ChildrenMapper {
-  return (children) => {
+  return (children, parent) => {
+    if (!parent.inlineContent) return null
     // Copied only from the first change on: most lists of children hold no image at all.
     let result: PMNode[] | null = null
     for (let index = 0; index < children.length; index++) {

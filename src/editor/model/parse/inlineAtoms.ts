@@ -124,7 +124,7 @@ const mayHoldAtoms = (text: string) => text.includes('@[') || text.includes('[['
 /** The children rewrite of `parseInlineAtoms`, for a walk that runs several passes at once. */
 export function parseInlineAtomsChildren(): ChildrenMapper {
   return (children, parent) => {
-    if (parent.type.spec.code) return null
+    if (parent.type.spec.code || !parent.inlineContent) return null
     let result: PMNode[] | null = null
     for (let index = 0; index < children.length; index++) {
       const child = children[index]

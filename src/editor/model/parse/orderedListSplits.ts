@@ -6,7 +6,7 @@ import { mapTree, type ChildrenMapper } from './treeWalk'
 export function removeOrderedListSplitPlaceholdersChildren(placeholder: string): ChildrenMapper {
   const isSplit = (node: PMNode) =>
     node.type.name === 'blockquote' && node.childCount === 1 && isParagraphOfText(node.firstChild!, placeholder)
-  return (children) => (children.some(isSplit) ? children.filter((child) => !isSplit(child)) : null)
+  return (children, parent) => (!parent.inlineContent && children.some(isSplit) ? children.filter((child) => !isSplit(child)) : null)
 }
 
 /** Removes, at every depth, the temporary quotes that parted two ordered lists. */

@@ -25,7 +25,7 @@ function upgrade(paragraph: PMNode): PMNode | null {
 export function upgradeStandaloneVideoLinksChildren(): ChildrenMapper {
   return (children, parent) => {
     const cell = parent.type.name === 'table_cell' || parent.type.name === 'table_header'
-    if (cell) return null
+    if (cell || parent.inlineContent) return null
     let result: PMNode[] | null = null
     for (let index = 0; index < children.length; index++) {
       const block = upgrade(children[index])

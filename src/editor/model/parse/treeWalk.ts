@@ -1,6 +1,6 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 
-/** Answers new children for `parent`, or null to keep the ones it has. */
+/** Answers new children for `parent`, or null to keep the ones it has. The list must not be changed in place. */
 export type ChildrenMapper = (children: PMNode[], parent: PMNode) => PMNode[] | null
 
 /**
@@ -9,15 +9,18 @@ export type ChildrenMapper = (children: PMNode[], parent: PMNode) => PMNode[] | 
  */
 export function mapTree(node: PMNode, mapper: ChildrenMapper): PMNode {
   if (node.isText || node.isLeaf) return node
-  let changed = false
-  const children: PMNode[] = []
-  node.forEach((child) => {
+  // Most subtrees come back unchanged: their children are handed over as the fragment's own
+  // list, and copied only from the first child that changed.
+  const own = node.content.content as PMNode[]
+  let children: PMNode[] | null = null
+  for (let i = 0; i < own.length; i++) {
+    const child = own[i]
     const next = mapTree(child, mapper)
-    if (next !== child) changed = true
-    children.push(next)
-  })
-  const mapped = mapper(children, node)
-  if (!mapped && !changed) return node
-  const content = Fragment.fromArray(mapped ?? children)
+    if (next !== child) children ??= own.slice(0, i)
+    children?.push(next)
+  }
+  const mapped = mapper(children ?? own, node)
+  if (!mapped && !children) return node
+  const content = Fragment.fromArray(mapped ?? children!)
   return node.type.validContent(content) ? node.copy(content) : (node.type.createAndFill(node.attrs, content, node.marks) ?? node.copy(content))
 }
