@@ -448,6 +448,23 @@ describe('input-method compositions', () => {
   })
 })
 
+describe('rich keys', () => {
+  it('keeps a quote whole when Enter is pressed on an empty line inside it, before the toolkit would split it', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: '> 甲\n>\n> 乙\n' })
+    await host.waitFor('content-loaded')
+    await host.frame.click('.ProseMirror blockquote p')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.press('Enter')
+    await host.page.keyboard.press('Enter')
+    await host.page.keyboard.type('丙')
+    await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content ?? '').toContain('丙')
+    const content = (await host.messages('content-change')).at(-1)!.content as string
+    expect(content.split('\n').every((line) => line.startsWith('>'))).toBe(true)
+  })
+})
+
 describe('links', () => {
   it('writes a link command with an address in source mode and selects the link text', async () => {
     host = await openEditorHost(browser)

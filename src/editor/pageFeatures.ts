@@ -1,4 +1,5 @@
 import type { EditorPage, PageFeatures } from './editorPage'
+import { handleBlockquoteKeyboard, handleStructuralBoundaryKeyboard, orderedKeyChain } from './keyChain'
 import { emptyPageFeatures } from './editorPage'
 import { orderedListInputRule } from './model/schema'
 import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from './model/corePlugins'
@@ -38,6 +39,10 @@ export function createPageFeatures(pageRef: () => EditorPage): PageFeatures {
       },
     }),
   ]
+  features.keyChain = orderedKeyChain({
+    handleBlockquoteKeyboard: (view, event) => handleBlockquoteKeyboard(pageRef())(view, event),
+    handleStructuralBoundaryKeyboard: (view, event) => handleStructuralBoundaryKeyboard(pageRef())(view, event),
+  })
   features.cancelTrailingInput = () => cancelTrailingInput(pageRef().view)
   features.runEditorCommand = (view, command, attributes) => runEditorCommand(view, command, attributes)
   return features
