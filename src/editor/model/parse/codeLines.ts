@@ -12,7 +12,9 @@ export function splitLines(text: string): string[] {
 export function findCodeLines(text: string): boolean[] {
   const code: boolean[] = []
   const tokens: ReturnType<typeof markdownTokenizer.parse> = []
-  markdownTokenizer.block.parse(text.replace(/\r\n?/g, '\n').replace(/\0/g, '\ufffd'), markdownTokenizer, {}, tokens)
+  let normalized = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text
+  if (normalized.includes('\0')) normalized = normalized.replace(/\0/g, '\ufffd')
+  markdownTokenizer.block.parse(normalized, markdownTokenizer, {}, tokens)
   for (const token of tokens) {
     if ((token.type === 'fence' || token.type === 'code_block') && token.map) {
       for (let line = token.map[0]; line < token.map[1]; line++) code[line] = true
@@ -30,15 +32,28 @@ export class SourceLines {
 
   constructor(
     private readonly text: string,
-    /** The lines' texts. */
-    readonly lines: string[],
+    // The lines' texts; split from `text` when first asked for.
+    private split: string[] | null,
     // For each line its index in `text`'s own lines, or -1 for a line a pass added.
     private readonly origins: number[] | null = null,
   ) {}
 
   /** The lines of `text`. */
   static of(text: string): SourceLines {
-    return new SourceLines(text, splitLines(text))
+    return new SourceLines(text, null)
+  }
+
+  /** The lines' texts. */
+  get lines(): string[] {
+    return (this.split ??= splitLines(this.text))
+  }
+
+  /**
+   * The text itself while the lines are its own and it breaks lines with LF only, so that a pass
+   * can rule itself out with one search of the text; null otherwise.
+   */
+  get plainText(): string | null {
+    return this.origins === null && !this.text.includes('\r') ? this.text : null
   }
 
   /** Whether line `index` belongs to a code block; added lines never do. */

@@ -197,6 +197,19 @@ function placeholderIndex(node: PMNode, prefix: string, count: number): number |
   return index < count ? index : null
 }
 
+// Words, numbers, single spaces and common Chinese punctuation: no syntax of the dialect can start
+// in such a text, so it reads as one paragraph of itself.
+const PLAIN_TEXT = /^[\p{L}\p{N}，。、；：？！]+(?: [\p{L}\p{N}，。、；：？！]+)*$/u
+
+/**
+ * The document that a plain one-line text such as most summaries reads as, built without the
+ * tokenizer; null when the text is not that plain.
+ */
+export function readPlainText(text: string): PMNode | null {
+  if (!PLAIN_TEXT.test(text)) return null
+  return schema.topNodeType.create(null, schema.nodes.paragraph.create(null, schema.text(text)))
+}
+
 /**
  * Puts a `details` node in place of each placeholder paragraph, parsing summaries and bodies with
  * `parseBody`. Fails when not every extracted block comes back.
@@ -208,11 +221,12 @@ export function restoreDetailsPlaceholders(
   parseBody: (text: string) => PMNode,
 ): PMNode {
   let restored = 0
+  const read = (text: string) => readPlainText(text) ?? parseBody(text)
   const toDetails = (record: DetailsPlaceholder): PMNode => {
-    const summaryDoc = parseBody(record.summary)
+    const summaryDoc = read(record.summary)
     const first = summaryDoc.firstChild
     const summaryContent = first && first.isTextblock && record.summary !== '' ? first.content : Fragment.empty
-    const body = parseBody(record.content)
+    const body = read(record.content)
     restored++
     return schema.nodes.details.create({ open: record.open }, [schema.nodes.details_summary.create(null, summaryContent), ...childrenOf(body)])
   }

@@ -16,6 +16,11 @@ const WHITE_ONLY = /^\s*$/
 /** An ordered list item's line: leading white space, a number, "." or ")", then blanks or the end. */
 export const orderedListItemPattern = /^(\s*)(\d+)[.)](?:[ \t]+|$)/
 
+// Cheap tests of the whole text, each a condition without which its pass changes nothing: a
+// blank line after the first that an ordered item follows, and two blank lines after the first.
+const BLANK_BEFORE_ORDERED_ITEM = /\n[^\S\n]*\n[^\S\n]*\d+[.)]/
+const TWO_BLANK_LINES = /\n[^\S\n]*\n[^\S\n]*(?:\n|$)/
+
 // The end of the run of white-space-only lines that starts at `start`.
 function runEnd(lines: string[], start: number): number {
   let end = start
@@ -32,6 +37,8 @@ const isCodeRun = (source: SourceLines, start: number) => source.isCode(start)
  * holding `placeholder` between them, so that the second starts a list of its own.
  */
 export function separateDiscontinuousOrderedLists(source: SourceLines, placeholder: string): SourceLines {
+  const text = source.plainText
+  if (text !== null && !BLANK_BEFORE_ORDERED_ITEM.test(text)) return source
   const { lines } = source
   const out: string[] = []
   const origins: number[] = []
@@ -76,6 +83,8 @@ export function isMarkdownBlockBoundaryLine(source: SourceLines, index: number):
  * end of the text, none at its start), and answers the text to tokenize.
  */
 export function expandMarkdownBlankParagraphs(source: SourceLines, placeholder: string): string {
+  const text = source.plainText
+  if (text !== null && !TWO_BLANK_LINES.test(text)) return text
   const { lines } = source
   const out: string[] = []
   for (let i = 0; i < lines.length; i++) {
