@@ -291,6 +291,9 @@ describe('content height', () => {
     const reports = await host.messages('content-height-change')
     expect(reports[reports.length - 1].value as number).toBeGreaterThan(1000)
     expect(report.value as number).toBeGreaterThanOrEqual(320)
+    // Loaded without a document id, the page tags nothing.
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    expect(await host.waitFor('source-mode-changed')).toEqual({ type: 'source-mode-changed', sourceMode: true })
   })
 })
 
