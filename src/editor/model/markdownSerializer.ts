@@ -53,6 +53,10 @@ function isNonEmptyParagraph(node: PMNode | null | undefined): boolean {
   return !!node && node.type.name === 'paragraph' && node.childCount > 0
 }
 
+function isEmptyParagraph(node: PMNode): boolean {
+  return node.type.name === 'paragraph' && node.childCount === 0
+}
+
 /** Whether `node` is a block other than a paragraph (a list, code, a quote, a details block, ...). */
 function isOtherBlock(node: PMNode | null): boolean {
   return !!node && node.type.name !== 'paragraph'
@@ -77,11 +81,16 @@ const BULLET_LISTS = new Set(['bullet_list', 'task_list'])
  * Picks the marker of a list and separates it from a pending list of the same kind. CommonMark joins
  * adjacent lists that use the same marker, so a list right after another takes the other marker.
  */
-function startList(state: MarkdownWriter, node: PMNode, markers: [string, string]): string {
+function startList(state: MarkdownWriter, node: PMNode, markers: [string, string], parent: PMNode, index: number): string {
   const pending = state.closed
   const ordered = node.type.name === 'ordered_list'
-  const sameKind = !!pending && (ordered ? pending.type.name === 'ordered_list' : BULLET_LISTS.has(pending.type.name))
-  const marker = sameKind && state.closedListMarker === markers[0] ? markers[1] : markers[0]
+  const isSameKind = (other: PMNode | null) => !!other && (ordered ? other.type.name === 'ordered_list' : BULLET_LISTS.has(other.type.name))
+  const sameKind = isSameKind(pending)
+  // In a quote, empty paragraphs are bare quote lines, which do not end a list either.
+  let before = index
+  if (!pending && parent.type.name === 'blockquote') while (before > 0 && isEmptyParagraph(parent.child(before - 1))) before--
+  const afterEmptyLines = before < index && isSameKind(previousSibling(parent, before))
+  const marker = (sameKind || afterEmptyLines) && state.closedListMarker === markers[0] ? markers[1] : markers[0]
   if (sameKind) state.flushClose(2)
   return marker
 }
@@ -263,11 +272,17 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
   if (empty && parentName === 'blockquote') {
     // Next to a block other than a paragraph the reader takes one bare quote line as the
     // separator, so that line is written in addition to the empty paragraphs' own.
+    // One such line per run of empty paragraphs: before it when a block precedes, else after it
+    // when a block follows.
     const bareLine = state.delim.replace(/\s+$/, '') + '\n'
-    state.flushClose(isOtherBlock(previousSibling(parent, index)) ? 2 : 1)
+    let runStart = index
+    while (runStart > 0 && isEmptyParagraph(parent.child(runStart - 1))) runStart--
+    const blockBefore = isOtherBlock(previousSibling(parent, runStart))
+    state.flushClose(blockBefore ? 2 : 1)
     state.ensureNewLine()
     state.append(bareLine)
-    if (isOtherBlock(index + 1 < parent.childCount ? parent.child(index + 1) : null)) state.append(bareLine)
+    const next = index + 1 < parent.childCount ? parent.child(index + 1) : null
+    if (!blockBefore && isOtherBlock(next)) state.append(bareLine)
     return
   }
   if (empty) {
@@ -345,20 +360,20 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       state.write(state.isEmpty ? '***' : '---')
       state.closeBlock(node)
     },
-    bullet_list(state, node) {
-      const marker = startList(state, node, ['-', '*'])
+    bullet_list(state, node, parent, index) {
+      const marker = startList(state, node, ['-', '*'], parent, index)
       state.renderList(node, isTightList(node), () => '  ', () => marker + ' ')
       finishList(state, marker)
     },
-    ordered_list(state, node) {
-      const delimiter = startList(state, node, ['.', ')'])
+    ordered_list(state, node, parent, index) {
+      const delimiter = startList(state, node, ['.', ')'], parent, index)
       const start = Number.isFinite(node.attrs.order) ? Number(node.attrs.order) : 1
       const number = (i: number) => String(start + i) + delimiter + ' '
       state.renderList(node, isTightList(node), (i) => ' '.repeat(number(i).length), number)
       finishList(state, delimiter)
     },
-    task_list(state, node) {
-      const marker = startList(state, node, ['-', '*'])
+    task_list(state, node, parent, index) {
+      const marker = startList(state, node, ['-', '*'], parent, index)
       state.renderList(node, false, () => '  ', (i) => (node.child(i).attrs.checked ? `${marker} [x] ` : `${marker} [ ] `))
       finishList(state, marker)
       state.ensureNewLine()

@@ -3,7 +3,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { blockquote, codeBlock, details, doc, li, p, summary, taskItem, taskList, ul } from './testBuilder'
+import { blockquote, codeBlock, details, doc, h1, hr, li, ol, p, summary, table, taskItem, taskList, th, tr, ul } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -82,6 +82,64 @@ describe('bare quote lines', () => {
     const written = serializeMarkdown(doc(blockquote(children)))
     const expected = (children as PMNode[]).map((child) => (child.type.name === 'paragraph' ? child.textContent : child.type.name))
     expect(quoteShape(parseMarkdown(written))).toEqual(expected)
+  })
+
+  it.each([
+    ['between two blocks', [ul(li(p('x'))), p(), codeBlock('c')]],
+    ['between a rule and a heading', [hr(), p(), p(), h1('h')]],
+    ['between two bullet lists', [ul(li(p('x'))), p(), ul(li(p('y')))]],
+    ['between a task list and a bullet list', [taskList(taskItem(p('t'))), p(), ul(li(p('y')))]],
+    ['between two ordered lists', [ol(li(p('x'))), p(), ol(li(p('y')))]],
+  ])('are written so that empty paragraphs %s neither double nor merge the blocks', (_name, children) => {
+    const document = doc(blockquote(children))
+    expect(quoteShape(parseMarkdown(serializeMarkdown(document)))).toEqual(quoteShape(document))
+  })
+
+  it('are kept after a list that ends a nested quote', () => {
+    const document = doc(blockquote(blockquote(ul(li(p('x'))), p(), p()), p('b')))
+    const read = parseMarkdown(serializeMarkdown(document))
+    expect(quoteShape(read.firstChild!)).toEqual(['bullet_list', '', ''])
+  })
+
+  // Every quote of up to three children from these, alone, in a quote and in a list item, reads back
+  // in its shape and is then written identically.
+  it('give every short sequence of blocks and empty paragraphs back in its shape', () => {
+    const blocks: Record<string, () => PMNode> = {
+      text: () => p('t'),
+      empty: () => p(),
+      list: () => ul(li(p('x'))),
+      numbered: () => ol(li(p('y'))),
+      code: () => codeBlock('c\n\nd'),
+      details: () => details(summary('s'), p('b')),
+      tasks: () => taskList(taskItem(p('t'))),
+      table: () => table(tr(th('a'))),
+      rule: () => hr(),
+      heading: () => h1('h'),
+      quote: () => blockquote(p('n')),
+    }
+    const names = Object.keys(blocks)
+    const sequences: string[][] = []
+    for (const a of names) {
+      sequences.push([a])
+      for (const b of names) {
+        sequences.push([a, b])
+        for (const c of names) sequences.push([a, b, c])
+      }
+    }
+    const wrappers: Array<(quote: PMNode) => PMNode> = [(quote) => doc(quote), (quote) => doc(blockquote(quote)), (quote) => doc(ul(li(p('z'), quote)))]
+    // Node names and texts; whether an empty paragraph came from a bare line is no part of it.
+    const shapeOf = (node: PMNode): string =>
+      node.isText ? JSON.stringify(node.text) : `${node.type.name}(${node.content.content.map(shapeOf).join(',')})`
+    const failures: string[] = []
+    for (const wrap of wrappers) {
+      for (const sequence of sequences) {
+        const document = wrap(blockquote(sequence.map((name) => blocks[name]())))
+        const once = serializeMarkdown(document)
+        const read = parseMarkdown(once)
+        if (shapeOf(read) !== shapeOf(document) || serializeMarkdown(read) !== once) failures.push(`${sequence.join(' ')}: ${JSON.stringify(once)}`)
+      }
+    }
+    expect(failures).toEqual([])
   })
 
   it('keep a quote that holds one empty paragraph as it was read', () => {

@@ -27,6 +27,18 @@ function blankLinePattern(depth: number): RegExp {
   return pattern
 }
 
+const shallowBlankLinePatterns: RegExp[] = []
+
+// A line of at most `depth` quote markers and nothing else: blank for this quote or one around it.
+function shallowBlankLinePattern(depth: number): RegExp {
+  let pattern = shallowBlankLinePatterns[depth]
+  if (!pattern) {
+    pattern = new RegExp(`^\\s*(?:>\\s*){0,${depth}}$`)
+    shallowBlankLinePatterns[depth] = pattern
+  }
+  return pattern
+}
+
 function copyToken(TokenClass: TokenClass, token: Token): Token {
   const copy = new TokenClass(token.type, token.tag, token.nesting)
   Object.assign(copy, token)
@@ -90,7 +102,7 @@ function cutAtSoftBreaks(TokenClass: TokenClass, open: Token, inline: Token, clo
   return result
 }
 
-const LIST_OPEN = /^(?:bullet|ordered|task)_list_open$/
+const CODE = /^(?:fence|code_block)$/
 
 /**
  * Core pass: each source line of a quote's own paragraphs becomes a paragraph, and bare quote
@@ -125,12 +137,15 @@ export function preserveBlockquoteSourceLines(
     for (let i = 0; i < count; i++) result.push(...blankParagraph(TokenClass, quote.level + 1, placeholder))
   }
 
-  // A list's line range takes in the bare lines after it; they belong to the gap that follows.
+  // The line range of a list or a nested quote takes in the bare lines after it; they belong to
+  // the gap that follows. (Code keeps its own last lines.)
   const blockEnd = (quote: QuoteEntry, token: Token): number | null => {
     const map = token.map
     if (!map) return null
     let end = map[1]
-    if (LIST_OPEN.test(token.type)) while (end > map[0] + 1 && isBlank(quote, end - 1)) end--
+    if (CODE.test(token.type)) return end
+    const pattern = shallowBlankLinePattern(quote.depth)
+    while (end > map[0] + 1 && end - 1 < sourceLines().length && pattern.test(sourceLines()[end - 1])) end--
     return end
   }
 
