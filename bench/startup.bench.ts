@@ -1,20 +1,33 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { buildHost } from '../host/build'
 import { buildMainPage, HostRun, startXvfb, type XServer } from '../e2e/support/hostHarness'
 
 const RUNS = 7
 const TARGET_MS = 800
+const repoRoot = resolve(import.meta.dirname, '..')
 
-/** Median, min and max of host starts until the main page's ready call; the first start warms the profile. */
-async function measure(x: XServer, temp: string, page: 'app' | 'probe'): Promise<number[]> {
-  const pageRoot = join(temp, `pages-${page}`)
-  const dataDir = join(temp, `data-${page}`)
-  await buildMainPage(pageRoot, page)
+interface Case {
+  name: string
+  pageRoot: string
+  /** The built host; none runs the sources through the TypeScript loader. */
+  hostBundle?: string
+}
+
+/** Builds the pages with the program's own build settings (chunking included), as `npm start` does. */
+async function buildProgramPages(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ configFile: resolve(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+}
+
+/** Sorted times of host starts until the main page's ready call; the first start warms the profile. */
+async function measure(x: XServer, temp: string, index: number, item: Case): Promise<number[]> {
+  const dataDir = join(temp, `data-${index}`)
   const times: number[] = []
   for (let run = 0; run <= RUNS; run++) {
     const started = performance.now()
-    const host = new HostRun({ args: [], dataDir, pageRoot, display: x.display })
+    const host = new HostRun({ args: [], dataDir, pageRoot: item.pageRoot, display: x.display, hostBundle: item.hostBundle })
     try {
       await host.waitForLine(/^\[host\] page ready$/)
       if (run > 0) times.push(performance.now() - started)
@@ -28,17 +41,27 @@ async function measure(x: XServer, temp: string, page: 'app' | 'probe'): Promise
 }
 
 /**
- * Time from spawning the host (Node with the TypeScript loader) to the main page's ready call, under a private
- * X server with a data folder that persists between the starts, as a user's later starts do. The workbench is
- * the program's own main page; the probe page shows the host's share alone.
+ * Time from spawning the host to the main page's ready call, under a private X server with a data folder that
+ * persists between the starts, as a user's later starts do. The first row is what `npm start` runs: the built
+ * host and the program's pages. The probe page shows the host's share alone; the last row the same host run
+ * from its sources through the TypeScript loader, for comparison.
  */
 export default async function startupBench(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'tavrin-startup-'))
+  const hostBundle = await buildHost()
+  const appPages = join(temp, 'pages-app')
+  const probePages = join(temp, 'pages-probe')
+  await buildProgramPages(appPages)
+  await buildMainPage(probePages, 'probe')
+  const cases: Case[] = [
+    { name: 'workbench page, built host', pageRoot: appPages, hostBundle },
+    { name: 'probe page, built host', pageRoot: probePages, hostBundle },
+    { name: 'probe page, host from sources', pageRoot: probePages },
+  ]
   const x = await startXvfb()
   const rows: Array<[string, number[]]> = []
   try {
-    rows.push(['workbench page', await measure(x, temp, 'app')])
-    rows.push(['probe page', await measure(x, temp, 'probe')])
+    for (const [index, item] of cases.entries()) rows.push([item.name, await measure(x, temp, index, item)])
   } finally {
     await x.stop()
     rmSync(temp, { recursive: true, force: true })

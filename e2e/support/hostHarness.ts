@@ -97,6 +97,8 @@ export interface HostRunOptions {
   display: string
   cwd?: string
   env?: NodeJS.ProcessEnv
+  /** A built host script run by plain Node (what `npm start` runs); by default the sources through the TypeScript loader. */
+  hostBundle?: string
 }
 
 function hostEnv(options: HostRunOptions): NodeJS.ProcessEnv {
@@ -114,7 +116,12 @@ function hostEnv(options: HostRunOptions): NodeJS.ProcessEnv {
 
 // Node with the TypeScript loader in one process: the tsx command would start a second Node first.
 const tsxLoader = pathToFileURL(resolve(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
-const hostCommand = [process.execPath, '--import', tsxLoader, resolve(repoRoot, 'host', 'main.ts')] as const
+const sourceCommand = [process.execPath, '--import', tsxLoader, resolve(repoRoot, 'host', 'main.ts')] as const
+
+function hostCommand(options: HostRunOptions): [string, ...string[]] {
+  const [node, ...rest] = options.hostBundle ? [process.execPath, options.hostBundle] : sourceCommand
+  return [node, ...rest, ...options.args]
+}
 
 /** One running host process with its output lines. */
 export class HostRun {
@@ -125,7 +132,8 @@ export class HostRun {
   private readonly child: ChildProcess
 
   constructor(options: HostRunOptions) {
-    this.child = spawn(hostCommand[0], [...hostCommand.slice(1), ...options.args], {
+    const [command, ...args] = hostCommand(options)
+    this.child = spawn(command, args, {
       cwd: options.cwd ?? repoRoot,
       env: hostEnv(options),
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -202,7 +210,8 @@ export class HostRun {
 /** Runs a launch that should end by itself (handed to the running host, or refused); answers its exit code and output. */
 export function runLaunch(options: HostRunOptions): Promise<{ code: number | null; output: string }> {
   return new Promise((resolvePromise) => {
-    const child = spawn(hostCommand[0], [...hostCommand.slice(1), ...options.args], { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
+    const [command, ...args] = hostCommand(options)
+    const child = spawn(command, args, { cwd: options.cwd ?? repoRoot, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => (output += chunk))
