@@ -14,7 +14,7 @@ import { restoreLiteralAtomOpenersChildren } from './parse/literalAtomOpeners'
 import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
 import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
 import { mapTree, type ChildrenMapper } from './parse/treeWalk'
-import { extractDetailsPlaceholders, restoreDetailsPlaceholders } from './parse/details'
+import { detailsRestore, extractDetailsPlaceholders } from './parse/details'
 
 export { tvMarkdownParser } from './parse/tokenBridge'
 
@@ -73,17 +73,25 @@ export function parseMarkdownBody(body: string): PMNode {
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
   if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
   env.literalAtomMarker = placeholders.literal
-  let doc = runTreePasses(tvMarkdownParser.parse(tokenized, env), treePasses(placeholders))
+  const parsed = tvMarkdownParser.parse(tokenized, env)
 
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
-  if (extraction.details.length > 0) {
-    doc = restoreDetailsPlaceholders(doc, extraction.details, extraction.prefix, (text) => {
-      const inner = parseMarkdownBody(text)
-      // Definitions inside a details body are kept with the document's own.
-      if (inner.attrs.linkReferences) definitions.push(inner.attrs.linkReferences as string)
-      return inner
-    })
-  }
+  const passes = treePasses(placeholders)
+  // Details blocks come back in the same walk, after the passes at every node. Definitions inside
+  // their bodies are kept with the document's own, in the order of the blocks.
+  const innerDefinitions: string[][] = []
+  const restore =
+    extraction.details.length > 0
+      ? detailsRestore(extraction.details, extraction.prefix, (text, index) => {
+          const inner = parseMarkdownBody(text)
+          if (inner.attrs.linkReferences) (innerDefinitions[index] ??= []).push(inner.attrs.linkReferences as string)
+          return inner
+        })
+      : null
+  if (restore) passes.push(restore.children)
+  const doc = runTreePasses(parsed, passes)
+  restore?.finish()
+  for (const inner of innerDefinitions) if (inner) definitions.push(...inner)
   if (definitions.length === 0) return doc
   return doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content)
 }

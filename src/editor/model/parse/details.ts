@@ -4,6 +4,7 @@ import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../schema'
 import { findCodeLines, splitLines } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 
 /** One extracted details block. */
 export interface DetailsPlaceholder {
@@ -210,6 +211,54 @@ export function readPlainText(text: string): PMNode | null {
   return schema.topNodeType.create(null, schema.nodes.paragraph.create(null, schema.text(text)))
 }
 
+/** The details restore as a children rewrite, with the check that every block came back. */
+export interface DetailsRestore {
+  children: ChildrenMapper
+  /** Fails when not every extracted block came back. */
+  finish(): void
+}
+
+/**
+ * Builds the children rewrite that puts a `details` node in place of each placeholder paragraph,
+ * parsing summaries and bodies with `parseBody` (told the block's index); it can run in the same
+ * walk as the tree passes, after them at every node.
+ */
+export function detailsRestore(
+  details: DetailsPlaceholder[],
+  prefix: string,
+  parseBody: (text: string, index: number) => PMNode,
+): DetailsRestore {
+  let restored = 0
+  const toDetails = (index: number): PMNode => {
+    const record = details[index]
+    const read = (text: string) => readPlainText(text) ?? parseBody(text, index)
+    const summaryDoc = read(record.summary)
+    const first = summaryDoc.firstChild
+    const summaryContent = first && first.isTextblock && record.summary !== '' ? first.content : Fragment.empty
+    const body = read(record.content)
+    restored++
+    return schema.nodes.details.create({ open: record.open }, [schema.nodes.details_summary.create(null, summaryContent), ...childrenOf(body)])
+  }
+  const children: ChildrenMapper = (list, parent) => {
+    if (parent.inlineContent) return null
+    // Copied only from the first placeholder on.
+    let result: PMNode[] | null = null
+    for (let i = 0; i < list.length; i++) {
+      const index = placeholderIndex(list[i], prefix, details.length)
+      if (index !== null) (result ??= list.slice())[i] = toDetails(index)
+    }
+    const isItem = parent.type === schema.nodes.list_item || parent.type === schema.nodes.task_item
+    if (result && isItem && result[0].type === schema.nodes.details) result.unshift(schema.nodes.paragraph.create())
+    return result
+  }
+  return {
+    children,
+    finish() {
+      if (restored !== details.length) throw new Error(DETAILS_RESTORE_ERROR)
+    },
+  }
+}
+
 /**
  * Puts a `details` node in place of each placeholder paragraph, parsing summaries and bodies with
  * `parseBody`. Fails when not every extracted block comes back.
@@ -220,37 +269,9 @@ export function restoreDetailsPlaceholders(
   prefix: string,
   parseBody: (text: string) => PMNode,
 ): PMNode {
-  let restored = 0
-  const read = (text: string) => readPlainText(text) ?? parseBody(text)
-  const toDetails = (record: DetailsPlaceholder): PMNode => {
-    const summaryDoc = read(record.summary)
-    const first = summaryDoc.firstChild
-    const summaryContent = first && first.isTextblock && record.summary !== '' ? first.content : Fragment.empty
-    const body = read(record.content)
-    restored++
-    return schema.nodes.details.create({ open: record.open }, [schema.nodes.details_summary.create(null, summaryContent), ...childrenOf(body)])
-  }
-  const walk = (node: PMNode): PMNode => {
-    if (node.isLeaf || node.inlineContent) return node
-    // The children are copied only from the first one that changes.
-    let children: PMNode[] | null = null
-    const count = node.childCount
-    for (let i = 0; i < count; i++) {
-      const child = node.child(i)
-      const index = placeholderIndex(child, prefix, details.length)
-      const next = index === null ? walk(child) : toDetails(details[index])
-      if (next !== child && !children) {
-        children = []
-        for (let k = 0; k < i; k++) children.push(node.child(k))
-      }
-      children?.push(next)
-    }
-    const isItem = node.type === schema.nodes.list_item || node.type === schema.nodes.task_item
-    if (isItem && (children ?? [])[0]?.type === schema.nodes.details) children!.unshift(schema.nodes.paragraph.create())
-    return children ? node.copy(Fragment.fromArray(children)) : node
-  }
-  const result = walk(doc)
-  if (restored !== details.length) throw new Error(DETAILS_RESTORE_ERROR)
+  const restore = detailsRestore(details, prefix, parseBody)
+  const result = mapTree(doc, restore.children)
+  restore.finish()
   return result
 }
 

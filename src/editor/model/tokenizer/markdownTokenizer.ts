@@ -38,6 +38,8 @@ function collectReferenceDefinitions(state: StateCore): string[] {
   const env = state.env as MarkdownEnv
   let lines: string[] | null = null
   const definitions: string[] = []
+  // The block rule records every definition it reads in `references`: without any, none stands in the stream.
+  if (!env.references) return definitions
   for (const token of state.tokens) {
     if (token.type !== 'reference_definition' || !token.map) continue
     if (token.level === 0) {
