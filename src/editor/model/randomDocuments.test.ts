@@ -18,9 +18,7 @@ function generator(seed: number): () => number {
   }
 }
 
-// "[" and "!" are left out: directly before a wiki link they change it in the parsed text itself
-// ("[[[a]]", "![[a]]"), which no escaping can prevent.
-const CHARACTERS = [...'ab中 *_`~=<>#-+1.)](|\\&:@^{}"\'\t', '\u2003']
+const CHARACTERS = [...'ab中 *_`~=<>#-+1.)](|\\&:@^{}"\'\t[!【', '\u2003']
 
 function randomDocument(random: () => number): PMNode | null {
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
