@@ -26,6 +26,9 @@ const passTexts = [
   '```\n1. a\n\n\n3. b\n```',
   '    1. a\n\n\n    3. b',
   '1. a\n\n\n\n9. b\n\n\n',
+  '1. a\nb\n\n3. c',
+  'x\n1. a\n\n\n\n1) b',
+  '\n\n1. a\n\n3. b',
 ]
 
 describe('text pass shortcuts', () => {

@@ -16,9 +16,9 @@ const WHITE_ONLY = /^\s*$/
 /** An ordered list item's line: leading white space, a number, "." or ")", then blanks or the end. */
 export const orderedListItemPattern = /^(\s*)(\d+)[.)](?:[ \t]+|$)/
 
-// Cheap tests of the whole text, each a condition without which its pass changes nothing: a
-// blank line after the first that an ordered item follows, and two blank lines after the first.
-const BLANK_BEFORE_ORDERED_ITEM = /\n[^\S\n]*\n[^\S\n]*\d+[.)]/
+// Cheap tests of the whole text, each a condition without which its pass changes nothing: blank
+// lines between two ordered items, and two blank lines after the first line.
+const BLANK_BEFORE_ORDERED_ITEM = /^[^\S\n]*\d+[.)][^\n]*\n(?:[^\S\n]*\n)+[^\S\n]*\d+[.)]/m
 const TWO_BLANK_LINES = /\n[^\S\n]*\n[^\S\n]*(?:\n|$)/
 
 // The end of the run of white-space-only lines that starts at `start`.

@@ -15,7 +15,7 @@ export function mapTree(node: PMNode, mapper: ChildrenMapper): PMNode {
   let children: PMNode[] | null = null
   for (let i = 0; i < own.length; i++) {
     const child = own[i]
-    const next = mapTree(child, mapper)
+    const next = child.isLeaf ? child : mapTree(child, mapper)
     if (next !== child) children ??= own.slice(0, i)
     children?.push(next)
   }
