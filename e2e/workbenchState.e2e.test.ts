@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../src/desktopApi'
-import { buildLinkIndex, rewriteDocumentLinks } from '../src/utils/markdownLinks'
+import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../src/utils/markdownLinks'
 import { resolveWikiDocument } from '../src/utils/wikiDocumentResolver'
 import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
 
@@ -23,6 +23,7 @@ let page: Page
 let errors: string[]
 
 beforeAll(async () => {
+  await loadPinyin()
   browser = await launchBrowser()
   page = await browser.newPage()
   errors = collectPageErrors(page)

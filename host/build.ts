@@ -1,4 +1,5 @@
 import { build } from 'esbuild'
+import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -14,6 +15,8 @@ export const HOST_BUNDLE = resolve(HOST_BUNDLE_DIR, 'main.js')
  * late-loaded operations become chunks of their own, loaded while the browser starts.
  */
 export async function buildHost(outDir = HOST_BUNDLE_DIR): Promise<string> {
+  // Chunk names carry hashes: old ones would pile up.
+  rmSync(outDir, { recursive: true, force: true })
   await build({
     entryPoints: { main: resolve(repoRoot, 'host', 'main.ts') },
     outdir: outDir,

@@ -44,6 +44,8 @@ const code = await runHost({
         import('./links/renameLinks'),
         import('./watch/fileWatchRegistry'),
         import('./localResources'),
+        // The page's first link index needs the pinyin tables; they load now rather than on its request.
+        import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
       ])
     const watches = new FileWatchRegistry()
     return {

@@ -2,7 +2,7 @@
 
 import path from 'node:path'
 import type { WikiDocument } from '../../src/desktopApi'
-import { buildLinkIndex } from '../../src/utils/markdownLinks'
+import { buildLinkIndex, loadPinyin } from '../../src/utils/markdownLinks'
 import { pathKey } from '../../src/utils/paths'
 import { documentSetSignature, scanWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
 
@@ -15,6 +15,7 @@ export async function linkIndexOf(root: string, snapshots?: readonly DocumentSna
   const key = pathKey(path.resolve(root))
   const cached = indexCache.get(key)
   if (cached && cached.signature === signature) return cached.entries
+  await loadPinyin()
   const entries = buildLinkIndex({ rootPath: path.resolve(root), documents })
   indexCache.set(key, { signature, entries })
   return entries

@@ -1,7 +1,7 @@
 /** After a Markdown document is renamed, the other documents of the workspace keep pointing at it. */
 
 import path from 'node:path'
-import { buildLinkIndex, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
+import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
 import { scanWorkspaceDocuments } from './snapshots'
@@ -27,6 +27,7 @@ export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promi
   const newKey = pathKey(path.resolve(newPath))
   const renamed = snapshots.find((snapshot) => pathKey(snapshot.path) === newKey)
   if (!renamed) return
+  await loadPinyin()
 
   const oldAbsolute = path.resolve(oldPath)
   const [oldEntry] = buildLinkIndex({ rootPath: root, documents: [{ path: oldAbsolute, content: renamed.content }] })

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../desktopApi'
 import {
   buildLinkIndex,
   cleanTitleText,
+  loadPinyin,
   documentTitle,
   normalizeSearchKey,
   pathRelativeToRoot,
@@ -18,6 +19,8 @@ const documents = (files: Doc[]) =>
   files.map((file) => (typeof file === 'string' ? { path: `/w/${file}`, content: '' } : { path: `/w/${file[0]}`, content: file[1] }))
 const index = (...files: Doc[]) => buildLinkIndex({ rootPath: '/w', documents: documents(files) })
 const entry = (path: string, content = '') => index([path, content])[0]
+
+beforeAll(() => loadPinyin())
 
 describe('search keys', () => {
   it('ignore case, width, blanks and separators', () => {

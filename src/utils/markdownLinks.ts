@@ -11,7 +11,7 @@ import { resolveWikiDocument, wikiDocumentAliases } from './wikiDocumentResolver
 import { formatWikiLink, normalizeWikiTargetName, parseWikiLink, WIKI_LINK_PATTERN } from './wikiLinks'
 
 export { cleanTitleText, documentTitle } from './documentTitle'
-export { normalizeSearchKey, pinyinSearchKeys } from './searchKeys'
+export { loadPinyin, normalizeSearchKey, pinyinSearchKeys } from './searchKeys'
 
 const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
 
@@ -68,7 +68,8 @@ function entryFor(rootPath: string, document: { path: string; content: string })
 
 /**
  * One entry per document, ordered by display text and then relative path in Chinese collation. An entry whose
- * stem another entry shares (without regard to case) is referred to by its relative path instead.
+ * stem another entry shares (without regard to case) is referred to by its relative path instead. Call it once
+ * `loadPinyin` has finished, else the entries lack their pinyin keys.
  */
 export function buildLinkIndex(source: LinkIndexSource): WikiDocument[] {
   const entries = (source.documents ?? []).map((document) => entryFor(source.rootPath ?? '', document))

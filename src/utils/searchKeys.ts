@@ -1,6 +1,30 @@
 /** Search keys of the link index: case-, width- and blank-insensitive text and its pinyin forms. */
 
-import { pinyin } from 'pinyin-pro'
+type Pinyin = typeof import('pinyin-pro').pinyin
+
+// The pinyin tables are large; they load on first need, not with the first paint of a page.
+let pinyin: Pinyin | null = null
+let pinyinLoading: Promise<void> | null = null
+
+/** Loads the pinyin tables once; `pinyinSearchKeys` needs them, so await this before building link entries. */
+export function loadPinyin(): Promise<void> {
+  pinyinLoading ??= import('pinyin-pro').then(
+    (module) => {
+      pinyin = module.pinyin
+    },
+    (error: unknown) => {
+      // A later call may try again.
+      pinyinLoading = null
+      throw error
+    },
+  )
+  return pinyinLoading
+}
+
+/** Whether `loadPinyin` has finished. */
+export function isPinyinLoaded(): boolean {
+  return pinyin !== null
+}
 
 /** NFKC, lower case, "/" for backslashes, no white space at all. Absent input gives "". */
 export function normalizeSearchKey(text: string | null | undefined): string {
@@ -13,10 +37,18 @@ export interface PinyinKeys {
   initials: string
 }
 
-/** Full pinyin without tones and first letters of a text, both as search keys; empty on failure. */
+/**
+ * Full pinyin without tones and first letters of a text, both as search keys; empty on failure. Needs
+ * `loadPinyin` to have finished: before that the keys are empty (and the tables start loading), since a caller
+ * in the middle of a save must not fail over search keys.
+ */
 export function pinyinSearchKeys(text: string | null | undefined): PinyinKeys {
   const source = String(text ?? '').trim()
   if (!source) return { full: '', initials: '' }
+  if (!pinyin) {
+    loadPinyin().catch(() => undefined)
+    return { full: '', initials: '' }
+  }
   try {
     const full = pinyin(source, { toneType: 'none', nonZh: 'consecutive' })
     const initials = pinyin(source, { toneType: 'none', pattern: 'first', separator: '', nonZh: 'consecutive' })
