@@ -168,7 +168,27 @@ describe('the program in its window', () => {
     await pageShows(window, TABS, [['待办.md', true], ['notes.md', false]])
   })
 
+  it('leaves the file as it was when the question is answered with discarding the changes', async () => {
+    const folder = join(workspace, '归档')
+    const inner = join(folder, '旧文.md')
+    await window.click(row(folder))
+    await window.click(row(inner))
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', true]])
+    await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    await window.type(' not kept')
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`, true)
+    await window.click(`${tab('旧文.md')} [data-testid=tab-close]`)
+    await window.click({ button: '不保存', within: '[data-testid=close-tab-dialog]' })
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
+    expect(readFileSync(inner, 'utf8')).toBe('旧的内容')
+    // The tree folds back to the folders of the now active document.
+    await pageShows(window, TREE, [folder, doc('notes.md'), doc('renamed.md'), doc('待办.md')])
+  })
+
   it('quits from its close button and comes back with the workspace, the tabs and the active tab', async () => {
+    await window.click(tab('待办.md'))
     await window.click(tab('notes.md'))
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
     await window.click('[data-testid=window-close]')
@@ -180,6 +200,9 @@ describe('the program in its window', () => {
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
     await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
     await window.host.screenshot(join(screenshots, 'program-restored.png'))
+    // The settings came back with the window: autosave is still off.
+    await window.click('[data-testid=open-settings]')
+    await pageShows(window, `document.querySelector('[data-testid=switch-autosave]')?.getAttribute('aria-checked')`, 'false')
     expect(read('notes.md')).toBe(`${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode\n\n## Source *heading*`)
   })
 })
