@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { HostRun, startWindowManager, startXvfb } from '../e2e/support/hostHarness'
-import { buildProgram } from '../e2e/support/programWindow'
+import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
 
 const RUNS = 7
 const TARGET_MS = 1500
@@ -109,6 +109,7 @@ export default async function programStartupBench(): Promise<void> {
   } finally {
     await wm.stop()
     await x.stop()
+    await untilNoProcessUses(temp)
     rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
   }
   console.log('| program start to | runs | min ms | median ms | max ms | target ms | result |')

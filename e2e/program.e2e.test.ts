@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow } from './support/programWindow'
+import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
 
 // The whole program in its real window: the host, the workbench and the editor frame, driven by real clicks and
 // key presses, with the documents on disk as the proof.
@@ -47,6 +47,7 @@ afterAll(async () => {
   )
   await wm?.stop()
   await x?.stop()
+  if (temp) await untilNoProcessUses(temp)
   if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 })
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { HostRun } from './hostHarness'
 
@@ -115,4 +116,26 @@ export class ProgramWindow {
   async type(text: string): Promise<void> {
     await run(this.display, ['type', '--clearmodifiers', '--delay', '25', text])
   }
+}
+
+function processesMentioning(text: string): number[] {
+  const found: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry))
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found
+}
+
+/**
+ * Waits (up to `timeout`) until no process names `folder` on its command line: the browser's helper processes
+ * outlive the host by a moment and still write to their profile, which would refill a folder being removed.
+ */
+export async function untilNoProcessUses(folder: string, timeout = 10000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (processesMentioning(folder).length > 0 && Date.now() < deadline) await new Promise((next) => setTimeout(next, 50))
 }
