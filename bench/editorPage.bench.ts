@@ -77,12 +77,23 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
     selection.addRange(range)
     page.view.focus()
     const samples: number[] = []
-    const contentMessages: number[] = []
-    ;(window as unknown as { __bench: unknown }).__bench = { samples, contentMessages }
+    const handlerSamples: number[] = []
+    ;(window as unknown as { __bench: unknown }).__bench = { samples, handlerSamples }
+    // The editor's own handling ends when the view has taken the new state; the frame is drawn after.
+    let committed = 0
+    const updateState = page.view.updateState.bind(page.view)
+    page.view.updateState = (state) => {
+      updateState(state)
+      committed = performance.now()
+    }
     document.addEventListener('keydown', () => {
       const started = performance.now()
+      committed = started
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => samples.push(performance.now() - started)
+      channel.port1.onmessage = () => {
+        handlerSamples.push(committed - started)
+        samples.push(performance.now() - started)
+      }
       channel.port2.postMessage(0)
     }, true)
   })
@@ -105,7 +116,7 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
     w.__typing = false
     return w.__contentDuringTyping
   })
-  const samples = await frame.evaluate(() => (window as unknown as { __bench: { samples: number[] } }).__bench.samples)
+  const { samples, handlerSamples } = await frame.evaluate(() => (window as unknown as { __bench: { samples: number[]; handlerSamples: number[] } }).__bench)
 
   // Publishing: the wire Markdown of a changed document, as the debounced publish computes it.
   const publishSamples: number[] = []
@@ -121,6 +132,8 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
     loadMs,
     p50: percentile(samples, 0.5),
     p95: percentile(samples, 0.95),
+    handlerP50: percentile(handlerSamples, 0.5),
+    handlerP95: percentile(handlerSamples, 0.95),
     publishMs: percentile(publishSamples, 0.5),
     contentDuringTyping,
   }
@@ -155,14 +168,16 @@ export default async function run(): Promise<void> {
       rows.push(
         `| ${label} | ${result.loadMs.toFixed(0)}${mark(result.loadMs, TARGETS_1MB.loadMs)} | ${result.p50.toFixed(2)} | ` +
           `${result.p95.toFixed(2)}${mark(result.p95, TARGETS_1MB.keystrokeP95Ms)} | ` +
+          `${result.handlerP50.toFixed(2)} / ${result.handlerP95.toFixed(2)} | ` +
           `${result.publishMs.toFixed(1)}${mark(result.publishMs, TARGETS_1MB.publishMs)} | ${result.contentDuringTyping} |`,
       )
       await page.close()
     }
-    console.log('| document | load to loaded ms | keystroke p50 ms | keystroke p95 ms | publish ms | content messages while typing |')
-    console.log('| --- | --- | --- | --- | --- | --- |')
+    console.log('| document | load to loaded ms | keystroke p50 ms | keystroke p95 ms | editor handling p50 / p95 ms | publish ms | content messages while typing |')
+    console.log('| --- | --- | --- | --- | --- | --- | --- |')
     for (const row of rows) console.log(row)
     console.log(`Targets on 1 MB: loaded under ${TARGETS_1MB.loadMs} ms, keystroke p95 under ${TARGETS_1MB.keystrokeP95Ms} ms, publish under ${TARGETS_1MB.publishMs} ms and never while typing.`)
+    console.log('Keystroke: key down until the page is idle again (handling, layout and drawing); editor handling: key down until the view took the new state.')
   } finally {
     await browser.close()
     await server.close()
