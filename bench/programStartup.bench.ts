@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { buildHost } from '../host/build'
 import { HostRun, startWindowManager, startXvfb } from '../e2e/support/hostHarness'
 import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
 
@@ -68,43 +69,69 @@ function row(name: string, sorted: number[], target?: number): string {
   return `| ${[name, sorted.length, sorted[0].toFixed(0), median.toFixed(0), sorted[sorted.length - 1].toFixed(0), target === undefined ? '' : `< ${target}`, verdict].join(' | ')} |`
 }
 
+interface Figures {
+  ready: number[]
+  shown: number[]
+  late: number
+}
+
+/** One warm-up start that opens the note and leaves its session, then the measured starts that restore it. */
+async function measure(start: (args: string[]) => HostRun, note: string): Promise<Figures> {
+  const figures: Figures = { ready: [], shown: [], late: 0 }
+  const first = start(['--workspace-root', dirname(note), note])
+  try {
+    await shownAt(first)
+  } finally {
+    await quit(first)
+  }
+  for (let run = 0; run < RUNS; run++) {
+    const started = Date.now()
+    const host = start([])
+    let readyAt = 0
+    void host.waitForLine(/^\[host\] page ready$/).then(() => (readyAt = Date.now()))
+    try {
+      const { at, already } = await shownAt(host)
+      if (already) figures.late += 1
+      figures.shown.push(at - started)
+      await host.waitForLine(/^\[host\] page ready$/)
+      figures.ready.push(readyAt - started)
+    } finally {
+      await quit(host)
+    }
+  }
+  figures.ready.sort((a, b) => a - b)
+  figures.shown.sort((a, b) => a - b)
+  return figures
+}
+
 /**
- * Time from spawning the program (the host under Node with the TypeScript loader) until the workbench shows the
- * document of the restored session in its editor, under a private X server with a window manager. The first
- * start opens the document from the command line and leaves a session behind; every measured start restores it.
+ * Time from spawning the program until the workbench shows the document of the restored session in its editor,
+ * under a private X server with a window manager. The first row is what `npm start` runs (the built host); the
+ * host run from its sources through the TypeScript loader follows for comparison. Each case has its own data
+ * folder: a warm-up start opens the document from the command line and leaves a session behind, and every
+ * measured start restores it.
  */
 export default async function programStartupBench(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'tavrin-program-startup-'))
   const home = join(temp, 'home')
   const workspace = join(home, '笔记')
   mkdirSync(workspace, { recursive: true })
-  writeFileSync(join(workspace, '周报.md'), noteMarkdown())
+  const note = join(workspace, '周报.md')
+  writeFileSync(note, noteMarkdown())
   for (let index = 1; index <= 20; index++) writeFileSync(join(workspace, `笔记 ${index}.md`), `# 笔记 ${index}\n\n正文。`)
   const pageRoot = join(temp, 'pages')
-  const [x] = await Promise.all([startXvfb(), buildProgram(pageRoot)])
+  const [x, hostBundle] = await Promise.all([startXvfb(), buildHost(), buildProgram(pageRoot)])
   const wm = await startWindowManager(x.display)
-  const start = (args: string[]) => new HostRun({ args, dataDir: join(temp, 'data'), pageRoot, display: x.display, env: { HOME: home } })
-  const shown: number[] = []
-  const ready: number[] = []
-  let late = 0
+  const cases: Array<[string, string | undefined]> = [
+    ['built host', hostBundle],
+    ['host from sources', undefined],
+  ]
+  const results: Array<[string, Figures]> = []
   try {
-    const first = start(['--workspace-root', workspace, join(workspace, '周报.md')])
-    await shownAt(first)
-    await quit(first)
-    for (let run = 0; run < RUNS; run++) {
-      const started = Date.now()
-      const host = start([])
-      let readyAt = 0
-      void host.waitForLine(/^\[host\] page ready$/).then(() => (readyAt = Date.now()))
-      try {
-        const { at, already } = await shownAt(host)
-        if (already) late += 1
-        shown.push(at - started)
-        await host.waitForLine(/^\[host\] page ready$/)
-        ready.push(readyAt - started)
-      } finally {
-        await quit(host)
-      }
+    for (const [name, bundle] of cases) {
+      const dataDir = join(temp, `data-${results.length}`)
+      const start = (args: string[]) => new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home }, hostBundle: bundle })
+      results.push([name, await measure(start, note)])
     }
   } finally {
     await wm.stop()
@@ -114,8 +141,13 @@ export default async function programStartupBench(): Promise<void> {
   }
   console.log('| program start to | runs | min ms | median ms | max ms | target ms | result |')
   console.log('|---|---|---|---|---|---|---|')
-  console.log(row('page ready (host handshake)', ready.sort((a, b) => a - b)))
-  console.log(row('restored document shown', shown.sort((a, b) => a - b), TARGET_MS))
+  for (const [name, figures] of results) {
+    console.log(row(`page ready (host handshake), ${name}`, figures.ready))
+    // The target is the program as users start it.
+    console.log(row(`restored document shown, ${name}`, figures.shown, name === cases[0][0] ? TARGET_MS : undefined))
+  }
   // A watch that began after the document showed counts the time of its start: a figure too high, never too low.
-  if (late > 0) console.log(`(${late} of ${RUNS} starts showed the document before the watch began; their figures are upper bounds)`)
+  for (const [name, figures] of results) {
+    if (figures.late > 0) console.log(`(${name}: ${figures.late} of ${RUNS} starts showed the document before the watch began; their figures are upper bounds)`)
+  }
 }
