@@ -2,7 +2,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter } from './frontMatter'
 import type { MarkdownEnv } from './tokenizer/markdownTokenizer'
-import { tvMarkdownParser } from './parse/tokenBridge'
+import { parseMarkdownTree } from './parse/tokenBridge'
 import { SourceLines } from './parse/codeLines'
 import { expandMarkdownBlankParagraphs, removeLegacyEmptyParagraphComments, separateDiscontinuousOrderedLists } from './parse/textPasses'
 import { blankParagraphPlaceholder, literalAtomMarker, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
@@ -13,21 +13,24 @@ import { parseInlineAtomsChildren } from './parse/inlineAtoms'
 import { restoreLiteralAtomOpenersChildren } from './parse/literalAtomOpeners'
 import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
 import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
-import { mapTree, type ChildrenMapper } from './parse/treeWalk'
+import type { ChildrenMapper } from './parse/treeWalk'
 import { detailsRestore, extractDetailsPlaceholders } from './parse/details'
 
 export { tvMarkdownParser } from './parse/tokenBridge'
 
-interface Placeholders {
+/** The placeholder texts of one parse. */
+export interface Placeholders {
   blank: string
   split: string
   literal: string
 }
 
-// The tree passes after the token map, in order. Each looks only at a node's children and its
-// parent, so all run in one depth-first walk, in this order at every node, with the same result
-// as one walk per pass; an unchanged subtree is kept as the very same node.
-function treePasses({ blank, split, literal }: Placeholders): ChildrenMapper[] {
+/**
+ * The tree passes of the token map, in order. Each looks only at a node's children and its parent,
+ * so all run on each node as the token map closes it, in this order, with the same result as one
+ * walk of the finished tree per pass.
+ */
+export function treePasses({ blank, split, literal }: Placeholders): ChildrenMapper[] {
   return [
     stripImageWidthExtensionsChildren(),
     restoreMarkdownBlankParagraphsChildren(blank),
@@ -39,8 +42,9 @@ function treePasses({ blank, split, literal }: Placeholders): ChildrenMapper[] {
   ]
 }
 
-function runTreePasses(doc: PMNode, passes: ChildrenMapper[]): PMNode {
-  return mapTree(doc, (children, parent) => {
+/** The passes run one after the other on a node's children, as one children rewrite. */
+export function combinePasses(passes: ChildrenMapper[]): ChildrenMapper {
+  return (children, parent) => {
     let current = children
     let changed = false
     for (const pass of passes) {
@@ -51,7 +55,7 @@ function runTreePasses(doc: PMNode, passes: ChildrenMapper[]): PMNode {
       }
     }
     return changed ? current : null
-  })
+  }
 }
 
 /**
@@ -73,9 +77,6 @@ export function parseMarkdownBody(body: string): PMNode {
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
   if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
   env.literalAtomMarker = placeholders.literal
-  const parsed = tvMarkdownParser.parse(tokenized, env)
-
-  const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
   const passes = treePasses(placeholders)
   // Details blocks come back in the same walk, after the passes at every node. Definitions inside
   // their bodies are kept with the document's own, in the order of the blocks.
@@ -89,8 +90,10 @@ export function parseMarkdownBody(body: string): PMNode {
         })
       : null
   if (restore) passes.push(restore.children)
-  const doc = runTreePasses(parsed, passes)
+  // The passes run on each node as the token map closes it.
+  const doc = parseMarkdownTree(tokenized, env, combinePasses(passes))
   restore?.finish()
+  const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
   for (const inner of innerDefinitions) if (inner) definitions.push(...inner)
   if (definitions.length === 0) return doc
   return doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content)

@@ -1,9 +1,11 @@
 // From the dialect's token stream to a document: which node or mark each token becomes.
 import { MarkdownParser, type ParseSpec } from 'prosemirror-markdown'
+import { Fragment, Mark, type MarkType, type Node as PMNode, type NodeType } from 'prosemirror-model'
 import type { Token } from 'markdown-it'
+import { mapTree, type ChildrenMapper } from './treeWalk'
 import { tvProseMirrorSchema } from '../schema'
 import { normalizeLinkHref } from '../links'
-import { markdownTokenizer } from '../tokenizer/markdownTokenizer'
+import { markdownTokenizer, type MarkdownEnv } from '../tokenizer/markdownTokenizer'
 
 // Whether a list is tight: the hidden flag of the first token inside it that opens no item.
 function listIsTight(tokens: Token[], index: number): boolean {
@@ -86,21 +88,25 @@ const tokens: Record<string, ParseSpec> = {
   },
 }
 
+type Handler = (state: unknown, token: Token, stream: Token[], index: number) => void
+
+// Which of the links opened so far in a parse were accepted, kept with the parse's own state so
+// that a parse run from inside another (a details body) leaves the outer one's alone.
+const openedLinks = (state: unknown): boolean[] => ((state as { openedLinks?: boolean[] }).openedLinks ??= [])
+
 function createParser(): MarkdownParser {
   const parser = new MarkdownParser(tvProseMirrorSchema, markdownTokenizer, tokens)
   // An empty destination ("[x]()") opens no link: its text stays plain.
-  type Handler = (state: unknown, token: Token, stream: Token[], index: number) => void
   const handlers = (parser as unknown as { tokenHandlers: Record<string, Handler> }).tokenHandlers
   const openLink = handlers.link_open
   const closeLink = handlers.link_close
-  const opened: boolean[] = []
   handlers.link_open = (state, token, stream, index) => {
     const accepted = normalizeLinkHref(token.attrGet('href')) !== null
-    opened.push(accepted)
+    openedLinks(state).push(accepted)
     if (accepted) openLink(state, token, stream, index)
   }
   handlers.link_close = (state, token, stream, index) => {
-    if (opened.pop() !== false) closeLink(state, token, stream, index)
+    if (openedLinks(state).pop() !== false) closeLink(state, token, stream, index)
   }
   // Code text keeps no final line feed.
   const codeInline = handlers.code_inline
@@ -108,14 +114,113 @@ function createParser(): MarkdownParser {
     token.content = withoutFinalLineFeed(token.content)
     codeInline(state, token, stream, index)
   }
-  // A parse that failed half-way must not leave its open links to the next one.
-  const parse = parser.parse.bind(parser)
-  parser.parse = (text, env) => {
-    opened.length = 0
-    return parse(text, env)
-  }
   return parser
 }
 
 /** The token-to-node map over `markdownTokenizer`; `tvMarkdownParser.tokenizer` is that tokenizer. */
 export const tvMarkdownParser: MarkdownParser = createParser()
+
+interface Frame {
+  type: NodeType
+  attrs: Record<string, unknown> | null
+  content: PMNode[]
+  marks: readonly Mark[]
+}
+
+// The node map's parse state, as the token handlers use it, with the tree passes run on each node
+// as it closes: children before their parent, as a walk over the finished tree would, but without
+// that walk and without copying every node above a changed one.
+class TreeBuilder {
+  readonly stack: Frame[]
+  readonly openedLinks: boolean[] = []
+
+  constructor(
+    readonly schema: typeof tvProseMirrorSchema,
+    readonly tokenHandlers: Record<string, Handler>,
+    private readonly mapper: ChildrenMapper,
+  ) {
+    this.stack = [{ type: schema.topNodeType, attrs: null, content: [], marks: Mark.none }]
+  }
+
+  top(): Frame {
+    return this.stack[this.stack.length - 1]
+  }
+
+  push(node: PMNode): void {
+    if (this.stack.length) this.top().content.push(node)
+  }
+
+  addText(text: string): void {
+    if (!text) return
+    const top = this.top()
+    const nodes = top.content
+    const last = nodes[nodes.length - 1]
+    const node = this.schema.text(text, top.marks)
+    if (last && last.isText && Mark.sameSet(last.marks, node.marks)) nodes[nodes.length - 1] = this.schema.text(last.text! + text, last.marks)
+    else nodes.push(node)
+  }
+
+  openMark(mark: Mark): void {
+    const top = this.top()
+    top.marks = mark.addToSet(top.marks)
+  }
+
+  closeMark(mark: Mark | MarkType): void {
+    const top = this.top()
+    top.marks = mark.removeFromSet(top.marks)
+  }
+
+  parseTokens(stream: Token[]): void {
+    for (let i = 0; i < stream.length; i++) {
+      const token = stream[i]
+      const handler = this.tokenHandlers[token.type]
+      if (!handler) throw new Error('Token type `' + token.type + '` not supported by Markdown parser')
+      handler(this, token, stream, i)
+    }
+  }
+
+  addNode(type: NodeType, attrs: Record<string, unknown> | null, content?: PMNode[]): PMNode | null {
+    const top = this.top()
+    const node = type.createAndFill(attrs, content, top ? top.marks : [])
+    if (!node) return null
+    this.push(node)
+    return node
+  }
+
+  openNode(type: NodeType, attrs: Record<string, unknown> | null): void {
+    this.stack.push({ type, attrs, content: [], marks: Mark.none })
+  }
+
+  closeNode(): PMNode | null {
+    const frame = this.stack.pop()!
+    const top = this.top()
+    let node = frame.type.createAndFill(frame.attrs, frame.content, top ? top.marks : [])
+    if (!node) return null
+    if (!node.isLeaf) node = this.pass(node)
+    this.push(node)
+    return node
+  }
+
+  // The passes over a node whose children have had theirs, settled the way `mapTree` settles them.
+  private pass(node: PMNode): PMNode {
+    const mapped = this.mapper(node.content.content as PMNode[], node)
+    if (!mapped) return node
+    const content = Fragment.fromArray(mapped)
+    return node.type.validContent(content) ? node.copy(content) : (node.type.createAndFill(node.attrs, content, node.marks) ?? node.copy(content))
+  }
+}
+
+/**
+ * Reads `text` into a document with the node map of `tvMarkdownParser`, running `mapper` on the
+ * children of every node: the same document as `mapTree(tvMarkdownParser.parse(text, env), mapper)`,
+ * in one pass over the tokens.
+ */
+export function parseMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper): PMNode {
+  const handlers = (tvMarkdownParser as unknown as { tokenHandlers: Record<string, Handler> }).tokenHandlers
+  const builder = new TreeBuilder(tvProseMirrorSchema, handlers, mapper)
+  builder.parseTokens(markdownTokenizer.parse(text, env as Parameters<typeof markdownTokenizer.parse>[1]))
+  let doc: PMNode | null
+  do doc = builder.closeNode()
+  while (builder.stack.length)
+  return doc ?? mapTree(tvProseMirrorSchema.topNodeType.createAndFill()!, mapper)
+}
