@@ -1,19 +1,10 @@
 import type { OpenRequest } from '../../src/desktopApi'
+import { mergeOpenRequest } from '../../src/utils/externalOpen'
+
+export { mergeOpenRequest }
 
 /** How long files may wait for a page that is not ready before the program checks it is still alive. */
 export const OPEN_FILE_WATCHDOG_MS = 10000
-
-/**
- * Every field of the older request overwritten by those the newer sets, except that a collaboration config of
- * the older stays when the newer has none: a plain re-open never loses what an earlier launch brought.
- */
-export function mergeOpenRequest(older: OpenRequest, newer: OpenRequest): OpenRequest {
-  const merged: OpenRequest = { ...older }
-  for (const [key, value] of Object.entries(newer) as Array<[keyof OpenRequest, unknown]>) {
-    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value
-  }
-  return merged
-}
 
 /** What the queue needs of the rest of the host. */
 export interface OpenQueueHost {

@@ -2,21 +2,9 @@
 
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
+import { isHiddenEntryName } from '../files/entryNames'
 
 const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
-
-/** A conflict copy of the synchronised drive: "x.remote-conflict.md", "x.remote-conflict-2.md". */
-export function isConflictCopyName(name: string): boolean {
-  const match = /^(.*)\.(md|markdown)$/i.exec(name)
-  if (!match) return false
-  const stem = match[1].toLowerCase()
-  return stem.endsWith('.remote-conflict') || stem.includes('.remote-conflict-')
-}
-
-/** Names left out of every listing and scan: dot names, node_modules and conflict copies. */
-export function isHiddenWorkspaceName(name: string): boolean {
-  return name.startsWith('.') || name === 'node_modules' || isConflictCopyName(name)
-}
 
 /**
  * Absolute paths of the Markdown files in `folder` and up to `depth - 1` levels of folders below it, in the
@@ -32,7 +20,7 @@ export async function listMarkdownFiles(folder: string, depth: number): Promise<
   }
   const files: string[] = []
   for (const entry of entries) {
-    if (isHiddenWorkspaceName(entry.name) || entry.isSymbolicLink()) continue
+    if (isHiddenEntryName(entry.name) || entry.isSymbolicLink()) continue
     const full = path.join(folder, entry.name)
     if (entry.isFile() && MARKDOWN_EXTENSION.test(entry.name)) files.push(full)
     else if (entry.isDirectory()) files.push(...(await listMarkdownFiles(full, depth - 1)))

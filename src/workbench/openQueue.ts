@@ -4,7 +4,7 @@
  */
 
 import type { OpenRequest } from '../desktopApi'
-import { mergeOpenRequest } from '../../host/app/openFileQueue'
+import { mergeOpenRequest } from '../utils/externalOpen'
 
 export interface OpenQueueDeps {
   /** Opens one batch; the next batch starts only after it settles. */
