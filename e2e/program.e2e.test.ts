@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
+import { HostRun, runLaunch, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
 
 // The whole program in its real window: the host, the workbench and the editor frame, driven by real clicks and
@@ -188,16 +188,23 @@ describe('the program in its window', () => {
     await pageShows(window, TREE, [folder, doc('notes.md'), doc('renamed.md'), doc('待办.md')])
   })
 
+  it('opens a document that a second start hands over in a new tab of the running window', async () => {
+    const inner = join(workspace, '归档', '旧文.md')
+    const launch = await runLaunch({ args: [inner], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', true]])
+    await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
+  })
+
   it('quits from its close button and comes back with the workspace, the tabs and the active tab', async () => {
-    await window.click(tab('待办.md'))
     await window.click(tab('notes.md'))
-    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await window.click('[data-testid=window-close]')
     expect(await window.host.exited).toBe(0)
 
     window = start([])
     await pageShows(window, READY, true)
-    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
     await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
     await window.host.screenshot(join(screenshots, 'program-restored.png'))
