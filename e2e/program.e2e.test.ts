@@ -127,7 +127,7 @@ describe('the program in its window', () => {
   it('renames a document from the tree, and its open tab follows under the new name', async () => {
     const ids = await window.host.evaluate<Record<string, string>>(tabIds)
     await window.click(row(doc('plain.md')), 3)
-    await window.click('[data-testid=tree-context-menu] [role=menuitem]:nth-of-type(2)')
+    await window.click({ button: '重命名', within: '[data-testid=tree-context-menu]' })
     await pageShows(window, `document.activeElement?.dataset.testid`, 'tree-rename-input')
     await window.key('ctrl+a')
     await window.type('renamed')
