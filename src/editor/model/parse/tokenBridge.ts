@@ -15,9 +15,18 @@ function listIsTight(tokens: Token[], index: number): boolean {
   return false
 }
 
+const TOKENIZER_ALIGN_STYLES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
+  'text-align:left': 'left',
+  'text-align:center': 'center',
+  'text-align:right': 'right',
+})
+
 /** The alignment of a table cell token: its `align` attribute, else a "text-align" style, else null. */
 export function getTableCellAttrs(token: Token): { align: string | null } {
   let value = String(token.attrGet('align') ?? '')
+  const style = value ? null : token.attrGet('style')
+  // The tokenizer writes an aligned cell's style in exactly this form.
+  if (style !== null && style !== undefined && style in TOKENIZER_ALIGN_STYLES) return { align: TOKENIZER_ALIGN_STYLES[style] }
   if (!value) {
     const match = /(?:^|;)\s*text-align\s*:\s*([a-z]+)\s*(?:;|$)/i.exec(String(token.attrGet('style') ?? ''))
     value = match ? match[1] : ''

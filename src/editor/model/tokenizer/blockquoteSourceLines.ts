@@ -119,9 +119,11 @@ export function preserveBlockquoteSourceLines(
   placeholder: string = blankParagraphPlaceholder,
   detailsPrefix: string | null = null,
 ): Token[] {
-  if (!tokens.some((token) => token.type === 'blockquote_open')) return tokens
+  const firstQuote = tokens.findIndex((token) => token.type === 'blockquote_open')
+  if (firstQuote < 0) return tokens
   let lines: string[] | null = null
-  const result: Token[] = []
+  // Everything before the first quote stays as it is.
+  const result: Token[] = tokens.slice(0, firstQuote)
   const stack: QuoteEntry[] = []
   const sourceLines = () => (lines ??= source.split(/\r\n|\r|\n/))
   const isBlank = (quote: QuoteEntry, line: number) => line < sourceLines().length && blankLinePattern(quote.depth).test(sourceLines()[line])
@@ -149,7 +151,7 @@ export function preserveBlockquoteSourceLines(
     return end
   }
 
-  for (let i = 0; i < tokens.length; i++) {
+  for (let i = firstQuote; i < tokens.length; i++) {
     const token = tokens[i]
     const quote = stack[stack.length - 1]
     if (token.type === 'blockquote_close') {

@@ -67,9 +67,11 @@ function createMarkdownTokenizer(): Tokenizer {
 
   const inline = md.inline.ruler
   const standardImage = inline.__rules__[inline.__find__('image')].fn
-  inline.before('text', 'tv-underline-html', underlineHtml)
-  inline.before('text', 'tv-table-line-break', tableLineBreak)
-  inline.before('text', 'tv-highlight', highlight)
+  // Right after the text rule: each starts only at "<" or "=", where the text rule always stops, so
+  // a run of plain text is not offered to them first.
+  inline.after('text', 'tv-underline-html', underlineHtml)
+  inline.after('tv-underline-html', 'tv-table-line-break', tableLineBreak)
+  inline.after('tv-table-line-break', 'tv-highlight', highlight)
   inline.at('strikethrough', strikethrough)
   inline.at('emphasis', emphasis)
   inline.at('image', imageWithDataUrls(standardImage))
