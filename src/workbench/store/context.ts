@@ -2,7 +2,7 @@
 
 import { computed, ref, shallowRef } from 'vue'
 import type { DirectoryEntry, WikiDocument } from '../../desktopApi'
-import { isPathInsideRoot, pathKey } from '../../utils/paths'
+import { isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'
 import { TabIds } from '../documentTab'
 import type { useSettingsStore } from '../settingsStore'
@@ -201,4 +201,9 @@ export function tabById(state: AppState, id: string): DocumentTab | undefined {
 
 export function insideWorkspace(state: AppState, path: string): boolean {
   return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
+}
+
+/** Paths the host must leave alone when it rewrites links: the open, unsaved Markdown tabs of the workspace. */
+export function unsavedWorkspaceMarkdownPaths(state: AppState): string[] {
+  return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && insideWorkspace(state, tab.path)).map((tab) => tab.path)
 }

@@ -5,23 +5,17 @@
 
 import type { WikiDocument } from '../../desktopApi'
 import { buildLinkIndex } from '../../utils/markdownLinks'
-import { extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
+import { extensionOf, folderOf, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
-import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
-import { tabById, type AppActions, type AppContext } from './context'
+import { tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext } from './context'
+import { refreshGraphSignaturesUnder } from './renames'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
 export const SIBLING_TAKEN_MESSAGE = '同级名称已存在，请换一个名字。'
 export const MOVE_FAILED_MESSAGE = '移动失败'
 export const RENAME_FAILED_MESSAGE = '重命名失败'
 export const TRASH_FAILED_MESSAGE = '移入回收站失败'
-
-const isUnder = (path: string, prefix: string) => {
-  const key = pathKey(path)
-  const root = pathKey(prefix)
-  return root !== '' && (key === root || key.startsWith(`${root}/`))
-}
 
 /** Actions of other groups that these operations call besides the shared table. */
 interface FileOperationPeers extends AppActions {
@@ -44,22 +38,10 @@ export function fileOperationActions(ctx: AppContext) {
     return buildLinkIndex({ rootPath, documents: [{ path, content }] })[0] ?? null
   }
 
-  /** Paths the host must leave alone when rewriting links: open, unsaved Markdown tabs of the workspace. */
-  function pathsToSkip(): string[] {
-    const workspace = state.workspacePath.value
-    return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && workspace && isPathInsideRoot(tab.path, workspace)).map((tab) => tab.path)
-  }
-
   async function siblingTaken(folder: string, name: string, ownPath: string): Promise<boolean> {
     const listing = (await page.api()?.readDirectory(folder, 0).catch(() => [])) ?? []
     const wanted = name.toLowerCase()
     return listing.some((entry) => entry.name.toLowerCase() === wanted && pathKey(entry.path) !== pathKey(ownPath))
-  }
-
-  function refreshGraphSignaturesUnder(path: string): void {
-    for (const tab of state.tabs.value) {
-      if (!tab.modified && isMarkdownPath(tab.path) && isUnder(tab.path, path)) tab.graphSignature = documentGraphSignature(tab.path, tab.content)
-    }
   }
 
   /** Creates "新建文档.md" (or the first free variant) in a folder and opens it. */
@@ -80,7 +62,7 @@ export function fileOperationActions(ctx: AppContext) {
 
   /** Moves a file or folder into another folder; tabs under it follow. Links are not rewritten after a move. */
   async function moveTreeNode(source: string, targetFolder: string): Promise<boolean> {
-    if (isUnder(targetFolder, source)) return false
+    if (isPathInsideRoot(targetFolder, source)) return false
     const api = page.api()
     if (!api) return false
     const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: String(error) }))
@@ -89,7 +71,7 @@ export function fileOperationActions(ctx: AppContext) {
       return false
     }
     actions.retargetOpenPaths(source, moved.newPath)
-    refreshGraphSignaturesUnder(moved.newPath)
+    refreshGraphSignaturesUnder(state, moved.newPath)
     if (!actions.isFolderExpanded(targetFolder)) actions.toggleFolder(targetFolder)
     await actions.refreshFileTree()
     return true
@@ -100,7 +82,7 @@ export function fileOperationActions(ctx: AppContext) {
     const api = page.api()
     if (!api) return false
     const result = await api
-      .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: pathsToSkip() })
+      .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: unsavedWorkspaceMarkdownPaths(state) })
       .catch((error: unknown) => ({ success: false as const, error: String(error) }))
     if (!result.success || !result.newPath) {
       page.alert((!result.success && result.error) || RENAME_FAILED_MESSAGE)
@@ -172,7 +154,7 @@ export function fileOperationActions(ctx: AppContext) {
     const api = page.api()
     const tabs = state.tabs.value
     const activeIndex = tabs.findIndex((tab) => tab.id === state.activeTabId.value)
-    const removed = tabs.filter((tab) => isUnder(tab.path, path))
+    const removed = tabs.filter((tab) => isPathInsideRoot(tab.path, path))
     if (removed.length === 0) return
     for (const tab of removed) {
       actions.cancelAutosave(tab.id)
@@ -183,21 +165,21 @@ export function fileOperationActions(ctx: AppContext) {
       if (state.externalDocumentChange.value?.tabId === tab.id) state.externalDocumentChange.value = null
       void api?.unwatchFile(tab.path).catch(() => {})
     }
-    for (const key of [...internal.configCache.keys()]) if (isUnder(key, path)) internal.configCache.delete(key)
-    const kept = tabs.filter((tab) => !isUnder(tab.path, path))
-    const activeRemoved = activeIndex >= 0 && isUnder(tabs[activeIndex].path, path)
+    for (const key of [...internal.configCache.keys()]) if (isPathInsideRoot(key, path)) internal.configCache.delete(key)
+    const kept = tabs.filter((tab) => !isPathInsideRoot(tab.path, path))
+    const activeRemoved = activeIndex >= 0 && isPathInsideRoot(tabs[activeIndex].path, path)
     state.tabs.value = kept
     if (activeRemoved) {
-      const left = tabs.slice(0, activeIndex).reverse().find((tab) => !isUnder(tab.path, path))
-      const right = tabs.slice(activeIndex + 1).find((tab) => !isUnder(tab.path, path))
+      const left = tabs.slice(0, activeIndex).reverse().find((tab) => !isPathInsideRoot(tab.path, path))
+      const right = tabs.slice(activeIndex + 1).find((tab) => !isPathInsideRoot(tab.path, path))
       const next = left ?? right
       state.activeTabId.value = ''
       if (next && tabById(state, next.id)) actions.selectTab(next.id)
     }
     const positions: Record<string, number> = {}
-    for (const [key, position] of Object.entries(state.scrollPositions.value)) if (!isUnder(key, path)) positions[key] = position
+    for (const [key, position] of Object.entries(state.scrollPositions.value)) if (!isPathInsideRoot(key, path)) positions[key] = position
     state.scrollPositions.value = positions
-    state.expandedFolders.value = new Set([...state.expandedFolders.value].filter((key) => !isUnder(key, path)))
+    state.expandedFolders.value = new Set([...state.expandedFolders.value].filter((key) => !isPathInsideRoot(key, path)))
     actions.scheduleSessionSave()
   }
 

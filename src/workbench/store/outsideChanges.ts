@@ -3,9 +3,9 @@
 import { fnv1a32 } from '../../utils/fnv1a'
 import { baseName, folderOf, isMarkdownPath, normalizePath, pathKey, stemOf } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'
-import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
 import { tabById, tabOfPath, type AppContext, type OrphanStatus } from './context'
+import { adoptDiskText, followDiskChange } from './diskText'
 
 export const OUTSIDE_CHECK_INTERVAL_MS = 10000
 
@@ -96,19 +96,10 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     const current = tabById(state, notice.tabId)
     if (!read?.success || !current || state.activeTabId.value !== current.id) return false
-    current.content = read.content ?? ''
-    internal.diskBaselines.set(current.id, current.content)
-    current.modified = false
-    current.reloadToken += 1
-    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    const signatureChanged = adoptDiskText(ctx, current, read)
     current.ignoredExternalVersion = undefined
     state.externalDocumentChange.value = null
-    const signature = documentGraphSignature(current.path, current.content)
-    const changed = signature !== current.graphSignature
-    current.graphSignature = signature
-    ctx.actions.scheduleSessionSave()
-    void ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
-    if (changed) ctx.actions.refreshGraph({ changedPaths: [current.path], contentOverrides: { [current.path]: current.content } })
+    followDiskChange(ctx, current, signatureChanged)
     return true
   }
 

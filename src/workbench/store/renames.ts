@@ -4,7 +4,7 @@ import type { WikiDocument } from '../../desktopApi'
 import { buildLinkIndex, rewriteDocumentLinks } from '../../utils/markdownLinks'
 import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
-import type { AppContext } from './context'
+import type { AppContext, AppState } from './context'
 
 /** The new form of `path` when it lies under `oldPrefix`, else null. */
 function movedPath(path: string, oldPrefix: string, newPrefix: string): string | null {
@@ -14,6 +14,15 @@ function movedPath(path: string, oldPrefix: string, newPrefix: string): string |
   if (key === prefix) return normalizePath(newPrefix)
   if (!key.startsWith(`${prefix}/`)) return null
   return `${normalizePath(newPrefix)}/${normalizePath(path).slice(prefix.length + 1)}`
+}
+
+/** The graph signatures of saved Markdown tabs at or below a path, after they were re-pathed. */
+export function refreshGraphSignaturesUnder(state: AppState, path: string): void {
+  for (const tab of state.tabs.value) {
+    if (!tab.modified && isMarkdownPath(tab.path) && isPathInsideRoot(tab.path, path)) {
+      tab.graphSignature = documentGraphSignature(tab.path, tab.content)
+    }
+  }
 }
 
 export function renameActions(ctx: AppContext) {
@@ -38,14 +47,6 @@ export function renameActions(ctx: AppContext) {
     for (const [path, position] of Object.entries(state.scrollPositions.value)) positions[movedPath(path, oldPath, newPath) ?? path] = position
     state.scrollPositions.value = positions
     state.expandedFolders.value = new Set([...state.expandedFolders.value].map((key) => pathKey(movedPath(key, oldPath, newPath) ?? key)))
-  }
-
-  function refreshGraphSignaturesUnder(path: string): void {
-    for (const tab of state.tabs.value) {
-      if (!tab.modified && isMarkdownPath(tab.path) && isPathInsideRoot(tab.path, path)) {
-        tab.graphSignature = documentGraphSignature(tab.path, tab.content)
-      }
-    }
   }
 
   /**
@@ -78,7 +79,7 @@ export function renameActions(ctx: AppContext) {
   async function followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void> {
     const entriesBefore = state.wikiLinkIndex.value
     retargetOpenPaths(oldPath, newPath)
-    refreshGraphSignaturesUnder(newPath)
+    refreshGraphSignaturesUnder(state, newPath)
     await ctx.actions.refreshFileTree()
     const renamedTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(newPath))
     const [newEntry] = buildLinkIndex({ rootPath: state.workspacePath.value, documents: [{ path: newPath, content: renamedTab?.content ?? '' }] })

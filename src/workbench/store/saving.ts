@@ -3,12 +3,13 @@
 import { watch } from 'vue'
 import type { WikiDocument } from '../../desktopApi'
 import { buildLinkIndex } from '../../utils/markdownLinks'
-import { baseName, isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
+import { baseName, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
 import type { DocumentTab } from '../documentTab'
 import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
-import { tabById, type AppContext, type PersistOptions } from './context'
+import { tabById, unsavedWorkspaceMarkdownPaths, type AppContext, type PersistOptions } from './context'
+import { adoptDiskText, followDiskChange } from './diskText'
 
 export const DELETED_FILE_ERROR = '文件已被移动或删除，内容未保存'
 export const DRAFT_TRANSFER_FAILED = '转存到草稿目录失败'
@@ -87,12 +88,7 @@ export function savingActions(ctx: AppContext) {
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     const current = tabById(state, tab.id)
     if (!current || !read?.success) return false
-    current.content = read.content ?? ''
-    internal.diskBaselines.set(current.id, current.content)
-    current.modified = false
-    current.reloadToken += 1
-    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
-    current.graphSignature = documentGraphSignature(current.path, current.content)
+    adoptDiskText(ctx, current, read)
     cancelAutosave(current.id)
     ctx.actions.scheduleSessionSave()
     return false
@@ -164,9 +160,7 @@ export function savingActions(ctx: AppContext) {
         buildLinkIndex({ rootPath: workspace, documents: [{ path, content: snapshot }] })[0] ??
         null
 
-      const skipPaths = state.tabs.value
-        .filter((t) => t.modified && isMarkdownPath(t.path) && workspace && isPathInsideRoot(t.path, workspace))
-        .map((t) => t.path)
+      const skipPaths = unsavedWorkspaceMarkdownPaths(state)
       const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
       if (rename?.success && rename.renamed) {
         await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry)
@@ -306,18 +300,8 @@ export function savingActions(ctx: AppContext) {
     const read = await api.readFile(tab.path).catch(() => null)
     const current = tabById(state, id)
     if (!read?.success || !current) return
-    current.content = read.content ?? ''
-    internal.diskBaselines.set(id, current.content)
     internal.staleRestoredTabs.delete(id)
-    current.modified = false
-    current.reloadToken += 1
-    current.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
-    const signature = documentGraphSignature(current.path, current.content)
-    const changed = signature !== current.graphSignature
-    current.graphSignature = signature
-    ctx.actions.scheduleSessionSave()
-    void ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
-    if (changed) ctx.actions.refreshGraph({ changedPaths: [current.path], contentOverrides: { [current.path]: current.content } })
+    followDiskChange(ctx, current, adoptDiskText(ctx, current, read))
   }
 
   return {

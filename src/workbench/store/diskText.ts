@@ -1,0 +1,28 @@
+/** A tab taking its file's text as read from disk, in place of what it held. */
+
+import type { DocumentTab } from '../documentTab'
+import { documentGraphSignature } from '../graphSignature'
+import type { AppContext } from './context'
+
+/**
+ * Makes the text read from disk the tab's saved state and has the editor show it again. Answers whether the
+ * tab's graph signature changed.
+ */
+export function adoptDiskText(ctx: AppContext, tab: DocumentTab, read: { content?: string; mtimeMs?: number }): boolean {
+  tab.content = read.content ?? ''
+  ctx.internal.diskBaselines.set(tab.id, tab.content)
+  tab.modified = false
+  tab.reloadToken += 1
+  tab.lastSavedAt = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+  const signature = documentGraphSignature(tab.path, tab.content)
+  const changed = signature !== tab.graphSignature
+  tab.graphSignature = signature
+  return changed
+}
+
+/** After a file changed on disk and its tab took the new text: session, link index and graph follow. */
+export function followDiskChange(ctx: AppContext, tab: DocumentTab, signatureChanged: boolean): void {
+  ctx.actions.scheduleSessionSave()
+  void ctx.actions.loadWikiLinkIndex(ctx.state.workspacePath.value)
+  if (signatureChanged) ctx.actions.refreshGraph({ changedPaths: [tab.path], contentOverrides: { [tab.path]: tab.content } })
+}
