@@ -47,7 +47,8 @@ function convertTaskList(tokens: Token[], listOpen: number, listClose: number, l
 // A bullet list whose every direct item starts with "[ ]", "[x]" or "[X]" becomes a task list.
 function markTaskLists(tokens: Token[]): void {
   const stack: Array<ListEntry & { open: number }> = []
-  tokens.forEach((token, index) => {
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index]
     switch (token.type) {
       case 'bullet_list_open':
       case 'ordered_list_open':
@@ -68,7 +69,7 @@ function markTaskLists(tokens: Token[]): void {
         break
       }
     }
-  })
+  }
 }
 
 // Every table cell holds exactly one paragraph, also an empty cell.
