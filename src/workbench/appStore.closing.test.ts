@@ -102,4 +102,32 @@ describe('closing tabs', () => {
     expect(await f.read('a.md')).toBe('unsaved')
     expect(f.alerts).not.toContain(SAVE_FAILED_MESSAGE)
   })
+
+  it.each([
+    ['closing the tab', (id: string) => f.store.closeTab(id)],
+    ['saving it by hand', () => f.store.saveActiveTab()],
+  ] as const)('waits for a write under way instead of failing when %s', async (_what, act) => {
+    const [a] = await openTabs('a.md')
+    const realWrite = f.host.api.writeFile
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let first = true
+    f.host.api.writeFile = async (...args) => {
+      if (first) {
+        first = false
+        await held
+      }
+      return realWrite(...args)
+    }
+    f.store.updateTabContent(a, 'first edit')
+    const firstSave = f.store.saveActiveTab()
+    await until(() => !first, 'the first write')
+    f.store.updateTabContent(a, 'second edit')
+    const answer = act(a)
+    release()
+    expect(await firstSave).toBe(true)
+    expect(await answer).toBe(true)
+    expect(await f.read('a.md')).toBe('second edit')
+    expect(f.alerts).toEqual([])
+  })
 })

@@ -94,8 +94,29 @@ export function savingActions(ctx: AppContext) {
     return false
   }
 
-  /** Writes one local tab; false when it is busy, locked, renamed or gone, or when the write failed. */
+  const writesUnderWay = new Map<string, Promise<boolean>>()
+
+  /**
+   * Writes one local tab; false when it is locked, renamed or gone, or when the write failed. A save asked for
+   * while the tab's file is being written waits for that write, then writes what the tab holds by then.
+   */
   async function persistTab(tab: DocumentTab, beforeWrite?: (() => void) | null, options: PersistOptions = {}): Promise<boolean> {
+    const running = writesUnderWay.get(tab.id)
+    if (running) {
+      await running.catch(() => false)
+      const current = tabById(state, tab.id)
+      return current ? persistTab(current, beforeWrite, options) : false
+    }
+    const write = writeTab(tab, beforeWrite, options)
+    writesUnderWay.set(tab.id, write)
+    try {
+      return await write
+    } finally {
+      if (writesUnderWay.get(tab.id) === write) writesUnderWay.delete(tab.id)
+    }
+  }
+
+  async function writeTab(tab: DocumentTab, beforeWrite: (() => void) | null | undefined, options: PersistOptions): Promise<boolean> {
     const api = page.api()
     const id = tab.id
     if (!api || state.writing.value.has(id) || (tab.readOnly && !options.evenReadOnly)) return false
