@@ -41,6 +41,14 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // Services a browser runs for itself that an app window never uses; each costs start-up time.
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-field-trial-config',
+    '--no-pings',
     // The host ends the browser with itself; a "restore pages" offer would only confuse.
     '--hide-crash-restore-bubble',
     `--class=${options.appClass}`,

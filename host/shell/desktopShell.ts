@@ -206,10 +206,13 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     c.on('Page.javascriptDialogOpening', (params, sessionId) => this.onDialog(params, sessionId))
     c.on('Inspector.targetCrashed', (_params, sessionId) => this.windowOfSession(sessionId)?.markCrashed())
 
-    await c.send('Browser.getVersion')
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-    await c.send('Target.setDiscoverTargets', { discover: true })
-    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+    // Sent at once: the browser runs them in order as soon as it is up, without a round trip between them.
+    await Promise.all([
+      c.send('Browser.getVersion'),
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
     // The blank first window attaches during setAutoAttach; wait for it to be known.
     for (let i = 0; i < 100 && !this.spareTargetId; i++) {
       const { targetInfos } = await c.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets')
