@@ -5,12 +5,18 @@ export function splitLines(text: string): string[] {
   return text.split(/\r\n|\r|\n/)
 }
 
+// A fence needs three backticks or tildes, and indented code four columns of blanks after its
+// containers' markers, which only a tab or four spaces in a row can give: a text with none of
+// these holds no code, and is not tokenized to find out.
+const MAY_HOLD_CODE = /```|~~~|\t| {4}/
+
 /**
  * Answers, for each line of `text`, whether it belongs to a fenced or indented code block, at any
  * depth (in list items and quotes too), as the tokenizer sees the text.
  */
 export function findCodeLines(text: string): boolean[] {
   const code: boolean[] = []
+  if (!MAY_HOLD_CODE.test(text)) return code
   const tokens: ReturnType<typeof markdownTokenizer.parse> = []
   let normalized = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text
   if (normalized.includes('\0')) normalized = normalized.replace(/\0/g, '\ufffd')

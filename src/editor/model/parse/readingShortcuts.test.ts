@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseMarkdownBody } from '../parseMarkdown'
 import { readPlainText } from './details'
-import { SourceLines } from './codeLines'
+import { SourceLines, findCodeLines } from './codeLines'
 import { expandMarkdownBlankParagraphs, separateDiscontinuousOrderedLists } from './textPasses'
 
 // The shortcuts that rule a pass out with one search must answer what the pass itself answers. A
@@ -51,4 +51,28 @@ describe('readPlainText', () => {
       expect(readPlainText(text)).toBeNull()
     },
   )
+})
+
+describe('findCodeLines', () => {
+  // Code in every kind of container, written with as few blanks as each allows.
+  it.each([
+    ['```\na\n```', [0, 1, 2]],
+    ['~~~\na', [0, 1]],
+    ['    a', [0]],
+    ['\ta', [0]],
+    ['>     a', [0]],
+    ['>\t\ta', [0]],
+    ['-     a', [0]],
+    ['1.     a', [0]],
+    ['- a\n\n      b', [2]],
+    ['- > ```\n  > b', [0, 1]],
+    ['> - a\n>\n>       b', [2]],
+  ])('finds the code lines of %j', (text, lines) => {
+    const code = findCodeLines(text)
+    expect(code.flatMap((isCode, line) => (isCode ? [line] : []))).toEqual(lines)
+  })
+
+  it.each(['a\n b\n  c\n   d', '> a\n>  b', '- a\n   b', '| a |  b  |', '`` a ``'])('finds none in %j', (text) => {
+    expect(findCodeLines(text).some(Boolean)).toBe(false)
+  })
 })
