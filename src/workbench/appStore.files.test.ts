@@ -1,6 +1,6 @@
 import { access, readdir } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SIBLING_TAKEN_MESSAGE } from './store/fileOperations'
 import { createStoreFixture, useStoreTimers, type StoreFixture } from './testing/storeFixture'
 
@@ -126,5 +126,62 @@ describe('deleting', () => {
     expect(tabPaths()).toEqual(['left.md', 'right.md'])
     expect(f.store.activeTab?.name).toBe('left.md')
     expect([await exists(f.at('gone')), f.store.treeDeleteTarget]).toEqual([false, null])
+  })
+})
+
+describe('while an open document is being written', () => {
+  /** Holds the next write on its way to the host until released. */
+  function holdNextWrite(): { entered: () => boolean; release: () => void } {
+    const realWrite = f.host.api.writeFile
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let entered = false
+    f.host.api.writeFile = async (...args) => {
+      if (!entered) {
+        entered = true
+        await held
+      }
+      return realWrite(...args)
+    }
+    return { entered: () => entered, release }
+  }
+
+  it.each([
+    ['renamed from the header', () => f.store.renameActiveTabFile('b'), 'b.md'],
+    ['moved into a folder', () => f.store.moveTreeNode(f.at('a.md'), f.at('dest')), 'dest/a.md'],
+  ] as const)('lets the write land before the file is %s, never recreating the old file', async (_what, act, newName) => {
+    await f.write('a.md', 'old')
+    await f.write('dest/keep.md', '')
+    await f.store.openFile(f.at('a.md'))
+    const write = holdNextWrite()
+    f.store.updateTabContent(f.store.activeTabId, 'edited')
+    const saving = f.store.saveActiveTab()
+    await vi.waitFor(() => expect(write.entered()).toBe(true))
+    const operation = act()
+    write.release()
+    expect([await saving, await operation]).toEqual([true, true])
+    expect([await exists(f.at('a.md')), await f.read(newName), tabPaths()]).toEqual([false, 'edited', [newName]])
+  })
+
+  it('writes an autosave that is due before renaming the file, so the renamed file holds the edit', async () => {
+    await f.write('a.md', 'old')
+    await f.store.openFile(f.at('a.md'))
+    f.store.updateTabContent(f.store.activeTabId, 'edited')
+    expect(await f.store.renameActiveTabFile('b')).toBe(true)
+    expect([await exists(f.at('a.md')), await f.read('b.md'), f.store.activeTab?.modified]).toEqual([false, 'edited', false])
+  })
+
+  it('lets the write land before the folder goes to the trash, never recreating it', async () => {
+    await f.write('gone/a.md', 'old')
+    await f.store.openFile(f.at('gone/a.md'))
+    const write = holdNextWrite()
+    f.store.updateTabContent(f.store.activeTabId, 'edited')
+    const saving = f.store.saveActiveTab()
+    await vi.waitFor(() => expect(write.entered()).toBe(true))
+    f.store.requestDeleteFolder(f.at('gone'), 'gone')
+    const deleting = f.store.confirmDeleteFolder()
+    write.release()
+    expect([await saving, await deleting]).toEqual([true, true])
+    expect([await exists(f.at('gone')), tabPaths()]).toEqual([false, []])
   })
 })

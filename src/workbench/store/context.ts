@@ -164,6 +164,8 @@ export interface AppActions {
   startAutosave(id: string): void
   cancelAutosave(id: string): void
   cancelAllAutosaves(): void
+  /** Resolves once no write of a tab at or below the path is under way. */
+  settleWritesUnder(path: string): Promise<void>
   loadWikiLinkIndex(root: string, generation?: number): Promise<void>
   refreshGraph(options: GraphRefresh): void
   detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus>

@@ -65,6 +65,7 @@ export function fileOperationActions(ctx: AppContext) {
     if (isPathInsideRoot(targetFolder, source)) return false
     const api = page.api()
     if (!api) return false
+    await actions.settleWritesUnder(source)
     const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: String(error) }))
     if (!moved.success || !moved.newPath) {
       page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
@@ -81,6 +82,7 @@ export function fileOperationActions(ctx: AppContext) {
   async function renameOnDisk(path: string, newName: string, oldEntry: WikiDocument | null, beforeRefresh?: () => void): Promise<boolean> {
     const api = page.api()
     if (!api) return false
+    await actions.settleWritesUnder(path)
     const result = await api
       .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: unsavedWorkspaceMarkdownPaths(state) })
       .catch((error: unknown) => ({ success: false as const, error: String(error) }))
@@ -139,6 +141,7 @@ export function fileOperationActions(ctx: AppContext) {
     state.treeContextMenu.value = null
     state.treeInlineEdit.value = null
     state.treeDeleteTarget.value = null
+    await actions.settleWritesUnder(target.path)
     const result = await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: String(error) }))
     if (!result?.success) {
       page.alert((result && !result.success && result.error) || TRASH_FAILED_MESSAGE)

@@ -116,6 +116,26 @@ export function savingActions(ctx: AppContext) {
     }
   }
 
+  /**
+   * Writes the due autosaves of tabs at or below the path now and waits for every write of theirs, so that a
+   * rename, move or removal cannot race them.
+   */
+  async function settleWritesUnder(path: string): Promise<void> {
+    for (const tab of state.tabs.value.filter((candidate) => isPathInsideRoot(candidate.path, path))) {
+      if (!internal.autosaveTimers.has(tab.id)) continue
+      cancelAutosave(tab.id)
+      void persistTab(tab)
+    }
+    for (;;) {
+      const running = state.tabs.value
+        .filter((tab) => isPathInsideRoot(tab.path, path))
+        .map((tab) => writesUnderWay.get(tab.id))
+        .filter((write): write is Promise<boolean> => write !== undefined)
+      if (running.length === 0) return
+      await Promise.all(running.map((write) => write.catch(() => false)))
+    }
+  }
+
   async function writeTab(tab: DocumentTab, beforeWrite: (() => void) | null | undefined, options: PersistOptions): Promise<boolean> {
     const api = page.api()
     const id = tab.id
@@ -329,6 +349,7 @@ export function savingActions(ctx: AppContext) {
     startAutosave,
     cancelAutosave,
     cancelAllAutosaves,
+    settleWritesUnder,
     persistTab,
     saveActiveTab,
     saveActiveTabToDraftDirectory,
