@@ -31,10 +31,11 @@ beforeAll(async () => {
 }, 120000)
 
 afterAll(async () => {
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true })
   await host?.stop()
   await x?.stop()
-  if (temp) rmSync(temp, { recursive: true, force: true })
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true })
+  // The browser's helpers may still be writing its profile for a moment after a failed run.
+  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
 })
 
 describe('the built host', () => {
