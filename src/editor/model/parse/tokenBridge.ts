@@ -203,7 +203,12 @@ class TreeBuilder {
   closeNode(): PMNode | null {
     const frame = this.stack.pop()!
     const top = this.top()
-    let node = frame.type.createAndFill(frame.attrs, frame.content, top ? top.marks : [])
+    // Content that is valid as it stands needs no filling: one match of it instead of three.
+    const content = Fragment.fromArray(frame.content)
+    const marks = top ? top.marks : []
+    let node = frame.type.validContent(content)
+      ? frame.type.create(frame.attrs, content, marks)
+      : frame.type.createAndFill(frame.attrs, content, marks)
     if (!node) return null
     if (!node.isLeaf) node = this.pass(node)
     this.push(node)
