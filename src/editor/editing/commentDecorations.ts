@@ -1,6 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { Plugin, PluginKey, type Transaction } from 'prosemirror-state'
+import { PluginKey, type Plugin, type Transaction } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
+import { createListDecorationPlugin } from './listDecorations'
 
 /** Where a comment sits in the rich editor, as the page computes it from its host's anchors. */
 export interface CommentEditorAnchor {
@@ -68,20 +69,5 @@ export function buildCommentDecorations(doc: PMNode, anchors: readonly CommentEd
 
 /** The comment highlights: rebuilt when a new anchor list arrives, mapped through every other change. */
 export function createCommentDecorationPlugin(): Plugin<DecorationSet> {
-  return new Plugin<DecorationSet>({
-    key: commentDecorationPluginKey,
-    state: {
-      init: () => DecorationSet.empty,
-      apply(tr, set) {
-        const anchors = tr.getMeta(commentDecorationPluginKey) as CommentEditorAnchor[] | undefined
-        if (anchors !== undefined) return buildCommentDecorations(tr.doc, anchors)
-        return set.map(tr.mapping, tr.doc)
-      },
-    },
-    props: {
-      decorations(state) {
-        return commentDecorationPluginKey.getState(state)
-      },
-    },
-  })
+  return createListDecorationPlugin<CommentEditorAnchor>(commentDecorationPluginKey, buildCommentDecorations)
 }

@@ -1,6 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { Plugin, PluginKey, type Transaction } from 'prosemirror-state'
+import { PluginKey, type Plugin, type Transaction } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
+import { createListDecorationPlugin } from './listDecorations'
 
 /** Another member's caret or selection in a collaborative document. */
 export interface RemoteEditorSelection {
@@ -73,20 +74,5 @@ export function buildRemoteSelectionDecorations(
 
 /** The presence plugin: rebuilt when a new selection list arrives, mapped through every other change. */
 export function createRemoteSelectionPlugin(): Plugin<DecorationSet> {
-  return new Plugin<DecorationSet>({
-    key: remoteSelectionPluginKey,
-    state: {
-      init: () => DecorationSet.empty,
-      apply(tr, set) {
-        const selections = tr.getMeta(remoteSelectionPluginKey) as RemoteEditorSelection[] | undefined
-        if (selections !== undefined) return buildRemoteSelectionDecorations(tr.doc, selections)
-        return set.map(tr.mapping, tr.doc)
-      },
-    },
-    props: {
-      decorations(state) {
-        return remoteSelectionPluginKey.getState(state)
-      },
-    },
-  })
+  return createListDecorationPlugin<RemoteEditorSelection>(remoteSelectionPluginKey, buildRemoteSelectionDecorations)
 }
