@@ -1,8 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { NodeSelection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
 import { acceptedLinkHref, routeLinkToHost } from './linkActivation'
-import { currentPosition, element, icon, isPlainPrimaryPress, swallow, type NodePosition } from './viewSupport'
+import { currentPosition, element, icon, isPlainPrimaryPress, selectWholeNode, swallow, type NodePosition } from './viewSupport'
 
 /** A byte count as the card shows it: "512 B", "1.0 KB", "1.5 MB"; null for no size. */
 export function formatAttachmentSize(size: unknown): string | null {
@@ -39,9 +38,7 @@ export class AttachmentNodeView implements NodeView {
       const pos = currentPosition(this.getPos)
       if (pos === null) return
       swallow(event)
-      const { state } = this.view
-      this.view.dispatch(state.tr.setSelection(NodeSelection.create(state.doc, pos)).scrollIntoView())
-      this.view.focus()
+      selectWholeNode(this.view, pos)
     }, true)
     this.render()
   }

@@ -1,6 +1,5 @@
-import { NodeSelection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
-import { clearNativeSelection, currentPosition, swallow, type NodePosition } from './viewSupport'
+import { clearNativeSelection, currentPosition, selectWholeNode, swallow, type NodePosition } from './viewSupport'
 
 /** An atomic rule: one press selects it as a node, and no text caret ever sits beside it. */
 export class HorizontalRuleNodeView implements NodeView {
@@ -28,9 +27,7 @@ export class HorizontalRuleNodeView implements NodeView {
       const pos = currentPosition(this.getPos)
       if (pos === null) return
       clearNativeSelection(this.view)
-      const { state } = this.view
-      this.view.dispatch(state.tr.setSelection(NodeSelection.create(state.doc, pos)).scrollIntoView())
-      this.view.focus()
+      selectWholeNode(this.view, pos)
     }, true)
     this.dom.addEventListener('mouseup', swallow, true)
     this.dom.addEventListener('click', swallow, true)

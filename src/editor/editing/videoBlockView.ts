@@ -1,8 +1,8 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { NodeSelection, Selection } from 'prosemirror-state'
+import { Selection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
 import { acceptedLinkHref, routeLinkToHost } from './linkActivation'
-import { clearNativeSelection, currentPosition, element, icon, isPlainPrimaryPress, swallow, type NodePosition } from './viewSupport'
+import { clearNativeSelection, currentPosition, element, icon, isPlainPrimaryPress, selectWholeNode, swallow, type NodePosition } from './viewSupport'
 
 /** A video card: player, file name overlay, delete button, and a fallback panel when the video cannot play. */
 export class VideoBlockNodeView implements NodeView {
@@ -57,9 +57,7 @@ export class VideoBlockNodeView implements NodeView {
       const pos = currentPosition(this.getPos)
       if (pos === null) return
       clearNativeSelection(this.view)
-      const { state } = this.view
-      this.view.dispatch(state.tr.setSelection(NodeSelection.create(state.doc, pos)).scrollIntoView())
-      this.view.focus()
+      selectWholeNode(this.view, pos)
     }, true)
     this.sync(node)
   }

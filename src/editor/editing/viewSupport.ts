@@ -1,3 +1,4 @@
+import { NodeSelection } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 
 /** The position function a node view gets; answers undefined once its node is gone. */
@@ -20,6 +21,13 @@ export function clearNativeSelection(view: EditorView): void {
     ? root.getSelection()
     : window.getSelection()
   selection?.removeAllRanges()
+}
+
+/** Selects the node at `pos` as a whole, scrolls it into view and focuses the editor. */
+export function selectWholeNode(view: EditorView, pos: number): void {
+  const { state } = view
+  view.dispatch(state.tr.setSelection(NodeSelection.create(state.doc, pos)).scrollIntoView())
+  view.focus()
 }
 
 /** Builds an element with classes and text content (never markup). */
