@@ -1,20 +1,31 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { doc, p } from '../model/testBuilder'
 import { cancelTrailingInput, createTrailingInputPlugin, trailingInputPluginKey } from './trailingInput'
 
+// Views left alive would flush their DOM observer after the test environment is gone.
+const liveViews: EditorView[] = []
+function track(view: EditorView): EditorView {
+  liveViews.push(view)
+  return view
+}
+afterEach(() => {
+  for (const view of liveViews.splice(0)) view.destroy()
+})
+
+
 function openEditor() {
   let editable = true
   const cancelComposition = vi.fn()
-  const view = new EditorView(document.body.appendChild(document.createElement('div')), {
+  const view = track(new EditorView(document.body.appendChild(document.createElement('div')), {
     state: EditorState.create({
       doc: doc(p('one')),
       plugins: [createTrailingInputPlugin({ isEditable: () => editable, cancelComposition })],
     }),
     editable: () => editable,
-  })
+  }))
   view.dispatch(view.state.tr.setMeta(trailingInputPluginKey, view.state.doc.content.size))
   const field = () => view.dom.querySelector<HTMLTextAreaElement>('.tv-trailing-input textarea')
   const blocks = () => {
