@@ -41,6 +41,21 @@ export interface DocumentTab {
   initialImportCompleted?: { documentId: string; formatGeneration: number }
 }
 
+/** The runtime fields a tab starts with, opened or restored: not renamed outside, not synced, not connected. */
+export function initialTabRuntime(): Pick<
+  DocumentTab,
+  'fileRenamedExternally' | 'fileRenamedTo' | 'cloudSyncStatus' | 'cloudSyncError' | 'collaborationStatus' | 'collaborationConfigRefreshAttempted'
+> {
+  return {
+    fileRenamedExternally: false,
+    fileRenamedTo: null,
+    cloudSyncStatus: 'none',
+    cloudSyncError: null,
+    collaborationStatus: 'idle',
+    collaborationConfigRefreshAttempted: false,
+  }
+}
+
 /**
  * Hands out tab ids: the opening time in milliseconds, moved on to the next free millisecond when two tabs
  * open within one or a restored tab already holds that time.

@@ -3,7 +3,7 @@
 import type { OpenRequest } from '../../desktopApi'
 import { baseName, folderOf, isMarkdownPath, isPathInsideRoot, isSamePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
-import type { DocumentTab } from '../documentTab'
+import { initialTabRuntime, type DocumentTab } from '../documentTab'
 import { page } from '../pageEnvironment'
 import {
   isSharedSpace,
@@ -116,12 +116,7 @@ export function openingActions(ctx: AppContext) {
         collaborationConfig: requestedConfig ?? null,
         collaborationExpected: expected,
         collaborationDiscoveryStatus: !requestedConfig && expected ? 'connecting' : undefined,
-        fileRenamedExternally: false,
-        fileRenamedTo: null,
-        cloudSyncStatus: 'none',
-        cloudSyncError: null,
-        collaborationStatus: 'idle',
-        collaborationConfigRefreshAttempted: false,
+        ...initialTabRuntime(),
       }
       state.tabs.value.push(tab)
       internal.diskBaselines.set(tab.id, content)

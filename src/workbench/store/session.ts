@@ -1,7 +1,7 @@
 /** The session: what was open, written 1000 ms after the last change and rebuilt at start-up. */
 
 import { isPathInsideRoot, pathKey } from '../../utils/paths'
-import type { DocumentTab } from '../documentTab'
+import { initialTabRuntime, type DocumentTab } from '../documentTab'
 import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
 import {
@@ -177,12 +177,7 @@ export function sessionActions(ctx: AppContext) {
         collaborationConfig: null,
         collaborationExpected: expected,
         collaborationDiscoveryStatus: expected ? 'connecting' : undefined,
-        fileRenamedExternally: false,
-        fileRenamedTo: null,
-        cloudSyncStatus: 'none',
-        cloudSyncError: null,
-        collaborationStatus: 'idle',
-        collaborationConfigRefreshAttempted: false,
+        ...initialTabRuntime(),
       })
     }
     if (tabs.length === 0) return false
