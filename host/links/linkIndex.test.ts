@@ -134,4 +134,10 @@ describe('the workspace link index', () => {
     expect(await handler?.({ windowId: 'main' }, [path.join(root, 'missing')])).toEqual([])
     expect(await handler?.({ windowId: 'main' }, [42])).toEqual([])
   })
+
+  it('reads no folder for a root that is not an absolute path', async () => {
+    await workspace({ 'a.md': '# A' })
+    expect(await getWikiLinkIndex(path.relative(process.cwd(), root))).toEqual([])
+    expect(await getWikiLinkIndex(`${root}\0`)).toEqual([])
+  })
 })

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { WikiDocument } from '../../src/desktopApi'
 import { buildLinkIndex, loadPinyin } from '../../src/utils/markdownLinks'
 import { pathKey } from '../../src/utils/paths'
+import { pagePath } from '../files/pathArguments'
 import { documentSetSignature, scanWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
 
 const indexCache = new Map<string, { signature: string; entries: WikiDocument[] }>()
@@ -21,11 +22,13 @@ export async function linkIndexOf(root: string, snapshots?: readonly DocumentSna
   return entries
 }
 
-/** The bridge's link index: never fails, an empty list on any error. */
+/** The bridge's link index: never fails, an empty list on any error or for a root that is not absolute. */
 export async function getWikiLinkIndex(root: unknown): Promise<WikiDocument[]> {
-  if (typeof root !== 'string' || !root.trim()) return []
+  if (typeof root !== 'string') return []
+  const folder = pagePath(root)
+  if (folder === null) return []
   try {
-    return await linkIndexOf(root)
+    return await linkIndexOf(folder)
   } catch (error) {
     console.error('[links] link index failed:', error)
     return []
