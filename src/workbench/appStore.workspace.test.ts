@@ -36,6 +36,35 @@ describe('the workspace', () => {
     expect([f.store.workspacePath, names(f.store.fileTree), f.store.wikiLinkIndex.map((e) => e.name)]).toEqual([f.at('two'), ['b.md'], ['b.md']])
   })
 
+  it('keeps the newest link index when an older answer arrives after it', async () => {
+    await f.write('a.md', '# A')
+    await f.store.setWorkspace(f.host.root)
+    await f.store.openFile(f.at('a.md'))
+    const realIndex = f.host.api.getWikiLinkIndex
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let olderState: 'none' | 'computed' | 'answered' = 'none'
+    f.host.api.getWikiLinkIndex = async (root) => {
+      f.host.api.getWikiLinkIndex = realIndex
+      const answer = await realIndex(root)
+      olderState = 'computed'
+      await held
+      olderState = 'answered'
+      return answer
+    }
+    const titles = () => f.store.wikiLinkIndex.map((entry) => entry.title)
+    f.store.updateTabContent(f.store.activeTabId, '# Older')
+    expect(await f.store.saveActiveTab()).toBe(true)
+    await until(() => olderState === 'computed', 'the older index')
+    f.store.updateTabContent(f.store.activeTabId, '# Newer')
+    expect(await f.store.saveActiveTab()).toBe(true)
+    await until(() => titles()[0] === 'Newer', 'the newer index')
+    release()
+    await until(() => olderState === 'answered', 'the older answer')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(titles()).toEqual(['Newer'])
+  })
+
   it('keeps the display name when switching to the open workspace again, and clears expansion and menus', async () => {
     await f.store.setWorkspace(f.at('tavrin/团队'), { displayName: '团队空间' })
     f.store.toggleFolder(f.at('tavrin/团队/sub'))

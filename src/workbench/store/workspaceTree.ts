@@ -158,14 +158,17 @@ export function workspaceTreeActions(ctx: AppContext) {
     }
   }
 
-  /** Fetches the link index of a workspace; a newer workspace load drops the answer. */
+  let indexRequests = 0
+
+  /** Fetches the link index of a workspace; a newer workspace load or a newer fetch drops the answer. */
   async function loadWikiLinkIndex(root: string, generation = internal.loadGeneration): Promise<void> {
+    const request = ++indexRequests
     if (!root) {
       if (generation === internal.loadGeneration) state.wikiLinkIndex.value = []
       return
     }
     const entries = await page.api()?.getWikiLinkIndex(root).catch(() => [])
-    if (generation !== internal.loadGeneration) return
+    if (generation !== internal.loadGeneration || request !== indexRequests) return
     state.wikiLinkIndex.value = Array.isArray(entries) ? entries : []
   }
 
