@@ -65,6 +65,30 @@ describe('the workspace', () => {
     expect(titles()).toEqual(['Newer'])
   })
 
+  it('keeps the newest tree when an older read of it answers later', async () => {
+    await f.write('a.md', 'a')
+    await f.store.setWorkspace(f.host.root)
+    const realRead = f.host.api.readDirectory
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let olderState: 'none' | 'read' | 'answered' = 'none'
+    f.host.api.readDirectory = async (...args) => {
+      f.host.api.readDirectory = realRead
+      const answer = await realRead(...args)
+      olderState = 'read'
+      await held
+      olderState = 'answered'
+      return answer
+    }
+    const older = f.store.refreshFileTree()
+    await until(() => olderState === 'read', 'the older read')
+    await f.write('b.md', 'b')
+    await f.store.refreshFileTree()
+    release()
+    await older
+    expect(names(f.store.fileTree)).toEqual(['a.md', 'b.md'])
+  })
+
   it('keeps the display name when switching to the open workspace again, and clears expansion and menus', async () => {
     await f.store.setWorkspace(f.at('tavrin/团队'), { displayName: '团队空间' })
     f.store.toggleFolder(f.at('tavrin/团队/sub'))

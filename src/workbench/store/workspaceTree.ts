@@ -60,19 +60,23 @@ export function workspaceTreeActions(ctx: AppContext) {
     ctx.actions.scheduleSessionSave()
   }
 
-  /** Re-reads the tree, keeping expanded folders filled. */
+  let treeRefreshes = 0
+
+  /** Re-reads the tree, keeping expanded folders filled; a newer workspace load or refresh drops this one. */
   async function refreshFileTree(): Promise<void> {
     const workspace = state.workspacePath.value
     if (!workspace) return
     const generation = internal.loadGeneration
+    const refresh = ++treeRefreshes
+    const superseded = () => generation !== internal.loadGeneration || refresh !== treeRefreshes
     const tree = await readMarkdownDirectory(workspace, 3)
-    if (generation !== internal.loadGeneration) return
+    if (superseded()) return
     state.fileTree.value = tree
     for (const folder of state.expandedFolders.value) {
       const entry = findFolder(tree, folder)
       if (!entry || (entry.children && entry.children.length > 0)) continue
       const children = await readMarkdownDirectory(entry.path, 2)
-      if (generation !== internal.loadGeneration) return
+      if (superseded()) return
       entry.children = children
     }
     state.fileTree.value = [...tree]
