@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState, NodeSelection } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { doc, img, p } from '../model/testBuilder'
@@ -67,5 +67,19 @@ describe('image view', () => {
     view.dispatch(view.state.tr.setSelection(NodeSelection.create(view.state.doc, 1)))
     expect(view.dom.querySelector('.img-wrapper')!.classList.contains('is-image-selected')).toBe(marked)
     expect(view.dom.classList.contains('has-image-selection')).toBe(marked)
+  })
+
+  it('stops following the pointer on the window when it goes in the middle of a resize', () => {
+    const { view } = editorWithImage({ src: 'a.png' })
+    const added = vi.spyOn(window, 'addEventListener')
+    const removed = vi.spyOn(window, 'removeEventListener')
+    const handle = view.dom.querySelector<HTMLElement>('[data-image-resize-handle]')!
+    handle.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 7, clientX: 10 }))
+    const following = added.mock.calls.filter(([type]) => String(type).startsWith('pointer')).map(([type, listener]) => [type, listener])
+    expect(following.map(([type]) => type).sort()).toEqual(['pointercancel', 'pointermove', 'pointerup'])
+    view.destroy()
+    for (const [type, listener] of following) expect(removed).toHaveBeenCalledWith(type, listener)
+    added.mockRestore()
+    removed.mockRestore()
   })
 })

@@ -131,6 +131,8 @@ export class ImageNodeView implements NodeView {
   }
 
   destroy(): void {
+    // A view that goes while a corner is dragged must not leave the drag's window listeners behind.
+    if (this.resizeStart) this.endResize()
     this.sizeWatcher?.disconnect()
     this.view.dom.classList.remove('has-image-selection')
   }
