@@ -10,6 +10,9 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), tailwindcss()],
+  // prosemirror-markdown brings an older tokenizer of its own for a default parser the editor never uses; one
+  // copy keeps the editor page from loading and evaluating the second.
+  resolve: { dedupe: ['markdown-it'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
