@@ -49,4 +49,12 @@ describe('code block view', () => {
     // A render still running is dropped once the view is gone.
     view.destroy()
   })
+
+  it('takes its open language menu with it when the block goes', () => {
+    const { view, root } = editorWithCode('js', 'x')
+    root().querySelector<HTMLElement>('.code-lang-label')!.click()
+    expect(document.querySelectorAll('.code-lang-dropdown')).toHaveLength(1)
+    view.destroy()
+    expect(document.querySelectorAll('.code-lang-dropdown')).toHaveLength(0)
+  })
 })

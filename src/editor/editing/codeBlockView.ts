@@ -64,6 +64,7 @@ export class CodeBlockNodeView implements NodeView {
   private readonly themeWatcher: MutationObserver
   private copyTimer: ReturnType<typeof setTimeout> | null = null
   private destroyed = false
+  private closeLanguageMenu: (() => void) | null = null
 
   constructor(node: PMNode, readonly view: EditorView, readonly getPos: NodePosition) {
     this.node = node
@@ -158,6 +159,8 @@ export class CodeBlockNodeView implements NodeView {
     document.removeEventListener('mousedown', this.onDocumentPress)
     document.removeEventListener('keydown', this.onDocumentKey)
     if (this.copyTimer) clearTimeout(this.copyTimer)
+    // The menu lives in the page's body: it must not outlast its block.
+    this.closeLanguageMenu?.()
   }
 
   selectNode(): void {
@@ -317,7 +320,7 @@ export class CodeBlockNodeView implements NodeView {
   /** Opens the language menu under the language button (editable editors only). */
   openLanguageMenu(): void {
     if (!this.isEditable()) return
-    openCodeLanguageMenu(this.languageButton, getCodeLanguage(this.node.attrs.params as string), (language) => {
+    this.closeLanguageMenu = openCodeLanguageMenu(this.languageButton, getCodeLanguage(this.node.attrs.params as string), (language) => {
       if (this.destroyed || !this.isEditable()) return
       const pos = currentPosition(this.getPos)
       if (pos === null) return

@@ -40,9 +40,9 @@ export function languageMatchesFilter(language: string, filter: string): boolean
 
 /**
  * Opens the one language menu of the page under `button`, marking `current` as active; `choose` gets the
- * picked entry ("" for plain text). Any other open menu closes first.
+ * picked entry ("" for plain text). Any other open menu closes first. Answers the function that closes this one.
  */
-export function openCodeLanguageMenu(button: HTMLElement, current: string, choose: (language: string) => void): void {
+export function openCodeLanguageMenu(button: HTMLElement, current: string, choose: (language: string) => void): () => void {
   closeActiveLanguageMenu?.()
   const list = document.createElement('div')
   list.className = 'code-lang-dropdown'
@@ -139,4 +139,5 @@ export function openCodeLanguageMenu(button: HTMLElement, current: string, choos
   document.addEventListener('keydown', onKey, true)
   window.addEventListener('resize', place)
   document.addEventListener('scroll', place, true)
+  return close
 }
