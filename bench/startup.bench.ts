@@ -21,30 +21,41 @@ async function buildProgramPages(outDir: string): Promise<void> {
   await build({ configFile: resolve(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
 }
 
-/** Sorted times of host starts until the main page's ready call; the first start warms the profile. */
-async function measure(x: XServer, temp: string, index: number, item: Case): Promise<number[]> {
-  const dataDir = join(temp, `data-${index}`)
-  const times: number[] = []
+/** Time of one host start until the main page's ready call. */
+async function startOnce(x: XServer, dataDir: string, item: Case): Promise<number> {
+  const started = performance.now()
+  const host = new HostRun({ args: [], dataDir, pageRoot: item.pageRoot, display: x.display, hostBundle: item.hostBundle })
+  try {
+    await host.waitForLine(/^\[host\] page ready$/)
+    const time = performance.now() - started
+    host.signal('SIGTERM')
+    await host.exited
+    return time
+  } finally {
+    await host.stop()
+  }
+}
+
+/**
+ * Sorted times per case. The cases take turns in every round, so that a busy moment of the machine weighs on
+ * all of them alike; the first round only warms each case's profile.
+ */
+async function measure(x: XServer, temp: string, cases: Case[]): Promise<number[][]> {
+  const times = cases.map(() => [] as number[])
   for (let run = 0; run <= RUNS; run++) {
-    const started = performance.now()
-    const host = new HostRun({ args: [], dataDir, pageRoot: item.pageRoot, display: x.display, hostBundle: item.hostBundle })
-    try {
-      await host.waitForLine(/^\[host\] page ready$/)
-      if (run > 0) times.push(performance.now() - started)
-      host.signal('SIGTERM')
-      await host.exited
-    } finally {
-      await host.stop()
+    for (const [index, item] of cases.entries()) {
+      const time = await startOnce(x, join(temp, `data-${index}`), item)
+      if (run > 0) times[index].push(time)
     }
   }
-  return times.sort((a, b) => a - b)
+  return times.map((list) => list.sort((a, b) => a - b))
 }
 
 /**
  * Time from spawning the host to the main page's ready call, under a private X server with a data folder that
  * persists between the starts, as a user's later starts do. The first row is what `npm start` runs: the built
- * host and the program's pages. The probe page shows the host's share alone; the last row the same host run
- * from its sources through the TypeScript loader, for comparison.
+ * host and the program's pages. The probe page shows the host's share alone; the rows "host from sources" run
+ * the host through the TypeScript loader instead, for comparison.
  */
 export default async function startupBench(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'tavrin-startup-'))
@@ -55,13 +66,15 @@ export default async function startupBench(): Promise<void> {
   await buildMainPage(probePages, 'probe')
   const cases: Case[] = [
     { name: 'workbench page, built host', pageRoot: appPages, hostBundle },
+    { name: 'workbench page, host from sources', pageRoot: appPages },
     { name: 'probe page, built host', pageRoot: probePages, hostBundle },
     { name: 'probe page, host from sources', pageRoot: probePages },
   ]
   const x = await startXvfb()
-  const rows: Array<[string, number[]]> = []
+  let rows: Array<[string, number[]]> = []
   try {
-    for (const [index, item] of cases.entries()) rows.push([item.name, await measure(x, temp, index, item)])
+    const times = await measure(x, temp, cases)
+    rows = cases.map((item, index) => [item.name, times[index]])
   } finally {
     await x.stop()
     rmSync(temp, { recursive: true, force: true })
