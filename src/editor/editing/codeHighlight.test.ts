@@ -126,4 +126,32 @@ describe('code highlight plugin', () => {
     state = state.apply(state.tr.insertText('if ', 1))
     expect(count(state)).toBe(2)
   })
+
+  it('gives what a rebuild gives after edits beside, between and inside code blocks', () => {
+    const plugin = createCodeHighlightPlugin()
+    let state = EditorState.create({
+      doc: doc(p('top'), code('js', 'const a = 1'), p('middle'), code('py', 'def f(): pass'), p('end')),
+      plugins: [plugin],
+    })
+    const current = (s: EditorState) => codeHighlightPluginKey.getState(s)!.find().map((d) => `${d.from}-${d.to}`)
+    const rebuilt = (s: EditorState) => decorated(s.doc).map((d) => `${d.from}-${d.to}`)
+    const paragraphEnd = (index: number) => {
+      let pos = 0
+      for (let i = 0; i < index; i += 1) pos += state.doc.child(i).nodeSize
+      return pos + state.doc.child(index).nodeSize - 1
+    }
+    const edits = [
+      () => state.tr.insertText('xx', 2),
+      () => state.tr.insertText('yy', paragraphEnd(2)),
+      () => state.tr.delete(paragraphEnd(2) - 3, paragraphEnd(2)),
+      () => state.tr.insertText('if ', paragraphEnd(1)),
+      () => state.tr.delete(paragraphEnd(1) + 1, paragraphEnd(2) + 1),
+      () => state.tr.insertText('zz', paragraphEnd(0)),
+    ]
+    for (const edit of edits) {
+      state = state.apply(edit())
+      expect(current(state)).toEqual(rebuilt(state))
+    }
+    expect(current(state).length).toBeGreaterThan(0)
+  })
 })

@@ -1,5 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, type EditorState, type Transaction } from 'prosemirror-state'
+import { AddMarkStep, RemoveMarkStep, ReplaceAroundStep, ReplaceStep } from 'prosemirror-transform'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import { getCodeLanguage } from './codeLanguages'
 import { tokenizeCode, type CodeToken } from './codeTokenRules'
@@ -43,7 +44,43 @@ export function buildCodeHighlightDecorations(doc: PMNode): DecorationSet {
   return DecorationSet.create(doc, decorations)
 }
 
-/** The code-highlighting plugin: rebuilds on document changes, only maps during a composition. */
+/**
+ * Whether a transaction left every top-level code block as it was: no step touched a code block, in the
+ * document before it or after it. Then the blocks, their order and their text are the same, and mapping
+ * the old decorations gives what a rebuild would.
+ */
+function leavesCodeBlocksAlone(tr: Transaction): boolean {
+  for (let index = 0; index < tr.steps.length; index += 1) {
+    const step = tr.steps[index]
+    if (!(step instanceof ReplaceStep || step instanceof ReplaceAroundStep || step instanceof AddMarkStep || step instanceof RemoveMarkStep)) return false
+    const before = tr.docs[index]
+    const after = index + 1 < tr.docs.length ? tr.docs[index + 1] : tr.doc
+    const { from, to } = step as ReplaceStep
+    let touched = touchesCodeBlock(before, from, to)
+    if (!touched) {
+      step.getMap().forEach((_oldStart, _oldEnd, newStart, newEnd) => {
+        touched ||= touchesCodeBlock(after, newStart, newEnd)
+      })
+    }
+    if (touched) return false
+  }
+  return true
+}
+
+/** True when a top-level code block overlaps or borders [from, to]. */
+function touchesCodeBlock(doc: PMNode, from: number, to: number): boolean {
+  let found = false
+  doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node) => {
+    if (node.type.name === 'code_block') found = true
+    return false
+  })
+  return found
+}
+
+/**
+ * The code-highlighting plugin: rebuilds when a change reaches a code block, maps the decorations
+ * through any other change and during a composition.
+ */
 export function createCodeHighlightPlugin(): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
     key: codeHighlightPluginKey,
@@ -54,6 +91,7 @@ export function createCodeHighlightPlugin(): Plugin<DecorationSet> {
         if (meta?.refresh === true) return buildCodeHighlightDecorations(state.doc)
         if (!tr.docChanged) return set.map(tr.mapping, tr.doc)
         if (tr.getMeta('composition') != null) return set.map(tr.mapping, tr.doc)
+        if (leavesCodeBlocksAlone(tr)) return set.map(tr.mapping, tr.doc)
         return buildCodeHighlightDecorations(state.doc)
       },
     },

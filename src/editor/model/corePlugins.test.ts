@@ -84,3 +84,38 @@ describe('image boundary placeholder plugin', () => {
     expect(schema.nodes.paragraph.spec.attrs).toHaveProperty('imageBoundaryPlaceholder')
   })
 })
+
+describe('core plugins after the first change', () => {
+  const placeholder = () => p({ imageBoundaryPlaceholder: 'after' })
+
+  it('link an address typed far from the first change', () => {
+    let state = stateOf(doc(p('a'), p('b'), p('c')), 2)
+    state = state.apply(state.tr.insertText('x'))
+    state = state.apply(state.tr.insertText(' https://far.com ', state.doc.content.size - 1))
+    expect(linksOf(state.doc)).toEqual([['https://far.com', 'https://far.com']])
+  })
+
+  it('link an address that a deletion joined from two paragraphs', () => {
+    let state = stateOf(doc(p('see https:'), p('//a.com now')), 2)
+    state = state.apply(state.tr.insertText('x'))
+    const joint = state.doc.child(0).nodeSize
+    state = state.apply(state.tr.delete(joint - 1, joint + 1))
+    expect(linksOf(state.doc)).toEqual([['https://a.com', 'https://a.com']])
+  })
+
+  it('remove a placeholder marked away from the caret by an attribute change', () => {
+    let state = stateOf(doc(p('a'), p(), p('b')), 2)
+    state = state.apply(state.tr.setNodeAttribute(3, 'imageBoundaryPlaceholder', 'after'))
+    expect(state.doc.toString()).toBe(doc(p('a'), p('b')).toString())
+  })
+
+  it('remove a placeholder the caret leaves after edits elsewhere moved it', () => {
+    const start = stateOf(doc(p('a'), imageBlock(), placeholder(), p('b')))
+    let state = start.apply(start.tr.setSelection(TextSelection.create(start.doc, 5)))
+    expect(state.doc.child(2).attrs.imageBoundaryPlaceholder).toBe('after')
+    state = state.apply(state.tr.insertText('zz', 2))
+    expect(state.doc.childCount).toBe(4)
+    state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 2)))
+    expect(state.doc.toString()).toBe(doc(p('azz'), imageBlock(), p('b')).toString())
+  })
+})
