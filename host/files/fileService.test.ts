@@ -431,6 +431,8 @@ describe('opening with the system', () => {
     { url: '--help', expected: { success: false, error: MESSAGES.urlInvalid } },
     { url: '/usr/bin/xterm', expected: { success: false, error: MESSAGES.urlInvalid } },
     { url: 'C:\\Windows\\calc.exe', expected: { success: false, error: MESSAGES.urlInvalid } },
+    { url: 'file:///C:/Windows/System32/calc.exe', expected: { success: false, error: MESSAGES.urlInvalid } },
+    { url: ' FILE:/usr/bin/xterm', expected: { success: false, error: MESSAGES.urlInvalid } },
   ])('opens the URL $url', async ({ url, expected }) => {
     expect(await createFileService({ shell: recordingShell() }).openExternalUrl(url)).toEqual(expected)
   })

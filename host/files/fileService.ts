@@ -91,11 +91,14 @@ async function isRegularFile(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * A URL with a scheme of its own. "file:" URLs are refused: the system would open, and on some systems run,
+ * the local file they name.
+ */
 function isSchemeUrl(text: string): boolean {
   if (!/^[a-z][a-z0-9+.-]+:/i.test(text)) return false
   try {
-    new URL(text)
-    return true
+    return new URL(text).protocol !== 'file:'
   } catch {
     return false
   }
