@@ -62,10 +62,18 @@ const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify
 const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
 const read = (name: string) => (existsSync(doc(name)) ? readFileSync(doc(name), 'utf8') : null)
 
-/** The file's text once it holds what is expected; autosave and the close question write it in their own time. */
-async function fileHolds(name: string, expected: string): Promise<void> {
-  await expect.poll(() => read(name), { timeout: 20000, interval: 100 }).toBe(expected)
+/**
+ * The file's text once it holds what is expected (any of several texts); autosave and the close question write
+ * it in their own time.
+ */
+async function fileHolds(name: string, expected: string | string[]): Promise<string> {
+  const texts = typeof expected === 'string' ? [expected] : expected
+  await expect.poll(() => read(name), { timeout: 20000, interval: 100 }).toBeOneOf(texts)
+  return read(name)!
 }
+
+/** A document saved from rich mode: its Markdown, with or without a final line break (the editor's choice). */
+const fromRichMode = (markdown: string) => [markdown, `${markdown}\n`]
 
 /** Waits until the page's value (an expression in the main page) is the expected one. */
 async function pageShows(window: ProgramWindow, expression: string, expected: unknown): Promise<void> {
@@ -107,20 +115,23 @@ describe('the program in its window', () => {
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await window.key('End')
     await window.type(' typed in rich mode')
-    await fileHolds('notes.md', `${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode`)
+    await fileHolds('notes.md', fromRichMode(`${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode`))
     await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') === null`, true)
   })
 
   it('saves typing in source mode as the Markdown typed', async () => {
     await window.click({ frame: '[data-toolbar-action-id="source-mode"]' })
+    const before = read('notes.md')!
     await window.click({ frame: '#prosemirror-source' })
-    await window.key('ctrl+End', 'Return', 'Return')
+    // The source holds the front matter too: type on the first line after it.
+    await window.key('ctrl+Home', ...Array<string>(FRONT_MATTER.split('\n').length - 1).fill('Down'))
     await window.type('## Source *heading*')
-    await fileHolds('notes.md', `${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode\n\n## Source *heading*`)
+    await window.key('Return', 'Return')
+    await fileHolds('notes.md', before.replace(FRONT_MATTER, `${FRONT_MATTER}## Source *heading*\n\n`))
     await window.host.screenshot(join(screenshots, 'program-source-mode.png'))
     // Back in rich mode the typed Markdown is formatted text.
     await window.click({ frame: '[data-toolbar-action-id="source-mode"]' })
-    await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
+    await pageShows(window, EDITOR_BLOCKS, ['H2 Source heading', 'H1 标题', 'P 第一段。 typed in rich mode'])
     expect(read('notes.md')!.startsWith(FRONT_MATTER)).toBe(true)
   })
 
@@ -165,7 +176,7 @@ describe('the program in its window', () => {
 
     await window.click(`${tab('renamed.md')} [data-testid=tab-close]`)
     await window.click({ button: '保存并关闭', within: question })
-    await fileHolds('renamed.md', '# Plain\n\nBody text. More.')
+    await fileHolds('renamed.md', fromRichMode('# Plain\n\nBody text. More.'))
     await pageShows(window, TABS, [['待办.md', true], ['notes.md', false]])
   })
 
@@ -196,21 +207,40 @@ describe('the program in its window', () => {
     await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
   })
 
-  it('quits from its close button and comes back with the workspace, the tabs and the active tab', async () => {
+  it('asks before its close button ends it with unsaved changes, and keeps the window when told not to', async () => {
+    const unsaved = read('notes.md')
     await window.click(tab('notes.md'))
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    await window.type(' and more')
+    await window.announceNativeDialogs()
+    const from = window.host.lines.length
     await window.click('[data-testid=window-close]')
+    expect(await window.untilNativeDialog(from)).toBe('confirm 「notes.md」有未保存的修改。是否保存后关闭窗口？')
+    await window.key('Escape')
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
+    expect(read('notes.md')).toBe(unsaved)
+  })
+
+  it('saves when told to, quits, and comes back with the workspace, the tabs, the active tab and the settings', async () => {
+    const from = window.host.lines.length
+    await window.click('[data-testid=window-close]')
+    await window.untilNativeDialog(from)
+    await window.key('Return')
     expect(await window.host.exited).toBe(0)
+    const saved = read('notes.md')
+    expect(fromRichMode(`${FRONT_MATTER}## Source *heading*\n\n# 标题\n\n第一段。 typed in rich mode and more`)).toContain(saved)
 
     window = start([])
     await pageShows(window, READY, true)
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
-    await pageShows(window, EDITOR_BLOCKS, ['H1 标题', 'P 第一段。 typed in rich mode', 'H2 Source heading'])
+    await pageShows(window, EDITOR_BLOCKS, ['H2 Source heading', 'H1 标题', 'P 第一段。 typed in rich mode and more'])
     await window.host.screenshot(join(screenshots, 'program-restored.png'))
-    // The settings came back with the window: autosave is still off.
+    // Autosave is still off.
     await window.click('[data-testid=open-settings]')
     await pageShows(window, `document.querySelector('[data-testid=switch-autosave]')?.getAttribute('aria-checked')`, 'false')
-    expect(read('notes.md')).toBe(`${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode\n\n## Source *heading*`)
+    expect(read('notes.md')).toBe(saved)
   })
 })
