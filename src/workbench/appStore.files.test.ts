@@ -57,6 +57,15 @@ describe('renaming from the tree', () => {
     expect([f.store.treeInlineEdit, await exists(f.at('a.md')), f.alerts]).toEqual([null, true, []])
   })
 
+  it('renames once when the edit is committed again while its rename runs (Enter, then the input loses focus)', async () => {
+    await f.write('a.md', 'a')
+    const first = startRename('a.md', 'b')
+    const second = f.store.renameTreeInlineEdit()
+    expect([await first, await second]).toEqual([true, true])
+    expect(f.host.calls.filter((call) => call.method === 'renamePath')).toHaveLength(1)
+    expect([await exists(f.at('b.md')), f.alerts]).toEqual([true, []])
+  })
+
   it('moves open tabs, scroll positions and expanded subfolders with a renamed folder', async () => {
     await f.write('old/sub/inner.md', 'inner')
     await f.store.openFile(f.at('old/sub/inner.md'))

@@ -8,7 +8,7 @@ import { buildLinkIndex } from '../../utils/markdownLinks'
 import { extensionOf, folderOf, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { page } from '../pageEnvironment'
-import { tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext } from './context'
+import { tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
 import { refreshGraphSignaturesUnder } from './renames'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
@@ -95,10 +95,27 @@ export function fileOperationActions(ctx: AppContext) {
     return true
   }
 
-  /** Commits the tree's inline rename; false while the edit must stay open (name taken, rename failed). */
-  async function renameTreeInlineEdit(): Promise<boolean> {
+  let commitRunning: { edit: TreeInlineEdit; answer: Promise<boolean> } | null = null
+
+  /**
+   * Commits the tree's inline rename; false while the edit must stay open (name taken, rename failed). A commit
+   * of the same edit while one runs (Enter, then the input loses focus) shares the running one's answer.
+   */
+  function renameTreeInlineEdit(): Promise<boolean> {
     const edit = state.treeInlineEdit.value
-    if (!edit) return false
+    if (!edit) return Promise.resolve(false)
+    if (commitRunning?.edit === edit) return commitRunning.answer
+    const answer = commitInlineEdit(edit)
+    const running = { edit, answer }
+    commitRunning = running
+    const release = () => {
+      if (commitRunning === running) commitRunning = null
+    }
+    answer.then(release, release)
+    return answer
+  }
+
+  async function commitInlineEdit(edit: TreeInlineEdit): Promise<boolean> {
     const draft = edit.draft.trim()
     if (!draft) {
       state.treeInlineEdit.value = null
