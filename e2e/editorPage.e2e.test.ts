@@ -76,7 +76,7 @@ describe('publishing content to the host', () => {
     await host.page.waitForTimeout(200)
     expect(await host.messages('content-change')).toEqual([])
     const published = await host.waitFor('content-change')
-    expect(published).toEqual({ type: 'content-change', content: 'abcxyz', documentId: 'doc-a' })
+    expect(published).toEqual({ type: 'content-change', content: 'abcxyz\n', documentId: 'doc-a' })
     await host.page.waitForTimeout(400)
     expect(await host.messages('content-change')).toHaveLength(1)
   })
@@ -91,7 +91,7 @@ describe('publishing content to the host', () => {
       ;(document.activeElement as HTMLElement | null)?.blur()
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
     })
-    await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200 }).toEqual(['abcd'])
+    await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200 }).toEqual(['abcd\n'])
   })
 
   it('publishes the last quiet window of edits for the document being left before loading another', async () => {
@@ -102,7 +102,7 @@ describe('publishing content to the host', () => {
     await load(host, { requestId: 2, documentId: 'doc-b', content: '另一篇\n' })
     await host.waitFor('content-loaded', 2)
     await host.page.waitForTimeout(450)
-    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd', documentId: 'doc-a' }])
+    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
   })
 
   it('drops a scheduled publish when the same document is reloaded from the host', async () => {
@@ -147,7 +147,25 @@ describe('publishing content to the host', () => {
     await host.waitFor('file-save', 2)
     const order = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'file-save').map((m) => m.type)
     expect(order).toEqual(['content-change', 'file-save', 'file-save'])
-    expect(await host.messages('file-save')).toContainEqual({ type: 'file-save', content: 'abcd', filename: 'a.md', path: '/w/a.md' })
+    expect(await host.messages('file-save')).toContainEqual({ type: 'file-save', content: 'abcd\n', filename: 'a.md', path: '/w/a.md' })
+  })
+
+  it('saves an edited document with its final line break, once, also after a heading and a list', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'a\n', filename: 'a.md', path: '/w/a.md' })
+    await host.waitFor('content-loaded')
+    await typeAtEndOfFirstParagraph(host, 'b')
+    await host.page.keyboard.press('Control+s')
+    expect((await host.waitFor('file-save')).content).toBe('ab\n')
+
+    await load(host, { requestId: 2, documentId: 'doc-b', content: '# 标题\n\n- 一\n- 二\n', filename: 'b.md', path: '/w/b.md' })
+    await host.waitFor('content-loaded', 2)
+    await host.frame.click('.ProseMirror li:last-child p')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type('三')
+    await host.page.keyboard.press('Control+s')
+    await host.waitFor('file-save', 2)
+    expect((await host.messages('file-save'))[1].content).toBe('# 标题\n\n- 一\n- 二三\n')
   })
 
   it('forwards the refresh and close-tab chords to the host', async () => {
@@ -329,7 +347,7 @@ describe('front matter and source text', () => {
     expect(answer).toMatchObject({ requestId: 'fm-1', ok: true, documentId: 'doc-a' })
     const order = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'front-matter-field-result').map((m) => m.type)
     expect(order).toEqual(['content-change', 'front-matter-field-result'])
-    expect((await host.messages('content-change'))[0].content).toBe('---\ntitle: 新标题\n---\n正文')
+    expect((await host.messages('content-change'))[0].content).toBe('---\ntitle: 新标题\n---\n正文\n')
 
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.waitFor('source-mode-changed')
@@ -362,18 +380,18 @@ describe('front matter and source text', () => {
     await host.page.keyboard.type('---\na: 1\n---\n')
     await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(4, 4))
     await host.page.keyboard.press('Tab')
-    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文\n')
     expect(await host.frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-source')
     // Below it, Tab indents the paragraph.
     await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(13, 13))
     await host.page.keyboard.press('Tab')
-    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n&emsp;&emsp;正文')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n&emsp;&emsp;正文\n')
     await host.page.keyboard.press('Control+z')
-    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文\n')
     await host.page.keyboard.press('Control+z')
-    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---正文')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---正文\n')
     await host.page.keyboard.press('Control+Shift+z')
-    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文')
+    expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文\n')
     await host.send({ type: 'editor-command', command: 'toggle-bold' })
     await expect.poll(() => host.frame.inputValue(source)).toContain('**粗体文字**')
     expect((await host.messages('content-change')).at(-1)?.content).toContain('**粗体文字**')
@@ -411,11 +429,12 @@ describe('settings, commands and window functions', () => {
     await host.waitFor('content-loaded')
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.waitFor('source-mode-changed')
+    await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(0, 0))
     await host.frame.click('button[data-toolbar-action-id="heading-2"]')
-    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('## 标题')
-    expect((await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题', documentId: 'doc-a' })
+    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('## 标题\n')
+    expect((await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题\n', documentId: 'doc-a' })
     await host.frame.click('button[data-toolbar-action-id="undo"]')
-    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('标题')
+    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('标题\n')
   })
 
   it('publishes at once when the host asks the page to finish editing', async () => {
@@ -424,7 +443,7 @@ describe('settings, commands and window functions', () => {
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
     await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
-    expect((await host.messages('content-change')).map((message) => message.content)).toEqual(['abcd'])
+    expect((await host.messages('content-change')).map((message) => message.content)).toEqual(['abcd\n'])
     expect(await host.frame.evaluate(() => document.activeElement === document.body)).toBe(true)
   })
 })
@@ -444,7 +463,7 @@ describe('input-method compositions', () => {
     expect(await host.messages('content-change')).toEqual([])
     await cdp.send('Input.insertText', { text: '你好' })
     await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    await expect.poll(() => host.messages('content-change'), { timeout: 200 }).toEqual([{ type: 'content-change', content: 'abc你好', documentId: 'doc-a' }])
+    await expect.poll(() => host.messages('content-change'), { timeout: 200 }).toEqual([{ type: 'content-change', content: 'abc你好\n', documentId: 'doc-a' }])
     await host.page.waitForTimeout(400)
     expect(await host.messages('content-change')).toHaveLength(1)
     await cdp.detach()
@@ -464,7 +483,7 @@ describe('rich keys', () => {
     await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
     await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content ?? '').toContain('丙')
     const content = (await host.messages('content-change')).at(-1)!.content as string
-    expect(content.split('\n').every((line) => line.startsWith('>'))).toBe(true)
+    expect(content.replace(/\n$/, '').split('\n').every((line) => line.startsWith('>'))).toBe(true)
   })
 })
 
@@ -477,7 +496,7 @@ describe('links', () => {
     await host.waitFor('source-mode-changed')
     await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(2, 2))
     await host.send({ type: 'editor-command', command: 'insert-link', attributes: { href: 'https://a.example/x' } })
-    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('前文[链接文字](https://a.example/x)')
+    await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('前文[链接文字](https://a.example/x)\n')
     const selected = await host.frame.evaluate(() => {
       const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
       return textarea.value.slice(textarea.selectionStart, textarea.selectionEnd)
@@ -485,7 +504,7 @@ describe('links', () => {
     expect(selected).toBe('链接文字')
     await host.send({ type: 'editor-command', command: 'insert-link', attributes: { href: 'javascript:alert(1)' } })
     await host.page.waitForTimeout(80)
-    expect(await host.frame.inputValue('#prosemirror-source')).toBe('前文[链接文字](https://a.example/x)')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('前文[链接文字](https://a.example/x)\n')
   })
 
   it('asks for the address with the link dialog in rich mode, refusing addresses the editor rejects', async () => {
@@ -503,7 +522,7 @@ describe('links', () => {
     await host.page.keyboard.press('Enter')
     await expect.poll(() => host.frame.locator('.prosemirror-link-dialog').count()).toBe(0)
     await host.frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe('[网站](https://b.example)')
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe('[网站](https://b.example)\n')
   })
 })
 
@@ -515,7 +534,7 @@ describe('collaborative Markdown text', () => {
     await host.waitFor('content-loaded')
     // The page's canonical form differs from what it was sent, so the host learns it, as wire Markdown.
     expect(await host.messages('collaboration-markdown-projection')).toEqual([
-      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落`, documentId: 'doc-c' },
+      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落\n`, documentId: 'doc-c' },
     ])
     await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('End')
@@ -528,7 +547,7 @@ describe('collaborative Markdown text', () => {
     const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
     const published = sent.findIndex((m) => m.type === 'content-change')
     expect(sent.slice(published, published + 2)).toEqual([
-      { type: 'content-change', content: `${FRONT_MATTER}段落新`, documentId: 'doc-c' },
+      { type: 'content-change', content: `${FRONT_MATTER}段落新\n`, documentId: 'doc-c' },
       { type: 'collaboration-selection', anchor: FRONT_MATTER.length + 3, head: FRONT_MATTER.length + 3, documentId: 'doc-c' },
     ])
   })
@@ -577,8 +596,8 @@ describe('collaborative Markdown text', () => {
     await host.waitFor('collaboration-selection', 2)
     const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
     expect(sent.slice(0, 2)).toEqual([
-      { type: 'content-change', content: '甲乙丙', documentId: 'doc-c' },
-      { type: 'collaboration-selection', anchor: 3, head: 3, documentId: 'doc-c' },
+      { type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c' },
+      { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' },
     ])
   })
 })

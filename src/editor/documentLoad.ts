@@ -1,6 +1,6 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
-import { getCurrentMarkdown, getPublishableMarkdown } from './documentMarkdown'
+import { getCurrentMarkdown, getPublishableMarkdown, richWireMarkdown } from './documentMarkdown'
 import { PageMessageType, orderedRequestId, type HostMessage, type MarkdownSelection, type RequestId } from './pageMessages'
 import { commitEditorState, createEditorState } from './richEditor'
 import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, scheduleSelectionReport } from './publishing'
@@ -85,7 +85,7 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
     page.channel.postDocumentMessage({
       type: PageMessageType.projection,
       ...(requestId !== undefined ? { requestId } : {}),
-      content: page.format.stripLineTrailingNbsp(current),
+      content: richWireMarkdown(page, current),
     })
   }
   page.features.refreshCommentDecorations()

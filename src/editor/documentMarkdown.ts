@@ -90,9 +90,26 @@ export function getMarkdown(page: EditorPage): string {
   return page.state.sourceMode ? page.elements.sourceElement.value : getCurrentMarkdown(page)
 }
 
-/** The Markdown as it leaves the page: `getMarkdown` without no-break spaces that end a line. */
+/**
+ * A non-empty text ending in exactly one line break, as text files do; a text that already ends with one
+ * (trailing blank paragraphs are written as blank lines) is left as it is.
+ */
+export function withFinalLineBreak(markdown: string): string {
+  return markdown === '' || markdown.endsWith('\n') ? markdown : `${markdown}\n`
+}
+
+/** The rich document's Markdown as it leaves the page: without line-ending no-break spaces, with a final line break. */
+export function richWireMarkdown(page: EditorPage, markdown: string): string {
+  return withFinalLineBreak(page.format.stripLineTrailingNbsp(markdown))
+}
+
+/**
+ * The Markdown as it leaves the page: `getMarkdown` without no-break spaces that end a line. The rich
+ * document also gets its final line break; the source text is sent as the user wrote it.
+ */
 export function getWireMarkdown(page: EditorPage): string {
-  return page.format.stripLineTrailingNbsp(getMarkdown(page))
+  if (page.state.sourceMode) return page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+  return richWireMarkdown(page, getCurrentMarkdown(page))
 }
 
 /** The Markdown a host may store, and whether images still uploading were left out of it. */
@@ -110,17 +127,20 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
     return { markdown: getWireMarkdown(page), uploadsPending: false }
   }
   const body = page.format.serialize(withoutPendingImages(page.view.state.doc))
-  return { markdown: page.format.stripLineTrailingNbsp(page.state.frontMatterRaw + body), uploadsPending: true }
+  return { markdown: richWireMarkdown(page, page.state.frontMatterRaw + body), uploadsPending: true }
 }
 
 /**
  * The current Markdown for the source text box: an image still uploading (or failed) is left out, since
- * whatever the text box holds is published as the document.
+ * whatever the text box holds is published as the document. It ends with a line break as a saved file does.
  */
 export function getSourceModeMarkdown(page: EditorPage): string {
   const doc = page.view.state.doc
-  if (!hasPendingImageUploadInDocument(doc)) return getCurrentMarkdown(page)
-  return page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(doc))
+  const markdown = hasPendingImageUploadInDocument(doc)
+    ? page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(doc))
+    : getCurrentMarkdown(page)
+  // The text box shows the final line break the rich document is saved with, and no more.
+  return richWireMarkdown(page, markdown) === page.format.stripLineTrailingNbsp(markdown) ? markdown : `${markdown}\n`
 }
 
 /** A body offset as a document offset (front matter counted); null stays null. */
