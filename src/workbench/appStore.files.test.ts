@@ -156,12 +156,20 @@ describe('while an open document is being written', () => {
   }
 
   it.each([
-    ['renamed from the header', () => f.store.renameActiveTabFile('b'), 'b.md'],
-    ['moved into a folder', () => f.store.moveTreeNode(f.at('a.md'), f.at('dest')), 'dest/a.md'],
+    ['renamed from the header', () => f.store.renameActiveTabFile('b'), 'dir/b.md'],
+    ['moved into a folder', () => f.store.moveTreeNode(f.at('dir/a.md'), f.at('dest')), 'dest/a.md'],
+    [
+      'trashed with its folder',
+      () => {
+        f.store.requestDeleteFolder(f.at('dir'), 'dir')
+        return f.store.confirmDeleteFolder()
+      },
+      null,
+    ],
   ] as const)('lets the write land before the file is %s, never recreating the old file', async (_what, act, newName) => {
-    await f.write('a.md', 'old')
+    await f.write('dir/a.md', 'old')
     await f.write('dest/keep.md', '')
-    await f.store.openFile(f.at('a.md'))
+    await f.store.openFile(f.at('dir/a.md'))
     const write = holdNextWrite()
     f.store.updateTabContent(f.store.activeTabId, 'edited')
     const saving = f.store.saveActiveTab()
@@ -169,7 +177,7 @@ describe('while an open document is being written', () => {
     const operation = act()
     write.release()
     expect([await saving, await operation]).toEqual([true, true])
-    expect([await exists(f.at('a.md')), await f.read(newName), tabPaths()]).toEqual([false, 'edited', [newName]])
+    expect([await exists(f.at('dir/a.md')), newName && (await f.read(newName)), tabPaths()]).toEqual([false, newName && 'edited', newName ? [newName] : []])
   })
 
   it('writes an autosave that is due before renaming the file, so the renamed file holds the edit', async () => {
@@ -178,19 +186,5 @@ describe('while an open document is being written', () => {
     f.store.updateTabContent(f.store.activeTabId, 'edited')
     expect(await f.store.renameActiveTabFile('b')).toBe(true)
     expect([await exists(f.at('a.md')), await f.read('b.md'), f.store.activeTab?.modified]).toEqual([false, 'edited', false])
-  })
-
-  it('lets the write land before the folder goes to the trash, never recreating it', async () => {
-    await f.write('gone/a.md', 'old')
-    await f.store.openFile(f.at('gone/a.md'))
-    const write = holdNextWrite()
-    f.store.updateTabContent(f.store.activeTabId, 'edited')
-    const saving = f.store.saveActiveTab()
-    await vi.waitFor(() => expect(write.entered()).toBe(true))
-    f.store.requestDeleteFolder(f.at('gone'), 'gone')
-    const deleting = f.store.confirmDeleteFolder()
-    write.release()
-    expect([await saving, await deleting]).toEqual([true, true])
-    expect([await exists(f.at('gone')), tabPaths()]).toEqual([false, []])
   })
 })
