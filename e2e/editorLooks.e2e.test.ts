@@ -149,6 +149,24 @@ describe('the rich editor\'s typography', () => {
     expect(luminance(await computed(host, 'h1', 'color'))).toBeGreaterThan(180)
   })
 
+  it('washes the cells of a cell selection made by dragging across a table', async () => {
+    host = await openSample('light')
+    const box = async (selector: string) => (await (await host.frame.$(selector))!.boundingBox())!
+    const from = await box('.ProseMirror tr:nth-child(2) td:first-child')
+    const to = await box('.ProseMirror tr:last-child td:nth-child(2)')
+    await host.page.mouse.move(from.x + 10, from.y + 10)
+    await host.page.mouse.down()
+    await host.page.mouse.move(to.x + 10, to.y + 10, { steps: 5 })
+    await host.page.mouse.up()
+    await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.ProseMirror .selectedCell').length)).toBe(4)
+    const wash = await host.frame.evaluate(() => getComputedStyle(document.querySelector('.ProseMirror .selectedCell')!, '::after').backgroundColor)
+    expect(wash).not.toBe('rgba(0, 0, 0, 0)')
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    // Boxes of elements in the frame are in the host page's coordinates.
+    const table = await box('.ProseMirror table')
+    await host.page.screenshot({ path: join(SCREENSHOTS, 'table-cell-selection.png'), clip: { x: table.x - 8, y: table.y - 8, width: table.width + 16, height: table.height + 16 } })
+  })
+
   it.each(['light', 'dark'] as const)('takes a screenshot of the sample in the %s theme', async (theme) => {
     host = await openSample(theme)
     // Pictures get their address from the host's image presentation; this host has none, so give it here.
