@@ -76,7 +76,10 @@ function failureText(result: RunResult, fallback: string): string {
 
 /** The operating-system services the host needs, by platform: trash, opening, revealing, dialogs, clipboard. */
 export function createSystemServices(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
-  const opener = platform === 'darwin' ? 'open' : platform === 'win32' ? null : findProgram(['xdg-open'], env)
+  // Looked up on first use: the PATH scan has no place in the start of the program.
+  let openerFound: string | null | undefined
+  const findOpener = (): string | null =>
+    (openerFound ??= platform === 'darwin' ? 'open' : platform === 'win32' ? null : findProgram(['xdg-open'], env))
 
   async function openWithSystem(target: string): Promise<void> {
     if (platform === 'win32') {
@@ -84,6 +87,7 @@ export function createSystemServices(platform: NodeJS.Platform = process.platfor
       await spawnDetached('explorer.exe', [target], env)
       return
     }
+    const opener = findOpener()
     if (!opener) throw new Error('No program to open files and links (xdg-open) is installed')
     const result = await runProgram(opener, [target], { env, timeoutMs: 30000 })
     if (result.code !== 0) throw new Error(failureText(result, `Failed to open ${target}`))
