@@ -22,12 +22,13 @@ export async function buildProgram(outDir: string): Promise<void> {
 
 function run(display: string, args: string[]): Promise<string> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] })
+    // A search for a window that never shows would wait for ever: the limit ends it.
+    const child = spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'], timeout: 20000 })
     let output = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => (output += chunk))
     child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolvePromise(output) : reject(new Error(`xdotool ${args[0]} ended with ${code}`))))
+    child.once('exit', (code, signal) => (code === 0 ? resolvePromise(output) : reject(new Error(`xdotool ${args[0]} ended with ${code ?? signal}`))))
   })
 }
 
