@@ -149,6 +149,15 @@ describe('the rich editor\'s typography', () => {
     expect(luminance(await computed(host, 'h1', 'color'))).toBeGreaterThan(180)
   })
 
+  it('dims a picture that failed to load and says a click retries it', async () => {
+    host = await openSample('light')
+    await host.frame.evaluate(() => document.querySelector('.ProseMirror .img-wrapper')!.classList.add('is-image-load-failed'))
+    const notice = await host.frame.evaluate(() => getComputedStyle(document.querySelector('.ProseMirror .img-wrapper')!, '::before').content)
+    expect(notice).toBe('"图片加载失败，点击重试"')
+    expect(Number(await computed(host, '.img-wrapper img', 'opacity'))).toBeLessThan(1)
+    expect(px(await computed(host, '.img-wrapper img', 'min-height'))).toBe(120)
+  })
+
   it('washes the cells of a cell selection made by dragging across a table', async () => {
     host = await openSample('light')
     const box = async (selector: string) => (await (await host.frame.$(selector))!.boundingBox())!
