@@ -130,6 +130,28 @@ describe('the drafts folder', () => {
     ])
   })
 
+  it('waits for a write of the tab that is under way, then moves the newest text', async () => {
+    const file = await f.write('outside/doc.md', 'old')
+    await f.store.setWorkspace(f.at('tavrin/personal'))
+    await f.store.openFile(file, { workspaceRootPath: null, requiresDraftTransfer: true })
+    const realWrite = f.host.api.writeFile
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let entered = false
+    f.host.api.writeFile = async (...args) => {
+      entered = true
+      await held
+      return realWrite(...args)
+    }
+    f.store.updateTabContent(f.store.activeTabId, 'first')
+    const saving = f.store.saveActiveTab()
+    await until(() => entered, 'the first write')
+    const moving = f.store.saveActiveTabToDraftDirectory('second')
+    release()
+    expect([await saving, await moving]).toEqual([true, true])
+    expect([await f.read('outside/doc.md'), await f.read('tavrin/personal/草稿/doc.md'), f.alerts]).toEqual(['first', 'second', []])
+  })
+
   it('alerts the host error when no drafts folder can be found', async () => {
     await f.store.openFile(await f.write('doc.md', 'x'))
     expect(await f.store.saveActiveTabToDraftDirectory()).toBe(false)

@@ -272,6 +272,9 @@ export function savingActions(ctx: AppContext) {
   async function saveTabToDraftDirectory(tab: DocumentTab, beforeWrite?: (() => void) | null): Promise<boolean> {
     const api = page.api()
     const id = tab.id
+    // A write of the tab under way lands first, so the drafts copy holds the newest text and the tab moves once.
+    await writesUnderWay.get(id)?.catch(() => false)
+    if (!tabById(state, id)) return false
     if (!api || state.writing.value.has(id) || tab.readOnly) return false
     state.writing.value.add(id)
     try {
