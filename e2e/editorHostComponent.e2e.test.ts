@@ -28,7 +28,7 @@ declare global {
 }
 
 const NOTE = '---\ntitle: 笔记\n---\n\n# 第一篇\n\n正文段落\n'
-const OTHER = '# 第二篇\n\n另一篇的正文\n'
+const OTHER = '# 第二篇\n另一篇的正文\n'
 
 let browser: Browser
 let page: Page
@@ -216,7 +216,7 @@ describe('the editor host in Chromium', () => {
     await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.focus('body')
-    // The page shows this file in a canonical form without its final line break; closing the unedited
+    // The page shows this file in a canonical form, with a blank line after the heading; closing the unedited
     // document must neither ask nor write it.
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toBe(OTHER)
     await page.keyboard.press('Control+w')
