@@ -87,6 +87,7 @@ const EDITOR_BLOCKS = `(() => {
   const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
   return editor ? [...editor.children].map((block) => block.tagName + ' ' + block.textContent) : null
 })()`
+const ACTIVE_TAB_MODIFIED = `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
 
 describe('the program in its window', () => {
@@ -116,7 +117,7 @@ describe('the program in its window', () => {
     await window.key('End')
     await window.type(' typed in rich mode')
     await fileHolds('notes.md', fromRichMode(`${FRONT_MATTER}# 标题\n\n第一段。 typed in rich mode`))
-    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') === null`, true)
+    await pageShows(window, ACTIVE_TAB_MODIFIED, false)
   })
 
   it('saves typing in source mode as the Markdown typed', async () => {
@@ -162,7 +163,7 @@ describe('the program in its window', () => {
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await window.key('End')
     await window.type(' More.')
-    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`, true)
+    await pageShows(window, ACTIVE_TAB_MODIFIED, true)
 
     const question = '[data-testid=close-tab-dialog]'
     await window.click(`${tab('renamed.md')} [data-testid=tab-close]`)
@@ -190,7 +191,7 @@ describe('the program in its window', () => {
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await window.key('End')
     await window.type(' not kept')
-    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`, true)
+    await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.click(`${tab('旧文.md')} [data-testid=tab-close]`)
     await window.click({ button: '不保存', within: '[data-testid=close-tab-dialog]' })
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true]])
