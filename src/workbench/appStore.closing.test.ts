@@ -58,6 +58,17 @@ describe('closing tabs', () => {
     expect(await f.read('a.md')).toBe(onDisk)
   })
 
+  it('answers a close that waits for the question once the store goes', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    const [a] = await openTabs('a.md')
+    f.store.updateTabContent(a, 'edited')
+    const closing = f.store.closeTab(a)
+    await until(() => f.store.closeTabPrompt !== null, 'the question')
+    f.store.dispose()
+    expect(await closing).toBe(false)
+    expect(await f.read('a.md')).toBe('a.md')
+  })
+
   it('asks before closing a locked tab that holds unsaved text', async () => {
     const [a] = await openTabs('a.md')
     f.store.updateTabContent(a, 'unsaved')

@@ -56,6 +56,8 @@ export const useAppStore = defineStore('app', () => {
   /** Ends the store's subscriptions and timers; pending asynchronous work then stops at its next step. */
   function dispose(): void {
     internal.disposed = true
+    // A close waiting for the unsaved-changes question must not wait for ever.
+    closing.resolveCloseTabPrompt('cancel')
     unsubscribeChanged?.()
     unsubscribeOrphaned?.()
     clearInterval(poll)
