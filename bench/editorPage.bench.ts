@@ -86,15 +86,19 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
       updateState(state)
       committed = performance.now()
     }
+    // A frame callback runs once the key's handling is over; a message posted from it arrives after that
+    // frame's style, layout and paint, so each sample ends when the typed character is drawn.
     document.addEventListener('keydown', () => {
       const started = performance.now()
       committed = started
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        handlerSamples.push(committed - started)
-        samples.push(performance.now() - started)
-      }
-      channel.port2.postMessage(0)
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          handlerSamples.push(committed - started)
+          samples.push(performance.now() - started)
+        }
+        channel.port2.postMessage(0)
+      })
     }, true)
   })
   await page.evaluate(() => {
@@ -177,7 +181,7 @@ export default async function run(): Promise<void> {
     console.log('| --- | --- | --- | --- | --- | --- | --- |')
     for (const row of rows) console.log(row)
     console.log(`Targets on 1 MB: loaded under ${TARGETS_1MB.loadMs} ms, keystroke p95 under ${TARGETS_1MB.keystrokeP95Ms} ms, publish under ${TARGETS_1MB.publishMs} ms and never while typing.`)
-    console.log('Keystroke: key down until the page is idle again (handling, layout and drawing); editor handling: key down until the view took the new state.')
+    console.log('Keystroke: key down until the next frame after it was drawn (handling, the browser\'s own editing, layout and paint), one key at a time; editor handling: key down until the view took the new state.')
   } finally {
     await browser.close()
     await server.close()
