@@ -593,12 +593,16 @@ describe('collaborative Markdown text', () => {
     await host.page.keyboard.press('Control+End')
     await host.clear()
     await host.page.keyboard.type('丙\u00a0')
-    await host.waitFor('collaboration-selection', 2)
-    const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
-    expect(sent.slice(0, 2)).toEqual([
-      { type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c' },
-      { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' },
-    ])
+    // The caret move of Control+End may still be reported after the clear; what matters is that the caret after the
+    // typing is reported only once the text it points into has been sent.
+    const sent = async () => (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
+    const typedCaret = { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' }
+    await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toBe(true)
+    const messages = await sent()
+    const contentIndex = messages.findIndex((m) => m.type === 'content-change')
+    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c' })
+    expect(messages.slice(contentIndex + 1).find((m) => m.type === 'collaboration-selection')).toEqual(typedCaret)
+    expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toEqual([])
   })
 })
 
