@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { codeBlock, doc } from '../model/testBuilder'
@@ -56,5 +56,27 @@ describe('code block view', () => {
     expect(document.querySelectorAll('.code-lang-dropdown')).toHaveLength(1)
     view.destroy()
     expect(document.querySelectorAll('.code-lang-dropdown')).toHaveLength(0)
+  })
+
+  it('closes its diagram menu on Escape or a press outside, and listens to the page only while it is open', () => {
+    const { view, root } = editorWithCode('mermaid', 'graph TD\nA-->B')
+    const menu = () => root().querySelector<HTMLElement>('.tv-mermaid-menu')!
+    const listen = vi.spyOn(document, 'addEventListener')
+    const added = () => listen.mock.calls.map(([type]) => type).sort()
+    try {
+      view.dispatch(view.state.tr.insertText('\nB-->C', view.state.doc.content.size - 1))
+      expect(added()).toEqual([])
+      root().querySelector<HTMLElement>('.tv-mermaid-menu-button')!.click()
+      expect(menu().hidden).toBe(false)
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+      expect(menu().hidden).toBe(true)
+      root().querySelector<HTMLElement>('.tv-mermaid-menu-button')!.click()
+      document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+      expect(menu().hidden).toBe(true)
+      expect(added()).toEqual(['keydown', 'keydown', 'mousedown', 'mousedown'])
+    } finally {
+      listen.mockRestore()
+      view.destroy()
+    }
   })
 })

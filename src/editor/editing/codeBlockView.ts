@@ -40,6 +40,33 @@ export async function copyTextToClipboard(text: string): Promise<boolean> {
 }
 
 /** The code block's view: editable code under a header with language menu and copy button, and a diagram preview for "mermaid". */
+/** The code blocks of each page that redraw their diagram when the page's theme class changes. */
+const themeWatchers = new WeakMap<Document, { observer: MutationObserver; views: Set<CodeBlockNodeView> }>()
+
+// One observer per page serves every block: a large document would otherwise hold thousands.
+function watchTheme(view: CodeBlockNodeView): void {
+  let watcher = themeWatchers.get(document)
+  if (!watcher) {
+    const views = new Set<CodeBlockNodeView>()
+    const observer = new MutationObserver(() => {
+      for (const each of [...views]) each.themeChanged()
+    })
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] })
+    watcher = { observer, views }
+    themeWatchers.set(document, watcher)
+  }
+  watcher.views.add(view)
+}
+
+function unwatchTheme(view: CodeBlockNodeView): void {
+  const watcher = themeWatchers.get(document)
+  if (!watcher) return
+  watcher.views.delete(view)
+  if (watcher.views.size > 0) return
+  watcher.observer.disconnect()
+  themeWatchers.delete(document)
+}
+
 export class CodeBlockNodeView implements NodeView {
   dom: HTMLPreElement
   contentDOM: HTMLElement
@@ -61,7 +88,6 @@ export class CodeBlockNodeView implements NodeView {
   private readonly downloadItem: HTMLButtonElement
   private readonly preview: HTMLDivElement
   private readonly errorLine: HTMLDivElement
-  private readonly themeWatcher: MutationObserver
   private copyTimer: ReturnType<typeof setTimeout> | null = null
   private destroyed = false
   private closeLanguageMenu: (() => void) | null = null
@@ -129,13 +155,13 @@ export class CodeBlockNodeView implements NodeView {
     this.dom.append(this.header, this.contentDOM, this.preview, this.errorLine)
     this.refreshLanguage()
 
-    document.addEventListener('mousedown', this.onDocumentPress)
-    document.addEventListener('keydown', this.onDocumentKey)
     this.syncMermaidMode()
-    this.themeWatcher = new MutationObserver(() => {
-      if (this.isMermaid() && !this.editingMermaidSource) void this.renderMermaid()
-    })
-    this.themeWatcher.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] })
+    watchTheme(this)
+  }
+
+  /** The page's theme changed: a shown diagram is drawn again in the new colours. */
+  themeChanged(): void {
+    if (this.isMermaid() && !this.editingMermaidSource) void this.renderMermaid()
   }
 
   /** Whether the editor takes changes now. */
@@ -155,7 +181,7 @@ export class CodeBlockNodeView implements NodeView {
     this.destroyed = true
     this.renderVersion += 1
     if (this.dom.classList.contains('is-mermaid-selected')) this.view.dom.classList.remove('has-mermaid-selection')
-    this.themeWatcher.disconnect()
+    unwatchTheme(this)
     document.removeEventListener('mousedown', this.onDocumentPress)
     document.removeEventListener('keydown', this.onDocumentKey)
     if (this.copyTimer) clearTimeout(this.copyTimer)
@@ -189,6 +215,15 @@ export class CodeBlockNodeView implements NodeView {
   /** Shows or hides the diagram's actions menu. */
   setMermaidMenuOpen(open: boolean): void {
     this.menu.hidden = !open
+    // The page-wide listeners that close the menu exist only while it is open: a large document has
+    // thousands of code blocks, and each key press would otherwise visit every one of them.
+    if (open) {
+      document.addEventListener('mousedown', this.onDocumentPress)
+      document.addEventListener('keydown', this.onDocumentKey)
+    } else {
+      document.removeEventListener('mousedown', this.onDocumentPress)
+      document.removeEventListener('keydown', this.onDocumentKey)
+    }
     this.menuButton.setAttribute('aria-expanded', open ? 'true' : 'false')
   }
 
