@@ -17,9 +17,12 @@ const WHITE_ONLY = /^\s*$/
 export const orderedListItemPattern = /^(\s*)(\d+)[.)](?:[ \t]+|$)/
 
 // Cheap tests of the whole text, each a condition without which its pass changes nothing: blank
-// lines between two ordered items, and two blank lines after the first line.
-const BLANK_BEFORE_ORDERED_ITEM = /^[^\S\n]*\d+[.)][^\n]*\n(?:[^\S\n]*\n)+[^\S\n]*\d+[.)]/m
+// lines (bare ">" lines in quotes) between two ordered items, and two blank lines after the first line.
+const BLANK_BEFORE_ORDERED_ITEM = /^[^\S\n]*(?:>[^\S\n]*)*\d+[.)][^\n]*\n(?:[^\S\n]*(?:>[^\S\n]*)*\n)+[^\S\n]*(?:>[^\S\n]*)*\d+[.)]/m
 const TWO_BLANK_LINES = /\n[^\S\n]*\n[^\S\n]*(?:\n|$)/
+
+// The quote markers that open a line, each with the blanks before it and the one blank after it.
+const QUOTE_MARKERS = /^(?:[ \t]*>[ \t]?)*/
 
 // The end of the run of white-space-only lines that starts at `start`.
 function runEnd(lines: string[], start: number): number {
@@ -33,8 +36,26 @@ function runEnd(lines: string[], start: number): number {
 const isCodeRun = (source: SourceLines, start: number) => source.isCode(start)
 
 /**
+ * A line seen from inside its quotes: the markers; their nesting, the indent before the first
+ * marker followed by the markers without blanks, alike for lines of the same quote; and the rest.
+ */
+interface QuotedLine {
+  markers: string
+  depth: string
+  rest: string
+}
+
+function quoted(line: string): QuotedLine {
+  const markers = QUOTE_MARKERS.exec(line)![0]
+  if (markers === '') return { markers, depth: '', rest: line }
+  const indent = /^[ \t]*/.exec(markers)![0]
+  return { markers, depth: indent + markers.replace(/[ \t]+/g, ''), rest: line.slice(markers.length) }
+}
+
+/**
  * Where blank lines part two ordered items whose numbers do not continue, puts a temporary quote
- * holding `placeholder` between them, so that the second starts a list of its own.
+ * holding `placeholder` between them, so that the second starts a list of its own. Inside quotes
+ * the same holds with the quote markers taken off: a bare ">" line is a blank line there.
  */
 export function separateDiscontinuousOrderedLists(source: SourceLines, placeholder: string): SourceLines {
   const text = source.plainText
@@ -44,21 +65,31 @@ export function separateDiscontinuousOrderedLists(source: SourceLines, placehold
   const origins: number[] = []
   let changed = false
   for (let i = 0; i < lines.length; i++) {
-    if (!WHITE_ONLY.test(lines[i])) {
+    const line = quoted(lines[i])
+    if (!WHITE_ONLY.test(line.rest) || i === 0) {
       out.push(lines[i])
       origins.push(i)
       continue
     }
-    const end = runEnd(lines, i)
-    const before = i > 0 ? orderedListItemPattern.exec(lines[i - 1]) : null
-    const after = end < lines.length ? orderedListItemPattern.exec(lines[end]) : null
+    // A run of lines blank inside the same quotes.
+    let end = i + 1
+    while (end < lines.length) {
+      const next = quoted(lines[end])
+      if (next.depth !== line.depth || !WHITE_ONLY.test(next.rest)) break
+      end++
+    }
+    const previous = quoted(lines[i - 1])
+    const following = end < lines.length ? quoted(lines[end]) : null
+    const before = previous.depth === line.depth ? orderedListItemPattern.exec(previous.rest) : null
+    const after = following && following.depth === line.depth ? orderedListItemPattern.exec(following.rest) : null
     const jump = before && after && before[1] === after[1] && Number(after[2]) !== Number(before[2]) + 1
+    const outside = line.depth === ''
     if (jump && !isCodeRun(source, i) && !source.isCode(i - 1) && !source.isCode(end)) {
       for (let k = i; k < end; k++) {
-        out.push('')
+        out.push(outside ? '' : lines[k])
         origins.push(k)
       }
-      out.push(`${after[1]}> ${placeholder}`, '')
+      out.push(`${following!.markers}${after[1]}> ${placeholder}`, following!.markers.replace(/[ \t]+$/, ''))
       origins.push(-1, -1)
       changed = true
     } else {
