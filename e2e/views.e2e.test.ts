@@ -150,7 +150,7 @@ describe('code block header', () => {
     await mount(doc(codeBlock('js', 'const a = 1')))
     await page.click('.code-copy-btn')
     await expect.poll(() => page.getAttribute('.code-copy-btn', 'class')).toContain('copied')
-    expect([await page.textContent('.code-copy-btn'), await page.getAttribute('.code-copy-btn', 'title')]).toEqual(['✓', '已复制'])
+    expect([await page.getAttribute('.code-copy-btn > i', 'class'), await page.getAttribute('.code-copy-btn', 'title')]).toEqual(['fa-solid fa-check', '已复制'])
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('const a = 1')
   })
 

@@ -20,7 +20,7 @@ describe('code block view', () => {
     const { header, root } = editorWithCode('sh extra', 'echo')
     expect(header()).toEqual([
       ['code-lang-label', 'Bash', false],
-      ['code-copy-btn', '⧉', false],
+      ['code-copy-btn', '', false],
       ['code-copy-btn tv-mermaid-toggle', '编辑源码', true],
       ['tv-mermaid-zoom', '', false],
       ['tv-mermaid-zoom', '', false],
@@ -29,6 +29,7 @@ describe('code block view', () => {
     ])
     expect(root().querySelector('code')!.className).toBe('language-bash')
     expect(root().querySelector('.tv-mermaid-preview')!.hasAttribute('hidden')).toBe(true)
+    expect(root().querySelector('.code-copy-btn > i')!.className).toBe('fa-solid fa-copy')
   })
 
   it('shows plain text as a supported language and follows a change of the info string', () => {

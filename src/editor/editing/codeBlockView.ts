@@ -103,8 +103,10 @@ export class CodeBlockNodeView implements NodeView {
     this.languageButton.contentEditable = 'false'
     this.languageButton.addEventListener('click', () => this.openLanguageMenu())
 
-    this.copyButton = this.control('code-copy-btn', '⧉')
+    this.copyButton = this.control('code-copy-btn')
+    this.copyButton.appendChild(icon('fa-solid', 'fa-copy'))
     this.copyButton.title = '复制代码'
+    this.copyButton.setAttribute('aria-label', '复制代码')
     this.copyButton.contentEditable = 'false'
     this.copyButton.addEventListener('click', () => { void this.copyWithFeedback() })
 
@@ -372,13 +374,15 @@ export class CodeBlockNodeView implements NodeView {
     if (!(await this.copyCode())) return
     if (this.copyTimer) clearTimeout(this.copyTimer)
     this.copyButton.classList.add('copied')
-    this.copyButton.textContent = '✓'
+    this.copyButton.replaceChildren(icon('fa-solid', 'fa-check'))
     this.copyButton.title = '已复制'
+    this.copyButton.setAttribute('aria-label', '已复制')
     this.copyTimer = setTimeout(() => {
       this.copyTimer = null
       this.copyButton.classList.remove('copied')
-      this.copyButton.textContent = '⧉'
+      this.copyButton.replaceChildren(icon('fa-solid', 'fa-copy'))
       this.copyButton.title = '复制代码'
+      this.copyButton.setAttribute('aria-label', '复制代码')
     }, 2000)
   }
 
