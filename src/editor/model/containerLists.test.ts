@@ -3,7 +3,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { blockquote, details, doc, li, ol, p, summary, ul } from './testBuilder'
+import { blockquote, details, doc, li, ol, p, summary, taskItem, taskList, ul } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -27,6 +27,9 @@ const containers: Array<[string, (blocks: PMNode[]) => PMNode, boolean]> = [
   ['in a list item in a quote', (blocks) => doc(blockquote(ul(li(p('x'), ...blocks)))), true],
   ['in a details body', (blocks) => doc(details(summary('s'), ...blocks)), false],
   ['in a quote in a details body', (blocks) => doc(details(summary('s'), blockquote(blocks))), false],
+  ['in a details body in a quote', (blocks) => doc(blockquote(details(summary('s'), ...blocks))), false],
+  ['in a callout in a list item in a quote', (blocks) => doc(blockquote(ul(li(p('x'), blockquote({ variant: 'error' }, blocks))))), false],
+  ['in a task item', (blocks) => doc(taskList(taskItem(p('t'), ...blocks))), true],
 ]
 
 // Lists next to each other whose numbers or borders a save could lose.
@@ -34,6 +37,8 @@ const listRuns: Array<[string, () => PMNode[], { emptyParagraph?: boolean }?]> =
   ['a numbering jump', () => [ol(li(p('a'))), ol({ order: 3 }, li(p('b')))]],
   ['a list that continues the numbers of the one before', () => [ol(li(p('a'))), ol({ order: 2 }, li(p('b')))]],
   ['three lists with two jumps', () => [ol(li(p('a')), li(p('b'))), ol({ order: 7 }, li(p('c'))), ol({ order: 2 }, li(p('d')))]],
+  ['three lists that each continue the numbers', () => [ol(li(p('a'))), ol({ order: 2 }, li(p('b'))), ol({ order: 3 }, li(p('c')))]],
+  ['three bullet lists', () => [ul(li(p('a'))), ul(li(p('b'))), ul(li(p('c')))]],
   ['a list that starts high', () => [ol({ order: 12 }, li(p('a')), li(p('b')))]],
   ['two bullet lists', () => [ul(li(p('a'))), ul(li(p('b')))]],
   ['an ordered list after a bullet list', () => [ul(li(p('a'))), ol({ order: 4 }, li(p('b')))]],
@@ -85,6 +90,8 @@ describe('lists inside containers', () => {
     ['quotes of different depth', lines('>> 1. a', '>', '>> 3. b'), 'blockquote(blockquote(ordered_list@1(list_item(paragraph("a")))),blockquote(ordered_list@3(list_item(paragraph("b")))))'],
     ['a nested item indented past its parent', lines('> 1. a', '>', '>    3. b'), 'blockquote(ordered_list@1(list_item(paragraph("a"),ordered_list@3(list_item(paragraph("b"))))))'],
     ['quoted code', lines('> ```', '> 1. a', '>', '> 3. b', '> ```'), 'blockquote(code_block("1. a\\n\\n3. b"))'],
+    ['a fence that holds quote lines', lines('```', '> 1. a', '>', '> 3. b', '```'), 'code_block("> 1. a\\n>\\n> 3. b")'],
+    ['indented code that holds quote lines', lines('    > 1. a', '    >', '    > 3. b'), 'code_block("> 1. a\\n>\\n> 3. b")'],
   ])('are read from text in %s as the user numbered them', (_name, markdown, shape) => {
     const read = parseMarkdown(markdown)
     expect(shapeOf(read.firstChild!)).toBe(shape)
