@@ -1,9 +1,9 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
-import { getCurrentMarkdown, getPublishableMarkdown, richWireMarkdown } from './documentMarkdown'
+import { getCurrentMarkdown, richWireMarkdown } from './documentMarkdown'
 import { PageMessageType, orderedRequestId, type HostMessage, type MarkdownSelection, type RequestId } from './pageMessages'
 import { commitEditorState, createEditorState } from './richEditor'
-import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, scheduleSelectionReport } from './publishing'
+import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, postContent, scheduleSelectionReport } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
 import { syncSourceEditorHeight } from './sourceEditor'
 
@@ -166,12 +166,6 @@ export function handleFrontMatterField(
   }
   page.state.frontMatterRaw = result.raw
   page.elements.sourceElement.value = getCurrentMarkdown(page)
-  const { markdown, uploadsPending } = getPublishableMarkdown(page)
-  page.publishing.confirmedMarkdown = markdown
-  page.channel.postDocumentMessage({
-    type: PageMessageType.contentChange,
-    content: markdown,
-    ...(uploadsPending ? { uploadsPending: true } : {}),
-  })
+  postContent(page)
   answer({ ok: true, revision: result.revision })
 }

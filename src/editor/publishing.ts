@@ -75,7 +75,8 @@ export function flushScheduledRichContent(page: EditorPage): void {
   if (page.publishing.richContentDirty) publishRichContent(page)
 }
 
-function postContent(page: EditorPage): string {
+/** Sends the publishable Markdown to the host as the confirmed content, and answers it. */
+export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.publishing.confirmedMarkdown = markdown
   page.channel.postDocumentMessage({

@@ -1,6 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { normalizeLinkHref } from '../links'
-import { mapTree, type ChildrenMapper } from './treeWalk'
+import { mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
 
 // An address also ends at a character written as a reference (a private-use marker while reading).
 const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]\uE000]+/gi
@@ -40,22 +40,8 @@ function linkify(text: PMNode): PMNode[] | null {
 
 /** The children rewrite of `linkifyBareUrls`, for a walk that runs several passes at once. */
 export function linkifyBareUrlsChildren(): ChildrenMapper {
-  return (children, parent) => {
-    if (parent.type.spec.code || !parent.inlineContent) return null
-    let result: PMNode[] | null = null
-    for (let index = 0; index < children.length; index++) {
-      const child = children[index]
-      // Every address holds "://": text without it is passed over without running the pattern.
-      const pieces = child.isText && child.text!.includes('://') && !hasMark(child, 'link', 'code') ? linkify(child) : null
-      if (pieces) {
-        result ??= children.slice(0, index)
-        for (const piece of pieces) result.push(piece)
-      } else if (result) {
-        result.push(child)
-      }
-    }
-    return result
-  }
+  // Every address holds "://": text without it is passed over without running the pattern.
+  return splitTextChildren((text) => (text.text!.includes('://') && !hasMark(text, 'link', 'code') ? linkify(text) : null))
 }
 
 /**

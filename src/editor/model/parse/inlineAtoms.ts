@@ -1,5 +1,5 @@
 import type { Mark, Node as PMNode } from 'prosemirror-model'
-import { mapTree, type ChildrenMapper } from './treeWalk'
+import { mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
 
 /** The fields of a wiki link read from the text between its brackets. */
 export interface WikiLinkBody {
@@ -123,21 +123,7 @@ const mayHoldAtoms = (text: string) => text.includes('@[') || text.includes('[['
 
 /** The children rewrite of `parseInlineAtoms`, for a walk that runs several passes at once. */
 export function parseInlineAtomsChildren(): ChildrenMapper {
-  return (children, parent) => {
-    if (parent.type.spec.code || !parent.inlineContent) return null
-    let result: PMNode[] | null = null
-    for (let index = 0; index < children.length; index++) {
-      const child = children[index]
-      const pieces = child.isText && mayHoldAtoms(child.text!) && !child.marks.some(isCodeMark) ? atomsIn(child) : null
-      if (pieces) {
-        result ??= children.slice(0, index)
-        for (const piece of pieces) result.push(piece)
-      } else if (result) {
-        result.push(child)
-      }
-    }
-    return result
-  }
+  return splitTextChildren((text) => (mayHoldAtoms(text.text!) && !text.marks.some(isCodeMark) ? atomsIn(text) : null))
 }
 
 /** Turns mention and wiki-link syntax in text outside code into `mention` and `wiki_link` atoms. */

@@ -24,3 +24,25 @@ export function mapTree(node: PMNode, mapper: ChildrenMapper): PMNode {
   const content = Fragment.fromArray(mapped ?? children!)
   return node.type.validContent(content) ? node.copy(content) : (node.type.createAndFill(node.attrs, content, node.marks) ?? node.copy(content))
 }
+
+/**
+ * A children rewrite for inline content outside code blocks: each text child that `split` answers
+ * pieces for is replaced by them. The list is copied only from the first text that changed.
+ */
+export function splitTextChildren(split: (text: PMNode) => PMNode[] | null): ChildrenMapper {
+  return (children, parent) => {
+    if (parent.type.spec.code || !parent.inlineContent) return null
+    let result: PMNode[] | null = null
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]
+      const pieces = child.isText ? split(child) : null
+      if (pieces) {
+        result ??= children.slice(0, index)
+        for (const piece of pieces) result.push(piece)
+      } else if (result) {
+        result.push(child)
+      }
+    }
+    return result
+  }
+}
