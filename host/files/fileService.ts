@@ -391,5 +391,3 @@ export function createFileService(deps: FileServiceDeps) {
     },
   }
 }
-
-export type FileService = ReturnType<typeof createFileService>
