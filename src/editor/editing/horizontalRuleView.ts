@@ -1,5 +1,5 @@
 import type { EditorView, NodeView } from 'prosemirror-view'
-import { clearNativeSelection, currentPosition, selectWholeNode, swallow, type NodePosition } from './viewSupport'
+import { pressToSelectNode, swallow, type NodePosition } from './viewSupport'
 
 /** An atomic rule: one press selects it as a node, and no text caret ever sits beside it. */
 export class HorizontalRuleNodeView implements NodeView {
@@ -23,11 +23,7 @@ export class HorizontalRuleNodeView implements NodeView {
 
     this.dom.addEventListener('mousedown', (event) => {
       if (event.button !== 0 || !this.view.editable) return
-      swallow(event)
-      const pos = currentPosition(this.getPos)
-      if (pos === null) return
-      clearNativeSelection(this.view)
-      selectWholeNode(this.view, pos)
+      pressToSelectNode(this.view, this.getPos, event)
     }, true)
     this.dom.addEventListener('mouseup', swallow, true)
     this.dom.addEventListener('click', swallow, true)

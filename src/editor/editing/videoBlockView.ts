@@ -2,7 +2,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { Selection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
 import { acceptedLinkHref, routeLinkToHost } from './linkActivation'
-import { clearNativeSelection, currentPosition, element, icon, isPlainPrimaryPress, selectWholeNode, swallow, type NodePosition } from './viewSupport'
+import { currentPosition, element, icon, isPlainPrimaryPress, pressToSelectNode, swallow, type NodePosition } from './viewSupport'
 
 /** A video card: player, file name overlay, delete button, and a fallback panel when the video cannot play. */
 export class VideoBlockNodeView implements NodeView {
@@ -53,11 +53,7 @@ export class VideoBlockNodeView implements NodeView {
     this.dom.append(this.player, this.nameOverlay, this.deleteButton, errorPanel)
     this.dom.addEventListener('mousedown', (event) => {
       if (!isPlainPrimaryPress(event) || !this.view.editable || this.isControlTarget(event.target)) return
-      swallow(event)
-      const pos = currentPosition(this.getPos)
-      if (pos === null) return
-      clearNativeSelection(this.view)
-      selectWholeNode(this.view, pos)
+      pressToSelectNode(this.view, this.getPos, event)
     }, true)
     this.sync(node)
   }

@@ -30,6 +30,18 @@ export function selectWholeNode(view: EditorView, pos: number): void {
   view.focus()
 }
 
+/**
+ * Takes a press on a node view for itself and selects the view's node whole, clearing the native
+ * selection first; nothing more when the node is gone.
+ */
+export function pressToSelectNode(view: EditorView, getPos: NodePosition, event: Event): void {
+  swallow(event)
+  const pos = currentPosition(getPos)
+  if (pos === null) return
+  clearNativeSelection(view)
+  selectWholeNode(view, pos)
+}
+
 /** Builds an element with classes and text content (never markup). */
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
