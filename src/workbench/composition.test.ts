@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
-import { createCompositionGuard, installCompositionTracker, isImeComposing } from './composition'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBlurCommit, createCompositionGuard, installCompositionTracker, isImeComposing } from './composition'
 
 const compose = (target: Window, type: string) => target.dispatchEvent(new Event(type))
 let uninstallers: Array<() => void> = []
@@ -63,5 +63,31 @@ describe('composition tracking', () => {
     expect([guard.active, guard.isComposing({ keyCode: 13 })]).toEqual([true, true])
     guard.end()
     expect([guard.active, guard.isComposing({ keyCode: 13 })]).toEqual([false, false])
+  })
+
+  it('commits on blur, or after the composition that was running at the blur ends', () => {
+    vi.useFakeTimers()
+    try {
+      const guard = createCompositionGuard()
+      const commit = vi.fn()
+      let editing = true
+      const handlers = createBlurCommit(guard, () => editing, commit)
+      handlers.blur()
+      expect(commit).toHaveBeenCalledTimes(1)
+      guard.start()
+      handlers.blur()
+      expect(commit).toHaveBeenCalledTimes(1)
+      handlers.compositionEnd()
+      expect(guard.active).toBe(false)
+      vi.runAllTimers()
+      expect(commit).toHaveBeenCalledTimes(2)
+      handlers.compositionEnd()
+      vi.runAllTimers()
+      editing = false
+      handlers.blur()
+      expect(commit).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

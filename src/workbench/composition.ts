@@ -69,3 +69,33 @@ export function createCompositionGuard(): CompositionGuard {
     },
   }
 }
+
+/** The blur and composition-end handlers of an input that commits when it loses focus. */
+export interface BlurCommit {
+  blur(): void
+  compositionEnd(): void
+}
+
+/**
+ * Commits an input's edit on blur while `editing` holds. A blur during a composition (the candidate
+ * window took focus) waits until the composition ends, then commits on the next turn.
+ */
+export function createBlurCommit(guard: CompositionGuard, editing: () => boolean, commit: () => unknown): BlurCommit {
+  let commitAfterComposition = false
+  return {
+    blur() {
+      if (!editing()) return
+      if (guard.active) {
+        commitAfterComposition = true
+        return
+      }
+      void commit()
+    },
+    compositionEnd() {
+      guard.end()
+      if (!commitAfterComposition) return
+      commitAfterComposition = false
+      setTimeout(() => void commit(), 0)
+    },
+  }
+}
