@@ -391,3 +391,5 @@ export function createFileService(deps: FileServiceDeps) {
     },
   }
 }
+
+export type FileService = ReturnType<typeof createFileService>

@@ -229,6 +229,8 @@ export function createSystemServices(platform: NodeJS.Platform = process.platfor
   }
 }
 
+export type SystemServices = ReturnType<typeof createSystemServices>
+
 function clipboardTool(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, direction: 'read' | 'write'): string[] | null {
   if (platform === 'darwin') return [direction === 'read' ? 'pbpaste' : 'pbcopy']
   if (platform === 'win32') return null

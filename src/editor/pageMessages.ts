@@ -41,6 +41,8 @@ export const HostMessageType = {
   documentMeta: 'document-meta',
 } as const
 
+export type HostMessageTypeName = (typeof HostMessageType)[keyof typeof HostMessageType]
+
 /** Type texts of the messages the page sends to its host. */
 export const PageMessageType = {
   ready: 'editor-ready',

@@ -107,3 +107,8 @@ export function findPageElements(doc: Document): PageElements {
     sourceLayoutMeasureElement: null,
   }
 }
+
+/** Comments work only for the desktop program's own host. */
+export function supportsComments(state: PageState): boolean {
+  return state.editorHostMode !== 'external'
+}

@@ -119,3 +119,25 @@ export function clampEditorScrollTop(page: EditorPage, position: number): number
   const scroll = page.elements.scrollElement
   return Math.max(0, Math.min(position, Math.max(0, scroll.scrollHeight - scroll.clientHeight)))
 }
+
+/** The textarea's line height in pixels: computed, else its font size times 1.7, else 24. */
+export function getSourceLineHeight(page: EditorPage): number {
+  const style = page.win.getComputedStyle(page.elements.sourceElement)
+  const lineHeight = parseFloat(style.lineHeight)
+  if (Number.isFinite(lineHeight)) return lineHeight
+  const fontSize = parseFloat(style.fontSize)
+  return Number.isFinite(fontSize) ? fontSize * 1.7 : 24
+}
+
+/** The textarea's top padding in pixels, 0 when it cannot be read. */
+export function getSourcePaddingTop(page: EditorPage): number {
+  const padding = parseFloat(page.win.getComputedStyle(page.elements.sourceElement).paddingTop)
+  return Number.isFinite(padding) ? padding : 0
+}
+
+/** A viewport point in the scroll container's content coordinates, for controls that scroll with the text. */
+export function viewportPointToScrollContent(page: EditorPage, left: number, top: number): { left: number; top: number } {
+  const scroll = page.elements.scrollElement
+  const box = scroll.getBoundingClientRect()
+  return { left: left - box.left + scroll.scrollLeft, top: top - box.top + scroll.scrollTop }
+}

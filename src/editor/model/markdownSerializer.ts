@@ -497,6 +497,9 @@ const rules = createRules()
 const cellNodes: Record<string, NodeRule> = { ...rules.nodes, hard_break: (state) => state.write('<br>') }
 const escape = (text: string, startOfLine: boolean) => escapeMarkdownText(text, startOfLine)
 
+/** The program's node and mark rules for the Markdown writer. */
+export const tvMarkdownSerializer: { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } = rules
+
 function createWriter(cell = false): MarkdownWriter {
   return new MarkdownWriter(cell ? cellNodes : rules.nodes, rules.marks, { escape })
 }
