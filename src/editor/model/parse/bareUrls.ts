@@ -1,6 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { normalizeLinkHref } from '../links'
-import { mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
+import { cutText, mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
 
 // An address also ends at a character written as a reference (a private-use marker while reading).
 const BARE_URL = /(?:https?|tavrin):\/\/[^\s<>()[\]\uE000]+/gi
@@ -21,21 +21,16 @@ function hasMark(node: PMNode, first: string, second: string): boolean {
 function linkify(text: PMNode): PMNode[] | null {
   const schema = text.type.schema
   const value = text.text!
-  const pieces: PMNode[] = []
-  let last = 0
+  const cut = cutText(text)
   BARE_URL.lastIndex = 0
   for (let match = BARE_URL.exec(value); match; match = BARE_URL.exec(value)) {
     const url = withoutTrailingPunctuation(match[0])
     const href = normalizeLinkHref(url)
     if (!href || /^[a-z]+:\/\/$/i.test(url)) continue
-    if (match.index > last) pieces.push(schema.text(value.slice(last, match.index), text.marks))
     const link = schema.marks.link.create({ href, title: null })
-    pieces.push(schema.text(url, link.addToSet(text.marks)))
-    last = match.index + url.length
+    cut.put(match.index, match.index + url.length, schema.text(url, link.addToSet(text.marks)))
   }
-  if (pieces.length === 0) return null
-  if (last < value.length) pieces.push(schema.text(value.slice(last), text.marks))
-  return pieces
+  return cut.finish()
 }
 
 /** The children rewrite of `linkifyBareUrls`, for a walk that runs several passes at once. */

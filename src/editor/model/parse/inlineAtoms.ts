@@ -1,5 +1,5 @@
 import type { Mark, Node as PMNode } from 'prosemirror-model'
-import { mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
+import { cutText, mapTree, splitTextChildren, type ChildrenMapper } from './treeWalk'
 
 /** The fields of a wiki link read from the text between its brackets. */
 export interface WikiLinkBody {
@@ -95,10 +95,8 @@ export function parseWikiLinkBody(body: string): WikiLinkBody | null {
 
 function atomsIn(text: PMNode): PMNode[] | null {
   const schema = text.type.schema
-  const value = text.text!
-  const pieces: PMNode[] = []
-  let last = 0
-  for (const match of findInlineAtoms(value)) {
+  const cut = cutText(text)
+  for (const match of findInlineAtoms(text.text!)) {
     let atom: PMNode | null = null
     if (match.kind === 'mention') {
       atom = schema.nodes.mention.create({ id: match.id, label: match.label }, null, text.marks)
@@ -106,14 +104,9 @@ function atomsIn(text: PMNode): PMNode[] | null {
       const body = parseWikiLinkBody(match.body)
       if (body) atom = schema.nodes.wiki_link.create({ ...body, isEmbed: match.embed }, null, text.marks)
     }
-    if (!atom) continue
-    if (match.start > last) pieces.push(schema.text(value.slice(last, match.start), text.marks))
-    pieces.push(atom)
-    last = match.end
+    if (atom) cut.put(match.start, match.end, atom)
   }
-  if (pieces.length === 0) return null
-  if (last < value.length) pieces.push(schema.text(value.slice(last), text.marks))
-  return pieces
+  return cut.finish()
 }
 
 const isCodeMark = (mark: Mark) => mark.type.name === 'code'

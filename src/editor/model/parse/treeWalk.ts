@@ -46,3 +46,32 @@ export function splitTextChildren(split: (text: PMNode) => PMNode[] | null): Chi
     return result
   }
 }
+
+/** Pieces of one text node being cut around nodes put in its place; `finish` answers null when none were. */
+export interface TextCut {
+  put(start: number, end: number, node: PMNode): void
+  finish(): PMNode[] | null
+}
+
+/**
+ * Cuts a text node into plain stretches (keeping its marks) and the nodes put over ranges of it, given
+ * from left to right without overlap.
+ */
+export function cutText(text: PMNode): TextCut {
+  const value = text.text!
+  const pieces: PMNode[] = []
+  let last = 0
+  const plain = (from: number, to: number) => text.type.schema.text(value.slice(from, to), text.marks)
+  return {
+    put(start, end, node) {
+      if (start > last) pieces.push(plain(last, start))
+      pieces.push(node)
+      last = end
+    },
+    finish() {
+      if (pieces.length === 0) return null
+      if (last < value.length) pieces.push(plain(last, value.length))
+      return pieces
+    },
+  }
+}
