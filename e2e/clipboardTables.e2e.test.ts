@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+import { openTestPage } from './support/browser'
 
 type Rows = string[][] | null
 
@@ -10,12 +10,9 @@ let errors: string[]
 const requested: string[] = []
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  errors = collectPageErrors(page)
-  page.on('request', (request) => requested.push(request.url()))
-  await page.goto(pageUrl('/e2e/pages/clipboardTables.html'))
-  await page.waitForFunction(() => document.querySelector('#out')?.textContent === 'ready')
+  ;({ browser, page, errors } = await openTestPage('/e2e/pages/clipboardTables.html', {
+    beforeLoad: (opened) => opened.on('request', (request) => requested.push(request.url())),
+  }))
 })
 afterAll(async () => {
   await browser?.close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+import { openTestPage } from './support/browser'
 import {
   attachment, blockquote, br, code, codeBlock, details, doc, em, h3, highlight, hr, img, imageBlock, li, link,
   ol, p, strike, strong, summary, table, taskItem, taskList, td, th, tr, ul, underline, video,
@@ -13,11 +13,7 @@ let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  errors = collectPageErrors(page)
-  await page.goto(pageUrl('/e2e/pages/schema.html'))
-  await page.waitForFunction(() => document.querySelector('#out')?.textContent === 'ready')
+  ;({ browser, page, errors } = await openTestPage('/e2e/pages/schema.html'))
 })
 afterAll(async () => {
   await browser?.close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+import { openTestPage } from './support/browser'
 import { parseMarkdown } from '../src/editor/model/parseMarkdown'
 
 let browser: Browser
@@ -8,11 +8,7 @@ let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  errors = collectPageErrors(page)
-  await page.goto(pageUrl('/e2e/pages/schemaMarkdown.html'))
-  await page.waitForFunction(() => document.querySelector('#out')?.textContent === 'ready')
+  ;({ browser, page, errors } = await openTestPage('/e2e/pages/schemaMarkdown.html'))
 })
 afterAll(async () => {
   await browser?.close()

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../src/desktopApi'
 import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../src/utils/markdownLinks'
 import { resolveWikiDocument } from '../src/utils/wikiDocumentResolver'
-import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+import { openTestPage } from './support/browser'
 
 type Helpers = {
   buildLinkIndex: typeof buildLinkIndex
@@ -24,11 +24,7 @@ let errors: string[]
 
 beforeAll(async () => {
   await loadPinyin()
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  errors = collectPageErrors(page)
-  await page.goto(pageUrl('/e2e/pages/workbenchState.html'))
-  await page.waitForFunction(() => document.querySelector('#ready')?.textContent === 'ready', null, { timeout: 20000 })
+  ;({ browser, page, errors } = await openTestPage('/e2e/pages/workbenchState.html', { readySelector: '#ready', timeout: 20000 }))
 })
 afterAll(async () => {
   await browser?.close()

@@ -31,3 +31,27 @@ export function collectPageErrors(page: Page): string[] {
   })
   return errors
 }
+
+export interface OpenedTestPage {
+  browser: Browser
+  page: Page
+  errors: string[]
+}
+
+/**
+ * Launches a browser, opens a test page and waits until its `readySelector` element says "ready".
+ * `beforeLoad` runs on the new page before it navigates (to listen to its requests, say).
+ */
+export async function openTestPage(
+  path: string,
+  options: { readySelector?: string; timeout?: number; beforeLoad?: (page: Page) => void } = {},
+): Promise<OpenedTestPage> {
+  const { readySelector = '#out', timeout = 30000, beforeLoad } = options
+  const browser = await launchBrowser()
+  const page = await browser.newPage()
+  const errors = collectPageErrors(page)
+  beforeLoad?.(page)
+  await page.goto(pageUrl(path))
+  await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'ready', readySelector, { timeout })
+  return { browser, page, errors }
+}

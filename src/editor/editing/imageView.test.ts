@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EditorState, NodeSelection } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { doc, img, p } from '../model/testBuilder'
 import { tvNodeViews } from './nodeViews'
-
-// Views left alive would flush their DOM observer after the test environment is gone.
-const liveViews: EditorView[] = []
-function track(view: EditorView): EditorView {
-  liveViews.push(view)
-  return view
-}
-afterEach(() => {
-  for (const view of liveViews.splice(0)) view.destroy()
-})
-
+import { destroyAfterTest } from './testViews'
 
 function editorWithImage(attrs: Record<string, unknown>, editable = true) {
-  const view = track(new EditorView(document.createElement('div'), {
+  const view = destroyAfterTest(new EditorView(document.createElement('div'), {
     state: EditorState.create({ doc: doc(p(img(attrs))) }),
     nodeViews: tvNodeViews,
     editable: () => editable,

@@ -1,25 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { doc, p } from '../model/testBuilder'
 import { cancelTrailingInput, createTrailingInputPlugin, trailingInputPluginKey } from './trailingInput'
-
-// Views left alive would flush their DOM observer after the test environment is gone.
-const liveViews: EditorView[] = []
-function track(view: EditorView): EditorView {
-  liveViews.push(view)
-  return view
-}
-afterEach(() => {
-  for (const view of liveViews.splice(0)) view.destroy()
-})
-
+import { destroyAfterTest } from './testViews'
 
 function openEditor() {
   let editable = true
   const cancelComposition = vi.fn()
-  const view = track(new EditorView(document.body.appendChild(document.createElement('div')), {
+  const view = destroyAfterTest(new EditorView(document.body.appendChild(document.createElement('div')), {
     state: EditorState.create({
       doc: doc(p('one')),
       plugins: [createTrailingInputPlugin({ isEditable: () => editable, cancelComposition })],
