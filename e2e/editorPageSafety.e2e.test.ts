@@ -42,7 +42,11 @@ describe('image uploads do not hold back other edits', () => {
     await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('Home')
     await host.page.keyboard.type('新')
-    const waiting = await host.waitFor('content-change')
+    // The insertion alone may already have been published (without the image) before the typing, when the
+    // machine is slow; the report that matters is the one holding the typed text.
+    const typed = async () => (await host.messages('content-change')).find((m) => String(m.content).includes('新'))
+    await expect.poll(typed).toBeTruthy()
+    const waiting = (await typed())!
     expect(waiting).toEqual({ type: 'content-change', content: expect.stringMatching(/^(新abc|abc新)\n$/), uploadsPending: true, documentId: 'doc-a' })
     expect(await markdownOfPage(host)).toBe(waiting.content)
     await host.page.keyboard.press('Control+s')
@@ -54,7 +58,9 @@ describe('image uploads do not hold back other edits', () => {
       state.doc.descendants((node, pos) => { if (node.attrs.uploadId) at = pos })
       page.view.dispatch(state.tr.setNodeMarkup(at, null, { src: 'https://cdn.example.com/a.png', alt: 'a', uploadId: null, uploadError: null }))
     `)
-    const uploaded = await host.waitFor('content-change', 2)
+    const uploadedReport = async () => (await host.messages('content-change')).find((m) => String(m.content).includes('https://cdn.example.com/a.png'))
+    await expect.poll(uploadedReport).toBeTruthy()
+    const uploaded = (await uploadedReport())!
     expect(uploaded.content).toContain('https://cdn.example.com/a.png')
     expect(uploaded.uploadsPending).toBeUndefined()
     expect((await host.messages('image-upload-state'))[2]).toEqual({ type: 'image-upload-state', pending: false, documentId: 'doc-a' })
