@@ -49,7 +49,7 @@ const code = await runHost({
       ])
     const watches = new FileWatchRegistry()
     return {
-      handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers() },
+      handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers(shell) },
       dispose: () => watches.close(),
       resolveLocalResource,
     }

@@ -34,7 +34,7 @@ function recordingShell() {
     },
     async openExternal(url: string) {
       calls.push(`external ${url}`)
-      if (url.startsWith('broken:')) throw new Error('no handler for broken')
+      if (url.includes('broken')) throw new Error('no handler for broken')
     },
     showItemInFolder(path: string) {
       calls.push(`reveal ${path}`)
@@ -426,7 +426,8 @@ describe('opening with the system', () => {
   it.each([
     { url: '  ', expected: { success: false, error: MESSAGES.urlRequired } },
     { url: ' https://example.test ', expected: { success: true } },
-    { url: 'broken:x', expected: { success: false, error: 'no handler for broken' } },
+    { url: 'https://broken.test', expected: { success: false, error: 'no handler for broken' } },
+    { url: 'ms-settings:privacy', expected: { success: false, error: '不支持打开此类链接：ms-settings:' } },
     { url: 'workbuddy://open?file=%2Fw%2Fa.md', expected: { success: true } },
     { url: '--help', expected: { success: false, error: MESSAGES.urlInvalid } },
     { url: '/usr/bin/xterm', expected: { success: false, error: MESSAGES.urlInvalid } },

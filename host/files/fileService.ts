@@ -20,6 +20,7 @@ import { isPlainEntryName, listChildNames } from './entryNames'
 import { isUntitledDocumentName, titleFromFirstLine } from './newDocumentTitle'
 import { NOT_ABSOLUTE_MESSAGE, pagePath, requireText } from './pathArguments'
 import { resolveUniqueChildName } from '../../src/utils/uniqueChildName'
+import { isOpenableRequestUrl, unsupportedSchemeMessage } from '../links/openableUrls'
 
 /** Keeps the local document identities (and their comments) in step with renames, moves and removals. */
 export interface DocumentIdentityHooks {
@@ -382,6 +383,7 @@ export function createFileService(deps: FileServiceDeps) {
       if (url === '') return { success: false, error: MESSAGES.urlRequired }
       // Only a URL with a scheme reaches the system's handler: a bare path or an option-like text never does.
       if (!isSchemeUrl(url)) return { success: false, error: MESSAGES.urlInvalid }
+      if (!isOpenableRequestUrl(url)) return { success: false, error: unsupportedSchemeMessage(url) }
       try {
         await shell.openExternal(url)
         return { success: true }

@@ -130,7 +130,7 @@ describe('the workspace link index', () => {
   })
 
   it('answers an empty list through the bridge for a missing or invalid root', async () => {
-    const { getWikiLinkIndex: handler } = createLinkHandlers()
+    const { getWikiLinkIndex: handler } = createLinkHandlers({ openPath: async () => '', openExternal: async () => {}, showItemInFolder: () => {} })
     expect(await handler?.({ windowId: 'main' }, [path.join(root, 'missing')])).toEqual([])
     expect(await handler?.({ windowId: 'main' }, [42])).toEqual([])
   })

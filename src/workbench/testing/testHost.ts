@@ -54,7 +54,7 @@ export async function createTestHost(): Promise<TestHost> {
   const watches = new FileWatchRegistry()
   const handlers: BridgeHandlers = {
     ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename }),
-    ...createLinkHandlers(),
+    ...createLinkHandlers(shell),
   }
 
   const calls: TestHost['calls'] = []
