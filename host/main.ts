@@ -37,20 +37,35 @@ const code = await runHost({
   testHook: env.TAVRIN_TEST_HOOK === '1',
   // The host's operations load while the browser starts.
   createServices: async (shell) => {
-    const [{ createBridgeHandlers }, { createLinkHandlers }, { rewriteLinksAfterRename }, { FileWatchRegistry }, { resolveLocalResource }] =
-      await Promise.all([
-        import('./bridge/handlers'),
-        import('./links/handlers'),
-        import('./links/renameLinks'),
-        import('./watch/fileWatchRegistry'),
-        import('./localResources'),
-        // The page's first link index needs the pinyin tables; they load now rather than on its request.
-        import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
-      ])
+    const [
+      { createBridgeHandlers },
+      { createLinkHandlers },
+      { rewriteLinksAfterRename },
+      { FileWatchRegistry },
+      { resolveLocalResource },
+      { createMetadataServices },
+    ] = await Promise.all([
+      import('./bridge/handlers'),
+      import('./links/handlers'),
+      import('./links/renameLinks'),
+      import('./watch/fileWatchRegistry'),
+      import('./localResources'),
+      import('./metadata/handlers'),
+      // The page's first link index needs the pinyin tables; they load now rather than on its request.
+      import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
+    ])
     const watches = new FileWatchRegistry()
+    const metadata = createMetadataServices({ dataFolder: shell.userDataPath() })
     return {
-      handlers: { ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }), ...createLinkHandlers(shell) },
-      dispose: () => watches.close(),
+      handlers: {
+        ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename, identities: metadata.identityHooks }),
+        ...createLinkHandlers(shell),
+        ...metadata.handlers,
+      },
+      dispose: () => {
+        watches.close()
+        metadata.close()
+      },
       resolveLocalResource,
     }
   },
