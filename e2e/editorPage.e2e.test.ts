@@ -432,7 +432,7 @@ describe('settings, commands and window functions', () => {
     await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(0, 0))
     await host.frame.click('button[data-toolbar-action-id="heading-2"]')
     await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('## 标题\n')
-    expect((await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题\n', documentId: 'doc-a' })
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题\n', documentId: 'doc-a' })
     await host.frame.click('button[data-toolbar-action-id="undo"]')
     await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('标题\n')
   })

@@ -3,7 +3,8 @@
  * and the panels can act on the active editor without knowing it.
  */
 
-import type { EditorHost, FrontMatterAnswer } from './editorHost'
+import type { EditorHost } from './editorHost'
+import type { FrontMatterAnswer } from './hostContext'
 
 export interface ActiveEditorWindowHooks {
   __tvSaveActiveEditor(options?: { flushCollaboration?: boolean }): Promise<boolean>

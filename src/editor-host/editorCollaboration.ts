@@ -6,6 +6,9 @@
 
 import type { DocumentTab } from '../workbench/documentTab'
 
+/** How a collaborative document is shared: as one Markdown text, or as a structured document. */
+export type CollaborationProtocol = 'markdown-text' | 'structured'
+
 /** A live session over a shared Markdown text. */
 export interface MarkdownTextSession {
   getMarkdown(): string
@@ -22,8 +25,8 @@ export interface StructuredSession {
 }
 
 export interface EditorCollaboration {
-  /** 2 for a structured document, 1 for a shared Markdown text, null for a local document. */
-  protocolOf(tab: DocumentTab): 1 | 2 | null
+  /** The protocol of a collaborative document; null for a local document. */
+  protocolOf(tab: DocumentTab): CollaborationProtocol | null
   markdownSession(): MarkdownTextSession | null
   structuredSession(): StructuredSession | null
   /** The session keeps the page from writing (a denied or failed session, an import preview). */
@@ -39,13 +42,13 @@ export interface EditorCollaboration {
   flushOnExit(tabId: string): Promise<boolean>
   /** The last Markdown the structured projection wrote, the base of a flush. */
   projectionBaseline(tabId: string): string | null
-  /** A protocol message for the session (structured readiness and errors, mode and draft reports); true when taken. */
-  handlePageMessage(data: Record<string, unknown>): boolean
+  /** The page switched between rich and source mode. */
+  sourceModeChanged(sourceMode: boolean): void
 }
 
 /** No session is ever live: collaborative tabs are Markdown text that the store projects. */
 export const withoutCollaboration: EditorCollaboration = {
-  protocolOf: (tab) => (tab.collaborationConfig ? 1 : null),
+  protocolOf: (tab) => (tab.collaborationConfig ? 'markdown-text' : null),
   markdownSession: () => null,
   structuredSession: () => null,
   writeBlocked: () => false,
@@ -55,5 +58,5 @@ export const withoutCollaboration: EditorCollaboration = {
   importLocalProjection: async () => {},
   flushOnExit: async () => false,
   projectionBaseline: () => null,
-  handlePageMessage: () => false,
+  sourceModeChanged: () => {},
 }

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EDITOR_PAGE_RUNTIME } from '../editor/pageMessages'
+import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import type { LinkNavigationResult } from '../desktopApi'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
@@ -31,7 +31,6 @@ function pageWindow() {
 
 let f: StoreFixture
 let frame: ReturnType<typeof pageWindow>
-let frames: Array<() => void>
 let host: EditorHost
 
 function makeHost(): EditorHost {
@@ -39,13 +38,7 @@ function makeHost(): EditorHost {
     store: f.store,
     theme: () => f.settings.settings.editorTheme,
     frameWindow: () => frame as unknown as Window,
-    hostWindow: {
-      location: { origin: ORIGIN } as Location,
-      requestAnimationFrame: (callback: FrameRequestCallback) => {
-        frames.push(() => callback(0))
-        return frames.length
-      },
-    },
+    hostWindow: { location: { origin: ORIGIN } as Location },
     now: () => 1234,
   })
 }
@@ -53,7 +46,6 @@ function makeHost(): EditorHost {
 beforeEach(async () => {
   f = await createStoreFixture()
   frame = pageWindow()
-  frames = []
   host = makeHost()
 })
 afterEach(async () => {
@@ -84,7 +76,7 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links', 'set-image-upload-mode'])
+    expect(types()).toEqual(['load-content', 'apply-settings'])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -96,12 +88,7 @@ describe('the ready sequence', () => {
       restoreView: true,
     })
     expect(frame.posted[1]).toEqual({ type: 'apply-settings', theme: 'system', readOnly: false })
-    // Nothing relays upload requests yet, so the page embeds images itself.
-    expect(frame.posted[3]).toEqual({ type: 'set-image-upload-mode', mode: 'base64' })
     expect(frame.origins.every((origin) => origin === ORIGIN)).toBe(true)
-
-    frames.forEach((run) => run())
-    expect(types().at(-1)).toBe('sync-wiki-links')
     expect(host.editorLoading.value).toBe(false)
   })
 
@@ -134,15 +121,14 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
+    expect(types()).toEqual(['load-content', 'apply-settings'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
   })
 
-  it('sends only the document meta when the open file was renamed', () => {
+  it('loads nothing again when the open file was only renamed', () => {
     const before = identity()
     host.followTab(before, { ...before, path: f.at('c.md'), name: 'c.md' })
-    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
-    expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('a.md'), filename: 'a.md' })
+    expect(frame.posted).toEqual([])
   })
 
   it('records the left tab\'s last edits that the page hands over, until it acknowledged the new load', async () => {
@@ -202,14 +188,13 @@ describe('messages from the page', () => {
     await until(() => f.store.tabs.length === 0, 'the tab to close')
   })
 
-  it('alerts a heading that the page did not find', () => {
-    host.handleEditorMessage(fromPage({ type: 'link-heading-missing', documentId: tabId, fragment: '概述' }))
-    expect(f.alerts).toEqual(['未找到标题：概述'])
-  })
-
-  it('answers a scroll instruction with the same position', () => {
-    host.handleEditorMessage(fromPage({ type: 'apply-scroll', position: 30 }))
-    expect(frame.posted).toEqual([{ type: 'apply-scroll', position: 30 }])
+  it('follows the page\'s mode and passes each mode request of the store on once', () => {
+    host.handleEditorMessage(fromPage({ type: 'source-mode-changed', documentId: tabId, sourceMode: true }))
+    expect(f.store.editorSourceMode).toBe(true)
+    f.store.requestEditorSourceMode(false)
+    host.sendModeRequest()
+    host.sendModeRequest()
+    expect(frame.posted).toEqual([{ type: 'set-source-mode', sourceMode: false }])
   })
 
   it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
@@ -228,52 +213,6 @@ describe('messages from the page', () => {
     host.dispose()
     expect(await waiting).toEqual({ ok: false, message: '编辑器已关闭' })
     expect(await host.updateFrontMatterField('title', 'A', 'r1', 'old')).toEqual({ ok: false, message: '当前文档不可编辑' })
-  })
-})
-
-describe('link previews', () => {
-  beforeEach(async () => {
-    await f.write('ws/note.md', '# 笔记\n\n正文 `代码`')
-    await f.write('outside/secret.md', '机密')
-    await f.store.setWorkspace(f.at('ws'))
-    await openDocument('ws/open.md', '打开的文档')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
-  })
-
-  const previewOf = async (path: string) => {
-    const before = frame.posted.length
-    host.handleEditorMessage(fromPage({ type: 'wiki-preview-request', requestId: `wiki-preview-${before}`, path }))
-    await until(() => frame.posted.length > before, 'the preview answer')
-    return frame.posted.at(-1)
-  }
-
-  it('answers with the excerpt of a workspace document or an open tab', async () => {
-    expect(await previewOf(f.at('ws/note.md'))).toEqual({
-      type: 'wiki-preview-result',
-      requestId: 'wiki-preview-0',
-      path: f.at('ws/note.md'),
-      excerpt: '笔记 正文 代码',
-      hasContent: true,
-    })
-    expect(await previewOf(f.at('ws/open.md'))).toMatchObject({ excerpt: '打开的文档', hasContent: true })
-  })
-
-  it('reads nothing outside the workspace, through dot segments or of other file types', async () => {
-    const reads = () => f.host.calls.filter((call) => call.method === 'readFile').length
-    const before = reads()
-    for (const path of [f.at('outside/secret.md'), `${f.at('ws')}/../outside/secret.md`, f.at('ws/note.txt'), 'secret.md']) {
-      expect(await previewOf(path)).toMatchObject({ path, excerpt: '', hasContent: false })
-    }
-    expect(reads()).toBe(before)
-  })
-
-  it('reads a file again after the link index changed', async () => {
-    await previewOf(f.at('ws/note.md'))
-    await f.write('ws/note.md', '新的内容')
-    expect(await previewOf(f.at('ws/note.md'))).toMatchObject({ excerpt: '笔记 正文 代码' })
-    host.wikiLinkIndexChanged()
-    expect(await previewOf(f.at('ws/note.md'))).toMatchObject({ excerpt: '新的内容' })
   })
 })
 
@@ -296,20 +235,14 @@ describe('link navigation', () => {
     click('target.md#概述')
     await until(() => host.navigationRequest() !== null, 'the navigation request')
     expect(f.store.activeTab?.path).toBe(f.at('ws/target.md'))
-    host.sendPendingHeadingScroll()
-    host.sendPendingHeadingScroll()
-    expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '概述', requestId: 1 }])
+    expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/target.md'), fragment: '概述' })
   })
 
-  it('scrolls within the document for an anchor, also when the request names the path in another form', async () => {
+  it('asks for a heading of the same document for an anchor', async () => {
     reply = { success: true, kind: 'anchor', fragment: '第二节' }
     click('#第二节')
     await until(() => host.navigationRequest() !== null, 'the navigation request')
-    host.sendPendingHeadingScroll()
-    expect(ofType('scroll-to-heading')).toHaveLength(1)
-    host.requestLinkNavigation(f.at('ws/source.md').toUpperCase().replace(/\//g, '\\'), '第三节')
-    host.sendPendingHeadingScroll()
-    expect(ofType('scroll-to-heading').map((message) => message.fragment)).toEqual(['第二节', '第三节'])
+    expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/source.md'), fragment: '第二节' })
   })
 
   it('alerts a failed navigation and a document that did not open, and asks for no heading then', async () => {

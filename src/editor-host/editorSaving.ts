@@ -1,8 +1,8 @@
 /** Saving the active tab from the editor page: on the page's request, through the save hooks, and into the drafts folder. */
 
-import type { EditorCollaboration } from './editorCollaboration'
-import type { EditorHostStore } from './editorHost'
+import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
+import type { EditorHostStore } from './hostContext'
 
 // A write refused because the file was moved or deleted outside: trying again would not help.
 const MOVED_OR_DELETED = '移动或删除'
@@ -14,7 +14,7 @@ export interface SavingContext {
   now(): number
   /** The page announced itself and the frame still has its window. */
   pageReady(): boolean
-  protocol(): 1 | 2 | null
+  protocol(): CollaborationProtocol | null
   writeBlocked(): boolean
   /** The Markdown the store should take for the page's (the file's own text while unedited). */
   markdownForStore(markdown?: string | null): string | null
@@ -42,7 +42,7 @@ export function createEditorSaving(context: SavingContext) {
     if (!current) return false
     const given = typeof content === 'string' ? content : null
     try {
-      if (context.protocol() === 2) {
+      if (context.protocol() === 'structured') {
         if (context.writeBlocked()) return flushCollaboration ? await collaboration.flushOnExit(current.id) : false
         const session = collaboration.structuredSession()
         if (!session || store.editorImageUploadPending) return false

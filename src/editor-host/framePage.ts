@@ -1,10 +1,15 @@
 /** The editor page as the host reaches it: posts to the frame's window and calls the page's window functions. */
 
 import type { EditorWindowFunctions } from '../editor/editorRuntime'
+import type { HostToPageMessage } from '../shared/editorProtocol'
 
 export interface FramePage {
+  /** The application page's own origin, the only one the frame's page may have. */
+  readonly origin: string
+  /** The frame element's current window, or null. */
+  window(): Window | null
   /** Posts the message as it is to the frame's window, for this page's origin only; false without a window. */
-  post(message: Record<string, unknown>): boolean
+  post(message: HostToPageMessage): boolean
   /** Calls a window function of the page when the page defines it. */
   call<K extends keyof EditorWindowFunctions>(name: K, ...args: Parameters<EditorWindowFunctions[K]>): ReturnType<EditorWindowFunctions[K]> | undefined
   /** The page's wire Markdown, or null when it has none to give. */
@@ -29,6 +34,8 @@ export function createFramePage(frameWindow: () => Window | null, origin: string
   }
 
   return {
+    origin,
+    window: frameWindow,
     post(message) {
       const target = frameWindow()
       if (!target) return false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EDITOR_PAGE_RUNTIME } from '../editor/pageMessages'
+import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import { acceptEditorMessage } from './messageAcceptance'
 
 const frameWindow = { name: 'frame' }
@@ -41,9 +41,9 @@ describe('acceptEditorMessage', () => {
     ['a content report without an id from this runtime', { type: 'content-change' }, EDITOR_PAGE_RUNTIME, false],
     ['a content report without an id from an unnamed runtime', { type: 'content-change' }, null, true],
     ['a content report for another tab from an unnamed runtime', { type: 'content-change', documentId: 't2' }, null, false],
-    ['a failed join of another tab', { type: 'structured-error', documentId: 't2', error: 'x' }, EDITOR_PAGE_RUNTIME, false],
+    ['a link click for another tab', { type: 'link-click', documentId: 't2', href: 'a.md' }, EDITOR_PAGE_RUNTIME, false],
     ['a save request, which carries no id', { type: 'file-save', content: '' }, EDITOR_PAGE_RUNTIME, true],
-    ['a preview request, which carries no id', { type: 'wiki-preview-request', requestId: 'a', path: '/a.md' }, EDITOR_PAGE_RUNTIME, true],
+    ['a wiki link click, which carries no id', { type: 'wiki-link-open', target: 'a', raw: '[[a]]' }, EDITOR_PAGE_RUNTIME, true],
   ])('%s', (_what, data, runtime, expected) => {
     expect(accepted(data, { runtime })).toBe(expected)
   })

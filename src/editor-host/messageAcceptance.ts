@@ -1,15 +1,6 @@
 /** Which window messages the editor host takes from its frame. */
 
-import { EDITOR_PAGE_RUNTIME, PageMessageType, TAGGED_PAGE_MESSAGE_TYPES } from '../editor/pageMessages'
-
-/**
- * Kinds that concern the open document. The page tags them with its document id, and a failed structured
- * join names the join's id, so each must name the open tab to count.
- */
-export const DOCUMENT_MESSAGE_TYPES: ReadonlySet<string> = new Set<string>([
-  ...TAGGED_PAGE_MESSAGE_TYPES,
-  PageMessageType.structuredError,
-])
+import { EDITOR_PAGE_RUNTIME, isTaggedPageMessageType } from '../shared/editorProtocol'
 
 export interface AcceptanceContext {
   /** The frame element's current window, or null while there is none. */
@@ -27,7 +18,7 @@ export interface AcceptanceContext {
   leftTabIds?: ReadonlySet<string> | ReadonlyMap<string, unknown>
 }
 
-interface MessageLike {
+export interface MessageLike {
   source: unknown
   data: unknown
   origin?: string
@@ -45,8 +36,9 @@ export function acceptEditorMessage(event: MessageLike, context: AcceptanceConte
   // A frame navigated to another site keeps its window object; its messages must still be refused.
   if (context.origin && context.origin !== 'null' && typeof event.origin === 'string' && event.origin !== context.origin) return false
   const record = data as { type?: unknown; documentId?: unknown }
-  if (typeof record.type !== 'string' || !DOCUMENT_MESSAGE_TYPES.has(record.type)) return true
-  if (record.type === PageMessageType.contentChange && typeof record.documentId === 'string' && context.leftTabIds?.has(record.documentId)) return true
+  // Kinds about the open document must name it.
+  if (!isTaggedPageMessageType(record.type)) return true
+  if (record.type === 'content-change' && typeof record.documentId === 'string' && context.leftTabIds?.has(record.documentId)) return true
   if (context.runtime === EDITOR_PAGE_RUNTIME) return record.documentId === context.tabId
   return record.documentId === undefined || record.documentId === context.tabId
 }

@@ -1,5 +1,4 @@
 import type { EditorPage } from './editorPage'
-import { PageMessageType } from './pageMessages'
 
 /** The smallest height the page ever reports. */
 export const MIN_CONTENT_HEIGHT = 320
@@ -54,7 +53,7 @@ export function scheduleContentHeightSync(page: EditorPage): void {
       height.pausedForFullscreen = true
       return
     }
-    page.channel.post({ type: PageMessageType.contentHeightChange, value: getContentHeight(page) })
+    page.channel.post({ type: 'content-height-change', value: getContentHeight(page) })
   })
 }
 

@@ -1,7 +1,13 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
 import { getCurrentMarkdown, richWireMarkdown } from './documentMarkdown'
-import { PageMessageType, orderedRequestId, type HostMessage, type MarkdownSelection, type RequestId } from './pageMessages'
+import {
+  orderedRequestId,
+  type LoadContentMessage,
+  type MarkdownSelection,
+  type RequestId,
+  type UpdateFrontMatterFieldMessage,
+} from '../shared/editorProtocol'
 import { commitEditorState, createEditorState } from './richEditor'
 import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, postContent, scheduleSelectionReport } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
@@ -83,7 +89,7 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
   page.publishing.richContentDirty = false
   if (current !== markdown) {
     page.channel.postDocumentMessage({
-      type: PageMessageType.projection,
+      type: 'collaboration-markdown-projection',
       ...(requestId !== undefined ? { requestId } : {}),
       content: richWireMarkdown(page, current),
     })
@@ -106,7 +112,7 @@ export function restoreScroll(page: EditorPage, position: unknown): void {
  * The load message: ordered by request id, then the document's identity, its content, its scroll position
  * and the loaded answer. A text the parser refuses is shown in source mode (`showUnparsedText`).
  */
-export function handleLoadContent(page: EditorPage, message: HostMessage, showUnparsedText: (markdown: string) => void): void {
+export function handleLoadContent(page: EditorPage, message: LoadContentMessage, showUnparsedText: (markdown: string) => void): void {
   const ordered = orderedRequestId(message.requestId)
   if (ordered !== null) {
     if (ordered <= page.state.lastHostContentRequestId) return
@@ -130,7 +136,7 @@ export function handleLoadContent(page: EditorPage, message: HostMessage, showUn
   if (!applied.ok) showUnparsedText(content)
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
-  page.channel.post({ type: PageMessageType.contentLoaded, requestId: message.requestId })
+  page.channel.post({ type: 'content-loaded', requestId: message.requestId })
   if (page.state.sourceMode) scheduleSelectionReport(page)
 }
 
@@ -146,11 +152,11 @@ export type FrontMatterRewrite = { ok: true; raw: string; revision: string } | {
  */
 export function handleFrontMatterField(
   page: EditorPage,
-  message: HostMessage,
+  message: UpdateFrontMatterFieldMessage,
   rewrite: (raw: string, field: string, value: unknown, revision: string, baseValue: unknown) => FrontMatterRewrite,
 ): void {
   const answer = (fields: { ok: boolean; revision?: string; code?: string; message?: string }) =>
-    page.channel.postDocumentMessage({ type: PageMessageType.frontMatterFieldResult, requestId: message.requestId, ...fields })
+    page.channel.postDocumentMessage({ type: 'front-matter-field-result', requestId: message.requestId, ...fields })
   if (page.state.readOnly || !page.state.frontMatterRaw || typeof message.field !== 'string' || typeof message.frontMatterRevision !== 'string') {
     answer({ ok: false, message: NO_EDITABLE_FRONT_MATTER })
     return

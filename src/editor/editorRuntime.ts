@@ -4,9 +4,8 @@ import { createContentHeightState, handleFullscreenChange, scheduleContentHeight
 import type { EditorPage, MarkdownFormat, PageFeatures } from './editorPage'
 import { getPublishableMarkdown } from './documentMarkdown'
 import { createHostChannel } from './hostChannel'
-import { handleHostMessage, type HostMessageDependencies } from './hostMessages'
+import { hostMessageHandlers, type HostMessageDependencies } from './hostMessages'
 import { adoptLegacyEditorLayout, findLayoutElements } from './pageLayout'
-import { EDITOR_PAGE_RUNTIME, PageMessageType, type HostMessage } from './pageMessages'
 import { createPageState, findPageElements } from './pageState'
 import {
   createPublishingState,
@@ -25,6 +24,7 @@ import {
   syncSourceEditorHeight,
 } from './sourceEditor'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
+import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage } from '../shared/editorProtocol'
 
 /** The functions the page puts on its window for a host of the same origin. */
 export interface EditorWindowFunctions {
@@ -41,7 +41,7 @@ export interface EditorRuntimeOptions {
   schema: Schema
   format: MarkdownFormat
   features: PageFeatures
-  messages: Omit<HostMessageDependencies, 'featureHandlers'> & Pick<HostMessageDependencies, 'featureHandlers'>
+  messages: HostMessageDependencies
   development?: boolean
   /** Lets features wire their listeners once the editor exists, before the ready message. */
   wireFeatures?: (page: EditorPage) => void
@@ -100,16 +100,19 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
   doc.addEventListener('keydown', (event) => handleSaveShortcut(page, event))
   doc.addEventListener('keydown', (event) => handleCloseTabShortcut(page, event))
 
+  const handlers = hostMessageHandlers(page, options.messages)
   win.addEventListener('message', (event) => {
     if (!page.channel.accepts(event)) return
+    const message = readHostMessage(event.data)
+    if (!message) return
     try {
-      handleHostMessage(page, event.data as HostMessage, options.messages)
+      dispatchMessage(handlers, message)
     } catch (error) {
-      console.error('[TV editor] A host message could not be handled.', (event.data as HostMessage).type, error)
+      console.error('[TV editor] A host message could not be handled.', message.type, error)
     }
   })
 
-  page.channel.post({ type: PageMessageType.ready, runtime: EDITOR_PAGE_RUNTIME })
+  page.channel.post({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME })
   return page
 }
 
@@ -159,7 +162,7 @@ function wireScrollReports(page: EditorPage): void {
     if (frame) return
     frame = page.win.requestAnimationFrame(() => {
       frame = 0
-      page.channel.postDocumentMessage({ type: PageMessageType.scrollPosition, position: scroll.scrollTop })
+      page.channel.postDocumentMessage({ type: 'scroll-position', position: scroll.scrollTop })
     })
   }, { passive: true })
 }

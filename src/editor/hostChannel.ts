@@ -1,13 +1,13 @@
-import { TAGGED_PAGE_MESSAGE_TYPES, type PageMessage } from './pageMessages'
+import type { TaggedPageMessage, UntaggedDocumentMessage, UntaggedPageMessage } from '../shared/editorProtocol'
 
 /** How the page talks to the window that frames it. */
 export interface HostChannel {
   /** The origin messages are posted to and accepted from. */
   readonly hostOrigin: string
-  /** Posts a message to the parent window as it is. */
-  post(message: PageMessage): void
-  /** Posts a message, adding `documentId` to tagged types when the page has a document id. */
-  postDocumentMessage(message: PageMessage): void
+  /** Posts a message that never carries a document id to the parent window. */
+  post(message: UntaggedPageMessage): void
+  /** Posts a message about the open document, adding its `documentId` when the page has one. */
+  postDocumentMessage(message: UntaggedDocumentMessage): void
   /** True when a message event comes from the parent window, from the host's origin, with record data. */
   accepts(event: MessageEvent): boolean
 }
@@ -37,7 +37,7 @@ export function resolveHostOrigin(win: Window): string {
 export function createHostChannel(win: Window, documentId: () => string, hostOrigin = resolveHostOrigin(win)): HostChannel {
   // An opaque origin cannot be named as a target; "/" then limits delivery to the page's own origin.
   const targetOrigin = hostOrigin === 'null' ? '/' : hostOrigin
-  const post = (message: PageMessage) => {
+  const post = (message: UntaggedPageMessage | TaggedPageMessage) => {
     if (win.parent === win) return
     win.parent.postMessage(message, targetOrigin)
   }
@@ -46,8 +46,7 @@ export function createHostChannel(win: Window, documentId: () => string, hostOri
     post,
     postDocumentMessage(message) {
       const id = documentId()
-      if (id && TAGGED_PAGE_MESSAGE_TYPES.has(message.type)) post({ ...message, documentId: id } as PageMessage)
-      else post(message)
+      post((id ? { ...message, documentId: id } : message) as TaggedPageMessage)
     },
     accepts(event) {
       if (event.source !== win.parent || win.parent === win) return false

@@ -2,20 +2,19 @@ import type { EditorPage } from './editorPage'
 import { applyEditorCommand, type CommandPickers } from './commandDispatch'
 import { handleFrontMatterField, handleLoadContent, restoreScroll, type FrontMatterRewrite } from './documentLoad'
 import { setSourceMode, showUnparsedText } from './modeSwitch'
-import { HostMessageType, type HostMessage } from './pageMessages'
 import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
 import { scheduleContentHeightSync } from './contentHeight'
+import { updateRemoteSelections } from './remotePresence'
+import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../shared/editorProtocol'
 
-/** What the message handler needs beyond the page: feature entry points that other modules provide. */
+/** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {
   rewriteFrontMatterField: (raw: string, field: string, value: unknown, revision: string, baseValue: unknown) => FrontMatterRewrite
   pickers?: CommandPickers
-  /** Handlers of messages whose features live in their own modules, by message type. */
-  featureHandlers?: Partial<Record<string, (message: HostMessage) => void>>
 }
 
 /** The settings message: replaces the whole presentation, every absent field taking its default. */
-export function applySettings(page: EditorPage, message: HostMessage): void {
+export function applySettings(page: EditorPage, message: ApplySettingsMessage): void {
   const settings = readPresentationSettings(message)
   const state = page.state
   state.presentation = settings
@@ -34,56 +33,29 @@ export function applySettings(page: EditorPage, message: HostMessage): void {
 }
 
 /** The host mode message: "external" or "local"; presentation follows. */
-export function applyHostMode(page: EditorPage, message: HostMessage): void {
+export function applyHostMode(page: EditorPage, message: SetHostModeMessage): void {
   page.state.editorHostMode = message.mode === 'external' ? 'external' : 'local'
   applyPresentation(page.doc, page.state.presentation, page.state.editorHostMode)
   page.features.refreshInlineToolbar()
 }
 
-/** Dispatches one host message by its type; unknown types are ignored. */
-export function handleHostMessage(page: EditorPage, message: HostMessage, deps: HostMessageDependencies): void {
-  const feature = typeof message.type === 'string' ? deps.featureHandlers?.[message.type] : undefined
-  switch (message.type) {
-    case HostMessageType.loadContent:
-      handleLoadContent(page, message, (markdown) => showUnparsedText(page, markdown))
-      return
-    case HostMessageType.applySettings:
-      applySettings(page, message)
-      return
-    case HostMessageType.setHostMode:
-      applyHostMode(page, message)
-      return
-    case HostMessageType.setSourceMode:
+/** The page's handler of every message a host may send. */
+export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependencies) {
+  return {
+    'load-content': (message) => handleLoadContent(page, message, (markdown) => showUnparsedText(page, markdown)),
+    'apply-settings': (message) => applySettings(page, message),
+    'set-host-mode': (message) => applyHostMode(page, message),
+    'set-source-mode': (message) => {
       setSourceMode(page, message.sourceMode === true)
       page.features.scheduleCommentLayout()
-      return
-    case HostMessageType.applyScroll:
-      restoreScroll(page, message.position)
-      return
-    case HostMessageType.editorCommand:
-      if (typeof message.command === 'string' && message.command !== '') {
-        const attributes = message.attributes && typeof message.attributes === 'object' ? message.attributes : {}
-        applyEditorCommand(page, message.command, attributes, deps.pickers)
-      }
-      return
-    case HostMessageType.updateFrontMatterField:
-      handleFrontMatterField(page, message, deps.rewriteFrontMatterField)
-      return
-    case HostMessageType.setImageUploadMode:
-      page.state.imageUploadMode = message.mode === 'upload' ? 'upload' : 'base64'
-      return
-    case HostMessageType.setImagePreviewMode:
-      page.state.imagePreviewMode = message.mode === 'external' ? 'external' : 'internal'
-      return
-    case HostMessageType.setVideoUploadEnabled:
-      page.state.videoUploadEnabled = message.enabled === true
-      feature?.(message)
-      return
-    case HostMessageType.setFileUploadEnabled:
-      page.state.fileUploadEnabled = message.enabled === true
-      feature?.(message)
-      return
-    default:
-      feature?.(message)
-  }
+    },
+    'apply-scroll': (message) => restoreScroll(page, message.position),
+    'editor-command': (message) => {
+      if (typeof message.command !== 'string' || message.command === '') return
+      const attributes = message.attributes && typeof message.attributes === 'object' ? message.attributes : {}
+      applyEditorCommand(page, message.command, attributes, deps.pickers)
+    },
+    'collaboration-presence': (message) => updateRemoteSelections(page, message),
+    'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
+  } satisfies HostMessageHandlers
 }

@@ -1,7 +1,6 @@
 import type { EditorPage } from './editorPage'
 import { documentOffsetFromPosition, getSourceModeMarkdown, proseMirrorPositionFromDocumentOffset } from './documentMarkdown'
 import { applyMarkdown } from './documentLoad'
-import { PageMessageType } from './pageMessages'
 import { scheduleContentHeightSync } from './contentHeight'
 import { scheduleSelectionReport } from './publishing'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
@@ -101,7 +100,7 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   page.features.rerunSearch(true)
   page.features.refreshToolbarState()
   page.win.requestAnimationFrame(() => restoreModeSwitchScrollAnchor(page, anchor))
-  page.channel.postDocumentMessage({ type: PageMessageType.sourceModeChanged, sourceMode: page.state.sourceMode })
+  page.channel.postDocumentMessage({ type: 'source-mode-changed', sourceMode: page.state.sourceMode })
   // A collaborator's host learns where the caret is in the text now shown, before any input.
   if (page.state.sourceMode) scheduleSelectionReport(page)
 }

@@ -4,10 +4,19 @@ import type {
   EditorScrollMode,
   EditorToolbarMode,
   EditorViewMode,
-  MentionUser,
-  WikiDocumentEntry,
-} from './pageMessages'
+} from '../shared/editorProtocol'
 import { DEFAULT_PRESENTATION, type PresentationSettings } from './presentation'
+
+/** A member the page can mention, as it keeps it. */
+export interface MentionUser {
+  id: string
+  name: string
+  displayName: string
+  subtitle?: string
+  avatar?: string
+  keywords?: string[]
+  searchTerms?: string[]
+}
 
 /** The page-wide state that several parts of the page read and write. */
 export interface PageState {
@@ -26,16 +35,12 @@ export interface PageState {
   frontMatterRaw: string
   applyingHostContent: boolean
   collaborationMode: boolean
-  imageUploadMode: 'upload' | 'base64'
-  imagePreviewMode: 'internal' | 'external'
   videoUploadEnabled: boolean
   fileUploadEnabled: boolean
   /** The page's own composition flag: set from a composition start to its end anywhere in the page. */
   imeComposing: boolean
   mentionUsers: MentionUser[]
   mentionDirectoryProvided: boolean
-  wikiDocuments: WikiDocumentEntry[]
-  wikiActivePath: string
   hostCommentAnchors: unknown[]
   selectedHostCommentId: string | null
 }
@@ -57,15 +62,11 @@ export function createPageState(): PageState {
     frontMatterRaw: '',
     applyingHostContent: false,
     collaborationMode: false,
-    imageUploadMode: 'base64',
-    imagePreviewMode: 'internal',
     videoUploadEnabled: false,
     fileUploadEnabled: false,
     imeComposing: false,
     mentionUsers: [],
     mentionDirectoryProvided: false,
-    wikiDocuments: [],
-    wikiActivePath: '',
     hostCommentAnchors: [],
     selectedHostCommentId: null,
   }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { pagePaddingValue, presentationClasses, readPresentationSettings } from './presentation'
-import type { HostMessage } from './pageMessages'
+import type { ApplySettingsMessage } from '../shared/editorProtocol'
 
 describe('presentation settings', () => {
-  it.each<[string, HostMessage, boolean, string]>([
+  it.each<[string, Omit<ApplySettingsMessage, 'type'>, boolean, string]>([
     ['a present readOnly false wins over the read-only view mode', { readOnly: false, viewMode: 'readonly' }, false, 'readonly'],
     ['the read-only view mode alone makes the page read-only', { viewMode: 'readonly' }, true, 'readonly'],
     ['readOnly alone gives the read-only view mode', { readOnly: true }, true, 'readonly'],

@@ -5,8 +5,8 @@ import type {
   EditorTheme,
   EditorToolbarMode,
   EditorViewMode,
-  HostMessage,
-} from './pageMessages'
+  ApplySettingsMessage,
+} from '../shared/editorProtocol'
 
 /** What one settings message sets: every field, each falling back to its default when absent or unknown. */
 export interface PresentationSettings {
@@ -32,7 +32,7 @@ export const DEFAULT_PRESENTATION: PresentationSettings = {
 const VIEW_MODES: readonly EditorViewMode[] = ['default', 'readonly', 'write']
 
 /** Reads a settings message; a present `readOnly` (even false) wins over `viewMode`. */
-export function readPresentationSettings(message: HostMessage): PresentationSettings {
+export function readPresentationSettings(message: Omit<ApplySettingsMessage, 'type'>): PresentationSettings {
   const readOnly = typeof message.readOnly === 'boolean' ? message.readOnly : message.viewMode === 'readonly'
   const viewMode = VIEW_MODES.includes(message.viewMode as EditorViewMode)
     ? (message.viewMode as EditorViewMode)

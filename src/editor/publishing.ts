@@ -5,7 +5,6 @@ import {
   getPublishableMarkdown,
   hasPendingImageUploadInDocument,
 } from './documentMarkdown'
-import { PageMessageType } from './pageMessages'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 
 /** Milliseconds of quiet before a local document's rich edit is published. */
@@ -80,7 +79,7 @@ export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.publishing.confirmedMarkdown = markdown
   page.channel.postDocumentMessage({
-    type: PageMessageType.contentChange,
+    type: 'content-change',
     content: markdown,
     ...(uploadsPending ? { uploadsPending: true } : {}),
   })
@@ -116,7 +115,7 @@ function checkMarkdownRoundTrip(page: EditorPage): void {
     const markdown = format.serialize(doc)
     if (format.fingerprint(format.parse(markdown)) === format.fingerprint(doc)) return
     console.error('[TV editor] Markdown round-trip changed document semantics.', { markdown })
-    page.channel.post({ type: PageMessageType.roundtripWarning, content: markdown })
+    page.channel.post({ type: 'editor-roundtrip-warning', content: markdown })
   } catch (error) {
     console.error('[TV editor] Markdown round-trip changed document semantics.', error)
   }
@@ -153,7 +152,7 @@ export function publishRichSelection(page: EditorPage, pairedMarkdown?: string):
   if (pairedMarkdown !== undefined && pairedMarkdown !== publishing.confirmedMarkdown) return
   const { from, to } = page.view.state.selection
   page.channel.postDocumentMessage({
-    type: PageMessageType.collaborationSelection,
+    type: 'collaboration-selection',
     anchor: documentOffsetFromPosition(page, from),
     head: documentOffsetFromPosition(page, to),
   })
@@ -168,7 +167,7 @@ export function publishSourceSelection(page: EditorPage, pairedMarkdown?: string
   if (text !== publishing.confirmedMarkdown) return
   if (pairedMarkdown !== undefined && pairedMarkdown !== text) return
   const { selectionStart, selectionEnd } = page.elements.sourceElement
-  page.channel.postDocumentMessage({ type: PageMessageType.collaborationSelection, anchor: selectionStart, head: selectionEnd })
+  page.channel.postDocumentMessage({ type: 'collaboration-selection', anchor: selectionStart, head: selectionEnd })
 }
 
 /** A composition started in the rich editor or the textarea: publishing waits for its end. */
@@ -202,5 +201,5 @@ export function reportImageUploadState(page: EditorPage, doc: ProseMirrorNode): 
   const pending = hasPendingImageUploadInDocument(doc)
   if (pending === page.publishing.lastUploadPending) return
   page.publishing.lastUploadPending = pending
-  page.channel.postDocumentMessage({ type: PageMessageType.imageUploadState, pending })
+  page.channel.postDocumentMessage({ type: 'image-upload-state', pending })
 }

@@ -1,6 +1,7 @@
 import type { EditorPage } from './editorPage'
 import { proseMirrorPositionFromDocumentOffset } from './documentMarkdown'
-import type { HostMessage, MentionUser } from './pageMessages'
+import type { CollaborationPresenceMessage } from '../shared/editorProtocol'
+import type { MentionUser } from './pageState'
 import { setRemoteSelections, type RemoteEditorSelection } from './editing/remoteSelectionDecorations'
 
 /**
@@ -8,7 +9,7 @@ import { setRemoteSelections, type RemoteEditorSelection } from './editing/remot
  * front matter or that cannot be placed are left out; members become mention candidates unless the host
  * gave a member directory.
  */
-export function updateRemoteSelections(page: EditorPage, message: HostMessage): void {
+export function updateRemoteSelections(page: EditorPage, message: CollaborationPresenceMessage): void {
   const entries = Array.isArray(message.selections) ? message.selections : []
   const shown: RemoteEditorSelection[] = []
   for (const entry of entries) {

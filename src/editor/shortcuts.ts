@@ -1,6 +1,5 @@
 import type { EditorPage } from './editorPage'
 import { getPublishableMarkdown } from './documentMarkdown'
-import { PageMessageType } from './pageMessages'
 import { flushScheduledRichContent } from './publishing'
 import { isImeComposingEvent } from './sourceEditor'
 import { isCloseTabShortcut } from '../utils/closeTabShortcut'
@@ -23,7 +22,7 @@ export function handleRefreshShortcut(page: EditorPage, event: KeyboardEvent): v
   if (ignored(page, event) || event.shiftKey || !event.altKey || !(event.ctrlKey || event.metaKey)) return
   if (event.key.toLowerCase() !== 'r') return
   claim(event)
-  page.channel.post({ type: PageMessageType.refreshRequest })
+  page.channel.post({ type: 'refresh-active-tab-request' })
 }
 
 /**
@@ -38,7 +37,7 @@ export function handleSaveShortcut(page: EditorPage, event: KeyboardEvent): void
   if (!page.state.sourceMode) flushScheduledRichContent(page)
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.channel.post({
-    type: PageMessageType.fileSave,
+    type: 'file-save',
     content: markdown,
     filename: page.state.documentFilename,
     path: page.state.documentPath,
@@ -50,5 +49,5 @@ export function handleSaveShortcut(page: EditorPage, event: KeyboardEvent): void
 export function handleCloseTabShortcut(page: EditorPage, event: KeyboardEvent): void {
   if (isImeComposingEvent(page, event) || !isCloseTabShortcut(event)) return
   claim(event)
-  page.channel.post({ type: PageMessageType.closeTabRequest })
+  page.channel.post({ type: 'close-active-tab-request' })
 }

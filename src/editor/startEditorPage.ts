@@ -3,9 +3,7 @@ import { updateFrontMatterFieldRaw, type FrontMatterValue } from './model/frontM
 import type { EditorPage, MarkdownFormat } from './editorPage'
 import { startEditorRuntime } from './editorRuntime'
 import { createMarkdownFormat } from './markdownFormat'
-import { HostMessageType } from './pageMessages'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
-import { updateRemoteSelections } from './remotePresence'
 import { applyEditorCommand, type CommandPickers } from './commandDispatch'
 import { insertRichLink, insertSourceLink } from './pageLinks'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
@@ -22,7 +20,6 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
   installToolbarStyles(win.document)
   const features = createPageFeatures(currentPage)
   features.nodeViews = tvNodeViews
-  const toolbarChanged = () => rebuildToolbar(currentPage())
   // Image, video and attachment pickers arrive with the upload features; links are the page's own.
   const pickers: CommandPickers = {
     openImagePicker() {},
@@ -53,11 +50,6 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       pickers,
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
-      featureHandlers: {
-        [HostMessageType.collaborationPresence]: (message) => updateRemoteSelections(currentPage(), message),
-        [HostMessageType.setVideoUploadEnabled]: toolbarChanged,
-        [HostMessageType.setFileUploadEnabled]: toolbarChanged,
-      },
     },
   })
   return started.page

@@ -9,6 +9,7 @@ import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
+import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fourthColumnActions } from './store/fourthColumn'
 import { openingActions } from './store/opening'
@@ -33,6 +34,7 @@ export const useAppStore = defineStore('app', () => {
   const closing = closingActions(ctx, saving)
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
+  const editor = editorRequestActions(ctx)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files)
 
   const api = page.api()
@@ -125,6 +127,12 @@ export const useAppStore = defineStore('app', () => {
     toggleGraphVisible: fourthColumn.toggleGraphVisible,
     selectFourthColumn: fourthColumn.selectFourthColumn,
     showFourthColumnForFirstDocument: fourthColumn.showFourthColumnForFirstDocument,
+
+    editorSourceMode: editor.editorSourceMode,
+    editorModeRequest: editor.editorModeRequest,
+    requestEditorSourceMode: editor.requestEditorSourceMode,
+    setEditorSourceMode: editor.setEditorSourceMode,
+    setEditorImageUploadPending: editor.setEditorImageUploadPending,
 
     dispose,
   }

@@ -125,31 +125,30 @@ describe('the breadcrumb and the save state', () => {
 })
 
 describe('the more menu', () => {
-  it('highlights the source mode only when the page reports the switch', async () => {
+  it('asks the editor for a mode through the store and highlights the mode the editor reports', async () => {
     await openDocument('a.md')
-    const frame = document.createElement('iframe')
-    frame.setAttribute('src', '/editor.html')
-    document.body.append(frame)
     await mountHeader()
     await wrapper.get('[data-testid="more-button"]').trigger('click')
     const highlighted = () => wrapper.get('[data-mode-highlighted="true"]').text()
     const source = wrapper.findAll('[data-testid="more-menu"] button').find((button) => button.text() === '源代码')!
     await source.trigger('click')
+    expect(f.store.editorModeRequest).toMatchObject({ sourceMode: true })
     expect(highlighted()).toBe('标准')
-
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'source-mode-changed', sourceMode: true }, source: window }))
-    await flushPromises()
-    expect(highlighted()).toBe('标准')
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'source-mode-changed', sourceMode: true }, source: frame.contentWindow }))
+    f.store.setEditorSourceMode(true)
     await flushPromises()
     expect(highlighted()).toBe('源代码')
   })
 
-  it('closes on a click elsewhere in the page and selects the information column', async () => {
+  it('closes on a press elsewhere in the page or a switch into the editor, and selects the information column', async () => {
     await openDocument('a.md')
     await mountHeader()
     await wrapper.get('[data-testid="more-button"]').trigger('click')
-    document.body.click()
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    // A press into the editor's frame moves the focus out of this window.
+    window.dispatchEvent(new Event('blur'))
     await flushPromises()
     expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
     await wrapper.get('[data-testid="more-button"]').trigger('click')

@@ -1,0 +1,193 @@
+/**
+ * Moving the active tab's Markdown between the store and the page: load requests, the page's reports of
+ * content and projections, the baseline of an unedited load, reloads from disk and imports.
+ */
+
+import { EDITOR_PAGE_RUNTIME, type LoadContentMessage, type MarkdownSelection, type RequestId } from '../shared/editorProtocol'
+import type { EditorHostContext } from './hostContext'
+import type { PageSends } from './pageSends'
+
+export interface LoadOptions {
+  scrollPosition?: number
+  restoreView?: boolean
+  preserveSelection?: boolean
+}
+
+export function createDocumentLoads(context: EditorHostContext, sends: PageSends) {
+  const { store, state, collaboration } = context
+
+  /** The editor's Markdown as the store should take it: the file's own text while the page holds it unedited. */
+  function editorMarkdownForStore(markdown: string | null = context.page.currentMarkdown()): string | null {
+    const current = context.tab()
+    const baseline = state.loadedBaseline
+    if (markdown === null || !current || !baseline || baseline.tabId !== current.id) return markdown
+    return markdown === baseline.canonical && current.content === baseline.content ? current.content : markdown
+  }
+
+  /** The page took a load: tabs left before it hand over nothing more, and an unedited load sets the baseline. */
+  function takeLoadAcknowledgement(requestId: RequestId | undefined): void {
+    if (typeof requestId === 'number') {
+      for (const [id, until] of state.leftTabs) if (requestId >= until) state.leftTabs.delete(id)
+    }
+    const sent = state.sentLoad
+    if (!sent || requestId !== sent.requestId) return
+    const canonical = context.page.currentMarkdown()
+    state.loadedBaseline = canonical === null ? null : { tabId: sent.tabId, content: sent.content, canonical }
+    state.sentLoad = null
+  }
+
+  /** Loads the active tab into the page as a plain document. Posted as it is: it must not wait for a copy. */
+  function sendLoadContent(options: LoadOptions = {}): void {
+    const current = context.tab()
+    if (!current || !context.pageReachable()) return
+    state.contentRequestCounter += 1
+    const message: LoadContentMessage = {
+      type: 'load-content',
+      requestId: state.contentRequestCounter,
+      documentId: current.id,
+      content: context.protocol() === 'structured' ? '' : current.content,
+      path: current.path,
+      filename: current.name,
+    }
+    if (options.scrollPosition !== undefined) message.scrollPosition = options.scrollPosition
+    if (options.restoreView !== undefined) message.restoreView = options.restoreView
+    if (options.preserveSelection !== undefined) message.preserveSelection = options.preserveSelection
+    if (context.page.post(message)) state.sentLoad = { requestId: state.contentRequestCounter, tabId: current.id, content: message.content ?? '' }
+  }
+
+  /** Shows a shared text's Markdown in the page as a collaboration load, remembered until its projection answers. */
+  function pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null): void {
+    const current = context.tab()
+    if (!current) return
+    store.updateTabContent(current.id, markdown)
+    state.contentRequestCounter += 1
+    state.pendingCollaborationLoad = { requestId: state.contentRequestCounter, markdown }
+    state.sentLoad = null
+    state.loadedBaseline = null
+    sends.postToEditorPage({
+      type: 'load-content',
+      requestId: state.contentRequestCounter,
+      documentId: current.id,
+      content: markdown,
+      path: current.path,
+      filename: current.name,
+      restoreView: false,
+      collaboration: true,
+      localSelection: localSelection ? { anchor: localSelection.anchor, head: localSelection.head } : undefined,
+    })
+  }
+
+  /** The left tab's last edits, recorded on that tab when it is still open. */
+  function takeLeftTabContent(id: string, content: string): void {
+    const left = store.tabs.find((candidate) => candidate.id === id)
+    if (!left || collaboration.protocolOf(left) === 'structured') return
+    store.updateTabContent(id, content)
+  }
+
+  function takeContent(content: string): void {
+    const current = context.tab()
+    if (!current || context.protocol() === 'structured' || context.writeBlocked()) return
+    collaboration.markdownSession()?.onEditorContent(content)
+    store.updateTabContent(current.id, content)
+  }
+
+  function takeProjection(requestId: RequestId | undefined, content: string): void {
+    const current = context.tab()
+    if (!current) return
+    if (state.editorRuntime === EDITOR_PAGE_RUNTIME) {
+      const pending = state.pendingCollaborationLoad
+      if (!pending || requestId !== pending.requestId) return
+      state.pendingCollaborationLoad = null
+      const session = collaboration.markdownSession()
+      if (!session || session.getMarkdown() !== pending.markdown) return
+    }
+    const session = collaboration.markdownSession()
+    if (session) session.onEditorContent(content)
+    else state.earlyProjection = content
+    store.updateTabContent(current.id, content)
+  }
+
+  /** Reloads the tab from disk (the store asks first when it holds unsaved edits); the page keeps its selection. */
+  async function refreshEditorFromDisk(): Promise<void> {
+    const current = context.tab()
+    if (!current || context.protocol() === 'structured' || state.refreshInFlight) return
+    state.refreshInFlight = true
+    const token = current.reloadToken ?? 0
+    state.expectedReloadToken = token + 1
+    try {
+      await store.refreshActiveTabFromDisk()
+    } finally {
+      if ((current.reloadToken ?? 0) === token) state.expectedReloadToken = null
+      state.refreshInFlight = false
+    }
+  }
+
+  /** Whether the load after this reload token keeps the page's selection; the expectation is used up. */
+  function takeExpectedReload(reloadToken: number): boolean {
+    if (state.expectedReloadToken === null || reloadToken !== state.expectedReloadToken) return false
+    state.expectedReloadToken = null
+    return true
+  }
+
+  function handToMarkdownSession(markdown: string): boolean | null {
+    const session = collaboration.markdownSession()
+    const current = context.tab()
+    if (!session || !current) return null
+    session.onEditorContent(markdown)
+    if (session.getMarkdown() !== markdown) return false
+    store.updateTabContent(current.id, markdown)
+    pushMarkdownToEditor(markdown, null)
+    return true
+  }
+
+  async function applyImportedMarkdown(markdown: string): Promise<boolean> {
+    const current = context.tab()
+    // A structured document takes outside text only through its room.
+    if (!current || context.protocol() === 'structured') return false
+    const session = collaboration.markdownSession()
+    if (markdown === (session ? session.getMarkdown() : current.content)) return false
+    const handed = handToMarkdownSession(markdown)
+    if (handed !== null) return handed
+    await store.refreshActiveTabFromDisk()
+    return store.activeTab?.content === markdown
+  }
+
+  /** Takes the tab's file as it is on disk now, as after an outside program edited it. */
+  async function importActiveEditorFile(): Promise<boolean> {
+    const current = context.tab()
+    if (!current || context.writeBlocked()) return false
+    if (current.collaborationConfig && !collaboration.markdownSession()) return false
+    const bridge = context.api()
+    if (!bridge) return false
+    const read = await bridge.readFile(current.path).catch(() => null)
+    if (!read?.success || context.tab()?.id !== current.id) return false
+    return applyImportedMarkdown(read.content ?? '')
+  }
+
+  /** Replaces the editor's Markdown; the page keeps its selection where it can. */
+  async function applyActiveEditorMarkdown(markdown: unknown): Promise<boolean> {
+    const current = context.tab()
+    if (!current || typeof markdown !== 'string' || context.writeBlocked() || context.protocol() === 'structured') return false
+    const handed = handToMarkdownSession(markdown)
+    if (handed !== null) return handed
+    store.updateTabContent(current.id, markdown)
+    sendLoadContent({ preserveSelection: true })
+    return true
+  }
+
+  return {
+    editorMarkdownForStore,
+    takeLoadAcknowledgement,
+    sendLoadContent,
+    pushMarkdownToEditor,
+    takeLeftTabContent,
+    takeContent,
+    takeProjection,
+    refreshEditorFromDisk,
+    takeExpectedReload,
+    importActiveEditorFile,
+    applyActiveEditorMarkdown,
+  }
+}
+
+export type DocumentLoads = ReturnType<typeof createDocumentLoads>

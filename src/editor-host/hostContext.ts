@@ -1,0 +1,127 @@
+/**
+ * What the parts of the editor host share: the store as the host uses it, the frame's page, the
+ * collaboration session, and the host's own state in one record with named fields.
+ */
+
+import { ref, type Ref } from 'vue'
+import type { DesktopApi, WikiDocument } from '../desktopApi'
+import type { EditorTheme, MarkdownSelection } from '../shared/editorProtocol'
+import type { DocumentTab } from '../workbench/documentTab'
+import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
+import type { FramePage } from './framePage'
+import { PendingAnswers } from './pendingAnswers'
+
+/** What the host uses of the app store. */
+export interface EditorHostStore {
+  readonly activeTab: DocumentTab | null
+  readonly tabs: DocumentTab[]
+  readonly workspacePath: string
+  readonly wikiLinkIndex: WikiDocument[]
+  readonly saving: boolean
+  readonly editorImageUploadPending: boolean
+  readonly editorModeRequest: { id: number; sourceMode: boolean } | null
+  updateTabContent(id: string, content: string): void
+  saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
+  saveActiveTabToDraftDirectory(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
+  refreshActiveTabFromDisk(): Promise<void>
+  getScrollPosition(path: string): number
+  setScrollPosition(path: string, position: number): void
+  openFile(path: string): Promise<void>
+  closeTab(id: string): Promise<boolean>
+  setEditorImageUploadPending(pending: boolean): void
+  setEditorSourceMode(sourceMode: boolean): void
+}
+
+export interface FrontMatterAnswer {
+  ok: boolean
+  message?: string
+}
+
+/** A heading of a document to scroll to once that document is shown. */
+export interface LinkNavigationRequest {
+  id: number
+  path: string
+  fragment: string
+}
+
+/** The host's own state; one record per editor host. */
+export interface EditorHostState {
+  /** The page announced itself (or the frame loaded): set once, never cleared. */
+  editorReady: boolean
+  /** Shown as the loading notice until the page is ready. */
+  editorLoading: Ref<boolean>
+  /** The runtime name the page announced, or null. */
+  editorRuntime: string | null
+  /** The request id of the last load sent; each load takes the next. */
+  contentRequestCounter: number
+  /** The last collaboration load, until the page's projection of it answers. */
+  pendingCollaborationLoad: { requestId: number; markdown: string } | null
+  /** A projection that arrived before its session, kept for it. */
+  earlyProjection: string | null
+  lastLocalSelection: MarkdownSelection | null
+  /**
+   * Tabs just left, by the request id of the load that replaced them: the page hands over their last
+   * unpublished edits before it acknowledges that load.
+   */
+  leftTabs: Map<string, number>
+  /** The plain load last sent, until the page acknowledges it. */
+  sentLoad: { requestId: number; tabId: string; content: string } | null
+  /**
+   * The page shows a loaded file in its canonical form, which may differ from the file's text (a final line
+   * break, list markers). Until the user edits, the editor's Markdown is the file's own text, so that closing
+   * or quitting never rewrites a document nobody changed.
+   */
+  loadedBaseline: { tabId: string; content: string; canonical: string } | null
+  /** The reload token that a refresh started here will bring: its load keeps the selection. */
+  expectedReloadToken: number | null
+  refreshInFlight: boolean
+  frontMatterCounter: number
+  frontMatterRequests: PendingAnswers<string, FrontMatterAnswer>
+  /** The last editor mode request of the store that was sent to the page. */
+  lastModeRequestId: number
+  /** A heading to scroll to after link following. */
+  linkNavigation: Ref<LinkNavigationRequest | null>
+  linkNavigationCounter: number
+}
+
+export function createEditorHostState(): EditorHostState {
+  return {
+    editorReady: false,
+    editorLoading: ref(true),
+    editorRuntime: null,
+    contentRequestCounter: 0,
+    pendingCollaborationLoad: null,
+    earlyProjection: null,
+    lastLocalSelection: null,
+    leftTabs: new Map(),
+    sentLoad: null,
+    loadedBaseline: null,
+    expectedReloadToken: null,
+    refreshInFlight: false,
+    frontMatterCounter: 0,
+    frontMatterRequests: new PendingAnswers(),
+    lastModeRequestId: 0,
+    linkNavigation: ref(null),
+    linkNavigationCounter: 0,
+  }
+}
+
+/** Everything the parts of one editor host reach. */
+export interface EditorHostContext {
+  store: EditorHostStore
+  state: EditorHostState
+  collaboration: EditorCollaboration
+  page: FramePage
+  theme(): EditorTheme
+  api(): DesktopApi | null
+  alert(message: string): void
+  now(): number
+  /** The frame has its window and the page is ready: posts reach it. */
+  pageReachable(): boolean
+  tab(): DocumentTab | null
+  protocol(): CollaborationProtocol | null
+  /** The page must not be edited: the tab is read-only or the session says so. */
+  readOnly(): boolean
+  /** The session keeps the page from writing into the tab. */
+  writeBlocked(): boolean
+}

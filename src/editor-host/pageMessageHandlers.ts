@@ -1,0 +1,97 @@
+/** The editor host's handler of every message the page sends, and the listener that accepts them. */
+
+import { dispatchMessage, readPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
+import { page as pageEnvironment } from '../workbench/pageEnvironment'
+import type { DocumentLoads } from './documentLoads'
+import type { EditorHostContext } from './hostContext'
+import { followDocumentLink, openIndexedWikiDocument } from './linkNavigation'
+import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
+
+export interface PageMessageActions {
+  loads: DocumentLoads
+  handleEditorReady(runtime: string): void
+  saveFromEditor(content?: string): Promise<boolean>
+  requestLinkNavigation(path: string, fragment: string): void
+}
+
+export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
+  const { store, state, collaboration } = context
+  const { loads } = actions
+
+  function followLink(href: string): Promise<void> {
+    return followDocumentLink(
+      {
+        sourcePath: context.tab()?.path ?? '',
+        api: context.api(),
+        openFile: (path) => store.openFile(path),
+        activePath: () => store.activeTab?.path ?? null,
+        requestLinkNavigation: actions.requestLinkNavigation,
+        alert: context.alert,
+      },
+      href,
+    )
+  }
+
+  const handlers = {
+    'editor-ready': (message) => {
+      const current = context.tab()
+      pageEnvironment.debug('editor-ready', { path: current?.path ?? '', rawConfig: !!current?.collaborationConfig })
+      actions.handleEditorReady(message.runtime)
+    },
+    'content-loaded': (message) => loads.takeLoadAcknowledgement(message.requestId),
+    'content-change': (message) => loads.takeContent(message.content),
+    // The desktop host lays its frame out itself.
+    'content-height-change': () => {},
+    'collaboration-markdown-projection': (message) => loads.takeProjection(message.requestId, message.content),
+    'collaboration-selection': (message) => {
+      state.lastLocalSelection = { anchor: message.anchor, head: message.head }
+      collaboration.markdownSession()?.setLocalSelection(message.anchor, message.head)
+    },
+    'file-save': (message) => void actions.saveFromEditor(message.content),
+    'source-mode-changed': (message) => {
+      store.setEditorSourceMode(message.sourceMode)
+      collaboration.sourceModeChanged(message.sourceMode)
+    },
+    // The page has already written the details to its console.
+    'editor-roundtrip-warning': () => {},
+    'image-upload-state': (message) => store.setEditorImageUploadPending(message.pending),
+    'scroll-position': (message) => {
+      const current = context.tab()
+      if (current) store.setScrollPosition(current.path, message.position)
+    },
+    'front-matter-field-result': (message) => {
+      if (typeof message.requestId !== 'string') return
+      state.frontMatterRequests.answer(message.requestId, {
+        ok: message.ok,
+        ...(typeof message.message === 'string' ? { message: message.message } : {}),
+      })
+    },
+    'refresh-active-tab-request': () => void loads.refreshEditorFromDisk(),
+    'close-active-tab-request': () => {
+      const current = context.tab()
+      if (current) void store.closeTab(current.id)
+    },
+    'link-click': (message) => void followLink(message.href),
+    'wiki-link-open': (message) => {
+      void openIndexedWikiDocument(store.wikiLinkIndex, message.target, context.tab()?.path ?? '', (path) => store.openFile(path))
+    },
+  } satisfies PageMessageHandlers
+
+  /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */
+  function handleEditorMessage(event: MessageLike): void {
+    const tabId = context.tab()?.id ?? ''
+    const frameWindow = context.page.window()
+    const acceptance = { frameWindow, runtime: state.editorRuntime, tabId, origin: context.page.origin, leftTabIds: state.leftTabs }
+    if (!acceptEditorMessage(event, acceptance)) return
+    const message = readPageMessage(event.data)
+    if (!message) return
+    if ('documentId' in message && typeof message.documentId === 'string' && message.documentId !== tabId) {
+      // Accepted only as the last edits of a tab just left.
+      if (message.type === 'content-change') loads.takeLeftTabContent(message.documentId, message.content)
+      return
+    }
+    dispatchMessage(handlers, message)
+  }
+
+  return { handlers, handleEditorMessage }
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import {
+  dispatchMessage,
+  isTaggedPageMessageType,
+  orderedRequestId,
+  readHostMessage,
+  readPageMessage,
+  type HostMessageHandlers,
+  type PageMessageHandlers,
+  type PageToHostMessage,
+} from './editorProtocol'
+
+describe('reading what arrives', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a content report', { type: 'content-change', content: 'a', documentId: 't1' }, true],
+    ['a content report without its text', { type: 'content-change', documentId: 't1' }, false],
+    ['a content report whose text is a number', { type: 'content-change', content: 42 }, false],
+    ['a caret with one end unknown', { type: 'collaboration-selection', anchor: null, head: 3 }, true],
+    ['a caret at an offset that is not a number', { type: 'collaboration-selection', anchor: '3', head: 3 }, false],
+    ['a scroll report of NaN', { type: 'scroll-position', position: Number.NaN }, false],
+    ['a link click', { type: 'link-click', href: 'plan.md' }, true],
+    ['a wiki link click without a target', { type: 'wiki-link-open', raw: '[[a]]' }, false],
+    ['a message of the host\'s direction', { type: 'load-content', content: 'a' }, false],
+    ['an unknown type', { type: 'toString' }, false],
+    ['a list', [{ type: 'content-change', content: 'a' }], false],
+    ['a text', 'content-change', false],
+  ])('a host takes %s: %s', (_what, data, taken) => {
+    expect(readPageMessage(data) !== null).toBe(taken)
+  })
+
+  it('lets the page take only the host direction\'s types, leaving fields to each handler', () => {
+    expect(readHostMessage({ type: 'load-content' })).toEqual({ type: 'load-content' })
+    expect([{ type: 'content-change', content: 'a' }, { type: 'constructor' }, null, 7].map(readHostMessage)).toEqual([null, null, null, null])
+  })
+
+  it('tags exactly the page messages about the open document', () => {
+    expect(['content-change', 'scroll-position', 'link-click', 'source-mode-changed'].every(isTaggedPageMessageType)).toBe(true)
+    expect(['editor-ready', 'content-loaded', 'file-save', 'wiki-link-open', 'refresh-active-tab-request', 'nothing'].some(isTaggedPageMessageType)).toBe(false)
+  })
+
+  it.each<[unknown, number | null]>([
+    [5, 5], ['7', 7], [' 8 ', 8], [0, null], [-1, null], ['', null], ['x', null], [Infinity, null], [null, null], [undefined, null],
+  ])('orders request id %j as %j', (requestId, ordered) => {
+    expect(orderedRequestId(requestId)).toBe(ordered)
+  })
+})
+
+describe('handler tables', () => {
+  const pageHandlers = (seen: string[]): PageMessageHandlers => {
+    const note = (message: PageToHostMessage) => void seen.push(message.type)
+    return {
+      'editor-ready': note,
+      'content-loaded': note,
+      'content-change': note,
+      'content-height-change': note,
+      'collaboration-markdown-projection': note,
+      'collaboration-selection': note,
+      'file-save': note,
+      'source-mode-changed': note,
+      'editor-roundtrip-warning': note,
+      'image-upload-state': note,
+      'scroll-position': note,
+      'front-matter-field-result': note,
+      'refresh-active-tab-request': note,
+      'close-active-tab-request': note,
+      'link-click': note,
+      'wiki-link-open': note,
+    } satisfies PageMessageHandlers
+  }
+
+  it('dispatches each message to the handler of its type', () => {
+    const seen: string[] = []
+    const handlers = pageHandlers(seen)
+    for (const data of [{ type: 'link-click', href: 'a.md' }, { type: 'content-loaded' }]) dispatchMessage(handlers, readPageMessage(data)!)
+    expect(seen).toEqual(['link-click', 'content-loaded'])
+  })
+
+  it('does not compile when a declared message has no handler', () => {
+    const { 'wiki-link-open': _left, ...withoutWikiLinks } = pageHandlers([])
+    // @ts-expect-error the table lacks the wiki link handler
+    const pageTable: PageMessageHandlers = withoutWikiLinks
+    // @ts-expect-error the page's table needs a handler of every host message
+    const hostTable: HostMessageHandlers = { 'load-content': () => {} }
+    expect([pageTable, hostTable].every(Boolean)).toBe(true)
+  })
+})
