@@ -19,12 +19,12 @@ describe('the fourth column preference', () => {
   it.each([
     ['an unknown tab reads as the information tab', { visible: false, tab: 'nonsense' }, [false, 'info', true]],
     ['a stored graph tab is kept', { visible: true, tab: 'graph' }, [true, 'graph', true]],
-    ['a non-boolean visibility reads as no preference', { visible: 'yes', tab: 'graph' }, [true, 'info', false]],
+    ['a non-boolean visibility reads as no preference', { visible: 'yes', tab: 'graph' }, [false, 'info', false]],
   ])('%s', async (_case, preference, expected) => {
     localStorage.setItem(FOURTH_COLUMN_PREFERENCE_KEY, JSON.stringify(preference))
     f = await createStoreFixture()
     const { graphVisible, fourthColumnTab, fourthColumnPreferenceReady } = f.store
-    // Without a preference the column starts from the default-visibility setting.
+    // Without a preference the column starts hidden, whatever the settings say.
     expect([graphVisible, fourthColumnTab, fourthColumnPreferenceReady]).toEqual(expected)
   })
 

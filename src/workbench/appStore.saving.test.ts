@@ -184,15 +184,14 @@ describe('saving a tab whose file vanished', () => {
     expect(await f.read('renamed.md')).toBe('written, then edited')
   })
 
-  it('asks instead of writing over a file whose name only looks like the old one', async () => {
+  it('never takes a file whose name only looks like the old one for the renamed file', async () => {
     await f.store.openFile(await f.write('plan.md', 'mine'))
     await rm(f.at('plan.md'))
-    await f.write('plan-other.md', 'another document')
+    await f.write('plan-2024.md', 'another document')
     f.store.updateTabContent(f.store.activeTabId, 'mine, edited')
     expect(await f.store.saveActiveTab()).toBe(false)
-    expect(await f.read('plan-other.md')).toBe('another document')
-    expect(f.store.orphanDialogState).toMatchObject({ renameTo: f.at('plan-other.md') })
-    f.store.cancelOrphanClose()
-    expect(f.store.activeTab).toMatchObject({ fileRenamedExternally: true, modified: true })
+    expect(await f.read('plan-2024.md')).toBe('another document')
+    expect(f.store.orphanDialogState).toBeNull()
+    expect(f.store.activeTab).toMatchObject({ fileRenamedExternally: false, modified: true, cloudSyncError: DELETED_FILE_ERROR })
   })
 })

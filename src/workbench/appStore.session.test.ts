@@ -104,24 +104,24 @@ describe('restoring the session', () => {
     expect(f.store.activeTab).toMatchObject({ content: 'newer on disk', modified: false })
   })
 
-  it('asks before the first write of unsaved text over a file changed after the session was saved', async () => {
+  it('holds unsaved text restored over a file changed after the session was saved until the user decides', async () => {
     const file = await f.write('a.md', 'newer on disk')
     await utimes(file, new Date(), new Date(Date.now() + 60000))
     const session = { tabs: [{ id: '1', path: file, name: 'a.md', content: 'unsaved', modified: true, lastSavedAt: 1000 }] }
     await storeSession(session)
     expect(await f.store.restoreSession()).toBe(true)
-    f.confirmAnswers.push(false)
+    expect(f.store.externalConflicts['1']).toMatchObject({ diskContent: 'newer on disk' })
     f.store.updateTabContent('1', 'unsaved, edited')
-    await vi.advanceTimersByTimeAsync(2000)
-    await until(() => f.questions.length === 1 && !f.store.saving, 'the question')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await f.store.saveActiveTab()).toBe(false)
     expect(await f.read('a.md')).toBe('newer on disk')
+    expect(await f.store.resolveExternalConflict('1', 'theirs')).toBe(true)
     expect(f.store.activeTab).toMatchObject({ content: 'newer on disk', modified: false, reloadToken: 1 })
 
     await storeSession(session)
     const again = f.restart()
     expect(await again.restoreSession()).toBe(true)
-    f.confirmAnswers.push(true)
-    expect(await again.saveActiveTab()).toBe(true)
+    expect(await again.resolveExternalConflict('1', 'mine')).toBe(true)
     expect(await f.read('a.md')).toBe('unsaved')
   })
 

@@ -12,6 +12,7 @@ import { createAppState, createInternals, type AppActions, type AppContext } fro
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fourthColumnActions } from './store/fourthColumn'
+import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
@@ -35,6 +36,7 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const editor = editorRequestActions(ctx)
+  const mailboxes = mailboxActions(ctx, fourthColumn)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files)
 
   const api = page.api()
@@ -46,6 +48,7 @@ export const useAppStore = defineStore('app', () => {
   } else if (api) {
     console.log('[orphan] onFileOrphaned not available, skipping detection')
   }
+  // A pass can outlast the interval on slow disks; the next one starts only after it ended.
   let checking = false
   const poll = setInterval(() => {
     if (checking || internal.disposed) return
@@ -106,6 +109,7 @@ export const useAppStore = defineStore('app', () => {
 
     dismissExternalDocumentChange: outside.dismissExternalDocumentChange,
     confirmExternalDocumentReload: outside.confirmExternalDocumentReload,
+    resolveExternalConflict: outside.resolveExternalConflict,
     handleOrphanSyncRename: outside.handleOrphanSyncRename,
     cancelOrphanClose: outside.cancelOrphanClose,
 
@@ -133,6 +137,8 @@ export const useAppStore = defineStore('app', () => {
     requestEditorSourceMode: editor.requestEditorSourceMode,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
+
+    ...mailboxes,
 
     dispose,
   }

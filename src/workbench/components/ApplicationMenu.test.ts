@@ -20,6 +20,8 @@ describe('the application menu', () => {
     expect(wrapper.get('[data-menu-item="save"]').text()).toBe('保存Ctrl+S')
 
     await wrapper.findAll('[role="menubar"] > div:first-child button')[2].trigger('click')
+    // No fourth column in this layout: its toggle is not offered.
+    expect(wrapper.find('[data-menu-item="toggle-graph"]').exists()).toBe(false)
     await wrapper.get('[data-menu-item="toggle-sidebar"]').trigger('click')
     expect(invoked).toEqual(['toggle-sidebar'])
     expect(wrapper.find('[role="menubar"]').exists()).toBe(false)

@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStoreFixture, until, type StoreFixture } from '../testing/storeFixture'
+import { FOURTH_COLUMN_DRAWN } from '../layoutFeatures'
 import Header from './Header.vue'
 
 let f: StoreFixture
@@ -26,8 +27,8 @@ const frames = async (count = 2) => {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
 }
 
-async function mountHeader() {
-  wrapper = mount(Header, { attachTo: document.body })
+async function mountHeader(fourthColumnDrawn = true) {
+  wrapper = mount(Header, { attachTo: document.body, global: { provide: { [FOURTH_COLUMN_DRAWN]: fourthColumnDrawn } } })
   await flushPromises()
   return wrapper
 }
@@ -156,6 +157,15 @@ describe('the more menu', () => {
     await wrapper.get('[data-testid="more-menu"] [role="menuitem"]:last-of-type').trigger('click')
     await flushPromises()
     expect([f.store.graphVisible, f.store.fourthColumnTab, wrapper.find('[data-testid="more-menu"]').exists()]).toEqual([true, 'info', false])
+  })
+
+  it('leaves out the choices of features the window does not draw', async () => {
+    await openDocument('a.md')
+    await mountHeader(false)
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    const menu = wrapper.get('[data-testid="more-menu"]').text()
+    for (const absent of ['第四栏切换', '文档信息', '关系图谱', '图片和附件一键转存']) expect(menu).not.toContain(absent)
+    expect(menu).toContain('刷新')
   })
 })
 

@@ -3,7 +3,7 @@
 import { pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
 import { page } from '../pageEnvironment'
-import { tabById, type AppContext, type CloseTabAnswer } from './context'
+import { forgetTabState, tabById, type AppContext, type CloseTabAnswer } from './context'
 
 export const UPLOAD_PENDING_MESSAGE = '图片上传中，文档尚未关闭'
 export const SAVE_FAILED_MESSAGE = '本地 Markdown 保存失败，文档尚未关闭'
@@ -96,12 +96,7 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: imp
       internal.configCache.set(pathKey(tab.path), keptConfig(tab))
     }
 
-    ctx.actions.cancelAutosave(id)
-    internal.diskBaselines.delete(id)
-    internal.staleRestoredTabs.delete(id)
-    internal.deletedFileTabs.delete(id)
-    state.writing.value.delete(id)
-    if (state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
+    forgetTabState(ctx, id)
     await page.api()?.unwatchFile(tab.path).catch(() => {})
 
     const index = state.tabs.value.findIndex((candidate) => candidate.id === id)

@@ -40,6 +40,18 @@ export interface ExternalDocumentChange {
   version: string
 }
 
+/**
+ * The file of a tab with unsaved edits changed on disk since the tab last read or wrote it: the user keeps
+ * the tab's text, takes the file's, or compares the two. Until then nothing writes the tab.
+ */
+export interface ExternalConflict {
+  tabId: string
+  path: string
+  diskContent: string
+  mtimeMs: number | null
+  version: string
+}
+
 export interface OrphanDialogState {
   tabId: string
   tabName: string
@@ -88,11 +100,13 @@ export function createAppState(settings: SettingsStore) {
     saving: computed(() => writing.value.has(activeTabId.value)),
 
     externalDocumentChange: ref<ExternalDocumentChange | null>(null),
+    externalConflicts: ref<Record<string, ExternalConflict>>({}),
     orphanDialogState: ref<OrphanDialogState | null>(null),
     closeTabPrompt: ref<CloseTabPrompt | null>(null),
     wikiLinkIndex: shallowRef<WikiDocument[]>([]),
 
-    graphVisible: ref(settings.settings.defaultGraphVisible),
+    // The fourth column opens only once a choice was made (stored preference, the user, the first document).
+    graphVisible: ref(false),
     sidebarVisible: ref(settings.settings.defaultSidebarVisible),
     editorImageUploadPending: ref(false),
     scrollPositions: ref<Record<string, number>>({}),
@@ -110,8 +124,6 @@ export interface AppInternals {
   autosaveTimers: Map<string, ReturnType<typeof setTimeout>>
   /** The text last read from or written to each tab's file, by tab id. */
   diskBaselines: Map<string, string>
-  /** Restored tabs holding unsaved text whose file changed on disk after the session was saved. */
-  staleRestoredTabs: Set<string>
   /** Tabs whose file was found gone at a save: autosave stops retrying until the next edit. */
   deletedFileTabs: Set<string>
   sessionTimer: ReturnType<typeof setTimeout> | null
@@ -130,11 +142,7 @@ export interface AppContext {
   actions: AppActions
 }
 
-/** `matchedBy` tells whether the successor holds the tab's text or only a name like the old one. */
-export type OrphanStatus =
-  | { status: 'exists' }
-  | { status: 'deleted' }
-  | { status: 'renamed'; newPath: string; matchedBy?: 'content' | 'name' }
+export type OrphanStatus = { status: 'exists' } | { status: 'deleted' } | { status: 'renamed'; newPath: string }
 
 export interface PersistOptions {
   skipRenameCheck?: boolean
@@ -170,7 +178,10 @@ export interface AppActions {
   refreshGraph(options: GraphRefresh): void
   detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus>
   checkActiveTabForExternalChange(id: string): Promise<void>
+  /** Weighs a fresh read of a tab's file against what the tab last read or wrote; may raise a conflict. */
+  weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
   followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
+  moveWatch(oldPath: string, newPath: string): Promise<void>
 }
 
 export function createInternals(): AppInternals {
@@ -180,7 +191,6 @@ export function createInternals(): AppInternals {
     opensInFlight: new Map(),
     autosaveTimers: new Map(),
     diskBaselines: new Map(),
-    staleRestoredTabs: new Set(),
     deletedFileTabs: new Set(),
     sessionTimer: null,
     loadGeneration: 0,
@@ -208,4 +218,18 @@ export function insideWorkspace(state: AppState, path: string): boolean {
 /** Paths the host must leave alone when it rewrites links: the open, unsaved Markdown tabs of the workspace. */
 export function unsavedWorkspaceMarkdownPaths(state: AppState): string[] {
   return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && insideWorkspace(state, tab.path)).map((tab) => tab.path)
+}
+
+/** Forgets what the store holds for a tab that goes away: its timer, baseline, conflict, write and notice. */
+export function forgetTabState(ctx: AppContext, id: string): void {
+  const { state, internal } = ctx
+  ctx.actions.cancelAutosave(id)
+  internal.diskBaselines.delete(id)
+  internal.deletedFileTabs.delete(id)
+  state.writing.value.delete(id)
+  if (state.externalConflicts.value[id]) {
+    const { [id]: _gone, ...rest } = state.externalConflicts.value
+    state.externalConflicts.value = rest
+  }
+  if (state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
 }

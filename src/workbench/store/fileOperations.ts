@@ -4,11 +4,12 @@
  */
 
 import type { WikiDocument } from '../../desktopApi'
+import { errorText } from '../../utils/errorText'
 import { buildLinkIndex } from '../../utils/markdownLinks'
 import { extensionOf, folderOf, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { page } from '../pageEnvironment'
-import { tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
+import { forgetTabState, tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
 import { refreshGraphSignaturesUnder } from './renames'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
@@ -66,7 +67,7 @@ export function fileOperationActions(ctx: AppContext) {
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(source)
-    const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!moved.success || !moved.newPath) {
       page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
       return false
@@ -85,7 +86,7 @@ export function fileOperationActions(ctx: AppContext) {
     await actions.settleWritesUnder(path)
     const result = await api
       .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: unsavedWorkspaceMarkdownPaths(state) })
-      .catch((error: unknown) => ({ success: false as const, error: String(error) }))
+      .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!result.success || !result.newPath) {
       page.alert((!result.success && result.error) || RENAME_FAILED_MESSAGE)
       return false
@@ -159,7 +160,7 @@ export function fileOperationActions(ctx: AppContext) {
     state.treeInlineEdit.value = null
     state.treeDeleteTarget.value = null
     await actions.settleWritesUnder(target.path)
-    const result = await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    const result = await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!result?.success) {
       page.alert((result && !result.success && result.error) || TRASH_FAILED_MESSAGE)
       return false
@@ -177,12 +178,7 @@ export function fileOperationActions(ctx: AppContext) {
     const removed = tabs.filter((tab) => isPathInsideRoot(tab.path, path))
     if (removed.length === 0) return
     for (const tab of removed) {
-      actions.cancelAutosave(tab.id)
-      internal.diskBaselines.delete(tab.id)
-      internal.staleRestoredTabs.delete(tab.id)
-      internal.deletedFileTabs.delete(tab.id)
-      state.writing.value.delete(tab.id)
-      if (state.externalDocumentChange.value?.tabId === tab.id) state.externalDocumentChange.value = null
+      forgetTabState(ctx, tab.id)
       void api?.unwatchFile(tab.path).catch(() => {})
     }
     for (const key of [...internal.configCache.keys()]) if (isPathInsideRoot(key, path)) internal.configCache.delete(key)

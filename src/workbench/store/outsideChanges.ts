@@ -4,7 +4,7 @@ import { fnv1a32 } from '../../utils/fnv1a'
 import { baseName, folderOf, isMarkdownPath, normalizePath, pathKey, stemOf } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'
 import { page } from '../pageEnvironment'
-import { tabById, tabOfPath, type AppContext, type OrphanStatus } from './context'
+import { tabById, tabOfPath, type AppContext, type ExternalConflict, type OrphanStatus } from './context'
 import { adoptDiskText, followDiskChange } from './diskText'
 
 export const OUTSIDE_CHECK_INTERVAL_MS = 10000
@@ -14,10 +14,18 @@ export function fileTextVersion(mtimeMs: number | null | undefined, text: string
   return `${typeof mtimeMs === 'number' ? String(mtimeMs) : 'unknown'}:${text.length}:${fnv1a32(text)}`
 }
 
+type DiskRead = { content?: string; mtimeMs?: number }
+
+const mtimeOf = (read: DiskRead) => (typeof read.mtimeMs === 'number' ? read.mtimeMs : null)
+
 export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPath: string, newPath: string): Promise<void> }) {
   const { state, internal } = ctx
 
-  /** Whether the tab's file still exists, or which file of its folder looks like its new name. */
+  /**
+   * Whether the tab's file still exists, or which file of its folder is its new name. A successor must hold
+   * the tab's text, or the text last read or written: a name alike alone proves nothing, and writing there
+   * could overwrite another document.
+   */
   async function detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus> {
     const api = page.api()
     if (!api) return { status: 'exists' }
@@ -25,8 +33,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     if (read?.success) return { status: 'exists' }
     const path = normalizePath(tab.path)
     const folder = folderOf(path)
-    const oldStem = stemOf(path)
-    if (!folder || !oldStem) return { status: 'deleted' }
+    if (!folder || !stemOf(path)) return { status: 'deleted' }
     const listing = await api.readDirectory(folder, 0).catch(() => [])
     if (!Array.isArray(listing) || listing.length === 0) return { status: 'deleted' }
     const candidates = listing.filter((entry) => entry.type === 'file' && isMarkdownPath(entry.name) && pathKey(entry.path) !== pathKey(tab.path))
@@ -40,11 +47,9 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
       if (text.content === content) same.push(candidate.path)
       else if (baseline !== undefined && text.content === baseline) asLastWritten.push(candidate.path)
     }
-    if (same.length === 1) return { status: 'renamed', newPath: same[0], matchedBy: 'content' }
+    if (same.length === 1) return { status: 'renamed', newPath: same[0] }
     // A tab with unsaved edits: its file, renamed, still holds the text last read or written.
-    if (same.length === 0 && asLastWritten.length === 1) return { status: 'renamed', newPath: asLastWritten[0], matchedBy: 'content' }
-    const similar = candidates.filter((candidate) => stemOf(candidate.name).startsWith(oldStem))
-    if (similar.length === 1) return { status: 'renamed', newPath: similar[0].path, matchedBy: 'name' }
+    if (same.length === 0 && asLastWritten.length === 1) return { status: 'renamed', newPath: asLastWritten[0] }
     return { status: 'deleted' }
   }
 
@@ -54,17 +59,74 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     tab.fileRenamedTo = newPath
   }
 
-  /** Raises the notice when the active, unmodified local tab's file holds other text than the tab. */
+  function setConflict(id: string, conflict: ExternalConflict | null): void {
+    const { [id]: _previous, ...rest } = state.externalConflicts.value
+    state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest
+  }
+
+  /**
+   * Weighs a fresh read of a tab's file against the text the tab last read or wrote (`baselineBefore`, taken
+   * before the read). A file that changed under unsaved edits raises the conflict and stops autosave; a file
+   * that now holds the tab's own text, or its old text again, ends a conflict. A write of the tab that landed
+   * during the read makes the read stale: it is dropped.
+   */
+  function weighDiskText(id: string, read: DiskRead, baselineBefore: string | undefined): void {
+    const tab = tabById(state, id)
+    if (!tab || tab.collaborationConfig || state.writing.value.has(id)) return
+    const baseline = internal.diskBaselines.get(id)
+    if (baseline !== baselineBefore) return
+    const disk = read.content ?? ''
+    if (disk === tab.content) {
+      setConflict(id, null)
+      internal.diskBaselines.set(id, disk)
+      if (tab.modified) {
+        ctx.actions.cancelAutosave(id)
+        tab.modified = false
+        tab.lastSavedAt = mtimeOf(read)
+      }
+      return
+    }
+    if (baseline === undefined || disk === baseline) {
+      setConflict(id, null)
+      return
+    }
+    if (!tab.modified) return
+    const mtimeMs = mtimeOf(read)
+    const version = fileTextVersion(mtimeMs, disk)
+    if (state.externalConflicts.value[id]?.version === version) return
+    ctx.actions.cancelAutosave(id)
+    setConflict(id, { tabId: id, path: tab.path, diskContent: disk, mtimeMs, version })
+  }
+
+  /** Reads a tab's file and weighs it; unreadable files are left to the orphan checks. */
+  async function readAndWeigh(id: string): Promise<void> {
+    const tab = tabById(state, id)
+    if (!tab || tab.collaborationConfig || state.writing.value.has(id)) return
+    const baselineBefore = internal.diskBaselines.get(id)
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    if (read?.success) weighDiskText(id, read, baselineBefore)
+  }
+
+  /**
+   * For the active tab: without unsaved edits, raises the reload notice when its file holds other text; with
+   * them, weighs the file for a conflict.
+   */
   async function checkActiveTabForExternalChange(id: string): Promise<void> {
     const generation = ++internal.checkGeneration
     const tab = tabById(state, id)
-    if (!tab || tab.collaborationConfig || tab.modified || state.writing.value.has(id)) return
+    if (!tab || tab.collaborationConfig || state.writing.value.has(id)) return
+    if (tab.modified) return readAndWeigh(id)
+    const baselineBefore = internal.diskBaselines.get(id)
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     if (generation !== internal.checkGeneration || state.activeTabId.value !== id || !read?.success) return
     const current = tabById(state, id)
     if (!current) return
+    if (current.modified) {
+      weighDiskText(id, read, baselineBefore)
+      return
+    }
     const disk = read.content ?? ''
-    const mtime = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+    const mtime = mtimeOf(read)
     if (disk === current.content) {
       current.lastSavedAt = mtime
       current.ignoredExternalVersion = undefined
@@ -103,6 +165,30 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     return true
   }
 
+  /**
+   * Answers a conflict: "mine" writes the tab's text over the changed file now, "theirs" replaces the tab's
+   * text by the file's. Answers whether that happened; a conflict whose file changed again meanwhile is raised
+   * anew with the newer text.
+   */
+  async function resolveExternalConflict(tabId: string, answer: 'mine' | 'theirs'): Promise<boolean> {
+    const conflict = state.externalConflicts.value[tabId]
+    const tab = tabById(state, tabId)
+    if (!conflict || !tab) return false
+    if (answer === 'mine') {
+      setConflict(tabId, null)
+      internal.diskBaselines.set(tabId, conflict.diskContent)
+      ctx.actions.cancelAutosave(tabId)
+      return ctx.actions.persistTab(tab)
+    }
+    ctx.actions.cancelAutosave(tabId)
+    const read = await page.api()?.readFile(tab.path).catch(() => null)
+    const current = tabById(state, tabId)
+    if (!read?.success || !current || !state.externalConflicts.value[tabId]) return false
+    setConflict(tabId, null)
+    followDiskChange(ctx, current, adoptDiskText(ctx, current, read))
+    return true
+  }
+
   /** Follows the outside rename of the prompted tab: its text goes into the new file. */
   async function handleOrphanSyncRename(): Promise<void> {
     const prompt = state.orphanDialogState.value
@@ -132,8 +218,9 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
 
   function onFileChanged(path: string): void {
     const tab = tabOfPath(state, path)
-    if (!tab || tab.readOnly || tab.fileRenamedExternally) return
-    if (tab.id === state.activeTabId.value && !tab.collaborationConfig) void checkActiveTabForExternalChange(tab.id)
+    if (!tab || tab.readOnly || tab.fileRenamedExternally || tab.collaborationConfig) return
+    if (tab.id === state.activeTabId.value) void checkActiveTabForExternalChange(tab.id)
+    else if (tab.modified || state.externalConflicts.value[tab.id]) void readAndWeigh(tab.id)
   }
 
   async function onFileOrphaned(path: string): Promise<void> {
@@ -153,14 +240,22 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     }
   }
 
-  /** One pass of the 10 s check: tabs whose file vanished are looked for under a new name. */
+  /**
+   * One pass of the 10 s check, tab after tab: files that vanished are looked for under a new name, and files
+   * of tabs with unsaved edits are weighed for a conflict the watcher may have missed.
+   */
   async function checkOpenTabs(): Promise<void> {
     for (const tab of [...state.tabs.value]) {
       if (internal.disposed) return
       const current = tabById(state, tab.id)
       if (!current || current.fileRenamedExternally || current.readOnly) continue
+      const baselineBefore = internal.diskBaselines.get(current.id)
       const read = await page.api()?.readFile(current.path).catch(() => null)
-      if (read?.success) continue
+      if (read?.success) {
+        const still = tabById(state, tab.id)
+        if (still?.modified && !still.collaborationConfig && pathKey(still.path) === pathKey(current.path)) weighDiskText(still.id, read, baselineBefore)
+        continue
+      }
       const checkedPath = current.path
       const status = await detectOrphanStatus(current)
       const still = tabById(state, tab.id)
@@ -173,8 +268,10 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   return {
     detectOrphanStatus,
     checkActiveTabForExternalChange,
+    weighDiskText,
     dismissExternalDocumentChange,
     confirmExternalDocumentReload,
+    resolveExternalConflict,
     handleOrphanSyncRename,
     cancelOrphanClose,
     onFileChanged,

@@ -28,15 +28,21 @@ export function refreshGraphSignaturesUnder(state: AppState, path: string): void
 export function renameActions(ctx: AppContext) {
   const { state, internal } = ctx
 
-  /** Re-paths tabs, cached configs, scroll positions and expanded folders from the old to the new path. */
+  /**
+   * Re-paths tabs, cached configs, scroll positions and expanded folders from the old to the new path; the
+   * host's watch of each re-pathed tab's file moves along, so outside changes of it are still reported.
+   */
   function retargetOpenPaths(oldPath: string, newPath: string): void {
+    const watchMoves: Array<[string, string]> = []
     state.tabs.value = state.tabs.value.map((tab) => {
       const moved = movedPath(tab.path, oldPath, newPath)
       if (moved === null) return tab
+      watchMoves.push([tab.path, moved])
       tab.path = moved
       tab.name = baseName(moved)
       return tab
     })
+    for (const [from, to] of watchMoves) void ctx.actions.moveWatch(from, to)
     for (const [key, config] of [...internal.configCache]) {
       const moved = movedPath(key, oldPath, newPath)
       if (moved === null) continue

@@ -2,6 +2,7 @@
 
 import { watch } from 'vue'
 import type { WikiDocument } from '../../desktopApi'
+import { errorText } from '../../utils/errorText'
 import { buildLinkIndex } from '../../utils/markdownLinks'
 import { baseName, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
@@ -14,10 +15,6 @@ import { adoptDiskText, followDiskChange } from './diskText'
 export const DELETED_FILE_ERROR = '文件已被移动或删除，内容未保存'
 export const DRAFT_TRANSFER_FAILED = '转存到草稿目录失败'
 export const RELOAD_QUESTION = '当前文档有未保存修改，刷新会用磁盘内容覆盖编辑器内容。确定刷新吗？'
-
-/** The question asked before the first write of a restored tab whose file changed after the session was saved. */
-export const staleRestoreQuestion = (name: string) =>
-  `「${name}」在上次关闭后已在磁盘上被修改。\n确定用未保存的内容覆盖它吗？选择“取消”将显示磁盘上的新内容。`
 
 /** The outside-rename question's message. */
 export function orphanMessage(tabName: string, renameTo: string): string {
@@ -64,8 +61,9 @@ export function savingActions(ctx: AppContext) {
     }
   }
 
+  /** Moves the host's watch of a tab's file to its new path (a change of letter case is a new path too). */
   async function moveWatch(oldPath: string, newPath: string): Promise<void> {
-    if (pathKey(oldPath) === pathKey(newPath)) return
+    if (oldPath === newPath) return
     const api = page.api()
     await api?.unwatchFile(oldPath).catch(() => {})
     await api?.watchFile(newPath).catch(() => false)
@@ -75,23 +73,6 @@ export function savingActions(ctx: AppContext) {
     if (typeof answered === 'number') return answered
     const read = await page.api()?.readFile(path).catch(() => null)
     return read?.success && typeof read.mtimeMs === 'number' ? read.mtimeMs : null
-  }
-
-  /**
-   * Shows the newer file in place of the restored unsaved text unless the user chooses to overwrite it.
-   * Answers whether the write may go ahead.
-   */
-  async function settleStaleRestore(tab: DocumentTab): Promise<boolean> {
-    if (!internal.staleRestoredTabs.has(tab.id)) return true
-    internal.staleRestoredTabs.delete(tab.id)
-    if (await page.confirm(staleRestoreQuestion(tab.name))) return true
-    const read = await page.api()?.readFile(tab.path).catch(() => null)
-    const current = tabById(state, tab.id)
-    if (!current || !read?.success) return false
-    adoptDiskText(ctx, current, read)
-    cancelAutosave(current.id)
-    ctx.actions.scheduleSessionSave()
-    return false
   }
 
   const writesUnderWay = new Map<string, Promise<boolean>>()
@@ -144,13 +125,25 @@ export function savingActions(ctx: AppContext) {
       promptOrphan(tab)
       return false
     }
+    if (state.externalConflicts.value[id]) return false
     state.writing.value.add(id)
     let fileGone = false
     try {
-      if (!(await settleStaleRestore(tab))) return false
       let current = tabById(state, id)
       if (!current) return false
-      if (!options.skipRenameCheck) {
+      // The file must still hold what the tab last read or wrote: an outside change is never written over.
+      const baselineBefore = internal.diskBaselines.get(id)
+      const onDisk = await api.readFile(current.path).catch(() => null)
+      current = tabById(state, id)
+      if (!current) return false
+      if (onDisk?.success) {
+        const disk = onDisk.content ?? ''
+        if (baselineBefore !== undefined && disk !== baselineBefore && disk !== current.content) {
+          state.writing.value.delete(id)
+          ctx.actions.weighDiskText(id, onDisk, baselineBefore)
+          return false
+        }
+      } else if (!options.skipRenameCheck) {
         const status = await ctx.actions.detectOrphanStatus(current)
         current = tabById(state, id)
         if (!current) return false
@@ -159,13 +152,6 @@ export function savingActions(ctx: AppContext) {
           fileGone = true
           current.cloudSyncStatus = 'failed'
           current.cloudSyncError = DELETED_FILE_ERROR
-          return false
-        }
-        if (status.status === 'renamed' && status.matchedBy === 'name') {
-          // Only the name looks alike: writing there could overwrite another document, so the user decides.
-          current.fileRenamedExternally = true
-          current.fileRenamedTo = status.newPath
-          promptOrphan(current)
           return false
         }
         if (status.status === 'renamed') {
@@ -182,7 +168,7 @@ export function savingActions(ctx: AppContext) {
       const wasModified = current.modified
       beforeWrite?.()
       console.log('[orphan] persistTab writing file:', path, 'content length:', snapshot.length)
-      const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+      const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
       console.log('[orphan] persistTab writeFile result:', result)
       if (!result.success) return false
 
@@ -205,7 +191,6 @@ export function savingActions(ctx: AppContext) {
       const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
       if (rename?.success && rename.renamed) {
         await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry)
-        await moveWatch(rename.oldPath, rename.newPath)
         await ctx.actions.revealFileInTree(rename.newPath, { autoCollapse: true })
       } else {
         const still = tabById(state, id)
@@ -221,7 +206,8 @@ export function savingActions(ctx: AppContext) {
       state.writing.value.delete(id)
       if (fileGone) internal.deletedFileTabs.add(id)
       const after = tabById(state, id)
-      if (after?.modified && settings.settings.autoSaveEnabled && !internal.autosaveTimers.has(id) && !internal.deletedFileTabs.has(id)) {
+      const halted = internal.deletedFileTabs.has(id) || !!state.externalConflicts.value[id]
+      if (after?.modified && settings.settings.autoSaveEnabled && !internal.autosaveTimers.has(id) && !halted) {
         startAutosave(id)
       }
     }
@@ -284,7 +270,7 @@ export function savingActions(ctx: AppContext) {
       const root = tab.workspaceRootPath || state.workspacePath.value || null
       const result = await api
         .saveFileToDraftDirectory(oldPath, snapshot, root ?? undefined)
-        .catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) }))
+        .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
       if (!result.success || !result.path) {
         page.alert((!result.success && result.error) || DRAFT_TRANSFER_FAILED)
         return false
@@ -344,7 +330,10 @@ export function savingActions(ctx: AppContext) {
     const read = await api.readFile(tab.path).catch(() => null)
     const current = tabById(state, id)
     if (!read?.success || !current) return
-    internal.staleRestoredTabs.delete(id)
+    if (state.externalConflicts.value[id]) {
+      const { [id]: _answered, ...rest } = state.externalConflicts.value
+      state.externalConflicts.value = rest
+    }
     followDiskChange(ctx, current, adoptDiskText(ctx, current, read))
   }
 

@@ -1,5 +1,6 @@
 /** The session: what was open, written 1000 ms after the last change and rebuilt at start-up. */
 
+import { errorText } from '../../utils/errorText'
 import { isPathInsideRoot, pathKey } from '../../utils/paths'
 import { initialTabRuntime, type DocumentTab } from '../documentTab'
 import { documentGraphSignature } from '../graphSignature'
@@ -12,7 +13,8 @@ import {
   shownWorkspaceName,
   workspaceOfOpenedFile,
 } from '../workspaceRoots'
-import type { AppContext } from './context'
+import type { AppContext, ExternalConflict } from './context'
+import { fileTextVersion } from './outsideChanges'
 
 export const SESSION_SAVE_DELAY_MS = 1000
 
@@ -65,7 +67,7 @@ export function sessionActions(ctx: AppContext) {
     }
     const api = page.api()
     if (!api) return { success: false as const, error: 'no host' }
-    return api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: String(error) }))
+    return api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
   }
 
   /** One save 1000 ms after the last of a burst of changes. */
@@ -185,6 +187,7 @@ export function sessionActions(ctx: AppContext) {
     const reads = await Promise.all(tabs.map((tab) => api.readFile(tab.path).catch(() => null)))
     if (generation !== internal.loadGeneration) return false
     let tookDiskText = false
+    const conflicts: Record<string, ExternalConflict> = {}
     tabs.forEach((tab, index) => {
       const read = reads[index]
       if (!read?.success) {
@@ -205,8 +208,8 @@ export function sessionActions(ctx: AppContext) {
         tab.lastSavedAt = mtime
         tookDiskText = true
       } else if (tab.lastSavedAt === null || (mtime !== null && mtime > tab.lastSavedAt)) {
-        // Unsaved text over a file that changed since: the first write asks before overwriting it.
-        internal.staleRestoredTabs.add(tab.id)
+        // Unsaved text over a file that changed since: the user decides before anything is written.
+        conflicts[tab.id] = { tabId: tab.id, path: tab.path, diskContent: disk, mtimeMs: mtime, version: fileTextVersion(mtime, disk) }
       }
     })
 
@@ -214,6 +217,7 @@ export function sessionActions(ctx: AppContext) {
     if (sidebar !== undefined) state.sidebarVisible.value = sidebar
     if (expanded) state.expandedFolders.value = expanded
     state.tabs.value = tabs
+    state.externalConflicts.value = conflicts
     for (const tab of tabs) void api.watchFile(tab.path).catch(() => false)
 
     const storedActive = text(data.activeTabId)
