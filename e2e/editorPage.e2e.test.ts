@@ -606,6 +606,26 @@ describe('collaborative Markdown text', () => {
   })
 })
 
+describe('link clicks', () => {
+  it('hands ordinary links and wiki links to the host and never follows them itself, in editing and read-only alike', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: '[计划](docs/My%20Plan.md#目标) 和 [[笔记/计划#目标|别名]] 与 [站](https://example.com/a)\n' })
+    await host.waitFor('content-loaded')
+    const url = () => host.frame.url()
+    const before = await url()
+    await host.frame.click('.ProseMirror a[href^="docs"]')
+    expect(await host.waitFor('link-click')).toEqual({ type: 'link-click', href: 'docs/My%20Plan.md#%E7%9B%AE%E6%A0%87', documentId: 'doc-a' })
+    await host.frame.click('.wiki-link-pill', { modifiers: ['Control'] })
+    expect(await host.waitFor('wiki-link-open')).toEqual({ type: 'wiki-link-open', target: '笔记/计划', raw: '[[笔记/计划#目标|别名]]', ctrlKey: true, metaKey: false })
+
+    await host.send({ type: 'apply-settings', readOnly: true })
+    await host.frame.click('.ProseMirror a[href^="https"]')
+    expect(await host.waitFor('link-click', 2)).toMatchObject({ href: 'https://example.com/a' })
+    expect(await url()).toBe(before)
+    expect(await host.messages('content-change')).toEqual([])
+  })
+})
+
 describe('external hosts', () => {
   it('takes the external presentation with its padding, and returns to local mode on any other mode', async () => {
     host = await openEditorHost(browser)

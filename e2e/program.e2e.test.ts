@@ -18,6 +18,8 @@ let home: string
 let pageRoot: string
 let dataDir: string
 let workspace: string
+let openerLog: string
+let openerPath: string
 const runs: HostRun[] = []
 
 beforeAll(async () => {
@@ -32,6 +34,12 @@ beforeAll(async () => {
   writeFileSync(join(workspace, '待办.md'), '- [ ] 买菜\n- [x] 写代码')
   writeFileSync(join(workspace, '归档', '旧文.md'), '旧的内容')
   mkdirSync(screenshots, { recursive: true })
+  // The system's opener, standing in for the browser that a web link would start: it notes what it was given.
+  const bin = join(temp, 'bin')
+  openerLog = join(temp, 'opened.txt')
+  mkdirSync(bin)
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openerLog)}\n`, { mode: 0o755 })
+  openerPath = `${bin}:${process.env.PATH ?? ''}`
   ;[x] = await Promise.all([startXvfb(), buildProgram(pageRoot)])
   wm = await startWindowManager(x.display)
 }, 180000)
@@ -52,7 +60,7 @@ afterAll(async () => {
 })
 
 function start(args: string[]): ProgramWindow {
-  const host = new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home } })
+  const host = new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home, PATH: openerPath } })
   runs.push(host)
   return new ProgramWindow(host, x.display)
 }
@@ -243,5 +251,25 @@ describe('the program in its window', () => {
     await window.click('[data-testid=open-settings]')
     await pageShows(window, `document.querySelector('[data-testid=switch-autosave]')?.getAttribute('aria-checked')`, 'false')
     expect(read('notes.md')).toBe(saved)
+    await window.key('Escape')
+  })
+
+  it('follows a Markdown link to a document, a wiki link to its target and hands a web link to the system', async () => {
+    writeFileSync(doc('links.md'), '[旧的文章](归档/旧文.md) 与 [[待办]] 和 [网站](https://example.com/page?q=1)\n')
+    const launch = await runLaunch({ args: [doc('links.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
+    const link = (selector: string) => ({ frame: `#prosemirror-editor ${selector}` })
+
+    // The tokenizer writes the address percent-encoded; the host decodes it again.
+    await window.click(link('p > a:first-of-type'))
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', true], ['links.md', false]])
+    await window.click(tab('links.md'))
+    await window.click(link('.wiki-link-pill[data-wiki-target="待办"]'))
+    await pageShows(window, TABS, [['待办.md', true], ['notes.md', false], ['旧文.md', false], ['links.md', false]])
+    await window.click(tab('links.md'))
+    await window.click(link('a[href^="https://example.com"]'))
+    await expect.poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : ''), { timeout: 20000 }).toBe('https://example.com/page?q=1\n')
+    await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
   })
 })

@@ -6,6 +6,7 @@ import { createMarkdownFormat } from './markdownFormat'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
 import { applyEditorCommand, type CommandPickers } from './commandDispatch'
 import { insertRichLink, insertSourceLink } from './pageLinks'
+import { wireLinkFollowing } from './linkFollowing'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
 import { tvNodeViews } from './editing/nodeViews'
 import './editing/nodeViews.css'
@@ -34,6 +35,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     features,
     wireFeatures: (page) => {
       wireEditorFeatureListeners(page)
+      wireLinkFollowing(page)
       rebuildToolbar(page)
       let fitFrame = 0
       page.win.addEventListener('resize', () => {
