@@ -443,7 +443,8 @@ describe('settings, commands and window functions', () => {
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
     await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
-    expect((await host.messages('content-change')).map((message) => message.content)).toEqual(['abcd\n'])
+    // The message is on its way at once; well before the quiet time of 350 ms would send it.
+    await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200, interval: 20 }).toEqual(['abcd\n'])
     expect(await host.frame.evaluate(() => document.activeElement === document.body)).toBe(true)
   })
 })
