@@ -4,7 +4,7 @@
 import type { Mark, Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref } from './links'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, writeMention, writeWikiLink } from './inlineAtomSyntax'
-import { MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
+import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
 const DEFAULT_CALLOUT = '[!QUOTE]'
@@ -43,10 +43,6 @@ export function escapeMarkdownText(text: string, startOfLine: boolean): string {
       .replace(/^[ \t]+/, blankReferences)
   }
   return out
-}
-
-function blankReferences(run: string): string {
-  return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
 }
 
 function isNonEmptyParagraph(node: PMNode | null | undefined): boolean {
@@ -155,6 +151,13 @@ function emphasisRule(size: number): MarkRule {
       // The delimiter is written right after this answer; an opening run directly after it would merge.
       if (delimiter.startsWith('*')) state.asteriskCloseEnd = state.length + delimiter.length
       return delimiter
+    },
+    // Underscores follow the flanking rules, and the reader takes "** x **" for bold only because its
+    // asterisks always pair; other readers do not, so bold keeps references at its inner edges. A
+    // single asterisk is left alone ("2 * 3 * 4") except at a line start, where "* " opens a list.
+    blankSensitive(state, mark, atLineStart) {
+      const delimiter = state.openDelimiters.get(mark) ?? '*'
+      return delimiter.startsWith('_') || size === 2 || atLineStart
     },
     mixable: true,
   }
@@ -445,21 +448,22 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
         state.text(text, false)
         return
       }
-      // Blanks at the edges of bold or italic text stay inside its delimiters, where the reader
-      // would not take the delimiters for emphasis; blanks at the edges of a block (or before a
-      // hard break) would be trimmed. Both are written as character references.
-      const emphasised = node.marks.some((mark) => mark.type.name === 'strong' || mark.type.name === 'em')
+      // Blanks at the edges of a block (or before a hard break) would be trimmed, and blanks right
+      // inside an emphasis delimiter can stop it pairing: those are written as character
+      // references. Blanks before a closing delimiter are noted, and the delimiter's rule decides.
       const next = index + 1 < parent.childCount ? parent.child(index + 1).type.name : ''
       const trimmedStart = index === 0 && (parent.type.name === 'heading' || parent.type.name === 'details_summary')
-      const leading = emphasised || trimmedStart ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
+      const leading = trimmedStart || state.blankSensitiveOpeningEnd === state.length ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
       text = text.slice(leading.length)
-      const trailing = emphasised || next === '' || next === 'hard_break' ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
+      const trailingBlanks = /[ \t]+$/.exec(text)?.[0] ?? ''
+      const trailing = next === '' || next === 'hard_break' ? trailingBlanks : ''
       text = text.slice(0, text.length - trailing.length)
       if (leading) state.text(blankReferences(leading), false)
       if (text) {
         const nextNode = index + 1 < parent.childCount ? parent.child(index + 1) : null
-        const beforeWikiLink = !trailing && nextNode?.type.name === 'wiki_link' && !nextNode.attrs.isEmbed
+        const beforeWikiLink = !trailingBlanks && nextNode?.type.name === 'wiki_link' && !nextNode.attrs.isEmbed
         writeTextKeepingAtomsApart(state, text, beforeWikiLink)
+        if (trailingBlanks && !trailing) state.noteTrailingBlanks(trailingBlanks)
       }
       if (trailing) state.text(blankReferences(trailing), false)
     },

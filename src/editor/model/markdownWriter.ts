@@ -18,6 +18,12 @@ export interface MarkRule {
   expelEnclosingWhitespace?: boolean
   /** The marked text is written without escaping (code). */
   escape?: boolean
+  /**
+   * Whether blanks right inside the delimiter would read back differently, so that the text rule
+   * writes them as character references; asked after the opening delimiter is chosen and before the
+   * closing one is, with whether the opening delimiter starts a line.
+   */
+  blankSensitive?: (state: MarkdownWriter, mark: Mark, atLineStart: boolean) => boolean
 }
 
 export interface WriterOptions {
@@ -75,6 +81,10 @@ export class MarkdownWriter {
   readonly openDelimiters = new Map<Mark, string>()
   /** Where the last closing asterisk delimiter ends in the output, or -1. */
   asteriskCloseEnd = -1
+  /** Where the last opening delimiter ends when blanks right after it must be references, or -1. */
+  blankSensitiveOpeningEnd = -1
+  /** The plain blanks that the last text ended with and where they end, for a closing delimiter after them. */
+  private trailingBlanks = { end: -1, text: '' }
 
   /** Appends text to the output as it is, with no prefix and no separation. */
   append(text: string): void {
@@ -110,6 +120,23 @@ export class MarkdownWriter {
     let tail = ''
     for (let i = this.chunks.length - 1; i >= 0 && tail.length < 2; i--) tail = this.chunks[i] + tail
     this.tail = tail.slice(-2)
+  }
+
+  /** Notes that `blanks`, just written, end a text, so a closing delimiter after them can turn them into references. */
+  noteTrailingBlanks(blanks: string): void {
+    this.trailingBlanks = { end: this.size, text: blanks }
+  }
+
+  /** Rewrites the blanks noted last as character references, when nothing has been written after them. */
+  private referenceTrailingBlanks(): void {
+    const { end, text } = this.trailingBlanks
+    if (end !== this.size || text === '') return
+    const last = this.chunks[this.chunks.length - 1]
+    if (!last.endsWith(text)) return
+    this.chunks[this.chunks.length - 1] = last.slice(0, last.length - text.length) + blankReferences(text)
+    this.size += blankReferences(text).length - text.length
+    this.recomputeTail()
+    this.trailingBlanks = { end: -1, text: '' }
   }
 
   atBlank(): boolean {
@@ -197,10 +224,23 @@ export class MarkdownWriter {
       if (index >= parent.childCount) return false
       const next = parent.child(index)
       if (next.type.name !== hardBreak) {
-        return next.marks.length >= marks.length && Mark.sameSet(next.marks.slice(0, marks.length), marks)
+        const nextMarks = this.codeInnermost(next.marks)
+        return nextMarks.length >= marks.length && Mark.sameSet(nextMarks.slice(0, marks.length), marks)
       }
       index++
     }
+  }
+
+  /**
+   * The marks in the order they are written, outermost first: a mark written unescaped (code) comes
+   * last, since nothing can be opened inside a code span.
+   */
+  private codeInnermost(marks: readonly Mark[]): readonly Mark[] {
+    const last = marks.length - 1
+    for (let i = 0; i < last; i++) {
+      if (this.getMark(marks[i].type.name).escape === false) return [...marks.slice(0, i), ...marks.slice(i + 1), marks[i]]
+    }
+    return marks
   }
 
   /** Writes the inline content of `parent` with its marks. */
@@ -211,7 +251,7 @@ export class MarkdownWriter {
     let trailing = ''
     const progress = (inputNode: PMNode | null, index: number) => {
       let node = inputNode
-      let marks: readonly Mark[] = node ? node.marks : []
+      let marks: readonly Mark[] = node ? this.codeInnermost(node.marks) : []
 
       // A hard break that ends a mark's content would put a line break just before the closing delimiter.
       if (node && node.type.name === hardBreak) {
@@ -277,7 +317,13 @@ export class MarkdownWriter {
       }
 
       if (node || index === parent.childCount) {
-        while (keep < active.length) this.text(this.markString(active.pop() as Mark, false, parent, index), false)
+        let innermost = true
+        while (keep < active.length) {
+          const mark = active.pop() as Mark
+          if (innermost && this.getMark(mark.type.name).blankSensitive?.(this, mark, false)) this.referenceTrailingBlanks()
+          innermost = false
+          this.text(this.markString(mark, false, parent, index), false)
+        }
       }
 
       if (leading) this.text(leading)
@@ -286,7 +332,10 @@ export class MarkdownWriter {
         while (active.length < length) {
           const add = marks[active.length]
           active.push(add)
+          const atLineStart = this.atBlockStart || this.closed !== null || this.atBlank()
           this.text(this.markString(add, true, parent, index), false)
+          const sensitive = this.getMark(add.type.name).blankSensitive?.(this, add, atLineStart) ?? false
+          this.blankSensitiveOpeningEnd = sensitive ? this.size : -1
           this.atBlockStart = false
         }
         if (noEscape && node.isText && inner) {
@@ -329,4 +378,9 @@ export class MarkdownWriter {
   repeat(text: string, count: number): string {
     return text.repeat(Math.max(0, count))
   }
+}
+
+/** Spaces and tabs as the character references that the reader gives back as blanks. */
+export function blankReferences(run: string): string {
+  return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
 }
