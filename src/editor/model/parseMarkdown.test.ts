@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseMarkdown, parseMarkdownBody, tvMarkdownParser } from './parseMarkdown'
 import { semanticDocumentJson } from './semanticFingerprint'
+import { serializeMarkdown } from './markdownSerializer'
 import {
   attachment, blockquote, br, code, codeBlock, details, doc, em, h1, h2, hr, highlight, img, li, link, mention, ol, p,
   strike, strong, summary, table, taskItem, taskList, td, th, tr, ul, underline, video, wikiLink,
@@ -115,14 +116,32 @@ describe('details blocks in Markdown', () => {
       doc(codeBlock('<details>\n<summary>a</summary>\n</details>'), codeBlock('<details>\n<summary>b</summary>\n</details>'), details(summary('c'), p('z')))],
     ['a block without a summary as text', '<details>\nx\n</details>', doc(p('<details> x </details>'))],
     ['tags after other text on the line', 'a <details><summary>s</summary></details>', doc(p('a <details><summary>s</summary></details>'))],
+    ['a block right after a list item\'s first line', '- item\n  <details>\n  <summary>s</summary>\n\n  b\n  </details>\n  more\n- next',
+      doc(ul(li(p('item'), details(summary('s'), p('b')), p('more')), li(p('next'))))],
+    ['a block right after a list item\'s first line in a quote', '> - item\n>   <details>\n>   <summary>s</summary>\n>\n>   b\n>   </details>',
+      doc(blockquote(ul(li(p('item'), details(summary('s'), p('b'))))))],
+    ['a block that cannot stand on lines of its own as text', 'para\n    <details>\n    <summary>s</summary>\n\n    b\n    </details>',
+      doc(p('para <details> <summary>s</summary>'), codeBlock('b\n</details>'))],
   ])('reads %s', (_name, markdown, expected) => {
     same(parseMarkdown(markdown), expected)
   })
 
-  it('fails without a partial document when a block cannot come back on its own', () => {
-    expect(() => parseMarkdown('- item\n  <details>\n  <summary>s</summary>\n\n  b\n  </details>')).toThrow(
-      'Details blocks could not be restored without loss',
-    )
+  it.each([
+    ['a list number', '1. 安装'],
+    ['a bullet', '- 项目'],
+    ['a plus bullet', '+ 加'],
+    ['a quote marker', '> 引用'],
+    ['a heading marker', '## 标题'],
+    ['a fence', '```js'],
+    ['a rule', '---'],
+  ])('keeps the text of a summary that begins with %s', (_name, text) => {
+    same(parseMarkdown(`<details>\n<summary>${text}</summary>\n\nx\n</details>`), doc(details(summary(text), p('x'))))
+  })
+
+  it('keeps the inline Markdown of such a summary and writes it back as it reads', () => {
+    const document = parseMarkdown('<details>\n<summary>1. **安装** [[指南]]</summary>\n\nx\n</details>')
+    same(document, doc(details(summary('1. ', strong('安装'), ' ', wikiLink({ target: '指南' })), p('x'))))
+    same(parseMarkdown(serializeMarkdown(document)), document)
   })
 })
 

@@ -2,7 +2,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter } from './frontMatter'
 import type { MarkdownEnv } from './tokenizer/markdownTokenizer'
-import { parseMarkdownTree } from './parse/tokenBridge'
+import { parseInlineMarkdownTree, parseMarkdownTree } from './parse/tokenBridge'
 import { SourceLines } from './parse/codeLines'
 import { expandMarkdownBlankParagraphs, removeLegacyEmptyParagraphComments, separateDiscontinuousOrderedLists } from './parse/textPasses'
 import { blankParagraphPlaceholder, literalAtomMarker, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
@@ -14,7 +14,7 @@ import { restoreLiteralAtomOpenersChildren } from './parse/literalAtomOpeners'
 import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
 import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
 import type { ChildrenMapper } from './parse/treeWalk'
-import { detailsRestore, extractDetailsPlaceholders } from './parse/details'
+import { detailsRestore, extractDetailsPlaceholders, type DetailsExtraction, type DetailsTreatment } from './parse/details'
 
 export { tvMarkdownParser } from './parse/tokenBridge'
 
@@ -59,13 +59,36 @@ export function combinePasses(passes: ChildrenMapper[]): ChildrenMapper {
 }
 
 /**
- * Reads a Markdown body (no front-matter detection) into a document. Fails only with "Details
- * blocks could not be restored without loss".
+ * Reads a Markdown body (no front-matter detection) into a document. Never fails: a details block
+ * that cannot come back as a block of its own keeps its lines as text.
  */
 export function parseMarkdownBody(body: string): PMNode {
   // The tokenizer reads a lone CR as a line break; so do the text passes, once it is an LF.
   const text = body.includes('\r') ? body.replace(/\r(?!\n)/g, '\n') : body
-  const extraction = extractDetailsPlaceholders(removeLegacyEmptyParagraphComments(text))
+  return readBody(removeLegacyEmptyParagraphComments(text), 0)
+}
+
+// Details blocks nested deeper than this stay text: each level is read again from its own text.
+const MAX_DETAILS_DEPTH = 64
+
+// A details block whose placeholder did not come back on its own (it continued a paragraph, say a
+// list item's first line) is read again set off by blank lines, and if that fails too, as text.
+function readBody(text: string, depth: number): PMNode {
+  const treatments = new Map<number, DetailsTreatment>()
+  for (let attempt = 0; ; attempt++) {
+    const extraction = extractDetailsPlaceholders(text, depth < MAX_DETAILS_DEPTH ? treatments : null)
+    const { doc, missing } = readExtracted(extraction, depth)
+    if (missing.length === 0) return doc
+    for (const index of missing) {
+      const start = extraction.details[index].start
+      treatments.set(start, treatments.has(start) || attempt > 1 ? 'text' : 'set-off')
+    }
+    // Blocks that turned to text can move others; past a few rounds, every block is text.
+    if (attempt > 2) for (const block of extraction.details) treatments.set(block.start, 'text')
+  }
+}
+
+function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMNode; missing: number[] } {
   const source = extraction.source
   const placeholders: Placeholders = {
     blank: uniquePlaceholder(blankParagraphPlaceholder, source),
@@ -83,8 +106,11 @@ export function parseMarkdownBody(body: string): PMNode {
   const innerDefinitions: string[][] = []
   const restore =
     extraction.details.length > 0
-      ? detailsRestore(extraction.details, extraction.prefix, (text, index) => {
-          const inner = parseMarkdownBody(text)
+      ? detailsRestore(extraction.details, extraction.prefix, (text, index, part) => {
+          const inner = readBody(text, depth + 1)
+          // A summary is one line of inline content: one that begins like a block ("1. 安装", "## 标题")
+          // keeps its text as written instead of losing what is not a paragraph.
+          if (part === 'summary' && !isOneParagraph(inner)) return parseMarkdownInline(text)
           if (inner.attrs.linkReferences) (innerDefinitions[index] ??= []).push(inner.attrs.linkReferences as string)
           return inner
         })
@@ -92,11 +118,26 @@ export function parseMarkdownBody(body: string): PMNode {
   if (restore) passes.push(restore.children)
   // The passes run on each node as the token map closes it.
   const doc = parseMarkdownTree(tokenized, env, combinePasses(passes))
-  restore?.finish()
+  const missing = restore ? restore.missing() : []
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
   for (const inner of innerDefinitions) if (inner) definitions.push(...inner)
-  if (definitions.length === 0) return doc
-  return doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content)
+  if (definitions.length === 0) return { doc, missing }
+  return { doc: doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content), missing }
+}
+
+function isOneParagraph(doc: PMNode): boolean {
+  return doc.childCount === 1 && doc.firstChild!.type.name === 'paragraph'
+}
+
+/** Reads `text` as the inline content of a document's one paragraph; block syntax stays text. */
+function parseMarkdownInline(text: string): PMNode {
+  const placeholders: Placeholders = {
+    blank: uniquePlaceholder(blankParagraphPlaceholder, text),
+    split: uniquePlaceholder(orderedListSplitPlaceholder, text),
+    literal: uniquePlaceholder(literalAtomMarker, text),
+  }
+  const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank, literalAtomMarker: placeholders.literal }
+  return parseInlineMarkdownTree(text, env, combinePasses(treePasses(placeholders)))
 }
 
 /** Reads a stored Markdown text into a document: its front matter is cut off, the body parsed. */

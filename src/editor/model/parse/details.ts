@@ -6,12 +6,19 @@ import { findCodeLines, splitLines } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 
-/** One extracted details block. */
+/** One extracted details block; `start` is where its opening tag stands in the text. */
 export interface DetailsPlaceholder {
   summary: string
   content: string
   open: boolean
+  start: number
 }
+
+/**
+ * How a block is read instead, by the position of its opening tag: set off from the lines around
+ * it by blank lines, or left as text.
+ */
+export type DetailsTreatment = 'set-off' | 'text'
 
 /** The text with a placeholder line for each outermost details block, the blocks, and the prefix used. */
 export interface DetailsExtraction {
@@ -132,13 +139,20 @@ function readBlock(text: string, opening: OpenTag, closingStart: number): Detail
     summary: inner.slice(summaryOpen[0].length, summaryClose).trim(),
     content: inner.slice(summaryClose + '</summary>'.length).trim(),
     open: /open/i.test(opening.attributes),
+    start: opening.start,
   }
 }
 
-/** Replaces each outermost details block of `text` (outside code) by a placeholder paragraph. */
-export function extractDetailsPlaceholders(text: string): DetailsExtraction {
+/**
+ * Replaces each outermost details block of `text` (outside code) by a placeholder paragraph, the
+ * blocks given `treatments` as told; with none, no block is taken out.
+ */
+export function extractDetailsPlaceholders(
+  text: string,
+  treatments: ReadonlyMap<number, DetailsTreatment> | null = new Map(),
+): DetailsExtraction {
   const prefix = uniquePlaceholder(detailsPlaceholderPrefix, text)
-  if (!/<details[\s>]/i.test(text)) return { source: text, details: [], prefix }
+  if (!treatments || !/<details[\s>]/i.test(text)) return { source: text, details: [], prefix }
   const code = codeRanges(text)
   const details: DetailsPlaceholder[] = []
   const stack: OpenTag[] = []
@@ -153,7 +167,7 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
   }
   const line = new LineScanner(text)
   let copiedUpTo = 0
-  let pendingSeparation = false
+  let pendingSeparation: string | null = null
   DETAILS_TAG.lastIndex = 0
   for (let match = DETAILS_TAG.exec(text); match; match = DETAILS_TAG.exec(text)) {
     const start = match.index
@@ -161,7 +175,7 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     const end = start + match[0].length
     if (match[1] === '') {
       line.advance(start)
-      if (stack.length === 0 && !line.blockish) continue
+      if (stack.length === 0 && (!line.blockish || treatments.get(start) === 'text')) continue
       // Only an outermost block needs its line prefix; nested ones are read again with their body.
       const linePrefix = stack.length === 0 ? text.slice(line.start, start) : ''
       stack.push({ start, end, attributes: match[2], linePrefix })
@@ -171,21 +185,49 @@ export function extractDetailsPlaceholders(text: string): DetailsExtraction {
     if (!opening || stack.length > 0) continue
     const block = readBlock(text, opening, start)
     if (!block) continue
-    append(separatedAfter(text.slice(copiedUpTo, opening.start), pendingSeparation))
-    if (opening.linePrefix === '' && parts.length > 0 && trailingLineBreaks(tail) < 2) append(trailingLineBreaks(tail) === 1 ? '\n' : '\n\n')
+    const before = text.slice(copiedUpTo, opening.start)
+    const linePrefix = opening.linePrefix
+    // The blank line that sets a block off keeps the markers of the quotes around it.
+    const blankLine = linePrefix.replace(/[ \t]+$/, '') + '\n'
+    const lineStart = before.length - linePrefix.length
+    if (linePrefix !== '' && lineStart >= 0 && treatments.get(opening.start) === 'set-off') {
+      append(separatedAfter(before.slice(0, lineStart), pendingSeparation))
+      if (!endsWithBlankLine(lastCharacters(parts, blankLine.length + 1), blankLine)) append(blankLine)
+      append(linePrefix)
+      pendingSeparation = blankLine
+    } else {
+      append(separatedAfter(before, pendingSeparation))
+      if (linePrefix === '' && parts.length > 0 && trailingLineBreaks(tail) < 2) append(trailingLineBreaks(tail) === 1 ? '\n' : '\n\n')
+      pendingSeparation = linePrefix === '' ? '' : null
+    }
     append(prefix + String(details.length))
     details.push(block)
     copiedUpTo = end
-    pendingSeparation = opening.linePrefix === ''
   }
   append(separatedAfter(text.slice(copiedUpTo), pendingSeparation))
   return { source: parts.join(''), details, prefix }
 }
 
-// The text after a block that stands on its own lines starts a paragraph of its own.
-function separatedAfter(following: string, separate: boolean): string {
-  if (!separate || following === '' || /^(?:\r?\n){2}/.test(following)) return following
-  return (/^\r?\n/.test(following) ? '\n' : '\n\n') + following
+// The text after a block that stands on its own lines starts a paragraph of its own: at the top
+// level (`blankLine` empty) after one or two line breaks; inside a container after `blankLine`
+// when the block's closing tag ends its line and a line of text follows.
+function separatedAfter(following: string, blankLine: string | null): string {
+  if (blankLine === null || following === '' || /^(?:\r?\n){2}/.test(following)) return following
+  if (blankLine === '') return (/^\r?\n/.test(following) ? '\n' : '\n\n') + following
+  const lineBreak = /^\r?\n/.exec(following)
+  if (!lineBreak || following.startsWith(blankLine, lineBreak[0].length)) return following
+  return lineBreak[0] + blankLine + following.slice(lineBreak[0].length)
+}
+
+// Whether the output ends with a blank line (or is empty), `blankLine` being the container's one.
+function endsWithBlankLine(end: string, blankLine: string): boolean {
+  return end === '' || end === blankLine || end.endsWith('\n' + blankLine) || /\n[ \t]*\n$/.test(end)
+}
+
+function lastCharacters(parts: string[], count: number): string {
+  let end = ''
+  for (let i = parts.length - 1; i >= 0 && end.length < count; i--) end = parts[i] + end
+  return end.slice(-count)
 }
 
 function placeholderIndex(node: PMNode, prefix: string, count: number): number | null {
@@ -214,29 +256,31 @@ export function readPlainText(text: string): PMNode | null {
 /** The details restore as a children rewrite, with the check that every block came back. */
 export interface DetailsRestore {
   children: ChildrenMapper
+  /** The indexes of the extracted blocks that did not come back, in order. */
+  missing(): number[]
   /** Fails when not every extracted block came back. */
   finish(): void
 }
 
 /**
  * Builds the children rewrite that puts a `details` node in place of each placeholder paragraph,
- * parsing summaries and bodies with `parseBody` (told the block's index); it can run in the same
- * walk as the tree passes, after them at every node.
+ * parsing summaries and bodies with `parseBody` (told the block's index and which part it reads);
+ * it can run in the same walk as the tree passes, after them at every node.
  */
 export function detailsRestore(
   details: DetailsPlaceholder[],
   prefix: string,
-  parseBody: (text: string, index: number) => PMNode,
+  parseBody: (text: string, index: number, part: 'summary' | 'body') => PMNode,
 ): DetailsRestore {
-  let restored = 0
+  const restored: boolean[] = []
   const toDetails = (index: number): PMNode => {
     const record = details[index]
-    const read = (text: string) => readPlainText(text) ?? parseBody(text, index)
-    const summaryDoc = read(record.summary)
+    const read = (text: string, part: 'summary' | 'body') => readPlainText(text) ?? parseBody(text, index, part)
+    const summaryDoc = read(record.summary, 'summary')
     const first = summaryDoc.firstChild
     const summaryContent = first && first.isTextblock && record.summary !== '' ? first.content : Fragment.empty
-    const body = read(record.content)
-    restored++
+    const body = read(record.content, 'body')
+    restored[index] = true
     return schema.nodes.details.create({ open: record.open }, [schema.nodes.details_summary.create(null, summaryContent), ...childrenOf(body)])
   }
   const children: ChildrenMapper = (list, parent) => {
@@ -251,10 +295,12 @@ export function detailsRestore(
     if (result && isItem && result[0].type === schema.nodes.details) result.unshift(schema.nodes.paragraph.create())
     return result
   }
+  const missing = () => details.flatMap((_block, index) => (restored[index] ? [] : [index]))
   return {
     children,
+    missing,
     finish() {
-      if (restored !== details.length) throw new Error(DETAILS_RESTORE_ERROR)
+      if (missing().length > 0) throw new Error(DETAILS_RESTORE_ERROR)
     },
   }
 }

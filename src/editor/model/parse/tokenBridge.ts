@@ -230,9 +230,27 @@ class TreeBuilder {
  * in one pass over the tokens.
  */
 export function parseMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper): PMNode {
-  const handlers = (tvMarkdownParser as unknown as { tokenHandlers: Record<string, Handler> }).tokenHandlers
-  const builder = new TreeBuilder(tvProseMirrorSchema, handlers, mapper)
+  const builder = new TreeBuilder(tvProseMirrorSchema, tokenHandlers(), mapper)
   builder.parseTokens(markdownTokenizer.parse(text, env as Parameters<typeof markdownTokenizer.parse>[1]))
+  return finishTree(builder, mapper)
+}
+
+/**
+ * Reads `text` as the inline content of one paragraph, where no block syntax applies (a list
+ * marker or "#" at its start is text), with `mapper` run as in `parseMarkdownTree`.
+ */
+export function parseInlineMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper): PMNode {
+  const builder = new TreeBuilder(tvProseMirrorSchema, tokenHandlers(), mapper)
+  builder.openNode(tvProseMirrorSchema.nodes.paragraph, null)
+  builder.parseTokens(markdownTokenizer.parseInline(text, env as Parameters<typeof markdownTokenizer.parseInline>[1]))
+  return finishTree(builder, mapper)
+}
+
+function tokenHandlers(): Record<string, Handler> {
+  return (tvMarkdownParser as unknown as { tokenHandlers: Record<string, Handler> }).tokenHandlers
+}
+
+function finishTree(builder: TreeBuilder, mapper: ChildrenMapper): PMNode {
   let doc: PMNode | null
   do doc = builder.closeNode()
   while (builder.stack.length)
