@@ -20,3 +20,18 @@ describe('pathological Markdown', () => {
     expect(performance.now() - start).toBeLessThan(GENEROUS_BOUND_MS)
   })
 })
+
+describe('input nested past the reader\'s limits', () => {
+  const words = (text: string) => text.match(/\bw\d+\b/g) ?? []
+  it.each([
+    ['900 nested details blocks', '<details><summary>w0</summary>\n'.repeat(900) + 'w1' + '\n</details>'.repeat(900)],
+    ['600 nested lists', Array.from({ length: 600 }, (_, i) => ' '.repeat(2 * i) + '- w' + i).join('\n')],
+    ['1 100 nested quotes and text after them', '>'.repeat(1100) + ' w1\n' + '>'.repeat(1100) + ' w2\n\nw3'],
+  ])('keeps every word of %s, and saves it the same way twice', (_name, text) => {
+    const document = parseMarkdown(text)
+    const kept = new Set(words(document.textBetween(0, document.content.size, ' ', ' ')))
+    expect(words(text).filter((word) => !kept.has(word))).toEqual([])
+    const once = serializeMarkdown(document)
+    expect(serializeMarkdown(parseMarkdown(once))).toBe(once)
+  })
+})

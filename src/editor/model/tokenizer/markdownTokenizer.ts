@@ -14,6 +14,7 @@ import { normalizeImageWidthTokens } from './imageWidthTokens'
 import { normalizeCalloutTokens } from './calloutTokens'
 import { blankParagraphPlaceholder, preserveBlockquoteSourceLines } from './blockquoteSourceLines'
 import { markLiteralAtomOpeners } from './literalAtomOpeners'
+import { keepDeepContentAsText } from './deepNesting'
 
 /**
  * Environment record of one tokenization. `references` is filled with the text's link reference
@@ -62,6 +63,7 @@ const MAX_NESTING = 1000
 function createMarkdownTokenizer(): Tokenizer {
   const md = new MarkdownIt('commonmark', { html: false, linkify: false, typographer: false, maxNesting: MAX_NESTING })
   md.enable(['table', 'strikethrough'])
+  keepDeepContentAsText(md)
   // An empty destination ("[x](<>)") is CommonMark's own; the parser keeps such a link text plain.
   md.validateLink = (url) => url === '' || normalizeLinkHref(url) !== null
 
