@@ -33,7 +33,7 @@ import {
   type Child,
 } from './testBuilder'
 
-type Wrap = (...children: Child[]) => PMNode[]
+type Wrap = (first: Child, ...rest: Child[]) => PMNode[]
 
 const MARKS: [string, Wrap][] = [
   ['em', em],
@@ -41,7 +41,7 @@ const MARKS: [string, Wrap][] = [
   ['strike', strike],
   ['highlight', highlight],
   ['underline', underline],
-  ['link', (...children) => link({ href: 'docs/a.md' }, ...children)],
+  ['link', (first, ...rest) => link({ href: 'docs/a.md' }, first, ...rest)],
 ]
 
 // What a mark meets: each is built fresh, so the mark under test can be added to it.
@@ -79,13 +79,13 @@ const POSITIONS: [string, (inline: Child[]) => Child[]][] = [
 ]
 
 const CONTAINERS: [string, (inline: Child[]) => PMNode][] = [
-  ['a paragraph', (inline) => doc(p(...inline))],
-  ['a list item', (inline) => doc(ul(li(p(...inline)), li(p('下一项'))))],
-  ['a task item', (inline) => doc(taskList(taskItem({ checked: true }, p(...inline))))],
-  ['a table cell', (inline) => doc(table(tr(th('头'), th(...inline)), tr(td(...inline), td('x'))))],
-  ['a quote', (inline) => doc(blockquote(p(...inline), p('第二行')))],
-  ['a callout', (inline) => doc(blockquote({ variant: 'error' }, p(...inline)))],
-  ['a details summary', (inline) => doc(details(summary(...inline), p('正文')))],
+  ['a paragraph', (inline) => doc(p(inline))],
+  ['a list item', (inline) => doc(ul(li(p(inline)), li(p('下一项'))))],
+  ['a task item', (inline) => doc(taskList(taskItem({ checked: true }, p(inline))))],
+  ['a table cell', (inline) => doc(table(tr(th('头'), th(inline)), tr(td(inline), td('x'))))],
+  ['a quote', (inline) => doc(blockquote(p(inline), p('第二行')))],
+  ['a callout', (inline) => doc(blockquote({ variant: 'error' }, p(inline)))],
+  ['a details summary', (inline) => doc(details(summary(inline), p('正文')))],
 ]
 
 /** What goes wrong when a document is saved and reloaded, or null. */

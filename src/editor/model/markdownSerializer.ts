@@ -353,8 +353,10 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       const params = String(node.attrs.params ?? '')
       const fence = codeFence(node.textContent, params)
       state.write(fence + params + '\n')
-      state.text(node.textContent, false)
-      state.ensureNewLine()
+      const code = node.textContent
+      state.text(code, false)
+      // A final empty line of the code is a line of its own before the fence.
+      if (code.endsWith('\n') || !state.atBlank()) state.append('\n')
       state.write(fence)
       state.closeBlock(node)
     },
