@@ -46,6 +46,8 @@ describe('serializeMarkdown', () => {
     ['an image-boundary placeholder', doc(imageBlock(), p({ imageBoundaryPlaceholder: 'after' }), p('b')), '![](a.png)\n\nb'],
     ['leading em spaces', doc(p('\u2003\u2003正文')), '&emsp;&emsp;正文'],
     ['an em space in code', doc(codeBlock('\u2003x')), '```\n\u2003x\n```'],
+    ['code ending in an empty line', doc(codeBlock('x\n')), '```\nx\n\n```'],
+    ['code ending in an empty line in a list item', doc(ul(li(p('a'), codeBlock('x\n')))), '- a\n\n  ```\n  x\n  \n  ```'],
     ['a hard break', doc(p('a', br(), 'b')), 'a\\\nb'],
     ['line-start syntax after a hard break', doc(p('a', br(), '--- x', br(), '# y')), 'a\\\n\\--- x\\\n\\# y'],
     ['a hard break in a task item', doc(taskList(taskItem(p('a', br(), 'b')))), '- [ ] a\\\n  b\n'],
