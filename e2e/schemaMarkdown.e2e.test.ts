@@ -42,7 +42,7 @@ describe('reading Markdown in the browser', () => {
       }
     })
     expect(inBrowser).toEqual(here)
-    expect(here.filter((result) => result.startsWith('error:'))).toEqual(['error: Details blocks could not be restored without loss'])
+    expect(here.filter((result) => result.startsWith('error:'))).toEqual([])
     expect(errors).toEqual([])
   })
 })
