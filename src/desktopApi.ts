@@ -22,7 +22,11 @@ export interface DirectoryEntry {
   children?: DirectoryEntry[]
 }
 
-export type FileReadResult = HostResult<{ content: string; mtimeMs: number; birthtimeMs: number; sizeBytes: number }>
+/**
+ * `lockedReason`: the file may not be written back (it is not UTF-8 text, or it is a read-only file); the
+ * text says why, and the tab opens locked.
+ */
+export type FileReadResult = HostResult<{ content: string; mtimeMs: number; birthtimeMs: number; sizeBytes: number; lockedReason?: string }>
 /** `path` is set for writes into the drafts folder. */
 export type FileWriteResult = HostResult<{ mtimeMs: number; path?: string }>
 export type CreateFileResult = HostResult<{ path: string }>
@@ -168,7 +172,13 @@ export interface DesktopApi {
   readDirectory(folderPath: string, depth?: number): Promise<DirectoryEntry[]>
   readFile(path: string): Promise<FileReadResult>
   writeFile(path: string, content: string): Promise<FileWriteResult>
-  saveFileToDraftDirectory(documentPath: string, content: string, locatingPath?: string): Promise<FileWriteResult>
+  /** `fallbackToUserData`: without a synchronised drive, the program's own drafts folder takes the copy. */
+  saveFileToDraftDirectory(
+    documentPath: string,
+    content: string,
+    locatingPath?: string,
+    options?: { fallbackToUserData?: boolean },
+  ): Promise<FileWriteResult>
   createFile(folderPath: string, wantedName: string): Promise<CreateFileResult>
   renameFile(path: string, content: string, options?: RenameOptions): Promise<RenameResult>
   renamePath(path: string, newName: string, options?: RenameOptions): Promise<RenameResult>

@@ -31,6 +31,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const watches = deps.watches ?? new FileWatchRegistry()
   const files = createFileService({
     shell,
+    dataFolder,
     identities: deps.identities,
     rewriteLinksAfterRename: deps.rewriteLinksAfterRename,
   })
@@ -40,7 +41,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     readDirectory: (_caller, [folder, depth]) => files.readDirectory(folder, depth),
     readFile: (_caller, [path]) => files.readFile(path),
     writeFile: (_caller, [path, content]) => files.writeFile(path, content),
-    saveFileToDraftDirectory: (_caller, [path, content, locating]) => files.saveFileToDraftDirectory(path, content, locating),
+    saveFileToDraftDirectory: (_caller, [path, content, locating, options]) => files.saveFileToDraftDirectory(path, content, locating, options),
     createFile: (_caller, [folder, name]) => files.createFile(folder, name),
     renameFile: (_caller, [path, content, options]) => files.renameFile(path, content, options),
     renamePath: (_caller, [path, name, options]) => files.renamePath(path, name, options),

@@ -1,7 +1,9 @@
-import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MAX_DOCUMENT_BYTES } from './documentText'
 import { createFileService, MESSAGES, type DocumentIdentityHooks, type RewriteLinksAfterRename } from './fileService'
 import { NOT_ABSOLUTE_MESSAGE } from './pathArguments'
 
@@ -159,7 +161,7 @@ describe('readFile and writeFile', () => {
     expect(await files.writeFile(join(root, 'folder.md'), 'x')).toMatchObject({ success: false })
     expect(await files.writeFile(join(root, 'missing', 'x.md'), 'x')).toEqual({
       success: false,
-      error: `ENOENT: no such file or directory, open '${join(root, 'missing', 'x.md')}'`,
+      error: `文件或所在文件夹不存在（可能已被移动、重命名或删除）（ENOENT: no such file or directory, open '${join(root, 'missing', 'x.md')}'）`,
     })
     expect(await files.readFile(join(root, 'none.md'))).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') })
     expect(await files.readFile('docs/x.md')).toEqual({ success: false, error: NOT_ABSOLUTE_MESSAGE })
@@ -172,6 +174,82 @@ describe('readFile and writeFile', () => {
     await expect(files.writeFile(join(root, 'x.md'), { text: 'x' })).rejects.toThrow(TypeError)
     expect(() => files.getDirectoryOfFile(undefined)).toThrow(TypeError)
     expect(files.getDirectoryOfFile(join(root, 'a', 'b.md'))).toBe(join(root, 'a'))
+  })
+})
+
+describe('document bytes the editor may not write back', () => {
+  const files = () => createFileService({ shell: recordingShell() })
+  const BOM = Buffer.from([0xef, 0xbb, 0xbf])
+
+  it.each([
+    ['invalid UTF-8', Buffer.from([0x23, 0x20, 0xc3, 0x28, 0x0a, 0x61])],
+    ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('# 标题\n', 'utf16le')])],
+    ['a NUL byte in text', Buffer.from('# title\n\0rest')],
+    ['a PNG named .md', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d])],
+  ])('%s opens locked with the notice, and a write leaves its bytes as they were', async (_kind, bytes) => {
+    const path = join(root, 'odd.md')
+    await writeFile(path, bytes)
+    const read = await files().readFile(path)
+    expect(read).toMatchObject({ success: true, lockedReason: '「odd.md」不是 UTF-8 文本，已以只读方式打开' })
+    expect(await files().writeFile(path, 'typed over')).toEqual({ success: false, error: '「odd.md」不是 UTF-8 文本，为免损坏原有内容，不会写入' })
+    expect(Buffer.compare(await readFile(path), bytes)).toBe(0)
+  })
+
+  it('shows UTF-16 as its text', async () => {
+    const path = join(root, 'wide.md')
+    await writeFile(path, Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('# 标题', 'utf16le').swap16()]))
+    expect(await files().readFile(path)).toMatchObject({ content: '# 标题' })
+  })
+
+  it('hides a UTF-8 mark from the editor and keeps it on the file when writing', async () => {
+    const path = join(root, 'marked.md')
+    await writeFile(path, Buffer.concat([BOM, Buffer.from('# 标题\n')]))
+    const read = await files().readFile(path)
+    expect(read).toMatchObject({ success: true, content: '# 标题\n' })
+    expect(read).not.toHaveProperty('lockedReason')
+    await files().writeFile(path, '# 标题\n\n正文')
+    expect(await readFile(path)).toEqual(Buffer.concat([BOM, Buffer.from('# 标题\n\n正文')]))
+    await files().writeFile(join(root, 'new.md'), '# new')
+    expect(await readFile(join(root, 'new.md'))).toEqual(Buffer.from('# new'))
+  })
+
+  it('opens a file without write permission locked and refuses to replace it, also for the superuser', async () => {
+    const path = join(root, 'locked.md')
+    await writeFile(path, 'kept')
+    await chmod(path, 0o444)
+    expect(await files().readFile(path)).toMatchObject({ success: true, content: 'kept', lockedReason: '「locked.md」是只读文件，已以只读方式打开' })
+    expect(await files().writeFile(path, 'changed')).toEqual({ success: false, error: '「locked.md」是只读文件，未写入' })
+    expect(await readFile(path, 'utf8')).toBe('kept')
+    expect((await stat(path)).mode & 0o777).toBe(0o444)
+  })
+
+  it('refuses a file over the size limit before reading it, and a pipe or folder without waiting', async () => {
+    const big = join(root, 'big.md')
+    await writeFile(big, '')
+    await truncate(big, MAX_DOCUMENT_BYTES + 1)
+    expect(await files().readFile(big)).toEqual({ success: false, error: '「big.md」有 10 MB，超过了编辑器能打开的 10 MB 上限，未打开。其他文档不受影响。' })
+    await truncate(big, MAX_DOCUMENT_BYTES)
+    expect(await files().readFile(big)).toMatchObject({ success: true, sizeBytes: MAX_DOCUMENT_BYTES })
+
+    const pipe = join(root, 'pipe.md')
+    execFileSync('mkfifo', [pipe])
+    await mkdir(join(root, 'folder.md'))
+    expect(await files().readFile(pipe)).toEqual({ success: false, error: '「pipe.md」不是普通文件（可能是文件夹、管道或设备），无法打开' })
+    expect(await files().readFile(join(root, 'folder.md'))).toMatchObject({ success: false, error: expect.stringContaining('不是普通文件') })
+    expect(await files().writeFile(pipe, 'x')).toMatchObject({ success: false, error: expect.stringContaining('不是普通文件') })
+    expect((await lstat(pipe)).isFIFO()).toBe(true)
+  })
+
+  it('saves a document with a name of 250 bytes atomically, leaving no temp file', async () => {
+    const name = `${'文'.repeat(82)}.md`
+    expect(Buffer.byteLength(name)).toBe(249)
+    const path = join(root, name)
+    await writeFile(path, 'old')
+    await link(path, join(root, 'before.md'))
+    expect(await files().writeFile(path, 'new')).toMatchObject({ success: true })
+    expect(await readFile(path, 'utf8')).toBe('new')
+    expect(await readFile(join(root, 'before.md'), 'utf8')).toBe('old')
+    expect((await readdir(root)).sort()).toEqual(['before.md', name].sort())
   })
 })
 

@@ -1,4 +1,5 @@
-import { lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { constants as fsConstants } from 'node:fs'
+import { access, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import type {
@@ -15,6 +16,7 @@ import type {
 import type { ShellServices } from '../bridge/shellServices'
 import { writeFileAtomic, writeNewFile } from './atomicWrite'
 import { DEFAULT_LISTING_DEPTH, readDirectory } from './directoryListing'
+import { decodeDocument, decodeHead, DOCUMENT_MESSAGES, encodeDocument, isWriteProtected, MAX_DOCUMENT_BYTES } from './documentText'
 import { resolveDraftRoot } from './draftRoot'
 import { isPlainEntryName, listChildNames } from './entryNames'
 import { isUntitledDocumentName, titleFromFirstLine } from './newDocumentTitle'
@@ -39,6 +41,8 @@ export type RewriteLinksAfterRename = (request: {
 
 export interface FileServiceDeps {
   shell: Pick<ShellServices, 'trashItem' | 'openPath' | 'openExternal' | 'showItemInFolder' | 'openDirectoryDialog'>
+  /** The per-user data folder, whose drafts folder takes copies of documents outside the synchronised drive. */
+  dataFolder?: () => string
   identities?: DocumentIdentityHooks
   rewriteLinksAfterRename?: RewriteLinksAfterRename
 }
@@ -62,6 +66,8 @@ export const MESSAGES = {
 } as const
 
 const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown'])
+/** The drafts folder's name, under the drive's personal folder or the per-user data folder. */
+export const DRAFTS_FOLDER_NAME = '草稿'
 /** Bound on the search for a free name; a folder never holds this many copies of one name. */
 const MAX_NAME_ATTEMPTS = 10000
 
@@ -103,6 +109,78 @@ function isSchemeUrl(text: string): boolean {
   } catch {
     return false
   }
+}
+
+/** Whether the program may write the file: its own permission bits (which the superuser passes) and the system's say. */
+async function isWritable(path: string, mode: number): Promise<boolean> {
+  if (isWriteProtected(mode)) return false
+  try {
+    await access(path, fsConstants.W_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Above this a file being replaced is checked by its first bytes only. */
+const FULL_CHECK_BYTES = 2 * MAX_DOCUMENT_BYTES
+const HEAD_CHECK_BYTES = 64 * 1024
+
+interface ReplacedDocument {
+  bom: boolean
+  isText: boolean
+  writeProtected: boolean
+}
+
+/**
+ * What a write must respect of the file it replaces: its UTF-8 mark, whether its bytes are text the editor could
+ * have shown unchanged, and whether it is write-protected. Null when there is no file yet.
+ */
+async function existingDocument(path: string): Promise<ReplacedDocument | 'not-a-file' | null> {
+  let info
+  try {
+    info = await stat(path)
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null
+    throw error
+  }
+  if (!info.isFile()) return 'not-a-file'
+  const writeProtected = !(await isWritable(path, info.mode))
+  const handle = await open(path, 'r')
+  try {
+    if (info.size <= FULL_CHECK_BYTES) {
+      const decoded = decodeDocument(await handle.readFile())
+      return { bom: decoded.bom, isText: decoded.isText, writeProtected }
+    }
+    const head = Buffer.alloc(HEAD_CHECK_BYTES)
+    const { bytesRead } = await handle.read(head, 0, head.length, 0)
+    // A cut may split the last character, so only the head's kind counts, not its last bytes.
+    const { bom, isText } = decodeHead(head.subarray(0, bytesRead))
+    return { bom, isText, writeProtected }
+  } finally {
+    await handle.close()
+  }
+}
+
+const FILE_ERROR_WORDS: Record<string, string> = {
+  EACCES: '没有权限',
+  EPERM: '操作不被允许（文件或文件夹可能被锁定）',
+  ENOENT: '文件或所在文件夹不存在（可能已被移动、重命名或删除）',
+  ENOTDIR: '所在路径不是文件夹',
+  EROFS: '文件系统是只读的',
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘配额已满',
+  ENAMETOOLONG: '文件名过长',
+  EISDIR: '这是一个文件夹',
+  EBUSY: '文件被占用',
+  EIO: '读写磁盘出错',
+}
+
+/** The system's message, led by what it means in words the user reads. */
+function describeFileError(error: unknown, fallback: string): string {
+  const message = messageOf(error, fallback)
+  const words = FILE_ERROR_WORDS[errorCode(error) ?? '']
+  return words ? `${words}（${message}）` : message
 }
 
 /** "\" to "/", one trailing "/" dropped, lower-cased: the comparison form of the move checks. */
@@ -189,15 +267,33 @@ export function createFileService(deps: FileServiceDeps) {
       const path = pagePath(pathArg)
       if (path === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
       try {
+        // Checked before opening: opening a pipe would wait for a writer for ever.
+        const before = await stat(path)
+        if (!before.isFile()) return { success: false, error: DOCUMENT_MESSAGES.notAFile(path) }
+        if (before.size > MAX_DOCUMENT_BYTES) return { success: false, error: DOCUMENT_MESSAGES.tooLarge(path, before.size) }
         const handle = await open(path, 'r')
         try {
-          const [content, info] = await Promise.all([handle.readFile('utf8'), handle.stat()])
-          return { success: true, content, mtimeMs: info.mtimeMs, birthtimeMs: info.birthtimeMs, sizeBytes: info.size }
+          const info = await handle.stat()
+          if (info.size > MAX_DOCUMENT_BYTES) return { success: false, error: DOCUMENT_MESSAGES.tooLarge(path, info.size) }
+          const decoded = decodeDocument(await handle.readFile())
+          const lockedReason = !decoded.isText
+            ? DOCUMENT_MESSAGES.notText(path)
+            : (await isWritable(path, info.mode))
+              ? undefined
+              : DOCUMENT_MESSAGES.readOnlyFile(path)
+          return {
+            success: true,
+            content: decoded.text,
+            mtimeMs: info.mtimeMs,
+            birthtimeMs: info.birthtimeMs,
+            sizeBytes: info.size,
+            ...(lockedReason ? { lockedReason } : {}),
+          }
         } finally {
           await handle.close()
         }
       } catch (error) {
-        return { success: false, error: messageOf(error, '读取失败') }
+        return { success: false, error: describeFileError(error, '读取失败') }
       }
     },
 
@@ -206,11 +302,15 @@ export function createFileService(deps: FileServiceDeps) {
       const content = requireText(contentArg, 'content')
       if (path === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
       try {
-        await writeFileAtomic(path, content)
+        const existing = await existingDocument(path)
+        if (existing === 'not-a-file') return { success: false, error: DOCUMENT_MESSAGES.notAFile(path) }
+        if (existing?.writeProtected) return { success: false, error: DOCUMENT_MESSAGES.refuseReadOnly(path) }
+        if (existing && !existing.isText) return { success: false, error: DOCUMENT_MESSAGES.refuseNotText(path) }
+        await writeFileAtomic(path, encodeDocument(content, existing?.bom ?? false))
         const info = await stat(path)
         return { success: true, mtimeMs: info.mtimeMs }
       } catch (error) {
-        return { success: false, error: messageOf(error, '写入失败') }
+        return { success: false, error: describeFileError(error, '写入失败') }
       }
     },
 
@@ -329,16 +429,18 @@ export function createFileService(deps: FileServiceDeps) {
       }
     },
 
-    async saveFileToDraftDirectory(pathArg: unknown, contentArg: unknown, locatingArg?: unknown): Promise<FileWriteResult> {
+    async saveFileToDraftDirectory(pathArg: unknown, contentArg: unknown, locatingArg?: unknown, optionsArg?: unknown): Promise<FileWriteResult> {
       const documentPath = pagePath(pathArg)
       const content = requireText(contentArg, 'content')
       if (documentPath === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
       let root = ''
       if (typeof locatingArg === 'string' && locatingArg.trim() !== '') root = resolveDraftRoot(resolve(locatingArg))
       if (root === '') root = resolveDraftRoot(documentPath)
+      const fallback = typeof optionsArg === 'object' && optionsArg !== null && (optionsArg as { fallbackToUserData?: unknown }).fallbackToUserData === true
+      if (root === '' && fallback && deps.dataFolder) root = deps.dataFolder()
       if (root === '') return { success: false, error: MESSAGES.noDraftRoot }
       try {
-        const draftsFolder = join(root, '草稿')
+        const draftsFolder = join(root, DRAFTS_FOLDER_NAME)
         await mkdir(draftsFolder, { recursive: true })
         const baseName = basename(documentPath)
         const wanted = isPlainEntryName(baseName) ? baseName : '草稿.md'

@@ -11,6 +11,7 @@ import { closingActions } from './store/closing'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
+import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
@@ -37,7 +38,8 @@ export const useAppStore = defineStore('app', () => {
   const fourthColumn = fourthColumnActions(ctx)
   const editor = editorRequestActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files)
+  const problems = fileProblemActions(ctx, saving)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems)
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -125,6 +127,11 @@ export const useAppStore = defineStore('app', () => {
     retargetOpenPaths: renames.retargetOpenPaths,
     persistTab: saving.persistTab,
     cancelAutosave: saving.cancelAutosave,
+
+    dismissOpenFailure: problems.dismissOpenFailure,
+    dismissSaveFailure: problems.dismissSaveFailure,
+    saveFailedTabToDrafts: problems.saveFailedTabToDrafts,
+    retryFailedSave: problems.retryFailedSave,
 
     fourthColumnTab: fourthColumn.fourthColumnTab,
     fourthColumnPreferenceReady: fourthColumn.fourthColumnPreferenceReady,

@@ -11,6 +11,8 @@ export interface DocumentTab {
   content: string
   modified: boolean
   readOnly: boolean
+  /** Why the file may not be written back (not UTF-8 text, a read-only file); the tab then stays locked. */
+  lockedReason?: string
   requiresDraftTransfer: boolean
   workspaceRootPath: string | null
   workspaceDisplayName: string | null

@@ -97,6 +97,7 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: imp
     }
 
     forgetTabState(ctx, id)
+    ctx.actions.clearSaveFailure(id)
     await page.api()?.unwatchFile(tab.path).catch(() => {})
 
     const index = state.tabs.value.findIndex((candidate) => candidate.id === id)

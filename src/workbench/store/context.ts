@@ -59,6 +59,21 @@ export interface OrphanDialogState {
   renameTo: string | null
 }
 
+/** A document that could not be opened, and why. */
+export interface OpenFailure {
+  path: string
+  message: string
+}
+
+/** The last save of a tab that failed, and why; shown until a save succeeds or the user dismisses it. */
+export interface SaveFailure {
+  tabId: string
+  name: string
+  message: string
+  /** The text went to this file instead (the drafts offer was taken). */
+  savedTo?: string
+}
+
 export interface CloseTabPrompt {
   tabId: string
   tabName: string
@@ -103,6 +118,8 @@ export function createAppState(settings: SettingsStore) {
     externalConflicts: ref<Record<string, ExternalConflict>>({}),
     orphanDialogState: ref<OrphanDialogState | null>(null),
     closeTabPrompt: ref<CloseTabPrompt | null>(null),
+    openFailure: ref<OpenFailure | null>(null),
+    saveFailure: ref<SaveFailure | null>(null),
     wikiLinkIndex: shallowRef<WikiDocument[]>([]),
 
     // The fourth column opens only once a choice was made (stored preference, the user, the first document).
@@ -148,6 +165,8 @@ export interface PersistOptions {
   skipRenameCheck?: boolean
   /** The user chose to save a locked tab's unsaved text when closing it. */
   evenReadOnly?: boolean
+  /** The user asked for this save: a failure is shown even when its notice was dismissed before. */
+  manual?: boolean
 }
 
 export interface GraphRefresh {
@@ -182,6 +201,9 @@ export interface AppActions {
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
   followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
   moveWatch(oldPath: string, newPath: string): Promise<void>
+  reportOpenFailure(path: string, reason: string): void
+  reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void
+  clearSaveFailure(tabId: string): void
 }
 
 export function createInternals(): AppInternals {

@@ -89,8 +89,12 @@ export function openingActions(ctx: AppContext) {
     const open = new Promise<void>((resolve) => (release = resolve))
     internal.opensInFlight.set(key, open)
     try {
-      const read = await api.readFile(path).catch(() => null)
-      if (!read?.success || internal.disposed) return
+      const read = await api.readFile(path).catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) }))
+      if (internal.disposed) return
+      if (!read.success) {
+        ctx.actions.reportOpenFailure(path, read.error)
+        return
+      }
       const raced = tabOfPath(state, path)
       if (raced) {
         ctx.actions.selectTab(raced.id)
@@ -105,7 +109,8 @@ export function openingActions(ctx: AppContext) {
         path,
         content,
         modified: false,
-        readOnly: false,
+        readOnly: !!read.lockedReason,
+        ...(read.lockedReason ? { lockedReason: read.lockedReason } : {}),
         requiresDraftTransfer: options.requiresDraftTransfer === true,
         workspaceRootPath: root,
         workspaceDisplayName: displayName,
@@ -119,6 +124,7 @@ export function openingActions(ctx: AppContext) {
         ...initialTabRuntime(),
       }
       state.tabs.value.push(tab)
+      state.openFailure.value = null
       internal.diskBaselines.set(tab.id, content)
       state.activeTabId.value = tab.id
       // A notice always concerns the active tab.
@@ -250,7 +256,7 @@ export function openingActions(ctx: AppContext) {
 
   function setTabReadOnly(id: string, readOnly: boolean): void {
     const tab = tabById(state, id)
-    if (!tab) return
+    if (!tab || (tab.lockedReason && !readOnly)) return
     tab.readOnly = readOnly
     ctx.actions.scheduleSessionSave()
   }
@@ -258,7 +264,8 @@ export function openingActions(ctx: AppContext) {
   /** Locks or unlocks the active tab; a modified tab is saved before it is locked, and stays open when that fails. */
   async function toggleActiveTabReadOnly(): Promise<boolean> {
     const tab = state.activeTab.value
-    if (!tab) return false
+    // A file that may not be written back stays locked whatever the user asks; its notice says why.
+    if (!tab || tab.lockedReason) return false
     const id = tab.id
     if (!tab.readOnly && tab.modified) {
       const hook = page.activeEditor().__tvSaveActiveEditor

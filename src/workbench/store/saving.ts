@@ -152,6 +152,7 @@ export function savingActions(ctx: AppContext) {
           fileGone = true
           current.cloudSyncStatus = 'failed'
           current.cloudSyncError = DELETED_FILE_ERROR
+          ctx.actions.reportSaveFailure(current, DELETED_FILE_ERROR, options.manual === true)
           return false
         }
         if (status.status === 'renamed') {
@@ -170,7 +171,12 @@ export function savingActions(ctx: AppContext) {
       console.log('[orphan] persistTab writing file:', path, 'content length:', snapshot.length)
       const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
       console.log('[orphan] persistTab writeFile result:', result)
-      if (!result.success) return false
+      if (!result.success) {
+        const failed = tabById(state, id)
+        if (failed) ctx.actions.reportSaveFailure(failed, result.error, options.manual === true)
+        return false
+      }
+      ctx.actions.clearSaveFailure(id)
 
       current = tabById(state, id)
       if (!current) return true
@@ -239,7 +245,7 @@ export function savingActions(ctx: AppContext) {
     }
     takeGivenMarkdown(tab, markdown)
     cancelAutosave(tab.id)
-    return persistTab(tab, beforeWrite)
+    return persistTab(tab, beforeWrite, { manual: true })
   }
 
   async function saveActiveTabToDraftDirectory(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean> {
@@ -254,8 +260,15 @@ export function savingActions(ctx: AppContext) {
     return saveTabToDraftDirectory(tab, beforeWrite)
   }
 
-  /** Writes the tab as a new file in the drive's drafts folder; the tab, its caches and its watch follow. */
-  async function saveTabToDraftDirectory(tab: DocumentTab, beforeWrite?: (() => void) | null): Promise<boolean> {
+  /**
+   * Writes the tab as a new file in the drive's drafts folder; the tab, its caches and its watch follow. With
+   * `fallbackToUserData` a document outside the drive goes to the program's own drafts folder instead.
+   */
+  async function saveTabToDraftDirectory(
+    tab: DocumentTab,
+    beforeWrite?: (() => void) | null,
+    options: { fallbackToUserData?: boolean } = {},
+  ): Promise<boolean> {
     const api = page.api()
     const id = tab.id
     // A write of the tab under way lands first, so the drafts copy holds the newest text and the tab moves once.
@@ -269,7 +282,7 @@ export function savingActions(ctx: AppContext) {
       const oldPath = tab.path
       const root = tab.workspaceRootPath || state.workspacePath.value || null
       const result = await api
-        .saveFileToDraftDirectory(oldPath, snapshot, root ?? undefined)
+        .saveFileToDraftDirectory(oldPath, snapshot, root ?? undefined, options.fallbackToUserData ? { fallbackToUserData: true } : undefined)
         .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
       if (!result.success || !result.path) {
         page.alert((!result.success && result.error) || DRAFT_TRANSFER_FAILED)

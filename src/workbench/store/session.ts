@@ -15,6 +15,7 @@ import {
 } from '../workspaceRoots'
 import type { AppContext, ExternalConflict } from './context'
 import { fileTextVersion } from './outsideChanges'
+import { applyFileLock } from './diskText'
 
 export const SESSION_SAVE_DELAY_MS = 1000
 
@@ -196,6 +197,7 @@ export function sessionActions(ctx: AppContext) {
       }
       const disk = read.content ?? ''
       const mtime = typeof read.mtimeMs === 'number' ? read.mtimeMs : null
+      applyFileLock(tab, read.lockedReason)
       internal.diskBaselines.set(tab.id, disk)
       tab.graphSignature = documentGraphSignature(tab.path, disk)
       if (disk === tab.content) {
