@@ -3,6 +3,22 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Which folders may import which: see ARCHITECTURE.md. Each entry refuses imports of the folders named.
+const folder = (name, message) => ({ group: [`**/${name}`, `**/${name}/**`], message })
+const HOST = folder('host', 'Only the host process imports host code (pages reach it through the bridge).')
+const PAGE_CODE = [
+  folder('editor', 'The editor page is page code.'),
+  folder('workbench', 'The workbench is page code.'),
+  folder('editor-host', 'The editor host is page code.'),
+  folder('collaboration', 'The collaboration client is page code.'),
+  folder('comments', 'Comments are page code.'),
+  folder('panels', 'The panels are page code.'),
+]
+const PAGE_FRAMEWORK = { group: ['vue', 'pinia'], message: 'Pure helpers and the host use no page framework.' }
+const restrict = (...patterns) => ['error', { patterns }]
+// Tests and their helpers may reach across layers to run real parts together.
+const TESTS = ['**/*.test.ts', 'src/workbench/testing/**']
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'test-output/**', 'bench/output/**'] },
   js.configs.recommended,
@@ -20,6 +36,56 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    // The host process: its own code, the shared helpers and types, and the document model.
+    files: ['host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: '(^|/)src/editor(/(?!model(/|$))|$)', message: 'Of the editor page the host imports only the document model.' },
+        ...PAGE_CODE.slice(1),
+        PAGE_FRAMEWORK,
+      ),
+    },
+  },
+  {
+    // Pure helpers and the frame protocol: shared by the host and the pages, so they import neither.
+    files: ['src/utils/**/*.ts', 'src/shared/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(HOST, folder('broker', 'The broker is a process of its own.'), ...PAGE_CODE, PAGE_FRAMEWORK) },
+  },
+  {
+    // The editor page runs in its frame: it knows its host only through the frame protocol.
+    files: ['src/editor/**/*.ts', 'src/editor/**/*.vue'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(
+        HOST,
+        folder('workbench', 'The editor page talks to the workbench only by window messages.'),
+        folder('editor-host', 'The editor page talks to its host only by window messages.'),
+        folder('panels', 'The panels belong to the workbench.'),
+      ),
+    },
+  },
+  {
+    // The workbench and the editor host reach the host through the bridge, and the page through its frame.
+    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(HOST, {
+        regex: '(^|/)editor(/(?!model(/|$))|$)',
+        message: 'The editor page is reached through its frame protocol (src/shared/editorProtocol); only its document model is shared.',
+      }),
+    },
+  },
+  {
+    // The collaboration broker: a process of its own, sharing only the pure helpers and the document model.
+    files: ['broker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict(HOST, {
+        regex: '(^|/)src/(?!utils/|editor/model/)',
+        message: 'The broker imports only src/utils and src/editor/model.',
+      }),
     },
   },
 )

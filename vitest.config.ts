@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'broker/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -47,7 +47,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     dispatch: BRIDGE_DISPATCH,
   })
   // Transpilers may wrap functions in a naming helper; the page needs its own no-op copy of it.
-  return `(() => { const __name = (f) => f; (${pageSide.toString()})(${config}); })();`
+  return `(() => { const __name = (f) => f; (${pageSide.toString()})(${config}, window); })();`
 }
 
 interface PageSideConfig {
@@ -60,8 +60,38 @@ interface PageSideConfig {
   dispatch: string
 }
 
+// The page's window as the bridge script uses it. The host is compiled without the DOM's types, so the script
+// names the little it needs itself.
+interface PageEvent {
+  defaultPrevented: boolean
+  target: unknown
+  preventDefault(): void
+}
+interface PageKeyEvent extends PageEvent {
+  key: string
+  keyCode: number
+  isComposing: boolean
+  altKey: boolean
+  ctrlKey: boolean
+  metaKey: boolean
+  shiftKey: boolean
+}
+interface PageAnchor {
+  target: string
+  hasAttribute(name: string): boolean
+}
+interface PageWindow {
+  top: unknown
+  document: { hasFocus(): boolean; addEventListener(type: 'fullscreenchange', listener: () => void): void }
+  addEventListener(type: 'keydown', listener: (event: PageKeyEvent) => void, capture?: boolean): void
+  addEventListener(type: 'click', listener: (event: PageEvent) => void): void
+  addEventListener(type: 'beforeunload', listener: (event: PageEvent & { returnValue: unknown }) => void): void
+  addEventListener(type: 'focus' | 'blur' | 'resize', listener: () => void): void
+}
+
 // Runs in the page: kept free of closures over host code, since it is sent as source text.
-function pageSide(config: PageSideConfig): void {
+function pageSide(config: PageSideConfig, window: PageWindow): void {
+  const document = window.document
   const scope = window as unknown as Record<string, unknown>
   const binding = scope[config.binding] as ((text: string) => void) | undefined
   try {
@@ -201,7 +231,7 @@ function pageSide(config: PageSideConfig): void {
   // the user just followed in this window is a navigation, not a close: the host refuses it on its own.
   let following = false
   window.addEventListener('click', (event) => {
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+    const anchor = (event.target as { closest?(selector: string): PageAnchor | null } | null)?.closest?.('a[href]') ?? null
     if (event.defaultPrevented || !anchor || anchor.hasAttribute('download')) return
     const target = anchor.target
     if (target && target !== '_self' && target !== '_top') return

@@ -1,7 +1,6 @@
 /** The editor page as the host reaches it: posts to the frame's window and calls the page's window functions. */
 
-import type { EditorWindowFunctions } from '../editor/editorRuntime'
-import type { HostToPageMessage } from '../shared/editorProtocol'
+import type { EditorWindowFunctions, HostToPageMessage } from '../shared/editorProtocol'
 
 export interface FramePage {
   /** The application page's own origin, the only one the frame's page may have. */

@@ -24,18 +24,7 @@ import {
   syncSourceEditorHeight,
 } from './sourceEditor'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
-import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage } from '../shared/editorProtocol'
-
-/** The functions the page puts on its window for a host of the same origin. */
-export interface EditorWindowFunctions {
-  getCurrentEditorMarkdown(): string | null
-  saveSourceDraft(): boolean
-  finishEditorComposition(): void
-  clearPendingAutoSave(): void
-  scheduleEditorAutoSave(): void
-  setEditorSaveStatus(state: 'saving' | 'saved'): void
-  updateLastEditedTime(time: number | null): void
-}
+import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage, type EditorWindowFunctions } from '../shared/editorProtocol'
 
 export interface EditorRuntimeOptions {
   schema: Schema

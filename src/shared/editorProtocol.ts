@@ -288,6 +288,23 @@ export type UntaggedDocumentMessage = DistributiveOmit<TaggedPageMessage, 'docum
 export type UntaggedPageMessage = UntaggedOf<PageToHostMessage>
 
 // ---------------------------------------------------------------------------------------------------------------
+// Window functions
+
+/**
+ * The functions the page puts on its window for a host of the same origin. The last four do nothing: the
+ * desktop host calls them around its saves, so they must be there and harmless.
+ */
+export interface EditorWindowFunctions {
+  getCurrentEditorMarkdown(): string | null
+  saveSourceDraft(): boolean
+  finishEditorComposition(): void
+  clearPendingAutoSave(): void
+  scheduleEditorAutoSave(): void
+  setEditorSaveStatus(state: 'saving' | 'saved'): void
+  updateLastEditedTime(time: number | null): void
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Handler tables
 
 /** One handler per message type of a direction; a type without its handler does not compile. */

@@ -1,0 +1,41 @@
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+// The lint configuration keeps the layers apart: an import planted across one fails `npm run lint`.
+const eslint = new ESLint({ cwd: import.meta.dirname })
+
+async function refusal(file: string, source: string): Promise<string | null> {
+  const [result] = await eslint.lintText(`${source}\nexport {}\n`, { filePath: file })
+  const message = result.messages.find((entry) => entry.ruleId === 'no-restricted-imports')
+  return message ? message.message : null
+}
+
+describe('layers', () => {
+  it.each([
+    ['host code importing the editor page', 'host/app/planted.ts', "import '../../src/editor/editorRuntime'"],
+    ['host code importing the workbench', 'host/planted.ts', "import { useAppStore } from '../src/workbench/appStore'"],
+    ['host code importing the page framework', 'host/planted.ts', "import { ref } from 'vue'"],
+    ['a pure helper importing host code', 'src/utils/planted.ts', "import '../../host/bridge/contract'"],
+    ['a pure helper importing the workbench', 'src/utils/planted.ts', "import type { DocumentTab } from '../workbench/documentTab'"],
+    ['the frame protocol importing the editor page', 'src/shared/planted.ts', "import '../editor/pageState'"],
+    ['the editor page importing the workbench', 'src/editor/editing/planted.ts', "import '../../workbench/appStore'"],
+    ['the editor page importing the editor host', 'src/editor/planted.ts', "import '../editor-host/editorHost'"],
+    ['the editor page importing host code', 'src/editor/planted.ts', "import '../../host/links/linkIndex'"],
+    ['the editor host reaching into the editor page', 'src/editor-host/planted.ts', "import '../editor/editorRuntime'"],
+    ['the workbench importing host code', 'src/workbench/components/Planted.vue', "<script setup lang=\"ts\">import '../../../host/bridge/contract'</script>"],
+    ['the broker importing the workbench', 'broker/planted.ts', "import '../src/workbench/appStore'"],
+    ['the broker importing host code', 'broker/planted.ts', "import '../host/files/fileService'"],
+  ])('refuses %s', async (_what, file, source) => {
+    expect(await refusal(file, source)).not.toBeNull()
+  })
+
+  it.each([
+    ['host code importing the pure helpers, the protocol and the document model', 'host/planted.ts', "import '../src/utils/paths'\nimport '../src/shared/editorProtocol'\nimport '../src/editor/model/parseMarkdown'"],
+    ['the editor page importing the helpers and the protocol', 'src/editor/planted.ts', "import '../utils/paths'\nimport '../shared/editorProtocol'"],
+    ['the workbench importing the document model', 'src/workbench/planted.ts', "import '../editor/model/frontMatter'"],
+    ['a workbench test running the host\'s real handlers', 'src/workbench/planted.test.ts', "import '../../host/bridge/handlers'"],
+    ['the broker importing the helpers and the document model', 'broker/planted.ts', "import '../src/utils/paths'\nimport '../src/editor/model/parseMarkdown'"],
+  ])('allows %s', async (_what, file, source) => {
+    expect(await refusal(file, source)).toBeNull()
+  })
+})
