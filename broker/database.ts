@@ -1,0 +1,182 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export type BrokerDatabase = Database.Database
+
+/** The broker keeps everything it must not lose in this one file of its data folder. */
+export const DATABASE_FILE = 'broker.sqlite'
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  path_key TEXT NOT NULL,
+  space_root TEXT NOT NULL,
+  protocol INTEGER NOT NULL,
+  generation TEXT,
+  created_at INTEGER NOT NULL,
+  created_by TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  last_modified_by TEXT NOT NULL,
+  state_version INTEGER NOT NULL DEFAULT 0,
+  deleted_at INTEGER,
+  file_markdown TEXT NOT NULL,
+  file_fingerprint TEXT NOT NULL,
+  file_version INTEGER NOT NULL DEFAULT 0,
+  file_written_at INTEGER NOT NULL DEFAULT 0,
+  base_state BLOB,
+  base_markdown TEXT,
+  base_member TEXT,
+  projection_revision INTEGER NOT NULL DEFAULT 0,
+  projection_fingerprint TEXT,
+  external_conflict TEXT,
+  conflict_revision INTEGER NOT NULL DEFAULT 0,
+  local_conflict TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS documents_live_path ON documents(path_key) WHERE deleted_at IS NULL;
+
+CREATE TABLE IF NOT EXISTS room_updates (
+  document_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  payload BLOB NOT NULL,
+  PRIMARY KEY (document_id, seq)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  token_hash BLOB NOT NULL,
+  read_only INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  last_status TEXT,
+  reported_at INTEGER,
+  torn_down INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_document ON sessions(document_id);
+
+CREATE TABLE IF NOT EXISTS comments (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  parent_id TEXT,
+  author_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  anchor TEXT,
+  resolved_at INTEGER,
+  resolved_by TEXT,
+  deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_document ON comments(document_id, created_at);
+
+CREATE TABLE IF NOT EXISTS comment_likes (
+  comment_id TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  PRIMARY KEY (comment_id, member_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS document_categories (
+  document_id TEXT NOT NULL,
+  category_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (document_id, category_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS visits (
+  document_id TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  last_viewed_at INTEGER NOT NULL,
+  PRIMARY KEY (document_id, member_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS checkpoints (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  ordinal INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  closed INTEGER NOT NULL DEFAULT 0,
+  raw_markdown TEXT,
+  state_version INTEGER NOT NULL,
+  event_seq_start INTEGER NOT NULL,
+  event_seq_end INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS checkpoints_order ON checkpoints(document_id, ordinal);
+
+CREATE TABLE IF NOT EXISTS history_events (
+  document_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  checkpoint_id TEXT NOT NULL,
+  actor_id TEXT,
+  created_at INTEGER NOT NULL,
+  changes TEXT NOT NULL,
+  PRIMARY KEY (document_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS history_events_checkpoint ON history_events(checkpoint_id, seq);
+
+CREATE TABLE IF NOT EXISTS mention_reminders (
+  request_id TEXT NOT NULL,
+  document_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT NOT NULL,
+  mention_value TEXT NOT NULL,
+  anchor TEXT NOT NULL,
+  format_generation TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (document_id, request_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS external_inputs (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  markdown TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER,
+  closed_at INTEGER,
+  outcome TEXT
+);
+CREATE INDEX IF NOT EXISTS external_inputs_open ON external_inputs(document_id) WHERE closed_at IS NULL;
+
+CREATE TABLE IF NOT EXISTS assets (
+  id TEXT PRIMARY KEY,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS recovery_jobs (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  external_input_id TEXT,
+  created_at INTEGER NOT NULL,
+  closed_at INTEGER,
+  error TEXT
+);
+`
+
+/**
+ * Opens (and creates) the broker's database. WAL with full syncs: a commit the broker reports as stored is on
+ * the disk, not only in the page cache, so neither a killed broker nor a lost power supply takes it back.
+ */
+export function openBrokerDatabase(dataFolder: string): BrokerDatabase {
+  mkdirSync(dataFolder, { recursive: true })
+  const db = new Database(join(dataFolder, DATABASE_FILE))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+  return db
+}

@@ -1,0 +1,107 @@
+import { realpathSync } from 'node:fs'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { badRequest } from '../http/httpError'
+
+/** The synchronised drive's product folder; documents in its spaces other than "personal" are shared. */
+const PRODUCT_FOLDER = 'tavrin'
+const PERSONAL_SPACE = 'personal'
+const MARKDOWN_FILE = /\.(md|markdown)$/i
+
+const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin'
+
+/** A path the broker accepted: inside one of its shared roots, with symbolic links resolved. */
+export interface ConfinedPath {
+  /** The real path on disk (links resolved, missing tail segments appended as given). */
+  path: string
+  /** The comparison key of the path: documents are found by it. */
+  key: string
+  /** The shared root that holds it. */
+  root: string
+}
+
+/** Where a file sits in the synchronised drive: its space folder and whether the space is shared. */
+export interface SpacePlace {
+  spaceRoot: string
+  spaceName: string
+  shared: boolean
+}
+
+export function pathKeyOf(path: string): string {
+  return caseInsensitive ? path.toLowerCase() : path
+}
+
+function isInside(path: string, root: string): boolean {
+  const rel = relative(pathKeyOf(root), pathKeyOf(path))
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
+}
+
+/** The real form of a path whose tail may not exist yet: the deepest existing folder is resolved. */
+function realFormOf(path: string): string {
+  let existing = path
+  const missing: string[] = []
+  for (;;) {
+    try {
+      return join(realpathSync.native(existing), ...missing.reverse())
+    } catch {
+      const parent = dirname(existing)
+      if (parent === existing) return path
+      missing.push(basename(existing))
+      existing = parent
+    }
+  }
+}
+
+/** The shared roots as real paths; a root that does not exist is kept as written. */
+export function realRoots(roots: readonly string[]): string[] {
+  return roots.map((root) => realFormOf(resolve(root)))
+}
+
+/**
+ * Accepts a path from a request only when it is absolute and, once `..` segments and symbolic links are
+ * resolved, lies inside one of the shared roots. Anything else is refused before the disk is touched.
+ */
+export function confinePath(raw: unknown, roots: readonly string[]): ConfinedPath {
+  if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('filePath is required')
+  if (raw.includes('\0')) throw badRequest('filePath is invalid')
+  if (!isAbsolute(raw)) throw badRequest('filePath must be absolute')
+  const real = realFormOf(resolve(raw))
+  const root = roots.find((candidate) => isInside(real, candidate))
+  if (!root) throw badRequest('filePath lies outside the shared folders')
+  return { path: real, key: pathKeyOf(real), root }
+}
+
+/** Resolves a relative "/"-separated path under a folder, refusing one that would leave it. */
+export function confineRelative(folder: string, relativePath: unknown): string {
+  if (typeof relativePath !== 'string' || relativePath.trim() === '') throw badRequest('path is required')
+  if (relativePath.includes('\0') || relativePath.includes('\\')) throw badRequest('path is invalid')
+  if (relativePath.startsWith('/') || isAbsolute(relativePath)) throw badRequest('path must be relative to the sync root')
+  const segments = relativePath.split('/')
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) throw badRequest('path is invalid')
+  const target = realFormOf(join(folder, ...segments))
+  if (!isInside(target, realFormOf(folder))) throw badRequest('path lies outside the sync root')
+  return target
+}
+
+export function isMarkdownFile(path: string): boolean {
+  return MARKDOWN_FILE.test(path)
+}
+
+/**
+ * The space of a file: the folder after the first "tavrin" folder of its path. Files in a space other than
+ * "personal" are shared; a file that is not below a space has none.
+ */
+export function spaceOf(path: string): SpacePlace | null {
+  const segments = path.split(sep)
+  const product = segments.findIndex((segment) => segment.toLowerCase() === PRODUCT_FOLDER)
+  // The file must lie inside the space folder, not be it.
+  if (product < 0 || product + 2 >= segments.length) return null
+  const spaceName = segments[product + 1]
+  if (!spaceName) return null
+  const spaceRoot = segments.slice(0, product + 2).join(sep) || sep
+  return { spaceRoot, spaceName, shared: spaceName.toLowerCase() !== PERSONAL_SPACE }
+}
+
+/** The path of a file relative to a folder, "/"-separated. */
+export function relativeForm(folder: string, path: string): string {
+  return relative(folder, path).split(sep).join('/')
+}

@@ -1,0 +1,173 @@
+// Shared by the broker's tests and its benchmark: a broker on a free port over temp folders, JSON requests,
+// and room members that are real providers over real WebSockets.
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import WebSocket from 'ws'
+import * as Y from 'yjs'
+import { startBroker, type BrokerOptions, type RunningBroker } from './broker'
+import type { CollaborationConfig, DurableReceipt } from './records'
+
+export interface TestBroker extends RunningBroker {
+  dataFolder: string
+  /** The shared root; shared documents go under `tavrin/<space>/`. */
+  root: string
+  /** Writes a file under the shared root and answers its path. */
+  file(relativePath: string, content: string): Promise<string>
+  post(path: string, body: unknown): Promise<{ status: number; body: unknown; text: string }>
+  /** Discovers a shared file's session, failing when the broker answers anything but a config. */
+  discover(filePath: string): Promise<CollaborationConfig>
+  stop(): Promise<void>
+}
+
+export async function makeTempFolders(): Promise<{ dataFolder: string; root: string; remove(): Promise<void> }> {
+  const base = await realpath(await mkdtemp(join(tmpdir(), 'tv-broker-')))
+  const dataFolder = join(base, 'data')
+  const root = join(base, 'drive')
+  await mkdir(root, { recursive: true })
+  return { dataFolder, root, remove: () => rm(base, { recursive: true, force: true }) }
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown; text: string }> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  const text = await response.text()
+  let parsed: unknown = null
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = null
+  }
+  return { status: response.status, body: parsed, text }
+}
+
+export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, folders?: { dataFolder: string; root: string }): Promise<TestBroker> {
+  const temp = folders ? null : await makeTempFolders()
+  const dataFolder = folders?.dataFolder ?? (temp as { dataFolder: string }).dataFolder
+  const root = folders?.root ?? (temp as { root: string }).root
+  const running = await startBroker({
+    host: '127.0.0.1',
+    port: 0,
+    dataFolder,
+    roots: [root],
+    protocol: 1,
+    allowedOrigins: ['https://tavrin.invalid'],
+    recoveryCommand: null,
+    ...overrides,
+  })
+  const post = (path: string, body: unknown) => postJson(`${running.url}${path}`, body)
+  return {
+    ...running,
+    dataFolder,
+    root,
+    post,
+    async file(relativePath, content) {
+      const path = join(root, ...relativePath.split('/'))
+      await mkdir(dirname(path), { recursive: true })
+      await writeFile(path, content, 'utf8')
+      return path
+    },
+    async discover(filePath) {
+      const reply = await post('/collaboration/session-by-file', { filePath })
+      if (reply.status !== 200 || !reply.body) throw new Error(`discovery failed (${reply.status}): ${reply.text}`)
+      return reply.body as CollaborationConfig
+    },
+    async stop() {
+      await running.close()
+      await temp?.remove()
+    },
+  }
+}
+
+export function capabilityOf(config: CollaborationConfig): { documentId: string; sessionId: string; brokerToken: string } {
+  return { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken }
+}
+
+/** One member in a room: a shared document joined through the provider with a ticket of its session. */
+export class RoomMember {
+  readonly doc = new Y.Doc()
+  readonly receipts: DurableReceipt[] = []
+  readonly closeReasons: string[] = []
+  readonly authFailures: string[] = []
+  readonly socket: HocuspocusProviderWebsocket
+  readonly provider: HocuspocusProvider
+  private synced: Promise<void>
+
+  constructor(websocketUrl: string, documentId: string, token: () => Promise<string>) {
+    this.socket = new HocuspocusProviderWebsocket({ url: websocketUrl, WebSocketPolyfill: WebSocket, delay: 100, minDelay: 100, maxDelay: 500 })
+    let resolveSynced: () => void = () => undefined
+    this.synced = new Promise((resolve) => (resolveSynced = resolve))
+    this.provider = new HocuspocusProvider({
+      websocketProvider: this.socket,
+      name: documentId,
+      document: this.doc,
+      token,
+      onSynced: ({ state }) => {
+        if (state) resolveSynced()
+      },
+      onStateless: ({ payload }) => {
+        const message = JSON.parse(payload) as DurableReceipt
+        if (message.type === 'durable-receipt') this.receipts.push(message)
+      },
+      onClose: ({ event }) => this.closeReasons.push(event.reason),
+      onAuthenticationFailed: ({ reason }) => this.authFailures.push(reason),
+    })
+    this.provider.attach()
+  }
+
+  /** Joins with one fresh ticket of the config's session per connection. */
+  static join(broker: { post: TestBroker['post'] }, config: CollaborationConfig, tokenOf: (ticket: string) => string = (ticket) => ticket): RoomMember {
+    return new RoomMember(config.websocketUrl, config.documentId, async () => {
+      const reply = await broker.post('/collaboration/room-ticket', capabilityOf(config))
+      if (reply.status !== 200) throw new Error(`ticket refused (${reply.status}): ${reply.text}`)
+      return tokenOf((reply.body as { ticket: string }).ticket)
+    })
+  }
+
+  whenSynced(): Promise<void> {
+    return this.synced
+  }
+
+  text(): string {
+    return this.doc.getText('markdown').toString()
+  }
+
+  /** Asks the room for proof and waits for a receipt whose version is at least `minimum`. */
+  async durable(minimum = 1, timeoutMs = 10_000): Promise<DurableReceipt> {
+    const deadline = Date.now() + timeoutMs
+    this.provider.sendStateless(JSON.stringify({ type: 'durable-proof-request' }))
+    for (;;) {
+      const receipt = this.receipts.find((r) => r.state_version >= minimum && coversDocument(this.doc, r))
+      if (receipt) return receipt
+      if (Date.now() > deadline) throw new Error('no durable receipt covered the document')
+      await delay(20)
+    }
+  }
+
+  destroy(): void {
+    this.provider.destroy()
+    this.socket.destroy()
+  }
+}
+
+/** Whether a receipt's state vector covers everything the document holds (the deletions follow from it here). */
+export function coversDocument(doc: Y.Doc, receipt: DurableReceipt): boolean {
+  const stored = Y.decodeStateVector(new Uint8Array(Buffer.from(receipt.state_vector, 'base64')))
+  for (const [client, clock] of Y.encodeStateVector(doc).length ? Y.decodeStateVector(Y.encodeStateVector(doc)) : new Map<number, number>()) {
+    if ((stored.get(client) ?? 0) < clock) return false
+  }
+  return true
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** Waits until the condition holds, polling; fails after the time-out. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await delay(15)
+  }
+}
