@@ -41,10 +41,12 @@ export async function postJson(url: string, body: unknown, headers: Record<strin
   return { status: response.status, body: parsed, text }
 }
 
-export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, folders?: { dataFolder: string; root: string }): Promise<TestBroker> {
-  const temp = folders ? null : await makeTempFolders()
-  const dataFolder = folders?.dataFolder ?? (temp as { dataFolder: string }).dataFolder
-  const root = folders?.root ?? (temp as { root: string }).root
+type TempFolders = Awaited<ReturnType<typeof makeTempFolders>>
+
+/** Starts a broker over temp folders (made here, or given); stopping it removes them. */
+export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, folders?: TempFolders): Promise<TestBroker> {
+  const temp = folders ?? (await makeTempFolders())
+  const { dataFolder, root } = temp
   const running = await startBroker({
     host: '127.0.0.1',
     port: 0,
@@ -74,7 +76,7 @@ export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, fo
     },
     async stop() {
       await running.close()
-      await temp?.remove()
+      await temp.remove()
     },
   }
 }

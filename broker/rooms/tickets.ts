@@ -19,9 +19,13 @@ interface Ticket extends RoomGrant {
 /** The reason a room gives for refusing a connection whose ticket does not hold. */
 export const TICKET_REFUSED = 'room ticket is invalid, expired, or already used'
 
+/**
+ * A refused connection. The room server sends `reason` to the client; the message stays empty because the
+ * server logs every message of a failed hook, and a refusal is no fault of the broker's.
+ */
 export class RoomRefusal extends Error {
   constructor(readonly reason: string) {
-    super(reason)
+    super('')
     this.name = 'RoomRefusal'
   }
 }
