@@ -86,6 +86,8 @@ export default tseslint.config(
         regex: '(^|/)src/(?!utils/|editor/model/)',
         message: 'The broker imports only src/utils and src/editor/model.',
       }),
+      // It runs in Node; the DOM types it sees come only with the document model's HTML parse rules.
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'],
     },
   },
 )
