@@ -163,6 +163,16 @@ describe('the desktop host', () => {
     expect(seen).toEqual({ fetched: [200, 'image/png'], text: 400, width: 1 })
   })
 
+  it('answers a request whose answer is longer than one browser message, and goes on answering', async () => {
+    // Over the size at which one command to the browser closes its control pipe and ends the program.
+    const length = 110 * 1024 * 1024
+    writeFileSync(join(dataDir, 'session.json'), `{"workspacePath":${JSON.stringify(workspace)},"filler":"${'长'.repeat(8)}${'x'.repeat(length - 8)}"}`)
+    const answered = await host.evaluate<[number, string]>(`desktopApi.loadSessionState().then((r) => [r.data.filler.length, r.data.filler.slice(0, 9)])`)
+    expect(answered).toEqual([length, `${'长'.repeat(8)}x`])
+    expect(await host.evaluate(`desktopApi.getHomeDir().then((home) => typeof home)`)).toBe('string')
+    rmSync(join(dataDir, 'session.json'))
+  })
+
   it('writes a screenshot of the window', async () => {
     const out = resolve(import.meta.dirname, '..', 'test-output')
     mkdirSync(out, { recursive: true })

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resolveLocalResource, type LocalResourceKind } from './localResources'
+import { MAX_IMAGE_BYTES, resolveLocalResource, type LocalResourceKind } from './localResources'
 
 let root: string
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
@@ -101,6 +101,19 @@ describe('local media', () => {
     expect(response.headers['accept-ranges']).toBe('bytes')
     expect(response.headers['content-range']).toBe(contentRange)
     expect(response.headers).not.toHaveProperty('cache-control')
+  })
+
+  it('never answers more than one message can carry: a huge image is refused, a huge video answered in ranges', async () => {
+    await writeFile(join(root, 'huge.png'), '')
+    await truncate(join(root, 'huge.png'), MAX_IMAGE_BYTES + 1)
+    const image = await resolveLocalResource('image', schemeUrl('image', join(root, 'huge.png')))
+    expect([image.status, text(image.body)]).toEqual([413, 'Local image too large'])
+    await writeFile(join(root, 'long.webm'), '')
+    await truncate(join(root, 'long.webm'), 64 * 1024 * 1024)
+    const whole = await resolveLocalResource('media', schemeUrl('media', join(root, 'long.webm')))
+    expect(whole.status).toBe(206)
+    expect(whole.headers['content-range']).toBe(`bytes 0-${8 * 1024 * 1024 - 1}/${64 * 1024 * 1024}`)
+    expect(whole.body?.length).toBe(8 * 1024 * 1024)
   })
 
   it('answers a range beyond the end with 416 and a HEAD request without body', async () => {

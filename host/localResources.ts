@@ -52,9 +52,12 @@ const MESSAGES: Readonly<Record<LocalResourceKind, { invalid: string; missing: s
   image: { invalid: 'Invalid local image path', missing: 'Local image not found' },
   media: { invalid: 'Invalid local media path', missing: 'Local media not found' },
 }
+const IMAGE_TOO_LARGE = 'Local image too large'
 
 /** Longest part of a file answered to an open-ended range; the player asks again for the rest. */
 const MAX_OPEN_RANGE_BYTES = 8 * 1024 * 1024
+/** Largest image answered whole: an answer travels to the browser in one message, which must stay well below its limit. */
+export const MAX_IMAGE_BYTES = 32 * 1024 * 1024
 
 function textResponse(status: number, text: string): LocalResourceResponse {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text, 'utf8') }
@@ -147,12 +150,15 @@ export async function resolveLocalResource(
       const etag = `"${info.mtimeMs}"`
       Object.assign(headers, { 'cache-control': 'private, max-age=86400', etag })
       if (header(request, 'if-none-match') === etag) return { status: 304, headers }
+      if (info.size > MAX_IMAGE_BYTES) return textResponse(413, IMAGE_TOO_LARGE)
       headers['content-length'] = String(info.size)
       return { status: 200, headers, body: method === 'HEAD' ? undefined : await readBytes(real, 0, info.size) }
     }
 
     headers['accept-ranges'] = 'bytes'
-    const range = parseRange(header(request, 'range'), info.size)
+    // A file too long for one answer is answered in ranges even when none was asked for; players ask for the rest.
+    const asked = header(request, 'range') ?? (info.size > MAX_OPEN_RANGE_BYTES ? 'bytes=0-' : undefined)
+    const range = parseRange(asked, info.size)
     if (range === 'unsatisfiable') {
       return { status: 416, headers: { ...headers, 'content-range': `bytes */${info.size}` } }
     }

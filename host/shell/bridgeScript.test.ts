@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { BRIDGE_METHODS } from '../bridge/contract'
-import { BRIDGE_BINDING, BRIDGE_DISPATCH, buildBridgeScript } from './bridgeScript'
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, buildBridgeScript, deliveryParts } from './bridgeScript'
 
 type Dispatch = (message: unknown) => void
 interface Api {
@@ -56,6 +56,24 @@ describe('the bridge script', () => {
     dispatch({ kind: 'reply', id: readCall.id, ok: true, value: { success: true, content: 'x' } })
     await expect(read).resolves.toEqual({ success: true, content: 'x' })
     await expect(home).rejects.toThrow('no home')
+  })
+
+  it('joins a long reply delivered in pieces, in order, and keeps two such replies apart', async () => {
+    const first = api.readFile('/long.md') as Promise<unknown>
+    const second = api.readFile('/other.md') as Promise<unknown>
+    const [one, two] = posted as Array<{ id: number }>
+    const content = `# 长文档\n${'正文，带 "引号" 和 \\ 反斜杠 😀。'.repeat(50)}`
+    const parts = deliveryParts({ kind: 'reply', id: one.id, ok: true, value: { success: true, content } }, 7, 64)
+    const others = deliveryParts({ kind: 'reply', id: two.id, ok: true, value: { success: true, content: 'x'.repeat(200) } }, 8, 64)
+    expect(parts.length).toBeGreaterThan(10)
+    parts.slice(0, -1).forEach((part, index) => {
+      dispatch(part)
+      if (index === 2) others.forEach((other) => dispatch(other))
+    })
+    await expect(second).resolves.toEqual({ success: true, content: 'x'.repeat(200) })
+    dispatch(parts[parts.length - 1])
+    await expect(first).resolves.toEqual({ success: true, content })
+    expect(deliveryParts({ kind: 'event', channel: 'c' }, 9)).toEqual([{ kind: 'event', channel: 'c' }])
   })
 
   it('sends notices without waiting for an answer', () => {

@@ -5,6 +5,31 @@ export const BRIDGE_BINDING = '__tavrinBridgeBinding'
 /** Global through which the host delivers replies and events to the page. */
 export const BRIDGE_DISPATCH = '__tavrinBridgeDispatch'
 
+/**
+ * Longest text of one delivery to the page, in characters. A command to the browser of more than about 100 MiB
+ * closes its control pipe and with it the program, so a longer message goes in pieces that the page joins.
+ */
+export const DELIVERY_PIECE_CHARS = 1 << 20
+
+/** The piece a long delivery is cut into; the page parses the joined text once the last piece arrived. */
+export interface DeliveryPiece {
+  kind: 'piece'
+  id: number
+  last: boolean
+  text: string
+}
+
+/** The messages that deliver `message` to the page: itself, or the pieces of its JSON text. */
+export function deliveryParts(message: unknown, pieceId: number, pieceChars = DELIVERY_PIECE_CHARS): unknown[] {
+  const text = JSON.stringify(message)
+  if (text === undefined || text.length <= pieceChars) return [message]
+  const pieces: DeliveryPiece[] = []
+  for (let start = 0; start < text.length; start += pieceChars) {
+    pieces.push({ kind: 'piece', id: pieceId, last: start + pieceChars >= text.length, text: text.slice(start, start + pieceChars) })
+  }
+  return pieces
+}
+
 /** One menu item as the page draws it. */
 export interface PageMenuItem {
   id?: string
@@ -106,7 +131,31 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   const listeners = new Map<string, Set<(payload?: unknown) => void>>()
 
-  const dispatch = (message: { kind: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown; hasPayload?: boolean }) => {
+  type Delivery = {
+    kind: string
+    id?: number
+    ok?: boolean
+    value?: unknown
+    error?: string
+    channel?: string
+    payload?: unknown
+    hasPayload?: boolean
+    last?: boolean
+    text?: string
+  }
+  const pieces = new Map<number, string[]>()
+  const dispatch = (message: Delivery) => {
+    if (message.kind === 'piece' && typeof message.id === 'number' && typeof message.text === 'string') {
+      const received = pieces.get(message.id) ?? []
+      received.push(message.text)
+      if (!message.last) {
+        pieces.set(message.id, received)
+        return
+      }
+      pieces.delete(message.id)
+      dispatch(JSON.parse(received.join('')) as Delivery)
+      return
+    }
     if (message.kind === 'reply' && typeof message.id === 'number') {
       const entry = waiting.get(message.id)
       if (!entry) return

@@ -389,6 +389,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
         } catch {
           response = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Internal error') }
         }
+        if ((response.body?.length ?? 0) > MAX_FULFILLED_BODY_BYTES) response = tooLarge()
         await c.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: response.status,
@@ -400,6 +401,16 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       // The request's page went away meanwhile.
     }
   }
+}
+
+/**
+ * Largest body answered to one request. It travels base64-encoded in one command to the browser, and a command
+ * of about 100 MiB would close the control pipe and end the program.
+ */
+export const MAX_FULFILLED_BODY_BYTES = 48 * 1024 * 1024
+
+function tooLarge(): PageResponse {
+  return { status: 413, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Response too large') }
 }
 
 /** The origin of an address for log lines (never its path or query, which may hold names or tokens). */

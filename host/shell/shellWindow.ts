@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { CdpConnection } from './cdpConnection'
-import { BRIDGE_DISPATCH } from './bridgeScript'
+import { BRIDGE_DISPATCH, deliveryParts } from './bridgeScript'
 
 export interface WindowBounds {
   left: number
@@ -35,6 +35,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private crashed = false
   private loaded = false
   private focused = true
+  private nextPieceId = 1
 
   constructor(
     private readonly connection: CdpConnection,
@@ -68,11 +69,13 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.deliver({ kind: 'event', channel, hasPayload: payload !== undefined, payload })
   }
 
-  /** Delivers a raw bridge message to the page's dispatcher. */
+  /** Delivers a raw bridge message to the page's dispatcher; a long one in pieces, sent in order. */
   deliver(message: unknown): void {
     if (this.destroyed || !this.hasBridge) return
-    const expression = `window[${JSON.stringify(BRIDGE_DISPATCH)}]?.(${JSON.stringify(message)})`
-    this.connection.send('Runtime.evaluate', { expression }, this.sessionId).catch(() => {})
+    for (const part of deliveryParts(message, this.nextPieceId++)) {
+      const expression = `window[${JSON.stringify(BRIDGE_DISPATCH)}]?.(${JSON.stringify(part)})`
+      this.connection.send('Runtime.evaluate', { expression }, this.sessionId).catch(() => {})
+    }
   }
 
   /** Navigates the window to an address. */
