@@ -111,6 +111,21 @@ describe('the desktop host', () => {
     expect(readFileSync(path, 'utf8')).toBe('# 你好\n')
   })
 
+  it('keeps the page to the places the user opened: nothing of the system can be read, listed or written', async () => {
+    const outsideFile = join(temp, 'outside.txt')
+    writeFileSync(outsideFile, 'untouched')
+    const seen = await host.evaluate<unknown[]>(`Promise.all([
+      desktopApi.readFile('/etc/passwd'),
+      desktopApi.readDirectory('/'),
+      desktopApi.writeFile(${JSON.stringify(outsideFile)}, 'owned'),
+      desktopApi.readFile(${JSON.stringify(join(workspace, '子目录', '..', '..', 'outside.txt'))}),
+      desktopApi.readFile(${JSON.stringify(join(workspace, '子目录', 'inner.md'))}).then((read) => read.success),
+    ])`)
+    const refused = { success: false, error: '此位置不在打开的工作区内，已拒绝访问' }
+    expect(seen).toEqual([refused, [], refused, refused, true])
+    expect(readFileSync(outsideFile, 'utf8')).toBe('untouched')
+  })
+
   it('tells the page about an outside change and then a removal of a watched document', async () => {
     const from = host.lines.length
     appendFileSync(first(), 'changed outside\n')

@@ -43,7 +43,8 @@ describe('the built host', () => {
     const text = readFileSync(bundle, 'utf8')
     expect(text).not.toMatch(/^import .* from ['"]\.\.?\/.*\.ts['"]/m)
 
-    host = new HostRun({ args: [], dataDir: join(temp, 'data'), pageRoot, display: x.display, hostBundle: bundle })
+    // The document named on the command line makes its folder the workspace the page may reach.
+    host = new HostRun({ args: [join(workspace, '项目计划.md')], dataDir: join(temp, 'data'), pageRoot, display: x.display, hostBundle: bundle })
     await host.waitForLine(/^\[host\] page ready$/)
     const answer = await host.evaluate<{ written: boolean; read: string; keys: Record<string, string> }>(`(async () => {
       const path = ${JSON.stringify(join(workspace, 'b.md'))}

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, type BridgeHandlers } from '../bridge/contract'
+import { SESSION_FILE_NAME } from '../session/sessionFile'
+import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources } from '../bridge/confinement'
 import { callBridgeMethod } from '../bridge/dispatch'
 import type { ShellServices } from '../bridge/shellServices'
 import { DesktopShell, type PageMessage } from '../shell/desktopShell'
@@ -109,6 +112,16 @@ export async function runHost(options: HostOptions): Promise<number> {
   }
   const releaseLock = lock.release
 
+  // What the pages may reach: the places of the last session are read before any page of this run can write it.
+  const scope = new AccessScope(options.dataFolder)
+  scope.allowFolder(join(homedir(), 'Documents'))
+  allowStoredSession(scope, readStoredSession(options.dataFolder))
+  /** Documents of a launch are queued for the page, and become reachable with their workspaces. */
+  const queueOpenRequests = (requests: OpenRequest[]) => {
+    allowOpenRequests(scope, requests)
+    queue.queueOpenRequests(requests)
+  }
+
   // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
   const devTools = Boolean(options.devServerUrl)
   const methods = Object.fromEntries(Object.entries(BRIDGE_METHODS).filter(([name]) => !WITHHELD_METHODS.has(name)))
@@ -131,8 +144,10 @@ export async function runHost(options: HostOptions): Promise<number> {
       menu: buildApplicationMenu(platform, devTools),
       acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
     },
-    resolveLocalResource: (kind, url, request) =>
-      localResources.resolve ? localResources.resolve(kind, url, request) : Promise.resolve({ status: 404, headers: {} }),
+    resolveLocalResource: confineResources(
+      (kind, url, request) => (localResources.resolve ? localResources.resolve(kind, url, request) : Promise.resolve({ status: 404, headers: {} })),
+      scope,
+    ),
     onPageMessage: (window, message) => onPageMessage(window, message),
     onConsole: options.logPageConsole ? (_window, text) => console.log(`[page] ${text}`) : undefined,
   })
@@ -163,7 +178,11 @@ export async function runHost(options: HostOptions): Promise<number> {
     openPath: (path) => system.openPath(path),
     openExternal: (url) => system.openExternal(url),
     showItemInFolder: (path) => system.showItemInFolder(path),
-    openDirectoryDialog: () => system.openDirectoryDialog(),
+    openDirectoryDialog: async () => {
+      const chosen = await system.openDirectoryDialog()
+      scope.allowFolder(chosen)
+      return chosen
+    },
     async readClipboardText() {
       const text = await system.readClipboardWithTools()
       if (text !== null) return text
@@ -234,7 +253,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     // Focus repair is needed on Windows only, where this shell does not run its own focus games.
     recoverEditorFocus: () => undefined,
   }
-  const handlers: BridgeHandlers = { ...services.handlers, ...shellHandlers }
+  const handlers: BridgeHandlers = confineHandlers({ ...services.handlers, ...shellHandlers }, scope)
   for (const method of WITHHELD_METHODS) delete handlers[method]
 
   function debugLog(event: string, details: Record<string, unknown>): void {
@@ -324,7 +343,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     }
     if (!mainWindow.current && !mainWindow.isOpening) void openMainWindow()
     // Relative paths are resolved against this instance's folder, as the running program sees them.
-    queue.queueOpenRequests(parseOpenRequests(launch.argv, options.cwd))
+    queueOpenRequests(parseOpenRequests(launch.argv, options.cwd))
     void mainWindow.reveal()
   }
 
@@ -368,7 +387,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   }
 
   // The host's own documents wait until the page is ready; they arm no watchdog.
-  queue.queueOpenRequests(parseOpenRequests(argv, options.cwd))
+  queueOpenRequests(parseOpenRequests(argv, options.cwd))
 
   let launched: DesktopShell
   try {
@@ -455,3 +474,12 @@ function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
 }
 
 export type { OpenRequest }
+
+/** The stored session's text, or null when there is none. */
+function readStoredSession(dataFolder: string): string | null {
+  try {
+    return readFileSync(join(dataFolder, SESSION_FILE_NAME), 'utf8')
+  } catch {
+    return null
+  }
+}

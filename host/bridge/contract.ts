@@ -133,13 +133,14 @@ const NULLABLE = new Set(['getBrokerUrl', 'openDirectoryDialog'])
 const NOTHING = new Set(['unwatchFile', 'windowMinimize', 'windowClose'])
 
 /**
- * What an unimplemented request answers: the failure form its kind needs. Throws (so the caller's promise
- * rejects) for the requests that fail by rejecting; answers undefined for notices and events.
+ * What a request answers when it cannot run (not provided in this build, or refused with `message`): the
+ * failure form its kind needs. Throws (so the caller's promise rejects) for the requests that fail by rejecting;
+ * answers undefined for notices and events.
  */
-export function unavailableAnswer(method: string): unknown {
+export function unavailableAnswer(method: string, message: string = UNAVAILABLE_MESSAGE): unknown {
   const entry = BRIDGE_METHODS[method]
   if (!entry || entry.kind !== 'request') return undefined
-  if (REJECTING.has(method)) throw new Error(UNAVAILABLE_MESSAGE)
+  if (REJECTING.has(method)) throw new Error(message)
   if (LISTINGS.has(method)) return []
   if (BOOLEANS.has(method)) return false
   if (NULLABLE.has(method)) return null
@@ -152,16 +153,16 @@ export function unavailableAnswer(method: string): unknown {
       return ''
     case 'renameFile':
     case 'renamePath':
-      return { success: false, renamed: false, error: UNAVAILABLE_MESSAGE }
+      return { success: false, renamed: false, error: message }
     case 'deletePath':
-      return { success: false, deleted: false, error: UNAVAILABLE_MESSAGE }
+      return { success: false, deleted: false, error: message }
     case 'trashPath':
-      return { success: false, trashed: false, error: UNAVAILABLE_MESSAGE }
+      return { success: false, trashed: false, error: message }
     case 'setDefaultMarkdownApp':
-      return { success: false, requiresManualAction: false, message: UNAVAILABLE_MESSAGE }
+      return { success: false, requiresManualAction: false, message }
     case 'launchAiAssistant':
-      return { success: false, message: UNAVAILABLE_MESSAGE }
+      return { success: false, message }
     default:
-      return { success: false, error: UNAVAILABLE_MESSAGE }
+      return { success: false, error: message }
   }
 }

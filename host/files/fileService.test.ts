@@ -512,6 +512,13 @@ describe('opening with the system', () => {
     { url: 'C:\\Windows\\calc.exe', expected: { success: false, error: MESSAGES.urlInvalid } },
     { url: 'file:///C:/Windows/System32/calc.exe', expected: { success: false, error: MESSAGES.urlInvalid } },
     { url: ' FILE:/usr/bin/xterm', expected: { success: false, error: MESSAGES.urlInvalid } },
+    { url: 'javascript:alert(1)', expected: { success: false, error: '不支持打开此类链接：javascript:' } },
+    { url: 'vscode://file/etc/passwd', expected: { success: false, error: '不支持打开此类链接：vscode:' } },
+    { url: 'smb://server/share', expected: { success: false, error: '不支持打开此类链接：smb:' } },
+    { url: 'view-source:https://example.test', expected: { success: false, error: '不支持打开此类链接：view-source:' } },
+    { url: 'mailto:a@example.test?subject=Hi', expected: { success: true } },
+    { url: 'mailto:?attach=/home/u/.ssh/id_rsa', expected: { success: false, error: '邮件链接不能附带本地文件，未打开' } },
+    { url: 'MAILTO:a@example.test?subject=x&%41ttachment=%2Fetc%2Fshadow', expected: { success: false, error: '邮件链接不能附带本地文件，未打开' } },
   ])('opens the URL $url', async ({ url, expected }) => {
     expect(await createFileService({ shell: recordingShell() }).openExternalUrl(url)).toEqual(expected)
   })

@@ -17,19 +17,41 @@ export function urlScheme(url: string): string | null {
   return match ? `${match[1].toLowerCase()}:` : null
 }
 
+/** A mail link that asks the mail program to attach a local file, which would send that file away. */
+function attachesFiles(url: string, scheme: string): boolean {
+  const question = url.indexOf('?')
+  if (scheme !== 'mailto:' || question < 0) return false
+  return url
+    .slice(question + 1)
+    .split('&')
+    .some((pair) => /^attach(ment)?$/i.test(safeDecode(pair.split('=')[0]).trim()))
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 /** Whether a link of a document may go to the system. */
 export function isOpenableLink(url: string): boolean {
   const scheme = urlScheme(url)
-  return scheme !== null && LINK_SCHEMES.has(scheme)
+  return scheme !== null && LINK_SCHEMES.has(scheme) && !attachesFiles(url, scheme)
 }
 
 /** Whether a page's request to open a URL may go to the system: document links and the assistants' links. */
 export function isOpenableRequestUrl(url: string): boolean {
   const scheme = urlScheme(url)
-  return scheme !== null && (LINK_SCHEMES.has(scheme) || ASSISTANT_SCHEMES.has(scheme))
+  return scheme !== null && (LINK_SCHEMES.has(scheme) || ASSISTANT_SCHEMES.has(scheme)) && !attachesFiles(url, scheme)
 }
 
-/** The refusal text for a URL whose scheme is not let through. */
+export const MAIL_ATTACHMENT_MESSAGE = '邮件链接不能附带本地文件，未打开'
+
+/** The refusal text for a URL that is not let through. */
 export function unsupportedSchemeMessage(url: string): string {
-  return `${UNSUPPORTED_SCHEME_MESSAGE}${urlScheme(url) ?? url}`
+  const scheme = urlScheme(url)
+  if (scheme !== null && attachesFiles(url, scheme)) return MAIL_ATTACHMENT_MESSAGE
+  return `${UNSUPPORTED_SCHEME_MESSAGE}${scheme ?? url}`
 }
