@@ -20,7 +20,10 @@ const opened: string[] = []
 
 const shell = (): ShellServices => ({
   trashItem: (path) => rm(path, { recursive: true }),
-  openPath: async (path) => void opened.push(path) ?? '',
+  openPath: async (path) => {
+    opened.push(path)
+    return ''
+  },
   openExternal: async () => undefined,
   showItemInFolder: (path) => void opened.push(path),
   openDirectoryDialog: async () => null,
