@@ -22,6 +22,10 @@ process.on('unhandledRejection', (reason) => {
 const env = process.env
 const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined
 
+// The built pages' folder; in development the pages' own assets are served from "public".
+const pageRoot = env.TAVRIN_PAGE_ROOT?.trim() || resolve(import.meta.dirname, '..', 'dist')
+const assetRootPath = devServerUrl ? resolve(process.cwd(), 'public') : pageRoot
+
 const code = await runHost({
   argv: process.argv.slice(2),
   cwd: process.cwd(),
@@ -30,7 +34,7 @@ const code = await runHost({
   dataFolder: userDataFolder(env),
   browserPath,
   // Tests may serve a build of their own.
-  pageRoot: env.TAVRIN_PAGE_ROOT?.trim() || resolve(import.meta.dirname, '..', 'dist'),
+  pageRoot,
   devServerUrl,
   openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
   logPageConsole: env.TAVRIN_TEST_LOG === '1',
@@ -44,6 +48,8 @@ const code = await runHost({
       { FileWatchRegistry },
       { resolveLocalResource },
       { createMetadataServices },
+      { createAssistantHandlers },
+      { createSystemHandlers },
     ] = await Promise.all([
       import('./bridge/handlers'),
       import('./links/handlers'),
@@ -51,6 +57,8 @@ const code = await runHost({
       import('./watch/fileWatchRegistry'),
       import('./localResources'),
       import('./metadata/handlers'),
+      import('./assistants/handlers'),
+      import('./system/handlers'),
       // The page's first link index needs the pinyin tables; they load now rather than on its request.
       import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
     ])
@@ -61,6 +69,8 @@ const code = await runHost({
         ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename, identities: metadata.identityHooks }),
         ...createLinkHandlers(shell),
         ...metadata.handlers,
+        ...createAssistantHandlers({ shell, assetRootPath }),
+        ...createSystemHandlers({ shell }),
       },
       dispose: () => {
         watches.close()

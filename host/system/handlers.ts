@@ -1,0 +1,26 @@
+/** The bridge's request to make the program the system's default Markdown application. */
+
+import { existsSync } from 'node:fs'
+import type { BridgeHandlers } from '../bridge/contract'
+import type { ShellServices } from '../bridge/shellServices'
+import { createCommandRunner, type CommandRunner } from './commandRunner'
+import { applyDefaultMarkdownApp } from './defaultMarkdownApp'
+
+export function createSystemHandlers(deps: {
+  shell: Pick<ShellServices, 'openExternal'>
+  platform?: NodeJS.Platform
+  runner?: CommandRunner
+  executablePath?: string
+}): BridgeHandlers {
+  const runner = deps.runner ?? createCommandRunner()
+  return {
+    setDefaultMarkdownApp: () =>
+      applyDefaultMarkdownApp({
+        platform: deps.platform ?? process.platform,
+        runner,
+        executablePath: deps.executablePath ?? process.execPath,
+        fileExists: existsSync,
+        openExternal: (url) => deps.shell.openExternal(url),
+      }),
+  }
+}
