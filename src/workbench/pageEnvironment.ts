@@ -9,6 +9,8 @@ import type { DesktopApi } from '../desktopApi'
 export interface ActiveEditorHooks {
   __tvSaveActiveEditor?: (options?: { flushCollaboration?: boolean }) => unknown
   __tvGetActiveEditorMarkdown?: () => unknown
+  /** Reads the active tab's file again after an outside edit; answers whether the editor took new content. */
+  __tvImportActiveEditorFile?: () => unknown
 }
 
 export interface PageEnvironment {

@@ -9,6 +9,8 @@ import path from 'node:path'
 import { BRIDGE_METHODS, unavailableAnswer, type BridgeHandlers } from '../../../host/bridge/contract'
 import { createBridgeHandlers } from '../../../host/bridge/handlers'
 import type { ShellServices } from '../../../host/bridge/shellServices'
+import { createAssistantHandlers } from '../../../host/assistants/handlers'
+import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
 import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
@@ -19,6 +21,8 @@ export interface TestHost {
   /** Folder for the test's own files. */
   root: string
   dataFolder: string
+  /** The machine the assistant operations see: programs go in `bin`, launches are recorded, nothing starts. */
+  assistants: TestSystem & { bin: string }
   /** Every bridge call in order, by method name. */
   calls: Array<{ method: string; args: unknown[] }>
   /** Delivers a host event to the page, as the shell does. */
@@ -52,9 +56,12 @@ export async function createTestHost(): Promise<TestHost> {
     userDataPath: () => dataFolder,
   }
   const watches = new FileWatchRegistry()
+  const bin = path.join(base, 'bin')
+  const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
   const handlers: BridgeHandlers = {
     ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename }),
     ...createLinkHandlers(shell),
+    ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
 
   const calls: TestHost['calls'] = []
@@ -87,6 +94,7 @@ export async function createTestHost(): Promise<TestHost> {
     api: api as unknown as DesktopApi,
     root,
     dataFolder,
+    assistants,
     calls,
     emit,
     async close() {
