@@ -67,6 +67,17 @@ describe('the AI-assistant menu', () => {
     expect(wrapper.get('[data-testid="ai-assistant-button"]').attributes('disabled')).toBeDefined()
   })
 
+  it('closes on a press elsewhere, but not when the started assistant takes the focus', async () => {
+    await mountWithDocument('plan.md')
+    await openMenu()
+    window.dispatchEvent(new Event('blur'))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(wrapper.find('[data-testid="ai-assistant-panel"]').exists()).toBe(true)
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="ai-assistant-panel"]').exists()).toBe(false)
+  })
+
   it('lists what the host found, starts a task for the selected assistant and then shows that one alone', async () => {
     const [doc] = await mountWithDocument('plan.md')
     await openMenu()

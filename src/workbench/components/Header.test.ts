@@ -153,8 +153,8 @@ describe('the more menu', () => {
     await flushPromises()
     expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
     await wrapper.get('[data-testid="more-button"]').trigger('click')
-    // The column choices hold a "文档信息" of their own, which keeps the menu open; the menu item is the last.
-    await wrapper.get('[data-testid="more-menu"] [role="menuitem"]:last-of-type').trigger('click')
+    // The column choices hold a "文档信息" of their own, which keeps the menu open; this is the menu item.
+    await wrapper.findAll('[data-testid="more-menu"] [role="menuitem"]').find((item) => item.text() === '文档信息')!.trigger('click')
     await flushPromises()
     expect([f.store.graphVisible, f.store.fourthColumnTab, wrapper.find('[data-testid="more-menu"]').exists()]).toEqual([true, 'info', false])
   })
