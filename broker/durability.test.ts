@@ -1,33 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { dirname, join } from 'node:path'
+import type { ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { durableReceipt } from './rooms/durability'
-import { coversDocument, makeTempFolders, postJson, RoomMember } from './testSupport'
+import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from './testSupport'
 import type { CollaborationConfig } from './records'
-import { mkdir, writeFile } from 'node:fs/promises'
-
-const here = dirname(fileURLToPath(import.meta.url))
-
-/** The broker as its own process, as `npm run broker` starts it. */
-async function spawnBroker(dataFolder: string, root: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--port', '0', '--data', dataFolder, '--root', root], {
-    cwd: join(here, '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(output)
-      if (match) resolve(match[1])
-    })
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the broker ended (${code}): ${output}`)))
-  })
-  return { child, url }
-}
 
 const children: ChildProcess[] = []
 const members: RoomMember[] = []
@@ -50,10 +27,8 @@ describe('a broker killed and started again', () => {
   it('keeps every change it acknowledged, and the session it handed out', async () => {
     const folders = await makeTempFolders()
     const path = join(folders.root, 'tavrin', 'team', 'durable.md')
-    await mkdir(dirname(path), { recursive: true })
-    await writeFile(path, 'start\n')
     try {
-      const first = await spawnBroker(folders.dataFolder, folders.root)
+      const first = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
       children.push(first.child)
       const config = (await postJson(`${first.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
       const writer = joinAt(first.url, config, config.websocketUrl)
@@ -68,7 +43,7 @@ describe('a broker killed and started again', () => {
       first.child.kill('SIGKILL')
       await new Promise((resolve) => first.child.once('exit', resolve))
 
-      const second = await spawnBroker(folders.dataFolder, folders.root)
+      const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
       children.push(second.child)
       const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
       await reader.whenSynced()

@@ -1,9 +1,11 @@
 // Shared by the broker's tests and its benchmark: a broker on a free port over temp folders, JSON requests,
 // and room members that are real providers over real WebSockets.
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import * as Y from 'yjs'
 import { startBroker, type BrokerOptions, type RunningBroker } from './broker'
@@ -79,6 +81,39 @@ export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, fo
       await temp.remove()
     },
   }
+}
+
+export interface BrokerProcess {
+  child: ChildProcess
+  pid: number
+  url: string
+}
+
+/**
+ * The broker as its own process, started as `npm run broker` starts it, over the given folders; with a path
+ * and a text, that file is written first.
+ */
+export async function spawnBrokerProcess(dataFolder: string, root: string, filePath?: string, content = ''): Promise<BrokerProcess> {
+  if (filePath) {
+    await mkdir(dirname(filePath), { recursive: true })
+    await writeFile(filePath, content, 'utf8')
+  }
+  const here = dirname(fileURLToPath(import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--port', '0', '--data', dataFolder, '--root', root], {
+    cwd: join(here, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /listening on (http:\/\/\S+)/.exec(output)
+      if (match) resolve(match[1])
+    })
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`the broker ended (${code}): ${output}`)))
+  })
+  return { child, pid: child.pid as number, url }
 }
 
 export function capabilityOf(config: CollaborationConfig): { documentId: string; sessionId: string; brokerToken: string } {
