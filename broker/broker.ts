@@ -14,7 +14,7 @@ import { DocumentStore, type DocumentRecord } from './documents/documentStore'
 import { ExternalInputs } from './documents/externalInputs'
 import { FileSync } from './documents/fileSync'
 import { SessionStore, type SessionRecord } from './documents/sessions'
-import { confinePath, confineRelative, isMarkdownFile, pathKeyOf, realRoots, relativeForm, spaceOf } from './documents/sharedFiles'
+import { confinePath, confineRelative, isMarkdownFile, pathInsideRoots, pathKeyOf, realRoots, relativeForm, spaceOf } from './documents/sharedFiles'
 import { HistoryLog } from './history'
 import { HttpError, UNKNOWN_SESSION } from './http/httpError'
 import { createJsonHandler, originAllowed } from './http/jsonServer'
@@ -110,18 +110,19 @@ export class Broker {
 
   /** The live document of a shared file, when there is one. */
   documentOfFile(filePath: unknown): DocumentRecord | null {
-    const target = confinePath(filePath, this.roots)
-    return this.documents.byPathKey(target.key)
+    const target = pathInsideRoots(filePath, this.roots)
+    return target ? this.documents.byPathKey(target.key) : null
   }
 
   /**
    * Session discovery: the config of a shared file for a new session of the local member, the document
-   * being created (its room seeded from the file) on first ask. Null for files that are not shared.
+   * being created (its room seeded from the file) on first ask. Null for files that are not shared, those
+   * outside the shared roots among them.
    */
   async discover(filePath: unknown): Promise<CollaborationConfig | null> {
-    const target = confinePath(filePath, this.roots)
-    const space = spaceOf(target.path)
-    if (!isMarkdownFile(target.path) || !space?.shared) return null
+    const target = pathInsideRoots(filePath, this.roots)
+    const space = target ? spaceOf(target.path) : null
+    if (!target || !isMarkdownFile(target.path) || !space?.shared) return null
     let document = this.documents.byPathKey(target.key)
     if (!document) {
       const markdown = await readSharedFile(target.path)

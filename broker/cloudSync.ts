@@ -1,7 +1,7 @@
 import { mkdir, readFile, stat } from 'node:fs/promises'
-import { dirname, join, sep } from 'node:path'
+import { dirname, join } from 'node:path'
 import { replaceFileAtomically } from './atomicFile'
-import { confinePath, spaceOf } from './documents/sharedFiles'
+import { pathInsideRoots, spaceOf } from './documents/sharedFiles'
 
 /** Failure texts the program reads as "this file takes no part in cloud sync". */
 const NOT_SYNCED = 'not inside a synced workspace'
@@ -23,17 +23,17 @@ export class CloudMirror {
   }
 
   /** Where a file's copy goes, or null when the file takes no part in sync. */
-  private mirrorPath(filePath: unknown): string | null {
+  private mirrorPath(filePath: unknown): { source: string; target: string } | null {
     let confined
     try {
-      confined = confinePath(filePath, this.roots)
+      confined = pathInsideRoots(filePath, this.roots)
     } catch {
       return null
     }
-    const space = spaceOf(confined.path)
-    if (!space) return null
+    const space = confined ? spaceOf(confined.path) : null
+    if (!confined || !space) return null
     const productFolder = dirname(space.spaceRoot)
-    return join(this.folder, confined.path.slice(productFolder.length + 1).split(sep).join(sep))
+    return { source: confined.path, target: join(this.folder, confined.path.slice(productFolder.length + 1)) }
   }
 
   check(body: Record<string, unknown>): { supported: boolean } {
@@ -41,9 +41,9 @@ export class CloudMirror {
   }
 
   async sync(body: Record<string, unknown>): Promise<{ success: boolean; error?: string }> {
-    const target = this.mirrorPath(body.filePath)
-    if (!target) return { success: false, error: NOT_SYNCED }
-    const source = confinePath(body.filePath, this.roots).path
+    const place = this.mirrorPath(body.filePath)
+    if (!place) return { success: false, error: NOT_SYNCED }
+    const { source, target } = place
     const before = await stat(source).catch(() => null)
     if (!before?.isFile()) return { success: false, error: 'the file does not exist' }
     if (before.size > SYNC_SIZE_LIMIT) return { success: false, error: 'File is excluded from cloud sync' }

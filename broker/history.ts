@@ -72,6 +72,7 @@ export class HistoryLog {
   constructor(
     private readonly db: BrokerDatabase,
     private readonly members: MemberDirectory,
+    private readonly keptVersions = KEPT_VERSIONS,
   ) {}
 
   private latest(documentId: string): CheckpointRow | null {
@@ -89,7 +90,7 @@ export class HistoryLog {
   }
 
   private purge(documentId: string, newestOrdinal: number): void {
-    const cutoff = newestOrdinal - KEPT_VERSIONS
+    const cutoff = newestOrdinal - this.keptVersions
     if (cutoff < 1) return
     const old = this.db.prepare('SELECT id FROM checkpoints WHERE document_id = ? AND ordinal <= ? AND raw_markdown IS NOT NULL').all(documentId, cutoff) as Array<{ id: string }>
     for (const { id } of old) {

@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { capabilityOf, makeTempFolders, postJson, startTestBroker, type TestBroker } from './testSupport'
@@ -82,7 +82,7 @@ describe('session discovery', () => {
     expect(reply.body).toBeNull()
   })
 
-  it('refuses paths outside the shared roots, however they are spelled', async () => {
+  it('knows nothing of paths outside the shared roots, however they are spelled, and refuses what is no path', async () => {
     const outside = await makeTempFolders()
     try {
       const foreign = join(outside.root, 'tavrin', 'team', 'secret.md')
@@ -91,9 +91,19 @@ describe('session discovery', () => {
       await mkdir(join(broker.root, 'tavrin', 'links'), { recursive: true })
       await symlink(join(outside.root, 'tavrin', 'team'), join(broker.root, 'tavrin', 'links', 'team'))
       const climbing = `${broker.root}/tavrin/../../${relative(dirname(broker.root), foreign)}`
-      for (const filePath of [foreign, climbing, 'tavrin/team/a.md', join(broker.root, 'tavrin', 'links', 'team', 'secret.md'), 42, '']) {
-        const reply = await broker.post('/collaboration/session-by-file', { filePath })
-        expect(reply.status, String(filePath)).toBe(400)
+      const linked = join(broker.root, 'tavrin', 'links', 'team', 'secret.md')
+      for (const filePath of [foreign, climbing, linked]) {
+        for (const path of ['/collaboration/session-by-file', '/collaboration/document-info-by-file', '/collaboration/local-import-by-file']) {
+          const reply = await broker.post(path, { filePath })
+          expect(reply.status, `${path} ${filePath}`).toBe(200)
+          expect(reply.body).toBeNull()
+        }
+        const write = await broker.post('/collaboration/local-projection-by-file', { filePath, markdown: 'overwritten' })
+        expect(write.status).toBe(404)
+      }
+      expect(broker.broker.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE path LIKE ?').get(`${outside.root}%`)).toEqual({ n: 0 })
+      for (const filePath of ['tavrin/team/a.md', 42, '', 'a\0b']) {
+        expect((await broker.post('/collaboration/session-by-file', { filePath })).status, String(filePath)).toBe(400)
       }
     } finally {
       await outside.remove()
@@ -108,6 +118,12 @@ describe('sessions', () => {
     ['/collaboration/history'],
     ['/collaboration/comments'],
     ['/collaboration/status'],
+    ['/collaboration/document-info'],
+    ['/collaboration/document-categories'],
+    ['/collaboration/mentions'],
+    ['/collaboration/mention-members'],
+    ['/collaboration/document-lifecycle'],
+    ['/collaboration/conflict/resolve'],
   ])('%s answers an unknown session or a wrong token with "Unknown collaboration session" and status 400', async (path) => {
     const config = await broker.discover(await broker.file('tavrin/team/known.md', 'k\n'))
     for (const capability of [
@@ -138,5 +154,38 @@ describe('sessions', () => {
     const session = broker.broker.sessions.get(config.sessionId)
     expect(session?.lastStatus).toMatchObject({ connection: 'durable', localSave: 'ready' })
     expect(session?.tornDown).toBe(false)
+  })
+})
+
+describe('moving and deleting documents', () => {
+  it('points a document at its new path inside its space, refusing paths that leave it', async () => {
+    const path = await broker.file('tavrin/team/move-me.md', 'm\n')
+    const config = await broker.discover(path)
+    const move = (to: unknown) => broker.post('/collaboration/document-lifecycle', { command: 'move', path: to, ...capabilityOf(config) })
+    for (const wrong of ['../other/x.md', '/etc/x.md', 'sub/../../x.md', 'notes.txt', '']) expect((await move(wrong)).status, String(wrong)).toBe(400)
+    const taken = await broker.discover(await broker.file('tavrin/team/taken.md', 't\n'))
+    expect((await move('taken.md')).status).toBe(409)
+    expect(taken.documentId).not.toBe(config.documentId)
+
+    expect((await move('归档/moved.md')).body).toEqual({ path: '归档/moved.md' })
+    const movedPath = await broker.file('tavrin/team/归档/moved.md', 'm\n')
+    const info = (await broker.post('/collaboration/document-info-by-file', { filePath: movedPath })).body as { documentId: string }
+    expect(info.documentId).toBe(config.documentId)
+    expect((await broker.post('/collaboration/document-info-by-file', { filePath: path })).body).toBeNull()
+  })
+
+  it('keeps a deleted document\'s file in its data folder and ends its sessions', async () => {
+    const path = await broker.file('tavrin/team/delete-me.md', 'keep me somewhere\n')
+    const config = await broker.discover(path)
+    const other = await broker.file('tavrin/team/not-this-one.md', 'x\n')
+    const wrongFile = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: other, ...capabilityOf(config) })
+    expect(wrongFile.status).toBe(400)
+    const deleted = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: path, ...capabilityOf(config) })
+    expect(deleted.body).toEqual({ localDeleted: true })
+    await expect(readFile(path, 'utf8')).rejects.toThrow()
+    expect(await readFile(join(broker.dataFolder, 'deleted', config.documentId, 'delete-me.md'), 'utf8')).toBe('keep me somewhere\n')
+    const after = await broker.post('/collaboration/document-state', capabilityOf(config))
+    expect(after.status).toBe(410)
+    expect(after.text).toContain('Unknown collaboration session')
   })
 })

@@ -57,17 +57,24 @@ export function realRoots(roots: readonly string[]): string[] {
 }
 
 /**
- * Accepts a path from a request only when it is absolute and, once `..` segments and symbolic links are
- * resolved, lies inside one of the shared roots. Anything else is refused before the disk is touched.
+ * Resolves a path from a request: it must be absolute, and once `..` segments and symbolic links are
+ * resolved it must lie inside one of the shared roots; a path outside them answers null, before the disk is
+ * touched beyond resolving it. A path that is not an absolute path at all is refused.
  */
-export function confinePath(raw: unknown, roots: readonly string[]): ConfinedPath {
+export function pathInsideRoots(raw: unknown, roots: readonly string[]): ConfinedPath | null {
   if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('filePath is required')
   if (raw.includes('\0')) throw badRequest('filePath is invalid')
   if (!isAbsolute(raw)) throw badRequest('filePath must be absolute')
   const real = realFormOf(resolve(raw))
   const root = roots.find((candidate) => isInside(real, candidate))
-  if (!root) throw badRequest('filePath lies outside the shared folders')
-  return { path: real, key: pathKeyOf(real), root }
+  return root ? { path: real, key: pathKeyOf(real), root } : null
+}
+
+/** As `pathInsideRoots`, for requests that act on the file: a path outside the shared roots is refused. */
+export function confinePath(raw: unknown, roots: readonly string[]): ConfinedPath {
+  const confined = pathInsideRoots(raw, roots)
+  if (!confined) throw badRequest('filePath lies outside the shared folders')
+  return confined
 }
 
 /** Resolves a relative "/"-separated path under a folder, refusing one that would leave it. */
