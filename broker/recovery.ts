@@ -85,6 +85,11 @@ export class RecoveryDesk {
     const space = spaceOf(document.path)
     const claimed = this.fileSync.claimInput(document.id)
     const input = claimed && claimed.externalInput.id === job.external_input_id ? claimed : null
+    if (job.external_input_id && !input) {
+      // The outside edit the job was made for has been merged (or replaced) meanwhile: the job is moot.
+      this.db.prepare('UPDATE recovery_jobs SET closed_at = ?, error = ? WHERE id = ?').run(Date.now(), 'obsolete', job.id)
+      return null
+    }
     return {
       documentId: document.id,
       formatGeneration: document.generation,

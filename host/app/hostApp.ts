@@ -416,7 +416,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     process.off('SIGINT', onSignal)
     process.off('SIGTERM', onSignal)
   })
-  void shell.grantClipboard()
+  void shell.grantPagePermissions()
   platformReady = true
 
   if (recoveryId) {

@@ -157,11 +157,21 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     return [...this.windows.values()].filter((w) => !w.isDestroyed())
   }
 
-  /** Gives the pages the clipboard without asking. */
-  async grantClipboard(): Promise<void> {
-    await this.connection
-      .send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
-      .catch(() => {})
+  /**
+   * Gives the pages the clipboard, and the loopback network where the collaboration broker listens, without
+   * asking: the browser blocks requests from a page's origin to this machine unless it holds that permission.
+   * A grant replaces the origin's earlier ones and fails whole on a name the browser does not know, and the
+   * network permission's name differs across browser versions, so the fullest set the browser takes is granted.
+   */
+  async grantPagePermissions(): Promise<void> {
+    const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite']
+    for (const network of [['loopbackNetwork', 'localNetworkAccess'], ['loopbackNetwork'], ['localNetworkAccess'], []]) {
+      const granted = await this.connection.send('Browser.grantPermissions', { origin: this.appOrigin, permissions: [...clipboard, ...network] }).then(
+        () => true,
+        () => false,
+      )
+      if (granted) return
+    }
   }
 
   get hasEnded(): boolean {
