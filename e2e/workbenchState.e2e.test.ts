@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../src/desktopApi'
+import { markdownCodeRanges } from '../src/editor/model/documentLinks'
 import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../src/utils/markdownLinks'
 import { resolveWikiDocument } from '../src/utils/wikiDocumentResolver'
 import { openTestPage } from './support/browser'
@@ -9,6 +10,7 @@ type Helpers = {
   buildLinkIndex: typeof buildLinkIndex
   resolve(entries: WikiDocument[], link: string, source: string): string | null
   rewriteDocumentLinks: typeof rewriteDocumentLinks
+  markdownCodeRanges: typeof markdownCodeRanges
 }
 type SettingsStore = { settings: Record<string, unknown>; updateSettings(partial: Record<string, unknown>): void }
 declare global {
@@ -47,8 +49,10 @@ describe('the link helpers in the page', () => {
         const helpers = window.linkHelpers
         const entries = helpers.buildLinkIndex({ rootPath: '/w', documents })
         const resolved = sources.map((source) => links.map((link) => helpers.resolve(entries, link, source)))
+        const content = documents[0].content + '\n' + documents[3].content
         const rewritten = helpers.rewriteDocumentLinks({
-          content: documents[0].content + '\n' + documents[3].content,
+          content,
+          codeRanges: helpers.markdownCodeRanges(content),
           sourceFilePath: '/w/周报.markdown',
           oldEntry: entries.find((e) => e.path === '/w/项目/计划.md')!,
           newEntry: helpers.buildLinkIndex({ rootPath: '/w', documents: [{ path: '/w/项目/目标.md', content: '# 项目计划' }] })[0],

@@ -8,7 +8,7 @@ import type { GraphData, GraphEdge, GraphNode, GraphRequestOptions, WikiDocument
 import { expandGraphNeighborhood } from '../../src/utils/graph'
 import { folderOf, joinPath, pathKey } from '../../src/utils/paths'
 import { resolveWikiDocument } from '../../src/utils/wikiDocumentResolver'
-import { extractWikiLinks } from '../../src/utils/wikiLinks'
+import { documentWikiLinks } from '../../src/editor/model/documentLinks'
 import { pagePath } from '../files/pathArguments'
 import { linkIndexOf } from './linkIndex'
 import { documentSetSignature, refreshWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
@@ -31,7 +31,7 @@ export function documentRelations(
 ): ContentRelation[] {
   const relations: ContentRelation[] = []
   const ownKey = pathKey(document.path)
-  for (const link of extractWikiLinks(document.content)) {
+  for (const link of documentWikiLinks(document.content)) {
     const entry = resolveWikiDocument(index, link.raw, document.path)
     if (entry && pathKey(entry.path) !== ownKey) relations.push({ sourcePath: document.path, targetPath: entry.path, relationKind: 'wiki' })
   }

@@ -49,6 +49,13 @@ describe('links after a rename', () => {
     expect(await read('untouched.md')).toBe('[[other]]')
   })
 
+  it('leave links in code spans, fenced and indented code as they were, and rewrite those around them', async () => {
+    const code = 'Use `[[plan]]` or `` [x](plan.md) ``.\n\n```md\n[[plan]] [x](plan.md)\n```\n\n    [[plan]]\n\n> - `[[plan]]` [[plan]]\n'
+    await workspace({ 'plan.md': '', 'code.md': code })
+    await renameDocument('plan.md', 'goals.md')
+    expect(await read('code.md')).toBe(code.replace('> - `[[plan]]` [[plan]]', '> - `[[plan]]` [[goals]]'))
+  })
+
   it('leave links that led to another document of the same name, and skip documents the page rewrites', async () => {
     await workspace({
       'a/plan.md': 'A',

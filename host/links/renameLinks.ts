@@ -1,6 +1,7 @@
 /** After a Markdown document is renamed, the other documents of the workspace keep pointing at it. */
 
 import path from 'node:path'
+import { markdownCodeRanges } from '../../src/editor/model/documentLinks'
 import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
@@ -43,6 +44,7 @@ export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promi
     if (key === newKey || skip.has(key)) continue
     const content = rewriteDocumentLinks({
       content: snapshot.content,
+      codeRanges: markdownCodeRanges(snapshot.content),
       sourceFilePath: snapshot.path,
       oldEntry,
       newEntry,

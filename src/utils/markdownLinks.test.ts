@@ -130,10 +130,15 @@ describe('rewriting wiki links after a rename', () => {
 
   it('follows the way a target with a folder was written', () => {
     const from = entry('notes/plan.md')
-    const to = entry('notes/goals a|b.md')
+    const to = entry('notes/goals a_b.md')
     expect(rewrite('[[notes/plan]] [[notes\\plan.md]] [[plan]]', from, to)).toBe(
-      '[[notes/goals a\\|b]] [[notes/goals a\\|b.md]] [[goals a\\|b]]',
+      '[[notes/goals a_b]] [[notes/goals a_b.md]] [[goals a_b]]',
     )
+  })
+
+  it('writes a new name as the editor will read it back', () => {
+    // A "|" would end the target; the link keeps its full-width form instead of splitting into an alias.
+    expect(rewrite('[[plan]]', entry('plan.md'), entry('a|b *c*.md'))).toBe('[[a｜b \\*c\\*]]')
   })
 
   it('writes the title spelling when the title equals the stem but for case', () => {
@@ -177,7 +182,16 @@ describe('rewriting Markdown file links after a rename', () => {
   it('rewrites both kinds of links of one document', () => {
     const text = 'See [[plan]] and [the plan](plan.md#top).'
     expect(
-      rewriteDocumentLinks({ content: text, sourceFilePath: '/w/doc.md', oldEntry: entry('plan.md'), newEntry: entry('goals.md') }),
+      rewriteDocumentLinks({ content: text, codeRanges: [], sourceFilePath: '/w/doc.md', oldEntry: entry('plan.md'), newEntry: entry('goals.md') }),
     ).toBe('See [[goals]] and [the plan](goals.md#top).')
+  })
+
+  it('leaves the links inside the code ranges as they are', () => {
+    const text = '[[plan]] `[[plan]] [x](plan.md)` [x](plan.md)'
+    const start = text.indexOf('`')
+    const code = [{ start, end: text.lastIndexOf('`') + 1 }]
+    expect(
+      rewriteDocumentLinks({ content: text, codeRanges: code, sourceFilePath: '/w/doc.md', oldEntry: entry('plan.md'), newEntry: entry('goals.md') }),
+    ).toBe('[[goals]] `[[plan]] [x](plan.md)` [x](goals.md)')
   })
 })

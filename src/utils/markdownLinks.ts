@@ -8,7 +8,7 @@ import { documentTitle } from './documentTitle'
 import { baseName, folderOf, isAbsolutePath, joinPath, normalizePath, pathKey, stripMarkdownExtension } from './paths'
 import { compareChinese, normalizeSearchKey, pinyinSearchKeys, uniqueBySearchKey } from './searchKeys'
 import { resolveWikiDocument, wikiDocumentAliases } from './wikiDocumentResolver'
-import { formatWikiLink, normalizeWikiTargetName, parseWikiLink, WIKI_LINK_PATTERN } from './wikiLinks'
+import { findInlineAtoms, formatWikiLink, normalizeWikiTargetName, parseWikiLink } from './wikiLinks'
 
 export { cleanTitleText, documentTitle } from './documentTitle'
 export { loadPinyin, normalizeSearchKey, pinyinSearchKeys } from './searchKeys'
@@ -143,24 +143,57 @@ function newTargetFor(target: string, oldEntry: WikiDocument, newEntry: WikiDocu
   return namesFile ? newEntry.name : newEntry.referenceText
 }
 
+/** A stretch of a text from `start` up to `end`. */
+export interface TextRange {
+  start: number
+  end: number
+}
+
+/** Rewrites the text between the ranges (ordered and apart), leaving the ranges as they are. */
+function rewriteOutside(text: string, ranges: readonly TextRange[], rewrite: (part: string) => string): string {
+  if (ranges.length === 0) return rewrite(text)
+  let out = ''
+  let position = 0
+  for (const range of ranges) {
+    if (range.start < position) continue
+    out += rewrite(text.slice(position, range.start)) + text.slice(range.start, range.end)
+    position = range.end
+  }
+  return out + rewrite(text.slice(position))
+}
+
+/** Replaces each wiki link of a text that `replace` answers a text for. */
+function replaceWikiLinks(text: string, replace: (occurrence: string) => string | null): string {
+  let out = ''
+  let position = 0
+  for (const match of findInlineAtoms(text)) {
+    if (match.kind !== 'wiki') continue
+    const replacement = replace(text.slice(match.start, match.end))
+    if (replacement === null) continue
+    out += text.slice(position, match.start) + replacement
+    position = match.end
+  }
+  return position === 0 ? text : out + text.slice(position)
+}
+
 /** Re-targets the wiki links that name an old entry of `pairs` at its new entry; other links stay. */
 export function rewriteWikiLinks(text: string, pairs: readonly RenamePair[], scope?: WikiRewriteScope): string {
   const complete = (pairs ?? [])
     .filter((pair): pair is { oldEntry: WikiDocument; newEntry: WikiDocument } => !!pair?.oldEntry && !!pair.newEntry)
     .map((pair) => ({ ...pair, keys: keySetOf(pair.oldEntry) }))
   if (complete.length === 0 || !text) return text
-  return text.replace(WIKI_LINK_PATTERN, (occurrence) => {
+  return replaceWikiLinks(text, (occurrence) => {
     const link = parseWikiLink(occurrence)
-    if (!link) return occurrence
+    if (!link) return null
     const key = normalizeSearchKey(link.target)
-    if (!key) return occurrence
+    if (!key) return null
     const withExt = normalizeSearchKey(normalizeWikiTargetName(link.target))
     let pair = complete.find((candidate) => candidate.keys.has(key) || candidate.keys.has(withExt))
     if (scope) {
       const before = resolveWikiDocument(scope.entriesBefore, link.raw, scope.sourcePath)
       if (before) pair = complete.find((candidate) => pathKey(candidate.oldEntry.path) === pathKey(before.path))
     }
-    if (!pair) return occurrence
+    if (!pair) return null
     let target = newTargetFor(link.target, pair.oldEntry, pair.newEntry)
     if (scope?.entriesAfter) {
       const after = resolveWikiDocument(scope.entriesAfter, target, scope.sourcePath)
@@ -207,14 +240,19 @@ export function rewriteMarkdownFileLinks(text: string, sourcePath: string, oldPa
 
 export interface DocumentRewrite {
   content: string
+  /** Where the content holds code, whose links are text and stay as they are (the document model finds them). */
+  codeRanges: readonly TextRange[]
   sourceFilePath: string
   oldEntry: WikiDocument
   newEntry: WikiDocument
   scope?: WikiRewriteScope
 }
 
-/** The document's text with its wiki links and Markdown file links following a rename. */
+/** The document's text with its wiki links and Markdown file links following a rename; those in code stay. */
 export function rewriteDocumentLinks(input: DocumentRewrite): string {
-  const wiki = rewriteWikiLinks(input.content, [{ oldEntry: input.oldEntry, newEntry: input.newEntry }], input.scope)
-  return rewriteMarkdownFileLinks(wiki, input.sourceFilePath, input.oldEntry.path, input.newEntry.path)
+  const pairs = [{ oldEntry: input.oldEntry, newEntry: input.newEntry }]
+  return rewriteOutside(input.content, input.codeRanges, (part) => {
+    const wiki = rewriteWikiLinks(part, pairs, input.scope)
+    return rewriteMarkdownFileLinks(wiki, input.sourceFilePath, input.oldEntry.path, input.newEntry.path)
+  })
 }

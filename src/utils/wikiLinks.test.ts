@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { extractWikiLinks, formatWikiLink, normalizeWikiLinkText, normalizeWikiTargetName, parseWikiLink } from './wikiLinks'
+import {
+  atomOpenerIndexes,
+  escapeAtomField,
+  findInlineAtoms,
+  formatMention,
+  formatWikiLink,
+  inlineAtomPattern,
+  mentionWritingProblem,
+  normalizeWikiLinkText,
+  normalizeWikiTargetName,
+  parseWikiLink,
+  readWikiLinkBody,
+  wikiLinkWritingProblem,
+  writableWikiLinkParts,
+} from './wikiLinks'
 
 describe('wiki-link text', () => {
   it.each([
@@ -45,35 +59,157 @@ describe('parseWikiLink', () => {
   })
 })
 
-describe('formatWikiLink', () => {
-  it('escapes brackets and bars and writes an embed', () => {
-    expect(formatWikiLink({ target: ' a[1] ', heading: 'h|x', isEmbed: true })).toBe('![[a\\[1\\]#h\\|x]]')
+// What the pattern itself finds, as the scanner reports it.
+function byPattern(text: string) {
+  const pattern = new RegExp(inlineAtomPattern.source, 'g')
+  return [...text.matchAll(pattern)].map((match) => {
+    const start = match.index
+    const end = start + match[0].length
+    return match[1] !== undefined
+      ? { kind: 'mention', start, end, id: match[1], label: match[2] }
+      : { kind: 'wiki', start, end, body: match[4], embed: match[3] === '!' }
+  })
+}
+
+// A small seeded generator, so that a failing text can be found again.
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff
+    return state / 0x7fffffff
+  }
+}
+
+describe('findInlineAtoms', () => {
+  it.each([
+    '@[7:team] and [[Plans/Launch]]',
+    '@[a:b:c] @[:x] @[x:] @[a\nb:c] @[a:b\rc]',
+    '![[a#b|c]] [[a^b]] 【【文档】】 [[文档】】 [[x]】 [[]] !![[y]]',
+    '@[[x]] [[[a]] [[a\nb]] [[a\rb]] @[a:[[b]]]',
+  ])('finds what the pattern finds in %j', (text) => {
+    expect(findInlineAtoms(text)).toEqual(byPattern(text))
   })
 
-  it('writes the heading in preference to the block id, then the alias', () => {
-    expect(formatWikiLink({ target: 'a', heading: 'h', blockId: 'b', alias: 'A' })).toBe('[[a#h|A]]')
-    expect(formatWikiLink({ target: 'a', blockId: 'b' })).toBe('[[a^b]]')
-    expect(formatWikiLink({ target: '  ' })).toBe('')
-  })
-
-  it('gives text that parses back to the same parts', () => {
-    const parts = { target: 'a\\b]', alias: 'x|y', heading: 'h[1]', blockId: '', isEmbed: false }
-    expect(parseWikiLink(formatWikiLink(parts))).toMatchObject({ target: 'a\\b]', alias: 'x|y', heading: 'h[1]' })
+  it('agrees with the pattern on 3 000 random texts of the syntax characters', () => {
+    const next = random(20270101)
+    const alphabet = ['@', '[', ']', ':', '!', '【', '】', '\n', '\r', 'a', '|', '#', '^', ' ']
+    for (let run = 0; run < 3000; run++) {
+      const length = Math.floor(next() * 24)
+      let text = ''
+      for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * alphabet.length)]
+      expect(findInlineAtoms(text), JSON.stringify(text)).toEqual(byPattern(text))
+    }
   })
 })
 
-describe('extractWikiLinks', () => {
-  it('finds links of both bracket forms in order, embeds included, on one line each', () => {
-    const text = 'See [[plan#Goals|the plan]], ![[图]] and 【【计划】】.\n[[broken\n]] [[#local]] [[last]]'
-    expect(extractWikiLinks(text).map((link) => link.raw)).toEqual([
-      '[[plan#Goals|the plan]]',
-      '![[图]]',
-      '[[计划]]',
-      '[[last]]',
-    ])
+describe('readWikiLinkBody', () => {
+  it.each([
+    ['a#b|c', { target: 'a', heading: 'b', blockId: '', alias: 'c' }],
+    ['a^b', { target: 'a', heading: '', blockId: 'b', alias: '' }],
+    ['a#b^c', { target: 'a', heading: 'b^c', blockId: '', alias: '' }],
+    [' a | b | c ', { target: 'a', heading: '', blockId: '', alias: 'b | c' }],
+    ['a#|', { target: 'a', heading: '', blockId: '', alias: '' }],
+    ['#b', null],
+    [' |x', null],
+  ])('reads %j', (body, expected) => {
+    expect(readWikiLinkBody(body)).toEqual(expected)
+  })
+})
+
+describe('wikiLinkWritingProblem', () => {
+  it.each([
+    [{ target: 'Plans/Launch', heading: 'Goals', alias: 'a | b' }, null],
+    [{ target: 'a', heading: 'x^y' }, null],
+    [{ target: '' }, ['target', 'empty']],
+    [{ target: 'a]b' }, ['target', 'closing-bracket']],
+    [{ target: 'a】b' }, ['target', 'closing-bracket']],
+    [{ target: 'a|b' }, ['target', 'separator']],
+    [{ target: 'a#b' }, ['target', 'separator']],
+    [{ target: 'a^b' }, ['target', 'separator']],
+    [{ target: ' a' }, ['target', 'edge-white-space']],
+    [{ target: 'a\nb' }, ['target', 'line-break']],
+    [{ target: 'https://x.com' }, ['target', 'web-address']],
+    [{ target: 'a', heading: 'h|i' }, ['heading', 'separator']],
+    [{ target: 'a', blockId: 'b#c' }, ['blockId', 'separator']],
+    [{ target: 'a', alias: 'x]' }, ['alias', 'closing-bracket']],
+    [{ target: 'a', alias: 'x\r\ny' }, ['alias', 'line-break']],
+  ])('judges %j', (parts, problem) => {
+    expect(wikiLinkWritingProblem(parts)).toEqual(problem)
+  })
+})
+
+describe('mentionWritingProblem', () => {
+  it.each([
+    [{ id: 'u1', label: 'team: a' }, null],
+    [{ id: 'a:b', label: 'x' }, ['id', 'separator']],
+    [{ id: 'a', label: '[x]' }, ['label', 'closing-bracket']],
+    [{ id: 'a', label: 'x\ny' }, ['label', 'line-break']],
+    [{ id: '', label: 'x' }, ['id', 'empty']],
+  ])('judges %j', (parts, problem) => {
+    expect(mentionWritingProblem(parts)).toEqual(problem)
+  })
+})
+
+describe('writing atoms', () => {
+  it.each([
+    ['my_file_name', 'my_file_name'],
+    ['_draft', '\\_draft'],
+    ['a*b*', 'a\\*b\\*'],
+    ['C:\\dir\\sub', 'C:\\dir\\sub'],
+    ['dir\\', 'dir\\\\'],
+    ['a\\*', 'a\\\\\\*'],
+    ['x==y', 'x\\=\\=y'],
+    ['<u>', '\\<u>'],
+    ['&amp;', '\\&amp;'],
+    ['`code`', '\\`code\\`'],
+    ['[draft', '\\[draft'],
+  ])('escapes the field %j as %j', (field, escaped) => {
+    expect(escapeAtomField(field)).toBe(escaped)
   })
 
-  it('finds a link whose four brackets were each escaped', () => {
-    expect(extractWikiLinks('text \\[\\[plan\\]\\] more').map((link) => link.target)).toEqual(['plan'])
+  it('writes unwritable fields with their nearest writable characters', () => {
+    expect(formatWikiLink({ target: 'a|b#c', alias: '[草稿]\n二' })).toBe('[[a｜b＃c|\\[草稿］ 二]]')
+    expect(writableWikiLinkParts({ target: '  ' }).target).toBe('未命名')
+    expect(formatMention({ id: 'a:b', label: 'x]' })).toBe('@[a：b:x］]')
+  })
+
+  it('leaves writable fields as they are', () => {
+    const parts = { target: 'a', alias: 'b' }
+    expect(writableWikiLinkParts(parts)).toBe(parts)
+  })
+
+  it('writes the heading in preference to the block id, then the alias, and nothing without a target', () => {
+    expect(formatWikiLink({ target: 'a', heading: 'h', blockId: 'b', alias: 'A' })).toBe('[[a#h|A]]')
+    expect(formatWikiLink({ target: 'a', blockId: 'b', isEmbed: true })).toBe('![[a^b]]')
+    expect(formatWikiLink({ target: '  ' })).toBe('')
+  })
+
+  it('writes what the form cannot carry so that the reader still finds one link', () => {
+    // Backslash escapes would be resolved before the link is looked for: "]" and "|" take their full-width forms.
+    expect(formatWikiLink({ target: ' a[1] ', heading: 'h|x', isEmbed: true })).toBe('![[a\\[1］#h｜x]]')
+  })
+})
+
+describe('atomOpenerIndexes', () => {
+  it.each<[string, boolean, number[]]>([
+    ['plain [text] and a@b', false, []],
+    ['[[x]]', false, [0]],
+    ['![[x]]', false, [1]],
+    ['[[[x]]', false, [0, 1]],
+    ['@[a:b]', false, [1]],
+    ['@[[a]]', false, [1]],
+    ['【【x】】', false, [0]],
+    ['【x】', false, []],
+    ['看!', true, [1]],
+    ['看!', false, []],
+    ['a[', true, [1]],
+    ['a@', true, [1]],
+    ['a[[', true, [1, 2]],
+    ['a', true, []],
+    ['', true, []],
+    ['[\uE000tv-mark\uE001[x]]', false, [0]],
+    ['!\uE000tv-mark\uE001', true, [0]],
+  ])('finds in %j (before a wiki link: %s) the characters %j', (text, beforeWikiLink, indexes) => {
+    expect(atomOpenerIndexes(text, beforeWikiLink)).toEqual(indexes)
   })
 })

@@ -1,8 +1,29 @@
 /**
- * Wiki links in Markdown text: [[target#heading|alias]], [[target^block]], the embed form ![[...]] and the
- * full-width form 【【...】】. Reading always answers the ASCII form; bad input gives "", [] or null.
+ * The grammar of wiki links and mentions, for every reader and writer of the program: the editor's
+ * reading and writing of Markdown, the link index, the graph and the rewriting of links after a rename.
+ *
+ * A wiki link is `[[target#heading|alias]]` or `[[target^block|alias]]`, as an embed `![[...]]`, also in
+ * full-width brackets `【【...】】`; a mention is `@[id:label]`. They are found in text as the Markdown reader
+ * gives it (escapes resolved, outside code), one line at most, and a body never holds "]" or "】".
+ * Nothing here fails: bad input gives "", [] or null.
  */
 
+/** The fields of a wiki link; optional ones are empty or absent when the link has none. */
+export interface WikiLinkParts {
+  target: string
+  alias?: string | null
+  heading?: string | null
+  blockId?: string | null
+  isEmbed?: boolean
+}
+
+/** A mention's two fields. */
+export interface MentionParts {
+  id: string
+  label: string
+}
+
+/** A wiki link as read from link text: every field present, "" where the link has none. */
 export interface ParsedWikiLink {
   /** The link in ASCII brackets, "!" in front for an embed. */
   raw: string
@@ -16,16 +37,97 @@ export interface ParsedWikiLink {
   normalizedTargetName: string
 }
 
-export interface WikiLinkParts {
-  target?: string
-  alias?: string
-  heading?: string
-  blockId?: string
-  isEmbed?: boolean
+// ---------------------------------------------------------------------------------------------------------------
+// Finding links and mentions in text
+
+/** One wiki link or mention found in text, by its place in the text. */
+export type InlineAtomMatch =
+  | { kind: 'mention'; start: number; end: number; id: string; label: string }
+  | { kind: 'wiki'; start: number; end: number; body: string; embed: boolean }
+
+/**
+ * Mentions and wiki links as one pattern. `findInlineAtoms` matches exactly this pattern from left to
+ * right, but never rescans the text after a candidate that fails.
+ */
+export const inlineAtomPattern = /@\[([^\]:\r\n]+):([^\]\r\n]+)\]|(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)/g
+
+// The next index of `needle` at or after a position; positions asked for only grow, so the text is
+// searched once in all.
+function nextFinder(text: string, needle: string): (from: number) => number {
+  let found = -2
+  return (from) => {
+    if (found === -1) return Infinity
+    if (found < from) found = text.indexOf(needle, from)
+    return found === -1 ? Infinity : found
+  }
 }
 
-/** Every wiki-link occurrence in either bracket form, embeds included; one line at most. */
-export const WIKI_LINK_PATTERN = /!?(?:\[\[[^\]\r\n]+\]\]|【【[^】\r\n]+】】)/g
+/** The wiki links and mentions of a text, from left to right, in linear time. */
+export function findInlineAtoms(text: string): InlineAtomMatch[] {
+  const matches: InlineAtomMatch[] = []
+  const nextMention = nextFinder(text, '@[')
+  const nextWiki = nextFinder(text, '[[')
+  const nextWideWiki = nextFinder(text, '【【')
+  const nextColon = nextFinder(text, ':')
+  const nextClose = nextFinder(text, ']')
+  const nextWideClose = nextFinder(text, '】')
+  const nextLineFeed = nextFinder(text, '\n')
+  const nextReturn = nextFinder(text, '\r')
+  let position = 0
+  while (position < text.length) {
+    const mention = nextMention(position)
+    const opener = Math.min(nextWiki(position), nextWideWiki(position))
+    const wikiStart = opener > position && opener !== Infinity && text[opener - 1] === '!' ? opener - 1 : opener
+    const start = Math.min(mention, wikiStart)
+    if (start === Infinity) break
+    if (start === mention) {
+      const colon = nextColon(start + 2)
+      const close = nextClose(start + 2)
+      const lineBreak = Math.min(nextLineFeed(start + 2), nextReturn(start + 2))
+      if (colon > start + 2 && colon < close && close > colon + 1 && close < lineBreak) {
+        matches.push({ kind: 'mention', start, end: close + 1, id: text.slice(start + 2, colon), label: text.slice(colon + 1, close) })
+        position = close + 1
+        continue
+      }
+    } else {
+      const bodyStart = opener + 2
+      const bodyEnd = Math.min(nextClose(bodyStart), nextWideClose(bodyStart), nextLineFeed(bodyStart))
+      const closer = text[bodyEnd]
+      if (bodyEnd !== Infinity && bodyEnd > bodyStart && (closer === ']' || closer === '】') && text[bodyEnd + 1] === closer) {
+        matches.push({ kind: 'wiki', start, end: bodyEnd + 2, body: text.slice(bodyStart, bodyEnd), embed: start !== opener })
+        position = bodyEnd + 2
+        continue
+      }
+    }
+    position = start + 1
+  }
+  return matches
+}
+
+/** Whether a text holds an opener of a wiki link or a mention at all: text without one holds none. */
+export function mayHoldInlineAtoms(text: string): boolean {
+  return text.includes('@[') || text.includes('[[') || text.includes('【【')
+}
+
+/**
+ * Reads a wiki link's body as the reader gives it: target, then "#" heading or else "^" block id, then
+ * "|" alias, each trimmed. Null when the target is empty.
+ */
+export function readWikiLinkBody(body: string): { target: string; alias: string; heading: string; blockId: string } | null {
+  const bar = body.indexOf('|')
+  const targetPart = (bar < 0 ? body : body.slice(0, bar)).trim()
+  const alias = bar < 0 ? '' : body.slice(bar + 1).trim()
+  const hash = targetPart.indexOf('#')
+  const caret = hash < 0 ? targetPart.indexOf('^') : -1
+  const cut = hash >= 0 ? hash : caret
+  const target = (cut < 0 ? targetPart : targetPart.slice(0, cut)).trim()
+  if (target === '') return null
+  const anchor = cut < 0 ? '' : targetPart.slice(cut + 1).trim()
+  return { target, alias, heading: hash >= 0 ? anchor : '', blockId: caret >= 0 ? anchor : '' }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading link texts
 
 const UNESCAPE = /\\([\\`*_[\]{}()#+\-.!|])/g
 
@@ -52,68 +154,229 @@ export function normalizeWikiLinkText(text: string): string {
   return isEmbed ? `!${rest}` : rest
 }
 
-/** Reads one wiki link; null when the text is not one or names no target. */
+/** Reads one link as written in Markdown (escapes included); null when the text is not one or names no target. */
 export function parseWikiLink(text: string): ParsedWikiLink | null {
   const raw = normalizeWikiLinkText(text)
   const match = /^(!?)\[\[([\s\S]+)\]\]$/.exec(raw)
   if (!match) return null
   const body = match[2].replace(UNESCAPE, '$1').trim()
-  if (!body) return null
+  const fields = body ? readWikiLinkBody(body) : null
+  if (!fields) return null
+  return { raw, body, isEmbed: match[1] === '!', ...fields, normalizedTargetName: normalizeWikiTargetName(fields.target) }
+}
 
-  const bar = body.indexOf('|')
-  const targetPart = (bar < 0 ? body : body.slice(0, bar)).trim()
-  const alias = bar < 0 ? '' : body.slice(bar + 1).trim()
-  if (!targetPart) return null
+// ---------------------------------------------------------------------------------------------------------------
+// Writing
 
-  let target = targetPart
-  let heading = ''
-  let blockId = ''
-  const hash = targetPart.indexOf('#')
-  if (hash >= 0) {
-    target = targetPart.slice(0, hash)
-    heading = targetPart.slice(hash + 1).trim()
-  } else {
-    const caret = targetPart.indexOf('^')
-    if (caret >= 0) {
-      target = targetPart.slice(0, caret)
-      blockId = targetPart.slice(caret + 1).trim()
+/** Why a field cannot be written inside an atom, or null when it can. */
+export type AtomFieldProblem =
+  | 'empty'
+  | 'line-break'
+  | 'closing-bracket'
+  | 'separator'
+  | 'edge-white-space'
+  | 'web-address'
+  | null
+
+const WHITE_SPACE = '[ \\t\\n\\r\\v\\f\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]'
+const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE}|${WHITE_SPACE}$`)
+const EDGE_WHITE_SPACE_RUNS = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g')
+const LINE_BREAK = /[\r\n]/
+const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/
+const WORD = /[\p{L}\p{N}]/u
+// The reader links bare addresses before it looks for atoms, which would cut the atom apart.
+const WEB_ADDRESS = /(?:https?|tavrin):\/\//i
+
+function fieldProblem(value: string, forbidden: RegExp, trimmed: boolean): AtomFieldProblem {
+  if (value === '') return 'empty'
+  if (LINE_BREAK.test(value)) return 'line-break'
+  if (/[\]】]/.test(value)) return 'closing-bracket'
+  if (forbidden.test(value)) return 'separator'
+  if (trimmed && EDGE_WHITE_SPACE.test(value)) return 'edge-white-space'
+  if (WEB_ADDRESS.test(value)) return 'web-address'
+  return null
+}
+
+/**
+ * Answers the first field of a wiki link that its Markdown form cannot carry (as `[field, problem]`), or
+ * null when `[[target#heading^block|alias]]` reads back exactly. Targets may not hold "|", "#" or "^";
+ * headings and block ids may not hold "|"; no field may hold "]", "】", line breaks or edge white space.
+ */
+export function wikiLinkWritingProblem(parts: WikiLinkParts): [keyof WikiLinkParts, Exclude<AtomFieldProblem, null>] | null {
+  const checks: [keyof WikiLinkParts, string | null | undefined, RegExp][] = [
+    ['target', parts.target, /[|#^]/],
+    ['heading', parts.heading, /\|/],
+    ['blockId', parts.heading ? null : parts.blockId, /[|#]/],
+    ['alias', parts.alias, /(?!)/],
+  ]
+  for (const [field, value, forbidden] of checks) {
+    if (field !== 'target' && (value === null || value === undefined || value === '')) continue
+    const problem = fieldProblem(String(value ?? ''), forbidden, true)
+    if (problem) return [field, problem]
+  }
+  return null
+}
+
+/** Answers the field of a mention that `@[id:label]` cannot carry, or null when it reads back exactly. */
+export function mentionWritingProblem(parts: MentionParts): [keyof MentionParts, Exclude<AtomFieldProblem, null>] | null {
+  const idProblem = fieldProblem(parts.id, /:/, false)
+  if (idProblem) return ['id', idProblem]
+  const labelProblem = fieldProblem(parts.label, /(?!)/, false)
+  if (labelProblem) return ['label', labelProblem]
+  return null
+}
+
+function cleanField(value: string, separators: RegExp, trim: boolean): string {
+  let cleaned = value
+    .replace(/\r\n?|\n/g, ' ')
+    .replace(/\]/g, '］')
+    .replace(/】/g, '］')
+    .replace(separators, (character) => String.fromCharCode(character.charCodeAt(0) + 0xfee0))
+    .replace(/(https?|tavrin):\/\//gi, '$1：//')
+  if (trim) cleaned = cleaned.replace(EDGE_WHITE_SPACE_RUNS, '')
+  return cleaned
+}
+
+/**
+ * Answers wiki-link fields that can be written, replacing what the Markdown form cannot carry with the
+ * nearest full-width character (line breaks become blanks). Writable fields come back unchanged.
+ */
+export function writableWikiLinkParts(parts: WikiLinkParts): WikiLinkParts {
+  if (!wikiLinkWritingProblem(parts)) return parts
+  const optional = (value: string | null | undefined, separators: RegExp) =>
+    value === null || value === undefined ? null : cleanField(value, separators, true) || null
+  const heading = optional(parts.heading, /\|/g)
+  return {
+    target: cleanField(parts.target, /[|#^]/g, true) || '未命名',
+    heading,
+    blockId: heading ? (parts.blockId ?? null) : optional(parts.blockId, /[|#]/g),
+    alias: optional(parts.alias, /(?!)/g),
+    isEmbed: parts.isEmbed === true,
+  }
+}
+
+/** Answers mention fields that can be written, in the same way as `writableWikiLinkParts`. */
+export function writableMentionParts(parts: MentionParts): MentionParts {
+  if (!mentionWritingProblem(parts)) return parts
+  return {
+    id: cleanField(parts.id, /:/g, false) || '?',
+    label: cleanField(parts.label, /(?!)/g, false) || '?',
+  }
+}
+
+/**
+ * Escapes the text of an atom field so that the Markdown reader gives it back as plain text: every ASCII
+ * punctuation character that could start inline syntax is backslash-escaped, and a backslash is
+ * doubled only where the reader would take it for an escape.
+ */
+export function escapeAtomField(value: string): string {
+  let out = ''
+  for (let i = 0; i < value.length; i++) {
+    const character = value[i]
+    const previous = value[i - 1] ?? ''
+    const next = value[i + 1] ?? ''
+    if (character === '\\') out += next === '' || ASCII_PUNCTUATION.test(next) ? '\\\\' : '\\'
+    else if (character === '_') out += WORD.test(previous) && WORD.test(next) ? '_' : '\\_'
+    else if (character === '~' || character === '=') out += previous === character || next === character ? '\\' + character : character
+    else if (character === '&') out += /^&#?[A-Za-z0-9]+;/.test(value.slice(i)) ? '\\&' : '&'
+    else if ('`*<['.includes(character)) out += '\\' + character
+    else if (character === '\u2003') out += '&emsp;'
+    else out += character
+  }
+  return out
+}
+
+/**
+ * The Markdown form of a wiki link, `![[target#heading|alias]]`, in ASCII brackets: its fields escaped, and
+ * what the form cannot carry replaced as `writableWikiLinkParts` does, so the reader gives the same link back.
+ * An empty target gives "".
+ */
+export function formatWikiLink(parts: WikiLinkParts): string {
+  if (String(parts.target ?? '').trim() === '') return ''
+  const writable = writableWikiLinkParts(parts)
+  const anchor = writable.heading
+    ? `#${escapeAtomField(writable.heading)}`
+    : writable.blockId
+      ? `^${escapeAtomField(writable.blockId)}`
+      : ''
+  const alias = writable.alias ? `|${escapeAtomField(writable.alias)}` : ''
+  return `${writable.isEmbed ? '!' : ''}[[${escapeAtomField(writable.target)}${anchor}${alias}]]`
+}
+
+/** The Markdown form of a mention, `@[id:label]`, its fields escaped. */
+export function formatMention(parts: MentionParts): string {
+  const writable = writableMentionParts(parts)
+  return `@[${escapeAtomField(writable.id)}:${escapeAtomField(writable.label)}]`
+}
+
+function anchorSuffix(parts: WikiLinkParts): string {
+  if (parts.heading) return `#${parts.heading}`
+  if (parts.blockId) return `^${parts.blockId}`
+  return ''
+}
+
+/** The link as text, unescaped: what the reader gives for it, e.g. "![[Plans/Launch#Goals|Plan]]". */
+export function wikiLinkText(parts: WikiLinkParts): string {
+  const alias = parts.alias ? `|${parts.alias}` : ''
+  return `${parts.isEmbed ? '!' : ''}[[${parts.target}${anchorSuffix(parts)}${alias}]]`
+}
+
+/** The text shown for a wiki link: its alias, else the target's last path segment and anchor. */
+export function wikiLinkDisplayText(parts: WikiLinkParts): string {
+  if (parts.alias) return parts.alias
+  const segments = parts.target.split(/[/\\]/).filter((segment) => segment !== '')
+  const name = segments.length > 0 ? segments[segments.length - 1] : parts.target
+  return name + anchorSuffix(parts)
+}
+
+/**
+ * Characters of plain text that the reader would take into a wiki link or a mention, written as
+ * these character references instead. The reader gives a character written so back as plain text
+ * that starts no atom; a backslash escape does not, as the reader finds atoms in parsed text.
+ */
+export const ATOM_OPENER_REFERENCES: Readonly<Record<string, string>> = {
+  '[': '&#91;',
+  '!': '&#33;',
+  '@': '&#64;',
+  '【': '&#12304;',
+}
+
+// Private-use markers ("\uE000name\uE001") that position mapping puts into text write nothing of
+// their own, so characters are neighbours across them.
+function visibleIndexes(text: string): number[] {
+  const indexes: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\uE000') {
+      const end = text.indexOf('\uE001', i)
+      if (end > i) {
+        i = end
+        continue
+      }
+    }
+    indexes.push(i)
+  }
+  return indexes
+}
+
+/**
+ * The indexes of the characters of `text` that must be written as `ATOM_OPENER_REFERENCES` so that
+ * the text reads back as written: the first bracket of "[[" and "【【", the bracket of "@[", and, when
+ * a wiki link that is not an embed follows (`beforeWikiLink`), a final "!", "[" or "@", which would
+ * make it an embed, change its target or turn it into a mention.
+ */
+export function atomOpenerIndexes(text: string, beforeWikiLink: boolean): number[] {
+  const hasBrackets = text.includes('[') || text.includes('【')
+  if (!hasBrackets && !beforeWikiLink) return []
+  const visible = text.includes('\uE000') ? visibleIndexes(text) : null
+  const count = visible ? visible.length : text.length
+  const at = (k: number) => (k < 0 || k >= count ? '' : text[visible ? visible[k] : k])
+  const found: number[] = []
+  if (hasBrackets) {
+    for (let k = 0; k < count; k++) {
+      const character = at(k)
+      if (character === '[' ? at(k + 1) === '[' || at(k - 1) === '@' : character === '【' && at(k + 1) === '【') found.push(k)
     }
   }
-  target = target.trim()
-  if (!target) return null
-
-  return {
-    raw,
-    body,
-    isEmbed: match[1] === '!',
-    target,
-    alias,
-    heading,
-    blockId,
-    normalizedTargetName: normalizeWikiTargetName(target),
-  }
-}
-
-const escapeWikiPart = (text: string): string => text.replace(/[\\[\]|]/g, '\\$&')
-
-/** Writes a wiki link in ASCII brackets; an empty target gives "". */
-export function formatWikiLink(parts: WikiLinkParts): string {
-  const target = String(parts.target ?? '').trim()
-  if (!target) return ''
-  let body = escapeWikiPart(target)
-  if (parts.heading) body += `#${escapeWikiPart(parts.heading)}`
-  else if (parts.blockId) body += `^${escapeWikiPart(parts.blockId)}`
-  if (parts.alias) body += `|${escapeWikiPart(parts.alias)}`
-  return `${parts.isEmbed ? '!' : ''}[[${body}]]`
-}
-
-/** Every wiki link of the text in order; brackets written with a backslash in front count as brackets. */
-export function extractWikiLinks(text: string): ParsedWikiLink[] {
-  const unescaped = String(text ?? '').replace(/\\([[\]【】])/g, '$1')
-  const links: ParsedWikiLink[] = []
-  for (const match of unescaped.matchAll(WIKI_LINK_PATTERN)) {
-    const link = parseWikiLink(match[0])
-    if (link) links.push(link)
-  }
-  return links
+  if (beforeWikiLink && count > 0 && '![@'.includes(at(count - 1)) && found[found.length - 1] !== count - 1) found.push(count - 1)
+  return visible ? found.map((k) => visible[k]) : found
 }

@@ -2,7 +2,7 @@
 
 import { documentTitle } from '../utils/documentTitle'
 import { baseName, folderOf, isAbsolutePath, normalizePath } from '../utils/paths'
-import { extractWikiLinks } from '../utils/wikiLinks'
+import { documentWikiLinks } from '../editor/model/documentLinks'
 
 const MARKDOWN_LINK = /\[[^\]]*\]\(([^)]*?\.(?:md|markdown))(?:#[^)]*)?\)/gi
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
@@ -10,7 +10,7 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 /** The title, the wiki-link targets and the Markdown-link target paths of a document, joined by "|". */
 export function documentGraphSignature(path: string, content: string): string {
   const title = documentTitle(content, baseName(path))
-  const wikiTargets = extractWikiLinks(content)
+  const wikiTargets = documentWikiLinks(String(content ?? ''))
     .map((link) => link.normalizedTargetName)
     .filter(Boolean)
     .sort(byCodeUnits)

@@ -1,5 +1,5 @@
 import type { EditorState } from 'prosemirror-state'
-import { writableMentionParts, writableWikiLinkParts } from '../model/inlineAtomSyntax'
+import { writableMentionParts, writableWikiLinkParts } from '../../utils/wikiLinks'
 import type { Dispatch } from './commandOutcome'
 
 function readText(value: unknown): string {

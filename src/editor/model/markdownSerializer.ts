@@ -3,7 +3,7 @@
 // document.
 import type { Mark, Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref } from './links'
-import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, writeMention, writeWikiLink } from './inlineAtomSyntax'
+import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../../utils/wikiLinks'
 import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
@@ -431,10 +431,10 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
     },
     // Written as unescaped text so that an exclamation mark before them is escaped (else: an embed).
     wiki_link(state, node) {
-      state.text(writeWikiLink(node.attrs as Parameters<typeof writeWikiLink>[0]), false)
+      state.text(formatWikiLink(node.attrs as Parameters<typeof formatWikiLink>[0]), false)
     },
     mention(state, node) {
-      state.text(writeMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }), false)
+      state.text(formatMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }), false)
     },
     hard_break: hardBreakRule,
     text(state, node, parent, index) {

@@ -5,7 +5,7 @@ import { EditorState, TextSelection } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { inputRules } from 'prosemirror-inputrules'
 import { orderedListInputRule, pastedMediaSource, tvProseMirrorSchema } from './schema'
-import { wikiLinkDisplayText, wikiLinkMarkdown } from './wikiLinkText'
+import { wikiLinkDisplayText, wikiLinkText } from '../../utils/wikiLinks'
 import {
   attachment, blockquote, codeBlock, details, doc, em, h2, hr, img, imageBlock, li, mention, ol, p, strong,
   summary, table, taskItem, taskList, td, tr, ul, video, wikiLink,
@@ -87,7 +87,7 @@ describe('wiki link texts', () => {
     [{ target: '//' }, '//', '[[//]]'],
   ])('shows %j as %j and writes %j', (parts, display, markdown) => {
     expect(wikiLinkDisplayText(parts)).toBe(display)
-    expect(wikiLinkMarkdown(parts)).toBe(markdown)
+    expect(wikiLinkText(parts)).toBe(markdown)
   })
 })
 

@@ -6,7 +6,7 @@ import { InputRule, wrappingInputRule } from 'prosemirror-inputrules'
 import { tableNodes } from 'prosemirror-tables'
 import { normalizeLinkHref } from './links'
 import { isBase64ImageDataUrl } from './tokenizer/image'
-import { wikiLinkDisplayText, wikiLinkMarkdown, type WikiLinkParts } from './wikiLinkText'
+import { wikiLinkDisplayText, wikiLinkText, type WikiLinkParts } from '../../utils/wikiLinks'
 
 /** The blockquote looks a document can store; in Markdown the "[!NOTE]", "[!QUOTE]" and "[!WARNING]" callouts. */
 export type BlockquoteVariant = 'primary' | 'default' | 'error'
@@ -284,7 +284,7 @@ const nodes: Record<string, NodeSpec> = {
           class: 'wiki-link-pill',
           href: '#',
           'data-wiki-target': parts.target,
-          'data-wiki-raw': wikiLinkMarkdown(parts),
+          'data-wiki-raw': wikiLinkText(parts),
           'data-wiki-heading': parts.heading ?? '',
           'data-wiki-block-id': parts.blockId ?? '',
           'data-wiki-embed': String(parts.isEmbed === true),

@@ -1,6 +1,7 @@
 /** Tabs and caches following a file that was renamed, and the links of open tabs following it. */
 
 import type { WikiDocument } from '../../desktopApi'
+import { markdownCodeRanges } from '../../editor/model/documentLinks'
 import { buildLinkIndex, rewriteDocumentLinks } from '../../utils/markdownLinks'
 import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
@@ -67,6 +68,7 @@ export function renameActions(ctx: AppContext) {
       if (!workspace || !isPathInsideRoot(tab.path, workspace) || !isMarkdownPath(tab.path)) continue
       const content = rewriteDocumentLinks({
         content: tab.content,
+        codeRanges: markdownCodeRanges(tab.content),
         sourceFilePath: tab.path,
         oldEntry,
         newEntry,

@@ -1,5 +1,5 @@
 import type { Token } from 'markdown-it'
-import { ATOM_OPENER_REFERENCES } from '../inlineAtomSyntax'
+import { ATOM_OPENER_REFERENCES } from '../../../utils/wikiLinks'
 
 const OPENERS = Object.keys(ATOM_OPENER_REFERENCES).join('')
 
