@@ -48,6 +48,25 @@ describe('Markdown-text rooms', () => {
     await until(async () => (await readFile(path, 'utf8')) === one.text(), 10_000, 'the file to show the room')
   })
 
+  it("relays members' presence, and keeps a read-only session's edits out of the room", async () => {
+    const config = await broker.discover(await broker.file('tavrin/team/ro.md', 'shared\n'))
+    const { session, brokerToken } = broker.broker.sessions.create(config.documentId, config.memberId, true)
+    const writer = join(config)
+    const reader = join({ ...config, sessionId: session.id, brokerToken })
+    await Promise.all([writer.whenSynced(), reader.whenSynced()])
+
+    writer.provider.setAwarenessField('user', { id: 'writer', name: '写' })
+    await until(() => [...reader.provider.awareness!.getStates().values()].some((state) => state.user?.id === 'writer'), 10_000, 'presence')
+
+    reader.doc.getText('markdown').insert(0, 'not allowed ')
+    writer.doc.getText('markdown').insert(0, 'allowed ')
+    await writer.durable(2)
+    await until(() => reader.text().includes('allowed shared'), 10_000, "the writer's edit at the reader")
+    const stored = broker.broker.roomStore.loadDocument(config.documentId)
+    expect(stored.getText('markdown').toString()).toBe('allowed shared\n')
+    stored.destroy()
+  })
+
   it('sends a receipt only for what is stored, with a delete set that names deleted ranges', async () => {
     const config = await broker.discover(await broker.file('tavrin/team/a.md', 'abcdef\n'))
     const member = join(config)
