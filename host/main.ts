@@ -41,43 +41,12 @@ const code = await runHost({
   testHook: env.TAVRIN_TEST_HOOK === '1',
   // The host's operations load while the browser starts.
   createServices: async (shell) => {
-    const [
-      { createBridgeHandlers },
-      { createLinkHandlers },
-      { rewriteLinksAfterRename },
-      { FileWatchRegistry },
-      { resolveLocalResource },
-      { createMetadataServices },
-      { createAssistantHandlers },
-      { createSystemHandlers },
-    ] = await Promise.all([
-      import('./bridge/handlers'),
-      import('./links/handlers'),
-      import('./links/renameLinks'),
-      import('./watch/fileWatchRegistry'),
-      import('./localResources'),
-      import('./metadata/handlers'),
-      import('./assistants/handlers'),
-      import('./system/handlers'),
+    const [{ createHostServices }] = await Promise.all([
+      import('./hostServices'),
       // The page's first link index needs the pinyin tables; they load now rather than on its request.
       import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
     ])
-    const watches = new FileWatchRegistry()
-    const metadata = createMetadataServices({ dataFolder: shell.userDataPath() })
-    return {
-      handlers: {
-        ...createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename, identities: metadata.identityHooks }),
-        ...createLinkHandlers(shell),
-        ...metadata.handlers,
-        ...createAssistantHandlers({ shell, assetRootPath }),
-        ...createSystemHandlers({ shell }),
-      },
-      dispose: () => {
-        watches.close()
-        metadata.close()
-      },
-      resolveLocalResource,
-    }
+    return createHostServices(shell, { env, assetRootPath })
   },
 })
 process.exit(code)

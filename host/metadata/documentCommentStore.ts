@@ -109,27 +109,31 @@ export class DocumentCommentStore {
     const body = checkBody(input.body)
     const isReply = input.parentId !== undefined && input.parentId !== null && input.parentId !== ''
     const parentId = isReply ? checkId(input.parentId, 'Parent comment ID') : null
-    let anchorJson: string | null = null
-    if (parentId !== null) {
-      const parent = this.row(documentId, parentId)
-      if (!parent || parent.parent_id !== null || parent.deleted_at !== null) throw new Error(COMMENT_ERRORS.replyTarget)
-    } else {
-      anchorJson = validateCommentAnchor(input.anchor, true)
-    }
+    const anchorJson = parentId === null ? validateCommentAnchor(input.anchor, true) : null
     const id = randomUUID()
-    const time = this.now()
-    this.database
-      .statement(
-        `INSERT INTO document_comments (id, document_id, parent_id, author_id, author_name, author_avatar, body, anchor_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, documentId, parentId, LOCAL_MEMBER.id, LOCAL_MEMBER.name, LOCAL_MEMBER.avatar, body, anchorJson, time, time)
-    return this.get(documentId, id)
+    return this.database.transaction(() => {
+      if (parentId !== null) {
+        const parent = this.row(documentId, parentId)
+        if (!parent || parent.parent_id !== null || parent.deleted_at !== null) throw new Error(COMMENT_ERRORS.replyTarget)
+      }
+      const time = this.now()
+      this.database
+        .statement(
+          `INSERT INTO document_comments (id, document_id, parent_id, author_id, author_name, author_avatar, body, anchor_json, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, documentId, parentId, LOCAL_MEMBER.id, LOCAL_MEMBER.name, LOCAL_MEMBER.avatar, body, anchorJson, time, time)
+      return this.get(documentId, id)
+    })
   }
 
   update(input: UpdateCommentInput): DocumentComment {
     const documentId = checkId(input.documentId, 'Document ID')
     const commentId = checkId(input.commentId, 'Comment ID')
+    return this.database.transaction(() => this.applyUpdate(documentId, commentId, input))
+  }
+
+  private applyUpdate(documentId: string, commentId: string, input: UpdateCommentInput): DocumentComment {
     const row = this.live(documentId, commentId)
     if (!given(input.body) && !given(input.anchor) && !given(input.resolved)) throw new Error(COMMENT_ERRORS.noChanges)
     if (given(input.body) && row.author_id !== LOCAL_MEMBER.id) throw new Error(COMMENT_ERRORS.notAuthor)
@@ -164,7 +168,7 @@ export class DocumentCommentStore {
   toggleLike(input: { documentId?: unknown; commentId?: unknown }): DocumentComment {
     const documentId = checkId(input.documentId, 'Document ID')
     const commentId = checkId(input.commentId, 'Comment ID')
-    this.database.transaction(() => {
+    return this.database.transaction(() => {
       this.live(documentId, commentId)
       const { changes } = this.database
         .statement('DELETE FROM document_comment_likes WHERE comment_id = ? AND member_id = ?')
@@ -174,8 +178,8 @@ export class DocumentCommentStore {
           .statement('INSERT INTO document_comment_likes (comment_id, member_id, created_at) VALUES (?, ?, ?)')
           .run(commentId, LOCAL_MEMBER.id, this.now())
       }
+      return this.get(documentId, commentId)
     })
-    return this.get(documentId, commentId)
   }
 
   /** Removes every comment of the document with its likes. */

@@ -64,15 +64,17 @@ export class DocumentMetadataStore {
   getOrCreate(filePath: string): DocumentMetadata {
     const canonicalPath = this.rules.resolve(filePath)
     const key = this.keyOf(canonicalPath)
-    const stored = this.database
-      .statement('SELECT document_id, canonical_path, first_seen_at FROM document_metadata WHERE path_key = ?')
-      .get(key) as IdentityRow | undefined
-    if (stored) return { documentId: stored.document_id, canonicalPath: stored.canonical_path, firstSeenAt: stored.first_seen_at }
-    const identity = { documentId: randomUUID(), canonicalPath, firstSeenAt: this.now() }
-    this.database
-      .statement('INSERT INTO document_metadata (document_id, canonical_path, first_seen_at, path_key) VALUES (?, ?, ?, ?)')
-      .run(identity.documentId, identity.canonicalPath, identity.firstSeenAt, key)
-    return identity
+    return this.database.transaction(() => {
+      const stored = this.database
+        .statement('SELECT document_id, canonical_path, first_seen_at FROM document_metadata WHERE path_key = ?')
+        .get(key) as IdentityRow | undefined
+      if (stored) return { documentId: stored.document_id, canonicalPath: stored.canonical_path, firstSeenAt: stored.first_seen_at }
+      const identity = { documentId: randomUUID(), canonicalPath, firstSeenAt: this.now() }
+      this.database
+        .statement('INSERT INTO document_metadata (document_id, canonical_path, first_seen_at, path_key) VALUES (?, ?, ?, ?)')
+        .run(identity.documentId, identity.canonicalPath, identity.firstSeenAt, key)
+      return identity
+    })
   }
 
   /**
