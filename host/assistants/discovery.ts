@@ -7,6 +7,7 @@
 import { existsSync, statSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { LSREGISTER } from '../system/defaultMarkdownApp'
 import { applicationFolders, desktopEntryFolders, type AssistantSystem } from './assistantSystem'
 import { matchKey, type AiAssistantConfig } from './catalogue'
 import { readBundle } from './macBundles'
@@ -324,9 +325,6 @@ export async function discoverOnMachine(system: AssistantSystem): Promise<Assist
 // ---------------------------------------------------------------------------------------------------------------
 // One catalogue entry
 
-export const LSREGISTER_TOOL =
-  '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister'
-
 /** The scheme of a launch template ("codex" of "codex://new"), or null. */
 export function templateScheme(template: string): string | null {
   const match = /^([a-z][a-z0-9+.-]*):\/\//i.exec(template.trim())
@@ -346,7 +344,7 @@ export async function isSchemeHandlerRegistered(scheme: string, system: Assistan
       return result.code === 0 && result.stdout.toString('utf8').trim() !== ''
     }
     if (system.platform === 'darwin') {
-      const result = await runner.run(LSREGISTER_TOOL, ['-dump'], { timeoutMs: 60000 })
+      const result = await runner.run(LSREGISTER, ['-dump'], { timeoutMs: 60000 })
       return result.code === 0 && result.stdout.toString('utf8').toLowerCase().includes(`${scheme}:`)
     }
   } catch {

@@ -2,8 +2,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadAiAssistantConfig } from './catalogue'
-import { detectConfiguredAssistant } from './discovery'
 import { launchAiAssistant, LAUNCH_MESSAGES } from './launch'
 import { program, testSystem, type TestSystem } from './testSystem'
 
@@ -144,10 +142,4 @@ describe('what cannot be launched', () => {
     expect(system.opened).toEqual([])
   })
 
-  it('finds a Windows path hint after expanding its variables, in any letter case', async () => {
-    await program(join(root, 'local', 'Programs', 'Codex', 'Codex.exe'))
-    const system = testSystem('win32', root, { env: { PATH: '', localappdata: join(root, 'local') } })
-    const codex = loadAiAssistantConfig(configPath).find((entry) => entry.id === 'codex')!
-    expect(await detectConfiguredAssistant(codex, system)).toMatchObject({ name: 'Codex', source: 'path', location: join(root, 'local', 'Programs', 'Codex', 'Codex.exe') })
-  })
 })

@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCommandRunner } from '../system/commandRunner'
 import { loadIconAsDataUrl, type AssistantSystem } from './assistantSystem'
+import { loadAiAssistantConfig } from './catalogue'
+import { detectConfiguredAssistant } from './discovery'
 import { readBundle } from './macBundles'
 import { listAiAssistants } from './listing'
 import { program, testSystem } from './testSystem'
@@ -133,6 +135,13 @@ describe('listing assistants on Windows, through recorded tool outputs', () => {
     const queries = system.runner.lines().filter((line) => line.startsWith('reg query') && line.endsWith('/s'))
     expect(queries).toHaveLength(3)
     expect(system.runner.calls.find((call) => call.argv[0] === 'powershell.exe')?.argv.slice(1, 4)).toEqual(['-NoProfile', '-NonInteractive', '-Command'])
+  })
+
+  it('finds a Windows path hint after expanding its variables, in any letter case', async () => {
+    await program(join(root, 'local', 'Programs', 'Codex', 'Codex.exe'))
+    const system = testSystem('win32', root, { env: { PATH: '', localappdata: join(root, 'local') } })
+    const codex = loadAiAssistantConfig(configPath).find((entry) => entry.id === 'codex')!
+    expect(await detectConfiguredAssistant(codex, system)).toMatchObject({ name: 'Codex', source: 'path', location: join(root, 'local', 'Programs', 'Codex', 'Codex.exe') })
   })
 })
 
