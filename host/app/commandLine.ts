@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
+import { pathKey } from '../../src/utils/paths'
 
 const VALUE_OPTIONS = ['--workspace-root', '--workspace-label', '--workspace-directory-labels', '--collaboration-config'] as const
 type ValueOption = (typeof VALUE_OPTIONS)[number]
@@ -91,8 +92,8 @@ export function parseOpenRequests(args: readonly string[], cwd: string): OpenReq
       continue
     }
     const path = checkDocumentArgument(argument, cwd)
-    if (!path || seen.has(path.toLowerCase())) continue
-    seen.add(path.toLowerCase())
+    if (!path || seen.has(pathKey(path))) continue
+    seen.add(pathKey(path))
     files.push(path)
   }
   const shared: Omit<OpenRequest, 'filePath'> = {}

@@ -3,12 +3,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
-import { BRIDGE_CHANNELS, BRIDGE_METHODS, type BridgeHandlers } from '../bridge/contract'
+import { BRIDGE_CHANNELS, BRIDGE_METHODS, bridgeMethod, type BridgeHandlers } from '../bridge/contract'
 import { SESSION_FILE_NAME } from '../session/sessionFile'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources } from '../bridge/confinement'
 import { callBridgeMethod } from '../bridge/dispatch'
 import type { ShellServices } from '../bridge/shellServices'
-import { DesktopShell, type PageMessage } from '../shell/desktopShell'
+import { DesktopShell, type BridgeMessage } from '../shell/desktopShell'
 import type { LocalResourceResolver } from '../shell/pageServer'
 import type { ShellWindow } from '../shell/shellWindow'
 import { lockSocketPath, requestInstanceLock, type SecondLaunch } from '../shell/singleInstance'
@@ -265,14 +265,14 @@ export async function runHost(options: HostOptions): Promise<number> {
     }
   }
 
-  function onPageMessage(window: ShellWindow, message: PageMessage): void {
+  function onPageMessage(window: ShellWindow, message: BridgeMessage): void {
     if (message.kind === 'menu') {
       runMenuCommand(message.id, menuHost)
       return
     }
     if (message.kind !== 'call' && message.kind !== 'notice') return
     const method = message.method
-    if (typeof method !== 'string' || !BRIDGE_METHODS[method] || WITHHELD_METHODS.has(method)) {
+    if (typeof method !== 'string' || !bridgeMethod(method) || WITHHELD_METHODS.has(method)) {
       if (message.kind === 'call') window.deliver({ kind: 'reply', id: message.id, ok: false, error: `unknown bridge method: ${String(method)}` })
       return
     }

@@ -1,5 +1,6 @@
 import type { OpenRequest } from '../../src/desktopApi'
 import { mergeOpenRequest } from '../../src/utils/externalOpen'
+import { pathKey } from '../../src/utils/paths'
 
 export { mergeOpenRequest }
 
@@ -46,8 +47,8 @@ export class OpenFileQueue {
       if (request.workspaceDisplayName !== undefined) clean.workspaceDisplayName = request.workspaceDisplayName
       if (request.workspaceDirectoryDisplayNames !== undefined) clean.workspaceDirectoryDisplayNames = request.workspaceDirectoryDisplayNames
       if (request.collaborationConfig !== undefined) clean.collaborationConfig = request.collaborationConfig
-      const key = path.toLowerCase()
-      const index = this.queue.findIndex((queued) => queued.filePath.toLowerCase() === key)
+      const key = pathKey(path)
+      const index = this.queue.findIndex((queued) => pathKey(queued.filePath) === key)
       if (index >= 0) this.queue[index] = mergeOpenRequest(this.queue[index], clean)
       else this.queue.push(clean)
       this.host.debug('main-external-open-queued', {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { BRIDGE_METHODS, UNAVAILABLE_MESSAGE, unavailableAnswer } from './contract'
+import { BRIDGE_METHODS, UNAVAILABLE_MESSAGE, unavailableAnswer, type BridgeMethod } from './contract'
 
 describe('the bridge table', () => {
   it('gives every event a channel of its own and no other method one', () => {
-    const events = Object.entries(BRIDGE_METHODS).filter(([, entry]) => entry.kind.startsWith('event'))
+    const rows: [string, BridgeMethod][] = Object.entries(BRIDGE_METHODS)
+    const events = rows.filter(([, entry]) => entry.kind.startsWith('event'))
     const channels = events.map(([, entry]) => entry.channel)
     expect(channels.every((channel) => typeof channel === 'string' && channel !== '')).toBe(true)
     expect(new Set(channels).size).toBe(channels.length)
-    expect(Object.values(BRIDGE_METHODS).filter((entry) => !entry.kind.startsWith('event') && entry.channel)).toEqual([])
+    expect(rows.filter(([, entry]) => !entry.kind.startsWith('event') && entry.channel)).toEqual([])
   })
 })
 

@@ -1,7 +1,11 @@
 /**
- * The bridge table: every member of the page's `desktopApi`, how it is called and which host message an event
- * subscription listens to. The shell builds the page-side object from this table; handlers answer requests.
+ * The bridge table: every member of the page's `desktopApi`, how it is called, which host message an event
+ * subscription listens to and, for a request, what it answers when it cannot run. The table is typed against
+ * `DesktopApi`: a method without its row, or an answer of the wrong form, does not compile. The shell builds
+ * the page-side object from this table; handlers answer requests.
  */
+
+import type { DesktopApi } from '../../src/desktopApi'
 
 export type BridgeMethodKind = 'request' | 'notice' | 'event-ends' | 'event-lasting'
 
@@ -27,53 +31,78 @@ export const BRIDGE_CHANNELS = {
   fileOrphaned: 'file-orphaned',
 } as const
 
-const request: BridgeMethod = { kind: 'request' }
-const notice: BridgeMethod = { kind: 'notice' }
-const endsOn = (channel: string): BridgeMethod => ({ kind: 'event-ends', channel })
-const lastingOn = (channel: string): BridgeMethod => ({ kind: 'event-lasting', channel })
+/** Text of every answer to an operation that this build does not provide. */
+export const UNAVAILABLE_MESSAGE = '此功能暂不可用'
 
-/** All 55 methods of `desktopApi` by name. */
-export const BRIDGE_METHODS: Readonly<Record<string, BridgeMethod>> = Object.freeze({
-  getPendingOpenFiles: request,
-  notifyRendererReadyForFiles: request,
+export type BridgeMethodName = Exclude<keyof DesktopApi, 'platform'>
+
+/** A request's row: besides its kind, the answer it gives when it cannot run, with the reason as `message`. */
+export interface BridgeRequest<Answer = unknown> extends BridgeMethod {
+  kind: 'request'
+  failure(message: string): Answer
+}
+
+type RowOf<K extends BridgeMethodName> = DesktopApi[K] extends (...args: never[]) => Promise<infer Answer>
+  ? BridgeRequest<Answer>
+  : BridgeMethod & { kind: 'notice' | 'event-ends' | 'event-lasting' }
+
+const answering = <Answer>(failure: (message: string) => Answer): BridgeRequest<Answer> => ({ kind: 'request', failure })
+const failed = answering((message) => ({ success: false as const, error: message }))
+// Listings and queries answer a plain value; the comment store and the assistant listing reject instead.
+const none = answering(() => undefined)
+const emptyList = answering(() => [])
+const no = answering(() => false)
+const nothingFound = answering(() => null)
+const emptyText = answering(() => '')
+const rejecting = answering((message): never => {
+  throw new Error(message)
+})
+const notice = { kind: 'notice' } as const
+const endsOn = (channel: string) => ({ kind: 'event-ends', channel }) as const
+const lastingOn = (channel: string) => ({ kind: 'event-lasting', channel }) as const
+
+/** Every method of `desktopApi` by name. */
+export const BRIDGE_METHODS = Object.freeze({
+  getPendingOpenFiles: emptyList,
+  notifyRendererReadyForFiles: emptyList,
   onOpenExternalFiles: endsOn(BRIDGE_CHANNELS.openExternalFiles),
   onBeforeQuit: lastingOn(BRIDGE_CHANNELS.beforeQuit),
   notifyQuitFlushDone: notice,
 
-  readDirectory: request,
-  readFile: request,
-  writeFile: request,
-  saveFileToDraftDirectory: request,
-  createFile: request,
-  renameFile: request,
-  renamePath: request,
-  movePath: request,
-  deletePath: request,
-  trashPath: request,
-  getDirectoryOfFile: request,
-  getHomeDir: request,
-  openDirectoryDialog: request,
-  openInFileManager: request,
-  openExternalUrl: request,
+  readDirectory: emptyList,
+  readFile: failed,
+  writeFile: failed,
+  saveFileToDraftDirectory: failed,
+  createFile: failed,
+  renameFile: answering((message) => ({ success: false as const, renamed: false as const, error: message })),
+  renamePath: answering((message) => ({ success: false as const, renamed: false as const, error: message })),
+  movePath: failed,
+  deletePath: answering((message) => ({ success: false as const, deleted: false as const, error: message })),
+  trashPath: answering((message) => ({ success: false as const, trashed: false as const, error: message })),
+  getDirectoryOfFile: emptyText,
+  getHomeDir: emptyText,
+  openDirectoryDialog: nothingFound,
+  openInFileManager: failed,
+  openExternalUrl: failed,
 
-  watchFile: request,
-  unwatchFile: request,
+  watchFile: no,
+  unwatchFile: none,
   onFileChanged: endsOn(BRIDGE_CHANNELS.fileChanged),
   onFileOrphaned: endsOn(BRIDGE_CHANNELS.fileOrphaned),
 
-  saveSessionState: request,
-  loadSessionState: request,
-  getBrokerUrl: request,
+  saveSessionState: failed,
+  loadSessionState: failed,
+  getBrokerUrl: nothingFound,
   writeCollaborationDebugLog: notice,
 
-  setDefaultMarkdownApp: request,
+  setDefaultMarkdownApp: answering((message) => ({ success: false, requiresManualAction: false, message })),
 
-  windowMinimize: request,
-  windowMaximize: request,
-  windowIsMaximized: request,
-  windowToggleFullscreen: request,
-  windowIsFullscreen: request,
-  windowClose: request,
+  windowMinimize: none,
+  windowMaximize: no,
+  windowIsMaximized: no,
+  windowToggleFullscreen: no,
+  windowIsFullscreen: no,
+  windowClose: none,
   onWindowMaximizeChanged: endsOn(BRIDGE_CHANNELS.windowMaximizeChanged),
   onWindowFullscreenChanged: endsOn(BRIDGE_CHANNELS.windowFullscreenChanged),
   onWindowFocus: lastingOn(BRIDGE_CHANNELS.windowFocus),
@@ -84,20 +113,25 @@ export const BRIDGE_METHODS: Readonly<Record<string, BridgeMethod>> = Object.fre
   onMenuToggleGraph: lastingOn(BRIDGE_CHANNELS.menuToggleGraph),
   onMenuToggleSidebar: lastingOn(BRIDGE_CHANNELS.menuToggleSidebar),
 
-  getWikiLinkIndex: request,
-  navigateDocumentLink: request,
-  getAllMarkdownLinks: request,
+  getWikiLinkIndex: emptyList,
+  navigateDocumentLink: failed,
+  getAllMarkdownLinks: answering(() => ({ signature: '', nodes: [], edges: [] })),
 
-  getDocumentMetadata: request,
-  listDocumentComments: request,
-  createDocumentComment: request,
-  updateDocumentComment: request,
-  deleteDocumentComment: request,
-  toggleDocumentCommentLike: request,
+  getDocumentMetadata: failed,
+  listDocumentComments: rejecting,
+  createDocumentComment: rejecting,
+  updateDocumentComment: rejecting,
+  deleteDocumentComment: rejecting,
+  toggleDocumentCommentLike: rejecting,
 
-  getAiAssistants: request,
-  launchAiAssistant: request,
-})
+  getAiAssistants: rejecting,
+  launchAiAssistant: answering((message) => ({ success: false, message })),
+} satisfies { [K in BridgeMethodName]: RowOf<K> })
+
+/** The row of a method named by a page, or null for a name the bridge does not have. */
+export function bridgeMethod(name: unknown): BridgeMethod | BridgeRequest | null {
+  return typeof name === 'string' && Object.hasOwn(BRIDGE_METHODS, name) ? BRIDGE_METHODS[name as BridgeMethodName] : null
+}
 
 /** Which page sent a call: the shell's id of the window whose top frame called. */
 export interface BridgeCaller {
@@ -107,62 +141,12 @@ export interface BridgeCaller {
 export type BridgeHandler = (caller: BridgeCaller, args: unknown[]) => unknown | Promise<unknown>
 export type BridgeHandlers = Partial<Record<string, BridgeHandler>>
 
-/** Text of every answer to an operation that this build does not provide. */
-export const UNAVAILABLE_MESSAGE = '此功能暂不可用'
-
-/** Requests that fail by rejecting the page's promise instead of answering a failure record. */
-const REJECTING = new Set([
-  'listDocumentComments',
-  'createDocumentComment',
-  'updateDocumentComment',
-  'deleteDocumentComment',
-  'toggleDocumentCommentLike',
-  'getAiAssistants',
-])
-
-/** Requests answering a plain list, empty when they fail. */
-const LISTINGS = new Set(['getPendingOpenFiles', 'notifyRendererReadyForFiles', 'readDirectory', 'getWikiLinkIndex'])
-
-/** Requests answering a plain boolean. */
-const BOOLEANS = new Set(['watchFile', 'windowMaximize', 'windowIsMaximized', 'windowToggleFullscreen', 'windowIsFullscreen'])
-
-/** Requests answering a text or null. */
-const NULLABLE = new Set(['getBrokerUrl', 'openDirectoryDialog'])
-
-/** Requests answering nothing. */
-const NOTHING = new Set(['unwatchFile', 'windowMinimize', 'windowClose'])
-
 /**
- * What a request answers when it cannot run (not provided in this build, or refused with `message`): the
- * failure form its kind needs. Throws (so the caller's promise rejects) for the requests that fail by rejecting;
- * answers undefined for notices and events.
+ * What a request answers when it cannot run (not provided in this build, or refused with `message`): its row's
+ * failure answer, which throws (so the caller's promise rejects) for the requests that fail by rejecting.
+ * Notices and events answer undefined.
  */
 export function unavailableAnswer(method: string, message: string = UNAVAILABLE_MESSAGE): unknown {
-  const entry = BRIDGE_METHODS[method]
-  if (!entry || entry.kind !== 'request') return undefined
-  if (REJECTING.has(method)) throw new Error(message)
-  if (LISTINGS.has(method)) return []
-  if (BOOLEANS.has(method)) return false
-  if (NULLABLE.has(method)) return null
-  if (NOTHING.has(method)) return undefined
-  switch (method) {
-    case 'getAllMarkdownLinks':
-      return { signature: '', nodes: [], edges: [] }
-    case 'getDirectoryOfFile':
-    case 'getHomeDir':
-      return ''
-    case 'renameFile':
-    case 'renamePath':
-      return { success: false, renamed: false, error: message }
-    case 'deletePath':
-      return { success: false, deleted: false, error: message }
-    case 'trashPath':
-      return { success: false, trashed: false, error: message }
-    case 'setDefaultMarkdownApp':
-      return { success: false, requiresManualAction: false, message }
-    case 'launchAiAssistant':
-      return { success: false, message }
-    default:
-      return { success: false, error: message }
-  }
+  const row = bridgeMethod(method)
+  return row && row.kind === 'request' && 'failure' in row ? row.failure(message) : undefined
 }

@@ -1,4 +1,4 @@
-import { BRIDGE_METHODS, unavailableAnswer, type BridgeCaller, type BridgeHandlers } from './contract'
+import { bridgeMethod, unavailableAnswer, type BridgeCaller, type BridgeHandlers } from './contract'
 
 /**
  * Runs one bridge call the way the page sees it: the method's handler, or the unavailable answer when there is
@@ -10,7 +10,7 @@ export async function callBridgeMethod(
   method: string,
   args: unknown[],
 ): Promise<unknown> {
-  const entry = BRIDGE_METHODS[method]
+  const entry = bridgeMethod(method)
   if (!entry) throw new Error(`unknown bridge method: ${method}`)
   const handler = handlers[method]
   try {

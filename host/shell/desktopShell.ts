@@ -5,8 +5,8 @@ import { BRIDGE_BINDING, buildBridgeScript, type BridgeScriptOptions } from './b
 import { APP_ORIGIN, decideRequest, type LocalResourceResolver, type PageResponse } from './pageServer'
 import { ShellWindow } from './shellWindow'
 
-/** A bridge message from a page's top frame. */
-export type PageMessage =
+/** A bridge message from a page's top frame (the editor frame's messages are another protocol). */
+export type BridgeMessage =
   | { kind: 'call'; id: number; method: string; args: unknown[] }
   | { kind: 'notice'; method: string; args: unknown[] }
   | { kind: 'menu'; id: string }
@@ -28,7 +28,7 @@ export interface DesktopShellOptions {
   bridge: Omit<BridgeScriptOptions, 'devTools'>
   resolveLocalResource?: LocalResourceResolver
   /** A request or notice from a window's page; answers the request's value (or throws). */
-  onPageMessage(window: ShellWindow, message: PageMessage): void
+  onPageMessage(window: ShellWindow, message: BridgeMessage): void
   /** Page console lines, for test runs. */
   onConsole?(window: ShellWindow, text: string): void
 }
@@ -341,7 +341,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const target = this.targetOfSession(sessionId)
     const window = target?.window
     if (!target || !window?.hasBridge || !target.topContexts.has(Number(params.executionContextId))) return
-    let message: PageMessage
+    let message: BridgeMessage
     try {
       message = JSON.parse(String(params.payload))
     } catch {

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, relative, resolve, isAbsolute } from 'node:path'
+import { LOCAL_RESOURCE_SCHEMES, type LocalResourceKind } from '../localResources'
 
 /** The made-up origin the pages are served from: `.invalid` never resolves, so a missed request goes nowhere. */
 export const APP_ORIGIN = 'https://tavrin.invalid'
@@ -10,7 +11,6 @@ export interface PageResponse {
   body?: Buffer
 }
 
-export type LocalResourceKind = 'image' | 'media'
 /** The request's method and headers, for byte ranges of media. */
 export interface PageRequest {
   method: string
@@ -124,8 +124,9 @@ export function decideRequest(
 }
 
 function localSchemeKind(url: URL): LocalResourceKind | null {
-  if (url.protocol === 'tavrin-local-image:') return 'image'
-  if (url.protocol === 'tavrin-local-media:') return 'media'
+  for (const [kind, scheme] of Object.entries(LOCAL_RESOURCE_SCHEMES) as [LocalResourceKind, string][]) {
+    if (url.protocol === `${scheme}:`) return kind
+  }
   return null
 }
 

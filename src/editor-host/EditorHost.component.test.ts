@@ -3,10 +3,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
-import { ACTIVE_EDITOR_HOOK_NAMES, type ActiveEditorWindowHooks } from './activeEditorHooks'
+import type { ActiveEditorHooks } from '../workbench/pageEnvironment'
+import { ACTIVE_EDITOR_HOOK_NAMES } from './activeEditorHooks'
 import EditorHost from './EditorHost.vue'
 
-type HookWindow = Window & Partial<ActiveEditorWindowHooks>
+type HookWindow = Window & Partial<ActiveEditorHooks>
 const hookWindow = window as HookWindow
 
 let f: StoreFixture

@@ -3,18 +3,8 @@
  * and the panels can act on the active editor without knowing it.
  */
 
+import type { ActiveEditorHooks } from '../workbench/pageEnvironment'
 import type { EditorHost } from './editorHost'
-import type { FrontMatterAnswer } from './hostContext'
-
-export interface ActiveEditorWindowHooks {
-  __tvSaveActiveEditor(options?: { flushCollaboration?: boolean }): Promise<boolean>
-  __tvGetActiveEditorMarkdown(): string | null
-  __tvSaveActiveEditorToDraft(): Promise<boolean>
-  __tvApplyActiveEditorMarkdown(markdown: string): Promise<boolean>
-  __tvUpdateActiveFrontMatterField(key: string, value: unknown, revision: string, baseValue: unknown): Promise<FrontMatterAnswer>
-  __tvRefreshActiveEditor(): void
-  __tvImportActiveEditorFile(): Promise<boolean>
-}
 
 export const ACTIVE_EDITOR_HOOK_NAMES = [
   '__tvSaveActiveEditor',
@@ -24,10 +14,10 @@ export const ACTIVE_EDITOR_HOOK_NAMES = [
   '__tvUpdateActiveFrontMatterField',
   '__tvRefreshActiveEditor',
   '__tvImportActiveEditorFile',
-] as const satisfies readonly (keyof ActiveEditorWindowHooks)[]
+] as const satisfies readonly (keyof ActiveEditorHooks)[]
 
 /** The seven hooks over one editor host. */
-export function activeEditorHooks(host: EditorHost): ActiveEditorWindowHooks {
+export function activeEditorHooks(host: EditorHost): ActiveEditorHooks {
   return {
     __tvSaveActiveEditor: (options) => host.saveFromEditor(undefined, options?.flushCollaboration === true),
     __tvGetActiveEditorMarkdown: () => host.editorMarkdownForStore(),
@@ -43,7 +33,7 @@ export function activeEditorHooks(host: EditorHost): ActiveEditorWindowHooks {
  * Puts the hooks on the target (the application window); answers the function that removes them again,
  * leaving any that another instance has put there since.
  */
-export function installEditorGlobals(target: object, hooks: ActiveEditorWindowHooks): () => void {
+export function installEditorGlobals(target: object, hooks: ActiveEditorHooks): () => void {
   const slots = target as Record<string, unknown>
   for (const name of ACTIVE_EDITOR_HOOK_NAMES) slots[name] = hooks[name]
   return () => {

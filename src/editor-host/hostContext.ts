@@ -7,6 +7,7 @@ import { ref, type Ref } from 'vue'
 import type { DesktopApi, WikiDocument } from '../desktopApi'
 import type { EditorTheme, MarkdownSelection } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
+import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
 import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
@@ -30,11 +31,6 @@ export interface EditorHostStore {
   closeTab(id: string): Promise<boolean>
   setEditorImageUploadPending(pending: boolean): void
   setEditorSourceMode(sourceMode: boolean): void
-}
-
-export interface FrontMatterAnswer {
-  ok: boolean
-  message?: string
 }
 
 /** A heading of a document to scroll to once that document is shown. */

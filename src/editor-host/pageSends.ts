@@ -1,7 +1,8 @@
 /** What the editor host posts to the page beyond loads: settings, mode requests and front-matter edits. */
 
 import type { HostToPageMessage } from '../shared/editorProtocol'
-import type { EditorHostContext, FrontMatterAnswer } from './hostContext'
+import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
+import type { EditorHostContext } from './hostContext'
 
 export const FRONT_MATTER_NOT_EDITABLE = '当前文档不可编辑'
 export const FRONT_MATTER_NOT_READY = '编辑器尚未就绪'

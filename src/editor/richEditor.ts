@@ -9,12 +9,11 @@ import { EditorView, type NodeViewConstructor } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import { scheduleContentHeightSync } from './contentHeight'
 import { hasPendingImageUploadAfter } from './documentMarkdown'
+import { IMAGE_BOUNDARY_PLACEHOLDER_META } from './model/corePlugins'
 import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } from './publishing'
 
 /** Transaction meta of a selection step made by a pointer drag. */
 export const POINTER_SELECTION_META = 'tv-pointer-selection'
-/** Transaction meta of the caret paragraph made beside an image; such a change is not an edit. */
-export const IMAGE_BOUNDARY_PLACEHOLDER_META = 'tv-image-boundary-placeholder'
 
 function hasMeta(tr: Transaction, name: string): boolean {
   // Plugin keys are stored under their name followed by "$"; plain metas under the name itself.

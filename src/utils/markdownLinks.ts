@@ -5,7 +5,7 @@
 
 import type { WikiDocument } from '../desktopApi'
 import { documentTitle } from './documentTitle'
-import { baseName, folderOf, isAbsolutePath, joinPath, normalizePath, pathKey, stripMarkdownExtension } from './paths'
+import { baseName, folderOf, isAbsolutePath, isPathInsideRoot, joinPath, normalizePath, pathKey, stripMarkdownExtension } from './paths'
 import { compareChinese, normalizeSearchKey, pinyinSearchKeys, uniqueBySearchKey } from './searchKeys'
 import { resolveWikiDocument, wikiDocumentAliases } from './wikiDocumentResolver'
 import { findInlineAtoms, formatWikiLink, normalizeWikiTargetName, parseWikiLink } from './wikiLinks'
@@ -20,11 +20,7 @@ export function pathRelativeToRoot(root: string, path: string): string {
   const rootPath = normalizePath(root)
   const filePath = normalizePath(path)
   const last = baseName(filePath)
-  if (!rootPath || !filePath) return last
-  const rootLower = rootPath.toLowerCase()
-  const fileLower = filePath.toLowerCase()
-  const prefix = rootLower.endsWith('/') ? rootLower : `${rootLower}/`
-  if (fileLower !== rootLower && !fileLower.startsWith(prefix)) return last
+  if (!isPathInsideRoot(filePath, rootPath)) return last
   return filePath.slice(rootPath.length).replace(/^\/+/, '') || last
 }
 

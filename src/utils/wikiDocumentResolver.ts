@@ -77,7 +77,7 @@ export function resolveWikiDocument(
   }
 
   if (sourcePath && !isAbsolutePath(target)) {
-    const joined = normalizeWikiTargetName(joinPath(sourceFolder, target.replace(/\\/g, '/')))
+    const joined = normalizeWikiTargetName(joinPath(sourceFolder, target))
     collect(lookup.byPathSearchKey.get(normalizeSearchKey(joined)), 4400)
   }
   collect(lookup.byAlias.get(aliasKey), 4200)

@@ -215,7 +215,7 @@ describe('menu commands', () => {
     queue.queueOpenRequests([request('a.md')])
     await start()
     let hookCalls = 0
-    f.editor.__tvSaveActiveEditor = () => void (hookCalls += 1)
+    f.editor.__tvSaveActiveEditor = async () => ((hookCalls += 1), true)
     menu(BRIDGE_CHANNELS.menuSave)
     expect(hookCalls).toBe(1)
     f.store.activeTab!.readOnly = true

@@ -1,6 +1,6 @@
 /** The display path of a document (breadcrumb), its title split, and the "last saved" label of the header. */
 
-import { normalizePath } from '../utils/paths'
+import { isPathInsideRoot, normalizePath } from '../utils/paths'
 
 export interface Breadcrumb {
   rootLabel: string
@@ -27,9 +27,7 @@ export function workspaceBreadcrumb(query: BreadcrumbQuery): Breadcrumb {
   const file = normalizePath(query.filePath)
   const workspace = normalizePath(query.workspacePath)
   const name = (query.workspaceName ?? '').trim()
-  const fileKey = file.toLowerCase()
-  const rootKey = workspace.toLowerCase()
-  if (workspace && (fileKey === rootKey || fileKey.startsWith(`${rootKey}/`))) {
+  if (isPathInsideRoot(file, workspace)) {
     const folders = folderParts(file.slice(workspace.length))
     const names = query.directoryDisplayNames ?? {}
     const segments = folders.map((folder, index) => {

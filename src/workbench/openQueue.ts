@@ -5,6 +5,7 @@
 
 import type { OpenRequest } from '../desktopApi'
 import { mergeOpenRequest } from '../utils/externalOpen'
+import { pathKey } from '../utils/paths'
 
 export interface OpenQueueDeps {
   /** Opens one batch; the next batch starts only after it settles. */
@@ -32,8 +33,8 @@ export function createOpenQueue(deps: OpenQueueDeps): OpenQueue {
   function queue(requests: readonly OpenRequest[]): void {
     for (const incoming of requests) {
       if (!incoming || typeof incoming.filePath !== 'string') continue
-      const key = incoming.filePath.toLowerCase()
-      const index = waiting.findIndex((queued) => queued.filePath.toLowerCase() === key)
+      const key = pathKey(incoming.filePath)
+      const index = waiting.findIndex((queued) => pathKey(queued.filePath) === key)
       if (index >= 0) waiting[index] = mergeOpenRequest(waiting[index], incoming)
       else waiting.push(incoming)
       const entry = waiting[index >= 0 ? index : waiting.length - 1]

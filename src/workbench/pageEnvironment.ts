@@ -6,21 +6,37 @@
 
 import type { DesktopApi } from '../desktopApi'
 
+/** The answer to a front-matter field update. */
+export interface FrontMatterAnswer {
+  ok: boolean
+  message?: string
+}
+
+/**
+ * The functions the editor host puts on the application window while it lives, so that the store, the menu,
+ * the header and the panels can act on the active editor without knowing it. Callers check that a hook is
+ * there and otherwise use the store's own action.
+ */
 export interface ActiveEditorHooks {
-  __tvSaveActiveEditor?: (options?: { flushCollaboration?: boolean }) => unknown
-  __tvGetActiveEditorMarkdown?: () => unknown
+  __tvSaveActiveEditor(options?: { flushCollaboration?: boolean }): Promise<boolean>
+  /** The editor's Markdown, or null when it has none to give. */
+  __tvGetActiveEditorMarkdown(): string | null
+  __tvSaveActiveEditorToDraft(): Promise<boolean>
+  __tvApplyActiveEditorMarkdown(markdown: string): Promise<boolean>
+  __tvUpdateActiveFrontMatterField(key: string, value: unknown, revision: string, baseValue: unknown): Promise<FrontMatterAnswer>
+  __tvRefreshActiveEditor(): void
   /** Reads the active tab's file again after an outside edit; answers whether the editor took new content. */
-  __tvImportActiveEditorFile?: () => unknown
+  __tvImportActiveEditorFile(): Promise<boolean>
 }
 
 export interface PageEnvironment {
   desktopApi(): DesktopApi | null
   alert(message: string): void
   confirm(message: string): boolean | Promise<boolean>
-  activeEditor(): ActiveEditorHooks
+  activeEditor(): Partial<ActiveEditorHooks>
 }
 
-type PageWindow = Window & ActiveEditorHooks
+type PageWindow = Window & Partial<ActiveEditorHooks>
 
 const pageWindow = (): PageWindow | undefined => (typeof window === 'undefined' ? undefined : (window as PageWindow))
 
@@ -42,7 +58,7 @@ export const page = {
   api: (): DesktopApi | null => current.desktopApi(),
   alert: (message: string): void => current.alert(message),
   confirm: async (message: string): Promise<boolean> => Boolean(await current.confirm(message)),
-  activeEditor: (): ActiveEditorHooks => current.activeEditor(),
+  activeEditor: (): Partial<ActiveEditorHooks> => current.activeEditor(),
   /** A diagnostic event for the collaboration debug log; dropped without a bridge. */
   debug(event: string, details: Record<string, unknown>): void {
     try {

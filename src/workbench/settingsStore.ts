@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 
-export type EditorTheme = 'system' | 'light' | 'dark'
+import type { EditorTheme } from '../shared/editorProtocol'
 
 export interface AppSettings {
   autoSaveEnabled: boolean

@@ -1,7 +1,7 @@
 /** Pure rules of the file tree: the search filter, drop targets and the context menu's placement. */
 
 import type { DirectoryEntry } from '../desktopApi'
-import { isPathInsideRoot, normalizePath, pathKey } from '../utils/paths'
+import { folderOf, isPathInsideRoot, normalizePath, pathKey } from '../utils/paths'
 
 /** The path as the search sees it: relative to the workspace, so the workspace folder's own name matches nothing. */
 function searchablePath(path: string, workspacePath: string): string {
@@ -36,9 +36,7 @@ export function filterTreeBySearch(nodes: readonly DirectoryEntry[], query: stri
 
 /** The parent folder as the drop rules read it: "" when the only "/" is the first character or there is none. */
 export function dropParentFolder(path: string): string {
-  const slashed = path.replace(/\\/g, '/').replace(/\/+$/, '')
-  const slash = slashed.lastIndexOf('/')
-  return slash > 0 ? slashed.slice(0, slash) : ''
+  return folderOf(path)
 }
 
 export interface DropZone {

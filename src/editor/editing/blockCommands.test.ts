@@ -9,12 +9,12 @@ import {
   focusOrCreateImageBoundaryParagraph,
   focusTrailingParagraphFromTextSelection,
   handleEmptyBlockquoteEnter,
-  IMAGE_BOUNDARY_PLACEHOLDER_META,
   insertHorizontalRule,
   insertParagraphSoftLineBreak,
   joinParagraphIntoPreviousListItem,
   removeEmptyParagraphAfterPreviousBlock,
 } from './blockCommands'
+import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../model/corePlugins'
 import { expectOneUndoStep, expectState, run, selectNode, stateOf, type StateCommand } from './testEditorState'
 
 interface Case {

@@ -1,13 +1,12 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { type EditorState, Selection, TextSelection, type Transaction } from 'prosemirror-state'
+import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../model/corePlugins'
 import { type FoundNode, findAncestor, isNamed } from './nodeSearch'
 
 type Dispatch = (tr: Transaction) => void
 
 export type ImageBoundarySide = 'before' | 'after'
 
-/** Meta set on the transaction that creates a caret paragraph beside a block image. */
-export const IMAGE_BOUNDARY_PLACEHOLDER_META = 'tv-image-boundary-placeholder'
 
 const LIST_NAMES = ['bullet_list', 'ordered_list', 'task_list']
 

@@ -20,6 +20,12 @@ export function findBareAddresses(text: string): [number, number][] {
   return ranges
 }
 
+/**
+ * Meta of the transaction that creates a caret paragraph beside a block image: the page does not publish such
+ * a change, which is no edit.
+ */
+export const IMAGE_BOUNDARY_PLACEHOLDER_META = 'tv-image-boundary-placeholder'
+
 /** Positions of the empty caret-target paragraphs of a document, in document order. */
 type PlaceholderPositions = readonly number[]
 

@@ -145,7 +145,7 @@ describe('the AI-assistant menu', () => {
     const [first] = await mountWithDocument('a.md', 'b.md')
     await f.store.openFile(first)
     let imports = 0
-    f.editor.__tvImportActiveEditorFile = () => ((imports += 1), true)
+    f.editor.__tvImportActiveEditorFile = async () => ((imports += 1), true)
     await openMenu()
     await row('kimi').get('[data-testid="ai-assistant-start"]').trigger('click')
     await flushPromises()

@@ -17,7 +17,7 @@ export interface StoreFixture {
   /** Answers of the next confirmation questions, in order; true when none is left. */
   confirmAnswers: boolean[]
   questions: string[]
-  editor: ActiveEditorHooks
+  editor: Partial<ActiveEditorHooks>
   /** Absolute path of a test file. */
   at(relative: string): string
   write(relative: string, content: string): Promise<string>
@@ -39,7 +39,7 @@ export async function createStoreFixture(): Promise<StoreFixture> {
   const alerts: string[] = []
   const questions: string[] = []
   const confirmAnswers: boolean[] = []
-  const editor: ActiveEditorHooks = {}
+  const editor: Partial<ActiveEditorHooks> = {}
   setPageEnvironment({
     desktopApi: () => host.api,
     alert: (message) => void alerts.push(message),
