@@ -5,7 +5,6 @@ import {
   findInlineAtoms,
   formatMention,
   formatWikiLink,
-  inlineAtomPattern,
   mentionWritingProblem,
   normalizeWikiLinkText,
   normalizeWikiTargetName,
@@ -58,6 +57,9 @@ describe('parseWikiLink', () => {
     expect(parseWikiLink(input)).toBeNull()
   })
 })
+
+// Mentions and wiki links as one pattern, which the scanner matches from left to right.
+const inlineAtomPattern = /@\[([^\]:\r\n]+):([^\]\r\n]+)\]|(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)/g
 
 // What the pattern itself finds, as the scanner reports it.
 function byPattern(text: string) {

@@ -45,12 +45,6 @@ export type InlineAtomMatch =
   | { kind: 'mention'; start: number; end: number; id: string; label: string }
   | { kind: 'wiki'; start: number; end: number; body: string; embed: boolean }
 
-/**
- * Mentions and wiki links as one pattern. `findInlineAtoms` matches exactly this pattern from left to
- * right, but never rescans the text after a candidate that fails.
- */
-export const inlineAtomPattern = /@\[([^\]:\r\n]+):([^\]\r\n]+)\]|(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)/g
-
 // The next index of `needle` at or after a position; positions asked for only grow, so the text is
 // searched once in all.
 function nextFinder(text: string, needle: string): (from: number) => number {
@@ -62,7 +56,11 @@ function nextFinder(text: string, needle: string): (from: number) => number {
   }
 }
 
-/** The wiki links and mentions of a text, from left to right, in linear time. */
+/**
+ * The wiki links and mentions of a text, from left to right, in linear time: the matches of
+ * `/@\[([^\]:\r\n]+):([^\]\r\n]+)\]|(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)/g`, except that the text after a
+ * candidate that fails is not searched again.
+ */
 export function findInlineAtoms(text: string): InlineAtomMatch[] {
   const matches: InlineAtomMatch[] = []
   const nextMention = nextFinder(text, '@[')
