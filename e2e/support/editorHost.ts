@@ -1,4 +1,4 @@
-import type { Browser, Frame, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { collectPageErrors, pageUrl } from './browser'
 
@@ -15,7 +15,7 @@ export interface EditorHost {
 }
 
 /** Opens a host page that frames `editor.html` and waits for the page's ready message. */
-export async function openEditorHost(browser: Browser, hostPath = '/e2e/pages/editorHost.html'): Promise<EditorHost> {
+export async function openEditorHost(browser: Browser | BrowserContext, hostPath = '/e2e/pages/editorHost.html'): Promise<EditorHost> {
   const page = await browser.newPage()
   const errors = collectPageErrors(page)
   await page.goto(pageUrl(hostPath))
@@ -27,7 +27,12 @@ export async function openEditorHost(browser: Browser, hostPath = '/e2e/pages/ed
     return list[list.length - 1]
   }
   // A cold dev server bundles the page's dependencies on its first request, which can take a while.
-  await waitFor('editor-ready', 1, 60000)
+  // Waited for in the page, so a file can open one host for all its tests before they run.
+  await page.waitForFunction(
+    () => (window as unknown as { received: { type?: string }[] }).received.some((m) => m.type === 'editor-ready'),
+    null,
+    { timeout: 60000 },
+  )
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
   if (!frame) throw new Error('editor frame not found')
   return {

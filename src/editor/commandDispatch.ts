@@ -1,14 +1,44 @@
-import type { EditorState } from 'prosemirror-state'
+import { type EditorState, TextSelection } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
 import { setSourceMode } from './modeSwitch'
 import { sourceCommandEdit } from './sourceCommands'
 import { commitSourceSelection, readSourceState, stepSourceHistory } from './sourceEditor'
+import { createStructuralSelection, getStructuralSelection, selectionCoordinator, structuralSelectionKey } from './structuralSelection'
 
 /** Block commands that a table cell cannot hold. */
 export const TABLE_CELL_BLOCK_COMMANDS = new Set([
   'toggle-heading', 'toggle-blockquote', 'insert-callout', 'toggle-code-block', 'insert-details', 'insert-table',
   'insert-horizontal-rule', 'insert-video',
 ])
+
+/** Commands that act on the selected text or blocks, and so on the whole of a structural selection. */
+export const SELECTION_SCOPED_COMMANDS = new Set([
+  'toggle-bold', 'toggle-italic', 'toggle-code', 'toggle-strike', 'toggle-highlight', 'toggle-underline', 'insert-link',
+  'set-link', 'remove-link', 'toggle-heading', 'toggle-bullet-list', 'toggle-ordered-list', 'toggle-task-list',
+  'toggle-blockquote', 'insert-callout', 'toggle-code-block', 'insert-details',
+])
+
+/**
+ * Runs a selection-scoped command over the logical range: a structural selection becomes the text
+ * selection under it for the command, and the command's text selection becomes structural again.
+ */
+function runOverLogicalSelection(page: EditorPage, command: string, run: () => void, restore = true): void {
+  const view = page.view
+  const structural = getStructuralSelection(view.state)
+  if (!structural || !SELECTION_SCOPED_COMMANDS.has(command)) {
+    run()
+    return
+  }
+  const { doc } = view.state
+  const [anchor, head] = command === 'insert-details' ? [structural.from, structural.to] : [structural.anchor, structural.head]
+  const text = TextSelection.between(doc.resolve(anchor), doc.resolve(head))
+  view.dispatch(view.state.tr.setSelection(text).setMeta(structuralSelectionKey, null))
+  run()
+  const after = view.state.selection
+  if (!restore || !(after instanceof TextSelection) || after.empty) return
+  const again = createStructuralSelection(view.state, after.anchor, after.head)
+  if (again) selectionCoordinator.applyStructural(view, again, after.head)
+}
 
 /** True when some ancestor of the selection's start (the document itself aside) is a table. */
 export function isSelectionInsideTable(state: EditorState): boolean {
@@ -79,8 +109,12 @@ export function applyEditorCommand(
   }
   if (TABLE_CELL_BLOCK_COMMANDS.has(command) && isSelectionInsideTable(page.view.state)) return
   if (command === 'insert-link') {
-    if (typeof attributes.href !== 'string') pickers.insertLink(attributes)
-    else page.features.runEditorCommand(page.view, 'set-link', attributes)
+    // The link dialog answers later and sets the link on the text selection it was opened over.
+    const asks = typeof attributes.href !== 'string'
+    runOverLogicalSelection(page, command, () => {
+      if (asks) pickers.insertLink(attributes)
+      else page.features.runEditorCommand(page.view, 'set-link', attributes)
+    }, !asks)
     return
   }
   if (command === 'insert-image' && typeof attributes.src !== 'string') {
@@ -95,5 +129,5 @@ export function applyEditorCommand(
     if (page.state.fileUploadEnabled) pickers.openAttachmentPicker()
     return
   }
-  page.features.runEditorCommand(page.view, command, attributes)
+  runOverLogicalSelection(page, command, () => page.features.runEditorCommand(page.view, command, attributes))
 }

@@ -7,6 +7,7 @@ import type { PageElements, PageState } from './pageState'
 import type { PublishingState } from './publishing'
 import type { ContentHeightState } from './contentHeight'
 import type { SourceHistory } from './sourceEditor'
+import type { PastedMediaHandler } from './pasteRules'
 
 /** The document model's Markdown services as the page uses them. */
 export interface MarkdownFormat {
@@ -54,6 +55,8 @@ export interface PageFeatures {
   rerunSearch(reveal: boolean): void
   /** Runs a rich-mode editing command; answers whether it applied. */
   runEditorCommand(view: EditorView, command: string, attributes: Record<string, unknown>): boolean
+  /** Pasted images and videos, once the upload features exist; without them the toolkit pastes those. */
+  pastedMedia?: PastedMediaHandler
 }
 
 /** Everything the page's modules share: the window, the state, the elements, the channel and the editor. */

@@ -147,6 +147,7 @@ function wireScrollReports(page: EditorPage): void {
   const scroll = page.elements.scrollElement
   let frame = 0
   scroll.addEventListener('scroll', () => {
+    if (page.state.selectionAutoScrolling) return
     page.features.scheduleCommentLayout()
     if (frame) return
     frame = page.win.requestAnimationFrame(() => {

@@ -1,6 +1,24 @@
 import type { EditorView } from 'prosemirror-view'
 import type { EditorKeyRule, EditorPage } from './editorPage'
 import { handleEmptyBlockquoteEnter, removeEmptyParagraphAfterPreviousBlock } from './editing/blockCommands'
+import {
+  handleAttachmentKeyboard,
+  handleHorizontalRuleKeyboard,
+  handleImageKeyboard,
+  handleMermaidSelectionKeyboard,
+  handleVideoKeyboard,
+} from './atomKeys'
+import {
+  handleBlockExitKeyboard,
+  handleCodeBlockKeyboard,
+  handleDetailsKeyboard,
+  handleEditorTab,
+  handleSoftLineBreakKeyboard,
+  handleTableCellEnter,
+} from './blockKeys'
+import { handleContextualSelectAll, handleStructuralSelectionKeyboard } from './keyboardSelection'
+import { isPlainKey, type KeyPress, type KeyRule, type KeyView } from './keyEvents'
+import { handleListKeyboard } from './listKeys'
 import { isImeComposingEvent } from './sourceEditor'
 
 /** The rich editor's key rules in the order they are tried; the first that consumes a key ends the chain. */
@@ -29,32 +47,57 @@ export const EDITOR_KEY_RULE_ORDER = [
 
 export type EditorKeyRuleName = (typeof EDITOR_KEY_RULE_ORDER)[number]
 
-/** The chain of the rules present, in their fixed order; a rule that is not built yet is skipped. */
+/** The chain of the rules present, in their fixed order; the menus' rules join when their menus exist. */
 export function orderedKeyChain(rules: Partial<Record<EditorKeyRuleName, EditorKeyRule>>): EditorKeyRule[] {
   return EDITOR_KEY_RULE_ORDER.flatMap((name) => (rules[name] ? [rules[name]] : []))
 }
 
-function editable(page: EditorPage, event: KeyboardEvent): boolean {
-  return !page.state.sourceMode && !page.state.readOnly && !isImeComposingEvent(page, event)
-}
-
-function plainKey(event: KeyboardEvent): boolean {
-  return !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey
-}
-
 /** Enter on an empty quote line adds a line, or leaves the quote from its last line. */
-export function handleBlockquoteKeyboard(page: EditorPage): EditorKeyRule {
-  return (view: EditorView, event: KeyboardEvent) =>
-    event.key === 'Enter' && plainKey(event) && editable(page, event) && handleEmptyBlockquoteEnter(view.state, view.dispatch)
+export function handleBlockquoteKeyboard(view: KeyView, event: KeyPress): boolean {
+  return event.key === 'Enter' && isPlainKey(event) && handleEmptyBlockquoteEnter(view.state, view.dispatch)
 }
 
 const AFTER_QUOTE = new Set(['blockquote'])
 
 /** Backspace or Delete in an empty paragraph right after a quote removes the paragraph. */
-export function handleStructuralBoundaryKeyboard(page: EditorPage): EditorKeyRule {
-  return (view: EditorView, event: KeyboardEvent) =>
-    (event.key === 'Backspace' || event.key === 'Delete') &&
-    plainKey(event) &&
-    editable(page, event) &&
+export function handleStructuralBoundaryKeyboard(view: KeyView, event: KeyPress): boolean {
+  return (event.key === 'Backspace' || event.key === 'Delete') &&
+    isPlainKey(event) &&
     removeEmptyParagraphAfterPreviousBlock(view.state, AFTER_QUOTE, view.dispatch)
+}
+
+/** The rules that edit run only in editable rich mode and never on a key of an input-method composition. */
+export function whenEditing(pageRef: () => EditorPage, rule: KeyRule): EditorKeyRule {
+  return (view: EditorView, event: KeyboardEvent) => {
+    const page = pageRef()
+    return !page.state.sourceMode && !page.state.readOnly && !isImeComposingEvent(page, event) && rule(view, event)
+  }
+}
+
+/** Select-all changes no text, so it only steps aside for compositions. */
+export function outsideComposition(pageRef: () => EditorPage, rule: KeyRule): EditorKeyRule {
+  return (view: EditorView, event: KeyboardEvent) => !isImeComposingEvent(pageRef(), event) && rule(view, event)
+}
+
+/** The page's key chain over the rules that exist; the menu rules' slots wait for the menus. */
+export function createKeyChain(pageRef: () => EditorPage): EditorKeyRule[] {
+  const editing = (rule: KeyRule) => whenEditing(pageRef, rule)
+  return orderedKeyChain({
+    handleContextualSelectAll: outsideComposition(pageRef, handleContextualSelectAll),
+    handleStructuralSelectionKeyboard: editing(handleStructuralSelectionKeyboard),
+    handleEditorTab: editing(handleEditorTab),
+    handleBlockExitKeyboard: editing(handleBlockExitKeyboard),
+    handleHorizontalRuleKeyboard: editing(handleHorizontalRuleKeyboard),
+    handleImageKeyboard: editing(handleImageKeyboard),
+    handleVideoKeyboard: editing(handleVideoKeyboard),
+    handleAttachmentKeyboard: editing(handleAttachmentKeyboard),
+    handleMermaidSelectionKeyboard: editing(handleMermaidSelectionKeyboard),
+    handleDetailsKeyboard: editing(handleDetailsKeyboard),
+    handleTableCellEnter: editing(handleTableCellEnter),
+    handleSoftLineBreakKeyboard: editing(handleSoftLineBreakKeyboard),
+    handleCodeBlockKeyboard: editing(handleCodeBlockKeyboard),
+    handleBlockquoteKeyboard: editing(handleBlockquoteKeyboard),
+    handleStructuralBoundaryKeyboard: editing(handleStructuralBoundaryKeyboard),
+    handleListKeyboard: editing(handleListKeyboard),
+  })
 }

@@ -4,6 +4,7 @@ import { applyMarkdown } from './documentLoad'
 import { scheduleContentHeightSync } from './contentHeight'
 import { scheduleSelectionReport } from './publishing'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
+import { selectionCoordinator } from './structuralSelection'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,
@@ -106,6 +107,8 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
 }
 
 function enterSource(page: EditorPage, text: string): void {
+  // A structural selection of the hidden rich text must not outlive the switch: a cut would delete it.
+  selectionCoordinator.clearStructural(page.view)
   page.elements.sourceElement.value = text
   resetSourceHistory(page.sourceHistory)
   page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(text)

@@ -1,5 +1,13 @@
 import type { EditorPage, PageFeatures } from './editorPage'
-import { handleBlockquoteKeyboard, handleStructuralBoundaryKeyboard, orderedKeyChain } from './keyChain'
+import { createKeyChain } from './keyChain'
+import { handleEditorClipboardCopy, handleStructuralClipboardCut } from './clipboard'
+import { handleKeyboardSelectionCapture } from './keyboardSelection'
+import { createMarkKeysPlugin } from './markKeys'
+import { isImeComposingEvent } from './sourceEditor'
+import { handleTableCellPasteCapture } from './pasteRules'
+import { PointerSelection } from './pointerSelection'
+import { createSelectionInputPlugin } from './selectionInput'
+import { clearSelectionOnOutsidePointerDown, createStructuralSelectionPlugin } from './structuralSelection'
 import { emptyPageFeatures } from './editorPage'
 import { orderedListInputRule } from './model/schema'
 import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from './model/corePlugins'
@@ -19,18 +27,25 @@ import {
  * The page's features as far as they exist: the shared plugins in their fixed order and the hooks
  * that the page calls. Features that are not built yet keep the empty hook.
  */
-export function createPageFeatures(pageRef: () => EditorPage): PageFeatures {
+export function createPageFeatures(
+  pageRef: () => EditorPage,
+  runPageCommand: (command: string, attributes: Record<string, unknown>) => void,
+): PageFeatures {
   const features = emptyPageFeatures()
+  const canEdit = () => !pageRef().state.readOnly && !pageRef().state.sourceMode
   features.inputRules = [orderedListInputRule]
   features.sharedPlugins = [
+    createMarkKeysPlugin((command) => runPageCommand(command, {}), (event) => isImeComposingEvent(pageRef(), event)),
     createImageBoundaryPlaceholderPlugin(),
     createBareUrlAutolinkPlugin(),
     createCodeHighlightPlugin(),
     createRemoteSelectionPlugin(),
     createCommentDecorationPlugin(),
     createSearchPlugin(),
+    createStructuralSelectionPlugin({ isReadOnly: () => pageRef().state.readOnly }),
+    createSelectionInputPlugin(canEdit),
     createTrailingInputPlugin({
-      isEditable: () => !pageRef().state.readOnly && !pageRef().state.sourceMode,
+      isEditable: canEdit,
       cancelComposition: () => {
         const page = pageRef()
         page.state.imeComposing = false
@@ -39,10 +54,7 @@ export function createPageFeatures(pageRef: () => EditorPage): PageFeatures {
       },
     }),
   ]
-  features.keyChain = orderedKeyChain({
-    handleBlockquoteKeyboard: (view, event) => handleBlockquoteKeyboard(pageRef())(view, event),
-    handleStructuralBoundaryKeyboard: (view, event) => handleStructuralBoundaryKeyboard(pageRef())(view, event),
-  })
+  features.keyChain = createKeyChain(pageRef)
   features.cancelTrailingInput = () => cancelTrailingInput(pageRef().view)
   features.runEditorCommand = (view, command, attributes) => runEditorCommand(view, command, attributes)
   return features
@@ -52,11 +64,23 @@ export function createPageFeatures(pageRef: () => EditorPage): PageFeatures {
 export function wireEditorFeatureListeners(page: EditorPage): void {
   const dom = page.view.dom
   dom.addEventListener('mousedown', (event) => handleTrailingInputMouseDown(page.view, event), true)
+  const pointer = new PointerSelection(page)
+  dom.addEventListener('mousedown', (event) => pointer.begin(event), true)
+  page.doc.addEventListener('mousemove', (event) => pointer.move(event), true)
+  page.doc.addEventListener('scroll', () => pointer.updateAfterScroll(), true)
+  page.win.addEventListener('scroll', () => pointer.updateAfterScroll())
+  for (const type of ['mouseup', 'dragstart', 'pointercancel']) page.doc.addEventListener(type, () => pointer.finish(), true)
+  page.win.addEventListener('blur', () => pointer.finish())
   dom.addEventListener('paste', (event) => {
     const files = Array.from(event.clipboardData?.files ?? [])
     const hasFiles = files.some((file) => file.type.startsWith('image/') || (page.state.videoUploadEnabled && file.type.startsWith('video/')))
     handleTrailingInputPaste(page.view, event, hasFiles)
   }, true)
+  dom.addEventListener('paste', (event) => handleTableCellPasteCapture(page, event), true)
+  dom.addEventListener('keydown', (event) => handleKeyboardSelectionCapture(page.view, event, page.elements.scrollElement), true)
+  page.doc.addEventListener('copy', (event) => handleEditorClipboardCopy(page, event), true)
+  page.doc.addEventListener('cut', (event) => handleStructuralClipboardCut(page, event), true)
+  page.doc.addEventListener('pointerdown', (event) => clearSelectionOnOutsidePointerDown(page, event), true)
   // Highlighting only maps through a composition; rebuild it once the composition ends.
   page.elements.editorElement.addEventListener('compositionend', () => {
     page.win.requestAnimationFrame(() => page.view.dispatch(refreshCodeHighlight(page.view.state)))

@@ -43,6 +43,8 @@ export interface PageState {
   mentionDirectoryProvided: boolean
   hostCommentAnchors: unknown[]
   selectedHostCommentId: string | null
+  /** A pointer drag is scrolling the view at an edge: the scroll listener's own work waits for its end. */
+  selectionAutoScrolling: boolean
 }
 
 export function createPageState(): PageState {
@@ -69,6 +71,7 @@ export function createPageState(): PageState {
     mentionDirectoryProvided: false,
     hostCommentAnchors: [],
     selectedHostCommentId: null,
+    selectionAutoScrolling: false,
   }
 }
 

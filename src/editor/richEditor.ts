@@ -4,16 +4,16 @@ import { ellipsis, emDash, inputRules, smartQuotes } from 'prosemirror-inputrule
 import { keymap } from 'prosemirror-keymap'
 import type { Node as ProseMirrorNode, Schema } from 'prosemirror-model'
 import { EditorState, type Plugin, type Transaction } from 'prosemirror-state'
-import { CellSelection, tableEditing } from 'prosemirror-tables'
+import { tableEditing } from 'prosemirror-tables'
 import { EditorView, type NodeViewConstructor } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import { scheduleContentHeightSync } from './contentHeight'
 import { hasPendingImageUploadAfter } from './documentMarkdown'
 import { IMAGE_BOUNDARY_PLACEHOLDER_META } from './model/corePlugins'
 import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } from './publishing'
+import { POINTER_SELECTION_META } from './structuralSelection'
+import { handleEditorPaste } from './pasteRules'
 
-/** Transaction meta of a selection step made by a pointer drag. */
-export const POINTER_SELECTION_META = 'tv-pointer-selection'
 
 function hasMeta(tr: Transaction, name: string): boolean {
   // Plugin keys are stored under their name followed by "$"; plain metas under the name itself.
@@ -52,11 +52,6 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
   return EditorState.create({ doc, plugins: localPlugins(page) })
 }
 
-/** Clears the browser's own text selection when the editor selects table cells (it would paint over them). */
-export function clearNativeTableTextSelection(page: EditorPage, state: EditorState): void {
-  if (state.selection instanceof CellSelection) page.win.getSelection()?.removeAllRanges()
-}
-
 /**
  * The one way a new editor state reaches the view: presentation, toolbar, upload state, height and
  * comment layout all follow it.
@@ -64,7 +59,6 @@ export function clearNativeTableTextSelection(page: EditorPage, state: EditorSta
 export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean }): void {
   if (state.doc !== page.view.state.doc) markLargeDocument(page, state.doc)
   page.view.updateState(state)
-  clearNativeTableTextSelection(page, state)
   scheduleContentHeightSync(page)
   syncEditorPresentation(page, options)
   reportImageUploadState(page, state.doc)
@@ -95,7 +89,6 @@ export function dispatchTransaction(page: EditorPage, tr: Transaction): void {
   const next = page.view.state.apply(tr)
   if (hasMeta(tr, POINTER_SELECTION_META)) {
     page.view.updateState(next)
-    clearNativeTableTextSelection(page, next)
     return
   }
   // Learn the upload state from the steps, so a keystroke never walks a large document.
@@ -120,6 +113,7 @@ export function createRichEditorView(page: Omit<EditorPage, 'view'> & { view?: E
     state: EditorState.create({ doc, plugins: localPlugins(self) }),
     dispatchTransaction: (tr) => dispatchTransaction(self, tr),
     handleKeyDown: (view, event) => self.features.keyChain.some((rule) => rule(view, event)),
+    handlePaste: (view, event, slice) => handleEditorPaste(self, view, event, slice),
     editable: () => !self.state.readOnly && !self.state.sourceMode,
     nodeViews: page.features.nodeViews as Record<string, NodeViewConstructor>,
     attributes: { class: 'doc-content prosemirror-editor', spellcheck: 'false' },

@@ -19,8 +19,6 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     return started.page
   }
   installToolbarStyles(win.document)
-  const features = createPageFeatures(currentPage)
-  features.nodeViews = tvNodeViews
   // Image, video and attachment pickers arrive with the upload features; links are the page's own.
   const pickers: CommandPickers = {
     openImagePicker() {},
@@ -29,6 +27,8 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     insertLink: () => void insertRichLink(currentPage()),
     insertSourceLink: (attributes) => void insertSourceLink(currentPage(), attributes),
   }
+  const features = createPageFeatures(currentPage, (command, attributes) => applyEditorCommand(currentPage(), command, attributes, pickers))
+  features.nodeViews = tvNodeViews
   started.page = startEditorRuntime(win, {
     schema: tvProseMirrorSchema,
     format: options.format ?? createMarkdownFormat(),
