@@ -106,6 +106,26 @@ describe('keys of the rich editor', () => {
     expect(await host.frame.evaluate(() => document.querySelector('details')!.open)).toBe(false)
   })
 
+  it('removes an empty list item, a blank code block and a details block with Backspace', async () => {
+    await load('- 一\n- 二\n')
+    await caretAtEnd('.ProseMirror li:last-child p')
+    await keys('Enter', 'Backspace')
+    await type('x')
+    expect(await markdown()).toBe('- 一\n- 二x\n')
+
+    await load('```\n \n```\n\n后\n')
+    await caretAtEnd('.ProseMirror pre code')
+    await keys('Backspace', 'Backspace')
+    await type('y')
+    expect(await markdown()).toBe('y后\n')
+
+    await load('前\n\n<details open>\n<summary>标题</summary>\n\n正文\n\n</details>\n')
+    await caretAtEnd('.ProseMirror summary')
+    await keys('Home', 'Backspace')
+    await type('z')
+    expect(await markdown()).toBe('前z\n')
+  })
+
   it('breaks lines with Shift+Enter in a paragraph, never in a heading', async () => {
     await load('# 标题\n\n段落\n')
     await caretAtEnd('.ProseMirror h1')
@@ -142,6 +162,15 @@ describe('keys of the rich editor', () => {
     await host.frame.waitForSelector('pre.is-mermaid-selected')
     await type('xy')
     expect(await markdown()).toBe('```mermaid\ngraph TD\nA-->B\n```\n\nxy\n')
+
+    // The same through an input method, which announces itself with a key of code 229.
+    await host.frame.click('.tv-mermaid-preview')
+    await host.frame.waitForSelector('pre.is-mermaid-selected')
+    const session = await context.newCDPSession(host.page)
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', windowsVirtualKeyCode: 229 })
+    await session.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 })
+    await session.send('Input.insertText', { text: '你' })
+    await expect.poll(markdown).toBe('```mermaid\ngraph TD\nA-->B\n```\n\n你\n\nxy\n')
   })
 })
 
@@ -177,6 +206,13 @@ describe('structural selection from the keyboard', () => {
     await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.is-custom-selection-block').length)).toBe(2)
     expect(await selectedText()).toBe('前文后文')
     expect(await scrollTop()).toBe(before)
+    // A press on the page beside the editor ends the block range.
+    const beside = await host.frame.evaluate(() => {
+      const rect = document.querySelector('.ProseMirror')!.getBoundingClientRect()
+      return { x: rect.left - 3, y: rect.top + 10 }
+    })
+    await host.page.mouse.click(beside.x, beside.y)
+    await expect.poll(() => host.frame.locator('.has-structural-selection').count()).toBe(0)
   })
 })
 
@@ -206,6 +242,15 @@ describe('pointer selection', () => {
     expect(await selectedText()).toBe(sentence)
     await type('换')
     expect(await markdown()).toBe('第一段\n\n换\n')
+
+    // An input method's composition replaces the selected paragraph too.
+    await host.frame.locator('.ProseMirror p').nth(1).click({ clickCount: 3 })
+    expect(await selectedText()).toBe('换')
+    const session = await context.newCDPSession(host.page)
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', windowsVirtualKeyCode: 229 })
+    await session.send('Input.imeSetComposition', { text: 'xin', selectionStart: 3, selectionEnd: 3 })
+    await session.send('Input.insertText', { text: '新' })
+    await expect.poll(markdown).toBe('第一段\n\n新\n')
   })
 
   it('scrolls while a drag holds the pointer at the bottom edge, selecting what comes into view', async () => {

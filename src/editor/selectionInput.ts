@@ -24,6 +24,12 @@ export function createSelectionInputPlugin(canEdit: () => boolean): Plugin {
       // The toolkit asks this for any key's text over a node selection.
       handleTextInput: (view, _from, _to, text) => canEdit() && typeAfterSelectedBlock(view, text),
       handleDOMEvents: {
+        // An input method announces itself with a key of code 229 before its composition starts: moving
+        // the selection then keeps the composition's text where the input method expects it.
+        keydown(view, event) {
+          if (canEdit() && !view.composing && (event.keyCode === 229 || event.isComposing)) prepareForComposition(view)
+          return false
+        },
         compositionstart(view) {
           if (canEdit()) prepareForComposition(view)
           return false

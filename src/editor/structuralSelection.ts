@@ -161,12 +161,16 @@ export const selectionCoordinator = {
     view.dispatch(tr)
   },
 
-  /** Sets one of the editor's own selections and ends any structural one. */
+  /**
+   * Sets one of the editor's own selections and ends any structural one. The browser's old range goes
+   * first, so the toolkit draws the new selection itself: a range removed after it would leave the
+   * editor without a caret for input methods.
+   */
   applyNative(view: SelectionView, selection: Selection, options: ApplyNativeOptions = {}): void {
+    if (options.clearNativeText) clearNativeEditorTextSelection(view)
     const tr = view.state.tr.setSelection(selection).setMeta(structuralSelectionKey, null)
     if (options.transientPointerSelection) tr.setMeta(POINTER_SELECTION_META, true)
     view.dispatch(tr)
-    if (options.clearNativeText) clearNativeEditorTextSelection(view)
   },
 }
 

@@ -198,14 +198,9 @@ export class CodeBlockNodeView implements NodeView {
     }
     this.dom.classList.add('is-mermaid-selected')
     this.dom.setAttribute('aria-selected', 'true')
+    // The browser's selection stays where the toolkit put it, hidden by the editor's style: dropping it
+    // would let the browser put a caret at the top of the document, where the next key would type.
     this.view.dom.classList.add('has-mermaid-selection')
-    requestAnimationFrame(() => {
-      const { selection } = this.view.state
-      const pos = currentPosition(this.getPos)
-      if (selection instanceof NodeSelection && selection.from === pos && this.mermaidMode && !this.editingMermaidSource) {
-        clearNativeSelection(this.view)
-      }
-    })
   }
 
   deselectNode(): void {

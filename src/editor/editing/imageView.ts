@@ -110,10 +110,9 @@ export class ImageNodeView implements NodeView {
     if (!this.view.editable) return
     this.dom.classList.add('is-image-selected')
     this.dom.setAttribute('aria-selected', 'true')
+    // The browser's selection stays where the toolkit put it, hidden by the editor's style: dropping it
+    // would let the browser put a caret at the top of the document, where the next key would type.
     this.view.dom.classList.add('has-image-selection')
-    requestAnimationFrame(() => {
-      if (this.view.state.selection instanceof NodeSelection) clearNativeSelection(this.view)
-    })
   }
 
   deselectNode(): void {
