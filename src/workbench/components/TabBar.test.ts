@@ -197,37 +197,79 @@ describe('tooltips', () => {
 })
 
 describe('reordering by dragging', () => {
+  // The strip starts right of the sidebar, as in the window: tabs lie at its left plus their offset in it.
+  const STRIP_LEFT = 300
   /** Lays the tabs out side by side, 100 px each, as a browser would. */
   function layOut() {
+    const strip = document.querySelector<HTMLElement>('[data-testid="tab-strip"]')!
+    strip.getBoundingClientRect = () => ({ left: STRIP_LEFT, right: STRIP_LEFT + 500, top: 0, bottom: 36, width: 500, height: 36, x: STRIP_LEFT, y: 0 }) as DOMRect
+    // Offsets are the browser's: from the page's body, the strip's own offset included.
+    Object.defineProperty(strip, 'offsetLeft', { configurable: true, get: () => STRIP_LEFT })
+    Object.defineProperty(strip, 'offsetParent', { configurable: true, get: () => document.body })
     for (const tab of tabs()) {
       const left = () => tabs().indexOf(tab) * 100
-      Object.defineProperty(tab, 'offsetLeft', { configurable: true, get: left })
+      Object.defineProperty(tab, 'offsetLeft', { configurable: true, get: () => STRIP_LEFT + left() })
       Object.defineProperty(tab, 'offsetWidth', { configurable: true, get: () => 100 })
-      tab.getBoundingClientRect = () => ({ left: left(), right: left() + 100, top: 0, bottom: 36, width: 100, height: 36, x: left(), y: 0 }) as DOMRect
+      Object.defineProperty(tab, 'offsetParent', { configurable: true, get: () => document.body })
+      tab.getBoundingClientRect = () =>
+        ({ left: STRIP_LEFT + left(), right: STRIP_LEFT + left() + 100, top: 0, bottom: 36, width: 100, height: 36, x: STRIP_LEFT + left(), y: 0 }) as DOMRect
     }
   }
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
+  const at = (x: number) => STRIP_LEFT + x
 
   it('swaps with the right neighbour once the floating copy covers 60 % of it, then waits 50 ms before the next', async () => {
     vi.useRealTimers()
     await openTabs('a.md', 'b.md', 'c.md')
     await mountBar()
     layOut()
-    tabs()[0].dispatchEvent(pointer('pointerdown', { button: 0, clientX: 50 }))
-    window.dispatchEvent(pointer('pointermove', { clientX: 100 }))
+    tabs()[0].dispatchEvent(pointer('pointerdown', { button: 0, clientX: at(50) }))
+    window.dispatchEvent(pointer('pointermove', { clientX: at(100) }))
     await frame()
     expect(tabNames()).toEqual(['a.md', 'b.md', 'c.md'])
-    window.dispatchEvent(pointer('pointermove', { clientX: 110 }))
+    window.dispatchEvent(pointer('pointermove', { clientX: at(110) }))
     await frame()
     expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
-    window.dispatchEvent(pointer('pointermove', { clientX: 300 }))
+    window.dispatchEvent(pointer('pointermove', { clientX: at(300) }))
     await frame()
     expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
     await new Promise((resolve) => setTimeout(resolve, 60))
-    window.dispatchEvent(pointer('pointermove', { clientX: 310 }))
+    window.dispatchEvent(pointer('pointermove', { clientX: at(310) }))
     await frame()
     expect(tabNames()).toEqual(['b.md', 'c.md', 'a.md'])
-    window.dispatchEvent(pointer('pointerup', { clientX: 310 }))
+    window.dispatchEvent(pointer('pointerup', { clientX: at(310) }))
     expect(f.store.tabs.map((tab) => tab.name)).toEqual(['b.md', 'c.md', 'a.md'])
+  })
+
+  it('leaves the order alone for a short drag to the left and swaps at 60 % of the left neighbour', async () => {
+    vi.useRealTimers()
+    await openTabs('a.md', 'b.md', 'c.md')
+    await mountBar()
+    layOut()
+    tabs()[2].dispatchEvent(pointer('pointerdown', { button: 0, clientX: at(250) }))
+    window.dispatchEvent(pointer('pointermove', { clientX: at(240) }))
+    await frame()
+    window.dispatchEvent(pointer('pointermove', { clientX: at(211) }))
+    await frame()
+    expect(tabNames()).toEqual(['a.md', 'b.md', 'c.md'])
+    window.dispatchEvent(pointer('pointermove', { clientX: at(190) }))
+    await frame()
+    expect(tabNames()).toEqual(['a.md', 'c.md', 'b.md'])
+    window.dispatchEvent(pointer('pointerup', { clientX: at(190) }))
+  })
+})
+
+describe('many tabs', () => {
+  it('keep a readable width and let the wheel scroll the strip', async () => {
+    await openTabs(...Array.from({ length: 20 }, (_, index) => `note ${index}.md`))
+    await mountBar()
+    expect(new Set(widths())).toEqual(new Set(['112px']))
+    const strip = document.querySelector<HTMLElement>('[data-testid="tab-strip"]')!
+    Object.defineProperty(strip, 'scrollWidth', { configurable: true, get: () => 20 * 112 })
+    Object.defineProperty(strip, 'clientWidth', { configurable: true, get: () => 500 })
+    strip.scrollLeft = 0
+    const wheel = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true })
+    strip.dispatchEvent(wheel)
+    expect([strip.scrollLeft, wheel.defaultPrevented]).toEqual([120, true])
   })
 })
