@@ -150,6 +150,26 @@ describe('the desktop host', () => {
     expect(seen).toEqual({ frameApi: 'undefined', topBinding: [], withheld: 'undefined', members: 55, frozen: true })
   })
 
+  it('runs the menu accelerators that a frame of the page leaves alone, and keeps reloads out of frames', async () => {
+    const from = host.lines.length
+    const seen = await host.evaluate<Record<string, boolean>>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe')
+      frame.src = '/index.html?keys'
+      frame.onload = () => {
+        const inner = frame.contentWindow
+        const press = (init) => {
+          const event = new inner.KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })
+          inner.document.body.dispatchEvent(event)
+          return event.defaultPrevented
+        }
+        resolve({ save: press({ key: 's', ctrlKey: true }), reload: press({ key: 'r', ctrlKey: true }), refresh: press({ key: 'r', ctrlKey: true, altKey: true }) })
+      }
+      document.body.append(frame)
+    })`)
+    expect(seen).toEqual({ save: true, reload: true, refresh: false })
+    expect(await pageEvent(host, 'menu-save', from)).toBeNull()
+  })
+
   it('keeps the window on the program\'s page when something sends it elsewhere, and serves nothing outside the build', async () => {
     const from = host.lines.length
     await host.evaluate(`setTimeout(() => { location.href = 'https://example.com/away?token=secret' }, 0)`)

@@ -84,6 +84,7 @@ async function start(api: DesktopApi): Promise<void> {
   api.onOpenExternalFiles((requests) => void openRequests(api, requests, 'event'))
   api.onFileChanged((path) => report('file-changed', path))
   api.onFileOrphaned((path) => report('file-orphaned', path))
+  api.onMenuSave(() => report('menu-save'))
   api.onBeforeQuit(() => {
     if (state.holdQuit) return
     void saveSession(api).finally(() => api.notifyQuitFlushDone())

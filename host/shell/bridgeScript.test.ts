@@ -105,12 +105,15 @@ describe('the bridge script', () => {
     expect(posted).toEqual([{ kind: 'menu', id: 'save' }])
   })
 
-  it('swallows reload and developer-tools keys outside development', () => {
+  it('swallows reload and developer-tools keys outside development, but leaves the refresh chord to the page', () => {
     for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'F12' }, { key: 'I', ctrlKey: true, shiftKey: true }]) {
       const event = new KeyboardEvent('keydown', { ...init, cancelable: true })
       window.dispatchEvent(event)
       expect(event.defaultPrevented, init.key).toBe(true)
     }
+    const refresh = new KeyboardEvent('keydown', { key: 'r', ctrlKey: true, altKey: true, cancelable: true })
+    window.dispatchEvent(refresh)
+    expect([refresh.defaultPrevented, posted]).toEqual([false, []])
   })
 
   it('holds a close back, but not the page load of a link the user just followed', async () => {

@@ -124,7 +124,58 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   } catch {
     /* the binding stays reachable only through this closure where it can be deleted */
   }
-  if (window !== window.top || typeof binding !== 'function') return
+
+  // "Ctrl+Shift+K" -> item id, for the accelerators the bridge handles.
+  const shortcuts = new Map<string, string>()
+  for (const menu of config.menu) {
+    for (const item of menu.items) {
+      if (item.id && item.accelerator && config.accelerated.includes(item.id)) shortcuts.set(item.accelerator.toLowerCase(), item.id)
+    }
+  }
+  /** The menu item of a key press the page left alone, outside input-method compositions. */
+  const shortcutOf = (event: KeyboardEvent): string | undefined => {
+    if (event.defaultPrevented || event.isComposing || event.keyCode === 229 || event.altKey) return undefined
+    const parts: string[] = []
+    if (event.ctrlKey) parts.push('ctrl')
+    if (event.metaKey) parts.push('cmd')
+    if (event.shiftKey) parts.push('shift')
+    parts.push(event.key.toLowerCase())
+    return shortcuts.get(parts.join('+'))
+  }
+
+  // Reloading would drop unsaved work without the quit flush (in a frame as much as in the page); developer
+  // tools open only in development. Ctrl+Alt+R is the program's own refresh and goes on to the page.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key
+      const ctrl = event.ctrlKey || event.metaKey
+      const reload = key === 'F5' || (ctrl && !event.altKey && (key === 'r' || key === 'R'))
+      const tools = key === 'F12' || (ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key))
+      if (reload || (tools && !config.devTools)) event.preventDefault()
+    },
+    true,
+  )
+
+  if (window !== window.top) {
+    // Key presses in a frame never reach the page's window: a frame of the program's own origin hands the
+    // accelerators its page left alone to the page's menu, so they work wherever the focus is.
+    window.addEventListener('keydown', (event) => {
+      const id = shortcutOf(event)
+      if (!id) return
+      let menu: { invoke?: unknown } | undefined
+      try {
+        menu = (window.top as unknown as { desktopMenu?: { invoke?: unknown } } | null)?.desktopMenu
+      } catch {
+        return
+      }
+      if (typeof menu?.invoke !== 'function') return
+      event.preventDefault()
+      ;(menu.invoke as (id: string) => void)(id)
+    })
+    return
+  }
+  if (typeof binding !== 'function') return
 
   const post = (message: unknown) => binding(JSON.stringify(message))
   let nextId = 1
@@ -226,21 +277,8 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   })
   Object.defineProperty(window, 'desktopMenu', { value: desktopMenu, enumerable: true, writable: false, configurable: false })
 
-  // "Ctrl+Shift+K" -> item id, for the accelerators the bridge handles.
-  const shortcuts = new Map<string, string>()
-  for (const menu of config.menu) {
-    for (const item of menu.items) {
-      if (item.id && item.accelerator && config.accelerated.includes(item.id)) shortcuts.set(item.accelerator.toLowerCase(), item.id)
-    }
-  }
   window.addEventListener('keydown', (event) => {
-    if (event.defaultPrevented || event.isComposing || event.keyCode === 229 || event.altKey) return
-    const parts: string[] = []
-    if (event.ctrlKey) parts.push('ctrl')
-    if (event.metaKey) parts.push('cmd')
-    if (event.shiftKey) parts.push('shift')
-    parts.push(event.key.toLowerCase())
-    const id = shortcuts.get(parts.join('+'))
+    const id = shortcutOf(event)
     if (!id) return
     event.preventDefault()
     post({ kind: 'menu', id })
@@ -264,18 +302,6 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   window.addEventListener('resize', () => post({ kind: 'window', what: 'resize' }))
   document.addEventListener('fullscreenchange', () => post({ kind: 'window', what: 'resize' }))
 
-  // Reloading would drop unsaved work without the quit flush; developer tools open only in development.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      const key = event.key
-      const ctrl = event.ctrlKey || event.metaKey
-      const reload = key === 'F5' || (ctrl && (key === 'r' || key === 'R'))
-      const tools = key === 'F12' || (ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key))
-      if (reload || (tools && !config.devTools)) event.preventDefault()
-    },
-    true,
-  )
   // Lets the host hold back a close of the window until the page has flushed (see the quit handshake). A link
   // the user just followed in this window is a navigation, not a close: the host refuses it on its own.
   let following = false
