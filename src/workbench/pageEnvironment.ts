@@ -1,10 +1,11 @@
 /**
  * What the store reaches outside itself on the application page: the host bridge, the modal alert and
- * confirmation, and the active-editor hooks that the editor host puts on the window. Tests and other hosts
- * can stand in their own through `setPageEnvironment`.
+ * confirmation (the program's own message boxes), and the active-editor hooks that the editor host puts on
+ * the window. Tests and other hosts can stand in their own through `setPageEnvironment`.
  */
 
 import type { DesktopApi } from '../desktopApi'
+import { askQuestion, hasMessageBoxHost, showMessageBox } from './messageBoxes'
 
 /** The answer to a front-matter field update. */
 export interface FrontMatterAnswer {
@@ -40,10 +41,11 @@ type PageWindow = Window & Partial<ActiveEditorHooks>
 
 const pageWindow = (): PageWindow | undefined => (typeof window === 'undefined' ? undefined : (window as PageWindow))
 
+// The program's own boxes once the root component draws them; the browser's before that.
 const browserEnvironment: PageEnvironment = {
   desktopApi: () => pageWindow()?.desktopApi ?? null,
-  alert: (message) => pageWindow()?.alert(message),
-  confirm: (message) => pageWindow()?.confirm(message) ?? false,
+  alert: (message) => (hasMessageBoxHost() ? void showMessageBox(message) : pageWindow()?.alert(message)),
+  confirm: (message) => (hasMessageBoxHost() ? askQuestion(message) : (pageWindow()?.confirm(message) ?? false)),
   activeEditor: () => pageWindow() ?? {},
 }
 

@@ -3,7 +3,9 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { buildApplicationMenu } from '../../../host/app/applicationMenu'
+import { attachMessageBoxHost } from '../messageBoxes'
 import ApplicationMenu from './ApplicationMenu.vue'
+import MessageBoxes from './MessageBoxes.vue'
 
 afterEach(() => {
   delete window.desktopMenu
@@ -37,6 +39,27 @@ describe('the application menu', () => {
     await nextTick()
     expect(wrapper.find('[role="menubar"]').exists()).toBe(false)
     wrapper.unmount()
+  })
+
+  it('shows the about box as its own dialog, not through the host', async () => {
+    const invoked: string[] = []
+    window.desktopMenu = { menus: buildApplicationMenu('linux', false), invoke: (id) => void invoked.push(id) }
+    const detach = attachMessageBoxHost()
+    const boxes = mount(MessageBoxes, { attachTo: document.body })
+    const wrapper = mount(ApplicationMenu, { attachTo: document.body })
+    await wrapper.get('[data-testid="application-menu-button"]').trigger('click')
+    await wrapper.findAll('[role="menubar"] > div:first-child button')[3].trigger('click')
+    await wrapper.get('[data-menu-item="about"]').trigger('click')
+    await nextTick()
+    const dialog = document.querySelector('[data-testid="confirm-dialog"]')
+    expect([dialog?.getAttribute('aria-label'), dialog?.querySelector('[data-testid="confirm-dialog-message"]')?.textContent, invoked]).toEqual([
+      '关于',
+      'Tavrin文档 v1.0',
+      [],
+    ])
+    wrapper.unmount()
+    boxes.unmount()
+    detach()
   })
 
   it('draws nothing outside the program window', () => {
