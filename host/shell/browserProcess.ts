@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdpConnection'
+import { applyProfilePreferences } from './profilePreferences'
 
 export interface BrowserLaunchOptions {
   executable: string
@@ -62,6 +63,7 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
 
 /** Starts the browser with the protocol on fds 3 (to the browser) and 4 (from it). */
 export function launchBrowserProcess(options: BrowserLaunchOptions): BrowserProcess {
+  applyProfilePreferences(options.profileDir)
   const child = spawn(options.executable, browserArgs(options), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
