@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BRIDGE_METHODS } from '../host/bridge/contract'
 import { NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { buildMainPage, HostRun, runLaunch, startXvfb, type XServer } from './support/hostHarness'
 
@@ -147,7 +148,9 @@ describe('the desktop host', () => {
       })
       document.body.append(frame)
     })`)
-    expect(seen).toEqual({ frameApi: 'undefined', topBinding: [], withheld: 'undefined', members: 55, frozen: true })
+    // Every bridge method but the withheld permanent delete, and the platform.
+    const members = Object.keys(BRIDGE_METHODS).length
+    expect(seen).toEqual({ frameApi: 'undefined', topBinding: [], withheld: 'undefined', members, frozen: true })
   })
 
   it('runs the menu accelerators that a frame of the page leaves alone, and keeps reloads out of frames', async () => {

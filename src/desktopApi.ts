@@ -166,8 +166,12 @@ export interface DesktopApi {
   getPendingOpenFiles(): Promise<OpenRequest[]>
   notifyRendererReadyForFiles(): Promise<OpenRequest[]>
   onOpenExternalFiles(callback: (requests: OpenRequest[]) => void): Unsubscribe
-  onBeforeQuit(callback: () => void): void
-  notifyQuitFlushDone(): void
+  /** `interactive`: the user asked to quit and is there to answer a question about unsaved documents. */
+  onBeforeQuit(callback: (request?: { interactive?: boolean }) => void): void
+  /** `cancelled`: the user called the quit off. */
+  notifyQuitFlushDone(result?: { cancelled?: boolean }): void
+  /** The page puts the quit to the user: the host waits for the answer instead of its time limit. */
+  notifyQuitWaitingForUser(): void
 
   readDirectory(folderPath: string, depth?: number): Promise<DirectoryEntry[]>
   readFile(path: string): Promise<FileReadResult>

@@ -167,7 +167,8 @@ export async function runHost(options: HostOptions): Promise<number> {
       queue.markPageGone()
       if (shell && shell.liveWindows().length === 0) quit.requestQuit()
     },
-    onCloseRequested: () => quit.requestQuit(),
+    // The window's close button: the user is there to answer the page's question.
+    onCloseRequested: () => quit.requestQuit(true),
     onCrashed: () => log('the main page crashed'),
   })
 
@@ -230,7 +231,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const quit = new QuitHandshake({
     hasLivePage: () => mainWindow.current?.isHealthy() ?? false,
-    sendBeforeQuit: () => mainWindow.current?.send(BRIDGE_CHANNELS.beforeQuit),
+    sendBeforeQuit: (request) => mainWindow.current?.send(BRIDGE_CHANNELS.beforeQuit, request),
     quit: () => void end(0),
   })
 
@@ -241,8 +242,11 @@ export async function runHost(options: HostOptions): Promise<number> {
       log('page ready')
       return queue.markPageReady()
     },
-    notifyQuitFlushDone: ({ windowId }) => {
-      if (windowId === mainWindow.current?.id) quit.flushDone()
+    notifyQuitFlushDone: ({ windowId }, [result]) => {
+      if (windowId === mainWindow.current?.id) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
+    },
+    notifyQuitWaitingForUser: ({ windowId }) => {
+      if (windowId === mainWindow.current?.id) quit.waitForUser()
     },
     windowMinimize: () => mainWindow.minimize(),
     windowMaximize: () => mainWindow.maximize(),
@@ -290,7 +294,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const menuHost = {
     sendToMainPage: (channel: string) => mainWindow.current?.send(channel),
-    quit: () => quit.requestQuit(),
+    quit: () => quit.requestQuit(true),
     editCommand: (command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste') => void mainWindow.current?.editCommand(command),
     zoom: (step: 1 | -1 | 0) => {
       zoomFactor = nextZoom(zoomFactor, step)

@@ -68,6 +68,7 @@ export const BRIDGE_METHODS = Object.freeze({
   onOpenExternalFiles: endsOn(BRIDGE_CHANNELS.openExternalFiles),
   onBeforeQuit: lastingOn(BRIDGE_CHANNELS.beforeQuit),
   notifyQuitFlushDone: notice,
+  notifyQuitWaitingForUser: notice,
 
   readDirectory: emptyList,
   readFile: failed,

@@ -81,7 +81,7 @@ describe('the bridge script', () => {
     expect(posted).toEqual([{ kind: 'notice', method: 'notifyQuitFlushDone', args: [] }])
   })
 
-  it('ends one subscription only, even of the same callback, and calls lasting ones without arguments', () => {
+  it('ends one subscription only, even of the same callback, and calls lasting ones with what they carry', () => {
     const seen: unknown[] = []
     const callback = (path: unknown) => seen.push(path)
     const endFirst = api.onFileChanged(callback) as () => void
@@ -92,8 +92,9 @@ describe('the bridge script', () => {
     endFirst()
     dispatch({ kind: 'event', channel: 'file-changed', hasPayload: true, payload: '/b.md' })
     dispatch({ kind: 'event', channel: 'before-quit', hasPayload: false })
+    dispatch({ kind: 'event', channel: 'before-quit', hasPayload: true, payload: { interactive: true } })
     expect(seen).toEqual(['/a.md', '/a.md', '/b.md'])
-    expect(quits).toEqual([[]])
+    expect(quits).toEqual([[], [{ interactive: true }]])
   })
 
   it('turns an accelerator the page leaves alone into a menu command, but not one it handled', () => {

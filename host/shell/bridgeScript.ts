@@ -228,11 +228,11 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   }
   Object.defineProperty(window, config.dispatch, { value: dispatch, enumerable: false, writable: false, configurable: false })
 
-  const subscribe = (channel: string, callback: (payload?: unknown) => void) => {
+  const subscribe = (channel: string, callback: (...payload: unknown[]) => void) => {
     let set = listeners.get(channel)
     if (!set) listeners.set(channel, (set = new Set()))
     // A wrapper per subscription, so ending one leaves other subscriptions of the same callback alone.
-    const entry = (payload?: unknown) => callback(payload)
+    const entry = (...payload: unknown[]) => callback(...payload)
     set.add(entry)
     return entry
   }
@@ -261,8 +261,9 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
       }
     } else {
       const channel = method.channel ?? name
-      api[name] = (callback: () => void) => {
-        if (typeof callback === 'function') subscribe(channel, () => callback())
+      api[name] = (callback: (...args: unknown[]) => void) => {
+        // Lasting events carry no payload, except the quit request's kind.
+        if (typeof callback === 'function') subscribe(channel, (...payload: unknown[]) => (callback as (...args: unknown[]) => void)(...payload))
       }
     }
   }

@@ -81,7 +81,8 @@ function pageApi(): DesktopApi {
     },
     writeFile: recorded('writeFile', real.writeFile),
     openDirectoryDialog: recorded('openDirectoryDialog', async () => path.join(f.host.root, 'chosen')),
-    notifyQuitFlushDone: () => void steps.push('notifyQuitFlushDone'),
+    notifyQuitFlushDone: (result?: { cancelled?: boolean }) => void steps.push(result?.cancelled ? 'notifyQuitFlushDone cancelled' : 'notifyQuitFlushDone'),
+    notifyQuitWaitingForUser: () => void steps.push('notifyQuitWaitingForUser'),
     onMenuOpenFolder: recorded('onMenuOpenFolder', real.onMenuOpenFolder),
     ...overrides,
   }
@@ -255,6 +256,34 @@ describe('the quit flush', () => {
     expect(steps).toEqual(['saveSessionState', 'session written', 'notifyQuitFlushDone'])
     const session = JSON.parse(await readFile(path.join(f.host.dataFolder, 'session.json'), 'utf8'))
     expect([await f.read('a.md'), session.tabs[0].content, session.tabs[0].modified]).toEqual(['a', 'a, unsaved', true])
+  })
+})
+
+describe('a quit the user asked for, with autosave off', () => {
+  const question = () => document.querySelector<HTMLElement>('[data-testid="close-tab-dialog"]')
+  const button = (label: string) => [...question()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+
+  it('puts the unsaved documents to the user: "取消" calls the quit off, "保存并退出" writes them first', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    steps.length = 0
+    f.host.emit(BRIDGE_CHANNELS.beforeQuit, { interactive: true })
+    await until(() => question() !== null, 'the question')
+    expect(question()!.textContent).toContain('「a.md」有未保存的修改。是否保存后退出？')
+    // The session holds the text before the question, in case the quit is forced meanwhile.
+    expect(steps).toEqual(['notifyQuitWaitingForUser', 'saveSessionState', 'session written'])
+    button('取消').click()
+    await until(() => steps.includes('notifyQuitFlushDone cancelled'), 'the quit to be called off')
+    expect([await f.read('a.md'), f.store.activeTab!.modified]).toEqual(['a', true])
+
+    f.host.emit(BRIDGE_CHANNELS.beforeQuit, { interactive: true })
+    await until(() => question() !== null, 'the question again')
+    button('保存并退出').click()
+    await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
+    expect(await f.read('a.md')).toBe('a, unsaved')
   })
 })
 

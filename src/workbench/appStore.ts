@@ -65,6 +65,7 @@ export const useAppStore = defineStore('app', () => {
     internal.disposed = true
     // A close waiting for the unsaved-changes question must not wait for ever.
     closing.resolveCloseTabPrompt('cancel')
+    closing.resolveExitPrompt('cancel')
     unsubscribeChanged?.()
     unsubscribeOrphaned?.()
     clearInterval(poll)
@@ -117,6 +118,9 @@ export const useAppStore = defineStore('app', () => {
 
     closeTab: closing.closeTab,
     resolveCloseTabPrompt: closing.resolveCloseTabPrompt,
+    askBeforeExit: closing.askBeforeExit,
+    resolveExitPrompt: closing.resolveExitPrompt,
+    discardUnsavedEdits: closing.discardUnsavedEdits,
 
     createMarkdownDocumentInFolder: files.createMarkdownDocumentInFolder,
     moveTreeNode: files.moveTreeNode,

@@ -5,6 +5,7 @@
 
 import type { DesktopApi, OpenRequest } from '../desktopApi'
 import type { OpenQueue } from './openQueue'
+import type { QuitFlushOptions, QuitOutcome } from './quitFlush'
 
 /** The part of the app store that the sequences drive. */
 export interface StartupStore {
@@ -27,8 +28,8 @@ export interface StartupDeps {
   /** The editor host's save hook, when it is installed. */
   saveActiveEditor(): (() => unknown) | null
   openWorkspaceFolder(): Promise<void>
-  /** The quit flush; its promise settles before the host is told. */
-  flushForQuit(): Promise<unknown>
+  /** The quit flush; its promise settles before the host is told, with whether the user called the quit off. */
+  flushForQuit(options: QuitFlushOptions): Promise<QuitOutcome>
   onStarted(): void
 }
 
@@ -99,10 +100,12 @@ function subscribeMenuAndQuit(deps: StartupDeps): void {
   api.onMenuToggleSidebar(() => {
     store.sidebarVisible = !store.sidebarVisible
   })
-  api.onBeforeQuit(() => {
+  api.onBeforeQuit((request) => {
+    // A quit the user asked for may put unsaved documents to them; the host then waits for the answer.
+    const options: QuitFlushOptions = request?.interactive === true ? { ask: true, onAsking: () => api.notifyQuitWaitingForUser?.() } : {}
     void deps
-      .flushForQuit()
-      .catch(logFailure('quit flush'))
-      .finally(() => api.notifyQuitFlushDone())
+      .flushForQuit(options)
+      .catch((error: unknown): QuitOutcome => (logFailure('quit flush')(error), 'done'))
+      .then((outcome) => api.notifyQuitFlushDone(outcome === 'cancelled' ? { cancelled: true } : undefined))
   })
 }

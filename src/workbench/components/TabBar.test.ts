@@ -158,16 +158,26 @@ describe('the window controls', () => {
     expect(session.tabs[0]).toMatchObject({ content: '# a, edited', modified: false })
   })
 
-  it('keep the window open when autosave is off and the user declines to save', async () => {
+  it.each([
+    ['cancel', [], '# a.md', true],
+    ['discard', ['close'], '# a.md', false],
+    ['save', ['close'], '# a, edited', false],
+  ] as const)('ask with autosave off; "%s" gives the window calls %j', async (answer, calls, onDisk, modified) => {
     f.settings.updateSettings({ autoSaveEnabled: false })
     await openTabs('a.md')
     f.store.updateTabContent(f.store.tabs[0].id, '# a, edited')
-    f.confirmAnswers.push(false)
     await mountBar()
     document.querySelector<HTMLElement>('[data-testid="window-close"]')!.click()
-    await until(() => f.questions.length === 1, 'the question')
+    await until(() => f.store.exitPrompt !== null, 'the question')
+    expect(f.store.exitPrompt).toEqual({ tabNames: ['a.md'] })
+    f.store.resolveExitPrompt(answer)
+    if (answer !== 'cancel') await until(() => windowCalls.length === 1, 'the window to close')
     await flushPromises()
-    expect([windowCalls, await f.read('a.md'), f.questions[0]]).toEqual([[], '# a.md', '「a.md」有未保存的修改。是否保存后关闭窗口？'])
+    expect([windowCalls, await f.read('a.md'), f.store.tabs[0].modified]).toEqual([calls, onDisk, modified])
+    if (answer === 'discard') {
+      const session = JSON.parse(await readFile(`${f.host.dataFolder}/session.json`, 'utf8'))
+      expect(session.tabs[0]).toMatchObject({ content: '# a.md', modified: false })
+    }
   })
 })
 

@@ -3,13 +3,14 @@
 import { pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
 import { page } from '../pageEnvironment'
+import type { DocumentTab } from '../documentTab'
 import { forgetTabState, tabById, type AppContext, type CloseTabAnswer } from './context'
 
 export const UPLOAD_PENDING_MESSAGE = '图片上传中，文档尚未关闭'
 export const SAVE_FAILED_MESSAGE = '本地 Markdown 保存失败，文档尚未关闭'
 export const SAVE_FAILED_SHORT = '本地 Markdown 保存失败'
 
-export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: import('../documentTab').DocumentTab): void }) {
+export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: DocumentTab): void }) {
   const { state, internal, settings } = ctx
 
   function ask(tabId: string, tabName: string): Promise<CloseTabAnswer> {
@@ -25,6 +26,40 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: imp
     const pending = internal.pendingCloseAnswer
     internal.pendingCloseAnswer = null
     pending?.(answer === 'save' || answer === 'discard' ? answer : 'cancel')
+  }
+
+  /**
+   * Asks what to do with unsaved documents before the program ends: "save", "discard" or "cancel". A question
+   * already open is answered "cancel" by a new one.
+   */
+  function askBeforeExit(tabs: readonly DocumentTab[]): Promise<CloseTabAnswer> {
+    resolveExitPrompt('cancel')
+    state.exitPrompt.value = { tabNames: tabs.map((tab) => tab.name) }
+    return new Promise((resolve) => {
+      internal.pendingExitAnswer = resolve
+    })
+  }
+
+  function resolveExitPrompt(answer: CloseTabAnswer): void {
+    state.exitPrompt.value = null
+    const pending = internal.pendingExitAnswer
+    internal.pendingExitAnswer = null
+    pending?.(answer === 'save' || answer === 'discard' ? answer : 'cancel')
+  }
+
+  /** Gives up the unsaved edits of tabs: they show, and the session keeps, the text last read or written. */
+  function discardUnsavedEdits(ids: readonly string[]): void {
+    for (const id of ids) {
+      const tab = tabById(state, id)
+      if (!tab?.modified) continue
+      ctx.actions.cancelAutosave(id)
+      const baseline = internal.diskBaselines.get(id)
+      if (baseline !== undefined && baseline !== tab.content) {
+        tab.content = baseline
+        tab.reloadToken += 1
+      }
+      tab.modified = false
+    }
   }
 
   /** Saves and writes what must be kept, asks when needed; true when the tab is gone. */
@@ -112,11 +147,11 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: imp
     return true
   }
 
-  return { closeTab, resolveCloseTabPrompt }
+  return { closeTab, resolveCloseTabPrompt, askBeforeExit, resolveExitPrompt, discardUnsavedEdits }
 }
 
 /** The config kept for reopening a closed collaborative tab, marked imported when its import completed. */
-function keptConfig(tab: import('../documentTab').DocumentTab): string {
+function keptConfig(tab: DocumentTab): string {
   const text = tab.collaborationConfig ?? ''
   try {
     const config = JSON.parse(text) as Record<string, unknown>

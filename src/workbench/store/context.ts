@@ -120,6 +120,8 @@ export function createAppState(settings: SettingsStore) {
     closeTabPrompt: ref<CloseTabPrompt | null>(null),
     openFailure: ref<OpenFailure | null>(null),
     saveFailure: ref<SaveFailure | null>(null),
+    /** The question before the program ends with unsaved documents (autosave off). */
+    exitPrompt: ref<{ tabNames: string[] } | null>(null),
     wikiLinkIndex: shallowRef<WikiDocument[]>([]),
 
     // The fourth column opens only once a choice was made (stored preference, the user, the first document).
@@ -148,6 +150,7 @@ export interface AppInternals {
   revealGeneration: number
   checkGeneration: number
   pendingCloseAnswer: ((answer: CloseTabAnswer) => void) | null
+  pendingExitAnswer: ((answer: CloseTabAnswer) => void) | null
   disposed: boolean
 }
 
@@ -219,6 +222,7 @@ export function createInternals(): AppInternals {
     revealGeneration: 0,
     checkGeneration: 0,
     pendingCloseAnswer: null,
+    pendingExitAnswer: null,
     disposed: false,
   }
 }

@@ -83,7 +83,8 @@ export async function createTestHost(): Promise<TestHost> {
       api[method] = (callback: (payload?: unknown) => void) => {
         const set = listeners.get(channel) ?? new Set()
         listeners.set(channel, set)
-        const listener = entry.kind === 'event-lasting' ? () => callback() : callback
+        // Lasting events carry no payload but the quit request's kind, as the bridge script delivers them.
+        const listener = entry.kind === 'event-lasting' ? (payload?: unknown) => (payload === undefined ? callback() : callback(payload)) : callback
         set.add(listener)
         return entry.kind === 'event-ends' ? () => set.delete(listener) : undefined
       }
