@@ -212,6 +212,8 @@ export interface DesktopApi {
   windowIsMaximized(): Promise<boolean>
   windowToggleFullscreen(): Promise<boolean>
   windowIsFullscreen(): Promise<boolean>
+  /** The system (or the browser) draws a title bar around the page: the page then draws no window controls. */
+  windowHasSystemFrame(): Promise<boolean>
   windowClose(): Promise<void>
   onWindowMaximizeChanged(callback: (maximized: boolean) => void): Unsubscribe
   onWindowFullscreenChanged(callback: (fullscreen: boolean) => void): Unsubscribe

@@ -159,6 +159,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const mainWindow = new MainWindow({
     isWayland: wayland,
+    platform,
     openMainPage: async (onCreated) => {
       if (!shell) throw new Error('the shell is not running')
       return shell.openWindow({ page: '/index.html', bridge: true, onCreated })
@@ -253,6 +254,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     windowIsMaximized: () => mainWindow.isMaximized(),
     windowToggleFullscreen: () => mainWindow.toggleFullScreen(),
     windowIsFullscreen: () => mainWindow.isFullScreen(),
+    windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
     windowClose: () => mainWindow.close(),
     // Focus repair is needed on Windows only, where this shell does not run its own focus games.
     recoverEditorFocus: () => undefined,

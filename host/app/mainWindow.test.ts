@@ -51,10 +51,12 @@ class RecordingWindow extends EventEmitter {
   }
 }
 
-async function openMain(isWayland: boolean) {
+async function openMain(isWayland: boolean, platform: NodeJS.Platform = 'linux', prepare?: (window: RecordingWindow) => void) {
   const window = new RecordingWindow()
+  prepare?.(window)
   const main = new MainWindow({
     isWayland,
+    platform,
     openMainPage: async (onCreated) => {
       onCreated(window as unknown as ShellWindow)
       return window as unknown as ShellWindow
@@ -110,10 +112,32 @@ describe('the main window elsewhere', () => {
   })
 })
 
+describe('the title bar around the page', () => {
+  const maximizedTo = (box: WindowBounds | null) => (window: RecordingWindow) => {
+    window.maximize = async () => {
+      if (!box) return
+      window.state = 'maximized'
+      window.box = box
+    }
+  }
+
+  it.each([
+    ['a window manager that leaves room for its title bar on X11', 'linux', false, { left: 0, top: 57, width: 1920, height: 1023 }, true],
+    ['a window manager that draws no title bar', 'linux', false, { left: 0, top: 27, width: 1920, height: 1053 }, false],
+    ['no window manager, so the maximise never takes', 'linux', false, null, false],
+    ['Wayland, where the browser draws its own', 'linux', true, null, true],
+    ['Windows', 'win32', false, { left: 0, top: 27, width: 1920, height: 1053 }, true],
+  ] as const)('is the system\'s with %s', async (_case, platform, wayland, box, frame) => {
+    const { main } = await openMain(wayland, platform, maximizedTo(box))
+    expect(await main.hasSystemFrame()).toBe(frame)
+  })
+})
+
 describe('window operations without a main window', () => {
   it('do nothing and answer false', async () => {
     const main = new MainWindow({
       isWayland: false,
+      platform: 'linux',
       openMainPage: () => Promise.reject(new Error('not used')),
       onClosed: () => undefined,
       onCloseRequested: () => undefined,

@@ -10,6 +10,7 @@ export interface MainWindowHost {
   /** Opens the main window's page (with the bridge); `onCreated` gets the window before its page loads. */
   openMainPage(onCreated: (window: ShellWindow) => void): Promise<ShellWindow>
   isWayland: boolean
+  platform: NodeJS.Platform
   /** The main window closed: the queue's page-ready flag and anything else tied to it are cleared. */
   onClosed(window: ShellWindow): void
   /** The user asked to close the main window: the program decides whether and when. */
@@ -27,8 +28,21 @@ export class MainWindow {
   private opening: Promise<ShellWindow> | null = null
   /** Bounds before the Wayland emulation took over; the emulation is active exactly while they exist. */
   private savedBounds: WindowBounds | null = null
+  /** Whether the system draws a title bar around the page, known once the window was first maximised. */
+  private frame: Promise<boolean>
+  private settleFrame: (frame: boolean) => void = () => {}
 
-  constructor(private readonly host: MainWindowHost) {}
+  constructor(private readonly host: MainWindowHost) {
+    this.frame = new Promise((resolve) => (this.settleFrame = resolve))
+  }
+
+  /**
+   * Whether the window has a title bar of the system's (or the browser's) around the page. The page then
+   * leaves its own window controls out, so that the window shows one title bar.
+   */
+  hasSystemFrame(): Promise<boolean> {
+    return this.frame
+  }
 
   /** The live main window, or null. */
   get current(): ShellWindow | null {
@@ -67,6 +81,7 @@ export class MainWindow {
         if (this.host.isWayland) await this.enterEmulation()
         else await window.maximize()
         await this.sendWindowState()
+        this.settleFrame(this.host.platform !== 'linux' || this.host.isWayland || systemFrameAround(await window.bounds(), await workArea(window)))
       })()
     })
     window.on('closed', () => {
@@ -199,6 +214,16 @@ export class MainWindow {
     await window.focus()
     await this.sendWindowState()
   }
+}
+
+/**
+ * Whether a window manager draws a frame around a maximised window on X11: it then leaves room for its title
+ * bar inside the work area. A maximise that did not take means that no window manager runs, and so no frame.
+ */
+export function systemFrameAround(bounds: (WindowBounds & { windowState?: string }) | null, area: WindowBounds | null): boolean {
+  if (!bounds || bounds.windowState !== 'maximized') return false
+  if (!area) return true
+  return bounds.top > area.top || bounds.height < area.height
 }
 
 /** The work area of the display the window is on, as its page sees it. */

@@ -103,6 +103,7 @@ export const BRIDGE_METHODS = Object.freeze({
   windowIsMaximized: no,
   windowToggleFullscreen: no,
   windowIsFullscreen: no,
+  windowHasSystemFrame: no,
   windowClose: none,
   onWindowMaximizeChanged: endsOn(BRIDGE_CHANNELS.windowMaximizeChanged),
   onWindowFullscreenChanged: endsOn(BRIDGE_CHANNELS.windowFullscreenChanged),

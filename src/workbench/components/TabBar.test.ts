@@ -33,7 +33,7 @@ afterEach(async () => {
 })
 
 /** The bar over the test host, on a platform, with the window operations recorded. */
-async function mountBar(platform = 'linux') {
+async function mountBar(platform = 'linux', window: Partial<DesktopApi> = {}) {
   const api = {
     ...f.host.api,
     platform,
@@ -42,6 +42,7 @@ async function mountBar(platform = 'linux') {
     windowClose: async () => void windowCalls.push('close'),
     onWindowMaximizeChanged: () => () => {},
     onWindowFullscreenChanged: () => () => {},
+    ...window,
   } as DesktopApi
   setPageEnvironment({
     desktopApi: () => api,
@@ -145,6 +146,21 @@ describe('the window controls', () => {
     await mountBar('darwin')
     expect(document.querySelector('[data-testid="window-controls"]')).toBeNull()
     expect(document.querySelector<HTMLElement>('[data-testid="tab-bar"]')!.style.paddingLeft).toBe('80px')
+  })
+
+  it('are left out under the system title bar, and drawn in full screen where it is gone', async () => {
+    let fullscreenChanged: (value: boolean) => void = () => {}
+    await mountBar('linux', {
+      windowHasSystemFrame: async () => true,
+      onWindowFullscreenChanged: (callback: (value: boolean) => void) => {
+        fullscreenChanged = callback
+        return () => {}
+      },
+    })
+    expect(document.querySelector('[data-testid="window-controls"]')).toBeNull()
+    fullscreenChanged(true)
+    await flushPromises()
+    expect(document.querySelector('[data-testid="window-controls"]')).not.toBeNull()
   })
 
   it('write unsaved documents and the session before closing the window', async () => {
