@@ -59,7 +59,8 @@ export interface BridgeScriptOptions {
 /**
  * Builds the script that runs in the main window before any page script. It keeps the binding in a closure,
  * deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`) and a
- * frozen `desktopMenu`. It does nothing in frames other than the top one.
+ * frozen `desktopMenu`. In the page's frames it only keeps reload keys out and hands the menu accelerators to the
+ * page's menu.
  */
 export function buildBridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
@@ -133,7 +134,7 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
     }
   }
   /** The menu item of a key press the page left alone, outside input-method compositions. */
-  const shortcutOf = (event: KeyboardEvent): string | undefined => {
+  const shortcutOf = (event: PageKeyEvent): string | undefined => {
     if (event.defaultPrevented || event.isComposing || event.keyCode === 229 || event.altKey) return undefined
     const parts: string[] = []
     if (event.ctrlKey) parts.push('ctrl')
