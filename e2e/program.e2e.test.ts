@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HostRun, runLaunch, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
+import { HostRun, runLaunch, startWindowManager, startXvfb, xdotool, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
+import { captureScreen, readPng } from './support/screen'
 
 // The whole program in its real window: the host, the workbench and the editor frame, driven by real clicks and
 // key presses, with the documents on disk as the proof.
@@ -97,6 +98,7 @@ const EDITOR_BLOCKS = `(() => {
 })()`
 const ACTIVE_TAB_MODIFIED = `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
+const EXIT_QUESTION = '[data-testid=close-tab-dialog][aria-label=退出]'
 
 describe('the program in its window', () => {
   let window: ProgramWindow
@@ -159,6 +161,54 @@ describe('the program in its window', () => {
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
   })
 
+  it('offers an outside append made while typing instead of letting the autosave write over it', async () => {
+    await window.click(tab('待办.md'))
+    await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码'])
+    await window.click({ frame: '#prosemirror-editor li:last-of-type p' })
+    await window.key('End')
+    await window.type(' and tests')
+    await pageShows(window, ACTIVE_TAB_MODIFIED, true)
+    appendFileSync(doc('待办.md'), '\n- [ ] 外部添加')
+    await window.locate('[data-testid=external-conflict]')
+    // Longer than the autosave delay: the file keeps the outside text.
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 2500))
+    expect(read('待办.md')).toBe('- [ ] 买菜\n- [x] 写代码\n- [ ] 外部添加')
+    await window.click({ button: '比较', within: '[data-testid=external-conflict]' })
+    const lines = `[...document.querySelectorAll('[data-testid=conflict-lines] [data-line-kind]')].map((line) => line.dataset.lineKind + ' ' + line.innerText.replace(/^[−+]\\s*/, '').trim())`
+    // The changed lines with text (the editor may end a list with a blank line of its own).
+    await pageShows(window, `${lines}.filter((line) => !line.startsWith('same') && !/^\\w+ $/.test(line))`, ['disk - [x] 写代码', 'disk - [ ] 外部添加', 'tab - [x] 写代码 and tests'])
+    await window.host.screenshot(join(screenshots, 'program-outside-change.png'))
+    await window.click({ button: '采用磁盘版本', within: '[data-testid=conflict-compare]' })
+    await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加'])
+    await pageShows(window, ACTIVE_TAB_MODIFIED, false)
+    expect(read('待办.md')).toBe('- [ ] 买菜\n- [x] 写代码\n- [ ] 外部添加')
+    await window.click(tab('notes.md'))
+  })
+
+  it('shows one title bar, the window manager\'s, and no translation offer over the page', async () => {
+    await pageShows(window, `document.querySelector('[data-testid=window-controls]') === null`, true)
+    const placed = await window.host.evaluate<{ x: number; y: number; width: number }>('({ x: screenX, y: screenY, width: innerWidth })')
+    // openbox draws its title bar above the maximised page.
+    expect(placed.y).toBeGreaterThan(0)
+    const page = join(screenshots, 'program-page.png')
+    const screen = join(screenshots, 'program-screen.png')
+    await window.host.screenshot(page)
+    await captureScreen(x.display, screen)
+    const [inPage, onScreen] = [readPng(page), readPng(screen)]
+    // The browser draws its bubbles over the top right of the page, where the page captures its own pixels only.
+    let differing = 0
+    let compared = 0
+    for (let py = 0; py < 120; py += 2) {
+      for (let px = placed.width - 420; px < placed.width; px += 2) {
+        compared += 1
+        const a = inPage.pixel(px, py)
+        const b = onScreen.pixel(px + placed.x, py + placed.y)
+        if (a.some((value, index) => Math.abs(value - b[index]) > 24)) differing += 1
+      }
+    }
+    expect(differing / compared).toBeLessThan(0.01)
+  })
+
   it('asks before closing a modified tab with autosave off, and saves it when told to', async () => {
     await window.click('[data-testid=open-settings]')
     await window.click('[data-testid=switch-autosave]')
@@ -216,27 +266,28 @@ describe('the program in its window', () => {
     await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
   })
 
-  it('asks before its close button ends it with unsaved changes, and keeps the window when told not to', async () => {
+  it('asks before the window manager closes it with unsaved changes, and keeps the window when told not to', async () => {
     const unsaved = read('notes.md')
     await window.click(tab('notes.md'))
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await window.key('End')
     await window.type(' and more')
-    await window.announceNativeDialogs()
-    const from = window.host.lines.length
-    await window.click('[data-testid=window-close]')
-    expect(await window.untilNativeDialog(from)).toBe('confirm 「notes.md」有未保存的修改。是否保存后关闭窗口？')
-    await window.key('Escape')
+    await pageShows(window, ACTIVE_TAB_MODIFIED, true)
+    await window.key('alt+F4')
+    await window.locate(EXIT_QUESTION)
+    expect(await window.host.evaluate(`document.querySelector(${JSON.stringify(EXIT_QUESTION)}).innerText`)).toContain('「notes.md」有未保存的修改。是否保存后退出？')
+    await window.click({ button: '取消', within: EXIT_QUESTION })
+    await pageShows(window, `document.querySelector(${JSON.stringify(EXIT_QUESTION)}) === null`, true)
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     expect(read('notes.md')).toBe(unsaved)
   })
 
-  it('saves when told to, quits, and comes back with the workspace, the tabs, the active tab and the settings', async () => {
-    const from = window.host.lines.length
-    await window.click('[data-testid=window-close]')
-    await window.untilNativeDialog(from)
-    await window.key('Return')
+  it('quits on Ctrl+Q pressed in the editor, saving when told to, and comes back with the workspace, the tabs and the settings', async () => {
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await pageShows(window, `document.activeElement?.tagName`, 'IFRAME')
+    await window.key('ctrl+q')
+    await window.click({ button: '保存并退出', within: EXIT_QUESTION })
     expect(await window.host.exited).toBe(0)
     const saved = read('notes.md')
     expect(fromRichMode(`${FRONT_MATTER}## Source *heading*\n\n# 标题\n\n第一段。 typed in rich mode and more`)).toContain(saved)
@@ -271,5 +322,22 @@ describe('the program in its window', () => {
     await window.click(link('a[href^="https://example.com"]'))
     await expect.poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : ''), { timeout: 20000 }).toBe('https://example.com/page?q=1\n')
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
+  })
+
+  it('swaps a dragged tab with its neighbour once it covers 60 % of it, and not for a 10 px drag', async () => {
+    const order = `[...document.querySelectorAll('[data-testid=tab]')].map((tab) => tab.getAttribute('aria-label'))`
+    await pageShows(window, order, ['待办.md', 'notes.md', '旧文.md', 'links.md'])
+    const width = await window.host.evaluate<number>(`document.querySelector('[data-testid=tab]').getBoundingClientRect().width`)
+    /** Presses on a tab's name, moves the pointer sideways in steps, and lets go. */
+    async function drag(name: string, dx: number) {
+      const [startX, y] = await window.locate(`${tab(name)} [data-testid=tab-name]`)
+      const steps = [1, 2, 3, 4].map((step) => ['mousemove', String(Math.round(startX + (dx * step) / 4)), String(y)])
+      await xdotool(x.display, ['mousemove', String(startX), String(y), 'mousedown', '1', ...steps.flat(), 'sleep', '0.2', 'mouseup', '1'])
+    }
+    await drag('links.md', -10)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'links.md')
+    expect(await window.host.evaluate(order)).toEqual(['待办.md', 'notes.md', '旧文.md', 'links.md'])
+    await drag('待办.md', Math.ceil(width * 0.6) + 4)
+    await pageShows(window, order, ['notes.md', '待办.md', '旧文.md', 'links.md'])
   })
 })

@@ -108,37 +108,6 @@ export class ProgramWindow {
     await run(this.display, ['mousemove', String(x), String(y), 'click', String(button)])
   }
 
-  /**
-   * Makes the page's native dialogs (confirm, alert) announce themselves on the console, which the host prints,
-   * before they open; they still open and wait for the user as before.
-   */
-  async announceNativeDialogs(): Promise<void> {
-    await this.host.evaluate(`(() => {
-      for (const kind of ['confirm', 'alert']) {
-        const open = window[kind]
-        window[kind] = function (message) {
-          console.log('[native-dialog] ' + kind + ' ' + message)
-          return open.call(window, message)
-        }
-      }
-    })()`)
-  }
-
-  /**
-   * Waits for an announced native dialog (from the host's `from`-th line on) and answers its text. The dialog
-   * holds the page's script until the user answers it; once the page has stopped answering for a while, the
-   * browser has drawn the dialog and takes key presses.
-   */
-  async untilNativeDialog(from: number): Promise<string> {
-    const line = await this.host.waitForLine(/^\[page\] \[native-dialog\] /, from)
-    for (;;) {
-      const quiet = new Promise<'held'>((held) => setTimeout(() => held('held'), 500))
-      if ((await Promise.race([this.host.evaluate('1').then(() => 'answered'), quiet])) === 'held') break
-      await new Promise((next) => setTimeout(next, 20))
-    }
-    return line.slice(line.indexOf('] ', line.indexOf('[native-dialog]')) + 2)
-  }
-
   /** Real key presses in the focused window, e.g. 'ctrl+End', 'Return'. */
   async key(...keys: string[]): Promise<void> {
     await run(this.display, ['key', '--clearmodifiers', '--delay', '30', ...keys])

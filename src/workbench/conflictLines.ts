@@ -10,7 +10,9 @@ export interface ConflictLine {
 /** The line difference from the file's text to the tab's; unchanged runs longer than `context` × 2 are folded. */
 export function conflictLines(disk: string, tab: string, context = 3): Array<ConflictLine | { kind: 'fold'; count: number }> {
   const lines: Array<ConflictLine | { kind: 'fold'; count: number }> = []
-  const parts = diffLines(disk, tab)
+  // Compared as whole lines: a final line break that only one of them has is no change worth a line.
+  const withBreak = (text: string) => (text === '' || text.endsWith('\n') ? text : `${text}\n`)
+  const parts = diffLines(withBreak(disk), withBreak(tab))
   parts.forEach((part, index) => {
     const texts = part.value.replace(/\n$/, '').split('\n')
     const kind: ConflictLine['kind'] = part.added ? 'tab' : part.removed ? 'disk' : 'same'
