@@ -92,7 +92,6 @@ afterAll(async () => {
 describe('links followed from a document', () => {
   it('opens a linked Markdown document in a tab', async () => {
     await pageShows(READY, true)
-    await window.announceNativeDialogs()
     await window.click(link('other.md'))
     await pageShows(TABS, [['links.md', false], ['other.md', true]])
     await window.click(tab('links.md'))
@@ -111,11 +110,12 @@ describe('links followed from a document', () => {
     ['zoommtg://join?id=1', '不支持打开此类链接：zoommtg:'],
     ['file://server/share/a.md', '本地文件地址无效'],
   ])('refuses %s with a notice and opens nothing', async (href, message) => {
-    const from = host.lines.length
     await window.click(link(href))
-    expect(await window.untilNativeDialog(from)).toBe(`alert ${message}`)
+    // The program's own message box, which takes the focus so that Enter closes it.
+    await window.locate('[data-testid=confirm-dialog]')
+    await pageShows(`document.querySelector('[data-testid=confirm-dialog-message]')?.textContent`, message)
     await window.key('Return')
-    await pageShows(`document.hasFocus()`, true)
+    await pageShows(`document.querySelector('[data-testid=confirm-dialog]') === null`, true)
     expect(openedLines()).toEqual([doc('资料'), 'https://example.com/page?q=1'])
   })
 })
