@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, TextSelection } from 'prosemirror-state'
 import type { Node as PMNode } from 'prosemirror-model'
-import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin, findBareAddresses } from './corePlugins'
+import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from './corePlugins'
+import { findBareAddresses } from './parse/bareUrls'
 import { codeBlock, code, doc, imageBlock, link, p, schema } from './testBuilder'
 
 function stateOf(document: PMNode, selection?: number) {
@@ -30,6 +31,7 @@ describe('findBareAddresses', () => {
     ['HTTP://A.COM (x)', ['HTTP://A.COM']],
     ['[https://a.com]', ['https://a.com']],
     ['http://.', []],
+    ['<a href="https://x.y/z">', []],
     ['no address', []],
   ])('finds in %j', (text, addresses) => {
     expect(findBareAddresses(text).map(([start, end]) => text.slice(start, end))).toEqual(addresses)
@@ -47,6 +49,12 @@ describe('bare-address autolink plugin', () => {
     let state = stateOf(doc(p(code('https://a.com')), codeBlock('https://b.com'), p(link({ href: 'c.md' }, 'https://c.com')), p('')))
     state = state.apply(state.tr.insertText('z', state.doc.content.size - 1))
     expect(linksOf(state.doc)).toEqual([['https://c.com', 'c.md']])
+  })
+
+  it('leaves an address unlinked where reading the saved text would', () => {
+    let state = stateOf(doc(p('x')), 2)
+    state = state.apply(state.tr.insertText(' <a href="https://x.y/z">'))
+    expect(linksOf(state.doc)).toEqual([])
   })
 
   it('appends nothing when only the selection moves', () => {

@@ -3,22 +3,8 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, type EditorState, type Transaction } from 'prosemirror-state'
 import { changedRanges } from './changedRanges'
-
-/** A bare address as the parser finds it: a scheme, "//" and no blanks, angle, round or square brackets. */
-const BARE_ADDRESS = /(?:https?|tavrin):\/\/[^\s<>()[\]]+/gi
-const TRAILING_PUNCTUATION = /[.,;:!?，。；：！？]+$/
-const SCHEME_ONLY = /^(?:https?|tavrin):\/\/$/i
-
-/** The bare addresses of a text as [start, end) ranges, trailing punctuation left out. */
-export function findBareAddresses(text: string): [number, number][] {
-  const ranges: [number, number][] = []
-  BARE_ADDRESS.lastIndex = 0
-  for (let match = BARE_ADDRESS.exec(text); match; match = BARE_ADDRESS.exec(text)) {
-    const address = match[0].replace(TRAILING_PUNCTUATION, '')
-    if (!SCHEME_ONLY.test(address)) ranges.push([match.index, match.index + address.length])
-  }
-  return ranges
-}
+import { findBareAddresses } from './parse/bareUrls'
+import { normalizeLinkHref } from './links'
 
 /**
  * Meta of the transaction that creates a caret paragraph beside a block image: the page does not publish such
@@ -104,7 +90,7 @@ function linkBareAddresses(state: EditorState, tr: Transaction, from: number, to
     if (!node.isText) return true
     if (linkType.isInSet(node.marks) || (codeType && codeType.isInSet(node.marks))) return false
     for (const [start, end] of findBareAddresses(node.text ?? '')) {
-      const href = (node.text ?? '').slice(start, end)
+      const href = normalizeLinkHref((node.text ?? '').slice(start, end))
       tr.addMark(pos + start, pos + end, linkType.create({ href, title: null }))
     }
     return false

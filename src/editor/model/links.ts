@@ -68,9 +68,15 @@ function decodeReadableEscapes(target: string): string {
     } catch {
       return match
     }
-    return NON_ASCII.test(decoded) && !WHITE_SPACE.test(decoded) ? decoded : match
+    return NON_ASCII.test(decoded) && !WHITE_SPACE.test(decoded) && !INVISIBLE.test(decoded) ? decoded : match
   })
 }
+
+// Characters that show nothing in source mode; their escapes stay.
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069]/
+
+/** An "&" that would start a character reference, which the reader of a target or title would decode. */
+export const REFERENCE_AMPERSAND = /&(?=#?[A-Za-z0-9]+;)/g
 
 /**
  * Answers an accepted target as written between the parentheses of a Markdown link: readable
@@ -79,8 +85,8 @@ function decodeReadableEscapes(target: string): string {
  */
 export function formatMarkdownLinkHref(href: string): string {
   const readable = /^(?:https?:|mailto:|tel:)/i.test(href) ? href : decodeReadableEscapes(href)
-  if (WHITE_SPACE.test(readable)) return `<${readable.replace(/\\/g, '\\\\')}>`
-  return readable.replace(/[\\()]/g, '\\$&')
+  if (WHITE_SPACE.test(readable)) return `<${readable.replace(/\\/g, '\\\\').replace(REFERENCE_AMPERSAND, '\\&')}>`
+  return readable.replace(/[\\()]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&')
 }
 
 /** Answers the Markdown text of a link, or null when its target is rejected. */

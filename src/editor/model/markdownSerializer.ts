@@ -2,7 +2,9 @@
 // Markdown of a document body. Every form is chosen so that the parser reads it back into the same
 // document.
 import type { Mark, Node as PMNode } from 'prosemirror-model'
-import { formatMarkdownLinkHref } from './links'
+import { formatMarkdownLinkHref, normalizeLinkHref, REFERENCE_AMPERSAND } from './links'
+import { findBareAddresses } from './parse/bareUrls'
+import { markdownTokenizer } from './tokenizer/markdownTokenizer'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../../utils/wikiLinks'
 import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 
@@ -13,7 +15,14 @@ const BARE_LINK = /^(?:https?|tavrin):\/\//i
 const BARE_LINK_UNSAFE = /[*_~=`<>[\]\\]|&#?[A-Za-z0-9]+;/
 const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER
 
-const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003\r\n]/
+const SPECIAL_CHARACTERS = /[`*\\~[\]_=<&\u2003\r\n\u00a0\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/
+// Characters that source mode would not show (no-break, zero-width and direction controls).
+const INVISIBLE_CHARACTERS = /[\u00a0\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g
+
+/** Writes the characters that source mode would not show as character references. */
+export function referenceInvisibleCharacters(text: string): string {
+  return text.replace(INVISIBLE_CHARACTERS, (character) => (character === '\u00a0' ? '&nbsp;' : `&#${character.charCodeAt(0)};`))
+}
 const LINE_START_SPECIAL = /^[ \t#>+\-*0-9]/
 const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
 
@@ -33,6 +42,7 @@ export function escapeMarkdownText(text: string, startOfLine: boolean): string {
     .replace(/<(?=[A-Za-z/!?])/g, '\\<')
     .replace(ENTITY_LIKE, '\\&')
     .replace(/\u2003/g, '&emsp;')
+    .replace(INVISIBLE_CHARACTERS, referenceInvisibleCharacters)
     .replace(/\r/g, '&#13;')
     .replace(/\n/g, '&#10;')
   if (startOfLine) {
@@ -183,13 +193,13 @@ function codeSpanDelimiters(text: string): [string, string] {
 
 /** A media address as a link destination: readable like link targets, and in angle brackets when it must be. */
 function writeDestination(src: string): string {
-  if (/[<>\r\n]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&').replace(/\r?\n/g, '%0A') + '>'
+  if (/[<>\r\n]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&').replace(/\r?\n/g, '%0A') + '>'
   return formatMarkdownLinkHref(src)
 }
 
 function quotedTitle(title: unknown): string {
   if (typeof title !== 'string' || title === '') return ''
-  return ' "' + title.replace(/[\\"]/g, '\\$&') + '"'
+  return ' "' + title.replace(/[\\"]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&') + '"'
 }
 
 function widthSuffix(width: unknown): string {
@@ -213,12 +223,57 @@ function isSafeSize(size: unknown): size is number {
   return typeof size === 'number' && Number.isInteger(size) && size >= 0 && size <= MAX_SAFE_SIZE
 }
 
-function isBareLink(mark: Mark, parent: PMNode, index: number): boolean {
+/**
+ * How a link is written: as the bare address, as an angle-bracket autolink, as "[text](href)", or,
+ * when its target is one that no link may have, as its text alone (that syntax would not read
+ * back as a link either).
+ */
+type LinkForm = 'bare' | 'angle' | 'inline' | 'text'
+
+function linkForm(mark: Mark, parent: PMNode, index: number): LinkForm {
   const href = String(mark.attrs.href ?? '')
-  if (mark.attrs.title || !BARE_LINK.test(href) || BARE_LINK_UNSAFE.test(href)) return false
+  if (normalizeLinkHref(href) === null) return 'text'
   const content = parent.child(index)
-  if (!content.isText || content.text !== href || content.marks.length !== 1 || content.marks[0] !== mark) return false
-  return index === parent.childCount - 1 || !mark.isInSet(parent.child(index + 1).marks)
+  if (mark.attrs.title || !content.isText || content.marks.length !== 1 || content.marks[0] !== mark) return 'inline'
+  if (index < parent.childCount - 1 && mark.isInSet(parent.child(index + 1).marks)) return 'inline'
+  const text = content.text ?? ''
+  if (text === href && BARE_LINK.test(href) && !BARE_LINK_UNSAFE.test(href) && readsBackAsBareLink(href, parent, index)) return 'bare'
+  return isAutolink(text, href) ? 'angle' : 'inline'
+}
+
+// An address can only be found again where it ends: the reader takes every character up to a
+// blank or bracket, and leaves trailing punctuation out, in the text around it as well.
+const ADDRESS_END = /[\s<>()[\]]/
+
+/** Whether the reader, linking bare addresses in the text that this one ends up in, finds exactly it. */
+function readsBackAsBareLink(href: string, parent: PMNode, index: number): boolean {
+  const before = index > 0 ? plainReading(parent.child(index - 1)) : ''
+  const after = index + 1 < parent.childCount ? plainReading(parent.child(index + 1)) : ''
+  let from = before.length
+  while (from > 0 && !ADDRESS_END.test(before[from - 1])) from--
+  let to = 0
+  while (to < after.length && !ADDRESS_END.test(after[to])) to++
+  const lead = before.slice(from)
+  const found = findBareAddresses(lead + href + after.slice(0, to))
+  return found.some(([start, end]) => start === lead.length && end === lead.length + href.length) && found.every(([start]) => start !== 0 || lead === '')
+}
+
+// The text an unformatted inline node adds to the text around a bare address when it is read.
+function plainReading(node: PMNode): string {
+  if (node.marks.length > 0) return ''
+  if (node.isText) return node.text ?? ''
+  if (node.type.name === 'mention') return formatMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') })
+  if (node.type.name === 'wiki_link') return formatWikiLink(node.attrs as Parameters<typeof formatWikiLink>[0])
+  return ''
+}
+
+const AUTOLINK = /^[a-zA-Z][a-zA-Z0-9+.-]{1,31}:[^<>\x00-\x20]*$/
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
+
+/** Whether "<text>" reads back as a link to `href` showing `text`: an address or an e-mail address. */
+function isAutolink(text: string, href: string): boolean {
+  const address = text === href && AUTOLINK.test(text) ? text : href === 'mailto:' + text && EMAIL.test(text) ? href : null
+  return address !== null && markdownTokenizer.normalizeLink(address) === href && markdownTokenizer.normalizeLinkText(text) === text
 }
 
 type CellWriter = (cell: PMNode) => string
@@ -431,10 +486,10 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
     },
     // Written as unescaped text so that an exclamation mark before them is escaped (else: an embed).
     wiki_link(state, node) {
-      state.text(formatWikiLink(node.attrs as Parameters<typeof formatWikiLink>[0]), false)
+      state.text(referenceInvisibleCharacters(formatWikiLink(node.attrs as Parameters<typeof formatWikiLink>[0])), false)
     },
     mention(state, node) {
-      state.text(formatMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') }), false)
+      state.text(referenceInvisibleCharacters(formatMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') })), false)
     },
     hard_break: hardBreakRule,
     text(state, node, parent, index) {
@@ -479,13 +534,18 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
     underline: { open: '<u>', close: '</u>', mixable: true },
     link: {
       open(state, mark, parent, index) {
-        state.inAutolink = isBareLink(mark, parent, index)
-        return state.inAutolink ? '' : '['
+        const form = linkForm(mark, parent, index)
+        state.openDelimiters.set(mark, form)
+        // The text of an address is written as it stands: escapes would be part of it.
+        state.inAutolink = form === 'bare' || form === 'angle'
+        return form === 'bare' || form === 'text' ? '' : form === 'angle' ? '<' : '['
       },
       close(state, mark) {
-        const bare = state.inAutolink
+        const form = state.openDelimiters.get(mark)
+        state.openDelimiters.delete(mark)
         state.inAutolink = undefined
-        if (bare) return ''
+        if (form === 'bare' || form === 'text') return ''
+        if (form === 'angle') return '>'
         return '](' + formatMarkdownLinkHref(String(mark.attrs.href ?? '')) + quotedTitle(mark.attrs.title) + ')'
       },
       mixable: true,

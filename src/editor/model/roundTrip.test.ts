@@ -4,7 +4,7 @@ import { checkMarkdownRoundTrip } from './roundTrip'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { blockquote, codeBlock, details, doc, em, h1, hr, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+import { blockquote, codeBlock, details, doc, em, h1, hr, img, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -57,6 +57,13 @@ describe('documents that read back as written', () => {
     ['a paragraph of blanks only', doc(p('a'), p('  '), p('b'))],
     ['a details block in a callout in a list item', doc(ul(li(p('x'), blockquote({ variant: 'primary' }, details(summary('s'), p('y ')), p('z')))))],
     ['a details block with an empty summary in a quote', doc(blockquote(details(summary(), p('x'))))],
+    [
+      'addresses next to text, mentions and punctuation',
+      doc(p(link({ href: 'https://a.com' }, 'https://a.com'), 'x ', link({ href: 'https://b.com/x.' }, 'https://b.com/x.'), ' ', link({ href: 'https://c.com' }, 'https://c.com'), mention({ id: 'u', label: 'l' }))),
+    ],
+    ['an e-mail address link', doc(p('写信给 ', link({ href: 'mailto:tj@example.com' }, 'tj@example.com'), '。'))],
+    ['references in a target, a title and an image source', doc(p(link({ href: 'a&amp;b.md', title: 'x&#32;y' }, 'x'), img({ src: 'p&lt;.png' })))],
+    ['characters source mode would not show', doc(p('a\u00a0b\u200bc\u200dd\u202ae\u2066f\ufeffg\u00a0'), table(tr(th('\u00a0x\u00a0'))), p(wikiLink({ target: 'a\u200bb' })))],
   ])('keeps %s', (_name, document) => {
     const result = checkMarkdownRoundTrip(document)
     expect(result.restoredFingerprint, result.markdown).toBe(result.originalFingerprint)

@@ -18,17 +18,30 @@ function hasMark(node: PMNode, first: string, second: string): boolean {
   return false
 }
 
+/**
+ * The bare addresses that reading links in a text, as [start, end) ranges: trailing punctuation
+ * left out, and none whose target the link rules reject (one holding a quote, say). The editor
+ * links typed addresses by the same rule, so that what it links is what a reload links.
+ */
+export function findBareAddresses(value: string): [number, number][] {
+  const ranges: [number, number][] = []
+  BARE_URL.lastIndex = 0
+  for (let match = BARE_URL.exec(value); match; match = BARE_URL.exec(value)) {
+    const url = withoutTrailingPunctuation(match[0])
+    if (!normalizeLinkHref(url) || /^[a-z]+:\/\/$/i.test(url)) continue
+    ranges.push([match.index, match.index + url.length])
+  }
+  return ranges
+}
+
 function linkify(text: PMNode): PMNode[] | null {
   const schema = text.type.schema
   const value = text.text!
   const cut = cutText(text)
-  BARE_URL.lastIndex = 0
-  for (let match = BARE_URL.exec(value); match; match = BARE_URL.exec(value)) {
-    const url = withoutTrailingPunctuation(match[0])
-    const href = normalizeLinkHref(url)
-    if (!href || /^[a-z]+:\/\/$/i.test(url)) continue
-    const link = schema.marks.link.create({ href, title: null })
-    cut.put(match.index, match.index + url.length, schema.text(url, link.addToSet(text.marks)))
+  for (const [start, end] of findBareAddresses(value)) {
+    const url = value.slice(start, end)
+    const link = schema.marks.link.create({ href: normalizeLinkHref(url), title: null })
+    cut.put(start, end, schema.text(url, link.addToSet(text.marks)))
   }
   return cut.finish()
 }
