@@ -1,5 +1,6 @@
 import type { EditorState } from 'prosemirror-state'
 import { writableMentionParts, writableWikiLinkParts } from '../../utils/wikiLinks'
+import { storedAddress } from '../model/storedAddresses'
 import type { Dispatch } from './commandOutcome'
 
 function readText(value: unknown): string {
@@ -24,7 +25,7 @@ export function insertImage(state: EditorState, image: ImageInsertion, dispatch?
   const width = Number(image.width ?? Number.NaN)
   const title = readText(image.title)
   const node = state.schema.nodes.image.create({
-    src,
+    src: storedAddress(src, 'image'),
     alt: readText(image.alt),
     title: title === '' ? null : title,
     width: Number.isInteger(width) && width > 0 ? width : null,

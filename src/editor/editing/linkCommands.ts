@@ -1,5 +1,6 @@
 import type { EditorState } from 'prosemirror-state'
 import { normalizeEditorLinkHref } from '../model/links'
+import { storedAddress } from '../model/storedAddresses'
 import type { Dispatch } from './commandOutcome'
 import { getActiveLinkContext } from './linkContext'
 
@@ -36,7 +37,7 @@ export function setLink(state: EditorState, edit: LinkEdit, dispatch?: Dispatch)
     to = from + label.length
   }
   tr.removeMark(from, to, linkType)
-  tr.addMark(from, to, linkType.create({ href, title }))
+  tr.addMark(from, to, linkType.create({ href: storedAddress(href, 'link'), title }))
   dispatch(tr.scrollIntoView())
   return true
 }

@@ -192,7 +192,7 @@ function codeSpanDelimiters(text: string): [string, string] {
 }
 
 /** A media address as a link destination: readable like link targets, and in angle brackets when it must be. */
-function writeDestination(src: string): string {
+export function writeDestination(src: string): string {
   if (/[<>\r\n]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&').replace(/\r?\n/g, '%0A') + '>'
   return formatMarkdownLinkHref(src)
 }

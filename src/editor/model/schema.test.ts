@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { DOMSerializer, type Node as PMNode } from 'prosemirror-model'
+import { DOMParser, DOMSerializer, type Node as PMNode } from 'prosemirror-model'
 import { EditorState, TextSelection } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { inputRules } from 'prosemirror-inputrules'
@@ -102,6 +102,7 @@ describe('pastedMediaSource', () => {
     ['FILE://host/share/a.png', null],
     ['\\\\attacker\\share\\a.png', null],
     ['//attacker/a.png', null],
+    ['截图 1.png', '%E6%88%AA%E5%9B%BE%201.png'],
   ])('keeps %j as %j', (value, expected) => {
     expect(pastedMediaSource(value)).toBe(expected)
   })
@@ -110,6 +111,15 @@ describe('pastedMediaSource', () => {
     expect(pastedMediaSource('data:image/png;base64,AAAA', 'image')).toBe('data:image/png;base64,AAAA')
     expect(pastedMediaSource('data:image/svg+xml,<svg onload=x>', 'image')).toBeNull()
     expect(pastedMediaSource('data:image/png;base64,AAAA', 'file')).toBeNull()
+  })
+})
+
+describe('pasted links', () => {
+  it('keep their target in the form that a reload reads', () => {
+    const element = document.createElement('div')
+    element.innerHTML = '<p><a href="中文.md">说明</a></p>'
+    const pasted = DOMParser.fromSchema(tvProseMirrorSchema).parse(element)
+    expect(pasted.firstChild!.firstChild!.marks[0].attrs.href).toBe('%E4%B8%AD%E6%96%87.md')
   })
 })
 

@@ -5,6 +5,7 @@ import { Schema, type DOMOutputSpec, type MarkSpec, type NodeSpec } from 'prosem
 import { InputRule, wrappingInputRule } from 'prosemirror-inputrules'
 import { tableNodes } from 'prosemirror-tables'
 import { normalizeLinkHref } from './links'
+import { storedAddress } from './storedAddresses'
 import { isBase64ImageDataUrl } from './tokenizer/image'
 import { wikiLinkDisplayText, wikiLinkText, type WikiLinkParts } from '../../utils/wikiLinks'
 
@@ -41,7 +42,7 @@ export function pastedMediaSource(value: string | null, kind: 'image' | 'file' =
   const accepted = normalizeLinkHref(value)
   if (accepted === null) return null
   if (/^file:/i.test(accepted) || accepted.startsWith('\\\\')) return null
-  return accepted
+  return storedAddress(accepted, kind)
 }
 
 function isPositiveInteger(value: unknown): value is number {
@@ -439,7 +440,7 @@ const marks: Record<string, MarkSpec> = {
           if (element.classList.contains('wiki-link-pill')) return false
           const href = normalizeLinkHref(element.getAttribute('href'))
           if (href === null) return false
-          return { href, title: emptyToNull(element.getAttribute('title')) }
+          return { href: storedAddress(href, 'link'), title: emptyToNull(element.getAttribute('title')) }
         },
       },
     ],
