@@ -1,10 +1,10 @@
 // Writes documents of the editor's schema as Markdown in the program's dialect: the canonical
 // Markdown of a document body. Every form is chosen so that the parser reads it back into the same
 // document.
-import type { Mark, Node as PMNode } from 'prosemirror-model'
+import { Mark, type Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref, normalizeLinkHref, REFERENCE_AMPERSAND } from './links'
 import { findBareAddresses } from './parse/bareUrls'
-import { markdownTokenizer } from './tokenizer/markdownTokenizer'
+import { markdownTokenizer, type MarkdownEnv } from './tokenizer/markdownTokenizer'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../../utils/wikiLinks'
 import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
 
@@ -23,7 +23,8 @@ const INVISIBLE_CHARACTERS = /[\u00a0\u200b-\u200f\u202a-\u202e\u2060-\u2064\u20
 export function referenceInvisibleCharacters(text: string): string {
   return text.replace(INVISIBLE_CHARACTERS, (character) => (character === '\u00a0' ? '&nbsp;' : `&#${character.charCodeAt(0)};`))
 }
-const LINE_START_SPECIAL = /^[ \t#>+\-*0-9]/
+const LINE_START_SPECIAL = /^[ \t#>+\-*0-9|:]/
+const TABLE_DELIMITER_ROW = /^[|:][ \t:|-]*-[ \t:|-]*$/
 const ENTITY_LIKE = /&(?=#?[A-Za-z0-9]+;)/g
 
 /**
@@ -39,13 +40,17 @@ export function escapeMarkdownText(text: string, startOfLine: boolean): string {
   )
   out = out
     .replace(/={2,}|^=|=$/g, (run) => run.replace(/=/g, '\\='))
-    .replace(/<(?=[A-Za-z/!?])/g, '\\<')
+    // Also before anything an e-mail autolink may start with ("<.a@b>" can close over delimiters).
+    .replace(/<(?![\s<])/g, '\\<')
     .replace(ENTITY_LIKE, '\\&')
     .replace(/\u2003/g, '&emsp;')
     .replace(INVISIBLE_CHARACTERS, referenceInvisibleCharacters)
     .replace(/\r/g, '&#13;')
     .replace(/\n/g, '&#10;')
   if (startOfLine) {
+    // Consecutive quote lines are consecutive paragraphs; one that reads as a delimiter row would
+    // make a table of the line before it.
+    if (TABLE_DELIMITER_ROW.test(text)) out = '\\' + out
     out = out
       .replace(/^(\+[ \t]|\+$|[-*>])/, '\\$&')
       .replace(/^(#{1,6})([ \t]|$)/, '\\$1$2')
@@ -169,7 +174,7 @@ function emphasisRule(size: number): MarkRule {
       const delimiter = state.openDelimiters.get(mark) ?? '*'
       return delimiter.startsWith('_') || size === 2 || atLineStart
     },
-    mixable: true,
+    family: 'emphasis',
   }
 }
 
@@ -234,11 +239,12 @@ function linkForm(mark: Mark, parent: PMNode, index: number): LinkForm {
   const href = String(mark.attrs.href ?? '')
   if (normalizeLinkHref(href) === null) return 'text'
   const content = parent.child(index)
-  if (mark.attrs.title || !content.isText || content.marks.length !== 1 || content.marks[0] !== mark) return 'inline'
+  if (mark.attrs.title || !content.isText || content.marks.some((other) => other.type.name === 'code')) return 'inline'
   if (index < parent.childCount - 1 && mark.isInSet(parent.child(index + 1).marks)) return 'inline'
   const text = content.text ?? ''
+  // The reader links a bare address in formatted text as well; other forms would encode its target.
   if (text === href && BARE_LINK.test(href) && !BARE_LINK_UNSAFE.test(href) && readsBackAsBareLink(href, parent, index)) return 'bare'
-  return isAutolink(text, href) ? 'angle' : 'inline'
+  return content.marks.length === 1 && isAutolink(text, href) ? 'angle' : 'inline'
 }
 
 // An address can only be found again where it ends: the reader takes every character up to a
@@ -247,8 +253,19 @@ const ADDRESS_END = /[\s<>()[\]]/
 
 /** Whether the reader, linking bare addresses in the text that this one ends up in, finds exactly it. */
 function readsBackAsBareLink(href: string, parent: PMNode, index: number): boolean {
-  const before = index > 0 ? plainReading(parent.child(index - 1)) : ''
-  const after = index + 1 < parent.childCount ? plainReading(parent.child(index + 1)) : ''
+  const marks = parent.child(index).marks.filter((mark) => mark.type.name !== 'link')
+  let before = ''
+  for (let i = index - 1; i >= 0 && !ADDRESS_END.test(before); i--) {
+    const reading = readingWith(parent.child(i), marks)
+    if (reading === '') break
+    before = reading + before
+  }
+  let after = ''
+  for (let i = index + 1; i < parent.childCount && !ADDRESS_END.test(after); i++) {
+    const reading = readingWith(parent.child(i), marks)
+    if (reading === '') break
+    after += reading
+  }
   let from = before.length
   while (from > 0 && !ADDRESS_END.test(before[from - 1])) from--
   let to = 0
@@ -258,9 +275,10 @@ function readsBackAsBareLink(href: string, parent: PMNode, index: number): boole
   return found.some(([start, end]) => start === lead.length && end === lead.length + href.length) && found.every(([start]) => start !== 0 || lead === '')
 }
 
-// The text an unformatted inline node adds to the text around a bare address when it is read.
-function plainReading(node: PMNode): string {
-  if (node.marks.length > 0) return ''
+// The text an inline node adds to the text around a bare address read with `marks`: the reader
+// finds addresses in each run of text with the same formatting.
+function readingWith(node: PMNode, marks: readonly Mark[]): string {
+  if (!Mark.sameSet(node.marks, marks)) return ''
   if (node.isText) return node.text ?? ''
   if (node.type.name === 'mention') return formatMention({ id: String(node.attrs.id ?? ''), label: String(node.attrs.label ?? '') })
   if (node.type.name === 'wiki_link') return formatWikiLink(node.attrs as Parameters<typeof formatWikiLink>[0])
@@ -345,12 +363,41 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
     return
   }
   if (empty) {
+    // Blank lines at the start of a text read as nothing: empty paragraphs before the first content
+    // cannot be kept, and writing them would only change the text on the next save.
+    if (parentName === 'doc' && state.isEmpty && hasContentAfter(parent, index)) return
     state.write('\n')
     return
   }
   if (parentName === 'blockquote' && isNonEmptyParagraph(previousSibling(parent, index))) state.flushClose(1)
+  // An empty underline reads as nothing and keeps the line from reading as a definition.
+  if (mayReadAsDefinition(state, node)) state.write('<u></u>')
   state.renderInline(node)
   state.closeBlock(node)
+}
+
+/**
+ * Whether a paragraph begins with a link whose text holds "]" in a code span, where no escape can
+ * go: its first line can then read as a link reference definition ("[`a]:`](b)").
+ */
+function mayReadAsDefinition(state: MarkdownWriter, paragraph: PMNode): boolean {
+  const link = paragraph.firstChild?.marks.find((mark) => mark.type.name === 'link')
+  if (!link) return false
+  let found = false
+  paragraph.forEach((child) => {
+    if (child.isText && link.isInSet(child.marks) && child.marks.some((mark) => mark.type.name === 'code') && child.text!.includes(']')) found = true
+  })
+  if (!found) return false
+  const written = new MarkdownWriter(state.nodes, state.marks, state.options)
+  written.renderInline(paragraph)
+  const env: MarkdownEnv = {}
+  markdownTokenizer.parse(written.out.split('\n')[0], env as Parameters<typeof markdownTokenizer.parse>[1])
+  return env.references !== undefined
+}
+
+function hasContentAfter(parent: PMNode, index: number): boolean {
+  for (let i = index + 1; i < parent.childCount; i++) if (!isEmptyParagraph(parent.child(i))) return true
+  return false
 }
 
 // The reader finds wiki links and mentions in parsed text, where a backslash escape is already
@@ -530,9 +577,9 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
   const marks: Record<string, MarkRule> = {
     em: emphasisRule(1),
     strong: emphasisRule(2),
-    strike: { open: '~~', close: '~~', mixable: true },
-    highlight: { open: '==', close: '==', mixable: true },
-    underline: { open: '<u>', close: '</u>', mixable: true },
+    strike: { open: '~~', close: '~~' },
+    highlight: { open: '==', close: '==' },
+    underline: { open: '<u>', close: '</u>' },
     link: {
       open(state, mark, parent, index) {
         const form = linkForm(mark, parent, index)
@@ -549,7 +596,8 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
         if (form === 'angle') return '>'
         return '](' + formatMarkdownLinkHref(String(mark.attrs.href ?? '')) + quotedTitle(mark.attrs.title) + ')'
       },
-      mixable: true,
+      // A bare address writes nothing of its own, so formatting around it need not close before it.
+      innermost: (_state, mark, parent, index) => linkForm(mark, parent, index) === 'bare',
     },
     code: {
       open: (_state, _mark, parent, index) => codeSpanDelimiters(parent.child(index).text ?? '')[0],
@@ -589,12 +637,23 @@ export function serializeTableCell(cell: PMNode): string {
 export function serializeMarkdown(doc: PMNode): string {
   const writer = createWriter()
   writer.renderContent(doc)
-  return withLinkReferences(writer.out, doc.attrs.linkReferences)
+  return withLinkReferences(writer.out, doc.attrs.linkReferences, leadingEmptyParagraphs(doc))
 }
 
-/** Puts the file's link reference definitions back after the last block, as the parser kept them. */
-function withLinkReferences(body: string, references: unknown): string {
+function leadingEmptyParagraphs(doc: PMNode): number {
+  let count = 0
+  while (count < doc.childCount && isEmptyParagraph(doc.child(count)) && !doc.child(count).attrs.imageBoundaryPlaceholder) count++
+  return count < doc.childCount ? count : 0
+}
+
+/**
+ * Puts the file's link reference definitions back after the last block, as the parser kept them;
+ * or before the first, when empty paragraphs open the document: blank lines after definitions are
+ * the one way a text can start with empty paragraphs.
+ */
+function withLinkReferences(body: string, references: unknown, emptyParagraphsFirst: number): string {
   if (typeof references !== 'string' || references === '') return body
+  if (emptyParagraphsFirst > 0) return references + '\n'.repeat(emptyParagraphsFirst + 2) + body
   if (body === '') return references
   const separator = body.endsWith('\n\n') ? '' : body.endsWith('\n') ? '\n' : '\n\n'
   return body + separator + references

@@ -12,8 +12,6 @@ type MarkDelimiter = string | ((state: MarkdownWriter, mark: Mark, parent: PMNod
 export interface MarkRule {
   open: MarkDelimiter
   close: MarkDelimiter
-  /** May be reordered against already open marks to avoid closing and reopening them. */
-  mixable?: boolean
   /** White space at the edges of the marked text goes outside the delimiters. */
   expelEnclosingWhitespace?: boolean
   /** The marked text is written without escaping (code). */
@@ -24,6 +22,10 @@ export interface MarkRule {
    * closing one is, with whether the opening delimiter starts a line.
    */
   blankSensitive?: (state: MarkdownWriter, mark: Mark, atLineStart: boolean) => boolean
+  /** Marks of one family (emphasis) keep their order against each other when marks are opened. */
+  family?: string
+  /** Whether the mark is written inside the node's other marks (a link written as a bare address). */
+  innermost?: (state: MarkdownWriter, mark: Mark, parent: PMNode, index: number) => boolean
 }
 
 export interface WriterOptions {
@@ -109,6 +111,22 @@ export class MarkdownWriter {
     this.recomputeTail()
   }
 
+  /** Whether the output ends with `character` not escaped by a backslash (an odd run of them). */
+  private endsWithUnescaped(character: string): boolean {
+    if (this.lastCharacter !== character) return false
+    let backslashes = 0
+    for (let i = this.chunks.length - 1, first = true; i >= 0; i--, first = false) {
+      const chunk = this.chunks[i]
+      let j = chunk.length - (first ? 2 : 1)
+      while (j >= 0 && chunk[j] === '\\') {
+        backslashes++
+        j--
+      }
+      if (j >= 0) break
+    }
+    return backslashes % 2 === 0
+  }
+
   private replaceLastCharacter(text: string): void {
     const last = this.chunks[this.chunks.length - 1]
     this.chunks[this.chunks.length - 1] = last.slice(0, -1) + text
@@ -189,7 +207,7 @@ export class MarkdownWriter {
       this.write()
       const line = lines[i]
       // An exclamation mark before a link's "[" would turn the link into an image.
-      if (!escape && line[0] === '[' && /(^|[^\\])!$/.test(this.tail)) this.replaceLastCharacter('\\!')
+      if (!escape && line[0] === '[' && this.endsWithUnescaped('!')) this.replaceLastCharacter('\\!')
       this.append(escape ? this.options.escape(line, this.atBlockStart || this.atLineStart, this) : line)
       if (i !== lines.length - 1) this.append('\n')
     }
@@ -224,7 +242,7 @@ export class MarkdownWriter {
       if (index >= parent.childCount) return false
       const next = parent.child(index)
       if (next.type.name !== hardBreak) {
-        const nextMarks = this.codeInnermost(next.marks)
+        const nextMarks = this.writingOrder(next.marks, parent, index)
         return nextMarks.length >= marks.length && Mark.sameSet(nextMarks.slice(0, marks.length), marks)
       }
       index++
@@ -232,56 +250,85 @@ export class MarkdownWriter {
   }
 
   /**
-   * The marks in the order they are written, outermost first: a mark written unescaped (code) comes
-   * last, since nothing can be opened inside a code span.
+   * The marks of the inline node at `index` in the order they are written, outermost first: marks
+   * whose rule asks to be innermost there, then a mark written unescaped (code), since nothing can
+   * be opened inside a code span.
    */
-  private codeInnermost(marks: readonly Mark[]): readonly Mark[] {
-    const last = marks.length - 1
-    for (let i = 0; i < last; i++) {
-      if (this.getMark(marks[i].type.name).escape === false) return [...marks.slice(0, i), ...marks.slice(i + 1), marks[i]]
+  private writingOrder(marks: readonly Mark[], parent: PMNode, index: number): readonly Mark[] {
+    if (marks.length < 2) return marks
+    const outer: Mark[] = []
+    const inner: Mark[] = []
+    const unescaped: Mark[] = []
+    for (const mark of marks) {
+      const rule = this.getMark(mark.type.name)
+      if (rule.escape === false) unescaped.push(mark)
+      else if (rule.innermost?.(this, mark, parent, index)) inner.push(mark)
+      else outer.push(mark)
     }
-    return marks
+    return inner.length === 0 && unescaped.length === 0 ? marks : [...outer, ...inner, ...unescaped]
+  }
+
+  /** `marks`, opened at the node at `index`, ordered by how far each runs on; innermost ones stay last. */
+  private longestRunFirst(marks: Mark[], parent: PMNode, index: number): Mark[] {
+    const run = (mark: Mark) => {
+      let end = index + 1
+      while (end < parent.childCount && mark.isInSet(parent.child(end).marks)) end++
+      return end - index
+    }
+    if (marks.length < 2) return marks
+    const inner = marks.filter((mark) => this.getMark(mark.type.name).innermost?.(this, mark, parent, index))
+    const outer = marks.filter((mark) => !inner.includes(mark))
+    const runs = new Map(outer.map((mark) => [mark, run(mark)]))
+    // "***" opens both emphasis marks at once; a "*" opened again inside the "**" that is left would
+    // close it instead. When the shorter mark of a family comes back within the longer one's run,
+    // the family keeps its own order (and closes together).
+    for (const mark of outer) {
+      const family = this.getMark(mark.type.name).family
+      if (!family) continue
+      for (const other of outer) {
+        if (other === mark || this.getMark(other.type.name).family !== family) continue
+        const [shorter, longer] = runs.get(mark)! < runs.get(other)! ? [mark, other] : [other, mark]
+        let comesBack = false
+        for (let i = index + runs.get(shorter)!; i < index + runs.get(longer)! && !comesBack; i++) comesBack = shorter.isInSet(parent.child(i).marks)
+        if (comesBack) runs.set(shorter, runs.get(longer)!)
+      }
+    }
+    return [...outer.sort((a, b) => runs.get(b)! - runs.get(a)!), ...inner]
   }
 
   /** Writes the inline content of `parent` with its marks. */
   renderInline(parent: PMNode, fromBlockStart = true): void {
     this.atBlockStart = fromBlockStart
+    // Delimiters of another block never touch this one's.
+    this.asteriskCloseEnd = -1
     const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
     const active: Mark[] = []
     let trailing = ''
     const progress = (inputNode: PMNode | null, index: number) => {
       let node = inputNode
-      let marks: readonly Mark[] = node ? this.codeInnermost(node.marks) : []
+      let marks: readonly Mark[] = node ? this.writingOrder(node.marks, parent, index) : []
 
-      // A hard break that ends a mark's content would put a line break just before the closing delimiter.
-      if (node && node.type.name === hardBreak) {
-        marks = marks.filter((mark) => {
-          if (index + 1 === parent.childCount) return false
-          const next = parent.child(index + 1)
-          return mark.isInSet(next.marks) && (!next.isText || /\S/.test(next.text ?? ''))
-        })
+      // A hard break that ends a mark's content within its block would put a line break just before
+      // the closing delimiter; one at the end of its block is written as "<br>" and keeps its marks.
+      // Blanks at the start of the next line are written as references, so they do not end a mark.
+      if (node && node.type.name === hardBreak && index + 1 < parent.childCount) {
+        const next = parent.child(index + 1)
+        marks = marks.filter((mark) => mark.isInSet(next.marks))
       }
 
       const inner = marks.length ? marks[marks.length - 1] : null
       const noEscape = !!inner && this.getMark(inner.type.name).escape === false
       const length = marks.length - (noEscape ? 1 : 0)
 
-      outer: for (let i = 0; i < length; i++) {
-        const mark = marks[i]
-        if (!this.getMark(mark.type.name).mixable) break
-        for (let j = 0; j < active.length; j++) {
-          const other = active[j]
-          if (!this.getMark(other.type.name).mixable) break
-          if (mark.eq(other)) {
-            if (i > j) marks = marks.slice(0, j).concat(mark).concat(marks.slice(j, i)).concat(marks.slice(i + 1, length))
-            else if (j > i) marks = marks.slice(0, i).concat(marks.slice(i + 1, j)).concat(mark).concat(marks.slice(j, length))
-            continue outer
-          }
-        }
-      }
-
+      // The open marks are a stack: the longest run of it from the bottom whose marks all go on
+      // stays open, and the node's other marks open above it.
+      const own = marks.slice(0, length)
       let keep = 0
-      while (keep < Math.min(active.length, length) && marks[keep].eq(active[keep])) ++keep
+      while (keep < active.length && own.some((mark) => mark.eq(active[keep]))) ++keep
+      if (node) {
+        const opening = own.filter((mark) => !active.slice(0, keep).some((open) => open.eq(mark)))
+        marks = [...active.slice(0, keep), ...this.longestRunFirst(opening, parent, index), ...marks.slice(length)]
+      }
 
       let leading = trailing
       trailing = ''

@@ -125,8 +125,9 @@ function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMN
   return { doc: doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content), missing }
 }
 
+// Text read as no paragraph at all (a link reference definition) is not one paragraph either.
 function isOneParagraph(doc: PMNode): boolean {
-  return doc.childCount === 1 && doc.firstChild!.type.name === 'paragraph'
+  return doc.childCount === 1 && doc.firstChild!.type.name === 'paragraph' && (doc.firstChild!.childCount > 0 || !doc.attrs.linkReferences)
 }
 
 /** Reads `text` as the inline content of a document's one paragraph; block syntax stays text. */

@@ -4,7 +4,7 @@ import { checkMarkdownRoundTrip } from './roundTrip'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
-import { blockquote, codeBlock, details, doc, em, h1, hr, img, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink } from './testBuilder'
+import { blockquote, br, code, codeBlock, details, doc, em, h1, h2, highlight, hr, img, li, link, mention, ol, p, strike, strong, summary, table, taskItem, taskList, td, th, tr, ul, underline, wikiLink } from './testBuilder'
 
 const lines = (...text: string[]) => text.join('\n')
 
@@ -63,6 +63,17 @@ describe('documents that read back as written', () => {
     ],
     ['an e-mail address link', doc(p('写信给 ', link({ href: 'mailto:tj@example.com' }, 'tj@example.com'), '。'))],
     ['references in a target, a title and an image source', doc(p(link({ href: 'a&amp;b.md', title: 'x&#32;y' }, 'x'), img({ src: 'p&lt;.png' })))],
+    ['a Chinese bare address inside strikethrough', doc(p(strike('见 ', link({ href: 'http://例子.com' }, 'http://例子.com'), ' 处')))],
+    ['quote lines that look like a table', doc(blockquote(p('a'), p('| a | b |'), p('| --- | :---: |'), p(':--- | x')))],
+    ['a hard break in a highlight before a blank', doc(p(highlight('a ', br(), ' ')), p(strong('b', br())))],
+    ['a code span under a mark that continues from bolder text', doc(h2(em(strong(underline('b'))), underline(code('!')), em(strong(underline('c')))))],
+    ['a bare address before an exclamation mark and a mention', doc(p(link({ href: 'https://x.com' }, 'https://x.com'), '!', mention({ id: 'u', label: 'n' })))],
+    ['an escaped backslash and an exclamation mark before a link', doc(p('@\\!', link({ href: 'a.md' }, 'x')))],
+    ['italics inside longer bold', doc(p(strong(em('2 '), ' 3 安装 '), 'a'), p(strong(em('x'), ' y ', code('z'))))],
+    ['italics after a paragraph that ends in italics', doc(p(em('a')), p(em(strong('b'))))],
+    ['angle brackets before what reads as an autolink', doc(p(strike(highlight('<.')), '@b>'), p('【[<', link({ href: 'https://x.com' }, 'https://x.com'), ':>'))],
+    ['a link starting a paragraph whose code reads like a definition', doc(p(link({ href: 'https://x.com/a.' }, code(']:'), 'x')), details(summary(link({ href: 'b.md' }, code(']:'))), p('y')))],
+    ['empty paragraphs first in a document with definitions', doc({ linkReferences: '[a]: /x' }, p({ preserveBlank: true }), p({ preserveBlank: true }), p(link({ href: '/x' }, 'a')))],
     ['characters source mode would not show', doc(p('a\u00a0b\u200bc\u200dd\u202ae\u2066f\ufeffg\u00a0'), table(tr(th('\u00a0x\u00a0'))), p(wikiLink({ target: 'a\u200bb' })))],
   ])('keeps %s', (_name, document) => {
     const result = checkMarkdownRoundTrip(document)
