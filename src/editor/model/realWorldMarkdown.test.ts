@@ -2,7 +2,7 @@
 // kind: a sample of it must survive a save and reload with its meaning, be saved the same way twice
 // and keep every word. `npm run bench` measures the whole set.
 import { describe, expect, it } from 'vitest'
-import { markdownCorpus, readCorpusFile, saveAndReload } from './testCorpus'
+import { markdownCorpus, readCorpusFile, saveAndReload } from '../../../bench/markdownCorpus'
 
 const sample = markdownCorpus(16 * 1024).filter((_path, index) => index % 4 === 0)
 

@@ -1,6 +1,6 @@
 // Saving the real-world Markdown that installed packages ship: the share of files that read back as
 // the same document, that are saved the same way twice, and that keep every word, with the time taken.
-import { markdownCorpus, readCorpusFile, saveAndReload } from '../src/editor/model/testCorpus'
+import { markdownCorpus, readCorpusFile, saveAndReload } from './markdownCorpus'
 
 export default async function run(): Promise<void> {
   const files = markdownCorpus()

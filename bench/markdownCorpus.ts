@@ -4,12 +4,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Node as PMNode } from 'prosemirror-model'
-import { parseMarkdown } from './parseMarkdown'
-import { serializeMarkdown } from './markdownSerializer'
-import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from './semanticFingerprint'
-import { markdownTokenizer } from './tokenizer/markdownTokenizer'
+import { parseMarkdown } from '../src/editor/model/parseMarkdown'
+import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
+import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../src/editor/model/semanticFingerprint'
+import { markdownTokenizer } from '../src/editor/model/tokenizer/markdownTokenizer'
 
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
+const ROOT = fileURLToPath(new URL('../', import.meta.url))
 
 /** The Markdown files under node_modules no larger than `maxBytes`, as paths from the project root, sorted. */
 export function markdownCorpus(maxBytes = Infinity): string[] {
