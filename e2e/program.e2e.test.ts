@@ -340,4 +340,30 @@ describe('the program in its window', () => {
     await drag('待办.md', Math.ceil(width * 0.6) + 4)
     await pageShows(window, order, ['notes.md', '待办.md', '旧文.md', 'links.md'])
   })
+
+  it('opens a file of constructs it once refused or corrupted in rich mode, and saves a keystroke without changing them', async () => {
+    const lines = (...text: string[]) => text.join('\n')
+    writeFileSync(
+      doc('保存.md'),
+      lines('- [ ] 实现 ~~旧的 `api`~~ 新接口', '', '清单：', '', '- 项目', '  <details>', '  <summary>1. 安装</summary>', '', '  步骤', '  </details>', '',
+        '**a `c` b** 与 2 * 3 * 4，见 <tj@example.com>。', '', '```', 'x', '', '```', '', '不换行&nbsp;空格', ''),
+    )
+    const launch = await runLaunch({ args: [doc('保存.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, '保存.md')
+    // Rich mode, with the details block read as the list item's own and its summary as written.
+    const summaryInItem = `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror li details summary')?.textContent`
+    await pageShows(window, summaryInItem, '1. 安装')
+    await window.click({ frame: '#prosemirror-editor .ProseMirror > p:last-of-type' })
+    await window.key('End')
+    await window.type('!')
+    await window.key('ctrl+s')
+    await fileHolds(
+      '保存.md',
+      fromRichMode(
+        lines('- [ ] 实现 ~~旧的 `api`~~ 新接口', '', '清单：', '', '- 项目', '', '  <details>', '  <summary>1\\. 安装</summary>', '', '  步骤', '', '  </details>', '',
+          '**a `c` b** 与 2 * 3 * 4，见 <tj@example.com>。', '', '```', 'x', '', '```', '', '不换行&nbsp;空格!'),
+      ),
+    )
+  })
 })

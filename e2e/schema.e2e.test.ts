@@ -26,7 +26,7 @@ const read = (html: string) => page.evaluate((h) => (window as never as { schema
 describe('schema documents in the browser', () => {
   it.each([
     ['marks', doc(p('a ', strong('b'), em('c'), code('d'), strike('e'), highlight('f'), underline('g'), link({ href: 'https://x.cn/a', title: 't' }, 'h')))],
-    ['nested marks', doc(p(strong(em('x')), link({ href: './a b.md' }, strong('y'))))],
+    ['nested marks', doc(p(strong(em('x')), link({ href: './a%20b.md' }, strong('y'))))],
     ['headings, rules and code', doc(h3('T'), hr(), codeBlock({ params: 'ts twoslash' }, 'let a = 1\n\n  b()'))],
     ['quotes of each variant', doc(blockquote({ variant: 'primary' }, p('a')), blockquote({ variant: 'error' }, p('b')), blockquote(p('c')))],
     ['lists', doc(ol({ order: 4 }, li(p('a'), ul(li(p('b'))))), ul(li(p('c'))))],
