@@ -199,6 +199,10 @@ export interface DesktopApi {
   unwatchFile(path: string): Promise<void>
   onFileChanged(callback: (path: string) => void): Unsubscribe
   onFileOrphaned(callback: (path: string) => void): Unsubscribe
+  /** Reports entries appearing in the folder or leaving it (a file tree showing it follows them). */
+  watchDirectory(path: string): Promise<boolean>
+  unwatchDirectory(path: string): Promise<void>
+  onDirectoryChanged(callback: (path: string) => void): Unsubscribe
 
   saveSessionState(json: string): Promise<SessionSaveResult>
   loadSessionState(): Promise<SessionLoadResult>

@@ -123,6 +123,7 @@ const PATH_ARGUMENTS: Readonly<Record<string, readonly PathArgument[]>> = {
   trashPath: [0],
   openInFileManager: [0],
   watchFile: [0],
+  watchDirectory: [0],
   getWikiLinkIndex: [0],
   getAllMarkdownLinks: [0],
   navigateDocumentLink: [1],

@@ -29,6 +29,7 @@ export const BRIDGE_CHANNELS = {
   menuToggleSidebar: 'menu-toggle-sidebar',
   fileChanged: 'file-changed',
   fileOrphaned: 'file-orphaned',
+  directoryChanged: 'directory-changed',
 } as const
 
 /** Text of every answer to an operation that this build does not provide. */
@@ -90,6 +91,9 @@ export const BRIDGE_METHODS = Object.freeze({
   unwatchFile: none,
   onFileChanged: endsOn(BRIDGE_CHANNELS.fileChanged),
   onFileOrphaned: endsOn(BRIDGE_CHANNELS.fileOrphaned),
+  watchDirectory: no,
+  unwatchDirectory: none,
+  onDirectoryChanged: endsOn(BRIDGE_CHANNELS.directoryChanged),
 
   saveSessionState: failed,
   loadSessionState: failed,

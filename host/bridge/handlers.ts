@@ -36,6 +36,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     rewriteLinksAfterRename: deps.rewriteLinksAfterRename,
   })
   const watchingWindows = new Set<string>()
+  /** A page's watches end with its window. */
+  const releaseWithWindow = (windowId: string) => {
+    if (watchingWindows.has(windowId)) return
+    watchingWindows.add(windowId)
+    shell.onWindowClosed(windowId, () => {
+      watches.removeOwner(windowId)
+      watchingWindows.delete(windowId)
+    })
+  }
 
   return {
     readDirectory: (_caller, [folder, depth]) => files.readDirectory(folder, depth),
@@ -56,13 +65,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     watchFile: ({ windowId }, [pathArg]) => {
       const path = pagePath(pathArg)
       if (path === null) return false
-      if (!watchingWindows.has(windowId)) {
-        watchingWindows.add(windowId)
-        shell.onWindowClosed(windowId, () => {
-          watches.removeOwner(windowId)
-          watchingWindows.delete(windowId)
-        })
-      }
+      releaseWithWindow(windowId)
       return watches.watch(windowId, path, (kind, changed) => {
         const channel = kind === 'changed' ? BRIDGE_CHANNELS.fileChanged : BRIDGE_CHANNELS.fileOrphaned
         shell.sendToWindow(windowId, channel, changed)
@@ -71,6 +74,16 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     unwatchFile: ({ windowId }, [pathArg]) => {
       const path = pagePath(pathArg)
       if (path !== null) watches.unwatch(windowId, path)
+    },
+    watchDirectory: ({ windowId }, [pathArg]) => {
+      const path = pagePath(pathArg)
+      if (path === null) return false
+      releaseWithWindow(windowId)
+      return watches.watchContents(windowId, path, (folder) => shell.sendToWindow(windowId, BRIDGE_CHANNELS.directoryChanged, folder))
+    },
+    unwatchDirectory: ({ windowId }, [pathArg]) => {
+      const path = pagePath(pathArg)
+      if (path !== null) watches.unwatchContents(windowId, path)
     },
 
     saveSessionState: (_caller, [json]) => {

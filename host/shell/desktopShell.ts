@@ -74,6 +74,8 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private ended = false
   /** Set while the shell closes the browser: pages may no longer hold a close back. */
   private closing = false
+  /** Frames inside pages that have loaded their page. */
+  private readonly loadedFrames = new Set<string>()
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -373,9 +375,27 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (!this.closing) window.emit('close-requested')
   }
 
+  /**
+   * Whether a page load may go ahead: a window's top frame loads only the pages the host sends it to, and a frame
+   * inside a page only its first page. So no link, script or diagram ever takes a window or the editor's frame
+   * away from the program's page (and the unsaved text in it).
+   */
+  private mayLoadDocument(frameId: string): boolean {
+    const window = this.windows.get(frameId)
+    if (window) return window.takeNavigation()
+    if (this.loadedFrames.has(frameId)) return false
+    this.loadedFrames.add(frameId)
+    return true
+  }
+
   private async onRequest(params: CdpParams): Promise<void> {
     const requestId = String(params.requestId)
     const request = params.request as { url: string; method: string; headers?: Record<string, string> }
+    if (params.resourceType === 'Document' && !this.options.devServerUrl && !this.mayLoadDocument(String(params.frameId ?? ''))) {
+      console.log(`[shell] blocked a page load of ${originOf(request.url)}`)
+      await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {})
+      return
+    }
     const decision = decideRequest(
       { root: this.options.pageRoot, devServerOrigin: this.options.devServerUrl ? this.appOrigin : undefined, resolveLocalResource: this.options.resolveLocalResource },
       request.url,

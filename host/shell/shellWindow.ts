@@ -36,6 +36,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private loaded = false
   private focused = true
   private nextPieceId = 1
+  private navigationsAllowed = 0
 
   constructor(
     private readonly connection: CdpConnection,
@@ -78,11 +79,19 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
   }
 
-  /** Navigates the window to an address. */
+  /** Navigates the window to an address; the only way its top frame ever leaves its page. */
   async load(url: string): Promise<void> {
     if (this.destroyed) return
     this.loaded = false
+    this.navigationsAllowed += 1
     await this.connection.send('Page.navigate', { url }, this.sessionId)
+  }
+
+  /** Whether a page load of the top frame is one the host itself asked for; each asked load is taken once. */
+  takeNavigation(): boolean {
+    if (this.navigationsAllowed === 0) return false
+    this.navigationsAllowed -= 1
+    return true
   }
 
   async bounds(): Promise<(WindowBounds & { windowState: WindowState }) | null> {

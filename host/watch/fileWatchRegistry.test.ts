@@ -166,3 +166,37 @@ describe('FileWatchRegistry', () => {
     expect(registry.watchedFolders()).toEqual([])
   })
 })
+
+describe('watching what a folder holds', () => {
+  it('tells when entries come or go, not when a document is saved in place or hidden names change', async () => {
+    await writeFile(join(root, 'kept.md'), 'v1')
+    const told: string[] = []
+    let wake = () => {}
+    registry.watchContents('page', root, (folder) => {
+      told.push(folder)
+      wake()
+    })
+    const nextTelling = () => new Promise<void>((resolve) => (wake = resolve))
+    // Let the first look at the folder finish.
+    await quietTimePasses()
+
+    // A save as the editor writes it: a hidden temp file renamed over the document.
+    await writeFile(join(root, '.kept.md.0123.tmp'), 'v2')
+    await rename(join(root, '.kept.md.0123.tmp'), join(root, 'kept.md'))
+    await mkdir(join(root, '.git'))
+    await quietTimePasses()
+    expect(told).toEqual([])
+
+    let telling = nextTelling()
+    await writeFile(join(root, 'new.md'), '')
+    await mkdir(join(root, 'folder'))
+    await telling
+    telling = nextTelling()
+    await unlink(join(root, 'new.md'))
+    await telling
+    expect(told).toEqual([root, root])
+
+    registry.unwatchContents('page', root)
+    expect(registry.watchedFolders()).toEqual([])
+  })
+})

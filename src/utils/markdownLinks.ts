@@ -77,9 +77,12 @@ export function buildLinkIndex(source: LinkIndexSource): WikiDocument[] {
   for (const entry of entries) {
     if ((stemCounts.get(normalizeSearchKey(entry.stem)) ?? 0) > 1) entry.referenceText = entry.relativePathWithoutExtension
   }
-  return entries.sort(
-    (a, b) => compareChinese(a.displayText, b.displayText) || compareChinese(a.relativePath, b.relativePath),
-  )
+  return sortLinkIndex(entries)
+}
+
+/** The link index's order: display text, then relative path, in Chinese collation. Sorts in place. */
+export function sortLinkIndex(entries: WikiDocument[]): WikiDocument[] {
+  return entries.sort((a, b) => compareChinese(a.displayText, b.displayText) || compareChinese(a.relativePath, b.relativePath))
 }
 
 function linkSegments(path: string): string[] {

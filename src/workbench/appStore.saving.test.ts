@@ -114,6 +114,24 @@ describe('saving', () => {
   })
 })
 
+describe('the link index after a save', () => {
+  it('follows the saved document alone, without reading the workspace again', async () => {
+    await f.write('other.md', '# 其他')
+    const plan = await f.write('plan.md', '# 计划\n\n正文')
+    await f.store.setWorkspace(f.host.root)
+    await f.store.openFile(plan)
+    const scans = () => f.host.calls.filter((call) => call.method === 'getWikiLinkIndex').length
+    const before = scans()
+    expect(await f.store.saveActiveTab('# 计划\n\n正文改了')).toBe(true)
+    expect(await f.store.saveActiveTab('# 新的计划\n\n正文')).toBe(true)
+    await until(() => f.store.wikiLinkIndex.some((entry) => entry.title === '新的计划'), 'the new title')
+    expect(scans()).toBe(before)
+    const entry = f.store.wikiLinkIndex.find((candidate) => candidate.stem === 'plan')
+    expect(entry).toMatchObject({ title: '新的计划', displayText: '新的计划', searchInitials: expect.stringContaining('xdjh') })
+    expect(f.store.wikiLinkIndex.map((candidate) => candidate.displayText)).toEqual(['其他', '新的计划'])
+  })
+})
+
 describe('the drafts folder', () => {
   it('moves the tab, its workspace and its watch to the new drafts file', async () => {
     const file = await f.write('outside/doc.md', 'draft text')

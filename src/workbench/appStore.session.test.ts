@@ -38,6 +38,29 @@ describe('saving the session', () => {
   })
 })
 
+describe('unsaved text through a crash', () => {
+  it('reaches the session file a second after the last edit, with autosave off, and comes back modified', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.store.openFile(await f.write('a.md', 'on disk'))
+    await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
+    const before = sessionWrites()
+    for (const text of ['t', 'ty', 'typed']) {
+      f.store.updateTabContent(f.store.activeTabId, text)
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    expect(sessionWrites()).toBe(before)
+    await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
+    await until(() => sessionWrites() === before + 1, 'the session write')
+    expect((await storedSession()).tabs[0]).toMatchObject({ content: 'typed', modified: true })
+
+    // A crash: no quit flush, a new page over the same files.
+    const restarted = f.restart()
+    expect(await restarted.restoreSession()).toBe(true)
+    expect(restarted.activeTab).toMatchObject({ content: 'typed', modified: true })
+    expect(await f.read('a.md')).toBe('on disk')
+  })
+})
+
 describe('restoring the session', () => {
   it('brings back the workspace, tabs with their unsaved text, the active tab and expanded folders', async () => {
     await f.store.setWorkspace(f.host.root)

@@ -19,6 +19,7 @@ import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outside
 import { renameActions } from './store/renames'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
+import { treeWatchActions } from './store/treeWatch'
 import { workspaceTreeActions } from './store/workspaceTree'
 
 export const useAppStore = defineStore('app', () => {
@@ -39,10 +40,12 @@ export const useAppStore = defineStore('app', () => {
   const editor = editorRequestActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
+  const treeWatch = treeWatchActions(ctx)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems)
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
+  const unsubscribeFolders = api?.onDirectoryChanged?.((path) => treeWatch.onDirectoryChanged(path))
   let unsubscribeOrphaned: (() => void) | undefined
   if (api && typeof api.onFileOrphaned === 'function') {
     unsubscribeOrphaned = api.onFileOrphaned((path) => void outside.onFileOrphaned(path))
@@ -68,6 +71,8 @@ export const useAppStore = defineStore('app', () => {
     closing.resolveExitPrompt('cancel')
     unsubscribeChanged?.()
     unsubscribeOrphaned?.()
+    unsubscribeFolders?.()
+    treeWatch.stopWatchingTree()
     clearInterval(poll)
     saving.cancelAllAutosaves()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)

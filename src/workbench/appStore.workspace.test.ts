@@ -53,8 +53,7 @@ describe('the workspace', () => {
       return answer
     }
     const titles = () => f.store.wikiLinkIndex.map((entry) => entry.title)
-    f.store.updateTabContent(f.store.activeTabId, '# Older')
-    expect(await f.store.saveActiveTab()).toBe(true)
+    void f.store.refreshFileTree()
     await until(() => olderState === 'computed', 'the older index')
     f.store.updateTabContent(f.store.activeTabId, '# Newer')
     expect(await f.store.saveActiveTab()).toBe(true)

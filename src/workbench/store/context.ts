@@ -197,6 +197,7 @@ export interface AppActions {
   /** Resolves once no write of a tab at or below the path is under way. */
   settleWritesUnder(path: string): Promise<void>
   loadWikiLinkIndex(root: string, generation?: number): Promise<void>
+  updateLinkIndexEntry(path: string, content: string): Promise<void>
   refreshGraph(options: GraphRefresh): void
   detectOrphanStatus(tab: DocumentTab): Promise<OrphanStatus>
   checkActiveTabForExternalChange(id: string): Promise<void>

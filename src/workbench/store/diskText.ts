@@ -35,6 +35,6 @@ export function applyFileLock(tab: DocumentTab, reason: string | undefined): voi
 /** After a file changed on disk and its tab took the new text: session, link index and graph follow. */
 export function followDiskChange(ctx: AppContext, tab: DocumentTab, signatureChanged: boolean): void {
   ctx.actions.scheduleSessionSave()
-  void ctx.actions.loadWikiLinkIndex(ctx.state.workspacePath.value)
+  void ctx.actions.updateLinkIndexEntry(tab.path, tab.content)
   if (signatureChanged) ctx.actions.refreshGraph({ changedPaths: [tab.path], contentOverrides: { [tab.path]: tab.content } })
 }

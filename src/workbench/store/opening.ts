@@ -247,6 +247,8 @@ export function openingActions(ctx: AppContext) {
     tab.modified = true
     if (settings.settings.autoSaveEnabled) ctx.actions.startAutosave(id)
     else ctx.actions.cancelAutosave(id)
+    // The unsaved text reaches the session file a second after the last edit: a crash then loses nothing.
+    ctx.actions.scheduleSessionSave()
   }
 
   function markTabSaved(id: string): void {

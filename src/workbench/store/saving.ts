@@ -201,7 +201,7 @@ export function savingActions(ctx: AppContext) {
       } else {
         const still = tabById(state, id)
         if (still) still.graphSignature = signature
-        void ctx.actions.loadWikiLinkIndex(workspace)
+        void ctx.actions.updateLinkIndexEntry(path, snapshot)
         if (signatureChanged) ctx.actions.refreshGraph({ changedPaths: [path], contentOverrides: { [path]: still?.content ?? snapshot } })
       }
       ctx.actions.scheduleSessionSave()

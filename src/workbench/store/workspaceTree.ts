@@ -1,7 +1,8 @@
 /** The open workspace, its Markdown tree, expanded folders, tree interactions and the link index. */
 
 import type { DirectoryEntry } from '../../desktopApi'
-import { baseName, extensionOf, folderOf, isPathInsideRoot, isSamePath, normalizePath, pathKey } from '../../utils/paths'
+import { buildLinkIndex, documentTitle, loadPinyin, sortLinkIndex } from '../../utils/markdownLinks'
+import { baseName, extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, isSamePath, normalizePath, pathKey } from '../../utils/paths'
 import { filterMarkdownTree } from '../markdownTree'
 import { page } from '../pageEnvironment'
 import { shownWorkspaceName } from '../workspaceRoots'
@@ -163,6 +164,7 @@ export function workspaceTreeActions(ctx: AppContext) {
   }
 
   let indexRequests = 0
+  let indexLoadsUnderWay = 0
 
   /** Fetches the link index of a workspace; a newer workspace load or a newer fetch drops the answer. */
   async function loadWikiLinkIndex(root: string, generation = internal.loadGeneration): Promise<void> {
@@ -171,9 +173,33 @@ export function workspaceTreeActions(ctx: AppContext) {
       if (generation === internal.loadGeneration) state.wikiLinkIndex.value = []
       return
     }
+    indexLoadsUnderWay += 1
     const entries = await page.api()?.getWikiLinkIndex(root).catch(() => [])
+    indexLoadsUnderWay -= 1
     if (generation !== internal.loadGeneration || request !== indexRequests) return
     state.wikiLinkIndex.value = Array.isArray(entries) ? entries : []
+  }
+
+  /**
+   * Brings the link index up to date with one document's new text, without reading the workspace again: only
+   * its title can have changed its entry. A document the index does not hold yet reloads the whole index.
+   */
+  async function updateLinkIndexEntry(path: string, content: string): Promise<void> {
+    const workspace = state.workspacePath.value
+    if (!workspace || !isPathInsideRoot(path, workspace) || !isMarkdownPath(path)) return
+    const index = state.wikiLinkIndex.value
+    const at = index.findIndex((entry) => pathKey(entry.path) === pathKey(path))
+    // A read of the whole index under way may have read the file before this text: a newer read replaces it.
+    if (at < 0 || indexLoadsUnderWay > 0) return loadWikiLinkIndex(workspace)
+    const old = index[at]
+    if (documentTitle(content, old.stem) === old.title) return
+    await loadPinyin()
+    // A newer index (another workspace, a full reload) took the place of this one meanwhile.
+    if (state.wikiLinkIndex.value !== index || !isSamePath(state.workspacePath.value, workspace)) return
+    const [entry] = buildLinkIndex({ rootPath: workspace, documents: [{ path, content }] })
+    // Its stem is unchanged, and with it how the other entries refer to it.
+    entry.referenceText = old.referenceText
+    state.wikiLinkIndex.value = sortLinkIndex(index.map((candidate, position) => (position === at ? entry : candidate)))
   }
 
   /** The store keeps no graph data yet; workspace switches, saves and reloads already say here when it would change. */
@@ -238,6 +264,7 @@ export function workspaceTreeActions(ctx: AppContext) {
     getTreeNodeDisplayName,
     mergeDirectoryDisplayNames,
     loadWikiLinkIndex,
+    updateLinkIndexEntry,
     refreshGraph,
     openTreeContextMenu,
     closeTreeContextMenu,
