@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -82,5 +82,18 @@ describe('links after a rename', () => {
     await rewriteLinksAfterRename({ workspaceRootPath: root, oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'plan.txt') })
     await rewriteLinksAfterRename({ workspaceRootPath: '', oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'x.md') })
     expect(await read('index.md')).toBe('[[plan]]')
+  })
+
+  it('never rewrite a document the editor could not write back, and keep a UTF-8 mark', async () => {
+    await workspace({ 'plan.md': '# 计划\n', 'locked.md': '[[plan]]' })
+    const gbk = Buffer.concat([Buffer.from('[[plan]] '), Buffer.from([0xb1, 0xea, 0xcc, 0xe2])])
+    const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('[[plan]]')])
+    await writeFile(path.join(root, 'gbk.md'), gbk)
+    await writeFile(path.join(root, 'marked.md'), marked)
+    await chmod(path.join(root, 'locked.md'), 0o444)
+    await renameDocument('plan.md', 'goals.md')
+    expect(Buffer.compare(await readFile(path.join(root, 'gbk.md')), gbk)).toBe(0)
+    expect(await read('locked.md')).toBe('[[plan]]')
+    expect(await readFile(path.join(root, 'marked.md'))).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('[[goals]]')]))
   })
 })

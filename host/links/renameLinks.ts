@@ -5,6 +5,7 @@ import { markdownCodeRanges } from '../../src/editor/model/documentLinks'
 import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
+import { encodeDocument } from '../files/documentText'
 import { scanWorkspaceDocuments } from './snapshots'
 
 export interface RenameLinkRewrite {
@@ -41,7 +42,7 @@ export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promi
   const skip = new Set((request.skipPaths ?? []).map((file) => pathKey(path.resolve(file))))
   for (const snapshot of snapshots) {
     const key = pathKey(snapshot.path)
-    if (key === newKey || skip.has(key)) continue
+    if (key === newKey || skip.has(key) || snapshot.writable === false) continue
     const content = rewriteDocumentLinks({
       content: snapshot.content,
       codeRanges: markdownCodeRanges(snapshot.content),
@@ -51,6 +52,6 @@ export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promi
       scope: { sourcePath: snapshot.path, entriesBefore, entriesAfter },
     })
     // Whole or not at all: a failure part-way must not leave a document cut short.
-    if (content !== snapshot.content) await writeFileAtomic(snapshot.path, content)
+    if (content !== snapshot.content) await writeFileAtomic(snapshot.path, encodeDocument(content, snapshot.bom === true))
   }
 }

@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fnv1a32 } from '../../src/utils/fnv1a'
 import { pathKey } from '../../src/utils/paths'
+import { decodeDocument, isWriteProtected, MAX_DOCUMENT_BYTES } from '../files/documentText'
 import { listMarkdownFiles } from './markdownFiles'
 
 export interface DocumentSnapshot {
@@ -14,6 +15,20 @@ export interface DocumentSnapshot {
   content: string
   signature: string
   mtimeMs: number | null
+  /**
+   * False when the text is not the file's (too large to read, not UTF-8 text) or the file is write-protected:
+   * such a document is indexed but never written.
+   */
+  writable?: boolean
+  /** The file begins with a UTF-8 byte-order mark, which a write keeps. */
+  bom?: boolean
+}
+
+/** A document's text as the editor would see it; a file too large for the editor is indexed by its name alone. */
+async function readSnapshotText(file: string, size: number, mode: number): Promise<Pick<DocumentSnapshot, 'content' | 'writable' | 'bom'>> {
+  if (size > MAX_DOCUMENT_BYTES) return { content: '', writable: false }
+  const decoded = decodeDocument(await readFile(file))
+  return { content: decoded.text, writable: decoded.isText && !isWriteProtected(mode), bom: decoded.bom }
 }
 
 export interface RefreshOptions {
@@ -63,8 +78,9 @@ export async function loadDocumentSnapshot(file: string, override?: string | nul
   }
   if (!MARKDOWN_EXTENSION.test(absolute)) return null
   try {
-    const [content, info] = await Promise.all([readFile(absolute, 'utf8'), stat(absolute)])
-    return { path: absolute, content, signature: diskSignature(info.mtimeMs, info.size), mtimeMs: info.mtimeMs }
+    const info = await stat(absolute)
+    const text = await readSnapshotText(absolute, info.size, info.mode)
+    return { path: absolute, ...text, signature: diskSignature(info.mtimeMs, info.size), mtimeMs: info.mtimeMs }
   } catch {
     return null
   }
@@ -96,8 +112,8 @@ export async function scanWorkspaceDocuments(
       const signature = diskSignature(info.mtimeMs, info.size)
       const cached = cache.get(key)
       if (cached && cached.signature === signature) return cached
-      const content = await readFile(file, 'utf8').catch(() => '')
-      const snapshot = { path: file, content, signature, mtimeMs: info.mtimeMs }
+      const text = await readSnapshotText(file, info.size, info.mode).catch(() => ({ content: '', writable: false }))
+      const snapshot = { path: file, ...text, signature, mtimeMs: info.mtimeMs }
       cache.set(key, snapshot)
       return snapshot
     }),
