@@ -366,4 +366,23 @@ describe('the program in its window', () => {
       ),
     )
   })
+
+  it('opens a folder chosen in its own chooser on Ctrl+O when the desktop has none, and works in it', async () => {
+    const other = join(home, '另一个库')
+    mkdirSync(other, { recursive: true })
+    writeFileSync(join(other, '新的.md'), '# 新的\n')
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('ctrl+o')
+    await window.locate('[data-testid=folder-chooser-list] [role=option]')
+    const rows = `[...document.querySelectorAll('[data-testid=folder-chooser-list] [role=option]')].map((row) => row.textContent.trim())`
+    const names = await window.host.evaluate<string[]>(rows)
+    expect(names).toContain('另一个库')
+    await window.key(...Array<string>(names.indexOf('另一个库')).fill('Down'), 'Return')
+    await pageShows(window, `document.querySelector('[data-testid=folder-chooser-path]')?.innerText.trim().split(/\\s*\\/\\s*/).pop()`, '另一个库')
+    await window.host.screenshot(join(screenshots, 'program-folder-chooser.png'))
+    await window.click('[data-testid=folder-chooser-choose]')
+    await pageShows(window, TREE, [join(other, '新的.md')])
+    await window.click(row(join(other, '新的.md')))
+    await pageShows(window, EDITOR_BLOCKS, ['H1 新的'])
+  })
 })

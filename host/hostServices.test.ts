@@ -17,6 +17,8 @@ const SHELL_METHODS = [
   'windowToggleFullscreen',
   'windowIsFullscreen',
   'windowHasSystemFrame',
+  'listChooserFolders',
+  'answerFolderChooser',
   'windowClose',
   'recoverEditorFocus',
   'deletePath',

@@ -14,6 +14,20 @@ export interface OpenRequest {
   collaborationConfig?: string
 }
 
+/** The host's request for the program's own folder chooser. */
+export interface FolderChooserRequest {
+  requestId: number
+  home: string
+  title: string
+}
+
+/** A folder's subfolders for the program's own folder chooser. */
+export interface ChooserListing {
+  path: string
+  parent: string | null
+  folders: Array<{ name: string; path: string }>
+}
+
 /** One entry of a folder listing; `type` is absent for entries that were not classified. */
 export interface DirectoryEntry {
   name: string
@@ -192,6 +206,13 @@ export interface DesktopApi {
   getDirectoryOfFile(path: string): Promise<string>
   getHomeDir(): Promise<string>
   openDirectoryDialog(): Promise<string | null>
+  /**
+   * Where the desktop has no folder chooser, the host asks the page to draw its own: the page lists folders
+   * with `listChooserFolders` while the question is open and answers it with `answerFolderChooser`.
+   */
+  onFolderChooserRequest(callback: (request: FolderChooserRequest) => void): Unsubscribe
+  listChooserFolders(path: string): Promise<ChooserListing | null>
+  answerFolderChooser(requestId: number, path: string | null): void
   openInFileManager(path: string): Promise<ShellOpenResult>
   openExternalUrl(url: string): Promise<ShellOpenResult>
 

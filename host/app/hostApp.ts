@@ -23,6 +23,7 @@ import {
   readRecoveryId,
   relaunchArguments,
 } from './commandLine'
+import { InWindowFolderChooser } from './inWindowFolderChooser'
 import { MainWindow } from './mainWindow'
 import { OpenFileQueue } from './openFileQueue'
 import { QuitHandshake } from './quitHandshake'
@@ -166,6 +167,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     onClosed: () => {
       queue.markPageGone()
+      folderChooser.cancel()
       if (shell && shell.liveWindows().length === 0) quit.requestQuit()
     },
     // The window's close button: the user is there to answer the page's question.
@@ -174,14 +176,26 @@ export async function runHost(options: HostOptions): Promise<number> {
   })
 
   const windowById = (id: string): ShellWindow | undefined => shell?.liveWindows().find((window) => window.id === id)
+  const folderChooser = new InWindowFolderChooser({
+    ask: (request) => {
+      const window = mainWindow.current
+      if (!window) return false
+      window.send(BRIDGE_CHANNELS.folderChooserRequest, request)
+      return true
+    },
+    home: () => homedir(),
+  })
 
   const shellServices: ShellServices = {
     trashItem: (path) => system.trashItem(path),
     openPath: (path) => system.openPath(path),
     openExternal: (url) => system.openExternal(url),
     showItemInFolder: (path) => system.showItemInFolder(path),
+    // The system's chooser, else the program's own in the main window; either way the folder the user chose
+    // becomes a workspace the bridge may reach.
     openDirectoryDialog: async () => {
-      const chosen = await system.openDirectoryDialog()
+      const answer = await system.chooseFolder()
+      const chosen = answer.kind === 'chosen' ? answer.path : answer.kind === 'unavailable' ? await folderChooser.choose() : null
       scope.allowFolder(chosen)
       return chosen
     },
@@ -255,6 +269,10 @@ export async function runHost(options: HostOptions): Promise<number> {
     windowToggleFullscreen: () => mainWindow.toggleFullScreen(),
     windowIsFullscreen: () => mainWindow.isFullScreen(),
     windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
+    listChooserFolders: ({ windowId }, [path]) => (windowId === mainWindow.current?.id ? folderChooser.list(path) : null),
+    answerFolderChooser: ({ windowId }, [requestId, path]) => {
+      if (windowId === mainWindow.current?.id) void folderChooser.answer(requestId, path)
+    },
     windowClose: () => mainWindow.close(),
     // Focus repair is needed on Windows only, where this shell does not run its own focus games.
     recoverEditorFocus: () => undefined,

@@ -30,6 +30,7 @@ export const BRIDGE_CHANNELS = {
   fileChanged: 'file-changed',
   fileOrphaned: 'file-orphaned',
   directoryChanged: 'directory-changed',
+  folderChooserRequest: 'folder-chooser-request',
 } as const
 
 /** Text of every answer to an operation that this build does not provide. */
@@ -84,6 +85,9 @@ export const BRIDGE_METHODS = Object.freeze({
   getDirectoryOfFile: emptyText,
   getHomeDir: emptyText,
   openDirectoryDialog: nothingFound,
+  onFolderChooserRequest: endsOn(BRIDGE_CHANNELS.folderChooserRequest),
+  listChooserFolders: nothingFound,
+  answerFolderChooser: notice,
   openInFileManager: failed,
   openExternalUrl: failed,
 

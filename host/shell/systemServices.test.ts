@@ -68,9 +68,20 @@ describe('system services on this machine', () => {
     expect(await services.openPath(join(temp, 'missing.pdf'))).toMatch(/does not exist/)
   })
 
-  it('answers no folder when no dialog program is installed', async () => {
+  it.each([
+    ['a folder chosen in zenity', '#!/bin/sh\necho /home/someone/笔记/\n', { kind: 'chosen', path: '/home/someone/笔记' }],
+    ['a cancelled zenity', '#!/bin/sh\nexit 1\n', { kind: 'cancelled' }],
+  ])('answers %s, without a portal on the bus', async (_case, script, answer) => {
+    const bin = join(temp, `bin-${Math.random().toString(36).slice(2)}`)
+    mkdirSync(bin)
+    writeFileSync(join(bin, 'zenity'), script, { mode: 0o755 })
+    const services = createSystemServices('linux', { PATH: bin })
+    expect(await services.chooseFolder()).toEqual(answer)
+  })
+
+  it('answers that no chooser is there when neither a portal nor a dialog program is', async () => {
     const services = createSystemServices('linux', { PATH: join(temp, 'empty-bin') })
-    expect(await services.openDirectoryDialog()).toBeNull()
+    expect(await services.chooseFolder()).toEqual({ kind: 'unavailable' })
     expect(await services.readClipboardWithTools()).toBeNull()
     expect(await services.writeClipboardWithTools('x')).toBe(false)
     expect(await services.showMessageBox('关于', 'Tavrin文档 v1.0')).toBe(false)

@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { chooseFolderThroughPortal, type ChooserAnswer } from './folderPortal'
 
 /** The program's name, also the name of its per-user data folder. */
 export const APP_NAME = 'Tavrin文档'
@@ -168,8 +169,11 @@ export function createSystemServices(platform: NodeJS.Platform = process.platfor
       reveal().catch((error) => console.error('[shell] reveal failed:', error instanceof Error ? error.message : error))
     },
 
-    /** The system's folder chooser (zenity or kdialog on Linux): the chosen folder, or null. */
-    async openDirectoryDialog(title = '打开文件夹'): Promise<string | null> {
+    /**
+     * The system's folder chooser: on Linux the desktop's file-chooser portal, then zenity, then kdialog. Answers
+     * "unavailable" where none of them is there, so that the program can offer its own.
+     */
+    async chooseFolder(title = '打开文件夹'): Promise<ChooserAnswer> {
       let result: RunResult | null = null
       if (platform === 'darwin') {
         result = await runProgram('osascript', ['-e', `POSIX path of (choose folder with prompt ${JSON.stringify(title)})`], { env })
@@ -179,15 +183,17 @@ export function createSystemServices(platform: NodeJS.Platform = process.platfor
           'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.SelectedPath) }'
         result = await runProgram('powershell.exe', ['-NoProfile', '-STA', '-Command', command], { env })
       } else {
+        const portal = await chooseFolderThroughPortal(env.DBUS_SESSION_BUS_ADDRESS, title)
+        if (portal.kind !== 'unavailable') return portal
         const zenity = findProgram(['zenity'], env)
         const kdialog = findProgram(['kdialog'], env)
         if (zenity) result = await runProgram(zenity, ['--file-selection', '--directory', `--title=${title}`], { env })
         else if (kdialog) result = await runProgram(kdialog, ['--getexistingdirectory', homedir(), '--title', title], { env })
-        else console.warn('[shell] no folder chooser is installed: install zenity or kdialog to open folders')
+        else return { kind: 'unavailable' }
       }
-      if (!result || result.code !== 0) return null
+      if (!result || result.code !== 0) return { kind: 'cancelled' }
       const chosen = result.stdout.replace(/\r?\n$/, '').split('\n')[0]?.trim()
-      return chosen ? chosen.replace(/(.)\/$/, '$1') : null
+      return chosen ? { kind: 'chosen', path: chosen.replace(/(.)\/$/, '$1') } : { kind: 'cancelled' }
     },
 
     /** An information message box through the system's dialog tool; false when there is none. */
