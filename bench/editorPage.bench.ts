@@ -1,6 +1,5 @@
-import { createServer } from 'vite'
-import { chromium, type Frame, type Page } from 'playwright-core'
-import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
+import type { Frame, Page } from 'playwright-core'
+import { withEditorProbe } from './editorProbe'
 
 /**
  * Loads generated documents into the editor page in headless Chromium and measures what a user feels:
@@ -144,25 +143,10 @@ async function measureDocument(page: Page, frame: Frame, markdown: string, reque
 }
 
 export default async function run(): Promise<void> {
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE)
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  try {
+  await withEditorProbe(async (openProbe) => {
     const rows: string[] = []
     for (const [label, size] of [['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]] as const) {
-      const page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
-      // tsx keeps function names with a helper that the page does not have.
-      await page.addInitScript('window.__name = (fn) => fn')
-      await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/editorHostProbe.html`)
-      await page.waitForFunction(() => (window as unknown as { received: { type: string }[] }).received.some((m) => m.type === 'editor-ready'), null, { timeout: 60000 })
+      const page = await openProbe()
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!
       // One warm-up load so the first figures do not include compiling the page's code.
       await measureDocument(page, frame, generateDocument(10 * 1024), 1)
@@ -182,8 +166,5 @@ export default async function run(): Promise<void> {
     for (const row of rows) console.log(row)
     console.log(`Targets on 1 MB: loaded under ${TARGETS_1MB.loadMs} ms, keystroke p95 under ${TARGETS_1MB.keystrokeP95Ms} ms, publish under ${TARGETS_1MB.publishMs} ms and never while typing.`)
     console.log('Keystroke: key down until the next frame after it was drawn (handling, the browser\'s own editing, layout and paint), one key at a time; editor handling: key down until the view took the new state.')
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+  })
 }

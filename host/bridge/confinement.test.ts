@@ -157,6 +157,10 @@ describe('local images', () => {
     expect(await status(join(outside, 'b.png'))).toBe(404)
     expect(await status(join(workspace, 'sub', 'away', 'b.png'))).toBe(404)
     expect(await status(join(dataFolder, 'browser-profile', 'c.png'))).toBe(404)
-    expect(served).toEqual([join(workspace, 'sub', 'a.png')])
+    // Beside a document reached by a link, though its folder is no workspace.
+    scope.allowFile(join(outside, 'secret.md'))
+    expect(await status(join(outside, 'b.png'))).toBe(200)
+    expect(await scope.allows(join(outside, 'passwd'))).toBe(false)
+    expect(served).toEqual([join(workspace, 'sub', 'a.png'), join(outside, 'b.png')])
   })
 })

@@ -93,7 +93,11 @@ export class AccessScope {
 
   /** Whether a local image or video may be shown: in a workspace or beside an opened document, never the data folder. */
   async allowsResource(path: string): Promise<boolean> {
-    return this.check(path, false)
+    if (await this.check(path, false)) return true
+    if (!isAbsolute(path) || path.includes('\0')) return false
+    const real = await realPathOf(resolve(path))
+    const folders = (await Promise.all(this.files.values())).map((file) => dirname(file))
+    return folders.some((folder) => isInside(real, folder))
   }
 
   private async check(path: string, withDataFolder: boolean): Promise<boolean> {

@@ -8,9 +8,9 @@ import { basename } from 'node:path'
  */
 
 /**
- * The largest document the editor opens. Measured in the editor page on this kind of machine: a dense note of
- * headings, lists, tables and code of 8 MiB loads in about 12 s with 360 MiB of script heap, plain paragraphs of
- * 10 MiB in about 9 s with 110 MiB; past that, opening and every save grow slower still until the page gives up.
+ * The largest document the editor opens, set from measurement (the documentSafety benchmark): at this size the
+ * editor page already takes many seconds and hundreds of MiB of script heap to open a dense note; beyond it,
+ * opening and every save grow slower until the page gives up and takes the unsaved work of every tab with it.
  */
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024
 
