@@ -367,6 +367,18 @@ describe('the program in its window', () => {
     )
   })
 
+  it('continues and nests a task list with Enter and Tab in the editor, and saves it with Ctrl+S', async () => {
+    await window.click(tab('待办.md'))
+    const before = read('待办.md')!
+    await window.click({ frame: '#prosemirror-editor li:last-child .task-text p' })
+    await window.key('End', 'Return')
+    await window.type('walk')
+    await window.key('Tab', 'ctrl+s')
+    // The new item goes under the last one; the list may be written loose once it nests.
+    await expect.poll(() => read('待办.md')?.replace(/\n+/g, '\n'), { timeout: 20000, interval: 100 })
+      .toBe(`${before.replace(/\n+/g, '\n').replace(/\n$/, '')}\n  - [ ] walk\n`)
+  })
+
   it('opens a folder chosen in its own chooser on Ctrl+O when the desktop has none, and works in it', async () => {
     const other = join(home, '另一个库')
     mkdirSync(other, { recursive: true })
