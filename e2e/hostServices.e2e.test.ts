@@ -26,7 +26,7 @@ const doc = (name: string) => join(workspace, name)
 const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
 const TABS = `[...document.querySelectorAll('[data-testid=tab]')].map((tab) => [tab.getAttribute('aria-label'), tab.dataset.active === 'true'])`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
-const link = (href: string) => ({ frame: `#prosemirror-editor a[href=${JSON.stringify(href)}]` })
+const link = (href: string) => ({ frame: `#prosemirror-editor a[data-tv-href=${JSON.stringify(href)}]` })
 const openedLines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [])
 
 function script(file: string, body: string): void {

@@ -84,6 +84,30 @@ async function fileHolds(name: string, expected: string | string[]): Promise<str
 /** A document saved from rich mode: its Markdown, with or without a final line break (the editor's choice). */
 const fromRichMode = (markdown: string) => [markdown, `${markdown}\n`]
 
+/**
+ * The share of a region of the page (in page pixels) where the screen shows something else than the page's own
+ * capture: what the browser draws over the page, such as its bubbles and offers.
+ */
+async function browserDrawsOver(window: ProgramWindow, region: { left: number; top: number; width: number; height: number }, name: string): Promise<number> {
+  const placed = await window.host.evaluate<{ x: number; y: number }>('({ x: screenX, y: screenY })')
+  const page = join(screenshots, `${name}-page.png`)
+  const screen = join(screenshots, `${name}.png`)
+  await window.host.screenshot(page)
+  await captureScreen(x.display, screen)
+  const [inPage, onScreen] = [readPng(page), readPng(screen)]
+  let differing = 0
+  let compared = 0
+  for (let py = region.top; py < region.top + region.height; py += 2) {
+    for (let px = region.left; px < region.left + region.width; px += 2) {
+      compared += 1
+      const a = inPage.pixel(px, py)
+      const b = onScreen.pixel(px + placed.x, py + placed.y)
+      if (a.some((value, index) => Math.abs(value - b[index]) > 24)) differing += 1
+    }
+  }
+  return differing / compared
+}
+
 /** Waits until the page's value (an expression in the main page) is the expected one. */
 async function pageShows(window: ProgramWindow, expression: string, expected: unknown): Promise<void> {
   await expect.poll(() => window.host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
@@ -187,26 +211,11 @@ describe('the program in its window', () => {
 
   it('shows one title bar, the window manager\'s, and no translation offer over the page', async () => {
     await pageShows(window, `document.querySelector('[data-testid=window-controls]') === null`, true)
-    const placed = await window.host.evaluate<{ x: number; y: number; width: number }>('({ x: screenX, y: screenY, width: innerWidth })')
+    const placed = await window.host.evaluate<{ y: number; width: number }>('({ y: screenY, width: innerWidth })')
     // openbox draws its title bar above the maximised page.
     expect(placed.y).toBeGreaterThan(0)
-    const page = join(screenshots, 'program-page.png')
-    const screen = join(screenshots, 'program-screen.png')
-    await window.host.screenshot(page)
-    await captureScreen(x.display, screen)
-    const [inPage, onScreen] = [readPng(page), readPng(screen)]
-    // The browser draws its bubbles over the top right of the page, where the page captures its own pixels only.
-    let differing = 0
-    let compared = 0
-    for (let py = 0; py < 120; py += 2) {
-      for (let px = placed.width - 420; px < placed.width; px += 2) {
-        compared += 1
-        const a = inPage.pixel(px, py)
-        const b = onScreen.pixel(px + placed.x, py + placed.y)
-        if (a.some((value, index) => Math.abs(value - b[index]) > 24)) differing += 1
-      }
-    }
-    expect(differing / compared).toBeLessThan(0.01)
+    // The browser draws its translation offer over the top right of the page.
+    expect(await browserDrawsOver(window, { left: placed.width - 420, top: 0, width: 420, height: 120 }, 'program-screen')).toBeLessThan(0.01)
   })
 
   it('asks before closing a modified tab with autosave off, and saves it when told to', async () => {
@@ -319,9 +328,27 @@ describe('the program in its window', () => {
     await window.click(link('.wiki-link-pill[data-wiki-target="待办"]'))
     await pageShows(window, TABS, [['待办.md', true], ['notes.md', false], ['旧文.md', false], ['links.md', false]])
     await window.click(tab('links.md'))
-    await window.click(link('a[href^="https://example.com"]'))
+    await window.click(link('a[data-tv-href^="https://example.com"]'))
     await expect.poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : ''), { timeout: 20000 }).toBe('https://example.com/page?q=1\n')
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
+  })
+
+  it('shows no status bubble with an address while the pointer rests on a link, editable or read-only', async () => {
+    const height = await window.host.evaluate<number>('innerHeight')
+    // The browser's status bubble stands at the bottom left of the window.
+    const corner = { left: 0, top: height - 40, width: 480, height: 40 }
+    const rest = async (selector: string) => {
+      const [px, py] = await window.locate({ frame: `#prosemirror-editor ${selector}` })
+      await xdotool(x.display, ['mousemove', String(px), String(py)])
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 800))
+    }
+    await rest('.wiki-link-pill')
+    expect(await browserDrawsOver(window, corner, 'program-link-hover')).toBeLessThan(0.01)
+    await window.click('[data-testid=toggle-read-only]')
+    await pageShows(window, `document.querySelector('iframe[src*="editor.html"]').contentDocument.querySelector('#prosemirror-editor .ProseMirror').contentEditable`, 'false')
+    await rest('a[data-tv-href^="https://example.com"]')
+    expect(await browserDrawsOver(window, corner, 'program-link-hover-read-only')).toBeLessThan(0.01)
+    await window.click('[data-testid=toggle-read-only]')
   })
 
   it('swaps a dragged tab with its neighbour once it covers 60 % of it, and not for a 10 px drag', async () => {

@@ -5,6 +5,7 @@
  */
 
 import type { EditorPage } from './editorPage'
+import { linkAddressOf } from './editing/addresslessLinks'
 import { openLinkEventName } from './editing/linkActivation'
 import { normalizeLinkHref } from './model/links'
 
@@ -28,7 +29,7 @@ export function handleLinkClick(page: EditorPage, event: MouseEvent): void {
   const anchor = closestElement(event.target, 'a')
   if (!anchor || anchor.matches(WIKI_PILL) || anchor.closest(ATTACHMENT_CARD)) return
   event.preventDefault()
-  sendLink(page, anchor.getAttribute('href'))
+  sendLink(page, linkAddressOf(anchor))
 }
 
 /** A wiki link: the host opens its target, or offers to create it when nothing in the workspace matches. */

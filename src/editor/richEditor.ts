@@ -13,6 +13,7 @@ import { IMAGE_BOUNDARY_PLACEHOLDER_META } from './model/corePlugins'
 import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } from './publishing'
 import { POINTER_SELECTION_META } from './structuralSelection'
 import { handleEditorPaste } from './pasteRules'
+import { addresslessLinkMark } from './editing/addresslessLinks'
 
 
 function hasMeta(tr: Transaction, name: string): boolean {
@@ -116,6 +117,8 @@ export function createRichEditorView(page: Omit<EditorPage, 'view'> & { view?: E
     handlePaste: (view, event, slice) => handleEditorPaste(self, view, event, slice),
     editable: () => !self.state.readOnly && !self.state.sourceMode,
     nodeViews: page.features.nodeViews as Record<string, NodeViewConstructor>,
+    // Links keep their address out of `href`: the page follows them, and the browser shows no bubble for them.
+    markViews: { link: addresslessLinkMark },
     attributes: { class: 'doc-content prosemirror-editor', spellcheck: 'false' },
   })
 }

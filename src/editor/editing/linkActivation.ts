@@ -1,4 +1,5 @@
 import { normalizeLinkHref } from '../model/links'
+import { linkAddressOf, moveLinkAddress } from './addresslessLinks'
 
 /** The page event through which node views hand a link to the host instead of opening a window. */
 export const openLinkEventName = 'tv-open-link'
@@ -13,10 +14,12 @@ export function acceptedLinkHref(value: unknown): string | null {
  * { href }) rather than letting the browser open it. A click the page already handled is left alone.
  */
 export function routeLinkToHost(link: HTMLAnchorElement): void {
+  // The address moves out of `href`, so that the browser shows no status bubble with it.
+  moveLinkAddress(link)
   const activate = (event: MouseEvent) => {
     if (event.defaultPrevented) return
     event.preventDefault()
-    const href = acceptedLinkHref(link.getAttribute('href'))
+    const href = acceptedLinkHref(linkAddressOf(link))
     if (href) link.dispatchEvent(new CustomEvent(openLinkEventName, { bubbles: true, detail: { href } }))
   }
   link.addEventListener('click', activate)

@@ -1,4 +1,5 @@
 import type { NodeViewConstructor } from 'prosemirror-view'
+import { addresslessWikiLink } from './addresslessLinks'
 import { AttachmentNodeView } from './attachmentView'
 import { CodeBlockNodeView } from './codeBlockView'
 import { DetailsNodeView } from './detailsView'
@@ -19,4 +20,5 @@ export const tvNodeViews: Record<string, NodeViewConstructor> = {
   video_block: (node, view, getPos) => new VideoBlockNodeView(node, view, getPos),
   image: (node, view, getPos) => new ImageNodeView(node, view, getPos),
   image_block: (node, view, getPos) => new ImageNodeView(node, view, getPos),
+  wiki_link: addresslessWikiLink,
 }

@@ -1,6 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { Selection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
+import { setLinkAddress } from './addresslessLinks'
 import { acceptedLinkHref, routeLinkToHost } from './linkActivation'
 import { currentPosition, element, icon, isPlainPrimaryPress, pressToSelectNode, swallow, type NodePosition } from './viewSupport'
 
@@ -93,8 +94,7 @@ export class VideoBlockNodeView implements NodeView {
     this.nameOverlay.title = name
     if (this.player.getAttribute('src') !== src) this.player.setAttribute('src', src)
     const href = acceptedLinkHref(src)
-    if (href) this.errorLink.setAttribute('href', href)
-    else this.errorLink.removeAttribute('href')
+    setLinkAddress(this.errorLink, href || null)
     this.deleteButton.hidden = !this.view.editable
     this.dom.classList.remove('is-error')
   }
