@@ -206,6 +206,12 @@ describe('the program in its window', () => {
     await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加'])
     await pageShows(window, ACTIVE_TAB_MODIFIED, false)
     expect(read('待办.md')).toBe('- [ ] 买菜\n- [x] 写代码\n- [ ] 外部添加')
+
+    // Without unsaved edits, the editor asks whether to reload.
+    appendFileSync(doc('待办.md'), '\n- [ ] 再一条')
+    await window.locate('[data-testid=external-change-dialog]')
+    await window.click({ button: '是', within: '[data-testid=external-change-dialog]' })
+    await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加再一条'])
     await window.click(tab('notes.md'))
   })
 

@@ -4,6 +4,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import type { ActiveEditorHooks } from '../workbench/pageEnvironment'
+import { writeFile } from 'node:fs/promises'
+import { flushPromises } from '@vue/test-utils'
+import { BRIDGE_CHANNELS } from '../../host/bridge/contract'
 import { ACTIVE_EDITOR_HOOK_NAMES } from './activeEditorHooks'
 import EditorHost from './EditorHost.vue'
 
@@ -60,5 +63,26 @@ describe('EditorHost', () => {
     window.dispatchEvent(event)
     expect(event.defaultPrevented).toBe(true)
     await until(() => f.store.tabs.length === 0, 'the tab to close')
+  })
+
+  it('asks over the editor whether to reload a document changed on disk, and reloads only when told to', async () => {
+    const dialog = () => document.querySelector<HTMLElement>('[data-testid="external-change-dialog"]')
+    const answer = (label: string) => [...dialog()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === label)!.click()
+    const path = f.at('a.md')
+    await writeFile(path, 'changed outside')
+    f.host.emit(BRIDGE_CHANNELS.fileChanged, path)
+    await until(() => dialog() !== null, 'the question')
+    expect(dialog()!.textContent).toContain('文档已被外部修改')
+    expect(document.activeElement?.textContent?.trim()).toBe('是')
+    answer('否')
+    await flushPromises()
+    expect([dialog(), f.store.activeTab?.content]).toEqual([null, 'on disk'])
+
+    await writeFile(path, 'changed once more')
+    f.host.emit(BRIDGE_CHANNELS.fileChanged, path)
+    await until(() => dialog() !== null, 'the question again')
+    answer('是')
+    await until(() => f.store.activeTab?.content === 'changed once more', 'the reload')
+    expect(f.store.activeTab?.reloadToken).toBe(1)
   })
 })
