@@ -23,6 +23,33 @@ let pageRoot: string
 let dataDir: string
 let workspace: string
 const runs: HostRun[] = []
+let lockedBy: 'permissions' | 'immutable' | 'removal' | null = null
+
+/**
+ * Makes the folder refuse a save. Permission bits do not stop the superuser; a folder marked immutable stops
+ * everyone, where the file system and the container allow marking it. Else the folder goes, which fails the
+ * save as surely.
+ */
+function refuseSavesIn(folder: string): typeof lockedBy {
+  if (!asRoot) {
+    execFileSync('chmod', ['0555', folder])
+    return 'permissions'
+  }
+  try {
+    execFileSync('chattr', ['+i', folder], { stdio: 'ignore' })
+    return 'immutable'
+  } catch {
+    console.log('chattr is not allowed here: the save fails on a removed folder instead of an immutable one')
+    rmSync(folder, { recursive: true })
+    return 'removal'
+  }
+}
+
+function allowSavesIn(folder: string): void {
+  if (lockedBy === 'permissions') execFileSync('chmod', ['0755', folder])
+  if (lockedBy === 'immutable') execFileSync('chattr', ['-i', folder])
+  lockedBy = null
+}
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'tavrin-safety-e2e-'))
@@ -46,7 +73,7 @@ beforeAll(async () => {
 }, 180000)
 
 afterAll(async () => {
-  if (asRoot) execFileSync('chattr', ['-i', join(workspace, 'locked')], { stdio: 'ignore' })
+  if (lockedBy === 'immutable') execFileSync('chattr', ['-i', join(workspace, 'locked')], { stdio: 'ignore' })
   await Promise.all(
     runs.map(async (run) => {
       run.signal('SIGTERM')
@@ -122,42 +149,38 @@ describe('nothing lost in the program window', () => {
   it('refuses a 150 MB document clicked in the tree with the reason, and the other tabs keep their unsaved text', async () => {
     await window.click(tab('notes.md'))
     await pageContains(window, EDITOR_TEXT, '第一段。')
-    await typeAtEnd(window, ' 未保存的话')
+    await typeAtEnd(window, ' unsaved words')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.click(row(doc('huge.md')))
     await pageShows(window, text('[data-testid=open-failure-notice]'), '「huge.md」有 150 MB，超过了编辑器能打开的 10 MB 上限，未打开。其他文档不受影响。')
     await pageShows(window, TABS, [['notes.md', true], ['image.md', false], ['gbk.md', false]])
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
-    await pageContains(window, EDITOR_TEXT, '第一段。 未保存的话')
+    await pageContains(window, EDITOR_TEXT, '第一段。 unsaved words')
     await window.host.screenshot(join(screenshots, 'program-refused-document.png'))
   })
 
   it('shows a failed save into a read-only folder with the reason and saves the text to the drafts folder instead', async () => {
     const folder = doc('locked')
-    if (asRoot) {
-      // Permission bits do not stop the superuser; a folder marked immutable stops everyone.
-      execFileSync('chattr', ['+i', folder])
-    } else {
-      execFileSync('chmod', ['0555', folder])
-    }
     await window.click(row(folder))
     await window.click(row(join(folder, 'doc.md')))
     await pageContains(window, EDITOR_TEXT, '锁住的文件夹')
-    await typeAtEnd(window, '，但要留下')
+    lockedBy = refuseSavesIn(folder)
+    await typeAtEnd(window, ' but kept')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.key('ctrl+s')
     await pageContains(window, text('[data-testid=save-failure-notice]'), '「doc.md」保存失败：')
-    await pageContains(window, text('[data-testid=save-failure-notice]'), asRoot ? '操作不被允许' : '没有权限')
+    const reasons = { permissions: '没有权限', immutable: '操作不被允许', removal: '文件已被移动或删除' }
+    await pageContains(window, text('[data-testid=save-failure-notice]'), reasons[lockedBy!])
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.host.screenshot(join(screenshots, 'program-save-failed.png'))
 
     await window.click('[data-testid=save-to-drafts]')
     const draft = join(dataDir, '草稿', 'doc.md')
     await pageShows(window, text('[data-testid=saved-elsewhere-notice]'), `已转存到：${draft}`)
-    expect(readFileSync(draft, 'utf8')).toContain('锁住的文件夹，但要留下')
-    expect(readFileSync(join(folder, 'doc.md'), 'utf8')).toBe('锁住的文件夹\n')
+    expect(readFileSync(draft, 'utf8')).toContain('锁住的文件夹 but kept')
+    if (lockedBy !== 'removal') expect(readFileSync(join(folder, 'doc.md'), 'utf8')).toBe('锁住的文件夹\n')
     await pageShows(window, ACTIVE_TAB_MODIFIED, false)
-    execFileSync(asRoot ? 'chattr' : 'chmod', asRoot ? ['-i', folder] : ['0755', folder])
+    allowSavesIn(folder)
   })
 
   it('keeps the editor on its page when a link is clicked in read-only mode or a script sends the frame away', async () => {
@@ -174,6 +197,7 @@ describe('nothing lost in the program window', () => {
     await window.host.evaluate(`document.querySelector('iframe[src*="editor.html"]').contentWindow.location.href = 'links.md'`)
     await window.host.waitForLine(/^\[shell\] blocked a page load of https:\/\/tavrin\.invalid$/, from)
     await window.click(tab('links.md'))
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'links.md')
     await pageContains(window, EDITOR_TEXT, '去另一篇')
     expect(await window.host.evaluate(FRAME_PAGE)).toBe('/editor.html')
   })
@@ -189,10 +213,10 @@ describe('nothing lost in the program window', () => {
 
   it('brings back text typed with autosave off after the host is killed', async () => {
     await window.click(tab('notes.md'))
-    await typeAtEnd(window, ' 崩溃之前')
+    await typeAtEnd(window, ' before the crash')
     const session = join(dataDir, 'session.json')
     // The text reaches the session file about a second after the last key; then the host dies without warning.
-    await expect.poll(() => (existsSync(session) ? readFileSync(session, 'utf8') : ''), { timeout: 20000, interval: 50 }).toContain('崩溃之前')
+    await expect.poll(() => (existsSync(session) ? readFileSync(session, 'utf8') : ''), { timeout: 20000, interval: 50 }).toContain('before the crash')
     window.host.signal('SIGKILL')
     await window.host.exited
     await untilNoProcessUses(join(dataDir, 'browser-profile'))
@@ -200,7 +224,7 @@ describe('nothing lost in the program window', () => {
     window = start([])
     await pageShows(window, READY, true)
     await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'notes.md')
-    await pageContains(window, EDITOR_TEXT, '第一段。 未保存的话 崩溃之前')
+    await pageContains(window, EDITOR_TEXT, '第一段。 unsaved words before the crash')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     expect(readFileSync(doc('notes.md'), 'utf8')).toBe('# 笔记\n\n第一段。\n')
   })
