@@ -212,6 +212,13 @@ describe('the program in its window', () => {
     await window.locate('[data-testid=external-change-dialog]')
     await window.click({ button: '是', within: '[data-testid=external-change-dialog]' })
     await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加再一条'])
+
+    // Told not to, it keeps the shown text; Ctrl+Alt+R with the focus outside the editor reloads it.
+    appendFileSync(doc('待办.md'), '\n- [ ] 第三条')
+    await window.click({ button: '否', within: '[data-testid=external-change-dialog]' })
+    await pageShows(window, `document.activeElement?.tagName`, 'BODY')
+    await window.key('ctrl+alt+r')
+    await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加再一条第三条'])
     await window.click(tab('notes.md'))
   })
 
