@@ -371,7 +371,7 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
   }
   if (parentName === 'blockquote' && isNonEmptyParagraph(previousSibling(parent, index))) state.flushClose(1)
   // An empty underline reads as nothing and keeps the line from reading as a definition.
-  if (mayReadAsDefinition(state, node)) state.write('<u></u>')
+  if (node.firstChild!.marks.length > 0 && mayReadAsDefinition(state, node)) state.write('<u></u>')
   state.renderInline(node)
   state.closeBlock(node)
 }
@@ -381,7 +381,9 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
  * go: its first line can then read as a link reference definition ("[`a]:`](b)").
  */
 function mayReadAsDefinition(state: MarkdownWriter, paragraph: PMNode): boolean {
-  const link = paragraph.firstChild?.marks.find((mark) => mark.type.name === 'link')
+  const first = paragraph.firstChild
+  if (!first || first.marks.length === 0) return false
+  const link = first.marks.find((mark) => mark.type.name === 'link')
   if (!link) return false
   let found = false
   paragraph.forEach((child) => {
@@ -560,7 +562,8 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       const trimmedStart = index === 0 && (parent.type.name === 'heading' || parent.type.name === 'details_summary')
       const leading = trimmedStart || state.blankSensitiveOpeningEnd === state.length ? (/^[ \t]+/.exec(text)?.[0] ?? '') : ''
       text = text.slice(leading.length)
-      const trailingBlanks = /[ \t]+$/.exec(text)?.[0] ?? ''
+      const last = text.charCodeAt(text.length - 1)
+      const trailingBlanks = last === 0x20 || last === 0x09 ? (/[ \t]+$/.exec(text)?.[0] ?? '') : ''
       const trailing = next === '' || next === 'hard_break' ? trailingBlanks : ''
       text = text.slice(0, text.length - trailing.length)
       if (leading) state.text(blankReferences(leading), false)

@@ -12,8 +12,6 @@ type MarkDelimiter = string | ((state: MarkdownWriter, mark: Mark, parent: PMNod
 export interface MarkRule {
   open: MarkDelimiter
   close: MarkDelimiter
-  /** White space at the edges of the marked text goes outside the delimiters. */
-  expelEnclosingWhitespace?: boolean
   /** The marked text is written without escaping (code). */
   escape?: boolean
   /**
@@ -86,7 +84,8 @@ export class MarkdownWriter {
   /** Where the last opening delimiter ends when blanks right after it must be references, or -1. */
   blankSensitiveOpeningEnd = -1
   /** The plain blanks that the last text ended with and where they end, for a closing delimiter after them. */
-  private trailingBlanks = { end: -1, text: '' }
+  private trailingBlanksEnd = -1
+  private trailingBlanks = ''
 
   /** Appends text to the output as it is, with no prefix and no separation. */
   append(text: string): void {
@@ -142,19 +141,20 @@ export class MarkdownWriter {
 
   /** Notes that `blanks`, just written, end a text, so a closing delimiter after them can turn them into references. */
   noteTrailingBlanks(blanks: string): void {
-    this.trailingBlanks = { end: this.size, text: blanks }
+    this.trailingBlanksEnd = this.size
+    this.trailingBlanks = blanks
   }
 
   /** Rewrites the blanks noted last as character references, when nothing has been written after them. */
   private referenceTrailingBlanks(): void {
-    const { end, text } = this.trailingBlanks
-    if (end !== this.size || text === '') return
+    const text = this.trailingBlanks
+    if (this.trailingBlanksEnd !== this.size || text === '') return
     const last = this.chunks[this.chunks.length - 1]
     if (!last.endsWith(text)) return
     this.chunks[this.chunks.length - 1] = last.slice(0, last.length - text.length) + blankReferences(text)
     this.size += blankReferences(text).length - text.length
     this.recomputeTail()
-    this.trailingBlanks = { end: -1, text: '' }
+    this.trailingBlanksEnd = -1
   }
 
   atBlank(): boolean {
@@ -235,20 +235,6 @@ export class MarkdownWriter {
     return typeof value === 'string' ? value : value(this, mark, parent, index)
   }
 
-  /** Whether the inline node at `index` (past hard breaks) starts with `marks`. */
-  isMarkAhead(parent: PMNode, index: number, marks: readonly Mark[]): boolean {
-    const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
-    for (; ; index++) {
-      if (index >= parent.childCount) return false
-      const next = parent.child(index)
-      if (next.type.name !== hardBreak) {
-        const nextMarks = this.writingOrder(next.marks, parent, index)
-        return nextMarks.length >= marks.length && Mark.sameSet(nextMarks.slice(0, marks.length), marks)
-      }
-      index++
-    }
-  }
-
   /**
    * The marks of the inline node at `index` in the order they are written, outermost first: marks
    * whose rule asks to be innermost there, then a mark written unescaped (code), since nothing can
@@ -270,15 +256,10 @@ export class MarkdownWriter {
 
   /** `marks`, opened at the node at `index`, ordered by how far each runs on; innermost ones stay last. */
   private longestRunFirst(marks: Mark[], parent: PMNode, index: number): Mark[] {
-    const run = (mark: Mark) => {
-      let end = index + 1
-      while (end < parent.childCount && mark.isInSet(parent.child(end).marks)) end++
-      return end - index
-    }
     if (marks.length < 2) return marks
     const inner = marks.filter((mark) => this.getMark(mark.type.name).innermost?.(this, mark, parent, index))
     const outer = marks.filter((mark) => !inner.includes(mark))
-    const runs = new Map(outer.map((mark) => [mark, run(mark)]))
+    const runs = new Map(outer.map((mark) => [mark, runLength(mark, parent, index)]))
     // "***" opens both emphasis marks at once; a "*" opened again inside the "**" that is left would
     // close it instead. When the shorter mark of a family comes back within the longer one's run,
     // the family keeps its own order (and closes together).
@@ -303,9 +284,7 @@ export class MarkdownWriter {
     this.asteriskCloseEnd = -1
     const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
     const active: Mark[] = []
-    let trailing = ''
-    const progress = (inputNode: PMNode | null, index: number) => {
-      let node = inputNode
+    const progress = (node: PMNode | null, index: number) => {
       let marks: readonly Mark[] = node ? this.writingOrder(node.marks, parent, index) : []
 
       // A hard break that ends a mark's content within its block would put a line break just before
@@ -321,80 +300,40 @@ export class MarkdownWriter {
       const length = marks.length - (noEscape ? 1 : 0)
 
       // The open marks are a stack: the longest run of it from the bottom whose marks all go on
-      // stays open, and the node's other marks open above it.
-      const own = marks.slice(0, length)
+      // stays open, and the node's other marks open above it. Most nodes open nothing new.
       let keep = 0
-      while (keep < active.length && own.some((mark) => mark.eq(active[keep]))) ++keep
-      if (node) {
-        const opening = own.filter((mark) => !active.slice(0, keep).some((open) => open.eq(mark)))
-        marks = [...active.slice(0, keep), ...this.longestRunFirst(opening, parent, index), ...marks.slice(length)]
+      while (keep < active.length && keep < length && active[keep].isInSet(marks)) ++keep
+      let opening: readonly Mark[] = []
+      if (node && keep < length) {
+        const kept = active.slice(0, keep)
+        const added: Mark[] = []
+        for (let i = 0; i < length; i++) if (!marks[i].isInSet(kept)) added.push(marks[i])
+        opening = this.longestRunFirst(added, parent, index)
       }
 
-      let leading = trailing
-      trailing = ''
-      if (
-        node &&
-        node.isText &&
-        marks.some((mark) => {
-          const rule = this.getMark(mark.type.name)
-          return rule.expelEnclosingWhitespace && !active.some((other, i) => i < keep && other.eq(mark))
-        })
-      ) {
-        const [, lead, rest] = /^([ \t\r\n]*)([\s\S]*)$/.exec(node.text ?? '') ?? ['', '', '']
-        if (lead) {
-          leading += lead
-          node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
-          if (!node) marks = active
-        }
-      }
-      if (
-        node &&
-        node.isText &&
-        marks.some((mark, i) => {
-          const rule = this.getMark(mark.type.name)
-          return rule.expelEnclosingWhitespace && !this.isMarkAhead(parent, index + 1, marks.slice(0, i + 1))
-        })
-      ) {
-        const [, rest, trail] = /^([\s\S]*?)([ \t\r\n]*)$/.exec(node.text ?? '') ?? ['', '', '']
-        if (trail) {
-          trailing = trail
-          node = rest ? (node as PMNode & { withText(text: string): PMNode }).withText(rest) : null
-          if (!node) marks = active
-        }
+      let innermost = true
+      while (keep < active.length) {
+        const mark = active.pop() as Mark
+        if (innermost && this.getMark(mark.type.name).blankSensitive?.(this, mark, false)) this.referenceTrailingBlanks()
+        innermost = false
+        this.text(this.markString(mark, false, parent, index), false)
       }
 
-      if (node || index === parent.childCount) {
-        let innermost = true
-        while (keep < active.length) {
-          const mark = active.pop() as Mark
-          if (innermost && this.getMark(mark.type.name).blankSensitive?.(this, mark, false)) this.referenceTrailingBlanks()
-          innermost = false
-          this.text(this.markString(mark, false, parent, index), false)
-        }
-      }
-
-      if (leading) this.text(leading)
-
-      if (node) {
-        while (active.length < length) {
-          const add = marks[active.length]
-          active.push(add)
-          const atLineStart = this.atBlockStart || this.closed !== null || this.atBlank()
-          this.text(this.markString(add, true, parent, index), false)
-          const sensitive = this.getMark(add.type.name).blankSensitive?.(this, add, atLineStart) ?? false
-          this.blankSensitiveOpeningEnd = sensitive ? this.size : -1
-          this.atBlockStart = false
-        }
-        if (noEscape && node.isText && inner) {
-          this.text(
-            this.markString(inner, true, parent, index) + node.text + this.markString(inner, false, parent, index + 1),
-            false,
-          )
-        } else {
-          this.render(node, parent, index)
-        }
+      if (!node) return
+      for (const add of opening) {
+        active.push(add)
+        const atLineStart = this.atBlockStart || this.closed !== null || this.atBlank()
+        this.text(this.markString(add, true, parent, index), false)
+        const sensitive = this.getMark(add.type.name).blankSensitive?.(this, add, atLineStart) ?? false
+        this.blankSensitiveOpeningEnd = sensitive ? this.size : -1
         this.atBlockStart = false
       }
+      if (noEscape && node.isText && inner) {
+        this.text(this.markString(inner, true, parent, index) + node.text + this.markString(inner, false, parent, index + 1), false)
+      } else {
+        this.render(node, parent, index)
+      }
+      this.atBlockStart = false
     }
     parent.forEach((child, _offset, index) => progress(child, index))
     progress(null, parent.childCount)
@@ -430,4 +369,11 @@ export class MarkdownWriter {
 /** Spaces and tabs as the character references that the reader gives back as blanks. */
 export function blankReferences(run: string): string {
   return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
+}
+
+/** How many inline nodes from `index` on carry `mark`. */
+function runLength(mark: Mark, parent: PMNode, index: number): number {
+  let end = index + 1
+  while (end < parent.childCount && mark.isInSet(parent.child(end).marks)) end++
+  return end - index
 }
