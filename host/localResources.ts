@@ -1,7 +1,8 @@
 import { open, realpath, stat } from 'node:fs/promises'
 import { extname, isAbsolute, resolve } from 'node:path'
+import { LOCAL_RESOURCE_PATHS, type LocalResourceKind } from '../src/shared/localResources'
 
-export type LocalResourceKind = 'image' | 'media'
+export { LOCAL_RESOURCE_PATHS, type LocalResourceKind }
 
 export interface LocalResourceRequest {
   method?: string
@@ -18,12 +19,6 @@ export interface LocalResourceResponse {
 export const LOCAL_RESOURCE_SCHEMES: Readonly<Record<LocalResourceKind, string>> = {
   image: 'tavrin-local-image',
   media: 'tavrin-local-media',
-}
-
-/** Same-origin paths under which the shell serves the same resources. */
-export const LOCAL_RESOURCE_PATHS: Readonly<Record<LocalResourceKind, string>> = {
-  image: '/__local-image',
-  media: '/__local-media',
 }
 
 const CONTENT_TYPES: Readonly<Record<LocalResourceKind, Readonly<Record<string, string>>>> = {

@@ -14,10 +14,18 @@ export interface EditorHost {
   waitFor(type: string, count?: number, timeout?: number): Promise<Record<string, unknown>>
 }
 
-/** Opens a host page that frames `editor.html` and waits for the page's ready message. */
-export async function openEditorHost(browser: Browser | BrowserContext, hostPath = '/e2e/pages/editorHost.html'): Promise<EditorHost> {
+/**
+ * Opens a host page that frames `editor.html` and waits for the page's ready message. `beforeLoad` runs on the
+ * new page before it navigates (to install a fake clock, say).
+ */
+export async function openEditorHost(
+  browser: Browser | BrowserContext,
+  hostPath = '/e2e/pages/editorHost.html',
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<EditorHost> {
   const page = await browser.newPage()
   const errors = collectPageErrors(page)
+  await beforeLoad?.(page)
   await page.goto(pageUrl(hostPath))
   const messages = async (type?: string) =>
     page.evaluate((t) => (window as unknown as { received: Record<string, unknown>[] }).received.filter((m) => !t || m.type === t), type)

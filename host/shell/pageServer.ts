@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, relative, resolve, isAbsolute } from 'node:path'
-import { LOCAL_RESOURCE_SCHEMES, type LocalResourceKind } from '../localResources'
+import { LOCAL_RESOURCE_PATHS, LOCAL_RESOURCE_SCHEMES, type LocalResourceKind } from '../localResources'
 
 /** The made-up origin the pages are served from: `.invalid` never resolves, so a missed request goes nowhere. */
 export const APP_ORIGIN = 'https://tavrin.invalid'
@@ -109,8 +109,8 @@ export function decideRequest(
   const localKind = localSchemeKind(url)
   if (localKind) return serveLocal(options, localKind, url, request)
   if (url.origin === APP_ORIGIN) {
-    if (url.pathname === '/__local-image') return serveLocal(options, 'image', url, request)
-    if (url.pathname === '/__local-media') return serveLocal(options, 'media', url, request)
+    if (url.pathname === LOCAL_RESOURCE_PATHS.image) return serveLocal(options, 'image', url, request)
+    if (url.pathname === LOCAL_RESOURCE_PATHS.media) return serveLocal(options, 'media', url, request)
     if (options.devServerOrigin) return { action: 'fail' }
     return { action: 'serve', response: serveBuiltFile(options.root, url.pathname) }
   }

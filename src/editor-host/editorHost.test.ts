@@ -76,7 +76,7 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'apply-settings'])
+    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -121,8 +121,10 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'apply-settings'])
+    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
+    // The link index is read from the newly shown document.
+    expect(frame.posted[2]).toMatchObject({ activePath: f.at('b.md') })
   })
 
   it('loads nothing again when the open file was only renamed', () => {
@@ -259,6 +261,32 @@ describe('link navigation', () => {
   it('opens the document a wiki link names through the link index', async () => {
     host.handleEditorMessage(fromPage({ type: 'wiki-link-open', target: '目标', raw: '[[目标]]', ctrlKey: false, metaKey: false }))
     await until(() => f.store.activeTab?.path === f.at('ws/target.md'), 'the linked tab')
+  })
+
+  it('sends the page the link index it reads wiki links against', () => {
+    host.sendWikiLinkIndex()
+    const [index] = ofType('sync-wiki-links')
+    expect(index).toMatchObject({ activePath: f.at('ws/source.md'), workspacePath: f.at('ws') })
+    expect((index.documents as { path: string }[]).map((entry) => entry.path)).toContain(f.at('ws/target.md'))
+  })
+
+  it('opens an attachment\'s address for its download action as a link to it opens', async () => {
+    reply = { success: true, kind: 'external' }
+    const asked: string[] = []
+    f.host.api.navigateDocumentLink = async (href: string) => (asked.push(href), structuredClone(reply))
+    host.handleEditorMessage(fromPage({ type: 'attachment-download', url: 'https://example.com/a.zip', filename: 'a.zip' }))
+    await until(() => asked.length === 1, 'the navigation')
+    expect(asked).toEqual(['https://example.com/a.zip'])
+  })
+})
+
+describe('image uploads', () => {
+  it('answers an upload request by keeping the image as data, having no upload service', async () => {
+    await openDocument('a.md', 'x')
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+    host.handleEditorMessage(fromPage({ type: 'image-upload-request', requestId: 'prosemirror-image-1-1', filename: 'a.png', contentType: 'image/png', contentBase64: 'AAAA' }))
+    expect(frame.posted).toEqual([{ type: 'image-upload-result', requestId: 'prosemirror-image-1-1', fallbackToBase64: true }])
   })
 })
 

@@ -97,10 +97,17 @@ export function createEditorHost(options: EditorHostOptions) {
     const current = tab()
     loads.sendLoadContent({ scrollPosition: current ? store.getScrollPosition(current.path) : 0, restoreView: true })
     sends.sendEditorSettings()
+    sends.sendWikiLinkIndex()
     sends.sendModeRequest()
   }
 
-  const messages = createPageMessageHandlers(context, { loads, handleEditorReady, saveFromEditor, requestLinkNavigation })
+  const messages = createPageMessageHandlers(context, {
+    loads,
+    handleEditorReady,
+    saveFromEditor,
+    requestLinkNavigation,
+    postToEditorPage: sends.postToEditorPage,
+  })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
   function followTab(previous: TabIdentity | null, next: TabIdentity | null): void {
@@ -118,6 +125,7 @@ export function createEditorHost(options: EditorHostOptions) {
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
+    sends.sendWikiLinkIndex()
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
@@ -141,6 +149,7 @@ export function createEditorHost(options: EditorHostOptions) {
     requestLinkNavigation,
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
+    sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendModeRequest: sends.sendModeRequest,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,

@@ -1,6 +1,6 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
-import { dispatchMessage, readPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
+import { dispatchMessage, readPageMessage, type HostToPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
@@ -12,6 +12,7 @@ export interface PageMessageActions {
   handleEditorReady(runtime: string): void
   saveFromEditor(content?: string): Promise<boolean>
   requestLinkNavigation(path: string, fragment: string): void
+  postToEditorPage(message: HostToPageMessage): boolean
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -74,6 +75,21 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     'link-click': (message) => void followLink(message.href),
     'wiki-link-open': (message) => {
       void openIndexedWikiDocument(store.wikiLinkIndex, message.target, context.tab()?.path ?? '', (path) => store.openFile(path))
+    },
+    // This host draws no toolbar of its own and lets the page show image previews.
+    'toolbar-state-change': () => {},
+    'image-preview': () => {},
+    // Without an upload service the page keeps the image in the document as data.
+    'image-upload-request': (message) => {
+      actions.postToEditorPage({ type: 'image-upload-result', requestId: message.requestId, fallbackToBase64: true })
+    },
+    // This host never switches video and attachment uploads on.
+    'video-upload-request': () => {},
+    'attachment-upload-request': () => {},
+    'attachment-upload-done': () => {},
+    // Downloading an attachment opens its address the way a link to it opens.
+    'attachment-download': (message) => {
+      if (message.url !== '') void followLink(message.url)
     },
   } satisfies PageMessageHandlers
 

@@ -22,6 +22,16 @@ export function createPageSends(context: EditorHostContext) {
     postToEditorPage({ type: 'apply-settings', theme: context.theme(), readOnly: context.readOnly() })
   }
 
+  /** The workspace's link index, so the page can tell wiki links with a target from those without. */
+  function sendWikiLinkIndex(): void {
+    postToEditorPage({
+      type: 'sync-wiki-links',
+      documents: store.wikiLinkIndex ?? [],
+      activePath: context.tab()?.path ?? '',
+      workspacePath: store.workspacePath,
+    })
+  }
+
   /** Passes the store's latest request to switch between rich and source mode on to the page, once. */
   function sendModeRequest(): void {
     const request = store.editorModeRequest
@@ -54,7 +64,7 @@ export function createPageSends(context: EditorHostContext) {
     state.frontMatterRequests.failAll({ ok: false, message })
   }
 
-  return { postToEditorPage, sendEditorSettings, sendModeRequest, updateFrontMatterField, failFrontMatterRequests }
+  return { postToEditorPage, sendEditorSettings, sendWikiLinkIndex, sendModeRequest, updateFrontMatterField, failFrontMatterRequests }
 }
 
 export type PageSends = ReturnType<typeof createPageSends>

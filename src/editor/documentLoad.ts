@@ -77,6 +77,7 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
       syncSourceEditorHeight(page)
     }
     page.features.syncImagePresentation()
+    page.features.stabilizeImageLayout()
   } catch (error) {
     page.state.frontMatterRaw = previousFrontMatter
     console.error('[TV editor] The document could not be shown in the rich editor.', error)

@@ -9,20 +9,22 @@ describe('pending image uploads', () => {
     ['a document without images', doc(p('text')), false],
     ['a finished image', doc(p('a', img({ src: 'https://x/a.png' }))), false],
     ['an inline image still uploading', doc(p('a', img({ src: 'data:image/png;base64,AA', uploadId: 'u1' }))), true],
-    ['a block image whose upload failed', doc(p('a'), imageBlock({ src: 'data:image/png;base64,AA', uploadError: '图片上传失败' })), true],
+    ['a block image still uploading', doc(p('a'), imageBlock({ src: 'data:image/png;base64,AA', uploadId: 'u2' })), true],
+    ['an image whose upload failed, published as it shows', doc(p('a', img({ src: 'data:image/png;base64,AA', uploadId: 'u1', uploadError: '图片上传失败' }))), false],
   ])('%s has a pending upload: %s', (_name, document, pending) => {
     expect(hasPendingImageUploadInDocument(document)).toBe(pending)
   })
 
-  it('leaves out every uploading or failed image and keeps all other content', () => {
+  it('leaves out every uploading image and keeps all other content', () => {
     const local = 'data:image/png;base64,AA'
+    const failed = img({ src: local, uploadId: 'u3', uploadError: 'x' })
     const document = doc(
       p('one ', img({ src: local, uploadId: 'u1' }), strong('two')),
-      imageBlock({ src: local, uploadError: 'x' }),
-      p('three ', img({ src: 'https://x/done.png' })),
+      imageBlock({ src: local, uploadId: 'u2' }),
+      p('three ', img({ src: 'https://x/done.png' }), failed),
     )
     expect(withoutPendingImages(document).toJSON()).toEqual(
-      doc(p('one ', strong('two')), p('three ', img({ src: 'https://x/done.png' }))).toJSON(),
+      doc(p('one ', strong('two')), p('three ', img({ src: 'https://x/done.png' }), failed)).toJSON(),
     )
   })
 

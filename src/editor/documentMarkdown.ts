@@ -4,13 +4,18 @@ import type { EditorPage } from './editorPage'
 
 const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
 
+/**
+ * An image whose upload runs: its source is a local preview, kept from the host until the upload answers.
+ * A failed image is no longer pending: it is published with the source it shows (its data, or its web
+ * address), so a failed upload neither loses the picture nor holds the document's saving back.
+ */
 function isPendingImage(node: ProseMirrorNode): boolean {
-  return IMAGE_NODE_NAMES.has(node.type.name) && (Boolean(node.attrs.uploadId) || Boolean(node.attrs.uploadError))
+  return IMAGE_NODE_NAMES.has(node.type.name) && Boolean(node.attrs.uploadId) && !node.attrs.uploadError
 }
 
 const pendingByDocument = new WeakMap<ProseMirrorNode, boolean>()
 
-/** True when an image of the document is still uploading or its upload failed (computed once per node). */
+/** True when an image of the document is still uploading (computed once per node). */
 export function hasPendingImageUploadInDocument(doc: ProseMirrorNode): boolean {
   const known = pendingByDocument.get(doc)
   if (known !== undefined) return known
@@ -33,7 +38,8 @@ function stepAddsPendingImage(step: Step): boolean {
     })
     return found
   }
-  if (step instanceof AttrStep) return (step.attr === 'uploadId' || step.attr === 'uploadError') && Boolean(step.value)
+  // Clearing an error makes an image pending again, so either attribute may.
+  if (step instanceof AttrStep) return step.attr === 'uploadId' || step.attr === 'uploadError'
   return false
 }
 
@@ -52,7 +58,7 @@ export function hasPendingImageUploadAfter(before: ProseMirrorNode, tr: Transfor
   return hasPendingImageUploadInDocument(tr.doc)
 }
 
-/** The document without its uploading or failed images, whose sources are local previews only. */
+/** The document without its uploading images, whose sources are local previews only. */
 export function withoutPendingImages(doc: ProseMirrorNode): ProseMirrorNode {
   const ranges: { from: number; to: number }[] = []
   doc.descendants((node, pos) => {
@@ -119,8 +125,8 @@ export interface PublishableMarkdown {
 }
 
 /**
- * The wire Markdown a host may store. While an image uploads (or its upload failed) the image is left
- * out: its source is a local preview that must never reach a file or a room.
+ * The wire Markdown a host may store. While an image uploads the image is left out: its source is a local
+ * preview that must never reach a file or a room.
  */
 export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
   if (page.state.sourceMode || !hasPendingImageUploadInDocument(page.view.state.doc)) {
@@ -131,7 +137,7 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
 }
 
 /**
- * The current Markdown for the source text box: an image still uploading (or failed) is left out, since
+ * The current Markdown for the source text box: an image still uploading is left out, since
  * whatever the text box holds is published as the document. It ends with a line break as a saved file does.
  */
 export function getSourceModeMarkdown(page: EditorPage): string {

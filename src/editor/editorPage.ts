@@ -46,6 +46,8 @@ export interface PageFeatures {
   refreshToolbarState(): void
   refreshInlineToolbar(): void
   syncImagePresentation(): void
+  /** After a document is loaded: keeps the text hidden while its embedded images settle. */
+  stabilizeImageLayout(): void
   refreshTableOfContents(): void
   scheduleCommentLayout(): void
   refreshCommentDecorations(): void
@@ -86,6 +88,7 @@ export function emptyPageFeatures(): PageFeatures {
     refreshToolbarState() {},
     refreshInlineToolbar() {},
     syncImagePresentation() {},
+    stabilizeImageLayout() {},
     refreshTableOfContents() {},
     scheduleCommentLayout() {},
     refreshCommentDecorations() {},

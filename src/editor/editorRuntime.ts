@@ -34,6 +34,8 @@ export interface EditorRuntimeOptions {
   development?: boolean
   /** Lets features wire their listeners once the editor exists, before the ready message. */
   wireFeatures?: (page: EditorPage) => void
+  /** Hands the page to its features before the editor is built: its plugins read the page state from the first state on. */
+  attachPage?: (page: EditorPage) => void
 }
 
 /**
@@ -67,6 +69,7 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
     development: options.development ?? false,
   }
   const page = partial as EditorPage
+  options.attachPage?.(page)
   page.view = createRichEditorView(partial as Omit<EditorPage, 'view'> & { view?: EditorView }, options.schema)
   options.wireFeatures?.(page)
 

@@ -5,12 +5,16 @@ import { setSourceMode, showUnparsedText } from './modeSwitch'
 import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
 import { scheduleContentHeightSync } from './contentHeight'
 import { updateRemoteSelections } from './remotePresence'
-import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../shared/editorProtocol'
+import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, SyncWikiLinksMessage } from '../shared/editorProtocol'
+import type { MediaMessageHandlers } from './pageMedia'
+import { wikiLinkDecorationsKey } from './editorHints'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {
   rewriteFrontMatterField: (raw: string, field: string, value: unknown, revision: string, baseValue: unknown) => FrontMatterRewrite
   pickers?: CommandPickers
+  /** The image, video and attachment messages. */
+  media: MediaMessageHandlers
 }
 
 /** The settings message: replaces the whole presentation, every absent field taking its default. */
@@ -39,6 +43,13 @@ export function applyHostMode(page: EditorPage, message: SetHostModeMessage): vo
   page.features.refreshInlineToolbar()
 }
 
+/** The link index message: the documents wiki links may name; the missing-link marks follow at once. */
+export function syncWikiLinks(page: EditorPage, message: SyncWikiLinksMessage): void {
+  page.state.wikiDocuments = Array.isArray(message.documents) ? message.documents : []
+  page.state.wikiActivePath = typeof message.activePath === 'string' ? message.activePath : ''
+  page.view.dispatch(page.view.state.tr.setMeta(wikiLinkDecorationsKey, true))
+}
+
 /** The page's handler of every message a host may send. */
 export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependencies) {
   return {
@@ -57,5 +68,7 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     },
     'collaboration-presence': (message) => updateRemoteSelections(page, message),
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
+    'sync-wiki-links': (message) => syncWikiLinks(page, message),
+    ...deps.media,
   } satisfies HostMessageHandlers
 }

@@ -1,3 +1,4 @@
+import type { Plugin } from 'prosemirror-state'
 import type { EditorPage, PageFeatures } from './editorPage'
 import { createKeyChain } from './keyChain'
 import { handleEditorClipboardCopy, handleStructuralClipboardCut } from './clipboard'
@@ -12,6 +13,8 @@ import { emptyPageFeatures } from './editorPage'
 import { orderedListInputRule } from './model/schema'
 import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from './model/corePlugins'
 import { runEditorCommand } from './editing/editorCommands'
+import { createCurrentEmptyParagraphHintPlugin, createWikiLinkDecorationsPlugin } from './editorHints'
+import { resolveWikiDocument } from '../utils/wikiDocumentResolver'
 import { createCodeHighlightPlugin, refreshCodeHighlight } from './editing/codeHighlight'
 import { createCommentDecorationPlugin } from './editing/commentDecorations'
 import { createRemoteSelectionPlugin } from './editing/remoteSelectionDecorations'
@@ -30,20 +33,29 @@ import {
 export function createPageFeatures(
   pageRef: () => EditorPage,
   runPageCommand: (command: string, attributes: Record<string, unknown>) => void,
+  mediaPlugins: Plugin[] = [],
 ): PageFeatures {
   const features = emptyPageFeatures()
   const canEdit = () => !pageRef().state.readOnly && !pageRef().state.sourceMode
+  // A target resolves when the host's link index finds it, read from the document's own folder.
+  const isKnownWikiTarget = (target: string) => {
+    const { state } = pageRef()
+    return resolveWikiDocument(state.wikiDocuments, target, state.wikiActivePath || state.documentPath) !== null
+  }
   features.inputRules = [orderedListInputRule]
   features.sharedPlugins = [
     createMarkKeysPlugin((command) => runPageCommand(command, {}), (event) => isImeComposingEvent(pageRef(), event)),
     createImageBoundaryPlaceholderPlugin(),
+    ...mediaPlugins,
     createBareUrlAutolinkPlugin(),
     createCodeHighlightPlugin(),
     createRemoteSelectionPlugin(),
     createCommentDecorationPlugin(),
     createSearchPlugin(),
+    createWikiLinkDecorationsPlugin(isKnownWikiTarget),
     createStructuralSelectionPlugin({ isReadOnly: () => pageRef().state.readOnly }),
     createSelectionInputPlugin(canEdit),
+    createCurrentEmptyParagraphHintPlugin(canEdit),
     createTrailingInputPlugin({
       isEditable: canEdit,
       cancelComposition: () => {

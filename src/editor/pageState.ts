@@ -5,6 +5,7 @@ import type {
   EditorToolbarMode,
   EditorViewMode,
 } from '../shared/editorProtocol'
+import type { WikiDocument } from '../desktopApi'
 import { DEFAULT_PRESENTATION, type PresentationSettings } from './presentation'
 
 /** A member the page can mention, as it keeps it. */
@@ -45,6 +46,9 @@ export interface PageState {
   selectedHostCommentId: string | null
   /** A pointer drag is scrolling the view at an edge: the scroll listener's own work waits for its end. */
   selectionAutoScrolling: boolean
+  /** The workspace's documents as the host last sent them, and the path wiki links are read from. */
+  wikiDocuments: WikiDocument[]
+  wikiActivePath: string
 }
 
 export function createPageState(): PageState {
@@ -72,6 +76,8 @@ export function createPageState(): PageState {
     hostCommentAnchors: [],
     selectedHostCommentId: null,
     selectionAutoScrolling: false,
+    wikiDocuments: [],
+    wikiActivePath: '',
   }
 }
 

@@ -7,6 +7,7 @@ import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
 import { applyEditorCommand, type CommandPickers } from './commandDispatch'
 import { insertRichLink, insertSourceLink } from './pageLinks'
 import { wireLinkFollowing } from './linkFollowing'
+import { createPageMedia } from './pageMedia'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
 import { tvNodeViews } from './editing/nodeViews'
 import './editing/nodeViews.css'
@@ -19,23 +20,33 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     return started.page
   }
   installToolbarStyles(win.document)
-  // Image, video and attachment pickers arrive with the upload features; links are the page's own.
+  const media = createPageMedia(currentPage)
   const pickers: CommandPickers = {
-    openImagePicker() {},
-    openVideoPicker() {},
-    openAttachmentPicker() {},
+    openImagePicker: () => media.images.openPicker(),
+    openVideoPicker: () => media.videos.openPicker(),
+    openAttachmentPicker: () => media.attachments.openPicker(),
     insertLink: () => void insertRichLink(currentPage()),
     insertSourceLink: (attributes) => void insertSourceLink(currentPage(), attributes),
   }
-  const features = createPageFeatures(currentPage, (command, attributes) => applyEditorCommand(currentPage(), command, attributes, pickers))
+  const features = createPageFeatures(
+    currentPage,
+    (command, attributes) => applyEditorCommand(currentPage(), command, attributes, pickers),
+    media.plugins,
+  )
   features.nodeViews = tvNodeViews
+  features.syncImagePresentation = () => media.presentation.sync()
+  features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
   started.page = startEditorRuntime(win, {
+    attachPage: (page) => {
+      started.page = page
+    },
     schema: tvProseMirrorSchema,
     format: options.format ?? createMarkdownFormat(),
     features,
     wireFeatures: (page) => {
       wireEditorFeatureListeners(page)
       wireLinkFollowing(page)
+      media.wire(page)
       rebuildToolbar(page)
       let fitFrame = 0
       page.win.addEventListener('resize', () => {
@@ -50,6 +61,11 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     development: options.development ?? false,
     messages: {
       pickers,
+      media: media.messageHandlers(() => {
+        const page = currentPage()
+        rebuildToolbar(page)
+        page.features.refreshToolbarState()
+      }),
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
     },

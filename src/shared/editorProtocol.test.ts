@@ -20,6 +20,11 @@ describe('reading what arrives', () => {
     ['a scroll report of NaN', { type: 'scroll-position', position: Number.NaN }, false],
     ['a link click', { type: 'link-click', href: 'plan.md' }, true],
     ['a wiki link click without a target', { type: 'wiki-link-open', raw: '[[a]]' }, false],
+    ['an image upload request with its bytes', { type: 'image-upload-request', requestId: 'r', filename: 'a.png', contentType: 'image/png', contentBase64: 'AA' }, true],
+    ['an image upload request by address', { type: 'image-upload-request', requestId: 'r', filename: 'a.png', contentType: '', sourceUrl: 'https://e.com/a.png' }, true],
+    ['an image upload request with neither bytes nor address', { type: 'image-upload-request', requestId: 'r', filename: 'a.png', contentType: '' }, false],
+    ['a video upload request without its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: {} }, false],
+    ['a video upload request with its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: new File([], 'a.mp4') }, true],
     ['a message of the host\'s direction', { type: 'load-content', content: 'a' }, false],
     ['an unknown type', { type: 'toString' }, false],
     ['a list', [{ type: 'content-change', content: 'a' }], false],
@@ -65,6 +70,13 @@ describe('handler tables', () => {
       'close-active-tab-request': note,
       'link-click': note,
       'wiki-link-open': note,
+      'toolbar-state-change': note,
+      'image-preview': note,
+      'image-upload-request': note,
+      'video-upload-request': note,
+      'attachment-upload-request': note,
+      'attachment-upload-done': note,
+      'attachment-download': note,
     } satisfies PageMessageHandlers
   }
 

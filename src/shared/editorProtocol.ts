@@ -10,8 +10,10 @@
  * Page messages that concern the open document carry `documentId` (those whose record has the field), so a
  * host can drop one that was queued for a document it no longer shows.
  *
- * This module imports nothing: the page, the workbench and the host process all read it.
+ * This module imports only types: the page, the workbench and the host process all read it.
  */
+
+import type { WikiDocument } from '../desktopApi'
 
 /** The runtime name the page announces in its ready message. */
 export const EDITOR_PAGE_RUNTIME = 'prosemirror-validation'
@@ -121,6 +123,69 @@ export interface UpdateFrontMatterFieldMessage {
   frontMatterBaseValue?: unknown
 }
 
+/** "upload" makes the page ask its host to upload each inserted image; anything else keeps images as data. */
+export interface SetImageUploadModeMessage {
+  type: 'set-image-upload-mode'
+  mode: 'upload' | 'base64'
+}
+
+/**
+ * The answer to an image upload request: the image's public address, or the word to keep it as data, or the
+ * failure's text. Answers whose request the page no longer waits for are dropped.
+ */
+export interface ImageUploadResultMessage {
+  type: 'image-upload-result'
+  requestId: RequestId
+  publicUrl?: string
+  originalFilename?: string
+  fallbackToBase64?: boolean
+  error?: string
+}
+
+/** "external" leaves the preview of a clicked image to the host (image preview message); else the page shows it. */
+export interface SetImagePreviewModeMessage {
+  type: 'set-image-preview-mode'
+  mode: 'internal' | 'external'
+}
+
+/** Switches the page's video uploads (toolbar button, paste, drop) on or off. */
+export interface SetVideoUploadEnabledMessage {
+  type: 'set-video-upload-enabled'
+  enabled: boolean
+}
+
+/** Switches the page's attachment uploads (toolbar button) on or off. */
+export interface SetFileUploadEnabledMessage {
+  type: 'set-file-upload-enabled'
+  enabled: boolean
+}
+
+/** The answer to a video upload request. */
+export interface VideoUploadResultMessage {
+  type: 'video-upload-result'
+  requestId: RequestId
+  publicUrl?: string
+  originalFilename?: string
+  error?: string
+}
+
+/** The answer to an attachment upload request. */
+export interface AttachmentUploadResultMessage {
+  type: 'attachment-upload-result'
+  requestId: RequestId
+  url?: string
+  filename?: string
+  error?: string
+}
+
+/** The workspace's documents, for the page to tell wiki links whose target exists from those without one. */
+export interface SyncWikiLinksMessage {
+  type: 'sync-wiki-links'
+  documents: WikiDocument[]
+  activePath: string
+  workspacePath?: string
+}
+
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
@@ -131,6 +196,14 @@ export type HostToPageMessage =
   | CollaborationPresenceMessage
   | SetHostModeMessage
   | UpdateFrontMatterFieldMessage
+  | SetImageUploadModeMessage
+  | ImageUploadResultMessage
+  | SetImagePreviewModeMessage
+  | SetVideoUploadEnabledMessage
+  | SetFileUploadEnabledMessage
+  | VideoUploadResultMessage
+  | AttachmentUploadResultMessage
+  | SyncWikiLinksMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -151,7 +224,7 @@ export interface ContentLoadedMessage {
 }
 
 /**
- * Published wire Markdown. `uploadsPending` is true when images still uploading (or failed) were left out
+ * Published wire Markdown. `uploadsPending` is true when images still uploading were left out
  * of `content`: more content is waiting in the page, so a host should keep the document marked modified.
  */
 export interface ContentChangeMessage {
@@ -203,7 +276,7 @@ export interface RoundtripWarningMessage {
   content: string
 }
 
-/** Whether any image upload is pending or failed changed. */
+/** Whether any image upload is running changed (a failed one no longer holds the document back). */
 export interface ImageUploadStateMessage {
   type: 'image-upload-state'
   documentId?: string
@@ -254,6 +327,67 @@ export interface WikiLinkOpenMessage {
   metaKey: boolean
 }
 
+/** How a toolbar button shows the selection. */
+export interface ToolbarActionState {
+  active: boolean
+  mixed: boolean
+  disabled: boolean
+}
+
+/** After every refresh of the toolbar: each toolbar action's state, for hosts that draw the toolbar themselves. */
+export interface ToolbarStateChangeMessage {
+  type: 'toolbar-state-change'
+  sourceMode: boolean
+  actions: Record<string, ToolbarActionState>
+}
+
+/** A click on an image while the host shows previews: the image's source as written, and its text. */
+export interface ImagePreviewMessage {
+  type: 'image-preview'
+  url: string
+  alt: string
+}
+
+/**
+ * An inserted image to upload: its bytes as base64 (files and data addresses) or its web address. Answered by
+ * the image upload result message within 60 s, else the page gives up on it.
+ */
+export interface ImageUploadRequestMessage {
+  type: 'image-upload-request'
+  requestId: string
+  filename: string
+  contentType: string
+  contentBase64?: string
+  sourceUrl?: string
+}
+
+/** A video the user confirmed for upload; the file itself travels with the message. */
+export interface VideoUploadRequestMessage {
+  type: 'video-upload-request'
+  requestId: string
+  filename: string
+  file: File
+}
+
+/** An attachment to upload; the file itself travels with the message. */
+export interface AttachmentUploadRequestMessage {
+  type: 'attachment-upload-request'
+  requestId: string
+  file: File
+}
+
+/** An attachment upload ended: inserted, given up, or cancelled by the user. */
+export interface AttachmentUploadDoneMessage {
+  type: 'attachment-upload-done'
+}
+
+/** The download action of an attachment card: its address and file name as the document holds them. */
+export interface AttachmentDownloadMessage {
+  type: 'attachment-download'
+  url: string
+  filename: string
+}
+
 /** Every message the page sends to its host. */
 export type PageToHostMessage =
   | ReadyMessage
@@ -272,6 +406,13 @@ export type PageToHostMessage =
   | CloseTabRequestMessage
   | LinkClickMessage
   | WikiLinkOpenMessage
+  | ToolbarStateChangeMessage
+  | ImagePreviewMessage
+  | ImageUploadRequestMessage
+  | VideoUploadRequestMessage
+  | AttachmentUploadRequestMessage
+  | AttachmentUploadDoneMessage
+  | AttachmentDownloadMessage
 
 export type PageToHostType = PageToHostMessage['type']
 export type PageMessageOf<T extends PageToHostType> = Extract<PageToHostMessage, { type: T }>
@@ -332,6 +473,8 @@ const isBoolean = (value: unknown): value is boolean => typeof value === 'boolea
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 const isOffset = (value: unknown) => value === null || isFiniteNumber(value)
 const always = () => true
+// Files cross the frame by structured cloning; a host without the File type (the host process) has none.
+const isFile = (value: unknown) => typeof File === 'function' && value instanceof File
 
 interface PageMessageRule<M> {
   /** Whether the page tags the message with its document id; must match the record's `documentId` field. */
@@ -357,6 +500,16 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'close-active-tab-request': { tagged: false, valid: always },
   'link-click': { tagged: true, valid: (m) => isText(m.href) },
   'wiki-link-open': { tagged: false, valid: (m) => isText(m.target) },
+  'toolbar-state-change': { tagged: false, valid: (m) => isBoolean(m.sourceMode) && isRecord(m.actions) },
+  'image-preview': { tagged: false, valid: (m) => isText(m.url) },
+  'image-upload-request': {
+    tagged: false,
+    valid: (m) => isText(m.requestId) && isText(m.filename) && isText(m.contentType) && (isText(m.contentBase64) || isText(m.sourceUrl)),
+  },
+  'video-upload-request': { tagged: false, valid: (m) => isText(m.requestId) && isText(m.filename) && isFile(m.file) },
+  'attachment-upload-request': { tagged: false, valid: (m) => isText(m.requestId) && isFile(m.file) },
+  'attachment-upload-done': { tagged: false, valid: always },
+  'attachment-download': { tagged: false, valid: (m) => isText(m.url) },
 }
 
 const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
@@ -368,6 +521,14 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'collaboration-presence': true,
   'set-host-mode': true,
   'update-front-matter-field': true,
+  'set-image-upload-mode': true,
+  'image-upload-result': true,
+  'set-image-preview-mode': true,
+  'set-video-upload-enabled': true,
+  'set-file-upload-enabled': true,
+  'video-upload-result': true,
+  'attachment-upload-result': true,
+  'sync-wiki-links': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)
