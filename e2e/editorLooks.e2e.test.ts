@@ -129,8 +129,11 @@ describe('the rich editor\'s typography', () => {
     const backgrounds = new Set<string>()
     for (const variant of ['primary', 'default', 'error']) backgrounds.add(await computed(host, `blockquote.${variant}`, 'background-color'))
     expect(backgrounds.size).toBe(3)
-    // Without a link index every target counts as known: mark the second link as the decoration would.
-    await host.frame.evaluate(() => document.querySelectorAll('.ProseMirror a.wiki-link-pill')[1].classList.add('wiki-link-missing'))
+    // The link index knows the first link's document only: the second is marked missing.
+    const entry = { path: '/w/设计文档.md', name: '设计文档.md', stem: '设计文档', title: '设计文档', relativePath: '设计文档.md', relativePathWithoutExtension: '设计文档' }
+    await host.send({ type: 'sync-wiki-links', documents: [entry], activePath: '/w/a.md' })
+    await expect.poll(() => host.frame.$$eval('.ProseMirror a.wiki-link-pill', (pills) => pills.map((pill) => pill.classList.contains('wiki-link-missing'))))
+      .toEqual([false, true])
     const known = await computed(host, 'a.wiki-link-pill:not(.wiki-link-missing)', 'color')
     const missing = await computed(host, 'a.wiki-link-pill.wiki-link-missing', 'color')
     expect(missing).not.toBe(known)

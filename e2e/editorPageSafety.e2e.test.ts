@@ -9,20 +9,28 @@ beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 afterEach(async () => { await host?.page.close() })
 
-const LOCAL_PREVIEW = 'data:image/png;base64,iVBORw0KGgo='
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
 
 async function openProbe() {
   host = await openEditorHost(browser, '/e2e/pages/editorHostProbe.html')
   return host
 }
 
-/** Runs code in the framed page with its page object. */
-function inPage<T>(h: EditorHost, code: string): Promise<T> {
-  return h.frame.evaluate((source) => new Function('page', source)((window as unknown as { __tvPage: unknown }).__tvPage), code) as Promise<T>
-}
-
 async function markdownOfPage(h: EditorHost): Promise<string | null> {
   return h.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown())
+}
+
+/** Pastes a PNG file at the end of the first paragraph; the probe host never answers its upload. */
+async function pasteImageForUpload(h: EditorHost): Promise<string> {
+  await h.send({ type: 'set-image-upload-mode', mode: 'upload' })
+  await h.frame.click('.ProseMirror p')
+  await h.page.keyboard.press('End')
+  await h.frame.evaluate((base64) => {
+    const data = new DataTransfer()
+    data.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'a.png', { type: 'image/png' }))
+    document.querySelector('.ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  }, PNG)
+  return String((await h.waitFor('image-upload-request')).requestId)
 }
 
 describe('image uploads do not hold back other edits', () => {
@@ -31,15 +39,10 @@ describe('image uploads do not hold back other edits', () => {
     await host.send({ type: 'load-content', requestId: 1, documentId: 'doc-a', content: 'abc\n', filename: 'a.md', path: '/w/a.md' })
     await host.waitFor('content-loaded')
     expect(await host.messages('image-upload-state')).toEqual([{ type: 'image-upload-state', pending: false, documentId: 'doc-a' }])
-    await inPage(host, `
-      const { state } = page.view
-      const image = state.schema.nodes.image.create({ src: '${LOCAL_PREVIEW}', uploadId: 'prosemirror-image-1-1' })
-      page.view.dispatch(state.tr.insert(state.doc.content.size - 1, image))
-    `)
+    const requestId = await pasteImageForUpload(host)
     await host.waitFor('image-upload-state', 2)
     expect((await host.messages('image-upload-state'))[1]).toEqual({ type: 'image-upload-state', pending: true, documentId: 'doc-a' })
 
-    await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('Home')
     await host.page.keyboard.type('新')
     // The insertion alone may already have been published (without the image) before the typing, when the
@@ -47,25 +50,20 @@ describe('image uploads do not hold back other edits', () => {
     const typed = async () => (await host.messages('content-change')).find((m) => String(m.content).includes('新'))
     await expect.poll(typed).toBeTruthy()
     const waiting = (await typed())!
-    expect(waiting).toEqual({ type: 'content-change', content: expect.stringMatching(/^(新abc|abc新)\n$/), uploadsPending: true, documentId: 'doc-a' })
+    expect(waiting).toEqual({ type: 'content-change', content: '新abc\n', uploadsPending: true, documentId: 'doc-a' })
     expect(await markdownOfPage(host)).toBe(waiting.content)
     await host.page.keyboard.press('Control+s')
     expect(await host.waitFor('file-save')).toEqual({ type: 'file-save', content: waiting.content, filename: 'a.md', path: '/w/a.md', uploadsPending: true })
 
-    await inPage(host, `
-      const { state } = page.view
-      let at = -1
-      state.doc.descendants((node, pos) => { if (node.attrs.uploadId) at = pos })
-      page.view.dispatch(state.tr.setNodeMarkup(at, null, { src: 'https://cdn.example.com/a.png', alt: 'a', uploadId: null, uploadError: null }))
-    `)
+    await host.send({ type: 'image-upload-result', requestId, publicUrl: 'https://cdn.example.com/a.png' })
     const uploadedReport = async () => (await host.messages('content-change')).find((m) => String(m.content).includes('https://cdn.example.com/a.png'))
     await expect.poll(uploadedReport).toBeTruthy()
     const uploaded = (await uploadedReport())!
-    expect(uploaded.content).toContain('https://cdn.example.com/a.png')
+    expect(uploaded.content).toBe('新abc![a.png](https://cdn.example.com/a.png)\n')
     expect(uploaded.uploadsPending).toBeUndefined()
     expect((await host.messages('image-upload-state'))[2]).toEqual({ type: 'image-upload-state', pending: false, documentId: 'doc-a' })
-    const everything = JSON.stringify(await host.messages())
-    expect(everything).not.toContain('data:image')
+    const published = JSON.stringify([...await host.messages('content-change'), ...await host.messages('file-save')])
+    expect(published).not.toContain('data:image')
   })
 })
 
@@ -74,11 +72,7 @@ describe('source mode during an upload', () => {
     await openProbe()
     await host.send({ type: 'load-content', requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
-    await inPage(host, `
-      const { state } = page.view
-      const image = state.schema.nodes.image.create({ src: '${LOCAL_PREVIEW}', uploadError: '图片上传失败' })
-      page.view.dispatch(state.tr.insert(state.doc.content.size - 1, image))
-    `)
+    await pasteImageForUpload(host)
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.waitFor('source-mode-changed')
     expect(await host.frame.inputValue('#prosemirror-source')).toBe('abc\n')
