@@ -1,36 +1,17 @@
 /**
- * Where pasted and dropped files go: images to the image insertion, a video (while video uploads are on) to
- * the video dialog, in both editing modes. The paste of text, HTML and tables is the paste rules' business;
- * they hand the media of a rich paste over through `PastedMedia`.
+ * Where dropped files and pastes into the source text go: images to the image insertion, a video (while video
+ * uploads are on) to the video dialog. A paste into the rich editor passes the paste rules, which hand its
+ * media over through `pastedMedia`.
  */
 
-import type { Slice } from 'prosemirror-model'
 import { TextSelection } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import type { ImageUploads } from './imageUploads'
 import type { VideoUploads } from './videoUploads'
-import { isSupportedVideoFile } from './mp4SampleEntries'
+import { getClipboardImageFiles, getTransferVideoFile, type ClipboardSource, type PastedMediaHandler } from './pasteRules'
 
-/** The clipboard or drag data the routing reads (a `DataTransfer` fits). */
-export type TransferData = Pick<DataTransfer, 'getData'> & Partial<Pick<DataTransfer, 'files' | 'items' | 'types'>>
-
-/** The image files of clipboard or drag data: its files of an image type, else its file items of one. */
-export function getClipboardImageFiles(data: TransferData | null | undefined): File[] {
-  const files = Array.from(data?.files ?? []).filter((file) => file.type.startsWith('image/'))
-  if (files.length > 0) return files
-  return Array.from(data?.items ?? [])
-    .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
-    .map((item) => item.getAsFile())
-    .filter((file): file is File => file !== null)
-}
-
-/** The first MP4 or WebM video of the data's files, or null. */
-export function getTransferVideoFile(data: TransferData | null | undefined): File | null {
-  return Array.from(data?.files ?? []).find((file) => isSupportedVideoFile(file)) ?? null
-}
-
-function readHtml(data: TransferData | null | undefined): string {
+function readHtml(data: ClipboardSource | null | undefined): string {
   try {
     return data?.getData('text/html') ?? ''
   } catch {
@@ -46,53 +27,19 @@ function dragCarriesMedia(page: EditorPage, data: DataTransfer | null): boolean 
     || (page.state.videoUploadEnabled && getTransferVideoFile(data) !== null)
 }
 
-/** What a rich paste hands over when it carries media. */
-export interface PastedMedia {
-  openVideoUploadDialog(file: File): void
-  insertImageFiles(files: File[]): void
-  /** Turns the slice's web and data images into uploads; answers whether it took the paste. */
-  insertPastedHtmlImages(view: EditorView, slice: Slice, files: File[]): boolean
-}
-
 /** The media half of the page: image insertion and the video dialog, as the routing uses them. */
 export interface MediaTargets {
   images: ImageUploads
   videos: VideoUploads
 }
 
-export function pastedMedia(targets: MediaTargets): PastedMedia {
+/** What the paste rules hand a rich paste's media to. */
+export function pastedMedia(targets: MediaTargets): PastedMediaHandler {
   return {
     openVideoUploadDialog: (file) => void targets.videos.openDialog(file),
     insertImageFiles: (files) => void targets.images.insertImageFiles(files),
     insertPastedHtmlImages: (view, slice, files) => targets.images.insertPastedHtmlImages(view, slice, files),
   }
-}
-
-/**
- * The media of a rich paste, in the paste rules' order: a video (video uploads on) opens its dialog; the web
- * and data images of pasted HTML become uploads (upload mode); image files are inserted. Answers whether it
- * took the paste; anything else is left to the other paste rules and the toolkit.
- */
-export function handleRichMediaPaste(page: EditorPage, media: PastedMedia, view: EditorView, event: ClipboardEvent, slice: Slice): boolean {
-  if (page.state.readOnly || page.state.sourceMode) return false
-  const data = event.clipboardData
-  const video = page.state.videoUploadEnabled ? getTransferVideoFile(data) : null
-  if (video) {
-    event.preventDefault()
-    media.openVideoUploadDialog(video)
-    return true
-  }
-  const images = getClipboardImageFiles(data)
-  if (media.insertPastedHtmlImages(view, slice, images)) {
-    event.preventDefault()
-    return true
-  }
-  if (images.length > 0) {
-    event.preventDefault()
-    media.insertImageFiles(images)
-    return true
-  }
-  return false
 }
 
 /** A drag over either editing surface that carries media: the drop will copy. */
@@ -104,7 +51,7 @@ export function handleMediaDragOver(page: EditorPage, event: DragEvent, surfaceA
 }
 
 /** A drop on the rich editor: media land at the drop point; anything else is the toolkit's. Answers whether taken. */
-export function handleRichDrop(page: EditorPage, media: PastedMedia, view: EditorView, event: DragEvent): boolean {
+export function handleRichDrop(page: EditorPage, media: PastedMediaHandler, view: EditorView, event: DragEvent): boolean {
   if (page.state.readOnly || page.state.sourceMode) return false
   const data = event.dataTransfer
   const video = page.state.videoUploadEnabled ? getTransferVideoFile(data) : null

@@ -9,15 +9,8 @@ import type { HostMessageHandlers } from '../shared/editorProtocol'
 import { AttachmentUploads } from './attachmentUploads'
 import { ImagePresentation, createImageRowDecorationPlugin } from './imagePresentation'
 import { ImageUploads } from './imageUploads'
-import {
-  handleMediaDragOver,
-  handleRichDrop,
-  handleRichMediaPaste,
-  handleSourceDrop,
-  handleSourcePaste,
-  pastedMedia,
-  type PastedMedia,
-} from './mediaTransfer'
+import { handleMediaDragOver, handleRichDrop, handleSourceDrop, handleSourcePaste, pastedMedia } from './mediaTransfer'
+import type { PastedMediaHandler } from './pasteRules'
 import { VideoUploads } from './videoUploads'
 
 /** Host messages whose handling is the media's. */
@@ -37,7 +30,8 @@ export interface PageMedia {
   images: ImageUploads
   videos: VideoUploads
   attachments: AttachmentUploads
-  pasted: PastedMedia
+  /** What the paste rules hand a rich paste's images and videos to. */
+  pasted: PastedMediaHandler
   /** The editor plugins of the media, for every editor state. */
   plugins: Plugin[]
   /** Listeners on the editor and the source text; once, after the editor exists. */
@@ -55,7 +49,6 @@ export function createPageMedia(pageRef: () => EditorPage): PageMedia {
   const transferPlugin = new Plugin({
     props: {
       handleDrop: (view, event) => handleRichDrop(pageRef(), pasted, view, event as DragEvent),
-      handlePaste: (view, event, slice) => handleRichMediaPaste(pageRef(), pasted, view, event, slice),
       handleDOMEvents: {
         dragover: (_view, event) => {
           handleMediaDragOver(pageRef(), event, !pageRef().state.sourceMode)

@@ -34,6 +34,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     media.plugins,
   )
   features.nodeViews = tvNodeViews
+  features.pastedMedia = media.pasted
   features.syncImagePresentation = () => media.presentation.sync()
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
   started.page = startEditorRuntime(win, {
