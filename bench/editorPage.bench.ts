@@ -1,12 +1,37 @@
-import type { Frame, Page } from 'playwright-core'
-import { withEditorProbe } from './editorProbe'
+import { createServer, type Server } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
+import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
+import { serveBuiltFile } from '../host/shell/pageServer'
 
 /**
- * Loads generated documents into the editor page in headless Chromium and measures what a user feels:
- * load to loaded, keystroke processing in rich mode, and producing the Markdown handed to the host.
+ * The editor page as a user feels it, beside the editing toolkit as it comes: each document is loaded into the
+ * program's editor page (built as `npm start` builds it and served by the program's own page server) and into a
+ * page with the toolkit's stock Markdown schema and parser and no plugins but its base key map, in one browser run. Figures: load
+ * until the first frame after it, heap after load, and keys typed at the end of a top-level paragraph in the
+ * middle of the document (characters, Enter, ArrowDown), each from key down until the first frame after the
+ * key changed the page. Frames are unthrottled, so one frame is not the floor.
  */
 
-const TARGETS_1MB = { loadMs: 800, keystrokeP95Ms: 16, publishMs: 100 }
+const repoRoot = resolve(import.meta.dirname, '..')
+
+const TARGETS = {
+  /** 100 KB and 1 MB. */
+  keystrokeP95Ms: 16,
+  /** 1 MB. */
+  loadMs: 800,
+  enterP95Ms: 32,
+  arrowDownP95Ms: 32,
+  publishMs: 100,
+  /** At 1 MB every figure is at most this share of the stock toolkit's. */
+  shareOfStock: 1 / 5,
+}
+
+const TYPED = 'abcdefghij'.repeat(10)
+const ENTERS = 30
+const ARROWS = 60
 
 function section(index: number): string {
   const words = '编辑器把文档保存为 Markdown，段落里有**粗体**、*斜体*、`代码`和[链接](https://example.com)。'
@@ -45,126 +70,335 @@ export function generateDocument(size: number): string {
 }
 
 function percentile(values: number[], fraction: number): number {
+  if (values.length === 0) return NaN
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]
 }
 
-async function measureDocument(page: Page, frame: Frame, markdown: string, requestId: number) {
-  const loadMs = await page.evaluate(({ content, requestId }) => new Promise<number>((resolve) => {
-    const editor = (document.getElementById('editor') as HTMLIFrameElement).contentWindow!
-    const started = performance.now()
-    const onMessage = (event: MessageEvent) => {
-      if (event.source !== editor || event.data?.type !== 'content-loaded' || event.data.requestId !== requestId) return
-      window.removeEventListener('message', onMessage)
-      resolve(performance.now() - started)
-    }
-    window.addEventListener('message', onMessage)
-    editor.postMessage({ type: 'load-content', requestId, documentId: `bench-${requestId}`, content }, location.origin)
-  }), { content: markdown, requestId })
+/** How one editor page is reached and loaded. */
+interface EditorUnderTest {
+  name: string
+  hostPage: string
+  framePage: string
+  /** The element that scrolls the document. */
+  scrollSelector: string
+  /** Loads a text in the host page; answers the time until the first frame after the editor held it. */
+  load(page: Page, markdown: string, requestId: number): Promise<number>
+  /** The wire Markdown the editor would hand to its host, when it has one. */
+  publishes: boolean
+}
 
-  // Put the caret in the middle of the document and time each keystroke's processing in the page.
-  await frame.evaluate(() => {
-    const page = (window as unknown as { __tvPage: { view: import('prosemirror-view').EditorView } }).__tvPage
-    const paragraphs = page.view.dom.querySelectorAll('p')
-    const middle = paragraphs[Math.floor(paragraphs.length / 2)]
-    middle.scrollIntoView({ block: 'center' })
-    const range = document.createRange()
-    range.selectNodeContents(middle)
-    range.collapse(false)
-    const selection = getSelection()!
-    selection.removeAllRanges()
-    selection.addRange(range)
-    page.view.focus()
-    const samples: number[] = []
-    const handlerSamples: number[] = []
-    ;(window as unknown as { __bench: unknown }).__bench = { samples, handlerSamples }
-    // The editor's own handling ends when the view has taken the new state; the frame is drawn after.
-    let committed = 0
-    const updateState = page.view.updateState.bind(page.view)
-    page.view.updateState = (state) => {
-      updateState(state)
-      committed = performance.now()
-    }
-    // A frame callback runs once the key's handling is over; a message posted from it arrives after that
-    // frame's style, layout and paint, so each sample ends when the typed character is drawn.
-    document.addEventListener('keydown', () => {
-      const started = performance.now()
-      committed = started
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => {
-          handlerSamples.push(committed - started)
-          samples.push(performance.now() - started)
+async function frameOf(page: Page): Promise<Frame> {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
+  if (!frame) throw new Error('the editor frame is missing')
+  return frame
+}
+
+const programEditor: EditorUnderTest = {
+  name: 'Tavrin文档',
+  hostPage: 'bench-host.html',
+  framePage: 'editor.html',
+  scrollSelector: '#prosemirror-scroll',
+  publishes: true,
+  load: (page, content, requestId) =>
+    page.evaluate(({ content, requestId }) => new Promise<number>((done) => {
+      const host = window as Window & typeof globalThis
+      const editor = (document.getElementById('editor') as HTMLIFrameElement).contentWindow as Window & typeof globalThis
+      // The page posts its loaded answer synchronously at the end of loading; the first frame after that call
+      // is the first frame that shows the document.
+      const post = host.postMessage
+      host.postMessage = function (this: Window, message: unknown, ...rest: unknown[]) {
+        const data = message as { type?: string; requestId?: unknown } | null
+        if (data?.type === 'content-loaded' && data.requestId === requestId) {
+          host.postMessage = post
+          editor.requestAnimationFrame(() => {
+            const channel = new editor.MessageChannel()
+            channel.port1.onmessage = () => done(performance.now() - started)
+            channel.port2.postMessage(0)
+          })
         }
+        return (post as (...args: unknown[]) => void).call(this, message, ...rest)
+      } as typeof host.postMessage
+      const started = performance.now()
+      editor.postMessage({ type: 'load-content', requestId, documentId: `bench-${requestId}`, content }, location.origin)
+    }), { content, requestId }),
+}
+
+const stockEditor: EditorUnderTest = {
+  name: 'stock ProseMirror',
+  hostPage: 'bench-host.html',
+  framePage: 'bench-stock.html',
+  scrollSelector: '#scroll',
+  publishes: false,
+  load: (page, content) =>
+    page.evaluate((content) => new Promise<number>((done) => {
+      const editor = (document.getElementById('editor') as HTMLIFrameElement).contentWindow as Window & typeof globalThis & {
+        loadMarkdown(markdown: string): void
+      }
+      const started = performance.now()
+      editor.loadMarkdown(content)
+      editor.requestAnimationFrame(() => {
+        const channel = new editor.MessageChannel()
+        channel.port1.onmessage = () => done(performance.now() - started)
         channel.port2.postMessage(0)
       })
-    }, true)
-  })
-  await page.evaluate(() => {
-    const w = window as unknown as { __contentDuringTyping: number; __typing: boolean }
-    w.__contentDuringTyping = 0
-    w.__typing = true
-    window.addEventListener('message', (event) => {
-      if (w.__typing && event.data?.type === 'content-change') w.__contentDuringTyping += 1
-    })
-  })
-  // One key at a time, each after the previous one was fully handled, so no keystroke waits behind another.
-  const text = 'abcdefghij'.repeat(20)
-  for (let index = 0; index < text.length; index += 1) {
-    await page.keyboard.press(text[index])
-    await frame.waitForFunction((count) => (window as unknown as { __bench: { samples: number[] } }).__bench.samples.length >= count, index + 1)
-  }
-  const contentDuringTyping = await page.evaluate(() => {
-    const w = window as unknown as { __contentDuringTyping: number; __typing: boolean }
-    w.__typing = false
-    return w.__contentDuringTyping
-  })
-  const { samples, handlerSamples } = await frame.evaluate(() => (window as unknown as { __bench: { samples: number[]; handlerSamples: number[] } }).__bench)
+    }), content),
+}
 
-  // Publishing: the wire Markdown of a changed document, as the debounced publish computes it.
-  const publishSamples: number[] = []
-  for (let round = 0; round < 5; round += 1) {
-    await page.keyboard.type('x')
-    publishSamples.push(await frame.evaluate(() => {
-      const started = performance.now()
-      ;(window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown()
-      return performance.now() - started
-    }))
-  }
-  return {
-    loadMs,
-    p50: percentile(samples, 0.5),
-    p95: percentile(samples, 0.95),
-    handlerP50: percentile(handlerSamples, 0.5),
-    handlerP95: percentile(handlerSamples, 0.95),
-    publishMs: percentile(publishSamples, 0.5),
-    contentDuringTyping,
+/**
+ * Records, for every key, the time from key down until the first frame after the key changed the page's DOM
+ * or its selection. `window.__benchArm()` answers a promise of the next sample.
+ */
+async function installKeyRecorder(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as { __benchArm(): void; __benchNext: Promise<number> }
+    let pending: { started: number; changed: boolean; resolve(ms: number): void } | null = null
+    let resolveNext: (ms: number) => void = () => {}
+    w.__benchArm = () => {
+      w.__benchNext = new Promise<number>((resolve) => { resolveNext = resolve })
+    }
+    document.addEventListener('keydown', () => {
+      pending = { started: performance.now(), changed: false, resolve: resolveNext }
+    }, true)
+    const changed = () => {
+      const current = pending
+      if (!current || current.changed) return
+      current.changed = true
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => current.resolve(performance.now() - current.started)
+        channel.port2.postMessage(0)
+      })
+    }
+    new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    document.addEventListener('selectionchange', changed)
+  })
+}
+
+async function pressTimed(page: Page, frame: Frame, key: string): Promise<number> {
+  await frame.evaluate(() => (window as unknown as { __benchArm(): void }).__benchArm())
+  await page.keyboard.press(key)
+  return frame.evaluate(() => Promise.race([
+    (window as unknown as { __benchNext: Promise<number> }).__benchNext,
+    new Promise<number>((_, fail) => setTimeout(() => fail(new Error('the key changed nothing on the page within 10 s')), 10000)),
+  ])).catch((error: unknown) => { throw new Error(`${key}: ${String(error)}`) })
+}
+
+/**
+ * Scrolls to the middle of the document, waits until the page has settled, and answers where to click to put
+ * the caret at the end of the top-level paragraph nearest the middle of the screen, with that paragraph's text.
+ */
+async function findMiddleParagraph(frame: Frame, scrollSelector: string): Promise<{ x: number; y: number; text: string }> {
+  return frame.evaluate(async (scrollSelector) => {
+    const scroll = document.querySelector<HTMLElement>(scrollSelector)!
+    scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
+    for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
+    const editor = document.querySelector<HTMLElement>('.ProseMirror')!
+    const box = scroll.getBoundingClientRect()
+    const middle = (box.top + box.bottom) / 2
+    let best: HTMLElement | null = null
+    let distance = Infinity
+    for (const child of Array.from(editor.children)) {
+      if (child.tagName !== 'P' || !child.textContent) continue
+      const rect = child.getBoundingClientRect()
+      if (rect.bottom < box.top || rect.top > box.bottom) continue
+      const gap = Math.abs((rect.top + rect.bottom) / 2 - middle)
+      if (gap < distance) {
+        distance = gap
+        best = child as HTMLElement
+      }
+    }
+    if (!best) throw new Error('no top-level paragraph on screen in the middle of the document')
+    const walker = document.createTreeWalker(best, NodeFilter.SHOW_TEXT)
+    let last: Text | null = null
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).length > 0) last = node as Text
+    const range = document.createRange()
+    range.setStart(last!, last!.length)
+    range.collapse(true)
+    const rect = range.getClientRects()[0] ?? range.getBoundingClientRect()
+    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: best.textContent }
+  }, scrollSelector)
+}
+
+interface Figures {
+  blocks: number
+  loadMs: number
+  heapMB: number
+  type: number[]
+  enter: number[]
+  arrowDown: number[]
+  publishMs: number
+  contentMessagesWhileTyping: number
+}
+
+async function measure(browser: Browser, origin: string, editor: EditorUnderTest, markdown: string): Promise<Figures> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
+  // tsx keeps function names with a helper that the pages do not have.
+  await page.addInitScript('window.__name = (fn) => fn')
+  try {
+    await page.goto(`${origin}/${editor.hostPage}`)
+    await page.evaluate((source) => new Promise<void>((ready) => {
+      const frame = document.getElementById('editor') as HTMLIFrameElement
+      frame.addEventListener('load', () => ready(), { once: true })
+      frame.src = source
+    }), editor.framePage)
+    const frame = await frameOf(page)
+    await frame.waitForFunction(() => document.querySelector('.ProseMirror') !== null)
+    // A warm-up load, so the figures do not include compiling the page's code.
+    await editor.load(page, generateDocument(10 * 1024), 1)
+    const loadMs = await editor.load(page, markdown, 2)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const blocks = await frame.evaluate(() => document.querySelector('.ProseMirror')!.children.length)
+
+    const target = await findMiddleParagraph(frame, editor.scrollSelector)
+    await page.mouse.click(target.x, target.y)
+    await installKeyRecorder(frame)
+    await page.evaluate(() => {
+      const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
+      w.__contentWhileTyping = 0
+      w.__typing = true
+      window.addEventListener('message', (event) => {
+        if (w.__typing && (event.data as { type?: string } | null)?.type === 'content-change') w.__contentWhileTyping += 1
+      })
+    })
+    const type: number[] = []
+    for (const key of TYPED) type.push(await pressTimed(page, frame, key))
+    const contentMessagesWhileTyping = await page.evaluate(() => {
+      const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
+      w.__typing = false
+      return w.__contentWhileTyping
+    })
+    const landed = await frame.evaluate((expected) =>
+      Array.from(document.querySelector('.ProseMirror')!.children).some((child) => child.tagName === 'P' && child.textContent === expected),
+    target.text + TYPED)
+    if (!landed) throw new Error(`${editor.name}: the typed text did not land at the end of the clicked paragraph`)
+    const enter: number[] = []
+    for (let index = 0; index < ENTERS; index += 1) enter.push(await pressTimed(page, frame, 'Enter'))
+    const arrowDown: number[] = []
+    for (let index = 0; index < ARROWS; index += 1) arrowDown.push(await pressTimed(page, frame, 'ArrowDown'))
+
+    // Publishing: the wire Markdown of a changed document, as the debounced publication computes it.
+    let publishMs = NaN
+    if (editor.publishes) {
+      const samples: number[] = []
+      for (let round = 0; round < 5; round += 1) {
+        await page.keyboard.type('x')
+        samples.push(await frame.evaluate(() => {
+          const started = performance.now()
+          ;(window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown()
+          return performance.now() - started
+        }))
+      }
+      publishMs = percentile(samples, 0.5)
+    }
+    return { blocks, loadMs, heapMB: heap.usedSize / (1024 * 1024), type, enter, arrowDown, publishMs, contentMessagesWhileTyping }
+  } finally {
+    await page.close()
   }
 }
 
-export default async function run(): Promise<void> {
-  await withEditorProbe(async (openProbe) => {
-    const rows: string[] = []
-    for (const [label, size] of [['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]] as const) {
-      const page = await openProbe()
-      const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!
-      // One warm-up load so the first figures do not include compiling the page's code.
-      await measureDocument(page, frame, generateDocument(10 * 1024), 1)
-      const result = await measureDocument(page, frame, generateDocument(size), 2)
-      const is1MB = size >= 1024 * 1024
-      const mark = (value: number, target: number) => (is1MB ? (value < target ? ' (ok)' : ` (over ${target})`) : '')
-      rows.push(
-        `| ${label} | ${result.loadMs.toFixed(0)}${mark(result.loadMs, TARGETS_1MB.loadMs)} | ${result.p50.toFixed(2)} | ` +
-          `${result.p95.toFixed(2)}${mark(result.p95, TARGETS_1MB.keystrokeP95Ms)} | ` +
-          `${result.handlerP50.toFixed(2)} / ${result.handlerP95.toFixed(2)} | ` +
-          `${result.publishMs.toFixed(1)}${mark(result.publishMs, TARGETS_1MB.publishMs)} | ${result.contentDuringTyping} |`,
-      )
-      await page.close()
-    }
-    console.log('| document | load to loaded ms | keystroke p50 ms | keystroke p95 ms | editor handling p50 / p95 ms | publish ms | content messages while typing |')
-    console.log('| --- | --- | --- | --- | --- | --- | --- |')
-    for (const row of rows) console.log(row)
-    console.log(`Targets on 1 MB: loaded under ${TARGETS_1MB.loadMs} ms, keystroke p95 under ${TARGETS_1MB.keystrokeP95Ms} ms, publish under ${TARGETS_1MB.publishMs} ms and never while typing.`)
-    console.log('Keystroke: key down until the next frame after it was drawn (handling, the browser\'s own editing, layout and paint), one key at a time; editor handling: key down until the view took the new state.')
+/** Builds the program's pages as `npm start` does, and the comparison page beside them. */
+async function buildPages(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ configFile: resolve(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const esbuild = await import('esbuild')
+  await esbuild.build({
+    entryPoints: [resolve(repoRoot, 'bench/stockEditor.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    outfile: join(outDir, 'bench-stock.js'),
+    logLevel: 'error',
   })
+  const toolkitStyle = readFileSync(resolve(repoRoot, 'node_modules/prosemirror-view/style/prosemirror.css'), 'utf8')
+  writeFileSync(join(outDir, 'bench-host.html'), `<!doctype html><html><head><meta charset="UTF-8" /><link rel="icon" href="data:," />
+<style>html,body{margin:0;height:100%} iframe{border:0;width:100%;height:100%;display:block}</style></head>
+<body><iframe id="editor"></iframe></body></html>`)
+  writeFileSync(join(outDir, 'bench-stock.html'), `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><link rel="icon" href="data:," />
+<style>${toolkitStyle}
+html,body{margin:0;height:100%} #scroll{height:100%;overflow:auto}
+#editor{max-width:960px;margin:0 auto;padding:24px 32px 64px;box-sizing:border-box;font-size:16px;line-height:1.75}
+.ProseMirror{outline:none}</style></head>
+<body><main id="scroll"><div id="editor"></div></main><script type="module" src="./bench-stock.js"></script></body></html>`)
+}
+
+/** Serves a built folder through the program's own page server on a loopback port. */
+async function servePages(root: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
+    void serveBuiltFile(root, pathname).then((answer) => {
+      response.writeHead(answer.status, answer.headers)
+      response.end(answer.body)
+    })
+  })
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
+  const address = server.address()
+  if (!address || typeof address === 'string') throw new Error('the page server has no address')
+  return { server, origin: `http://127.0.0.1:${address.port}` }
+}
+
+const format = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–')
+const pair = (values: number[]) => `${format(percentile(values, 0.5))} / ${format(percentile(values, 0.95))}`
+
+export default async function run(): Promise<void> {
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE)
+  const outDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-pages-'))
+  await buildPages(outDir)
+  const { server, origin } = await servePages(outDir)
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync', '--run-all-compositor-stages-before-draw'],
+  })
+  try {
+    const rows: string[] = []
+    const verdicts: string[] = []
+    for (const [label, size] of [['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]] as const) {
+      const markdown = generateDocument(size)
+      console.error(`measuring ${label}…`)
+      const ours = await measure(browser, origin, programEditor, markdown)
+      const stock = await measure(browser, origin, stockEditor, markdown)
+      for (const [editor, figures] of [[programEditor, ours], [stockEditor, stock]] as const) {
+        rows.push(
+          `| ${label} | ${editor.name} | ${figures.blocks} | ${format(figures.loadMs, 0)} | ${format(figures.heapMB)} | ` +
+            `${pair(figures.type)} | ${pair(figures.enter)} | ${pair(figures.arrowDown)} | ${format(figures.publishMs)} | ` +
+            `${editor.publishes ? figures.contentMessagesWhileTyping : '–'} |`,
+        )
+      }
+      const ratio = (a: number, b: number) => `${format(a / b, 2)}×`
+      const p95 = (values: number[]) => percentile(values, 0.95)
+      rows.push(
+        `| ${label} | ratio | | ${ratio(ours.loadMs, stock.loadMs)} | ${ratio(ours.heapMB, stock.heapMB)} | ` +
+          `${ratio(p95(ours.type), p95(stock.type))} | ${ratio(p95(ours.enter), p95(stock.enter))} | ` +
+          `${ratio(p95(ours.arrowDown), p95(stock.arrowDown))} | | |`,
+      )
+      const check = (name: string, value: number, limit: number) =>
+        verdicts.push(`${label} ${name}: ${format(value)} ms ${value <= limit ? '≤' : '>'} ${format(limit)} ms${value <= limit ? ' (ok)' : ' (over)'}`)
+      check('keystroke p95', p95(ours.type), TARGETS.keystrokeP95Ms)
+      if (size >= 1024 * 1024) {
+        check('load', ours.loadMs, TARGETS.loadMs)
+        check('Enter p95', p95(ours.enter), TARGETS.enterP95Ms)
+        check('ArrowDown p95', p95(ours.arrowDown), TARGETS.arrowDownP95Ms)
+        check('publish', ours.publishMs, TARGETS.publishMs)
+        check('load against stock', ours.loadMs, stock.loadMs * TARGETS.shareOfStock)
+        check('keystroke p95 against stock', p95(ours.type), p95(stock.type) * TARGETS.shareOfStock)
+        check('Enter p95 against stock', p95(ours.enter), p95(stock.enter) * TARGETS.shareOfStock)
+        check('ArrowDown p95 against stock', p95(ours.arrowDown), p95(stock.arrowDown) * TARGETS.shareOfStock)
+        if (ours.contentMessagesWhileTyping > 0) verdicts.push(`${label}: ${ours.contentMessagesWhileTyping} content messages while typing (over 0)`)
+      }
+    }
+    console.log('| document | editor | top-level blocks | load to first frame ms | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | publish ms | content messages while typing |')
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |')
+    for (const row of rows) console.log(row)
+    for (const verdict of verdicts) console.log(verdict)
+    console.log(`Keys: ${TYPED.length} characters, ${ENTERS} × Enter, ${ARROWS} × ArrowDown at the end of a top-level paragraph in the middle, each from key down until the first frame after the key changed the page; ratio: ours / stock (p95 for keys).`)
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
 }
