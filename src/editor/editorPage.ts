@@ -49,12 +49,16 @@ export interface PageFeatures {
   /** After a document is loaded: keeps the text hidden while its embedded images settle. */
   stabilizeImageLayout(): void
   refreshTableOfContents(): void
+  /** The canvas scrolled (at most once a frame): the outline and the find panel's drawing follow. */
+  followScroll(): void
   scheduleCommentLayout(): void
   refreshCommentDecorations(): void
   closeMenus(): void
   cancelTrailingInput(): void
   clearSourceSearch(): void
   rerunSearch(reveal: boolean): void
+  /** The source text changed by input: an open find panel follows. */
+  searchAfterSourceInput(): void
   /** Runs a rich-mode editing command; answers whether it applied. */
   runEditorCommand(view: EditorView, command: string, attributes: Record<string, unknown>): boolean
   /** Pasted images and videos, once the upload features exist; without them the toolkit pastes those. */
@@ -90,12 +94,14 @@ export function emptyPageFeatures(): PageFeatures {
     syncImagePresentation() {},
     stabilizeImageLayout() {},
     refreshTableOfContents() {},
+    followScroll() {},
     scheduleCommentLayout() {},
     refreshCommentDecorations() {},
     closeMenus() {},
     cancelTrailingInput() {},
     clearSourceSearch() {},
     rerunSearch() {},
+    searchAfterSourceInput() {},
     runEditorCommand: () => false,
   }
 }

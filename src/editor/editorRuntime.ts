@@ -117,7 +117,7 @@ function wireSourceTextarea(page: EditorPage): void {
     recordSourceInput(page)
     syncSourceEditorHeight(page)
     page.features.refreshTableOfContents()
-    page.features.rerunSearch(false)
+    page.features.searchAfterSourceInput()
     publishSourceContent(page)
   })
   textarea.addEventListener('keydown', (event) => handleSourceKeyDown(page, event))
@@ -145,7 +145,7 @@ function wirePublishingListeners(page: EditorPage): void {
   })
 }
 
-/** Reports the scroll position at most once per frame, tagged with the document id. */
+/** Reports the scroll position, and lets the outline and find follow, at most once per frame. */
 function wireScrollReports(page: EditorPage): void {
   const scroll = page.elements.scrollElement
   let frame = 0
@@ -156,6 +156,7 @@ function wireScrollReports(page: EditorPage): void {
     frame = page.win.requestAnimationFrame(() => {
       frame = 0
       page.channel.postDocumentMessage({ type: 'scroll-position', position: scroll.scrollTop })
+      page.features.followScroll()
     })
   }, { passive: true })
 }

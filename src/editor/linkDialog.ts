@@ -65,7 +65,9 @@ export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: 
     const onKey = (event: KeyboardEvent) => {
       if (isComposing(event)) return
       if (event.key === 'Escape') {
+        // The dialog is modal: its Escape closes nothing else (the find panel, say).
         event.preventDefault()
+        event.stopPropagation()
         close(null)
       } else if (event.key === 'Enter' && card.contains(event.target as Node)) {
         event.preventDefault()

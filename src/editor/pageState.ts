@@ -89,6 +89,9 @@ export interface PageElements {
   toolbarElement: HTMLElement | null
   tocElement: HTMLElement | null
   searchPanelElement: HTMLElement | null
+  searchInputElement: HTMLInputElement | null
+  replaceInputElement: HTMLInputElement | null
+  searchCountElement: HTMLElement | null
   sourceWrapElement: HTMLElement | null
   sourceSearchBackdropElement: HTMLElement | null
   sourceLayoutMeasureElement: HTMLElement | null
@@ -112,10 +115,18 @@ export function findPageElements(doc: Document): PageElements {
     toolbarElement: doc.querySelector<HTMLElement>('.toolbar-wrapper'),
     tocElement: doc.getElementById('prosemirror-toc'),
     searchPanelElement: doc.getElementById('prosemirror-search-panel'),
+    searchInputElement: inputById(doc, 'prosemirror-search-input'),
+    replaceInputElement: inputById(doc, 'prosemirror-replace-input'),
+    searchCountElement: doc.getElementById('prosemirror-search-count'),
     sourceWrapElement: null,
     sourceSearchBackdropElement: null,
     sourceLayoutMeasureElement: null,
   }
+}
+
+function inputById(doc: Document, id: string): HTMLInputElement | null {
+  const element = doc.getElementById(id)
+  return element instanceof HTMLInputElement ? element : null
 }
 
 /** Comments work only for the desktop program's own host. */

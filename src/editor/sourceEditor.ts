@@ -47,13 +47,13 @@ export function syncSourceEditorHeight(page: EditorPage): void {
   textarea.style.height = `${Math.max(textarea.scrollHeight, page.win.innerHeight - 200)}px`
 }
 
-function writeSource(page: EditorPage, next: SourceState): void {
+function writeSource(page: EditorPage, next: SourceState, focus = true): void {
   const textarea = page.elements.sourceElement
   const history = page.sourceHistory
   history.applyingCommand = true
   try {
     textarea.value = next.value
-    textarea.focus({ preventScroll: true })
+    if (focus) textarea.focus({ preventScroll: true })
     textarea.setSelectionRange(next.start, next.end)
     syncSourceEditorHeight(page)
     textarea.dispatchEvent(new Event('input', { bubbles: true }))
@@ -64,13 +64,13 @@ function writeSource(page: EditorPage, next: SourceState): void {
 
 /**
  * Commits a command's edit of the source text as one undo step; the input event it fires publishes the
- * text like typing does.
+ * text like typing does. The textarea takes the focus unless told otherwise (find and replace keeps it).
  */
-export function commitSourceSelection(page: EditorPage, value: string, start: number, end = start): void {
+export function commitSourceSelection(page: EditorPage, value: string, start: number, end = start, options: { focus?: boolean } = {}): void {
   const history = page.sourceHistory
   pushBounded(history.undo, readSourceState(page.elements.sourceElement))
   history.redo.length = 0
-  writeSource(page, { value, start, end })
+  writeSource(page, { value, start, end }, options.focus !== false)
 }
 
 /** Replaces the selected text and commits; the caret lands after the replacement unless told otherwise. */

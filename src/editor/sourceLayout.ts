@@ -24,25 +24,41 @@ export function getMarkdownLineStarts(markdown: string): number[] {
 }
 
 /**
+ * Lays an element out exactly like the textarea: at its place and width, with its box and text style, so
+ * that its text lines break where the textarea's do.
+ */
+export function copyTextareaLayout(page: EditorPage, element: HTMLElement): void {
+  const textarea = page.elements.sourceElement
+  const computed = page.win.getComputedStyle(textarea)
+  const style = element.style
+  // Only changed values are written: any write lays out the element's text again, which for a whole
+  // document costs far more than the measuring it serves.
+  const set = (property: string, value: string) => {
+    if (style.getPropertyValue(property) !== value) style.setProperty(property, value)
+  }
+  for (const property of MIRRORED_STYLE_PROPERTIES) set(property, computed.getPropertyValue(property))
+  set('position', 'absolute')
+  set('left', `${textarea.offsetLeft}px`)
+  set('top', `${textarea.offsetTop}px`)
+  set('width', `${textarea.offsetWidth}px`)
+  set('pointer-events', 'none')
+  set('overflow', 'hidden')
+  set('height', 'auto')
+}
+
+/**
  * Fills the hidden layout mirror with the text, laid out exactly like the textarea, and answers its text
- * node (none without a mirror or for an empty text).
+ * node (none without a mirror or for an empty text). An unchanged text is not laid out again.
  */
 export function syncSourceLayoutMeasure(page: EditorPage, markdown: string): Text | null {
   const mirror = page.elements.sourceLayoutMeasureElement
   if (!mirror) return null
-  const textarea = page.elements.sourceElement
-  const computed = page.win.getComputedStyle(textarea)
-  mirror.textContent = markdown
-  const style = mirror.style
-  for (const property of MIRRORED_STYLE_PROPERTIES) style.setProperty(property, computed.getPropertyValue(property))
-  style.position = 'absolute'
-  style.left = `${textarea.offsetLeft}px`
-  style.top = `${textarea.offsetTop}px`
-  style.width = `${textarea.offsetWidth}px`
-  style.visibility = 'hidden'
-  style.pointerEvents = 'none'
-  style.overflow = 'hidden'
-  style.height = 'auto'
+  const current = mirror.firstChild
+  if (!(current && current.nodeType === Node.TEXT_NODE && (current as Text).data === markdown && mirror.childNodes.length === 1)) {
+    mirror.textContent = markdown
+  }
+  copyTextareaLayout(page, mirror)
+  if (mirror.style.visibility !== 'hidden') mirror.style.visibility = 'hidden'
   const node = mirror.firstChild
   return node && node.nodeType === Node.TEXT_NODE ? (node as Text) : null
 }

@@ -10,6 +10,7 @@ import { wireLinkFollowing } from './linkFollowing'
 import { createPageMedia } from './pageMedia'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
 import { tvNodeViews } from './editing/nodeViews'
+import { wireFindAndOutline } from './findAndOutline'
 import './editing/nodeViews.css'
 
 /** Starts the editor page in a window with the document model and every feature that exists. */
@@ -48,6 +49,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       wireEditorFeatureListeners(page)
       wireLinkFollowing(page)
       media.wire(page)
+      wireFindAndOutline(page)
       rebuildToolbar(page)
       let fitFrame = 0
       page.win.addEventListener('resize', () => {

@@ -92,7 +92,9 @@ export function revealDetailsForSelection(
   }
   const select = options.select !== false
   if (select) tr.setSelection(TextSelection.between(tr.doc.resolve(start), tr.doc.resolve(end)))
-  if (tr.docChanged || select) dispatch(tr.scrollIntoView())
+  // Without a new selection there is nothing of the transaction's own to scroll to: the caller places the range.
+  if (select) dispatch(tr.scrollIntoView())
+  else if (tr.docChanged) dispatch(tr)
   return true
 }
 

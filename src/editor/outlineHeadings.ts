@@ -1,0 +1,87 @@
+import type { Node as PMNode } from 'prosemirror-model'
+import { getMarkdownLineStarts } from './sourceLayout'
+
+/** A heading of the rich document, at its node's position. */
+export interface RichTocHeading {
+  level: number
+  text: string
+  position: number
+}
+
+/** A heading line of the source text: its 0-based line and the offset where the line starts. */
+export interface SourceTocHeading {
+  level: number
+  text: string
+  lineIndex: number
+  markdownOffset: number
+}
+
+export type TocHeading = RichTocHeading | SourceTocHeading
+
+// One to six "#", white space, the text (as short as possible), then optional closing "#" and white space.
+// `\s` is the Unicode white-space set, the no-break and ideographic spaces included.
+const HEADING_LINE = /^\s*(#{1,6})\s+(.+?)\s*#*\s*$/
+const LINE_BREAK_END = /[\r\n]+$/
+const ZERO_WIDTH_SPACE = /\u200B/g
+
+/** Every heading line of a source text, whatever block it lies in (code and front matter included). */
+export function collectSourceHeadings(text: string): SourceTocHeading[] {
+  const headings: SourceTocHeading[] = []
+  const starts = getMarkdownLineStarts(text)
+  for (let lineIndex = 0; lineIndex < starts.length; lineIndex += 1) {
+    const start = starts[lineIndex]
+    // A heading line starts with "#" after optional white space; skip the rest without slicing them out.
+    const first = text.charCodeAt(start)
+    if (first !== 0x23 && !/\s/.test(text[start] ?? '')) continue
+    const end = lineIndex + 1 < starts.length ? starts[lineIndex + 1] : text.length
+    const match = HEADING_LINE.exec(text.slice(start, end).replace(LINE_BREAK_END, ''))
+    if (!match) continue
+    const title = match[2].trim()
+    if (title) headings.push({ level: match[1].length, text: title, lineIndex, markdownOffset: start })
+  }
+  return headings
+}
+
+/** Every heading node of the rich document, at any depth; an empty one reads "H" and its level. */
+export function collectRichHeadings(doc: PMNode): RichTocHeading[] {
+  const headings: RichTocHeading[] = []
+  doc.descendants((node, position) => {
+    if (node.type.name === 'heading') {
+      const level = Number(node.attrs.level)
+      const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
+      headings.push({ level, text: text || `H${level}`, position })
+    }
+    // Headings hold no blocks, and neither do other textblocks: their text is never walked.
+    return !node.isTextblock
+  })
+  return headings
+}
+
+const SLUG_DROPPED = /[^\p{L}\p{N}\p{M}\s-]/gu
+const WHITE_SPACE_RUN = /\s+/g
+
+/** A title's base slug: lower case, only letters, numbers, marks, white space and "-", each blank run one "-". */
+export function headingBaseSlug(title: string): string {
+  return title.trim().toLocaleLowerCase().replace(SLUG_DROPPED, '').replace(WHITE_SPACE_RUN, '-')
+}
+
+/** The slugs of titles in document order: a base slug seen before gets "-1", "-2" and so on. */
+export function headingSlugs(titles: readonly string[]): string[] {
+  const seen = new Map<string, number>()
+  return titles.map((title) => {
+    const base = headingBaseSlug(title)
+    const count = seen.get(base) ?? 0
+    seen.set(base, count + 1)
+    return count === 0 ? base : `${base}-${count}`
+  })
+}
+
+/**
+ * The index of the first heading that a link fragment names, by its text or its slug, letter case aside;
+ * -1 when none does. The fragment is compared as written (not percent-decoded).
+ */
+export function findHeadingForFragment(headings: readonly { text: string }[], fragment: string): number {
+  const wanted = fragment.trim().toLocaleLowerCase()
+  const slugs = headingSlugs(headings.map((heading) => heading.text))
+  return headings.findIndex((heading, index) => heading.text.trim().toLocaleLowerCase() === wanted || slugs[index] === wanted)
+}

@@ -1,0 +1,236 @@
+import type { Node as PMNode } from 'prosemirror-model'
+import type { EditorPage } from './editorPage'
+import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, type TocHeading } from './outlineHeadings'
+import { getHeadingScrollOffset, HEADING_SCROLL_MARGIN, scrollToTarget } from './scrollTargets'
+import { getSourceContentTopForOffset } from './sourceLayout'
+
+/** The highlighted entry keeps this far from the top and bottom edges of the outline's scrolling container. */
+const ACTIVE_ENTRY_MARGIN = 64
+
+/**
+ * The page's outline of the document's headings: entry buttons in the sidebar, the entry of the section
+ * being read highlighted while the canvas scrolls, and scrolling to an entry's heading. Without the
+ * outline element every method does nothing.
+ */
+export class TableOfContents {
+  private headings: TocHeading[] = []
+  private structureSignature = ''
+  private textSignature = ''
+  private activeIndex = -1
+  private collectedFrom: PMNode | string | null = null
+  /** Source heading lines' tops in the canvas content, measured once per text and width. */
+  private sourceTops = new Map<number, number | null>()
+  private sourceTopsWidth = -1
+
+  constructor(private readonly page: EditorPage) {
+    page.elements.tocElement?.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('button[data-toc-index]')
+      if (button instanceof HTMLElement) this.scrollToHeading(Number(button.dataset.tocIndex))
+    })
+  }
+
+  /** The entries, in document order. */
+  get entries(): readonly TocHeading[] {
+    return this.headings
+  }
+
+  get activeEntry(): number {
+    return this.activeIndex
+  }
+
+  /**
+   * Rebuilds the entries from the surface shown. When only heading texts changed, the buttons are relabelled
+   * in place, so the highlight and the outline's own scroll position survive typing inside a heading.
+   */
+  refresh(): void {
+    const element = this.page.elements.tocElement
+    if (!element) return
+    const source = this.page.state.sourceMode
+    const from = source ? this.page.elements.sourceElement.value : this.page.view.state.doc
+    if (from !== this.collectedFrom) {
+      this.headings = typeof from === 'string' ? collectSourceHeadings(from) : collectRichHeadings(from)
+      this.collectedFrom = from
+      this.sourceTops.clear()
+    }
+    const headings = this.headings
+    element.hidden = headings.length === 0
+    this.page.doc.body.classList.toggle('has-table-of-contents', headings.length > 0)
+    const structure = headings.map((heading) => heading.level).join(',')
+    const texts = headings.map((heading) => heading.text).join('\u0000')
+    const buttons = element.getElementsByClassName('toc-item')
+    if (structure === this.structureSignature && buttons.length === headings.length) {
+      if (texts !== this.textSignature) {
+        headings.forEach((heading, index) => {
+          const button = buttons[index] as HTMLElement
+          if (button.textContent !== heading.text) {
+            button.textContent = heading.text
+            button.title = heading.text
+          }
+        })
+        this.textSignature = texts
+      }
+      return
+    }
+    this.structureSignature = structure
+    this.textSignature = texts
+    this.activeIndex = -1
+    element.replaceChildren(...headings.map((heading, index) => this.entryButton(heading, index)))
+    this.updateActiveFromScroll()
+  }
+
+  private entryButton(heading: TocHeading, index: number): HTMLButtonElement {
+    const button = this.page.doc.createElement('button')
+    button.type = 'button'
+    button.className = `toc-item h${heading.level} prosemirror-toc-item level-${heading.level}`
+    button.textContent = heading.text
+    button.title = heading.text
+    button.dataset.tocIndex = String(index)
+    button.setAttribute('aria-current', 'false')
+    return button
+  }
+
+  /** The rendered element of a rich entry's heading, or null. */
+  private headingElement(heading: TocHeading): Element | null {
+    if (!('position' in heading)) return null
+    try {
+      const element = this.page.view.nodeDOM(heading.position)
+      return element instanceof Element ? element : null
+    } catch {
+      return null
+    }
+  }
+
+  /** A rich entry's heading top in the canvas content, or null while it is not drawn (a closed details body). */
+  private headingTop(heading: TocHeading): number | null {
+    const element = this.headingElement(heading)
+    if (!element) return null
+    const box = element.getBoundingClientRect()
+    if (box.width === 0 && box.height === 0) return null
+    return getHeadingScrollOffset(this.page, element)
+  }
+
+  /**
+   * A source heading line's top in the canvas content. Measuring an offset lays the whole text out in the
+   * mirror, so each line is measured once until the text or the textarea's width changes.
+   */
+  private sourceLineTop(heading: TocHeading): number | null {
+    if (!('markdownOffset' in heading)) return null
+    const width = this.page.elements.sourceElement.offsetWidth
+    if (width !== this.sourceTopsWidth) {
+      this.sourceTops.clear()
+      this.sourceTopsWidth = width
+    }
+    let top = this.sourceTops.get(heading.markdownOffset)
+    if (top === undefined) {
+      top = getSourceContentTopForOffset(this.page, heading.markdownOffset)
+      this.sourceTops.set(heading.markdownOffset, top)
+    }
+    return top
+  }
+
+  /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
+  updateActiveFromScroll(): void {
+    const headings = this.headings
+    if (!this.page.elements.tocElement || headings.length === 0) return
+    const scroll = this.page.elements.scrollElement
+    let result = 0
+    // Heading tops grow in document order, so a binary search measures a few headings, not all of them.
+    if (this.page.state.sourceMode) {
+      // A heading line is above the probe exactly when it starts before the text offset shown there.
+      const probe = scroll.scrollTop + HEADING_SCROLL_MARGIN
+      result = lastAtOrBefore(headings.length, (index) => {
+        const top = this.sourceLineTop(headings[index])
+        return top === null ? null : top <= probe
+      })
+    } else {
+      const probe = scroll.scrollTop + 1
+      result = lastAtOrBefore(headings.length, (index) => {
+        const top = this.headingTop(headings[index])
+        return top === null ? null : top - HEADING_SCROLL_MARGIN <= probe
+      })
+    }
+    this.setActive(result)
+  }
+
+  /** Marks one entry as the section being read and keeps it in view in the outline. */
+  setActive(index: number): void {
+    const element = this.page.elements.tocElement
+    if (!element) return
+    const buttons = element.getElementsByClassName('toc-item')
+    const previous = buttons[this.activeIndex] as HTMLElement | undefined
+    this.activeIndex = index
+    const button = buttons[index] as HTMLElement | undefined
+    if (previous && previous !== button) {
+      previous.classList.remove('active')
+      previous.setAttribute('aria-current', 'false')
+    }
+    if (!button) return
+    button.classList.add('active')
+    button.setAttribute('aria-current', 'location')
+    const container = element.parentElement
+    if (!container) return
+    const top = button.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
+    const bottom = top + button.offsetHeight
+    if (top < container.scrollTop + ACTIVE_ENTRY_MARGIN) {
+      container.scrollTop = Math.max(0, top - ACTIVE_ENTRY_MARGIN)
+    } else if (bottom > container.scrollTop + container.clientHeight - ACTIVE_ENTRY_MARGIN) {
+      container.scrollTop = Math.max(0, bottom - container.clientHeight + ACTIVE_ENTRY_MARGIN)
+    }
+  }
+
+  /** Scrolls an entry's heading to just below the canvas top and highlights the entry. */
+  scrollToHeading(index: number): void {
+    const heading = this.headings[index]
+    if (!heading || !this.page.elements.tocElement) return
+    if ('markdownOffset' in heading) {
+      if (!this.page.state.sourceMode) return
+      scrollToTarget(this.page, { surface: 'source', place: 'heading', offset: heading.markdownOffset })
+    } else {
+      if (this.page.state.sourceMode || !this.headingElement(heading)) return
+      scrollToTarget(this.page, { surface: 'rich', place: 'heading', position: heading.position })
+    }
+    this.setActive(index)
+  }
+
+  /** The entry that a link fragment names (by text or slug), after a fresh rebuild; -1 when none. */
+  findFragment(fragment: string): number {
+    this.refresh()
+    return findHeadingForFragment(this.headings, fragment)
+  }
+
+  /** Scrolls to the heading that a link fragment names; answers whether there was one. */
+  scrollToHeadingFragment(fragment: string): boolean {
+    const index = this.findFragment(fragment)
+    if (index < 0) return false
+    this.scrollToHeading(index)
+    return true
+  }
+}
+
+/**
+ * The last index in 0 .. count - 1 for which `qualifies` holds, over a list where it holds for a prefix;
+ * `qualifies` may answer null for an entry it cannot judge, which is then passed over. 0 when none holds.
+ */
+function lastAtOrBefore(count: number, qualifies: (index: number) => boolean | null): number {
+  let result = 0
+  let low = 0
+  let high = count - 1
+  while (low <= high) {
+    const middle = (low + high) >> 1
+    let probe = middle
+    let verdict = qualifies(probe)
+    while (verdict === null && probe > low) {
+      probe -= 1
+      verdict = qualifies(probe)
+    }
+    if (verdict === null) {
+      low = middle + 1
+    } else if (verdict) {
+      result = probe
+      low = middle + 1
+    } else {
+      high = probe - 1
+    }
+  }
+  return result
+}
