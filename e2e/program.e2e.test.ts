@@ -288,6 +288,30 @@ describe('the program in its window', () => {
     await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
   })
 
+  it('finds and replaces with Ctrl+F, undoes the replacement as one step, and lists the headings in the outline', async () => {
+    await window.click(tab('notes.md'))
+    const before = ['H2 Source heading', 'H1 标题', 'P 第一段。 typed in rich mode']
+    await pageShows(window, EDITOR_BLOCKS, before)
+    const inFrame = (expression: string) => `(() => { const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument; return doc ? ${expression} : null })()`
+    await pageShows(window, inFrame(`[...doc.querySelectorAll('.toc-item')].map((item) => item.textContent)`), ['Source heading', '标题'])
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('ctrl+f')
+    await window.type('Typed')
+    await pageShows(window, inFrame(`doc.getElementById('prosemirror-search-count').textContent`), '1 / 1')
+    await window.click({ frame: '#prosemirror-replace-input' })
+    await window.type('written')
+    await window.key('alt+Return')
+    await pageShows(window, EDITOR_BLOCKS, ['H2 Source heading', 'H1 标题', 'P 第一段。 written in rich mode'])
+    await pageShows(window, inFrame(`doc.getElementById('prosemirror-search-count').textContent`), '无匹配结果')
+    await window.host.screenshot(join(screenshots, 'program-find.png'))
+    await window.key('Escape')
+    await pageShows(window, inFrame(`doc.getElementById('prosemirror-search-panel').hidden`), true)
+    await window.key('ctrl+z')
+    await pageShows(window, EDITOR_BLOCKS, before)
+    await window.click({ frame: '.toc-item:last-child' })
+    await pageShows(window, inFrame(`doc.querySelector('.toc-item.active')?.textContent`), '标题')
+  })
+
   it('asks before the window manager closes it with unsaved changes, and keeps the window when told not to', async () => {
     const unsaved = read('notes.md')
     await window.click(tab('notes.md'))

@@ -52,13 +52,17 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       wireFindAndOutline(page)
       rebuildToolbar(page)
       let fitFrame = 0
-      page.win.addEventListener('resize', () => {
+      const refit = () => {
         if (fitFrame) return
         fitFrame = page.win.requestAnimationFrame(() => {
           fitFrame = 0
           fitToolbar(page)
         })
-      })
+      }
+      page.win.addEventListener('resize', refit)
+      // The column narrows without the window changing when the outline's sidebar appears.
+      const Observer = (page.win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver
+      if (typeof Observer === 'function' && page.elements.toolbarElement) new Observer(refit).observe(page.elements.toolbarElement)
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
     },
     development: options.development ?? false,
