@@ -224,6 +224,30 @@ describe('the editor host in Chromium', () => {
     expect(await page.evaluate(() => window.editorHostTest.writes.filter((write) => write.path === '/w/其他.md'))).toEqual([])
   })
 
+  it('scrolls to the heading a clicked link names, reports one that names none, and opens find at the store\'s request', async () => {
+    const filler = Array.from({ length: 30 }, (_, index) => `段落 ${index}`).join('\n\n')
+    await page.evaluate((content) => window.editorHostTest.open('/w/链接.md', content), `# 开头\n\n[去结尾](#结尾) [缺失](#missing)\n\n${filler}\n\n## 结尾\n\n末尾\n`)
+    const frame = await editorFrame()
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('开头')
+    await page.evaluate(() => {
+      const alerts: string[] = []
+      Object.assign(window, { alerts, alert: (message: string) => void alerts.push(message) })
+    })
+    const alerts = () => page.evaluate(() => (window as unknown as { alerts: string[] }).alerts)
+    await frame.click('#prosemirror-editor a[href="#missing"]')
+    await expect.poll(alerts, { timeout: 5000 }).toEqual(['未找到标题：missing'])
+    await frame.click('#prosemirror-editor a >> text=去结尾')
+    await expect.poll(() => frame.evaluate(() => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      return Math.round(document.querySelector('#prosemirror-editor h2')!.getBoundingClientRect().top - scroll.getBoundingClientRect().top)
+    }), { timeout: 5000 }).toBe(80)
+    expect(await alerts()).toEqual(['未找到标题：missing'])
+
+    await page.evaluate(() => (window.editorHostTest.store as unknown as { requestEditorSearch(): void }).requestEditorSearch())
+    await expect.poll(() => frame.evaluate(() => document.getElementById('prosemirror-search-panel')!.hidden), { timeout: 5000 }).toBe(false)
+    expect(await frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-search-input')
+  })
+
   it('takes the hooks off the window when it goes', async () => {
     await page.evaluate(() => window.editorHostTest.unmount())
     expect(await page.evaluate(() => typeof window.__tvSaveActiveEditor)).toBe('undefined')

@@ -300,7 +300,7 @@ describe('find and replace in source mode', () => {
 
 describe('the outline', () => {
   const sections = Array.from({ length: 12 }, (_, index) => `## 第 ${index + 1} 节\n\n${'正文段落。'.repeat(60)}\n`).join('\n')
-  const outlineDocument = `# 项目 计划\n\n导言\n\n${sections}\n# 项目 计划\n\n尾声\n`
+  const outlineDocument = `# 项目 计划\n\n导言\n\n${sections}\n# 项目 计划\n\n${'尾声。'.repeat(300)}\n`
 
   const entries = () => host.frame.evaluate(() => [...document.querySelectorAll('.toc-item')].map((button) => `${button.className.match(/level-\d/)?.[0]} ${button.textContent}`))
   const active = () => host.frame.evaluate(() => document.querySelector('.toc-item.active')?.textContent ?? null)
@@ -336,6 +336,33 @@ describe('the outline', () => {
     await host.page.keyboard.press('End')
     await host.page.keyboard.type('！')
     await expect.poll(active).toBe('第 3 节！')
+  })
+
+  it('scrolls to the heading a link fragment names, by text or slug, and reports a fragment that names none', async () => {
+    await load(outlineDocument, 'doc-links')
+    await host.send({ type: 'scroll-to-heading', fragment: '项目-计划-1', requestId: 3 })
+    await expect.poll(() => headingOffset('.ProseMirror h1:last-of-type')).toBe(80)
+    await expect.poll(active).toBe('项目 计划')
+    await host.send({ type: 'scroll-to-heading', fragment: '第 4 节' })
+    await expect.poll(() => headingOffset('.ProseMirror h2:nth-of-type(4)')).toBe(80)
+    await host.send({ type: 'scroll-to-heading', fragment: 'missing' })
+    expect(await host.waitFor('link-heading-missing')).toEqual({ type: 'link-heading-missing', fragment: 'missing', documentId: 'doc-links' })
+  })
+
+  it('reaches its heading after a load that restores another scroll position', async () => {
+    await host.clear()
+    requestId += 1
+    await host.send({ type: 'load-content', requestId, documentId: 'doc-jump', content: outlineDocument, scrollPosition: 0 })
+    await host.send({ type: 'scroll-to-heading', fragment: '第-10-节' })
+    await expect.poll(() => headingOffset('.ProseMirror h2:nth-of-type(10)')).toBe(80)
+  })
+
+  it('opens the find panel at the host\'s request', async () => {
+    await load('abc abc\n')
+    await host.frame.evaluate(() => { (document.getElementById('prosemirror-search-input') as HTMLInputElement).value = 'abc' })
+    await host.send({ type: 'open-search' })
+    await untilStatus('1 / 2')
+    expect(await host.frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-search-input')
   })
 
   it('lists heading lines in source mode and scrolls to them', async () => {

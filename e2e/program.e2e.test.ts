@@ -443,6 +443,27 @@ describe('the program in its window', () => {
       .toBe(`${before.replace(/\n+/g, '\n').replace(/\n$/, '')}\n  - [ ] walk\n`)
   })
 
+  it('scrolls to the heading a link names, says so for one it does not find, and opens find from the header', async () => {
+    const filler = Array.from({ length: 40 }, (_, index) => `第 ${index} 段正文。`).join('\n\n')
+    writeFileSync(doc('headings.md'), `# 开头\n\n[到第二节](#第二节) [缺失](#missing)\n\n${filler}\n\n## 第二节\n\n${filler}\n`)
+    const launch = await runLaunch({ args: [doc('headings.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'headings.md')
+    const inFrame = (expression: string) => `(() => { const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument; return doc ? ${expression} : null })()`
+    await window.click({ frame: '#prosemirror-editor p:first-of-type a:last-of-type' })
+    // The program's own message box, which takes the focus so that Enter closes it.
+    await window.locate('[data-testid=confirm-dialog]')
+    await pageShows(window, `document.querySelector('[data-testid=confirm-dialog-message]')?.textContent`, '未找到标题：missing')
+    await window.key('Return')
+    await pageShows(window, `document.querySelector('[data-testid=confirm-dialog]') === null`, true)
+    await window.click({ frame: '#prosemirror-editor p:first-of-type a:first-of-type' })
+    const headingTop = `Math.round(doc.querySelector('#prosemirror-editor h2').getBoundingClientRect().top - doc.getElementById('prosemirror-scroll').getBoundingClientRect().top)`
+    await pageShows(window, inFrame(headingTop), 80)
+    await pageShows(window, inFrame(`doc.querySelector('.toc-item.active')?.textContent`), '第二节')
+    await window.click('[data-testid=header-search]')
+    await pageShows(window, inFrame(`doc.getElementById('prosemirror-search-panel').hidden`), false)
+  })
+
   it('opens a folder chosen in its own chooser on Ctrl+O when the desktop has none, and works in it', async () => {
     const other = join(home, '另一个库')
     mkdirSync(other, { recursive: true })

@@ -32,6 +32,9 @@ const implemented: Partial<Record<keyof DesktopApi, unknown>> = {
   saveSessionState: async () => ({ success: true }),
   loadSessionState: async () => ({ success: true, data: null }),
   getBrokerUrl: async () => null,
+  // A fragment of the document itself, as the host classifies it.
+  navigateDocumentLink: async (href: string) =>
+    href.startsWith('#') ? { success: true, kind: 'anchor', fragment: decodeURIComponent(href.slice(1)) } : { success: false, error: '打开链接失败' },
 }
 
 // Everything else answers as an idle host would: subscriptions end quietly, requests answer nothing.

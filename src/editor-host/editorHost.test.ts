@@ -199,6 +199,16 @@ describe('messages from the page', () => {
     expect(frame.posted).toEqual([{ type: 'set-source-mode', sourceMode: false }])
   })
 
+  it('passes each request of the store to open the find panel on once', () => {
+    host.sendSearchRequest()
+    f.store.requestEditorSearch()
+    host.sendSearchRequest()
+    host.sendSearchRequest()
+    f.store.requestEditorSearch()
+    host.sendSearchRequest()
+    expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
+  })
+
   it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
     const first = host.updateFrontMatterField('title', 'A', 'r1', 'old')
     const second = host.updateFrontMatterField('tags', ['x'], 'r1', [])
@@ -240,11 +250,26 @@ describe('link navigation', () => {
     expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/target.md'), fragment: '概述' })
   })
 
-  it('asks for a heading of the same document for an anchor', async () => {
+  it('asks for a heading of the same document for an anchor, once, and alerts the heading the page does not find', async () => {
     reply = { success: true, kind: 'anchor', fragment: '第二节' }
     click('#第二节')
     await until(() => host.navigationRequest() !== null, 'the navigation request')
     expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/source.md'), fragment: '第二节' })
+    host.sendPendingHeadingScroll()
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '第二节', requestId: 1 }])
+    host.handleEditorMessage(fromPage({ type: 'link-heading-missing', documentId: f.store.activeTabId, fragment: '第二节' }))
+    host.handleEditorMessage(fromPage({ type: 'link-heading-missing', documentId: 'another-tab', fragment: '别处' }))
+    expect(f.alerts).toEqual(['未找到标题：第二节'])
+  })
+
+  it('sends a heading scroll only while the tab shows the request\'s document, its path told apart by path keys', () => {
+    host.requestLinkNavigation(f.at('ws/target.md'), '概述')
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading')).toEqual([])
+    host.requestLinkNavigation(f.at('ws/source.md').toUpperCase().replace(/\//g, '\\') + '\\', '概述')
+    host.sendPendingHeadingScroll()
+    expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '概述', requestId: 2 }])
   })
 
   it('alerts a failed navigation and a document that did not open, and asks for no heading then', async () => {

@@ -96,6 +96,7 @@ export function createEditorHost(options: EditorHostOptions) {
     state.editorRuntime = typeof runtime === 'string' ? runtime : null
     const current = tab()
     loads.sendLoadContent({ scrollPosition: current ? store.getScrollPosition(current.path) : 0, restoreView: true })
+    sends.sendPendingHeadingScroll()
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
@@ -151,6 +152,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendModeRequest: sends.sendModeRequest,
+    sendSearchRequest: sends.sendSearchRequest,
+    sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,
     handleEditorMessage: messages.handleEditorMessage,

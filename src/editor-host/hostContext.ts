@@ -21,6 +21,7 @@ export interface EditorHostStore {
   readonly saving: boolean
   readonly editorImageUploadPending: boolean
   readonly editorModeRequest: { id: number; sourceMode: boolean } | null
+  readonly editorSearchRequest: { id: number } | null
   updateTabContent(id: string, content: string): void
   saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
   saveActiveTabToDraftDirectory(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
@@ -75,6 +76,10 @@ export interface EditorHostState {
   frontMatterRequests: PendingAnswers<string, FrontMatterAnswer>
   /** The last editor mode request of the store that was sent to the page. */
   lastModeRequestId: number
+  /** The last request of the store to open the page's find panel that was sent. */
+  lastSearchRequestId: number
+  /** The last heading scroll request sent, so that none goes twice. */
+  lastHeadingScrollId: number
   /** A heading to scroll to after link following. */
   linkNavigation: Ref<LinkNavigationRequest | null>
   linkNavigationCounter: number
@@ -97,6 +102,8 @@ export function createEditorHostState(): EditorHostState {
     frontMatterCounter: 0,
     frontMatterRequests: new PendingAnswers(),
     lastModeRequestId: 0,
+    lastSearchRequestId: 0,
+    lastHeadingScrollId: 0,
     linkNavigation: ref(null),
     linkNavigationCounter: 0,
   }

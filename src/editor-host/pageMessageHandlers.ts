@@ -7,6 +7,8 @@ import type { EditorHostContext } from './hostContext'
 import { followDocumentLink, openIndexedWikiDocument } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 
+export const HEADING_MISSING = '未找到标题：'
+
 export interface PageMessageActions {
   loads: DocumentLoads
   handleEditorReady(runtime: string): void
@@ -91,6 +93,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     'attachment-download': (message) => {
       if (message.url !== '') void followLink(message.url)
     },
+    'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
   } satisfies PageMessageHandlers
 
   /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */

@@ -1,6 +1,10 @@
-/** What the editor host posts to the page beyond loads: settings, mode requests and front-matter edits. */
+/**
+ * What the editor host posts to the page beyond loads: settings, mode and search requests, heading scrolls
+ * and front-matter edits.
+ */
 
 import type { HostToPageMessage } from '../shared/editorProtocol'
+import { pathKey } from '../utils/paths'
 import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
 import type { EditorHostContext } from './hostContext'
 
@@ -39,6 +43,24 @@ export function createPageSends(context: EditorHostContext) {
     if (postToEditorPage({ type: 'set-source-mode', sourceMode: request.sourceMode })) state.lastModeRequestId = request.id
   }
 
+  /** Passes the store's latest request to open the find panel on to the page, once. */
+  function sendSearchRequest(): void {
+    const request = store.editorSearchRequest
+    if (!request || request.id === state.lastSearchRequestId) return
+    if (postToEditorPage({ type: 'open-search' })) state.lastSearchRequestId = request.id
+  }
+
+  /** Asks the page to scroll to the heading a followed link named, once, when that link's document is shown. */
+  function sendPendingHeadingScroll(): void {
+    const request = state.linkNavigation.value
+    const current = context.tab()
+    if (!request || !current || request.id === state.lastHeadingScrollId) return
+    if (pathKey(request.path) !== pathKey(current.path)) return
+    if (postToEditorPage({ type: 'scroll-to-heading', fragment: request.fragment, requestId: request.id })) {
+      state.lastHeadingScrollId = request.id
+    }
+  }
+
   /** Asks the page to rewrite one front-matter field of the open document; answered by the page's result. */
   function updateFrontMatterField(key: unknown, value: unknown, revision: unknown, baseValue: unknown): Promise<FrontMatterAnswer> {
     const current = context.tab()
@@ -64,7 +86,16 @@ export function createPageSends(context: EditorHostContext) {
     state.frontMatterRequests.failAll({ ok: false, message })
   }
 
-  return { postToEditorPage, sendEditorSettings, sendWikiLinkIndex, sendModeRequest, updateFrontMatterField, failFrontMatterRequests }
+  return {
+    postToEditorPage,
+    sendEditorSettings,
+    sendWikiLinkIndex,
+    sendModeRequest,
+    sendSearchRequest,
+    sendPendingHeadingScroll,
+    updateFrontMatterField,
+    failFrontMatterRequests,
+  }
 }
 
 export type PageSends = ReturnType<typeof createPageSends>

@@ -59,6 +59,10 @@ export interface PageFeatures {
   rerunSearch(reveal: boolean): void
   /** The source text changed by input: an open find panel follows. */
   searchAfterSourceInput(): void
+  /** Opens the find-and-replace panel. */
+  openSearch(): void
+  /** Scrolls to the heading that a link fragment names; answers whether there is one. */
+  scrollToHeadingFragment(fragment: string): boolean
   /** Runs a rich-mode editing command; answers whether it applied. */
   runEditorCommand(view: EditorView, command: string, attributes: Record<string, unknown>): boolean
   /** Pasted images and videos, once the upload features exist; without them the toolkit pastes those. */
@@ -102,6 +106,8 @@ export function emptyPageFeatures(): PageFeatures {
     clearSourceSearch() {},
     rerunSearch() {},
     searchAfterSourceInput() {},
+    openSearch() {},
+    scrollToHeadingFragment: () => false,
     runEditorCommand: () => false,
   }
 }

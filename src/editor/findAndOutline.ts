@@ -2,17 +2,11 @@ import type { EditorPage } from './editorPage'
 import { FindPanel } from './findPanel'
 import { TableOfContents } from './tableOfContents'
 
-/** The page's find-and-replace panel and outline, as the host messages reach them. */
-export interface FindAndOutline {
-  find: FindPanel
-  outline: TableOfContents
-}
-
 /**
- * Plugs the find panel and the outline into the page: the hooks that edits, mode switches and scrolling
- * call, the panel's keys and buttons, and the outline's first build.
+ * Plugs the find panel and the outline into the page: the hooks that edits, mode switches, scrolling and the
+ * host's messages call, the panel's keys and buttons, and the outline's first build.
  */
-export function wireFindAndOutline(page: EditorPage): FindAndOutline {
+export function wireFindAndOutline(page: EditorPage): void {
   const find = new FindPanel(page)
   const outline = new TableOfContents(page)
   const features = page.features
@@ -24,7 +18,14 @@ export function wireFindAndOutline(page: EditorPage): FindAndOutline {
   features.clearSourceSearch = () => find.clearSourceHighlight()
   features.rerunSearch = (reveal) => find.followModeSwitch(reveal)
   features.searchAfterSourceInput = () => find.followSourceInput()
+  features.openSearch = () => find.open()
+  features.scrollToHeadingFragment = (fragment) => {
+    const index = outline.findFragment(fragment)
+    if (index < 0) return false
+    // A load just before restores its scroll position at the next frame; the heading scroll comes after it.
+    page.win.requestAnimationFrame(() => outline.scrollToHeading(index))
+    return true
+  }
   find.wire()
   outline.refresh()
-  return { find, outline }
 }

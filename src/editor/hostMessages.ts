@@ -70,5 +70,10 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
     'sync-wiki-links': (message) => syncWikiLinks(page, message),
     ...deps.media,
+    'open-search': () => page.features.openSearch(),
+    'scroll-to-heading': (message) => {
+      const fragment = typeof message.fragment === 'string' ? message.fragment : ''
+      if (!page.features.scrollToHeadingFragment(fragment)) page.channel.postDocumentMessage({ type: 'link-heading-missing', fragment })
+    },
   } satisfies HostMessageHandlers
 }

@@ -197,14 +197,6 @@ export class TableOfContents {
     this.refresh()
     return findHeadingForFragment(this.headings, fragment)
   }
-
-  /** Scrolls to the heading that a link fragment names; answers whether there was one. */
-  scrollToHeadingFragment(fragment: string): boolean {
-    const index = this.findFragment(fragment)
-    if (index < 0) return false
-    this.scrollToHeading(index)
-    return true
-  }
 }
 
 /**

@@ -25,6 +25,7 @@ describe('reading what arrives', () => {
     ['an image upload request with neither bytes nor address', { type: 'image-upload-request', requestId: 'r', filename: 'a.png', contentType: '' }, false],
     ['a video upload request without its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: {} }, false],
     ['a video upload request with its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: new File([], 'a.mp4') }, true],
+    ['a missing heading without its fragment', { type: 'link-heading-missing', documentId: 't1' }, false],
     ['a message of the host\'s direction', { type: 'load-content', content: 'a' }, false],
     ['an unknown type', { type: 'toString' }, false],
     ['a list', [{ type: 'content-change', content: 'a' }], false],
@@ -39,7 +40,7 @@ describe('reading what arrives', () => {
   })
 
   it('tags exactly the page messages about the open document', () => {
-    expect(['content-change', 'scroll-position', 'link-click', 'source-mode-changed'].every(isTaggedPageMessageType)).toBe(true)
+    expect(['content-change', 'scroll-position', 'link-click', 'source-mode-changed', 'link-heading-missing'].every(isTaggedPageMessageType)).toBe(true)
     expect(['editor-ready', 'content-loaded', 'file-save', 'wiki-link-open', 'refresh-active-tab-request', 'nothing'].some(isTaggedPageMessageType)).toBe(false)
   })
 
@@ -77,6 +78,7 @@ describe('handler tables', () => {
       'attachment-upload-request': note,
       'attachment-upload-done': note,
       'attachment-download': note,
+      'link-heading-missing': note,
     } satisfies PageMessageHandlers
   }
 

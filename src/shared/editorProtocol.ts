@@ -186,6 +186,21 @@ export interface SyncWikiLinksMessage {
   workspacePath?: string
 }
 
+/** Opens the page's find-and-replace panel. */
+export interface OpenSearchMessage {
+  type: 'open-search'
+}
+
+/**
+ * Scrolls to the heading that a link's fragment names (its text or its slug); answered by the missing
+ * heading message when there is none. `requestId` is the host's own and not read.
+ */
+export interface ScrollToHeadingMessage {
+  type: 'scroll-to-heading'
+  fragment?: string
+  requestId?: RequestId
+}
+
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
@@ -204,6 +219,8 @@ export type HostToPageMessage =
   | VideoUploadResultMessage
   | AttachmentUploadResultMessage
   | SyncWikiLinksMessage
+  | OpenSearchMessage
+  | ScrollToHeadingMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -388,6 +405,13 @@ export interface AttachmentDownloadMessage {
   filename: string
 }
 
+/** The heading scroll message's fragment names no heading of the document. */
+export interface LinkHeadingMissingMessage {
+  type: 'link-heading-missing'
+  documentId?: string
+  fragment: string
+}
+
 /** Every message the page sends to its host. */
 export type PageToHostMessage =
   | ReadyMessage
@@ -413,6 +437,7 @@ export type PageToHostMessage =
   | AttachmentUploadRequestMessage
   | AttachmentUploadDoneMessage
   | AttachmentDownloadMessage
+  | LinkHeadingMissingMessage
 
 export type PageToHostType = PageToHostMessage['type']
 export type PageMessageOf<T extends PageToHostType> = Extract<PageToHostMessage, { type: T }>
@@ -510,6 +535,7 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'attachment-upload-request': { tagged: false, valid: (m) => isText(m.requestId) && isFile(m.file) },
   'attachment-upload-done': { tagged: false, valid: always },
   'attachment-download': { tagged: false, valid: (m) => isText(m.url) },
+  'link-heading-missing': { tagged: true, valid: (m) => isText(m.fragment) },
 }
 
 const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
@@ -529,6 +555,8 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'video-upload-result': true,
   'attachment-upload-result': true,
   'sync-wiki-links': true,
+  'open-search': true,
+  'scroll-to-heading': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)

@@ -150,7 +150,9 @@ export const useAppStore = defineStore('app', () => {
 
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
+    editorSearchRequest: editor.editorSearchRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
+    requestEditorSearch: editor.requestEditorSearch,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 

@@ -125,6 +125,20 @@ describe('the breadcrumb and the save state', () => {
   })
 })
 
+describe('the search button', () => {
+  it('asks the editor through the store to open its find panel, each press anew', async () => {
+    await openDocument('a.md')
+    await mountHeader()
+    const button = wrapper.get('[data-testid="header-search"]')
+    expect(button.attributes('title')).toBe('切换搜索/替换 (Ctrl+F)')
+    await button.trigger('click')
+    const first = f.store.editorSearchRequest
+    await button.trigger('click')
+    expect(first).not.toBeNull()
+    expect(f.store.editorSearchRequest!.id).toBeGreaterThan(first!.id)
+  })
+})
+
 describe('the more menu', () => {
   it('asks the editor for a mode through the store and highlights the mode the editor reports', async () => {
     await openDocument('a.md')

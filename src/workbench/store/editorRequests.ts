@@ -18,10 +18,18 @@ export function editorRequestActions(ctx: AppContext) {
   /** The latest request to switch the editor between rich and source mode, for the editor host to pass on. */
   const editorModeRequest = ref<EditorModeRequest | null>(null)
   let modeRequests = 0
+  /** The latest request to open the editor's find panel, for the editor host to pass on. */
+  const editorSearchRequest = ref<{ id: number } | null>(null)
+  let searchRequests = 0
 
   function requestEditorSourceMode(sourceMode: boolean): void {
     modeRequests += 1
     editorModeRequest.value = { id: modeRequests, sourceMode }
+  }
+
+  function requestEditorSearch(): void {
+    searchRequests += 1
+    editorSearchRequest.value = { id: searchRequests }
   }
 
   function setEditorSourceMode(sourceMode: boolean): void {
@@ -32,5 +40,13 @@ export function editorRequestActions(ctx: AppContext) {
     state.editorImageUploadPending.value = pending
   }
 
-  return { editorSourceMode, editorModeRequest, requestEditorSourceMode, setEditorSourceMode, setEditorImageUploadPending }
+  return {
+    editorSourceMode,
+    editorModeRequest,
+    editorSearchRequest,
+    requestEditorSourceMode,
+    requestEditorSearch,
+    setEditorSourceMode,
+    setEditorImageUploadPending,
+  }
 }
