@@ -234,7 +234,7 @@ describe('the editor host in Chromium', () => {
       Object.assign(window, { alerts, alert: (message: string) => void alerts.push(message) })
     })
     const alerts = () => page.evaluate(() => (window as unknown as { alerts: string[] }).alerts)
-    await frame.click('#prosemirror-editor a[href="#missing"]')
+    await frame.click('#prosemirror-editor a >> text=缺失')
     await expect.poll(alerts, { timeout: 5000 }).toEqual(['未找到标题：missing'])
     await frame.click('#prosemirror-editor a >> text=去结尾')
     await expect.poll(() => frame.evaluate(() => {
