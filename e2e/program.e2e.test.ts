@@ -464,6 +464,37 @@ describe('the program in its window', () => {
     await pageShows(window, inFrame(`doc.getElementById('prosemirror-search-panel').hidden`), false)
   })
 
+  it('completes a wiki link typed after "[[", saves it into the file, and opens its document from the pill', async () => {
+    writeFileSync(doc('wiki.md'), '# 维基\n\n正文\n\n缺 [[新页面]]\n')
+    const launch = await runLaunch({ args: [doc('wiki.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'wiki.md')
+    await window.click({ frame: '#prosemirror-editor p:first-of-type' })
+    await window.key('End')
+    await window.type(' [[jiuw')
+    await window.locate({ frame: '#prosemirror-wiki-menu .wiki-link-menu-item.selected' })
+    await pageShows(window, `document.querySelector('iframe[src*="editor.html"]').contentDocument.querySelector('#prosemirror-wiki-menu .wiki-link-menu-title')?.textContent`, '旧文')
+    await window.key('Return')
+    await window.host.screenshot(join(screenshots, 'program-wiki-link.png'))
+    await window.key('ctrl+s')
+    await fileHolds('wiki.md', fromRichMode('# 维基\n\n正文 [[旧文]]\n\n缺 [[新页面]]'))
+    await window.click({ frame: '#prosemirror-editor .wiki-link-pill[data-wiki-target="旧文"]' })
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, '旧文.md')
+    await pageShows(window, EDITOR_BLOCKS, ['P 旧的内容'])
+  })
+
+  it('asks before creating the missing target of a wiki link, then creates the document in the workspace and opens it', async () => {
+    await window.click(tab('wiki.md'))
+    await window.click({ frame: '#prosemirror-editor .wiki-link-pill[data-wiki-target="新页面"]' })
+    const dialog = '[data-testid=confirm-dialog]'
+    await window.locate(dialog)
+    expect(await window.host.evaluate(`document.querySelector(${JSON.stringify(dialog)}).innerText`)).toContain('文档 「新页面」 不存在，将创建到：新页面.md')
+    await window.click({ button: '创建', within: dialog })
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, '新页面.md')
+    expect(read('新页面.md')).toBe('')
+    await pageShows(window, `document.querySelector(${JSON.stringify(dialog)}) === null`, true)
+  })
+
   it('opens a folder chosen in its own chooser on Ctrl+O when the desktop has none, and works in it', async () => {
     const other = join(home, '另一个库')
     mkdirSync(other, { recursive: true })

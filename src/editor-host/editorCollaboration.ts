@@ -4,6 +4,7 @@
  * every collaborative document travels as Markdown text through the store.
  */
 
+import type { MentionNoticeMessage } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 
 /** How a collaborative document is shared: as one Markdown text, or as a structured document. */
@@ -44,6 +45,8 @@ export interface EditorCollaboration {
   projectionBaseline(tabId: string): string | null
   /** The page switched between rich and source mode. */
   sourceModeChanged(sourceMode: boolean): void
+  /** A member was mentioned in a collaborative document: the session's reminder outbox delivers it. */
+  queueMentionReminder(tab: DocumentTab, notice: MentionNoticeMessage): void
 }
 
 /** No session is ever live: collaborative tabs are Markdown text that the store projects. */
@@ -59,4 +62,6 @@ export const withoutCollaboration: EditorCollaboration = {
   flushOnExit: async () => false,
   projectionBaseline: () => null,
   sourceModeChanged: () => {},
+  // Without a session there is no one to deliver a reminder to.
+  queueMentionReminder: () => {},
 }

@@ -5,6 +5,7 @@ import type { LinkNavigationResult } from '../desktopApi'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
 import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
+import { wikiPreviewExcerpt } from './linkPreviews'
 
 const ORIGIN = 'https://tavrin.invalid'
 
@@ -76,7 +77,7 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -87,7 +88,8 @@ describe('the ready sequence', () => {
       scrollPosition: 0,
       restoreView: true,
     })
-    expect(frame.posted[1]).toEqual({ type: 'apply-settings', theme: 'system', readOnly: false })
+    expect(frame.posted[1]).toEqual({ type: 'mention-users', users: [], loading: false, error: '', refreshable: false })
+    expect(frame.posted[2]).toEqual({ type: 'apply-settings', theme: 'system', readOnly: false })
     expect(frame.origins.every((origin) => origin === ORIGIN)).toBe(true)
     expect(host.editorLoading.value).toBe(false)
   })
@@ -121,10 +123,10 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'apply-settings', 'sync-wiki-links'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
     // The link index is read from the newly shown document.
-    expect(frame.posted[2]).toMatchObject({ activePath: f.at('b.md') })
+    expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
   })
 
   it('loads nothing again when the open file was only renamed', () => {
@@ -264,10 +266,10 @@ describe('link navigation', () => {
   })
 
   it('sends a heading scroll only while the tab shows the request\'s document, its path told apart by path keys', () => {
-    host.requestLinkNavigation(f.at('ws/target.md'), '概述')
+    f.store.requestLinkNavigation(f.at('ws/target.md'), '概述')
     host.sendPendingHeadingScroll()
     expect(ofType('scroll-to-heading')).toEqual([])
-    host.requestLinkNavigation(f.at('ws/source.md').toUpperCase().replace(/\//g, '\\') + '\\', '概述')
+    f.store.requestLinkNavigation(f.at('ws/source.md').toUpperCase().replace(/\//g, '\\') + '\\', '概述')
     host.sendPendingHeadingScroll()
     expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '概述', requestId: 2 }])
   })
@@ -302,6 +304,72 @@ describe('link navigation', () => {
     host.handleEditorMessage(fromPage({ type: 'attachment-download', url: 'https://example.com/a.zip', filename: 'a.zip' }))
     await until(() => asked.length === 1, 'the navigation')
     expect(asked).toEqual(['https://example.com/a.zip'])
+  })
+})
+
+describe('wiki links, previews and mentions', () => {
+  let source: string
+  beforeEach(async () => {
+    await f.write('ws/计划.md', '---\ntitle: x\n---\n# 计划\n\n本季度的**计划**见 [[周报]]。')
+    await f.write('ws/空.md', '  \n')
+    await f.store.setWorkspace(f.at('ws'))
+    source = (await openDocument('ws/当前.md', '见 [[计划]]')).path
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    frame.posted.length = 0
+  })
+
+  const fromFrame = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
+
+  it('answers a preview request with an excerpt of the file, read once until the index changes', async () => {
+    const preview = (requestId: string, path: string) => fromFrame({ type: 'wiki-link-preview-request', requestId, path })
+    preview('wiki-preview-1', f.at('ws/计划.md'))
+    preview('wiki-preview-2', f.at('ws/空.md'))
+    preview('wiki-preview-3', f.at('ws/不存在.md'))
+    await until(() => ofType('wiki-link-preview').length === 3, 'the answers')
+    expect(ofType('wiki-link-preview').sort((a, b) => String(a.requestId).localeCompare(String(b.requestId)))).toEqual([
+      { type: 'wiki-link-preview', requestId: 'wiki-preview-1', path: f.at('ws/计划.md'), excerpt: '计划 本季度的 计划 见 周报。', hasContent: true },
+      { type: 'wiki-link-preview', requestId: 'wiki-preview-2', path: f.at('ws/空.md'), excerpt: '', hasContent: false },
+      { type: 'wiki-link-preview', requestId: 'wiki-preview-3', path: f.at('ws/不存在.md'), excerpt: '', hasContent: false },
+    ])
+    await f.write('ws/计划.md', '改过了')
+    preview('wiki-preview-4', f.at('ws/计划.md'))
+    await until(() => ofType('wiki-link-preview').length === 4, 'the cached answer')
+    expect(ofType('wiki-link-preview')[3].excerpt).toBe('计划 本季度的 计划 见 周报。')
+    host.linkIndexChanged()
+    preview('wiki-preview-5', f.at('ws/计划.md'))
+    await until(() => ofType('wiki-link-preview').length === 5, 'the fresh answer')
+    expect(ofType('wiki-link-preview')[4].excerpt).toBe('改过了')
+  })
+
+  it('creates the target the wiki menu asks for without opening it', async () => {
+    fromFrame({ type: 'wiki-link-create', target: '新文档', raw: '[[新文档]]', openAfterCreate: false })
+    await until(() => f.store.wikiLinkIndex.some((entry) => entry.stem === '新文档'), 'the new document in the index')
+    expect(await f.read('ws/新文档.md')).toBe('')
+    expect(f.store.activeTab?.path).toBe(source)
+  })
+
+  it('passes the member list of the tab on, and the page\'s requests for it to the store', () => {
+    const tabId = f.store.activeTabId
+    f.store.setCommentMembers(tabId, [{ id: 'u1', name: '张三' }], true, '')
+    host.sendMentionUsers()
+    f.store.setCommentMembers('another-tab', [{ id: 'u2', name: '李四' }])
+    host.sendMentionUsers()
+    expect(ofType('mention-users')).toEqual([
+      { type: 'mention-users', users: [{ id: 'u1', name: '张三', avatar: '' }], loading: true, error: '', refreshable: false },
+      { type: 'mention-users', users: [], loading: false, error: '', refreshable: false },
+    ])
+    fromFrame({ type: 'mention-directory-reload', documentId: tabId })
+    expect(f.store.commentMembersRequest).toMatchObject({ tabId, forceRefresh: true })
+  })
+})
+
+describe('preview excerpts', () => {
+  it.each([
+    ['front matter, code, links and marks', '---\na: 1\n---\n\n# 标题\n\n```js\nx()\n```\n\n> 引用 `code` ![图](a.png) [链接](b.md) 【【维基】】 ~~删~~', '标题 引用 code 图 链接 维基 删'],
+    ['a long text cut to 160 units', 'a'.repeat(159) + ' bcd', `${'a'.repeat(159)}…`],
+    ['nothing but marks', '---\n***\n', ''],
+  ])('%s', (_case, markdown, excerpt) => {
+    expect(wikiPreviewExcerpt(markdown)).toBe(excerpt)
   })
 })
 

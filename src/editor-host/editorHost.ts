@@ -13,7 +13,8 @@ import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
 import { createFramePage } from './framePage'
-import { createEditorHostState, type EditorHostContext, type EditorHostStore, type LinkNavigationRequest } from './hostContext'
+import type { LinkNavigationRequest } from '../workbench/store/linkTargets'
+import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
 
@@ -31,6 +32,8 @@ export interface EditorHostOptions {
   api?(): DesktopApi | null
   alert?(message: string): void
   now?(): number
+  /** Runs a callback at the application page's next animation frame. */
+  nextFrame?(callback: () => void): void
 }
 
 /** A selected snapshot of the tab fields whose changes the host follows. */
@@ -81,12 +84,7 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
-  function requestLinkNavigation(path: string, fragment: string): void {
-    state.linkNavigationCounter += 1
-    state.linkNavigation.value = { id: state.linkNavigationCounter, path, fragment }
-  }
-
-  const navigationRequest = (): LinkNavigationRequest | null => state.linkNavigation.value
+  const navigationRequest = (): LinkNavigationRequest | null => store.linkNavigationRequest
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -100,14 +98,15 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
+    // The page may still be wiring its menus when the first index arrives.
+    options.nextFrame?.(() => sends.sendWikiLinkIndex())
   }
 
   const messages = createPageMessageHandlers(context, {
     loads,
+    sends,
     handleEditorReady,
     saveFromEditor,
-    requestLinkNavigation,
-    postToEditorPage: sends.postToEditorPage,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -147,10 +146,11 @@ export function createEditorHost(options: EditorHostOptions) {
       return state.earlyProjection
     },
     navigationRequest,
-    requestLinkNavigation,
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
+    sendMentionUsers: sends.sendMentionUsers,
+    linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,

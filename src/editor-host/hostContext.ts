@@ -8,6 +8,8 @@ import type { DesktopApi, WikiDocument } from '../desktopApi'
 import type { EditorTheme, MarkdownSelection } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
+import type { LinkNavigationRequest } from '../workbench/store/linkTargets'
+import type { CommentMember } from '../workbench/store/mailboxes'
 import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
@@ -28,17 +30,16 @@ export interface EditorHostStore {
   refreshActiveTabFromDisk(): Promise<void>
   getScrollPosition(path: string): number
   setScrollPosition(path: string, position: number): void
+  readonly linkNavigationRequest: LinkNavigationRequest | null
+  readonly commentMembers: { tabId: string; members: CommentMember[]; loading: boolean; error: string } | null
   openFile(path: string): Promise<void>
   closeTab(id: string): Promise<boolean>
+  requestLinkNavigation(path: string, fragment: string): void
+  openWikiLinkTarget(rawTarget: string, sourcePath: string): Promise<unknown>
+  createWikiDocumentFromLink(rawTarget: string, sourcePath: string, options?: { openAfterCreate?: boolean }): Promise<unknown>
+  requestCommentMembers(tabId: string, forceRefresh?: boolean): void
   setEditorImageUploadPending(pending: boolean): void
   setEditorSourceMode(sourceMode: boolean): void
-}
-
-/** A heading of a document to scroll to once that document is shown. */
-export interface LinkNavigationRequest {
-  id: number
-  path: string
-  fragment: string
 }
 
 /** The host's own state; one record per editor host. */
@@ -80,9 +81,6 @@ export interface EditorHostState {
   lastSearchRequestId: number
   /** The last heading scroll request sent, so that none goes twice. */
   lastHeadingScrollId: number
-  /** A heading to scroll to after link following. */
-  linkNavigation: Ref<LinkNavigationRequest | null>
-  linkNavigationCounter: number
 }
 
 export function createEditorHostState(): EditorHostState {
@@ -104,8 +102,6 @@ export function createEditorHostState(): EditorHostState {
     lastModeRequestId: 0,
     lastSearchRequestId: 0,
     lastHeadingScrollId: 0,
-    linkNavigation: ref(null),
-    linkNavigationCounter: 0,
   }
 }
 

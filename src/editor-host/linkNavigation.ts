@@ -1,8 +1,7 @@
-/** Following links that the user activates in the editor page: ordinary links through the host, wiki links through the index. */
+/** Following ordinary links that the user activates in the editor page, through the host process. */
 
-import type { DesktopApi, WikiDocument } from '../desktopApi'
+import type { DesktopApi } from '../desktopApi'
 import { pathKey } from '../utils/paths'
-import { resolveWikiDocument } from '../utils/wikiDocumentResolver'
 
 export const LINK_OPEN_FAILED = '打开链接失败'
 export const FILE_UNREADABLE = '无法读取文件：'
@@ -41,17 +40,4 @@ export async function followDocumentLink(context: LinkContext, href: string): Pr
     }
     if (reply.fragment) context.requestLinkNavigation(reply.path, reply.fragment)
   }
-}
-
-/** Opens the document of the link index that a wiki link names, seen from the source document; false when none. */
-export async function openIndexedWikiDocument(
-  index: readonly WikiDocument[],
-  target: string,
-  sourcePath: string,
-  openFile: (path: string) => Promise<void>,
-): Promise<boolean> {
-  const entry = resolveWikiDocument(index, target, sourcePath)
-  if (!entry) return false
-  await openFile(entry.path)
-  return true
 }

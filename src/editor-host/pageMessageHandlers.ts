@@ -1,11 +1,12 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
-import { dispatchMessage, readPageMessage, type HostToPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
+import { dispatchMessage, readPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
-import { followDocumentLink, openIndexedWikiDocument } from './linkNavigation'
+import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
+import type { PageSends } from './pageSends'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -13,8 +14,7 @@ export interface PageMessageActions {
   loads: DocumentLoads
   handleEditorReady(runtime: string): void
   saveFromEditor(content?: string): Promise<boolean>
-  requestLinkNavigation(path: string, fragment: string): void
-  postToEditorPage(message: HostToPageMessage): boolean
+  sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -28,7 +28,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
         api: context.api(),
         openFile: (path) => store.openFile(path),
         activePath: () => store.activeTab?.path ?? null,
-        requestLinkNavigation: actions.requestLinkNavigation,
+        requestLinkNavigation: (path, fragment) => store.requestLinkNavigation(path, fragment),
         alert: context.alert,
       },
       href,
@@ -75,15 +75,28 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (current) void store.closeTab(current.id)
     },
     'link-click': (message) => void followLink(message.href),
-    'wiki-link-open': (message) => {
-      void openIndexedWikiDocument(store.wikiLinkIndex, message.target, context.tab()?.path ?? '', (path) => store.openFile(path))
+    'wiki-link-open': (message) => void store.openWikiLinkTarget(message.target, context.tab()?.path ?? ''),
+    'wiki-link-create': (message) =>
+      void store.createWikiDocumentFromLink(message.target, context.tab()?.path ?? '', { openAfterCreate: message.openAfterCreate === true }),
+    'wiki-link-preview-request': (message) => void actions.sends.sendWikiLinkPreview(message.requestId, message.path),
+    'mention-notice': (message) => {
+      const current = context.tab()
+      if (current?.collaborationConfig) collaboration.queueMentionReminder(current, message)
+    },
+    'mention-directory-check': () => {
+      const current = context.tab()
+      if (current) store.requestCommentMembers(current.id, false)
+    },
+    'mention-directory-reload': () => {
+      const current = context.tab()
+      if (current) store.requestCommentMembers(current.id, true)
     },
     // This host draws no toolbar of its own and lets the page show image previews.
     'toolbar-state-change': () => {},
     'image-preview': () => {},
     // Without an upload service the page keeps the image in the document as data.
     'image-upload-request': (message) => {
-      actions.postToEditorPage({ type: 'image-upload-result', requestId: message.requestId, fallbackToBase64: true })
+      actions.sends.postToEditorPage({ type: 'image-upload-result', requestId: message.requestId, fallbackToBase64: true })
     },
     // This host never switches video and attachment uploads on.
     'video-upload-request': () => {},

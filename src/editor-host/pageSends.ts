@@ -4,6 +4,7 @@
  */
 
 import type { HostToPageMessage } from '../shared/editorProtocol'
+import { PreviewTexts, wikiPreviewExcerpt } from './linkPreviews'
 import { pathKey } from '../utils/paths'
 import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
 import type { EditorHostContext } from './hostContext'
@@ -22,7 +23,24 @@ export function createPageSends(context: EditorHostContext) {
     return context.page.post(plainCopy(message))
   }
 
+  const previews = new PreviewTexts({ tabs: () => store.tabs, api: context.api })
+
+  /** The members who can be mentioned in the tab, with the list's state; an empty list for another tab's. */
+  function sendMentionUsers(): void {
+    const current = context.tab()
+    const members = store.commentMembers
+    const own = !!current && members?.tabId === current.id
+    postToEditorPage({
+      type: 'mention-users',
+      users: own ? members.members.map((member) => ({ id: member.id, name: member.name, avatar: member.avatar ?? '' })) : [],
+      loading: own ? members.loading : false,
+      error: own ? members.error : '',
+      refreshable: !!current?.collaborationConfig,
+    })
+  }
+
   function sendEditorSettings(): void {
+    sendMentionUsers()
     postToEditorPage({ type: 'apply-settings', theme: context.theme(), readOnly: context.readOnly() })
   }
 
@@ -34,6 +52,20 @@ export function createPageSends(context: EditorHostContext) {
       activePath: context.tab()?.path ?? '',
       workspacePath: store.workspacePath,
     })
+  }
+
+  /** A new index: previews read their documents afresh. */
+  function linkIndexChanged(): void {
+    previews.forget()
+    sendWikiLinkIndex()
+  }
+
+  /** Answers a preview request with an excerpt of the document. */
+  async function sendWikiLinkPreview(requestId: string, path: string): Promise<void> {
+    if (!context.pageReachable()) return
+    const text = await previews.read(path)
+    if (!context.pageReachable()) return
+    context.page.post({ type: 'wiki-link-preview', requestId, path, excerpt: wikiPreviewExcerpt(text), hasContent: /\S/.test(text) })
   }
 
   /** Passes the store's latest request to switch between rich and source mode on to the page, once. */
@@ -52,7 +84,7 @@ export function createPageSends(context: EditorHostContext) {
 
   /** Asks the page to scroll to the heading a followed link named, once, when that link's document is shown. */
   function sendPendingHeadingScroll(): void {
-    const request = state.linkNavigation.value
+    const request = store.linkNavigationRequest
     const current = context.tab()
     if (!request || !current || request.id === state.lastHeadingScrollId) return
     if (pathKey(request.path) !== pathKey(current.path)) return
@@ -90,6 +122,9 @@ export function createPageSends(context: EditorHostContext) {
     postToEditorPage,
     sendEditorSettings,
     sendWikiLinkIndex,
+    sendMentionUsers,
+    linkIndexChanged,
+    sendWikiLinkPreview,
     sendModeRequest,
     sendSearchRequest,
     sendPendingHeadingScroll,

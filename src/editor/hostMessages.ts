@@ -7,6 +7,7 @@ import { scheduleContentHeightSync } from './contentHeight'
 import { updateRemoteSelections } from './remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, SyncWikiLinksMessage } from '../shared/editorProtocol'
 import type { MediaMessageHandlers } from './pageMedia'
+import type { MenuMessageHandlers } from './pageMenus'
 import { wikiLinkDecorationsKey } from './editorHints'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
@@ -15,6 +16,8 @@ export interface HostMessageDependencies {
   pickers?: CommandPickers
   /** The image, video and attachment messages. */
   media: MediaMessageHandlers
+  /** The link index, previews and member lists go to the menus. */
+  menus: MenuMessageHandlers
 }
 
 /** The settings message: replaces the whole presentation, every absent field taking its default. */
@@ -47,6 +50,7 @@ export function applyHostMode(page: EditorPage, message: SetHostModeMessage): vo
 export function syncWikiLinks(page: EditorPage, message: SyncWikiLinksMessage): void {
   page.state.wikiDocuments = Array.isArray(message.documents) ? message.documents : []
   page.state.wikiActivePath = typeof message.activePath === 'string' ? message.activePath : ''
+  page.state.wikiWorkspacePath = typeof message.workspacePath === 'string' ? message.workspacePath : ''
   page.view.dispatch(page.view.state.tr.setMeta(wikiLinkDecorationsKey, true))
 }
 
@@ -68,8 +72,8 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     },
     'collaboration-presence': (message) => updateRemoteSelections(page, message),
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
-    'sync-wiki-links': (message) => syncWikiLinks(page, message),
     ...deps.media,
+    ...deps.menus,
     'open-search': () => page.features.openSearch(),
     'scroll-to-heading': (message) => {
       const fragment = typeof message.fragment === 'string' ? message.fragment : ''

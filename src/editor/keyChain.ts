@@ -79,10 +79,11 @@ export function outsideComposition(pageRef: () => EditorPage, rule: KeyRule): Ed
   return (view: EditorView, event: KeyboardEvent) => !isImeComposingEvent(pageRef(), event) && rule(view, event)
 }
 
-/** The page's key chain over the rules that exist; the menu rules' slots wait for the menus. */
-export function createKeyChain(pageRef: () => EditorPage): EditorKeyRule[] {
+/** The page's key chain: the menus' rules (which check their own menus and compositions) in their slots. */
+export function createKeyChain(pageRef: () => EditorPage, menuRules: Partial<Record<EditorKeyRuleName, EditorKeyRule>> = {}): EditorKeyRule[] {
   const editing = (rule: KeyRule) => whenEditing(pageRef, rule)
   return orderedKeyChain({
+    ...menuRules,
     handleContextualSelectAll: outsideComposition(pageRef, handleContextualSelectAll),
     handleStructuralSelectionKeyboard: editing(handleStructuralSelectionKeyboard),
     handleEditorTab: editing(handleEditorTab),

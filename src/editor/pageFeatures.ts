@@ -1,6 +1,7 @@
 import type { Plugin } from 'prosemirror-state'
 import type { EditorPage, PageFeatures } from './editorPage'
 import { createKeyChain } from './keyChain'
+import type { PageMenus } from './pageMenus'
 import { handleEditorClipboardCopy, handleStructuralClipboardCut } from './clipboard'
 import { handleKeyboardSelectionCapture } from './keyboardSelection'
 import { createMarkKeysPlugin } from './markKeys'
@@ -34,6 +35,7 @@ export function createPageFeatures(
   pageRef: () => EditorPage,
   runPageCommand: (command: string, attributes: Record<string, unknown>) => void,
   mediaPlugins: Plugin[] = [],
+  menus?: PageMenus,
 ): PageFeatures {
   const features = emptyPageFeatures()
   const canEdit = () => !pageRef().state.readOnly && !pageRef().state.sourceMode
@@ -65,8 +67,10 @@ export function createPageFeatures(
         page.publishing.publishAfterComposition = false
       },
     }),
+    ...(menus?.plugins() ?? []),
   ]
-  features.keyChain = createKeyChain(pageRef)
+  features.keyChain = createKeyChain(pageRef, menus?.keyRules())
+  if (menus) features.closeMenus = () => menus.closeAll()
   features.cancelTrailingInput = () => cancelTrailingInput(pageRef().view)
   features.runEditorCommand = (view, command, attributes) => runEditorCommand(view, command, attributes)
   return features

@@ -49,6 +49,8 @@ export interface PageState {
   /** The workspace's documents as the host last sent them, and the path wiki links are read from. */
   wikiDocuments: WikiDocument[]
   wikiActivePath: string
+  /** The workspace folder, where a wiki link's new document goes when nothing else says. */
+  wikiWorkspacePath: string
 }
 
 export function createPageState(): PageState {
@@ -78,6 +80,7 @@ export function createPageState(): PageState {
     selectionAutoScrolling: false,
     wikiDocuments: [],
     wikiActivePath: '',
+    wikiWorkspacePath: '',
   }
 }
 

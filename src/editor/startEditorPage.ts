@@ -11,7 +11,9 @@ import { createPageMedia } from './pageMedia'
 import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
 import { tvNodeViews } from './editing/nodeViews'
 import { wireFindAndOutline } from './findAndOutline'
+import { PageMenus } from './pageMenus'
 import './editing/nodeViews.css'
+import './menus.css'
 
 /** Starts the editor page in a window with the document model and every feature that exists. */
 export function startEditorPage(win: Window, options: { format?: MarkdownFormat; development?: boolean } = {}): EditorPage {
@@ -29,11 +31,9 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
     insertLink: () => void insertRichLink(currentPage()),
     insertSourceLink: (attributes) => void insertSourceLink(currentPage(), attributes),
   }
-  const features = createPageFeatures(
-    currentPage,
-    (command, attributes) => applyEditorCommand(currentPage(), command, attributes, pickers),
-    media.plugins,
-  )
+  const runCommand = (command: string, attributes: Record<string, unknown>) => applyEditorCommand(currentPage(), command, attributes, pickers)
+  const menus = new PageMenus(currentPage, runCommand)
+  const features = createPageFeatures(currentPage, runCommand, media.plugins, menus)
   features.nodeViews = tvNodeViews
   features.pastedMedia = media.pasted
   features.syncImagePresentation = () => media.presentation.sync()
@@ -49,6 +49,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       wireEditorFeatureListeners(page)
       wireLinkFollowing(page)
       media.wire(page)
+      menus.wire(page)
       wireFindAndOutline(page)
       rebuildToolbar(page)
       let fitFrame = 0
@@ -73,6 +74,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
         rebuildToolbar(page)
         page.features.refreshToolbarState()
       }),
+      menus: menus.messageHandlers(),
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
     },

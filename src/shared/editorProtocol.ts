@@ -43,6 +43,44 @@ export interface PresenceMember {
   color?: string
 }
 
+/** A member as a host sends it for mentions: a name alone, or a record whose fields are all optional. */
+export type HostMentionUser =
+  | string
+  | {
+      id?: string | number | null
+      name?: string
+      displayName?: string
+      label?: string
+      subtitle?: string
+      handle?: string
+      avatar?: string
+      keywords?: unknown[]
+      searchTerms?: unknown[]
+    }
+
+/** A mentioned member as the page reports it. */
+export interface MentionedUser {
+  id: string
+  name: string
+  displayName: string
+  subtitle: string
+  avatar: string
+  keywords: string[]
+  searchTerms: string[]
+}
+
+/** Where a mention stands: a range of the whole Markdown (front matter included) around its token. */
+export interface MentionAnchor {
+  kind: 'range'
+  start: number
+  end: number
+  quote: string
+  prefix: string
+  suffix: string
+  headingPath: string[]
+  state: 'attached'
+}
+
 /** Another member's caret or selection in a Markdown-text collaborative document. */
 export interface TextPresenceSelection {
   member: PresenceMember
@@ -186,6 +224,24 @@ export interface SyncWikiLinksMessage {
   workspacePath?: string
 }
 
+/** The answer to a preview request: an excerpt of the document's text. */
+export interface WikiLinkPreviewMessage {
+  type: 'wiki-link-preview'
+  requestId: string
+  path: string
+  excerpt: string
+  hasContent: boolean
+}
+
+/** The members who can be mentioned in the document, with the list's loading state. */
+export interface MentionUsersMessage {
+  type: 'mention-users'
+  users?: HostMentionUser[]
+  loading?: boolean
+  error?: string
+  refreshable?: boolean
+}
+
 /** Opens the page's find-and-replace panel. */
 export interface OpenSearchMessage {
   type: 'open-search'
@@ -219,6 +275,8 @@ export type HostToPageMessage =
   | VideoUploadResultMessage
   | AttachmentUploadResultMessage
   | SyncWikiLinksMessage
+  | WikiLinkPreviewMessage
+  | MentionUsersMessage
   | OpenSearchMessage
   | ScrollToHeadingMessage
 
@@ -344,6 +402,44 @@ export interface WikiLinkOpenMessage {
   metaKey: boolean
 }
 
+/** The wiki menu's create entry: the host creates the document now and does not open it. */
+export interface WikiLinkCreateMessage {
+  type: 'wiki-link-create'
+  target: string
+  raw: string
+  openAfterCreate: boolean
+}
+
+/** Hovering a wiki link to a document of the index asks for an excerpt of it. */
+export interface WikiLinkPreviewRequestMessage {
+  type: 'wiki-link-preview-request'
+  requestId: string
+  path: string
+}
+
+/** A member was mentioned in the document; a host may remind them. */
+export interface MentionNoticeMessage {
+  type: 'mention-notice'
+  documentId?: string
+  requestId: string
+  user: MentionedUser
+  /** The mention token, "@[id:name]". */
+  value: string
+  anchor?: MentionAnchor
+}
+
+/** The mention menu opened: the host may refresh the member list. */
+export interface MentionDirectoryCheckMessage {
+  type: 'mention-directory-check'
+  documentId?: string
+}
+
+/** The user asked to load the member list again. */
+export interface MentionDirectoryReloadMessage {
+  type: 'mention-directory-reload'
+  documentId?: string
+}
+
 /** How a toolbar button shows the selection. */
 export interface ToolbarActionState {
   active: boolean
@@ -430,6 +526,11 @@ export type PageToHostMessage =
   | CloseTabRequestMessage
   | LinkClickMessage
   | WikiLinkOpenMessage
+  | WikiLinkCreateMessage
+  | WikiLinkPreviewRequestMessage
+  | MentionNoticeMessage
+  | MentionDirectoryCheckMessage
+  | MentionDirectoryReloadMessage
   | ToolbarStateChangeMessage
   | ImagePreviewMessage
   | ImageUploadRequestMessage
@@ -525,6 +626,11 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'close-active-tab-request': { tagged: false, valid: always },
   'link-click': { tagged: true, valid: (m) => isText(m.href) },
   'wiki-link-open': { tagged: false, valid: (m) => isText(m.target) },
+  'wiki-link-create': { tagged: false, valid: (m) => isText(m.target) && isText(m.raw) },
+  'wiki-link-preview-request': { tagged: false, valid: (m) => isText(m.requestId) && isText(m.path) },
+  'mention-notice': { tagged: true, valid: (m) => isText(m.requestId) && isText(m.value) && isRecord(m.user) && isText(m.user.id) },
+  'mention-directory-check': { tagged: true, valid: always },
+  'mention-directory-reload': { tagged: true, valid: always },
   'toolbar-state-change': { tagged: false, valid: (m) => isBoolean(m.sourceMode) && isRecord(m.actions) },
   'image-preview': { tagged: false, valid: (m) => isText(m.url) },
   'image-upload-request': {
@@ -555,6 +661,8 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'video-upload-result': true,
   'attachment-upload-result': true,
   'sync-wiki-links': true,
+  'wiki-link-preview': true,
+  'mention-users': true,
   'open-search': true,
   'scroll-to-heading': true,
 }

@@ -13,6 +13,7 @@ import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
+import { linkTargetActions } from './store/linkTargets'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
@@ -38,6 +39,7 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const editor = editorRequestActions(ctx)
+  const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
@@ -155,6 +157,14 @@ export const useAppStore = defineStore('app', () => {
     requestEditorSearch: editor.requestEditorSearch,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
+
+    linkNavigationRequest: links.linkNavigationRequest,
+    wikiCreateRequest: links.wikiCreateRequest,
+    requestLinkNavigation: links.requestLinkNavigation,
+    openWikiLinkTarget: links.openWikiLinkTarget,
+    createWikiDocumentFromLink: links.createWikiDocumentFromLink,
+    confirmWikiCreate: links.confirmWikiCreate,
+    cancelWikiCreate: links.cancelWikiCreate,
 
     ...mailboxes,
 
