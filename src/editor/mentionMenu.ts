@@ -223,7 +223,7 @@ export class MentionMenu {
       requestId: randomId(this.page.win),
       user: mentionedUser(member),
       value,
-      ...(anchor ? { anchor: { ...anchor, kind: 'range' as const, state: 'attached' as const } } : {}),
+      ...(anchor ? { anchor } : {}),
     })
     this.close()
     return true

@@ -13,7 +13,7 @@
  * This module imports only types: the page, the workbench and the host process all read it.
  */
 
-import type { WikiDocument } from '../desktopApi'
+import type { CommentAnchor, WikiDocument } from '../desktopApi'
 
 /** The runtime name the page announces in its ready message. */
 export const EDITOR_PAGE_RUNTIME = 'prosemirror-validation'
@@ -67,18 +67,6 @@ export interface MentionedUser {
   avatar: string
   keywords: string[]
   searchTerms: string[]
-}
-
-/** Where a mention stands: a range of the whole Markdown (front matter included) around its token. */
-export interface MentionAnchor {
-  kind: 'range'
-  start: number
-  end: number
-  quote: string
-  prefix: string
-  suffix: string
-  headingPath: string[]
-  state: 'attached'
 }
 
 /** Another member's caret or selection in a Markdown-text collaborative document. */
@@ -425,7 +413,8 @@ export interface MentionNoticeMessage {
   user: MentionedUser
   /** The mention token, "@[id:name]". */
   value: string
-  anchor?: MentionAnchor
+  /** The mention's range in the whole Markdown (front matter included), its quote the token. */
+  anchor?: CommentAnchor
 }
 
 /** The mention menu opened: the host may refresh the member list. */
