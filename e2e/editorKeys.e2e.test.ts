@@ -66,6 +66,7 @@ describe('keys of the rich editor', () => {
     await load('\n')
     await host.frame.click('.ProseMirror p')
     await host.frame.click('[data-toolbar-action-id="table"]')
+    await host.frame.click('.prosemirror-table-picker [data-row="3"][data-col="3"]')
     // The inserted table keeps the caret where the selection maps to, its last cell; moving back to a cell selects its text.
     await type('甲')
     await keys('Tab')

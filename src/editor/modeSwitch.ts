@@ -100,6 +100,7 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   page.features.refreshTableOfContents()
   page.features.rerunSearch(true)
   page.features.refreshToolbarState()
+  page.features.refreshInlineToolbar()
   page.win.requestAnimationFrame(() => restoreModeSwitchScrollAnchor(page, anchor))
   page.channel.postDocumentMessage({ type: 'source-mode-changed', sourceMode: page.state.sourceMode })
   // A collaborator's host learns where the caret is in the text now shown, before any input.

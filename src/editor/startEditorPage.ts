@@ -8,7 +8,9 @@ import { applyEditorCommand, type CommandPickers } from './commandDispatch'
 import { insertRichLink, insertSourceLink } from './pageLinks'
 import { wireLinkFollowing } from './linkFollowing'
 import { createPageMedia } from './pageMedia'
-import { fitToolbar, installToolbarStyles, rebuildToolbar, wireToolbarClicks } from './pageToolbar'
+import { installToolbarStyles, rebuildToolbar, toolbarBehaviour, wireToolbarClicks } from './pageToolbar'
+import { InlineToolbar } from './inlineToolbar'
+import { refreshToolbarState } from './toolbarState'
 import { tvNodeViews } from './editing/nodeViews'
 import { wireFindAndOutline } from './findAndOutline'
 import { PageMenus } from './pageMenus'
@@ -38,6 +40,9 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
   features.pastedMedia = media.pasted
   features.syncImagePresentation = () => media.presentation.sync()
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
+  features.refreshToolbarState = () => refreshToolbarState(currentPage())
+  const inlineToolbar = { current: null as InlineToolbar | null }
+  features.refreshInlineToolbar = () => inlineToolbar.current?.refresh()
   started.page = startEditorRuntime(win, {
     attachPage: (page) => {
       started.page = page
@@ -51,20 +56,14 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       media.wire(page)
       menus.wire(page)
       wireFindAndOutline(page)
+      // The first report names no actions: the toolbar is drawn right after it. Its fitting follows the wrapper
+      // and the scroll container, which narrows without the window changing when the outline's sidebar appears.
+      refreshToolbarState(page)
       rebuildToolbar(page)
-      let fitFrame = 0
-      const refit = () => {
-        if (fitFrame) return
-        fitFrame = page.win.requestAnimationFrame(() => {
-          fitFrame = 0
-          fitToolbar(page)
-        })
-      }
-      page.win.addEventListener('resize', refit)
-      // The column narrows without the window changing when the outline's sidebar appears.
-      const Observer = (page.win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver
-      if (typeof Observer === 'function' && page.elements.toolbarElement) new Observer(refit).observe(page.elements.toolbarElement)
+      toolbarBehaviour(page).wire()
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
+      inlineToolbar.current = new InlineToolbar(page, (command) => applyEditorCommand(page, command, {}, pickers))
+      inlineToolbar.current.wire()
     },
     development: options.development ?? false,
     messages: {
@@ -72,7 +71,8 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       media: media.messageHandlers(() => {
         const page = currentPage()
         rebuildToolbar(page)
-        page.features.refreshToolbarState()
+        refreshToolbarState(page)
+        toolbarBehaviour(page).scheduleScale()
       }),
       menus: menus.messageHandlers(),
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
