@@ -56,10 +56,10 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       media.wire(page)
       menus.wire(page)
       wireFindAndOutline(page)
-      // The first report names no actions: the toolbar is drawn right after it. Its fitting follows the wrapper
-      // and the scroll container, which narrows without the window changing when the outline's sidebar appears.
-      refreshToolbarState(page)
+      // The fitting follows the wrapper and the scroll container, which narrows without the window changing
+      // when the outline's sidebar appears. The first report to the host follows the first loaded document.
       rebuildToolbar(page)
+      refreshToolbarState(page, false)
       toolbarBehaviour(page).wire()
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
       inlineToolbar.current = new InlineToolbar(page, (command) => applyEditorCommand(page, command, {}, pickers))

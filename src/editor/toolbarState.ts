@@ -201,8 +201,11 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
   return action?.id ?? null
 }
 
-/** Brings every command button of the page in line with the selection and reports the states to the host. */
-export function refreshToolbarState(page: EditorPage): void {
+/**
+ * Brings every command button of the page in line with the selection and reports the states to the host;
+ * `report` false only sets the buttons (at start-up, before the page has told its host it is ready).
+ */
+export function refreshToolbarState(page: EditorPage, report = true): void {
   const { state } = page.view
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
   const { logical, textSelection } = toolbarSelection(state, context.sourceMode)
@@ -225,5 +228,5 @@ export function refreshToolbarState(page: EditorPage): void {
     const id = toolbarActionIdOf(button)
     if (id) actions[id] = { active: look === 'active', mixed: look === 'mixed', disabled }
   }
-  page.channel.post({ type: 'toolbar-state-change', sourceMode: context.sourceMode, actions })
+  if (report) page.channel.post({ type: 'toolbar-state-change', sourceMode: context.sourceMode, actions })
 }
