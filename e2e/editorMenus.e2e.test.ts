@@ -149,6 +149,25 @@ describe('the wiki-link menu', () => {
     await expect.poll(() => host.frame.$eval('.wiki-link-pill', (pill) => pill.classList.contains('wiki-link-missing'))).toBe(false)
   })
 
+  it('inserts an embed after "![[", and opens no menu after a closing "]]" or in code', async () => {
+    await show('\n')
+    await sendIndex()
+    await typeInto('.ProseMirror p', '![[zb')
+    await expect.poll(titles).toEqual(['周报'])
+    await host.page.keyboard.press('Enter')
+    await expect.poll(() => attributes('.ProseMirror .wiki-link-pill', 'data-wiki-embed')).toEqual(['true'])
+    expect(await markdown()).toBe('![[周报]]\n')
+
+    const twoFrames = () => host.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))
+    await show('```\n[[周\n```\n\n[[周]] x\n')
+    for (const block of ['pre', 'p']) {
+      await typeInto(`.ProseMirror ${block}`, '报')
+      await twoFrames()
+      expect(await shown('#prosemirror-wiki-menu')).toBe(false)
+    }
+    expect(await markdown()).toBe('```\n[[周报\n```\n\n[[周]] x报\n')
+  })
+
   it('edits a link as its text with the arrow keys and reads the text back into a link when the caret leaves', async () => {
     await show('[[周报|旧名]]后\n')
     await sendIndex()
@@ -276,6 +295,21 @@ describe('the ordered-list number editor', () => {
 })
 
 describe('the mention menu', () => {
+  it('offers sample members while the host has sent no list, and closes on a blank after "@" or on Escape', async () => {
+    await show('\n')
+    await typeInto('.ProseMirror p', '@')
+    const names = () => host.frame.$$eval('#prosemirror-mention-menu .mention-menu-name', (elements) => elements.map((element) => element.textContent))
+    await expect.poll(names).toHaveLength(3)
+    await host.page.keyboard.type(' ')
+    await expect.poll(() => shown('#prosemirror-mention-menu')).toBe(false)
+    await host.page.keyboard.type('@')
+    await expect.poll(() => shown('#prosemirror-mention-menu')).toBe(true)
+    await host.page.keyboard.press('Escape')
+    expect(await shown('#prosemirror-mention-menu')).toBe(false)
+    await host.page.keyboard.press('Enter')
+    expect(await markdown()).toMatch(/^@ @\n/)
+  })
+
   it('lists the host\'s members on "@", filters them and inserts the chosen one with a notice to the host', async () => {
     await show('见\n')
     await host.send({ type: 'mention-users', users: [{ id: 'u1', name: '张三', subtitle: '@zhangsan' }, ' 李四 ', { displayName: '无名' , id: 7 }], loading: false, refreshable: false })
