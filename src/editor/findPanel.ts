@@ -56,9 +56,11 @@ export class FindPanel {
     const { searchPanelElement: panel, searchInputElement: input } = this.page.elements
     if (!panel || !input) return
     panel.hidden = false
+    // The search measures and draws first, while the layout is the one on screen; the focus then changes
+    // the page's style once for both.
+    if (input.value) this.setSearch(true)
     input.focus()
     input.select()
-    if (input.value) this.setSearch(true)
   }
 
   /** Hides the panel, takes every highlight away and gives the focus back to the text. */

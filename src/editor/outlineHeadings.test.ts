@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, headingSlugs } from './outlineHeadings'
+import { EditorState, type Transaction } from 'prosemirror-state'
+import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, headingSlugs, updateRichHeadings } from './outlineHeadings'
 import { blockquote, doc, heading, li, p, ul } from './model/testBuilder'
 
 describe('heading lines of the source text', () => {
@@ -59,5 +60,84 @@ describe('heading slugs and link fragments', () => {
     ['', -1],
   ])('the fragment %j names heading %i', (fragment, index) => {
     expect(findHeadingForFragment(headings, fragment)).toBe(index)
+  })
+})
+
+describe('following edits of the rich document', () => {
+  const start = doc(
+    heading({ level: 1 }, '一'),
+    p('正文'),
+    blockquote(heading({ level: 2 }, '引用里'), p('x')),
+    heading({ level: 2 }, '二'),
+    ul(li(p('项'))),
+    heading({ level: 3 }, '三'),
+  )
+  const positions = new Map<string, number>()
+  start.descendants((node, position) => {
+    if (node.isTextblock) positions.set(node.textContent, position)
+  })
+  const at = (text: string) => positions.get(text)!
+  const edits: [string, (state: EditorState) => Transaction][] = [
+    ['typing in a paragraph', (s) => s.tr.insertText('!', at('正文') + 2)],
+    ['typing in a heading', (s) => s.tr.insertText('!', at('二') + 1)],
+    ['typing the same letter as the one before', (s) => s.tr.insertText('文', at('正文') + 2)],
+    ['turning a paragraph into a heading', (s) => s.tr.setBlockType(at('正文') + 1, at('正文') + 1, s.schema.nodes.heading, { level: 4 })],
+    ['deleting across two headings', (s) => s.tr.delete(at('一') + 1, at('二') + 2)],
+    ['deleting a heading whole', (s) => s.tr.delete(at('三'), s.doc.content.size)],
+    ['inserting a heading before all others', (s) => s.tr.insert(0, s.schema.nodes.heading.create({ level: 1 }, s.schema.text('新')))],
+    ['pasting a list of headings inside a quote', (s) => s.tr.insert(at('x') + 2, [s.schema.nodes.heading.create({ level: 5 }, s.schema.text('甲')), s.schema.nodes.heading.create({ level: 6 })])],
+  ]
+  it.each(edits)('%s gives the headings a full walk gives', (_name, edit) => {
+    const before = EditorState.create({ doc: start })
+    const after = before.apply(edit(before)).doc
+    expect(updateRichHeadings(collectRichHeadings(start), start, after)).toEqual(collectRichHeadings(after))
+  })
+})
+
+describe('following random edits of the rich document', () => {
+  // A small seeded generator, so a failing case can be run again.
+  function random(seed: number) {
+    let state = seed >>> 0
+    return (limit: number) => {
+      state = (state * 1664525 + 1013904223) >>> 0
+      return state % limit
+    }
+  }
+  const block = (next: (limit: number) => number) => {
+    const text = ['甲', 'Intro', '项目 计划', ''][next(4)]
+    switch (next(4)) {
+      case 0: return heading({ level: 1 + next(6) }, text)
+      case 1: return blockquote(heading({ level: 2 }, text || 'q'), p('引用'))
+      case 2: return ul(li(p(text || '项')))
+      default: return p(text || '正文')
+    }
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: every edit gives the headings a full walk gives', (seed) => {
+    const next = random(seed)
+    let state = EditorState.create({ doc: doc(Array.from({ length: 12 }, () => block(next))) })
+    let headings = collectRichHeadings(state.doc)
+    for (let step = 0; step < 40; step += 1) {
+      const size = state.doc.content.size
+      const tr = state.tr
+      const kind = next(3)
+      if (kind === 0) {
+        const $pos = state.doc.resolve(next(size + 1))
+        if ($pos.parent.inlineContent) tr.insertText('文', $pos.pos)
+      } else if (kind === 1) {
+        const from = next(size + 1)
+        tr.delete(from, Math.min(size, from + next(12)))
+      } else {
+        const index = next(state.doc.childCount + 1)
+        let position = 0
+        for (let child = 0; child < index; child += 1) position += state.doc.child(child).nodeSize
+        tr.insert(position, block(next))
+      }
+      if (!tr.docChanged) continue
+      const after = state.apply(tr)
+      headings = updateRichHeadings(headings, state.doc, after.doc)
+      expect(headings).toEqual(collectRichHeadings(after.doc))
+      state = after
+    }
   })
 })

@@ -45,15 +45,47 @@ export function collectSourceHeadings(text: string): SourceTocHeading[] {
 /** Every heading node of the rich document, at any depth; an empty one reads "H" and its level. */
 export function collectRichHeadings(doc: PMNode): RichTocHeading[] {
   const headings: RichTocHeading[] = []
-  doc.descendants((node, position) => {
+  collectRichHeadingsBetween(doc, 0, doc.content.size, headings)
+  return headings
+}
+
+// Headings hold no blocks, and neither do other textblocks: their text is never walked.
+function collectRichHeadingsBetween(doc: PMNode, from: number, to: number, into: RichTocHeading[]): void {
+  doc.nodesBetween(from, to, (node, position) => {
     if (node.type.name === 'heading') {
       const level = Number(node.attrs.level)
       const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
-      headings.push({ level, text: text || `H${level}`, position })
+      into.push({ level, text: text || `H${level}`, position })
     }
-    // Headings hold no blocks, and neither do other textblocks: their text is never walked.
     return !node.isTextblock
   })
+}
+
+/**
+ * The headings of a changed document from those of the document before: only the stretch that differs is
+ * walked again, headings before it are kept and those after it shifted, so an edit costs a comparison of
+ * the unchanged blocks rather than a walk of every block.
+ */
+export function updateRichHeadings(previous: readonly RichTocHeading[], before: PMNode, after: PMNode): RichTocHeading[] {
+  const start = before.content.findDiffStart(after.content)
+  if (start === null) return [...previous]
+  const end = before.content.findDiffEnd(after.content) ?? { a: before.content.size, b: after.content.size }
+  const delta = after.content.size - before.content.size
+  let endA = end.a
+  if (endA < start) endA = start
+  if (endA + delta < start) endA = start - delta
+  const endB = endA + delta
+  const headings: RichTocHeading[] = []
+  let index = 0
+  for (; index < previous.length && previous[index].position < start; index += 1) headings.push(previous[index])
+  // A heading holds no heading, so at most the last one before the change reaches into it; it is read again.
+  const last = headings[headings.length - 1]
+  if (last && last.position + (before.nodeAt(last.position)?.nodeSize ?? 0) > start) headings.pop()
+  collectRichHeadingsBetween(after, start, endB, headings)
+  for (; index < previous.length; index += 1) {
+    const heading = previous[index]
+    if (heading.position >= endA) headings.push({ ...heading, position: heading.position + delta })
+  }
   return headings
 }
 

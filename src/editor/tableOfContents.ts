@@ -1,6 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import type { EditorPage } from './editorPage'
-import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, type TocHeading } from './outlineHeadings'
+import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, updateRichHeadings, type RichTocHeading, type TocHeading } from './outlineHeadings'
 import { getHeadingScrollOffset, HEADING_SCROLL_MARGIN, scrollToTarget } from './scrollTargets'
 import { getSourceContentTopForOffset } from './sourceLayout'
 
@@ -48,7 +48,10 @@ export class TableOfContents {
     const source = this.page.state.sourceMode
     const from = source ? this.page.elements.sourceElement.value : this.page.view.state.doc
     if (from !== this.collectedFrom) {
-      this.headings = typeof from === 'string' ? collectSourceHeadings(from) : collectRichHeadings(from)
+      const previous = this.collectedFrom
+      if (typeof from === 'string') this.headings = collectSourceHeadings(from)
+      else if (previous !== null && typeof previous !== 'string') this.headings = updateRichHeadings(this.headings as RichTocHeading[], previous, from)
+      else this.headings = collectRichHeadings(from)
       this.collectedFrom = from
       this.sourceTops.clear()
     }
