@@ -97,7 +97,7 @@ export class PageMenus {
   }
 
   /** Builds the menus over the page's elements and installs their listeners, once the editor exists. */
-  wire(page: EditorPage): void {
+  wire(page: EditorPage, hideInlineToolbar: () => void = () => {}): void {
     const doc = page.doc
     const runTableCommand = (command: string, attributes: Record<string, unknown> = {}) => this.runCommand(command, attributes)
     const menus: WiredMenus = {
@@ -106,7 +106,7 @@ export class PageMenus {
       wiki: new WikiMenu(page, doc.getElementById('prosemirror-wiki-menu'), this.index),
       preview: new WikiPreview(page, this.index),
       dots: new TableInsertDots(page, (command) => runTableCommand(command)),
-      tableMenu: new TableContextMenu(page, doc.getElementById('table-context-menu'), runTableCommand),
+      tableMenu: new TableContextMenu(page, doc.getElementById('table-context-menu'), runTableCommand, hideInlineToolbar),
     }
     this.wired = menus
     const root = page.view.dom

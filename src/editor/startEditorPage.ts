@@ -54,7 +54,7 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       wireEditorFeatureListeners(page)
       wireLinkFollowing(page)
       media.wire(page)
-      menus.wire(page)
+      menus.wire(page, () => inlineToolbar.current?.hide())
       wireFindAndOutline(page)
       // The fitting follows the wrapper and the scroll container, which narrows without the window changing
       // when the outline's sidebar appears. The first report to the host follows the first loaded document.

@@ -38,6 +38,8 @@ export class TableContextMenu {
     private readonly page: EditorPage,
     private readonly element: HTMLElement | null,
     private readonly runCommand: (command: string, attributes: Record<string, unknown>) => void,
+    /** Hides the inline selection toolbar, which must never stand over the menu. */
+    private readonly hideInlineToolbar: () => void = () => {},
   ) {
     for (const button of element?.querySelectorAll<HTMLButtonElement>('button[data-table-command]') ?? []) {
       button.addEventListener('mousedown', (event) => event.preventDefault())
@@ -94,6 +96,7 @@ export class TableContextMenu {
     if (!cell || !this.element || this.page.state.readOnly || this.page.state.sourceMode) return
     event.preventDefault()
     this.restoreSelection(cell)
+    this.hideInlineToolbar()
     if (!isCellInSelection(view, cell)) {
       const position = cellPosition(view, cell)
       if (position === null || !selectCells(view, position)) return
