@@ -10,6 +10,8 @@ import { captureScreen, readPng } from './support/screen'
 // key presses, with the documents on disk as the proof.
 
 const screenshots = resolve(import.meta.dirname, '..', 'test-output')
+// A picture of one pixel.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
 const FRONT_MATTER = '---\ntitle: 笔记  # 保留注释\ntags: [草稿, e2e]\n\nempty:\n---\n'
 
 let x: XServer
@@ -512,5 +514,43 @@ describe('the program in its window', () => {
     await pageShows(window, TREE, [join(other, '新的.md')])
     await window.click(row(join(other, '新的.md')))
     await pageShows(window, EDITOR_BLOCKS, ['H1 新的'])
+  })
+
+  it('shows an image beside a document, and after the autosave the file holds an image pasted into it as data', async () => {
+    const other = join(home, '另一个库')
+    writeFileSync(join(other, '配图.png'), Buffer.from(PNG, 'base64'))
+    writeFileSync(join(other, '图片.md'), '![配图](配图.png)\n\n文字\n')
+    // Autosave back on: an earlier step switched it off.
+    await window.click('[data-testid=open-settings]')
+    await window.click('[data-testid=switch-autosave]')
+    await pageShows(window, `document.querySelector('[data-testid=switch-autosave]').getAttribute('aria-checked')`, 'true')
+    await window.key('Escape')
+    const launch = await runLaunch({ args: [join(other, '图片.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
+    expect(launch.code).toBe(0)
+    await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, '图片.md')
+    // The picture beside the document comes through the host's local image address.
+    const picture = `(() => {
+      const image = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .img-wrapper img')
+      return image ? [image.getAttribute('src'), image.complete && image.naturalWidth > 0] : null
+    })()`
+    await pageShows(window, picture, [`/__local-image?path=${encodeURIComponent(join(other, '配图.png'))}`, true])
+
+    // A picture on the system's clipboard, pasted with the keys at the end of the text.
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    await window.host.evaluate(`(async () => {
+      const frame = document.querySelector('iframe[src*="editor.html"]').contentWindow
+      const canvas = document.createElement('canvas')
+      canvas.width = 6
+      canvas.height = 4
+      canvas.getContext('2d').fillRect(0, 0, 6, 4)
+      const blob = await new Promise((done) => canvas.toBlob(done, 'image/png'))
+      await frame.navigator.clipboard.write([new frame.ClipboardItem({ 'image/png': blob })])
+      return true
+    })()`)
+    await window.key('ctrl+v')
+    const saved = /^!\[配图\]\(配图\.png\)\n\n文字!\[image\.png\]\(data:image\/png;base64,[A-Za-z0-9+/]+=*\)\n?$/
+    await expect.poll(() => readFileSync(join(other, '图片.md'), 'utf8'), { timeout: 20000, interval: 100 }).toMatch(saved)
+    await pageShows(window, ACTIVE_TAB_MODIFIED, false)
   })
 })
