@@ -8,6 +8,7 @@ import type { EditorPage } from './editorPage'
 import type { AttachmentUploadResultMessage } from '../shared/editorProtocol'
 import { VIDEO_MAX_SIZE_BYTES, insertSourceParagraph } from './videoUploads'
 import { commitSourceSelection, readSourceState } from './sourceEditor'
+import { hiddenFilePicker } from './uploadRequests'
 
 export const ATTACHMENT_MAX_SIZE_BYTES = VIDEO_MAX_SIZE_BYTES
 /** How long the overlay waits for the host's answer before it gives the upload up. */
@@ -34,7 +35,7 @@ export function attachmentRefusal(file: Pick<File, 'name' | 'size'>): string | n
 export class AttachmentUploads {
   private pending: PendingAttachment | null = null
   private counter = 0
-  private picker: HTMLInputElement | null = null
+  private picker: (() => void) | null = null
   private overlay: { element: HTMLDivElement; text: HTMLParagraphElement } | null = null
 
   constructor(private readonly pageRef: () => EditorPage) {}
@@ -44,20 +45,8 @@ export class AttachmentUploads {
   }
 
   openPicker(): void {
-    if (!this.picker) {
-      const input = this.page.doc.createElement('input')
-      input.type = 'file'
-      input.accept = '.zip,.html'
-      input.hidden = true
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        input.value = ''
-        if (file) this.choose(file)
-      })
-      this.page.doc.body.append(input)
-      this.picker = input
-    }
-    this.picker.click()
+    this.picker ??= hiddenFilePicker(this.page.doc, '.zip,.html', false, ([file]) => this.choose(file))
+    this.picker()
   }
 
   /** A chosen file: checked, then uploaded; nothing while another upload is pending. */

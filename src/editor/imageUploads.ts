@@ -22,6 +22,7 @@ import {
 import { hasPendingImageUploadAfter, hasPendingImageUploadInDocument } from './documentMarkdown'
 import { insertSourceBlock } from './sourceCommands'
 import { commitSourceSelection, readSourceState } from './sourceEditor'
+import { WaitingRequests, hiddenFilePicker } from './uploadRequests'
 
 /** Milliseconds the page waits for its host to answer one image upload. */
 export const IMAGE_UPLOAD_TIMEOUT_MS = 60000
@@ -40,14 +41,6 @@ export type ImageUploadMode = 'upload' | 'base64'
 export interface FinalImage {
   src: string
   alt: string
-}
-
-interface PendingRequest {
-  fallbackUrl: string
-  filename: string
-  resolve(image: FinalImage): void
-  reject(error: Error): void
-  timer: ReturnType<typeof setTimeout>
 }
 
 type Upload = () => Promise<FinalImage>
@@ -75,14 +68,14 @@ export class ImageUploads {
   mode: ImageUploadMode = 'base64'
   private requestCounter = 0
   private imageCounter = 0
-  private readonly requests = new Map<string, PendingRequest>()
+  private readonly requests = new WaitingRequests<FinalImage, { fallbackUrl: string; filename: string }>()
   /** How to upload each pending image again, until it is completed. */
   private readonly uploads = new Map<string, Upload>()
   /** Pending images whose upload runs now. */
   private readonly running = new Set<string>()
   /** What each completed upload gave, for an undo that brings its pending image back. */
   private readonly completed = new Map<string, FinalImage>()
-  private picker: HTMLInputElement | null = null
+  private picker: (() => void) | null = null
 
   constructor(private readonly pageRef: () => EditorPage) {}
 
@@ -103,35 +96,26 @@ export class ImageUploads {
     if (this.mode !== 'upload') return Promise.resolve({ src: fallbackUrl, alt: filename })
     this.requestCounter += 1
     const requestId = `prosemirror-image-${Date.now()}-${this.requestCounter}`
-    return new Promise<FinalImage>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(requestId)
-        reject(new Error(IMAGE_UPLOAD_TIMED_OUT))
-      }, IMAGE_UPLOAD_TIMEOUT_MS)
-      this.requests.set(requestId, { fallbackUrl, filename, resolve, reject, timer })
-      this.page.channel.post({
-        type: 'image-upload-request',
-        requestId,
-        filename,
-        contentType,
-        ...(contentBase64 !== undefined ? { contentBase64 } : { sourceUrl: sourceUrl ?? '' }),
-      })
-    })
+    const limit = { ms: IMAGE_UPLOAD_TIMEOUT_MS, message: IMAGE_UPLOAD_TIMED_OUT }
+    return this.requests.wait(requestId, { fallbackUrl, filename }, limit, () => this.page.channel.post({
+      type: 'image-upload-request',
+      requestId,
+      filename,
+      contentType,
+      ...(contentBase64 !== undefined ? { contentBase64 } : { sourceUrl: sourceUrl ?? '' }),
+    }))
   }
 
   /** The image upload result message: settles the request of its id, if the page still waits for it. */
   handleResult(message: ImageUploadResultMessage): void {
-    if (message.requestId === undefined || message.requestId === null) return
-    const id = String(message.requestId)
-    const request = this.requests.get(id)
+    const request = this.requests.take(message.requestId)
     if (!request) return
-    this.requests.delete(id)
-    clearTimeout(request.timer)
+    const { fallbackUrl, filename } = request.detail
     if (typeof message.publicUrl === 'string' && message.publicUrl !== '') {
-      const alt = typeof message.originalFilename === 'string' && message.originalFilename !== '' ? message.originalFilename : request.filename
+      const alt = typeof message.originalFilename === 'string' && message.originalFilename !== '' ? message.originalFilename : filename
       request.resolve({ src: message.publicUrl, alt })
     } else if (message.fallbackToBase64 === true) {
-      request.resolve({ src: request.fallbackUrl, alt: request.filename })
+      request.resolve({ src: fallbackUrl, alt: filename })
     } else {
       request.reject(new Error(typeof message.error === 'string' && message.error !== '' ? message.error : IMAGE_UPLOAD_FAILED))
     }
@@ -338,27 +322,11 @@ export class ImageUploads {
 
   /** The picker of the image command without a source, in both modes. */
   openPicker(): void {
-    const picker = this.ensurePicker()
-    picker.click()
-  }
-
-  private ensurePicker(): HTMLInputElement {
-    if (this.picker) return this.picker
-    const input = this.page.doc.createElement('input')
-    input.type = 'file'
-    input.accept = PICKER_TYPES
-    input.multiple = true
-    input.hidden = true
-    input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])]
-      // Cleared, so the same file can be chosen again.
-      input.value = ''
+    this.picker ??= hiddenFilePicker(this.page.doc, PICKER_TYPES, true, (files) => {
       if (this.page.state.sourceMode) void this.insertSourceImageFiles(files)
       else void this.insertImageFiles(files)
     })
-    this.page.doc.body.append(input)
-    this.picker = input
-    return input
+    this.picker()
   }
 
   /**
@@ -400,11 +368,6 @@ export class ImageUploads {
     return { ...node.attrs, uploadId: null, uploadError: null }
   }
 
-  /** Gives up every waiting request (the page is going away, or the host said so). */
-  dispose(): void {
-    for (const request of this.requests.values()) clearTimeout(request.timer)
-    this.requests.clear()
-  }
 }
 
 /** The first image (inline or block) whose upload id is `id`. */

@@ -164,8 +164,13 @@ export function toolbarSelection(state: EditorState, sourceMode: boolean): { log
 }
 
 /** The state of one button: its look and whether it may be used now. */
-export function toolbarButtonState(state: EditorState, button: ToolbarButtonData, context: ToolbarContext): ToolbarActionState {
-  const { logical, textSelection } = toolbarSelection(state, context.sourceMode)
+export function toolbarButtonState(
+  state: EditorState,
+  button: ToolbarButtonData,
+  context: ToolbarContext,
+  selection = toolbarSelection(state, context.sourceMode),
+): ToolbarActionState {
+  const { logical, textSelection } = selection
   const look = getToolbarVisualState(state, button, { sourceMode: context.sourceMode, logical, textSelection })
   return { active: look === 'active', mixed: look === 'mixed', disabled: isToolbarCommandDisabled(state, button.command, context, logical) }
 }
@@ -208,16 +213,15 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
 export function refreshToolbarState(page: EditorPage, report = true): void {
   const { state } = page.view
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
-  const { logical, textSelection } = toolbarSelection(state, context.sourceMode)
+  const selection = toolbarSelection(state, context.sourceMode)
   const actions: Record<string, ToolbarActionState> = {}
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-editor-command]')) {
     const data = buttonData(button)
-    const look = getToolbarVisualState(state, data, { sourceMode: context.sourceMode, logical, textSelection })
-    const disabled = isToolbarCommandDisabled(state, data.command, context, logical)
-    button.classList.toggle('is-active', look === 'active')
-    button.classList.toggle('is-mixed', look === 'mixed')
-    button.setAttribute('aria-pressed', look === 'mixed' ? 'mixed' : look === 'active' ? 'true' : 'false')
-    button.setAttribute('aria-disabled', disabled ? 'true' : 'false')
+    const buttonState = toolbarButtonState(state, data, context, selection)
+    button.classList.toggle('is-active', buttonState.active)
+    button.classList.toggle('is-mixed', buttonState.mixed)
+    button.setAttribute('aria-pressed', buttonState.mixed ? 'mixed' : buttonState.active ? 'true' : 'false')
+    button.setAttribute('aria-disabled', buttonState.disabled ? 'true' : 'false')
     if (data.command === 'toggle-source-mode') {
       const label = context.sourceMode ? '切换到富文本' : '切换到源码'
       button.setAttribute('aria-label', label)
@@ -226,7 +230,7 @@ export function refreshToolbarState(page: EditorPage, report = true): void {
       else button.title = label
     }
     const id = toolbarActionIdOf(button)
-    if (id) actions[id] = { active: look === 'active', mixed: look === 'mixed', disabled }
+    if (id) actions[id] = buttonState
   }
   if (report) page.channel.post({ type: 'toolbar-state-change', sourceMode: context.sourceMode, actions })
 }

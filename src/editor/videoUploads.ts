@@ -11,6 +11,7 @@ import { isSelectionInsideTable } from './commandDispatch'
 import { getMp4CodecValidationError, isSupportedVideoFile } from './mp4SampleEntries'
 import type { SourceState } from './sourceCommands'
 import { commitSourceSelection, readSourceState } from './sourceEditor'
+import { WaitingRequests, hiddenFilePicker } from './uploadRequests'
 
 /** The largest video the page uploads: 50 MiB. */
 export const VIDEO_MAX_SIZE_BYTES = 50 * 1024 * 1024
@@ -21,13 +22,6 @@ export const VIDEO_SIZE_MESSAGE = '视频不能超过 50MB，请压缩后再上�
 export const VIDEO_TIMED_OUT_MESSAGE = '视频上传超时，请稍后重试。'
 export const VIDEO_FAILED_MESSAGE = '视频上传失败。'
 const VIDEO_RETRY_MESSAGE = '视频上传失败，请重试。'
-
-interface PendingVideo {
-  filename: string
-  resolve(video: { url: string; filename: string }): void
-  reject(error: Error): void
-  timer: ReturnType<typeof setTimeout>
-}
 
 interface VideoDialog {
   backdrop: HTMLDivElement
@@ -77,9 +71,9 @@ export function insertSourceParagraph(state: SourceState, block: string): Source
 
 /** The page's video uploads: the picker, the dialog and the requests. */
 export class VideoUploads {
-  private readonly requests = new Map<string, PendingVideo>()
+  private readonly requests = new WaitingRequests<{ url: string; filename: string }, string>()
   private counter = 0
-  private picker: HTMLInputElement | null = null
+  private picker: (() => void) | null = null
   private dialog: VideoDialog | null = null
   private chosen: File | null = null
   private previewUrl = ''
@@ -93,20 +87,8 @@ export class VideoUploads {
 
   /** The video picker of the toolbar and the slash menu. */
   openPicker(): void {
-    if (!this.picker) {
-      const input = this.page.doc.createElement('input')
-      input.type = 'file'
-      input.accept = 'video/mp4,video/webm,.mp4,.webm'
-      input.hidden = true
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        input.value = ''
-        if (file) void this.openDialog(file)
-      })
-      this.page.doc.body.append(input)
-      this.picker = input
-    }
-    this.picker.click()
+    this.picker ??= hiddenFilePicker(this.page.doc, 'video/mp4,video/webm,.mp4,.webm', false, ([file]) => void this.openDialog(file))
+    this.picker()
   }
 
   /** Checks the video and shows the confirmation dialog; each refusal is told by an alert. */
@@ -172,26 +154,16 @@ export class VideoUploads {
     this.counter += 1
     const requestId = `prosemirror-video-${Date.now()}-${this.counter}`
     const filename = file.name || 'video.mp4'
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(requestId)
-        reject(new Error(VIDEO_TIMED_OUT_MESSAGE))
-      }, VIDEO_UPLOAD_TIMEOUT_MS)
-      this.requests.set(requestId, { filename, resolve, reject, timer })
-      this.page.channel.post({ type: 'video-upload-request', requestId, filename, file })
-    })
+    const limit = { ms: VIDEO_UPLOAD_TIMEOUT_MS, message: VIDEO_TIMED_OUT_MESSAGE }
+    return this.requests.wait(requestId, filename, limit, () => this.page.channel.post({ type: 'video-upload-request', requestId, filename, file }))
   }
 
   /** The video upload result message; answers for requests no longer waited for are dropped. */
   handleResult(message: VideoUploadResultMessage): void {
-    if (message.requestId === undefined || message.requestId === null) return
-    const id = String(message.requestId)
-    const request = this.requests.get(id)
+    const request = this.requests.take(message.requestId)
     if (!request) return
-    this.requests.delete(id)
-    clearTimeout(request.timer)
     if (typeof message.publicUrl === 'string' && message.publicUrl !== '') {
-      const filename = typeof message.originalFilename === 'string' && message.originalFilename !== '' ? message.originalFilename : request.filename
+      const filename = typeof message.originalFilename === 'string' && message.originalFilename !== '' ? message.originalFilename : request.detail
       request.resolve({ url: message.publicUrl, filename })
     } else {
       request.reject(new Error(typeof message.error === 'string' && message.error !== '' ? message.error : VIDEO_FAILED_MESSAGE))
