@@ -414,4 +414,16 @@ describe('videos and attachments', () => {
     expect((await host.messages('attachment-upload-done')).length).toBe(3)
     expect(await host.frame.$$eval('.tv-attachment-card', (cards) => cards.length)).toBe(1)
   })
+
+  it('hands the host a broken video\'s original address and an attachment page\'s address as link clicks', async () => {
+    host = await openMediaHost()
+    await load(host, `[坏视频](${web}/missing.mp4)\n\n[页面.html](${uploadedAt()}page.html "tv-attachment;size=10")\n`)
+    await host.frame.waitForSelector('.tv-video-block.is-error')
+    await host.frame.click('.tv-video-preview-error-link')
+    await host.frame.click('.tv-attachment-card a[aria-label="打开"]')
+    await host.waitFor('link-click', 2)
+    expect((await host.messages('link-click')).map((message) => message.href)).toEqual([`${web}/missing.mp4`, `${uploadedAt()}page.html`])
+    // Neither opened a window or left the page.
+    expect(host.page.context().pages()).toHaveLength(1)
+  })
 })
