@@ -59,9 +59,12 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
  */
 export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean }): void {
   if (state.doc !== page.view.state.doc) markLargeDocument(page, state.doc)
+  // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
+  // document out as it takes the state, so a loaded document is laid out once at its final width.
+  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc)
   page.view.updateState(state)
   scheduleContentHeightSync(page)
-  syncEditorPresentation(page, options)
+  syncEditorPresentation(page, { refreshTableOfContents: false })
   reportImageUploadState(page, state.doc)
   page.features.scheduleCommentLayout()
 }
