@@ -337,6 +337,29 @@ describe('clipboard', () => {
   })
 })
 
+describe('source mode', () => {
+  it('undoes only what was typed in the document now shown, never a previous document\'s text', async () => {
+    await load('甲的内容\n')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.frame.waitForSelector('#prosemirror-source:not([hidden])')
+    await host.frame.click('#prosemirror-source')
+    await keys('Control+End')
+    await type('甲')
+    // The host shows another document in the same page, as a tab switch does.
+    await load('乙的内容\n')
+    await host.frame.click('#prosemirror-source')
+    await host.clear()
+    await keys('Control+z', 'Control+z')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('乙的内容\n')
+    expect(await host.messages('content-change')).toEqual([])
+    await keys('Control+End')
+    await type('乙')
+    await keys('Control+z')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('乙的内容\n')
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+  })
+})
+
 describe('paste', () => {
   /** Pastes clipboard data at the editor's selection, as the browser does for Ctrl+V. */
   const paste = (data: Record<string, string>, withImage = false) => host.frame.evaluate(({ data, withImage }) => {
