@@ -116,7 +116,7 @@ const EDITOR_BLOCKS = `(() => {
 })()`
 const ACTIVE_TAB_MODIFIED = `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
-const EXIT_QUESTION = '[data-testid=close-tab-dialog][aria-label=退出]'
+const EXIT_QUESTION = '[data-testid=close-tab-dialog] [aria-label=退出]'
 
 describe('the program in its window', () => {
   let window: ProgramWindow
