@@ -11,6 +11,7 @@ import {
 import { commitEditorState, createEditorState } from './richEditor'
 import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, postContent, scheduleSelectionReport } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
+import { closeLinkDialog } from './pageLinks'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
 
 /** A host's local selection when both ends are finite numbers. */
@@ -124,6 +125,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   // Edits of the last quiet window belong to the document being left: hand them over before switching.
   if (otherDocument && hasScheduledRichContent(page) && page.publishing.richContentDirty) flushScheduledRichContent(page)
   discardScheduledRichContent(page)
+  closeLinkDialog(page)
   if (otherDocument) {
     page.state.hostCommentAnchors = []
     page.state.selectedHostCommentId = null
