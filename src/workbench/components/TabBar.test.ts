@@ -298,4 +298,37 @@ describe('many tabs', () => {
     strip.dispatchEvent(wheel)
     expect([strip.scrollLeft, wheel.defaultPrevented]).toEqual([120, true])
   })
+
+  it('bring a newly opened tab wholly into view, though it still grows from nothing when it is revealed', async () => {
+    await openTabs(...Array.from({ length: 20 }, (_, index) => `note ${index}.md`))
+    await mountBar()
+    const strip = document.querySelector<HTMLElement>('[data-testid="tab-strip"]')!
+    const shown = new Set(f.store.tabs.map((tab) => tab.id))
+    // The browser's layout: tabs side by side from the strip's left edge, a new one still 0 px wide.
+    const layout: Record<string, (tab: HTMLElement) => unknown> = {
+      offsetWidth: (tab) => (shown.has(tab.dataset.tabId!) ? 112 : 0),
+      offsetLeft: (tab) => tabs().indexOf(tab) * 112,
+      offsetParent: () => strip,
+    }
+    const own = Object.fromEntries(Object.keys(layout).map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]))
+    for (const [name, get] of Object.entries(layout)) {
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.dataset.testid === 'tab' ? get(this) : own[name]?.get?.call(this)
+        },
+      })
+    }
+    Object.defineProperty(strip, 'clientWidth', { configurable: true, get: () => 500 })
+    try {
+      await f.store.openFile(await f.write('new.md', '# new'))
+      await flushPromises()
+      expect(strip.scrollLeft).toBe(21 * 112 - 500)
+    } finally {
+      for (const [name, descriptor] of Object.entries(own)) {
+        if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor)
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]
+      }
+    }
+  })
 })
