@@ -1,10 +1,10 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
 import { buildMainPage, HostRun, startXvfb, type XServer } from './support/hostHarness'
-import { removeTestFolder } from './support/programWindow'
+import { untilNoProcessUses } from './support/programWindow'
 
 // The broker as `npm run broker` starts it, and the program's real window started with TAVRIN_BROKER_URL:
 // the window's page, from the program's own origin, reaches the broker over HTTP and opens its room's socket.
@@ -28,11 +28,17 @@ beforeAll(async () => {
 }, 120000)
 
 afterAll(async () => {
-  await host?.quit()
+  // A host ended by a signal quits its browser first, which is still writing its profile until then.
+  if (host) {
+    host.signal('SIGTERM')
+    await Promise.race([host.exited, new Promise((done) => setTimeout(done, 10000))])
+    await host.stop()
+  }
   broker?.child.kill('SIGTERM')
   await x?.stop()
   await folders?.remove()
-  await removeTestFolder(temp)
+  if (temp) await untilNoProcessUses(temp)
+  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 })
 
 describe('the program window and the broker', () => {

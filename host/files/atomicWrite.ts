@@ -2,11 +2,29 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
 import { open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import { hiddenTempName } from '../../src/utils/tempNames'
+
+/** Longest file name most file systems take, in bytes. */
+const NAME_LIMIT_BYTES = 255
+
+/** The first characters of a name that fit in the given number of UTF-8 bytes, never splitting a character. */
+function fittingPrefix(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name
+  let prefix = ''
+  let used = 0
+  for (const character of name) {
+    const size = Buffer.byteLength(character)
+    if (used + size > bytes) break
+    prefix += character
+    used += size
+  }
+  return prefix
+}
 
 /** A hidden temp name beside the target, shortened so that it stays a valid name however long the target's is. */
 export function tempPathBeside(target: string): string {
-  return join(dirname(target), hiddenTempName(basename(target), `.${randomBytes(6).toString('hex')}.tmp`))
+  const suffix = `.${randomBytes(6).toString('hex')}.tmp`
+  const name = fittingPrefix(basename(target), NAME_LIMIT_BYTES - 1 - suffix.length)
+  return join(dirname(target), `.${name}${suffix}`)
 }
 
 /** Writes into a symbolic link's target rather than replacing the link with a plain file. */

@@ -11,8 +11,7 @@ import {
 import { commitEditorState, createEditorState } from './richEditor'
 import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, postContent, scheduleSelectionReport } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
-import { closeLinkDialog } from './pageLinks'
-import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
+import { syncSourceEditorHeight } from './sourceEditor'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -86,18 +85,45 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
   } finally {
     page.state.applyingHostContent = false
   }
-  const current = getCurrentMarkdown(page)
-  page.publishing.confirmedMarkdown = page.state.sourceMode ? page.format.stripLineTrailingNbsp(page.elements.sourceElement.value) : current
   page.publishing.richContentDirty = false
-  if (current !== markdown) {
-    page.channel.postDocumentMessage({
-      type: 'collaboration-markdown-projection',
-      ...(requestId !== undefined ? { requestId } : {}),
-      content: richWireMarkdown(page, current),
-    })
+  const project = () => {
+    const current = getCurrentMarkdown(page)
+    if (current !== markdown) {
+      page.channel.postDocumentMessage({
+        type: 'collaboration-markdown-projection',
+        ...(requestId !== undefined ? { requestId } : {}),
+        content: richWireMarkdown(page, current),
+      })
+    }
+    return current
+  }
+  if (page.state.sourceMode) {
+    page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+    project()
+  } else if (page.state.collaborationMode) {
+    page.publishing.confirmedMarkdown = project()
+  } else {
+    projectAfterFirstFrame(page, project)
   }
   page.features.refreshCommentDecorations()
   return { ok: true }
+}
+
+/**
+ * A plain document's canonical form is worked out once the document shows: writing a large document out costs
+ * about as much as showing it. Should the document change meanwhile, its publication carries the canonical form,
+ * and the loaded one is no longer of use; another document loaded drops it too.
+ */
+function projectAfterFirstFrame(page: EditorPage, project: () => string): void {
+  const loaded = page.view.state.doc
+  const frontMatter = page.state.frontMatterRaw
+  page.publishing.confirmLater(() => frontMatter + page.format.serialize(loaded))
+  page.win.requestAnimationFrame(() => {
+    page.win.setTimeout(() => {
+      if (page.view.state.doc !== loaded || page.state.sourceMode || page.state.frontMatterRaw !== frontMatter) return
+      page.publishing.confirmedMarkdown = project()
+    }, 0)
+  })
 }
 
 /** Sets the scroll container's offset on the next frame when the position is a finite number (null is 0). */
@@ -125,7 +151,6 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   // Edits of the last quiet window belong to the document being left: hand them over before switching.
   if (otherDocument && hasScheduledRichContent(page) && page.publishing.richContentDirty) flushScheduledRichContent(page)
   discardScheduledRichContent(page)
-  closeLinkDialog(page)
   if (otherDocument) {
     page.state.hostCommentAnchors = []
     page.state.selectedHostCommentId = null
@@ -137,9 +162,6 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   const content = typeof message.content === 'string' ? message.content : ''
   const applied = applyMarkdown(page, content, message.localSelection, message.requestId)
   if (!applied.ok) showUnparsedText(content)
-  // The source undo steps hold whole texts of what stood there before: undone now, they would put another
-  // document's text, or the text from before a reload, in place of this one.
-  resetSourceHistory(page.sourceHistory)
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
   page.channel.post({ type: 'content-loaded', requestId: message.requestId })

@@ -7,6 +7,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, PluginKey, type EditorState, type Selection } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
+import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './editing/viewportWindow'
 
 export const EMPTY_PARAGRAPH_HINT = '输入 / 快捷插入'
 
@@ -33,29 +34,34 @@ export function createCurrentEmptyParagraphHintPlugin(editable: () => boolean): 
 /** The plugin key of the missing-link marks; a transaction with this meta rebuilds them (the index changed). */
 export const wikiLinkDecorationsKey = new PluginKey<DecorationSet>('tv-wiki-link-decorations')
 
-/** A "wiki-link-missing" mark on every wiki link whose target `isKnown` does not find. */
-export function buildWikiLinkDecorations(doc: PMNode, isKnown: (target: string) => boolean): DecorationSet {
+/**
+ * A "wiki-link-missing" mark on every wiki link whose target `isKnown` does not find, in the drawn blocks
+ * (`live`; all of them by default).
+ */
+export function buildWikiLinkDecorations(doc: PMNode, isKnown: (target: string) => boolean, live: readonly BlockRange[] = [{ from: 0, to: doc.content.size }]): DecorationSet {
   const decorations: Decoration[] = []
-  doc.descendants((node, pos) => {
-    if (node.type.name === 'wiki_link') {
-      const target = typeof node.attrs.target === 'string' ? node.attrs.target : ''
-      if (!isKnown(target)) decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'wiki-link-missing' }))
-      return false
-    }
-    return !node.isLeaf
-  })
+  for (const range of live) {
+    doc.nodesBetween(range.from, range.to, (node, pos) => {
+      if (node.type.name === 'wiki_link') {
+        const target = typeof node.attrs.target === 'string' ? node.attrs.target : ''
+        if (!isKnown(target)) decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'wiki-link-missing' }))
+        return false
+      }
+      return !node.isLeaf
+    })
+  }
   return decorations.length > 0 ? DecorationSet.create(doc, decorations) : DecorationSet.empty
 }
 
-/** Keeps the missing-link marks: rebuilt on document changes and index updates, mapped otherwise. */
+/** Keeps the missing-link marks: rebuilt on document changes, index updates and newly drawn blocks, mapped otherwise. */
 export function createWikiLinkDecorationsPlugin(isKnown: (target: string) => boolean): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
     key: wikiLinkDecorationsKey,
     state: {
-      init: (_config, state) => buildWikiLinkDecorations(state.doc, isKnown),
-      apply: (tr, previous, _old, state) =>
-        tr.docChanged || tr.getMeta(wikiLinkDecorationsKey) !== undefined
-          ? buildWikiLinkDecorations(state.doc, isKnown)
+      init: (_config, state) => buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state)),
+      apply: (tr, previous, old, state) =>
+        tr.docChanged || tr.getMeta(wikiLinkDecorationsKey) !== undefined || liveBlocksChanged(old, state)
+          ? buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state))
           : previous.map(tr.mapping, tr.doc),
     },
     props: { decorations: (state) => wikiLinkDecorationsKey.getState(state) },

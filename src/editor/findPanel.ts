@@ -187,11 +187,6 @@ export class FindPanel {
     this.refresh(reveal && this.query() !== '')
   }
 
-  /** The canvas scrolled: in rich mode the drawn matches follow the screen. */
-  followScroll(): void {
-    if (this.isOpen && !this.page.state.sourceMode) this.rich.followScroll()
-  }
-
   /** Takes the source drawing away (leaving source mode). */
   clearSourceHighlight(): void {
     this.source.clear()

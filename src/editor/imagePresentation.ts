@@ -7,6 +7,7 @@
  */
 
 import type { Node as PMNode } from 'prosemirror-model'
+import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './editing/viewportWindow'
 import { Plugin, PluginKey } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
@@ -279,24 +280,28 @@ function internalPreviewSource(page: EditorPage, image: HTMLImageElement): strin
 
 const imageRowKey = new PluginKey<DecorationSet>('tv-image-rows')
 
-function imageRowDecorations(doc: PMNode): DecorationSet {
+/** The image rows of the drawn blocks (`live`: all of them in a document drawn whole). */
+function imageRowDecorations(doc: PMNode, live: readonly BlockRange[]): DecorationSet {
   const decorations: Decoration[] = []
-  doc.descendants((node, pos) => {
-    if (node.type.name !== 'paragraph') return true
-    const first = node.firstChild
-    if (first && first.type.name === 'image') decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'tv-image-row' }))
-    return false
-  })
+  for (const range of live) {
+    doc.nodesBetween(range.from, range.to, (node, pos) => {
+      if (node.type.name !== 'paragraph') return true
+      const first = node.firstChild
+      if (first && first.type.name === 'image') decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'tv-image-row' }))
+      return false
+    })
+  }
   return decorations.length > 0 ? DecorationSet.create(doc, decorations) : DecorationSet.empty
 }
 
-/** Marks paragraphs that begin with an image, so the style lays them out as image rows; rebuilt per document. */
+/** Marks paragraphs that begin with an image, so the style lays them out as image rows; rebuilt per document and drawn blocks. */
 export function createImageRowDecorationPlugin(): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
     key: imageRowKey,
     state: {
-      init: (_config, state) => imageRowDecorations(state.doc),
-      apply: (tr, previous, _old, state) => (tr.docChanged ? imageRowDecorations(state.doc) : previous),
+      init: (_config, state) => imageRowDecorations(state.doc, liveBlockRanges(state)),
+      apply: (tr, previous, old, state) =>
+        tr.docChanged || liveBlocksChanged(old, state) ? imageRowDecorations(state.doc, liveBlockRanges(state)) : previous,
     },
     props: { decorations: (state) => imageRowKey.getState(state) },
   })

@@ -116,6 +116,12 @@ export function extendUnifiedKeyboardSelection(view: EditorView, event: Keyboard
         }
       }
     }
+    // The document's ends come from the document itself: a large one draws only some of its blocks, and the
+    // browser's motion ends where the drawn ones do.
+    if (navigation.granularity === 'documentboundary') {
+      applyKeyboardRange(view, anchor, forward ? state.doc.content.size : 0)
+      return true
+    }
     let head = selection.head
     if (structural) {
       const outward = forward ? anchor <= structural.head : anchor > structural.head

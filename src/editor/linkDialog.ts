@@ -10,14 +10,10 @@ function isComposing(event: KeyboardEvent): boolean {
 
 /**
  * Opens the modal link dialog with the defaults; answers once, when it closes. The address must pass the
- * editor's link rule before the dialog confirms. An abort of the signal closes it, answering null.
+ * editor's link rule before the dialog confirms.
  */
-export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: boolean, signal?: AbortSignal): Promise<LinkDialogResult> {
+export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: boolean): Promise<LinkDialogResult> {
   return new Promise((resolve) => {
-    if (signal?.aborted) {
-      resolve(null)
-      return
-    }
     const backdrop = doc.createElement('div')
     backdrop.className = 'prosemirror-link-dialog'
     const card = doc.createElement('div')
@@ -87,7 +83,6 @@ export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: 
       if (!card.contains(event.target as Node)) close(null)
     })
     doc.addEventListener('keydown', onKey, true)
-    signal?.addEventListener('abort', () => close(null), { once: true })
     doc.body.append(backdrop)
     doc.defaultView?.requestAnimationFrame(() => href.input.focus())
   })

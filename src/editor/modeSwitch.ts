@@ -4,6 +4,7 @@ import { applyMarkdown } from './documentLoad'
 import { scheduleContentHeightSync } from './contentHeight'
 import { scheduleSelectionReport } from './publishing'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
+import { revealDocumentRange } from './viewportLayout'
 import { selectionCoordinator } from './structuralSelection'
 import {
   clampEditorScrollTop,
@@ -66,6 +67,7 @@ export function restoreModeSwitchScrollAnchor(page: EditorPage, anchor: ModeSwit
     }
     const position = proseMirrorPositionFromDocumentOffset(page, anchor.markdownOffset)
     if (position === null) return fallback()
+    revealDocumentRange(page.view, position)
     const rect = page.view.coordsAtPos(position, 1)
     if (!Number.isFinite(rect.top)) return fallback()
     const contentTop = scroll.scrollTop + rect.top - scroll.getBoundingClientRect().top

@@ -20,6 +20,8 @@ import { createCodeHighlightPlugin, refreshCodeHighlight } from './editing/codeH
 import { createCommentDecorationPlugin } from './editing/commentDecorations'
 import { createRemoteSelectionPlugin } from './editing/remoteSelectionDecorations'
 import { createSearchPlugin } from './editing/searchDecorations'
+import { createViewportWindowPlugin } from './editing/viewportWindow'
+import { ViewportLayout } from './viewportLayout'
 import {
   cancelTrailingInput,
   createTrailingInputPlugin,
@@ -36,6 +38,7 @@ export function createPageFeatures(
   runPageCommand: (command: string, attributes: Record<string, unknown>) => void,
   mediaPlugins: Plugin[] = [],
   menus?: PageMenus,
+  windowedFrom?: number,
 ): PageFeatures {
   const features = emptyPageFeatures()
   const canEdit = () => !pageRef().state.readOnly && !pageRef().state.sourceMode
@@ -46,6 +49,8 @@ export function createPageFeatures(
   }
   features.inputRules = [orderedListInputRule]
   features.sharedPlugins = [
+    // First, so the plugins after it see which blocks are drawn in the state being built.
+    createViewportWindowPlugin({ threshold: windowedFrom, view: (view) => new ViewportLayout(view, pageRef().elements.scrollElement) }),
     createMarkKeysPlugin((command) => runPageCommand(command, {}), (event) => isImeComposingEvent(pageRef(), event)),
     createImageBoundaryPlaceholderPlugin(),
     ...mediaPlugins,

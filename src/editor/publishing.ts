@@ -14,6 +14,8 @@ export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
 export interface PublishingState {
   /** The last Markdown given to the host or loaded; selection reports are paired with it. */
   confirmedMarkdown: string | null
+  /** Sets the confirmed Markdown to what `compute` answers, computed only when it is first read. */
+  confirmLater(compute: () => string): void
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
   contentFrame: number
@@ -24,8 +26,23 @@ export interface PublishingState {
 }
 
 export function createPublishingState(): PublishingState {
+  let confirmed: string | null = null
+  let pending: (() => string) | null = null
   return {
-    confirmedMarkdown: null,
+    get confirmedMarkdown() {
+      if (pending) {
+        confirmed = pending()
+        pending = null
+      }
+      return confirmed
+    },
+    set confirmedMarkdown(value: string | null) {
+      confirmed = value
+      pending = null
+    },
+    confirmLater(compute) {
+      pending = compute
+    },
     richContentDirty: false,
     debounceTimer: null,
     contentFrame: 0,

@@ -58,26 +58,11 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
  * comment layout all follow it.
  */
 export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean }): void {
-  if (state.doc !== page.view.state.doc) markLargeDocument(page, state.doc)
-  // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
-  // document out as it takes the state, so a loaded document is laid out once at its final width.
-  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc)
   page.view.updateState(state)
   scheduleContentHeightSync(page)
-  syncEditorPresentation(page, { refreshTableOfContents: false })
+  syncEditorPresentation(page, options)
   reportImageUploadState(page, state.doc)
   page.features.scheduleCommentLayout()
-}
-
-/** Top-level blocks from which the page lets the browser skip laying out blocks out of view. */
-export const LARGE_DOCUMENT_BLOCKS = 1500
-
-/**
- * Marks a document with very many blocks, so the browser skips the layout of blocks out of view; without
- * it every keystroke in a large document lays out the whole document again.
- */
-function markLargeDocument(page: EditorPage, doc: ProseMirrorNode): void {
-  page.view.dom.classList.toggle('is-large-document', doc.childCount >= LARGE_DOCUMENT_BLOCKS)
 }
 
 /** Toolbar, inline toolbar, image presentation and, when asked, the table of contents. */

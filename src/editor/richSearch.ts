@@ -1,10 +1,8 @@
 import { closeHistory } from 'prosemirror-history'
 import type { Transaction } from 'prosemirror-state'
-import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import { revealDetailsForSelection } from './editing/detailsCommands'
-import { searchMatchesOf, searchPluginKey, setSearchDrawnRange, setSearchQuery, type SearchMatch } from './editing/searchDecorations'
-import { LARGE_DOCUMENT_BLOCKS } from './richEditor'
+import { searchMatchesOf, searchPluginKey, setSearchQuery } from './editing/searchDecorations'
 import { scrollToTarget } from './scrollTargets'
 import type { EditorSearchMatch } from './sourceSearch'
 
@@ -27,14 +25,13 @@ export class RichSearch {
   show(query: string, current: EditorSearchMatch | null, reveal: boolean): void {
     const view = this.page.view
     const held = searchPluginKey.getState(view.state)
-    const drawn = this.drawnStretch(reveal ? current : null)
-    const unchanged = held?.query === query && sameMatch(held.current, current) && (drawn === undefined || sameMatch(held.drawn, drawn))
+    const unchanged = held?.query === query && sameMatch(held.current, current)
     let opening: Transaction | null = null
     if (reveal && current && !this.page.state.readOnly) {
       revealDetailsForSelection(view.state, current.from, current.to, (tr) => { opening = tr }, { select: false })
     }
     if (opening) {
-      view.dispatch(setSearchQuery(opening, query, current, drawn))
+      view.dispatch(setSearchQuery(opening, query, current))
       // The opened blocks change the layout: measure once it has settled.
       if (current) this.revealAtNextFrame(current)
       return
@@ -42,7 +39,7 @@ export class RichSearch {
     // Drawing the matches moves no text, so the match is measured and scrolled to while the layout is
     // still the one on screen, and drawing them then needs one layout, not two.
     if (reveal && current) this.reveal(current)
-    if (!unchanged) view.dispatch(setSearchQuery(view.state.tr, query, current, drawn))
+    if (!unchanged) view.dispatch(setSearchQuery(view.state.tr, query, current))
   }
 
   private reveal(match: EditorSearchMatch): void {
@@ -50,32 +47,6 @@ export class RichSearch {
     this.revealFrame = 0
     this.revealTarget = null
     scrollToTarget(this.page, { surface: 'rich', place: 'centre', ...match })
-  }
-
-  /** The canvas scrolled: a large document's drawn stretch follows what is on screen. */
-  followScroll(): void {
-    const view = this.page.view
-    if (!searchPluginKey.getState(view.state)?.query) return
-    const drawn = this.drawnStretch(null)
-    if (drawn !== undefined) view.dispatch(setSearchDrawnRange(view.state.tr, drawn))
-  }
-
-  /**
-   * Where matches are drawn. A large document draws those around the screen only (drawing thousands of
-   * matches costs more than a frame, and off-screen ones show nothing): around the match about to be
-   * revealed, else around what is on screen. Undefined keeps the stretch drawn now, which still covers it.
-   */
-  private drawnStretch(revealed: EditorSearchMatch | null): SearchMatch | null | undefined {
-    const { view, elements } = this.page
-    if (view.state.doc.childCount < LARGE_DOCUMENT_BLOCKS) return null
-    const held = searchPluginKey.getState(view.state)?.drawn ?? null
-    const shown = visibleStretch(this.page.view, elements.scrollElement)
-    const span = Math.max(shown ? shown.to - shown.from : 0, MIN_SCREEN_SPAN)
-    const wanted = revealed ? { from: revealed.from - span, to: revealed.to + span } : shown
-    if (!wanted) return undefined
-    const size = view.state.doc.content.size
-    if (held && held.from <= Math.max(0, wanted.from - span / 2) && held.to >= Math.min(size, wanted.to + span / 2)) return undefined
-    return { from: Math.max(0, wanted.from - 2 * span), to: Math.min(size, wanted.to + 2 * span) }
   }
 
   private revealAtNextFrame(match: EditorSearchMatch): void {
@@ -109,38 +80,6 @@ export class RichSearch {
       else tr.delete(from, to)
     }
     view.dispatch(setSearchQuery(closeHistory(tr), query))
-  }
-}
-
-/** Positions a screen holds at the least, for documents whose screen could not be measured. */
-const MIN_SCREEN_SPAN = 4000
-
-/**
- * The document positions at the top and bottom of the canvas, or null when they cannot be told. The blocks'
- * boxes are searched, since asking the editor for the position at a point hit-tests the whole page.
- */
-function visibleStretch(view: EditorView, scroll: HTMLElement): SearchMatch | null {
-  const blocks = view.dom.children
-  if (blocks.length === 0) return null
-  const box = scroll.getBoundingClientRect()
-  const firstBelow = (edge: number, side: 'top' | 'bottom') => {
-    let low = 0
-    let high = blocks.length
-    while (low < high) {
-      const middle = (low + high) >> 1
-      if (blocks[middle].getBoundingClientRect()[side] <= edge) low = middle + 1
-      else high = middle
-    }
-    return low
-  }
-  const first = Math.min(firstBelow(box.top, 'bottom'), blocks.length - 1)
-  const last = Math.max(firstBelow(box.bottom, 'top') - 1, first)
-  try {
-    const from = view.posAtDOM(blocks[first], 0)
-    const to = view.posAtDOM(blocks[last], blocks[last].childNodes.length)
-    return to >= from ? { from, to } : null
-  } catch {
-    return null
   }
 }
 

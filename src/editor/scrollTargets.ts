@@ -1,4 +1,5 @@
 import type { EditorPage } from './editorPage'
+import { revealDocumentRange } from './viewportLayout'
 import { clampEditorScrollTop, getMarkdownLineStarts, getSourceContentTopForOffset, getSourceLineHeight, getSourcePaddingTop } from './sourceLayout'
 
 /** How far below the canvas top a heading lands, and where the section being read is judged. */
@@ -22,6 +23,9 @@ export function getHeadingScrollOffset(page: EditorPage, element: Element): numb
 function richScrollTop(page: EditorPage, target: Extract<ScrollTarget, { surface: 'rich' }>): number | null {
   const scroll = page.elements.scrollElement
   const view = page.view
+  // A large document draws only the blocks near the caret and the screen: the target's are drawn first.
+  if (target.place === 'heading') revealDocumentRange(view, target.position)
+  else revealDocumentRange(view, target.from, target.to)
   if (target.place === 'heading') {
     const element = view.nodeDOM(target.position)
     if (!(element instanceof Element)) return null
@@ -71,22 +75,13 @@ function targetScrollTop(page: EditorPage, target: ScrollTarget): number | null 
 }
 
 /**
- * The one way the page scrolls to a match or a heading, immediately. Blocks of a large document that were
- * never drawn stand in at an estimated size, so the target can move once the blocks around it are drawn:
- * the next frame measures again and corrects. Answers whether the target could be measured.
+ * The one way the page scrolls to a match or a heading, immediately. In a large document the blocks around the
+ * target are drawn first, and the drawn window then keeps the target where it was put while the blocks around
+ * it are drawn. Answers whether the target could be measured.
  */
 export function scrollToTarget(page: EditorPage, target: ScrollTarget): boolean {
   const top = targetScrollTop(page, target)
   if (top === null) return false
-  const scroll = page.elements.scrollElement
-  scroll.scrollTop = top
-  if (target.surface === 'rich' && page.view.dom.classList.contains('is-large-document')) {
-    const expected = scroll.scrollTop
-    page.win.requestAnimationFrame(() => {
-      if (scroll.scrollTop !== expected) return
-      const settled = targetScrollTop(page, target)
-      if (settled !== null && Math.abs(settled - expected) > 1) scroll.scrollTop = settled
-    })
-  }
+  page.elements.scrollElement.scrollTop = top
   return true
 }

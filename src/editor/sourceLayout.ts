@@ -63,15 +63,27 @@ export function syncSourceLayoutMeasure(page: EditorPage, markdown: string): Tex
   return node && node.nodeType === Node.TEXT_NODE ? (node as Text) : null
 }
 
-/** The viewport top of a text offset in the mirror, or none. */
+/**
+ * The viewport top of a text offset in the mirror, or none. A caret place the browser draws no box for (it
+ * happens right after a line break) is measured by the character at it, or by the one before it at the end.
+ */
 export function getSourceTextOffsetViewportTop(textNode: Text, offset: number): number | null {
   const range = textNode.ownerDocument.createRange()
   const clamped = Math.max(0, Math.min(offset, textNode.length))
   range.setStart(textNode, clamped)
   range.setEnd(textNode, clamped)
-  const rects = range.getClientRects()
-  const rect = rects.length > 0 ? rects[0] : range.getBoundingClientRect()
-  return Number.isFinite(rect.top) && rect.height >= 0 ? rect.top : null
+  let rects = range.getClientRects()
+  if (rects.length === 0 && clamped < textNode.length) {
+    range.setEnd(textNode, clamped + 1)
+    rects = range.getClientRects()
+  }
+  if (rects.length === 0 && clamped > 0) {
+    range.setStart(textNode, clamped - 1)
+    range.setEnd(textNode, clamped)
+    rects = range.getClientRects()
+  }
+  const rect = rects.length > 0 ? rects[0] : null
+  return rect && Number.isFinite(rect.top) && rect.height >= 0 ? rect.top : null
 }
 
 /** The viewport top of an offset of the source text, or none without a mirror. */

@@ -10,16 +10,23 @@ import { wireLinkFollowing } from './linkFollowing'
 import { createPageMedia } from './pageMedia'
 import { installToolbarStyles, rebuildToolbar, toolbarBehaviour, wireToolbarClicks } from './pageToolbar'
 import { InlineToolbar } from './inlineToolbar'
-import { wireSourceMarkKeys } from './markKeys'
 import { refreshToolbarState } from './toolbarState'
 import { tvNodeViews } from './editing/nodeViews'
+import { withViewportWindow } from './editing/topLevelBlockViews'
 import { wireFindAndOutline } from './findAndOutline'
 import { PageMenus } from './pageMenus'
 import './editing/nodeViews.css'
 import './menus.css'
 
 /** Starts the editor page in a window with the document model and every feature that exists. */
-export function startEditorPage(win: Window, options: { format?: MarkdownFormat; development?: boolean } = {}): EditorPage {
+export interface EditorPageOptions {
+  format?: MarkdownFormat
+  development?: boolean
+  /** Top-level blocks from which only the blocks near the caret and the screen are drawn. */
+  windowedFrom?: number
+}
+
+export function startEditorPage(win: Window, options: EditorPageOptions = {}): EditorPage {
   const started: { page?: EditorPage } = {}
   const currentPage = () => {
     if (!started.page) throw new Error('The editor page is not started yet.')
@@ -36,8 +43,8 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
   }
   const runCommand = (command: string, attributes: Record<string, unknown>) => applyEditorCommand(currentPage(), command, attributes, pickers)
   const menus = new PageMenus(currentPage, runCommand)
-  const features = createPageFeatures(currentPage, runCommand, media.plugins, menus)
-  features.nodeViews = tvNodeViews
+  const features = createPageFeatures(currentPage, runCommand, media.plugins, menus, options.windowedFrom)
+  features.nodeViews = withViewportWindow(tvNodeViews, tvProseMirrorSchema)
   features.pastedMedia = media.pasted
   features.syncImagePresentation = () => media.presentation.sync()
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
@@ -63,7 +70,6 @@ export function startEditorPage(win: Window, options: { format?: MarkdownFormat;
       refreshToolbarState(page, false)
       toolbarBehaviour(page).wire()
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
-      wireSourceMarkKeys(page, (command) => applyEditorCommand(page, command, {}, pickers))
       inlineToolbar.current = new InlineToolbar(page, (command) => applyEditorCommand(page, command, {}, pickers))
       inlineToolbar.current.wire()
     },

@@ -2,7 +2,7 @@ import type { Node as PMNode, Slice } from 'prosemirror-model'
 import { type EditorState, NodeSelection, Plugin, PluginKey, Selection, TextSelection, type Transaction } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
-import { buildSelectionDecorations } from './selectionDecorations'
+import { selectionDecorationsOf } from './selectionDecorations'
 
 /** Transaction meta of a selection step made by a pointer drag. */
 export const POINTER_SELECTION_META = 'tv-pointer-selection'
@@ -256,7 +256,7 @@ export function createStructuralSelectionPlugin(options: { isReadOnly: () => boo
       decorations(state) {
         const structural = getStructuralSelection(state)
         // Read-only only matters for a structural selection, which never exists while the page starts.
-        return buildSelectionDecorations(state, structural, structural ? options.isReadOnly() : false)
+        return selectionDecorationsOf(state, structural, structural ? options.isReadOnly() : false)
       },
     },
     view(editorView) {

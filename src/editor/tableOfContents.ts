@@ -1,4 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
+import { HIDDEN_BLOCK_CLASS } from './editing/topLevelBlockViews'
+import { blockScrollTop } from './viewportLayout'
 import type { EditorPage } from './editorPage'
 import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, updateRichHeadings, type RichTocHeading, type TocHeading } from './outlineHeadings'
 import { getHeadingScrollOffset, HEADING_SCROLL_MARGIN, scrollToTarget } from './scrollTargets'
@@ -21,7 +23,6 @@ export class TableOfContents {
   /** Source heading lines' tops in the canvas content, measured once per text and width. */
   private sourceTops = new Map<number, number | null>()
   private sourceTopsWidth = -1
-  private highlightFrame = 0
 
   constructor(private readonly page: EditorPage) {
     page.elements.tocElement?.addEventListener('click', (event) => {
@@ -40,15 +41,14 @@ export class TableOfContents {
   }
 
   /**
-   * Rebuilds the entries from the surface shown (in rich mode from `richDoc`, the document about to be
-   * shown, when given). When only heading texts changed, the buttons are relabelled
+   * Rebuilds the entries from the surface shown. When only heading texts changed, the buttons are relabelled
    * in place, so the highlight and the outline's own scroll position survive typing inside a heading.
    */
-  refresh(richDoc?: PMNode): void {
+  refresh(): void {
     const element = this.page.elements.tocElement
     if (!element) return
     const source = this.page.state.sourceMode
-    const from = source ? this.page.elements.sourceElement.value : (richDoc ?? this.page.view.state.doc)
+    const from = source ? this.page.elements.sourceElement.value : this.page.view.state.doc
     if (from !== this.collectedFrom) {
       const previous = this.collectedFrom
       if (typeof from === 'string') this.headings = collectSourceHeadings(from)
@@ -80,13 +80,7 @@ export class TableOfContents {
     this.textSignature = texts
     this.activeIndex = -1
     element.replaceChildren(...headings.map((heading, index) => this.entryButton(heading, index)))
-    // Measured at the next frame, before it is drawn: a document just loaded is laid out once, not twice.
-    if (!this.highlightFrame) {
-      this.highlightFrame = this.page.win.requestAnimationFrame(() => {
-        this.highlightFrame = 0
-        this.updateActiveFromScroll()
-      })
-    }
+    this.updateActiveFromScroll()
   }
 
   private entryButton(heading: TocHeading, index: number): HTMLButtonElement {
@@ -111,10 +105,15 @@ export class TableOfContents {
     }
   }
 
-  /** A rich entry's heading top in the canvas content, or null while it is not drawn (a closed details body). */
+  /**
+   * A rich entry's heading top in the canvas content, or null while it is not drawn (a closed details body). A
+   * large document's heading outside the drawn blocks has the top its block would have.
+   */
   private headingTop(heading: TocHeading): number | null {
     const element = this.headingElement(heading)
-    if (!element) return null
+    if (!element || element.classList.contains(HIDDEN_BLOCK_CLASS)) {
+      return 'position' in heading ? blockScrollTop(this.page.view, this.page.elements.scrollElement, heading.position) : null
+    }
     const box = element.getBoundingClientRect()
     if (box.width === 0 && box.height === 0) return null
     return getHeadingScrollOffset(this.page, element)

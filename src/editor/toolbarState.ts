@@ -188,6 +188,18 @@ export function isToolbarCommandDisabled(
   return INLINE_FORMAT_COMMANDS.has(command) && logical !== null && logical.includesBlocks
 }
 
+/**
+ * The command buttons of the main and the inline toolbar. Looked for in the toolbars only: the whole page holds
+ * the document, whose elements would all be visited at every keystroke.
+ */
+function commandButtons(page: EditorPage): HTMLElement[] {
+  const buttons: HTMLElement[] = []
+  for (const toolbar of [page.elements.toolbarElement, page.doc.getElementById('prosemirror-inline-toolbar')]) {
+    if (toolbar) buttons.push(...toolbar.querySelectorAll<HTMLElement>('[data-editor-command]'))
+  }
+  return buttons
+}
+
 function buttonData(button: HTMLElement): ToolbarButtonData {
   return { command: button.dataset.editorCommand ?? '', level: button.dataset.level ?? null, variant: button.dataset.variant ?? null }
 }
@@ -215,7 +227,7 @@ export function refreshToolbarState(page: EditorPage, report = true): void {
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
   const selection = toolbarSelection(state, context.sourceMode)
   const actions: Record<string, ToolbarActionState> = {}
-  for (const button of page.doc.querySelectorAll<HTMLElement>('[data-editor-command]')) {
+  for (const button of commandButtons(page)) {
     const data = buttonData(button)
     const buttonState = toolbarButtonState(state, data, context, selection)
     button.classList.toggle('is-active', buttonState.active)

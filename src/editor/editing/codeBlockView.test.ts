@@ -1,9 +1,25 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { codeBlock, doc } from '../model/testBuilder'
 import { tvNodeViews } from './nodeViews'
+
+// The header's controls are built when a block first comes near the screen. Unless a test holds them back,
+// every block counts as shown as soon as it is watched.
+let holdBack = false
+const waiting: { report: IntersectionObserverCallback; target: Element }[] = []
+beforeAll(() => {
+  vi.stubGlobal('IntersectionObserver', class {
+    constructor(private readonly report: IntersectionObserverCallback) {}
+    observe(target: Element) {
+      if (holdBack) waiting.push({ report: this.report, target })
+      else this.report([{ isIntersecting: true, target } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+    }
+    unobserve() {}
+    disconnect() {}
+  })
+})
 
 function editorWithCode(params: string, text: string) {
   const view = new EditorView(document.createElement('div'), {
@@ -78,6 +94,22 @@ describe('code block view', () => {
     } finally {
       listen.mockRestore()
       view.destroy()
+    }
+  })
+
+  it('builds its header when first shown, as the block is then', () => {
+    holdBack = true
+    try {
+      const { view, header, root } = editorWithCode('js', 'x')
+      expect(header()).toEqual([])
+      view.dispatch(view.state.tr.setNodeMarkup(0, undefined, { params: 'mermaid' }))
+      const { report, target } = waiting.pop()!
+      report([{ isIntersecting: true, target } as IntersectionObserverEntry], { unobserve() {} } as unknown as IntersectionObserver)
+      expect(root().querySelector('.code-lang-label')!.textContent).toBe('Mermaid')
+      expect(root().querySelector<HTMLElement>('.tv-mermaid-toggle')!.hidden).toBe(false)
+      view.destroy()
+    } finally {
+      holdBack = false
     }
   })
 })

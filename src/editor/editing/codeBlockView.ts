@@ -67,6 +67,48 @@ function unwatchTheme(view: CodeBlockNodeView): void {
   themeWatchers.delete(document)
 }
 
+/** The controls of a code block's header. */
+interface HeaderControls {
+  languageButton: HTMLButtonElement
+  copyButton: HTMLButtonElement
+  toggleButton: HTMLButtonElement
+  zoomOutButton: HTMLButtonElement
+  zoomInButton: HTMLButtonElement
+  menuButton: HTMLButtonElement
+  menu: HTMLDivElement
+  downloadItem: HTMLButtonElement
+}
+
+const headerWatchers = new WeakMap<Document, IntersectionObserver>()
+
+/**
+ * Has a block's header controls built once the block comes near the screen: a large document holds thousands
+ * of code blocks, and their controls would be half of all its elements. Without an intersection observer they
+ * are built at once.
+ */
+function buildHeaderWhenShown(view: CodeBlockNodeView): void {
+  const Observer = (window as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver
+  if (typeof Observer !== 'function') {
+    view.ensureHeader()
+    return
+  }
+  let watcher = headerWatchers.get(document)
+  if (!watcher) {
+    watcher = new Observer((entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue
+        observer.unobserve(entry.target)
+        shownBlocks.get(entry.target)?.ensureHeader()
+      }
+    }, { rootMargin: '100% 0px' })
+    headerWatchers.set(document, watcher)
+  }
+  shownBlocks.set(view.dom, view)
+  watcher.observe(view.dom)
+}
+
+const shownBlocks = new WeakMap<Element, CodeBlockNodeView>()
+
 export class CodeBlockNodeView implements NodeView {
   dom: HTMLPreElement
   contentDOM: HTMLElement
@@ -78,14 +120,9 @@ export class CodeBlockNodeView implements NodeView {
   mermaidScale = 1
 
   private readonly header: HTMLDivElement
-  private readonly languageButton: HTMLButtonElement
-  private readonly copyButton: HTMLButtonElement
-  private readonly toggleButton: HTMLButtonElement
-  private readonly zoomOutButton: HTMLButtonElement
-  private readonly zoomInButton: HTMLButtonElement
-  private readonly menuButton: HTMLButtonElement
-  private readonly menu: HTMLDivElement
-  private readonly downloadItem: HTMLButtonElement
+  private controls: HeaderControls | null = null
+  private menuOpen = false
+  private downloadReady = false
   private readonly preview: HTMLDivElement
   private readonly errorLine: HTMLDivElement
   private copyTimer: ReturnType<typeof setTimeout> | null = null
@@ -97,53 +134,6 @@ export class CodeBlockNodeView implements NodeView {
     this.dom = element('pre', 'tv-code-block')
     this.header = element('div', 'code-block-header')
     this.header.contentEditable = 'false'
-
-    this.languageButton = this.control('code-lang-label')
-    this.languageButton.setAttribute('aria-haspopup', 'listbox')
-    this.languageButton.contentEditable = 'false'
-    this.languageButton.addEventListener('click', () => this.openLanguageMenu())
-
-    this.copyButton = this.control('code-copy-btn')
-    this.copyButton.appendChild(icon('fa-solid', 'fa-copy'))
-    this.copyButton.title = '复制代码'
-    this.copyButton.setAttribute('aria-label', '复制代码')
-    this.copyButton.contentEditable = 'false'
-    this.copyButton.addEventListener('click', () => { void this.copyWithFeedback() })
-
-    this.toggleButton = this.control('code-copy-btn tv-mermaid-toggle', '编辑源码')
-    this.toggleButton.hidden = true
-    this.toggleButton.addEventListener('click', () => this.toggleSource())
-
-    this.zoomOutButton = this.control('tv-mermaid-zoom')
-    this.zoomOutButton.title = '缩小图表'
-    this.zoomOutButton.setAttribute('aria-label', '缩小图表')
-    this.zoomOutButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-minus'))
-    this.zoomOutButton.addEventListener('click', () => this.stepScale(-0.1))
-
-    this.zoomInButton = this.control('tv-mermaid-zoom')
-    this.zoomInButton.title = '放大图表'
-    this.zoomInButton.setAttribute('aria-label', '放大图表')
-    this.zoomInButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-plus'))
-    this.zoomInButton.disabled = true
-    this.zoomInButton.addEventListener('click', () => this.stepScale(0.1))
-
-    this.menuButton = this.control('tv-mermaid-menu-button', '⋯')
-    this.menuButton.setAttribute('aria-label', '图表操作')
-    this.menuButton.setAttribute('aria-haspopup', 'menu')
-    this.menuButton.setAttribute('aria-expanded', 'false')
-    this.menuButton.addEventListener('click', () => this.setMermaidMenuOpen(this.menu.hidden))
-
-    this.menu = element('div', 'tv-mermaid-menu')
-    this.menu.setAttribute('role', 'menu')
-    this.menu.hidden = true
-    const copyItem = this.menuItem('⌘  复制为代码', () => { void this.copyCode() })
-    this.downloadItem = this.menuItem('↓  下载图像（SVG）', () => this.downloadMermaid())
-    this.downloadItem.disabled = true
-    const editItem = this.menuItem('✎  编辑源码', () => this.toggleSource())
-    this.menu.append(copyItem, this.downloadItem, editItem)
-
-    this.header.append(this.languageButton, this.copyButton, this.toggleButton, this.zoomOutButton,
-      this.zoomInButton, this.menuButton, this.menu)
 
     this.contentDOM = element('code')
     this.preview = element('div', 'tv-mermaid-preview')
@@ -159,6 +149,61 @@ export class CodeBlockNodeView implements NodeView {
 
     this.syncMermaidMode()
     watchTheme(this)
+    buildHeaderWhenShown(this)
+  }
+
+  /** Builds the header's controls, as the block's state has them now (once; later calls answer them). */
+  ensureHeader(): HeaderControls {
+    if (this.controls) return this.controls
+    const languageButton = this.control('code-lang-label')
+    languageButton.setAttribute('aria-haspopup', 'listbox')
+    languageButton.contentEditable = 'false'
+    languageButton.addEventListener('click', () => this.openLanguageMenu())
+
+    const copyButton = this.control('code-copy-btn')
+    copyButton.appendChild(icon('fa-solid', 'fa-copy'))
+    copyButton.title = '复制代码'
+    copyButton.setAttribute('aria-label', '复制代码')
+    copyButton.contentEditable = 'false'
+    copyButton.addEventListener('click', () => { void this.copyWithFeedback() })
+
+    const toggleButton = this.control('code-copy-btn tv-mermaid-toggle', this.editingMermaidSource ? '预览图表' : '编辑源码')
+    toggleButton.hidden = !this.isMermaid()
+    toggleButton.addEventListener('click', () => this.toggleSource())
+
+    const zoomOutButton = this.control('tv-mermaid-zoom')
+    zoomOutButton.title = '缩小图表'
+    zoomOutButton.setAttribute('aria-label', '缩小图表')
+    zoomOutButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-minus'))
+    zoomOutButton.disabled = this.mermaidScale <= 0.5
+    zoomOutButton.addEventListener('click', () => this.stepScale(-0.1))
+
+    const zoomInButton = this.control('tv-mermaid-zoom')
+    zoomInButton.title = '放大图表'
+    zoomInButton.setAttribute('aria-label', '放大图表')
+    zoomInButton.appendChild(icon('fa-solid', 'fa-magnifying-glass-plus'))
+    zoomInButton.disabled = this.mermaidScale >= 1
+    zoomInButton.addEventListener('click', () => this.stepScale(0.1))
+
+    const menuButton = this.control('tv-mermaid-menu-button', '⋯')
+    menuButton.setAttribute('aria-label', '图表操作')
+    menuButton.setAttribute('aria-haspopup', 'menu')
+    menuButton.setAttribute('aria-expanded', this.menuOpen ? 'true' : 'false')
+    menuButton.addEventListener('click', () => this.setMermaidMenuOpen(!this.menuOpen))
+
+    const menu = element('div', 'tv-mermaid-menu')
+    menu.setAttribute('role', 'menu')
+    menu.hidden = !this.menuOpen
+    const copyItem = this.menuItem('⌘  复制为代码', () => { void this.copyCode() })
+    const downloadItem = this.menuItem('↓  下载图像（SVG）', () => this.downloadMermaid())
+    downloadItem.disabled = !this.downloadReady
+    const editItem = this.menuItem('✎  编辑源码', () => this.toggleSource())
+    menu.append(copyItem, downloadItem, editItem)
+
+    this.header.append(languageButton, copyButton, toggleButton, zoomOutButton, zoomInButton, menuButton, menu)
+    this.controls = { languageButton, copyButton, toggleButton, zoomOutButton, zoomInButton, menuButton, menu, downloadItem }
+    this.refreshLanguage()
+    return this.controls
   }
 
   /** The page's theme changed: a shown diagram is drawn again in the new colours. */
@@ -181,6 +226,7 @@ export class CodeBlockNodeView implements NodeView {
 
   destroy(): void {
     this.destroyed = true
+    headerWatchers.get(document)?.unobserve(this.dom)
     this.renderVersion += 1
     if (this.dom.classList.contains('is-mermaid-selected')) this.view.dom.classList.remove('has-mermaid-selection')
     unwatchTheme(this)
@@ -211,7 +257,8 @@ export class CodeBlockNodeView implements NodeView {
 
   /** Shows or hides the diagram's actions menu. */
   setMermaidMenuOpen(open: boolean): void {
-    this.menu.hidden = !open
+    this.menuOpen = open
+    if (this.controls) this.controls.menu.hidden = !open
     // The page-wide listeners that close the menu exist only while it is open: a large document has
     // thousands of code blocks, and each key press would otherwise visit every one of them.
     if (open) {
@@ -221,7 +268,7 @@ export class CodeBlockNodeView implements NodeView {
       document.removeEventListener('mousedown', this.onDocumentPress)
       document.removeEventListener('keydown', this.onDocumentKey)
     }
-    this.menuButton.setAttribute('aria-expanded', open ? 'true' : 'false')
+    this.controls?.menuButton.setAttribute('aria-expanded', open ? 'true' : 'false')
   }
 
   /** Saves the rendered diagram as "mermaid.svg". */
@@ -245,8 +292,10 @@ export class CodeBlockNodeView implements NodeView {
   /** Applies a zoom to the preview and, when `persist`, saves it as the text's scale line. */
   setMermaidScale(scale: number, persist = true): void {
     this.mermaidScale = clampMermaidScale(scale)
-    this.zoomOutButton.disabled = this.mermaidScale <= 0.5
-    this.zoomInButton.disabled = this.mermaidScale >= 1
+    if (this.controls) {
+      this.controls.zoomOutButton.disabled = this.mermaidScale <= 0.5
+      this.controls.zoomInButton.disabled = this.mermaidScale >= 1
+    }
     const svg = this.preview.querySelector('svg')
     if (svg) {
       svg.style.width = `${this.mermaidScale * 100}%`
@@ -283,7 +332,7 @@ export class CodeBlockNodeView implements NodeView {
     const leftPreview = this.mermaidMode && !shouldRender
     this.mermaidMode = shouldRender
     this.mermaidSource = text
-    this.toggleButton.hidden = !diagram
+    if (this.controls) this.controls.toggleButton.hidden = !diagram
     if (needsRender) {
       void this.renderMermaid()
     } else if (rescaleOnly) {
@@ -305,7 +354,7 @@ export class CodeBlockNodeView implements NodeView {
     const version = this.renderVersion
     const text = this.node.textContent
     this.dom.classList.add('tv-mermaid-card')
-    this.downloadItem.disabled = true
+    this.setDownloadReady(false)
     this.preview.hidden = false
     this.contentDOM.hidden = true
     this.errorLine.hidden = true
@@ -324,7 +373,7 @@ export class CodeBlockNodeView implements NodeView {
         svgElement.style.display = 'block'
         svgElement.style.height = 'auto'
         this.setMermaidScale(mermaidSourceScale(this.node.textContent), false)
-        this.downloadItem.disabled = false
+        this.setDownloadReady(true)
       }
       this.errorLine.hidden = true
     } catch {
@@ -352,7 +401,7 @@ export class CodeBlockNodeView implements NodeView {
   /** Opens the language menu under the language button (editable editors only). */
   openLanguageMenu(): void {
     if (!this.isEditable()) return
-    this.closeLanguageMenu = openCodeLanguageMenu(this.languageButton, getCodeLanguage(this.node.attrs.params as string), (language) => {
+    this.closeLanguageMenu = openCodeLanguageMenu(this.ensureHeader().languageButton, getCodeLanguage(this.node.attrs.params as string), (language) => {
       if (this.destroyed || !this.isEditable()) return
       const pos = currentPosition(this.getPos)
       if (pos === null) return
@@ -367,18 +416,24 @@ export class CodeBlockNodeView implements NodeView {
 
   private async copyWithFeedback(): Promise<void> {
     if (!(await this.copyCode())) return
+    const { copyButton } = this.ensureHeader()
     if (this.copyTimer) clearTimeout(this.copyTimer)
-    this.copyButton.classList.add('copied')
-    this.copyButton.replaceChildren(icon('fa-solid', 'fa-check'))
-    this.copyButton.title = '已复制'
-    this.copyButton.setAttribute('aria-label', '已复制')
+    copyButton.classList.add('copied')
+    copyButton.replaceChildren(icon('fa-solid', 'fa-check'))
+    copyButton.title = '已复制'
+    copyButton.setAttribute('aria-label', '已复制')
     this.copyTimer = setTimeout(() => {
       this.copyTimer = null
-      this.copyButton.classList.remove('copied')
-      this.copyButton.replaceChildren(icon('fa-solid', 'fa-copy'))
-      this.copyButton.title = '复制代码'
-      this.copyButton.setAttribute('aria-label', '复制代码')
+      copyButton.classList.remove('copied')
+      copyButton.replaceChildren(icon('fa-solid', 'fa-copy'))
+      copyButton.title = '复制代码'
+      copyButton.setAttribute('aria-label', '复制代码')
     }, 2000)
+  }
+
+  private setDownloadReady(ready: boolean): void {
+    this.downloadReady = ready
+    if (this.controls) this.controls.downloadItem.disabled = !ready
   }
 
   private control(className: string, text?: string): HTMLButtonElement {
@@ -400,9 +455,14 @@ export class CodeBlockNodeView implements NodeView {
 
   private refreshLanguage(): void {
     const language = getCodeLanguage(this.node.attrs.params as string)
-    this.languageButton.textContent = getCodeLanguageLabel(language)
-    this.languageButton.classList.remove('empty-lang')
-    this.contentDOM.className = `language-${language}`
+    if (this.controls) {
+      const label = getCodeLanguageLabel(language)
+      // Unchanged text is not written again: every keystroke in the block updates its view.
+      if (this.controls.languageButton.textContent !== label) this.controls.languageButton.textContent = label
+      this.controls.languageButton.classList.remove('empty-lang')
+    }
+    const className = `language-${language}`
+    if (this.contentDOM.className !== className) this.contentDOM.className = className
   }
 
   private stepScale(delta: number): void {
@@ -412,7 +472,7 @@ export class CodeBlockNodeView implements NodeView {
   private toggleSource(): void {
     if (!this.isMermaid()) return
     this.editingMermaidSource = !this.editingMermaidSource
-    this.toggleButton.textContent = this.editingMermaidSource ? '预览图表' : '编辑源码'
+    if (this.controls) this.controls.toggleButton.textContent = this.editingMermaidSource ? '预览图表' : '编辑源码'
     this.syncMermaidMode()
     if (!this.editingMermaidSource || !this.isEditable()) return
     const pos = currentPosition(this.getPos)
@@ -436,10 +496,10 @@ export class CodeBlockNodeView implements NodeView {
   }
 
   private readonly onDocumentPress = (event: MouseEvent) => {
-    if (!this.menu.hidden && !this.header.contains(event.target as Node | null)) this.setMermaidMenuOpen(false)
+    if (this.menuOpen && !this.header.contains(event.target as Node | null)) this.setMermaidMenuOpen(false)
   }
 
   private readonly onDocumentKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !this.menu.hidden) this.setMermaidMenuOpen(false)
+    if (event.key === 'Escape' && this.menuOpen) this.setMermaidMenuOpen(false)
   }
 }

@@ -4,6 +4,7 @@ import { AddMarkStep, RemoveMarkStep, ReplaceAroundStep, ReplaceStep } from 'pro
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import { getCodeLanguage } from './codeLanguages'
 import { tokenizeCode, type CodeToken } from './codeTokenRules'
+import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './viewportWindow'
 
 export { availableCodeLanguages, getCodeLanguageLabel, normalizeCodeLanguage } from './codeLanguages'
 
@@ -23,12 +24,15 @@ function blockTokens(block: PMNode, language: string, text: string): CodeToken[]
   return tokens
 }
 
-/** Token decorations for the labelled code blocks at the top level of a document, within the limits. */
-export function buildCodeHighlightDecorations(doc: PMNode): DecorationSet {
+/**
+ * Token decorations for the labelled code blocks at the top level of a document, within the limits; of a large
+ * document drawn in part, those of the drawn blocks (`live`).
+ */
+export function buildCodeHighlightDecorations(doc: PMNode, live: readonly BlockRange[] = [{ from: 0, to: doc.content.size }]): DecorationSet {
   const decorations: Decoration[] = []
   let blocks = 0
   let characters = 0
-  doc.forEach((child, offset) => {
+  const colour = (child: PMNode, offset: number) => {
     if (child.type.name !== 'code_block') return
     if (blocks >= codeHighlightLimits.maxBlocks || characters >= codeHighlightLimits.maxCharacters) return
     const language = getCodeLanguage(child.attrs.params as string)
@@ -40,7 +44,13 @@ export function buildCodeHighlightDecorations(doc: PMNode): DecorationSet {
     for (const token of blockTokens(child, language, text)) {
       decorations.push(Decoration.inline(start + token.from, start + token.to, { class: token.className }))
     }
-  })
+  }
+  for (const range of live) {
+    doc.nodesBetween(range.from, range.to, (child, offset) => {
+      colour(child, offset)
+      return false
+    })
+  }
   return DecorationSet.create(doc, decorations)
 }
 
@@ -85,14 +95,14 @@ export function createCodeHighlightPlugin(): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
     key: codeHighlightPluginKey,
     state: {
-      init: (_config, state) => buildCodeHighlightDecorations(state.doc),
-      apply(tr, set, _old, state) {
+      init: (_config, state) => buildCodeHighlightDecorations(state.doc, liveBlockRanges(state)),
+      apply(tr, set, old, state) {
         const meta = tr.getMeta(codeHighlightPluginKey) as { refresh?: boolean } | undefined
-        if (meta?.refresh === true) return buildCodeHighlightDecorations(state.doc)
+        if (meta?.refresh === true || liveBlocksChanged(old, state)) return buildCodeHighlightDecorations(state.doc, liveBlockRanges(state))
         if (!tr.docChanged) return set.map(tr.mapping, tr.doc)
         if (tr.getMeta('composition') != null) return set.map(tr.mapping, tr.doc)
         if (leavesCodeBlocksAlone(tr)) return set.map(tr.mapping, tr.doc)
-        return buildCodeHighlightDecorations(state.doc)
+        return buildCodeHighlightDecorations(state.doc, liveBlockRanges(state))
       },
     },
     props: {

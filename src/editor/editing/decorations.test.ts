@@ -62,7 +62,7 @@ describe('search plugin', () => {
     state = state.apply(state.tr.setMeta(searchPluginKey, { query: 'ab', current: { from: 1.5, to: 3 } }))
     expect(searchPluginKey.getState(state)!.current).toBeNull()
     state = state.apply(state.tr.setMeta(searchPluginKey, 'zz'))
-    expect(searchPluginKey.getState(state)).toEqual({ query: 'zz', current: null, drawn: null })
+    expect(searchPluginKey.getState(state)).toEqual({ query: 'zz', current: null })
   })
 
   it('keeps the current match unmapped, so it loses "is-current" when its range moved', () => {

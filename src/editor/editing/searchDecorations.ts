@@ -1,6 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, type EditorState, type Transaction } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
+import { liveBlockRanges, type BlockRange } from './viewportWindow'
 
 /** One hit of the find panel, as document positions. */
 export interface SearchMatch {
@@ -8,14 +9,10 @@ export interface SearchMatch {
   to: number
 }
 
-/**
- * The find panel's input as the search plugin keeps it. `drawn` limits the drawing to a stretch of the
- * document around what is on screen (null draws every match); the current match is always drawn.
- */
+/** The find panel's input as the search plugin keeps it. */
 export interface SearchState {
   query: string
   current: SearchMatch | null
-  drawn: SearchMatch | null
 }
 
 export const searchPluginKey = new PluginKey<SearchState>('tv-search')
@@ -122,17 +119,9 @@ function matchesAround(doc: PMNode, query: string, stretch: SearchMatch): readon
   return all.slice(low, end)
 }
 
-/**
- * Puts the find panel's query (and optionally its current match) on a transaction for the search plugin;
- * the drawn stretch stays unless one is given.
- */
-export function setSearchQuery(tr: Transaction, query: string, current: SearchMatch | null = null, drawn?: SearchMatch | null): Transaction {
-  return tr.setMeta(searchPluginKey, drawn === undefined ? { query, current } : { query, current, drawn })
-}
-
-/** Limits the drawing of matches to a stretch of the document (null: every match), keeping query and current match. */
-export function setSearchDrawnRange(tr: Transaction, drawn: SearchMatch | null): Transaction {
-  return tr.setMeta(searchPluginKey, { drawn })
+/** Puts the find panel's query (and optionally its current match) on a transaction for the search plugin. */
+export function setSearchQuery(tr: Transaction, query: string, current: SearchMatch | null = null): Transaction {
+  return tr.setMeta(searchPluginKey, { query, current })
 }
 
 function readRange(value: unknown): SearchMatch | null {
@@ -147,7 +136,8 @@ function sameRange(a: SearchMatch | null, b: SearchMatch | null): boolean {
 
 interface DrawnSearch {
   query: string
-  drawn: SearchMatch | null
+  /** The drawn blocks the matches were found in. */
+  drawn: readonly BlockRange[]
   /** The matches drawn plainly. */
   matches: DecorationSet
   current: SearchMatch | null
@@ -168,11 +158,14 @@ function searchDecorations(state: EditorState): DecorationSet {
   const search = searchPluginKey.getState(state)
   if (!search || !search.query) return DecorationSet.empty
   const { doc } = state
+  // Only the drawn blocks of a large document get decorations: drawing thousands of matches costs more than
+  // a frame, and hidden blocks show none.
+  const live = liveBlockRanges(state)
   let drawn = drawnSearches.get(doc)
-  if (!drawn || drawn.query !== search.query || !sameRange(drawn.drawn, search.drawn)) {
-    const found = search.drawn ? matchesAround(doc, search.query, search.drawn) : searchMatchesOf(doc, search.query)
+  if (!drawn || drawn.query !== search.query || drawn.drawn !== live) {
+    const found = live.flatMap((range) => matchesAround(doc, search.query, range))
     const matches = DecorationSet.create(doc, found.map((match) => Decoration.inline(match.from, match.to, { class: MATCH_CLASS })))
-    drawn = { query: search.query, drawn: search.drawn, matches, current: null, set: matches }
+    drawn = { query: search.query, drawn: live, matches, current: null, set: matches }
     drawnSearches.set(doc, drawn)
   }
   const current = search.current
@@ -180,7 +173,7 @@ function searchDecorations(state: EditorState): DecorationSet {
   let set = drawn.matches
   if (current) {
     const plain = drawn.matches.find(current.from, current.to).filter((d) => d.from === current.from && d.to === current.to)
-    // A current match outside the drawn stretch is drawn all the same, when it still is a match.
+    // A current match outside the drawn blocks' matches is drawn all the same, when it still is a match.
     const isMatch = plain.length > 0 || matchesAround(doc, search.query, current).some((match) => sameRange(match, current))
     if (isMatch) set = set.remove(plain).add(doc, [Decoration.inline(current.from, current.to, { class: CURRENT_CLASS })])
   }
@@ -194,15 +187,13 @@ export function createSearchPlugin(): Plugin<SearchState> {
   return new Plugin<SearchState>({
     key: searchPluginKey,
     state: {
-      init: () => ({ query: '', current: null, drawn: null }),
+      init: () => ({ query: '', current: null }),
       apply(tr, value) {
         const meta: unknown = tr.getMeta(searchPluginKey)
-        if (typeof meta === 'string') return { query: meta, current: null, drawn: value.drawn }
+        if (typeof meta === 'string') return { query: meta, current: null }
         if (!meta || typeof meta !== 'object') return value
-        const record = meta as { query?: unknown; current?: unknown; drawn?: unknown }
-        const drawn = 'drawn' in record ? readRange(record.drawn) : value.drawn
-        if (typeof record.query === 'string') return { query: record.query, current: readRange(record.current), drawn }
-        if ('drawn' in record) return { ...value, drawn }
+        const record = meta as { query?: unknown; current?: unknown }
+        if (typeof record.query === 'string') return { query: record.query, current: readRange(record.current) }
         return value
       },
     },

@@ -1,6 +1,7 @@
 import { Fragment, Slice, type Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, TextSelection } from 'prosemirror-state'
 import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view'
+import { HIDDEN_BLOCK_CLASS } from './topLevelBlockViews'
 
 /** Callbacks from the page: whether the editor takes input now, and how to reset its composition flags. */
 export interface TrailingInputOptions {
@@ -155,9 +156,11 @@ export function handleTrailingInputMouseDown(view: EditorView, event: MouseEvent
   const field = fieldElement(view)
   const target = event.target as Node | null
   if (field && target && field.contains(target)) return
-  const blocks = Array.from(view.dom.children).filter((child) => !child.classList.contains(fieldClass))
-  const last = blocks[blocks.length - 1]
-  const below = !last || (Number.isFinite(event.clientY) && event.clientY > last.getBoundingClientRect().bottom + 1)
+  let last = view.dom.lastElementChild
+  while (last && last.classList.contains(fieldClass)) last = last.previousElementSibling
+  // While the last block is not drawn (a large document away from its end), nothing on screen is below it.
+  const below = !last || (!last.classList.contains(HIDDEN_BLOCK_CLASS) && Number.isFinite(event.clientY)
+    && event.clientY > last.getBoundingClientRect().bottom + 1)
   if (!canEdit(view) || target !== view.dom || event.button !== 0 || event.shiftKey || event.ctrlKey
     || event.metaKey || event.altKey || !below) {
     closeField(view)

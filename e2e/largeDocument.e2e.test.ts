@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { launchBrowser } from './support/browser'
+import { openEditorHost, type EditorHost } from './support/editorHost'
+
+// A document of about 1 MB as people write them: headings, paragraphs with formatting, lists, tables, code and
+// quotes, over 17 000 top-level blocks. Only the blocks near the caret and the screen are drawn.
+function largeDocument(): string {
+  const parts: string[] = []
+  let size = 0
+  for (let index = 1; size < 1024 * 1024; index += 1) {
+    const words = '编辑器把文档保存为 Markdown，段落里有**粗体**、*斜体*、`代码`和[链接](https://example.com)。'
+    const text = [
+      `## 第 ${index} 节`,
+      '',
+      `${words.repeat(3)} 第 ${index} 段。`,
+      '',
+      `- 列表项 ${index}`,
+      `- 列表项 ${index} 的第二项`,
+      '',
+      '| 名称 | 数量 |',
+      '| --- | ---: |',
+      `| 项目 ${index} | ${index} |`,
+      '',
+      '```ts',
+      `const value${index} = ${index}`,
+      '```',
+      '',
+      `> 引用第 ${index} 节的一句话。`,
+      '',
+    ].join('\n')
+    parts.push(text)
+    size += text.length
+  }
+  return parts.join('\n')
+}
+
+interface ProbeWindow {
+  __tvPage: { view: import('prosemirror-view').EditorView }
+  getCurrentEditorMarkdown(): string
+}
+
+let browser: Browser
+let context: BrowserContext
+let host: EditorHost
+let requestId = 0
+const markdown = largeDocument()
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 1000, height: 800 } })
+  host = await openEditorHost(context, '/e2e/pages/editorHostProbe.html')
+})
+afterAll(async () => { await browser?.close() })
+
+async function load(content: string, settings: Record<string, unknown> = {}): Promise<void> {
+  requestId += 1
+  if (Object.keys(settings).length) await host.send({ type: 'apply-settings', ...settings })
+  await host.send({ type: 'load-content', requestId, documentId: `large-${requestId}`, content, filename: 'a.md', path: '/w/a.md' })
+  await expect.poll(async () => (await host.messages('content-loaded')).some((m) => m.requestId === requestId), { timeout: 30000 }).toBe(true)
+}
+
+const frames = (count = 2) => host.frame.evaluate((n) => new Promise<void>((done) => {
+  const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)))
+  step(n)
+}), count)
+
+/** Top-level blocks of the document, and how many of them have their content drawn. */
+const drawnCounts = () => host.frame.evaluate(() => {
+  const { view } = (window as unknown as ProbeWindow).__tvPage
+  const drawn = Array.from(view.dom.children).filter((child) => !child.classList.contains('tv-hidden-block')).length
+  return { blocks: view.state.doc.childCount, drawn }
+})
+
+/** Scrolls to the middle and clicks the end of the top-level paragraph nearest the screen's middle, as a reader would. */
+async function clickMiddleParagraphEnd(): Promise<{ text: string; pos: number }> {
+  await host.frame.evaluate(() => {
+    const scroll = document.getElementById('prosemirror-scroll')!
+    scroll.scrollTop = scroll.scrollHeight / 2
+  })
+  await frames(4)
+  const target = await host.frame.evaluate(() => {
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+    const middle = (box.top + box.bottom) / 2
+    const paragraphs = Array.from(view.dom.children).filter((child) => child.tagName === 'P' && child.textContent)
+    paragraphs.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))
+    const paragraph = paragraphs[0]
+    const range = document.createRange()
+    range.selectNodeContents(paragraph)
+    const rects = range.getClientRects()
+    const last = rects[rects.length - 1]
+    return { x: last.right - 2, y: (last.top + last.bottom) / 2, text: paragraph.textContent!, pos: view.posAtDOM(paragraph, 0) }
+  })
+  await host.page.mouse.click(target.x, target.y)
+  await host.page.keyboard.press('End')
+  return { text: target.text, pos: target.pos }
+}
+
+const scrollTo = (top: number) => host.frame.evaluate((value) => { document.getElementById('prosemirror-scroll')!.scrollTop = value }, top)
+
+describe('a 1 MB document in the rich editor', () => {
+  it('draws the blocks near the screen only, and types at the caret in the middle', async () => {
+    await load(markdown)
+    const counts = await drawnCounts()
+    expect(counts.blocks).toBeGreaterThan(15000)
+    expect(counts.drawn).toBeLessThan(300)
+
+    const target = await clickMiddleParagraphEnd()
+    expect(target.pos).toBeGreaterThan(markdown.length / 4)
+    await host.page.keyboard.type('尾巴xyz')
+    const typed = await host.frame.evaluate((pos) => {
+      const { view } = (window as unknown as ProbeWindow).__tvPage
+      return { model: view.state.doc.nodeAt(pos - 1)?.textContent ?? view.state.doc.resolve(pos).nodeAfter?.textContent, caret: view.state.selection.head }
+    }, target.pos)
+    expect(typed.model).toBe(`${target.text}尾巴xyz`)
+    await expect.poll(() => host.frame.evaluate((text) => Array.from(document.querySelectorAll('.ProseMirror > p')).some((p) => p.textContent === text), `${target.text}尾巴xyz`)).toBe(true)
+  })
+
+  it('selects the whole document with Ctrl+A and copies all of it', async () => {
+    await load(markdown)
+    await scrollTo(20000)
+    await frames(3)
+    await host.frame.click('.ProseMirror > p')
+    await host.page.keyboard.press('Control+a')
+    await host.page.keyboard.press('Control+a')
+    await host.page.keyboard.press('Control+c')
+    const copied = await host.frame.evaluate(async () => {
+      const [item] = await navigator.clipboard.read()
+      return (await item.getType('text/plain')).text()
+    })
+    const expected = await host.frame.evaluate(() => (window as unknown as ProbeWindow).getCurrentEditorMarkdown())
+    expect(copied.length).toBeGreaterThan(markdown.length * 0.9)
+    expect(copied.startsWith('## 第 1 节')).toBe(true)
+    expect(copied.trimEnd().endsWith(expected.trimEnd().split('\n').pop()!)).toBe(true)
+    expect((await drawnCounts()).drawn).toBeLessThan(400)
+  })
+
+  it('extends the selection to the document start across hidden blocks and copies the whole range', async () => {
+    await load(markdown)
+    const target = await clickMiddleParagraphEnd()
+    await host.page.keyboard.press('Control+Shift+Home')
+    await host.page.keyboard.press('Control+c')
+    const copied = await host.frame.evaluate(async () => (await (await navigator.clipboard.read())[0].getType('text/plain')).text())
+    expect(copied.startsWith('## 第 1 节')).toBe(true)
+    expect(copied.length).toBeGreaterThan(markdown.length / 3)
+    expect(copied.trimEnd().endsWith(target.text.slice(-6))).toBe(true)
+    // Ctrl+End takes the caret to the very end, where typing lands.
+    await host.page.keyboard.press('Control+End')
+    await host.page.keyboard.type('终')
+    const last = await host.frame.evaluate(() => (window as unknown as ProbeWindow).__tvPage.view.state.doc.lastChild!.textContent)
+    expect(last.endsWith('终')).toBe(true)
+  })
+
+  it('keeps the reading place when switching to source mode and back', async () => {
+    await load(markdown)
+    await scrollTo(300000)
+    await frames(4)
+    const before = await host.frame.evaluate(() => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const top = scroll.getBoundingClientRect().top
+      const heading = Array.from(document.querySelectorAll('.ProseMirror > h2')).find((element) => element.getBoundingClientRect().top > top + 40)!
+      return { text: heading.textContent!, offset: heading.getBoundingClientRect().top - top }
+    })
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.frame.waitForSelector('#prosemirror-source:not([hidden])')
+    await frames(3)
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await host.frame.waitForSelector('#prosemirror-source[hidden]', { state: 'attached' })
+    await frames(4)
+    const after = await host.frame.evaluate((text) => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const heading = Array.from(document.querySelectorAll('.ProseMirror > h2')).find((element) => element.textContent === text)
+      return heading ? heading.getBoundingClientRect().top - scroll.getBoundingClientRect().top : null
+    }, before.text)
+    expect(after).not.toBeNull()
+    expect(Math.abs(after! - before.offset)).toBeLessThan(40)
+  })
+
+  it('finds a match in a block not drawn and scrolls it into view', async () => {
+    const page = await openEditorHost(context)
+    await page.send({ type: 'load-content', requestId: 1, documentId: 'find', content: markdown, filename: 'a.md', path: '/w/a.md' })
+    await page.waitFor('content-loaded', 1, 30000)
+    await page.frame.click('.ProseMirror > p')
+    await page.page.keyboard.press('Control+f')
+    await expect.poll(() => page.frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-search-input')
+    await page.page.keyboard.type('第 2800 段')
+    await expect.poll(() => page.frame.textContent('#prosemirror-search-count'), { timeout: 10000 }).toBe('1 / 1')
+    const shown = await page.frame.evaluate(() => {
+      const match = document.querySelector('.prosemirror-search-match.is-current')
+      const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+      const rect = match?.getBoundingClientRect()
+      return { text: match?.textContent ?? null, inside: !!rect && rect.top >= box.top && rect.bottom <= box.bottom }
+    })
+    expect(shown).toEqual({ text: '第 2800 段', inside: true })
+    await page.page.close()
+  })
+
+  it('reports the height the whole document has once scrolled through', async () => {
+    const heightOf = async (page: EditorHost) => {
+      await page.clear()
+      await page.frame.evaluate(() => window.dispatchEvent(new Event('resize')))
+      await page.send({ type: 'apply-settings', heightMode: 'auto' })
+      return Number((await page.waitFor('content-height-change')).value)
+    }
+    // A tall frame, so that scrolling through takes few steps; each step draws a screen above and below.
+    const tall = (page: EditorHost) => page.page.evaluate(() => { document.getElementById('editor')!.style.height = '4000px' })
+    await tall(host)
+    await load(markdown, { heightMode: 'auto' })
+    await host.frame.evaluate(async () => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const frame = () => new Promise((next) => requestAnimationFrame(next))
+      for (let top = 0; top < scroll.scrollHeight; top += 7000) {
+        scroll.scrollTop = top
+        await frame()
+        await frame()
+      }
+    })
+    const windowed = await heightOf(host)
+    // The same document in a page that draws it whole: the height it really has.
+    const whole = await openEditorHost(context, '/e2e/pages/editorHostProbe.html?drawWhole')
+    await tall(whole)
+    await whole.send({ type: 'apply-settings', heightMode: 'auto' })
+    await whole.send({ type: 'load-content', requestId: 1, documentId: 'whole', content: markdown, filename: 'a.md', path: '/w/a.md' })
+    await whole.waitFor('content-loaded', 1, 30000)
+    expect(await whole.frame.evaluate(() => document.querySelectorAll('.tv-hidden-block').length)).toBe(0)
+    const real = await heightOf(whole)
+    await whole.page.close()
+    expect(real).toBeGreaterThan(100000)
+    expect(Math.abs(windowed - real)).toBeLessThan(8)
+    await host.page.evaluate(() => { document.getElementById('editor')!.style.height = '' })
+  })
+})

@@ -1,0 +1,150 @@
+import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node as PMNode, type NodeType, type Schema } from 'prosemirror-model'
+import type { Decoration, EditorView, NodeView, NodeViewConstructor } from 'prosemirror-view'
+import { isInRanges, isToggled, viewportWindowPluginKey } from './viewportWindow'
+
+type RenderSpec = (doc: Document, structure: DOMOutputSpec, xmlNS: string | null, blockArraysIn: Attrs) => ReturnType<typeof DOMSerializer.renderSpec>
+
+/** The class of a top-level block that is not drawn. */
+export const HIDDEN_BLOCK_CLASS = 'tv-hidden-block'
+
+/**
+ * A top-level block outside the drawn window: an empty element without content, hidden by the page's style.
+ * The editor never looks inside it; the block is drawn again, with its own view, once it is in the window.
+ */
+class HiddenBlockView implements NodeView {
+  readonly dom: HTMLElement
+
+  constructor(private node: PMNode) {
+    this.dom = document.createElement('div')
+    this.dom.className = HIDDEN_BLOCK_CLASS
+  }
+
+  /** Declines another node too: the block's new view, built from its position, draws it if it is in the window now. */
+  update(node: PMNode, decorations: readonly Decoration[]): boolean {
+    return node === this.node && !isToggled(decorations)
+  }
+
+  /** The layout sets the height of the first hidden block of a run; that is no change of the document. */
+  ignoreMutation(): boolean {
+    return true
+  }
+}
+
+/**
+ * A drawn top-level block of a kind that has no view of its own: drawn as the schema draws it, with an update
+ * that declines when the block leaves the window, so its placeholder takes its place.
+ */
+class DrawnBlockView implements NodeView {
+  readonly dom: HTMLElement
+  readonly contentDOM: HTMLElement | null
+
+  constructor(private node: PMNode, private readonly view: EditorView, private readonly getPos: () => number | undefined) {
+    const toDOM = node.type.spec.toDOM
+    if (!toDOM) throw new Error(`The schema cannot draw ${node.type.name} nodes.`)
+    // As the editor draws a node: arrays among the attributes are never taken for markup.
+    const rendered = (DOMSerializer.renderSpec as RenderSpec)(document, toDOM(node), null, node.attrs)
+    this.dom = rendered.dom as HTMLElement
+    this.contentDOM = (rendered.contentDOM as HTMLElement | undefined) ?? null
+  }
+
+  update(node: PMNode, decorations: readonly Decoration[]): boolean {
+    if (isToggled(decorations) || !node.sameMarkup(this.node)) return false
+    if (node !== this.node && !staysInWindow(this.view, this.getPos)) return false
+    this.node = node
+    return true
+  }
+}
+
+/**
+ * Whether a drawn block handed a changed node is still in the window. A whole new document (the same text read
+ * again) hands every view a node, with no mark of which blocks the new window holds; the position tells.
+ */
+function staysInWindow(view: EditorView, getPos: () => number | undefined): boolean {
+  const window = viewportWindowPluginKey.getState(view.state)
+  if (!window?.windowed) return true
+  const pos = getPos()
+  return pos !== undefined && isInRanges(window.live, pos)
+}
+
+/** Gives a block view of the page's own an update that declines when the block leaves or enters the window. */
+function followWindow(view: NodeView, node: PMNode, editor: EditorView, getPos: () => number | undefined): NodeView {
+  const update = view.update?.bind(view)
+  let current = node
+  view.update = (next, decorations, innerDecorations) => {
+    if (isToggled(decorations)) return false
+    if (next !== current && !staysInWindow(editor, getPos)) return false
+    if (update) {
+      if (!update(next, decorations, innerDecorations)) return false
+      current = next
+      return true
+    }
+    // What the editor does for a view without an update of its own.
+    if (!view.contentDOM && !next.isLeaf) return false
+    if (!next.sameMarkup(current)) return false
+    current = next
+    return true
+  }
+  return view
+}
+
+const topLevelStarts = new WeakMap<PMNode, Int32Array>()
+
+/** True when a position is the start of a top-level block. */
+function isTopLevelStart(doc: PMNode, pos: number): boolean {
+  let starts = topLevelStarts.get(doc)
+  if (!starts) {
+    starts = new Int32Array(doc.childCount)
+    let offset = 0
+    for (let index = 0; index < doc.childCount; index += 1) {
+      starts[index] = offset
+      offset += doc.child(index).nodeSize
+    }
+    topLevelStarts.set(doc, starts)
+  }
+  let low = 0
+  let high = starts.length - 1
+  while (low <= high) {
+    const middle = (low + high) >> 1
+    if (starts[middle] === pos) return true
+    if (starts[middle] < pos) low = middle + 1
+    else high = middle - 1
+  }
+  return false
+}
+
+/** The node types a document may hold at its top level. */
+function topLevelTypes(schema: Schema): NodeType[] {
+  const match = schema.topNodeType.contentMatch
+  return Object.values(schema.nodes).filter((type) => !type.isText && match.matchType(type) !== null)
+}
+
+/**
+ * The node views of the rich editor with the drawn window applied: in a document drawn in part, a top-level
+ * block outside the window gets an empty placeholder, and one inside it its usual view, built again whenever it
+ * leaves or enters the window. Documents drawn whole, and blocks nested in others, keep the views as they are
+ * (the editor's own drawing where the page has no view).
+ */
+export function withViewportWindow(views: Record<string, NodeViewConstructor>, schema: Schema): Record<string, NodeViewConstructor> {
+  const result: Record<string, NodeViewConstructor> = { ...views }
+  for (const type of topLevelTypes(schema)) {
+    const own = views[type.name]
+    result[type.name] = (node, view, getPos, decorations, innerDecorations) => {
+      const window = viewportWindowPluginKey.getState(view.state)
+      if (!window?.windowed) return own ? own(node, view, getPos, decorations, innerDecorations) : (null as unknown as NodeView)
+      const pos = getPos()
+      // Only drawn blocks get views built for what they hold, so a position outside the window is a top-level block's.
+      if (pos !== undefined && !isInRanges(window.live, pos)) return new HiddenBlockView(node)
+      if (own) return followWindow(own(node, view, getPos, decorations, innerDecorations), node, view, getPos)
+      return pos !== undefined && isTopLevelStart(view.state.doc, pos) ? new DrawnBlockView(node, view, getPos) : (null as unknown as NodeView)
+    }
+  }
+  return result
+}
+
+/** Builds every block view again (when the document starts or stops being drawn in part). */
+export function redrawAllBlocks(view: EditorView): void {
+  const current = view.props.nodeViews ?? {}
+  // New functions for the same views: the editor sees changed views and draws the document afresh.
+  const fresh = Object.fromEntries(Object.entries(current).map(([name, build]) => [name, ((...args: Parameters<NodeViewConstructor>) => build(...args)) as NodeViewConstructor]))
+  view.setProps({ nodeViews: fresh })
+}
