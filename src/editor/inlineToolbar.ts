@@ -7,7 +7,7 @@
 import { TextSelection } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
 import { selectionContainsMention } from './editorHints'
-import { isShiftNavigationKey } from './keyboardSelection'
+import { isSelectAllKey, isShiftNavigationKey } from './keyboardSelection'
 import { getLogicalSelectionContext } from './structuralSelection'
 import { getToolbarVisualState } from './toolbarState'
 import { installToolbarTooltips } from './pageToolbar'
@@ -56,8 +56,7 @@ export class InlineToolbar {
     // On the document, ahead of the editor's own keyboard selection, which takes these keys for itself.
     page.doc.addEventListener('keydown', (event) => {
       if (!root.contains(event.target as Node | null)) return
-      const selectAll = (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'a'
-      if (!selectAll && !isShiftNavigationKey(event)) return
+      if (!isSelectAllKey(event) && !isShiftNavigationKey(event)) return
       this.keyboardSelecting = true
       this.hide()
     }, true)

@@ -16,9 +16,14 @@ import {
   typeOverStructuralSelection,
 } from './structuralSelection'
 
+/** Ctrl/Cmd+A, without Alt. */
+export function isSelectAllKey(event: KeyPress): boolean {
+  return !event.altKey && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a'
+}
+
 /** Ctrl/Cmd+A selects the next larger scope around the caret, up to the whole document. */
 export function handleContextualSelectAll(view: KeyView, event: KeyPress): boolean {
-  if (event.altKey || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'a') return false
+  if (!isSelectAllKey(event)) return false
   const { state } = view
   const structural = getStructuralSelection(state)
   if (structural && isStructuralDocumentSelection(structural, state)) return true
