@@ -7,6 +7,7 @@
 import { TextSelection } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
 import { selectionContainsMention } from './editorHints'
+import { FrameTask } from './menuSupport'
 import { isSelectAllKey, isShiftNavigationKey } from './keyboardSelection'
 import { getLogicalSelectionContext } from './structuralSelection'
 import { getToolbarVisualState } from './toolbarState'
@@ -28,12 +29,15 @@ export class InlineToolbar {
   private element: HTMLDivElement | null = null
   private pointerSelecting = false
   private keyboardSelecting = false
-  private revealFrame = 0
+  /** Shows the toolbar for the finished selection on the next frame. */
+  private readonly reveal: FrameTask
 
   constructor(
     private readonly page: EditorPage,
     private readonly run: (command: string) => void,
-  ) {}
+  ) {
+    this.reveal = new FrameTask(page.win, () => this.refresh())
+  }
 
   /** The listeners that tell when a selection is being made; once, after the editor exists. */
   wire(): void {
@@ -41,13 +45,13 @@ export class InlineToolbar {
     const root = page.view.dom
     root.addEventListener('pointerdown', () => {
       this.pointerSelecting = true
-      this.cancelReveal()
+      this.reveal.cancel()
       this.hide()
     }, true)
     page.doc.addEventListener('pointerup', () => {
       if (!this.pointerSelecting) return
       this.pointerSelecting = false
-      this.scheduleReveal()
+      this.reveal.schedule()
     }, true)
     page.doc.addEventListener('pointercancel', () => {
       this.pointerSelecting = false
@@ -63,22 +67,8 @@ export class InlineToolbar {
     page.doc.addEventListener('keyup', () => {
       if (!this.keyboardSelecting) return
       this.keyboardSelecting = false
-      this.scheduleReveal()
+      this.reveal.schedule()
     }, true)
-  }
-
-  private cancelReveal(): void {
-    if (this.revealFrame) this.page.win.cancelAnimationFrame(this.revealFrame)
-    this.revealFrame = 0
-  }
-
-  /** Shows the toolbar for the finished selection on the next frame. */
-  scheduleReveal(): void {
-    this.cancelReveal()
-    this.revealFrame = this.page.win.requestAnimationFrame(() => {
-      this.revealFrame = 0
-      this.refresh()
-    })
   }
 
   hide(): void {
