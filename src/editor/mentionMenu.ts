@@ -9,7 +9,7 @@ import type { MentionUsersMessage } from '../shared/editorProtocol'
 import { createCommentAnchor } from '../comments/anchors'
 import { getCurrentMarkdown } from './documentMarkdown'
 import type { EditorPage } from './editorPage'
-import { ATOM_CHARACTER, FrameTask, caretBoxAt, isSelectionInCodeBlock, isShown, menuButton, menuKeyOf, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
+import { ATOM_CHARACTER, FrameTask, caretBoxAt, isSelectionInCodeBlock, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
 import { filterMentionUsers, getDefaultMentionUsers, mentionValue, mentionedUser, normalizeMentionUsers } from './mentionUsers'
 import type { MentionUser } from './pageState'
 import { isImeComposingEvent } from './sourceEditor'
@@ -22,7 +22,6 @@ export interface MentionContext {
 }
 
 const MARGIN = 12
-const GAP = 8
 const DEFAULT_WIDTH = 280
 
 /** A random UUID; built from random bytes where the page's origin offers no `randomUUID`. */
@@ -171,24 +170,7 @@ export class MentionMenu {
   position(box: CaretBox): void {
     const element = this.element
     if (!element) return
-    const win = this.page.win
-    element.style.maxHeight = ''
-    const width = Math.min(element.offsetWidth || DEFAULT_WIDTH, Math.max(0, win.innerWidth - 2 * MARGIN))
-    const natural = element.scrollHeight
-    const below = Math.max(0, win.innerHeight - box.bottom - MARGIN - GAP)
-    const above = Math.max(0, box.top - MARGIN - GAP)
-    const upward = natural > below && above > below
-    const room = upward ? above : below
-    const height = Math.min(natural || room, room)
-    element.style.maxHeight = height > 0 ? `${height}px` : ''
-    const top = upward
-      ? Math.max(MARGIN, box.top - height - GAP)
-      : Math.min(Math.max(MARGIN, box.bottom + GAP), win.innerHeight - MARGIN - height)
-    const left = Math.min(Math.max(MARGIN, box.left), win.innerWidth - MARGIN - width)
-    element.style.top = `${top}px`
-    element.style.left = `${left}px`
-    element.dataset.placement = upward ? 'up' : 'down'
-    element.style.transformOrigin = upward ? 'bottom left' : 'top left'
+    positionAtCaret(element, box, this.page.win, Math.min(element.offsetWidth || DEFAULT_WIDTH, Math.max(0, this.page.win.innerWidth - 2 * MARGIN)))
   }
 
   close(): void {

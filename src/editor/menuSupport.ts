@@ -45,6 +45,48 @@ export function caretBoxAt(view: EditorView, position: number): CaretBox | null 
   }
 }
 
+/** The least room kept between a menu and the window's edges. */
+const MENU_MARGIN = 12
+const MENU_GAP = 8
+
+/** Where a caret menu goes, and how tall it may grow there. */
+export interface CaretPlacement {
+  left: number
+  top: number
+  /** The room on the chosen side; 0 when there is none. */
+  maxHeight: number
+  upward: boolean
+}
+
+/**
+ * Places a menu of the given size at the caret: below it, or above when the menu needs more room than there
+ * is below and there is more above. It stays inside the window, its left edge first.
+ */
+export function placeAtCaret(box: CaretBox, menu: { width: number; height: number }, window: { width: number; height: number }): CaretPlacement {
+  // The room is what the window shows on each side of the caret, however far the caret is scrolled.
+  const belowTop = Math.max(MENU_MARGIN, box.bottom + MENU_GAP)
+  const aboveBottom = Math.min(window.height - MENU_MARGIN, box.top - MENU_GAP)
+  const below = Math.max(0, window.height - MENU_MARGIN - belowTop)
+  const above = Math.max(0, aboveBottom - MENU_MARGIN)
+  const upward = menu.height > below && above > below
+  const room = upward ? above : below
+  const height = Math.min(menu.height, room)
+  const top = upward ? aboveBottom - height : Math.min(belowTop, Math.max(MENU_MARGIN, window.height - MENU_MARGIN - height))
+  const left = Math.max(MENU_MARGIN, Math.min(box.left, window.width - menu.width - MENU_MARGIN))
+  return { left, top, maxHeight: room, upward }
+}
+
+/** Moves a caret menu to its place at the caret, measured at its natural size. */
+export function positionAtCaret(element: HTMLElement, box: CaretBox, win: Window, width = element.offsetWidth): void {
+  element.style.maxHeight = ''
+  const place = placeAtCaret(box, { width, height: element.scrollHeight }, { width: win.innerWidth, height: win.innerHeight })
+  element.style.left = `${place.left}px`
+  element.style.top = `${place.top}px`
+  element.style.maxHeight = place.maxHeight > 0 ? `${place.maxHeight}px` : ''
+  element.style.transformOrigin = place.upward ? 'bottom left' : 'top left'
+  element.dataset.placement = place.upward ? 'up' : 'down'
+}
+
 /** Runs a piece of work at most once per animation frame, however often it is asked for. */
 export class FrameTask {
   private handle = 0

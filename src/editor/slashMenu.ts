@@ -6,7 +6,7 @@
 import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from './commandDispatch'
-import { ATOM_CHARACTER, FrameTask, caretBoxAt, isShown, menuButton, menuKeyOf, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
+import { ATOM_CHARACTER, FrameTask, caretBoxAt, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
 import { getSlashCommandTone, rankSlashCommands, slashCommands, type SlashCommand } from './slashCommands'
 import { isImeComposingEvent } from './sourceEditor'
 
@@ -16,9 +16,6 @@ export interface SlashRange {
   to: number
   query: string
 }
-
-const MARGIN = 12
-const GAP = 8
 
 export type RunCommand = (command: string, attributes: Record<string, unknown>) => void
 
@@ -124,24 +121,7 @@ export class SlashMenu {
 
   /** Places the menu under the caret, or above it when there is more room there. */
   position(box: CaretBox): void {
-    const element = this.element
-    if (!element) return
-    const win = this.page.win
-    element.style.maxHeight = ''
-    const rendered = element.offsetHeight
-    const width = element.offsetWidth
-    const below = win.innerHeight - box.bottom - MARGIN - GAP
-    const above = box.top - MARGIN - GAP
-    const upward = rendered > below && above > below
-    const maxHeight = Math.max(0, upward ? above : below)
-    const height = maxHeight === 0 ? rendered : Math.min(rendered, maxHeight)
-    const left = Math.max(MARGIN, Math.min(box.left, win.innerWidth - width - MARGIN))
-    const top = upward ? Math.max(MARGIN, box.top - height - GAP) : Math.min(box.bottom + GAP, win.innerHeight - height - MARGIN)
-    element.style.left = `${left}px`
-    element.style.top = `${top}px`
-    element.style.maxHeight = `${maxHeight}px`
-    element.style.transformOrigin = upward ? 'bottom left' : 'top left'
-    element.dataset.placement = upward ? 'up' : 'down'
+    if (this.element) positionAtCaret(this.element, box, this.page.win)
   }
 
   close(): void {
