@@ -141,7 +141,7 @@ describe('keys of the rich editor', () => {
     await load('普通 样例\n')
     await caretAtEnd('.ProseMirror p')
     await keys('Shift+ArrowLeft', 'Shift+ArrowLeft')
-    expect(await selectedText()).toBe('样例')
+    await expect.poll(selectedText).toBe('样例')
     await keys('Control+b')
     expect(await markdown()).toBe('普通 **样例**\n')
     await keys('Control+i')
@@ -205,7 +205,7 @@ describe('structural selection from the keyboard', () => {
     await expect.poll(() => host.frame.locator('.selectedCell').count()).toBe(4)
     await keys('Control+a')
     await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.is-custom-selection-block').length)).toBe(2)
-    expect(await selectedText()).toBe('前文后文')
+    await expect.poll(selectedText).toBe('前文后文')
     expect(await scrollTop()).toBe(before)
     // A press on the page beside the editor ends the block range.
     const beside = await host.frame.evaluate(() => {
@@ -238,15 +238,15 @@ describe('pointer selection', () => {
     }, sentence)
     expect(expected.length).toBeGreaterThan(1)
     await host.page.mouse.dblclick(point.x, point.y)
-    expect(await selectedText()).toBe(expected)
+    await expect.poll(selectedText).toBe(expected)
     await host.page.mouse.click(point.x, point.y, { clickCount: 3 })
-    expect(await selectedText()).toBe(sentence)
+    await expect.poll(selectedText).toBe(sentence)
     await type('换')
     expect(await markdown()).toBe('第一段\n\n换\n')
 
     // An input method's composition replaces the selected paragraph too.
     await host.frame.locator('.ProseMirror p').nth(1).click({ clickCount: 3 })
-    expect(await selectedText()).toBe('换')
+    await expect.poll(selectedText).toBe('换')
     const session = await context.newCDPSession(host.page)
     await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', windowsVirtualKeyCode: 229 })
     await session.send('Input.imeSetComposition', { text: 'xin', selectionStart: 3, selectionEnd: 3 })
