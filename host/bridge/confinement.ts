@@ -1,7 +1,7 @@
 import { realpath } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import type { LocalResourceResolver } from '../shell/pageServer'
-import { unavailableAnswer, type BridgeHandler, type BridgeHandlers } from './contract'
+import { unavailableAnswer, type BridgeHandler, type BridgeHandlers, type BridgeMethodName } from './contract'
 
 /**
  * What the pages may reach of the disk: the folders the user opened as workspaces (through the host's own
@@ -114,7 +114,8 @@ export class AccessScope {
 /** Where a method's path arguments stand: argument positions, and option fields of a record argument. */
 type PathArgument = number | { index: number; field: string }
 
-const PATH_ARGUMENTS: Readonly<Record<string, readonly PathArgument[]>> = {
+// Keyed by the bridge's own method names, so that a misspelt or renamed method cannot slip out of confinement.
+const PATH_ARGUMENTS: Readonly<Partial<Record<BridgeMethodName, readonly PathArgument[]>>> = {
   readDirectory: [0],
   readFile: [0],
   writeFile: [0],
@@ -160,7 +161,7 @@ function answerOf(value: unknown): Record<string, unknown> | null {
 export function confineHandlers(handlers: BridgeHandlers, scope: AccessScope): BridgeHandlers {
   const confined: BridgeHandlers = {}
   for (const [method, handler] of Object.entries(handlers)) {
-    const positions = PATH_ARGUMENTS[method]
+    const positions = PATH_ARGUMENTS[method as BridgeMethodName]
     if (!handler || !positions) {
       confined[method] = handler
       continue
