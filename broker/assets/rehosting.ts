@@ -1,6 +1,6 @@
 import { realpath, readFile, stat } from 'node:fs/promises'
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
-import { spaceOf } from '../documents/sharedFiles'
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import { isInside, spaceOf } from '../documents/sharedFiles'
 import { HttpError } from '../http/httpError'
 import type { RewriteReference, RewriteReferenceResult } from '../records'
 import { contentTypeFor, safeFilename, type AssetStore, type StoredAsset } from './assetStore'
@@ -52,11 +52,6 @@ function filenameWithExtension(name: string, contentType: string): string {
 /** The workspace a document's local references may come from: its space folder, else its own folder. */
 function workspaceOf(markdownFilePath: string): string {
   return spaceOf(markdownFilePath)?.spaceRoot ?? dirname(markdownFilePath)
-}
-
-function isInside(path: string, root: string): boolean {
-  const rel = relative(root, path)
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
 }
 
 /**

@@ -30,7 +30,8 @@ export function pathKeyOf(path: string): string {
   return caseInsensitive ? path.toLowerCase() : path
 }
 
-function isInside(path: string, root: string): boolean {
+/** Whether a resolved path is the root or lies below it, compared the way the system compares names. */
+export function isInside(path: string, root: string): boolean {
   const rel = relative(pathKeyOf(root), pathKeyOf(path))
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
 }
