@@ -1,6 +1,5 @@
-import { createServer } from 'vite'
-import { chromium, type Frame, type Page } from 'playwright-core'
-import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
+import type { Frame, Page } from 'playwright-core'
+import { withEditorProbe } from './editorProbe'
 import { generateDocument } from './editorPage.bench'
 
 /**
@@ -109,22 +108,8 @@ async function measureMode(page: Page, frame: Frame, sourceMode: boolean) {
 }
 
 export default async function run(): Promise<void> {
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE)
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
-    await page.addInitScript('window.__name = (fn) => fn')
-    await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/editorHost.html`)
-    await page.waitForFunction(() => (window as unknown as { received: { type: string }[] }).received.some((m) => m.type === 'editor-ready'), null, { timeout: 60000 })
+  await withEditorProbe(async (openProbe) => {
+    const page = await openProbe()
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!
     const markdown = generateDocument(1024 * 1024)
     await page.evaluate((content) => new Promise<void>((resolve) => {
@@ -158,8 +143,5 @@ export default async function run(): Promise<void> {
     console.log('drawn: until the frame showing the result has been drawn, the page\'s frame callbacks and the browser\'s layout and paint')
     console.log('included. Scrolling one screen, with find closed, is what drawing the moved canvas costs by itself.')
     await page.close()
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+  }, 'editorHost.html')
 }
