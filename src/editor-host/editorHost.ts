@@ -32,8 +32,6 @@ export interface EditorHostOptions {
   api?(): DesktopApi | null
   alert?(message: string): void
   now?(): number
-  /** Runs a callback at the application page's next animation frame. */
-  nextFrame?(callback: () => void): void
 }
 
 /** A selected snapshot of the tab fields whose changes the host follows. */
@@ -98,8 +96,6 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
-    // The page may still be wiring its menus when the first index arrives.
-    options.nextFrame?.(() => sends.sendWikiLinkIndex())
   }
 
   const messages = createPageMessageHandlers(context, {
