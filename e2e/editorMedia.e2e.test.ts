@@ -391,7 +391,7 @@ describe('videos and attachments', () => {
     await pick('报告.zip')
     await host.frame.waitForSelector('.tv-attachment-card')
     expect(await host.frame.textContent('.tv-attachment-card strong')).toBe('报告.zip')
-    expect((await host.messages('attachment-upload-done')).length).toBe(1)
+    await expect.poll(async () => (await host.messages('attachment-upload-done')).length).toBe(1)
     expect(await lastContent(host)).toContain(`[报告.zip](${uploadedAt()}报告.zip "tv-attachment;size=2")`)
 
     await host.frame.click('.tv-attachment-card [aria-label="下载"]')
@@ -411,7 +411,7 @@ describe('videos and attachments', () => {
     expect(await host.frame.textContent('.prosemirror-attachment-upload p')).toBe('正在上传附件：慢.zip')
     await host.frame.click('.prosemirror-attachment-upload button')
     await host.frame.waitForSelector('.prosemirror-attachment-upload[hidden]', { state: 'attached' })
-    expect((await host.messages('attachment-upload-done')).length).toBe(3)
+    await expect.poll(async () => (await host.messages('attachment-upload-done')).length).toBe(3)
     expect(await host.frame.$$eval('.tv-attachment-card', (cards) => cards.length)).toBe(1)
   })
 
