@@ -35,7 +35,7 @@ function run(display: string, args: string[]): Promise<string> {
 /** A CSS selector in the main page, one inside the editor frame, or a main-page button by its label. */
 export type Target = string | { frame: string } | { button: string; within: string }
 
-// Answers the element's centre in the main page's viewport, or null while it is not there.
+// Answers the element's centre in the main page's viewport, or null while it is not there to be hit.
 function centreExpression(target: Target): string {
   const inFrame = typeof target !== 'string' && 'frame' in target
   const selector = JSON.stringify(typeof target === 'string' ? target : 'frame' in target ? target.frame : target.within)
@@ -56,7 +56,12 @@ function centreExpression(target: Target): string {
     if (!element) return null
     const rect = element.getBoundingClientRect()
     if (rect.width === 0 || rect.height === 0) return null
-    return [Math.round(offsetX + rect.left + rect.width / 2) + screenX, Math.round(offsetY + rect.top + rect.height / 2) + screenY]
+    const x = rect.left + rect.width / 2
+    const y = rect.top + rect.height / 2
+    // Not yet, while something else (a strip still scrolling, an overlay) is where a click would land.
+    const hit = doc.elementFromPoint(x, y)
+    if (!hit || !(hit === element || element.contains(hit))) return null
+    return [Math.round(offsetX + x) + screenX, Math.round(offsetY + y) + screenY]
   })()`
 }
 
@@ -90,7 +95,7 @@ export class ProgramWindow {
     this.offset = offset
   }
 
-  /** Waits until the target is shown and answers its centre on the screen. */
+  /** Waits until the target is shown, with nothing over its centre, and answers that centre on the screen. */
   async locate(target: Target, timeout = 15000): Promise<[number, number]> {
     if (!this.offset) await this.calibrate()
     const deadline = Date.now() + timeout
