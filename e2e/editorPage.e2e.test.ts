@@ -116,7 +116,7 @@ describe('publishing content to the host', () => {
     expect(await host.messages('content-change')).toEqual([])
   })
 
-  it('publishes every input in source mode with trailing no-break spaces removed', async () => {
+  it('publishes the source text after input, once a frame at most, with trailing no-break spaces removed', async () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-a', content: `${FRONT_MATTER}\nabc\n` })
     await host.waitFor('content-loaded')
@@ -128,12 +128,34 @@ describe('publishing content to the host', () => {
     await host.frame.focus('#prosemirror-source')
     await host.page.keyboard.press('Control+End')
     await host.page.keyboard.type('x\u00a0')
-    await host.waitFor('content-change', 2)
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(`${rich}x`)
     const contents = (await host.messages('content-change')).map((message) => message.content)
-    expect(contents).toEqual([`${rich}x`, `${rich}x`])
+    // Both keys may fall in one frame, and give one publication.
+    expect(contents.length).toBeLessThanOrEqual(2)
+    expect(new Set(contents)).toEqual(new Set([`${rich}x`]))
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.page.waitForTimeout(100)
     expect(await host.messages('source-mode-changed')).toHaveLength(1)
+  })
+
+  it('sends the last input of source mode before leaving it, even within the same frame', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    await host.clear()
+    // The input and the toolbar's switch in one task: no frame comes between them.
+    await host.frame.evaluate(() => {
+      const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
+      textarea.value = 'abc\n\n新\n'
+      textarea.dispatchEvent(new Event('input', { bubbles: true }))
+      document.querySelector<HTMLElement>('[data-editor-command="toggle-source-mode"]')!.click()
+    })
+    await host.waitFor('source-mode-changed')
+    const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'source-mode-changed').map((m) => m.type)
+    expect(sent).toEqual(['content-change', 'source-mode-changed'])
+    expect((await host.messages('content-change'))[0].content).toBe('abc\n\n新\n')
   })
 
   it('saves with Ctrl+S after publishing pending rich edits, and Ctrl+Shift+S saves too, but not Ctrl+Alt+S', async () => {
@@ -394,7 +416,7 @@ describe('front matter and source text', () => {
     expect(await host.frame.inputValue(source)).toBe('---\na: 1\n---\n正文\n')
     await host.send({ type: 'editor-command', command: 'toggle-bold' })
     await expect.poll(() => host.frame.inputValue(source)).toContain('**粗体文字**')
-    expect((await host.messages('content-change')).at(-1)?.content).toContain('**粗体文字**')
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toContain('**粗体文字**')
   })
 })
 
@@ -595,15 +617,16 @@ describe('collaborative Markdown text', () => {
     await host.clear()
     await host.page.keyboard.type('丙\u00a0')
     // The caret move of Control+End may still be reported after the clear; what matters is that the caret after the
-    // typing is reported only once the text it points into has been sent.
+    // typing is reported only once the text it points into has been sent. The text goes out once per frame, so
+    // both keys may reach the host in one publication.
     const sent = async () => (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
-    const typedCaret = { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' }
-    await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toBe(true)
+    const typedCaret = { type: 'collaboration-selection', anchor: 5, head: 5, documentId: 'doc-c' }
+    await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toBe(true)
     const messages = await sent()
-    const contentIndex = messages.findIndex((m) => m.type === 'content-change')
+    const contentIndex = messages.findLastIndex((m) => m.type === 'content-change')
     expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c' })
     expect(messages.slice(contentIndex + 1).find((m) => m.type === 'collaboration-selection')).toEqual(typedCaret)
-    expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toEqual([])
+    expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toEqual([])
   })
 })
 

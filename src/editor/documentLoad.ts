@@ -9,7 +9,15 @@ import {
   type UpdateFrontMatterFieldMessage,
 } from '../shared/editorProtocol'
 import { commitEditorState, createEditorState } from './richEditor'
-import { discardScheduledRichContent, flushScheduledRichContent, hasScheduledRichContent, postContent, scheduleSelectionReport } from './publishing'
+import {
+  discardScheduledRichContent,
+  discardScheduledSourceContent,
+  flushScheduledRichContent,
+  flushScheduledSourceContent,
+  hasScheduledRichContent,
+  postContent,
+  scheduleSelectionReport,
+} from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
 import { syncSourceEditorHeight } from './sourceEditor'
 
@@ -150,7 +158,9 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   const otherDocument = documentId !== page.state.documentId
   // Edits of the last quiet window belong to the document being left: hand them over before switching.
   if (otherDocument && hasScheduledRichContent(page) && page.publishing.richContentDirty) flushScheduledRichContent(page)
+  if (otherDocument) flushScheduledSourceContent(page)
   discardScheduledRichContent(page)
+  discardScheduledSourceContent(page)
   if (otherDocument) {
     page.state.hostCommentAnchors = []
     page.state.selectedHostCommentId = null

@@ -11,7 +11,8 @@ import {
   createPublishingState,
   flushCollaborationComposition,
   flushScheduledRichContent,
-  publishSourceContent,
+  flushScheduledSourceContent,
+  scheduleSourceContent,
   scheduleSelectionReport,
   startComposition,
 } from './publishing'
@@ -118,7 +119,7 @@ function wireSourceTextarea(page: EditorPage): void {
     syncSourceEditorHeight(page)
     page.features.refreshTableOfContents()
     page.features.searchAfterSourceInput()
-    publishSourceContent(page)
+    scheduleSourceContent(page)
   })
   textarea.addEventListener('keydown', (event) => handleSourceKeyDown(page, event))
   textarea.addEventListener('select', () => scheduleSelectionReport(page))
@@ -141,7 +142,9 @@ function wirePublishingListeners(page: EditorPage): void {
     })
   })
   page.doc.addEventListener('visibilitychange', () => {
-    if (page.doc.visibilityState === 'hidden' && !page.state.sourceMode) flushScheduledRichContent(page)
+    if (page.doc.visibilityState !== 'hidden') return
+    if (page.state.sourceMode) flushScheduledSourceContent(page)
+    else flushScheduledRichContent(page)
   })
 }
 
@@ -172,6 +175,7 @@ function installWindowFunctions(page: EditorPage): void {
       }
       if (page.publishing.compositionActive) flushCollaborationComposition(page)
       else if (!page.state.sourceMode) flushScheduledRichContent(page)
+      else flushScheduledSourceContent(page)
     },
     clearPendingAutoSave: () => {},
     scheduleEditorAutoSave: () => {},

@@ -2,7 +2,7 @@ import type { EditorPage } from './editorPage'
 import { documentOffsetFromPosition, getSourceModeMarkdown, proseMirrorPositionFromDocumentOffset } from './documentMarkdown'
 import { applyMarkdown } from './documentLoad'
 import { scheduleContentHeightSync } from './contentHeight'
-import { scheduleSelectionReport } from './publishing'
+import { flushScheduledSourceContent, scheduleSelectionReport } from './publishing'
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
 import { revealDocumentRange } from './viewportLayout'
 import { selectionCoordinator } from './structuralSelection'
@@ -131,6 +131,8 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolea
   if (nextSourceMode) {
     enterSource(page, getSourceModeMarkdown(page))
   } else {
+    // The last input's publication goes first: the switch itself publishes nothing.
+    flushScheduledSourceContent(page)
     page.features.cancelTrailingInput()
     page.state.sourceMode = false
     const applied = applyMarkdown(page, page.elements.sourceElement.value)

@@ -19,6 +19,8 @@ export interface PublishingState {
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
   contentFrame: number
+  /** The pending publication of the source text (at most one per frame). */
+  sourceFrame: number
   selectionFrame: number
   compositionActive: boolean
   publishAfterComposition: boolean
@@ -46,6 +48,7 @@ export function createPublishingState(): PublishingState {
     richContentDirty: false,
     debounceTimer: null,
     contentFrame: 0,
+    sourceFrame: 0,
     selectionFrame: 0,
     compositionActive: false,
     publishAfterComposition: false,
@@ -138,9 +141,36 @@ function checkMarkdownRoundTrip(page: EditorPage): void {
   }
 }
 
-/** Publishes the source text as it stands, at every input of the textarea. */
+/**
+ * Publishes the source text after an input of the textarea, once per frame at most: each publication is the
+ * whole text, which for a large document costs more than a keystroke may.
+ */
+export function scheduleSourceContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.sourceFrame) return
+  publishing.sourceFrame = page.win.requestAnimationFrame(() => {
+    publishing.sourceFrame = 0
+    publishSourceContent(page)
+  })
+}
+
+/** Publishes a scheduled source publication now (before the page leaves source mode, a save, a new document). */
+export function flushScheduledSourceContent(page: EditorPage): void {
+  if (!page.publishing.sourceFrame) return
+  publishSourceContent(page)
+}
+
+/** Drops a scheduled source publication: the text it would send is being replaced. */
+export function discardScheduledSourceContent(page: EditorPage): void {
+  if (page.publishing.sourceFrame) page.win.cancelAnimationFrame(page.publishing.sourceFrame)
+  page.publishing.sourceFrame = 0
+}
+
+/** Publishes the source text as it stands. */
 export function publishSourceContent(page: EditorPage): void {
   const publishing = page.publishing
+  if (publishing.sourceFrame) page.win.cancelAnimationFrame(publishing.sourceFrame)
+  publishing.sourceFrame = 0
   if (page.state.applyingHostContent || !page.state.sourceMode) return
   if (publishing.compositionActive) {
     publishing.publishAfterComposition = true

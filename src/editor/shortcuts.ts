@@ -1,6 +1,6 @@
 import type { EditorPage } from './editorPage'
 import { getPublishableMarkdown } from './documentMarkdown'
-import { flushScheduledRichContent } from './publishing'
+import { flushScheduledRichContent, flushScheduledSourceContent } from './publishing'
 import { isImeComposingEvent } from './sourceEditor'
 import { isCloseTabShortcut } from '../utils/closeTabShortcut'
 
@@ -35,6 +35,7 @@ export function handleSaveShortcut(page: EditorPage, event: KeyboardEvent): void
   claim(event)
   if (page.state.readOnly) return
   if (!page.state.sourceMode) flushScheduledRichContent(page)
+  else flushScheduledSourceContent(page)
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.channel.post({
     type: 'file-save',

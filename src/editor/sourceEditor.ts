@@ -40,8 +40,19 @@ export function readSourceState(textarea: HTMLTextAreaElement): SourceState {
   return { value: textarea.value, start: textarea.selectionStart, end: textarea.selectionEnd }
 }
 
-/** Grows the textarea to its text (at least the window height minus 200), since only the page scrolls. */
+/** Whether the browser grows the textarea to its text by itself (CSS field sizing), measuring nothing per key. */
+function sizesToText(page: EditorPage): boolean {
+  const css = (page.win as Window & { CSS?: { supports?(property: string, value: string): boolean } }).CSS
+  return css?.supports?.('field-sizing', 'content') === true
+}
+
+/**
+ * Grows the textarea to its text (at least the window height minus 200), since only the page scrolls. The
+ * page's style does that where the browser sizes fields to their content; elsewhere it is measured here,
+ * which lays the whole text out.
+ */
 export function syncSourceEditorHeight(page: EditorPage): void {
+  if (sizesToText(page)) return
   const textarea = page.elements.sourceElement
   textarea.style.height = 'auto'
   textarea.style.height = `${Math.max(textarea.scrollHeight, page.win.innerHeight - 200)}px`
