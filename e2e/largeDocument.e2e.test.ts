@@ -218,7 +218,7 @@ describe('a 1 MB document in the rich editor', () => {
     })
     const windowed = await heightOf(host)
     // The same document in a page that draws it whole: the height it really has.
-    const whole = await openEditorHost(context, '/e2e/pages/editorHostProbe.html?drawWhole')
+    const whole = await openEditorHost(context, '/e2e/pages/editorHostProbe.html?windowedFrom=Infinity')
     await tall(whole)
     await whole.send({ type: 'apply-settings', heightMode: 'auto' })
     await whole.send({ type: 'load-content', requestId: 1, documentId: 'whole', content: markdown, filename: 'a.md', path: '/w/a.md' })
