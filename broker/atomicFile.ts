@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
+import { hiddenTempName } from '../src/utils/tempNames'
 
 /**
  * Replaces a file's content in one step: a temp file beside it is written, flushed and renamed over it, with
@@ -11,7 +12,7 @@ export async function replaceFileAtomically(path: string, content: string | Uint
     (info) => info.mode & 0o7777,
     () => 0o644,
   )
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
+  const temp = join(dirname(path), hiddenTempName(basename(path), `.${randomBytes(6).toString('hex')}.tmp`))
   let handle: FileHandle | undefined
   try {
     handle = await open(temp, 'wx', mode)

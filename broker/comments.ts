@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto'
+import { checkBody, checkId, COMMENT_ERRORS, validateCommentAnchor, type IdLabel } from '../src/utils/commentValidation'
 import type { BrokerDatabase } from './database'
 import { HttpError } from './http/httpError'
 import type { MemberDirectory } from './members'
 import type { DocumentComment } from './records'
-
-const BODY_LIMIT = 10_000
-const ANCHOR_LIMIT = 32_768
-const HEADING_PATH_LIMIT = 32
 
 interface CommentRow {
   id: string
@@ -28,49 +25,18 @@ function refuse(message: string): never {
   throw new HttpError(400, message)
 }
 
-function checkedId(value: unknown, label: string): string {
-  const id = typeof value === 'string' ? value.trim() : ''
-  if (!id || id.length > 256) refuse(`${label} is invalid`)
-  return id
+/** A field checked by the rules the local comment store follows too; a refusal is the client's fault. */
+function checked<T>(check: () => T): T {
+  try {
+    return check()
+  } catch (error) {
+    refuse(error instanceof Error ? error.message : String(error))
+  }
 }
 
-function checkedBody(value: unknown): string {
-  const body = typeof value === 'string' ? value.trim() : ''
-  if (!body || body.length > BODY_LIMIT) refuse(`Comment must contain 1-${BODY_LIMIT} characters`)
-  return body
-}
-
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value)
-
-/** The anchor's stored JSON text; refuses anchors that no editor could have made. */
-export function checkedAnchor(anchor: unknown): string {
-  if (anchor === null || anchor === undefined) refuse('Comment anchor is required')
-  const a = anchor as Record<string, unknown>
-  const kind = a.kind
-  const valid =
-    typeof anchor === 'object' &&
-    (kind === 'range' || kind === 'cursor' || kind === 'document') &&
-    isInteger(a.start) &&
-    isInteger(a.end) &&
-    a.start >= 0 &&
-    a.end >= a.start &&
-    typeof a.quote === 'string' &&
-    typeof a.prefix === 'string' &&
-    typeof a.suffix === 'string' &&
-    (a.state === 'attached' || a.state === 'orphaned') &&
-    Array.isArray(a.headingPath) &&
-    a.headingPath.length <= HEADING_PATH_LIMIT &&
-    a.headingPath.every((entry) => typeof entry === 'string') &&
-    (a.relativeStart === undefined || typeof a.relativeStart === 'string') &&
-    (a.relativeEnd === undefined || typeof a.relativeEnd === 'string') &&
-    !(kind === 'range' && (a.end === a.start || a.quote === '')) &&
-    !(kind === 'cursor' && (a.end !== a.start || a.quote !== '')) &&
-    !(kind === 'document' && (a.start !== 0 || a.end !== 0 || a.quote !== ''))
-  if (!valid) refuse('Invalid comment anchor')
-  const text = JSON.stringify(anchor)
-  if (text.length > ANCHOR_LIMIT) refuse('Comment anchor is too large')
-  return text
-}
+const checkedId = (value: unknown, label: IdLabel) => checked(() => checkId(value, label))
+const checkedBody = (value: unknown) => checked(() => checkBody(value))
+const checkedAnchor = (anchor: unknown) => checked(() => validateCommentAnchor(anchor, true)) ?? refuse(COMMENT_ERRORS.anchorRequired)
 
 /** Comments of shared documents: threads one reply deep, soft deletion, likes per member. */
 export class CommentStore {
@@ -115,7 +81,7 @@ export class CommentStore {
   private live(documentId: string, memberId: string, commentId: unknown): CommentRow {
     const id = checkedId(commentId, 'Comment ID')
     const row = this.rows(documentId, memberId, id)[0]
-    if (!row || row.deleted_at !== null) throw new HttpError(404, 'Comment is unavailable')
+    if (!row || row.deleted_at !== null) throw new HttpError(404, COMMENT_ERRORS.unavailable)
     return row
   }
 
@@ -129,7 +95,7 @@ export class CommentStore {
     let anchor: string | null = null
     if (parentId) {
       const parent = this.rows(documentId, memberId, parentId)[0]
-      if (!parent || parent.parent_id !== null || parent.deleted_at !== null) throw new HttpError(404, 'Reply target is unavailable')
+      if (!parent || parent.parent_id !== null || parent.deleted_at !== null) throw new HttpError(404, COMMENT_ERRORS.replyTarget)
     } else {
       anchor = checkedAnchor(input.anchor)
     }
@@ -146,9 +112,9 @@ export class CommentStore {
     const hasBody = input.body !== undefined
     const hasAnchor = input.anchor !== undefined
     const hasResolved = typeof input.resolved === 'boolean'
-    if (!hasBody && !hasAnchor && !hasResolved) refuse('Comment update has no changes')
-    if (hasBody && row.author_id !== memberId) throw new HttpError(403, 'Only the author can edit this comment')
-    if ((hasAnchor || hasResolved) && row.parent_id !== null) refuse('Replies cannot have anchors or resolution state')
+    if (!hasBody && !hasAnchor && !hasResolved) refuse(COMMENT_ERRORS.noChanges)
+    if (hasBody && row.author_id !== memberId) throw new HttpError(403, COMMENT_ERRORS.notAuthor)
+    if ((hasAnchor || hasResolved) && row.parent_id !== null) refuse(COMMENT_ERRORS.replyState)
     const now = Date.now()
     const body = hasBody ? checkedBody(input.body) : row.body
     const anchor = hasAnchor ? checkedAnchor(input.anchor) : row.anchor

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
 import { buildMainPage, HostRun, startXvfb, type XServer } from './support/hostHarness'
-import { untilNoProcessUses } from './support/programWindow'
+import { removeTestFolder } from './support/programWindow'
 
 // The broker as `npm run broker` starts it, and the program's real window started with TAVRIN_BROKER_URL:
 // the window's page, from the program's own origin, reaches the broker over HTTP and opens its room's socket.
@@ -28,17 +28,11 @@ beforeAll(async () => {
 }, 120000)
 
 afterAll(async () => {
-  // A host ended by a signal quits its browser first, which is still writing its profile until then.
-  if (host) {
-    host.signal('SIGTERM')
-    await Promise.race([host.exited, new Promise((done) => setTimeout(done, 10000))])
-    await host.stop()
-  }
+  await host?.quit()
   broker?.child.kill('SIGTERM')
   await x?.stop()
   await folders?.remove()
-  if (temp) await untilNoProcessUses(temp)
-  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  await removeTestFolder(temp)
 })
 
 describe('the program window and the broker', () => {

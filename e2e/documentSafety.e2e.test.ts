@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
+import { buildProgram, ProgramWindow, removeTestFolder, untilNoProcessUses } from './support/programWindow'
 
 // Nothing lost in the real window: files the editor may not write back, a document too large to open, a save
 // that fails, links and scripts that would take the editor's frame away, outside changes of the tree, and a
@@ -74,17 +74,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (lockedBy === 'immutable') execFileSync('chattr', ['-i', join(workspace, 'locked')], { stdio: 'ignore' })
-  await Promise.all(
-    runs.map(async (run) => {
-      run.signal('SIGTERM')
-      await Promise.race([run.exited, new Promise((done) => setTimeout(done, 10000))])
-      await run.stop()
-    }),
-  )
+  await Promise.all(runs.map((run) => run.quit()))
   await wm?.stop()
   await x?.stop()
-  if (temp) await untilNoProcessUses(temp)
-  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  await removeTestFolder(temp)
 })
 
 function start(args: string[]): ProgramWindow {

@@ -156,6 +156,30 @@ describe('keys of the rich editor', () => {
     expect(await markdown()).toBe('普通 `样例`\n')
   })
 
+  it('applies the same mark keys to the selected source text, and keeps them from the menu\'s own shortcuts', async () => {
+    await load('普通 样例\n')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    const source = host.frame.locator('#prosemirror-source')
+    await source.click()
+    const select = (start: number, end: number) =>
+      host.frame.evaluate(([from, to]) => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(from, to), [start, end])
+    // Whether the page took the key, so the host's menu (Ctrl+B shows or hides the file browser) leaves it alone.
+    await host.frame.evaluate(() => {
+      const seen = window as unknown as { keysTaken: string[] }
+      seen.keysTaken = []
+      document.addEventListener('keydown', (event) => { if (event.defaultPrevented) seen.keysTaken.push(event.key) })
+    })
+    await select(3, 5)
+    await keys('Control+b')
+    expect(await source.inputValue()).toBe('普通 **样例**\n')
+    await select(0, 2)
+    await keys('Control+i', 'Control+Shift+H')
+    expect(await source.inputValue()).toBe('*==普通==* **样例**\n')
+    expect(await host.frame.evaluate(() => (window as unknown as { keysTaken: string[] }).keysTaken)).toEqual(['b', 'i', 'H'])
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    expect(await markdown()).toBe('*==普通==* **样例**\n')
+  })
+
   it('sends text typed over a selected diagram into a paragraph after it, keeping the diagram', async () => {
     await load('```mermaid\ngraph TD\nA-->B\n```\n')
     await host.frame.waitForSelector('.tv-mermaid-preview svg')
@@ -310,6 +334,29 @@ describe('clipboard', () => {
     await host.send({ type: 'set-source-mode', sourceMode: false })
     await host.frame.waitForSelector('#prosemirror-source[hidden]', { state: 'attached' })
     expect(await markdown()).toBe(source)
+  })
+})
+
+describe('source mode', () => {
+  it('undoes only what was typed in the document now shown, never a previous document\'s text', async () => {
+    await load('甲的内容\n')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.frame.waitForSelector('#prosemirror-source:not([hidden])')
+    await host.frame.click('#prosemirror-source')
+    await keys('Control+End')
+    await type('甲')
+    // The host shows another document in the same page, as a tab switch does.
+    await load('乙的内容\n')
+    await host.frame.click('#prosemirror-source')
+    await host.clear()
+    await keys('Control+z', 'Control+z')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('乙的内容\n')
+    expect(await host.messages('content-change')).toEqual([])
+    await keys('Control+End')
+    await type('乙')
+    await keys('Control+z')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('乙的内容\n')
+    await host.send({ type: 'set-source-mode', sourceMode: false })
   })
 })
 

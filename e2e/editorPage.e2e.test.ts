@@ -547,6 +547,29 @@ describe('links', () => {
     await host.frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe('[网站](https://b.example)\n')
   })
+
+  it('closes a link dialog left open when another document is loaded, so its answer never reaches that one', async () => {
+    host = await openEditorHost(browser)
+    const dialog = host.frame.locator('.prosemirror-link-dialog')
+    for (const sourceMode of [false, true]) {
+      await load(host, { requestId: sourceMode ? 3 : 1, documentId: 'doc-a', content: '甲的 文字\n' })
+      await host.send({ type: 'set-source-mode', sourceMode })
+      if (sourceMode) await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(3, 5))
+      else {
+        await host.frame.click('.ProseMirror p')
+        await host.page.keyboard.press('Control+a')
+      }
+      await host.frame.click('button[data-toolbar-action-id="link"]')
+      await dialog.locator('input[name="href"]').fill('https://a.example')
+      // A tab switch: the host shows another document in the same page.
+      await load(host, { requestId: sourceMode ? 4 : 2, documentId: 'doc-b', content: '乙的内容\n' })
+      await host.waitFor('content-loaded', sourceMode ? 4 : 2)
+      await expect.poll(() => dialog.count()).toBe(0)
+      await host.page.keyboard.press('Enter')
+      const shown = sourceMode ? () => host.frame.inputValue('#prosemirror-source') : () => host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())
+      expect(await shown()).toBe('乙的内容\n')
+    }
+  })
 })
 
 describe('collaborative Markdown text', () => {

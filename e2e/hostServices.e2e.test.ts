@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AI_ASSISTANT_SKILLS } from '../src/workbench/aiAssistantSkills'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
+import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
 
 // The host's services in the real program: links followed from a document, the system opener and an AI
 // assistant stood in for by scripts of our own on the search path, the local database, and the default-app
@@ -78,15 +78,10 @@ beforeAll(async () => {
 }, 180000)
 
 afterAll(async () => {
-  if (host) {
-    host.signal('SIGTERM')
-    await Promise.race([host.exited, new Promise((done) => setTimeout(done, 10000))])
-    await host.stop()
-  }
+  await host?.quit()
   await wm?.stop()
   await x?.stop()
-  if (temp) await untilNoProcessUses(temp)
-  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  await removeTestFolder(temp)
 })
 
 describe('links followed from a document', () => {

@@ -1,9 +1,9 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, runLaunch, startWindowManager, startXvfb, xdotool, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, untilNoProcessUses } from './support/programWindow'
+import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
 import { captureScreen, readPng } from './support/screen'
 
 // The whole program in its real window: the host, the workbench and the editor frame, driven by real clicks and
@@ -48,18 +48,10 @@ beforeAll(async () => {
 }, 180000)
 
 afterAll(async () => {
-  // A host ended by a signal quits its browser first, which is still writing its profile until then.
-  await Promise.all(
-    runs.map(async (run) => {
-      run.signal('SIGTERM')
-      await Promise.race([run.exited, new Promise((done) => setTimeout(done, 10000))])
-      await run.stop()
-    }),
-  )
+  await Promise.all(runs.map((run) => run.quit()))
   await wm?.stop()
   await x?.stop()
-  if (temp) await untilNoProcessUses(temp)
-  if (temp) rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  await removeTestFolder(temp)
 })
 
 function start(args: string[]): ProgramWindow {
@@ -124,7 +116,7 @@ const EDITOR_BLOCKS = `(() => {
 })()`
 const ACTIVE_TAB_MODIFIED = `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
-const EXIT_QUESTION = '[data-testid=close-tab-dialog][aria-label=退出]'
+const EXIT_QUESTION = '[data-testid=close-tab-dialog] [aria-label=退出]'
 
 describe('the program in its window', () => {
   let window: ProgramWindow

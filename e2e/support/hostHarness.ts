@@ -183,6 +183,16 @@ export class HostRun {
     this.child.kill(signal)
   }
 
+  /**
+   * Asks the host to quit as a signal does and gives it `grace` ms, then ends what still runs. A host ended by a
+   * signal quits its browser first, which is still writing its profile until then.
+   */
+  async quit(grace = 10000): Promise<void> {
+    this.signal('SIGTERM')
+    await Promise.race([this.exited, new Promise((done) => setTimeout(done, grace))])
+    await this.stop()
+  }
+
   /** Ends the host (and with it the browser) if it still runs. */
   stop(): Promise<void> {
     return stopChild(this.child, 'SIGKILL')

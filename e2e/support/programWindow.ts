@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { HostRun } from './hostHarness'
 
@@ -144,4 +144,11 @@ function processesMentioning(text: string): number[] {
 export async function untilNoProcessUses(folder: string, timeout = 10000): Promise<void> {
   const deadline = Date.now() + timeout
   while (processesMentioning(folder).length > 0 && Date.now() < deadline) await new Promise((next) => setTimeout(next, 50))
+}
+
+/** Removes a test's temp folder once the browser's helper processes have let go of the profile inside it. */
+export async function removeTestFolder(folder: string | undefined): Promise<void> {
+  if (!folder) return
+  await untilNoProcessUses(folder)
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }

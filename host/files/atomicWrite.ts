@@ -2,29 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
 import { open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-
-/** Longest file name most file systems take, in bytes. */
-const NAME_LIMIT_BYTES = 255
-
-/** The first characters of a name that fit in the given number of UTF-8 bytes, never splitting a character. */
-function fittingPrefix(name: string, bytes: number): string {
-  if (Buffer.byteLength(name) <= bytes) return name
-  let prefix = ''
-  let used = 0
-  for (const character of name) {
-    const size = Buffer.byteLength(character)
-    if (used + size > bytes) break
-    prefix += character
-    used += size
-  }
-  return prefix
-}
+import { hiddenTempName } from '../../src/utils/tempNames'
 
 /** A hidden temp name beside the target, shortened so that it stays a valid name however long the target's is. */
 export function tempPathBeside(target: string): string {
-  const suffix = `.${randomBytes(6).toString('hex')}.tmp`
-  const name = fittingPrefix(basename(target), NAME_LIMIT_BYTES - 1 - suffix.length)
-  return join(dirname(target), `.${name}${suffix}`)
+  return join(dirname(target), hiddenTempName(basename(target), `.${randomBytes(6).toString('hex')}.tmp`))
 }
 
 /** Writes into a symbolic link's target rather than replacing the link with a plain file. */

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto'
 import type { CommentAnchor, DocumentComment } from '../../src/desktopApi'
-import { checkBody, checkId, COMMENT_ERRORS, validateCommentAnchor } from './commentValidation'
+import { checkBody, checkId, COMMENT_ERRORS, validateCommentAnchor } from '../../src/utils/commentValidation'
 import type { MetadataDatabase } from './metadataDatabase'
 
 export const LOCAL_MEMBER = { id: 'local-user', name: '您', avatar: null } as const

@@ -31,6 +31,12 @@ describe('running programs', () => {
     await expect(runProgram(join(temp, 'no-such-program'), [])).rejects.toThrow('not found')
   })
 
+  it('answers a file that cannot be started as a failed run, without an exit code', async () => {
+    const plain = join(temp, 'not-executable')
+    writeFileSync(plain, '#!/bin/sh\necho ran\n', { mode: 0o644 })
+    await expect(runProgram(plain, [])).resolves.toMatchObject({ code: null, stdout: '' })
+  })
+
   it('passes arguments as they are, never through a shell', async () => {
     const marker = join(temp, 'injected')
     const result = await runProgram(process.execPath, ['-e', 'console.log(process.argv[1])', `x; touch ${marker}`])

@@ -1,8 +1,8 @@
-import { execFile, spawn } from 'node:child_process'
 import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { failureText, runCommand, startDetached } from '../system/commandRunner'
 import { chooseFolderThroughPortal, type ChooserAnswer } from './folderPortal'
 
 /** The program's name, also the name of its per-user data folder. */
@@ -43,36 +43,21 @@ interface RunResult {
   stderr: string
 }
 
-/** Runs a program with arguments (never through a shell) and collects its output. */
-export function runProgram(program: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(program, args, { env: options.env ?? process.env, timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
-      const errorCode = (error as { code?: unknown } | null)?.code
-      if (errorCode === 'ENOENT') {
-        reject(new Error(`${program} not found`))
-        return
-      }
-      const code = !error ? 0 : typeof errorCode === 'number' ? errorCode : null
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) })
-    })
-    if (options.input !== undefined) child.stdin?.end(options.input)
-  })
+/** Runs a program with arguments (never through a shell) and collects its output as text. */
+export async function runProgram(program: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
+  try {
+    const result = await runCommand(program, args, { env: options.env, input: options.input, timeoutMs: options.timeoutMs ?? 0 })
+    return { code: result.code, stdout: result.stdout.toString('utf8'), stderr: result.stderr }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${program} not found`)
+    // A program that is there but cannot be started fails like one that failed.
+    return { code: null, stdout: '', stderr: error instanceof Error ? error.message : String(error) }
+  }
 }
 
 /** Starts a program detached from the host, with its own environment; the host does not wait for it. */
 export function spawnDetached(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, stdio: 'ignore', env, cwd })
-    child.once('error', reject)
-    child.once('spawn', () => {
-      child.unref()
-      resolve()
-    })
-  })
-}
-
-function failureText(result: RunResult, fallback: string): string {
-  return result.stderr.trim().split('\n').pop() || fallback
+  return startDetached(program, args, { env, cwd })
 }
 
 /** The operating-system services the host needs, by platform: trash, opening, revealing, dialogs, clipboard. */

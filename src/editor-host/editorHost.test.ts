@@ -247,16 +247,16 @@ describe('link navigation', () => {
   it('opens a linked document and scrolls to its heading once the tab shows it', async () => {
     reply = { success: true, kind: 'markdown', path: f.at('ws/target.md'), fragment: '概述' }
     click('target.md#概述')
-    await until(() => host.navigationRequest() !== null, 'the navigation request')
+    await until(() => f.store.linkNavigationRequest !== null, 'the navigation request')
     expect(f.store.activeTab?.path).toBe(f.at('ws/target.md'))
-    expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/target.md'), fragment: '概述' })
+    expect(f.store.linkNavigationRequest).toEqual({ id: 1, path: f.at('ws/target.md'), fragment: '概述' })
   })
 
   it('asks for a heading of the same document for an anchor, once, and alerts the heading the page does not find', async () => {
     reply = { success: true, kind: 'anchor', fragment: '第二节' }
     click('#第二节')
-    await until(() => host.navigationRequest() !== null, 'the navigation request')
-    expect(host.navigationRequest()).toEqual({ id: 1, path: f.at('ws/source.md'), fragment: '第二节' })
+    await until(() => f.store.linkNavigationRequest !== null, 'the navigation request')
+    expect(f.store.linkNavigationRequest).toEqual({ id: 1, path: f.at('ws/source.md'), fragment: '第二节' })
     host.sendPendingHeadingScroll()
     host.sendPendingHeadingScroll()
     expect(ofType('scroll-to-heading')).toEqual([{ type: 'scroll-to-heading', fragment: '第二节', requestId: 1 }])
@@ -282,7 +282,7 @@ describe('link navigation', () => {
     click('gone.md#概述')
     await until(() => f.alerts.length === 2, 'the second alert')
     expect(f.alerts).toEqual(['链接目标不存在', `无法读取文件：${f.at('ws/gone.md')}`])
-    expect(host.navigationRequest()).toBeNull()
+    expect(f.store.linkNavigationRequest).toBeNull()
   })
 
   it('opens the document a wiki link names through the link index', async () => {

@@ -13,7 +13,6 @@ import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
 import { createFramePage } from './framePage'
-import type { LinkNavigationRequest } from '../workbench/store/linkTargets'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
@@ -82,8 +81,6 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
-  const navigationRequest = (): LinkNavigationRequest | null => store.linkNavigationRequest
-
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
     if (state.editorReady) return
@@ -141,7 +138,6 @@ export function createEditorHost(options: EditorHostOptions) {
     get earlyProjection() {
       return state.earlyProjection
     },
-    navigationRequest,
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,

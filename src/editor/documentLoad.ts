@@ -19,7 +19,8 @@ import {
   scheduleSelectionReport,
 } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
-import { syncSourceEditorHeight } from './sourceEditor'
+import { closeLinkDialog } from './pageLinks'
+import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -161,6 +162,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   if (otherDocument) flushScheduledSourceContent(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
+  closeLinkDialog(page)
   if (otherDocument) {
     page.state.hostCommentAnchors = []
     page.state.selectedHostCommentId = null
@@ -172,6 +174,9 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   const content = typeof message.content === 'string' ? message.content : ''
   const applied = applyMarkdown(page, content, message.localSelection, message.requestId)
   if (!applied.ok) showUnparsedText(content)
+  // The source undo steps hold whole texts of what stood there before: undone now, they would put another
+  // document's text, or the text from before a reload, in place of this one.
+  resetSourceHistory(page.sourceHistory)
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
   page.channel.post({ type: 'content-loaded', requestId: message.requestId })

@@ -10,10 +10,14 @@ function isComposing(event: KeyboardEvent): boolean {
 
 /**
  * Opens the modal link dialog with the defaults; answers once, when it closes. The address must pass the
- * editor's link rule before the dialog confirms.
+ * editor's link rule before the dialog confirms. An abort of the signal closes it, answering null.
  */
-export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: boolean): Promise<LinkDialogResult> {
+export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: boolean, signal?: AbortSignal): Promise<LinkDialogResult> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve(null)
+      return
+    }
     const backdrop = doc.createElement('div')
     backdrop.className = 'prosemirror-link-dialog'
     const card = doc.createElement('div')
@@ -83,6 +87,7 @@ export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: 
       if (!card.contains(event.target as Node)) close(null)
     })
     doc.addEventListener('keydown', onKey, true)
+    signal?.addEventListener('abort', () => close(null), { once: true })
     doc.body.append(backdrop)
     doc.defaultView?.requestAnimationFrame(() => href.input.focus())
   })

@@ -1,5 +1,8 @@
 import { keydownHandler } from 'prosemirror-keymap'
 import { Plugin } from 'prosemirror-state'
+import { isMacPlatform } from '../utils/closeTabShortcut'
+import type { EditorPage } from './editorPage'
+import { isImeComposingEvent } from './sourceEditor'
 
 /** The usual shortcuts of a rich editor for marks and links, by the command each runs. */
 export const MARK_KEYS: Readonly<Record<string, string>> = {
@@ -28,5 +31,26 @@ export function createMarkKeysPlugin(run: (command: string) => void, isComposing
     props: {
       handleKeyDown: (view, event) => !isComposing(event) && handle(view, event),
     },
+  })
+}
+
+/** The mark command a key press names ("Mod" is Cmd on Apple systems, Ctrl elsewhere), or null. */
+export function markKeyCommand(event: KeyboardEvent, mac: boolean = isMacPlatform()): string | null {
+  const mod = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey
+  if (!mod || event.altKey) return null
+  return MARK_KEYS[`Mod-${event.shiftKey ? 'Shift-' : ''}${event.key.toLowerCase()}`] ?? null
+}
+
+/**
+ * The same keys in the source text: they run the source form of the command, and are taken there so that
+ * no shortcut of the program's menu (Ctrl+B shows or hides the file browser) acts on them instead.
+ */
+export function wireSourceMarkKeys(page: EditorPage, run: (command: string) => void): void {
+  page.elements.sourceElement.addEventListener('keydown', (event) => {
+    if (!page.state.sourceMode || isImeComposingEvent(page, event)) return
+    const command = markKeyCommand(event)
+    if (!command) return
+    event.preventDefault()
+    run(command)
   })
 }

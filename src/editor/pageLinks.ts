@@ -1,8 +1,31 @@
 import type { EditorPage } from './editorPage'
 import { getActiveLinkContext } from './editing/linkContext'
-import { openLinkDialog } from './linkDialog'
+import { openLinkDialog, type LinkDialogResult } from './linkDialog'
 import { buildMarkdownLink, getMarkdownLinkContext, normalizeEditorLinkHref, type LinkDetails } from './model/links'
 import { commitSourceSelection, readSourceState } from './sourceEditor'
+
+/** The link dialog open over a page's document, by page. */
+const openDialogs = new WeakMap<EditorPage, AbortController>()
+
+/** Asks with the link dialog over the document shown now; a load of another text closes it unanswered. */
+async function askLink(page: EditorPage, defaults: LinkDetails, canRemove: boolean): Promise<LinkDialogResult> {
+  openDialogs.get(page)?.abort()
+  const controller = new AbortController()
+  openDialogs.set(page, controller)
+  try {
+    return await openLinkDialog(page.doc, defaults, canRemove, controller.signal)
+  } finally {
+    if (openDialogs.get(page) === controller) openDialogs.delete(page)
+  }
+}
+
+/**
+ * Closes an open link dialog without an answer: the selection it was asked over belongs to the text the page
+ * showed then, so its link must not land in the text shown now.
+ */
+export function closeLinkDialog(page: EditorPage): void {
+  openDialogs.get(page)?.abort()
+}
 
 /** Writes a link in place of the source link holding the selection (or the selection), selecting its text. */
 export function applySourceLink(page: EditorPage, details: LinkDetails): void {
@@ -40,7 +63,7 @@ export async function insertSourceLink(page: EditorPage, attributes: Record<stri
     applySourceLink(page, { href: attributes.href, text, title })
     return
   }
-  const result = await openLinkDialog(page.doc, defaults, found !== null)
+  const result = await askLink(page, defaults, found !== null)
   if (result === 'remove') removeSourceLink(page)
   else if (result) applySourceLink(page, result)
 }
@@ -52,7 +75,7 @@ export async function insertRichLink(page: EditorPage): Promise<void> {
   const defaults: LinkDetails = active
     ? { href: active.href, text: active.text, title: active.title }
     : { href: '', text: state.doc.textBetween(state.selection.from, state.selection.to, ' '), title: null }
-  const result = await openLinkDialog(page.doc, defaults, active !== null)
+  const result = await askLink(page, defaults, active !== null)
   if (result === 'remove') page.features.runEditorCommand(page.view, 'remove-link', {})
   else if (result) page.features.runEditorCommand(page.view, 'set-link', { ...result })
 }

@@ -58,9 +58,12 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
  * comment layout all follow it.
  */
 export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean }): void {
+  // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
+  // document out as it takes the state, so a loaded document is laid out once at its final width.
+  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc)
   page.view.updateState(state)
   scheduleContentHeightSync(page)
-  syncEditorPresentation(page, options)
+  syncEditorPresentation(page, { refreshTableOfContents: false })
   reportImageUploadState(page, state.doc)
   page.features.scheduleCommentLayout()
 }

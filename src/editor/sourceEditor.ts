@@ -28,7 +28,7 @@ export function pushBounded(stack: SourceState[], entry: SourceState): void {
   }
 }
 
-/** Empties both stacks; done at every entry to source mode. */
+/** Empties both stacks; done at every entry to source mode and whenever the host loads a text. */
 export function resetSourceHistory(history: SourceHistory): void {
   history.undo.length = 0
   history.redo.length = 0

@@ -10,6 +10,7 @@ import { wireLinkFollowing } from './linkFollowing'
 import { createPageMedia } from './pageMedia'
 import { installToolbarStyles, rebuildToolbar, toolbarBehaviour, wireToolbarClicks } from './pageToolbar'
 import { InlineToolbar } from './inlineToolbar'
+import { wireSourceMarkKeys } from './markKeys'
 import { refreshToolbarState } from './toolbarState'
 import { tvNodeViews } from './editing/nodeViews'
 import { withViewportWindow } from './editing/topLevelBlockViews'
@@ -70,6 +71,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
       refreshToolbarState(page, false)
       toolbarBehaviour(page).wire()
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
+      wireSourceMarkKeys(page, (command) => applyEditorCommand(page, command, {}, pickers))
       inlineToolbar.current = new InlineToolbar(page, (command) => applyEditorCommand(page, command, {}, pickers))
       inlineToolbar.current.wire()
     },

@@ -23,6 +23,7 @@ export class TableOfContents {
   /** Source heading lines' tops in the canvas content, measured once per text and width. */
   private sourceTops = new Map<number, number | null>()
   private sourceTopsWidth = -1
+  private highlightFrame = 0
 
   constructor(private readonly page: EditorPage) {
     page.elements.tocElement?.addEventListener('click', (event) => {
@@ -41,14 +42,15 @@ export class TableOfContents {
   }
 
   /**
-   * Rebuilds the entries from the surface shown. When only heading texts changed, the buttons are relabelled
+   * Rebuilds the entries from the surface shown (in rich mode from `richDoc`, the document about to be
+   * shown, when given). When only heading texts changed, the buttons are relabelled
    * in place, so the highlight and the outline's own scroll position survive typing inside a heading.
    */
-  refresh(): void {
+  refresh(richDoc?: PMNode): void {
     const element = this.page.elements.tocElement
     if (!element) return
     const source = this.page.state.sourceMode
-    const from = source ? this.page.elements.sourceElement.value : this.page.view.state.doc
+    const from = source ? this.page.elements.sourceElement.value : (richDoc ?? this.page.view.state.doc)
     if (from !== this.collectedFrom) {
       const previous = this.collectedFrom
       if (typeof from === 'string') this.headings = collectSourceHeadings(from)
@@ -80,7 +82,13 @@ export class TableOfContents {
     this.textSignature = texts
     this.activeIndex = -1
     element.replaceChildren(...headings.map((heading, index) => this.entryButton(heading, index)))
-    this.updateActiveFromScroll()
+    // Measured at the next frame, before it is drawn: a document just loaded is laid out once, not twice.
+    if (!this.highlightFrame) {
+      this.highlightFrame = this.page.win.requestAnimationFrame(() => {
+        this.highlightFrame = 0
+        this.updateActiveFromScroll()
+      })
+    }
   }
 
   private entryButton(heading: TocHeading, index: number): HTMLButtonElement {

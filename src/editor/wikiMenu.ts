@@ -26,7 +26,6 @@ const GAP = 10
 export class WikiMenu {
   private results: WikiMenuItem[] = []
   private selectedIndex = 0
-  private context: WikiContext | null = null
   private readonly refreshTask: FrameTask
 
   constructor(
@@ -73,7 +72,6 @@ export class WikiMenu {
       this.close()
       return
     }
-    this.context = range
     this.results = buildWikiMenuItems(this.index, range.query)
     this.selectedIndex = this.results.length === 0 ? 0 : Math.min(this.selectedIndex, this.results.length - 1)
     this.render(range)
@@ -197,7 +195,6 @@ export class WikiMenu {
     if (this.element) this.element.hidden = true
     this.results = []
     this.selectedIndex = 0
-    this.context = null
   }
 
   handleKeyDown(_view: EditorView, event: KeyboardEvent): boolean {

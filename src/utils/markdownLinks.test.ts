@@ -179,6 +179,23 @@ describe('rewriting Markdown file links after a rename', () => {
     expect(rewriteMarkdownFileLinks('[x](plan.md)', '/w/doc.md', '/w/plan.md', '/w/my goals.md')).toBe('[x](my%20goals.md)')
   })
 
+  it.each([
+    ['[x](<../plan.md>)', '/w/plan.md', '[x](<../goals.md>)'],
+    ['[x](<../plan.md#Goals> "The plan")', '/w/plan.md', '[x](<../goals.md#Goals> "The plan")'],
+    ['[x](<../my plan.md>)', '/w/my plan.md', '[x](<../goals.md>)'],
+    ['[x](<../a\\<b\\>.md>)', '/w/a<b>.md', '[x](<../goals.md>)'],
+    ['[x](../plan\\(1\\).md)', '/w/plan(1).md', '[x](../goals.md)'],
+    ['[x](../plan(1).md#top)', '/w/plan(1).md', '[x](../goals.md#top)'],
+    ['[x](<../other plan.md>)', '/w/plan.md', '[x](<../other plan.md>)'],
+  ])('follows %j, the address form the editor writes, from %s', (before, oldPath, after) => {
+    expect(rewriteMarkdownFileLinks(before, '/w/notes/doc.md', oldPath, '/w/goals.md')).toBe(after)
+  })
+
+  it('escapes what would end the address in the new name', () => {
+    expect(rewriteMarkdownFileLinks('[x](plan.md)', '/w/doc.md', '/w/plan.md', '/w/goals(2.md')).toBe('[x](goals\\(2.md)')
+    expect(rewriteMarkdownFileLinks('[x](<plan.md>)', '/w/doc.md', '/w/plan.md', '/w/my <goals>.md')).toBe('[x](<my \\<goals\\>.md>)')
+  })
+
   it('rewrites both kinds of links of one document', () => {
     const text = 'See [[plan]] and [the plan](plan.md#top).'
     expect(

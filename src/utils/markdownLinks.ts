@@ -208,15 +208,37 @@ export function rewriteWikiLinks(text: string, pairs: readonly RenamePair[], sco
   })
 }
 
-const MARKDOWN_FILE_LINK =
-  /(^|[^!])\[([^\]]+)\]\(([^\s)]+?\.(?:md|markdown))((?:#[^)]*?)?)((?:\s+(?:"[^"]*"|'[^']*'))?)\)/gi
+// "[text](address#fragment "title")" whose address ends in .md or .markdown, in either address form: within
+// "<" and ">" (as addresses with blanks are written), or bare with backslash escapes and balanced parentheses.
+const ESCAPED = String.raw`\\[!-/:-@[-\x60{-~]`
+const ANGLE_ADDRESS = String.raw`<((?:[^<>\\\n]|${ESCAPED})*?\.(?:md|markdown))((?:#(?:[^<>\\\n]|${ESCAPED})*)?)>`
+// A backslash before anything but punctuation is a character of its own; the two never overlap.
+const BARE_PART = String.raw`(?:[^\s()\\]|${ESCAPED}|\\(?![!-/:-@[-\x60{-~]))`
+const BARE_ADDRESS = String.raw`((?:${BARE_PART}|\((?:${BARE_PART})*\))+?\.(?:md|markdown))((?:#[^)]*?)?)`
+const MARKDOWN_FILE_LINK = new RegExp(
+  String.raw`(^|[^!])\[([^\]]+)\]\((?:${ANGLE_ADDRESS}|${BARE_ADDRESS})((?:\s+(?:"[^"]*"|'[^']*'))?)\)`,
+  'gi',
+)
 
+/** The address as the reader takes it: backslash escapes removed, then percent escapes decoded. */
 function decodeAddress(address: string): string {
+  const unescaped = address.replace(new RegExp(ESCAPED, 'g'), (escape) => escape.slice(1))
   try {
-    return decodeURIComponent(address)
+    return decodeURIComponent(unescaped)
   } catch {
-    return address
+    return unescaped
   }
+}
+
+/**
+ * The new path in the form the old address was written, followed by the fragment as it stood: within "<" and
+ * ">", or bare with blanks encoded.
+ */
+function writeAddress(path: string, fragment: string, angle: boolean): string {
+  const hash = fragment ? `#${fragment}` : ''
+  if (angle) return `<${path.replace(/[\\<>]/g, '\\$&')}${hash}>`
+  // A blank would end a bare address, and an unmatched parenthesis the link.
+  return path.replace(/[\\()]/g, '\\$&').replace(/\s/g, (blank) => encodeURIComponent(blank)) + hash
 }
 
 /** Re-points the Markdown links of the document at `sourcePath` that lead to `oldPath` at `newPath`. */
@@ -224,17 +246,17 @@ export function rewriteMarkdownFileLinks(text: string, sourcePath: string, oldPa
   const oldKey = pathKey(oldPath)
   if (!oldKey || !text) return text
   const sourceFolder = folderOf(sourcePath)
-  return text.replace(MARKDOWN_FILE_LINK, (whole, before: string, label: string, address: string, hash: string, title: string) => {
-    const full = address + hash
-    const parts = full.split('#')
+  const rewrite = (whole: string, before: string, label: string, angled: string | undefined, angledHash: string | undefined, bare: string | undefined, bareHash: string | undefined, title: string) => {
+    const angle = angled !== undefined
+    const parts = ((angle ? angled : bare) + ((angle ? angledHash : bareHash) ?? '')).split('#')
     const pathPart = decodeAddress(parts[0])
     const fragment = parts[1] ?? ''
     const resolved = isAbsolutePath(pathPart) ? normalizePath(pathPart) : joinPath(sourceFolder, pathPart)
     if (pathKey(resolved) !== oldKey) return whole
-    // A blank would end the address in Markdown, so a new name with blanks is written encoded.
-    const newAddress = relativeLinkPath(sourcePath, newPath).replace(/\s/g, (blank) => encodeURIComponent(blank))
-    return `${before}[${label}](${newAddress}${fragment ? `#${fragment}` : ''}${title})`
-  })
+    const address = writeAddress(relativeLinkPath(sourcePath, newPath), fragment, angle)
+    return `${before}[${label}](${address}${title})`
+  }
+  return text.replace(MARKDOWN_FILE_LINK, rewrite)
 }
 
 export interface DocumentRewrite {

@@ -315,7 +315,7 @@ describe('closing a tab with unsaved changes while autosave is off', () => {
   it('asks, and "保存并关闭" writes the file and closes the tab', async () => {
     const dialog = await closeEdited()
     expect(dialog.textContent).toContain('「a.md」有未保存的修改。是否保存后关闭？')
-    expect(document.body.classList.contains('close-tab-dialog-open')).toBe(true)
+    expect(document.body.classList.contains('modal-dialog-open')).toBe(true)
     button(dialog, '保存并关闭').click()
     await until(() => f.store.tabs.length === 0, 'the tab to close')
     expect(await f.read('a.md')).toBe('a, edited')

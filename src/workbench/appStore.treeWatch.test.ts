@@ -41,6 +41,18 @@ describe('the file tree following the disk', () => {
     await treeShows(['drafts', 'notes', 'notes/new.md', 'notes/renamed.md', 'b.md'])
   })
 
+  it('follows a workspace folder that was missing when it was opened, once the tree is read again', async () => {
+    // A synchronised drive or a removable disk that mounts after the program started.
+    const later = f.at('later')
+    await f.store.setWorkspace(later)
+    await treeShows([])
+    await f.write('later/a.md', 'a')
+    await f.store.refreshFileTree()
+    await treeShows(['a.md'])
+    await writeFile(f.at('later/b.md'), 'b')
+    await treeShows(['a.md', 'b.md'])
+  })
+
   it('stops watching a folder once it is folded away, and every folder when the store goes', async () => {
     await f.write('notes/x.md', 'x')
     await f.store.setWorkspace(f.host.root)

@@ -242,6 +242,13 @@ export function insideWorkspace(state: AppState, path: string): boolean {
   return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
 }
 
+/** Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place. */
+export function setExternalConflict(state: AppState, id: string, conflict: ExternalConflict | null): void {
+  const { [id]: previous, ...rest } = state.externalConflicts.value
+  if (!conflict && !previous) return
+  state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest
+}
+
 /** Paths the host must leave alone when it rewrites links: the open, unsaved Markdown tabs of the workspace. */
 export function unsavedWorkspaceMarkdownPaths(state: AppState): string[] {
   return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && insideWorkspace(state, tab.path)).map((tab) => tab.path)
@@ -254,9 +261,6 @@ export function forgetTabState(ctx: AppContext, id: string): void {
   internal.diskBaselines.delete(id)
   internal.deletedFileTabs.delete(id)
   state.writing.value.delete(id)
-  if (state.externalConflicts.value[id]) {
-    const { [id]: _gone, ...rest } = state.externalConflicts.value
-    state.externalConflicts.value = rest
-  }
+  setExternalConflict(state, id, null)
   if (state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
 }

@@ -4,7 +4,7 @@ import { fnv1a32 } from '../../utils/fnv1a'
 import { baseName, folderOf, isMarkdownPath, normalizePath, pathKey, stemOf } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'
 import { page } from '../pageEnvironment'
-import { tabById, tabOfPath, type AppContext, type ExternalConflict, type OrphanStatus } from './context'
+import { setExternalConflict, tabById, tabOfPath, type AppContext, type OrphanStatus } from './context'
 import { adoptDiskText, followDiskChange } from './diskText'
 
 export const OUTSIDE_CHECK_INTERVAL_MS = 10000
@@ -59,11 +59,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     tab.fileRenamedTo = newPath
   }
 
-  function setConflict(id: string, conflict: ExternalConflict | null): void {
-    const { [id]: _previous, ...rest } = state.externalConflicts.value
-    state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest
-  }
-
   /**
    * Weighs a fresh read of a tab's file against the text the tab last read or wrote (`baselineBefore`, taken
    * before the read). A file that changed under unsaved edits raises the conflict and stops autosave; a file
@@ -77,7 +72,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     if (baseline !== baselineBefore) return
     const disk = read.content ?? ''
     if (disk === tab.content) {
-      setConflict(id, null)
+      setExternalConflict(state, id, null)
       internal.diskBaselines.set(id, disk)
       if (tab.modified) {
         ctx.actions.cancelAutosave(id)
@@ -87,7 +82,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
       return
     }
     if (baseline === undefined || disk === baseline) {
-      setConflict(id, null)
+      setExternalConflict(state, id, null)
       return
     }
     if (!tab.modified) return
@@ -95,7 +90,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const version = fileTextVersion(mtimeMs, disk)
     if (state.externalConflicts.value[id]?.version === version) return
     ctx.actions.cancelAutosave(id)
-    setConflict(id, { tabId: id, path: tab.path, diskContent: disk, mtimeMs, version })
+    setExternalConflict(state, id, { tabId: id, path: tab.path, diskContent: disk, mtimeMs, version })
   }
 
   /** Reads a tab's file and weighs it; unreadable files are left to the orphan checks. */
@@ -175,7 +170,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const tab = tabById(state, tabId)
     if (!conflict || !tab) return false
     if (answer === 'mine') {
-      setConflict(tabId, null)
+      setExternalConflict(state, tabId, null)
       internal.diskBaselines.set(tabId, conflict.diskContent)
       ctx.actions.cancelAutosave(tabId)
       return ctx.actions.persistTab(tab)
@@ -184,7 +179,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     const current = tabById(state, tabId)
     if (!read?.success || !current || !state.externalConflicts.value[tabId]) return false
-    setConflict(tabId, null)
+    setExternalConflict(state, tabId, null)
     followDiskChange(ctx, current, adoptDiskText(ctx, current, read))
     return true
   }

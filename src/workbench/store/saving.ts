@@ -9,7 +9,7 @@ import { collaborationClient } from '../collaborationClient'
 import type { DocumentTab } from '../documentTab'
 import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
-import { tabById, unsavedWorkspaceMarkdownPaths, type AppContext, type PersistOptions } from './context'
+import { setExternalConflict, tabById, unsavedWorkspaceMarkdownPaths, type AppContext, type PersistOptions } from './context'
 import { adoptDiskText, followDiskChange } from './diskText'
 
 export const DELETED_FILE_ERROR = '文件已被移动或删除，内容未保存'
@@ -343,10 +343,7 @@ export function savingActions(ctx: AppContext) {
     const read = await api.readFile(tab.path).catch(() => null)
     const current = tabById(state, id)
     if (!read?.success || !current) return
-    if (state.externalConflicts.value[id]) {
-      const { [id]: _answered, ...rest } = state.externalConflicts.value
-      state.externalConflicts.value = rest
-    }
+    setExternalConflict(state, id, null)
     followDiskChange(ctx, current, adoptDiskText(ctx, current, read))
   }
 

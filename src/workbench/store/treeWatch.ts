@@ -47,7 +47,12 @@ export function treeWatchActions(ctx: AppContext) {
     for (const [key, folder] of wanted) {
       if (watched.has(key)) continue
       watched.set(key, folder)
-      void api.watchDirectory?.(folder).catch(() => false)
+      void Promise.resolve(api.watchDirectory?.(folder))
+        .catch(() => false)
+        .then((started) => {
+          // A folder that cannot be watched (not there yet, say) is asked for again when the tree is next read.
+          if (started === false && watched.get(key) === folder) watched.delete(key)
+        })
     }
   }
 

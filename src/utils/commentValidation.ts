@@ -1,4 +1,7 @@
-/** Checks of what a page sends to the local comment store; each failure is an error with an English message. */
+/**
+ * Checks of a comment's fields as a client sends them, shared by the local comment store and the broker so that
+ * both refuse the same records with the same messages; each failure is an error with an English message.
+ */
 
 export const MAX_ID_LENGTH = 256
 export const MAX_BODY_LENGTH = 10000
