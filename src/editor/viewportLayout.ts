@@ -126,7 +126,18 @@ export class ViewportLayout implements PluginView {
     const docChanged = previous.doc !== view.state.doc
     if (docChanged && (now.hiddenChanged || !before?.windowed)) this.memory.hiddenChanged = true
     this.memory.doc = view.state.doc
-    if (docChanged || !previous.selection.eq(view.state.selection) || before !== now) this.schedule()
+    if (this.needsPass(previous, view.state, before, now)) this.schedule()
+  }
+
+  /**
+   * Whether a change calls for a layout pass. Typing inside a block does not: its drawn neighbours move with it,
+   * and its new height is measured by the next pass, before it could ever be hidden.
+   */
+  private needsPass(previous: EditorState, state: EditorState, before: ViewportWindowState | undefined, now: ViewportWindowState): boolean {
+    if (!before?.windowed || this.memory.hiddenChanged || before.version !== now.version) return true
+    if (previous.doc.childCount !== state.doc.childCount) return true
+    if (previous.selection.$head.index(0) !== state.selection.$head.index(0)) return true
+    return getStructuralSelection(previous) !== getStructuralSelection(state)
   }
 
   destroy(): void {
