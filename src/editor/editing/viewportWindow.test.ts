@@ -7,7 +7,7 @@ import {
   blockAround,
   CARET_WINDOW_BLOCKS,
   createViewportWindowPlugin,
-  isBlockLive,
+  isInRanges,
   joinRanges,
   liveBlockRanges,
   toWholeBlocks,
@@ -52,8 +52,8 @@ describe('which top-level blocks are drawn', () => {
     const large = EditorState.create({ doc, plugins: [createViewportWindowPlugin({ threshold: THRESHOLD })] })
     expect(viewportWindowPluginKey.getState(large)!.windowed).toBe(true)
     expect(drawnIndexes(large)).toEqual([[0, CARET_WINDOW_BLOCKS + 1]])
-    expect(isBlockLive(large, start(doc, 40))).toBe(true)
-    expect(isBlockLive(large, start(doc, 41))).toBe(false)
+    expect(isInRanges(liveBlockRanges(large), start(doc, 40))).toBe(true)
+    expect(isInRanges(liveBlockRanges(large), start(doc, 41))).toBe(false)
   })
 
   it('draws the blocks of both selection ends at once, marks the blocks drawn anew, and clears the marks after', () => {

@@ -322,9 +322,3 @@ export function liveBlocksChanged(before: EditorState, after: EditorState): bool
   const b = viewportWindowPluginKey.getState(after)
   return (a?.version ?? 0) !== (b?.version ?? 0) || (a?.windowed ?? false) !== (b?.windowed ?? false)
 }
-
-/** True when the top-level block at a position is drawn. */
-export function isBlockLive(state: EditorState, pos: number): boolean {
-  const window = viewportWindowPluginKey.getState(state)
-  return !window || !window.windowed || isInRanges(window.live, pos)
-}
