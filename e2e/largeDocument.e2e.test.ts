@@ -117,6 +117,26 @@ describe('a 1 MB document in the rich editor', () => {
     await expect.poll(() => host.frame.evaluate((text) => Array.from(document.querySelectorAll('.ProseMirror > p')).some((p) => p.textContent === text), `${target.text}尾巴xyz`)).toBe(true)
   })
 
+  it('takes input-method text at the caret, and moves the drawn blocks only once the composition ends', async () => {
+    await load(markdown)
+    const target = await clickMiddleParagraphEnd()
+    const cdp = await host.page.context().newCDPSession(host.page)
+    await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 })
+    const drawnBefore = await drawnCounts()
+    // Scrolling far away while composing leaves the drawn blocks (and the text being composed) alone.
+    await scrollTo(1000)
+    await frames(3)
+    expect(await drawnCounts()).toEqual(drawnBefore)
+    await cdp.send('Input.insertText', { text: '中文' })
+    await frames(3)
+    const text = await host.frame.evaluate((pos) => (window as unknown as ProbeWindow).__tvPage.view.state.doc.resolve(pos + 1).parent.textContent, target.pos)
+    expect(text).toBe(`${target.text}中文`)
+    await host.frame.evaluate(() => window.dispatchEvent(new Event('resize')))
+    await scrollTo(1200)
+    await frames(3)
+    expect(await drawnCounts()).not.toEqual(drawnBefore)
+  })
+
   it('selects the whole document with Ctrl+A and copies all of it', async () => {
     await load(markdown)
     await scrollTo(20000)

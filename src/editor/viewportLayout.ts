@@ -86,6 +86,8 @@ export class ViewportLayout implements PluginView {
   private readonly memory: LayoutMemory
   private frame = 0
   private redrawQueued = false
+  /** A pass found the window to move while an input method was composing: it moves once the composition ends. */
+  private heldByComposition = false
   private tops: { doc: PMNode; values: Float64Array } | null = null
   private readonly resize: ResizeObserver | null
   private readonly onScroll = () => {
@@ -134,6 +136,10 @@ export class ViewportLayout implements PluginView {
    * and its new height is measured by the next pass, before it could ever be hidden.
    */
   private needsPass(previous: EditorState, state: EditorState, before: ViewportWindowState | undefined, now: ViewportWindowState): boolean {
+    if (this.heldByComposition && !this.view.composing) {
+      this.heldByComposition = false
+      return true
+    }
     if (!before?.windowed || this.memory.hiddenChanged || before.version !== now.version) return true
     if (previous.doc.childCount !== state.doc.childCount) return true
     if (previous.selection.$head.index(0) !== state.selection.$head.index(0)) return true
@@ -281,6 +287,8 @@ export class ViewportLayout implements PluginView {
     // Blocks drawn for the first time may be shorter or taller than estimated, so a window that covers the screen
     // by the estimates may not once drawn: look again, a few times at most.
     for (let round = 0; round < 3; round += 1) {
+      // Drawing blocks anew around a composition could take the text being composed away from the input method.
+      if (view.composing) this.heldByComposition = true
       const wanted = view.composing ? null : this.wantedBlocks(state, drawn, !revealing)
       if (wanted) {
         view.dispatch(askForBlocks(view.state.tr, wanted))
