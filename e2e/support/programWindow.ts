@@ -61,6 +61,15 @@ function centreExpression(target: Target): string {
     // Not yet, while something else (a strip still scrolling, an overlay) is where a click would land.
     const hit = doc.elementFromPoint(x, y)
     if (!hit || !(hit === element || element.contains(hit))) return null
+    // Nor while a transition moves it or what holds it (a tab sliding to its new place after another opened):
+    // it is hit where it stands now, and the click lands where it stops.
+    for (let node = element; node; node = node.parentElement ?? node.ownerDocument.defaultView?.frameElement ?? null) {
+      const moving = node.getAnimations().some((animation) => {
+        const endless = animation.effect?.getComputedTiming().iterations === Infinity
+        return !endless && (animation.pending || animation.playState === 'running')
+      })
+      if (moving) return null
+    }
     return [Math.round(offsetX + x) + screenX, Math.round(offsetY + y) + screenY]
   })()`
 }
@@ -95,15 +104,20 @@ export class ProgramWindow {
     this.offset = offset
   }
 
-  /** Waits until the target is shown, with nothing over its centre, and answers that centre on the screen. */
+  /**
+   * Waits until the target is shown and stands still, with nothing over its centre, and answers that centre on
+   * the screen: two looks in a row find it in the same place, with nothing animating it.
+   */
   async locate(target: Target, timeout = 15000): Promise<[number, number]> {
     if (!this.offset) await this.calibrate()
     const deadline = Date.now() + timeout
+    let last: [number, number] | null = null
     for (;;) {
       const centre = await this.host.evaluate<[number, number] | null>(centreExpression(target))
-      if (centre) return [centre[0] + this.offset![0], centre[1] + this.offset![1]]
-      if (Date.now() > deadline) throw new Error(`not shown: ${JSON.stringify(target)}`)
-      await new Promise((next) => setTimeout(next, 50))
+      if (centre && last && centre[0] === last[0] && centre[1] === last[1]) return [centre[0] + this.offset![0], centre[1] + this.offset![1]]
+      last = centre
+      if (Date.now() > deadline) throw new Error(centre ? `never still: ${JSON.stringify(target)}` : `not shown: ${JSON.stringify(target)}`)
+      if (!centre) await new Promise((next) => setTimeout(next, 50))
     }
   }
 
