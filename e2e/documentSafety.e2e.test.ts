@@ -92,7 +92,10 @@ const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(nam
 const text = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.innerText ?? null`
 const TABS = `[...document.querySelectorAll('[data-testid=tab]')].map((tab) => [tab.getAttribute('aria-label'), tab.dataset.active === 'true'])`
 const TREE = `[...document.querySelectorAll('[data-testid=tree-row]')].map((row) => row.dataset.path)`
-const EDITOR_TEXT = `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')?.innerText ?? null`
+const EDITOR = `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')`
+const EDITOR_TEXT = `${EDITOR}?.innerText ?? null`
+const EDITABLE = `${EDITOR}?.contentEditable ?? null`
+const EDITOR_FOCUSED = `document.activeElement === document.querySelector('iframe[src*="editor.html"]') && ${EDITOR}?.ownerDocument.activeElement === ${EDITOR}`
 const FRAME_PAGE = `new URL(document.querySelector('iframe[src*="editor.html"]').contentWindow.location.href).pathname`
 const ACTIVE_TAB_MODIFIED = `document.querySelector('[data-testid=tab][data-active=true] [data-testid=tab-modified]') !== null`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
@@ -105,8 +108,15 @@ async function pageContains(window: ProgramWindow, expression: string, words: st
   await expect.poll(() => window.host.evaluate<string | null>(expression), { timeout: 20000, interval: 100 }).toContain(words)
 }
 
-async function typeAtEnd(window: ProgramWindow, words: string): Promise<void> {
+/**
+ * Types at the end of the document once the editor shows it (`shown` is text of it) as a user would see it:
+ * editable and focused, or locked. Until then the editor still holds the previous tab's document.
+ */
+async function typeAtEnd(window: ProgramWindow, shown: string, words: string, { locked = false } = {}): Promise<void> {
+  await pageContains(window, EDITOR_TEXT, shown)
+  await pageShows(window, EDITABLE, locked ? 'false' : 'true')
   await window.click({ frame: '#prosemirror-editor .ProseMirror > :last-child' })
+  if (!locked) await pageShows(window, EDITOR_FOCUSED, true)
   await window.key('ctrl+End')
   await window.type(words)
 }
@@ -125,11 +135,12 @@ describe('nothing lost in the program window', () => {
     await pageShows(window, `document.querySelector('[data-testid=switch-autosave]').getAttribute('aria-checked')`, 'false')
     await window.key('Escape')
 
-    for (const [name, bytes] of [['image.md', PNG], ['gbk.md', GBK]] as const) {
+    // Each file as the editor shows it: its bytes read lossily.
+    for (const [name, bytes, shown] of [['image.md', PNG, 'IHDR'], ['gbk.md', GBK, '\ufffd'.repeat(4)]] as const) {
       await window.click(row(doc(name)))
       await pageShows(window, text('[data-testid=file-lock-notice]'), `「${name}」不是 UTF-8 文本，已以只读方式打开`)
       await pageShows(window, `document.querySelector('[data-testid=toggle-read-only]').title`, '关闭只读模式')
-      await typeAtEnd(window, 'typed over')
+      await typeAtEnd(window, shown, 'typed over', { locked: true })
       await window.key('ctrl+s')
       await window.click('[data-testid=toggle-read-only]')
       await pageShows(window, ACTIVE_TAB_MODIFIED, false)
@@ -141,8 +152,7 @@ describe('nothing lost in the program window', () => {
 
   it('refuses a 150 MB document clicked in the tree with the reason, and the other tabs keep their unsaved text', async () => {
     await window.click(tab('notes.md'))
-    await pageContains(window, EDITOR_TEXT, '第一段。')
-    await typeAtEnd(window, ' unsaved words')
+    await typeAtEnd(window, '第一段。', ' unsaved words')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.click(row(doc('huge.md')))
     await pageShows(window, text('[data-testid=open-failure-notice]'), '「huge.md」有 150 MB，超过了编辑器能打开的 10 MB 上限，未打开。其他文档不受影响。')
@@ -158,7 +168,7 @@ describe('nothing lost in the program window', () => {
     await window.click(row(join(folder, 'doc.md')))
     await pageContains(window, EDITOR_TEXT, '锁住的文件夹')
     lockedBy = refuseSavesIn(folder)
-    await typeAtEnd(window, ' but kept')
+    await typeAtEnd(window, '锁住的文件夹', ' but kept')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     await window.key('ctrl+s')
     await pageContains(window, text('[data-testid=save-failure-notice]'), '「doc.md」保存失败：')
@@ -206,7 +216,7 @@ describe('nothing lost in the program window', () => {
 
   it('brings back text typed with autosave off after the host is killed', async () => {
     await window.click(tab('notes.md'))
-    await typeAtEnd(window, ' before the crash')
+    await typeAtEnd(window, '第一段。 unsaved words', ' before the crash')
     const session = join(dataDir, 'session.json')
     // The text reaches the session file about a second after the last key; then the host dies without warning.
     await expect.poll(() => (existsSync(session) ? readFileSync(session, 'utf8') : ''), { timeout: 20000, interval: 50 }).toContain('before the crash')

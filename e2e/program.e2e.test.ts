@@ -428,6 +428,8 @@ describe('the program in its window', () => {
   it('continues and nests a task list with Enter and Tab in the editor, and saves it with Ctrl+S', async () => {
     await window.click(tab('待办.md'))
     const before = read('待办.md')!
+    // The document left holds a task list too: type only once the editor shows this one.
+    await pageShows(window, EDITOR_BLOCKS, ['UL 买菜写代码外部添加再一条第三条'])
     await window.click({ frame: '#prosemirror-editor li:last-child .task-text p' })
     await window.key('End', 'Return')
     await window.type('walk')
@@ -463,6 +465,8 @@ describe('the program in its window', () => {
     const launch = await runLaunch({ args: [doc('wiki.md')], dataDir, pageRoot, display: x.display, env: { HOME: home } })
     expect(launch.code).toBe(0)
     await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'wiki.md')
+    // The tab is active before the editor shows its document.
+    await pageShows(window, `${EDITOR_BLOCKS}?.[0]`, 'H1 维基')
     await window.click({ frame: '#prosemirror-editor p:first-of-type' })
     await window.key('End')
     await window.type(' [[jiuw')
