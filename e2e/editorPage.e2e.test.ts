@@ -491,6 +491,51 @@ describe('input-method compositions', () => {
     expect(await host.messages('content-change')).toHaveLength(1)
     await cdp.detach()
   })
+
+  // The click on another tab ends the composition, and the host's load of that tab arrives before the page's next
+  // frame, which is when the page publishes what a composition held back.
+  for (const mode of ['rich', 'source'] as const) {
+    it(`hands a composition just ended to its own document when another document loads before the next frame (${mode} mode)`, async () => {
+      host = await openEditorHost(browser)
+      await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+      await host.waitFor('content-loaded')
+      if (mode === 'source') {
+        await host.send({ type: 'set-source-mode', sourceMode: true })
+        await host.waitFor('source-mode-changed')
+      }
+      await host.frame.click(mode === 'rich' ? '.ProseMirror p' : '#prosemirror-source')
+      await host.page.keyboard.press(mode === 'rich' ? 'End' : 'Control+End')
+      // The page's animation frames wait until the test lets them come.
+      await host.frame.evaluate(() => {
+        const held: Array<FrameRequestCallback | null> = []
+        const { requestAnimationFrame, cancelAnimationFrame } = window
+        Object.assign(window, {
+          releaseFrames() {
+            Object.assign(window, { requestAnimationFrame, cancelAnimationFrame })
+            for (const callback of held.splice(0)) callback?.(performance.now())
+          },
+        })
+        window.requestAnimationFrame = (callback) => held.push(callback)
+        window.cancelAnimationFrame = (id) => void (held[id - 1] = null)
+      })
+      const cdp = await host.page.context().newCDPSession(host.page)
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 })
+      await cdp.send('Input.insertText', { text: '你好' })
+      await cdp.detach()
+      await load(host, { requestId: 2, documentId: 'doc-b', content: 'xyz\n' })
+      await host.waitFor('content-loaded', 2)
+      const typed = mode === 'rich' ? 'abc你好\n' : 'abc\n你好'
+      const changes = async () => (await host.messages('content-change')).map((message) => [message.documentId, message.content])
+      expect(await changes()).toEqual([['doc-a', typed]])
+      // The frames come: the composition's end has nothing left to publish, and the next document takes typing.
+      await host.frame.evaluate(() => (window as unknown as { releaseFrames(): void }).releaseFrames())
+      expect(await changes()).toEqual([['doc-a', typed]])
+      await host.page.keyboard.press('Control+End')
+      await host.page.keyboard.type('q')
+      await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
+      await expect.poll(changes, { timeout: 5000 }).toEqual([['doc-a', typed], ['doc-b', mode === 'rich' ? 'xyzq\n' : 'xyz\nq']])
+    })
+  }
 })
 
 describe('rich keys', () => {

@@ -12,9 +12,7 @@ import { commitEditorState, createEditorState } from './richEditor'
 import {
   discardScheduledRichContent,
   discardScheduledSourceContent,
-  flushScheduledRichContent,
-  flushScheduledSourceContent,
-  hasScheduledRichContent,
+  handOverUnpublishedEdits,
   postContent,
   scheduleSelectionReport,
 } from './publishing'
@@ -157,9 +155,8 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   }
   const documentId = typeof message.documentId === 'string' ? message.documentId : message.documentId == null ? '' : String(message.documentId)
   const otherDocument = documentId !== page.state.documentId
-  // Edits of the last quiet window belong to the document being left: hand them over before switching.
-  if (otherDocument && hasScheduledRichContent(page) && page.publishing.richContentDirty) flushScheduledRichContent(page)
-  if (otherDocument) flushScheduledSourceContent(page)
+  // Edits of the last quiet window, frame or composition belong to the document being left: hand them over first.
+  if (otherDocument) handOverUnpublishedEdits(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
   closeLinkDialog(page)

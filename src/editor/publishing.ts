@@ -94,6 +94,24 @@ export function flushScheduledRichContent(page: EditorPage): void {
   if (page.publishing.richContentDirty) publishRichContent(page)
 }
 
+/**
+ * Before the page shows another document: what the shown one holds unpublished goes to the host now, under its
+ * own id. A composition that just ended owes its publish to the next frame, which would come too late and
+ * publish the next document instead; one still running is ended here, as the new text replaces its own.
+ */
+export function handOverUnpublishedEdits(page: EditorPage): void {
+  const publishing = page.publishing
+  const owed = publishing.publishAfterComposition
+  publishing.compositionActive = false
+  publishing.publishAfterComposition = false
+  discardScheduledRichContent(page)
+  if (page.state.sourceMode) {
+    if (owed || publishing.sourceFrame) publishSourceContent(page)
+  } else if (publishing.richContentDirty) {
+    publishRichContent(page)
+  }
+}
+
 /** Sends the publishable Markdown to the host as the confirmed content, and answers it. */
 export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
