@@ -95,6 +95,14 @@ describe('edits from the editor', () => {
     expect(await f.store.toggleActiveTabReadOnly()).toBe(true)
     expect([f.store.activeTab?.readOnly, f.store.activeTab?.modified, await f.read('a.md')]).toEqual([true, false, 'new'])
   })
+
+  it('lock a tab only after saving the words the editor has not published yet, which a locked tab would refuse', async () => {
+    await f.store.openFile(await f.write('a.md', 'old'))
+    f.editor.__tvGetActiveEditorMarkdown = () => 'old and typed just now'
+    expect(await f.store.toggleActiveTabReadOnly()).toBe(true)
+    expect([f.store.activeTab?.readOnly, f.store.activeTab?.content, f.store.activeTab?.modified]).toEqual([true, 'old and typed just now', false])
+    expect(await f.read('a.md')).toBe('old and typed just now')
+  })
 })
 
 describe('outside changes of the file of a tab', () => {

@@ -269,6 +269,11 @@ export function openingActions(ctx: AppContext) {
     // A file that may not be written back stays locked whatever the user asks; its notice says why.
     if (!tab || tab.lockedReason) return false
     const id = tab.id
+    if (!tab.readOnly) {
+      // Words typed in the editor's last quiet moment are not in the tab yet; once it is locked it refuses them.
+      const markdown = page.activeEditor().__tvGetActiveEditorMarkdown?.()
+      if (typeof markdown === 'string') updateTabContent(id, markdown)
+    }
     if (!tab.readOnly && tab.modified) {
       const hook = page.activeEditor().__tvSaveActiveEditor
       const saved = hook ? (await hook()) !== false : await ctx.actions.saveActiveTab()
