@@ -132,8 +132,13 @@ export class ProgramWindow {
     await run(this.display, ['key', '--clearmodifiers', '--delay', '30', ...keys])
   }
 
-  /** Types text key by key in the focused window. */
+  /**
+   * Types text key by key in the focused window: keys of the keyboard only. A character the keyboard map lacks
+   * (Chinese, say) xdotool types by mapping a spare key to it for the one press and back again; a browser slow
+   * to read the press then finds the key meaning something else, and the character is lost.
+   */
   async type(text: string): Promise<void> {
+    if (/[^\x20-\x7e]/.test(text)) throw new Error(`not on the keyboard, so not typed reliably: ${JSON.stringify(text)}`)
     await run(this.display, ['type', '--clearmodifiers', '--delay', '25', text])
   }
 }
