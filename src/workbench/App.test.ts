@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir, readFile, rename } from 'node:fs/promises'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -295,6 +295,33 @@ describe('the theme', () => {
     f.settings.updateSettings({ editorTheme: 'light' })
     await flushPromises()
     expect(document.documentElement.classList.contains('dark')).toBe(false)
+  })
+})
+
+describe('a tab whose file was renamed outside', () => {
+  const dialog = () => document.querySelector<HTMLElement>('[data-testid="orphan-dialog"]')
+  const button = (label: string) => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+
+  it('asks before closing it: Escape keeps the tab where it was, "同步" follows the new name', async () => {
+    await f.write('a.md', 'a')
+    queue.queueOpenRequests([request('a.md')])
+    await start()
+    await rename(f.at('a.md'), f.at('b.md'))
+    f.host.emit(BRIDGE_CHANNELS.fileOrphaned, f.at('a.md'))
+    await until(() => f.store.activeTab?.fileRenamedExternally === true, 'the rename to be noticed')
+    void f.store.closeTab(f.store.activeTabId)
+    await until(() => dialog() !== null, 'the question')
+    expect(dialog()!.textContent).toContain('文件「a.md」已被外界重命名为「b.md」。')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await until(() => dialog() === null, 'the question to close')
+    expect(f.store.activeTab?.path).toBe(f.at('a.md'))
+
+    void f.store.closeTab(f.store.activeTabId)
+    await until(() => dialog() !== null, 'the question again')
+    button('同步').click()
+    await until(() => f.store.activeTab?.path === f.at('b.md'), 'the tab to follow the new name')
+    expect(dialog()).toBeNull()
+    expect(await f.read('b.md')).toBe('a')
   })
 })
 
