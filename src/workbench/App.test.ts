@@ -318,8 +318,12 @@ describe('a tab whose file was renamed outside', () => {
 
     void f.store.closeTab(f.store.activeTabId)
     await until(() => dialog() !== null, 'the question again')
+    const sync = vi.spyOn(f.store, 'handleOrphanSyncRename')
     button('同步').click()
-    await until(() => f.store.activeTab?.path === f.at('b.md'), 'the tab to follow the new name')
+    expect(sync).toHaveBeenCalledTimes(1)
+    // The write at the new name and the tree's reading of it end before the files go.
+    await sync.mock.results[0].value
+    expect(f.store.activeTab?.path).toBe(f.at('b.md'))
     expect(dialog()).toBeNull()
     expect(await f.read('b.md')).toBe('a')
   })
