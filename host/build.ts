@@ -7,7 +7,6 @@ const repoRoot = resolve(import.meta.dirname, '..')
 
 /** Where the host's bundle is written; one level below the repository, as `host/` is, so its relative paths hold. */
 export const HOST_BUNDLE_DIR = resolve(repoRoot, 'dist-host')
-export const HOST_BUNDLE = resolve(HOST_BUNDLE_DIR, 'main.js')
 
 /**
  * Bundles the host into plain JavaScript, so a start costs Node alone instead of Node plus the TypeScript

@@ -1,8 +1,6 @@
 import { BRIDGE_CHANNELS } from '../bridge/contract'
 import type { ShellWindow, WindowBounds } from '../shell/shellWindow'
 
-export const MAIN_WINDOW_TITLE = 'Tavrin文档'
-export const MAIN_WINDOW_SIZE = { width: 1400, height: 900 }
 /** The smallest the main window may get, where the display has room for it. */
 export const MAIN_WINDOW_MIN_SIZE = { width: 1000, height: 700 }
 

@@ -74,11 +74,6 @@ export function scheduleRichContent(page: EditorPage): void {
   }, LOCAL_RICH_CONTENT_DEBOUNCE_MS)
 }
 
-/** True while a rich publish is scheduled and not yet sent. */
-export function hasScheduledRichContent(page: EditorPage): boolean {
-  return page.publishing.debounceTimer !== null || page.publishing.contentFrame !== 0
-}
-
 /** Cancels a scheduled rich publish without sending it. */
 export function discardScheduledRichContent(page: EditorPage): void {
   const publishing = page.publishing

@@ -84,14 +84,6 @@ export function commitSourceSelection(page: EditorPage, value: string, start: nu
   writeSource(page, { value, start, end }, options.focus !== false)
 }
 
-/** Replaces the selected text and commits; the caret lands after the replacement unless told otherwise. */
-export function replaceSourceSelection(page: EditorPage, replacement: string, start?: number, end?: number): void {
-  const current = readSourceState(page.elements.sourceElement)
-  const value = current.value.slice(0, current.start) + replacement + current.value.slice(current.end)
-  const caret = current.start + replacement.length
-  commitSourceSelection(page, value, start ?? caret, end ?? start ?? caret)
-}
-
 /** Undoes (or redoes) one source step; nothing with an empty stack. */
 export function stepSourceHistory(page: EditorPage, direction: 'undo' | 'redo'): void {
   const history = page.sourceHistory

@@ -162,10 +162,3 @@ export function getSourcePaddingTop(page: EditorPage): number {
   const padding = parseFloat(page.win.getComputedStyle(page.elements.sourceElement).paddingTop)
   return Number.isFinite(padding) ? padding : 0
 }
-
-/** A viewport point in the scroll container's content coordinates, for controls that scroll with the text. */
-export function viewportPointToScrollContent(page: EditorPage, left: number, top: number): { left: number; top: number } {
-  const scroll = page.elements.scrollElement
-  const box = scroll.getBoundingClientRect()
-  return { left: left - box.left + scroll.scrollLeft, top: top - box.top + scroll.scrollTop }
-}

@@ -1,6 +1,3 @@
-/** Zoom levels a diagram can be saved at. */
-export const mermaidScaleSteps = [0.5, 0.6, 0.7, 0.8, 0.9, 1] as const
-
 const scaleLinePrefix = '%% tv-mermaid-scale: '
 const scaleLine = /^%% tv-mermaid-scale: (0\.[5-9]|1(?:\.0)?)[ \t]*\r?\n/
 const fenceLine = /^---[ \t]*$/

@@ -611,15 +611,13 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
   return { nodes, marks }
 }
 
-const rules = createRules()
-const cellNodes: Record<string, NodeRule> = { ...rules.nodes, hard_break: (state) => state.write('<br>') }
+/** The program's node and mark rules for the Markdown writer. */
+const tvMarkdownSerializer = createRules()
+const cellNodes: Record<string, NodeRule> = { ...tvMarkdownSerializer.nodes, hard_break: (state) => state.write('<br>') }
 const escape = (text: string, startOfLine: boolean) => escapeMarkdownText(text, startOfLine)
 
-/** The program's node and mark rules for the Markdown writer. */
-export const tvMarkdownSerializer: { nodes: Record<string, NodeRule>; marks: Record<string, MarkRule> } = rules
-
 function createWriter(cell = false): MarkdownWriter {
-  return new MarkdownWriter(cell ? cellNodes : rules.nodes, rules.marks, { escape })
+  return new MarkdownWriter(cell ? cellNodes : tvMarkdownSerializer.nodes, tvMarkdownSerializer.marks, { escape })
 }
 
 /**

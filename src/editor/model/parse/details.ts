@@ -4,7 +4,7 @@ import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../schema'
 import { findCodeLines, splitLines } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
-import { mapTree, type ChildrenMapper } from './treeWalk'
+import type { ChildrenMapper } from './treeWalk'
 
 /** One extracted details block; `start` is where its opening tag stands in the text. */
 export interface DetailsPlaceholder {
@@ -303,22 +303,6 @@ export function detailsRestore(
       if (missing().length > 0) throw new Error(DETAILS_RESTORE_ERROR)
     },
   }
-}
-
-/**
- * Puts a `details` node in place of each placeholder paragraph, parsing summaries and bodies with
- * `parseBody`. Fails when not every extracted block comes back.
- */
-export function restoreDetailsPlaceholders(
-  doc: PMNode,
-  details: DetailsPlaceholder[],
-  prefix: string,
-  parseBody: (text: string) => PMNode,
-): PMNode {
-  const restore = detailsRestore(details, prefix, parseBody)
-  const result = mapTree(doc, restore.children)
-  restore.finish()
-  return result
 }
 
 function childrenOf(node: PMNode): PMNode[] {
