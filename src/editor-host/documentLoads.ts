@@ -16,9 +16,14 @@ export interface LoadOptions {
 export function createDocumentLoads(context: EditorHostContext, sends: PageSends) {
   const { store, state, collaboration } = context
 
-  /** The editor's Markdown as the store should take it: the file's own text while the page holds it unedited. */
+  /**
+   * The editor's Markdown as the store should take it: the file's own text while the page holds it unedited,
+   * and while the page has not yet taken the tab's load (it may still show the document left, whose text a
+   * save right after switching tabs would otherwise write into this file).
+   */
   function editorMarkdownForStore(markdown: string | null = context.page.currentMarkdown()): string | null {
     const current = context.tab()
+    if (current && state.sentLoad?.tabId === current.id) return current.content
     const baseline = state.loadedBaseline
     if (markdown === null || !current || !baseline || baseline.tabId !== current.id) return markdown
     return markdown === baseline.canonical && current.content === baseline.content ? current.content : markdown

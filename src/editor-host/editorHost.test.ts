@@ -389,6 +389,13 @@ describe('saving through the page', () => {
     tabId = (await openDocument('a.md', 'old')).id
   })
 
+  /** The page starts and takes the active tab's load. */
+  function ready(): void {
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    const load = ofType('load-content').at(-1)!
+    host.handleEditorMessage(fromPage({ type: 'content-loaded', requestId: load.requestId }))
+  }
+
   it('writes the tab as it is when the page is not ready yet', async () => {
     f.store.updateTabContent(tabId, 'stored')
     expect(await host.saveFromEditor()).toBe(true)
@@ -397,7 +404,7 @@ describe('saving through the page', () => {
   })
 
   it('writes the page Markdown through the save hook and tells the page', async () => {
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    ready()
     frame.markdown = 'from the page'
     frame.clearPendingAutoSave.mockImplementation(() => expect(f.store.saving).toBe(true))
     const target = {}
@@ -415,13 +422,13 @@ describe('saving through the page', () => {
   })
 
   it('takes the Markdown of the page save request', async () => {
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    ready()
     host.handleEditorMessage(fromPage({ type: 'file-save', content: 'saved by shortcut', filename: 'a.md', path: f.at('a.md') }))
     await until(async () => (await f.read('a.md')) === 'saved by shortcut', 'the write')
   })
 
   it('refuses while an image upload is pending or a write is running', async () => {
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    ready()
     frame.markdown = 'new'
     f.store.editorImageUploadPending = true
     expect(await host.saveFromEditor()).toBe(false)
@@ -432,7 +439,7 @@ describe('saving through the page', () => {
   })
 
   it('asks the page to try again after a failed write, but not when the file is gone', async () => {
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    ready()
     frame.markdown = 'new'
     const writeFile = f.host.api.writeFile
     f.host.api.writeFile = async () => ({ success: false, error: '磁盘已满' })
@@ -446,6 +453,18 @@ describe('saving through the page', () => {
     expect(await host.saveFromEditor()).toBe(false)
     expect(f.store.activeTab?.cloudSyncError).toContain('移动或删除')
     expect(frame.scheduleEditorAutoSave).toHaveBeenCalledOnce()
+  })
+
+  it('writes a tab\'s own text when saved before the page took its load, not the document the page still shows', async () => {
+    ready()
+    const before = identity()
+    await openDocument('b.md', 'second')
+    host.followTab(before, identity())
+    frame.markdown = 'old, still in the page'
+    expect(await host.saveFromEditor()).toBe(true)
+    host.handleEditorMessage(fromPage({ type: 'file-save', content: 'old, still in the page', filename: 'a.md', path: f.at('a.md') }))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect([await f.read('a.md'), await f.read('b.md')]).toEqual(['old', 'second'])
   })
 })
 
