@@ -184,6 +184,31 @@ describe('the wiki-link menu', () => {
     await expect.poll(() => attributes('.ProseMirror .wiki-link-pill', 'data-wiki-raw')).toEqual(['[[周报|旧名x]]'])
     expect(await markdown()).toBe('[[周报|旧名x]]后\n')
   })
+
+  it('saves a link being edited as its text as the link, also when the document is left before the caret leaves it', async () => {
+    const editRaw = async (content: string) => {
+      await show(content)
+      await sendIndex()
+      await host.frame.click('.ProseMirror p')
+      await host.page.keyboard.press('End')
+      await host.page.keyboard.press('ArrowLeft')
+      await host.page.keyboard.press('ArrowLeft')
+      await host.page.keyboard.type('x')
+      await host.page.keyboard.press('Escape')
+      await expect.poll(() => host.frame.textContent('.ProseMirror p')).toBe('前[[周报x]]后')
+    }
+    await editRaw('前[[周报]]后\n')
+    // What autosave and a tab switch publish while the caret is still in the text.
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe('前[[周报x]]后\n')
+    expect(await markdown()).toBe('前[[周报x]]后\n')
+
+    await editRaw('前[[周报]]后\n')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('前[[周报x]]后\n')
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await expect.poll(() => attributes('.ProseMirror .wiki-link-pill', 'data-wiki-raw')).toEqual(['[[周报x]]'])
+  })
 })
 
 describe('wiki-link previews', () => {

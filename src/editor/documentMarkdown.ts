@@ -1,6 +1,7 @@
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { AttrStep, ReplaceAroundStep, ReplaceStep, Transform, type Step } from 'prosemirror-transform'
 import type { EditorPage } from './editorPage'
+import { docWithEditedWikiLinkRead, wikiEditingRange } from './wikiRawEditing'
 
 const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
 
@@ -74,15 +75,22 @@ export function withoutPendingImages(doc: ProseMirrorNode): ProseMirrorNode {
   return transform.doc
 }
 
-const canonicalCache = new WeakMap<EditorPage, { doc: ProseMirrorNode; markdown: string }>()
+/** The rich document as it is written out: a wiki link being edited as its text counts as that link. */
+function writtenDocument(page: EditorPage): ProseMirrorNode {
+  return docWithEditedWikiLinkRead(page.view.state)
+}
 
-/** The canonical Markdown of the rich document's body, computed once per document node. */
+const canonicalCache = new WeakMap<EditorPage, { doc: ProseMirrorNode; editing: string; markdown: string }>()
+
+/** The canonical Markdown of the rich document's body, computed once per document node (and edited link). */
 export function getCurrentBodyMarkdown(page: EditorPage): string {
-  const doc = page.view.state.doc
+  const { state } = page.view
+  const range = wikiEditingRange(state)
+  const editing = range ? `${range.from}:${range.to}` : ''
   const cached = canonicalCache.get(page)
-  if (cached && cached.doc === doc) return cached.markdown
-  const markdown = page.format.serialize(doc)
-  canonicalCache.set(page, { doc, markdown })
+  if (cached && cached.doc === state.doc && cached.editing === editing) return cached.markdown
+  const markdown = page.format.serialize(writtenDocument(page))
+  canonicalCache.set(page, { doc: state.doc, editing, markdown })
   return markdown
 }
 
@@ -132,7 +140,7 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
   if (page.state.sourceMode || !hasPendingImageUploadInDocument(page.view.state.doc)) {
     return { markdown: getWireMarkdown(page), uploadsPending: false }
   }
-  const body = page.format.serialize(withoutPendingImages(page.view.state.doc))
+  const body = page.format.serialize(withoutPendingImages(writtenDocument(page)))
   return { markdown: richWireMarkdown(page, page.state.frontMatterRaw + body), uploadsPending: true }
 }
 
@@ -141,9 +149,8 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
  * whatever the text box holds is published as the document. It ends with a line break as a saved file does.
  */
 export function getSourceModeMarkdown(page: EditorPage): string {
-  const doc = page.view.state.doc
-  const markdown = hasPendingImageUploadInDocument(doc)
-    ? page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(doc))
+  const markdown = hasPendingImageUploadInDocument(page.view.state.doc)
+    ? page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(writtenDocument(page)))
     : getCurrentMarkdown(page)
   // The text box shows the final line break the rich document is saved with, and no more.
   return richWireMarkdown(page, markdown) === page.format.stripLineTrailingNbsp(markdown) ? markdown : `${markdown}\n`

@@ -84,6 +84,18 @@ export function wikiEditingRange(state: EditorState): WikiEditingRange | null {
 }
 
 /**
+ * The document with the link being edited as text read back as the link it becomes when the caret leaves,
+ * so what is saved or handed to source mode meanwhile is the link and not its brackets escaped as text.
+ */
+export function docWithEditedWikiLinkRead(state: EditorState): ProseMirrorNode {
+  const range = wikiEditingRange(state)
+  if (!range || !getWikiEditingBounds(state.doc, range)) return state.doc
+  const parsed = parseWikiRaw(state.doc.textBetween(range.from, range.to, '\n'))
+  if (!parsed) return state.doc
+  return state.tr.replaceWith(range.from, range.to, state.schema.nodes.wiki_link.create(parsed)).doc
+}
+
+/**
  * Raw editing of wiki links. Its range lives in the editor state and follows every transaction (text typed
  * at either edge joins it), so a state replaced as a whole (a load, a return from source mode) simply has none.
  */
