@@ -5,7 +5,7 @@ import { createMarkdownFormat } from './markdownFormat'
 describe('buildSourceImageMarkdown', () => {
   it.each([
     ['the full form', { alt: 'abc', src: 'a(1).png', title: 'x', width: 320 }, '![abc](a\\(1\\).png "x"){width=320}'],
-    ['a text with brackets and backslashes', { alt: 'a]b\\c', src: 'p.png' }, '![a\\]b\\\\c](p.png)'],
+    ['a text with brackets and backslashes', { alt: 'a[b]c\\d', src: 'p.png' }, '![a\\[b\\]c\\\\d](p.png)'],
     ['a title with quotes, trimmed', { alt: '', src: ' p.png ', title: ' say "hi" ' }, '![](p.png "say \\"hi\\"")'],
     ['no width part for a fraction or zero', { alt: 'a', src: 'p.png', width: 1.5 }, '![a](p.png)'],
     ['an address with a blank in angle brackets', { alt: 'a', src: 'my pic.png' }, '![a](<my pic.png>)'],
@@ -18,6 +18,9 @@ describe('buildSourceImageMarkdown', () => {
     for (const image of [
       { alt: 'a]b\\c', src: 'https://example.com/a(1).png', title: 'say "hi"', width: 120 },
       { alt: '图', src: 'my pic (2).png' },
+      // A file name as pasted: an opening bracket left bare would keep the image's text from closing.
+      { alt: '截图 [1] (2).png', src: 'data:image/png;base64,iVBORw0KGgo=' },
+      { alt: '[草稿', src: 'p.png' },
     ]) {
       const node = format.parse(buildSourceImageMarkdown(image)).firstChild?.firstChild
       expect(node?.type.name).toBe('image')

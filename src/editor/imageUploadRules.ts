@@ -9,11 +9,12 @@ export interface SourceImage {
 }
 
 /**
- * An image's Markdown: "![alt](src "title"){width=N}". The text escapes "\" and "]", the address "(" and ")";
- * an address with white space (which would end it) is written in angle brackets instead.
+ * An image's Markdown: "![alt](src "title"){width=N}". The text escapes "\" and both brackets (a bare "[" would
+ * keep the text from closing), the address "(" and ")"; an address with white space (which would end it) is
+ * written in angle brackets instead.
  */
 export function buildSourceImageMarkdown(image: SourceImage): string {
-  const alt = image.alt.replace(/\\/g, '\\\\').replace(/]/g, '\\]')
+  const alt = image.alt.replace(/[\\[\]]/g, '\\$&')
   const src = image.src.trim()
   const address = /\s/.test(src) ? `<${src.replace(/[<>]/g, '\\$&')}>` : src.replace(/[()]/g, '\\$&')
   const title = (image.title ?? '').trim()
