@@ -216,6 +216,27 @@ describe('a 1 MB document in the rich editor', () => {
     await page.page.close()
   })
 
+  it('highlights in the outline the section whose heading is last above the screen, among thousands', async () => {
+    const page = await openEditorHost(context)
+    await page.send({ type: 'load-content', requestId: 1, documentId: 'outline', content: markdown, filename: 'a.md', path: '/w/a.md' })
+    await page.waitFor('content-loaded', 1, 30000)
+    for (const share of [0.4, 0.75]) {
+      await page.frame.evaluate((value) => {
+        const scroll = document.getElementById('prosemirror-scroll')!
+        scroll.scrollTop = scroll.scrollHeight * value
+      }, share)
+      // The heading above the screen's top edge (with the outline's 80 pixels of margin), among the drawn ones.
+      const expected = () => page.frame.evaluate(() => {
+        const top = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
+        const above = Array.from(document.querySelectorAll('.ProseMirror > h2')).filter((h) => h.getBoundingClientRect().top - 80 <= top + 1)
+        return above.length ? above[above.length - 1].textContent : null
+      })
+      const active = () => page.frame.evaluate(() => document.querySelector('.toc-item.active')?.textContent ?? null)
+      await expect.poll(async () => { const want = await expected(); return want !== null && (await active()) === want }, { timeout: 10000 }).toBe(true)
+    }
+    await page.page.close()
+  })
+
   it('reports the height the whole document has once scrolled through', async () => {
     const heightOf = async (page: EditorHost) => {
       await page.clear()

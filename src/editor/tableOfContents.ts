@@ -16,8 +16,8 @@ const ACTIVE_ENTRY_MARGIN = 64
  */
 export class TableOfContents {
   private headings: TocHeading[] = []
-  private structureSignature = ''
-  private textSignature = ''
+  /** The entries the outline's buttons show now. */
+  private shown: readonly TocHeading[] = []
   private activeIndex = -1
   private collectedFrom: PMNode | string | null = null
   /** Source heading lines' tops in the canvas content, measured once per text and width. */
@@ -62,24 +62,19 @@ export class TableOfContents {
     const headings = this.headings
     element.hidden = headings.length === 0
     this.page.doc.body.classList.toggle('has-table-of-contents', headings.length > 0)
-    const structure = headings.map((heading) => heading.level).join(',')
-    const texts = headings.map((heading) => heading.text).join('\u0000')
     const buttons = element.getElementsByClassName('toc-item')
-    if (structure === this.structureSignature && buttons.length === headings.length) {
-      if (texts !== this.textSignature) {
-        headings.forEach((heading, index) => {
-          const button = buttons[index] as HTMLElement
-          if (button.textContent !== heading.text) {
-            button.textContent = heading.text
-            button.title = heading.text
-          }
-        })
-        this.textSignature = texts
-      }
+    // Compared entry by entry, not through joined texts: a keystroke in a large document stays cheap.
+    if (buttons.length === headings.length && sameLevels(this.shown, headings)) {
+      headings.forEach((heading, index) => {
+        if (heading.text === this.shown[index].text) return
+        const button = buttons[index] as HTMLElement
+        button.textContent = heading.text
+        button.title = heading.text
+      })
+      this.shown = headings
       return
     }
-    this.structureSignature = structure
-    this.textSignature = texts
+    this.shown = headings
     this.activeIndex = -1
     element.replaceChildren(...headings.map((heading, index) => this.entryButton(heading, index)))
     // Measured at the next frame, before it is drawn: a document just loaded is laid out once, not twice.
@@ -243,4 +238,10 @@ function lastAtOrBefore(count: number, qualifies: (index: number) => boolean | n
     }
   }
   return result
+}
+
+function sameLevels(a: readonly TocHeading[], b: readonly TocHeading[]): boolean {
+  if (a.length !== b.length) return false
+  for (let index = 0; index < a.length; index += 1) if (a[index].level !== b[index].level) return false
+  return true
 }

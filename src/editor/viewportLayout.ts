@@ -46,6 +46,14 @@ interface HiddenRun {
   after: DrawnBlock | null
 }
 
+/** A run of hidden blocks as laid out: the positions it spans, its top, and whether the screen shows part of it. */
+interface HiddenRunBox {
+  from: number
+  to: number
+  top: number
+  onScreen: boolean
+}
+
 const layouts = new WeakMap<EditorView, ViewportLayout>()
 
 /** What the layout keeps of an editor from one of its plugin views to the next. */
@@ -89,9 +97,11 @@ export class ViewportLayout implements PluginView {
   /** A pass found the window to move while an input method was composing: it moves once the composition ends. */
   private heldByComposition = false
   private tops: { doc: PMNode; values: Float64Array } | null = null
+  private runBoxes: { doc: PMNode; boxes: HiddenRunBox[] } | null = null
   private readonly resize: ResizeObserver | null
+  /** The blocks' tops are kept from the editor's top edge, so scrolling leaves them as they are. */
   private readonly onScroll = () => {
-    this.tops = null
+    this.runBoxes = null
     this.schedule()
   }
 
@@ -109,7 +119,14 @@ export class ViewportLayout implements PluginView {
     memory.doc = view.state.doc
     scrollElement.addEventListener('scroll', this.onScroll, { passive: true })
     const Observer = view.dom.ownerDocument.defaultView?.ResizeObserver
-    this.resize = Observer ? new Observer(() => this.widthMayHaveChanged()) : null
+    this.resize = Observer
+      ? new Observer(() => {
+          // Something drawn grew or shrank (an image loaded, say): the blocks below it moved.
+          this.tops = null
+          this.runBoxes = null
+          this.widthMayHaveChanged()
+        })
+      : null
     this.resize?.observe(view.dom)
     this.schedule()
   }
@@ -167,18 +184,51 @@ export class ViewportLayout implements PluginView {
     this.run(true)
   }
 
-  /** The top of the top-level block holding a position, in pixels from the editor's top, measured or estimated. */
+  /**
+   * The top of the top-level block holding a position, in pixels from the editor's top, measured or estimated.
+   * A hidden block in a run off the screen answers the run's top: it is above or below whatever the screen
+   * shows all the same, and the runs are measured at once, where estimating one block adds up every block
+   * before it.
+   */
   blockTop(pos: number): number | null {
     const state = viewportWindowPluginKey.getState(this.view.state)
     const doc = this.view.state.doc
     const block = blockAround(doc, pos)
     if (!state?.windowed || !block) return null
+    if (!isInRanges(state.live, block.from)) {
+      const run = this.hiddenRunBoxes(state).find((box) => box.from <= block.from && block.from < box.to)
+      if (run && !run.onScreen) return run.top
+    }
     return this.blockTops(state)[doc.resolve(block.from).index(0)] ?? null
+  }
+
+  /** The boxes of the runs of hidden blocks between the drawn stretches, kept until a change, a pass, a resize or a scroll. */
+  private hiddenRunBoxes(state: ViewportWindowState): HiddenRunBox[] {
+    const doc = this.view.state.doc
+    if (this.runBoxes && this.runBoxes.doc === doc) return this.runBoxes.boxes
+    const base = this.view.dom.getBoundingClientRect().top
+    const screen = this.scrollElement.getBoundingClientRect()
+    const boxes: HiddenRunBox[] = []
+    const gaps: BlockRange[] = []
+    let from = 0
+    for (const range of state.live) {
+      if (range.from > from) gaps.push({ from, to: range.from })
+      from = range.to
+    }
+    if (from < doc.content.size) gaps.push({ from, to: doc.content.size })
+    for (const gap of gaps) {
+      const element = hiddenBlockFrom(gap.from === 0 ? this.view.dom.firstElementChild : (this.view.nodeDOM(gap.from) as Element | null))
+      if (!element || !element.classList.contains(RUN_CLASS)) continue
+      const box = element.getBoundingClientRect()
+      boxes.push({ ...gap, top: box.top - base, onScreen: box.bottom > screen.top && box.top < screen.bottom })
+    }
+    this.runBoxes = { doc, boxes }
+    return boxes
   }
 
   /**
    * The tops of all blocks, drawn or not, in pixels from the editor's top: kept until the next change, layout
-   * pass or scroll, so that looking up many blocks (the outline's headings) measures the drawn ones once.
+   * pass or resize, so that looking up many blocks (the outline's headings) measures the drawn ones once.
    */
   private blockTops(state: ViewportWindowState): Float64Array {
     const doc = this.view.state.doc
@@ -274,6 +324,7 @@ export class ViewportLayout implements PluginView {
     const view = this.view
     if (view.isDestroyed) return
     this.tops = null
+    this.runBoxes = null
     let state = viewportWindowPluginKey.getState(view.state)
     if (!state?.windowed) {
       this.clearLayout()
