@@ -73,6 +73,25 @@ describe('find and replace in rich mode', () => {
     expect(await host.frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-search-input')
   })
 
+  it('searches the document loaded under an open panel afresh, in rich and in source mode', async () => {
+    await findInEditor('foo')
+    await untilStatus('1 / 5')
+    await host.page.keyboard.press('Enter')
+    await untilStatus('2 / 5')
+    requestId += 1
+    await host.send({ type: 'load-content', requestId, documentId: 'other', content: 'foo bar\n\nbar foo\n' })
+    await untilStatus('1 / 2')
+    expect(await host.frame.locator('.prosemirror-search-match').count()).toBe(2)
+    await host.page.keyboard.press('Enter')
+    await untilStatus('2 / 2')
+
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    requestId += 1
+    await host.send({ type: 'load-content', requestId, documentId: 'third', content: 'no match here\n' })
+    await untilStatus('无匹配结果')
+  })
+
   it('says so when nothing matches, and clears everything for a query of blanks', async () => {
     await findInEditor('zzz')
     await untilStatus('无匹配结果')

@@ -174,6 +174,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   // The source undo steps hold whole texts of what stood there before: undone now, they would put another
   // document's text, or the text from before a reload, in place of this one.
   resetSourceHistory(page.sourceHistory)
+  page.features.searchAfterLoad(otherDocument)
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
   page.channel.post({ type: 'content-loaded', requestId: message.requestId })

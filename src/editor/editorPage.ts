@@ -58,6 +58,8 @@ export interface PageFeatures {
   cancelTrailingInput(): void
   clearSourceSearch(): void
   rerunSearch(reveal: boolean): void
+  /** A document was loaded: an open find panel searches it, from its first match when it is another document. */
+  searchAfterLoad(otherDocument: boolean): void
   /** The source text changed by input: an open find panel follows. */
   searchAfterSourceInput(): void
   /** Opens the find-and-replace panel. */
@@ -106,6 +108,7 @@ export function emptyPageFeatures(): PageFeatures {
     cancelTrailingInput() {},
     clearSourceSearch() {},
     rerunSearch() {},
+    searchAfterLoad() {},
     searchAfterSourceInput() {},
     openSearch() {},
     scrollToHeadingFragment: () => false,

@@ -14,6 +14,7 @@ export function wireFindAndOutline(page: EditorPage): void {
   features.followScroll = () => outline.updateActiveFromScroll()
   features.clearSourceSearch = () => find.clearSourceHighlight()
   features.rerunSearch = (reveal) => find.followModeSwitch(reveal)
+  features.searchAfterLoad = (otherDocument) => find.followLoad(otherDocument)
   features.searchAfterSourceInput = () => find.followSourceInput()
   features.openSearch = () => find.open()
   features.scrollToHeadingFragment = (fragment) => {

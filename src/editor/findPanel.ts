@@ -187,6 +187,17 @@ export class FindPanel {
     this.refresh(reveal && this.query() !== '')
   }
 
+  /**
+   * A document was loaded under the open panel: its matches are counted and drawn, without moving the caret or
+   * the scroll position. Another document starts at its first match; a reload keeps the current one.
+   */
+  followLoad(otherDocument: boolean): void {
+    if (!this.isOpen) return
+    this.cancelScheduled()
+    if (otherDocument) this.setSearch(false)
+    else this.refresh(false)
+  }
+
   /** Takes the source drawing away (leaving source mode). */
   clearSourceHighlight(): void {
     this.source.clear()
