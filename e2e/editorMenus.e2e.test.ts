@@ -281,6 +281,28 @@ describe('table tools', () => {
     expect(await shown('#table-context-menu')).toBe(false)
     expect(await markdown()).toBe('| a | c |\n| --- | --- |\n| 1 | 3 |\n')
   })
+
+  it('closes its menus when another document is loaded, so none of their commands reaches that document', async () => {
+    // Loaded as a tab switch does, with no key pressed in the page meanwhile.
+    const switchTo = async (content: string) => {
+      requestId += 1
+      await host.send({ type: 'load-content', requestId, documentId: `doc-${requestId}`, content, path: SOURCE })
+      await host.waitFor('content-loaded')
+      await host.clear()
+    }
+    await show(TABLE)
+    await host.frame.click('xpath=//td[normalize-space()="2"]', { button: 'right' })
+    await expect.poll(() => shown('#table-context-menu')).toBe(true)
+    await switchTo('| x | y |\n| --- | --- |\n| 8 | 9 |\n')
+    expect(await shown('#table-context-menu')).toBe(false)
+    expect(await markdown()).toBe('| x | y |\n| --- | --- |\n| 8 | 9 |\n')
+
+    await show('\n')
+    await typeInto('.ProseMirror p', '/h')
+    await expect.poll(() => shown('#prosemirror-slash-menu')).toBe(true)
+    await switchTo('正文\n')
+    expect(await shown('#prosemirror-slash-menu')).toBe(false)
+  })
 })
 
 describe('the ordered-list number editor', () => {

@@ -160,6 +160,8 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
   closeLinkDialog(page)
+  // An open menu holds the positions of the text it was opened over; a command from it must not reach the new one.
+  page.features.closeMenus()
   if (otherDocument) {
     page.state.hostCommentAnchors = []
     page.state.selectedHostCommentId = null
