@@ -210,6 +210,9 @@ describe('insert-image', () => {
     { name: 'drops a zero or negative width', start: doc(p('‸')), command: 'insert-image', attributes: { src: 'x', width: -3 }, end: doc(p(image({ src: 'x' }), '‸')) },
     { name: 'takes an upload id without a source', start: doc(p('‸')), command: 'insert-image', attributes: { uploadId: 'u1' }, end: doc(p(image({ uploadId: 'u1' }), '‸')) },
     { name: 'needs a source or an upload id', start: doc(p('‸')), command: 'insert-image', attributes: { src: '  ', uploadId: '', alt: 'x' } },
+    // A dropped or pasted picture must not split the code in two and turn its second half into a paragraph.
+    { name: 'goes after a code block, which keeps its text', start: doc(codeBlock('c‸onst a = 1\nb')), command: 'insert-image', attributes: { src: 'x' }, end: doc(codeBlock('const a = 1\nb'), p(image({ src: 'x' }), '‸')) },
+    { name: 'goes after a code block in a list item', start: doc(ul(li(p('a'), codeBlock('«bc»')))), command: 'insert-image', attributes: { src: 'x' }, end: doc(ul(li(p('a'), codeBlock('bc'), p(image({ src: 'x' }), '‸')))) },
   ])
 })
 

@@ -1,4 +1,5 @@
-import type { EditorState } from 'prosemirror-state'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import { TextSelection, type EditorState, type Transaction } from 'prosemirror-state'
 import { writableMentionParts, writableWikiLinkParts } from '../../utils/wikiLinks'
 import { storedAddress } from '../model/storedAddresses'
 import type { Dispatch } from './commandOutcome'
@@ -16,6 +17,21 @@ export interface ImageInsertion {
   width?: unknown
 }
 
+/**
+ * A textblock that cannot hold the image (a code block) keeps its text: the image goes in a paragraph of its
+ * own after it, with the caret behind the image. Null where no paragraph may follow it.
+ */
+function imageAfterTextblock(state: EditorState, node: ProseMirrorNode): Transaction | null {
+  const { $from, $to } = state.selection
+  if (!$from.sameParent($to) || !$from.parent.isTextblock || $from.parent.canReplaceWith($from.index(), $to.index(), node.type)) return null
+  const after = $from.after()
+  const $after = state.doc.resolve(after)
+  const paragraph = state.schema.nodes.paragraph
+  if (!$after.parent.canReplaceWith($after.index(), $after.index(), paragraph)) return null
+  const tr = state.tr.insert(after, paragraph.create(null, node))
+  return tr.setSelection(TextSelection.create(tr.doc, after + 1 + node.nodeSize))
+}
+
 /** Inserts an inline image in place of the selection; it needs a source or a pending upload id. */
 export function insertImage(state: EditorState, image: ImageInsertion, dispatch?: Dispatch): boolean {
   const src = readText(image.src).trim()
@@ -31,7 +47,7 @@ export function insertImage(state: EditorState, image: ImageInsertion, dispatch?
     width: Number.isInteger(width) && width > 0 ? width : null,
     uploadId: uploadId === '' ? null : uploadId,
   })
-  dispatch(state.tr.replaceSelectionWith(node).scrollIntoView())
+  dispatch((imageAfterTextblock(state, node) ?? state.tr.replaceSelectionWith(node)).scrollIntoView())
   return true
 }
 
