@@ -41,12 +41,15 @@ describe('following a wiki link from the editor', () => {
     expect(f.store.wikiLinkIndex.map((entry) => entry.stem)).toContain('新想法')
   })
 
-  it('forgets the question when the user says no, and asks nothing for a target the workspace cannot hold', async () => {
+  it('forgets the question when the user says no, and asks nothing for a target the workspace cannot hold, saying why', async () => {
     await f.store.openWikiLinkTarget('新的', inWorkspace('a/source.md'))
     f.store.cancelWikiCreate()
     expect(f.store.wikiCreateRequest).toBeNull()
+    expect(f.alerts).toEqual([])
     await f.store.openWikiLinkTarget('../../外面', inWorkspace('a/source.md'))
     expect(f.store.wikiCreateRequest).toBeNull()
+    // A click on the link must not go unanswered.
+    expect(f.alerts).toEqual([WIKI_TARGET_INVALID])
   })
 })
 

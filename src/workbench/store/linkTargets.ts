@@ -76,14 +76,18 @@ export function linkTargetActions(ctx: AppContext) {
     }
     const workspace = state.workspacePath.value
     const suggestedName = documentNameForLinkTarget(rawTarget)
-    const target = workspace && suggestedName ? newNotePath(rawTarget, sourcePath) : null
-    if (target) {
-      wikiCreateRequest.value = {
-        rawTarget,
-        sourcePath,
-        suggestedName,
-        suggestedPath: pathRelativeToRoot(workspace, target.path),
-      }
+    if (!workspace || !suggestedName) return { found: false, path: '' }
+    const target = newNotePath(rawTarget, sourcePath)
+    if (!target) {
+      // Nothing can be created there (a path out of the workspace, a name no file can have): say so.
+      page.alert(WIKI_TARGET_INVALID)
+      return { found: false, path: '' }
+    }
+    wikiCreateRequest.value = {
+      rawTarget,
+      sourcePath,
+      suggestedName,
+      suggestedPath: pathRelativeToRoot(workspace, target.path),
     }
     return { found: false, path: '' }
   }
