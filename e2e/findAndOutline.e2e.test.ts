@@ -404,4 +404,16 @@ describe('the outline', () => {
     })
     expect(lineTop).toBe(80)
   })
+
+  it('highlights the clicked entry in source mode, wherever the heading line falls between two pixels', async () => {
+    await load(`---\ntitle: 长\n---\n${outlineDocument}`)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await expect.poll(() => host.frame.isVisible('#prosemirror-source')).toBe(true)
+    for (const section of [2, 3, 4, 5, 6, 7]) {
+      await host.frame.click(`.toc-item >> text=第 ${section} 节`)
+      // The scroll it causes is followed, and must keep the clicked entry.
+      await host.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))
+      expect(await active()).toBe(`第 ${section} 节`)
+    }
+  })
 })

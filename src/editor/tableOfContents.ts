@@ -149,8 +149,10 @@ export class TableOfContents {
     let result = 0
     // Heading tops grow in document order, so a binary search measures a few headings, not all of them.
     if (this.page.state.sourceMode) {
-      // A heading line is above the probe exactly when it starts before the text offset shown there.
-      const probe = scroll.scrollTop + HEADING_SCROLL_MARGIN
+      // A heading line is above the probe exactly when it starts before the text offset shown there. The scroll
+      // offset is whole pixels while a line may start between two, so a line scrolled to its place counts as
+      // reached with a pixel to spare, as in rich mode.
+      const probe = scroll.scrollTop + HEADING_SCROLL_MARGIN + 1
       result = lastAtOrBefore(headings.length, (index) => {
         const top = this.sourceLineTop(headings[index])
         return top === null ? null : top <= probe
