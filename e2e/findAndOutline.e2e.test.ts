@@ -92,6 +92,23 @@ describe('find and replace in rich mode', () => {
     await untilStatus('无匹配结果')
   })
 
+  it('counts again once typing in the text pauses, and keeps the replaced count after a replace-all', async () => {
+    await findInEditor('foo')
+    await untilStatus('1 / 5')
+    await host.frame.click('.ProseMirror p:last-child')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type(' foo')
+    await untilStatus('1 / 6')
+    expect(await host.frame.locator('.prosemirror-search-match').count()).toBe(6)
+    await typeReplacement('bar')
+    await host.frame.click('#prosemirror-search-replace-all')
+    await untilStatus('已替换 6 处')
+    // Past the quiet time after an edit (a page timer set later and longer runs after the page's own), the
+    // status still tells what was replaced.
+    await host.frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)))
+    expect(await status()).toBe('已替换 6 处')
+  })
+
   it('says so when nothing matches, and clears everything for a query of blanks', async () => {
     await findInEditor('zzz')
     await untilStatus('无匹配结果')

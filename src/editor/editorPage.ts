@@ -62,6 +62,8 @@ export interface PageFeatures {
   searchAfterLoad(otherDocument: boolean): void
   /** The source text changed by input: an open find panel follows. */
   searchAfterSourceInput(): void
+  /** The rich document changed: an open find panel follows. */
+  searchAfterRichEdit(): void
   /** Opens the find-and-replace panel. */
   openSearch(): void
   /** Scrolls to the heading that a link fragment names; answers whether there is one. */
@@ -110,6 +112,7 @@ export function emptyPageFeatures(): PageFeatures {
     rerunSearch() {},
     searchAfterLoad() {},
     searchAfterSourceInput() {},
+    searchAfterRichEdit() {},
     openSearch() {},
     scrollToHeadingFragment: () => false,
     runEditorCommand: () => false,

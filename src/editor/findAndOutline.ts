@@ -16,6 +16,7 @@ export function wireFindAndOutline(page: EditorPage): void {
   features.rerunSearch = (reveal) => find.followModeSwitch(reveal)
   features.searchAfterLoad = (otherDocument) => find.followLoad(otherDocument)
   features.searchAfterSourceInput = () => find.followSourceInput()
+  features.searchAfterRichEdit = () => find.followRichEdit()
   features.openSearch = () => find.open()
   features.scrollToHeadingFragment = (fragment) => {
     const index = outline.findFragment(fragment)

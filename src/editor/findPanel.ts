@@ -130,15 +130,13 @@ export class FindPanel {
     if (matches.length === 0) return
     const index = Math.min(Math.max(this.matchIndex, 0), matches.length - 1)
     const targets = all ? matches : [matches[index]]
-    if (this.page.state.sourceMode) {
-      this.applyingReplacement = true
-      try {
-        this.source.replace(targets, replacement)
-      } finally {
-        this.applyingReplacement = false
-      }
-    } else {
-      this.rich.replace(query, targets, replacement)
+    // The replacement's own change is not an edit to follow: the status set below stays.
+    this.applyingReplacement = true
+    try {
+      if (this.page.state.sourceMode) this.source.replace(targets, replacement)
+      else this.rich.replace(query, targets, replacement)
+    } finally {
+      this.applyingReplacement = false
     }
     if (all) {
       this.refresh(false)
@@ -158,6 +156,8 @@ export class FindPanel {
     this.debounceTimer = this.page.win.setTimeout(() => {
       this.debounceTimer = 0
       if (version !== this.scheduleVersion || this.compositionActive || !this.isOpen) return
+      // Redrawing the matches under a composition in the text would break it: wait for its end.
+      if (this.page.state.imeComposing) return this.schedule(reveal)
       if (reveal) this.setSearch(true)
       else this.refresh(false)
     }, SEARCH_DEBOUNCE_MS)
@@ -178,6 +178,15 @@ export class FindPanel {
   followSourceInput(): void {
     if (!this.isOpen || this.applyingReplacement) return
     this.source.clear()
+    this.schedule(false)
+  }
+
+  /**
+   * The rich document changed under an open panel (typing, an undo): the count and the current match follow
+   * once typing pauses, moving neither the caret nor the scroll position.
+   */
+  followRichEdit(): void {
+    if (!this.isOpen || this.applyingReplacement) return
     this.schedule(false)
   }
 

@@ -90,6 +90,7 @@ export function dispatchTransaction(page: EditorPage, tr: Transaction): void {
     if (hasMeta(tr, IMAGE_BOUNDARY_PLACEHOLDER_META)) return
     page.publishing.richContentDirty = true
     scheduleRichContent(page)
+    page.features.searchAfterRichEdit()
   } else if (tr.selectionSet) {
     scheduleSelectionReport(page)
   }
