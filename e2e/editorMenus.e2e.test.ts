@@ -330,7 +330,8 @@ describe('the ordered-list number editor', () => {
     await host.page.keyboard.press('Enter')
     await expect.poll(markdown).toBe('1. a\n2. b\n\n10) c\n11) d\n')
 
-    for (const entry of ['0', '2.5', 'x', '1234567890']) {
+    // Only decimal digits are a list number: "0x10" or "1e3" must not become 16 or 1000.
+    for (const entry of ['0', '2.5', 'x', '1234567890', '0x10', '1e3']) {
       await clickNumber(0)
       await numberField()
       await host.page.keyboard.type(entry)

@@ -95,7 +95,8 @@ export function openOrderedListNumberEditor(page: EditorPage, item: HTMLLIElemen
       popup.remove()
       settle(answer)
     }
-    const confirmText = () => finish(Number(field.value))
+    // Decimal digits only: Number() would also read "0x10" as 16 and "1e3" as 1000.
+    const confirmText = () => finish(/^\s*\d+\s*$/.test(field.value) ? Number(field.value) : Number.NaN)
     function place(): void {
       const paragraph = firstParagraph(item)
       if (!item.isConnected || !paragraph?.isConnected) return finish(null)
