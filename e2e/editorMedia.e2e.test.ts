@@ -325,6 +325,20 @@ describe('inserting images', () => {
     await expect.poll(() => host.frame.$eval('#prosemirror-source', (area) => (area as HTMLTextAreaElement).value))
       .toContain(`\n![uploaded-w.png](${uploadedAt()}w.png "宽"){width=300}`)
   })
+
+  it('keeps the selected source text when an image is dropped on the text, putting the image after it', async () => {
+    host = await openMediaHost()
+    await load(host, '重要的文字\n\n第二段\n')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.frame.evaluate(() => {
+      const area = document.getElementById('prosemirror-source') as HTMLTextAreaElement
+      area.focus()
+      area.setSelectionRange(0, 5)
+    })
+    await transfer(host.frame, 'drop', '#prosemirror-source', [png('拖入.png')])
+    await expect.poll(() => host.frame.$eval('#prosemirror-source', (area) => (area as HTMLTextAreaElement).value))
+      .toBe(`重要的文字\n![拖入.png](data:image/png;base64,${PNG})\n\n第二段\n`)
+  })
 })
 
 

@@ -91,7 +91,10 @@ export function handleSourcePaste(page: EditorPage, targets: MediaTargets, event
   }
 }
 
-/** A drop on the source text: media are inserted at the text's selection, not at the drop point. */
+/**
+ * A drop on the source text: media are inserted at the text's selection, not at the drop point. Unlike a
+ * paste, a drop never replaces the selected text: the media go after it.
+ */
 export function handleSourceDrop(page: EditorPage, targets: MediaTargets, event: DragEvent): void {
   if (page.state.readOnly || !page.state.sourceMode) return
   const data = event.dataTransfer
@@ -99,6 +102,8 @@ export function handleSourceDrop(page: EditorPage, targets: MediaTargets, event:
   const images = getClipboardImageFiles(data)
   if (!video && images.length === 0) return
   event.preventDefault()
+  const area = page.elements.sourceElement
+  area.setSelectionRange(area.selectionEnd, area.selectionEnd)
   if (video) void targets.videos.openDialog(video)
   else void targets.images.insertSourceImageFiles(images)
 }
