@@ -340,6 +340,20 @@ describe('the ordered-list number editor', () => {
     }
     expect(await markdown()).toBe('1. a\n2. b\n\n10) c\n11) d\n')
   })
+
+  it('drops its popup when another document is loaded, so the number never renumbers that document\'s list', async () => {
+    await show('1. a\n2. b\n3. c\n')
+    await clickNumber(1)
+    await numberField()
+    // A tab switched by key leaves the focus in the popup's field.
+    requestId += 1
+    await host.send({ type: 'load-content', requestId, documentId: `doc-${requestId}`, content: '1. x\n2. y\n3. z\n', path: SOURCE })
+    await host.waitFor('content-loaded')
+    await host.frame.waitForSelector('.ordered-list-number-editor', { state: 'detached' })
+    await host.page.keyboard.type('7')
+    await host.page.keyboard.press('Enter')
+    expect(await markdown()).toBe('1. x\n2. y\n3. z\n')
+  })
 })
 
 describe('the mention menu', () => {

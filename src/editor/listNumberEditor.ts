@@ -65,9 +65,18 @@ function expansion(page: EditorPage, item: Element, axis: 'x' | 'y'): number {
   return Number.isFinite(number) ? number : 0
 }
 
+// The open popup's cancel, per page document.
+const openPopups = new WeakMap<Document, () => void>()
+
+/** Cancels the open popup, if any: what was typed is dropped. */
+export function closeOrderedListNumberEditor(doc: Document): void {
+  openPopups.get(doc)?.()
+}
+
 /** Shows the popup under the item's number; settles with the typed number, or null when cancelled. */
 export function openOrderedListNumberEditor(page: EditorPage, item: HTMLLIElement, current: number): Promise<number | null> {
   const { doc, win } = page
+  closeOrderedListNumberEditor(doc)
   doc.querySelectorAll(`.${POPUP_CLASS}`).forEach((left) => left.remove())
   if (!firstParagraph(item)) return Promise.resolve(null)
   return new Promise((settle) => {
@@ -91,10 +100,13 @@ export function openOrderedListNumberEditor(page: EditorPage, item: HTMLLIElemen
     const finish = (answer: number | null) => {
       if (settled) return
       settled = true
+      if (openPopups.get(doc) === cancel) openPopups.delete(doc)
       win.removeEventListener('resize', place)
       popup.remove()
       settle(answer)
     }
+    const cancel = () => finish(null)
+    openPopups.set(doc, cancel)
     // Decimal digits only: Number() would also read "0x10" as 16 and "1e3" as 1000.
     const confirmText = () => finish(/^\s*\d+\s*$/.test(field.value) ? Number(field.value) : Number.NaN)
     function place(): void {

@@ -8,7 +8,7 @@ import { Plugin } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import type { HostMessageHandlers } from '../shared/editorProtocol'
 import type { EditorKeyRule, EditorPage } from './editorPage'
-import { handleOrderedListNumberClick } from './listNumberEditor'
+import { closeOrderedListNumberEditor, handleOrderedListNumberClick } from './listNumberEditor'
 import { MentionMenu } from './mentionMenu'
 import { syncWikiLinks } from './hostMessages'
 import { SlashMenu, type RunCommand } from './slashMenu'
@@ -86,7 +86,7 @@ export class PageMenus {
     }
   }
 
-  /** Closes every menu; entering source mode does this. */
+  /** Closes every menu and the list-number popup; entering source mode and loading a document do this. */
   closeAll(): void {
     if (!this.wired) return
     this.wired.slash.close()
@@ -94,6 +94,7 @@ export class PageMenus {
     this.wired.wiki.close()
     this.wired.tableMenu.close()
     this.wired.preview.hide()
+    closeOrderedListNumberEditor(this.pageRef().doc)
   }
 
   /** Builds the menus over the page's elements and installs their listeners, once the editor exists. */
