@@ -1,4 +1,4 @@
-// Reading and writing Markdown at 100 KB, 1 MB and 5 MB against markdown-it's own parse of the same
+// Reading and writing Markdown at 100 KB, 1 MB, 4 MB and 5 MB against markdown-it's own parse of the same
 // text, the pathological inputs, and mapping many offsets to positions in one call.
 import MarkdownIt from 'markdown-it'
 import { parseMarkdown } from '../src/editor/model/parseMarkdown'
@@ -90,6 +90,7 @@ export default async function run(): Promise<void> {
   for (const [label, bytes] of [
     ['100 KB', 100 * 1024],
     ['1 MB', 1024 * 1024],
+    ['4 MB', 4 * 1024 * 1024],
     ['5 MB', 5 * 1024 * 1024],
   ] as const) {
     const text = documentOfSize(bytes)
@@ -110,11 +111,18 @@ export default async function run(): Promise<void> {
     )
   }
   const one = rows[1]
-  const five = rows[2]
+  const four = rows[2]
+  const five = rows[3]
   const oneTotal = one.parse + one.serialize
+  const fourTotal = four.parse + four.serialize
   const fiveTotal = five.parse + five.serialize
   console.log(
     `\ntarget: parse+serialize of 1 MB within 3x markdown-it's parse: ${(oneTotal / one.reference).toFixed(2)}x ${mark(oneTotal <= 3 * one.reference)}`,
+  )
+  // Linear: four times the text in about four times the time (a tenth more for the larger heap).
+  const sizeRatio = four.mb / one.mb
+  console.log(
+    `target: 4 MB within ${(1.1 * sizeRatio).toFixed(1)}x the 1 MB time (${sizeRatio.toFixed(1)}x the text): ${(fourTotal / oneTotal).toFixed(2)}x ${mark(fourTotal <= 1.1 * sizeRatio * oneTotal)}`,
   )
   console.log(`target: 5 MB within 6x the 1 MB time: ${(fiveTotal / oneTotal).toFixed(2)}x ${mark(fiveTotal <= 6 * oneTotal)}`)
   console.log(
