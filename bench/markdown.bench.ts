@@ -95,7 +95,7 @@ export default async function run(): Promise<void> {
   ] as const) {
     const text = documentOfSize(bytes)
     const mb = Buffer.byteLength(text) / (1024 * 1024)
-    const repeat = bytes > 2 * 1024 * 1024 ? 1 : 3
+    const repeat = bytes > 2 * 1024 * 1024 ? 2 : 3
     const parsed = time(() => parseMarkdown(text), repeat)
     const serialized = time(() => serializeMarkdown(parsed.result), repeat)
     const reference = time(() => markdownIt.parse(text, {}), repeat)
