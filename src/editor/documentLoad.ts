@@ -116,20 +116,24 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
   return { ok: true }
 }
 
+/** The longest a loaded document's canonical form waits for the page to fall idle. */
+const PROJECTION_IDLE_TIMEOUT_MS = 2000
+
 /**
- * A plain document's canonical form is worked out once the document shows: writing a large document out costs
- * about as much as showing it. Should the document change meanwhile, its publication carries the canonical form,
- * and the loaded one is no longer of use; another document loaded drops it too.
+ * A plain document's canonical form is worked out once the document shows and the page is idle: writing a large
+ * document out costs about as much as showing it, and keys pressed meanwhile come first. Should the document
+ * change meanwhile, its publication carries the canonical form, and the loaded one is no longer of use; another
+ * document loaded drops it too.
  */
 function projectAfterFirstFrame(page: EditorPage, project: () => string): void {
   const loaded = page.view.state.doc
   const frontMatter = page.state.frontMatterRaw
   page.publishing.confirmLater(() => frontMatter + page.format.serialize(loaded))
   page.win.requestAnimationFrame(() => {
-    page.win.setTimeout(() => {
+    page.win.requestIdleCallback(() => {
       if (page.view.state.doc !== loaded || page.state.sourceMode || page.state.frontMatterRaw !== frontMatter) return
       page.publishing.confirmedMarkdown = project()
-    }, 0)
+    }, { timeout: PROJECTION_IDLE_TIMEOUT_MS })
   })
 }
 
