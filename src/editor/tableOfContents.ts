@@ -8,6 +8,10 @@ import { getSourceContentTopForOffset } from './sourceLayout'
 
 /** The highlighted entry keeps this far from the top and bottom edges of the outline's scrolling container. */
 const ACTIVE_ENTRY_MARGIN = 64
+/** Outlines longer than this are built after the document's first frame. */
+const ENTRIES_BUILT_AT_ONCE = 300
+/** The longest a long outline waits for the page to fall idle. */
+const OUTLINE_IDLE_TIMEOUT_MS = 200
 
 /**
  * The page's outline of the document's headings: entry buttons in the sidebar, the entry of the section
@@ -24,6 +28,8 @@ export class TableOfContents {
   private sourceTops = new Map<number, number | null>()
   private sourceTopsWidth = -1
   private highlightFrame = 0
+  /** A long outline's entries wait for the document's first frame. */
+  private buildPending = false
 
   constructor(private readonly page: EditorPage) {
     page.elements.tocElement?.addEventListener('click', (event) => {
@@ -62,6 +68,11 @@ export class TableOfContents {
     const headings = this.headings
     element.hidden = headings.length === 0
     this.page.doc.body.classList.toggle('has-table-of-contents', headings.length > 0)
+    if (this.buildPending) {
+      // The entries are built after the document's first frame, from whatever the outline holds by then.
+      this.shown = headings
+      return
+    }
     const buttons = element.getElementsByClassName('toc-item')
     // Compared entry by entry, not through joined texts: a keystroke in a large document stays cheap.
     if (buttons.length === headings.length && sameLevels(this.shown, headings)) {
@@ -76,6 +87,10 @@ export class TableOfContents {
     }
     this.shown = headings
     this.activeIndex = -1
+    if (headings.length > ENTRIES_BUILT_AT_ONCE) {
+      this.buildAfterFirstFrame(element)
+      return
+    }
     element.replaceChildren(...headings.map((heading, index) => this.entryButton(heading, index)))
     // Measured at the next frame, before it is drawn: a document just loaded is laid out once, not twice.
     if (!this.highlightFrame) {
@@ -84,6 +99,23 @@ export class TableOfContents {
         this.updateActiveFromScroll()
       })
     }
+  }
+
+  /**
+   * A long outline costs the document's first frame about as much to build, lay out and highlight as the
+   * document's own view: its entries follow once the document shows and the page is idle. The old entries go at
+   * once, so none of them is clicked for another document's heading.
+   */
+  private buildAfterFirstFrame(element: HTMLElement): void {
+    element.replaceChildren()
+    this.buildPending = true
+    this.page.win.requestAnimationFrame(() => {
+      this.page.win.requestIdleCallback(() => {
+        this.buildPending = false
+        element.replaceChildren(...this.shown.map((heading, index) => this.entryButton(heading, index)))
+        this.updateActiveFromScroll()
+      }, { timeout: OUTLINE_IDLE_TIMEOUT_MS })
+    })
   }
 
   private entryButton(heading: TocHeading, index: number): HTMLButtonElement {
