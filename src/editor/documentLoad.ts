@@ -1,6 +1,6 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from './editorPage'
-import { getCurrentMarkdown, richWireMarkdown } from './documentMarkdown'
+import { getCurrentMarkdown, noteReadDocument, richWireMarkdown } from './documentMarkdown'
 import {
   orderedRequestId,
   type LoadContentMessage,
@@ -75,7 +75,9 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
   page.state.frontMatterRaw = page.format.frontMatterRaw(markdown)
   page.state.applyingHostContent = true
   try {
-    let state = createEditorState(page, page.format.parse(markdown))
+    const doc = page.format.parse(markdown)
+    noteReadDocument(doc)
+    let state = createEditorState(page, doc)
     state = restoreLocalRichSelection(page, state, markdown, selection)
     commitEditorState(page, state, { refreshTableOfContents: true })
     page.elements.sourceElement.value = markdown

@@ -16,6 +16,14 @@ function isPendingImage(node: ProseMirrorNode): boolean {
 
 const pendingByDocument = new WeakMap<ProseMirrorNode, boolean>()
 
+/**
+ * Records that no image of a document is uploading, so asking does not walk it: upload ids live only in images
+ * the page inserts, never in a document read from Markdown.
+ */
+export function noteReadDocument(doc: ProseMirrorNode): void {
+  pendingByDocument.set(doc, false)
+}
+
 /** True when an image of the document is still uploading (computed once per node). */
 export function hasPendingImageUploadInDocument(doc: ProseMirrorNode): boolean {
   const known = pendingByDocument.get(doc)
