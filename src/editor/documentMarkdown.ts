@@ -2,6 +2,7 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { AttrStep, ReplaceAroundStep, ReplaceStep, Transform, type Step } from 'prosemirror-transform'
 import type { EditorPage } from './editorPage'
 import { docWithEditedWikiLinkRead, wikiEditingRange } from './wikiRawEditing'
+import { noteLinkedDocument } from './model/corePlugins'
 
 const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
 
@@ -17,11 +18,12 @@ function isPendingImage(node: ProseMirrorNode): boolean {
 const pendingByDocument = new WeakMap<ProseMirrorNode, boolean>()
 
 /**
- * Records that no image of a document is uploading, so asking does not walk it: upload ids live only in images
- * the page inserts, never in a document read from Markdown.
+ * Records what a document just read from Markdown is known to be, so the first keys do not walk it: no image
+ * in it is uploading (upload ids live only in images the page inserts), and the parser linked its bare addresses.
  */
 export function noteReadDocument(doc: ProseMirrorNode): void {
   pendingByDocument.set(doc, false)
+  noteLinkedDocument(doc)
 }
 
 /** True when an image of the document is still uploading (computed once per node). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, TextSelection } from 'prosemirror-state'
 import type { Node as PMNode } from 'prosemirror-model'
-import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from './corePlugins'
+import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin, noteLinkedDocument } from './corePlugins'
 import { findBareAddresses } from './parse/bareUrls'
 import { codeBlock, code, doc, imageBlock, link, p, schema } from './testBuilder'
 
@@ -101,6 +101,18 @@ describe('core plugins after the first change', () => {
     state = state.apply(state.tr.insertText('x'))
     state = state.apply(state.tr.insertText(' https://far.com ', state.doc.content.size - 1))
     expect(linksOf(state.doc)).toEqual([['https://far.com', 'https://far.com']])
+  })
+
+  // A document the parser made has its addresses linked already: its first change looks only where it changed.
+  it.each([
+    ['made otherwise', false, [['https://far.com', 'https://far.com']]],
+    ['made by the parser', true, []],
+  ])('the first change of a document %s links these addresses far from it: %j', (_, parsed, links) => {
+    const document = doc(p('a'), p('b'), p('see https://far.com'))
+    if (parsed) noteLinkedDocument(document)
+    let state = stateOf(document, 2)
+    state = state.apply(state.tr.insertText('x'))
+    expect(linksOf(state.doc)).toEqual(links)
   })
 
   it('link an address that a deletion joined from two paragraphs', () => {

@@ -104,19 +104,26 @@ function textblockBounds(doc: PMNode, from: number, to: number): [number, number
   return [$from.parent.inlineContent ? $from.start() : from, $to.parent.inlineContent ? $to.end() : to]
 }
 
+/** Documents whose bare web addresses are all linked: read by the parser, or left so by the plugin below. */
+const linkedDocuments = new WeakSet<PMNode>()
+
+/** Records that the parser made a document, so its first change does not look for addresses all over it. */
+export function noteLinkedDocument(doc: PMNode): void {
+  linkedDocuments.add(doc)
+}
+
 /**
  * Links every bare web address of the document after each change, as the parser does on load. The
- * first change looks at the whole document; later ones only at the textblocks they touched, since
- * everything else was linked already.
+ * first change of a document the parser did not make looks at the whole document; other changes only at the
+ * textblocks they touched, since everything else was linked already.
  */
 export function createBareUrlAutolinkPlugin(): Plugin {
-  let wholeDocumentSeen: PMNode | null = null
   return new Plugin({
     appendTransaction(transactions: readonly Transaction[], old: EditorState, state: EditorState) {
       if (!transactions.some((tr) => tr.docChanged)) return null
       if (!state.schema.marks.link) return null
       const tr = state.tr
-      const ranges = wholeDocumentSeen === old.doc ? changedRanges(transactions) : null
+      const ranges = linkedDocuments.has(old.doc) ? changedRanges(transactions) : null
       if (!ranges) {
         linkBareAddresses(state, tr, 0, state.doc.content.size)
       } else {
@@ -125,7 +132,7 @@ export function createBareUrlAutolinkPlugin(): Plugin {
           linkBareAddresses(state, tr, from, to)
         }
       }
-      wholeDocumentSeen = tr.doc
+      linkedDocuments.add(tr.doc)
       return tr.steps.length > 0 ? tr : null
     },
   })
