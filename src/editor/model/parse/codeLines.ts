@@ -17,16 +17,36 @@ const MAY_HOLD_CODE = /```|~~~|\t| {4}/
 export function findCodeLines(text: string): boolean[] {
   const code: boolean[] = []
   if (!MAY_HOLD_CODE.test(text)) return code
-  const tokens: ReturnType<typeof markdownTokenizer.parse> = []
   let normalized = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text
   if (normalized.includes('\0')) normalized = normalized.replace(/\0/g, '\ufffd')
-  markdownTokenizer.block.parse(normalized, markdownTokenizer, {}, tokens)
-  for (const token of tokens) {
-    if ((token.type === 'fence' || token.type === 'code_block') && token.map) {
-      for (let line = token.map[0]; line < token.map[1]; line++) code[line] = true
-    }
+  for (const token of codeBlockTokens(normalized)) {
+    if (token.map) for (let line = token.map[0]; line < token.map[1]; line++) code[line] = true
   }
   return code
+}
+
+type Token = ReturnType<typeof markdownTokenizer.parse>[number]
+
+// The block parse keeps only its code tokens: every other token the rules push is one scratch
+// token, written over at once, so that no stream of the whole text is kept (and copied by the
+// garbage collector) for a question about a few lines. No block rule reads back a token it pushed.
+function codeBlockTokens(text: string): Token[] {
+  const tokens: Token[] = []
+  if (!text) return tokens
+  const block = markdownTokenizer.block
+  const state = new block.State(text, markdownTokenizer, {}, tokens)
+  const scratch = new state.Token('', '', 0)
+  state.push = function (type, tag, nesting) {
+    const token = type === 'fence' || type === 'code_block' ? new this.Token(type, tag, nesting) : scratch
+    token.block = true
+    if (nesting < 0) this.level--
+    token.level = this.level
+    if (nesting > 0) this.level++
+    if (token !== scratch) this.tokens.push(token)
+    return token
+  }
+  block.tokenize(state, state.line, state.lineMax)
+  return tokens
 }
 
 /**

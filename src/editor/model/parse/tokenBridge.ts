@@ -22,7 +22,11 @@ const TOKENIZER_ALIGN_STYLES: Record<string, string> = Object.assign(Object.crea
 })
 
 /** The alignment of a table cell token: its `align` attribute, else a "text-align" style, else null. */
+const NO_ALIGN: { align: string | null } = Object.freeze({ align: null })
+
 export function getTableCellAttrs(token: Token): { align: string | null } {
+  // Most cells carry no attribute at all.
+  if (token.attrs === null) return NO_ALIGN
   let value = String(token.attrGet('align') ?? '')
   const style = value ? null : token.attrGet('style')
   // The tokenizer writes an aligned cell's style in exactly this form.
@@ -164,9 +168,9 @@ class TreeBuilder {
     const top = this.top()
     const nodes = top.content
     const last = nodes[nodes.length - 1]
-    const node = this.schema.text(text, top.marks)
-    if (last && last.isText && Mark.sameSet(last.marks, node.marks)) nodes[nodes.length - 1] = this.schema.text(last.text! + text, last.marks)
-    else nodes.push(node)
+    // Text next to text of the same marks joins it, without a node for the piece alone.
+    if (last && last.isText && Mark.sameSet(last.marks, top.marks)) nodes[nodes.length - 1] = this.schema.text(last.text! + text, last.marks)
+    else nodes.push(this.schema.text(text, top.marks))
   }
 
   openMark(mark: Mark): void {
