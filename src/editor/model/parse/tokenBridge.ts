@@ -15,22 +15,23 @@ function listIsTight(tokens: Token[], index: number): boolean {
   return false
 }
 
-const TOKENIZER_ALIGN_STYLES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
-  'text-align:left': 'left',
-  'text-align:center': 'center',
-  'text-align:right': 'right',
+type CellAttrs = { align: string | null }
+
+// The attributes are shared: node creation copies them.
+const NO_ALIGN: CellAttrs = Object.freeze({ align: null })
+const TOKENIZER_ALIGN_STYLES: Record<string, CellAttrs> = Object.assign(Object.create(null) as Record<string, CellAttrs>, {
+  'text-align:left': Object.freeze({ align: 'left' }),
+  'text-align:center': Object.freeze({ align: 'center' }),
+  'text-align:right': Object.freeze({ align: 'right' }),
 })
 
 /** The alignment of a table cell token: its `align` attribute, else a "text-align" style, else null. */
-const NO_ALIGN: { align: string | null } = Object.freeze({ align: null })
-
-export function getTableCellAttrs(token: Token): { align: string | null } {
-  // Most cells carry no attribute at all.
-  if (token.attrs === null) return NO_ALIGN
+export function getTableCellAttrs(token: Token): CellAttrs {
+  const attrs = token.attrs
+  if (attrs === null) return NO_ALIGN
+  // The tokenizer writes an aligned cell's style alone and in exactly this form.
+  if (attrs.length === 1 && attrs[0][0] === 'style' && attrs[0][1] in TOKENIZER_ALIGN_STYLES) return TOKENIZER_ALIGN_STYLES[attrs[0][1]]
   let value = String(token.attrGet('align') ?? '')
-  const style = value ? null : token.attrGet('style')
-  // The tokenizer writes an aligned cell's style in exactly this form.
-  if (style !== null && style !== undefined && style in TOKENIZER_ALIGN_STYLES) return { align: TOKENIZER_ALIGN_STYLES[style] }
   if (!value) {
     const match = /(?:^|;)\s*text-align\s*:\s*([a-z]+)\s*(?:;|$)/i.exec(String(token.attrGet('style') ?? ''))
     value = match ? match[1] : ''
