@@ -98,3 +98,48 @@ export class SourceLines {
     return derived
   }
 }
+
+// A line that may open or close a fence anywhere: after any blanks, quote markers and list markers.
+const FENCE_LIKE = /^(?:[ \t>*+-]|\d{1,9}[.)])*(?:```|~~~)/
+const OPENER = /^(?:(`{3,})[^`]*|(~{3,}).*)$/
+const CLOSER = /^(`{3,}|~{3,})[ \t]*$/
+const INDENTED_CLOSER = /^ {1,3}(?:`{3,}|~{3,})[ \t]*$/
+const BLANK = /^[ \t]*$/
+
+/**
+ * The character ranges of the text's fenced code blocks, found line by line without tokenizing,
+ * for a text whose every fence stands at the top level: opened at the start of a line that follows
+ * a blank line (or starts the text), so that no paragraph, table or container can take it in, and
+ * closed at the start of a line. Null when the text has any other fence-like line (indented, in a
+ * quote or list, or where it might continue a paragraph or table) or a CR: then only tokenizing
+ * tells. Indented code is not looked for: it needs four blanks or a tab at the start of its lines.
+ */
+export function topLevelFenceRanges(text: string): Array<[number, number]> | null {
+  if (text.includes('\r')) return null
+  const ranges: Array<[number, number]> = []
+  let fence: { marker: string; start: number } | null = null
+  let previousBlank = true
+  for (let start = 0; start <= text.length; ) {
+    const newline = text.indexOf('\n', start)
+    const end = newline < 0 ? text.length : newline
+    const line = text.slice(start, end)
+    const next = newline < 0 ? text.length + 1 : newline + 1
+    if (fence) {
+      const closer = CLOSER.exec(line)
+      if (closer && closer[1][0] === fence.marker[0] && closer[1].length >= fence.marker.length) {
+        ranges.push([fence.start, Math.min(next, text.length)])
+        fence = null
+      } else if (INDENTED_CLOSER.test(line)) {
+        return null
+      }
+    } else if (FENCE_LIKE.test(line)) {
+      const opener = previousBlank ? OPENER.exec(line) : null
+      if (!opener) return null
+      fence = { marker: opener[1] ?? opener[2], start }
+    }
+    previousBlank = BLANK.test(line)
+    start = next
+  }
+  if (fence) ranges.push([fence.start, text.length])
+  return ranges
+}

@@ -2,7 +2,7 @@
 // text before tokenizing and put back as a `details` node afterwards.
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../schema'
-import { findCodeLines, splitLines } from './codeLines'
+import { findCodeLines, splitLines, topLevelFenceRanges } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
 import type { ChildrenMapper } from './treeWalk'
 
@@ -87,6 +87,19 @@ function lineStarts(text: string): number[] {
   return starts
 }
 
+// Whether a tag at a position lies in code. Most texts' fences all stand at the top level and are
+// found line by line; a tag on a line with blanks that could make indented code, or a text with
+// other fences, asks the tokenizer, once.
+function codeTest(text: string): (position: number) => boolean {
+  let fences: Array<[number, number]> | null | undefined
+  let code: Array<[number, number]> | null = null
+  return (position) => {
+    if (fences === undefined) fences = topLevelFenceRanges(text)
+    if (fences !== null && !/\t| {4}/.test(text.slice(text.lastIndexOf('\n', position - 1) + 1, position))) return inRanges(fences, position)
+    return inRanges((code ??= codeRanges(text)), position)
+  }
+}
+
 function inRanges(ranges: Array<[number, number]>, position: number): boolean {
   let low = 0
   let high = ranges.length - 1
@@ -153,7 +166,7 @@ export function extractDetailsPlaceholders(
 ): DetailsExtraction {
   const prefix = uniquePlaceholder(detailsPlaceholderPrefix, text)
   if (!treatments || !/<details[\s>]/i.test(text)) return { source: text, details: [], prefix }
-  const code = codeRanges(text)
+  const inCode = codeTest(text)
   const details: DetailsPlaceholder[] = []
   const stack: OpenTag[] = []
   // The output is kept in parts with its last characters at hand: indexing a string that keeps
@@ -171,7 +184,7 @@ export function extractDetailsPlaceholders(
   DETAILS_TAG.lastIndex = 0
   for (let match = DETAILS_TAG.exec(text); match; match = DETAILS_TAG.exec(text)) {
     const start = match.index
-    if (inRanges(code, start)) continue
+    if (inCode(start)) continue
     const end = start + match[0].length
     if (match[1] === '') {
       line.advance(start)
