@@ -1,5 +1,6 @@
 import type { LinkDetails } from './model/links'
 import { normalizeEditorLinkHref } from './model/links'
+import { dialogButton } from './dialogButton'
 
 /** What the link dialog answers: the details, "remove", or null when cancelled. */
 export type LinkDialogResult = LinkDetails | 'remove' | null
@@ -46,13 +47,6 @@ export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: 
     const text = field('显示文字', 'text', defaults.text)
     const actions = doc.createElement('div')
     actions.className = 'prosemirror-link-dialog-actions'
-    const button = (label: string, onClick: () => void) => {
-      const element = doc.createElement('button')
-      element.type = 'button'
-      element.textContent = label
-      element.addEventListener('click', onClick)
-      return element
-    }
 
     let closed = false
     const close = (result: LinkDialogResult) => {
@@ -79,8 +73,8 @@ export function openLinkDialog(doc: Document, defaults: LinkDetails, canRemove: 
       }
     }
 
-    if (canRemove) actions.append(button('取消链接', () => close('remove')))
-    actions.append(button('取消', () => close(null)), button('确认', confirm))
+    if (canRemove) actions.append(dialogButton(doc, '取消链接', () => close('remove')))
+    actions.append(dialogButton(doc, '取消', () => close(null)), dialogButton(doc, '确认', confirm))
     card.append(href.label, hint, text.label, actions)
     backdrop.append(card)
     backdrop.addEventListener('pointerdown', (event) => {

@@ -12,6 +12,7 @@ import { getMp4CodecValidationError, isSupportedVideoFile } from './mp4SampleEnt
 import type { SourceState } from './sourceCommands'
 import { commitSourceSelection, readSourceState } from './sourceEditor'
 import { WaitingRequests, hiddenFilePicker } from './uploadRequests'
+import { dialogButton } from './dialogButton'
 
 /** The largest video the page uploads: 50 MiB. */
 export const VIDEO_MAX_SIZE_BYTES = 50 * 1024 * 1024
@@ -208,15 +209,8 @@ export class VideoUploads {
     preview.preload = 'metadata'
     const actions = doc.createElement('div')
     actions.className = 'prosemirror-video-upload-actions'
-    const button = (label: string, onClick: () => void) => {
-      const element = doc.createElement('button')
-      element.type = 'button'
-      element.textContent = label
-      element.addEventListener('click', onClick)
-      return element
-    }
-    const cancel = button('取消', () => this.closeDialog())
-    const confirm = button('上传', () => void this.confirmUpload())
+    const cancel = dialogButton(doc, '取消', () => this.closeDialog())
+    const confirm = dialogButton(doc, '上传', () => void this.confirmUpload())
     confirm.className = 'is-primary'
     actions.append(cancel, confirm)
     card.append(title, fileLine, preview, actions)
