@@ -17,7 +17,7 @@ const PAGE_CODE = [
 const PAGE_FRAMEWORK = { group: ['vue', 'pinia'], message: 'Pure helpers and the host use no page framework.' }
 const restrict = (...patterns) => ['error', { patterns }]
 // Tests and their helpers may reach across layers to run real parts together.
-const TESTS = ['**/*.test.ts', 'src/workbench/testing/**']
+const TESTS = ['**/*.test.ts', '**/testing/**']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'test-output/**', 'bench/output/**'] },

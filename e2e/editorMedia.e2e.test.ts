@@ -8,7 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
 import { resolveLocalResource } from '../host/localResources'
-import { craftMp4 } from '../src/editor/testMp4'
+import { craftMp4 } from '../src/editor/testing/testMp4'
 
 // Images, videos and attachments in the editor page, framed by a host that uploads (e2e/pages/mediaHost.html):
 // local files through the host's local image address, web images from a server of the test's own, pasted,

@@ -6,7 +6,7 @@ import { createLinkHandlers } from '../links/handlers'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE } from './confinement'
 import { createBridgeHandlers } from './handlers'
-import { createInProcessDesktopApi, type InProcessDesktopApi } from './inProcessApi'
+import { createInProcessDesktopApi, type InProcessDesktopApi } from './testing/inProcessApi'
 import type { ShellServices } from './shellServices'
 
 let base: string

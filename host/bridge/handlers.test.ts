@@ -7,7 +7,7 @@ import { createDebugLog } from '../session/debugLog'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { BRIDGE_METHODS, UNAVAILABLE_MESSAGE } from './contract'
 import { createBridgeHandlers } from './handlers'
-import { createInProcessDesktopApi, type InProcessDesktopApi } from './inProcessApi'
+import { createInProcessDesktopApi, type InProcessDesktopApi } from './testing/inProcessApi'
 import type { ShellServices } from './shellServices'
 
 let workspace: string

@@ -7,7 +7,7 @@ import {
   readMp4SampleEntryTypes,
   readMp4SampleEntryTypesFromBytes,
 } from './mp4SampleEntries'
-import { craftMp4, stsdBox } from './testMp4'
+import { craftMp4, stsdBox } from './testing/testMp4'
 
 const mp4 = (bytes: Uint8Array, name = 'clip.mp4', type = 'video/mp4') => new File([bytes as Uint8Array<ArrayBuffer>], name, { type })
 

@@ -1,6 +1,6 @@
-import type { DesktopApi } from '../../src/desktopApi'
-import { BRIDGE_METHODS, type BridgeHandlers } from './contract'
-import { callBridgeMethod } from './dispatch'
+import type { DesktopApi } from '../../../src/desktopApi'
+import { BRIDGE_METHODS, type BridgeHandlers } from '../contract'
+import { callBridgeMethod } from '../dispatch'
 
 export interface InProcessDesktopApi {
   api: DesktopApi
