@@ -234,6 +234,27 @@ describe('a 1 MB document in the rich editor', () => {
       const active = () => page.frame.evaluate(() => document.querySelector('.toc-item.active')?.textContent ?? null)
       await expect.poll(async () => { const want = await expected(); return want !== null && (await active()) === want }, { timeout: 10000 }).toBe(true)
     }
+    // Typing in a heading relabels its entry, and an entry clicked straight after an edit that moved every later
+    // heading (in the same task, before the outline followed it) still reaches its own heading.
+    const heading = (await page.frame.evaluate(() => {
+      const top = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
+      return Array.from(document.querySelectorAll('.ProseMirror > h2')).find((h) => h.getBoundingClientRect().top > top + 100)!.textContent
+    }))!
+    await page.frame.click(`.ProseMirror > h2 >> text=${heading}`)
+    await page.page.keyboard.press('End')
+    await page.page.keyboard.type('！')
+    await expect.poll(() => page.frame.evaluate((text) => Array.from(document.querySelectorAll('.toc-item')).some((entry) => entry.textContent === text), `${heading}！`)).toBe(true)
+    await page.frame.evaluate(async () => {
+      document.execCommand('insertText', false, '！')
+      // The editor takes the typed text from its observer's microtask; the click comes in the same task.
+      await new Promise<void>((next) => queueMicrotask(next))
+      await Promise.resolve()
+      Array.from(document.querySelectorAll<HTMLElement>('.toc-item')).find((button) => button.textContent === '第 2800 节')!.click()
+    })
+    await expect.poll(() => page.frame.evaluate(() => {
+      const target = Array.from(document.querySelectorAll('.ProseMirror > h2')).find((h) => h.textContent === '第 2800 节')
+      return target ? Math.round(target.getBoundingClientRect().top - document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top) : null
+    })).toBe(80)
     await page.page.close()
   })
 

@@ -48,8 +48,11 @@ export interface PageFeatures {
   syncImagePresentation(): void
   /** After a document is loaded: keeps the text hidden while its embedded images settle. */
   stabilizeImageLayout(): void
-  /** Rebuilds the outline from the surface shown; in rich mode from `doc` when given (the state about to be shown). */
-  refreshTableOfContents(doc?: ProseMirrorNode): void
+  /**
+   * Rebuilds the outline from the surface shown; in rich mode from `doc` when given (the state about to be shown).
+   * After an edit (`afterEdit`) a long outline may follow once the page is idle.
+   */
+  refreshTableOfContents(doc?: ProseMirrorNode, afterEdit?: boolean): void
   /** The canvas scrolled (at most once a frame): the outline and the find panel's drawing follow. */
   followScroll(): void
   scheduleCommentLayout(): void

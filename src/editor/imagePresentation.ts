@@ -67,7 +67,10 @@ export class ImagePresentation {
 
   /** Brings every image of the editor to the address it should show. */
   sync(): void {
-    for (const image of this.page.view.dom.querySelectorAll<HTMLImageElement>(IMAGE_SELECTOR)) this.prepare(image)
+    // The browser keeps a live list of the editor's images up to date as elements come and go, so a keystroke
+    // that only changes text does not search the whole document for them; `prepare` passes over images
+    // outside an image view.
+    for (const image of this.page.view.dom.getElementsByTagName('img')) this.prepare(image)
   }
 
   /** Chooses and assigns the shown address of one image element. */

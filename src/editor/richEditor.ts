@@ -4,7 +4,6 @@ import { ellipsis, emDash, inputRules, smartQuotes } from 'prosemirror-inputrule
 import { keymap } from 'prosemirror-keymap'
 import type { Node as ProseMirrorNode, Schema } from 'prosemirror-model'
 import { EditorState, type Plugin, type Transaction } from 'prosemirror-state'
-import { tableEditing } from 'prosemirror-tables'
 import { EditorView, type NodeViewConstructor } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
 import { scheduleContentHeightSync } from './contentHeight'
@@ -14,6 +13,7 @@ import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } 
 import { POINTER_SELECTION_META } from './structuralSelection'
 import { handleEditorPaste } from './pasteRules'
 import { addresslessLinkMark } from './editing/addresslessLinks'
+import { tableEditingPlugin } from './editing/tableEditingPlugin'
 
 
 function hasMeta(tr: Transaction, name: string): boolean {
@@ -23,7 +23,7 @@ function hasMeta(tr: Transaction, name: string): boolean {
 
 /** The shared plugins: base keys, table editing, then the features' plugins in their order. */
 export function sharedEditorPlugins(page: EditorPage): Plugin[] {
-  return [keymap(baseKeymap), tableEditing(), ...page.features.sharedPlugins]
+  return [keymap(baseKeymap), tableEditingPlugin(), ...page.features.sharedPlugins]
 }
 
 /** The plugins of a plain document: history, input rules and undo keys in front of the shared ones. */
@@ -57,10 +57,10 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
  * The one way a new editor state reaches the view: presentation, toolbar, upload state, height and
  * comment layout all follow it.
  */
-export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean }): void {
+export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean; edit?: boolean }): void {
   // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
   // document out as it takes the state, so a loaded document is laid out once at its final width.
-  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc)
+  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc, options.edit === true)
   page.view.updateState(state)
   scheduleContentHeightSync(page)
   syncEditorPresentation(page, { refreshTableOfContents: false })
@@ -85,7 +85,7 @@ export function dispatchTransaction(page: EditorPage, tr: Transaction): void {
   }
   // Learn the upload state from the steps, so a keystroke never walks a large document.
   hasPendingImageUploadAfter(tr.before, tr)
-  commitEditorState(page, next, { refreshTableOfContents: tr.docChanged })
+  commitEditorState(page, next, { refreshTableOfContents: tr.docChanged, edit: true })
   if (tr.docChanged && !page.state.applyingHostContent && !page.state.sourceMode) {
     if (hasMeta(tr, IMAGE_BOUNDARY_PLACEHOLDER_META)) return
     page.publishing.richContentDirty = true

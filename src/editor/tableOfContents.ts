@@ -12,6 +12,8 @@ const ACTIVE_ENTRY_MARGIN = 64
 const ENTRIES_BUILT_AT_ONCE = 300
 /** The longest a long outline waits for the page to fall idle. */
 const OUTLINE_IDLE_TIMEOUT_MS = 200
+/** The longest a long outline waits, after an edit, to follow it. */
+const EDIT_IDLE_TIMEOUT_MS = 150
 
 /**
  * The page's outline of the document's headings: entry buttons in the sidebar, the entry of the section
@@ -30,16 +32,22 @@ export class TableOfContents {
   private highlightFrame = 0
   /** A long outline's entries wait for the document's first frame. */
   private buildPending = false
+  /** A long outline follows edits once the page is idle; everything that reads the entries catches up first. */
+  private editRefresh = 0
 
   constructor(private readonly page: EditorPage) {
     page.elements.tocElement?.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest?.('button[data-toc-index]')
-      if (button instanceof HTMLElement) this.scrollToHeading(Number(button.dataset.tocIndex))
+      if (!(button instanceof HTMLElement)) return
+      // An entry rebuilt by the edit being caught up with no longer stands for a heading.
+      this.catchUp()
+      if (button.isConnected) this.scrollToHeading(Number(button.dataset.tocIndex))
     })
   }
 
   /** The entries, in document order. */
   get entries(): readonly TocHeading[] {
+    this.catchUp()
     return this.headings
   }
 
@@ -51,10 +59,22 @@ export class TableOfContents {
    * Rebuilds the entries from the surface shown (in rich mode from `richDoc`, the document about to be
    * shown, when given). When only heading texts changed, the buttons are relabelled
    * in place, so the highlight and the outline's own scroll position survive typing inside a heading.
+   * After an edit (`afterEdit`), a long outline follows once the page is idle: comparing thousands of entries
+   * would otherwise come with every keystroke, before the key's frame.
    */
-  refresh(richDoc?: PMNode): void {
+  refresh(richDoc?: PMNode, afterEdit = false): void {
     const element = this.page.elements.tocElement
     if (!element) return
+    if (afterEdit && this.followsEditsLater()) {
+      if (!this.editRefresh) {
+        this.editRefresh = this.page.win.requestIdleCallback(() => {
+          this.editRefresh = 0
+          this.refresh()
+        }, { timeout: EDIT_IDLE_TIMEOUT_MS })
+      }
+      return
+    }
+    this.cancelEditRefresh()
     const source = this.page.state.sourceMode
     const from = source ? this.page.elements.sourceElement.value : (richDoc ?? this.page.view.state.doc)
     if (from !== this.collectedFrom) {
@@ -106,6 +126,23 @@ export class TableOfContents {
    * document's own view: its entries follow once the document shows and the page is idle. The old entries go at
    * once, so none of them is clicked for another document's heading.
    */
+  /** A built rich outline long enough that following each edit at once costs a keystroke's frame. */
+  private followsEditsLater(): boolean {
+    return !this.page.state.sourceMode && !this.buildPending && this.collectedFrom !== null
+      && typeof this.collectedFrom !== 'string' && this.headings.length > ENTRIES_BUILT_AT_ONCE
+  }
+
+  private cancelEditRefresh(): void {
+    if (!this.editRefresh) return
+    this.page.win.cancelIdleCallback(this.editRefresh)
+    this.editRefresh = 0
+  }
+
+  /** Brings the entries up to the shown document when an edit's refresh still waits. */
+  private catchUp(): void {
+    if (this.editRefresh) this.refresh()
+  }
+
   private buildAfterFirstFrame(element: HTMLElement): void {
     element.replaceChildren()
     this.buildPending = true
@@ -175,6 +212,7 @@ export class TableOfContents {
 
   /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
   updateActiveFromScroll(): void {
+    this.catchUp()
     const headings = this.headings
     if (!this.page.elements.tocElement || headings.length === 0) return
     const scroll = this.page.elements.scrollElement
@@ -227,6 +265,7 @@ export class TableOfContents {
 
   /** Scrolls an entry's heading to just below the canvas top and highlights the entry. */
   scrollToHeading(index: number): void {
+    this.catchUp()
     const heading = this.headings[index]
     if (!heading || !this.page.elements.tocElement) return
     if ('markdownOffset' in heading) {

@@ -218,31 +218,46 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
   return action?.id ?? null
 }
 
+/** The last report each page posted: a keystroke that changes no state posts nothing. */
+const lastReports = new WeakMap<EditorPage, string>()
+
+/** Writes an attribute only when its value differs: an unchanged write still notifies the page's observers. */
+function setAttributeIfChanged(element: HTMLElement, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value)
+}
+
 /**
- * Brings every command button of the page in line with the selection and reports the states to the host;
- * `report` false only sets the buttons (at start-up, before the page has told its host it is ready).
+ * Brings every command button of the page in line with the selection and reports the states to the host when
+ * they changed; `report` false only sets the buttons (at start-up, before the page has told its host it is ready).
  */
 export function refreshToolbarState(page: EditorPage, report = true): void {
   const { state } = page.view
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
   const selection = toolbarSelection(state, context.sourceMode)
   const actions: Record<string, ToolbarActionState> = {}
+  let reportKey = context.sourceMode ? 'source' : 'rich'
   for (const button of commandButtons(page)) {
     const data = buttonData(button)
     const buttonState = toolbarButtonState(state, data, context, selection)
     button.classList.toggle('is-active', buttonState.active)
     button.classList.toggle('is-mixed', buttonState.mixed)
-    button.setAttribute('aria-pressed', buttonState.mixed ? 'mixed' : buttonState.active ? 'true' : 'false')
-    button.setAttribute('aria-disabled', buttonState.disabled ? 'true' : 'false')
+    setAttributeIfChanged(button, 'aria-pressed', buttonState.mixed ? 'mixed' : buttonState.active ? 'true' : 'false')
+    setAttributeIfChanged(button, 'aria-disabled', buttonState.disabled ? 'true' : 'false')
     if (data.command === 'toggle-source-mode') {
       const label = context.sourceMode ? '切换到富文本' : '切换到源码'
-      button.setAttribute('aria-label', label)
+      setAttributeIfChanged(button, 'aria-label', label)
       // A button whose tooltip is the page's own keeps no title, so the browser shows none of its own.
-      if (button.dataset.tooltip !== undefined) button.dataset.tooltip = label
-      else button.title = label
+      if (button.dataset.tooltip !== undefined) {
+        if (button.dataset.tooltip !== label) button.dataset.tooltip = label
+      } else if (button.title !== label) button.title = label
     }
     const id = toolbarActionIdOf(button)
-    if (id) actions[id] = buttonState
+    if (id) {
+      actions[id] = buttonState
+      reportKey += ` ${id}:${Number(buttonState.active)}${Number(buttonState.mixed)}${Number(buttonState.disabled)}`
+    }
   }
-  if (report) page.channel.post({ type: 'toolbar-state-change', sourceMode: context.sourceMode, actions })
+  if (!report || lastReports.get(page) === reportKey) return
+  lastReports.set(page, reportKey)
+  page.channel.post({ type: 'toolbar-state-change', sourceMode: context.sourceMode, actions })
 }
