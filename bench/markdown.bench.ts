@@ -1,5 +1,6 @@
 // Reading and writing Markdown at 100 KB, 1 MB, 4 MB and 5 MB against markdown-it's own parse of the same
-// text, the pathological inputs, and mapping many offsets to positions in one call.
+// text (medians of rounds that take each in turn), the pathological inputs, and mapping many offsets to
+// positions in one call.
 import MarkdownIt from 'markdown-it'
 import { parseMarkdown } from '../src/editor/model/parseMarkdown'
 import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
@@ -59,7 +60,7 @@ function section(n: number): string {
   ].join('\n')
 }
 
-function documentOfSize(bytes: number): string {
+export function documentOfSize(bytes: number): string {
   const parts: string[] = []
   let size = 0
   for (let n = 1; size < bytes; n++) {
@@ -81,6 +82,25 @@ function time<T>(run: () => T, repeat = 3): { ms: number; result: T } {
   return { ms: best, result }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * Times the steps of one size in rounds, each step once per round in turn after a warm-up round, and
+ * answers each step's median: load on the machine then falls on ours and the reference alike.
+ */
+function timeInRounds(steps: Record<string, () => unknown>, rounds: number): Record<string, number> {
+  const samples: Record<string, number[]> = {}
+  for (const name of Object.keys(steps)) steps[name]()
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, step] of Object.entries(steps)) {
+      const start = performance.now()
+      step()
+      ;(samples[name] ??= []).push(performance.now() - start)
+    }
+  }
+  return Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)]))
+}
+
 const format = (ms: number) => ms.toFixed(1).padStart(9)
 const mark = (ok: boolean) => (ok ? 'pass' : 'FAIL')
 
@@ -95,11 +115,19 @@ export default async function run(): Promise<void> {
   ] as const) {
     const text = documentOfSize(bytes)
     const mb = Buffer.byteLength(text) / (1024 * 1024)
-    const repeat = bytes > 2 * 1024 * 1024 ? 2 : 3
-    const parsed = time(() => parseMarkdown(text), repeat)
-    const serialized = time(() => serializeMarkdown(parsed.result), repeat)
-    const reference = time(() => markdownIt.parse(text, {}), repeat)
-    rows.push({ label, mb, parse: parsed.ms, serialize: serialized.ms, reference: reference.ms })
+    const document = parseMarkdown(text)
+    // The large texts take fewer rounds; a median of three still passes over one slowed by the heap
+    // that the text before left behind.
+    const rounds = bytes > 2 * 1024 * 1024 ? 3 : 7
+    const ms = timeInRounds(
+      {
+        reference: () => markdownIt.parse(text, {}),
+        parse: () => parseMarkdown(text),
+        serialize: () => serializeMarkdown(document),
+      },
+      rounds,
+    )
+    rows.push({ label, mb, parse: ms.parse, serialize: ms.serialize, reference: ms.reference })
   }
 
   console.log('| size | parse ms | serialize ms | MB/s (both) | markdown-it parse ms | ratio |')
