@@ -351,7 +351,7 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
     // separator, so that line is written in addition to the empty paragraphs' own.
     // One such line per run of empty paragraphs: before it when a block precedes, else after it
     // when a block follows.
-    const bareLine = state.delim.replace(/\s+$/, '') + '\n'
+    const bareLine = state.blankLinePrefix + '\n'
     let runStart = index
     while (runStart > 0 && isEmptyParagraph(parent.child(runStart - 1))) runStart--
     const blockBefore = isOtherBlock(previousSibling(parent, runStart))
@@ -449,7 +449,7 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       const old = state.delim
       state.delim += '> '
       state.ensureNewLine()
-      if (needsBlankAfterCallout(node.firstChild)) state.append(state.delim.replace(/\s+$/, '') + '\n')
+      if (needsBlankAfterCallout(node.firstChild)) state.append(state.blankLinePrefix + '\n')
       state.renderContent(node)
       state.delim = old
       state.closeBlock(node)
@@ -505,7 +505,7 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
       // The summary is read back as Markdown of its own, so its start is escaped like a line start.
       if (summary && summary.type.name === 'details_summary') state.renderInline(summary, true)
       // The blank line keeps the quote prefix of an enclosing quote (">"), so the quote goes on.
-      state.append('</summary>\n' + state.delim.replace(/\s+$/, '') + '\n')
+      state.append('</summary>\n' + state.blankLinePrefix + '\n')
       state.closed = null
       node.forEach((child, _offset, i) => {
         if (i === 0 && child.type.name === 'details_summary') return

@@ -1,7 +1,8 @@
 // A line-oriented Markdown writer driven by one rule per node type and one open/close rule per mark
-// type, with the same rule interface as prosemirror-markdown's serializer. It keeps its output in
-// chunks and tracks the last characters as it goes: the toolkit's own state reads the end of its
-// ever-growing output string for every check, which makes large documents quadratic.
+// type, with the same rule interface as prosemirror-markdown's serializer. It keeps the last piece
+// it wrote apart from the text before it and tracks what the checks need of the end as it goes: the
+// toolkit's own state reads the end of its ever-growing output string for every check, which makes
+// large documents quadratic.
 import { Mark, type Node as PMNode } from 'prosemirror-model'
 
 export type NodeRule = (state: MarkdownWriter, node: PMNode, parent: PMNode, index: number) => void
@@ -46,10 +47,16 @@ export class MarkdownWriter {
   /** Whether the last write began a line (after a hard break, too): line-start syntax needs escaping. */
   private atLineStart = false
 
-  private chunks: string[] = []
+  // The output is `head + last`. Pieces are added to `head` by string concatenation, which the engine
+  // keeps as a tree until the end, and only `last`, never `head`, is read or rewritten.
+  private head = ''
+  private last = ''
   private size = 0
-  // The last two characters of the output.
-  private tail = ''
+  // How many backslashes `head` ends with.
+  private headBackslashes = 0
+  // The line prefix without its trailing blanks, for the line prefix it was taken from.
+  private trimmedDelimFor = ''
+  private trimmedDelim = ''
 
   constructor(
     readonly nodes: Record<string, NodeRule>,
@@ -59,8 +66,7 @@ export class MarkdownWriter {
 
   /** The text written so far. */
   get out(): string {
-    if (this.chunks.length > 1) this.chunks = [this.chunks.join('')]
-    return this.chunks[0] ?? ''
+    return this.head + this.last
   }
 
   get isEmpty(): boolean {
@@ -69,7 +75,7 @@ export class MarkdownWriter {
 
   /** The last character written, or "" at the start. */
   get lastCharacter(): string {
-    return this.tail.slice(-1)
+    return this.last === '' ? '' : this.last[this.last.length - 1]
   }
 
   /** The number of characters written so far. */
@@ -90,53 +96,42 @@ export class MarkdownWriter {
   /** Appends text to the output as it is, with no prefix and no separation. */
   append(text: string): void {
     if (text === '') return
-    this.chunks.push(text)
+    const last = this.last
+    if (last !== '') {
+      const backslashes = backslashesBefore(last, last.length)
+      this.headBackslashes = backslashes === last.length ? this.headBackslashes + backslashes : backslashes
+      this.head += last
+    }
+    this.last = text
     this.size += text.length
-    this.tail = text.length >= 2 ? text.slice(-2) : (this.tail + text).slice(-2)
   }
 
   /** Removes the blanks and tabs at the end of the output. */
   trimTrailingBlanks(): void {
-    while (this.chunks.length > 0) {
-      const last = this.chunks[this.chunks.length - 1]
-      const trimmed = last.replace(/[ \t]+$/, '')
-      this.size -= last.length - trimmed.length
-      if (trimmed !== '') {
-        this.chunks[this.chunks.length - 1] = trimmed
-        break
-      }
-      this.chunks.pop()
+    let end = blankRunStart(this.last)
+    if (end === 0 && this.head !== '') {
+      // Blanks all through the last piece: the text before it is taken in, which happens only here.
+      this.last = this.head + this.last
+      this.head = ''
+      this.headBackslashes = 0
+      end = blankRunStart(this.last)
     }
-    this.recomputeTail()
+    this.size -= this.last.length - end
+    this.last = this.last.slice(0, end)
   }
 
   /** Whether the output ends with `character` not escaped by a backslash (an odd run of them). */
   private endsWithUnescaped(character: string): boolean {
     if (this.lastCharacter !== character) return false
-    let backslashes = 0
-    for (let i = this.chunks.length - 1, first = true; i >= 0; i--, first = false) {
-      const chunk = this.chunks[i]
-      let j = chunk.length - (first ? 2 : 1)
-      while (j >= 0 && chunk[j] === '\\') {
-        backslashes++
-        j--
-      }
-      if (j >= 0) break
-    }
+    const last = this.last
+    let backslashes = backslashesBefore(last, last.length - 1)
+    if (backslashes === last.length - 1) backslashes += this.headBackslashes
     return backslashes % 2 === 0
   }
 
   private replaceLastCharacter(text: string): void {
-    const last = this.chunks[this.chunks.length - 1]
-    this.chunks[this.chunks.length - 1] = last.slice(0, -1) + text
+    this.last = this.last.slice(0, -1) + text
     this.size += text.length - 1
-    this.recomputeTail()
-  }
-
-  private recomputeTail(): void {
-    let tail = ''
-    for (let i = this.chunks.length - 1; i >= 0 && tail.length < 2; i--) tail = this.chunks[i] + tail
-    this.tail = tail.slice(-2)
   }
 
   /** Notes that `blanks`, just written, end a text, so a closing delimiter after them can turn them into references. */
@@ -149,16 +144,25 @@ export class MarkdownWriter {
   private referenceTrailingBlanks(): void {
     const text = this.trailingBlanks
     if (this.trailingBlanksEnd !== this.size || text === '') return
-    const last = this.chunks[this.chunks.length - 1]
+    const last = this.last
     if (!last.endsWith(text)) return
-    this.chunks[this.chunks.length - 1] = last.slice(0, last.length - text.length) + blankReferences(text)
-    this.size += blankReferences(text).length - text.length
-    this.recomputeTail()
+    const references = blankReferences(text)
+    this.last = last.slice(0, last.length - text.length) + references
+    this.size += references.length - text.length
     this.trailingBlanksEnd = -1
   }
 
   atBlank(): boolean {
-    return this.size === 0 || this.lastCharacter === '\n'
+    return this.size === 0 || this.last.charCodeAt(this.last.length - 1) === 10
+  }
+
+  /** The line prefix without its trailing blanks: what a blank line inside the enclosing quotes holds. */
+  get blankLinePrefix(): string {
+    if (this.trimmedDelimFor !== this.delim) {
+      this.trimmedDelimFor = this.delim
+      this.trimmedDelim = this.delim.replace(/\s+$/, '')
+    }
+    return this.trimmedDelim
   }
 
   /** Separates the pending block with `size` line breaks (2 gives one blank line). */
@@ -166,7 +170,7 @@ export class MarkdownWriter {
     if (!this.closed) return
     if (!this.atBlank()) this.append('\n')
     if (size > 1) {
-      const blankLine = this.delim.replace(/\s+$/, '') + '\n'
+      const blankLine = this.blankLinePrefix + '\n'
       for (let i = 1; i < size; i++) this.append(blankLine)
     }
     this.closed = null
@@ -202,15 +206,22 @@ export class MarkdownWriter {
   /** Writes text line by line after the line prefix, escaped unless `escape` is false. */
   text(text: string, escape = true): void {
     // Escaping writes line breaks inside text as character references, so escaped text is one line.
-    const lines = escape ? [text] : text.split('\n')
+    if (escape || !text.includes('\n')) {
+      this.textLine(text, escape)
+      return
+    }
+    const lines = text.split('\n')
     for (let i = 0; i < lines.length; i++) {
-      this.write()
-      const line = lines[i]
-      // An exclamation mark before a link's "[" would turn the link into an image.
-      if (!escape && line[0] === '[' && this.endsWithUnescaped('!')) this.replaceLastCharacter('\\!')
-      this.append(escape ? this.options.escape(line, this.atBlockStart || this.atLineStart, this) : line)
+      this.textLine(lines[i], false)
       if (i !== lines.length - 1) this.append('\n')
     }
+  }
+
+  private textLine(line: string, escape: boolean): void {
+    this.write()
+    // An exclamation mark before a link's "[" would turn the link into an image.
+    if (!escape && line[0] === '[' && this.endsWithUnescaped('!')) this.replaceLastCharacter('\\!')
+    this.append(escape ? this.options.escape(line, this.atBlockStart || this.atLineStart, this) : line)
   }
 
   render(node: PMNode, parent: PMNode, index: number): void {
@@ -220,7 +231,8 @@ export class MarkdownWriter {
   }
 
   renderContent(parent: PMNode): void {
-    parent.forEach((child, _offset, index) => this.render(child, parent, index))
+    const count = parent.childCount
+    for (let index = 0; index < count; index++) this.render(parent.child(index), parent, index)
   }
 
   getMark(name: string): MarkRule {
@@ -282,61 +294,63 @@ export class MarkdownWriter {
     this.atBlockStart = fromBlockStart
     // Delimiters of another block never touch this one's.
     this.asteriskCloseEnd = -1
-    const hardBreak = this.options.hardBreakNodeName ?? 'hard_break'
     const active: Mark[] = []
-    const progress = (node: PMNode | null, index: number) => {
-      let marks: readonly Mark[] = node ? this.writingOrder(node.marks, parent, index) : []
+    const count = parent.childCount
+    for (let index = 0; index < count; index++) this.renderInlineNode(parent.child(index), parent, index, active)
+    this.renderInlineNode(null, parent, count, active)
+    this.atBlockStart = false
+  }
 
-      // A hard break that ends a mark's content within its block would put a line break just before
-      // the closing delimiter; one at the end of its block is written as "<br>" and keeps its marks.
-      // Blanks at the start of the next line are written as references, so they do not end a mark.
-      if (node && node.type.name === hardBreak && index + 1 < parent.childCount) {
-        const next = parent.child(index + 1)
-        marks = marks.filter((mark) => mark.isInSet(next.marks))
-      }
+  /** Closes the marks of `active` that `node` does not go on with, opens its new ones and writes it (none: closes all). */
+  private renderInlineNode(node: PMNode | null, parent: PMNode, index: number, active: Mark[]): void {
+    let marks: readonly Mark[] = node ? this.writingOrder(node.marks, parent, index) : Mark.none
 
-      const inner = marks.length ? marks[marks.length - 1] : null
-      const noEscape = !!inner && this.getMark(inner.type.name).escape === false
-      const length = marks.length - (noEscape ? 1 : 0)
+    // A hard break that ends a mark's content within its block would put a line break just before
+    // the closing delimiter; one at the end of its block is written as "<br>" and keeps its marks.
+    // Blanks at the start of the next line are written as references, so they do not end a mark.
+    if (node && marks.length > 0 && node.type.name === (this.options.hardBreakNodeName ?? 'hard_break') && index + 1 < parent.childCount) {
+      const next = parent.child(index + 1)
+      marks = marks.filter((mark) => mark.isInSet(next.marks))
+    }
 
-      // The open marks are a stack: the longest run of it from the bottom whose marks all go on
-      // stays open, and the node's other marks open above it. Most nodes open nothing new.
-      let keep = 0
-      while (keep < active.length && keep < length && active[keep].isInSet(marks)) ++keep
-      let opening: readonly Mark[] = []
-      if (node && keep < length) {
-        const kept = active.slice(0, keep)
-        const added: Mark[] = []
-        for (let i = 0; i < length; i++) if (!marks[i].isInSet(kept)) added.push(marks[i])
-        opening = this.longestRunFirst(added, parent, index)
-      }
+    const inner = marks.length ? marks[marks.length - 1] : null
+    const noEscape = !!inner && this.getMark(inner.type.name).escape === false
+    const length = marks.length - (noEscape ? 1 : 0)
 
-      let innermost = true
-      while (keep < active.length) {
-        const mark = active.pop() as Mark
-        if (innermost && this.getMark(mark.type.name).blankSensitive?.(this, mark, false)) this.referenceTrailingBlanks()
-        innermost = false
-        this.text(this.markString(mark, false, parent, index), false)
-      }
+    // The open marks are a stack: the longest run of it from the bottom whose marks all go on
+    // stays open, and the node's other marks open above it. Most nodes open nothing new.
+    let keep = 0
+    while (keep < active.length && keep < length && active[keep].isInSet(marks)) ++keep
+    let opening: readonly Mark[] = Mark.none
+    if (node && keep < length) {
+      const kept = active.slice(0, keep)
+      const added: Mark[] = []
+      for (let i = 0; i < length; i++) if (!marks[i].isInSet(kept)) added.push(marks[i])
+      opening = this.longestRunFirst(added, parent, index)
+    }
 
-      if (!node) return
-      for (const add of opening) {
-        active.push(add)
-        const atLineStart = this.atBlockStart || this.closed !== null || this.atBlank()
-        this.text(this.markString(add, true, parent, index), false)
-        const sensitive = this.getMark(add.type.name).blankSensitive?.(this, add, atLineStart) ?? false
-        this.blankSensitiveOpeningEnd = sensitive ? this.size : -1
-        this.atBlockStart = false
-      }
-      if (noEscape && node.isText && inner) {
-        this.text(this.markString(inner, true, parent, index) + node.text + this.markString(inner, false, parent, index + 1), false)
-      } else {
-        this.render(node, parent, index)
-      }
+    let innermost = true
+    while (keep < active.length) {
+      const mark = active.pop() as Mark
+      if (innermost && this.getMark(mark.type.name).blankSensitive?.(this, mark, false)) this.referenceTrailingBlanks()
+      innermost = false
+      this.text(this.markString(mark, false, parent, index), false)
+    }
+
+    if (!node) return
+    for (const add of opening) {
+      active.push(add)
+      const atLineStart = this.atBlockStart || this.closed !== null || this.atBlank()
+      this.text(this.markString(add, true, parent, index), false)
+      const sensitive = this.getMark(add.type.name).blankSensitive?.(this, add, atLineStart) ?? false
+      this.blankSensitiveOpeningEnd = sensitive ? this.size : -1
       this.atBlockStart = false
     }
-    parent.forEach((child, _offset, index) => progress(child, index))
-    progress(null, parent.childCount)
+    if (noEscape && node.isText && inner) {
+      this.text(this.markString(inner, true, parent, index) + node.text + this.markString(inner, false, parent, index + 1), false)
+    } else {
+      this.render(node, parent, index)
+    }
     this.atBlockStart = false
   }
 
@@ -354,10 +368,17 @@ export class MarkdownWriter {
     else if (this.inTightList) this.flushClose(1)
     const previousTight = this.inTightList
     this.inTightList = tight
-    node.forEach((child, _offset, index) => {
+    const count = node.childCount
+    for (let index = 0; index < count; index++) {
       if (index && tight) this.flushClose(1)
-      this.wrapBlock(delim(index), firstDelim(index), node, () => this.render(child, node, index))
-    })
+      // As `wrapBlock` does, without a function per item.
+      const old = this.delim
+      this.write(firstDelim(index))
+      this.delim += delim(index)
+      this.render(node.child(index), node, index)
+      this.delim = old
+      this.closeBlock(node)
+    }
     this.inTightList = previousTight
   }
 
@@ -369,6 +390,20 @@ export class MarkdownWriter {
 /** Spaces and tabs as the character references that the reader gives back as blanks. */
 export function blankReferences(run: string): string {
   return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
+}
+
+/** How many backslashes stand right before `end` in `text`. */
+function backslashesBefore(text: string, end: number): number {
+  let start = end
+  while (start > 0 && text.charCodeAt(start - 1) === 92) start--
+  return end - start
+}
+
+/** Where the run of blanks and tabs that ends `text` starts. */
+function blankRunStart(text: string): number {
+  let end = text.length
+  while (end > 0 && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--
+  return end
 }
 
 /** How many inline nodes from `index` on carry `mark`. */
