@@ -122,6 +122,22 @@ function createParser(): MarkdownParser {
   handlers.link_close = (state, token, stream, index) => {
     if (openedLinks(state).pop() !== false) closeLink(state, token, stream, index)
   }
+  // Every table cell holds exactly one paragraph, also an empty cell: the tokenizer gives a cell's
+  // inline content without one.
+  for (const cell of ['th', 'td']) {
+    const open = handlers[cell + '_open']
+    const close = handlers[cell + '_close']
+    const closeType = cell + '_close'
+    const openType = cell + '_open'
+    handlers[openType] = (state, token, stream, index) => {
+      open(state, token, stream, index)
+      if (stream[index + 1]?.type === 'inline' && stream[index + 2]?.type === closeType) handlers.paragraph_open(state, token, stream, index)
+    }
+    handlers[closeType] = (state, token, stream, index) => {
+      if (stream[index - 1]?.type === 'inline' && stream[index - 2]?.type === openType) handlers.paragraph_close(state, token, stream, index)
+      close(state, token, stream, index)
+    }
+  }
   // Code text keeps no final line feed.
   const codeInline = handlers.code_inline
   handlers.code_inline = (state, token, stream, index) => {

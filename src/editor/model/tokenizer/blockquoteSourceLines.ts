@@ -105,79 +105,65 @@ function cutAtSoftBreaks(TokenClass: TokenClass, open: Token, inline: Token, clo
 const CODE = /^(?:fence|code_block)$/
 
 /**
- * Core pass: each source line of a quote's own paragraphs becomes a paragraph, and bare quote
- * marker lines become empty (placeholder) paragraphs. Between two paragraph lines, and at the
- * quote's start or end next to one, every bare line is an empty paragraph; next to any other block
- * (a list, code, a nested quote, a details block) one bare line is the blocks' separator and does
- * not count. `source` is the tokenized text; a direct paragraph starting with `detailsPrefix`
- * stands for a details block.
+ * Core pass over a token stream, token by token: each source line of a quote's own paragraphs
+ * becomes a paragraph, and bare quote marker lines become empty (placeholder) paragraphs. Between
+ * two paragraph lines, and at the quote's start or end next to one, every bare line is an empty
+ * paragraph; next to any other block (a list, code, a nested quote, a details block) one bare line
+ * is the blocks' separator and does not count. `source` is the tokenized text; a direct paragraph
+ * starting with `detailsPrefix` stands for a details block.
  */
-export function preserveBlockquoteSourceLines(
-  tokens: Token[],
-  source: string,
-  TokenClass: TokenClass,
-  placeholder: string = blankParagraphPlaceholder,
-  detailsPrefix: string | null = null,
-): Token[] {
-  const firstQuote = tokens.findIndex((token) => token.type === 'blockquote_open')
-  if (firstQuote < 0) return tokens
-  let lines: string[] | null = null
-  // Everything before the first quote stays as it is.
-  const result: Token[] = tokens.slice(0, firstQuote)
-  const stack: QuoteEntry[] = []
-  const sourceLines = () => (lines ??= source.split(/\r\n|\r|\n/))
-  const isBlank = (quote: QuoteEntry, line: number) => line < sourceLines().length && blankLinePattern(quote.depth).test(sourceLines()[line])
+export class QuoteSourceLines {
+  // The stream written so far; until the first quote, the tokens are the stream's own.
+  private result: Token[] | null = null
+  private readonly stack: QuoteEntry[] = []
+  private lines: string[] | null = null
 
-  // The bare lines from the previous direct child up to `to`, less a separator next to a block.
-  const emitBlankLines = (quote: QuoteEntry, to: number | null, nextKind: ChildKind) => {
-    if (quote.lastEnd === null || to === null || quote.lastEnd >= to) return
-    let count = 0
-    for (let line = quote.lastEnd; line < to; line++) if (isBlank(quote, line)) count++
-    if (quote.lastKind === 'block' || nextKind === 'block') count--
-    // A quote of one bare line is the empty quote that the reader fills with one paragraph anyway.
-    else if (quote.lastKind === 'edge' && nextKind === 'edge' && count === 1) count = 0
-    for (let i = 0; i < count; i++) result.push(...blankParagraph(TokenClass, quote.level + 1, placeholder))
-  }
+  constructor(
+    private readonly tokens: Token[],
+    private readonly source: string,
+    private readonly TokenClass: TokenClass,
+    private readonly placeholder: string = blankParagraphPlaceholder,
+    private readonly detailsPrefix: string | null = null,
+  ) {}
 
-  // The line range of a list or a nested quote takes in the bare lines after it; they belong to
-  // the gap that follows. (Code keeps its own last lines.)
-  const blockEnd = (quote: QuoteEntry, token: Token): number | null => {
-    const map = token.map
-    if (!map) return null
-    let end = map[1]
-    if (CODE.test(token.type)) return end
-    const pattern = shallowBlankLinePattern(quote.depth)
-    while (end > map[0] + 1 && end - 1 < sourceLines().length && pattern.test(sourceLines()[end - 1])) end--
-    return end
-  }
-
-  for (let i = firstQuote; i < tokens.length; i++) {
-    const token = tokens[i]
+  /**
+   * Takes the token at `index` and answers the index of the last token it took: a paragraph
+   * takes its content and closing token, a quote opening the `skip` tokens after it.
+   */
+  visit(index: number, skip = 0): number {
+    const tokens = this.tokens
+    const token = tokens[index]
+    if (this.result === null) {
+      // Everything before the first quote stays as it is.
+      if (token.type !== 'blockquote_open') return index
+      this.result = tokens.slice(0, index)
+    }
+    const result = this.result
+    const stack = this.stack
     const quote = stack[stack.length - 1]
     if (token.type === 'blockquote_close') {
       const closing = stack.pop()
-      if (closing) emitBlankLines(closing, closing.endLine, 'edge')
+      if (closing) this.emitBlankLines(closing, closing.endLine, 'edge')
       result.push(token)
-      continue
+      return index
     }
     const direct = quote !== undefined && token.nesting >= 0 && token.level === quote.level + 1
-    const inline = tokens[i + 1]
-    const close = tokens[i + 2]
+    const inline = tokens[index + 1]
+    const close = tokens[index + 2]
     if (direct && token.type === 'paragraph_open' && inline?.type === 'inline' && close?.type === 'paragraph_close') {
-      const isDetails = detailsPrefix !== null && inline.content.startsWith(detailsPrefix)
+      const isDetails = this.detailsPrefix !== null && inline.content.startsWith(this.detailsPrefix)
       const kind: ChildKind = isDetails ? 'block' : 'paragraph'
-      emitBlankLines(quote, token.map?.[0] ?? null, kind)
+      this.emitBlankLines(quote, token.map?.[0] ?? null, kind)
       // A quote of many lines cuts into more tokens than a spread call could pass.
       if (isDetails) result.push(token, inline, close)
-      else for (const piece of cutAtSoftBreaks(TokenClass, token, inline, close)) result.push(piece)
+      else for (const piece of cutAtSoftBreaks(this.TokenClass, token, inline, close)) result.push(piece)
       quote.lastEnd = token.map?.[1] ?? quote.lastEnd
       quote.lastKind = kind
-      i += 2
-      continue
+      return index + 2
     }
     if (direct) {
-      emitBlankLines(quote, token.map?.[0] ?? null, 'block')
-      quote.lastEnd = blockEnd(quote, token) ?? quote.lastEnd
+      this.emitBlankLines(quote, token.map?.[0] ?? null, 'block')
+      quote.lastEnd = this.blockEnd(quote, token) ?? quote.lastEnd
       quote.lastKind = 'block'
     }
     if (token.type === 'blockquote_open') {
@@ -185,6 +171,45 @@ export function preserveBlockquoteSourceLines(
       stack.push({ level: token.level, depth: stack.length + 1, endLine: token.map?.[1] ?? null, lastEnd: start, lastKind: 'edge' })
     }
     result.push(token)
+    return index + skip
   }
-  return result
+
+  /** The rewritten stream, once every token has been taken. */
+  finish(): Token[] {
+    return this.result ?? this.tokens
+  }
+
+  // The tokenizer has turned every line ending into a line feed.
+  private sourceLines(): string[] {
+    return (this.lines ??= this.source.includes('\r') ? this.source.split(/\r\n|\r|\n/) : this.source.split('\n'))
+  }
+
+  private isBlank(quote: QuoteEntry, line: number): boolean {
+    const lines = this.sourceLines()
+    return line < lines.length && blankLinePattern(quote.depth).test(lines[line])
+  }
+
+  // The bare lines from the previous direct child up to `to`, less a separator next to a block.
+  private emitBlankLines(quote: QuoteEntry, to: number | null, nextKind: ChildKind): void {
+    if (quote.lastEnd === null || to === null || quote.lastEnd >= to) return
+    let count = 0
+    for (let line = quote.lastEnd; line < to; line++) if (this.isBlank(quote, line)) count++
+    if (quote.lastKind === 'block' || nextKind === 'block') count--
+    // A quote of one bare line is the empty quote that the reader fills with one paragraph anyway.
+    else if (quote.lastKind === 'edge' && nextKind === 'edge' && count === 1) count = 0
+    for (let i = 0; i < count; i++) this.result!.push(...blankParagraph(this.TokenClass, quote.level + 1, this.placeholder))
+  }
+
+  // The line range of a list or a nested quote takes in the bare lines after it; they belong to
+  // the gap that follows. (Code keeps its own last lines.)
+  private blockEnd(quote: QuoteEntry, token: Token): number | null {
+    const map = token.map
+    if (!map) return null
+    let end = map[1]
+    if (CODE.test(token.type)) return end
+    const pattern = shallowBlankLinePattern(quote.depth)
+    const lines = this.sourceLines()
+    while (end > map[0] + 1 && end - 1 < lines.length && pattern.test(lines[end - 1])) end--
+    return end
+  }
 }

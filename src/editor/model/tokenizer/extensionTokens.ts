@@ -1,7 +1,5 @@
 import type { Token } from 'markdown-it'
 
-type TokenClass = typeof Token
-
 interface ListEntry {
   bullet: boolean
   items: Array<{ open: number; close: number }>
@@ -44,11 +42,19 @@ function convertTaskList(tokens: Token[], listOpen: number, listClose: number, l
   })
 }
 
-// A bullet list whose every direct item starts with "[ ]", "[x]" or "[X]" becomes a task list.
-function markTaskLists(tokens: Token[]): void {
-  const stack: Array<ListEntry & { open: number }> = []
-  for (let index = 0; index < tokens.length; index++) {
-    const token = tokens[index]
+/**
+ * Finds the task lists of a token stream as it is walked: a bullet list whose every direct item
+ * starts with "[ ]", "[x]" or "[X]" becomes a task list when its closing token is seen.
+ */
+export class TaskLists {
+  private readonly stack: Array<ListEntry & { open: number }> = []
+
+  constructor(private readonly tokens: Token[]) {}
+
+  /** Takes the token at `index`; every list token of the stream must be taken, in order. */
+  visit(index: number): void {
+    const token = this.tokens[index]
+    const stack = this.stack
     switch (token.type) {
       case 'bullet_list_open':
       case 'ordered_list_open':
@@ -65,29 +71,11 @@ function markTaskLists(tokens: Token[]): void {
       case 'bullet_list_close':
       case 'ordered_list_close': {
         const list = stack.pop()
-        if (list?.bullet) convertTaskList(tokens, list.open, index, list)
+        if (list?.bullet) convertTaskList(this.tokens, list.open, index, list)
         break
       }
     }
   }
-}
-
-// Every table cell holds exactly one paragraph, also an empty cell.
-function wrapTableCells(tokens: Token[], TokenClass: TokenClass): Token[] {
-  // The stream is copied only from the first cell on; a text without tables keeps its own.
-  let result: Token[] | null = null
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]
-    const close = token.type === 'th_open' ? 'th_close' : token.type === 'td_open' ? 'td_close' : null
-    if (close && tokens[i + 1]?.type === 'inline' && tokens[i + 2]?.type === close) {
-      result ??= tokens.slice(0, i)
-      result.push(token, new TokenClass('paragraph_open', 'p', 1), tokens[i + 1], new TokenClass('paragraph_close', 'p', -1), tokens[i + 2])
-      i += 2
-    } else {
-      result?.push(token)
-    }
-  }
-  return result ?? tokens
 }
 
 // An underline tag that pairs with nothing is text as written: "</u>" without an opening "<u>",
@@ -112,15 +100,8 @@ function toText(token: Token, content: string): void {
   token.content = content
 }
 
-/**
- * First pass of the dialect's core rule: task lists out of bullet lists, one paragraph in every
- * table cell, and underline tags that pair with nothing kept as text.
- */
-export function normalizeExtensionTokens(tokens: Token[], TokenClass: TokenClass): Token[] {
-  markTaskLists(tokens)
-  for (const token of tokens) {
-    // Underline tokens come only from the tags themselves, so text without them is passed over.
-    if (token.type === 'inline' && token.children && mayHoldUnderlineTags(token.content)) keepUnpairedUnderlineTags(token.children)
-  }
-  return wrapTableCells(tokens, TokenClass)
+/** Underline tags that pair with nothing in an inline token's children are kept as text. */
+export function keepUnpairedUnderline(inline: Token): void {
+  // Underline tokens come only from the tags themselves, so text without them is passed over.
+  if (inline.children && mayHoldUnderlineTags(inline.content)) keepUnpairedUnderlineTags(inline.children)
 }

@@ -54,7 +54,7 @@ describe('markdownTokenizer inline rules', () => {
 
   it('keeps an underline that opens in one table cell and closes in another as text', () => {
     expect(tokenize('| <u>a | b</u> |\n|---|---|\n')).toBe(
-      'table( thead( tr( th( paragraph( ["<u>a"] paragraph) th) th( paragraph( ["b</u>"] paragraph) th) tr) thead) table)',
+      'table( thead( tr( th( ["<u>a"] th) th( ["b</u>"] th) tr) thead) table)',
     )
   })
 
@@ -101,7 +101,7 @@ describe('markdownTokenizer block passes', () => {
     ['> a\n>\n>\n> > b', 'blockquote( paragraph( ["a"] paragraph) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) blockquote( paragraph( ["b"] paragraph) blockquote) blockquote)'],
     ['> - x\n>\n>\n> b', 'blockquote( bullet_list( list_item( paragraph( ["x"] paragraph) list_item) bullet_list) paragraph( ["TV_PROSEMIRROR_INTERNAL_EMPTY_PARAGRAPH"] paragraph) paragraph( ["b"] paragraph) blockquote)'],
     ['> **a\n> b**', 'blockquote( paragraph( [strong( "a"] paragraph) paragraph( [strong( "b" strong)] paragraph) blockquote)'],
-    ['| a | b |\n|---|---|\n| 1 |\n', 'table( thead( tr( th( paragraph( ["a"] paragraph) th) th( paragraph( ["b"] paragraph) th) tr) thead) tbody( tr( td( paragraph( ["1"] paragraph) td) td( paragraph( [] paragraph) td) tr) tbody) table)'],
+    ['| a | b |\n|---|---|\n| 1 |\n', 'table( thead( tr( th( ["a"] th) th( ["b"] th) tr) thead) tbody( tr( td( ["1"] td) td( [] td) tr) tbody) table)'],
   ])('rewrites %j', (source, expected) => {
     expect(tokenize(source)).toBe(expected)
   })

@@ -1,7 +1,7 @@
 // The dialect's Markdown tokenizer: CommonMark without raw HTML, plus GFM pipe tables and
 // strikethrough, with the dialect's inline rules and its core rewrite of the token stream.
 import MarkdownIt from 'markdown-it'
-import type { MarkdownIt as Tokenizer, StateCore } from 'markdown-it'
+import type { MarkdownIt as Tokenizer, StateCore, Token } from 'markdown-it'
 import { normalizeLinkHref } from '../links'
 import { underlineHtml } from './underline'
 import { tableLineBreak } from './lineBreak'
@@ -9,10 +9,10 @@ import { highlight, strikethrough } from './pairedDelimiters'
 import { highlightPairs } from './highlightPairs'
 import { emphasis } from './emphasis'
 import { imageWithDataUrls } from './image'
-import { normalizeExtensionTokens } from './extensionTokens'
-import { normalizeImageWidthTokens } from './imageWidthTokens'
-import { normalizeCalloutTokens } from './calloutTokens'
-import { blankParagraphPlaceholder, preserveBlockquoteSourceLines } from './blockquoteSourceLines'
+import { keepUnpairedUnderline, TaskLists } from './extensionTokens'
+import { readImageWidths } from './imageWidthTokens'
+import { readCalloutMarker } from './calloutTokens'
+import { blankParagraphPlaceholder, QuoteSourceLines } from './blockquoteSourceLines'
 import { markLiteralAtomOpeners } from './literalAtomOpeners'
 import { keepDeepContentAsText } from './deepNesting'
 
@@ -57,6 +57,42 @@ function collectReferenceDefinitions(state: StateCore): string[] {
   return definitions
 }
 
+/**
+ * The dialect's rewrite of the block token stream, in one walk: task lists out of bullet lists,
+ * underline tags that pair with nothing kept as text, image widths, callout markers, and a quote's
+ * source lines as paragraphs of their own. Each token's own passes run before any rewrite reads it
+ * (a quote looks two tokens ahead), in the order the passes would run one after the other.
+ */
+function rewriteDialectTokens(md: Tokenizer, state: StateCore): Token[] {
+  const env = (state.env ?? {}) as MarkdownEnv
+  const tokens = state.tokens
+  const tasks = new TaskLists(tokens)
+  const quotes = new QuoteSourceLines(
+    tokens,
+    state.src,
+    state.Token,
+    env.blankParagraphPlaceholder ?? blankParagraphPlaceholder,
+    env.detailsPlaceholderPrefix ?? null,
+  )
+  let settled = 0
+  for (let index = 0; index < tokens.length; index++) {
+    for (const end = Math.min(index + 3, tokens.length); settled < end; settled++) {
+      const token = tokens[settled]
+      if (token.type === 'inline') {
+        keepUnpairedUnderline(token)
+        readImageWidths(token)
+      } else {
+        tasks.visit(settled)
+      }
+    }
+    const skip = tokens[index].type === 'blockquote_open' ? readCalloutMarker(tokens, index, md, state.env) : 0
+    index = quotes.visit(index, skip)
+  }
+  const result = quotes.finish()
+  if (env.literalAtomMarker && state.src.includes('&')) markLiteralAtomOpeners(result, env.literalAtomMarker)
+  return result
+}
+
 // Deep quote and list nesting is real content; the CommonMark preset's limit of 20 would drop it.
 const MAX_NESTING = 1000
 
@@ -85,19 +121,7 @@ function createMarkdownTokenizer(): Tokenizer {
   })
 
   md.core.ruler.before('text_join', 'tv-prosemirror-extensions', (state: StateCore) => {
-    const env = (state.env ?? {}) as MarkdownEnv
-    let tokens = normalizeExtensionTokens(state.tokens, state.Token)
-    tokens = normalizeImageWidthTokens(tokens)
-    tokens = normalizeCalloutTokens(tokens, md, state.env)
-    tokens = preserveBlockquoteSourceLines(
-      tokens,
-      state.src,
-      state.Token,
-      env.blankParagraphPlaceholder ?? blankParagraphPlaceholder,
-      env.detailsPlaceholderPrefix ?? null,
-    )
-    if (env.literalAtomMarker && state.src.includes('&')) tokens = markLiteralAtomOpeners(tokens, env.literalAtomMarker)
-    state.tokens = tokens
+    state.tokens = rewriteDialectTokens(md, state)
   })
   return md
 }
