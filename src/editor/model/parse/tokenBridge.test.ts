@@ -6,8 +6,9 @@ import { blankParagraphPlaceholder, literalAtomMarker, orderedListSplitPlacehold
 import { parseMarkdownTree, tvMarkdownParser } from './tokenBridge'
 import { mapTree } from './treeWalk'
 
-// The tree builder runs the tree passes on each node as it closes; it must build exactly what the
-// stock node map builds when the passes then walk its finished tree.
+// The tree builder reads the text one top-level block at a time and runs the tree passes on each node
+// as it closes; it must build exactly what the stock node map builds from the whole token stream when
+// the passes then walk its finished tree.
 
 const require = createRequire(import.meta.url)
 const commonmark = (require('commonmark-spec') as { tests: { markdown: string; number: number }[] }).tests
@@ -28,6 +29,7 @@ const dialect: [string, string][] = [
   ['callouts and code', '> [!NOTE]\n> 提示\n\n> [!WARNING] rest\n\n```ts\nconst a = 1 // https://x.y [[no]]\n```\n\n    indented'],
   ['nesting', '> - a\n>   > b **c\n>   > d**\n\n1. x\n\n   ```\n   code\n   ```\n\n   - [x] t'],
   ['references', '[a][ref] and [b]\n\n[ref]: https://e.com "T"\n[b]: <b.md>\n\n> [q]: /q'],
+  ['a callout read again among references', '[r]\n\n> [!NOTE] see [r]\n\n[r] and [r]\n\n[r]: https://e.com "T"'],
 ]
 
 function bothWays(text: string): [unknown, unknown] {

@@ -5,7 +5,7 @@ import type { Token } from 'markdown-it'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 import { tvProseMirrorSchema } from '../schema'
 import { normalizeLinkHref } from '../links'
-import { markdownTokenizer, type MarkdownEnv } from '../tokenizer/markdownTokenizer'
+import { markdownTokenizer, tokenizeByBlocks, type MarkdownEnv } from '../tokenizer/markdownTokenizer'
 
 // Whether a list is tight: the hidden flag of the first token inside it that opens no item.
 function listIsTight(tokens: Token[], index: number): boolean {
@@ -252,7 +252,7 @@ class TreeBuilder {
  */
 export function parseMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper): PMNode {
   const builder = new TreeBuilder(tvProseMirrorSchema, tokenHandlers(), mapper)
-  builder.parseTokens(markdownTokenizer.parse(text, env as Parameters<typeof markdownTokenizer.parse>[1]))
+  tokenizeByBlocks(text, env, (tokens) => builder.parseTokens(tokens))
   return finishTree(builder, mapper)
 }
 

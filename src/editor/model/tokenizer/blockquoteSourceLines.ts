@@ -104,23 +104,41 @@ function cutAtSoftBreaks(TokenClass: TokenClass, open: Token, inline: Token, clo
 
 const CODE = /^(?:fence|code_block)$/
 
+/** A tokenized text as the walks over its blocks ask about it, each answer worked out once. */
+export class TokenizedText {
+  private lines: string[] | null = null
+  private ampersand: boolean | null = null
+
+  constructor(readonly source: string) {}
+
+  /** Whether the text holds an "&": without one it holds no character reference. */
+  get holdsAmpersand(): boolean {
+    return (this.ampersand ??= this.source.includes('&'))
+  }
+
+  /** The text's lines. */
+  get(): string[] {
+    // The tokenizer has turned every line ending into a line feed.
+    return (this.lines ??= this.source.includes('\r') ? this.source.split(/\r\n|\r|\n/) : this.source.split('\n'))
+  }
+}
+
 /**
  * Core pass over a token stream, token by token: each source line of a quote's own paragraphs
  * becomes a paragraph, and bare quote marker lines become empty (placeholder) paragraphs. Between
  * two paragraph lines, and at the quote's start or end next to one, every bare line is an empty
  * paragraph; next to any other block (a list, code, a nested quote, a details block) one bare line
- * is the blocks' separator and does not count. `source` is the tokenized text; a direct paragraph
- * starting with `detailsPrefix` stands for a details block.
+ * is the blocks' separator and does not count. `text` is the tokenized text; a direct
+ * paragraph starting with `detailsPrefix` stands for a details block.
  */
 export class QuoteSourceLines {
   // The stream written so far; until the first quote, the tokens are the stream's own.
   private result: Token[] | null = null
   private readonly stack: QuoteEntry[] = []
-  private lines: string[] | null = null
 
   constructor(
     private readonly tokens: Token[],
-    private readonly source: string,
+    private readonly text: TokenizedText,
     private readonly TokenClass: TokenClass,
     private readonly placeholder: string = blankParagraphPlaceholder,
     private readonly detailsPrefix: string | null = null,
@@ -179,13 +197,8 @@ export class QuoteSourceLines {
     return this.result ?? this.tokens
   }
 
-  // The tokenizer has turned every line ending into a line feed.
-  private sourceLines(): string[] {
-    return (this.lines ??= this.source.includes('\r') ? this.source.split(/\r\n|\r|\n/) : this.source.split('\n'))
-  }
-
   private isBlank(quote: QuoteEntry, line: number): boolean {
-    const lines = this.sourceLines()
+    const lines = this.text.get()
     return line < lines.length && blankLinePattern(quote.depth).test(lines[line])
   }
 
@@ -208,7 +221,7 @@ export class QuoteSourceLines {
     let end = map[1]
     if (CODE.test(token.type)) return end
     const pattern = shallowBlankLinePattern(quote.depth)
-    const lines = this.sourceLines()
+    const lines = this.text.get()
     while (end > map[0] + 1 && end - 1 < lines.length && pattern.test(lines[end - 1])) end--
     return end
   }

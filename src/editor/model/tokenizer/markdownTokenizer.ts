@@ -12,7 +12,7 @@ import { imageWithDataUrls } from './image'
 import { keepUnpairedUnderline, TaskLists } from './extensionTokens'
 import { readImageWidths } from './imageWidthTokens'
 import { readCalloutMarker } from './calloutTokens'
-import { blankParagraphPlaceholder, QuoteSourceLines } from './blockquoteSourceLines'
+import { blankParagraphPlaceholder, QuoteSourceLines, TokenizedText } from './blockquoteSourceLines'
 import { markLiteralAtomOpeners } from './literalAtomOpeners'
 import { keepDeepContentAsText } from './deepNesting'
 
@@ -63,13 +63,13 @@ function collectReferenceDefinitions(state: StateCore): string[] {
  * source lines as paragraphs of their own. Each token's own passes run before any rewrite reads it
  * (a quote looks two tokens ahead), in the order the passes would run one after the other.
  */
-function rewriteDialectTokens(md: Tokenizer, state: StateCore): Token[] {
+function rewriteDialectTokens(md: Tokenizer, state: StateCore, text = new TokenizedText(state.src)): Token[] {
   const env = (state.env ?? {}) as MarkdownEnv
   const tokens = state.tokens
   const tasks = new TaskLists(tokens)
   const quotes = new QuoteSourceLines(
     tokens,
-    state.src,
+    text,
     state.Token,
     env.blankParagraphPlaceholder ?? blankParagraphPlaceholder,
     env.detailsPlaceholderPrefix ?? null,
@@ -89,7 +89,7 @@ function rewriteDialectTokens(md: Tokenizer, state: StateCore): Token[] {
     index = quotes.visit(index, skip)
   }
   const result = quotes.finish()
-  if (env.literalAtomMarker && state.src.includes('&')) markLiteralAtomOpeners(result, env.literalAtomMarker)
+  if (env.literalAtomMarker && text.holdsAmpersand) markLiteralAtomOpeners(result, env.literalAtomMarker)
   return result
 }
 
@@ -128,3 +128,52 @@ function createMarkdownTokenizer(): Tokenizer {
 
 /** The one configured tokenizer: `markdownTokenizer.parse(text, env)` answers the block token stream. */
 export const markdownTokenizer: Tokenizer = createMarkdownTokenizer()
+
+const DIALECT_RULE = 'tv-prosemirror-extensions'
+
+/**
+ * Tokenizes `text` into the stream that `markdownTokenizer.parse` answers, handed to `take` one
+ * top-level block at a time: the blocks are read first, then each block's inline content and the
+ * rules after it. A block's inline tokens are let go of once `take` returns, so they die young
+ * instead of living on with the whole stream.
+ */
+export function tokenizeByBlocks(text: string, env: MarkdownEnv, take: (tokens: Token[]) => void): void {
+  const md = markdownTokenizer
+  const state = new md.core.State(text, md, env as StateCore['env'])
+  const rules = md.core.ruler.__rules__.filter((rule) => rule.enabled)
+  const inlineRule = rules.findIndex((rule) => rule.name === 'inline')
+  for (const rule of rules.slice(0, inlineRule)) rule.fn(state)
+  // As the inline rule does once for the whole text: the budget of reference look-ups.
+  if (env.references) env.referenceBudget = Math.max(1e5, state.src.length)
+  const after = rules.slice(inlineRule + 1)
+  const tokenized = new TokenizedText(state.src)
+  const blocks = state.tokens
+  const block = Object.create(state) as StateCore
+  const readBlock = (tokens: Token[]) => {
+    for (const token of tokens) {
+      if (token.type !== 'inline') continue
+      // A new list, so that what the inline rules push is not kept by the older one.
+      token.children = []
+      md.inline.parse(token.content, md, state.env, token.children)
+    }
+    // Inline content read again by a rule after this one (a callout's) sets a budget of its own;
+    // the next block's inline content goes on with this text's.
+    const budget = env.referenceBudget
+    block.tokens = tokens
+    for (const rule of after) {
+      if (rule.name === DIALECT_RULE) block.tokens = rewriteDialectTokens(md, block, tokenized)
+      else rule.fn(block)
+    }
+    if (budget !== undefined) env.referenceBudget = budget
+    take(block.tokens)
+    for (const token of tokens) if (token.type === 'inline') token.children = null
+  }
+  let start = 0
+  for (let end = 0; end < blocks.length; end++) {
+    // A top-level block ends at a token of the top level that opens nothing.
+    if (blocks[end].level !== 0 || blocks[end].nesting === 1) continue
+    readBlock(blocks.slice(start, end + 1))
+    start = end + 1
+  }
+  if (start < blocks.length) readBlock(blocks.slice(start))
+}
