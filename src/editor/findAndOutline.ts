@@ -11,7 +11,7 @@ export function wireFindAndOutline(page: EditorPage): void {
   const outline = new TableOfContents(page)
   const features = page.features
   features.refreshTableOfContents = (doc, afterEdit) => outline.refresh(doc, afterEdit)
-  features.followScroll = () => outline.updateActiveFromScroll()
+  features.followScroll = () => outline.followScroll()
   features.clearSourceSearch = () => find.clearSourceHighlight()
   features.rerunSearch = (reveal) => find.followModeSwitch(reveal)
   features.searchAfterLoad = (otherDocument) => find.followLoad(otherDocument)

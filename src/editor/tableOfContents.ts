@@ -30,6 +30,7 @@ export class TableOfContents {
   private sourceTops = new Map<number, number | null>()
   private sourceTopsWidth = -1
   private highlightFrame = 0
+  private followTimer = 0
   /** A long outline's entries wait for the document's first frame. */
   private buildPending = false
   /** A long outline follows edits once the page is idle; everything that reads the entries catches up first. */
@@ -208,6 +209,18 @@ export class TableOfContents {
       this.sourceTops.set(heading.markdownOffset, top)
     }
     return top
+  }
+
+  /**
+   * After the canvas scrolled: the highlight follows in a task of its own, just after the frame, so that
+   * measuring headings does not hold back the frame that shows the scroll (or the key that caused it).
+   */
+  followScroll(): void {
+    if (this.followTimer) return
+    this.followTimer = this.page.win.setTimeout(() => {
+      this.followTimer = 0
+      this.updateActiveFromScroll()
+    }, 0)
   }
 
   /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
