@@ -91,8 +91,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function timeInRounds(steps: Record<string, () => unknown>, rounds: number): Record<string, number> {
   const samples: Record<string, number[]> = {}
   for (const name of Object.keys(steps)) steps[name]()
+  const order = Object.entries(steps)
   for (let round = 0; round < rounds; round++) {
-    for (const [name, step] of Object.entries(steps)) {
+    // Every other round runs the steps the other way round, so none always follows the same one.
+    for (const [name, step] of round % 2 === 0 ? order : [...order].reverse()) {
       const start = performance.now()
       step()
       ;(samples[name] ??= []).push(performance.now() - start)
@@ -118,7 +120,7 @@ export default async function run(): Promise<void> {
     const document = parseMarkdown(text)
     // The large texts take fewer rounds; a median of three still passes over one slowed by the heap
     // that the text before left behind.
-    const rounds = bytes > 2 * 1024 * 1024 ? 3 : 7
+    const rounds = bytes > 2 * 1024 * 1024 ? 3 : 11
     const ms = timeInRounds(
       {
         reference: () => markdownIt.parse(text, {}),

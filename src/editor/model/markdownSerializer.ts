@@ -142,7 +142,7 @@ function firstWrittenCharacter(node: PMNode): string {
  * wherever white space, punctuation or the end of the block follows the emphasised text.
  */
 function emphasisDelimiter(state: MarkdownWriter, mark: Mark, parent: PMNode, index: number, size: number): string {
-  const asterisks = '*'.repeat(size)
+  const asterisks = size === 1 ? '*' : '**'
   if (state.asteriskCloseEnd !== state.length) return asterisks
   let last = index
   while (last + 1 < parent.childCount && mark.isInSet(parent.child(last + 1).marks)) last++
@@ -614,10 +614,10 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
 /** The program's node and mark rules for the Markdown writer. */
 const tvMarkdownSerializer = createRules()
 const cellNodes: Record<string, NodeRule> = { ...tvMarkdownSerializer.nodes, hard_break: (state) => state.write('<br>') }
-const escape = (text: string, startOfLine: boolean) => escapeMarkdownText(text, startOfLine)
+const writerOptions = { escape: (text: string, startOfLine: boolean) => escapeMarkdownText(text, startOfLine) }
 
 function createWriter(cell = false): MarkdownWriter {
-  return new MarkdownWriter(cell ? cellNodes : tvMarkdownSerializer.nodes, tvMarkdownSerializer.marks, { escape })
+  return new MarkdownWriter(cell ? cellNodes : tvMarkdownSerializer.nodes, tvMarkdownSerializer.marks, writerOptions)
 }
 
 /**
@@ -631,7 +631,9 @@ export function serializeTableCell(cell: PMNode): string {
     if (index > 0) writer.append('<br>')
     if (block.isTextblock) writer.renderInline(block, false)
   })
-  return writer.out.replace(/\|/g, '\\|').replace(/\r?\n/g, '<br>')
+  const out = writer.out
+  const piped = out.includes('|') ? out.replace(/\|/g, '\\|') : out
+  return piped.includes('\n') ? piped.replace(/\r?\n/g, '<br>') : piped
 }
 
 /** Writes a document of the editor's schema as the dialect's canonical Markdown. */

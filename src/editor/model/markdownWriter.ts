@@ -323,9 +323,8 @@ export class MarkdownWriter {
     while (keep < active.length && keep < length && active[keep].isInSet(marks)) ++keep
     let opening: readonly Mark[] = Mark.none
     if (node && keep < length) {
-      const kept = active.slice(0, keep)
       const added: Mark[] = []
-      for (let i = 0; i < length; i++) if (!marks[i].isInSet(kept)) added.push(marks[i])
+      for (let i = 0; i < length; i++) if (!isAmongFirst(marks[i], active, keep)) added.push(marks[i])
       opening = this.longestRunFirst(added, parent, index)
     }
 
@@ -390,6 +389,12 @@ export class MarkdownWriter {
 /** Spaces and tabs as the character references that the reader gives back as blanks. */
 export function blankReferences(run: string): string {
   return run.replace(/ /g, '&#32;').replace(/\t/g, '&#9;')
+}
+
+/** Whether `mark` is one of the first `count` marks of `marks`. */
+function isAmongFirst(mark: Mark, marks: readonly Mark[], count: number): boolean {
+  for (let i = 0; i < count; i++) if (mark.eq(marks[i])) return true
+  return false
 }
 
 /** How many backslashes stand right before `end` in `text`. */

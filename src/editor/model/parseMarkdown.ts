@@ -28,15 +28,16 @@ export interface Placeholders {
 /**
  * The tree passes of the token map, in order. Each looks only at a node's children and its parent,
  * so all run on each node as the token map closes it, in this order, with the same result as one
- * walk of the finished tree per pass.
+ * walk of the finished tree per pass. `literalMarkers` tells whether the tokenized text can hold
+ * marked atom openers: they stand for character references, so a text without an "&" holds none.
  */
-export function treePasses({ blank, split, literal }: Placeholders): ChildrenMapper[] {
+export function treePasses({ blank, split, literal }: Placeholders, literalMarkers = true): ChildrenMapper[] {
   return [
     stripImageWidthExtensionsChildren(),
     restoreMarkdownBlankParagraphsChildren(blank),
     linkifyBareUrlsChildren(),
     parseInlineAtomsChildren(),
-    restoreLiteralAtomOpenersChildren(literal),
+    ...(literalMarkers ? [restoreLiteralAtomOpenersChildren(literal)] : []),
     removeOrderedListSplitPlaceholdersChildren(split),
     upgradeStandaloneVideoLinksChildren(),
   ]
@@ -100,7 +101,7 @@ function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMN
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
   if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
   env.literalAtomMarker = placeholders.literal
-  const passes = treePasses(placeholders)
+  const passes = treePasses(placeholders, tokenized.includes('&'))
   // Details blocks come back in the same walk, after the passes at every node. Definitions inside
   // their bodies are kept with the document's own, in the order of the blocks.
   const innerDefinitions: string[][] = []
@@ -138,7 +139,7 @@ function parseMarkdownInline(text: string): PMNode {
     literal: uniquePlaceholder(literalAtomMarker, text),
   }
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank, literalAtomMarker: placeholders.literal }
-  return parseInlineMarkdownTree(text, env, combinePasses(treePasses(placeholders)))
+  return parseInlineMarkdownTree(text, env, combinePasses(treePasses(placeholders, text.includes('&'))))
 }
 
 /** Reads a stored Markdown text into a document: its front matter is cut off, the body parsed. */

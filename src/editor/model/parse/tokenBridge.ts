@@ -19,18 +19,21 @@ type CellAttrs = { align: string | null }
 
 // The attributes are shared: node creation copies them.
 const NO_ALIGN: CellAttrs = Object.freeze({ align: null })
-const TOKENIZER_ALIGN_STYLES: Record<string, CellAttrs> = Object.assign(Object.create(null) as Record<string, CellAttrs>, {
-  'text-align:left': Object.freeze({ align: 'left' }),
-  'text-align:center': Object.freeze({ align: 'center' }),
-  'text-align:right': Object.freeze({ align: 'right' }),
-})
+const LEFT: CellAttrs = Object.freeze({ align: 'left' })
+const CENTER: CellAttrs = Object.freeze({ align: 'center' })
+const RIGHT: CellAttrs = Object.freeze({ align: 'right' })
+
+// The style the tokenizer writes for an aligned cell, alone and in exactly this form.
+function tokenizerAlignment(style: unknown): CellAttrs | null {
+  return style === 'text-align:left' ? LEFT : style === 'text-align:center' ? CENTER : style === 'text-align:right' ? RIGHT : null
+}
 
 /** The alignment of a table cell token: its `align` attribute, else a "text-align" style, else null. */
 export function getTableCellAttrs(token: Token): CellAttrs {
   const attrs = token.attrs
   if (attrs === null) return NO_ALIGN
-  // The tokenizer writes an aligned cell's style alone and in exactly this form.
-  if (attrs.length === 1 && attrs[0][0] === 'style' && attrs[0][1] in TOKENIZER_ALIGN_STYLES) return TOKENIZER_ALIGN_STYLES[attrs[0][1]]
+  const aligned = attrs.length === 1 && attrs[0][0] === 'style' ? tokenizerAlignment(attrs[0][1]) : null
+  if (aligned) return aligned
   let value = String(token.attrGet('align') ?? '')
   if (!value) {
     const match = /(?:^|;)\s*text-align\s*:\s*([a-z]+)\s*(?:;|$)/i.exec(String(token.attrGet('style') ?? ''))
@@ -38,6 +41,12 @@ export function getTableCellAttrs(token: Token): CellAttrs {
   }
   value = value.toLowerCase()
   return { align: ['left', 'center', 'right'].includes(value) ? value : null }
+}
+
+// A cell without alignment takes the node type's default attributes as they stand, with no copy.
+const cellNodeAttrs = (token: Token): CellAttrs | null => {
+  const attrs = getTableCellAttrs(token)
+  return attrs.align === null ? null : attrs
 }
 
 // The plain text of an image description: its text and code, formatting dropped.
@@ -78,8 +87,8 @@ const tokens: Record<string, ParseSpec> = {
   thead: { ignore: true },
   tbody: { ignore: true },
   tr: { block: 'table_row' },
-  th: { block: 'table_header', getAttrs: getTableCellAttrs },
-  td: { block: 'table_cell', getAttrs: getTableCellAttrs },
+  th: { block: 'table_header', getAttrs: cellNodeAttrs },
+  td: { block: 'table_cell', getAttrs: cellNodeAttrs },
   hardbreak: { node: 'hard_break' },
   image: {
     node: 'image',
