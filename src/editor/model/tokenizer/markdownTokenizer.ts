@@ -132,9 +132,9 @@ export const markdownTokenizer: Tokenizer = createMarkdownTokenizer()
 const DIALECT_RULE = 'tv-prosemirror-extensions'
 
 /**
- * Tokenizes `text` into the stream that `markdownTokenizer.parse` answers, handed to `take` one
- * top-level block at a time: the blocks are read first, then each block's inline content and the
- * rules after it. A block's inline tokens are let go of once `take` returns, so they die young
+ * Tokenizes `text` into the stream that `markdownTokenizer.parse` answers, handed to `take` in runs
+ * of whole top-level blocks: the blocks are read first, then each run's inline content and the
+ * rules after it. A run's inline tokens are let go of once `take` returns, so they die young
  * instead of living on with the whole stream.
  */
 export function tokenizeByBlocks(text: string, env: MarkdownEnv, take: (tokens: Token[]) => void): void {
@@ -170,10 +170,14 @@ export function tokenizeByBlocks(text: string, env: MarkdownEnv, take: (tokens: 
   }
   let start = 0
   for (let end = 0; end < blocks.length; end++) {
-    // A top-level block ends at a token of the top level that opens nothing.
-    if (blocks[end].level !== 0 || blocks[end].nesting === 1) continue
+    // A top-level block ends at a token of the top level that opens nothing. Short blocks are read
+    // a few at a time: few enough tokens that they still die young.
+    if (end - start < BLOCK_TOKENS || blocks[end].level !== 0 || blocks[end].nesting === 1) continue
     readBlock(blocks.slice(start, end + 1))
     start = end + 1
   }
   if (start < blocks.length) readBlock(blocks.slice(start))
 }
+
+// About how many block tokens are read at a time.
+const BLOCK_TOKENS = 64
