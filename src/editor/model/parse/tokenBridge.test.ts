@@ -44,6 +44,12 @@ describe('parseMarkdownTree', () => {
     expect(direct).toEqual(walked)
   })
 
+  it('builds the walked tree for a text long enough to be read in many runs of blocks', () => {
+    const text = Array.from({ length: 6 }, () => dialect.map(([, example]) => example).join('\n\n')).join('\n\n')
+    const [direct, walked] = bothWays(text)
+    expect(direct).toEqual(walked)
+  })
+
   it('builds the walked tree for every CommonMark example', () => {
     const differing = commonmark.filter((example) => {
       const [direct, walked] = bothWays(example.markdown)
