@@ -8,6 +8,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, PluginKey, type EditorState, type Selection } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './editing/viewportWindow'
+import { collectLiveDecorations, liveDecorationsAfter, type DecorationCollector } from './editing/liveDecorations'
 
 export const EMPTY_PARAGRAPH_HINT = '输入 / 快捷插入'
 
@@ -39,30 +40,34 @@ export const wikiLinkDecorationsKey = new PluginKey<DecorationSet>('tv-wiki-link
  * (`live`; all of them by default).
  */
 export function buildWikiLinkDecorations(doc: PMNode, isKnown: (target: string) => boolean, live: readonly BlockRange[] = [{ from: 0, to: doc.content.size }]): DecorationSet {
-  const decorations: Decoration[] = []
-  for (const range of live) {
-    doc.nodesBetween(range.from, range.to, (node, pos) => {
+  return collectLiveDecorations(doc, live, missingWikiLinks(isKnown))
+}
+
+function missingWikiLinks(isKnown: (target: string) => boolean): DecorationCollector {
+  return (doc, from, to, into) => {
+    doc.nodesBetween(from, to, (node, pos) => {
       if (node.type.name === 'wiki_link') {
         const target = typeof node.attrs.target === 'string' ? node.attrs.target : ''
-        if (!isKnown(target)) decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'wiki-link-missing' }))
+        if (!isKnown(target)) into.push(Decoration.node(pos, pos + node.nodeSize, { class: 'wiki-link-missing' }))
         return false
       }
       return !node.isLeaf
     })
   }
-  return decorations.length > 0 ? DecorationSet.create(doc, decorations) : DecorationSet.empty
 }
 
-/** Keeps the missing-link marks: rebuilt on document changes, index updates and newly drawn blocks, mapped otherwise. */
+/** Keeps the missing-link marks: rebuilt on index updates, looked for again where the document or the drawn blocks changed. */
 export function createWikiLinkDecorationsPlugin(isKnown: (target: string) => boolean): Plugin<DecorationSet> {
+  const collect = missingWikiLinks(isKnown)
   return new Plugin<DecorationSet>({
     key: wikiLinkDecorationsKey,
     state: {
       init: (_config, state) => buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state)),
-      apply: (tr, previous, old, state) =>
-        tr.docChanged || tr.getMeta(wikiLinkDecorationsKey) !== undefined || liveBlocksChanged(old, state)
-          ? buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state))
-          : previous.map(tr.mapping, tr.doc),
+      apply: (tr, previous, old, state) => {
+        if (tr.getMeta(wikiLinkDecorationsKey) !== undefined) return buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state))
+        if (!tr.docChanged && !liveBlocksChanged(old, state)) return previous.map(tr.mapping, tr.doc)
+        return liveDecorationsAfter(tr, previous, old, state, collect)
+      },
     },
     props: { decorations: (state) => wikiLinkDecorationsKey.getState(state) },
   })

@@ -6,8 +6,8 @@
  * rows, hides the text while a freshly loaded document's embedded images settle, and offers the preview.
  */
 
-import type { Node as PMNode } from 'prosemirror-model'
-import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './editing/viewportWindow'
+import { liveBlockRanges } from './editing/viewportWindow'
+import { collectLiveDecorations, liveDecorationsAfter, type DecorationCollector } from './editing/liveDecorations'
 import { Plugin, PluginKey } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import type { EditorPage } from './editorPage'
@@ -283,28 +283,23 @@ function internalPreviewSource(page: EditorPage, image: HTMLImageElement): strin
 
 const imageRowKey = new PluginKey<DecorationSet>('tv-image-rows')
 
-/** The image rows of the drawn blocks (`live`: all of them in a document drawn whole). */
-function imageRowDecorations(doc: PMNode, live: readonly BlockRange[]): DecorationSet {
-  const decorations: Decoration[] = []
-  for (const range of live) {
-    doc.nodesBetween(range.from, range.to, (node, pos) => {
-      if (node.type.name !== 'paragraph') return true
-      const first = node.firstChild
-      if (first && first.type.name === 'image') decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'tv-image-row' }))
-      return false
-    })
-  }
-  return decorations.length > 0 ? DecorationSet.create(doc, decorations) : DecorationSet.empty
+/** Paragraphs that begin with an image, between two positions. */
+const imageRows: DecorationCollector = (doc, from, to, into) => {
+  doc.nodesBetween(from, to, (node, pos) => {
+    if (node.type.name !== 'paragraph') return true
+    const first = node.firstChild
+    if (first && first.type.name === 'image') into.push(Decoration.node(pos, pos + node.nodeSize, { class: 'tv-image-row' }))
+    return false
+  })
 }
 
-/** Marks paragraphs that begin with an image, so the style lays them out as image rows; rebuilt per document and drawn blocks. */
+/** Marks paragraphs that begin with an image, so the style lays them out as image rows; looked for again where the document or the drawn blocks changed. */
 export function createImageRowDecorationPlugin(): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
     key: imageRowKey,
     state: {
-      init: (_config, state) => imageRowDecorations(state.doc, liveBlockRanges(state)),
-      apply: (tr, previous, old, state) =>
-        tr.docChanged || liveBlocksChanged(old, state) ? imageRowDecorations(state.doc, liveBlockRanges(state)) : previous,
+      init: (_config, state) => collectLiveDecorations(state.doc, liveBlockRanges(state), imageRows),
+      apply: (tr, previous, old, state) => liveDecorationsAfter(tr, previous, old, state, imageRows),
     },
     props: { decorations: (state) => imageRowKey.getState(state) },
   })

@@ -1,6 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, type EditorState, type Transaction } from 'prosemirror-state'
 import { tableEditing } from 'prosemirror-tables'
+import { changedRanges } from '../model/changedRanges'
 
 /**
  * The table toolkit's editing plugin, whose repair pass (fixing malformed tables, turning selections over cells
@@ -34,30 +35,17 @@ function selectionMeetsTable(state: EditorState): boolean {
 /** Whether a table (or a part of one) lies in, around or across what the transactions changed. */
 function changeMeetsTable(transactions: readonly Transaction[], oldState: EditorState, state: EditorState): boolean {
   if (oldState.doc === state.doc) return false
-  let from = -1
-  let to = -1
-  for (const tr of transactions) {
-    for (const map of tr.mapping.maps) {
-      if (from >= 0) {
-        from = map.map(from, -1)
-        to = map.map(to, 1)
-      }
-      let ranges = 0
-      map.forEach((_oldStart, _oldEnd, newStart, newEnd) => {
-        ranges += 1
-        if (from < 0 || newStart < from) from = newStart
-        if (newEnd > to) to = newEnd
-      })
-      // Mark and attribute steps change content without moving positions: their reach is not in the map.
-      if (ranges === 0) return true
-    }
-  }
-  if (from < 0) return false
+  const ranges = changedRanges(transactions)
+  if (!ranges) return true
+  const size = state.doc.content.size
   let found = false
-  state.doc.nodesBetween(Math.max(0, from - 1), Math.min(state.doc.content.size, to + 1), (node) => {
-    if (found) return false
-    if (isTablePart(node)) found = true
-    return !found && !node.isTextblock
-  })
-  return found
+  for (const range of ranges) {
+    state.doc.nodesBetween(Math.max(0, range.from - 1), Math.min(size, range.to + 1), (node) => {
+      if (found) return false
+      if (isTablePart(node)) found = true
+      return !found && !node.isTextblock
+    })
+    if (found) return true
+  }
+  return false
 }
