@@ -9,10 +9,11 @@ import { serveBuiltFile } from '../host/shell/pageServer'
 /**
  * The editor page as a user feels it, beside the editing toolkit as it comes: each document is loaded into the
  * program's editor page (built as `npm start` builds it and served by the program's own page server) and into a
- * page with the toolkit's stock Markdown schema and parser and no plugins but its base key map, in one browser run. Figures: load
- * until the first frame after it, heap after load, and keys typed at the end of a top-level paragraph in the
- * middle of the document (characters, Enter, ArrowDown), each from key down until the first frame after the
- * key changed the page. Frames are unthrottled, so one frame is not the floor.
+ * page with the toolkit's stock Markdown schema and parser and no plugins but its base key map, in one browser run.
+ * Figures: load until the first frame after it (the median of several loads, each in a fresh page, the two editors
+ * in turns), heap after load, and keys typed at the end of a top-level paragraph in the middle of the document
+ * (characters, Enter, ArrowDown), each from key down until the first frame after the key changed the page. Frames
+ * are unthrottled, so one frame is not the floor.
  */
 
 const repoRoot = resolve(import.meta.dirname, '..')
@@ -74,6 +75,8 @@ function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]
 }
+
+const median = (values: number[]) => percentile(values, 0.5)
 
 /** How one editor page is reached and loaded. */
 interface EditorUnderTest {
@@ -222,7 +225,8 @@ async function findMiddleParagraph(frame: Frame, scrollSelector: string): Promis
 
 interface Figures {
   blocks: number
-  loadMs: number
+  /** Every load's time to first frame, in the order taken. */
+  loadMs: number[]
   heapMB: number
   type: number[]
   enter: number[]
@@ -231,11 +235,25 @@ interface Figures {
   contentMessagesWhileTyping: number
 }
 
-async function measure(browser: Browser, origin: string, editor: EditorUnderTest, markdown: string): Promise<Figures> {
+/** Loads of each document per editor, taken in turns with the other editor's; the figure is their median. */
+const LOAD_SAMPLES = 5
+
+/** An editor page holding the document, as it was just loaded. */
+interface LoadedPage {
+  page: Page
+  frame: Frame
+  loadMs: number
+}
+
+/**
+ * Opens a fresh page of the editor, loads a small document first (so the figure does not include compiling the
+ * page's code), then the document, and answers the time until the first frame after it.
+ */
+async function openLoaded(browser: Browser, origin: string, editor: EditorUnderTest, markdown: string): Promise<LoadedPage> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
-  // tsx keeps function names with a helper that the pages do not have.
-  await page.addInitScript('window.__name = (fn) => fn')
   try {
+    // tsx keeps function names with a helper that the pages do not have.
+    await page.addInitScript('window.__name = (fn) => fn')
     await page.goto(`${origin}/${editor.hostPage}`)
     await page.evaluate((source) => new Promise<void>((ready) => {
       const frame = document.getElementById('editor') as HTMLIFrameElement
@@ -244,9 +262,43 @@ async function measure(browser: Browser, origin: string, editor: EditorUnderTest
     }), editor.framePage)
     const frame = await frameOf(page)
     await frame.waitForFunction(() => document.querySelector('.ProseMirror') !== null)
-    // A warm-up load, so the figures do not include compiling the page's code.
     await editor.load(page, generateDocument(10 * 1024), 1)
     const loadMs = await editor.load(page, markdown, 2)
+    return { page, frame, loadMs }
+  } catch (error) {
+    await page.close()
+    throw error
+  }
+}
+
+/**
+ * Loads the document into each editor in turns, each load in a fresh page, the order swapped every round so
+ * neither editor always runs on the machine the other left behind. Answers the load times and, for each editor,
+ * the page of its last load.
+ */
+async function measureLoads(
+  browser: Browser,
+  origin: string,
+  editors: readonly EditorUnderTest[],
+  markdown: string,
+): Promise<{ loads: Map<EditorUnderTest, number[]>; pages: Map<EditorUnderTest, LoadedPage> }> {
+  const loads = new Map(editors.map((editor) => [editor, [] as number[]]))
+  const pages = new Map<EditorUnderTest, LoadedPage>()
+  for (let round = 0; round < LOAD_SAMPLES; round += 1) {
+    for (const editor of round % 2 === 0 ? editors : [...editors].reverse()) {
+      const loaded = await openLoaded(browser, origin, editor, markdown)
+      loads.get(editor)!.push(loaded.loadMs)
+      await pages.get(editor)?.page.close()
+      pages.set(editor, loaded)
+    }
+  }
+  return { loads, pages }
+}
+
+/** Heap after load and the keys, in the page that holds the loaded document; the page is closed afterwards. */
+async function measureKeys(loaded: LoadedPage, editor: EditorUnderTest, loadMs: number[]): Promise<Figures> {
+  const { page, frame } = loaded
+  try {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
@@ -360,11 +412,12 @@ export default async function run(): Promise<void> {
     for (const [label, size] of [['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]] as const) {
       const markdown = generateDocument(size)
       console.error(`measuring ${label}…`)
-      const ours = await measure(browser, origin, programEditor, markdown)
-      const stock = await measure(browser, origin, stockEditor, markdown)
+      const { loads, pages } = await measureLoads(browser, origin, [programEditor, stockEditor], markdown)
+      const ours = await measureKeys(pages.get(programEditor)!, programEditor, loads.get(programEditor)!)
+      const stock = await measureKeys(pages.get(stockEditor)!, stockEditor, loads.get(stockEditor)!)
       for (const [editor, figures] of [[programEditor, ours], [stockEditor, stock]] as const) {
         rows.push(
-          `| ${label} | ${editor.name} | ${figures.blocks} | ${format(figures.loadMs, 0)} | ${format(figures.heapMB)} | ` +
+          `| ${label} | ${editor.name} | ${figures.blocks} | ${format(median(figures.loadMs), 0)} (${figures.loadMs.map((ms) => format(ms, 0)).join(', ')}) | ${format(figures.heapMB)} | ` +
             `${pair(figures.type)} | ${pair(figures.enter)} | ${pair(figures.arrowDown)} | ${format(figures.publishMs)} | ` +
             `${editor.publishes ? figures.contentMessagesWhileTyping : '–'} |`,
         )
@@ -372,7 +425,7 @@ export default async function run(): Promise<void> {
       const ratio = (a: number, b: number) => `${format(a / b, 2)}×`
       const p95 = (values: number[]) => percentile(values, 0.95)
       rows.push(
-        `| ${label} | ratio | | ${ratio(ours.loadMs, stock.loadMs)} | ${ratio(ours.heapMB, stock.heapMB)} | ` +
+        `| ${label} | ratio | | ${ratio(median(ours.loadMs), median(stock.loadMs))} | ${ratio(ours.heapMB, stock.heapMB)} | ` +
           `${ratio(p95(ours.type), p95(stock.type))} | ${ratio(p95(ours.enter), p95(stock.enter))} | ` +
           `${ratio(p95(ours.arrowDown), p95(stock.arrowDown))} | | |`,
       )
@@ -380,18 +433,18 @@ export default async function run(): Promise<void> {
         verdicts.push(`${label} ${name}: ${format(value)} ms ${value <= limit ? '≤' : '>'} ${format(limit)} ms${value <= limit ? ' (ok)' : ' (over)'}`)
       check('keystroke p95', p95(ours.type), TARGETS.keystrokeP95Ms)
       if (size >= 1024 * 1024) {
-        check('load', ours.loadMs, TARGETS.loadMs)
+        check('load', median(ours.loadMs), TARGETS.loadMs)
         check('Enter p95', p95(ours.enter), TARGETS.enterP95Ms)
         check('ArrowDown p95', p95(ours.arrowDown), TARGETS.arrowDownP95Ms)
         check('publish', ours.publishMs, TARGETS.publishMs)
-        check('load against stock', ours.loadMs, stock.loadMs * TARGETS.shareOfStock)
+        check('load against stock', median(ours.loadMs), median(stock.loadMs) * TARGETS.shareOfStock)
         check('keystroke p95 against stock', p95(ours.type), p95(stock.type) * TARGETS.shareOfStock)
         check('Enter p95 against stock', p95(ours.enter), p95(stock.enter) * TARGETS.shareOfStock)
         check('ArrowDown p95 against stock', p95(ours.arrowDown), p95(stock.arrowDown) * TARGETS.shareOfStock)
         if (ours.contentMessagesWhileTyping > 0) verdicts.push(`${label}: ${ours.contentMessagesWhileTyping} content messages while typing (over 0)`)
       }
     }
-    console.log('| document | editor | top-level blocks | load to first frame ms | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | publish ms | content messages while typing |')
+    console.log('| document | editor | top-level blocks | load to first frame ms, median (each load) | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | publish ms | content messages while typing |')
     console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |')
     for (const row of rows) console.log(row)
     for (const verdict of verdicts) console.log(verdict)
