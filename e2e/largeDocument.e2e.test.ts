@@ -137,6 +137,28 @@ describe('a 1 MB document in the rich editor', () => {
     expect(await drawnCounts()).not.toEqual(drawnBefore)
   })
 
+  it('draws only the window of a document that opens with the blocks of the one shown before, and scrolls it', async () => {
+    // The short document is drawn whole; the large one opens with the same blocks, of which only the first are drawn now.
+    await load(markdown.slice(0, 12000))
+    await load(markdown)
+    const drawnAtLoad = await host.frame.evaluate(() => {
+      const { view } = (window as unknown as ProbeWindow).__tvPage
+      const children = Array.from(view.dom.children)
+      const firstHidden = children.findIndex((child) => child.classList.contains('tv-hidden-block'))
+      return { firstHidden, drawnAfter: children.slice(firstHidden).filter((child) => !child.classList.contains('tv-hidden-block')).length }
+    })
+    expect(drawnAtLoad.firstHidden).toBeGreaterThan(0)
+    expect(drawnAtLoad.firstHidden).toBeLessThan(100)
+    expect(drawnAtLoad.drawnAfter).toBe(0)
+    await scrollTo(30000)
+    await frames(3)
+    const onScreen = await host.frame.evaluate(() => {
+      const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+      return Array.from(document.querySelectorAll('.ProseMirror > h2')).some((h) => { const top = h.getBoundingClientRect().top; return top > box.top && top < box.bottom })
+    })
+    expect(onScreen).toBe(true)
+  })
+
   it('selects the whole document with Ctrl+A and copies all of it', async () => {
     await load(markdown)
     await scrollTo(20000)

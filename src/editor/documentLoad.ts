@@ -69,7 +69,13 @@ export type ApplyMarkdownResult = { ok: true } | { ok: false; error: unknown }
  * unchanged into the textarea. Publishes nothing; posts the projection when the canonical form differs.
  * A text the parser refuses leaves the rich editor untouched and the flag cleared, so typing goes on.
  */
-export function applyMarkdown(page: EditorPage, markdown: string, localSelection?: unknown, requestId?: RequestId): ApplyMarkdownResult {
+export function applyMarkdown(
+  page: EditorPage,
+  markdown: string,
+  localSelection?: unknown,
+  requestId?: RequestId,
+  options: { anotherDocument?: boolean } = {},
+): ApplyMarkdownResult {
   const selection = getLocalCollaborationSelection(localSelection)
   const previousFrontMatter = page.state.frontMatterRaw
   page.state.frontMatterRaw = page.format.frontMatterRaw(markdown)
@@ -79,7 +85,7 @@ export function applyMarkdown(page: EditorPage, markdown: string, localSelection
     noteReadDocument(doc)
     let state = createEditorState(page, doc)
     state = restoreLocalRichSelection(page, state, markdown, selection)
-    commitEditorState(page, state, { refreshTableOfContents: true })
+    commitEditorState(page, state, { refreshTableOfContents: true, anotherDocument: options.anotherDocument })
     page.elements.sourceElement.value = markdown
     if (page.state.sourceMode) {
       restoreLocalSourceSelection(page, markdown, selection)
@@ -177,7 +183,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   page.state.documentPath = message.path == null ? '' : String(message.path)
   page.state.collaborationMode = message.collaboration === true
   const content = typeof message.content === 'string' ? message.content : ''
-  const applied = applyMarkdown(page, content, message.localSelection, message.requestId)
+  const applied = applyMarkdown(page, content, message.localSelection, message.requestId, { anotherDocument: otherDocument })
   if (!applied.ok) showUnparsedText(content)
   // The source undo steps hold whole texts of what stood there before: undone now, they would put another
   // document's text, or the text from before a reload, in place of this one.

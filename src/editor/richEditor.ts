@@ -14,6 +14,7 @@ import { POINTER_SELECTION_META } from './structuralSelection'
 import { handleEditorPaste } from './pasteRules'
 import { addresslessLinkMark } from './editing/addresslessLinks'
 import { tableEditingPlugin } from './editing/tableEditingPlugin'
+import { showStateAfresh } from './editing/topLevelBlockViews'
 
 
 function hasMeta(tr: Transaction, name: string): boolean {
@@ -57,11 +58,16 @@ export function createEditorState(page: EditorPage, doc: ProseMirrorNode): Edito
  * The one way a new editor state reaches the view: presentation, toolbar, upload state, height and
  * comment layout all follow it.
  */
-export function commitEditorState(page: EditorPage, state: EditorState, options: { refreshTableOfContents: boolean; edit?: boolean }): void {
+export function commitEditorState(
+  page: EditorPage,
+  state: EditorState,
+  options: { refreshTableOfContents: boolean; edit?: boolean; anotherDocument?: boolean },
+): void {
   // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
   // document out as it takes the state, so a loaded document is laid out once at its final width.
   if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc, options.edit === true)
-  page.view.updateState(state)
+  if (options.anotherDocument) showStateAfresh(page.view, state)
+  else page.view.updateState(state)
   scheduleContentHeightSync(page)
   syncEditorPresentation(page, { refreshTableOfContents: false })
   reportImageUploadState(page, state.doc)

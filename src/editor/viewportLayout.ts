@@ -3,7 +3,7 @@ import type { EditorState, PluginView } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import { BlockHeights } from './blockHeights'
 import { getStructuralSelection } from './structuralSelection'
-import { HIDDEN_BLOCK_CLASS, redrawAllBlocks } from './editing/topLevelBlockViews'
+import { HIDDEN_BLOCK_CLASS, isDrawnAfresh, redrawAllBlocks } from './editing/topLevelBlockViews'
 import {
   askForBlocks,
   blockAround,
@@ -114,7 +114,7 @@ export class ViewportLayout implements PluginView {
     if (memory.doc && memory.doc !== view.state.doc) {
       memory.heights.carryOver(memory.doc, view.state.doc)
       memory.hiddenChanged = true
-      this.queueCheck()
+      if (!isDrawnAfresh(view)) this.queueCheck()
     }
     memory.doc = view.state.doc
     scrollElement.addEventListener('scroll', this.onScroll, { passive: true })
@@ -136,7 +136,7 @@ export class ViewportLayout implements PluginView {
     const now = viewportWindowPluginKey.getState(view.state)
     if (!now) return
     if (now.redraw) this.queueRedraw()
-    else if (now.fresh && before !== now) this.queueCheck()
+    else if (now.fresh && before !== now && !isDrawnAfresh(view)) this.queueCheck()
     if (!now.windowed) {
       if (before?.windowed) this.clearLayout()
       this.memory.doc = view.state.doc

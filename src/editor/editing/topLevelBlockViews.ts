@@ -1,4 +1,5 @@
 import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node as PMNode, type NodeType, type Schema } from 'prosemirror-model'
+import type { EditorState } from 'prosemirror-state'
 import type { Decoration, EditorView, NodeView, NodeViewConstructor } from 'prosemirror-view'
 import { isInRanges, isToggled, viewportWindowPluginKey } from './viewportWindow'
 
@@ -129,6 +130,7 @@ export function withViewportWindow(views: Record<string, NodeViewConstructor>, s
   for (const type of topLevelTypes(schema)) {
     const own = views[type.name]
     result[type.name] = (node, view, getPos, decorations, innerDecorations) => {
+      if (clearingOldBlocks.delete(view)) view.dom.replaceChildren()
       const window = viewportWindowPluginKey.getState(view.state)
       if (!window?.windowed) return own ? own(node, view, getPos, decorations, innerDecorations) : (null as unknown as NodeView)
       const pos = getPos()
@@ -141,10 +143,53 @@ export function withViewportWindow(views: Record<string, NodeViewConstructor>, s
   return result
 }
 
+/** The node views an editor was made with, before any were wrapped to draw it afresh. */
+const madeWith = new WeakMap<EditorView, Record<string, NodeViewConstructor>>()
+/** The document each editor last drew with every block view built anew. */
+const drawnAfresh = new WeakMap<EditorView, PMNode>()
+
+/** New functions for the same views: the editor sees changed views and builds every block view again. */
+function freshNodeViews(view: EditorView): Record<string, NodeViewConstructor> {
+  let views = madeWith.get(view)
+  if (!views) {
+    views = view.props.nodeViews ?? {}
+    madeWith.set(view, views)
+  }
+  return Object.fromEntries(Object.entries(views).map(([name, build]) => [name, ((...args: Parameters<NodeViewConstructor>) => build(...args)) as NodeViewConstructor]))
+}
+
+/**
+ * Editors building every block view afresh whose old blocks' elements are still in place. The first new view
+ * takes them all out at once: the editor would remove them one by one, each removal making the browser look
+ * at every block after it again.
+ */
+const clearingOldBlocks = new WeakSet<EditorView>()
+
+function drawAfresh(view: EditorView, props: { state?: EditorState; nodeViews: Record<string, NodeViewConstructor> }): void {
+  drawnAfresh.set(view, props.state?.doc ?? view.state.doc)
+  clearingOldBlocks.add(view)
+  try {
+    view.setProps(props)
+  } finally {
+    clearingOldBlocks.delete(view)
+  }
+}
+
 /** Builds every block view again (when the document starts or stops being drawn in part). */
 export function redrawAllBlocks(view: EditorView): void {
-  const current = view.props.nodeViews ?? {}
-  // New functions for the same views: the editor sees changed views and draws the document afresh.
-  const fresh = Object.fromEntries(Object.entries(current).map(([name, build]) => [name, ((...args: Parameters<NodeViewConstructor>) => build(...args)) as NodeViewConstructor]))
-  view.setProps({ nodeViews: fresh })
+  drawAfresh(view, { nodeViews: freshNodeViews(view) })
+}
+
+/**
+ * Shows a new state with every block view built for it, none kept from the document shown before: for another
+ * document, looking for equal blocks among the old views costs more than it saves, and a view kept that way
+ * is drawn or hidden as the old document's window said.
+ */
+export function showStateAfresh(view: EditorView, state: EditorState): void {
+  drawAfresh(view, { state, nodeViews: freshNodeViews(view) })
+}
+
+/** True when the editor built every block view for the document it shows, so each is drawn as the window says. */
+export function isDrawnAfresh(view: EditorView): boolean {
+  return drawnAfresh.get(view) === view.state.doc
 }
