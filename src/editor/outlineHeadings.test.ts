@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, type Transaction } from 'prosemirror-state'
 import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, headingSlugs, updateRichHeadings } from './outlineHeadings'
-import { blockquote, doc, heading, li, p, ul } from './model/testBuilder'
+import { blockquote, doc, heading, li, p, table, td, tr, ul } from './model/testBuilder'
 
 describe('heading lines of the source text', () => {
   it.each([
@@ -28,11 +28,18 @@ describe('heading lines of the source text', () => {
 
 describe('headings of the rich document', () => {
   it('lists heading nodes at every depth with their positions; an empty one reads by its level', () => {
-    const document = doc(heading({ level: 1 }, ' 标题 '), blockquote(heading({ level: 3 }, '引用里')), ul(li(p('x'))), heading({ level: 2 }, '\u200B'))
+    const document = doc(
+      heading({ level: 1 }, ' 标题 '),
+      blockquote(heading({ level: 3 }, '引用里')),
+      ul(li(p('x'), heading({ level: 4 }, '列表里'))),
+      table(tr(td(p('y')))),
+      heading({ level: 2 }, '\u200B'),
+    )
     expect(collectRichHeadings(document)).toEqual([
       { level: 1, text: '标题', position: 0 },
       { level: 3, text: '引用里', position: 7 },
-      { level: 2, text: 'H2', position: 20 },
+      { level: 4, text: '列表里', position: 18 },
+      { level: 2, text: 'H2', position: 34 },
     ])
   })
 })

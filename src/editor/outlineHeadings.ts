@@ -1,4 +1,4 @@
-import type { Node as PMNode } from 'prosemirror-model'
+import type { Node as PMNode, NodeType } from 'prosemirror-model'
 import { getMarkdownLineStarts } from './sourceLayout'
 
 /** A heading of the rich document, at its node's position. */
@@ -49,16 +49,57 @@ export function collectRichHeadings(doc: PMNode): RichTocHeading[] {
   return headings
 }
 
-// Headings hold no blocks, and neither do other textblocks: their text is never walked.
-function collectRichHeadingsBetween(doc: PMNode, from: number, to: number, into: RichTocHeading[]): void {
-  doc.nodesBetween(from, to, (node, position) => {
-    if (node.type.name === 'heading') {
-      const level = Number(node.attrs.level)
-      const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
-      into.push({ level, text: text || `H${level}`, position })
+const holdsHeadings = new WeakMap<NodeType, boolean>()
+
+/** Whether a node of this type can hold a heading at some depth (a table's cells hold only paragraphs). */
+function mayHoldHeadings(type: NodeType): boolean {
+  let known = holdsHeadings.get(type)
+  if (known !== undefined) return known
+  known = false
+  const seen = new Set<NodeType>([type])
+  const types = [type]
+  for (let at = 0; at < types.length && !known; at += 1) {
+    const matches = [types[at].contentMatch]
+    for (let index = 0; index < matches.length && !known; index += 1) {
+      const match = matches[index]
+      for (let edge = 0; edge < match.edgeCount; edge += 1) {
+        const { type: child, next } = match.edge(edge)
+        if (child.name === 'heading') known = true
+        if (!seen.has(child)) {
+          seen.add(child)
+          types.push(child)
+        }
+        if (!matches.includes(next)) matches.push(next)
+      }
     }
-    return !node.isTextblock
-  })
+  }
+  holdsHeadings.set(type, known)
+  return known
+}
+
+// Headings hold no blocks, and neither do other textblocks: their text is never walked, nor are blocks that
+// cannot hold a heading.
+function collectRichHeadingsBetween(doc: PMNode, from: number, to: number, into: RichTocHeading[]): void {
+  collectHeadingsIn(doc, 0, from, to, into)
+}
+
+/** The headings among a node's content, which starts at `start`, overlapping `from` to `to`, as nodesBetween counts them. */
+function collectHeadingsIn(parent: PMNode, start: number, from: number, to: number, into: RichTocHeading[]): void {
+  let pos = start
+  for (let index = 0; index < parent.childCount && pos < to; index += 1) {
+    const node = parent.child(index)
+    const end = pos + node.nodeSize
+    if (end > from) {
+      if (node.type.name === 'heading') {
+        const level = Number(node.attrs.level)
+        const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
+        into.push({ level, text: text || `H${level}`, position: pos })
+      } else if (!node.isTextblock && node.childCount > 0 && mayHoldHeadings(node.type)) {
+        collectHeadingsIn(node, pos + 1, from, to, into)
+      }
+    }
+    pos = end
+  }
 }
 
 /**

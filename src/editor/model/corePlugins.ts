@@ -56,7 +56,7 @@ export function createImageBoundaryPlaceholderPlugin(): Plugin<PlaceholderPositi
     state: {
       init(_config, state) {
         const found: number[] = []
-        collectPlaceholders(state.doc, 0, state.doc.content.size, found)
+        if (!parsedDocuments.has(state.doc)) collectPlaceholders(state.doc, 0, state.doc.content.size, found)
         return found
       },
       apply: (tr, known) => mapPlaceholders(tr, known),
@@ -107,9 +107,16 @@ function textblockBounds(doc: PMNode, from: number, to: number): [number, number
 /** Documents whose bare web addresses are all linked: read by the parser, or left so by the plugin below. */
 const linkedDocuments = new WeakSet<PMNode>()
 
-/** Records that the parser made a document, so its first change does not look for addresses all over it. */
+/** Documents the parser made: only editing puts image-boundary placeholders in a document. */
+const parsedDocuments = new WeakSet<PMNode>()
+
+/**
+ * Records that the parser made a document, so its first change does not look for addresses all over it, and
+ * a new state of it does not look for placeholders.
+ */
 export function noteLinkedDocument(doc: PMNode): void {
   linkedDocuments.add(doc)
+  parsedDocuments.add(doc)
 }
 
 /**
