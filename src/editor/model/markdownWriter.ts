@@ -47,8 +47,10 @@ export class MarkdownWriter {
   /** Whether the last write began a line (after a hard break, too): line-start syntax needs escaping. */
   private atLineStart = false
 
-  // The output is `head + last`. Pieces are added to `head` by string concatenation, which the engine
-  // keeps as a tree until the end, and only `last`, never `head`, is read or rewritten.
+  // The output is `done` joined, then `head`, then `last`. Pieces are added to `head` by string
+  // concatenation, which the engine keeps as a tree of pieces; a long `head` is flattened into
+  // `done`, so the tree's nodes die young. Only `last` is ever read or rewritten.
+  private readonly done: string[] = []
   private head = ''
   private last = ''
   private size = 0
@@ -66,7 +68,8 @@ export class MarkdownWriter {
 
   /** The text written so far. */
   get out(): string {
-    return this.head + this.last
+    if (this.done.length === 0) return this.head + this.last
+    return this.done.join('') + this.head + this.last
   }
 
   get isEmpty(): boolean {
@@ -101,6 +104,12 @@ export class MarkdownWriter {
       const backslashes = backslashesBefore(last, last.length)
       this.headBackslashes = backslashes === last.length ? this.headBackslashes + backslashes : backslashes
       this.head += last
+      if (this.head.length > FLATTENED_LENGTH) {
+        // Reading a character flattens the tree.
+        this.head.charCodeAt(0)
+        this.done.push(this.head)
+        this.head = ''
+      }
     }
     this.last = text
     this.size += text.length
@@ -111,7 +120,8 @@ export class MarkdownWriter {
     let end = blankRunStart(this.last)
     if (end === 0 && this.head !== '') {
       // Blanks all through the last piece: the text before it is taken in, which happens only here.
-      this.last = this.head + this.last
+      this.last = this.done.join('') + this.head + this.last
+      this.done.length = 0
       this.head = ''
       this.headBackslashes = 0
       end = blankRunStart(this.last)
@@ -396,6 +406,9 @@ function isAmongFirst(mark: Mark, marks: readonly Mark[], count: number): boolea
   for (let i = 0; i < count; i++) if (mark.eq(marks[i])) return true
   return false
 }
+
+// How long the text before the last piece grows before it is flattened.
+const FLATTENED_LENGTH = 4096
 
 /** How many backslashes stand right before `end` in `text`. */
 function backslashesBefore(text: string, end: number): number {
