@@ -51,6 +51,12 @@ describe('the main toolbar', () => {
     await host.page.keyboard.press('End')
     await host.page.keyboard.press('ArrowDown')
     await expect.poll(() => looks(host, ids)).toMatchObject({ bold: 'inactive', 'bullet-list': 'active' })
+    // Bold switched on and off for the next input at a caret that stays put.
+    await host.page.keyboard.press('Control+b')
+    await expect.poll(() => looks(host, ['bold'])).toEqual({ bold: 'active' })
+    await host.page.keyboard.type('粗')
+    await host.page.keyboard.press('Control+b')
+    await expect.poll(() => looks(host, ['bold'])).toEqual({ bold: 'inactive' })
 
     const report = await host.waitFor('toolbar-state-change')
     expect(report.sourceMode).toBe(false)

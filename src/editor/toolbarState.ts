@@ -220,6 +220,26 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
 
 /** The last report each page posted: a keystroke that changes no state posts nothing. */
 const lastReports = new WeakMap<EditorPage, string>()
+/** What the buttons last showed a caret by, with the buttons then: a caret moved within the same text needs nothing. */
+const lastCarets = new WeakMap<EditorPage, { key: string; buttons: HTMLElement[] }>()
+
+/**
+ * Everything a button's state reads of a caret (no selected range, no block selection): the mode, the blocks
+ * around it with a heading's level and a callout's variant, and the marks the next input takes.
+ */
+function caretKey(state: EditorState, context: ToolbarContext): string {
+  const { $from } = state.selection
+  let key = `${context.sourceMode ? 1 : 0}${context.readOnly ? 1 : 0}`
+  for (let depth = 1; depth <= $from.depth; depth += 1) {
+    const node = $from.node(depth)
+    key += `/${node.type.name}:${node.attrs.level ?? ''}:${node.attrs.variant ?? ''}`
+  }
+  key += state.storedMarks ? '|stored' : '|'
+  for (const mark of state.storedMarks ?? $from.marks()) key += `,${mark.type.name}`
+  return key
+}
+
+const sameButtons = (a: readonly HTMLElement[], b: readonly HTMLElement[]) => a.length === b.length && a.every((button, index) => button === b[index])
 
 /** Writes an attribute only when its value differs: an unchanged write still notifies the page's observers. */
 function setAttributeIfChanged(element: HTMLElement, name: string, value: string): void {
@@ -234,9 +254,15 @@ export function refreshToolbarState(page: EditorPage, report = true): void {
   const { state } = page.view
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
   const selection = toolbarSelection(state, context.sourceMode)
+  const buttons = commandButtons(page)
+  const caret = state.selection.empty && selection.logical === null ? caretKey(state, context) : null
+  const last = lastCarets.get(page)
+  if (caret !== null && report && last && last.key === caret && sameButtons(last.buttons, buttons)) return
+  if (caret !== null && report) lastCarets.set(page, { key: caret, buttons })
+  else lastCarets.delete(page)
   const actions: Record<string, ToolbarActionState> = {}
   let reportKey = context.sourceMode ? 'source' : 'rich'
-  for (const button of commandButtons(page)) {
+  for (const button of buttons) {
     const data = buttonData(button)
     const buttonState = toolbarButtonState(state, data, context, selection)
     button.classList.toggle('is-active', buttonState.active)

@@ -436,7 +436,7 @@ export interface ToolbarActionState {
   disabled: boolean
 }
 
-/** After every refresh of the toolbar: each toolbar action's state, for hosts that draw the toolbar themselves. */
+/** When a refresh of the toolbar changes a state: each toolbar action's state, for hosts that draw the toolbar themselves. */
 export interface ToolbarStateChangeMessage {
   type: 'toolbar-state-change'
   sourceMode: boolean
