@@ -86,7 +86,8 @@ export function applyMarkdown(
     let state = createEditorState(page, doc)
     state = restoreLocalRichSelection(page, state, markdown, selection)
     commitEditorState(page, state, { refreshTableOfContents: true, anotherDocument: options.anotherDocument })
-    page.elements.sourceElement.value = markdown
+    // Source mode fills the text box from the rich document when it opens: until then it holds no copy of the text.
+    page.elements.sourceElement.value = page.state.sourceMode ? markdown : ''
     if (page.state.sourceMode) {
       restoreLocalSourceSelection(page, markdown, selection)
       syncSourceEditorHeight(page)

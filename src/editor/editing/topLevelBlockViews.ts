@@ -8,6 +8,21 @@ type RenderSpec = (doc: Document, structure: DOMOutputSpec, xmlNS: string | null
 /** The class of a top-level block that is not drawn. */
 export const HIDDEN_BLOCK_CLASS = 'tv-hidden-block'
 
+let template: HTMLElement | null = null
+
+/**
+ * The element every hidden block copies: a large document has thousands of them. It is not editable, as the
+ * editor would otherwise mark each one.
+ */
+function hiddenBlockTemplate(): HTMLElement {
+  if (!template) {
+    template = document.createElement('div')
+    template.className = HIDDEN_BLOCK_CLASS
+    template.contentEditable = 'false'
+  }
+  return template
+}
+
 /**
  * A top-level block outside the drawn window: an empty element without content, hidden by the page's style.
  * The editor never looks inside it; the block is drawn again, with its own view, once it is in the window.
@@ -16,8 +31,7 @@ class HiddenBlockView implements NodeView {
   readonly dom: HTMLElement
 
   constructor(private node: PMNode) {
-    this.dom = document.createElement('div')
-    this.dom.className = HIDDEN_BLOCK_CLASS
+    this.dom = hiddenBlockTemplate().cloneNode(false) as HTMLElement
   }
 
   /** Declines another node too: the block's new view, built from its position, draws it if it is in the window now. */
