@@ -62,14 +62,19 @@ function imageAlt(children: Token[] | null): string {
 
 const withoutFinalLineFeed = (text: string) => (text.endsWith('\n') ? text.slice(0, -1) : text)
 
+// Attributes that equal the node type's defaults are left out (null), so the node takes the type's
+// shared default attributes instead of a copy of its own.
 const tokens: Record<string, ParseSpec> = {
   paragraph: { block: 'paragraph' },
   heading: { block: 'heading', getAttrs: (token) => ({ level: Number(token.tag.slice(1)) }) },
   blockquote: {
     block: 'blockquote',
-    getAttrs: (token) => ({ variant: (token.meta as { variant?: string } | null)?.variant ?? 'default' }),
+    getAttrs: (token) => {
+      const variant = (token.meta as { variant?: string } | null)?.variant ?? 'default'
+      return variant === 'default' ? null : { variant }
+    },
   },
-  bullet_list: { block: 'bullet_list', getAttrs: (_token, stream, index) => ({ tight: listIsTight(stream, index) }) },
+  bullet_list: { block: 'bullet_list', getAttrs: (_token, stream, index) => (listIsTight(stream, index) ? { tight: true } : null) },
   ordered_list: {
     block: 'ordered_list',
     getAttrs: (token, stream, index) => {
@@ -79,9 +84,9 @@ const tokens: Record<string, ParseSpec> = {
   },
   list_item: { block: 'list_item' },
   task_list: { block: 'task_list' },
-  task_item: { block: 'task_item', getAttrs: (token) => ({ checked: (token.meta as { checked?: boolean } | null)?.checked === true }) },
+  task_item: { block: 'task_item', getAttrs: (token) => ((token.meta as { checked?: boolean } | null)?.checked === true ? { checked: true } : null) },
   code_block: { block: 'code_block', noCloseToken: true },
-  fence: { block: 'code_block', getAttrs: (token) => ({ params: token.info ?? '' }), noCloseToken: true },
+  fence: { block: 'code_block', getAttrs: (token) => (token.info ? { params: token.info } : null), noCloseToken: true },
   hr: { node: 'horizontal_rule' },
   table: { block: 'table' },
   thead: { ignore: true },
