@@ -236,7 +236,7 @@ interface Figures {
 }
 
 /** Loads of each document per editor, taken in turns with the other editor's; the figure is their median. */
-const LOAD_SAMPLES = 5
+const LOAD_SAMPLES = 7
 
 /** An editor page holding the document, as it was just loaded. */
 interface LoadedPage {
@@ -429,6 +429,9 @@ export default async function run(): Promise<void> {
           `${ratio(p95(ours.type), p95(stock.type))} | ${ratio(p95(ours.enter), p95(stock.enter))} | ` +
           `${ratio(p95(ours.arrowDown), p95(stock.arrowDown))} | | |`,
       )
+      // Each round's two loads ran side by side on the machine as it was then: their ratio drifts less than either.
+      const roundRatios = ours.loadMs.map((ms, round) => ms / stock.loadMs[round])
+      verdicts.push(`${label} load ours / stock per round: ${roundRatios.map((value) => format(value, 2)).join(', ')} (median ${format(median(roundRatios), 2)})`)
       const check = (name: string, value: number, limit: number) =>
         verdicts.push(`${label} ${name}: ${format(value)} ms ${value <= limit ? '≤' : '>'} ${format(limit)} ms${value <= limit ? ' (ok)' : ' (over)'}`)
       check('keystroke p95', p95(ours.type), TARGETS.keystrokeP95Ms)
