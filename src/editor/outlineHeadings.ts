@@ -49,22 +49,35 @@ export function collectRichHeadings(doc: PMNode): RichTocHeading[] {
   return headings
 }
 
-const holdsHeadings = new WeakMap<NodeType, boolean>()
+/** What the outline does with a node of a type: take it as a heading, look among its children, or pass over it. */
+type HeadingWalk = 'heading' | 'children' | 'skip'
 
-/** Whether a node of this type can hold a heading at some depth (a table's cells hold only paragraphs). */
+const headingWalks = new WeakMap<NodeType, HeadingWalk>()
+
+/**
+ * How the outline walks a node type. Headings hold no blocks, and neither do other textblocks, so their text is
+ * never walked; nor are blocks that cannot hold a heading at any depth (a table's cells hold only paragraphs).
+ */
+function headingWalk(type: NodeType): HeadingWalk {
+  let walk = headingWalks.get(type)
+  if (walk === undefined) {
+    walk = type.name === 'heading' ? 'heading' : type.isTextblock || type.isLeaf || !mayHoldHeadings(type) ? 'skip' : 'children'
+    headingWalks.set(type, walk)
+  }
+  return walk
+}
+
+/** Whether a node of this type can hold a heading at some depth. */
 function mayHoldHeadings(type: NodeType): boolean {
-  let known = holdsHeadings.get(type)
-  if (known !== undefined) return known
-  known = false
   const seen = new Set<NodeType>([type])
   const types = [type]
-  for (let at = 0; at < types.length && !known; at += 1) {
+  for (let at = 0; at < types.length; at += 1) {
     const matches = [types[at].contentMatch]
-    for (let index = 0; index < matches.length && !known; index += 1) {
+    for (let index = 0; index < matches.length; index += 1) {
       const match = matches[index]
       for (let edge = 0; edge < match.edgeCount; edge += 1) {
         const { type: child, next } = match.edge(edge)
-        if (child.name === 'heading') known = true
+        if (child.name === 'heading') return true
         if (!seen.has(child)) {
           seen.add(child)
           types.push(child)
@@ -73,12 +86,9 @@ function mayHoldHeadings(type: NodeType): boolean {
       }
     }
   }
-  holdsHeadings.set(type, known)
-  return known
+  return false
 }
 
-// Headings hold no blocks, and neither do other textblocks: their text is never walked, nor are blocks that
-// cannot hold a heading.
 function collectRichHeadingsBetween(doc: PMNode, from: number, to: number, into: RichTocHeading[]): void {
   collectHeadingsIn(doc, 0, from, to, into)
 }
@@ -90,11 +100,12 @@ function collectHeadingsIn(parent: PMNode, start: number, from: number, to: numb
     const node = parent.child(index)
     const end = pos + node.nodeSize
     if (end > from) {
-      if (node.type.name === 'heading') {
+      const walk = headingWalk(node.type)
+      if (walk === 'heading') {
         const level = Number(node.attrs.level)
         const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
         into.push({ level, text: text || `H${level}`, position: pos })
-      } else if (!node.isTextblock && node.childCount > 0 && mayHoldHeadings(node.type)) {
+      } else if (walk === 'children') {
         collectHeadingsIn(node, pos + 1, from, to, into)
       }
     }
