@@ -174,6 +174,8 @@ export function tokenizeByBlocks(text: string, env: MarkdownEnv, take: (tokens: 
     // a few at a time: few enough tokens that they still die young.
     if (end - start < BLOCK_TOKENS || blocks[end].level !== 0 || blocks[end].nesting === 1) continue
     readBlock(blocks.slice(start, end + 1))
+    // Tokens read need not live on with the rest of the stream; only those from `start` on are read again.
+    ;(blocks as unknown[]).fill(null, start, end + 1)
     start = end + 1
   }
   if (start < blocks.length) readBlock(blocks.slice(start))
