@@ -118,9 +118,9 @@ export default async function run(): Promise<void> {
     const text = documentOfSize(bytes)
     const mb = Buffer.byteLength(text) / (1024 * 1024)
     const document = parseMarkdown(text)
-    // The large texts take fewer rounds; a median of three still passes over one slowed by the heap
-    // that the text before left behind.
-    const rounds = bytes > 2 * 1024 * 1024 ? 3 : 11
+    // The large texts take fewer rounds; a median of five still passes over the rounds slowed by a
+    // full collection of the heap that a large text leaves behind.
+    const rounds = bytes > 2 * 1024 * 1024 ? 5 : 11
     const ms = timeInRounds(
       {
         reference: () => markdownIt.parse(text, {}),
