@@ -19,13 +19,20 @@ export function emptyParagraphHint(state: EditorState, editable: boolean): Decor
   const $from = selection.$from
   if ($from.depth !== 1 || $from.parent.content.size !== 0) return DecorationSet.empty
   const start = $from.before(1)
-  return DecorationSet.create(state.doc, [
+  // Building a set visits every top-level block: states of one document (a selection or window change) share it.
+  const known = hintSets.get(state.doc)
+  if (known?.start === start) return known.set
+  const set = DecorationSet.create(state.doc, [
     Decoration.node(start, start + $from.parent.nodeSize, {
       class: 'tv-current-empty-paragraph-hint',
       'data-tv-empty-paragraph-hint': EMPTY_PARAGRAPH_HINT,
     }),
   ])
+  hintSets.set(state.doc, { start, set })
+  return set
 }
+
+const hintSets = new WeakMap<PMNode, { start: number; set: DecorationSet }>()
 
 /** The hint plugin; `editable` says whether the page is neither read-only nor in source mode. */
 export function createCurrentEmptyParagraphHintPlugin(editable: () => boolean): Plugin {
