@@ -79,11 +79,11 @@ function previousSibling(parent: PMNode, index: number): PMNode | null {
 
 /** A list is tight exactly when every item holds one paragraph and nothing else. */
 function isTightList(list: PMNode): boolean {
-  let tight = true
-  list.forEach((item) => {
-    if (item.childCount !== 1 || item.firstChild?.type.name !== 'paragraph') tight = false
-  })
-  return tight
+  for (let i = 0; i < list.childCount; i++) {
+    const item = list.child(i)
+    if (item.childCount !== 1 || item.firstChild?.type.name !== 'paragraph') return false
+  }
+  return true
 }
 
 const BULLET_LISTS = new Set(['bullet_list', 'task_list'])
@@ -302,15 +302,17 @@ function writeTable(state: MarkdownWriter, node: PMNode, writeCell: CellWriter):
   const rows: string[][] = []
   const aligns: (string | null | undefined)[] = []
   let columns = 1
-  node.forEach((row) => {
+  for (let r = 0; r < node.childCount; r++) {
+    const row = node.child(r)
     const cells: string[] = []
-    row.forEach((cell, _offset, column) => {
+    for (let column = 0; column < row.childCount; column++) {
+      const cell = row.child(column)
       cells.push(writeCell(cell))
       if (aligns[column] === undefined) aligns[column] = (cell.attrs.align as string | null) ?? null
-    })
+    }
     columns = Math.max(columns, cells.length)
     rows.push(cells)
-  })
+  }
   const line = (cells: string[]) => {
     const filled = cells.slice()
     while (filled.length < columns) filled.push('')
@@ -376,6 +378,9 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
   state.closeBlock(node)
 }
 
+const isLinkMark = (mark: Mark) => mark.type.name === 'link'
+const isCodeMark = (mark: Mark) => mark.type.name === 'code'
+
 /**
  * Whether a paragraph begins with a link whose text holds "]" in a code span, where no escape can
  * go: its first line can then read as a link reference definition ("[`a]:`](b)").
@@ -383,12 +388,13 @@ function paragraphRule(state: MarkdownWriter, node: PMNode, parent: PMNode, inde
 function mayReadAsDefinition(state: MarkdownWriter, paragraph: PMNode): boolean {
   const first = paragraph.firstChild
   if (!first || first.marks.length === 0) return false
-  const link = first.marks.find((mark) => mark.type.name === 'link')
+  const link = first.marks.find(isLinkMark)
   if (!link) return false
   let found = false
-  paragraph.forEach((child) => {
-    if (child.isText && link.isInSet(child.marks) && child.marks.some((mark) => mark.type.name === 'code') && child.text!.includes(']')) found = true
-  })
+  for (let i = 0; i < paragraph.childCount && !found; i++) {
+    const child = paragraph.child(i)
+    found = child.isText && link.isInSet(child.marks) && child.marks.some(isCodeMark) && child.text!.includes(']')
+  }
   if (!found) return false
   const written = new MarkdownWriter(state.nodes, state.marks, state.options)
   written.renderInline(paragraph)
