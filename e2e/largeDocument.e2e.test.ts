@@ -242,6 +242,9 @@ describe('a 1 MB document in the rich editor', () => {
     const page = await openEditorHost(context)
     await page.send({ type: 'load-content', requestId: 1, documentId: 'outline', content: markdown, filename: 'a.md', path: '/w/a.md' })
     await page.waitFor('content-loaded', 1, 30000)
+    // The outline's entries follow the document's first frame, every heading of it.
+    const headings = markdown.match(/^## /gm)!.length
+    await expect.poll(() => page.frame.evaluate(() => document.querySelectorAll('.toc-item').length), { timeout: 10000 }).toBe(headings)
     for (const share of [0.4, 0.75]) {
       await page.frame.evaluate((value) => {
         const scroll = document.getElementById('prosemirror-scroll')!

@@ -50,9 +50,10 @@ export interface PageFeatures {
   stabilizeImageLayout(): void
   /**
    * Rebuilds the outline from the surface shown; in rich mode from `doc` when given (the state about to be shown).
-   * After an edit (`afterEdit`) a long outline may follow once the page is idle.
+   * After an edit (`afterEdit`) a long outline may follow once the page is idle; for another document
+   * (`anotherDocument`) a long outline is read in full once the document shows.
    */
-  refreshTableOfContents(doc?: ProseMirrorNode, afterEdit?: boolean): void
+  refreshTableOfContents(doc?: ProseMirrorNode, afterEdit?: boolean, anotherDocument?: boolean): void
   /** The canvas scrolled (at most once a frame): the outline and the find panel's drawing follow. */
   followScroll(): void
   scheduleCommentLayout(): void

@@ -10,7 +10,7 @@ export function wireFindAndOutline(page: EditorPage): void {
   const find = new FindPanel(page)
   const outline = new TableOfContents(page)
   const features = page.features
-  features.refreshTableOfContents = (doc, afterEdit) => outline.refresh(doc, afterEdit)
+  features.refreshTableOfContents = (doc, afterEdit, anotherDocument) => outline.refresh(doc, afterEdit, anotherDocument)
   features.followScroll = () => outline.followScroll()
   features.clearSourceSearch = () => find.clearSourceHighlight()
   features.rerunSearch = (reveal) => find.followModeSwitch(reveal)

@@ -41,6 +41,9 @@ describe('headings of the rich document', () => {
       { level: 4, text: '列表里', position: 18 },
       { level: 2, text: 'H2', position: 34 },
     ])
+    // With a limit the walk stops inside a list as well as at the top level.
+    expect(collectRichHeadings(document, 3).map((heading) => heading.text)).toEqual(['标题', '引用里', '列表里'])
+    expect(collectRichHeadings(document, 1).map((heading) => heading.text)).toEqual(['标题'])
   })
 })
 

@@ -42,10 +42,13 @@ export function collectSourceHeadings(text: string): SourceTocHeading[] {
   return headings
 }
 
-/** Every heading node of the rich document, at any depth; an empty one reads "H" and its level. */
-export function collectRichHeadings(doc: PMNode): RichTocHeading[] {
+/**
+ * Every heading node of the rich document, at any depth; an empty one reads "H" and its level. With a limit, the
+ * walk stops once it has found that many.
+ */
+export function collectRichHeadings(doc: PMNode, limit = Infinity): RichTocHeading[] {
   const headings: RichTocHeading[] = []
-  collectRichHeadingsBetween(doc, 0, doc.content.size, headings)
+  collectHeadingsIn(doc, 0, 0, doc.content.size, headings, limit)
   return headings
 }
 
@@ -94,9 +97,9 @@ function collectRichHeadingsBetween(doc: PMNode, from: number, to: number, into:
 }
 
 /** The headings among a node's content, which starts at `start`, overlapping `from` to `to`, as nodesBetween counts them. */
-function collectHeadingsIn(parent: PMNode, start: number, from: number, to: number, into: RichTocHeading[]): void {
+function collectHeadingsIn(parent: PMNode, start: number, from: number, to: number, into: RichTocHeading[], limit = Infinity): void {
   let pos = start
-  for (let index = 0; index < parent.childCount && pos < to; index += 1) {
+  for (let index = 0; index < parent.childCount && pos < to && into.length < limit; index += 1) {
     const node = parent.child(index)
     const end = pos + node.nodeSize
     if (end > from) {
@@ -106,7 +109,7 @@ function collectHeadingsIn(parent: PMNode, start: number, from: number, to: numb
         const text = node.textContent.replace(ZERO_WIDTH_SPACE, '').trim()
         into.push({ level, text: text || `H${level}`, position: pos })
       } else if (walk === 'children') {
-        collectHeadingsIn(node, pos + 1, from, to, into)
+        collectHeadingsIn(node, pos + 1, from, to, into, limit)
       }
     }
     pos = end

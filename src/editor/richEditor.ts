@@ -65,7 +65,7 @@ export function commitEditorState(
 ): void {
   // The outline before the view: showing or hiding it changes the text column's width, and the view lays the
   // document out as it takes the state, so a loaded document is laid out once at its final width.
-  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc, options.edit === true)
+  if (options.refreshTableOfContents) page.features.refreshTableOfContents(state.doc, options.edit === true, options.anotherDocument === true)
   if (options.anotherDocument) showStateAfresh(page.view, state)
   else page.view.updateState(state)
   scheduleContentHeightSync(page)

@@ -33,6 +33,8 @@ export class TableOfContents {
   private followTimer = 0
   /** A long outline's entries wait for the document's first frame. */
   private buildPending = false
+  /** Another document was loaded with a long outline: only its first entries were read before it showed. */
+  private partial = false
   /** A long outline follows edits once the page is idle; everything that reads the entries catches up first. */
   private editRefresh = 0
 
@@ -49,6 +51,7 @@ export class TableOfContents {
   /** The entries, in document order. */
   get entries(): readonly TocHeading[] {
     this.catchUp()
+    this.completeHeadings()
     return this.headings
   }
 
@@ -61,9 +64,10 @@ export class TableOfContents {
    * shown, when given). When only heading texts changed, the buttons are relabelled
    * in place, so the highlight and the outline's own scroll position survive typing inside a heading.
    * After an edit (`afterEdit`), a long outline follows once the page is idle: comparing thousands of entries
-   * would otherwise come with every keystroke, before the key's frame.
+   * would otherwise come with every keystroke, before the key's frame. For another document
+   * (`anotherDocument`), a long outline's entries are read in full once it shows, with the entries built.
    */
-  refresh(richDoc?: PMNode, afterEdit = false): void {
+  refresh(richDoc?: PMNode, afterEdit = false, anotherDocument = false): void {
     const element = this.page.elements.tocElement
     if (!element) return
     if (afterEdit && this.followsEditsLater()) {
@@ -80,8 +84,13 @@ export class TableOfContents {
     const from = source ? this.page.elements.sourceElement.value : (richDoc ?? this.page.view.state.doc)
     if (from !== this.collectedFrom) {
       const previous = this.collectedFrom
+      const partial = this.partial
+      this.partial = false
       if (typeof from === 'string') this.headings = collectSourceHeadings(from)
-      else if (previous !== null && typeof previous !== 'string') this.headings = updateRichHeadings(this.headings as RichTocHeading[], previous, from)
+      else if (anotherDocument) {
+        this.headings = collectRichHeadings(from, ENTRIES_BUILT_AT_ONCE + 1)
+        this.partial = this.headings.length > ENTRIES_BUILT_AT_ONCE
+      } else if (previous !== null && typeof previous !== 'string' && !partial) this.headings = updateRichHeadings(this.headings as RichTocHeading[], previous, from)
       else this.headings = collectRichHeadings(from)
       this.collectedFrom = from
       this.sourceTops.clear()
@@ -96,7 +105,7 @@ export class TableOfContents {
     }
     const buttons = element.getElementsByClassName('toc-item')
     // Compared entry by entry, not through joined texts: a keystroke in a large document stays cheap.
-    if (buttons.length === headings.length && sameLevels(this.shown, headings)) {
+    if (!this.partial && buttons.length === headings.length && sameLevels(this.shown, headings)) {
       headings.forEach((heading, index) => {
         if (heading.text === this.shown[index].text) return
         const button = buttons[index] as HTMLElement
@@ -139,6 +148,14 @@ export class TableOfContents {
     this.editRefresh = 0
   }
 
+  /** Reads the rest of a long outline whose first entries alone were read at load. */
+  private completeHeadings(): void {
+    if (!this.partial || this.collectedFrom === null || typeof this.collectedFrom === 'string') return
+    this.partial = false
+    this.headings = collectRichHeadings(this.collectedFrom)
+    if (this.buildPending) this.shown = this.headings
+  }
+
   /** Brings the entries up to the shown document when an edit's refresh still waits. */
   private catchUp(): void {
     if (this.editRefresh) this.refresh()
@@ -149,6 +166,7 @@ export class TableOfContents {
     this.buildPending = true
     this.page.win.requestAnimationFrame(() => {
       this.page.win.requestIdleCallback(() => {
+        this.completeHeadings()
         this.buildPending = false
         element.replaceChildren(...this.shown.map((heading, index) => this.entryButton(heading, index)))
         this.updateActiveFromScroll()
@@ -226,6 +244,7 @@ export class TableOfContents {
   /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
   updateActiveFromScroll(): void {
     this.catchUp()
+    this.completeHeadings()
     const headings = this.headings
     if (!this.page.elements.tocElement || headings.length === 0) return
     const scroll = this.page.elements.scrollElement
@@ -279,6 +298,7 @@ export class TableOfContents {
   /** Scrolls an entry's heading to just below the canvas top and highlights the entry. */
   scrollToHeading(index: number): void {
     this.catchUp()
+    this.completeHeadings()
     const heading = this.headings[index]
     if (!heading || !this.page.elements.tocElement) return
     if ('markdownOffset' in heading) {
@@ -294,7 +314,7 @@ export class TableOfContents {
   /** The entry that a link fragment names (by text or slug), after a fresh rebuild; -1 when none. */
   findFragment(fragment: string): number {
     this.refresh()
-    return findHeadingForFragment(this.headings, fragment)
+    return findHeadingForFragment(this.entries, fragment)
   }
 }
 
