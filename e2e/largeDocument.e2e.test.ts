@@ -117,6 +117,25 @@ describe('a 1 MB document in the rich editor', () => {
     await expect.poll(() => host.frame.evaluate((text) => Array.from(document.querySelectorAll('.ProseMirror > p')).some((p) => p.textContent === text), `${target.text}尾巴xyz`)).toBe(true)
   })
 
+  it('keeps the drawn blocks centred on a caret moving by arrow keys, drawing ahead a few at a time', async () => {
+    await load(markdown)
+    await clickMiddleParagraphEnd()
+    const drawnAround = () => host.frame.evaluate(() => {
+      const { view } = (window as unknown as ProbeWindow).__tvPage
+      const head = view.state.doc.resolve(view.state.selection.head).index(0)
+      const children = Array.from(view.dom.children)
+      const drawn = (index: number) => !children[index].classList.contains('tv-hidden-block')
+      return { head, ahead: drawn(head + 39), behind: drawn(head - 39) }
+    })
+    const start = await drawnAround()
+    for (let press = 0; press < 24; press += 1) await host.page.keyboard.press('ArrowDown')
+    // Well short of the window's edge, yet the blocks 39 ahead of the caret get drawn once the page is idle.
+    await expect.poll(async () => {
+      const now = await drawnAround()
+      return now.head - start.head > 8 && now.ahead && now.behind
+    }).toBe(true)
+  })
+
   it('takes input-method text at the caret, and moves the drawn blocks only once the composition ends', async () => {
     await load(markdown)
     const target = await clickMiddleParagraphEnd()

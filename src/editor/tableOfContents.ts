@@ -131,11 +131,6 @@ export class TableOfContents {
     }
   }
 
-  /**
-   * A long outline costs the document's first frame about as much to build, lay out and highlight as the
-   * document's own view: its entries follow once the document shows and the page is idle. The old entries go at
-   * once, so none of them is clicked for another document's heading.
-   */
   /** A built rich outline long enough that following each edit at once costs a keystroke's frame. */
   private followsEditsLater(): boolean {
     return !this.page.state.sourceMode && !this.buildPending && this.collectedFrom !== null
@@ -161,6 +156,11 @@ export class TableOfContents {
     if (this.editRefresh) this.refresh()
   }
 
+  /**
+   * A long outline costs the document's first frame about as much to build, lay out and highlight as the
+   * document's own view: its entries follow once the document shows and the page is idle. The old entries go at
+   * once, so none of them is clicked for another document's heading.
+   */
   private buildAfterFirstFrame(element: HTMLElement): void {
     element.replaceChildren()
     this.buildPending = true

@@ -20,6 +20,18 @@ import {
 
 /** The caret's window moves once the caret comes this many blocks near its edge. */
 const CARET_EDGE_BLOCKS = 10
+/**
+ * Once the page is idle after the caret moved, its window is centred on it again as soon as it is this many
+ * blocks off: each such step draws and hides a few blocks, where waiting for the edge would draw a whole
+ * window's worth in the frame of one key.
+ */
+const CARET_RECENTRE_BLOCKS = 4
+/** The screen's window moves within a key's frame once what shows comes this share of a screen near its edge… */
+const SCREEN_EDGE_SHARE = 0.5
+/** …and on idle time already at this share, a few blocks at a time. */
+const SCREEN_RECENTRE_SHARE = 0.85
+/** How long a top-up of the windows may wait for idle time. */
+const TOP_UP_TIMEOUT_MS = 1000
 /** More blocks than this drawn the wrong way are drawn again by rebuilding every view, which costs less then. */
 const MOST_BLOCKS_REDRAWN = 2000
 /** Blocks drawn on each side of a place revealed for scrolling to it. */
@@ -93,6 +105,7 @@ function memoryOf(view: EditorView): LayoutMemory {
 export class ViewportLayout implements PluginView {
   private readonly memory: LayoutMemory
   private frame = 0
+  private topUpRequest = 0
   private redrawQueued = false
   /** A pass found the window to move while an input method was composing: it moves once the composition ends. */
   private heldByComposition = false
@@ -168,6 +181,7 @@ export class ViewportLayout implements PluginView {
     this.scrollElement.removeEventListener('scroll', this.onScroll)
     this.resize?.disconnect()
     if (this.frame) cancelAnimationFrame(this.frame)
+    if (this.topUpRequest) this.view.dom.ownerDocument.defaultView?.cancelIdleCallback(this.topUpRequest)
     // The hidden runs stay as they are: the next view of this editor takes them over.
   }
 
@@ -358,6 +372,41 @@ export class ViewportLayout implements PluginView {
       }
       if (!wanted && !stale) break
     }
+    this.scheduleTopUp()
+  }
+
+  /** Centres the windows again on idle time, once the caret or the screen moved off their middle. */
+  private scheduleTopUp(): void {
+    const win = this.view.dom.ownerDocument.defaultView
+    if (this.topUpRequest || !win?.requestIdleCallback) return
+    this.topUpRequest = win.requestIdleCallback(() => {
+      this.topUpRequest = 0
+      this.topUp()
+    }, { timeout: TOP_UP_TIMEOUT_MS })
+  }
+
+  private topUp(): void {
+    const view = this.view
+    if (view.isDestroyed || view.composing || this.frame) return
+    const state = viewportWindowPluginKey.getState(view.state)
+    if (!state?.windowed || view.dom.getClientRects().length === 0) return
+    const { doc, selection } = view.state
+    const changes: Partial<WantedBlocks> = {}
+    const caret = state.wanted.caret
+    const centred = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS - CARET_RECENTRE_BLOCKS, CARET_WINDOW_BLOCKS - CARET_RECENTRE_BLOCKS)
+    if (centred && !(caret && caret.from <= centred.from && caret.to >= centred.to)) {
+      changes.caret = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS, CARET_WINDOW_BLOCKS)
+    }
+    const screen = this.screenBlocks(state, this.drawnBlocks(state), SCREEN_RECENTRE_SHARE)
+    if (screen !== undefined) changes.screen = screen
+    if (!changes.caret && !changes.screen) return
+    view.dispatch(askForBlocks(view.state.tr, changes))
+    // Laid out at once, before the next frame could show the blocks drawn without their measures.
+    if (this.frame) {
+      cancelAnimationFrame(this.frame)
+      this.frame = 0
+    }
+    this.run(false)
   }
 
   /** The drawn blocks in document order, with their boxes now. */
@@ -431,9 +480,9 @@ export class ViewportLayout implements PluginView {
 
   /**
    * The blocks the screen needs: what shows and a screen's height above and below it. The window moves only once
-   * what shows comes within half a screen of the edge of what the screen's window holds. Undefined: as it is.
+   * what shows comes within `edge` screens of the edge of what the screen's window holds. Undefined: as it is.
    */
-  private screenBlocks(state: ViewportWindowState, drawn: DrawnBlock[]): BlockRange | undefined {
+  private screenBlocks(state: ViewportWindowState, drawn: DrawnBlock[], edge = SCREEN_EDGE_SHARE): BlockRange | undefined {
     const doc = this.view.state.doc
     const screen = this.scrollElement.getBoundingClientRect()
     const base = this.view.dom.getBoundingClientRect().top
@@ -445,8 +494,8 @@ export class ViewportLayout implements PluginView {
       const held = drawn.filter((block) => block.pos >= current.from && block.pos < current.to)
       const first = held[0]
       const last = held[held.length - 1]
-      const coversTop = first && (first.index === 0 || first.top <= top - height / 2)
-      const coversBottom = last && (last.index === doc.childCount - 1 || last.bottom >= bottom + height / 2)
+      const coversTop = first && (first.index === 0 || first.top <= top - height * edge)
+      const coversBottom = last && (last.index === doc.childCount - 1 || last.bottom >= bottom + height * edge)
       if (coversTop && coversBottom) return undefined
     }
     const first = this.indexAt(top - height, drawn)
