@@ -155,6 +155,10 @@ export default async function run(): Promise<void> {
     `target: 4 MB within ${(1.1 * sizeRatio).toFixed(1)}x the 1 MB time (${sizeRatio.toFixed(1)}x the text): ${(fourTotal / oneTotal).toFixed(2)}x ${mark(fourTotal <= 1.1 * sizeRatio * oneTotal)}`,
   )
   console.log(`target: 5 MB within 6x the 1 MB time: ${(fiveTotal / oneTotal).toFixed(2)}x ${mark(fiveTotal <= 6 * oneTotal)}`)
+  // The reference grows past linear too on a larger heap: its own growth shows what is the heap's share.
+  console.log(
+    `markdown-it's own parse: 4 MB at ${(four.reference / one.reference).toFixed(2)}x, 5 MB at ${(five.reference / one.reference).toFixed(2)}x the 1 MB time; ours against it: ${(oneTotal / one.reference).toFixed(2)}x at 1 MB, ${(fourTotal / four.reference).toFixed(2)}x at 4 MB, ${(fiveTotal / five.reference).toFixed(2)}x at 5 MB`,
+  )
   console.log(
     `serialize alone: 1 MB at ${(one.serialize / one.reference).toFixed(2)}x markdown-it's parse; 5 MB at ${(five.serialize / one.serialize).toFixed(2)}x the 1 MB time`,
   )
