@@ -106,6 +106,8 @@ export class ViewportLayout implements PluginView {
   private readonly memory: LayoutMemory
   private frame = 0
   private topUpRequest = 0
+  /** A pass left the drawn blocks unmeasured: the next idle top-up measures them. */
+  private measureOwed = false
   private redrawQueued = false
   /** A pass found the window to move while an input method was composing: it moves once the composition ends. */
   private heldByComposition = false
@@ -271,7 +273,14 @@ export class ViewportLayout implements PluginView {
     if (!viewportWindowPluginKey.getState(this.view.state)?.windowed && this.memory.runs.length === 0) return
     this.frame = requestAnimationFrame(() => {
       this.frame = 0
-      this.run(false)
+      if (this.holdsAsItIs()) {
+        // Nothing to draw or hide: measuring the drawn blocks can wait for idle time, out of this frame.
+        this.tops = null
+        this.measureOwed = true
+        this.scheduleTopUp()
+      } else {
+        this.run(false)
+      }
     })
   }
 
@@ -339,6 +348,7 @@ export class ViewportLayout implements PluginView {
     if (view.isDestroyed) return
     this.tops = null
     this.runBoxes = null
+    this.measureOwed = false
     let state = viewportWindowPluginKey.getState(view.state)
     if (!state?.windowed) {
       this.clearLayout()
@@ -397,9 +407,15 @@ export class ViewportLayout implements PluginView {
     if (centred && !(caret && caret.from <= centred.from && caret.to >= centred.to)) {
       changes.caret = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS, CARET_WINDOW_BLOCKS)
     }
-    const screen = this.screenBlocks(state, this.drawnBlocks(state), SCREEN_RECENTRE_SHARE)
+    const drawn = this.drawnBlocks(state)
+    const screen = this.screenBlocks(state, drawn, SCREEN_RECENTRE_SHARE)
     if (screen !== undefined) changes.screen = screen
-    if (!changes.caret && !changes.screen) return
+    if (!changes.caret && !changes.screen) {
+      if (this.measureOwed) this.run(false)
+      return
+    }
+    // Blocks typed into since the last pass keep their new height once hidden.
+    this.record(drawn)
     view.dispatch(askForBlocks(view.state.tr, changes))
     // Laid out at once, before the next frame could show the blocks drawn without their measures.
     if (this.frame) {
@@ -407,6 +423,35 @@ export class ViewportLayout implements PluginView {
       this.frame = 0
     }
     this.run(false)
+  }
+
+  /**
+   * Whether the window holds what the caret and the screen need and the hidden runs are laid out for it, so a
+   * pass would only measure. Looks at the two ends of the screen's window, not at every drawn block.
+   */
+  private holdsAsItIs(): boolean {
+    const view = this.view
+    const state = viewportWindowPluginKey.getState(view.state)
+    if (!state?.windowed || view.composing || this.heldByComposition || this.redrawQueued) return false
+    if (this.memory.hiddenChanged || this.memory.laidOut !== state.version || state.wanted.reveal) return false
+    const { doc, selection } = view.state
+    const caret = state.wanted.caret
+    const near = blocksAround(doc, selection.head, CARET_EDGE_BLOCKS, CARET_EDGE_BLOCKS)
+    if (!near || !caret || caret.from > near.from || caret.to < near.to) return false
+    const structural = getStructuralSelection(view.state)
+    if (!sameRange(structural ? blockAround(doc, structural.anchor) : null, state.wanted.held)) return false
+    const screen = state.wanted.screen
+    const last = screen ? blockAround(doc, screen.to - 1) : null
+    if (!screen || !last || !isInRanges(state.live, screen.from) || !isInRanges(state.live, last.from)) return false
+    const first = view.nodeDOM(screen.from)
+    const end = view.nodeDOM(last.from)
+    if (!(first instanceof HTMLElement) || !(end instanceof HTMLElement)) return false
+    if (first.classList.contains(HIDDEN_BLOCK_CLASS) || end.classList.contains(HIDDEN_BLOCK_CLASS)) return false
+    const box = this.scrollElement.getBoundingClientRect()
+    if (box.height === 0) return false
+    const coversTop = screen.from === 0 || first.getBoundingClientRect().top <= box.top - box.height * SCREEN_EDGE_SHARE
+    const coversBottom = last.to === doc.content.size || end.getBoundingClientRect().bottom >= box.bottom + box.height * SCREEN_EDGE_SHARE
+    return coversTop && coversBottom
   }
 
   /** The drawn blocks in document order, with their boxes now. */
