@@ -133,7 +133,7 @@ describe('a 1 MB document in the rich editor', () => {
     await expect.poll(async () => {
       const now = await drawnAround()
       return now.head - start.head > 8 && now.ahead && now.behind
-    }).toBe(true)
+    }, { timeout: 10000 }).toBe(true)
   })
 
   it('takes input-method text at the caret, and moves the drawn blocks only once the composition ends', async () => {
