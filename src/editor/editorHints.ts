@@ -7,7 +7,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, PluginKey, type EditorState, type Selection } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
-import { liveBlockRanges, liveBlocksChanged, type BlockRange } from './editing/viewportWindow'
+import { liveBlockRanges, type BlockRange } from './editing/viewportWindow'
 import { collectLiveDecorations, liveDecorationsAfter, type DecorationCollector } from './editing/liveDecorations'
 
 export const EMPTY_PARAGRAPH_HINT = '输入 / 快捷插入'
@@ -70,11 +70,10 @@ export function createWikiLinkDecorationsPlugin(isKnown: (target: string) => boo
     key: wikiLinkDecorationsKey,
     state: {
       init: (_config, state) => buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state)),
-      apply: (tr, previous, old, state) => {
-        if (tr.getMeta(wikiLinkDecorationsKey) !== undefined) return buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state))
-        if (!tr.docChanged && !liveBlocksChanged(old, state)) return previous.map(tr.mapping, tr.doc)
-        return liveDecorationsAfter(tr, previous, old, state, collect)
-      },
+      apply: (tr, previous, old, state) =>
+        tr.getMeta(wikiLinkDecorationsKey) !== undefined
+          ? buildWikiLinkDecorations(state.doc, isKnown, liveBlockRanges(state))
+          : liveDecorationsAfter(tr, previous, old, state, collect),
     },
     props: { decorations: (state) => wikiLinkDecorationsKey.getState(state) },
   })
