@@ -243,9 +243,7 @@ export class TableOfContents {
 
   /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
   updateActiveFromScroll(): void {
-    this.catchUp()
-    this.completeHeadings()
-    const headings = this.headings
+    const headings = this.entries
     if (!this.page.elements.tocElement || headings.length === 0) return
     const scroll = this.page.elements.scrollElement
     let result = 0
@@ -297,9 +295,7 @@ export class TableOfContents {
 
   /** Scrolls an entry's heading to just below the canvas top and highlights the entry. */
   scrollToHeading(index: number): void {
-    this.catchUp()
-    this.completeHeadings()
-    const heading = this.headings[index]
+    const heading = this.entries[index]
     if (!heading || !this.page.elements.tocElement) return
     if ('markdownOffset' in heading) {
       if (!this.page.state.sourceMode) return
