@@ -96,6 +96,9 @@ function rewriteDialectTokens(md: Tokenizer, state: StateCore, text = new Tokeni
 // Deep quote and list nesting is real content; the CommonMark preset's limit of 20 would drop it.
 const MAX_NESTING = 1000
 
+// The core rule that rewrites the stream for the dialect; reading by blocks runs it with the text's shared answers.
+const DIALECT_RULE = 'tv-prosemirror-extensions'
+
 function createMarkdownTokenizer(): Tokenizer {
   const md = new MarkdownIt('commonmark', { html: false, linkify: false, typographer: false, maxNesting: MAX_NESTING })
   md.enable(['table', 'strikethrough'])
@@ -120,7 +123,7 @@ function createMarkdownTokenizer(): Tokenizer {
     if (definitions.length > 0) (state.env as MarkdownEnv).referenceDefinitions = definitions
   })
 
-  md.core.ruler.before('text_join', 'tv-prosemirror-extensions', (state: StateCore) => {
+  md.core.ruler.before('text_join', DIALECT_RULE, (state: StateCore) => {
     state.tokens = rewriteDialectTokens(md, state)
   })
   return md
@@ -128,8 +131,6 @@ function createMarkdownTokenizer(): Tokenizer {
 
 /** The one configured tokenizer: `markdownTokenizer.parse(text, env)` answers the block token stream. */
 export const markdownTokenizer: Tokenizer = createMarkdownTokenizer()
-
-const DIALECT_RULE = 'tv-prosemirror-extensions'
 
 /**
  * Tokenizes `text` into the stream that `markdownTokenizer.parse` answers, handed to `take` in runs
