@@ -106,7 +106,7 @@ const CODE = /^(?:fence|code_block)$/
 
 /** A tokenized text as the walks over its blocks ask about it, each answer worked out once. */
 export class TokenizedText {
-  private lines: string[] | null = null
+  private splitLines: string[] | null = null
   private ampersand: boolean | null = null
 
   constructor(readonly source: string) {}
@@ -117,9 +117,9 @@ export class TokenizedText {
   }
 
   /** The text's lines. */
-  get(): string[] {
+  get lines(): string[] {
     // The tokenizer has turned every line ending into a line feed.
-    return (this.lines ??= this.source.includes('\r') ? this.source.split(/\r\n|\r|\n/) : this.source.split('\n'))
+    return (this.splitLines ??= this.source.includes('\r') ? this.source.split(/\r\n|\r|\n/) : this.source.split('\n'))
   }
 }
 
@@ -198,7 +198,7 @@ export class QuoteSourceLines {
   }
 
   private isBlank(quote: QuoteEntry, line: number): boolean {
-    const lines = this.text.get()
+    const lines = this.text.lines
     return line < lines.length && blankLinePattern(quote.depth).test(lines[line])
   }
 
@@ -221,7 +221,7 @@ export class QuoteSourceLines {
     let end = map[1]
     if (CODE.test(token.type)) return end
     const pattern = shallowBlankLinePattern(quote.depth)
-    const lines = this.text.get()
+    const lines = this.text.lines
     while (end > map[0] + 1 && end - 1 < lines.length && pattern.test(lines[end - 1])) end--
     return end
   }
