@@ -60,7 +60,7 @@ function section(n: number): string {
   ].join('\n')
 }
 
-export function documentOfSize(bytes: number): string {
+function documentOfSize(bytes: number): string {
   const parts: string[] = []
   let size = 0
   for (let n = 1; size < bytes; n++) {
