@@ -6,7 +6,7 @@ import { formatMarkdownLinkHref, normalizeLinkHref, REFERENCE_AMPERSAND } from '
 import { findBareAddresses } from './parse/bareUrls'
 import { markdownTokenizer, type MarkdownEnv } from './tokenizer/markdownTokenizer'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../../utils/wikiLinks'
-import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule } from './markdownWriter'
+import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule, type WrittenBlocks } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
 const DEFAULT_CALLOUT = '[!QUOTE]'
@@ -642,10 +642,14 @@ export function serializeTableCell(cell: PMNode): string {
   return piped.includes('\n') ? piped.replace(/\r?\n/g, '<br>') : piped
 }
 
+// The text of each top-level block as last written: a new version of a document shares most of its blocks
+// with the one before, and those are not written again.
+const writtenBlocks: WrittenBlocks = new WeakMap()
+
 /** Writes a document of the editor's schema as the dialect's canonical Markdown. */
 export function serializeMarkdown(doc: PMNode): string {
   const writer = createWriter()
-  writer.renderContent(doc)
+  writer.renderBlocks(doc, writtenBlocks)
   return withLinkReferences(writer.out, doc.attrs.linkReferences, leadingEmptyParagraphs(doc))
 }
 

@@ -27,6 +27,42 @@ export interface MarkRule {
   innermost?: (state: MarkdownWriter, mark: Mark, parent: PMNode, index: number) => boolean
 }
 
+/**
+ * What the writing of the next block can read of the writer, or what one block left it in: everything a
+ * block's rules read or change besides its own node. Positions in the output are kept relative to its
+ * length, so that a block written at another place compares and restores alike.
+ */
+interface WriterMoment {
+  delim: string
+  closed: PMNode | null
+  closedListMarker: string
+  inAutolink: boolean | undefined
+  atBlockStart: boolean
+  inTightList: boolean
+  atLineStart: boolean
+  /** The last character of the output (what a block's first line break or escape depends on). */
+  lastCharacter: string
+  asteriskCloseEnd: number
+  blankSensitiveOpeningEnd: number
+  trailingBlanksEnd: number
+  trailingBlanks: string
+}
+
+/** A top-level block as it was written: the writer's moment before it, its text, and the moment after it. */
+export interface WrittenBlock {
+  before: WriterMoment
+  text: string
+  after: WriterMoment
+}
+
+/** Written blocks by node; nodes are immutable and shared between versions of a document. */
+export type WrittenBlocks = WeakMap<PMNode, WrittenBlock>
+
+// A position relative to the output's length; no position stays none.
+const NO_POSITION = Number.NEGATIVE_INFINITY
+const relativeTo = (position: number, size: number) => (position < 0 ? NO_POSITION : position - size)
+const absoluteFrom = (relative: number, size: number) => (relative === NO_POSITION ? -1 : size + relative)
+
 export interface WriterOptions {
   /** Escapes text (already line by line); `startOfLine` when the text begins a line of a block. */
   escape: (text: string, startOfLine: boolean, state: MarkdownWriter) => string
@@ -59,6 +95,13 @@ export class MarkdownWriter {
   // The line prefix without its trailing blanks, for the line prefix it was taken from.
   private trimmedDelimFor = ''
   private trimmedDelim = ''
+
+  // While a top-level block is written to be kept: where its text starts in the output, how many flattened
+  // pieces preceded it, and whether it read or rewrote output before its start (other than the last
+  // character), which would tie it to what precedes it.
+  private blockStart = -1
+  private blockDone = 0
+  private blockReachedBack = false
 
   constructor(
     readonly nodes: Record<string, NodeRule>,
@@ -115,6 +158,11 @@ export class MarkdownWriter {
     this.size += text.length
   }
 
+  /** Notes a read or a rewrite of the output from `position` on, for the block being kept. */
+  private readBackTo(position: number): void {
+    if (this.blockStart >= 0 && position < this.blockStart) this.blockReachedBack = true
+  }
+
   /** Removes the blanks and tabs at the end of the output. */
   trimTrailingBlanks(): void {
     let end = blankRunStart(this.last)
@@ -125,9 +173,12 @@ export class MarkdownWriter {
       this.head = ''
       this.headBackslashes = 0
       end = blankRunStart(this.last)
+      this.readBackTo(-1)
     }
     this.size -= this.last.length - end
     this.last = this.last.slice(0, end)
+    // The character before the blanks was read too; the last character before a block is part of its moment.
+    this.readBackTo(this.size)
   }
 
   /** Whether the output ends with `character` not escaped by a backslash (an odd run of them). */
@@ -136,12 +187,15 @@ export class MarkdownWriter {
     const last = this.last
     let backslashes = backslashesBefore(last, last.length - 1)
     if (backslashes === last.length - 1) backslashes += this.headBackslashes
+    // The run of backslashes and the character before it were read.
+    this.readBackTo(this.size - 2 - backslashes)
     return backslashes % 2 === 0
   }
 
   private replaceLastCharacter(text: string): void {
     this.last = this.last.slice(0, -1) + text
     this.size += text.length - 1
+    this.readBackTo(this.size - text.length)
   }
 
   /** Notes that `blanks`, just written, end a text, so a closing delimiter after them can turn them into references. */
@@ -154,6 +208,7 @@ export class MarkdownWriter {
   private referenceTrailingBlanks(): void {
     const text = this.trailingBlanks
     if (this.trailingBlanksEnd !== this.size || text === '') return
+    this.readBackTo(this.size - text.length)
     const last = this.last
     if (!last.endsWith(text)) return
     const references = blankReferences(text)
@@ -243,6 +298,111 @@ export class MarkdownWriter {
   renderContent(parent: PMNode): void {
     const count = parent.childCount
     for (let index = 0; index < count; index++) this.render(parent.child(index), parent, index)
+  }
+
+  /**
+   * Writes the top-level blocks of `doc` as `renderContent` does, taking the text of a block from `written`
+   * when the same node was written before from the same moment, and keeping there what it writes anew. A
+   * top-level rule reads of its siblings only whether anything was written yet, so blocks at the very start
+   * are always written; so is a block that read or rewrote what precedes it.
+   */
+  renderBlocks(doc: PMNode, written: WrittenBlocks): void {
+    const count = doc.childCount
+    // The moment between two blocks: the one after the last block, when it was taken.
+    let between: WriterMoment | null = null
+    for (let index = 0; index < count; index++) {
+      const node = doc.child(index)
+      if (this.size === 0 || this.openDelimiters.size > 0) {
+        this.render(node, doc, index)
+        between = null
+        continue
+      }
+      const kept = written.get(node)
+      if (kept && this.isAt(kept.before)) {
+        this.append(kept.text)
+        this.restore(kept.after)
+        between = kept.after
+        continue
+      }
+      const before = between ?? this.moment()
+      const text = this.renderKept(node, doc, index)
+      between = text === null ? null : this.moment()
+      if (between) written.set(node, { before, text: text!, after: between })
+    }
+  }
+
+  /** Writes a top-level block and answers its text, or null when what it wrote depends on the text before it. */
+  private renderKept(node: PMNode, doc: PMNode, index: number): string | null {
+    // The block's pieces start a head of their own.
+    if (this.head !== '') {
+      this.head.charCodeAt(0)
+      this.done.push(this.head)
+      this.head = ''
+    }
+    this.blockStart = this.size
+    this.blockDone = this.done.length
+    this.blockReachedBack = false
+    this.render(node, doc, index)
+    const length = this.size - this.blockStart
+    this.blockStart = -1
+    if (this.blockReachedBack || this.openDelimiters.size > 0) return null
+    if (length === 0) return ''
+    // From the piece that was last when the block started (moved into the head by the next append).
+    let tail = this.head + this.last
+    if (this.done.length > this.blockDone) tail = this.done.slice(this.blockDone).join('') + tail
+    return tail.slice(tail.length - length)
+  }
+
+  /** Whether the writer stands where `moment` was taken, as far as what follows can tell. */
+  private isAt(moment: WriterMoment): boolean {
+    const size = this.size
+    return (
+      moment.closed === this.closed &&
+      moment.lastCharacter === this.lastCharacter &&
+      moment.delim === this.delim &&
+      moment.closedListMarker === this.closedListMarker &&
+      moment.inAutolink === this.inAutolink &&
+      moment.atBlockStart === this.atBlockStart &&
+      moment.inTightList === this.inTightList &&
+      moment.atLineStart === this.atLineStart &&
+      moment.asteriskCloseEnd === relativeTo(this.asteriskCloseEnd, size) &&
+      moment.blankSensitiveOpeningEnd === relativeTo(this.blankSensitiveOpeningEnd, size) &&
+      moment.trailingBlanksEnd === relativeTo(this.trailingBlanksEnd, size) &&
+      moment.trailingBlanks === this.trailingBlanks
+    )
+  }
+
+  private moment(): WriterMoment {
+    const size = this.size
+    return {
+      delim: this.delim,
+      closed: this.closed,
+      closedListMarker: this.closedListMarker,
+      inAutolink: this.inAutolink,
+      atBlockStart: this.atBlockStart,
+      inTightList: this.inTightList,
+      atLineStart: this.atLineStart,
+      lastCharacter: this.lastCharacter,
+      asteriskCloseEnd: relativeTo(this.asteriskCloseEnd, size),
+      blankSensitiveOpeningEnd: relativeTo(this.blankSensitiveOpeningEnd, size),
+      trailingBlanksEnd: relativeTo(this.trailingBlanksEnd, size),
+      trailingBlanks: this.trailingBlanks,
+    }
+  }
+
+  private restore(moment: WriterMoment): void {
+    const size = this.size
+    this.delim = moment.delim
+    this.closed = moment.closed
+    this.closedListMarker = moment.closedListMarker
+    this.inAutolink = moment.inAutolink
+    this.atBlockStart = moment.atBlockStart
+    this.inTightList = moment.inTightList
+    this.atLineStart = moment.atLineStart
+    this.asteriskCloseEnd = absoluteFrom(moment.asteriskCloseEnd, size)
+    this.blankSensitiveOpeningEnd = absoluteFrom(moment.blankSensitiveOpeningEnd, size)
+    this.trailingBlanksEnd = absoluteFrom(moment.trailingBlanksEnd, size)
+    this.trailingBlanks = moment.trailingBlanks
   }
 
   getMark(name: string): MarkRule {
