@@ -84,19 +84,26 @@ function time<T>(run: () => T, repeat = 3): { ms: number; result: T } {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/** A timed step, with what it needs made untimed right before it. */
+type Step = (() => unknown) | { prepare?: () => void; run: () => unknown }
+
 /**
  * Times the steps of one size in rounds, each step once per round in turn after a warm-up round, and
  * answers each step's median: load on the machine then falls on ours and the reference alike.
  */
-function timeInRounds(steps: Record<string, () => unknown>, rounds: number): Record<string, number> {
+function timeInRounds(steps: Record<string, Step>, rounds: number): Record<string, number> {
   const samples: Record<string, number[]> = {}
-  for (const name of Object.keys(steps)) steps[name]()
-  const order = Object.entries(steps)
+  const order = Object.entries(steps).map(([name, step]) => [name, typeof step === 'function' ? { run: step } : step] as [string, Exclude<Step, () => unknown>])
+  for (const [, step] of order) {
+    step.prepare?.()
+    step.run()
+  }
   for (let round = 0; round < rounds; round++) {
     // Every other round runs the steps the other way round, so none always follows the same one.
     for (const [name, step] of round % 2 === 0 ? order : [...order].reverse()) {
+      step.prepare?.()
       const start = performance.now()
-      step()
+      step.run()
       ;(samples[name] ??= []).push(performance.now() - start)
     }
   }
@@ -117,7 +124,9 @@ export default async function run(): Promise<void> {
   ] as const) {
     const text = documentOfSize(bytes)
     const mb = Buffer.byteLength(text) / (1024 * 1024)
-    const document = parseMarkdown(text)
+    // Writing a document again takes its unchanged blocks from the last writing: each round writes a
+    // document just read, as writing a file out the first time does.
+    let unwritten = parseMarkdown(text)
     // The large texts take fewer rounds; a median of five still passes over the rounds slowed by a
     // full collection of the heap that a large text leaves behind.
     const rounds = bytes > 2 * 1024 * 1024 ? 5 : 11
@@ -125,7 +134,7 @@ export default async function run(): Promise<void> {
       {
         reference: () => markdownIt.parse(text, {}),
         parse: () => parseMarkdown(text),
-        serialize: () => serializeMarkdown(document),
+        serialize: { prepare: () => (unwritten = parseMarkdown(text)), run: () => serializeMarkdown(unwritten) },
       },
       rounds,
     )

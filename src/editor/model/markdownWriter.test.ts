@@ -95,7 +95,7 @@ function randomEdit(random: Random, doc: PMNode): PMNode | null {
   const kind = random()
   try {
     if (kind < 0.3 && texts.length > 0) {
-      tr.insertText(pick(random, TYPED), pick(random, texts))
+      tr.insert(pick(random, texts), schema.text(pick(random, TYPED)))
     } else if (kind < 0.45 && texts.length > 0) {
       // Enter: the textblock splits, in a list its item too.
       const pos = pick(random, texts)

@@ -58,8 +58,9 @@ export interface WrittenBlock {
 /** Written blocks by node; nodes are immutable and shared between versions of a document. */
 export type WrittenBlocks = WeakMap<PMNode, WrittenBlock>
 
-// A position relative to the output's length; no position stays none.
-const NO_POSITION = Number.NEGATIVE_INFINITY
+// A position relative to the output's length (never after its end); no position stays none. A small integer,
+// so that a moment holds no boxed number.
+const NO_POSITION = 1
 const relativeTo = (position: number, size: number) => (position < 0 ? NO_POSITION : position - size)
 const absoluteFrom = (relative: number, size: number) => (relative === NO_POSITION ? -1 : size + relative)
 
