@@ -1,7 +1,7 @@
 import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node as PMNode, type NodeType, type Schema } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
 import type { Decoration, EditorView, NodeView, NodeViewConstructor } from 'prosemirror-view'
-import { isInRanges, isToggled, viewportWindowPluginKey } from './viewportWindow'
+import { isInRanges, isToggled, toggleMark, viewportWindowPluginKey } from './viewportWindow'
 
 type RenderSpec = (doc: Document, structure: DOMOutputSpec, xmlNS: string | null, blockArraysIn: Attrs) => ReturnType<typeof DOMSerializer.renderSpec>
 
@@ -29,14 +29,16 @@ function hiddenBlockTemplate(): HTMLElement {
  */
 class HiddenBlockView implements NodeView {
   readonly dom: HTMLElement
+  private readonly builtUnder: number
 
-  constructor(private node: PMNode) {
+  constructor(private node: PMNode, decorations: readonly Decoration[]) {
     this.dom = hiddenBlockTemplate().cloneNode(false) as HTMLElement
+    this.builtUnder = toggleMark(decorations)
   }
 
   /** Declines another node too: the block's new view, built from its position, draws it if it is in the window now. */
   update(node: PMNode, decorations: readonly Decoration[]): boolean {
-    return node === this.node && !isToggled(decorations)
+    return node === this.node && !isToggled(decorations, this.builtUnder)
   }
 
   /** The layout sets the height of the first hidden block of a run; that is no change of the document. */
@@ -52,8 +54,15 @@ class HiddenBlockView implements NodeView {
 class DrawnBlockView implements NodeView {
   readonly dom: HTMLElement
   readonly contentDOM: HTMLElement | null
+  private readonly builtUnder: number
 
-  constructor(private node: PMNode, private readonly view: EditorView, private readonly getPos: () => number | undefined) {
+  constructor(
+    private node: PMNode,
+    private readonly view: EditorView,
+    private readonly getPos: () => number | undefined,
+    decorations: readonly Decoration[],
+  ) {
+    this.builtUnder = toggleMark(decorations)
     const toDOM = node.type.spec.toDOM
     if (!toDOM) throw new Error(`The schema cannot draw ${node.type.name} nodes.`)
     // As the editor draws a node: arrays among the attributes are never taken for markup.
@@ -63,7 +72,7 @@ class DrawnBlockView implements NodeView {
   }
 
   update(node: PMNode, decorations: readonly Decoration[]): boolean {
-    if (isToggled(decorations) || !node.sameMarkup(this.node)) return false
+    if (isToggled(decorations, this.builtUnder) || !node.sameMarkup(this.node)) return false
     if (node !== this.node && !staysInWindow(this.view, this.getPos)) return false
     this.node = node
     return true
@@ -82,11 +91,12 @@ function staysInWindow(view: EditorView, getPos: () => number | undefined): bool
 }
 
 /** Gives a block view of the page's own an update that declines when the block leaves or enters the window. */
-function followWindow(view: NodeView, node: PMNode, editor: EditorView, getPos: () => number | undefined): NodeView {
+function followWindow(view: NodeView, node: PMNode, editor: EditorView, getPos: () => number | undefined, builtWith: readonly Decoration[]): NodeView {
   const update = view.update?.bind(view)
+  const builtUnder = toggleMark(builtWith)
   let current = node
   view.update = (next, decorations, innerDecorations) => {
-    if (isToggled(decorations)) return false
+    if (isToggled(decorations, builtUnder)) return false
     if (next !== current && !staysInWindow(editor, getPos)) return false
     if (update) {
       if (!update(next, decorations, innerDecorations)) return false
@@ -149,9 +159,9 @@ export function withViewportWindow(views: Record<string, NodeViewConstructor>, s
       if (!window?.windowed) return own ? own(node, view, getPos, decorations, innerDecorations) : (null as unknown as NodeView)
       const pos = getPos()
       // Only drawn blocks get views built for what they hold, so a position outside the window is a top-level block's.
-      if (pos !== undefined && !isInRanges(window.live, pos)) return new HiddenBlockView(node)
-      if (own) return followWindow(own(node, view, getPos, decorations, innerDecorations), node, view, getPos)
-      return pos !== undefined && isTopLevelStart(view.state.doc, pos) ? new DrawnBlockView(node, view, getPos) : (null as unknown as NodeView)
+      if (pos !== undefined && !isInRanges(window.live, pos)) return new HiddenBlockView(node, decorations)
+      if (own) return followWindow(own(node, view, getPos, decorations, innerDecorations), node, view, getPos, decorations)
+      return pos !== undefined && isTopLevelStart(view.state.doc, pos) ? new DrawnBlockView(node, view, getPos, decorations) : (null as unknown as NodeView)
     }
   }
   return result

@@ -74,8 +74,14 @@ describe('which top-level blocks are drawn', () => {
     state = state.apply(askForBlocks(state.tr, { caret: { from: start(doc, 0), to: start(doc, 10) }, screen: { from: start(doc, 500), to: start(doc, 520) } }))
     expect(drawnIndexes(state)).toEqual([[0, 10], [500, 520]])
     expect(toggledBlocks(state)).toEqual([...Array.from({ length: 31 }, (_, i) => 10 + i), ...Array.from({ length: 20 }, (_, i) => 500 + i)])
-    // Asking again for the same gives no marks: the views are right already.
+    // Asking again for the same, or moving the caret, keeps the very same marks: a new set would make the
+    // editor look at every block again, and the views are right already.
+    const marks = viewportWindowPluginKey.getState(state)!.toggled
     state = state.apply(askForBlocks(state.tr, { screen: { from: start(doc, 500), to: start(doc, 520) } }))
+    state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, start(doc, 3) + 1)))
+    expect(viewportWindowPluginKey.getState(state)!.toggled).toBe(marks)
+    // A change of the document lets them go.
+    state = state.apply(state.tr.insertText('x', 2))
     expect(toggledBlocks(state)).toEqual([])
   })
 

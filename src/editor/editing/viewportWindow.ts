@@ -37,7 +37,11 @@ export interface ViewportWindowState {
   wanted: WantedBlocks
   /** Raised whenever the drawn blocks change. */
   version: number
-  /** The blocks drawn otherwise by this transaction, marked so the editor builds their views again. */
+  /**
+   * The blocks drawn otherwise by the last change of the drawn blocks, marked so the editor builds their views
+   * again. The same set stays until the document or the drawn blocks change: a new set makes the editor look at
+   * every top-level block, so clearing it after a caret move would cost a large document a second such walk.
+   */
   toggled: DecorationSet
   /** Set when a transaction switched between drawing everything and drawing a window: every view is rebuilt. */
   redraw: boolean
@@ -175,7 +179,8 @@ let toggleGeneration = 0
 /**
  * Decorations on the blocks drawn in one way before and the other way now. They carry nothing for the page to
  * see; their arrival makes the editor ask those blocks' views to update, which then declines, so the views are
- * built again as they now must be. Each set is new, so a block toggled twice in a row is toggled twice.
+ * built again as they now must be. Each set has a mark of its own, so a block toggled twice in a row is toggled
+ * twice, and a view built under a set knows that set's mark as its own.
  */
 function toggleDecorations(doc: PMNode, before: readonly BlockRange[], after: readonly BlockRange[]): DecorationSet {
   const spec = { tvViewportToggle: (toggleGeneration += 1) }
@@ -193,10 +198,22 @@ function toggleDecorations(doc: PMNode, before: readonly BlockRange[], after: re
   return decorations.length ? DecorationSet.create(doc, decorations) : DecorationSet.empty
 }
 
-/** True when a block view's decorations say it is to be drawn the other way now. */
-export function isToggled(decorations: readonly Decoration[]): boolean {
-  for (const decoration of decorations) if ((decoration.spec as { tvViewportToggle?: number }).tvViewportToggle) return true
-  return false
+/** The mark of the toggle among a block view's decorations; 0 when none toggles it. */
+export function toggleMark(decorations: readonly Decoration[]): number {
+  for (const decoration of decorations) {
+    const mark = (decoration.spec as { tvViewportToggle?: number }).tvViewportToggle
+    if (mark) return mark
+  }
+  return 0
+}
+
+/**
+ * True when a block view's decorations say it is to be drawn the other way now: they carry a toggle other than
+ * the one the view was built under (`builtUnder`, from the decorations it was built with).
+ */
+export function isToggled(decorations: readonly Decoration[], builtUnder: number): boolean {
+  const mark = toggleMark(decorations)
+  return mark !== 0 && mark !== builtUnder
 }
 
 function wantedRanges(wanted: WantedBlocks): (BlockRange | null)[] {
@@ -227,7 +244,7 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
   const redrawn = tr.getMeta(REDRAW_META) as BlockRange[] | undefined
   if (redrawn) return { ...previous, live: windowed ? previous.live : wholeDocument(doc), toggled: toggleDecorations(doc, [], redrawn), redraw: false, fresh: false }
   if (!windowed) {
-    if (!tr.docChanged && !previous.redraw && previous.toggled === DecorationSet.empty) return previous
+    if (!tr.docChanged && !previous.redraw) return previous
     return { ...previous, live: wholeDocument(doc), toggled: DecorationSet.empty, redraw: false, fresh: false }
   }
   const asked = tr.getMeta(viewportWindowPluginKey) as Partial<WantedBlocks> | undefined
@@ -246,13 +263,13 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
   let live: readonly BlockRange[] = joinRanges([...wantedRanges(wanted), ...selectionBlocks(state.selection)])
   if (sameRanges(live, drawnBefore)) live = drawnBefore
   const changed = live !== drawnBefore
-  if (!changed && !asked && !tr.docChanged && previous.toggled === DecorationSet.empty && !previous.redraw) return previous
+  if (!changed && !asked && !tr.docChanged && !previous.redraw) return previous
   return {
     windowed,
     live,
     wanted,
     version: changed ? previous.version + 1 : previous.version,
-    toggled: changed ? toggleDecorations(doc, drawnBefore, live) : DecorationSet.empty,
+    toggled: changed ? toggleDecorations(doc, drawnBefore, live) : tr.docChanged ? DecorationSet.empty : previous.toggled,
     redraw: false,
     fresh: false,
     hiddenChanged,
