@@ -1,5 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { HIDDEN_BLOCK_CLASS } from './editing/topLevelBlockViews'
+import { isInRanges, liveBlockRanges } from './editing/viewportWindow'
 import { blockScrollTop } from './viewportLayout'
 import type { EditorPage } from './editorPage'
 import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, updateRichHeadings, type RichTocHeading, type TocHeading } from './outlineHeadings'
@@ -14,6 +15,8 @@ const ENTRIES_BUILT_AT_ONCE = 300
 const OUTLINE_IDLE_TIMEOUT_MS = 200
 /** The longest a long outline waits, after an edit, to follow it. */
 const EDIT_IDLE_TIMEOUT_MS = 150
+/** The longest the highlight waits, after a scroll, to follow it. */
+const FOLLOW_IDLE_TIMEOUT_MS = 100
 
 /**
  * The page's outline of the document's headings: entry buttons in the sidebar, the entry of the section
@@ -30,7 +33,7 @@ export class TableOfContents {
   private sourceTops = new Map<number, number | null>()
   private sourceTopsWidth = -1
   private highlightFrame = 0
-  private followTimer = 0
+  private followRequest = 0
   /** A long outline's entries wait for the document's first frame. */
   private buildPending = false
   /** Another document was loaded with a long outline: only its first entries were read before it showed. */
@@ -201,6 +204,10 @@ export class TableOfContents {
    * large document's heading outside the drawn blocks has the top its block would have.
    */
   private headingTop(heading: TocHeading): number | null {
+    // A heading outside a large document's drawn blocks needs no search for its element among every block's.
+    if ('position' in heading && !isInRanges(liveBlockRanges(this.page.view.state), heading.position)) {
+      return blockScrollTop(this.page.view, this.page.elements.scrollElement, heading.position)
+    }
     const element = this.headingElement(heading)
     if (!element || element.classList.contains(HIDDEN_BLOCK_CLASS)) {
       return 'position' in heading ? blockScrollTop(this.page.view, this.page.elements.scrollElement, heading.position) : null
@@ -230,15 +237,16 @@ export class TableOfContents {
   }
 
   /**
-   * After the canvas scrolled: the highlight follows in a task of its own, just after the frame, so that
-   * measuring headings does not hold back the frame that shows the scroll (or the key that caused it).
+   * After the canvas scrolled: the highlight follows once the page is idle, so that measuring headings holds back
+   * neither the frame that shows the scroll nor the work the key that scrolled still has to do (the editor reads
+   * the moved caret back after the frame).
    */
   followScroll(): void {
-    if (this.followTimer) return
-    this.followTimer = this.page.win.setTimeout(() => {
-      this.followTimer = 0
+    if (this.followRequest) return
+    this.followRequest = this.page.win.requestIdleCallback(() => {
+      this.followRequest = 0
       this.updateActiveFromScroll()
-    }, 0)
+    }, { timeout: FOLLOW_IDLE_TIMEOUT_MS })
   }
 
   /** Highlights the entry of the section at the top of the canvas: the first entry when none is above it. */
