@@ -6,7 +6,7 @@ import { formatMarkdownLinkHref, normalizeLinkHref, REFERENCE_AMPERSAND } from '
 import { findBareAddresses } from './parse/bareUrls'
 import { markdownTokenizer, type MarkdownEnv } from './tokenizer/markdownTokenizer'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../../utils/wikiLinks'
-import { blankReferences, MarkdownWriter, type MarkRule, type NodeRule, type WrittenBlocks } from './markdownWriter'
+import { blankReferences, MarkdownWriter, WrittenBlocks, type MarkRule, type NodeRule } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
 const DEFAULT_CALLOUT = '[!QUOTE]'
@@ -644,7 +644,7 @@ export function serializeTableCell(cell: PMNode): string {
 
 // The text of each top-level block as last written: a new version of a document shares most of its blocks
 // with the one before, and those are not written again.
-const writtenBlocks: WrittenBlocks = new WeakMap()
+const writtenBlocks = new WrittenBlocks((node) => !isEmptyParagraph(node))
 
 /** Writes a document of the editor's schema as the dialect's canonical Markdown. */
 export function serializeMarkdown(doc: PMNode): string {

@@ -8,7 +8,7 @@ import { canJoin, Transform } from 'prosemirror-transform'
 import { markdownCorpus, readCorpusFile } from '../../../bench/markdownCorpus'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
-import { MarkdownWriter, type NodeRule, type WrittenBlocks } from './markdownWriter'
+import { MarkdownWriter, WrittenBlocks, type NodeRule } from './markdownWriter'
 import { schema } from './testBuilder'
 
 /** A small seeded generator (mulberry32), so every failure can be replayed by its seed. */
@@ -143,13 +143,14 @@ const freshCopy = (doc: PMNode) => PMNode.fromJSON(schema, doc.toJSON())
 /** Applies `steps` random edits to `doc`; answers the first step whose writing differs from writing afresh. */
 function firstDifference(random: Random, start: PMNode, steps: number): string | null {
   let doc = start
-  serializeMarkdown(doc)
   for (let step = 0; step < steps; step++) {
     const edited = randomEdit(random, doc)
     if (!edited) continue
+    const fresh = serializeMarkdown(freshCopy(edited))
+    // Written last before the edited version, as when the page publishes one version after the other.
+    serializeMarkdown(doc)
     doc = edited
     const again = serializeMarkdown(doc)
-    const fresh = serializeMarkdown(freshCopy(doc))
     if (again !== fresh) return `step ${step}: ${JSON.stringify(again)} instead of ${JSON.stringify(fresh)}`
   }
   return null
@@ -202,7 +203,7 @@ describe('writing an edited document again', () => {
       },
       wiki_link: (state) => state.text('[[w]]', false),
     }
-    const written: WrittenBlocks = new WeakMap()
+    const written = new WrittenBlocks(() => true)
     const write = (doc: PMNode) => {
       const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
       writer.renderBlocks(doc, written)

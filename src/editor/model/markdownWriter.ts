@@ -55,8 +55,33 @@ export interface WrittenBlock {
   after: WriterMoment
 }
 
-/** Written blocks by node; nodes are immutable and shared between versions of a document. */
-export type WrittenBlocks = WeakMap<PMNode, WrittenBlock>
+/** A document's top-level blocks as last written: where each began in the text, and the moment before it. */
+interface LastWriting {
+  blocks: readonly PMNode[]
+  /** Where each block begins in `text`, then where the last one ends. */
+  starts: number[]
+  /** The moment before each block, then the one after the last. */
+  moments: WriterMoment[]
+  /** The blocks that read or rewrote text before them. */
+  reachingBack: number[]
+  text: string
+}
+
+/**
+ * What was written of a document, for writing a later version of it: each block by its node (nodes are
+ * immutable and shared between versions), and the last writing in full, whose unchanged first and last
+ * blocks are taken as two runs of its text.
+ */
+export class WrittenBlocks {
+  readonly byNode = new WeakMap<PMNode, WrittenBlock>()
+  last: LastWriting | null = null
+
+  /**
+   * @param settlesStart Whether the blocks written before this one, at the very start, no longer depend on
+   * what follows it (they may, while nothing but blocks that write nothing came yet).
+   */
+  constructor(readonly settlesStart: (node: PMNode) => boolean) {}
+}
 
 // A position relative to the output's length (never after its end); no position stays none. A small integer,
 // so that a moment holds no boxed number.
@@ -102,6 +127,7 @@ export class MarkdownWriter {
   // character), which would tie it to what precedes it.
   private blockStart = -1
   private blockDone = 0
+  private blockLead = 0
   private blockReachedBack = false
 
   constructor(
@@ -305,31 +331,100 @@ export class MarkdownWriter {
    * Writes the top-level blocks of `doc` as `renderContent` does, taking the text of a block from `written`
    * when the same node was written before from the same moment, and keeping there what it writes anew. A
    * top-level rule reads of its siblings only whether anything was written yet, so blocks at the very start
-   * are always written; so is a block that read or rewrote what precedes it.
+   * are always written; so is a block that read or rewrote what precedes it. Expects an empty writer.
    */
   renderBlocks(doc: PMNode, written: WrittenBlocks): void {
-    const count = doc.childCount
+    const blocks = doc.content.content
+    const count = blocks.length
+    const last = this.size === 0 ? written.last : null
+    const starts: number[] = []
+    const moments: WriterMoment[] = []
+    const reachingBack: number[] = []
+    // Whether every moment between blocks could be taken (no mark open across blocks).
+    let complete = true
+    let index = 0
+    // Where the last writing's final blocks begin, in this document and in that one.
+    let suffixFrom = count
+    let oldSuffixFrom = 0
+    if (last) {
+      const old = last.blocks
+      const shorter = Math.min(old.length, count)
+      let prefix = 0
+      let settled = false
+      for (; prefix < shorter && old[prefix] === blocks[prefix]; prefix++) if (!settled) settled = written.settlesStart(blocks[prefix])
+      if (!settled) prefix = 0
+      let suffix = 0
+      while (suffix < shorter - prefix && old[old.length - 1 - suffix] === blocks[count - 1 - suffix]) suffix++
+      for (const reaching of last.reachingBack) {
+        if (reaching < prefix) reachingBack.push(reaching)
+        else suffix = Math.min(suffix, old.length - 1 - reaching)
+      }
+      if (prefix > 0) {
+        this.append(last.text.slice(0, last.starts[prefix]))
+        this.restore(last.moments[prefix])
+        for (let i = 0; i < prefix; i++) {
+          starts.push(last.starts[i])
+          moments.push(last.moments[i])
+        }
+        index = prefix
+      }
+      if (suffix > 0) {
+        suffixFrom = count - suffix
+        oldSuffixFrom = old.length - suffix
+      }
+    }
     // The moment between two blocks: the one after the last block, when it was taken.
-    let between: WriterMoment | null = null
-    for (let index = 0; index < count; index++) {
-      const node = doc.child(index)
+    let between: WriterMoment | null = last && index > 0 ? last.moments[index] : null
+    for (; index < count; index++) {
+      if (index === suffixFrom && last && this.isAt(last.moments[oldSuffixFrom])) {
+        const shift = this.size - last.starts[oldSuffixFrom]
+        const oldCount = last.blocks.length
+        this.append(last.text.slice(last.starts[oldSuffixFrom]))
+        for (let i = oldSuffixFrom; i < oldCount; i++) {
+          starts.push(last.starts[i] + shift)
+          moments.push(last.moments[i])
+        }
+        between = last.moments[oldCount]
+        this.restore(between)
+        break
+      }
+      const node = blocks[index]
+      const before = between ?? this.moment()
+      starts.push(this.size)
+      moments.push(before)
       if (this.size === 0 || this.openDelimiters.size > 0) {
+        if (this.openDelimiters.size > 0) complete = false
         this.render(node, doc, index)
         between = null
         continue
       }
-      const kept = written.get(node)
+      const kept = written.byNode.get(node)
       if (kept && this.isAt(kept.before)) {
         this.append(kept.text)
         this.restore(kept.after)
         between = kept.after
         continue
       }
-      const before = between ?? this.moment()
       const text = this.renderKept(node, doc, index)
-      between = text === null ? null : this.moment()
-      if (between) written.set(node, { before, text: text!, after: between })
+      if (text === null) {
+        reachingBack.push(index)
+        between = null
+        continue
+      }
+      between = this.moment()
+      written.byNode.set(node, { before, text, after: between })
     }
+    if (this.openDelimiters.size > 0) complete = false
+    starts.push(this.size)
+    moments.push(between ?? this.moment())
+    // The text as one flat piece, kept for the next writing, which takes runs of it.
+    this.done.push(this.head, this.last)
+    const text = this.done.join('')
+    this.done.length = 0
+    this.head = ''
+    this.headBackslashes = 0
+    this.last = text
+    written.last = complete ? { blocks, starts, moments, reachingBack, text } : null
   }
 
   /** Writes a top-level block and answers its text, or null when what it wrote depends on the text before it. */
@@ -342,16 +437,19 @@ export class MarkdownWriter {
     }
     this.blockStart = this.size
     this.blockDone = this.done.length
+    this.blockLead = this.last.length
     this.blockReachedBack = false
     this.render(node, doc, index)
     const length = this.size - this.blockStart
     this.blockStart = -1
     if (this.blockReachedBack || this.openDelimiters.size > 0) return null
     if (length === 0) return ''
-    // From the piece that was last when the block started (moved into the head by the next append).
-    let tail = this.head + this.last
-    if (this.done.length > this.blockDone) tail = this.done.slice(this.blockDone).join('') + tail
-    return tail.slice(tail.length - length)
+    // The pieces since the block began; the first starts with the piece that was last then (the next append
+    // moved it on), which may be long.
+    const pieces = this.done.slice(this.blockDone)
+    pieces.push(this.head, this.last)
+    pieces[0] = pieces[0].slice(this.blockLead)
+    return pieces.join('')
   }
 
   /** Whether the writer stands where `moment` was taken, as far as what follows can tell. */
