@@ -96,6 +96,23 @@ describe('the main toolbar', () => {
     expect(await looks(host, ['source-mode'])).toEqual({ 'source-mode': 'active' })
   })
 
+  it('reports the states of a caret moved while it is hidden, and shows them once it shows again', async () => {
+    await open([...Array.from({ length: 60 }, (_, index) => `段落 ${index}`), '| a | b |\n| --- | --- |\n| 1 | 2 |'].join('\n\n'))
+    await host.frame.click('.ProseMirror p')
+    await host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollBy(0, 200))
+    await expect.poll(() => wrapperHidden(host)).toBe(true)
+    const reports = (await host.messages('toolbar-state-change')).length
+    // Into the table's last cell by keys: the toolbar stays hidden, the host hears of the table at once.
+    await host.page.keyboard.press('Control+End')
+    const report = await host.waitFor('toolbar-state-change', reports + 1)
+    expect((report.actions as Record<string, { disabled: boolean }>).table.disabled).toBe(true)
+    expect(await wrapperHidden(host)).toBe(true)
+    // Pressing the text where the caret already is shows the toolbar with the table's states.
+    await host.frame.click('.ProseMirror tr:last-child td:last-child')
+    expect(await wrapperHidden(host)).toBe(false)
+    expect(await looks(host, ['table', 'heading-2', 'bold'])).toEqual({ table: 'inactive disabled', 'heading-2': 'inactive disabled', bold: 'inactive' })
+  })
+
   it('shows its own tooltip, kept inside the window, in place of the browser\'s', async () => {
     await open('文字\n')
     await host.frame.click('.ProseMirror p')

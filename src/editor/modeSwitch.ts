@@ -6,6 +6,7 @@ import { flushScheduledSourceContent, scheduleSelectionReport } from './publishi
 import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
 import { revealDocumentRange } from './viewportLayout'
 import { selectionCoordinator } from './structuralSelection'
+import { HIDDEN_TOOLBAR_CLASS } from './toolbarState'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,
@@ -86,7 +87,7 @@ function showSurfaces(page: EditorPage): void {
   if (sourceWrapElement) sourceWrapElement.hidden = !source
   if (toolbarElement) {
     toolbarElement.hidden = false
-    if (source) toolbarElement.classList.remove('toolbar-hidden')
+    if (source) toolbarElement.classList.remove(HIDDEN_TOOLBAR_CLASS)
   }
 }
 

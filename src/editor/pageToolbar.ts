@@ -9,6 +9,7 @@ import { hasStructuralConversionRoot } from './editing/blockConversion'
 import { openTablePicker } from './tablePicker'
 import { renderEditorToolbar } from './toolbar-renderer'
 import { syncToolbarResponsiveLayout } from './toolbar-responsive'
+import { HIDDEN_TOOLBAR_CLASS } from './toolbarState'
 import toolbarStyles from './toolbar-shared.css?inline'
 
 /** The toolbar hides this long after the last scroll step. */
@@ -87,7 +88,10 @@ export class ToolbarBehaviour {
     const wrapper = this.page.elements.toolbarElement
     if (!wrapper || this.page.state.sourceMode) return
     this.hidden = !visible
-    wrapper.classList.toggle('toolbar-hidden', !visible)
+    const shown = wrapper.classList.contains(HIDDEN_TOOLBAR_CLASS) && visible
+    wrapper.classList.toggle(HIDDEN_TOOLBAR_CLASS, !visible)
+    // The buttons were left as they were while the toolbar was hidden.
+    if (shown) this.page.features.refreshToolbarState()
   }
 
   /** A press or focus in the text shows the toolbar, never in read-only mode. */

@@ -218,6 +218,9 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
   return action?.id ?? null
 }
 
+/** The class of the main toolbar while it is hidden. */
+export const HIDDEN_TOOLBAR_CLASS = 'toolbar-hidden'
+
 /** The last report each page posted: a keystroke that changes no state posts nothing. */
 const lastReports = new WeakMap<EditorPage, string>()
 /** What the buttons last showed a caret by, with the buttons then: a caret moved within the same text needs nothing. */
@@ -246,25 +249,41 @@ function setAttributeIfChanged(element: HTMLElement, name: string, value: string
   if (element.getAttribute(name) !== value) element.setAttribute(name, value)
 }
 
+/** Pages whose main toolbar was left showing an older state while it was hidden. */
+const staleWhileHidden = new WeakSet<EditorPage>()
+
 /**
  * Brings every command button of the page in line with the selection and reports the states to the host when
  * they changed; `report` false only sets the buttons (at start-up, before the page has told its host it is ready).
+ * The main toolbar's buttons are left as they are while it is hidden (scrolling hides it, and a caret moved by
+ * keys scrolls): redrawing buttons nobody sees would cost the key's frame. Showing it again brings them up to date.
  */
 export function refreshToolbarState(page: EditorPage, report = true): void {
   const { state } = page.view
   const context: ToolbarContext = { sourceMode: page.state.sourceMode, readOnly: page.state.readOnly }
   const selection = toolbarSelection(state, context.sourceMode)
   const buttons = commandButtons(page)
+  const toolbar = page.elements.toolbarElement
+  const hidden = toolbar !== null && toolbar.classList.contains(HIDDEN_TOOLBAR_CLASS)
   const caret = state.selection.empty && selection.logical === null ? caretKey(state, context) : null
   const last = lastCarets.get(page)
-  if (caret !== null && report && last && last.key === caret && sameButtons(last.buttons, buttons)) return
+  const current = hidden || !staleWhileHidden.has(page)
+  if (caret !== null && report && current && last && last.key === caret && sameButtons(last.buttons, buttons)) return
   if (caret !== null && report) lastCarets.set(page, { key: caret, buttons })
   else lastCarets.delete(page)
+  if (hidden) staleWhileHidden.add(page)
+  else staleWhileHidden.delete(page)
   const actions: Record<string, ToolbarActionState> = {}
   let reportKey = context.sourceMode ? 'source' : 'rich'
   for (const button of buttons) {
     const data = buttonData(button)
     const buttonState = toolbarButtonState(state, data, context, selection)
+    const id = toolbarActionIdOf(button)
+    if (id) {
+      actions[id] = buttonState
+      reportKey += ` ${id}:${Number(buttonState.active)}${Number(buttonState.mixed)}${Number(buttonState.disabled)}`
+    }
+    if (hidden && toolbar.contains(button)) continue
     button.classList.toggle('is-active', buttonState.active)
     button.classList.toggle('is-mixed', buttonState.mixed)
     setAttributeIfChanged(button, 'aria-pressed', buttonState.mixed ? 'mixed' : buttonState.active ? 'true' : 'false')
@@ -276,11 +295,6 @@ export function refreshToolbarState(page: EditorPage, report = true): void {
       if (button.dataset.tooltip !== undefined) {
         if (button.dataset.tooltip !== label) button.dataset.tooltip = label
       } else if (button.title !== label) button.title = label
-    }
-    const id = toolbarActionIdOf(button)
-    if (id) {
-      actions[id] = buttonState
-      reportKey += ` ${id}:${Number(buttonState.active)}${Number(buttonState.mixed)}${Number(buttonState.disabled)}`
     }
   }
   if (!report || lastReports.get(page) === reportKey) return
