@@ -376,11 +376,13 @@ export class MarkdownWriter {
     // The moment between two blocks: the one after the last block, when it was taken.
     let between: WriterMoment | null = last && index > 0 ? last.moments[index] : null
     for (; index < count; index++) {
-      if (index === suffixFrom && last && this.isAt(last.moments[oldSuffixFrom])) {
-        const shift = this.size - last.starts[oldSuffixFrom]
+      // The first of the final blocks follows a changed block, so it is written; the run usually starts after it.
+      const oldIndex = oldSuffixFrom + index - suffixFrom
+      if (index >= suffixFrom && last && this.isAt(last.moments[oldIndex])) {
+        const shift = this.size - last.starts[oldIndex]
         const oldCount = last.blocks.length
-        this.append(last.text.slice(last.starts[oldSuffixFrom]))
-        for (let i = oldSuffixFrom; i < oldCount; i++) {
+        this.append(last.text.slice(last.starts[oldIndex]))
+        for (let i = oldIndex; i < oldCount; i++) {
           starts.push(last.starts[i] + shift)
           moments.push(last.moments[i])
         }
