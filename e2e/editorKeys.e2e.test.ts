@@ -278,6 +278,27 @@ describe('pointer selection', () => {
     await expect.poll(markdown).toBe('第一段\n\n新\n')
   })
 
+  it('brings a caret scrolled out of sight back into view for a command, and scrolls nothing for a caret in view', async () => {
+    await load(Array.from({ length: 80 }, (_, index) => `段落 ${index}`).join('\n\n'))
+    await caretAtEnd('.ProseMirror p:nth-of-type(3)')
+    const scrollTop = () => host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)
+    const caretInView = () => host.frame.evaluate(() => {
+      const caret = getSelection()!.getRangeAt(0).getBoundingClientRect()
+      const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+      return caret.top >= box.top && caret.bottom <= box.bottom
+    })
+    // A command at a caret in view leaves the page where it is.
+    await host.send({ type: 'editor-command', command: 'toggle-heading', attributes: { level: 2 } })
+    await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.ProseMirror h2').length)).toBe(1)
+    expect(await scrollTop()).toBe(0)
+    // Scrolled away from the caret, the next command brings it back.
+    await host.frame.evaluate(() => { document.getElementById('prosemirror-scroll')!.scrollTop = 100000 })
+    await expect.poll(caretInView).toBe(false)
+    await host.send({ type: 'editor-command', command: 'toggle-heading', attributes: { level: 2 } })
+    await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.ProseMirror h2').length)).toBe(0)
+    await expect.poll(caretInView).toBe(true)
+  })
+
   it('scrolls while a drag holds the pointer at the bottom edge, selecting what comes into view', async () => {
     await load(Array.from({ length: 120 }, (_, i) => `第${i}段`).join('\n\n') + '\n')
     const scrollTop = () => host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)

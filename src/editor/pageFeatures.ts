@@ -21,6 +21,7 @@ import { createCommentDecorationPlugin } from './editing/commentDecorations'
 import { createRemoteSelectionPlugin } from './editing/remoteSelectionDecorations'
 import { createSearchPlugin } from './editing/searchDecorations'
 import { createViewportWindowPlugin } from './editing/viewportWindow'
+import { createCaretScrollPlugin } from './editing/caretScroll'
 import { ViewportLayout } from './viewportLayout'
 import {
   cancelTrailingInput,
@@ -51,6 +52,7 @@ export function createPageFeatures(
   features.sharedPlugins = [
     // First, so the plugins after it see which blocks are drawn in the state being built.
     createViewportWindowPlugin({ threshold: windowedFrom, view: (view) => new ViewportLayout(view, pageRef().elements.scrollElement) }),
+    createCaretScrollPlugin(() => pageRef().elements.scrollElement),
     createMarkKeysPlugin((command) => runPageCommand(command, {}), (event) => isImeComposingEvent(pageRef(), event)),
     createImageBoundaryPlaceholderPlugin(),
     ...mediaPlugins,
