@@ -297,6 +297,8 @@ describe('pointer selection', () => {
     await host.send({ type: 'editor-command', command: 'toggle-heading', attributes: { level: 2 } })
     await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.ProseMirror h2').length)).toBe(0)
     await expect.poll(caretInView).toBe(true)
+    // The next document opens where this one was scrolled to.
+    await host.frame.evaluate(() => { document.getElementById('prosemirror-scroll')!.scrollTop = 0 })
   })
 
   it('scrolls while a drag holds the pointer at the bottom edge, selecting what comes into view', async () => {
