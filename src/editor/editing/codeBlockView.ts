@@ -80,11 +80,15 @@ interface HeaderControls {
 }
 
 const headerWatchers = new WeakMap<Document, IntersectionObserver>()
+/** The longest a header waits for idle time once its block came within a screen of the screen. */
+const HEADER_IDLE_TIMEOUT_MS = 200
 
 /**
  * Has a block's header controls built once the block comes near the screen: a large document holds thousands
- * of code blocks, and their controls would be half of all its elements. Without an intersection observer they
- * are built at once.
+ * of code blocks, and their controls would be half of all its elements. The block comes within a screen of the
+ * screen first, so the controls wait for idle time: built at once, they would be laid out and drawn in the frame
+ * of the key or the scroll step that brought the block near. The header keeps its height while empty. Without an
+ * intersection observer they are built at once.
  */
 function buildHeaderWhenShown(view: CodeBlockNodeView): void {
   const Observer = (window as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver
@@ -98,13 +102,32 @@ function buildHeaderWhenShown(view: CodeBlockNodeView): void {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue
         observer.unobserve(entry.target)
-        shownBlocks.get(entry.target)?.ensureHeader()
+        const near = shownBlocks.get(entry.target)
+        if (near) buildHeaderOnIdle(near)
       }
     }, { rootMargin: '100% 0px' })
     headerWatchers.set(document, watcher)
   }
   shownBlocks.set(view.dom, view)
   watcher.observe(view.dom)
+}
+
+const headersWaiting = new Set<CodeBlockNodeView>()
+let headerRequest = 0
+
+function buildHeaderOnIdle(view: CodeBlockNodeView): void {
+  if (typeof window.requestIdleCallback !== 'function') {
+    view.ensureHeader()
+    return
+  }
+  headersWaiting.add(view)
+  if (headerRequest) return
+  headerRequest = window.requestIdleCallback(() => {
+    headerRequest = 0
+    const views = [...headersWaiting]
+    headersWaiting.clear()
+    for (const waiting of views) if (waiting.dom.isConnected) waiting.ensureHeader()
+  }, { timeout: HEADER_IDLE_TIMEOUT_MS })
 }
 
 const shownBlocks = new WeakMap<Element, CodeBlockNodeView>()
@@ -227,6 +250,7 @@ export class CodeBlockNodeView implements NodeView {
   destroy(): void {
     this.destroyed = true
     headerWatchers.get(document)?.unobserve(this.dom)
+    headersWaiting.delete(this)
     this.renderVersion += 1
     if (this.dom.classList.contains('is-mermaid-selected')) this.view.dom.classList.remove('has-mermaid-selection')
     unwatchTheme(this)
