@@ -105,6 +105,42 @@ describe('publishing content to the host', () => {
     expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
   })
 
+  it('hands over an edit whose publish waits for idle time to its own document, and sends nothing stale after it', async () => {
+    // The editor page's idle callbacks are held until the test runs them.
+    host = await openEditorHost(browser, undefined, (page) =>
+      page.addInitScript(() => {
+        if (!location.pathname.endsWith('editor.html')) return
+        const held = new Map<number, IdleRequestCallback>()
+        let next = 0
+        const w = window as unknown as { __held(): number; __runHeld(): void }
+        window.requestIdleCallback = (callback) => {
+          held.set(++next, callback)
+          return next
+        }
+        window.cancelIdleCallback = (id) => void held.delete(id)
+        w.__held = () => next
+        w.__runHeld = () => {
+          for (const [id, callback] of [...held]) {
+            held.delete(id)
+            callback({ didTimeout: true, timeRemaining: () => 0 })
+          }
+        }
+      }),
+    )
+    const requested = () => host.frame.evaluate(() => (window as unknown as { __held(): number }).__held())
+    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
+    await host.waitFor('content-loaded')
+    const before = await requested()
+    await typeAtEndOfFirstParagraph(host, 'd')
+    // The quiet time ended and the publish waits for idle time.
+    await expect.poll(requested, { timeout: 5000 }).toBeGreaterThan(before)
+    expect(await host.messages('content-change')).toEqual([])
+    await load(host, { requestId: 2, documentId: 'doc-b', content: '另一篇\n' })
+    await host.waitFor('content-loaded', 2)
+    await host.frame.evaluate(() => (window as unknown as { __runHeld(): void }).__runHeld())
+    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
+  })
+
   it('drops a scheduled publish when the same document is reloaded from the host', async () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })

@@ -10,6 +10,13 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 /** Milliseconds of quiet before a local document's rich edit is published. */
 export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
 
+/**
+ * The longest a due rich publish then waits for the page to fall idle: writing out a large document and
+ * posting it takes a few milliseconds, which would fall inside a key's frame when the quiet time ends just as
+ * a caret key is pressed.
+ */
+const PUBLISH_IDLE_TIMEOUT_MS = 200
+
 /** When and what the page last handed to its host. */
 export interface PublishingState {
   /** The last Markdown given to the host or loaded; selection reports are paired with it. */
@@ -18,6 +25,8 @@ export interface PublishingState {
   confirmLater(compute: () => string): void
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
+  /** The idle callback that a due rich publish waits for, or 0. */
+  idlePublish: number
   contentFrame: number
   /** The pending publication of the source text (at most one per frame). */
   sourceFrame: number
@@ -47,6 +56,7 @@ export function createPublishingState(): PublishingState {
     },
     richContentDirty: false,
     debounceTimer: null,
+    idlePublish: 0,
     contentFrame: 0,
     sourceFrame: 0,
     selectionFrame: 0,
@@ -56,7 +66,10 @@ export function createPublishingState(): PublishingState {
   }
 }
 
-/** Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet. */
+/**
+ * Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet, once
+ * the page is idle. Until it is sent the edit counts as unpublished, and whatever flushes sends it at once.
+ */
 export function scheduleRichContent(page: EditorPage): void {
   const publishing = page.publishing
   if (page.state.collaborationMode) {
@@ -68,9 +81,19 @@ export function scheduleRichContent(page: EditorPage): void {
     return
   }
   if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  if (publishing.idlePublish) page.win.cancelIdleCallback(publishing.idlePublish)
+  publishing.idlePublish = 0
   publishing.debounceTimer = setTimeout(() => {
     publishing.debounceTimer = null
-    publishRichContent(page)
+    const win = page.win
+    if (typeof win.requestIdleCallback !== 'function') {
+      publishRichContent(page)
+      return
+    }
+    publishing.idlePublish = win.requestIdleCallback(() => {
+      publishing.idlePublish = 0
+      publishRichContent(page)
+    }, { timeout: PUBLISH_IDLE_TIMEOUT_MS })
   }, LOCAL_RICH_CONTENT_DEBOUNCE_MS)
 }
 
@@ -78,8 +101,10 @@ export function scheduleRichContent(page: EditorPage): void {
 export function discardScheduledRichContent(page: EditorPage): void {
   const publishing = page.publishing
   if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  if (publishing.idlePublish) page.win.cancelIdleCallback(publishing.idlePublish)
   if (publishing.contentFrame) page.win.cancelAnimationFrame(publishing.contentFrame)
   publishing.debounceTimer = null
+  publishing.idlePublish = 0
   publishing.contentFrame = 0
 }
 
