@@ -10,20 +10,7 @@ import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
 import { MarkdownWriter, WrittenBlocks, type NodeRule } from './markdownWriter'
 import { schema } from './testBuilder'
-
-/** A small seeded generator (mulberry32), so every failure can be replayed by its seed. */
-function generator(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state + 0x6d2b79f5) | 0
-    let t = Math.imul(state ^ (state >>> 15), 1 | state)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-type Random = () => number
-const pick = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]
+import { generator, pick, type Random } from './testRandom'
 
 // Blocks whose writing depends on the block before them or on how that one ended: lists of one kind in a row
 // (their markers alternate), emphasis or a backslash or blanks at a block's end, "!" before a link, rules

@@ -8,20 +8,7 @@ import { serializeMarkdown } from './markdownSerializer'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
 import { storedAddress } from './storedAddresses'
 import { schema } from './testBuilder'
-
-/** A small seeded generator (mulberry32), so every failure can be replayed by its seed. */
-function generator(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state + 0x6d2b79f5) | 0
-    let t = Math.imul(state ^ (state >>> 15), 1 | state)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-type Random = () => number
-const pick = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]
+import { generator, pick, type Random } from './testRandom'
 
 const CHARACTERS = [...'ab中 *_`~=<>#-+1.)](|\\&:@^{}"\'\t[!【', '\u2003', '\u00a0', '\u200b']
 // Addresses as a user puts them in: blanks, Chinese, a Chinese host, punctuation at the end.
