@@ -107,8 +107,8 @@ describe('publishing content to the host', () => {
 
   it('hands over an edit whose publish waits for idle time to its own document, and sends nothing stale after it', async () => {
     // The editor page's idle callbacks are held until the test runs them.
-    host = await openEditorHost(browser, undefined, (page) =>
-      page.addInitScript(() => {
+    host = await openEditorHost(browser, undefined, async (page) => {
+      await page.addInitScript(() => {
         if (!location.pathname.endsWith('editor.html')) return
         const held = new Map<number, IdleRequestCallback>()
         let next = 0
@@ -125,8 +125,8 @@ describe('publishing content to the host', () => {
             callback({ didTimeout: true, timeRemaining: () => 0 })
           }
         }
-      }),
-    )
+      })
+    })
     const requested = () => host.frame.evaluate(() => (window as unknown as { __held(): number }).__held())
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
