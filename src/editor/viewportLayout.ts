@@ -113,6 +113,8 @@ export class ViewportLayout implements PluginView {
   private heldByComposition = false
   private tops: { doc: PMNode; values: Float64Array } | null = null
   private runBoxes: { doc: PMNode; boxes: HiddenRunBox[] } | null = null
+  /** Top-level blocks' elements found by position, for one document (see `topLevelElement`). */
+  private elementsFound: { doc: PMNode; elements: Map<number, HTMLElement> } | null = null
   private readonly resize: ResizeObserver | null
   /** The blocks' tops are kept from the editor's top edge, so scrolling leaves them as they are. */
   private readonly onScroll = () => {
@@ -443,15 +445,30 @@ export class ViewportLayout implements PluginView {
     const screen = state.wanted.screen
     const last = screen ? blockAround(doc, screen.to - 1) : null
     if (!screen || !last || !isInRanges(state.live, screen.from) || !isInRanges(state.live, last.from)) return false
-    const first = view.nodeDOM(screen.from)
-    const end = view.nodeDOM(last.from)
-    if (!(first instanceof HTMLElement) || !(end instanceof HTMLElement)) return false
+    const first = this.topLevelElement(doc, screen.from)
+    const end = this.topLevelElement(doc, last.from)
+    if (!first || !end) return false
     if (first.classList.contains(HIDDEN_BLOCK_CLASS) || end.classList.contains(HIDDEN_BLOCK_CLASS)) return false
     const box = this.scrollElement.getBoundingClientRect()
     if (box.height === 0) return false
     const coversTop = screen.from === 0 || first.getBoundingClientRect().top <= box.top - box.height * SCREEN_EDGE_SHARE
     const coversBottom = last.to === doc.content.size || end.getBoundingClientRect().bottom >= box.bottom + box.height * SCREEN_EDGE_SHARE
     return coversTop && coversBottom
+  }
+
+  /**
+   * The element of the top-level block at a position. The editor finds it by counting through every block before
+   * it, so the answers are kept for the document they were found in: a caret move leaves the document as it is,
+   * and an element still among the editor's children is still its block's.
+   */
+  private topLevelElement(doc: PMNode, pos: number): HTMLElement | null {
+    if (this.elementsFound?.doc !== doc) this.elementsFound = { doc, elements: new Map() }
+    const known = this.elementsFound.elements.get(pos)
+    if (known && known.parentNode === this.view.dom) return known
+    const element = this.view.nodeDOM(pos)
+    if (!(element instanceof HTMLElement)) return null
+    this.elementsFound.elements.set(pos, element)
+    return element
   }
 
   /** The drawn blocks in document order, with their boxes now. */
