@@ -176,7 +176,9 @@ export default async function run(): Promise<void> {
   console.log('|---|---:|---:|---:|')
   for (const [label, text] of pathologicalInputs()) {
     const parsed = time(() => parseMarkdown(text), 1)
-    const serialized = time(() => serializeMarkdown(parsed.result), 1)
+    // Each writing is of a document just read: a document written before is written again from its last writing.
+    const unwritten = [parsed.result, parseMarkdown(text)]
+    const serialized = time(() => serializeMarkdown(unwritten.shift() ?? parseMarkdown(text)), 1)
     console.log(`| ${label} | ${text.length} | ${format(parsed.ms)} | ${format(serialized.ms)} |`)
   }
 
