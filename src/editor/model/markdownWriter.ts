@@ -74,7 +74,20 @@ interface LastWriting {
  */
 export class WrittenBlocks {
   readonly byNode = new WeakMap<PMNode, WrittenBlock>()
-  last: LastWriting | null = null
+  // The last writing lives as long as its document does, and holds no document alive: the page keeps the
+  // version it last wrote out, and a document left for another goes with its writing.
+  private readonly byDocument = new WeakMap<PMNode, LastWriting>()
+  private lastDocument: WeakRef<PMNode> | null = null
+
+  get last(): LastWriting | null {
+    const doc = this.lastDocument?.deref()
+    return doc ? (this.byDocument.get(doc) ?? null) : null
+  }
+
+  keepLast(doc: PMNode, writing: LastWriting | null): void {
+    if (writing) this.byDocument.set(doc, writing)
+    this.lastDocument = writing ? new WeakRef(doc) : null
+  }
 
   /**
    * @param settlesStart Whether the blocks written before this one, at the very start, no longer depend on
@@ -426,7 +439,7 @@ export class MarkdownWriter {
     this.head = ''
     this.headBackslashes = 0
     this.last = text
-    written.last = complete ? { blocks, starts, moments, reachingBack, text } : null
+    written.keepLast(doc, complete ? { blocks, starts, moments, reachingBack, text } : null)
   }
 
   /** Writes a top-level block and answers its text, or null when what it wrote depends on the text before it. */
