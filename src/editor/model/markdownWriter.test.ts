@@ -204,4 +204,37 @@ describe('writing an edited document again', () => {
     // The rule and the link follow other text now: an escaped "!" and blanks of another length.
     expect(write(schema.nodes.doc.create(null, [first, paragraph('a  '), rule, paragraph('c\\!'), link]))).toBe('firsta---c\\![[w]]')
   })
+
+  it('takes no unchanged first blocks whose text a block after them rewrote', () => {
+    // The rule trimmed the blanks of the blocks before it, the link escaped their "!": with another block in
+    // its place, those blocks end as they were written.
+    const nodes: Record<string, NodeRule> = {
+      paragraph: (state, node) => state.renderInline(node),
+      text: (state, node) => state.text(node.text ?? '', false),
+      horizontal_rule: (state) => {
+        state.trimTrailingBlanks()
+        state.text('---', false)
+      },
+      wiki_link: (state) => state.text('[[w]]', false),
+    }
+    const write = (doc: PMNode, written: WrittenBlocks) => {
+      const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
+      writer.renderBlocks(doc, written)
+      return writer.out
+    }
+    const paragraph = (text: string) => schema.nodes.paragraph.create(null, text ? schema.text(text) : undefined)
+    const rule = schema.nodes.horizontal_rule.create()
+    const link = schema.nodes.paragraph.create(null, schema.nodes.wiki_link.create({ target: 'w' }))
+    const cases: [string, PMNode[], PMNode][] = [
+      ['trimmed blanks', [paragraph('first'), paragraph('a  ')], rule],
+      ['trimmed blanks across a block that wrote nothing', [paragraph('first'), paragraph('a  '), paragraph('')], rule],
+      ['an escaped "!"', [paragraph('first'), paragraph('b!')], link],
+    ]
+    for (const [name, blocks, reaching] of cases) {
+      const written = new WrittenBlocks(() => true)
+      const replaced = schema.nodes.doc.create(null, [...blocks, paragraph('z')])
+      write(schema.nodes.doc.create(null, [...blocks, reaching]), written)
+      expect(write(replaced, written), name).toBe(write(freshCopy(replaced), new WrittenBlocks(() => true)))
+    }
+  })
 })

@@ -62,8 +62,9 @@ interface LastWriting {
   starts: number[]
   /** The moment before each block, then the one after the last. */
   moments: WriterMoment[]
-  /** The blocks that read or rewrote text before them. */
+  /** The blocks that read or rewrote text before them, and where in `text` the earliest of it began. */
   reachingBack: number[]
+  reachedFrom: number[]
   text: string
 }
 
@@ -136,12 +137,12 @@ export class MarkdownWriter {
   private trimmedDelim = ''
 
   // While a top-level block is written to be kept: where its text starts in the output, how many flattened
-  // pieces preceded it, and whether it read or rewrote output before its start (other than the last
-  // character), which would tie it to what precedes it.
+  // pieces preceded it, and where the earliest output before its start that it read or rewrote (other than
+  // the last character) begins, which ties it to what precedes it; the block's start when there is none.
   private blockStart = -1
   private blockDone = 0
   private blockLead = 0
-  private blockReachedBack = false
+  private blockReachedFrom = 0
 
   constructor(
     readonly nodes: Record<string, NodeRule>,
@@ -200,7 +201,7 @@ export class MarkdownWriter {
 
   /** Notes a read or a rewrite of the output from `position` on, for the block being kept. */
   private readBackTo(position: number): void {
-    if (this.blockStart >= 0 && position < this.blockStart) this.blockReachedBack = true
+    if (this.blockStart >= 0 && position < this.blockReachedFrom) this.blockReachedFrom = position
   }
 
   /** Removes the blanks and tabs at the end of the output. */
@@ -353,6 +354,7 @@ export class MarkdownWriter {
     const starts: number[] = []
     const moments: WriterMoment[] = []
     const reachingBack: number[] = []
+    const reachedFrom: number[] = []
     // Whether every moment between blocks could be taken (no mark open across blocks).
     let complete = true
     let index = 0
@@ -363,14 +365,23 @@ export class MarkdownWriter {
       const old = last.blocks
       const shorter = Math.min(old.length, count)
       let prefix = 0
+      while (prefix < shorter && old[prefix] === blocks[prefix]) prefix++
+      // A block that read or rewrote text before it, from the first changed one on, may have changed what
+      // that writing held when the run's end was reached: the run ends before the earliest such text.
+      for (let i = last.reachingBack.length - 1; i >= 0; i--) {
+        if (last.reachingBack[i] >= prefix) while (prefix > 0 && last.starts[prefix] > last.reachedFrom[i]) prefix--
+      }
       let settled = false
-      for (; prefix < shorter && old[prefix] === blocks[prefix]; prefix++) if (!settled) settled = written.settlesStart(blocks[prefix])
+      for (let i = 0; i < prefix && !settled; i++) settled = written.settlesStart(blocks[i])
       if (!settled) prefix = 0
       let suffix = 0
       while (suffix < shorter - prefix && old[old.length - 1 - suffix] === blocks[count - 1 - suffix]) suffix++
-      for (const reaching of last.reachingBack) {
-        if (reaching < prefix) reachingBack.push(reaching)
-        else suffix = Math.min(suffix, old.length - 1 - reaching)
+      for (let i = 0; i < last.reachingBack.length; i++) {
+        const reaching = last.reachingBack[i]
+        if (reaching < prefix) {
+          reachingBack.push(reaching)
+          reachedFrom.push(last.reachedFrom[i])
+        } else suffix = Math.min(suffix, old.length - 1 - reaching)
       }
       if (prefix > 0) {
         this.append(last.text.slice(0, last.starts[prefix]))
@@ -423,6 +434,7 @@ export class MarkdownWriter {
       const text = this.renderKept(node, doc, index)
       if (text === null) {
         reachingBack.push(index)
+        reachedFrom.push(this.blockReachedFrom)
         between = null
         continue
       }
@@ -439,7 +451,7 @@ export class MarkdownWriter {
     this.head = ''
     this.headBackslashes = 0
     this.last = text
-    written.keepLast(doc, complete ? { blocks, starts, moments, reachingBack, text } : null)
+    written.keepLast(doc, complete ? { blocks, starts, moments, reachingBack, reachedFrom, text } : null)
   }
 
   /** Writes a top-level block and answers its text, or null when what it wrote depends on the text before it. */
@@ -453,11 +465,12 @@ export class MarkdownWriter {
     this.blockStart = this.size
     this.blockDone = this.done.length
     this.blockLead = this.last.length
-    this.blockReachedBack = false
+    this.blockReachedFrom = this.size
     this.render(node, doc, index)
     const length = this.size - this.blockStart
+    const reachedBack = this.blockReachedFrom < this.blockStart
     this.blockStart = -1
-    if (this.blockReachedBack || this.openDelimiters.size > 0) return null
+    if (reachedBack || this.openDelimiters.size > 0) return null
     if (length === 0) return ''
     // The pieces since the block began; the first starts with the piece that was last then (the next append
     // moved it on), which may be long.
