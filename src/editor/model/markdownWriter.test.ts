@@ -205,6 +205,21 @@ describe('writing an edited document again', () => {
     expect(write(schema.nodes.doc.create(null, [first, paragraph('a  '), rule, paragraph('c\\!'), link]))).toBe('firsta---c\\![[w]]')
   })
 
+  it('trims blanks that blocks before the trimming one wrote, through all of them', () => {
+    const nodes: Record<string, NodeRule> = {
+      paragraph: (state, node) => state.renderInline(node),
+      text: (state, node) => state.text(node.text ?? '', false),
+      horizontal_rule: (state) => {
+        state.trimTrailingBlanks()
+        state.text('---', false)
+      },
+    }
+    const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
+    const paragraph = (text: string) => schema.nodes.paragraph.create(null, schema.text(text))
+    writer.renderBlocks(schema.nodes.doc.create(null, [paragraph('first '), paragraph('  '), schema.nodes.horizontal_rule.create()]), new WrittenBlocks(() => true))
+    expect(writer.out).toBe('first---')
+  })
+
   it('takes no unchanged first blocks whose text a block after them rewrote', () => {
     // The rule trimmed the blanks of the blocks before it, the link escaped their "!": with another block in
     // its place, those blocks end as they were written.

@@ -207,7 +207,7 @@ export class MarkdownWriter {
   /** Removes the blanks and tabs at the end of the output. */
   trimTrailingBlanks(): void {
     let end = blankRunStart(this.last)
-    if (end === 0 && this.head !== '') {
+    if (end === 0 && this.size > this.last.length) {
       // Blanks all through the last piece: the text before it is taken in, which happens only here.
       this.last = this.done.join('') + this.head + this.last
       this.done.length = 0
