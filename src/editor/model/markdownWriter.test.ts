@@ -14,7 +14,8 @@ import { generator, pick, type Random } from './testRandom'
 
 // Blocks whose writing depends on the block before them or on how that one ended: lists of one kind in a row
 // (their markers alternate), emphasis or a backslash or blanks at a block's end, "!" before a link, rules
-// and empty paragraphs, raw HTML, code with fences in it, tables, quotes, callouts and details.
+// and empty paragraphs, raw HTML, code with fences in it, tables, quotes, callouts and details; and the other
+// forms that files write blocks in (setext headings, indented code, "+" lists, reference links).
 const BLOCKS = [
   'text **bold**',
   'ends in *emphasis*',
@@ -47,6 +48,15 @@ const BLOCKS = [
   'see https://x.y/a?b=1&c=2, and [[wiki]] and @[u:名]',
   '中文段落，带有==高亮==和~~删除线~~。',
   '&nbsp;',
+  '> a\n>\n>\n> b',
+  '> > nested\n>\n> - in a quote',
+  '1. a\n\n   ```\n   c\n   ```',
+  '+ plus\n+ list',
+  'Setext\n---',
+  '    indented\n    code',
+  'two blanks  \nbreak',
+  '***both*** and <https://a.b> and x@y.z',
+  '[text][ref] and ![alt][ref]',
 ]
 
 function randomMarkdown(random: Random): string {
@@ -134,8 +144,10 @@ function firstDifference(random: Random, start: PMNode, steps: number): string |
     const edited = randomEdit(random, doc)
     if (!edited) continue
     const fresh = serializeMarkdown(freshCopy(edited))
-    // Written last before the edited version, as when the page publishes one version after the other.
+    // Written last before the edited version, as when the page publishes one version after the other; or
+    // another document of the same blocks in another order was written after it.
     serializeMarkdown(doc)
+    if (random() < 0.15) serializeMarkdown(schema.nodes.doc.create(doc.attrs, [...doc.content.content].reverse()))
     doc = edited
     const again = serializeMarkdown(doc)
     if (again !== fresh) return `step ${step}: ${JSON.stringify(again)} instead of ${JSON.stringify(fresh)}`
