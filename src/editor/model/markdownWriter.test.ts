@@ -189,79 +189,99 @@ describe('writing an edited document again', () => {
     expect(serializeMarkdown(make(list, paragraph, list))).toBe('- a\n\np\n\n- a')
     expect(serializeMarkdown(make(paragraph, list, list, list))).toBe('p\n\n- a\n\n* a\n\n- a')
   })
+})
 
+// Rules that leave a paragraph open, so the next block sees its last characters: a rule is written after the
+// blanks before it are trimmed, a wiki link's "[" after a "!" escapes it.
+const REACHING_RULES: Record<string, NodeRule> = {
+  paragraph: (state, node) => state.renderInline(node),
+  text: (state, node) => state.text(node.text ?? '', false),
+  horizontal_rule: (state) => {
+    state.trimTrailingBlanks()
+    state.text('---', false)
+  },
+  wiki_link: (state) => state.text('[[w]]', false),
+}
+
+function writeReaching(doc: PMNode, written = new WrittenBlocks(() => true)): string {
+  const writer = new MarkdownWriter(REACHING_RULES, {}, { escape: (text) => text })
+  writer.renderBlocks(doc, written)
+  return writer.out
+}
+
+const reachingDoc = (blocks: PMNode[]) => schema.nodes.doc.create(null, blocks)
+const plainParagraph = (text: string) => schema.nodes.paragraph.create(null, text ? schema.text(text) : undefined)
+const wikiLinkParagraph = () => schema.nodes.paragraph.create(null, schema.nodes.wiki_link.create({ target: 'w' }))
+
+describe('writing again blocks that read or rewrite the text before them', () => {
   it('writes again a block that read or rewrote the text before it', () => {
-    // Rules that leave a paragraph open, so the next block sees its last characters: a rule is written
-    // after the paragraph's blanks are trimmed, a wiki link's "[" after a "!" escapes it.
-    const nodes: Record<string, NodeRule> = {
-      paragraph: (state, node) => state.renderInline(node),
-      text: (state, node) => state.text(node.text ?? '', false),
-      horizontal_rule: (state) => {
-        state.trimTrailingBlanks()
-        state.text('---', false)
-      },
-      wiki_link: (state) => state.text('[[w]]', false),
-    }
     const written = new WrittenBlocks(() => true)
-    const write = (doc: PMNode) => {
-      const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
-      writer.renderBlocks(doc, written)
-      return writer.out
-    }
     const rule = schema.nodes.horizontal_rule.create()
-    const link = schema.nodes.paragraph.create(null, schema.nodes.wiki_link.create({ target: 'w' }))
-    const paragraph = (text: string) => schema.nodes.paragraph.create(null, schema.text(text))
-    const first = paragraph('first')
-    expect(write(schema.nodes.doc.create(null, [first, paragraph('a '), rule, paragraph('b!'), link]))).toBe('firsta---b\\![[w]]')
+    const link = wikiLinkParagraph()
+    const first = plainParagraph('first')
+    expect(writeReaching(reachingDoc([first, plainParagraph('a '), rule, plainParagraph('b!'), link]), written)).toBe('firsta---b\\![[w]]')
     // The rule and the link follow other text now: an escaped "!" and blanks of another length.
-    expect(write(schema.nodes.doc.create(null, [first, paragraph('a  '), rule, paragraph('c\\!'), link]))).toBe('firsta---c\\![[w]]')
+    expect(writeReaching(reachingDoc([first, plainParagraph('a  '), rule, plainParagraph('c\\!'), link]), written)).toBe('firsta---c\\![[w]]')
   })
 
   it('trims blanks that blocks before the trimming one wrote, through all of them', () => {
-    const nodes: Record<string, NodeRule> = {
-      paragraph: (state, node) => state.renderInline(node),
-      text: (state, node) => state.text(node.text ?? '', false),
-      horizontal_rule: (state) => {
-        state.trimTrailingBlanks()
-        state.text('---', false)
-      },
-    }
-    const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
-    const paragraph = (text: string) => schema.nodes.paragraph.create(null, schema.text(text))
-    writer.renderBlocks(schema.nodes.doc.create(null, [paragraph('first '), paragraph('  '), schema.nodes.horizontal_rule.create()]), new WrittenBlocks(() => true))
-    expect(writer.out).toBe('first---')
+    expect(writeReaching(reachingDoc([plainParagraph('first '), plainParagraph('  '), schema.nodes.horizontal_rule.create()]))).toBe('first---')
   })
 
   it('takes no unchanged first blocks whose text a block after them rewrote', () => {
     // The rule trimmed the blanks of the blocks before it, the link escaped their "!": with another block in
     // its place, those blocks end as they were written.
-    const nodes: Record<string, NodeRule> = {
-      paragraph: (state, node) => state.renderInline(node),
-      text: (state, node) => state.text(node.text ?? '', false),
-      horizontal_rule: (state) => {
-        state.trimTrailingBlanks()
-        state.text('---', false)
-      },
-      wiki_link: (state) => state.text('[[w]]', false),
-    }
-    const write = (doc: PMNode, written: WrittenBlocks) => {
-      const writer = new MarkdownWriter(nodes, {}, { escape: (text) => text })
-      writer.renderBlocks(doc, written)
-      return writer.out
-    }
-    const paragraph = (text: string) => schema.nodes.paragraph.create(null, text ? schema.text(text) : undefined)
-    const rule = schema.nodes.horizontal_rule.create()
-    const link = schema.nodes.paragraph.create(null, schema.nodes.wiki_link.create({ target: 'w' }))
     const cases: [string, PMNode[], PMNode][] = [
-      ['trimmed blanks', [paragraph('first'), paragraph('a  ')], rule],
-      ['trimmed blanks across a block that wrote nothing', [paragraph('first'), paragraph('a  '), paragraph('')], rule],
-      ['an escaped "!"', [paragraph('first'), paragraph('b!')], link],
+      ['trimmed blanks', [plainParagraph('first'), plainParagraph('a  ')], schema.nodes.horizontal_rule.create()],
+      ['trimmed blanks across a block that wrote nothing', [plainParagraph('first'), plainParagraph('a  '), plainParagraph('')], schema.nodes.horizontal_rule.create()],
+      ['an escaped "!"', [plainParagraph('first'), plainParagraph('b!')], wikiLinkParagraph()],
     ]
     for (const [name, blocks, reaching] of cases) {
       const written = new WrittenBlocks(() => true)
-      const replaced = schema.nodes.doc.create(null, [...blocks, paragraph('z')])
-      write(schema.nodes.doc.create(null, [...blocks, reaching]), written)
-      expect(write(replaced, written), name).toBe(write(freshCopy(replaced), new WrittenBlocks(() => true)))
+      const replaced = reachingDoc([...blocks, plainParagraph('z')])
+      writeReaching(reachingDoc([...blocks, reaching]), written)
+      expect(writeReaching(replaced, written), name).toBe(writeReaching(freshCopy(replaced)))
     }
+  })
+
+  it('gives what writing afresh gives, through random edits of blocks that read back', () => {
+    // Blocks are added, removed, replaced and moved, one node often at several places; each version is
+    // written after the one before it, and compared with writing it afresh and with writing it block by block.
+    const random = generator(20270105)
+    const texts = ['a', 'b ', '  ', 'c!', '!', '\\', '\\!', 'x  ']
+    const made: PMNode[] = []
+    const block = (): PMNode => {
+      if (made.length > 0 && random() < 0.5) return pick(random, made)
+      const kind = random()
+      const node =
+        kind < 0.15
+          ? schema.nodes.horizontal_rule.create()
+          : kind < 0.3
+            ? wikiLinkParagraph()
+            : plainParagraph(kind < 0.4 ? '' : pick(random, texts))
+      made.push(node)
+      return node
+    }
+    const written = new WrittenBlocks(() => true)
+    let doc = reachingDoc([block(), block()])
+    const failures: string[] = []
+    for (let step = 0; step < 3000 && failures.length < 5; step++) {
+      const blocks = [...doc.content.content]
+      const kind = random()
+      const at = (extra: number) => Math.floor(random() * (blocks.length + extra))
+      if (kind < 0.25 && blocks.length > 0) blocks.splice(at(0), 1)
+      else if (kind < 0.55) blocks.splice(at(1), 0, block())
+      else if (kind < 0.8 && blocks.length > 0) blocks[at(0)] = block()
+      else if (blocks.length > 1) blocks.splice(at(0), 0, ...blocks.splice(at(0), 1))
+      const edited = reachingDoc(blocks.slice(0, 12))
+      writeReaching(doc, written)
+      const again = writeReaching(edited, written)
+      const fresh = writeReaching(freshCopy(edited))
+      const byBlock = new MarkdownWriter(REACHING_RULES, {}, { escape: (text) => text })
+      byBlock.renderContent(edited)
+      if (again !== fresh || fresh !== byBlock.out) failures.push(`step ${step}: ${JSON.stringify([again, fresh, byBlock.out])}`)
+      doc = edited
+    }
+    expect(failures).toEqual([])
   })
 })
