@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { toBase64 } from './base64'
-import { createMentionReminderQueue, DAMAGED_REMINDER, DAMAGED_REMINDER_PREFIX, reminderKeyPrefix, type MentionReminder } from './bodyMentions'
+import { createMentionReminderQueue, DAMAGED_REMINDER, DAMAGED_REMINDER_PREFIX, reminderKeyPrefix, type MentionAnchor, type MentionReminder } from './bodyMentions'
 import { checkDurableReceipt, collaborationWebSocketUrl, INSECURE_WEBSOCKET_URL, INVALID_WEBSOCKET_URL, parseCollaborationConfig } from './config'
 
 const base = {
@@ -143,7 +143,7 @@ class MemoryStorage {
 
 describe('the mention reminder outbox', () => {
   const config = parseCollaborationConfig(base)!
-  const anchor = { kind: 'range', start: 3, end: 9, quote: '@[u:张三]', prefix: '', suffix: '', headingPath: [], state: 'attached' } as const
+  const anchor: MentionAnchor = { kind: 'range', start: 3, end: 9, quote: '@[u:张三]', prefix: '', suffix: '', headingPath: [], state: 'attached' }
   const reminder = (requestId: string, recipientUid = 'm-2', mentionValue = '@[u:张三]'): MentionReminder => ({ requestId, recipientUid, mentionValue, anchor })
 
   it('keeps reminders to others, sends those whose mention is durable and forgets the rest', async () => {
