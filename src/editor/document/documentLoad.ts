@@ -18,7 +18,8 @@ import {
 } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
 import { closeLinkDialog } from '../links/pageLinks'
-import { resetSourceHistory, syncSourceEditorHeight } from '../source/sourceEditor'
+import { syncSourceEditorHeight } from '../source/sourceEditor'
+import { resetSourceHistory } from '../source/sourceHistory'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {

@@ -1,6 +1,7 @@
 import { tvProseMirrorSchema } from '../model/schema'
 import { updateFrontMatterFieldRaw, type FrontMatterValue } from '../model/frontMatter'
-import type { EditorPage, MarkdownFormat } from './editorPage'
+import type { EditorPage } from './editorPage'
+import type { MarkdownFormat } from '../document/markdownFormat'
 import { startEditorRuntime } from './editorRuntime'
 import { createMarkdownFormat } from '../document/markdownFormat'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'

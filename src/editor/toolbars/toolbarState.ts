@@ -8,7 +8,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { TextSelection, type EditorState, type Selection } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
 import type { ToolbarActionState } from '../../shared/editorProtocol'
-import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/commandDispatch'
+import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/tableNodes'
 import { getLogicalSelectionContext, type LogicalSelectionContext } from '../selection/structuralSelection'
 import { editorToolbarActions } from './toolbar-schema'
 
