@@ -8,12 +8,14 @@ import { defineStore } from 'pinia'
 import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
+import { collaborationDiscoveryActions } from './store/collaborationDiscovery'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
 import { linkTargetActions } from './store/linkTargets'
+import { localProjectionActions } from './store/localProjection'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
@@ -43,7 +45,9 @@ export const useAppStore = defineStore('app', () => {
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems)
+  const discovery = collaborationDiscoveryActions(ctx, { showComments: () => fourthColumn.selectFourthColumn('comments') })
+  const projection = localProjectionActions(ctx)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection)
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -77,6 +81,8 @@ export const useAppStore = defineStore('app', () => {
     treeWatch.stopWatchingTree()
     clearInterval(poll)
     saving.cancelAllAutosaves()
+    for (const id of [...internal.projectionTimers.keys()]) projection.cancelProjectionFlush(id)
+    internal.discoveries.clear()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
   }
@@ -167,6 +173,17 @@ export const useAppStore = defineStore('app', () => {
     cancelWikiCreate: links.cancelWikiCreate,
 
     ...mailboxes,
+
+    refreshCollaborationSessionForPath: discovery.refreshCollaborationSessionForPath,
+    refreshCollaborationConflictForPath: discovery.refreshCollaborationConflictForPath,
+    setTabCollaborationStatus: discovery.setTabCollaborationStatus,
+    flushLocalProjection: projection.flushLocalProjection,
+    getStructuredProjectionBaseline: projection.getStructuredProjectionBaseline,
+    setTabLocalProjectionSource: projection.setTabLocalProjectionSource,
+    setTabLocalProjectionFingerprint: projection.setTabLocalProjectionFingerprint,
+    setTabCollaborationDurableAck: projection.setTabCollaborationDurableAck,
+    completeCollaborationConflictResolution: projection.completeCollaborationConflictResolution,
+    flushCollaborativeTabsForQuit: projection.flushCollaborativeTabsForQuit,
 
     dispose,
   }

@@ -32,8 +32,9 @@ export function useStoreTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 }
 
-export async function createStoreFixture(): Promise<StoreFixture> {
-  const host = await createTestHost()
+/** `env` is the host's environment, e.g. the broker's address. */
+export async function createStoreFixture(options: { env?: Record<string, string> } = {}): Promise<StoreFixture> {
+  const host = await createTestHost(options)
   // The store's "[orphan]" trace lines are for the console of the running program, not for test output.
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => {})
   const alerts: string[] = []

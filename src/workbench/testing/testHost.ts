@@ -33,7 +33,7 @@ export interface TestHost {
 
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T))
 
-export async function createTestHost(): Promise<TestHost> {
+export async function createTestHost(options: { env?: Record<string, string> } = {}): Promise<TestHost> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'tv-store-'))
   const root = path.join(base, 'files')
   const dataFolder = path.join(base, 'data')
@@ -61,7 +61,7 @@ export async function createTestHost(): Promise<TestHost> {
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
   const links = new LinkCaches()
   const handlers: Partial<BridgeHandlers> = {
-    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request) }),
+    ...createBridgeHandlers({ shell, dataFolder, env: options.env ?? {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request) }),
     ...createLinkHandlers(shell, links),
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
