@@ -133,7 +133,6 @@ export function openingActions(ctx: AppContext) {
       if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
         await ctx.actions.revealFileInTree(path, { autoCollapse: true })
       }
-      console.log('[orphan] watchFile called for:', path)
       await api.watchFile(path).catch(() => false)
       ctx.actions.scheduleSessionSave()
     } finally {

@@ -54,7 +54,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   }
 
   function markRenamed(tab: DocumentTab, newPath: string): void {
-    console.log('[orphan] marking tab as renamed externally:', tab.name, tab.path, '->', newPath)
     tab.fileRenamedExternally = true
     tab.fileRenamedTo = newPath
   }
@@ -188,7 +187,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   async function handleOrphanSyncRename(): Promise<void> {
     const prompt = state.orphanDialogState.value
     if (!prompt) return
-    console.log('[orphan] handleOrphanSyncRename called for:', prompt.tabId, prompt.tabName, '->', prompt.renameTo)
     state.orphanDialogState.value = null
     const tab = tabById(state, prompt.tabId)
     if (!tab || !prompt.renameTo) return
@@ -200,7 +198,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     await helpers.moveWatch(oldPath, prompt.renameTo)
     tab.modified = true
     const saved = await ctx.actions.persistTab(tab, null, { skipRenameCheck: true })
-    console.log('[orphan] handleOrphanSyncRename persistTab result:', saved)
     if (saved) {
       await ctx.actions.refreshFileTree()
       await ctx.actions.revealFileInTree(prompt.renameTo, { autoCollapse: true })
@@ -219,10 +216,8 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   }
 
   async function onFileOrphaned(path: string): Promise<void> {
-    console.log('[orphan] file orphaned event:', path)
     const tab = tabOfPath(state, path)
     if (!tab || tab.fileRenamedExternally || tab.readOnly) {
-      console.log('[orphan] skipped - no tab / already renamed / read-only')
       return
     }
     const read = await page.api()?.readFile(tab.path).catch(() => null)

@@ -168,9 +168,7 @@ export function savingActions(ctx: AppContext) {
       const snapshot = current.content
       const wasModified = current.modified
       beforeWrite?.()
-      console.log('[orphan] persistTab writing file:', path, 'content length:', snapshot.length)
       const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
-      console.log('[orphan] persistTab writeFile result:', result)
       if (!result.success) {
         const failed = tabById(state, id)
         if (failed) ctx.actions.reportSaveFailure(failed, result.error, options.manual === true)
