@@ -134,6 +134,50 @@ describe('an outside change of an unmodified active tab', () => {
   })
 })
 
+describe('one question about a changed file at a time', () => {
+  /** An outside change of a clean tab, shown as the reload notice. */
+  async function reloadNoticeShown(): Promise<string> {
+    const file = await f.write('a.md', 'old')
+    await f.store.openFile(file)
+    await writeFile(file, 'theirs')
+    changed(file)
+    await until(() => f.store.externalDocumentChange !== null, 'the reload notice')
+    return file
+  }
+
+  it('turns the reload notice into the question of keeping the edits typed while it was shown', async () => {
+    await reloadNoticeShown()
+    f.store.updateTabContent(f.store.activeTabId, 'mine')
+    expect(f.store.externalDocumentChange).toBeNull()
+    expect(conflictOf()).toMatchObject({ diskContent: 'theirs' })
+    // The autosave waits for the answer, and another look at the file asks nothing new.
+    changed(f.at('a.md'))
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(f.store.externalDocumentChange).toBeNull()
+    expect(await f.read('a.md')).toBe('theirs')
+    expect(await f.store.resolveExternalConflict(f.store.activeTabId, 'mine')).toBe(true)
+    expect(await f.read('a.md')).toBe('mine')
+    expect([f.store.externalDocumentChange, conflictOf()]).toEqual([null, null])
+  })
+
+  it('drops the notice when the edits typed under it are the file text itself', async () => {
+    await reloadNoticeShown()
+    f.store.updateTabContent(f.store.activeTabId, 'theirs')
+    expect([f.store.externalDocumentChange, conflictOf()]).toEqual([null, null])
+  })
+
+  it('raises no reload notice beside a conflict that is still open', async () => {
+    const file = await openEdited('a.md', 'old', 'mine')
+    await writeFile(file, 'theirs')
+    changed(file)
+    await until(() => conflictOf() !== null, 'the conflict')
+    await writeFile(file, 'theirs again')
+    changed(file)
+    await until(() => conflictOf()?.diskContent === 'theirs again', 'the newer conflict')
+    expect(f.store.externalDocumentChange).toBeNull()
+  })
+})
+
 describe('a tab whose file vanished', () => {
   async function statusAfter(setUp: (file: string) => Promise<void>, edit?: string) {
     const file = await f.write('plan.md', 'plan text')

@@ -242,8 +242,12 @@ export function insideWorkspace(state: AppState, path: string): boolean {
   return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
 }
 
-/** Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place. */
+/**
+ * Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place.
+ * The conflict is the one question about the file: a reload notice of the same tab gives way to it.
+ */
 export function setExternalConflict(state: AppState, id: string, conflict: ExternalConflict | null): void {
+  if (conflict && state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
   const { [id]: previous, ...rest } = state.externalConflicts.value
   if (!conflict && !previous) return
   state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest

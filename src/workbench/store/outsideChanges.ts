@@ -109,7 +109,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const generation = ++internal.checkGeneration
     const tab = tabById(state, id)
     if (!tab || tab.collaborationConfig || state.writing.value.has(id)) return
-    if (tab.modified) return readAndWeigh(id)
+    if (tab.modified || state.externalConflicts.value[id]) return readAndWeigh(id)
     const baselineBefore = internal.diskBaselines.get(id)
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     if (generation !== internal.checkGeneration || state.activeTabId.value !== id || !read?.success) return
@@ -168,6 +168,8 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const conflict = state.externalConflicts.value[tabId]
     const tab = tabById(state, tabId)
     if (!conflict || !tab) return false
+    // One answer for the file: a reload notice of the same tab is answered with it.
+    if (state.externalDocumentChange.value?.tabId === tabId) state.externalDocumentChange.value = null
     if (answer === 'mine') {
       setExternalConflict(state, tabId, null)
       internal.diskBaselines.set(tabId, conflict.diskContent)
