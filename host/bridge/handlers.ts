@@ -49,7 +49,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   return {
     readDirectory: (_caller, [folder, depth]) => files.readDirectory(folder, depth),
     readFile: (_caller, [path]) => files.readFile(path),
-    writeFile: (_caller, [path, content]) => files.writeFile(path, content),
+    writeFile: (_caller, [path, content, expectation]) => files.writeFile(path, content, expectation),
     saveFileToDraftDirectory: (_caller, [path, content, locating, options]) => files.saveFileToDraftDirectory(path, content, locating, options),
     createFile: (_caller, [folder, name]) => files.createFile(folder, name),
     renameFile: (_caller, [path, content, options]) => files.renameFile(path, content, options),
