@@ -12,16 +12,16 @@ async function refusal(file: string, source: string): Promise<string | null> {
 
 describe('layers', () => {
   it.each([
-    ['host code importing the editor page', 'host/app/planted.ts', "import '../../src/editor/editorRuntime'"],
+    ['host code importing the editor page', 'host/app/planted.ts', "import '../../src/editor/page/editorRuntime'"],
     ['host code importing the workbench', 'host/planted.ts', "import { useAppStore } from '../src/workbench/appStore'"],
     ['host code importing the page framework', 'host/planted.ts', "import { ref } from 'vue'"],
     ['a pure helper importing host code', 'src/utils/planted.ts', "import '../../host/bridge/contract'"],
     ['a pure helper importing the workbench', 'src/utils/planted.ts', "import type { DocumentTab } from '../workbench/documentTab'"],
-    ['the frame protocol importing the editor page', 'src/shared/planted.ts', "import '../editor/pageState'"],
-    ['the editor page importing the workbench', 'src/editor/editing/planted.ts', "import '../../workbench/appStore'"],
+    ['the frame protocol importing the editor page', 'src/shared/planted.ts', "import '../editor/page/pageState'"],
+    ['the editor page importing the workbench', 'src/editor/views/planted.ts', "import '../../workbench/appStore'"],
     ['the editor page importing the editor host', 'src/editor/planted.ts', "import '../editor-host/editorHost'"],
     ['the editor page importing host code', 'src/editor/planted.ts', "import '../../host/links/linkIndex'"],
-    ['the editor host reaching into the editor page', 'src/editor-host/planted.ts', "import '../editor/editorRuntime'"],
+    ['the editor host reaching into the editor page', 'src/editor-host/planted.ts', "import '../editor/page/editorRuntime'"],
     ['the workbench importing host code', 'src/workbench/components/Planted.vue', "<script setup lang=\"ts\">import '../../../host/bridge/contract'</script>"],
     ['the broker importing the workbench', 'broker/planted.ts', "import '../src/workbench/appStore'"],
     ['the broker importing host code', 'broker/planted.ts', "import '../host/files/fileService'"],
