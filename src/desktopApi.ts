@@ -60,7 +60,8 @@ export type CreateFileResult = HostResult<{ path: string }>
 export type RenameResult =
   | { success: true; renamed: boolean; oldPath: string; newPath: string; newName: string; linkRewriteError?: string }
   | { success: false; renamed?: false; error?: string }
-export type MoveResult = HostResult<{ newPath: string }>
+/** `linkRewriteError`: the path was moved, but links in the workspace's documents could not all be rewritten. */
+export type MoveResult = HostResult<{ newPath: string; linkRewriteError?: string }>
 export type RemoveResult =
   | { success: true; deleted?: true; trashed?: true; isDirectory: boolean }
   | { success: false; deleted?: false; trashed?: false; error: string }
@@ -212,7 +213,7 @@ export interface DesktopApi {
   createFile(folderPath: string, wantedName: string): Promise<CreateFileResult>
   renameFile(path: string, content: string, options?: RenameOptions): Promise<RenameResult>
   renamePath(path: string, newName: string, options?: RenameOptions): Promise<RenameResult>
-  movePath(path: string, destinationFolder: string): Promise<MoveResult>
+  movePath(path: string, destinationFolder: string, options?: RenameOptions): Promise<MoveResult>
   deletePath(path: string): Promise<RemoveResult>
   trashPath(path: string): Promise<RemoveResult>
   getDirectoryOfFile(path: string): Promise<string>

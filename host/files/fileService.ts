@@ -33,7 +33,7 @@ export interface DocumentIdentityHooks {
   removePath(path: string): void | Promise<void>
 }
 
-/** Rewrites links in the workspace's other documents after a Markdown file was renamed. */
+/** Rewrites links in the workspace's documents after a Markdown file was renamed, or something moved. */
 export type RewriteLinksAfterRename = (request: {
   workspaceRootPath: string
   oldPath: string
@@ -47,6 +47,8 @@ export interface FileServiceDeps {
   dataFolder?: () => string
   identities?: DocumentIdentityHooks
   rewriteLinksAfterRename?: RewriteLinksAfterRename
+  /** Rewrites links after a file or folder moved, or a folder was renamed. */
+  rewriteLinksAfterMove?: RewriteLinksAfterRename
 }
 
 export const MESSAGES = {
@@ -256,7 +258,7 @@ async function createUnderFreeName(folder: string, wantedName: string, content: 
 
 /** The workspace file service: every operation answers a result record instead of failing. */
 export function createFileService(deps: FileServiceDeps) {
-  const { shell, identities, rewriteLinksAfterRename } = deps
+  const { shell, identities, rewriteLinksAfterRename, rewriteLinksAfterMove } = deps
 
   async function moveIdentities(oldPath: string, newPath: string): Promise<void> {
     if (!identities) return
@@ -287,6 +289,19 @@ export function createFileService(deps: FileServiceDeps) {
     } catch (error) {
       console.error('link rewrite after rename failed:', messageOf(error))
       return messageOf(error, MESSAGES.renameFailed)
+    }
+  }
+
+  /** Rewrites links after a file or folder moved (or a folder was renamed); answers the error text when that failed. */
+  async function followMove(oldPath: string, newPath: string, options: unknown): Promise<string | undefined> {
+    const settings = renameOptions(options)
+    if (!settings || !rewriteLinksAfterMove) return undefined
+    try {
+      await rewriteLinksAfterMove({ ...settings, oldPath, newPath })
+      return undefined
+    } catch (error) {
+      console.error('link rewrite after move failed:', messageOf(error))
+      return messageOf(error, '移动失败')
     }
   }
 
@@ -396,7 +411,7 @@ export function createFileService(deps: FileServiceDeps) {
         if (await exists(newPath)) return { success: false, renamed: false, error: MESSAGES.targetNameExists }
         await rename(oldPath, newPath)
         await moveIdentities(oldPath, newPath)
-        const linkError = isFolder ? undefined : await rewriteLinks(oldPath, newPath, options)
+        const linkError = isFolder ? await followMove(oldPath, newPath, options) : await rewriteLinks(oldPath, newPath, options)
         return renamed(oldPath, newPath, newName, linkError)
       } catch (error) {
         const code = errorCode(error)
@@ -432,7 +447,8 @@ export function createFileService(deps: FileServiceDeps) {
       }
     },
 
-    async movePath(pathArg: unknown, destinationArg: unknown): Promise<MoveResult> {
+    /** Moves a file or folder into a folder; with a workspace in `options`, links to and in what moved follow it. */
+    async movePath(pathArg: unknown, destinationArg: unknown, options?: unknown): Promise<MoveResult> {
       const source = pagePath(pathArg)
       const destination = pagePath(destinationArg, 'destination')
       if (source === null || destination === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
@@ -446,7 +462,8 @@ export function createFileService(deps: FileServiceDeps) {
         if (await exists(target)) return { success: false, error: MESSAGES.moveTargetExists }
         await rename(source, target)
         await moveIdentities(source, target)
-        return { success: true, newPath: target }
+        const linkError = await followMove(source, target, options)
+        return linkError === undefined ? { success: true, newPath: target } : { success: true, newPath: target, linkRewriteError: linkError }
       } catch (error) {
         return { success: false, error: messageOf(error, '移动失败') }
       }

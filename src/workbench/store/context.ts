@@ -203,7 +203,8 @@ export interface AppActions {
   checkActiveTabForExternalChange(id: string): Promise<void>
   /** Weighs a fresh read of a tab's file against what the tab last read or wrote; may raise a conflict. */
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
-  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
+  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
+  followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
   moveWatch(oldPath: string, newPath: string): Promise<void>
   reportOpenFailure(path: string, reason: string): void
   reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void

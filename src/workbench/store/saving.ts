@@ -201,7 +201,7 @@ export function savingActions(ctx: AppContext) {
       const skipPaths = unsavedWorkspaceMarkdownPaths(state)
       const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
       if (rename?.success && rename.renamed) {
-        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry)
+        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry, skipPaths)
         await ctx.actions.revealFileInTree(rename.newPath, { autoCollapse: true })
       } else {
         const still = tabById(state, id)
