@@ -32,11 +32,16 @@ export function useStoreTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 }
 
+<<<<<<< HEAD
 /** `env` is the host's environment, e.g. the broker's address. */
 export async function createStoreFixture(options: { env?: Record<string, string> } = {}): Promise<StoreFixture> {
   const host = await createTestHost(options)
   // The store's "[orphan]" trace lines are for the console of the running program, not for test output.
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => {})
+=======
+export async function createStoreFixture(): Promise<StoreFixture> {
+  const host = await createTestHost()
+>>>>>>> main
   const alerts: string[] = []
   const questions: string[] = []
   const confirmAnswers: boolean[] = []
@@ -82,7 +87,6 @@ export async function createStoreFixture(options: { env?: Record<string, string>
     async close() {
       for (const store of stores) store.dispose()
       setPageEnvironment()
-      quiet.mockRestore()
       vi.useRealTimers()
       await host.close()
     },
