@@ -8,6 +8,7 @@
 
 import * as Y from 'yjs'
 import { errorText } from '../utils/errorText'
+import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
 import { diffToEdit, planLocalInsertions } from './markdownDiff'
@@ -72,16 +73,6 @@ export interface MarkdownSessionOptions {
 interface Waiter {
   resolve(): void
   reject(error: Error): void
-}
-
-/** A 32-bit id from a text (FNV-1a), the author of a seed so that equal seeds are one change. */
-function seedClientId(text: string): number {
-  let hash = 2166136261
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index)
-    hash = Math.imul(hash, 16777619) >>> 0
-  }
-  return hash
 }
 
 type SelectionJson = { anchor: unknown; head: unknown }
@@ -209,7 +200,7 @@ export class MarkdownCollaborationSession {
     const seed = this.initialMarkdown
     if (!seed || this.text.length > 0 || Y.encodeStateVector(this.doc).length > 1) return
     const author = new Y.Doc()
-    author.clientID = seedClientId(`${this.documentId}\u0000${seed}`)
+    author.clientID = fnv1aHash(`${this.documentId}\u0000${seed}`)
     author.getText(SHARED_TEXT).insert(0, seed)
     Y.applyUpdate(this.doc, Y.encodeStateAsUpdate(author), LOCAL_ORIGIN)
     author.destroy()

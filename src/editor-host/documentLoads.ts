@@ -191,6 +191,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     refreshEditorFromDisk,
     takeExpectedReload,
     importActiveEditorFile,
+    applyImportedMarkdown,
     applyActiveEditorMarkdown,
   }
 }

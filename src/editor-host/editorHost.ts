@@ -81,6 +81,23 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
+  collaboration.attachHost({
+    tab,
+    pageReady: context.pageReachable,
+    page: framePage,
+    postToEditorPage: sends.postToEditorPage,
+    sendEditorSettings: sends.sendEditorSettings,
+    sendMentionUsers: sends.sendMentionUsers,
+    pushMarkdownToEditor: loads.pushMarkdownToEditor,
+    applyImportedMarkdown: loads.applyImportedMarkdown,
+    takeEarlyProjection() {
+      const early = state.earlyProjection
+      state.earlyProjection = null
+      return early
+    },
+    lastLocalSelection: () => state.lastLocalSelection,
+  })
+
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
     if (state.editorReady) return
@@ -93,6 +110,17 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
+    void collaboration.start()
+    collaboration.sendCollaborationPresence()
+  }
+
+  /**
+   * The active tab's collaboration config changed, or a tab with another config became active. Runs after the
+   * reaction to the tab itself, so that the page gets the new tab's load before the old session stops.
+   */
+  function collaborationConfigChanged(): void {
+    if (!state.editorReady) return
+    collaboration.restart()
   }
 
   const messages = createPageMessageHandlers(context, {
@@ -124,6 +152,7 @@ export function createEditorHost(options: EditorHostOptions) {
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
+    void collaboration.stop()
     state.editorReady = false
   }
 
@@ -148,6 +177,10 @@ export function createEditorHost(options: EditorHostOptions) {
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,
+    collaborationConfigChanged,
+    /** The window came back into focus: a shared document takes what was written to its file meanwhile. */
+    windowFocused: () => void collaboration.importLocalProjection(),
+    flushMentionReminders: () => collaboration.flushMentionReminders(),
     handleEditorMessage: messages.handleEditorMessage,
     followTab,
     sendLoadContent: loads.sendLoadContent,

@@ -10,12 +10,13 @@ import type { DocumentTab } from '../workbench/documentTab'
 import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
 import type { LinkNavigationRequest } from '../workbench/store/linkTargets'
 import type { CommentMember } from '../workbench/store/mailboxes'
+import type { CollaborationStore } from './collaborationWiring'
 import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
 
 /** What the host uses of the app store. */
-export interface EditorHostStore {
+export interface EditorHostStore extends CollaborationStore {
   readonly activeTab: DocumentTab | null
   readonly tabs: DocumentTab[]
   readonly workspacePath: string

@@ -32,16 +32,9 @@ export function useStoreTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 }
 
-<<<<<<< HEAD
 /** `env` is the host's environment, e.g. the broker's address. */
 export async function createStoreFixture(options: { env?: Record<string, string> } = {}): Promise<StoreFixture> {
   const host = await createTestHost(options)
-  // The store's "[orphan]" trace lines are for the console of the running program, not for test output.
-  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {})
-=======
-export async function createStoreFixture(): Promise<StoreFixture> {
-  const host = await createTestHost()
->>>>>>> main
   const alerts: string[] = []
   const questions: string[] = []
   const confirmAnswers: boolean[] = []
