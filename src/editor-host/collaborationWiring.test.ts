@@ -120,6 +120,25 @@ describe('a shared Markdown document in the editor host', () => {
     expect([index(selection.anchor), index(selection.head)]).toEqual([1, 3])
   })
 
+  it('moves an edit the page made over an older text onto the room instead of undoing what the other wrote', async () => {
+    const { path, tab } = await setUp('# 标题\n\n正文。\n')
+    await until(() => tab.collaborationStatus === 'synced' || tab.collaborationStatus === 'durable', 'the session')
+    const acknowledge = () => {
+      for (const load of ofType('load-content')) host.handleEditorMessage({ source: frame, data: { type: 'content-loaded', requestId: load.requestId }, origin: ORIGIN })
+    }
+    acknowledge()
+    const other = RoomMember.join(broker, await broker.discover(path))
+    members.push(other)
+    await other.whenSynced()
+    other.doc.getText('markdown').insert(other.text().length, '对方加的。\n')
+    await until(() => tab.content.endsWith('对方加的。\n'), 'the other edit pushed to the page')
+    // The page typed before it took that load: its report knows nothing of the other's line.
+    host.handleEditorMessage(fromPage({ type: 'content-change', content: '# 标题！\n\n正文。\n' }))
+    await until(() => other.text() === '# 标题！\n\n正文。\n对方加的。\n', 'both edits in the room')
+    expect(ofType('load-content').at(-1)).toMatchObject({ collaboration: true, content: '# 标题！\n\n正文。\n对方加的。\n' })
+    expect(tab.content).toBe('# 标题！\n\n正文。\n对方加的。\n')
+  })
+
   it('makes the page read-only for a read-only copy and for a structured document it cannot show', async () => {
     const { tab } = await setUp('x\n')
     const parsed = JSON.parse(tab.collaborationConfig!)

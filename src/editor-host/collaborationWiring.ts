@@ -173,7 +173,12 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     void flushMentionReminders()
   }
 
-  /** Takes what the broker last read of the tab's file into the session when it differs from what it imported last. */
+  /**
+   * Takes an outside edit of the tab's file into the session: the broker's latest text of the file, when it is
+   * new to the tab, is no text the room held lately, and the room has not moved since the tab last wrote (or
+   * first read) the file. Any other file text is behind the room (written from an older state, by this or
+   * another member) or an edit the broker keeps for review: taking it here would undo what others wrote since.
+   */
   async function importLocalProjection(): Promise<boolean> {
     const current = tab()
     const controller = markdownSession
@@ -185,6 +190,9 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
       if (!url || markdownSession !== controller) return false
       const answer = await fetchLocalImportByFile(url, current.path)
       if (!answer || answer.fingerprint === (current.localProjectionFingerprint ?? null) || markdownSession !== controller || !host) return false
+      const base = current.localProjectionContent ?? configOf(current)?.initialMarkdown ?? null
+      const room = controller.getMarkdown()
+      if (room !== answer.markdown && (room !== base || controller.hasHeldMarkdown(answer.markdown))) return false
       const changed = await host.applyImportedMarkdown(answer.markdown)
       if (changed || controller.getMarkdown() === answer.markdown) store.setTabLocalProjectionFingerprint(current.id, answer.fingerprint)
       return changed
@@ -212,11 +220,13 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
         controller.status,
         (status) => {
           if (!live() || !status) return
+          const previous = liveStatus.value?.connection
           liveStatus.value = status
           store.setTabCollaborationStatus(tabId, status.connection)
           logCollaborationEvent('editor-collaboration-status', { path, connection: status.connection, localSave: status.localSave, readOnly: status.readOnly })
           host?.sendEditorSettings()
-          if (status.connection === 'synced' || status.connection === 'durable') void importLocalProjection()
+          const settled = (connection: string | undefined) => connection === 'synced' || connection === 'durable'
+          if (settled(status.connection) && !settled(previous)) void importLocalProjection()
           if (status.connection === 'durable') {
             void store.setTabCollaborationDurableAck(tabId, controller.getDurableAck())
             void flushMentionReminders()

@@ -138,6 +138,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (switched) {
       sends.failFrontMatterRequests(FRONT_MATTER_TAB_SWITCHED)
       state.pendingCollaborationLoad = null
+      state.pageText.known = null
       state.lastLocalSelection = null
     }
     if (!switched && !reloaded) return
