@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
-import { replaceFileAtomically } from '../atomicFile'
-import type { BrokerDatabase } from '../database'
+import { extname } from 'node:path'
 import type { RawReply } from '../http/jsonServer'
+import type { AssetRepository } from '../storage/storage'
 
 /** The path under which stored assets are served. */
 export const ASSETS_PATH = '/assets/'
@@ -59,18 +56,12 @@ export function contentTypeFor(given: unknown, filename: string): string {
   return TYPES_BY_EXTENSION[extname(filename).toLowerCase()] ?? 'application/octet-stream'
 }
 
-/** Uploaded and re-hosted files, kept in the data folder and served back from the broker's own address. */
+/** Uploaded and re-hosted files, kept by the storage and served back from the broker's own address. */
 export class AssetStore {
-  private readonly folder: string
-
   constructor(
-    private readonly db: BrokerDatabase,
-    dataFolder: string,
+    private readonly assets: AssetRepository,
     private readonly origin: string,
-  ) {
-    this.folder = join(dataFolder, 'assets')
-    mkdirSync(this.folder, { recursive: true })
-  }
+  ) {}
 
   private publicUrl(id: string, filename: string): string {
     return `${this.origin}${ASSETS_PATH}${id}/${encodeURIComponent(filename)}`
@@ -78,11 +69,7 @@ export class AssetStore {
 
   async store(bytes: Buffer, filename: string, contentType: string): Promise<StoredAsset> {
     const id = createHash('sha256').update(bytes).update('\0').update(filename).digest('hex').slice(0, 32)
-    const known = this.db.prepare('SELECT 1 FROM assets WHERE id = ?').get(id)
-    if (!known) {
-      await replaceFileAtomically(join(this.folder, id), bytes)
-      this.db.prepare('INSERT OR IGNORE INTO assets (id, filename, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)').run(id, filename, contentType, bytes.length, Date.now())
-    }
+    if (!(await this.assets.has(id))) await this.assets.put({ id, filename, contentType, size: bytes.length }, bytes, Date.now())
     return { id, filename, contentType, size: bytes.length, publicUrl: this.publicUrl(id, filename) }
   }
 
@@ -98,14 +85,13 @@ export class AssetStore {
   async serve(path: string, range: string | undefined): Promise<RawReply | null> {
     const match = /^\/assets\/([0-9a-f]{32})(?:\/[^/]*)?$/.exec(path)
     if (!match) return null
-    const row = this.db.prepare('SELECT filename, content_type FROM assets WHERE id = ?').get(match[1]) as { filename: string; content_type: string } | undefined
-    if (!row) return null
-    const bytes = await readFile(join(this.folder, match[1])).catch(() => null)
-    if (!bytes) return null
-    const inline = INLINE_TYPE.test(row.content_type)
+    const stored = await this.assets.get(match[1])
+    if (!stored) return null
+    const { asset, bytes } = stored
+    const inline = INLINE_TYPE.test(asset.contentType)
     const headers: Record<string, string> = {
-      'content-type': inline ? row.content_type : 'application/octet-stream',
-      'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.filename)}`,
+      'content-type': inline ? asset.contentType : 'application/octet-stream',
+      'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(asset.filename)}`,
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
       'cache-control': 'public, max-age=31536000, immutable',
