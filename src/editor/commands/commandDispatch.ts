@@ -1,15 +1,10 @@
-import { type EditorState, TextSelection } from 'prosemirror-state'
+import { TextSelection } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
 import { setSourceMode } from '../source/modeSwitch'
 import { sourceCommandEdit } from '../source/sourceCommands'
 import { commitSourceSelection, readSourceState, stepSourceHistory } from '../source/sourceEditor'
+import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from './tableNodes'
 import { createStructuralSelection, getStructuralSelection, selectionCoordinator, structuralSelectionKey } from '../selection/structuralSelection'
-
-/** Block commands that a table cell cannot hold. */
-export const TABLE_CELL_BLOCK_COMMANDS = new Set([
-  'toggle-heading', 'toggle-blockquote', 'insert-callout', 'toggle-code-block', 'insert-details', 'insert-table',
-  'insert-horizontal-rule', 'insert-video',
-])
 
 /** Commands that act on the selected text or blocks, and so on the whole of a structural selection. */
 export const SELECTION_SCOPED_COMMANDS = new Set([
@@ -38,13 +33,6 @@ function runOverLogicalSelection(page: EditorPage, command: string, run: () => v
   if (!restore || !(after instanceof TextSelection) || after.empty) return
   const again = createStructuralSelection(view.state, after.anchor, after.head)
   if (again) selectionCoordinator.applyStructural(view, again, after.head)
-}
-
-/** True when some ancestor of the selection's start (the document itself aside) is a table. */
-export function isSelectionInsideTable(state: EditorState): boolean {
-  const $from = state.selection.$from
-  for (let depth = $from.depth; depth > 0; depth -= 1) if ($from.node(depth).type.name === 'table') return true
-  return false
 }
 
 /** Hooks for commands that open pickers or dialogs, filled by the features that own them. */

@@ -1,5 +1,19 @@
 import type { Node as PMNode } from 'prosemirror-model'
+import type { EditorState } from 'prosemirror-state'
 import { tvProseMirrorSchema } from '../model/schema'
+
+/** Block commands that a table cell cannot hold. */
+export const TABLE_CELL_BLOCK_COMMANDS = new Set([
+  'toggle-heading', 'toggle-blockquote', 'insert-callout', 'toggle-code-block', 'insert-details', 'insert-table',
+  'insert-horizontal-rule', 'insert-video',
+])
+
+/** True when some ancestor of the selection's start (the document itself aside) is a table. */
+export function isSelectionInsideTable(state: EditorState): boolean {
+  const $from = state.selection.$from
+  for (let depth = $from.depth; depth > 0; depth -= 1) if ($from.node(depth).type.name === 'table') return true
+  return false
+}
 
 function cellParagraph(text: string): PMNode {
   const { paragraph } = tvProseMirrorSchema.nodes

@@ -3,16 +3,6 @@ import type { EditorPage } from '../page/editorPage'
 /** The smallest height the page ever reports. */
 export const MIN_CONTENT_HEIGHT = 320
 
-export interface ContentHeightState {
-  frame: number
-  settleFrame: number
-  pausedForFullscreen: boolean
-}
-
-export function createContentHeightState(): ContentHeightState {
-  return { frame: 0, settleFrame: 0, pausedForFullscreen: false }
-}
-
 /** True while the page's document shows an element in full screen (standard or prefixed). */
 export function isDocumentFullscreen(doc: Document): boolean {
   return Boolean(doc.fullscreenElement || (doc as Document & { webkitFullscreenElement?: Element | null }).webkitFullscreenElement)

@@ -17,8 +17,8 @@ import {
   scheduleSelectionReport,
 } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
-import { closeLinkDialog } from '../links/pageLinks'
-import { resetSourceHistory, syncSourceEditorHeight } from '../source/sourceEditor'
+import { syncSourceEditorHeight } from '../source/sourceEditor'
+import { resetSourceHistory } from '../source/sourceHistory'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -172,7 +172,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   if (otherDocument) handOverUnpublishedEdits(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
-  closeLinkDialog(page)
+  page.features.closeLinkDialog()
   // An open menu holds the positions of the text it was opened over; a command from it must not reach the new one.
   page.features.closeMenus()
   if (otherDocument) {

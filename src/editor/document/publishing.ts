@@ -17,55 +17,6 @@ export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
  */
 const PUBLISH_IDLE_TIMEOUT_MS = 200
 
-/** When and what the page last handed to its host. */
-export interface PublishingState {
-  /** The last Markdown given to the host or loaded; selection reports are paired with it. */
-  confirmedMarkdown: string | null
-  /** Sets the confirmed Markdown to what `compute` answers, computed only when it is first read. */
-  confirmLater(compute: () => string): void
-  richContentDirty: boolean
-  debounceTimer: ReturnType<typeof setTimeout> | null
-  /** The idle callback that a due rich publish waits for, or 0. */
-  idlePublish: number
-  contentFrame: number
-  /** The pending publication of the source text (at most one per frame). */
-  sourceFrame: number
-  selectionFrame: number
-  compositionActive: boolean
-  publishAfterComposition: boolean
-  lastUploadPending: boolean | null
-}
-
-export function createPublishingState(): PublishingState {
-  let confirmed: string | null = null
-  let pending: (() => string) | null = null
-  return {
-    get confirmedMarkdown() {
-      if (pending) {
-        confirmed = pending()
-        pending = null
-      }
-      return confirmed
-    },
-    set confirmedMarkdown(value: string | null) {
-      confirmed = value
-      pending = null
-    },
-    confirmLater(compute) {
-      pending = compute
-    },
-    richContentDirty: false,
-    debounceTimer: null,
-    idlePublish: 0,
-    contentFrame: 0,
-    sourceFrame: 0,
-    selectionFrame: 0,
-    compositionActive: false,
-    publishAfterComposition: false,
-    lastUploadPending: null,
-  }
-}
-
 /**
  * Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet, once
  * the page is idle. Until it is sent the edit counts as unpublished, and whatever flushes sends it at once.

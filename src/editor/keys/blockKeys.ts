@@ -16,7 +16,7 @@ import {
   moveDetailsSummaryToBody,
   toggleDetailsOpen,
 } from '../commands/detailsCommands'
-import { isSelectionInsideTable } from '../commands/commandDispatch'
+import { isSelectionInsideTable } from '../commands/tableNodes'
 import { hasCommandModifier, isPlainKey, type KeyPress, type KeyView } from './keyEvents'
 import { getListKeyboardContext, handleListKeyboard } from './listKeys'
 

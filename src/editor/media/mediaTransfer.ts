@@ -9,7 +9,8 @@ import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from '../page/editorPage'
 import type { ImageUploads } from './imageUploads'
 import type { VideoUploads } from './videoUploads'
-import { getClipboardImageFiles, getTransferVideoFile, type ClipboardSource, type PastedMediaHandler } from '../selection/pasteRules'
+import { getClipboardImageFiles, getTransferVideoFile } from '../selection/pasteRules'
+import type { ClipboardSource, PastedMediaHandler } from '../selection/clipboardSource'
 
 function readHtml(data: ClipboardSource | null | undefined): string {
   try {

@@ -10,7 +10,7 @@ import { AttachmentUploads } from './attachmentUploads'
 import { ImagePresentation, createImageRowDecorationPlugin } from './imagePresentation'
 import { ImageUploads } from './imageUploads'
 import { handleMediaDragOver, handleRichDrop, handleSourceDrop, handleSourcePaste, pastedMedia } from './mediaTransfer'
-import type { PastedMediaHandler } from '../selection/pasteRules'
+import type { PastedMediaHandler } from '../selection/clipboardSource'
 import { VideoUploads } from './videoUploads'
 
 /** Host messages whose handling is the media's. */

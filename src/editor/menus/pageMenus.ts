@@ -6,18 +6,18 @@
 
 import { Plugin } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
-import type { HostMessageHandlers } from '../../shared/editorProtocol'
+import type { HostMessageHandlers, SyncWikiLinksMessage } from '../../shared/editorProtocol'
+import { wikiLinkDecorationsKey } from '../decorations/editorHints'
 import type { EditorKeyRule, EditorPage } from '../page/editorPage'
 import { closeOrderedListNumberEditor, handleOrderedListNumberClick } from './listNumberEditor'
 import { MentionMenu } from './mentionMenu'
-import { syncWikiLinks } from '../page/hostMessages'
 import { SlashMenu, type RunCommand } from './slashMenu'
 import { isImeComposingEvent } from '../source/sourceEditor'
 import { TableContextMenu } from './tableContextMenu'
 import { TableInsertDots } from './tableInsertDots'
 import { WikiMenu } from './wikiMenu'
 import { WikiPreview } from './wikiPreview'
-import { WikiRawEditing } from './wikiRawEditing'
+import { WikiRawEditing } from '../views/wikiRawEditing'
 import { WikiLinkIndex } from './wikiSearch'
 
 export type MenuKeyRuleName = 'handleMentionMenuKeyDown' | 'handleWikiMenuKeyDown' | 'handleWikiLinkKeyboard' | 'handleSlashMenuKeyDown'
@@ -30,6 +30,14 @@ interface WiredMenus {
   preview: WikiPreview
   dots: TableInsertDots
   tableMenu: TableContextMenu
+}
+
+/** The link index message: the documents wiki links may name; the missing-link marks follow at once. */
+function syncWikiLinks(page: EditorPage, message: SyncWikiLinksMessage): void {
+  page.state.wikiDocuments = Array.isArray(message.documents) ? message.documents : []
+  page.state.wikiActivePath = typeof message.activePath === 'string' ? message.activePath : ''
+  page.state.wikiWorkspacePath = typeof message.workspacePath === 'string' ? message.workspacePath : ''
+  page.view.dispatch(page.view.state.tr.setMeta(wikiLinkDecorationsKey, true))
 }
 
 export class PageMenus {

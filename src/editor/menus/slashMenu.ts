@@ -5,7 +5,7 @@
 
 import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from '../page/editorPage'
-import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/commandDispatch'
+import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/tableNodes'
 import { ATOM_CHARACTER, FrameTask, caretBoxAt, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
 import { getSlashCommandTone, rankSlashCommands, slashCommands, type SlashCommand } from './slashCommands'
 import { isImeComposingEvent } from '../source/sourceEditor'

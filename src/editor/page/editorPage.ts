@@ -4,28 +4,10 @@ import type { Plugin } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import type { HostChannel } from './hostChannel'
 import type { PageElements, PageState } from './pageState'
-import type { PublishingState } from '../document/publishing'
-import type { ContentHeightState } from '../document/contentHeight'
-import type { SourceHistory } from '../source/sourceEditor'
-import type { PastedMediaHandler } from '../selection/pasteRules'
-
-/** The document model's Markdown services as the page uses them. */
-export interface MarkdownFormat {
-  /** Parses a whole Markdown text into the rich document; front matter is skipped. */
-  parse(markdown: string): ProseMirrorNode
-  /** The canonical Markdown of a rich document's body. */
-  serialize(doc: ProseMirrorNode): string
-  /** A body Markdown offset as a document position, or null. */
-  offsetToPosition(bodyMarkdown: string, offset: number): number | null
-  /** A document position as an offset into the document's canonical body Markdown, or null. */
-  positionToOffset(doc: ProseMirrorNode, position: number): number | null
-  /** The raw front-matter block at the top of a text ("" when there is none). */
-  frontMatterRaw(markdown: string): string
-  /** Removes runs of no-break spaces that end a line holding other text. */
-  stripLineTrailingNbsp(markdown: string): string
-  /** The document's meaning as text, for the development round-trip check; absent skips the check. */
-  fingerprint?(doc: ProseMirrorNode): string
-}
+import type { ContentHeightState, PublishingState } from '../document/documentState'
+import type { MarkdownFormat } from '../document/markdownFormat'
+import type { SourceHistory } from '../source/sourceHistory'
+import type { PastedMediaHandler } from '../selection/clipboardSource'
 
 /** A rule of the rich editor's key chain; answers true when it consumed the key. */
 export type EditorKeyRule = (view: EditorView, event: KeyboardEvent) => boolean
@@ -59,6 +41,8 @@ export interface PageFeatures {
   scheduleCommentLayout(): void
   refreshCommentDecorations(): void
   closeMenus(): void
+  /** Closes an open link dialog unanswered: the selection it was asked over belongs to the text shown before. */
+  closeLinkDialog(): void
   cancelTrailingInput(): void
   clearSourceSearch(): void
   rerunSearch(reveal: boolean): void
@@ -111,6 +95,7 @@ export function emptyPageFeatures(): PageFeatures {
     scheduleCommentLayout() {},
     refreshCommentDecorations() {},
     closeMenus() {},
+    closeLinkDialog() {},
     cancelTrailingInput() {},
     clearSourceSearch() {},
     rerunSearch() {},

@@ -1,14 +1,15 @@
 import type { Schema } from 'prosemirror-model'
 import type { EditorView } from 'prosemirror-view'
-import { createContentHeightState, handleFullscreenChange, scheduleContentHeightSync } from '../document/contentHeight'
-import type { EditorPage, MarkdownFormat, PageFeatures } from './editorPage'
+import { handleFullscreenChange, scheduleContentHeightSync } from '../document/contentHeight'
+import { createContentHeightState, createPublishingState } from '../document/documentState'
+import type { EditorPage, PageFeatures } from './editorPage'
+import type { MarkdownFormat } from '../document/markdownFormat'
 import { getPublishableMarkdown } from '../document/documentMarkdown'
 import { createHostChannel } from './hostChannel'
 import { hostMessageHandlers, type HostMessageDependencies } from './hostMessages'
 import { adoptLegacyEditorLayout, findLayoutElements } from './pageLayout'
 import { createPageState, findPageElements } from './pageState'
 import {
-  createPublishingState,
   flushCollaborationComposition,
   flushScheduledRichContent,
   flushScheduledSourceContent,
@@ -18,12 +19,12 @@ import {
 } from '../document/publishing'
 import { createRichEditorView } from '../document/richEditor'
 import {
-  createSourceHistory,
   handleSourceKeyDown,
   recordSourceInput,
   recordSourceInputStart,
   syncSourceEditorHeight,
 } from '../source/sourceEditor'
+import { createSourceHistory } from '../source/sourceHistory'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
 import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage, type EditorWindowFunctions } from '../../shared/editorProtocol'
 

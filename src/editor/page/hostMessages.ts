@@ -5,10 +5,9 @@ import { setSourceMode, showUnparsedText } from '../source/modeSwitch'
 import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { updateRemoteSelections } from '../document/remotePresence'
-import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, SyncWikiLinksMessage } from '../../shared/editorProtocol'
-import type { MediaMessageHandlers } from '../media/pageMedia'
-import type { MenuMessageHandlers } from '../menus/pageMenus'
-import { wikiLinkDecorationsKey } from '../decorations/editorHints'
+import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../../shared/editorProtocol'
+import type { MediaMessageHandlers } from '../media'
+import type { MenuMessageHandlers } from '../menus'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {
@@ -44,14 +43,6 @@ export function applyHostMode(page: EditorPage, message: SetHostModeMessage): vo
   page.state.editorHostMode = message.mode === 'external' ? 'external' : 'local'
   applyPresentation(page.doc, page.state.presentation, page.state.editorHostMode)
   page.features.refreshInlineToolbar()
-}
-
-/** The link index message: the documents wiki links may name; the missing-link marks follow at once. */
-export function syncWikiLinks(page: EditorPage, message: SyncWikiLinksMessage): void {
-  page.state.wikiDocuments = Array.isArray(message.documents) ? message.documents : []
-  page.state.wikiActivePath = typeof message.activePath === 'string' ? message.activePath : ''
-  page.state.wikiWorkspacePath = typeof message.workspacePath === 'string' ? message.workspacePath : ''
-  page.view.dispatch(page.view.state.tr.setMeta(wikiLinkDecorationsKey, true))
 }
 
 /** The page's handler of every message a host may send. */

@@ -4,7 +4,8 @@ import type { Node as PMNode, Schema, Slice } from 'prosemirror-model'
 import { type EditorState, NodeSelection } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
-import type { EditorPage, MarkdownFormat } from '../page/editorPage'
+import type { EditorPage } from '../page/editorPage'
+import type { MarkdownFormat } from '../document/markdownFormat'
 import { deleteStructuralSelection, getStructuralSelection } from './structuralSelection'
 
 /** The slice's content as a document of its own, for writing it as Markdown; null when it makes none. */

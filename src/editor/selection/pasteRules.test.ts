@@ -12,8 +12,8 @@ import {
   handleEditorPaste,
   insertTableCellPlainText,
   normalizeTableCellPasteText,
-  type PastedMediaHandler,
 } from './pasteRules'
+import type { PastedMediaHandler } from './clipboardSource'
 import { createStructuralSelection, createStructuralSelectionPlugin, getStructuralSelection, structuralSelectionKey } from './structuralSelection'
 
 const plugins = [createStructuralSelectionPlugin({ isReadOnly: () => false })]

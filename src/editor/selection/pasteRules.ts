@@ -4,29 +4,15 @@ import type { EditorState } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from '../page/editorPage'
+import type { ClipboardSource } from './clipboardSource'
 import { getClipboardTableRows } from './clipboardTables'
-import { createTextTable } from '../commands/tableNodes'
-import { isSelectionInsideTable } from '../commands/commandDispatch'
+import { createTextTable, isSelectionInsideTable } from '../commands/tableNodes'
 import {
   deleteStructuralSelection,
   getStructuralSelection,
   replaceStructuralSelectionWithSlice,
   replaceStructuralSelectionWithText,
 } from './structuralSelection'
-
-/** The clipboard flavours and files the paste rules read (a `DataTransfer` fits). */
-export type ClipboardSource = Pick<DataTransfer, 'getData'> & Partial<Pick<DataTransfer, 'files' | 'items'>>
-
-/**
- * Images and videos pasted into the editor; the upload features supply it. Without it such pastes
- * are left to the toolkit.
- */
-export interface PastedMediaHandler {
-  openVideoUploadDialog(file: File): void
-  insertImageFiles(files: File[]): void
-  /** Turns the slice's web and data images into uploads; answers whether it took the paste. */
-  insertPastedHtmlImages(view: EditorView, slice: Slice, files: File[]): boolean
-}
 
 function readData(data: ClipboardSource | null | undefined, type: string): string {
   try {

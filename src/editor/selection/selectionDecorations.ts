@@ -1,12 +1,18 @@
 import { AllSelection, type EditorState, TextSelection } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
-import type { StructuralSelection } from './structuralSelection'
 import { liveBlockRanges, type BlockRange } from '../viewport/viewportWindow'
 
 const IMAGE_TYPES = new Set(['image', 'image_block'])
 
+/** What the look reads of a structural selection: its widened range and the whole blocks inside it. */
+interface StructuralRange {
+  from: number
+  to: number
+  blocks: readonly BlockRange[]
+}
+
 /** The range whose images get a selection frame: the structural one, or a non-empty text or whole-document selection. */
-function imageRange(state: EditorState, structural: StructuralSelection | null): { from: number; to: number } | null {
+function imageRange(state: EditorState, structural: StructuralRange | null): { from: number; to: number } | null {
   if (structural) return structural
   const { selection } = state
   if (selection.empty) return null
@@ -30,7 +36,7 @@ function drawnParts(live: readonly BlockRange[], from: number, to: number): Bloc
  * atoms inside, and a frame on every image lying wholly inside a selected range. Only drawn blocks get
  * decorations: a selection over a whole large document would otherwise mark every one of its blocks.
  */
-export function buildSelectionDecorations(state: EditorState, structural: StructuralSelection | null, readOnly = false): DecorationSet {
+export function buildSelectionDecorations(state: EditorState, structural: StructuralRange | null, readOnly = false): DecorationSet {
   const decorations: Decoration[] = []
   const live = liveBlockRanges(state)
   if (structural) {
@@ -77,7 +83,7 @@ export function buildSelectionDecorations(state: EditorState, structural: Struct
 const built = new WeakMap<EditorState, { readOnly: boolean; set: DecorationSet }>()
 
 /** `buildSelectionDecorations` once per state: the editor asks for its decorations more than once per state. */
-export function selectionDecorationsOf(state: EditorState, structural: StructuralSelection | null, readOnly: boolean): DecorationSet {
+export function selectionDecorationsOf(state: EditorState, structural: StructuralRange | null, readOnly: boolean): DecorationSet {
   const known = built.get(state)
   if (known && known.readOnly === readOnly) return known.set
   const set = buildSelectionDecorations(state, structural, readOnly)

@@ -3,10 +3,11 @@ import { documentOffsetFromPosition, getSourceModeMarkdown, proseMirrorPositionF
 import { applyMarkdown } from '../document/documentLoad'
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { flushScheduledSourceContent, scheduleSelectionReport } from '../document/publishing'
-import { resetSourceHistory, syncSourceEditorHeight } from './sourceEditor'
+import { syncSourceEditorHeight } from './sourceEditor'
+import { resetSourceHistory } from './sourceHistory'
 import { revealDocumentRange } from '../viewport/viewportLayout'
 import { selectionCoordinator } from '../selection/structuralSelection'
-import { HIDDEN_TOOLBAR_CLASS } from '../toolbars/toolbarState'
+import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,

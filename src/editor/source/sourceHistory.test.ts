@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pushBounded, SOURCE_HISTORY_MAX_CHARACTERS, SOURCE_HISTORY_MAX_ENTRIES } from './sourceEditor'
+import { pushBounded, SOURCE_HISTORY_MAX_CHARACTERS, SOURCE_HISTORY_MAX_ENTRIES } from './sourceHistory'
 import type { SourceState } from './sourceCommands'
 
 const entry = (value: string): SourceState => ({ value, start: 0, end: 0 })
