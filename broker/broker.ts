@@ -1,6 +1,4 @@
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { basename, join } from 'node:path'
 import { AssetStore } from './assets/assetStore'
 import type { FetchPolicy } from './assets/publicFetch'
@@ -14,18 +12,14 @@ import { confinePath, confineRelative, isMarkdownFile, pathInsideRoots, pathKeyO
 import { DocumentInfoBook } from './documentInfo'
 import { conflict, forbidden, gone, invalid, UNKNOWN_SESSION } from './errors'
 import { HistoryLog } from './history'
-import { createJsonHandler, originAllowed } from './http/jsonServer'
-import type { FileScope, Gatekeeper, SessionScope } from './http/router'
-import { brokerRoutes } from './http/routes'
 import { MemberDirectory } from './members'
 import type { CollaborationConfig, ProjectionReply, SessionCapability } from './records'
 import { RecoveryDesk } from './recovery'
 import type { DurableLogTiming } from './rooms/durableRoomLog'
 import type { RoomProtocol } from './rooms/roomContent'
-import { ROOMS_PATH, RoomServer } from './rooms/roomServer'
+import { RoomServer } from './rooms/roomServer'
 import { TicketBook } from './rooms/tickets'
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage'
-import type { BrokerStorage, DocumentRecord, RecoveryJobRecord } from './storage/storage'
+import type { BrokerStorage, DocumentRecord, RecoveryJobRecord, SessionRecord } from './storage/storage'
 import { fromBase64 } from './text'
 
 export interface BrokerOptions {
@@ -49,6 +43,18 @@ export interface BrokerOptions {
   roomTiming?: DurableLogTiming
 }
 
+/** A document with the session a request was made in. */
+export interface SessionScope {
+  session: SessionRecord
+  document: DocumentRecord
+}
+
+/** A file inside the shared roots, with the live document it is the file of, when there is one. */
+export interface FileScope {
+  place: ConfinedPath
+  document: DocumentRecord | null
+}
+
 /** What a local projection asks, read at the edge: the write and the structured session that sent it. */
 export interface LocalProjection {
   request: Omit<ProjectionRequest, 'sourceMember'>
@@ -59,7 +65,7 @@ export interface LocalProjection {
  * The broker's use cases over its parts: the HTTP routes call these and the parts below them, and the parts
  * hear of each other only through the events wired here.
  */
-export class Broker implements Gatekeeper {
+export class Broker {
   readonly members: MemberDirectory
   readonly sessions: Sessions
   readonly tickets = new TicketBook()
@@ -226,61 +232,5 @@ export class Broker implements Gatekeeper {
     if (target?.document?.id !== scope.document.id) throw invalid("filePath is not this document's file")
     await this.fileSync.sync(scope.document.id)
     return { observed: true }
-  }
-}
-
-export interface RunningBroker {
-  /** The broker's base address, as the program's `TAVRIN_BROKER_URL` takes it. */
-  url: string
-  port: number
-  broker: Broker
-  close(): Promise<void>
-}
-
-function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-}
-
-/** Starts the broker: its storage, its rooms and its HTTP side on one port. */
-export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
-  const storage = (options.openStorage ?? openSqliteStorage)(options.dataFolder)
-  const server: Server = createServer()
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(options.port, options.host, () => resolve())
-  })
-  const port = (server.address() as AddressInfo).port
-  const origin = originOf(options.host, port)
-  const address: RoomAddress = { origin, websocketUrl: `${origin.replace(/^http/, 'ws')}${ROOMS_PATH}` }
-  const broker = new Broker(storage, options, address)
-  server.on(
-    'request',
-    createJsonHandler({
-      routes: brokerRoutes(broker),
-      allowedOrigins: options.allowedOrigins,
-      serveGet: (path, request) => broker.assets.serve(path, request.headers.range),
-    }),
-  )
-  server.on('upgrade', (request, socket, head) => {
-    const path = new URL(request.url ?? '/', 'http://broker').pathname
-    if (path !== ROOMS_PATH || !originAllowed(request.headers.origin, options.allowedOrigins)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
-      return
-    }
-    broker.rooms.handleUpgrade(request, socket, head)
-  })
-  await broker.resumePendingFiles()
-  return {
-    url: origin,
-    port,
-    broker,
-    async close() {
-      await broker.rooms.close()
-      broker.fileSync.close()
-      await broker.fileSync.settle()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-      await storage.close()
-    },
   }
 }

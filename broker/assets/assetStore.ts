@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { extname } from 'node:path'
-import type { RawReply } from '../http/jsonServer'
-import type { AssetRepository } from '../storage/storage'
+import type { AssetRecord, AssetRepository } from '../storage/storage'
 
 /** The path under which stored assets are served. */
 export const ASSETS_PATH = '/assets/'
@@ -29,8 +28,6 @@ const TYPES_BY_EXTENSION: Record<string, string> = {
   '.csv': 'text/csv; charset=utf-8',
 }
 
-/** Types a page may show inline; everything else is served as a download. */
-const INLINE_TYPE = /^(image\/(png|jpeg|gif|webp|svg\+xml|heic|heif|avif|bmp)|video\/(mp4|webm|quicktime)|audio\/[a-z0-9.+-]+|application\/pdf|text\/(plain|markdown|csv)(;.*)?)$/i
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}(; ?charset=[a-z0-9_-]+)?$/i
 
 export interface StoredAsset {
@@ -78,33 +75,9 @@ export class AssetStore {
     return address.startsWith(`${this.origin}${ASSETS_PATH}`)
   }
 
-  /**
-   * Serves a stored asset. Content is addressed by its hash, so it may be cached for good; it is never
-   * sniffed as another type, and it runs no script even when opened on its own.
-   */
-  async serve(path: string, range: string | undefined): Promise<RawReply | null> {
+  /** A stored asset and its bytes, by the address path it is served at; null for any other path. */
+  async read(path: string): Promise<{ asset: AssetRecord; bytes: Buffer } | null> {
     const match = /^\/assets\/([0-9a-f]{32})(?:\/[^/]*)?$/.exec(path)
-    if (!match) return null
-    const stored = await this.assets.get(match[1])
-    if (!stored) return null
-    const { asset, bytes } = stored
-    const inline = INLINE_TYPE.test(asset.contentType)
-    const headers: Record<string, string> = {
-      'content-type': inline ? asset.contentType : 'application/octet-stream',
-      'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(asset.filename)}`,
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-      'cache-control': 'public, max-age=31536000, immutable',
-      'accept-ranges': 'bytes',
-    }
-    const wanted = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
-    if (wanted && (wanted[1] || wanted[2])) {
-      const size = bytes.length
-      const start = wanted[1] ? Number(wanted[1]) : Math.max(0, size - Number(wanted[2]))
-      const end = wanted[1] && wanted[2] ? Math.min(Number(wanted[2]), size - 1) : size - 1
-      if (start >= size || start > end) return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) }
-      return { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}` }, body: bytes.subarray(start, end + 1) }
-    }
-    return { status: 200, headers, body: bytes }
+    return match ? this.assets.get(match[1]) : null
   }
 }

@@ -1,7 +1,7 @@
-import type { ConfinedPath } from '../documents/sharedFiles'
+import type { FileScope, SessionScope } from '../broker'
 import { forbidden, invalid, Refusal } from '../errors'
 import type { SessionCapability } from '../records'
-import type { DocumentRecord, RecoveryJobRecord, SessionRecord } from '../storage/storage'
+import type { RecoveryJobRecord } from '../storage/storage'
 import type { Route } from './jsonServer'
 import { absolutePath, capability, type Body } from './parsers'
 
@@ -11,18 +11,6 @@ import { absolutePath, capability, type Body } from './parsers'
  * shared roots (file); the holder of an open recovery job's id (job).
  */
 export type AuthKind = 'none' | 'session' | 'writableSession' | 'file' | 'job'
-
-/** A document with the session a request was made in. */
-export interface SessionScope {
-  session: SessionRecord
-  document: DocumentRecord
-}
-
-/** A file inside the shared roots, with the live document it is the file of, when there is one. */
-export interface FileScope {
-  place: ConfinedPath
-  document: DocumentRecord | null
-}
 
 /** What the edge asks of the broker to tell who is calling. */
 export interface Gatekeeper {
