@@ -65,3 +65,74 @@ export function createCommentAnchor(markdown: string, start: number, end: number
     state: 'attached',
   }
 }
+
+const samePath = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((title, index) => title === b[index])
+
+/** Units on which the text before `offset` agrees with the end of `prefix`, counted backwards. */
+function prefixAgreement(markdown: string, offset: number, prefix: string): number {
+  const before = [...markdown.slice(Math.max(0, offset - prefix.length), offset)].reverse().join('')
+  const wanted = [...prefix].reverse().join('')
+  let count = 0
+  while (count < before.length && count < wanted.length && before[count] === wanted[count]) count += 1
+  return count
+}
+
+/** Units on which the text from `offset` agrees with the start of `suffix`. */
+function suffixAgreement(markdown: string, offset: number, suffix: string): number {
+  let count = 0
+  while (count < suffix.length && offset + count < markdown.length && markdown[offset + count] === suffix[count]) count += 1
+  return count
+}
+
+interface Candidate {
+  offset: number
+  score: number
+  distance: number
+}
+
+/** The best candidate when it is the only one with its score and distance, else null. */
+function uniqueBest(candidates: Candidate[]): Candidate | null {
+  if (candidates.length === 0) return null
+  candidates.sort((a, b) => b.score - a.score || a.distance - b.distance)
+  const [first, second] = candidates
+  if (second && second.score === first.score && second.distance === first.distance) return null
+  return first
+}
+
+/** The anchor attached again to changed Markdown: where it was, at its best new place, or orphaned. */
+export function reanchorCommentAnchor(markdown: string, anchor: CommentAnchor): CommentAnchor {
+  if (anchor.kind === 'document') return { ...anchor, start: 0, end: 0, state: 'attached' }
+  const sections = headingSections(markdown)
+  const n = markdown.length
+  const orphaned = (): CommentAnchor => ({ ...anchor, state: 'orphaned' })
+  const score = (start: number, end: number) => prefixAgreement(markdown, start, anchor.prefix) + suffixAgreement(markdown, end, anchor.suffix)
+  if (anchor.kind === 'cursor') {
+    const start = anchor.start
+    const prefixHolds = start >= anchor.prefix.length && markdown.slice(start - anchor.prefix.length, start) === anchor.prefix
+    if (prefixHolds && markdown.slice(start, start + anchor.suffix.length) === anchor.suffix) return { ...anchor, end: start, state: 'attached' }
+    const candidates: Candidate[] = []
+    for (let offset = 0; offset <= n; offset += 1) {
+      if (samePath(headingPathAt(sections, n, offset), anchor.headingPath)) candidates.push({ offset, score: score(offset, offset), distance: Math.abs(offset - start) })
+    }
+    const best = uniqueBest(candidates)
+    if (!best || best.score <= 0) return orphaned()
+    return { ...anchor, start: best.offset, end: best.offset, state: 'attached' }
+  }
+  if (!anchor.quote) return orphaned()
+  if (markdown.slice(anchor.start, anchor.end) === anchor.quote) return { ...anchor, state: 'attached' }
+  const candidates: Candidate[] = []
+  for (let at = markdown.indexOf(anchor.quote); at >= 0; at = markdown.indexOf(anchor.quote, at + 1)) {
+    if (samePath(headingPathAt(sections, n, at), anchor.headingPath)) candidates.push({ offset: at, score: score(at, at + anchor.quote.length), distance: Math.abs(at - anchor.start) })
+  }
+  const best = uniqueBest(candidates)
+  if (!best) return orphaned()
+  const end = best.offset + anchor.quote.length
+  return {
+    ...anchor,
+    start: best.offset,
+    end,
+    prefix: markdown.slice(Math.max(0, best.offset - COMMENT_ANCHOR_CONTEXT), best.offset),
+    suffix: markdown.slice(end, end + COMMENT_ANCHOR_CONTEXT),
+    state: 'attached',
+  }
+}
