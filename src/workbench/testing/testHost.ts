@@ -13,6 +13,7 @@ import { createAssistantHandlers } from '../../../host/assistants/handlers'
 import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
 import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
+import { createMetadataServices } from '../../../host/metadata/handlers'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
 import type { DesktopApi } from '../../desktopApi'
 
@@ -58,9 +59,11 @@ export async function createTestHost(): Promise<TestHost> {
   const watches = new FileWatchRegistry()
   const bin = path.join(base, 'bin')
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
+  const metadata = createMetadataServices({ dataFolder })
   const handlers: BridgeHandlers = {
-    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename }),
+    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename, identities: metadata.identityHooks }),
     ...createLinkHandlers(shell),
+    ...metadata.handlers,
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
 
@@ -100,6 +103,7 @@ export async function createTestHost(): Promise<TestHost> {
     emit,
     async close() {
       watches.close()
+      metadata.close()
       await rm(base, { recursive: true, force: true })
     },
   }
