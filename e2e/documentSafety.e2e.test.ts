@@ -130,6 +130,7 @@ describe('nothing lost in the program window', () => {
   it('opens a binary file and a file that is not UTF-8 read-only, and typing leaves their bytes alone', async () => {
     window = start(['--workspace-root', workspace, doc('notes.md')])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await window.click('[data-testid=open-settings]')
     await window.click('[data-testid=switch-autosave]')
     await pageShows(window, `document.querySelector('[data-testid=switch-autosave]').getAttribute('aria-checked')`, 'false')
@@ -226,6 +227,7 @@ describe('nothing lost in the program window', () => {
 
     window = start([])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'notes.md')
     await pageContains(window, EDITOR_TEXT, '第一段。 unsaved words before the crash')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
