@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { getAllMarkdownLinks } from '../host/links/graphData'
+import { LinkCaches } from '../host/links/linkCaches'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { serveBuiltFile } from '../host/shell/pageServer'
 import { DOCUMENTS, generateWorkspace } from './graphData.bench'
@@ -49,7 +50,7 @@ export default async function panelsBench(): Promise<void> {
   const workspace = await mkdtemp(join(tmpdir(), 'tv-bench-panels-'))
   const outDir = await mkdtemp(join(tmpdir(), 'tv-bench-panels-pages-'))
   await generateWorkspace(workspace)
-  const graph = await getAllMarkdownLinks(workspace, { structureChanged: true })
+  const graph = await getAllMarkdownLinks(new LinkCaches(), workspace, { structureChanged: true })
   const nodes = graph.nodes.map((node) => ({ id: node.id, nodeType: node.nodeType }))
   const edges = graph.edges.map((edge) => ({ source: edge.source, target: edge.target, type: edge.type }))
   await buildBenchPage(outDir)

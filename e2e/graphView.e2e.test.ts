@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getAllMarkdownLinks } from '../host/links/graphData'
+import { LinkCaches } from '../host/links/linkCaches'
 import type { GraphData } from '../src/desktopApi'
 import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
     const wiki = [1, 37].map((step) => `[[文档${(i + step) % DOCUMENTS}]]`).join(' ')
     await writeFile(docPath(i), `# 文档 ${i}\n\n${wiki}\n`)
   }
-  graph = await getAllMarkdownLinks(root, { structureChanged: true })
+  graph = await getAllMarkdownLinks(new LinkCaches(), root, { structureChanged: true })
   browser = await launchBrowser()
   page = await browser.newPage()
   errors = collectPageErrors(page)
