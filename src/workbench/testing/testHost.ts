@@ -14,7 +14,7 @@ import { testSystem, type TestSystem } from '../../../host/assistants/testSystem
 import { createLinkHandlers } from '../../../host/links/handlers'
 import { createMetadataServices } from '../../../host/metadata/handlers'
 import { LinkCaches } from '../../../host/links/linkCaches'
-import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
 import type { DesktopApi } from '../../desktopApi'
 
@@ -69,6 +69,7 @@ export async function createTestHost(): Promise<TestHost> {
       env: {},
       watches,
       rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+      rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
       identities: metadata.identityHooks,
     }),
     ...createLinkHandlers(shell, links),
