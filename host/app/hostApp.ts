@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
-import { allowOpenRequests, allowStoredSession, AccessScope, confineHandlers, confineResources } from '../bridge/confinement'
+import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, placesOfSession } from '../bridge/confinement'
 import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
 import { OpenedPlaces } from '../bridge/openedPlaces'
 import { callBridgeMethod } from '../bridge/dispatch'
@@ -189,7 +189,9 @@ export class HostApp {
     // The folder the workbench opens when nothing else is, and the places of the last session that the user
     // opened: the session is read before any page of this run can write it.
     this.scope.grantFolder(join(homedir(), 'Documents'))
-    await allowStoredSession(this.scope, readStoredSession(options.dataFolder), this.places.stored, options.dataFolder)
+    const session = readStoredSession(options.dataFolder)
+    this.places.begin(() => placesOfSession(session))
+    await allowStoredSession(this.scope, session, this.places.stored, options.dataFolder)
 
     // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
     const launching = this.launchShell()

@@ -11,7 +11,7 @@ import { LinkCaches } from '../links/linkCaches'
 import { createMetadataServices, type MetadataServices } from '../metadata/handlers'
 import { SESSION_FILE_NAME } from '../session/sessionFile'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
-import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE } from './confinement'
+import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE, placesOfSession } from './confinement'
 import { handlerOf } from './contract'
 import { createBridgeHandlers } from './handlers'
 import { OPENED_PLACES_FILE_NAME, OpenedPlaces } from './openedPlaces'
@@ -321,9 +321,11 @@ describe('a session restored at start-up', () => {
   /** A start: the places the user opened in earlier runs, and the session a page left. */
   async function restart(session: unknown) {
     await writeFile(join(dataFolder, SESSION_FILE_NAME), JSON.stringify(session))
+    const text = await readFile(join(dataFolder, SESSION_FILE_NAME), 'utf8')
     const places = new OpenedPlaces(dataFolder)
+    places.begin(() => placesOfSession(text))
     const fresh = new AccessScope(dataFolder, places)
-    await allowStoredSession(fresh, await readFile(join(dataFolder, SESSION_FILE_NAME), 'utf8'), places.stored, dataFolder)
+    await allowStoredSession(fresh, text, places.stored, dataFolder)
     return confinedApi(fresh)
   }
   const tab = (path: string, workspaceRootPath: string | null = null) => ({ id: path, name: path, path, content: 'kept', workspaceRootPath })
@@ -356,6 +358,16 @@ describe('a session restored at start-up', () => {
     })
     expect(await restarted.readDirectory(outside)).toEqual([])
     expect(logged).toEqual([`the session names ${JSON.stringify(outside)}, which was not opened here; restored without it`])
+  })
+
+  it('takes, once, the places of a session left by a build that kept no list of them', async () => {
+    await rm(join(dataFolder, OPENED_PLACES_FILE_NAME))
+    const restarted = await restart({ workspacePath: workspace, tabs: [tab(join(workspace, 'a.md'), workspace)] })
+    expect(await restarted.readFile(join(workspace, 'a.md'))).toMatchObject({ success: true })
+    // The list exists from then on: a session a page writes later is held against it.
+    const later = await restart({ workspacePath: '/', tabs: [tab(join(outside, 'passwd'))] })
+    expect(await later.readFile(join(outside, 'passwd'))).toEqual(refused)
+    expect(JSON.parse(await readFile(join(dataFolder, OPENED_PLACES_FILE_NAME), 'utf8'))).toEqual({ folders: [workspace], files: [join(workspace, 'a.md')] })
   })
 
   it('restores nothing from a damaged session, and nothing of places the page wrote into it in this run', async () => {

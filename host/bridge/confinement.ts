@@ -328,6 +328,36 @@ export async function allowStoredSession(scope: AccessScope, sessionText: string
   }
 }
 
+/**
+ * The places a stored session names, as a build that kept no list of opened places let pages reach them: its
+ * workspace, and each tab's document, the document's folders and the tab's workspace.
+ */
+export function placesOfSession(sessionText: string | null): StoredPlaces {
+  const places: StoredPlaces = { folders: [], files: [] }
+  let session: unknown
+  try {
+    session = sessionText ? JSON.parse(sessionText) : null
+  } catch {
+    return places
+  }
+  if (!session || typeof session !== 'object') return places
+  const folder = (path: unknown) => {
+    if (isPagePath(path) && !places.folders.includes(resolve(path))) places.folders.push(resolve(path))
+  }
+  const { workspacePath, tabs } = session as { workspacePath?: unknown; tabs?: unknown }
+  folder(workspacePath)
+  for (const tab of Array.isArray(tabs) ? tabs : []) {
+    if (!tab || typeof tab !== 'object') continue
+    const { path, workspaceRootPath } = tab as { path?: unknown; workspaceRootPath?: unknown }
+    if (isPagePath(path)) {
+      places.files.push(resolve(path))
+      foldersOfOpenedDocument(resolve(path)).forEach(folder)
+    }
+    folder(workspaceRootPath)
+  }
+  return places
+}
+
 /** Local images and videos only from the workspaces and beside the opened documents; others answer as missing. */
 export function confineResources(resolver: LocalResourceResolver, scope: AccessScope): LocalResourceResolver {
   return async (kind, url, request) => {

@@ -4,7 +4,7 @@
  * can write. A later start restores from the last session only what lies in these places.
  */
 
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { writeFileAtomicSync } from '../files/atomicWrite'
 
@@ -27,6 +27,16 @@ export class OpenedPlaces {
 
   constructor(dataFolder: string) {
     this.file = join(dataFolder, OPENED_PLACES_FILE_NAME)
+  }
+
+  /**
+   * At start-up: a data folder of a build that kept no such file takes the places its last session names
+   * (what that build let pages reach), once; from then on the file exists, empty or not.
+   */
+  begin(placesBefore: () => StoredPlaces): void {
+    if (existsSync(this.file)) return
+    this.places = placesBefore()
+    this.write(this.places)
   }
 
   /** The places as stored when this run began, and what it added since. */
@@ -53,6 +63,10 @@ export class OpenedPlaces {
     if (index >= 0) list.splice(index, 1)
     list.push(path)
     if (list.length > MAX_PLACES) list.splice(0, list.length - MAX_PLACES)
+    this.write(places)
+  }
+
+  private write(places: StoredPlaces): void {
     try {
       writeFileAtomicSync(this.file, JSON.stringify(places))
     } catch (error) {
