@@ -17,7 +17,6 @@ import {
   scheduleSelectionReport,
 } from './publishing'
 import { scheduleContentHeightSync } from './contentHeight'
-import { closeLinkDialog } from '../links/pageLinks'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
 
@@ -173,7 +172,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   if (otherDocument) handOverUnpublishedEdits(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
-  closeLinkDialog(page)
+  page.features.closeLinkDialog()
   // An open menu holds the positions of the text it was opened over; a command from it must not reach the new one.
   page.features.closeMenus()
   if (otherDocument) {

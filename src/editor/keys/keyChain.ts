@@ -16,7 +16,7 @@ import {
   handleSoftLineBreakKeyboard,
   handleTableCellEnter,
 } from './blockKeys'
-import { handleContextualSelectAll, handleStructuralSelectionKeyboard } from '../selection/keyboardSelection'
+import { handleContextualSelectAll, handleStructuralSelectionKeyboard } from './keyboardSelection'
 import { isPlainKey, type KeyPress, type KeyRule, type KeyView } from './keyEvents'
 import { handleListKeyboard } from './listKeys'
 import { isImeComposingEvent } from '../source/sourceEditor'

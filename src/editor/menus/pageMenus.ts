@@ -17,7 +17,7 @@ import { TableContextMenu } from './tableContextMenu'
 import { TableInsertDots } from './tableInsertDots'
 import { WikiMenu } from './wikiMenu'
 import { WikiPreview } from './wikiPreview'
-import { WikiRawEditing } from './wikiRawEditing'
+import { WikiRawEditing } from '../views/wikiRawEditing'
 import { WikiLinkIndex } from './wikiSearch'
 
 export type MenuKeyRuleName = 'handleMentionMenuKeyDown' | 'handleWikiMenuKeyDown' | 'handleWikiLinkKeyboard' | 'handleSlashMenuKeyDown'

@@ -9,7 +9,7 @@ import type { EditorView } from 'prosemirror-view'
 import type { EditorPage } from '../page/editorPage'
 import { ATOM_CHARACTER, FrameTask, caretBoxAt, isSelectionInCodeBlock, isShown, menuKeyOf, pressedOutside, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
 import { isImeComposingEvent } from '../source/sourceEditor'
-import { getWikiEditingBounds, wikiEditingRange } from './wikiRawEditing'
+import { getWikiEditingBounds, wikiEditingRange } from '../views/wikiRawEditing'
 import { buildWikiMenuItems, type WikiLinkIndex, type WikiMenuItem } from './wikiSearch'
 
 /** The range an inserted link replaces, and the query typed in it. */

@@ -41,6 +41,8 @@ export interface PageFeatures {
   scheduleCommentLayout(): void
   refreshCommentDecorations(): void
   closeMenus(): void
+  /** Closes an open link dialog unanswered: the selection it was asked over belongs to the text shown before. */
+  closeLinkDialog(): void
   cancelTrailingInput(): void
   clearSourceSearch(): void
   rerunSearch(reveal: boolean): void
@@ -93,6 +95,7 @@ export function emptyPageFeatures(): PageFeatures {
     scheduleCommentLayout() {},
     refreshCommentDecorations() {},
     closeMenus() {},
+    closeLinkDialog() {},
     cancelTrailingInput() {},
     clearSourceSearch() {},
     rerunSearch() {},

@@ -6,8 +6,8 @@ import { applyPresentation, applyTheme, readPresentationSettings } from './prese
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { updateRemoteSelections } from '../document/remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../../shared/editorProtocol'
-import type { MediaMessageHandlers } from '../media/pageMedia'
-import type { MenuMessageHandlers } from '../menus/pageMenus'
+import type { MediaMessageHandlers } from '../media'
+import type { MenuMessageHandlers } from '../menus'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {

@@ -8,6 +8,9 @@ import type {
 import type { WikiDocument } from '../../desktopApi'
 import { DEFAULT_PRESENTATION, type PresentationSettings } from './presentation'
 
+/** The class of the main toolbar (`toolbarElement`) while it is hidden. */
+export const HIDDEN_TOOLBAR_CLASS = 'toolbar-hidden'
+
 /** A member the page can mention, as it keeps it. */
 export interface MentionUser {
   id: string

@@ -6,17 +6,14 @@ import { startEditorRuntime } from './editorRuntime'
 import { createMarkdownFormat } from '../document/markdownFormat'
 import { createPageFeatures, wireEditorFeatureListeners } from './pageFeatures'
 import { applyEditorCommand, type CommandPickers } from '../commands/commandDispatch'
-import { insertRichLink, insertSourceLink } from '../links/pageLinks'
-import { wireLinkFollowing } from '../links/linkFollowing'
-import { createPageMedia } from '../media/pageMedia'
-import { installToolbarStyles, rebuildToolbar, toolbarBehaviour, wireToolbarClicks } from '../toolbars/pageToolbar'
-import { InlineToolbar } from '../toolbars/inlineToolbar'
-import { wireSourceMarkKeys } from '../keys/markKeys'
-import { refreshToolbarState } from '../toolbars/toolbarState'
+import { closeLinkDialog, insertRichLink, insertSourceLink, wireLinkFollowing } from '../links'
+import { createPageMedia } from '../media'
+import { InlineToolbar, installToolbarStyles, rebuildToolbar, refreshToolbarState, toolbarBehaviour, wireToolbarClicks } from '../toolbars'
+import { wireSourceMarkKeys } from '../keys'
 import { tvNodeViews } from '../views/nodeViews'
 import { withViewportWindow } from '../viewport/topLevelBlockViews'
-import { wireFindAndOutline } from '../navigation/findAndOutline'
-import { PageMenus } from '../menus/pageMenus'
+import { wireFindAndOutline } from '../navigation'
+import { PageMenus } from '../menus'
 import '../views/nodeViews.css'
 import '../menus/menus.css'
 
@@ -51,6 +48,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
   features.syncImagePresentation = () => media.presentation.sync()
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
   features.refreshToolbarState = () => refreshToolbarState(currentPage())
+  features.closeLinkDialog = () => closeLinkDialog(currentPage())
   const inlineToolbar = { current: null as InlineToolbar | null }
   features.refreshInlineToolbar = () => inlineToolbar.current?.refresh()
   started.page = startEditorRuntime(win, {

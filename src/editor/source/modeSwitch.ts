@@ -7,7 +7,7 @@ import { syncSourceEditorHeight } from './sourceEditor'
 import { resetSourceHistory } from './sourceHistory'
 import { revealDocumentRange } from '../viewport/viewportLayout'
 import { selectionCoordinator } from '../selection/structuralSelection'
-import { HIDDEN_TOOLBAR_CLASS } from '../toolbars/toolbarState'
+import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,

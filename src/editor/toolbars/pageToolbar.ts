@@ -9,7 +9,7 @@ import { hasStructuralConversionRoot } from '../commands/blockConversion'
 import { openTablePicker } from './tablePicker'
 import { renderEditorToolbar } from './toolbar-renderer'
 import { syncToolbarResponsiveLayout } from './toolbar-responsive'
-import { HIDDEN_TOOLBAR_CLASS } from './toolbarState'
+import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
 import toolbarStyles from './toolbar-shared.css?inline'
 
 /** The toolbar hides this long after the last scroll step. */

@@ -7,6 +7,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { TextSelection, type EditorState, type Selection } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
+import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
 import type { ToolbarActionState } from '../../shared/editorProtocol'
 import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/tableNodes'
 import { getLogicalSelectionContext, type LogicalSelectionContext } from '../selection/structuralSelection'
@@ -217,9 +218,6 @@ export function toolbarActionIdOf(button: HTMLElement): string | null {
     && Object.entries(candidate.attributes ?? {}).every(([name, value]) => button.getAttribute(`data-${name}`) === String(value)))
   return action?.id ?? null
 }
-
-/** The class of the main toolbar while it is hidden. */
-export const HIDDEN_TOOLBAR_CLASS = 'toolbar-hidden'
 
 /** The last report each page posted: a keystroke that changes no state posts nothing. */
 const lastReports = new WeakMap<EditorPage, string>()

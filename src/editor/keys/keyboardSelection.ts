@@ -3,8 +3,8 @@
 import { AllSelection, TextSelection, type Transaction } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
-import { selectContextualEditorContent } from './contextualSelection'
-import { isPrintableKey, type KeyPress, type KeyView } from '../keys/keyEvents'
+import { selectContextualEditorContent } from '../selection/contextualSelection'
+import { isPrintableKey, type KeyPress, type KeyView } from './keyEvents'
 import {
   clearNativeEditorTextSelection,
   createStructuralSelection,
@@ -14,7 +14,7 @@ import {
   nearestCaret,
   selectionCoordinator,
   typeOverStructuralSelection,
-} from './structuralSelection'
+} from '../selection/structuralSelection'
 
 /** Ctrl/Cmd+A, without Alt. */
 export function isSelectAllKey(event: KeyPress): boolean {

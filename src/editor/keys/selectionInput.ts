@@ -2,8 +2,8 @@
 // assistive tools) replaces a structural selection and never replaces a block selected as a node.
 import { NodeSelection, Plugin } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
-import { typeAfterSelectedBlock } from '../keys/atomKeys'
-import { deleteStructuralSelection, getStructuralSelection, typeOverStructuralSelection } from './structuralSelection'
+import { typeAfterSelectedBlock } from './atomKeys'
+import { deleteStructuralSelection, getStructuralSelection, typeOverStructuralSelection } from '../selection/structuralSelection'
 
 function isBlockSelection(view: EditorView): boolean {
   const { selection } = view.state
