@@ -11,7 +11,7 @@ import { createBridgeHandlers } from './bridge/handlers'
 import type { ShellServices } from './bridge/shellServices'
 import { LinkCaches } from './links/linkCaches'
 import { createLinkHandlers } from './links/handlers'
-import { rewriteLinksAfterRename } from './links/renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from './links/renameLinks'
 import { resolveLocalResource } from './localResources'
 import { createMetadataServices } from './metadata/handlers'
 import { createDebugLog, type DebugLogWriter } from './session/debugLog'
@@ -71,6 +71,7 @@ export function createHostServices(shell: ShellServices, options: HostServiceOpt
         watches,
         debugLog,
         rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+        rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
         identities: metadata.identityHooks,
       }),
       ...createLinkHandlers(shell, links),

@@ -100,7 +100,7 @@ export const BRIDGE_METHODS = Object.freeze({
   createFile: reaching(failed, 0),
   renameFile: reaching(notRenamed, 0, inWorkspace),
   renamePath: reaching(notRenamed, 0, inWorkspace),
-  movePath: reaching(failed, 0, 1),
+  movePath: reaching(failed, 0, 1, inWorkspace),
   // The permanent delete has no caller, and trashing keeps a way back.
   deletePath: withheld(reaching(answering((message) => ({ success: false as const, deleted: false as const, error: message })), 0)),
   trashPath: reaching(answering((message) => ({ success: false as const, trashed: false as const, error: message })), 0),

@@ -39,11 +39,19 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * Runs once the new content is flushed beside the target, right before it replaces the target: the last
+   * moment to look at the file being replaced. Throwing leaves the target as it was.
+   */
+  beforeReplace?(target: string): Promise<void>
+}
+
 /**
  * Replaces the file's content as one step: a temp file in the same folder is written, flushed and renamed
  * over the target, keeping the target's mode. A failure leaves the old file whole.
  */
-export async function writeFileAtomic(path: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const { target, mode } = await finalTarget(path)
   const temp = tempPathBeside(target)
   let handle: FileHandle | undefined
@@ -54,6 +62,7 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
     await handle.sync()
     await handle.close()
     handle = undefined
+    await options.beforeReplace?.(target)
     await rename(temp, target)
   } catch (error) {
     await handle?.close().catch(() => undefined)

@@ -368,6 +368,8 @@ describe('preview excerpts', () => {
     ['front matter, code, links and marks', '---\na: 1\n---\n\n# 标题\n\n```js\nx()\n```\n\n> 引用 `code` ![图](a.png) [链接](b.md) 【【维基】】 ~~删~~', '标题 引用 code 图 链接 维基 删'],
     ['a long text cut to 160 units', 'a'.repeat(159) + ' bcd', `${'a'.repeat(159)}…`],
     ['nothing but marks', '---\n***\n', ''],
+    ['rules in the middle of the text, which is no front matter', 'Intro text.\n\n---\n\nMiddle part.\n\n---\n\nEnd.', 'Intro text. Middle part. End.'],
+    ['front matter only at the very start', '\n---\ntitle: x\n---\nBody', 'title: x Body'],
   ])('%s', (_case, markdown, excerpt) => {
     expect(wikiPreviewExcerpt(markdown)).toBe(excerpt)
   })

@@ -48,13 +48,7 @@ export const useAppStore = defineStore('app', () => {
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
   const unsubscribeFolders = api?.onDirectoryChanged?.((path) => treeWatch.onDirectoryChanged(path))
-  let unsubscribeOrphaned: (() => void) | undefined
-  if (api && typeof api.onFileOrphaned === 'function') {
-    unsubscribeOrphaned = api.onFileOrphaned((path) => void outside.onFileOrphaned(path))
-    console.log('[orphan] startOrphanDetection initialized')
-  } else if (api) {
-    console.log('[orphan] onFileOrphaned not available, skipping detection')
-  }
+  const unsubscribeOrphaned = typeof api?.onFileOrphaned === 'function' ? api.onFileOrphaned((path) => void outside.onFileOrphaned(path)) : undefined
   // A pass can outlast the interval on slow disks; the next one starts only after it ended.
   let checking = false
   const poll = setInterval(() => {

@@ -208,7 +208,8 @@ export interface AppActions {
   checkActiveTabForExternalChange(id: string): Promise<void>
   /** Weighs a fresh read of a tab's file against what the tab last read or wrote; may raise a conflict. */
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
-  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
+  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
+  followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
   moveWatch(oldPath: string, newPath: string): Promise<void>
   reportOpenFailure(path: string, reason: string): void
   reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void
@@ -249,8 +250,12 @@ export function insideWorkspace(state: AppState, path: string): boolean {
   return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
 }
 
-/** Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place. */
+/**
+ * Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place.
+ * The conflict is the one question about the file: a reload notice of the same tab gives way to it.
+ */
 export function setExternalConflict(state: AppState, id: string, conflict: ExternalConflict | null): void {
+  if (conflict && state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
   const { [id]: previous, ...rest } = state.externalConflicts.value
   if (!conflict && !previous) return
   state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest

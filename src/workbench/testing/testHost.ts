@@ -13,7 +13,7 @@ import { createAssistantHandlers } from '../../../host/assistants/handlers'
 import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
 import { LinkCaches } from '../../../host/links/linkCaches'
-import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
 import type { DesktopApi } from '../../desktopApi'
 
@@ -61,7 +61,9 @@ export async function createTestHost(): Promise<TestHost> {
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
   const links = new LinkCaches()
   const handlers: Partial<BridgeHandlers> = {
-    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request) }),
+    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+      rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
+    }),
     ...createLinkHandlers(shell, links),
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
