@@ -28,6 +28,11 @@ describe('layers', () => {
     ['the workbench importing host code', 'src/workbench/components/Planted.vue', "<script setup lang=\"ts\">import '../../../host/bridge/contract'</script>"],
     ['the broker importing the workbench', 'broker/planted.ts', "import '../src/workbench/appStore'"],
     ['the broker importing host code', 'broker/planted.ts', "import '../host/files/fileService'"],
+    ["a use case of the broker importing its HTTP edge", 'broker/documents/planted.ts', "import '../http/parsers'"],
+    ["the broker's rooms importing a use case", 'broker/rooms/planted.ts', "import '../history'"],
+    ["the broker's rooms importing its HTTP edge", 'broker/rooms/planted.ts', "import '../http/jsonServer'"],
+    ["the broker's storage importing its rooms", 'broker/storage/sqlite/planted.ts', "import '../../rooms/tickets'"],
+    ["the broker's storage importing a use case", 'broker/storage/planted.ts', "import '../documents/fileSync'"],
   ])('refuses %s', async (_what, file, source) => {
     expect(await refusal(file, source)).not.toBeNull()
   })
@@ -40,6 +45,9 @@ describe('layers', () => {
     ['the workbench importing the document model', 'src/workbench/planted.ts', "import '../editor/model/frontMatter'"],
     ['a workbench test running the host\'s real handlers', 'src/workbench/planted.test.ts', "import '../../host/bridge/handlers'"],
     ['the broker importing the helpers and the document model', 'broker/planted.ts', "import '../src/utils/paths'\nimport '../src/editor/model/parseMarkdown'"],
+    ["the broker's HTTP edge importing its use cases", 'broker/http/planted.ts', "import '../comments'\nimport '../documents/fileSync'"],
+    ["the broker's rooms importing its storage", 'broker/rooms/planted.ts', "import '../storage/storage'"],
+    ["a use case of the broker importing its rooms and storage", 'broker/documents/planted.ts', "import '../rooms/roomServer'\nimport '../storage/storage'"],
   ])('allows %s', async (_what, file, source) => {
     expect(await refusal(file, source)).toBeNull()
   })

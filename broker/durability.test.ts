@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
-import { durableReceipt } from './rooms/durability'
+import { durableReceipt } from './rooms/durableRoomLog'
+import { contentStateOf, storedState } from './storage/roomState'
 import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from './testSupport'
 import type { CollaborationConfig } from './records'
 
@@ -63,7 +64,7 @@ describe('durable receipts', () => {
     text.insert(0, 'abcdefgh')
     text.delete(1, 2)
     text.delete(4, 1)
-    const receipt = durableReceipt(doc, 'doc-1', 7)
+    const receipt = durableReceipt('doc-1', storedState(contentStateOf(doc), 7))
     expect(receipt).toMatchObject({ type: 'durable-receipt', document_id: 'doc-1', state_version: 7 })
     expect(Y.decodeStateVector(Buffer.from(receipt.state_vector, 'base64'))).toEqual(new Map([[5, 8]]))
     expect(receipt.delete_set).toEqual([

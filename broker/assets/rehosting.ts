@@ -1,15 +1,30 @@
 import { realpath, readFile, stat } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
 import { isInside, spaceOf } from '../documents/sharedFiles'
-import { HttpError } from '../http/httpError'
-import type { RewriteReference, RewriteReferenceResult } from '../records'
+import { invalid, Refusal } from '../errors'
+import type { RewriteReference, RewriteReferenceResult, RewriteReply, UploadReply } from '../records'
 import { contentTypeFor, safeFilename, type AssetStore, type StoredAsset } from './assetStore'
 import { fetchPublicResource, type FetchPolicy } from './publicFetch'
 
 /** The largest single asset the broker stores. */
 export const ASSET_SIZE_LIMIT = 50 * 1024 * 1024
 const FETCH_TIMEOUT_MS = 20_000
-const REFERENCE_LIMIT = 500
+
+/** An upload as the editor sends it: the file's bytes in base64, or a web address to fetch it from. */
+export interface UploadRequest {
+  markdownFilePath: string
+  filename: string | null
+  contentType: string | null
+  contentBase64: string | null
+  sourceUrl: string | null
+}
+
+/** A re-hosting request: a document's Markdown and the references in it to store. */
+export interface RewriteRequest {
+  markdown: string
+  references: RewriteReference[]
+  markdownFilePath: string
+}
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+);base64,([a-z0-9+/=\s]+)$/i
 const EXTENSION_BY_TYPE: Record<string, string> = {
@@ -103,21 +118,21 @@ export class Rehosting {
   }
 
   /** An image or file the editor uploads: sent as base64, or named by a web address to fetch. */
-  async upload(body: Record<string, unknown>): Promise<{ publicUrl: string; originalFilename: string }> {
-    const filename = safeFilename(typeof body.filename === 'string' ? body.filename : null, 'upload')
+  async upload(request: UploadRequest): Promise<UploadReply> {
+    const filename = safeFilename(request.filename, 'upload')
     let stored: StoredAsset
-    if (typeof body.contentBase64 === 'string' && body.contentBase64 !== '') {
-      const bytes = Buffer.from(body.contentBase64, 'base64')
-      if (bytes.length > ASSET_SIZE_LIMIT) throw new HttpError(413, `the file exceeds ${ASSET_SIZE_LIMIT} bytes`)
-      stored = await this.options.assets.store(bytes, filename, contentTypeFor(body.contentType, filename))
-    } else if (typeof body.sourceUrl === 'string' && body.sourceUrl !== '') {
-      stored = await this.fetchRemote(body.sourceUrl).catch((error: Error) => {
-        throw new HttpError(400, `the file could not be fetched: ${error.message}`)
+    if (request.contentBase64) {
+      const bytes = Buffer.from(request.contentBase64, 'base64')
+      if (bytes.length > ASSET_SIZE_LIMIT) throw new Refusal('too-large', `the file exceeds ${ASSET_SIZE_LIMIT} bytes`)
+      stored = await this.options.assets.store(bytes, filename, contentTypeFor(request.contentType, filename))
+    } else if (request.sourceUrl) {
+      stored = await this.fetchRemote(request.sourceUrl).catch((error: Error) => {
+        throw invalid(`the file could not be fetched: ${error.message}`)
       })
     } else {
-      throw new HttpError(400, 'contentBase64 or sourceUrl is required')
+      throw invalid('contentBase64 or sourceUrl is required')
     }
-    return { publicUrl: stored.publicUrl, originalFilename: typeof body.filename === 'string' ? body.filename : stored.filename }
+    return { publicUrl: stored.publicUrl, originalFilename: request.filename ?? stored.filename }
   }
 
   private async rehostOne(reference: RewriteReference, markdownFilePath: string): Promise<{ source: string; stored: StoredAsset }> {
@@ -145,15 +160,11 @@ export class Rehosting {
    * Re-hosts a document's references: each is stored as an asset and every use of it in the Markdown is
    * replaced by the asset's address. One failing reference does not stop the others.
    */
-  async rewrite(body: Record<string, unknown>): Promise<{ markdown: string; summary: { converted: number; failed: number; skipped: number }; references: RewriteReferenceResult[] }> {
-    if (typeof body.markdown !== 'string') throw new HttpError(400, 'markdown is required')
-    if (!Array.isArray(body.references)) throw new HttpError(400, 'references must be a list')
-    if (body.references.length > REFERENCE_LIMIT) throw new HttpError(400, `at most ${REFERENCE_LIMIT} references at a time`)
-    const markdownFilePath = typeof body.markdownFilePath === 'string' ? body.markdownFilePath : ''
-    let markdown = body.markdown
+  async rewrite(request: RewriteRequest): Promise<RewriteReply> {
+    const { markdownFilePath } = request
+    let markdown = request.markdown
     const results: RewriteReferenceResult[] = []
-    for (const raw of body.references as RewriteReference[]) {
-      const reference = raw && typeof raw === 'object' ? raw : {}
+    for (const reference of request.references) {
       const named = {
         ...(typeof reference.sourceUrl === 'string' ? { sourceUrl: reference.sourceUrl } : {}),
         ...(typeof reference.sourcePath === 'string' ? { sourcePath: reference.sourcePath } : {}),
