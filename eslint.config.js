@@ -94,8 +94,8 @@ export default tseslint.config(
     },
   },
   {
-    // The workbench and the editor host reach the host through the bridge, and the page through its frame.
-    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue'],
+    // The workbench, the editor host and the panels reach the host through the bridge, and the page through its frame.
+    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue', 'src/panels/**/*.ts', 'src/panels/**/*.vue'],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': restrict(HOST, {
