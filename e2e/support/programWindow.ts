@@ -157,6 +157,20 @@ function processesMentioning(text: string): number[] {
 }
 
 /**
+ * Ends at once, by their process ids, the processes that name `folder` on their command line: the browser a
+ * test started on a profile of its own, killed as a crash would end it.
+ */
+export function killProcessesUsing(folder: string): void {
+  for (const pid of processesMentioning(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
+/**
  * Waits (up to `timeout`) until no process names `folder` on its command line: the browser's helper processes
  * outlive the host by a moment and still write to their profile, which would refill a folder being removed.
  */

@@ -76,6 +76,8 @@ export const useAppStore = defineStore('app', () => {
     saving.cancelAllAutosaves()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = null
   }
 
   return {
