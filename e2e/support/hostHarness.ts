@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { renameSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { mkdirSync, readdirSync, renameSync, symlinkSync } from 'node:fs'
+import { delimiter, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Readable } from 'node:stream'
 
@@ -15,6 +15,29 @@ const repoRoot = resolve(import.meta.dirname, '..', '..')
 export interface XServer {
   display: string
   stop(): Promise<void>
+}
+
+/**
+ * Fills `folder` with links to the programs of `path` (the first of each name), leaving out `names`, and answers
+ * it as a PATH: the programs of a desktop that lacks those (a folder chooser, say), whatever this machine has.
+ */
+export function pathWithout(names: readonly string[], folder: string, path = process.env.PATH ?? ''): string {
+  mkdirSync(folder, { recursive: true })
+  const linked = new Set(names)
+  for (const dir of path.split(delimiter).filter(Boolean)) {
+    let entries: string[]
+    try {
+      entries = readdirSync(dir)
+    } catch {
+      continue
+    }
+    for (const name of entries) {
+      if (linked.has(name)) continue
+      linked.add(name)
+      symlinkSync(join(dir, name), join(folder, name))
+    }
+  }
+  return folder
 }
 
 /** Starts Xvfb on a free display (it picks the number itself and reports it on fd 3). */
