@@ -43,7 +43,7 @@ export const useAppStore = defineStore('app', () => {
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, { requestEditorFocus: editor.requestEditorFocus })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -147,8 +147,10 @@ export const useAppStore = defineStore('app', () => {
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
     editorSearchRequest: editor.editorSearchRequest,
+    editorFocusRequest: editor.editorFocusRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
     requestEditorSearch: editor.requestEditorSearch,
+    requestEditorFocus: editor.requestEditorFocus,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 
