@@ -243,8 +243,10 @@ describe('the quit flush', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, edited')
     f.editor.__tvGetActiveEditorMarkdown = () => 'a, edited once more'
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
@@ -259,7 +261,9 @@ describe('the quit flush', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
@@ -278,7 +282,9 @@ describe('a quit the user asked for, with autosave off', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit, { interactive: true })
     await until(() => question() !== null, 'the question')

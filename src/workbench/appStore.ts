@@ -13,6 +13,7 @@ import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
+import { graphActions } from './store/graph'
 import { linkTargetActions } from './store/linkTargets'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
@@ -38,12 +39,16 @@ export const useAppStore = defineStore('app', () => {
   const closing = closingActions(ctx, saving)
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
+  const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, { requestEditorFocus: editor.requestEditorFocus })
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
+    refreshGraph: graph.refreshGraph,
+    requestEditorFocus: editor.requestEditorFocus,
+  })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -69,10 +74,13 @@ export const useAppStore = defineStore('app', () => {
     unsubscribeOrphaned?.()
     unsubscribeFolders?.()
     treeWatch.stopWatchingTree()
+    graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = null
   }
 
   return {
@@ -143,6 +151,19 @@ export const useAppStore = defineStore('app', () => {
     toggleGraphVisible: fourthColumn.toggleGraphVisible,
     selectFourthColumn: fourthColumn.selectFourthColumn,
     showFourthColumnForFirstDocument: fourthColumn.showFourthColumnForFirstDocument,
+
+    graphAllNodes: graph.graphAllNodes,
+    graphAllEdges: graph.graphAllEdges,
+    graphWorkspaceSignature: graph.graphWorkspaceSignature,
+    graphNodes: graph.graphNodes,
+    graphEdges: graph.graphEdges,
+    graphExpansionBatch: graph.graphExpansionBatch,
+    graphHasMore: graph.graphHasMore,
+    graphLoading: graph.graphLoading,
+    graphStructureVersion: graph.graphStructureVersion,
+    updateGraph: graph.updateGraph,
+    expandGraphTo: graph.expandGraphTo,
+    expandGraph: graph.expandGraph,
 
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
