@@ -105,7 +105,9 @@ async function brokerFront(broker: TestBroker, refuse: (path: string, body: stri
   return `http://127.0.0.1:${address.port}`
 }
 
-const evaluate = <T, A>(run: (argument: A) => T | Promise<T>, argument: A) => page.evaluate(run, argument)
+function evaluate<T, A>(run: (argument: A) => T | Promise<T>, argument: A): Promise<T> {
+  return page.evaluate(run as (argument: unknown) => T | Promise<T>, argument as unknown)
+}
 const connection = (name: string) => evaluate((n) => window.members.status(n)?.connection ?? null, name)
 const markdownOf = (name: string) => evaluate((n) => window.members.markdown(n), name)
 const recordOf = (name: string) => evaluate((n) => window.members.record(n), name)
