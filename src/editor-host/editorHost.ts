@@ -28,6 +28,8 @@ export interface EditorHostOptions {
   /** The application page's window: its origin is the only one the frame may have. */
   hostWindow: Pick<Window, 'location'>
   collaboration?: EditorCollaboration
+  /** Gives the frame element the keyboard focus in the application's window. */
+  focusFrame?(): void
   api?(): DesktopApi | null
   alert?(message: string): void
   now?(): number
@@ -110,6 +112,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
+    sendFocusRequest()
     void collaboration.start()
     collaboration.sendCollaborationPresence()
   }
@@ -122,6 +125,8 @@ export function createEditorHost(options: EditorHostOptions) {
     if (!state.editorReady) return
     collaboration.restart()
   }
+
+  const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
     loads,
@@ -148,6 +153,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    sendFocusRequest()
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
@@ -175,6 +181,7 @@ export function createEditorHost(options: EditorHostOptions) {
     linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,

@@ -235,6 +235,11 @@ export interface OpenSearchMessage {
   type: 'open-search'
 }
 
+/** Gives the editor the keyboard focus, with the caret where the document's selection stands. */
+export interface FocusEditorMessage {
+  type: 'focus-editor'
+}
+
 /**
  * Scrolls to the heading that a link's fragment names (its text or its slug); answered by the missing
  * heading message when there is none. `requestId` is the host's own and not read.
@@ -266,6 +271,7 @@ export type HostToPageMessage =
   | WikiLinkPreviewMessage
   | MentionUsersMessage
   | OpenSearchMessage
+  | FocusEditorMessage
   | ScrollToHeadingMessage
 
 export type HostToPageType = HostToPageMessage['type']
@@ -653,6 +659,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'wiki-link-preview': true,
   'mention-users': true,
   'open-search': true,
+  'focus-editor': true,
   'scroll-to-heading': true,
 }
 

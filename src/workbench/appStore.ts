@@ -14,6 +14,7 @@ import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
+import { graphActions } from './store/graph'
 import { linkTargetActions } from './store/linkTargets'
 import { localProjectionActions } from './store/localProjection'
 import { mailboxActions } from './store/mailboxes'
@@ -40,6 +41,7 @@ export const useAppStore = defineStore('app', () => {
   const closing = closingActions(ctx, saving)
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
+  const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
@@ -47,7 +49,10 @@ export const useAppStore = defineStore('app', () => {
   const treeWatch = treeWatchActions(ctx)
   const discovery = collaborationDiscoveryActions(ctx, { showComments: () => fourthColumn.selectFourthColumn('comments') })
   const projection = localProjectionActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection, {
+    refreshGraph: graph.refreshGraph,
+    requestEditorFocus: editor.requestEditorFocus,
+  })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -73,12 +78,15 @@ export const useAppStore = defineStore('app', () => {
     unsubscribeOrphaned?.()
     unsubscribeFolders?.()
     treeWatch.stopWatchingTree()
+    graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
     for (const id of [...internal.projectionTimers.keys()]) projection.cancelProjectionFlush(id)
     internal.discoveries.clear()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = null
   }
 
   return {
@@ -150,11 +158,26 @@ export const useAppStore = defineStore('app', () => {
     selectFourthColumn: fourthColumn.selectFourthColumn,
     showFourthColumnForFirstDocument: fourthColumn.showFourthColumnForFirstDocument,
 
+    graphAllNodes: graph.graphAllNodes,
+    graphAllEdges: graph.graphAllEdges,
+    graphWorkspaceSignature: graph.graphWorkspaceSignature,
+    graphNodes: graph.graphNodes,
+    graphEdges: graph.graphEdges,
+    graphExpansionBatch: graph.graphExpansionBatch,
+    graphHasMore: graph.graphHasMore,
+    graphLoading: graph.graphLoading,
+    graphStructureVersion: graph.graphStructureVersion,
+    updateGraph: graph.updateGraph,
+    expandGraphTo: graph.expandGraphTo,
+    expandGraph: graph.expandGraph,
+
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
     editorSearchRequest: editor.editorSearchRequest,
+    editorFocusRequest: editor.editorFocusRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
     requestEditorSearch: editor.requestEditorSearch,
+    requestEditorFocus: editor.requestEditorFocus,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 

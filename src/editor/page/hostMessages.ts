@@ -66,6 +66,10 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     ...deps.media,
     ...deps.menus,
     'open-search': () => page.features.openSearch(),
+    'focus-editor': () => {
+      if (page.state.sourceMode) page.elements.sourceElement.focus()
+      else page.view.focus()
+    },
     'scroll-to-heading': (message) => {
       const fragment = typeof message.fragment === 'string' ? message.fragment : ''
       if (!page.features.scrollToHeadingFragment(fragment)) page.channel.postDocumentMessage({ type: 'link-heading-missing', fragment })

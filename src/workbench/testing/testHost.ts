@@ -12,6 +12,7 @@ import type { ShellServices } from '../../../host/bridge/shellServices'
 import { createAssistantHandlers } from '../../../host/assistants/handlers'
 import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
+import { createMetadataServices } from '../../../host/metadata/handlers'
 import { LinkCaches } from '../../../host/links/linkCaches'
 import { rewriteLinksAfterMove, rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
@@ -60,11 +61,19 @@ export async function createTestHost(options: { env?: Record<string, string> } =
   const bin = path.join(base, 'bin')
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
   const links = new LinkCaches()
+  const metadata = createMetadataServices({ dataFolder })
   const handlers: Partial<BridgeHandlers> = {
-    ...createBridgeHandlers({ shell, dataFolder, env: options.env ?? {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+    ...createBridgeHandlers({
+      shell,
+      dataFolder,
+      env: options.env ?? {},
+      watches,
+      rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
       rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
+      identities: metadata.identityHooks,
     }),
     ...createLinkHandlers(shell, links),
+    ...metadata.handlers,
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
 
@@ -104,6 +113,7 @@ export async function createTestHost(options: { env?: Record<string, string> } =
     emit,
     async close() {
       watches.close()
+      metadata.close()
       await rm(base, { recursive: true, force: true })
     },
   }
