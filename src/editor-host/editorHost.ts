@@ -13,6 +13,7 @@ import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
 import { createFramePage } from './framePage'
+import { createHistoryRestore } from './historyRestore'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
@@ -95,6 +96,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendModeRequest()
   }
 
+  const history = createHistoryRestore(context, loads)
+
   const messages = createPageMessageHandlers(context, {
     loads,
     sends,
@@ -155,6 +158,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveFromEditor,
     saveEditorToDraft,
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
+    restoreHistory: history.restoreHistory,
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,
