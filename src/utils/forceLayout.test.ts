@@ -1,11 +1,11 @@
 import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation } from 'd3-force'
 import { describe, expect, it } from 'vitest'
-import { generator } from '../editor/model/testRandom'
 import { runForceLayout } from './forceLayout'
 
-/** A random graph: folders holding documents, and links among the documents. */
+/** A random graph: folders holding documents, and links among the documents (a seeded generator). */
 function randomGraph(seed: number, count: number) {
-  const random = generator(seed)
+  let state = seed
+  const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296
   const radius = Float64Array.from({ length: count }, (_, i) => (i % 10 === 0 ? 26 : 20))
   const links: Array<[number, number, number]> = []
   for (let i = 1; i < count; i++) links.push([Math.floor(i / 10) * 10, i, 70])
