@@ -9,6 +9,7 @@
 import type { DesktopApi } from '../desktopApi'
 import type { EditorTheme } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
+import { createAssetUploads } from './assetUploads'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
@@ -30,6 +31,8 @@ export interface EditorHostOptions {
   hostWindow: Pick<Window, 'location'>
   collaboration?: EditorCollaboration
   api?(): DesktopApi | null
+  /** The broker's address, for uploads; by default the bridge's. */
+  brokerUrl?(): Promise<string | null>
   alert?(message: string): void
   now?(): number
 }
@@ -82,6 +85,8 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
+  const uploads = createAssetUploads(context, sends, options.brokerUrl)
+
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
     if (state.editorReady) return
@@ -93,6 +98,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendPendingHeadingScroll()
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    void uploads.sendImageUploadMode()
     sends.sendModeRequest()
   }
 
@@ -103,6 +109,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sends,
     handleEditorReady,
     saveFromEditor,
+    relayAssetUpload: uploads.relayAssetUpload,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -115,7 +122,11 @@ export function createEditorHost(options: EditorHostOptions) {
       state.pendingCollaborationLoad = null
       state.lastLocalSelection = null
     }
-    if (!switched && !reloaded) return
+    if (!switched && !reloaded) {
+      sends.sendDocumentMeta()
+      sends.sendWikiLinkIndex()
+      return
+    }
     if (!switched && context.protocol() === 'structured') return
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
