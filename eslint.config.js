@@ -94,7 +94,21 @@ export default tseslint.config(
     },
   },
   {
-    // The workbench, the editor host and the panels reach the host through the bridge, and the page through its frame.
+    // The comment records and rules that the editor page, the editor host and the panels share: plain code.
+    files: ['src/comments/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(
+        HOST,
+        { regex: '(^|/)editor(/(?!model(/|$))|$)', message: 'Comment helpers share only the document model of the editor page.' },
+        ...PAGE_CODE.filter((entry) => !/collaboration|comments/i.test(entry.message)),
+        PAGE_FRAMEWORK,
+      ),
+    },
+  },
+  {
+    // The workbench, the editor host and the fourth column's panels reach the host through the bridge, and the
+    // page through its frame.
     files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue', 'src/panels/**/*.ts', 'src/panels/**/*.vue'],
     ignores: TESTS,
     rules: {

@@ -127,6 +127,7 @@ describe('the program in its window', () => {
   it('opens the workspace of its command line with the named document in a tab', async () => {
     window = start(['--workspace-root', workspace, doc('plain.md')])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('plain.md'), doc('待办.md')])
     await pageShows(window, TABS, [['plain.md', true]])
     await pageShows(window, EDITOR_BLOCKS, ['H1 Plain', 'P Body text.'])
@@ -336,6 +337,7 @@ describe('the program in its window', () => {
 
     window = start([])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
     await pageShows(window, EDITOR_BLOCKS, ['H2 Source heading', 'H1 标题', 'P 第一段。 typed in rich mode and more'])

@@ -44,6 +44,8 @@ export interface HostServices {
   debugLog: DebugLogWriter
   /** Answers the pages' local image and media requests. */
   resolveLocalResource: LocalResourceResolver
+  /** The file of a document identity, or null when no document has it. */
+  documentPath(documentId: string): string | null
   /** Closes the database and the watchers at the end of the process. */
   dispose(): Promise<void>
 }
@@ -79,6 +81,7 @@ export function createHostServices(shell: ShellServices, options: HostServiceOpt
     },
     debugLog,
     resolveLocalResource,
+    documentPath: metadata.documentPath,
     dispose: async () => {
       watches.close()
       metadata.close()

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
 import { open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { hiddenTempName } from '../../src/utils/tempNames'
@@ -86,6 +86,8 @@ export function writeFileAtomicSync(path: string, content: string): void {
   let fd: number | undefined
   try {
     fd = openSync(temp, 'wx', mode ?? 0o666)
+    // The umask takes bits from a new file's mode; the target's are given back in full.
+    if (mode !== undefined) fchmodSync(fd, mode)
     const bytes = Buffer.from(content, 'utf8')
     let offset = 0
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset)

@@ -222,6 +222,30 @@ describe('messages from the page', () => {
     expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
   })
 
+  it('puts the focus into the editor once for a new document, after its load and only while it is shown', async () => {
+    await f.store.setWorkspace(f.host.root)
+    let frameFocused = 0
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'light',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      focusFrame: () => void (frameFocused += 1),
+    })
+    const before = identity()
+    expect(await f.store.createMarkdownDocumentInFolder(f.host.root)).toBe(true)
+    // Not ready yet: the request waits for the page, which then loads the new tab first.
+    host.sendFocusRequest()
+    expect(frame.posted).toEqual([])
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    expect(types().filter((type) => type === 'load-content' || type === 'focus-editor')).toEqual(['load-content', 'focus-editor'])
+    expect([ofType('load-content')[0].filename, frameFocused]).toEqual(['新建文档.md', 1])
+    host.sendFocusRequest()
+    host.followTab(before, identity())
+    expect([ofType('focus-editor').length, frameFocused]).toEqual([1, 1])
+  })
+
   it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
     const first = host.updateFrontMatterField('title', 'A', 'r1', 'old')
     const second = host.updateFrontMatterField('tags', ['x'], 'r1', [])

@@ -30,6 +30,8 @@ export interface EditorHostOptions {
   /** The application page's window: its origin is the only one the frame may have. */
   hostWindow: Pick<Window, 'location'>
   collaboration?: EditorCollaboration
+  /** Gives the frame element the keyboard focus in the application's window. */
+  focusFrame?(): void
   api?(): DesktopApi | null
   /** The broker's address, for uploads; by default the bridge's. */
   brokerUrl?(): Promise<string | null>
@@ -100,9 +102,11 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendWikiLinkIndex()
     void uploads.sendImageUploadMode()
     sends.sendModeRequest()
+    sendFocusRequest()
   }
 
   const history = createHistoryRestore(context, loads)
+  const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
     loads,
@@ -133,6 +137,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    sendFocusRequest()
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
@@ -159,6 +164,7 @@ export function createEditorHost(options: EditorHostOptions) {
     linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,

@@ -82,6 +82,18 @@ export function createPageSends(context: EditorHostContext) {
     if (postToEditorPage({ type: 'open-search' })) state.lastSearchRequestId = request.id
   }
 
+  /**
+   * Passes the store's latest focus request on once the page shows its tab: the frame takes the keyboard focus
+   * in the application's window, and the editor inside it.
+   */
+  function sendFocusRequest(focusFrame?: () => void): void {
+    const request = store.editorFocusRequest
+    const current = context.tab()
+    if (!request || !current || request.id === state.lastFocusRequestId || request.tabId !== current.id || !context.pageReachable()) return
+    focusFrame?.()
+    if (postToEditorPage({ type: 'focus-editor' })) state.lastFocusRequestId = request.id
+  }
+
   /** Asks the page to scroll to the heading a followed link named, once, when that link's document is shown. */
   function sendPendingHeadingScroll(): void {
     const request = store.linkNavigationRequest
@@ -133,6 +145,7 @@ export function createPageSends(context: EditorHostContext) {
     sendWikiLinkPreview,
     sendModeRequest,
     sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll,
     sendDocumentMeta,
     updateFrontMatterField,

@@ -235,6 +235,11 @@ export interface OpenSearchMessage {
   type: 'open-search'
 }
 
+/** Gives the editor the keyboard focus, with the caret where the document's selection stands. */
+export interface FocusEditorMessage {
+  type: 'focus-editor'
+}
+
 /**
  * Scrolls to the heading that a link's fragment names (its text or its slug); answered by the missing
  * heading message when there is none. `requestId` is the host's own and not read.
@@ -274,6 +279,7 @@ export type HostToPageMessage =
   | WikiLinkPreviewMessage
   | MentionUsersMessage
   | OpenSearchMessage
+  | FocusEditorMessage
   | ScrollToHeadingMessage
   | DocumentMetaMessage
 
@@ -662,6 +668,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'wiki-link-preview': true,
   'mention-users': true,
   'open-search': true,
+  'focus-editor': true,
   'scroll-to-heading': true,
   'document-meta': true,
 }

@@ -47,7 +47,10 @@ export const useAppStore = defineStore('app', () => {
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, { refreshGraph: graph.refreshGraph })
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
+    refreshGraph: graph.refreshGraph,
+    requestEditorFocus: editor.requestEditorFocus,
+  })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -78,6 +81,8 @@ export const useAppStore = defineStore('app', () => {
     saving.cancelAllAutosaves()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = null
   }
 
   return {
@@ -167,8 +172,10 @@ export const useAppStore = defineStore('app', () => {
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
     editorSearchRequest: editor.editorSearchRequest,
+    editorFocusRequest: editor.editorFocusRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
     requestEditorSearch: editor.requestEditorSearch,
+    requestEditorFocus: editor.requestEditorFocus,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 

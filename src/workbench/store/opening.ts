@@ -258,8 +258,8 @@ export function openingActions(ctx: AppContext) {
     }
     if (settings.settings.autoSaveEnabled) ctx.actions.startAutosave(id)
     else ctx.actions.cancelAutosave(id)
-    // The unsaved text reaches the session file a second after the last edit: a crash then loses nothing.
-    ctx.actions.scheduleSessionSave()
+    // The unsaved text reaches the session file within a quarter second: a crash then loses next to nothing.
+    ctx.actions.backUpUnsavedText()
   }
 
   function markTabSaved(id: string): void {
