@@ -21,6 +21,7 @@ import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
+import { rewriteActions } from './store/rewrite'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
 import { treeWatchActions } from './store/treeWatch'
@@ -42,6 +43,7 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
+  const rewrite = rewriteActions(ctx)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
@@ -170,6 +172,8 @@ export const useAppStore = defineStore('app', () => {
     updateGraph: graph.updateGraph,
     expandGraphTo: graph.expandGraphTo,
     expandGraph: graph.expandGraph,
+
+    ...rewrite,
 
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
