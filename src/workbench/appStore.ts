@@ -5,9 +5,11 @@
  */
 
 import { defineStore } from 'pinia'
+import { collaborationClient, setCollaborationClient } from './collaborationClient'
 import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
+import { cloudSyncActions } from './store/cloudSync'
 import { collaborationDiscoveryActions } from './store/collaborationDiscovery'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
@@ -49,6 +51,10 @@ export const useAppStore = defineStore('app', () => {
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
+  const cloudSync = cloudSyncActions(ctx)
+  // The saves reach the cloud sync through the collaboration client's seam.
+  const syncingClient = { ...collaborationClient(), queueCloudSync: cloudSync.queueCloudSync }
+  setCollaborationClient(syncingClient)
   const discovery = collaborationDiscoveryActions(ctx, { showComments: () => fourthColumn.selectFourthColumn('comments') })
   const projection = localProjectionActions(ctx)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection, {
@@ -85,6 +91,8 @@ export const useAppStore = defineStore('app', () => {
     saving.cancelAllAutosaves()
     for (const id of [...internal.projectionTimers.keys()]) projection.cancelProjectionFlush(id)
     internal.discoveries.clear()
+    cloudSync.disposeCloudSync()
+    if (collaborationClient() === syncingClient) setCollaborationClient(null)
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
     if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
