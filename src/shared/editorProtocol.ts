@@ -303,6 +303,14 @@ export interface StructuredPresenceMessage {
   structuredSelections: StructuredPresenceSelection[]
 }
 
+/** The open document's file was renamed or moved: the page reads its images and links from the new place. */
+export interface DocumentMetaMessage {
+  type: 'document-meta'
+  documentId: string
+  path: string
+  filename: string
+}
+
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
@@ -330,6 +338,7 @@ export type HostToPageMessage =
   | StructuredUpdateMessage
   | StructuredReplaceMessage
   | StructuredPresenceMessage
+  | DocumentMetaMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -806,6 +815,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'structured-update': true,
   'structured-replace-markdown': true,
   'structured-presence': true,
+  'document-meta': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)

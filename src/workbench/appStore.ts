@@ -5,9 +5,11 @@
  */
 
 import { defineStore } from 'pinia'
+import { collaborationClient, setCollaborationClient } from './collaborationClient'
 import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
+import { cloudSyncActions } from './store/cloudSync'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
@@ -19,6 +21,7 @@ import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
+import { rewriteActions } from './store/rewrite'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
 import { treeWatchActions } from './store/treeWatch'
@@ -40,11 +43,16 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
+  const rewrite = rewriteActions(ctx)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
+  const cloudSync = cloudSyncActions(ctx)
+  // The saves reach the cloud sync through the collaboration client's seam.
+  const syncingClient = { ...collaborationClient(), queueCloudSync: cloudSync.queueCloudSync }
+  setCollaborationClient(syncingClient)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
     refreshGraph: graph.refreshGraph,
     requestEditorFocus: editor.requestEditorFocus,
@@ -77,6 +85,8 @@ export const useAppStore = defineStore('app', () => {
     graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
+    cloudSync.disposeCloudSync()
+    if (collaborationClient() === syncingClient) setCollaborationClient(null)
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
     if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
@@ -164,6 +174,8 @@ export const useAppStore = defineStore('app', () => {
     updateGraph: graph.updateGraph,
     expandGraphTo: graph.expandGraphTo,
     expandGraph: graph.expandGraph,
+
+    ...rewrite,
 
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
