@@ -21,6 +21,8 @@ export interface MarkdownTextSession {
 /** A live session over a shared structured document. */
 export interface StructuredSession {
   flush(options: { unchangedMarkdown: string | null }): Promise<string>
+  /** Looks at the document's file for an edit made outside, which the session then merges into the room. */
+  observeExternalInput(): Promise<void>
   applyIframeUpdate(update: Uint8Array): void
   setLocalSelection(anchor: unknown, head: unknown): void
 }
@@ -49,6 +51,8 @@ export interface EditorCollaboration {
   structuredPageMessage(message: StructuredPageMessage): void
   /** A member was mentioned in a collaborative document: the session's reminder outbox delivers it. */
   queueMentionReminder(tab: DocumentTab, notice: MentionNoticeMessage): void
+  /** Delivers the reminders that wait, once the room has stored the document that holds their mentions. */
+  flushMentionReminders(): Promise<void>
 }
 
 /** No session is ever live: collaborative tabs are Markdown text that the store projects. */
@@ -67,4 +71,5 @@ export const withoutCollaboration: EditorCollaboration = {
   structuredPageMessage: () => {},
   // Without a session there is no one to deliver a reminder to.
   queueMentionReminder: () => {},
+  flushMentionReminders: async () => {},
 }
