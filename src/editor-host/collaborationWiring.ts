@@ -372,6 +372,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     flushOnExit: (tabId) => store.flushLocalProjection(tabId, 'exit'),
     projectionBaseline: (tabId) => store.getStructuredProjectionBaseline(tabId) ?? null,
     sourceModeChanged: () => {},
+    structuredPageMessage: () => {},
     queueMentionReminder,
     sendCollaborationPresence,
     flushMentionReminders,

@@ -13,6 +13,7 @@ import { createAssetUploads } from './assetUploads'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
+import { pathKey } from '../utils/paths'
 import { createFramePage } from './framePage'
 import { createHistoryRestore } from './historyRestore'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
@@ -151,6 +152,7 @@ export function createEditorHost(options: EditorHostOptions) {
     const reloaded = !switched && previous.reloadToken !== next.reloadToken
     if (switched) {
       sends.failFrontMatterRequests(FRONT_MATTER_TAB_SWITCHED)
+      sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
       state.pageText.known = null
       state.lastLocalSelection = null
@@ -169,9 +171,17 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
   }
 
+  /** The host saw the open document's file change: a structured room looks for an outside edit to merge. */
+  function fileChanged(path: string): void {
+    const current = tab()
+    if (!current || pathKey(path) !== pathKey(current.path)) return
+    void collaboration.structuredSession()?.observeExternalInput().catch(() => undefined)
+  }
+
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
+    sends.failStructuredReplaceRequests()
     void collaboration.stop()
     state.editorReady = false
   }
@@ -197,6 +207,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
+    requestStructuredReplace: sends.requestStructuredReplace,
+    failStructuredReplaceRequests: sends.failStructuredReplaceRequests,
     handleEditorReady,
     collaborationConfigChanged,
     /** The window came back into focus: a shared document takes what was written to its file meanwhile. */
@@ -210,6 +222,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveEditorToDraft,
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
     restoreHistory: history.restoreHistory,
+    fileChanged,
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,
