@@ -163,6 +163,14 @@ export function createEditorHost(options: EditorHostOptions) {
       return
     }
     if (!switched && context.protocol() === 'structured') return
+    const session = collaboration.markdownSession()
+    const current = tab()
+    if (reloaded && session && current) {
+      // A shared text's tab took new text (a re-hosting, say): it goes into the room, and the room's text to the page.
+      if (current.content !== session.getMarkdown()) session.onEditorContent(current.content)
+      loads.pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+      return
+    }
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
