@@ -71,6 +71,13 @@ async function openDocument(relative: string, content: string) {
   return f.store.activeTab!
 }
 
+/** The page is ready and has all of the ready sequence, the upload mode (sent once the broker is known) included. */
+async function pageReady() {
+  host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+  await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
+  frame.posted.length = 0
+}
+
 describe('the ready sequence', () => {
   it('posts nothing before the page is ready, then loads the tab that is active at that moment', async () => {
     await openDocument('a.md', '# A')
@@ -81,6 +88,9 @@ describe('the ready sequence', () => {
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
     expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    // Without a broker the page keeps pasted images as data.
+    await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
+    expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -117,8 +127,7 @@ describe('the ready sequence', () => {
 describe('following the active tab', () => {
   beforeEach(async () => {
     await openDocument('a.md', 'first')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('loads a newly selected tab with its remembered scroll position and settings', async () => {
@@ -132,10 +141,13 @@ describe('following the active tab', () => {
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
   })
 
-  it('loads nothing again when the open file was only renamed', () => {
+  it('loads nothing again when the open file was only renamed, and tells the page its new place', () => {
     const before = identity()
-    host.followTab(before, { ...before, path: f.at('c.md'), name: 'c.md' })
-    expect(frame.posted).toEqual([])
+    f.store.activeTab!.path = f.at('moved/c.md')
+    f.store.activeTab!.name = 'c.md'
+    host.followTab(before, identity())
+    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
+    expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('moved/c.md'), filename: 'c.md' })
   })
 
   it('records the left tab\'s last edits that the page hands over, until it acknowledged the new load', async () => {
@@ -171,8 +183,7 @@ describe('messages from the page', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'old')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('records a content report of the open tab and drops those of other tabs, without an id or from elsewhere', () => {
@@ -263,8 +274,7 @@ describe('link navigation', () => {
     await f.write('ws/target.md', '# 目标')
     await f.store.setWorkspace(f.at('ws'))
     await openDocument('ws/source.md', '[目标](target.md#概述)')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     // The host process classifies the link; its answer is what the page's host acts on.
     f.host.api.navigateDocumentLink = async () => structuredClone(reply)
   })
@@ -341,8 +351,7 @@ describe('wiki links, previews and mentions', () => {
     await f.write('ws/空.md', '  \n')
     await f.store.setWorkspace(f.at('ws'))
     source = (await openDocument('ws/当前.md', '见 [[计划]]')).path
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   const fromFrame = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
@@ -418,11 +427,11 @@ describe('preview excerpts', () => {
 })
 
 describe('image uploads', () => {
-  it('answers an upload request by keeping the image as data, having no upload service', async () => {
+  it('answers an upload request by keeping the image as data when there is no broker', async () => {
     await openDocument('a.md', 'x')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     host.handleEditorMessage(fromPage({ type: 'image-upload-request', requestId: 'prosemirror-image-1-1', filename: 'a.png', contentType: 'image/png', contentBase64: 'AAAA' }))
+    await until(() => frame.posted.length > 0, 'the answer')
     expect(frame.posted).toEqual([{ type: 'image-upload-result', requestId: 'prosemirror-image-1-1', fallbackToBase64: true }])
   })
 })
@@ -516,8 +525,7 @@ describe('reloading and importing', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'disk')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('keeps the selection for the reload it started', async () => {

@@ -41,6 +41,8 @@ export interface EditorHostStore {
   requestCommentMembers(tabId: string, forceRefresh?: boolean): void
   setEditorImageUploadPending(pending: boolean): void
   setEditorSourceMode(sourceMode: boolean): void
+  readonly historyRestoreRequest: { tabId: string; checkpointId: string; rawMarkdown: string; token: number } | null
+  completeHistoryRestore(tabId: string, token: number, success: boolean, error?: string | null): void
 }
 
 /** The host's own state; one record per editor host. */

@@ -105,6 +105,12 @@ export function createPageSends(context: EditorHostContext) {
     }
   }
 
+  /** The open file was renamed or moved. */
+  function sendDocumentMeta(): void {
+    const current = context.tab()
+    if (current) postToEditorPage({ type: 'document-meta', documentId: current.id, path: current.path, filename: current.name })
+  }
+
   /** Asks the page to rewrite one front-matter field of the open document; answered by the page's result. */
   function updateFrontMatterField(key: unknown, value: unknown, revision: unknown, baseValue: unknown): Promise<FrontMatterAnswer> {
     const current = context.tab()
@@ -141,6 +147,7 @@ export function createPageSends(context: EditorHostContext) {
     sendSearchRequest,
     sendFocusRequest,
     sendPendingHeadingScroll,
+    sendDocumentMeta,
     updateFrontMatterField,
     failFrontMatterRequests,
   }

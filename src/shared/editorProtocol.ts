@@ -250,6 +250,14 @@ export interface ScrollToHeadingMessage {
   requestId?: RequestId
 }
 
+/** The open document's file was renamed or moved: the page reads its images and links from the new place. */
+export interface DocumentMetaMessage {
+  type: 'document-meta'
+  documentId: string
+  path: string
+  filename: string
+}
+
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
@@ -273,6 +281,7 @@ export type HostToPageMessage =
   | OpenSearchMessage
   | FocusEditorMessage
   | ScrollToHeadingMessage
+  | DocumentMetaMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -661,6 +670,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'open-search': true,
   'focus-editor': true,
   'scroll-to-heading': true,
+  'document-meta': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)

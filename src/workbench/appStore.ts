@@ -19,6 +19,7 @@ import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
+import { rewriteActions } from './store/rewrite'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
 import { treeWatchActions } from './store/treeWatch'
@@ -40,6 +41,7 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
+  const rewrite = rewriteActions(ctx)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
@@ -164,6 +166,8 @@ export const useAppStore = defineStore('app', () => {
     updateGraph: graph.updateGraph,
     expandGraphTo: graph.expandGraphTo,
     expandGraph: graph.expandGraph,
+
+    ...rewrite,
 
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,

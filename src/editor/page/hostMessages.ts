@@ -66,6 +66,11 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     ...deps.media,
     ...deps.menus,
     'open-search': () => page.features.openSearch(),
+    'document-meta': (message) => {
+      if (message.documentId !== page.state.documentId) return
+      if (typeof message.path === 'string') page.state.documentPath = message.path
+      if (typeof message.filename === 'string') page.state.documentFilename = message.filename
+    },
     'focus-editor': () => {
       if (page.state.sourceMode) page.elements.sourceElement.focus()
       else page.view.focus()
