@@ -16,6 +16,10 @@ import { createFramePage } from './framePage'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
+import { createAssetUploads } from './assetUploads'
+import { createCommentRelay } from './commentRelay'
+import { createHistoryRestore } from './historyRestore'
+import { createMemberRelay } from './memberRelay'
 
 export const FRONT_MATTER_TAB_SWITCHED = '文档已切换，请重新编辑'
 export const FRONT_MATTER_EDITOR_CLOSED = '编辑器已关闭'
@@ -70,6 +74,10 @@ export function createEditorHost(options: EditorHostOptions) {
 
   const sends = createPageSends(context)
   const loads = createDocumentLoads(context, sends)
+  const comments = createCommentRelay(context, sends)
+  const members = createMemberRelay(context)
+  const uploads = createAssetUploads(context, sends)
+  const history = createHistoryRestore(context, (markdown) => loads.pushMarkdownToEditor(markdown, null))
   const { saveFromEditor, saveEditorToDraft } = createEditorSaving({
     store,
     collaboration,
@@ -93,6 +101,9 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sends.sendModeRequest()
+    comments.syncCommentAnchorsToEditor()
+    comments.sendSelectionRequest()
+    void uploads.sendImageUploadMode()
   }
 
   const messages = createPageMessageHandlers(context, {
@@ -100,6 +111,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sends,
     handleEditorReady,
     saveFromEditor,
+    comments,
+    uploads,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -119,10 +132,15 @@ export function createEditorHost(options: EditorHostOptions) {
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    if (switched) {
+      comments.syncCommentAnchorsToEditor()
+      void uploads.sendImageUploadMode()
+    }
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
+    members.dispose()
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
     state.editorReady = false
   }
@@ -142,6 +160,10 @@ export function createEditorHost(options: EditorHostOptions) {
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendMentionUsers: sends.sendMentionUsers,
+    comments,
+    members,
+    uploads,
+    history,
     linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,

@@ -7,6 +7,8 @@ import type { EditorHostContext } from './hostContext'
 import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
+import type { CommentRelay } from './commentRelay'
+import type { createAssetUploads } from './assetUploads'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -15,6 +17,8 @@ export interface PageMessageActions {
   handleEditorReady(runtime: string): void
   saveFromEditor(content?: string): Promise<boolean>
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
+  comments: CommentRelay
+  uploads: ReturnType<typeof createAssetUploads>
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -94,10 +98,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     // This host draws no toolbar of its own and lets the page show image previews.
     'toolbar-state-change': () => {},
     'image-preview': () => {},
-    // Without an upload service the page keeps the image in the document as data.
-    'image-upload-request': (message) => {
-      actions.sends.postToEditorPage({ type: 'image-upload-result', requestId: message.requestId, fallbackToBase64: true })
-    },
+    'image-upload-request': (message) => void actions.uploads.relayAssetUpload(message),
     // This host never switches video and attachment uploads on.
     'video-upload-request': () => {},
     'attachment-upload-request': () => {},
@@ -107,6 +108,11 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (message.url !== '') void followLink(message.url)
     },
     'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
+    'comment-create-request': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-captured': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-cancelled': () => actions.comments.receiveSelectionCancellation(),
+    'comment-anchor-layout': (message) => actions.comments.receiveAnchorLayout(message),
+    'comment-anchor-activated': (message) => actions.comments.receiveActivation(message.commentId),
   } satisfies PageMessageHandlers
 
   /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */

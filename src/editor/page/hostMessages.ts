@@ -8,6 +8,7 @@ import { updateRemoteSelections } from '../document/remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../../shared/editorProtocol'
 import type { MediaMessageHandlers } from '../media'
 import type { MenuMessageHandlers } from '../menus'
+import type { CommentMessageHandlers } from '../commenting'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {
@@ -17,6 +18,8 @@ export interface HostMessageDependencies {
   media: MediaMessageHandlers
   /** The link index, previews and member lists go to the menus. */
   menus: MenuMessageHandlers
+  /** The comment anchors, focus requests and selection captures. */
+  comments: CommentMessageHandlers
 }
 
 /** The settings message: replaces the whole presentation, every absent field taking its default. */
@@ -65,6 +68,7 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
     ...deps.media,
     ...deps.menus,
+    ...deps.comments,
     'open-search': () => page.features.openSearch(),
     'scroll-to-heading': (message) => {
       const fragment = typeof message.fragment === 'string' ? message.fragment : ''
