@@ -77,7 +77,10 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    await Promise.resolve()
+    // A local document keeps its images as data, and has no comment anchors to mark yet.
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors', 'set-image-upload-mode'])
+    expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -123,7 +126,8 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    await Promise.resolve()
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors', 'set-image-upload-mode'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
     // The link index is read from the newly shown document.
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })

@@ -75,9 +75,14 @@ export class PageComments {
     page.doc.addEventListener('keydown', (event) => this.cancelPendingOnEscape(event), true)
     page.doc.addEventListener('keydown', (event) => this.handleShortcut(event))
     page.view.dom.addEventListener('click', (event) => this.activate(event))
-    page.view.dom.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') this.activate(event)
-    })
+    // Ahead of the editor's own keys: Enter on a highlight opens its comment and splits nothing.
+    page.view.dom.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Enter' || event.key === ' ') this.activate(event)
+      },
+      true,
+    )
   }
 
   messageHandlers(): CommentMessageHandlers {
@@ -213,7 +218,10 @@ export class PageComments {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-comment-id]') : null
     const commentId = target?.dataset.commentId
     if (!commentId || commentId === DRAFT_COMMENT_ID) return
-    if (event instanceof KeyboardEvent) event.preventDefault()
+    if (event.type === 'keydown') {
+      event.preventDefault()
+      event.stopPropagation()
+    }
     this.page.channel.postDocumentMessage({ type: 'comment-anchor-activated', commentId })
   }
 
