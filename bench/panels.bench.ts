@@ -8,15 +8,16 @@ import { LinkCaches } from '../host/links/linkCaches'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { serveBuiltFile } from '../host/shell/pageServer'
 import { DOCUMENTS, generateWorkspace } from './graphData.bench'
+import { generateHistoryVersion } from './historyVersion'
 
 /**
  * The document panels' heavy work in the program's page, built with the program's own build settings and
  * served by its page server: the graph's first layout on its worker (a fresh page each time, so the worker's
- * start and its script's load count).
+ * start and its script's load count), and the replay of a history version of a 1 MB document with 1 000 edits.
  */
 
 const repoRoot = resolve(import.meta.dirname, '..')
-const TARGETS = { firstLayoutMs: 1000 }
+const TARGETS = { firstLayoutMs: 1000, versionDiffMs: 100 }
 const RUNS = 3
 
 async function buildBenchPage(outDir: string): Promise<void> {
@@ -68,6 +69,19 @@ export default async function panelsBench(): Promise<void> {
       layouts.push(answer.ms)
       await page.close()
     }
+    const version = generateHistoryVersion()
+    const page = await browser.newPage()
+    await page.addInitScript('window.__name = (fn) => fn')
+    await page.goto(`${origin}/bench/pages/panelsBench.html`)
+    await page.waitForFunction(() => document.title === 'ready')
+    type Replay = { ms: number; fragments: number }
+    const replays: Replay[] = []
+    for (let run = 0; run < 5; run++) {
+      replays.push(await page.evaluate(({ rawMarkdown, edits }) => (window as unknown as { versionDiff(r: string, e: unknown): Replay }).versionDiff(rawMarkdown, edits), version))
+    }
+    await page.close()
+    if (replays[0].fragments < 2) throw new Error('the version did not replay')
+    const replay = median(replays.map((entry) => entry.ms))
     const first = median(layouts)
     console.log(`graph of ${DOCUMENTS} documents: ${nodes.length} nodes, ${edges.length} edges`)
     console.table([
@@ -76,6 +90,12 @@ export default async function panelsBench(): Promise<void> {
         'time (ms)': Number(first.toFixed(1)),
         'target (ms)': TARGETS.firstLayoutMs,
         result: first <= TARGETS.firstLayoutMs ? 'pass' : 'FAIL',
+      },
+      {
+        measure: `history version of ${(version.rawMarkdown.length / (1024 * 1024)).toFixed(1)} MB with ${version.edits.length} edits replayed (median of ${replays.length}; ${replays[0].fragments} fragments)`,
+        'time (ms)': Number(replay.toFixed(1)),
+        'target (ms)': TARGETS.versionDiffMs,
+        result: replay <= TARGETS.versionDiffMs ? 'pass' : 'FAIL',
       },
     ])
   } finally {

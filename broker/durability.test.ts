@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { durableReceipt } from './rooms/durableRoomLog'
 import { contentStateOf, storedState } from './storage/roomState'
-import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from './testSupport'
+import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
 import type { CollaborationConfig, DurableReceipt } from './records'
 
 const children: ChildProcess[] = []
@@ -31,16 +31,31 @@ function joinAt(url: string, config: CollaborationConfig, websocketUrl: string):
   return member
 }
 
+/** A broker process over the folders sharing the file, with a member in the file's room. */
+async function brokerWithWriter(folders: Awaited<ReturnType<typeof makeTempFolders>>, path: string) {
+  const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
+  children.push(broker.child)
+  const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
+  const writer = joinAt(broker.url, config, config.websocketUrl)
+  await writer.whenSynced()
+  return { broker, config, writer }
+}
+
+/** Waits for the killed broker to end, starts another over the same folders, and joins the room there. */
+async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnType<typeof makeTempFolders>>, config: CollaborationConfig): Promise<RoomMember> {
+  await new Promise((resolve) => killed.child.once('exit', resolve))
+  const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
+  children.push(second.child)
+  const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
+  await reader.whenSynced()
+  return reader
+}
+
 describe('a broker killed and started again', () => {
   it('keeps every change it acknowledged, and the session it handed out', async () => {
     const folders = await makeTempFolders()
-    const path = join(folders.root, 'tavrin', 'team', 'durable.md')
     try {
-      const first = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
-      children.push(first.child)
-      const config = (await postJson(`${first.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
-      const writer = joinAt(first.url, config, config.websocketUrl)
-      await writer.whenSynced()
+      const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'durable.md'))
       for (let i = 0; i < 50; i += 1) {
         writer.doc.getText('markdown').insert(writer.text().length, `line ${i}\n`)
         if (i % 10 === 0) await new Promise((resolve) => setImmediate(resolve))
@@ -48,31 +63,19 @@ describe('a broker killed and started again', () => {
       const receipt = await writer.durable(2)
       expect(coversDocument(writer.doc, receipt)).toBe(true)
       const acknowledged = writer.text()
-      first.child.kill('SIGKILL')
-      await new Promise((resolve) => first.child.once('exit', resolve))
-
-      const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
-      children.push(second.child)
-      const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
-      await reader.whenSynced()
+      broker.child.kill('SIGKILL')
+      const reader = await rejoinAfterKill(broker, folders, config)
       expect(reader.text()).toBe(acknowledged)
     } finally {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
     }
   })
-})
 
-describe('a broker killed during a burst of edits', () => {
-  it('has every change of the last receipt it sent before it died', async () => {
+  it('has every change of the last receipt it sent before it died in a burst of edits', async () => {
     const folders = await makeTempFolders()
-    const path = join(folders.root, 'tavrin', 'team', 'burst.md')
     try {
-      const first = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
-      children.push(first.child)
-      const config = (await postJson(`${first.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
-      const writer = joinAt(first.url, config, config.websocketUrl)
-      await writer.whenSynced()
+      const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'burst.md'))
       const text = writer.doc.getText('markdown')
       let confirmed: DurableReceipt | null = null
       for (let i = 0; !confirmed || i % 40 !== 0; i += 1) {
@@ -85,15 +88,10 @@ describe('a broker killed during a burst of edits', () => {
         // Kill it mid-burst, once it confirmed part of the burst: the edits go on while it dies.
         if (!confirmed && i >= 200 && writer.receipts.some((receipt) => receipt.state_version >= 3)) {
           confirmed = writer.receipts.reduce((last, receipt) => (receipt.state_version > last.state_version ? receipt : last))
-          first.child.kill('SIGKILL')
+          broker.child.kill('SIGKILL')
         }
       }
-      await new Promise((resolve) => first.child.once('exit', resolve))
-
-      const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
-      children.push(second.child)
-      const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
-      await reader.whenSynced()
+      const reader = await rejoinAfterKill(broker, folders, config)
       expect(holdsEverything(reader.doc, confirmed as DurableReceipt)).toBe(true)
       expect(writer.text().startsWith(reader.text())).toBe(true)
     } finally {

@@ -58,7 +58,7 @@ export class Sessions {
   }
 
   async isRevoked(id: string): Promise<boolean> {
-    const session = await this.sessions.get(id)
+    const session = await this.get(id)
     return !session || session.revokedAt !== null
   }
 }

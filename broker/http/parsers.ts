@@ -180,7 +180,6 @@ export const jobId = (body: Body): string => textOrNull(body.id) ?? ''
 
 export function upload(body: Body): UploadRequest {
   return {
-    markdownFilePath: textOrNull(body.markdownFilePath) ?? '',
     filename: textOrNull(body.filename),
     contentType: textOrNull(body.contentType),
     contentBase64: givenText(body.contentBase64),
@@ -201,7 +200,7 @@ export function rewrite(body: Body): RewriteRequest {
       ...(typeof reference.sourcePath === 'string' ? { sourcePath: reference.sourcePath } : {}),
     }
   })
-  return { markdown: body.markdown, references, markdownFilePath: textOrNull(body.markdownFilePath) ?? '' }
+  return { markdown: body.markdown, references }
 }
 
 /** The file a cloud-sync request names: an absolute path, or null for anything else. */

@@ -58,13 +58,15 @@ const GUARDED: Array<[route: string, kind: AuthKind, without: Expected]> = [
   ['/collaboration/recovery input-observe', 'session', { status: 403, text: 'Unknown collaboration session' }],
   ['/collaboration/recovery input-claim', 'session', { status: 403, text: 'Unknown collaboration session' }],
   ['/collaboration/recovery input-complete', 'session', { status: 403, text: 'Unknown collaboration session' }],
+  ['/assets/upload', 'file', { status: 400, text: 'markdownFilePath is required' }],
+  ['/rewrite', 'file', { status: 400, text: 'markdownFilePath is required' }],
 ]
 
 /** A request to the route that lacks what its kind asks for, and carries everything else it reads. */
 function requestWithout(route: string, kind: AuthKind): { path: string; body: Record<string, unknown> } {
   const [path, command] = route.split(' ')
   const body: Record<string, unknown> = command ? { [COMMAND_FIELDS[path].field]: command } : {}
-  Object.assign(body, { path: 'moved.md', categoryIds: [], commentId: 'c1', checkpointId: 'k1', markdown: 'x', requestId: 'r', recipientUid: config.memberId, mentionValue: 'v', anchor: {} })
+  Object.assign(body, { path: 'moved.md', categoryIds: [], commentId: 'c1', checkpointId: 'k1', markdown: 'x', references: [], contentBase64: 'AA==', requestId: 'r', recipientUid: config.memberId, mentionValue: 'v', anchor: {} })
   if (kind === 'writableSession') Object.assign(body, readOnly, { filePath: '/tmp/x.md' })
   if (kind === 'session') Object.assign(body, { filePath: '/tmp/x.md' })
   if (kind === 'job') body.id = 'no-such-job'
@@ -83,7 +85,7 @@ describe('who may call each route', () => {
   it('lists every route that asks for something, with the kind it declares; the rest ask for nothing', () => {
     const declared = Object.entries(routeTable(broker.broker)).map(([route, row]) => [route, row.auth])
     expect(declared.filter(([, kind]) => kind !== 'none')).toEqual(GUARDED.map(([route, kind]) => [route, kind]))
-    expect(declared.filter(([, kind]) => kind === 'none').map(([route]) => route)).toEqual(['/assets/upload', '/rewrite', '/sync-file', '/sync-file/check'])
+    expect(declared.filter(([, kind]) => kind === 'none').map(([route]) => route)).toEqual(['/sync-file', '/sync-file/check'])
   })
 
   it('answers a writable session on the same routes, so the refusals above are the guard at work', async () => {

@@ -1,6 +1,6 @@
-import { ASSET_SIZE_LIMIT } from '../assets/rehosting'
+import { ASSET_SIZE_LIMIT } from '../assets/localFiles'
 import type { Broker } from '../broker'
-import { gone, notFound } from '../errors'
+import { gone, invalid, notFound } from '../errors'
 import type { BrokerReplies } from '../records'
 import type { Route } from './jsonServer'
 import * as parse from './parsers'
@@ -9,6 +9,10 @@ import { fileRoute, jobRoute, openRoute, routesByPath, sessionRoute, type Comman
 // Base64 grows a file by a third; an upload or a rewrite may carry several.
 const ASSET_BODY_LIMIT = Math.ceil(ASSET_SIZE_LIMIT * 1.4) + 64 * 1024
 const DOCUMENT_BODY_LIMIT = 40 * 1024 * 1024
+
+function outsideTheRoots(): never {
+  throw invalid('markdownFilePath lies outside the shared folders')
+}
 
 /** Every endpoint's row, typed against its reply record. */
 export type RouteTable = { [K in keyof BrokerReplies]: RouteRow<BrokerReplies[K]> }
@@ -188,8 +192,21 @@ export function routeTable(broker: Broker): RouteTable {
       parse: parse.inputCompletion,
       handle: ({ document, session }, { inputId, report }) => fileSync.completeInput(document.id, inputId, report, session.memberId),
     }),
-    '/assets/upload': openRoute({ limitBytes: ASSET_BODY_LIMIT, parse: parse.upload, handle: (request) => broker.rehosting.upload(request) }),
-    '/rewrite': openRoute({ limitBytes: ASSET_BODY_LIMIT, parse: parse.rewrite, handle: (request) => broker.rehosting.rewrite(request) }),
+    // Re-hosting and uploads carry no session: the document they name must lie inside the shared roots.
+    '/assets/upload': fileRoute({
+      field: 'markdownFilePath',
+      limitBytes: ASSET_BODY_LIMIT,
+      outside: outsideTheRoots,
+      parse: parse.upload,
+      handle: (_scope, request) => broker.rehosting.upload(request),
+    }),
+    '/rewrite': fileRoute({
+      field: 'markdownFilePath',
+      limitBytes: ASSET_BODY_LIMIT,
+      outside: outsideTheRoots,
+      parse: parse.rewrite,
+      handle: ({ place }, request) => broker.rehosting.rewrite(place, request),
+    }),
     '/sync-file': openRoute({ parse: parse.syncedFile, handle: (filePath) => broker.cloud.sync(filePath) }),
     '/sync-file/check': openRoute({ parse: parse.syncedFile, handle: (filePath) => broker.cloud.check(filePath) }),
   }

@@ -149,6 +149,8 @@ function hostCommand(options: HostRunOptions): [string, ...string[]] {
 /** One running host process with its output lines. */
 export class HostRun {
   readonly lines: string[] = []
+  /** What the host wrote to its error output, line by line. */
+  readonly errorLines: string[] = []
   readonly exited: Promise<number | null>
   private waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = []
   private nextId = 1
@@ -172,7 +174,14 @@ export class HostRun {
         end = buffered.indexOf('\n')
       }
     })
-    this.child.stderr!.resume()
+    let errorText = ''
+    this.child.stderr!.setEncoding('utf8')
+    this.child.stderr!.on('data', (chunk: string) => {
+      errorText += chunk
+      const lines = errorText.split('\n')
+      errorText = lines.pop() ?? ''
+      this.errorLines.push(...lines)
+    })
     this.exited = new Promise((resolvePromise) => this.child.once('exit', (code) => resolvePromise(code)))
   }
 

@@ -4,7 +4,6 @@ import { createCommentAnchor } from '../comments/anchors'
 import type { DocumentComment } from '../comments/types'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
 import { createEditorHost, type EditorHost } from './editorHost'
-import { RESTORE_NOT_READY } from './historyRestore'
 
 // The relay between the panels' store slots and the editor page, over the real store and host handlers;
 // the frame is a stand-in window that records what is posted and has the page's scroll container.
@@ -139,20 +138,9 @@ describe('the comment relay', () => {
   })
 })
 
-describe('uploads, members and restores of a local document', () => {
-  it('lets the page keep an image as data', async () => {
-    fromPage({ type: 'image-upload-request', requestId: 'prosemirror-image-1-1', filename: 'a.png', contentType: 'image/png', contentBase64: 'AA==' })
-    await vi.waitFor(() => expect(ofType('image-upload-result')).toEqual([{ type: 'image-upload-result', requestId: 'prosemirror-image-1-1', fallbackToBase64: true }]))
-  })
-
-  it('has no members to mention', async () => {
+describe('the members of a local document', () => {
+  it('is nobody to mention', async () => {
     host.members.followTab()
     await vi.waitFor(() => expect(f.store.commentMembers).toEqual({ tabId: f.store.activeTabId, members: [], loading: false, error: '' }))
-  })
-
-  it('answers a restore that no session can take', () => {
-    const token = f.store.requestHistoryRestore(f.store.activeTabId, 'v1', '# old')
-    host.history.takeRequest()
-    expect(f.store.historyRestoreResult).toEqual({ tabId: f.store.activeTabId, token, success: false, error: RESTORE_NOT_READY })
   })
 })

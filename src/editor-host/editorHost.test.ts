@@ -68,6 +68,13 @@ async function openDocument(relative: string, content: string) {
   return f.store.activeTab!
 }
 
+/** The page is ready and has all of the ready sequence, the upload mode (sent once the broker is known) included. */
+async function pageReady() {
+  host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+  await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
+  frame.posted.length = 0
+}
+
 describe('the ready sequence', () => {
   it('posts nothing before the page is ready, then loads the tab that is active at that moment', async () => {
     await openDocument('a.md', '# A')
@@ -77,9 +84,9 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    await Promise.resolve()
-    // A local document keeps its images as data, and has no comment anchors to mark yet.
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors', 'set-image-upload-mode'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    // Without a broker the page keeps pasted images as data.
+    await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
     expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
@@ -117,8 +124,7 @@ describe('the ready sequence', () => {
 describe('following the active tab', () => {
   beforeEach(async () => {
     await openDocument('a.md', 'first')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('loads a newly selected tab with its remembered scroll position and settings', async () => {
@@ -126,17 +132,19 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    await Promise.resolve()
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors', 'set-image-upload-mode'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
     // The link index is read from the newly shown document.
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
   })
 
-  it('loads nothing again when the open file was only renamed', () => {
+  it('loads nothing again when the open file was only renamed, and tells the page its new place', () => {
     const before = identity()
-    host.followTab(before, { ...before, path: f.at('c.md'), name: 'c.md' })
-    expect(frame.posted).toEqual([])
+    f.store.activeTab!.path = f.at('moved/c.md')
+    f.store.activeTab!.name = 'c.md'
+    host.followTab(before, identity())
+    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
+    expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('moved/c.md'), filename: 'c.md' })
   })
 
   it('records the left tab\'s last edits that the page hands over, until it acknowledged the new load', async () => {
@@ -172,8 +180,7 @@ describe('messages from the page', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'old')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('records a content report of the open tab and drops those of other tabs, without an id or from elsewhere', () => {
@@ -215,6 +222,30 @@ describe('messages from the page', () => {
     expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
   })
 
+  it('puts the focus into the editor once for a new document, after its load and only while it is shown', async () => {
+    await f.store.setWorkspace(f.host.root)
+    let frameFocused = 0
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'light',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      focusFrame: () => void (frameFocused += 1),
+    })
+    const before = identity()
+    expect(await f.store.createMarkdownDocumentInFolder(f.host.root)).toBe(true)
+    // Not ready yet: the request waits for the page, which then loads the new tab first.
+    host.sendFocusRequest()
+    expect(frame.posted).toEqual([])
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    expect(types().filter((type) => type === 'load-content' || type === 'focus-editor')).toEqual(['load-content', 'focus-editor'])
+    expect([ofType('load-content')[0].filename, frameFocused]).toEqual(['新建文档.md', 1])
+    host.sendFocusRequest()
+    host.followTab(before, identity())
+    expect([ofType('focus-editor').length, frameFocused]).toEqual([1, 1])
+  })
+
   it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
     const first = host.updateFrontMatterField('title', 'A', 'r1', 'old')
     const second = host.updateFrontMatterField('tags', ['x'], 'r1', [])
@@ -240,8 +271,7 @@ describe('link navigation', () => {
     await f.write('ws/target.md', '# 目标')
     await f.store.setWorkspace(f.at('ws'))
     await openDocument('ws/source.md', '[目标](target.md#概述)')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     // The host process classifies the link; its answer is what the page's host acts on.
     f.host.api.navigateDocumentLink = async () => structuredClone(reply)
   })
@@ -318,8 +348,7 @@ describe('wiki links, previews and mentions', () => {
     await f.write('ws/空.md', '  \n')
     await f.store.setWorkspace(f.at('ws'))
     source = (await openDocument('ws/当前.md', '见 [[计划]]')).path
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   const fromFrame = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
@@ -380,11 +409,11 @@ describe('preview excerpts', () => {
 })
 
 describe('image uploads', () => {
-  it('answers an upload request by keeping the image as data, having no upload service', async () => {
+  it('answers an upload request by keeping the image as data when there is no broker', async () => {
     await openDocument('a.md', 'x')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     host.handleEditorMessage(fromPage({ type: 'image-upload-request', requestId: 'prosemirror-image-1-1', filename: 'a.png', contentType: 'image/png', contentBase64: 'AAAA' }))
+    await until(() => frame.posted.length > 0, 'the answer')
     expect(frame.posted).toEqual([{ type: 'image-upload-result', requestId: 'prosemirror-image-1-1', fallbackToBase64: true }])
   })
 })
@@ -478,8 +507,7 @@ describe('reloading and importing', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'disk')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('keeps the selection for the reload it started', async () => {

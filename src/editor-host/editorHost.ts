@@ -9,17 +9,17 @@
 import type { DesktopApi } from '../desktopApi'
 import type { EditorTheme } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
+import { createAssetUploads } from './assetUploads'
+import { createCommentRelay } from './commentRelay'
+import { createMemberRelay } from './memberRelay'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
 import { createFramePage } from './framePage'
+import { createHistoryRestore } from './historyRestore'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
-import { createAssetUploads } from './assetUploads'
-import { createCommentRelay } from './commentRelay'
-import { createHistoryRestore } from './historyRestore'
-import { createMemberRelay } from './memberRelay'
 
 export const FRONT_MATTER_TAB_SWITCHED = '文档已切换，请重新编辑'
 export const FRONT_MATTER_EDITOR_CLOSED = '编辑器已关闭'
@@ -32,7 +32,11 @@ export interface EditorHostOptions {
   /** The application page's window: its origin is the only one the frame may have. */
   hostWindow: Pick<Window, 'location'>
   collaboration?: EditorCollaboration
+  /** Gives the frame element the keyboard focus in the application's window. */
+  focusFrame?(): void
   api?(): DesktopApi | null
+  /** The broker's address, for uploads; by default the bridge's. */
+  brokerUrl?(): Promise<string | null>
   alert?(message: string): void
   now?(): number
 }
@@ -74,10 +78,6 @@ export function createEditorHost(options: EditorHostOptions) {
 
   const sends = createPageSends(context)
   const loads = createDocumentLoads(context, sends)
-  const comments = createCommentRelay(context, sends)
-  const members = createMemberRelay(context)
-  const uploads = createAssetUploads(context, sends)
-  const history = createHistoryRestore(context, (markdown) => loads.pushMarkdownToEditor(markdown, null))
   const { saveFromEditor, saveEditorToDraft } = createEditorSaving({
     store,
     collaboration,
@@ -88,6 +88,10 @@ export function createEditorHost(options: EditorHostOptions) {
     writeBlocked: context.writeBlocked,
     markdownForStore: loads.editorMarkdownForStore,
   })
+
+  const uploads = createAssetUploads(context, sends, options.brokerUrl)
+  const comments = createCommentRelay(context, sends)
+  const members = createMemberRelay(context)
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -100,19 +104,23 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendPendingHeadingScroll()
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    void uploads.sendImageUploadMode()
     sends.sendModeRequest()
+    sendFocusRequest()
     comments.syncCommentAnchorsToEditor()
     comments.sendSelectionRequest()
-    void uploads.sendImageUploadMode()
   }
+
+  const history = createHistoryRestore(context, loads)
+  const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
     loads,
     sends,
     handleEditorReady,
     saveFromEditor,
+    relayAssetUpload: uploads.relayAssetUpload,
     comments,
-    uploads,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -125,13 +133,18 @@ export function createEditorHost(options: EditorHostOptions) {
       state.pendingCollaborationLoad = null
       state.lastLocalSelection = null
     }
-    if (!switched && !reloaded) return
+    if (!switched && !reloaded) {
+      sends.sendDocumentMeta()
+      sends.sendWikiLinkIndex()
+      return
+    }
     if (!switched && context.protocol() === 'structured') return
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    sendFocusRequest()
     if (switched) {
       comments.syncCommentAnchorsToEditor()
       void uploads.sendImageUploadMode()
@@ -157,16 +170,16 @@ export function createEditorHost(options: EditorHostOptions) {
       return state.earlyProjection
     },
     postToEditorPage: sends.postToEditorPage,
+    comments,
+    members,
+    sendImageUploadMode: uploads.sendImageUploadMode,
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendMentionUsers: sends.sendMentionUsers,
-    comments,
-    members,
-    uploads,
-    history,
     linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,
@@ -177,6 +190,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveFromEditor,
     saveEditorToDraft,
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
+    restoreHistory: history.restoreHistory,
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,

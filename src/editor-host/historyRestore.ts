@@ -1,39 +1,47 @@
 /**
- * A version the history panel restores: handed to the tab's shared session, which takes it as the document,
- * and shown in the editor; the answer goes back to the panel through the store.
+ * Applies a version the history panel restores to the live shared document: the Markdown-text session takes
+ * it as an edit of the editor, which the room then shares and the broker keeps as a new version.
  */
 
+import { errorText } from '../utils/errorText'
+import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
 
-export const STRUCTURED_RESTORE_FAILED = '结构化协作历史恢复失败'
+export interface HistoryRestoreRequest {
+  tabId: string
+  checkpointId: string
+  rawMarkdown: string
+  token: number
+}
+
+export const RESTORE_STRUCTURED_FAILED = '结构化协作历史恢复失败'
 export const RESTORE_READ_ONLY = '当前文档为只读，无法恢复'
-export const RESTORE_NOT_READY = '协作连接尚未就绪'
+export const RESTORE_NOT_CONNECTED = '协作连接尚未就绪'
 export const RESTORE_NOT_TAKEN = '本地协作文档未接受历史内容'
 
-export function createHistoryRestore(context: EditorHostContext, pushMarkdownToEditor: (markdown: string) => void) {
-  const { store } = context
-  let lastToken = 0
+export function createHistoryRestore(context: EditorHostContext, loads: Pick<DocumentLoads, 'pushMarkdownToEditor'>) {
+  const { store, collaboration } = context
 
-  function takeRequest(): void {
-    const request = store.historyRestoreRequest
+  /** Answers the request of this tab through the store, with success or the reason it failed. */
+  function restoreHistory(request: HistoryRestoreRequest | null): void {
     const current = context.tab()
-    if (!request || !current || request.tabId !== current.id || request.token === lastToken) return
-    lastToken = request.token
-    const answer = (success: boolean, error: string | null = null) => store.completeHistoryRestore(request.tabId, request.token, success, error)
-    if (context.protocol() === 'structured') return answer(false, STRUCTURED_RESTORE_FAILED)
-    if (context.writeBlocked()) return answer(false, RESTORE_READ_ONLY)
-    const session = context.collaboration.markdownSession()
-    if (!session) return answer(false, RESTORE_NOT_READY)
+    if (!request || !current || request.tabId !== current.id) return
+    const answer = (success: boolean, error: string | null = null) => store.completeHistoryRestore(current.id, request.token, success, error)
     try {
+      // A structured room takes a whole new document only through its own replace, which it does not offer yet.
+      if (context.protocol() === 'structured') return answer(false, RESTORE_STRUCTURED_FAILED)
+      if (context.writeBlocked()) return answer(false, RESTORE_READ_ONLY)
+      const session = collaboration.markdownSession()
+      if (!session) return answer(false, RESTORE_NOT_CONNECTED)
       session.onEditorContent(request.rawMarkdown)
       if (session.getMarkdown() !== request.rawMarkdown) return answer(false, RESTORE_NOT_TAKEN)
       store.updateTabContent(current.id, request.rawMarkdown)
-      pushMarkdownToEditor(request.rawMarkdown)
+      loads.pushMarkdownToEditor(request.rawMarkdown, null)
       answer(true)
     } catch (error) {
-      answer(false, error instanceof Error ? error.message : String(error))
+      answer(false, errorText(error))
     }
   }
 
-  return { takeRequest }
+  return { restoreHistory }
 }

@@ -1,6 +1,6 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
-import { dispatchMessage, readPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
+import { dispatchMessage, readPageMessage, type ImageUploadRequestMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
@@ -8,7 +8,6 @@ import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
 import type { CommentRelay } from './commentRelay'
-import type { createAssetUploads } from './assetUploads'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -17,8 +16,8 @@ export interface PageMessageActions {
   handleEditorReady(runtime: string): void
   saveFromEditor(content?: string): Promise<boolean>
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
+  relayAssetUpload(request: ImageUploadRequestMessage): Promise<void>
   comments: CommentRelay
-  uploads: ReturnType<typeof createAssetUploads>
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -98,7 +97,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     // This host draws no toolbar of its own and lets the page show image previews.
     'toolbar-state-change': () => {},
     'image-preview': () => {},
-    'image-upload-request': (message) => void actions.uploads.relayAssetUpload(message),
+    'image-upload-request': (message) => void actions.relayAssetUpload(message),
     // This host never switches video and attachment uploads on.
     'video-upload-request': () => {},
     'attachment-upload-request': () => {},

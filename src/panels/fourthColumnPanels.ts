@@ -6,6 +6,9 @@
 import type { Component } from 'vue'
 import type { FourthColumnTab } from '../workbench/fourthColumnPreference'
 import CommentsPanel from './comments/CommentsPanel.vue'
+import GraphView from './graph/GraphView.vue'
+import HistoryPanel from './history/HistoryPanel.vue'
+import DocumentInfoPanel from './info/DocumentInfoPanel.vue'
 
 export interface FourthColumnTabEntry {
   id: FourthColumnTab
@@ -24,7 +27,10 @@ export const FOURTH_COLUMN_TAB_STRIP: readonly FourthColumnTabEntry[] = [
 const PANEL_ORDER: readonly FourthColumnTab[] = ['graph', 'info', 'comments', 'history']
 
 const PANELS: Partial<Record<FourthColumnTab, Component>> = {
+  graph: GraphView,
+  info: DocumentInfoPanel,
   comments: CommentsPanel,
+  history: HistoryPanel,
 }
 
 export const drawnFourthColumnTabs: readonly FourthColumnTab[] = FOURTH_COLUMN_TAB_STRIP.map((tab) => tab.id).filter((id) => PANELS[id])

@@ -235,6 +235,11 @@ export interface OpenSearchMessage {
   type: 'open-search'
 }
 
+/** Gives the editor the keyboard focus, with the caret where the document's selection stands. */
+export interface FocusEditorMessage {
+  type: 'focus-editor'
+}
+
 /**
  * Scrolls to the heading that a link's fragment names (its text or its slug); answered by the missing
  * heading message when there is none. `requestId` is the host's own and not read.
@@ -285,6 +290,14 @@ export interface CaptureCommentSelectionMessage {
   token?: number
 }
 
+/** The open document's file was renamed or moved: the page reads its images and links from the new place. */
+export interface DocumentMetaMessage {
+  type: 'document-meta'
+  documentId: string
+  path: string
+  filename: string
+}
+
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
@@ -306,11 +319,13 @@ export type HostToPageMessage =
   | WikiLinkPreviewMessage
   | MentionUsersMessage
   | OpenSearchMessage
+  | FocusEditorMessage
   | ScrollToHeadingMessage
   | SetCommentAnchorsMessage
   | FocusCommentAnchorMessage
   | FocusMentionAnchorMessage
   | CaptureCommentSelectionMessage
+  | DocumentMetaMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -765,11 +780,13 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'wiki-link-preview': true,
   'mention-users': true,
   'open-search': true,
+  'focus-editor': true,
   'scroll-to-heading': true,
   'set-comment-anchors': true,
   'focus-comment-anchor': true,
   'focus-mention-anchor': true,
   'capture-comment-selection': true,
+  'document-meta': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)

@@ -1,10 +1,12 @@
 /**
- * Where the document graph's nodes go and how its edges are drawn between them: the force layout shared by
- * the layout worker and the graph view's live simulation, the numbering of parallel edges, and the curved,
- * trimmed path of one edge. Pure: it runs on the page, in the worker and in Node alike.
+ * Where the document graph's nodes go and how its edges are drawn between them: the forces of the graph (laid
+ * out whole on the layout worker, and moved by the graph view's live simulation while a node is dragged), the
+ * numbering of parallel edges, and the curved, trimmed path of one edge. Pure: it runs on the page, in the
+ * worker and in Node alike.
  */
 
-import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation, type Simulation, type SimulationLinkDatum, type SimulationNodeDatum } from 'd3-force'
+import { forceCenter, forceCollide, forceLink, forceManyBody, type Simulation, type SimulationLinkDatum, type SimulationNodeDatum } from 'd3-force'
+import { runForceLayout } from './forceLayout'
 import { CONTENT_RELATED, PARENT_CHILD } from './graph'
 
 export type GraphNodeType = 'directory' | 'file'
@@ -87,45 +89,62 @@ export interface LayoutEdgeInput {
  * a node not in the list are left out.
  */
 export function computeGraphLayout(nodes: readonly LayoutNodeInput[], edges: readonly LayoutEdgeInput[], width: number, height: number): Array<{ id: string } & Position> {
-  const placed: PlacedNode[] = nodes.map((node) => ({
-    id: node.id,
-    nodeType: node.nodeType,
-    vx: 0,
-    vy: 0,
-    ...(finite(node.x) && finite(node.y) ? { x: node.x, y: node.y } : {}),
-  }))
-  const byId = new Map(placed.map((node) => [node.id, node]))
-  const links: PlacedEdge[] = []
+  const n = nodes.length
+  const index = new Map<string, number>()
+  nodes.forEach((node, i) => index.set(node.id, i))
+  const sources: number[] = []
+  const targets: number[] = []
+  const distances: number[] = []
   for (const edge of edges) {
-    const source = edgeEndId(edge.source)
-    const target = edgeEndId(edge.target)
-    if (byId.has(source) && byId.has(target)) links.push({ source, target, type: edge.type })
+    const source = index.get(edgeEndId(edge.source))
+    const target = index.get(edgeEndId(edge.target))
+    if (source === undefined || target === undefined || source === target) continue
+    sources.push(source)
+    targets.push(target)
+    distances.push(edge.type === PARENT_CHILD ? LINK_DISTANCE_CONTAINMENT : LINK_DISTANCE_CONTENT)
   }
 
   const centre = { x: width / 2, y: height / 2 }
+  const x = new Float64Array(n)
+  const y = new Float64Array(n)
+  const seeded = new Uint8Array(n)
+  nodes.forEach((node, i) => {
+    if (finite(node.x) && finite(node.y)) {
+      x[i] = node.x
+      y[i] = node.y
+      seeded[i] = 1
+    }
+  })
+  const anchor = new Int32Array(n).fill(-1)
+  for (let l = 0; l < sources.length; l++) {
+    const [a, b] = [sources[l], targets[l]]
+    if (seeded[a] && !seeded[b] && anchor[b] < 0) anchor[b] = a
+    if (seeded[b] && !seeded[a] && anchor[a] < 0) anchor[a] = b
+  }
   let spiral = 0
-  const unplaced = placed.filter((node) => node.x === undefined)
-  if (unplaced.length > 0) {
-    const neighbour = new Map<string, PlacedNode>()
-    for (const link of links) {
-      const [a, b] = [byId.get(link.source as string)!, byId.get(link.target as string)!]
-      if (a.x !== undefined && b.x === undefined && !neighbour.has(b.id)) neighbour.set(b.id, a)
-      if (b.x !== undefined && a.x === undefined && !neighbour.has(a.id)) neighbour.set(a.id, b)
-    }
-    for (const node of unplaced) {
-      const anchor = neighbour.get(node.id)
-      const index = spiral++
-      const radius = anchor ? 12 + 4 * Math.sqrt(index % 16) : 10 * Math.sqrt(0.5 + index)
-      const angle = index * GOLDEN_ANGLE
-      node.x = (anchor?.x ?? centre.x) + radius * Math.cos(angle)
-      node.y = (anchor?.y ?? centre.y) + radius * Math.sin(angle)
-    }
+  for (let i = 0; i < n; i++) {
+    if (seeded[i]) continue
+    const step = spiral++
+    const near = anchor[i]
+    const radius = near >= 0 ? 12 + 4 * Math.sqrt(step % 16) : 10 * Math.sqrt(0.5 + step)
+    const angle = step * GOLDEN_ANGLE
+    x[i] = (near >= 0 ? x[near] : centre.x) + radius * Math.cos(angle)
+    y[i] = (near >= 0 ? y[near] : centre.y) + radius * Math.sin(angle)
   }
 
-  const simulation = configureGraphForces(forceSimulation(placed).stop(), links, centre)
-  simulation.tick(LAYOUT_STEPS)
-  simulation.stop()
-  return placed.map((node) => ({ id: node.id, x: node.x ?? centre.x, y: node.y ?? centre.y }))
+  runForceLayout({
+    x,
+    y,
+    radius: Float64Array.from(nodes, (node) => (node.nodeType === 'directory' ? COLLIDE_DIRECTORY : COLLIDE_FILE)),
+    linkSource: Int32Array.from(sources),
+    linkTarget: Int32Array.from(targets),
+    linkDistance: Float64Array.from(distances),
+    charge: graphChargeStrength(n, sources.length),
+    centre,
+    steps: LAYOUT_STEPS,
+    alphaDecay: ALPHA_DECAY,
+  })
+  return nodes.map((node, i) => ({ id: node.id, x: x[i], y: y[i] }))
 }
 
 /** An edge that knows its place among the edges joining the same two nodes. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdir, readFile, rename } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -118,6 +118,16 @@ describe('start-up', () => {
       'notifyRendererReadyForFiles',
       'onMenuOpenFolder',
     ])
+  })
+
+  it('opens no folder when the home folder has no Documents folder, and reads none that is not there', async () => {
+    f.settings.updateSettings({ restoreLastSession: false })
+    await rm(path.join(home, 'Documents'), { recursive: true })
+    await writeFile(path.join(home, 'Documents'), 'a file, not a folder')
+    await start()
+    expect(f.store.workspacePath).toBe('')
+    expect(f.host.calls.filter((call) => call.method === 'readDirectory').map((call) => call.args)).toEqual([[home, 1]])
+    expect(document.querySelector('[data-testid=file-sidebar]')?.textContent).toContain('暂无打开的文件夹')
   })
 
   it('restores the session and then opens no default folder', async () => {

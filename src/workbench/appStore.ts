@@ -19,6 +19,7 @@ import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
+import { rewriteActions } from './store/rewrite'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
 import { treeWatchActions } from './store/treeWatch'
@@ -40,12 +41,16 @@ export const useAppStore = defineStore('app', () => {
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
   const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
+  const rewrite = rewriteActions(ctx)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, { refreshGraph: graph.refreshGraph })
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
+    refreshGraph: graph.refreshGraph,
+    requestEditorFocus: editor.requestEditorFocus,
+  })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
@@ -162,11 +167,15 @@ export const useAppStore = defineStore('app', () => {
     expandGraphTo: graph.expandGraphTo,
     expandGraph: graph.expandGraph,
 
+    ...rewrite,
+
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
     editorSearchRequest: editor.editorSearchRequest,
+    editorFocusRequest: editor.editorFocusRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
     requestEditorSearch: editor.requestEditorSearch,
+    requestEditorFocus: editor.requestEditorFocus,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 

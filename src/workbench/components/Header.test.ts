@@ -179,7 +179,7 @@ describe('the more menu', () => {
     await mountHeader([])
     await wrapper.get('[data-testid="more-button"]').trigger('click')
     const menu = wrapper.get('[data-testid="more-menu"]').text()
-    for (const absent of ['第四栏切换', '文档信息', '关系图谱', '图片和附件一键转存']) expect(menu).not.toContain(absent)
+    for (const absent of ['第四栏切换', '文档信息', '关系图谱']) expect(menu).not.toContain(absent)
     expect(menu).toContain('刷新')
   })
 

@@ -211,6 +211,8 @@ export interface AppActions {
   followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
   followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
   moveWatch(oldPath: string, newPath: string): Promise<void>
+  /** The editor takes the keyboard focus once it shows the tab. */
+  requestEditorFocus(tabId: string): void
   reportOpenFailure(path: string, reason: string): void
   reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void
   clearSaveFailure(tabId: string): void

@@ -43,7 +43,7 @@ export function fileOperationActions(ctx: AppContext) {
     return listing.some((entry) => entry.name.toLowerCase() === wanted && pathKey(entry.path) !== pathKey(ownPath))
   }
 
-  /** Creates "新建文档.md" (or the first free variant) in a folder and opens it. */
+  /** Creates "新建文档.md" (or the first free variant) in a folder and opens it, ready for typing. */
   async function createMarkdownDocumentInFolder(folder: string): Promise<boolean> {
     state.treeContextMenu.value = null
     state.treeDeleteTarget.value = null
@@ -55,6 +55,8 @@ export function fileOperationActions(ctx: AppContext) {
     if (!created?.success || !created.path) return false
     await actions.refreshFileTree()
     await actions.openFile(created.path)
+    const opened = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(created.path))
+    if (opened && opened.id === state.activeTabId.value) actions.requestEditorFocus(opened.id)
     await actions.loadWikiLinkIndex(state.workspacePath.value)
     return true
   }

@@ -78,13 +78,15 @@ export async function createTestHost(): Promise<TestHost> {
   }
 
   const calls: TestHost['calls'] = []
+  let closed = false
   const api: Record<string, unknown> = { platform: process.platform }
   for (const [method, entry] of Object.entries(BRIDGE_METHODS)) {
     const handler = handlerOf(handlers, method)
     if (entry.kind === 'request') {
       api[method] = async (...args: unknown[]) => {
         calls.push({ method, args: copy(args) })
-        return copy(handler ? await handler({ windowId: 'main' }, ...copy(args)) : unavailableAnswer(method))
+        // A page still at work when the test ends reaches a host that has gone, as the real one would be.
+        return copy(handler && !closed ? await handler({ windowId: 'main' }, ...copy(args)) : unavailableAnswer(method))
       }
     } else if (entry.kind === 'notice') {
       api[method] = (...args: unknown[]) => {
@@ -112,9 +114,10 @@ export async function createTestHost(): Promise<TestHost> {
     calls,
     emit,
     async close() {
+      closed = true
       watches.close()
       metadata.close()
-      await rm(base, { recursive: true, force: true })
+      await rm(base, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }
