@@ -72,7 +72,9 @@ describe('comments on a local document', () => {
   it('writes a comment on the selected text with Ctrl+Alt+M and shows its card beside the highlight', async () => {
     window = start(['--workspace-root', workspace, note()])
     await pageShows(window, READY, true)
-    // The first document opens the column; with no comments yet, the comments panel says so.
+    // The first document opens the column, on the document's information as it has no comments yet.
+    await pageShows(window, `document.querySelector('#fourth-column-tab-info')?.getAttribute('aria-selected')`, 'true')
+    await window.click('#fourth-column-tab-comments')
     await window.locate('[data-testid=comments-panel]')
     await pageShows(window, `document.querySelector('[data-testid=comments-panel]')?.textContent.includes('暂无评论')`, true)
     await window.click({ frame: '#prosemirror-editor p' })

@@ -194,6 +194,8 @@ describe('capturing a selection for a comment', () => {
 
 describe('bringing a comment into view', () => {
   it('selects the range and centres it in the canvas, in rich and in source mode', async () => {
+    // Without the glide a user may ask for, so the test need not wait for one.
+    await host.page.emulateMedia({ reducedMotion: 'reduce' })
     const paragraphs = (from: number) => Array.from({ length: 40 }, (_, index) => `段落 ${from + index}`).join('\n\n')
     const long = `${FRONT}${paragraphs(0)}\n\ntarget words\n\n${paragraphs(40)}\n`
     await show(long)
@@ -219,6 +221,7 @@ describe('bringing a comment into view', () => {
       }),
     ).toBe('target words')
     await expect.poll(() => host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollTop)).toBeGreaterThan(0)
+    await host.page.emulateMedia({ reducedMotion: 'no-preference' })
   })
 
   it('reveals a mention only while its token still stands there, and only for its own document', async () => {

@@ -74,7 +74,7 @@ describe('the document comments section', () => {
   it('shows the open document comments in creation order, replies under them, bodies as text', async () => {
     const documentId = await openDocument('a.md')
     const first = await f.host.api.createDocumentComment({ documentId, body: '<b>第一</b> @[u1:王芳]', anchor: whole })
-    await f.host.api.createDocumentComment({ documentId, body: '第二', anchor: whole })
+    const second = await f.host.api.createDocumentComment({ documentId, body: '第二', anchor: whole })
     const done = await f.host.api.createDocumentComment({ documentId, body: '已解决', anchor: whole })
     await f.host.api.updateDocumentComment({ documentId, commentId: done.id, resolved: true })
     await f.host.api.createDocumentComment({ documentId, body: '锚在文字上', anchor: createCommentAnchor(TEXT, 7, 9, 'range') })
@@ -83,7 +83,10 @@ describe('the document comments section', () => {
     await f.host.api.deleteDocumentComment({ documentId, commentId: gone.id })
     await mountSection()
     await publish(documentId)
-    expect(bodies()).toEqual(['<b>第一</b> @王芳', '第二'])
+    // By creation time, and by id for two written in the same millisecond.
+    const inOrder = [first, second].sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id)).map((comment) => comment.id)
+    expect([...section().querySelectorAll('[data-document-comment-id]')].map((card) => card.getAttribute('data-document-comment-id'))).toEqual(inOrder)
+    expect(bodies().sort()).toEqual(['<b>第一</b> @王芳', '第二'])
     expect(section().querySelector('b')).toBeNull()
     expect([...section().querySelectorAll('[data-document-reply-id] .tv-doc-body')].map((body) => body.textContent)).toEqual(['回复'])
   })
