@@ -112,6 +112,14 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     'comment-selection-cancelled': () => actions.comments.receiveSelectionCancellation(),
     'comment-anchor-layout': (message) => actions.comments.receiveAnchorLayout(message),
     'comment-anchor-activated': (message) => actions.comments.receiveActivation(message.commentId),
+    'structured-update': (message) => collaboration.structuredPageMessage(message),
+    'structured-selection': (message) => collaboration.structuredPageMessage(message),
+    'structured-ready': (message) => collaboration.structuredPageMessage(message),
+    'structured-error': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-status': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-conflict': (message) => collaboration.structuredPageMessage(message),
+    'structured-save': () => void actions.saveFromEditor(),
+    'structured-replace-result': (message) => state.structuredReplaceRequests.answer(message.requestId, message.ok),
   } satisfies PageMessageHandlers
 
   /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */
