@@ -212,7 +212,8 @@ describe('bringing a comment into view', () => {
     await expect.poll(centred, { timeout: 5000 }).toBe(true)
 
     await host.send({ type: 'set-source-mode', sourceMode: true })
-    await host.send({ type: 'apply-scroll', position: 0 })
+    await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await host.frame.evaluate(() => (document.getElementById('prosemirror-scroll')!.scrollTop = 0))
     await host.send({ type: 'focus-comment-anchor', anchor: rangeOf('target words', long) })
     await expect.poll(() =>
       host.frame.evaluate(() => {
