@@ -10,6 +10,8 @@ import type { DesktopApi } from '../desktopApi'
 import type { EditorTheme } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import { createAssetUploads } from './assetUploads'
+import { createCommentRelay } from './commentRelay'
+import { createMemberRelay } from './memberRelay'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
@@ -106,6 +108,8 @@ export function createEditorHost(options: EditorHostOptions) {
   })
 
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
+  const comments = createCommentRelay(context, sends)
+  const members = createMemberRelay(context)
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -121,6 +125,8 @@ export function createEditorHost(options: EditorHostOptions) {
     void uploads.sendImageUploadMode()
     sends.sendModeRequest()
     sendFocusRequest()
+    comments.syncCommentAnchorsToEditor()
+    comments.sendSelectionRequest()
     void collaboration.start()
     collaboration.sendCollaborationPresence()
   }
@@ -143,6 +149,7 @@ export function createEditorHost(options: EditorHostOptions) {
     handleEditorReady,
     saveFromEditor,
     relayAssetUpload: uploads.relayAssetUpload,
+    comments,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -177,6 +184,10 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sendFocusRequest()
+    if (switched) {
+      comments.syncCommentAnchorsToEditor()
+      void uploads.sendImageUploadMode()
+    }
   }
 
   /** The host saw the open document's file change: a structured room looks for an outside edit to merge. */
@@ -188,6 +199,7 @@ export function createEditorHost(options: EditorHostOptions) {
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
+    members.dispose()
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
     sends.failStructuredReplaceRequests()
     void collaboration.stop()
@@ -206,6 +218,9 @@ export function createEditorHost(options: EditorHostOptions) {
       return state.earlyProjection
     },
     postToEditorPage: sends.postToEditorPage,
+    comments,
+    members,
+    sendImageUploadMode: uploads.sendImageUploadMode,
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendMentionUsers: sends.sendMentionUsers,
