@@ -4,7 +4,7 @@
  * every collaborative document travels as Markdown text through the store.
  */
 
-import type { MentionNoticeMessage } from '../shared/editorProtocol'
+import type { MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 
 /** How a collaborative document is shared: as one Markdown text, or as a structured document. */
@@ -47,6 +47,8 @@ export interface EditorCollaboration {
   projectionBaseline(tabId: string): string | null
   /** The page switched between rich and source mode. */
   sourceModeChanged(sourceMode: boolean): void
+  /** A message of the page about the joined structured document or its source draft. */
+  structuredPageMessage(message: StructuredPageMessage): void
   /** A member was mentioned in a collaborative document: the session's reminder outbox delivers it. */
   queueMentionReminder(tab: DocumentTab, notice: MentionNoticeMessage): void
   /** Delivers the reminders that wait, once the room has stored the document that holds their mentions. */
@@ -66,6 +68,7 @@ export const withoutCollaboration: EditorCollaboration = {
   flushOnExit: async () => false,
   projectionBaseline: () => null,
   sourceModeChanged: () => {},
+  structuredPageMessage: () => {},
   // Without a session there is no one to deliver a reminder to.
   queueMentionReminder: () => {},
   flushMentionReminders: async () => {},

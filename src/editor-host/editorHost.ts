@@ -124,6 +124,7 @@ export function createEditorHost(options: EditorHostOptions) {
     const reloaded = !switched && previous.reloadToken !== next.reloadToken
     if (switched) {
       sends.failFrontMatterRequests(FRONT_MATTER_TAB_SWITCHED)
+      sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
       state.lastLocalSelection = null
     }
@@ -151,6 +152,7 @@ export function createEditorHost(options: EditorHostOptions) {
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
+    sends.failStructuredReplaceRequests()
     state.editorReady = false
   }
 
@@ -175,6 +177,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
+    requestStructuredReplace: sends.requestStructuredReplace,
+    failStructuredReplaceRequests: sends.failStructuredReplaceRequests,
     handleEditorReady,
     handleEditorMessage: messages.handleEditorMessage,
     followTab,
