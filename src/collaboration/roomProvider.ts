@@ -1,8 +1,8 @@
 /**
  * The room's synchronisation provider as the sessions use it: named after the document, authenticated with a
  * ticket per connection, connected only when the session says so, and sending what changed in batches of
- * 16 ms. Stateless messages that are durable receipts covering the document are handed on; anything else
- * goes to the debug log.
+ * 16 ms, the first change of a quiet moment at once. Stateless messages that are durable receipts covering the
+ * document are handed on; anything else goes to the debug log.
  */
 
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
@@ -67,13 +67,32 @@ class BatchingRoomProvider extends HocuspocusProvider implements RoomProvider {
     this.scheduleBatch()
   }
 
+  /**
+   * A change that comes while no batch is open goes out at once and opens one: a single key reaches the room
+   * without waiting, and the changes of a burst go out together at most every 16 ms.
+   */
   private scheduleBatch(): void {
-    this.batchTimer ??= setTimeout(() => this.sendBatch(), BATCH_MS)
+    if (this.batchTimer) return
+    this.sendPending()
+    this.openBatch()
+  }
+
+  private openBatch(): void {
+    this.batchTimer = setTimeout(() => {
+      this.batchTimer = null
+      if (this.pendingUpdates.length === 0 && this.pendingClients.size === 0) return
+      this.sendPending()
+      this.openBatch()
+    }, BATCH_MS)
   }
 
   private sendBatch(): void {
     if (this.batchTimer) clearTimeout(this.batchTimer)
     this.batchTimer = null
+    this.sendPending()
+  }
+
+  private sendPending(): void {
     const updates = this.pendingUpdates
     const clients = [...this.pendingClients]
     this.pendingUpdates = []
