@@ -148,7 +148,7 @@ describe('the graph view', () => {
       last = now
       return same
     }
-    await expect.poll(settled, { timeout: 20000, intervals: [250] }).toBe(true)
+    await expect.poll(settled, { timeout: 20000, interval: 250 }).toBe(true)
     const dragged = await place()
     await page.evaluate(() => window.graphTest.remount())
     await expect.poll(place, { timeout: 10000 }).toBe(dragged)
