@@ -64,6 +64,11 @@ async function pageShows(expression: string, expected: unknown): Promise<void> {
   await expect.poll(() => host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
 }
 
+// The editor's blocks as "tag text", e.g. "H1 标题".
+const EDITOR_BLOCKS = `(() => {
+  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+  return editor ? [...editor.children].map((block) => block.tagName + ' ' + block.textContent) : null
+})()`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
 const ACTIVE_TAB = `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label') ?? null`
 const COLUMN_WIDTH = `(() => { const slot = document.querySelector('[data-testid=fourth-column-slot]'); return slot ? Math.round(slot.getBoundingClientRect().width) : null })()`
@@ -136,6 +141,34 @@ describe('the fourth column and re-hosting in the window', () => {
     expect(saved).not.toContain('附件/说明.pdf')
     expect(saved.split(`${broker.url}/assets/`).length - 1).toBe(2)
     expect(saved.startsWith('# 转存\n')).toBe(true)
+  })
+
+  it('restores a version of a shared document from its history, and the document shows the restored text', async () => {
+    await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('乙.md'))}]`)
+    await pageShows(ACTIVE_TAB, '乙.md')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。'])
+    await window.click({ frame: '.ProseMirror p:last-of-type' })
+    await window.key('End')
+    await window.type(' more words')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。 more words'])
+    await window.click('#fourth-column-tab-history')
+    // The edit becomes a version of its own once the room has stored it.
+    await expect
+      .poll(
+        async () => {
+          await window.click('[data-testid=history-refresh]')
+          return host.evaluate<number>(`document.querySelectorAll('[data-testid=history-version]').length`)
+        },
+        { timeout: 30000, interval: 500 },
+      )
+      .toBe(2)
+    await window.click({ button: '查看', within: '[data-testid=history-version]:last-of-type' })
+    await pageShows(`document.querySelector('[data-testid=history-diff]')?.textContent ?? null`, '# 乙\n\n回到 [[甲]]。\n')
+    await window.click('[data-testid=history-restore]')
+    await window.click('[data-testid=confirm-dialog-confirm]')
+    await pageShows(`document.querySelector('[data-testid=history-notice]')?.textContent ?? null`, '历史内容已提交，将作为一个新版本保存')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。'])
+    await expect.poll(() => read('乙.md'), { timeout: 30000, interval: 200 }).toBe('# 乙\n\n回到 [[甲]]。\n')
   })
 
   it('names the commit it was built from beside its version in the settings, when it was built from a checkout', async () => {
