@@ -110,6 +110,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     comments.syncCommentAnchorsToEditor()
     comments.sendSelectionRequest()
+    comments.focusPendingMentionAnchor()
   }
 
   const history = createHistoryRestore(context, loads)
@@ -149,6 +150,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     if (switched) {
       comments.syncCommentAnchorsToEditor()
+      comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
   }
