@@ -49,7 +49,13 @@ beforeAll(async () => {
     env: { HOME: home, TAVRIN_BROKER_URL: broker.url },
   })
   window = new ProgramWindow(host, x.display)
-}, 180000)
+  // A start on a busy machine takes longer than one step of a test may.
+  const deadline = Date.now() + 90000
+  while (!(await host.evaluate<boolean>(READY).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the program did not start')
+    await new Promise((next) => setTimeout(next, 200))
+  }
+}, 240000)
 
 afterAll(async () => {
   await host?.quit()
@@ -83,7 +89,6 @@ const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/
 
 describe('the fourth column and re-hosting in the window', () => {
   it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
-    await pageShows(READY, true)
     // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
     await window.click('[data-testid=more-button]')
     await window.click({ button: '关系图谱', within: '[data-testid=more-menu]' })
