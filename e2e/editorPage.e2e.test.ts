@@ -691,7 +691,8 @@ describe('collaborative Markdown text', () => {
     await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: bodyStart + 6 } })
     await host.waitFor('content-loaded', 2)
     expect(await selected()).toEqual({ text: '', node: '第一段' })
-    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
+    // Sent without its final line break, the text comes back in the form the page hands out: with it.
+    expect((await host.messages('collaboration-markdown-projection')).map((m) => [m.requestId, m.content])).toEqual([[1, `${content}\n`], [2, `${content}\n`]])
   })
   it('draws other members\' carets placed in the body and leaves out those in the front matter', async () => {
     host = await openEditorHost(browser)
