@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { existsSync, readdirSync } from 'node:fs'
 
 // Which folders may import which: see ARCHITECTURE.md. Each entry refuses imports of the folders named.
 const folder = (name, message) => ({ group: [`**/${name}`, `**/${name}/**`], message })
@@ -16,6 +17,11 @@ const PAGE_CODE = [
 ]
 const PAGE_FRAMEWORK = { group: ['vue', 'pinia'], message: 'Pure helpers and the host use no page framework.' }
 const restrict = (...patterns) => ['error', { patterns }]
+// The editor page's feature folders that have an entry (`index.ts`): other folders import them only through it.
+const editorFolder = new URL('./src/editor/', import.meta.url)
+const ENTERED_FOLDERS = readdirSync(editorFolder, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(new URL(`${entry.name}/index.ts`, editorFolder)))
+  .map((entry) => entry.name)
 // Tests and their helpers may reach across layers to run real parts together.
 const TESTS = ['**/*.test.ts', '**/testing/**']
 
@@ -64,7 +70,20 @@ export default tseslint.config(
         folder('workbench', 'The editor page talks to the workbench only by window messages.'),
         folder('editor-host', 'The editor page talks to its host only by window messages.'),
         folder('panels', 'The panels belong to the workbench.'),
+        {
+          // Its stylesheets aside: the page orders them itself.
+          regex: `^(\\.\\.?/)+(${ENTERED_FOLDERS.join('|')})/(?!index$)(?!.*\\.css$)`,
+          message: 'A feature folder with an index.ts is entered only through it.',
+        },
       ),
+      // The page's record holds its features' state behind their own types, so they read only its type.
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^\\.\\./page/editorPage$',
+          allowTypeImports: true,
+          message: 'Features import only the type of the page record.',
+        }],
+      }],
     },
   },
   {

@@ -6,22 +6,25 @@ const eslint = new ESLint({ cwd: import.meta.dirname })
 
 async function refusal(file: string, source: string): Promise<string | null> {
   const [result] = await eslint.lintText(`${source}\nexport {}\n`, { filePath: file })
-  const message = result.messages.find((entry) => entry.ruleId === 'no-restricted-imports')
+  const message = result.messages.find((entry) => entry.ruleId === 'no-restricted-imports' || entry.ruleId === '@typescript-eslint/no-restricted-imports')
   return message ? message.message : null
 }
 
 describe('layers', () => {
   it.each([
-    ['host code importing the editor page', 'host/app/planted.ts', "import '../../src/editor/editorRuntime'"],
+    ['host code importing the editor page', 'host/app/planted.ts', "import '../../src/editor/page/editorRuntime'"],
     ['host code importing the workbench', 'host/planted.ts', "import { useAppStore } from '../src/workbench/appStore'"],
     ['host code importing the page framework', 'host/planted.ts', "import { ref } from 'vue'"],
     ['a pure helper importing host code', 'src/utils/planted.ts', "import '../../host/bridge/contract'"],
     ['a pure helper importing the workbench', 'src/utils/planted.ts', "import type { DocumentTab } from '../workbench/documentTab'"],
-    ['the frame protocol importing the editor page', 'src/shared/planted.ts', "import '../editor/pageState'"],
-    ['the editor page importing the workbench', 'src/editor/editing/planted.ts', "import '../../workbench/appStore'"],
+    ['the frame protocol importing the editor page', 'src/shared/planted.ts', "import '../editor/page/pageState'"],
+    ['the editor page importing the workbench', 'src/editor/views/planted.ts', "import '../../workbench/appStore'"],
     ['the editor page importing the editor host', 'src/editor/planted.ts', "import '../editor-host/editorHost'"],
     ['the editor page importing host code', 'src/editor/planted.ts', "import '../../host/links/linkIndex'"],
-    ['the editor host reaching into the editor page', 'src/editor-host/planted.ts', "import '../editor/editorRuntime'"],
+    ['the editor host reaching into the editor page', 'src/editor-host/planted.ts', "import '../editor/page/editorRuntime'"],
+    ['the editor page reaching past a feature folder\'s entry', 'src/editor/page/planted.ts', "import '../menus/pageMenus'"],
+    ['a feature reaching past another feature\'s entry', 'src/editor/toolbars/planted.ts', "import { FrameTask } from '../menus/menuSupport'\nnew FrameTask(window, () => {})"],
+    ['a feature importing more of the page record than its type', 'src/editor/menus/planted.ts', "import { emptyPageFeatures } from '../page/editorPage'\nemptyPageFeatures()"],
     ['the workbench importing host code', 'src/workbench/components/Planted.vue', "<script setup lang=\"ts\">import '../../../host/bridge/contract'</script>"],
     ['the broker importing the workbench', 'broker/planted.ts', "import '../src/workbench/appStore'"],
     ['the broker importing host code', 'broker/planted.ts', "import '../host/files/fileService'"],
@@ -32,6 +35,8 @@ describe('layers', () => {
   it.each([
     ['host code importing the pure helpers, the protocol and the document model', 'host/planted.ts', "import '../src/utils/paths'\nimport '../src/shared/editorProtocol'\nimport '../src/editor/model/parseMarkdown'"],
     ['the editor page importing the helpers and the protocol', 'src/editor/planted.ts', "import '../utils/paths'\nimport '../shared/editorProtocol'"],
+    ['the editor page entering a feature folder by its entry, and ordering its stylesheet', 'src/editor/page/planted.ts', "import '../menus'\nimport '../menus/menus.css'"],
+    ['a feature reading the type of the page record', 'src/editor/menus/planted.ts', "import type { EditorPage } from '../page/editorPage'\nexport type Planted = EditorPage"],
     ['the workbench importing the document model', 'src/workbench/planted.ts', "import '../editor/model/frontMatter'"],
     ['a workbench test running the host\'s real handlers', 'src/workbench/planted.test.ts', "import '../../host/bridge/handlers'"],
     ['the broker importing the helpers and the document model', 'broker/planted.ts', "import '../src/utils/paths'\nimport '../src/editor/model/parseMarkdown'"],

@@ -1,7 +1,7 @@
 import { EditorState } from 'prosemirror-state'
 import { tvProseMirrorSchema as schema } from '../src/editor/model/schema'
-import { buildCodeHighlightDecorations, createCodeHighlightPlugin } from '../src/editor/editing/codeHighlight'
-import { findSearchMatches } from '../src/editor/editing/searchDecorations'
+import { buildCodeHighlightDecorations, createCodeHighlightPlugin } from '../src/editor/decorations/codeHighlight'
+import { findSearchMatches } from '../src/editor/decorations/searchDecorations'
 
 /**
  * Work the rich editor repeats on every keystroke: rebuilding the code colouring of a document at its

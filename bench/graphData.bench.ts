@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { getAllMarkdownLinks } from '../host/links/graphData'
+import { LinkCaches } from '../host/links/linkCaches'
 
 const DOCUMENTS = 2000
 const TITLE_WORDS = ['项目', '计划', '会议', '纪要', '设计', '评审', '周报', '需求', '测试', '发布']
@@ -37,14 +38,15 @@ export default async function graphDataBench(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tv-bench-graph-'))
   try {
     const files = await generateWorkspace(root)
-    const coldMs = await timed(() => getAllMarkdownLinks(root, { structureChanged: true }))
+    const caches = new LinkCaches()
+    const coldMs = await timed(() => getAllMarkdownLinks(caches, root, { structureChanged: true }))
     // A save: one document's text changes, so the document set's signature changes and the graph is built again.
     const changed = files[42]
     const rebuildMs = await timed(() =>
-      getAllMarkdownLinks(root, { changedPaths: [changed], contentOverrides: { [changed]: '# 改过\n\n[[文档7]]' } }),
+      getAllMarkdownLinks(caches, root, { changedPaths: [changed], contentOverrides: { [changed]: '# 改过\n\n[[文档7]]' } }),
     )
-    const cachedMs = await timed(() => getAllMarkdownLinks(root, {}))
-    const graph = await getAllMarkdownLinks(root, {})
+    const cachedMs = await timed(() => getAllMarkdownLinks(caches, root, {}))
+    const graph = await getAllMarkdownLinks(caches, root, {})
     const rows = [
       { measure: `graph data of ${DOCUMENTS} documents, first request (scan, index, build)`, ms: coldMs, targetMs: 1500 },
       { measure: `graph data of ${DOCUMENTS} documents, built again after a save`, ms: rebuildMs, targetMs: 500 },

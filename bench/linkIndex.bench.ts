@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { LinkCaches } from '../host/links/linkCaches'
 import { linkIndexOf } from '../host/links/linkIndex'
 import { resolveWikiDocument } from '../src/utils/wikiDocumentResolver'
 
@@ -28,7 +29,7 @@ export default async function linkIndexBench(): Promise<void> {
   try {
     const files = await generateWorkspace(root)
     const indexStart = performance.now()
-    const entries = await linkIndexOf(root)
+    const entries = await linkIndexOf(new LinkCaches(), root)
     const indexMs = performance.now() - indexStart
 
     // The first resolution builds the lookup record; later ones against the same list reuse it.

@@ -44,7 +44,7 @@ it('answers every request and notice of the bridge that the shell does not answe
   try {
     const unanswered = Object.entries(BRIDGE_METHODS)
       .filter(([name, entry]) => (entry.kind === 'request' || entry.kind === 'notice') && !SHELL_METHODS.includes(name))
-      .filter(([name]) => !services.handlers[name])
+      .filter(([name]) => !(services.handlers as Record<string, unknown>)[name])
       .map(([name]) => name)
     expect(unanswered).toEqual([])
   } finally {

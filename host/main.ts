@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { runHost } from './app/hostApp'
+import { HostApp } from './app/hostApp'
 import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
 import { userDataFolder } from './shell/systemServices'
 
@@ -26,7 +26,7 @@ const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined
 const pageRoot = env.TAVRIN_PAGE_ROOT?.trim() || resolve(import.meta.dirname, '..', 'dist')
 const assetRootPath = devServerUrl ? resolve(process.cwd(), 'public') : pageRoot
 
-const code = await runHost({
+const code = await new HostApp({
   argv: process.argv.slice(2),
   cwd: process.cwd(),
   env,
@@ -35,18 +35,10 @@ const code = await runHost({
   browserPath,
   // Tests may serve a build of their own.
   pageRoot,
+  assetRootPath,
   devServerUrl,
   openDevTools: env[DEV_TOOLS_VARIABLE] === 'true',
   logPageConsole: env.TAVRIN_TEST_LOG === '1',
   testHook: env.TAVRIN_TEST_HOOK === '1',
-  // The host's operations load while the browser starts.
-  createServices: async (shell) => {
-    const [{ createHostServices }] = await Promise.all([
-      import('./hostServices'),
-      // The page's first link index needs the pinyin tables; they load now rather than on its request.
-      import('../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
-    ])
-    return createHostServices(shell, { env, assetRootPath })
-  },
-})
+}).run()
 process.exit(code)

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
 import { pathKey } from '../../src/utils/paths'
+import { loopbackBrokerUrl } from '../../src/utils/brokerAddress'
 
 const VALUE_OPTIONS = ['--workspace-root', '--workspace-label', '--workspace-directory-labels', '--collaboration-config'] as const
 type ValueOption = (typeof VALUE_OPTIONS)[number]
@@ -131,19 +132,7 @@ export function normalizeBrokerUrl(value: unknown): string | null {
  * anything else would let a local launcher point the program's credentials at a foreign server.
  */
 export function acceptForwardedBrokerUrl(value: unknown): string | null {
-  const normalized = normalizeBrokerUrl(value)
-  if (!normalized) return null
-  let url: URL
-  try {
-    url = new URL(normalized)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  if (url.username || url.password) return null
-  const host = url.hostname.toLowerCase()
-  const loopback = host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
-  return loopback ? normalized : null
+  return loopbackBrokerUrl(value)
 }
 
 /** Wayland session: on Linux only, by the session type or a Wayland display. */

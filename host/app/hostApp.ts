@@ -3,17 +3,18 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
-import { BRIDGE_CHANNELS, BRIDGE_METHODS, bridgeMethod, type BridgeHandlers } from '../bridge/contract'
-import { SESSION_FILE_NAME } from '../session/sessionFile'
-import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources } from '../bridge/confinement'
+import { allowOpenRequests, allowStoredSession, AccessScope, confineHandlers, confineResources } from '../bridge/confinement'
+import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
 import { callBridgeMethod } from '../bridge/dispatch'
 import type { ShellServices } from '../bridge/shellServices'
+import type { HostServiceOptions, HostServices, WindowMethod } from '../hostServices'
+import { SESSION_FILE_NAME } from '../session/sessionFile'
 import { DesktopShell, type BridgeMessage } from '../shell/desktopShell'
 import type { LocalResourceResolver } from '../shell/pageServer'
 import type { ShellWindow } from '../shell/shellWindow'
 import { lockSocketPath, requestInstanceLock, type SecondLaunch } from '../shell/singleInstance'
 import { APP_NAME, createSystemServices } from '../shell/systemServices'
-import { buildApplicationMenu, nextZoom, runMenuCommand } from './applicationMenu'
+import { buildApplicationMenu, nextZoom, runMenuCommand, type MenuHost } from './applicationMenu'
 import {
   acceptForwardedBrokerUrl,
   checkDocumentArgument,
@@ -35,15 +36,6 @@ export interface LaunchRecord {
   recoveryId: string | null
 }
 
-/** The operations other parts of the host provide, built once the shell's services exist. */
-export interface HostServices {
-  handlers: BridgeHandlers
-  /** Closes databases and watchers at the end of the process. */
-  dispose?(): void | Promise<void>
-  /** Answers the pages' local image and media requests. */
-  resolveLocalResource?: LocalResourceResolver
-}
-
 export interface HostOptions {
   /** The host's own arguments (after the executable and script). */
   argv: string[]
@@ -54,6 +46,8 @@ export interface HostOptions {
   browserPath: string
   /** Folder of the built pages. */
   pageRoot: string
+  /** The pages' own assets (the assistants' icons): the build, or the sources' "public" folder in development. */
+  assetRootPath: string
   /** Development: the dev server's address. */
   devServerUrl?: string
   /** Development: open the developer tools of the main window. */
@@ -66,242 +60,313 @@ export interface HostOptions {
    * {id, crash: true} crashes its page.
    */
   testHook?: boolean
-  /** Builds the operations of the rest of the host; may load them meanwhile the browser starts. */
-  createServices(shell: ShellServices): HostServices | Promise<HostServices>
   /** How the program is started again (by default this same Node script). */
   relaunch?(args: string[]): void
 }
-
-/** Methods never offered to pages: the permanent delete has no caller, and trashing keeps a way back. */
-const WITHHELD_METHODS = new Set(['deletePath'])
 
 /** Prints a short host line. */
 function log(text: string): void {
   console.log(`[host] ${text}`)
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
 /**
- * Starts the program: takes the single-instance lock (or hands this launch to the running instance and ends),
- * queues the command line's documents, starts the shell and opens the main window or the recovery page.
- * Resolves with the exit code once the program ends.
+ * The program's start-up and its life until the end: takes the single-instance lock (or hands this launch to
+ * the running instance and ends), queues the command line's documents, starts the shell while the host's
+ * services load, and opens the main window or the recovery page. `run` resolves with the exit code once the
+ * program ends.
  */
-export async function runHost(options: HostOptions): Promise<number> {
-  const { env, platform, argv } = options
-  mkdirSync(options.dataFolder, { recursive: true })
-  const wayland = isWaylandSession(platform, env)
-  const recoveryId = readRecoveryId(argv)
-  const brokerUrl = normalizeBrokerUrl(env.TAVRIN_BROKER_URL)
+export class HostApp {
+  private readonly wayland: boolean
+  private readonly recoveryId: string | null
+  private readonly brokerUrl: string | null
+  private readonly system: ReturnType<typeof createSystemServices>
+  /** What the pages may reach; filled by the acts of the user (and the last session) before any page runs. */
+  private readonly scope: AccessScope
+  private readonly mainWindow: MainWindow
+  private readonly folderChooser: InWindowFolderChooser
+  private readonly queue: OpenFileQueue
+  private readonly quit: QuitHandshake
+  private readonly exitCode: Promise<number>
+  private resolveExit: (code: number) => void = () => {}
+  private releaseLock: () => void = () => {}
+  private shell: DesktopShell | null = null
+  private services: HostServices | null = null
+  /** The confined handlers of the bridge, once the services are there. */
+  private handlers: Partial<BridgeHandlers> = {}
+  private platformReady = false
+  private ending = false
+  private zoomFactor = 1
+  /** Later launches that arrived before the platform was ready. */
+  private readonly earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
+  private readonly closedListeners = new Map<string, Array<() => void>>()
 
-  let shell: DesktopShell | null = null
-  let platformReady = false
-  let ending = false
-  let resolveExit: (code: number) => void = () => {}
-  const exitCode = new Promise<number>((resolve) => (resolveExit = resolve))
-  const earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
+  constructor(private readonly options: HostOptions) {
+    const { env, platform, argv } = options
+    this.wayland = isWaylandSession(platform, env)
+    this.recoveryId = readRecoveryId(argv)
+    this.brokerUrl = normalizeBrokerUrl(env.TAVRIN_BROKER_URL)
+    this.exitCode = new Promise<number>((resolve) => (this.resolveExit = resolve))
+    this.system = createSystemServices(platform, env)
+    this.scope = new AccessScope(options.dataFolder)
 
-  const lock = await requestInstanceLock<LaunchRecord>(
-    lockSocketPath(options.dataFolder, env, platform),
-    { data: { brokerUrl, recoveryId }, argv, cwd: options.cwd },
-    (launch) => {
-      if (platformReady) onSecondLaunch(launch)
-      else earlyLaunches.push(launch)
-    },
-  )
-  if (!lock.primary) {
-    log('handed over to the running instance')
-    return 0
-  }
-  const releaseLock = lock.release
-
-  // What the pages may reach: the places of the last session are read before any page of this run can write it.
-  const scope = new AccessScope(options.dataFolder)
-  scope.allowFolder(join(homedir(), 'Documents'))
-  allowStoredSession(scope, readStoredSession(options.dataFolder))
-  /** Documents of a launch are queued for the page, and become reachable with their workspaces. */
-  const queueOpenRequests = (requests: OpenRequest[]) => {
-    allowOpenRequests(scope, requests)
-    queue.queueOpenRequests(requests)
-  }
-
-  // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
-  const devTools = Boolean(options.devServerUrl)
-  const methods = Object.fromEntries(Object.entries(BRIDGE_METHODS).filter(([name]) => !WITHHELD_METHODS.has(name)))
-  const browserArgs = wayland ? ['--disable-gpu', '--disable-gpu-compositing'] : []
-  if (devTools && options.openDevTools) browserArgs.push('--auto-open-devtools-for-tabs')
-  const localResources: { resolve?: LocalResourceResolver } = {}
-  const launching = DesktopShell.launch({
-    browserPath: options.browserPath,
-    profileDir: join(options.dataFolder, 'browser-profile'),
-    appName: APP_NAME,
-    pageRoot: options.pageRoot,
-    devServerUrl: options.devServerUrl,
-    devTools,
-    asRoot: process.getuid?.() === 0,
-    browserArgs,
-    env,
-    bridge: {
-      methods,
+    this.mainWindow = new MainWindow({
+      isWayland: this.wayland,
       platform,
-      menu: buildApplicationMenu(platform, devTools),
-      acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
-    },
-    resolveLocalResource: confineResources(
-      (kind, url, request) => (localResources.resolve ? localResources.resolve(kind, url, request) : Promise.resolve({ status: 404, headers: {} })),
-      scope,
-    ),
-    onPageMessage: (window, message) => onPageMessage(window, message),
-    onConsole: options.logPageConsole ? (_window, text) => console.log(`[page] ${text}`) : undefined,
-  })
-  launching.catch(() => undefined)
+      openMainPage: async (onCreated) => {
+        if (!this.shell) throw new Error('the shell is not running')
+        return this.shell.openWindow({ page: '/index.html', bridge: true, onCreated })
+      },
+      onClosed: () => {
+        this.queue.markPageGone()
+        this.folderChooser.cancel()
+        if (this.shell && this.shell.liveWindows().length === 0) this.quit.requestQuit()
+      },
+      // The window's close button: the user is there to answer the page's question.
+      onCloseRequested: () => this.quit.requestQuit(true),
+      onCrashed: () => log('the main page crashed'),
+    })
 
-  const system = createSystemServices(platform, env)
-  const closedListeners = new Map<string, Array<() => void>>()
-  let zoomFactor = 1
+    this.folderChooser = new InWindowFolderChooser({
+      ask: (request) => {
+        const window = this.mainWindow.current
+        if (!window) return false
+        window.send(BRIDGE_CHANNELS.folderChooserRequest, request)
+        return true
+      },
+      home: () => homedir(),
+    })
 
-  const mainWindow = new MainWindow({
-    isWayland: wayland,
-    platform,
-    openMainPage: async (onCreated) => {
-      if (!shell) throw new Error('the shell is not running')
-      return shell.openWindow({ page: '/index.html', bridge: true, onCreated })
-    },
-    onClosed: () => {
-      queue.markPageGone()
-      folderChooser.cancel()
-      if (shell && shell.liveWindows().length === 0) quit.requestQuit()
-    },
-    // The window's close button: the user is there to answer the page's question.
-    onCloseRequested: () => quit.requestQuit(true),
-    onCrashed: () => log('the main page crashed'),
-  })
+    this.queue = new OpenFileQueue({
+      isPlatformReady: () => this.platformReady,
+      hasMainWindow: () => this.mainWindow.current !== null || this.mainWindow.isOpening,
+      isMainWindowHealthy: () => this.mainWindow.isOpening || this.mainWindow.isHealthy(),
+      createMainWindow: () => void this.openMainWindow(),
+      relaunchWithPendingFiles: (paths) => {
+        this.relaunchWith(paths).catch((error) => {
+          log(`the restart failed: ${messageOf(error)}`)
+          this.resolveExit(1)
+        })
+      },
+      sendOpenFiles: (requests) => this.mainWindow.current?.send(BRIDGE_CHANNELS.openExternalFiles, requests),
+      revealMainWindow: () => void this.mainWindow.reveal(),
+      checkDocument: (path) => checkDocumentArgument(path, options.cwd),
+      // The debug log never breaks the queue.
+      debug: (event, details) => this.services?.debugLog.write(event, details),
+    })
 
-  const windowById = (id: string): ShellWindow | undefined => shell?.liveWindows().find((window) => window.id === id)
-  const folderChooser = new InWindowFolderChooser({
-    ask: (request) => {
-      const window = mainWindow.current
-      if (!window) return false
-      window.send(BRIDGE_CHANNELS.folderChooserRequest, request)
-      return true
-    },
-    home: () => homedir(),
-  })
-
-  const shellServices: ShellServices = {
-    trashItem: (path) => system.trashItem(path),
-    openPath: (path) => system.openPath(path),
-    openExternal: (url) => system.openExternal(url),
-    showItemInFolder: (path) => system.showItemInFolder(path),
-    // The system's chooser, else the program's own in the main window; either way the folder the user chose
-    // becomes a workspace the bridge may reach.
-    openDirectoryDialog: async () => {
-      const answer = await system.chooseFolder()
-      const chosen = answer.kind === 'chosen' ? answer.path : answer.kind === 'unavailable' ? await folderChooser.choose() : null
-      scope.allowFolder(chosen)
-      return chosen
-    },
-    async readClipboardText() {
-      const text = await system.readClipboardWithTools()
-      if (text !== null) return text
-      const window = mainWindow.current
-      if (!window) return ''
-      return String((await window.evaluate('navigator.clipboard.readText()').catch(() => '')) ?? '')
-    },
-    async writeClipboardText(text) {
-      if (await system.writeClipboardWithTools(text)) return
-      await mainWindow.current?.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`).catch(() => undefined)
-    },
-    sendToWindow: (windowId, channel, payload) => windowById(windowId)?.send(channel, payload),
-    onWindowClosed(windowId, listener) {
-      const window = windowById(windowId)
-      if (!window) {
-        listener()
-        return
-      }
-      const listeners = closedListeners.get(windowId) ?? []
-      listeners.push(listener)
-      closedListeners.set(windowId, listeners)
-    },
-    userDataPath: () => options.dataFolder,
+    this.quit = new QuitHandshake({
+      hasLivePage: () => this.mainWindow.current?.isHealthy() ?? false,
+      sendBeforeQuit: (request) => this.mainWindow.current?.send(BRIDGE_CHANNELS.beforeQuit, request),
+      quit: () => void this.end(0),
+    })
   }
 
-  const services = await options.createServices(shellServices)
-  localResources.resolve = services.resolveLocalResource
+  async run(): Promise<number> {
+    const { options } = this
+    const { env, platform, argv } = options
+    mkdirSync(options.dataFolder, { recursive: true })
 
-  const queue = new OpenFileQueue({
-    isPlatformReady: () => platformReady,
-    hasMainWindow: () => mainWindow.current !== null || mainWindow.isOpening,
-    isMainWindowHealthy: () => mainWindow.isOpening || mainWindow.isHealthy(),
-    createMainWindow: () => void openMainWindow(),
-    relaunchWithPendingFiles: (paths) => {
-      relaunchWith(paths).catch((error) => {
-        log(`the restart failed: ${error instanceof Error ? error.message : String(error)}`)
-        resolveExit(1)
-      })
-    },
-    sendOpenFiles: (requests) => mainWindow.current?.send(BRIDGE_CHANNELS.openExternalFiles, requests),
-    revealMainWindow: () => void mainWindow.reveal(),
-    checkDocument: (path) => checkDocumentArgument(path, options.cwd),
-    debug: (event, details) => debugLog(event, details),
-  })
+    const lock = await requestInstanceLock<LaunchRecord>(
+      lockSocketPath(options.dataFolder, env, platform),
+      { data: { brokerUrl: this.brokerUrl, recoveryId: this.recoveryId }, argv, cwd: options.cwd },
+      (launch) => {
+        if (this.platformReady) this.onSecondLaunch(launch)
+        else this.earlyLaunches.push(launch)
+      },
+    )
+    if (!lock.primary) {
+      log('handed over to the running instance')
+      return 0
+    }
+    this.releaseLock = lock.release
 
-  const quit = new QuitHandshake({
-    hasLivePage: () => mainWindow.current?.isHealthy() ?? false,
-    sendBeforeQuit: (request) => mainWindow.current?.send(BRIDGE_CHANNELS.beforeQuit, request),
-    quit: () => void end(0),
-  })
+    // The places of the last session are read before any page of this run can write it.
+    this.scope.allowFolder(join(homedir(), 'Documents'))
+    allowStoredSession(this.scope, readStoredSession(options.dataFolder))
 
-  const shellHandlers: BridgeHandlers = {
-    getPendingOpenFiles: () => queue.takePending(),
-    notifyRendererReadyForFiles: ({ windowId }) => {
-      if (windowId !== mainWindow.current?.id) return []
-      log('page ready')
-      return queue.markPageReady()
-    },
-    notifyQuitFlushDone: ({ windowId }, [result]) => {
-      if (windowId === mainWindow.current?.id) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
-    },
-    notifyQuitWaitingForUser: ({ windowId }) => {
-      if (windowId === mainWindow.current?.id) quit.waitForUser()
-    },
-    windowMinimize: () => mainWindow.minimize(),
-    windowMaximize: () => mainWindow.maximize(),
-    windowIsMaximized: () => mainWindow.isMaximized(),
-    windowToggleFullscreen: () => mainWindow.toggleFullScreen(),
-    windowIsFullscreen: () => mainWindow.isFullScreen(),
-    windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
-    listChooserFolders: ({ windowId }, [path]) => (windowId === mainWindow.current?.id ? folderChooser.list(path) : null),
-    answerFolderChooser: ({ windowId }, [requestId, path]) => {
-      if (windowId === mainWindow.current?.id) void folderChooser.answer(requestId, path)
-    },
-    windowClose: () => mainWindow.close(),
-    // Focus repair is needed on Windows only, where this shell does not run its own focus games.
-    recoverEditorFocus: () => undefined,
-  }
-  const handlers: BridgeHandlers = confineHandlers({ ...services.handlers, ...shellHandlers }, scope)
-  for (const method of WITHHELD_METHODS) delete handlers[method]
+    // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
+    const launching = this.launchShell()
+    launching.catch(() => undefined)
+    this.services = await loadServices(this.shellServices(), { env, assetRootPath: options.assetRootPath })
+    this.handlers = confineHandlers({ ...this.services.handlers, ...this.windowHandlers() } satisfies BridgeHandlers, this.scope)
 
-  function debugLog(event: string, details: Record<string, unknown>): void {
-    const write = (handlers.writeCollaborationDebugLog ?? (() => undefined)) as (caller: { windowId: string }, args: unknown[]) => unknown
+    // The host's own documents wait until the page is ready; they arm no watchdog.
+    this.queueOpenRequests(parseOpenRequests(argv, options.cwd))
+
+    let shell: DesktopShell
     try {
-      write({ windowId: '' }, [{ event, details }])
-    } catch {
-      /* the debug log never breaks the queue */
+      shell = await launching
+    } catch (error) {
+      this.releaseLock()
+      log(`the browser could not start: ${messageOf(error)}`)
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) log('no display is set (DISPLAY or WAYLAND_DISPLAY): the window needs a desktop session')
+      return 1
+    }
+    this.shell = shell
+    shell.on('window-closed', (window) => {
+      const listeners = this.closedListeners.get(window.id) ?? []
+      this.closedListeners.delete(window.id)
+      for (const listener of listeners) listener()
+      const { mainWindow } = this
+      if (window !== mainWindow.current && shell.liveWindows().length === 0 && !mainWindow.isOpening && !mainWindow.current) {
+        this.quit.requestQuit()
+      }
+    })
+    shell.on('exit', () => void this.end(0))
+    // The system's quit (Ctrl+C in a terminal, a session ending) goes through the handshake; a second one is final.
+    const onSignal = () => this.quit.requestQuit()
+    process.on('SIGINT', onSignal)
+    process.on('SIGTERM', onSignal)
+    void this.exitCode.then(() => {
+      process.off('SIGINT', onSignal)
+      process.off('SIGTERM', onSignal)
+    })
+    void shell.grantPagePermissions()
+    this.platformReady = true
+
+    if (this.recoveryId) {
+      if (!(await this.openRecovery(this.recoveryId))) {
+        // Nothing would ever show: a refused recovery request must not leave a windowless program behind.
+        log('recovery request refused; quitting')
+        await this.end(0)
+        return this.exitCode
+      }
+      shell.parkSpareWindow()
+    } else {
+      await this.openMainWindow()
+    }
+    for (const launch of this.earlyLaunches.splice(0)) this.onSecondLaunch(launch)
+    if (options.testHook) listenForTestExpressions(() => this.mainWindow.current)
+    return this.exitCode
+  }
+
+  private launchShell(): Promise<DesktopShell> {
+    const { options } = this
+    const devTools = Boolean(options.devServerUrl)
+    const browserArgs = this.wayland ? ['--disable-gpu', '--disable-gpu-compositing'] : []
+    if (devTools && options.openDevTools) browserArgs.push('--auto-open-devtools-for-tabs')
+    const notFound: LocalResourceResolver = () => Promise.resolve({ status: 404, headers: {} })
+    return DesktopShell.launch({
+      browserPath: options.browserPath,
+      profileDir: join(options.dataFolder, 'browser-profile'),
+      appName: APP_NAME,
+      pageRoot: options.pageRoot,
+      devServerUrl: options.devServerUrl,
+      devTools,
+      asRoot: process.getuid?.() === 0,
+      browserArgs,
+      env: options.env,
+      bridge: {
+        methods: pageMethods(),
+        platform: options.platform,
+        menu: buildApplicationMenu(options.platform, devTools),
+        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
+      },
+      resolveLocalResource: confineResources((kind, url, request) => (this.services?.resolveLocalResource ?? notFound)(kind, url, request), this.scope),
+      onPageMessage: (window, message) => this.onPageMessage(window, message),
+      onConsole: options.logPageConsole ? (_window, text) => console.log(`[page] ${text}`) : undefined,
+    })
+  }
+
+  private windowById(id: string): ShellWindow | undefined {
+    return this.shell?.liveWindows().find((window) => window.id === id)
+  }
+
+  /** What the host's services need of the shell: the system's services and the windows. */
+  private shellServices(): ShellServices {
+    const { system, mainWindow } = this
+    return {
+      trashItem: (path) => system.trashItem(path),
+      openPath: (path) => system.openPath(path),
+      openExternal: (url) => system.openExternal(url),
+      showItemInFolder: (path) => system.showItemInFolder(path),
+      // The system's chooser, else the program's own in the main window; either way the folder the user chose
+      // becomes a workspace the bridge may reach.
+      openDirectoryDialog: async () => {
+        const answer = await system.chooseFolder()
+        const chosen = answer.kind === 'chosen' ? answer.path : answer.kind === 'unavailable' ? await this.folderChooser.choose() : null
+        this.scope.allowFolder(chosen)
+        return chosen
+      },
+      async readClipboardText() {
+        const text = await system.readClipboardWithTools()
+        if (text !== null) return text
+        const window = mainWindow.current
+        if (!window) return ''
+        return String((await window.evaluate('navigator.clipboard.readText()').catch(() => '')) ?? '')
+      },
+      async writeClipboardText(text) {
+        if (await system.writeClipboardWithTools(text)) return
+        await mainWindow.current?.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`).catch(() => undefined)
+      },
+      sendToWindow: (windowId, channel, payload) => this.windowById(windowId)?.send(channel, payload),
+      onWindowClosed: (windowId, listener) => {
+        if (!this.windowById(windowId)) {
+          listener()
+          return
+        }
+        const listeners = this.closedListeners.get(windowId) ?? []
+        listeners.push(listener)
+        this.closedListeners.set(windowId, listeners)
+      },
+      userDataPath: () => this.options.dataFolder,
     }
   }
 
-  function onPageMessage(window: ShellWindow, message: BridgeMessage): void {
+  /** The requests and notices the start-up answers itself: the queue, the quit handshake and the window. */
+  private windowHandlers(): Pick<BridgeHandlers, WindowMethod> {
+    const { mainWindow, queue, quit, folderChooser } = this
+    const fromMainPage = (windowId: string) => windowId === mainWindow.current?.id
+    return {
+      getPendingOpenFiles: () => queue.takePending(),
+      notifyRendererReadyForFiles: ({ windowId }) => {
+        if (!fromMainPage(windowId)) return []
+        log('page ready')
+        return queue.markPageReady()
+      },
+      notifyQuitFlushDone: ({ windowId }, result) => {
+        if (fromMainPage(windowId)) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
+      },
+      notifyQuitWaitingForUser: ({ windowId }) => {
+        if (fromMainPage(windowId)) quit.waitForUser()
+      },
+      windowMinimize: () => mainWindow.minimize(),
+      windowMaximize: () => mainWindow.maximize(),
+      windowIsMaximized: () => mainWindow.isMaximized(),
+      windowToggleFullscreen: () => mainWindow.toggleFullScreen(),
+      windowIsFullscreen: () => mainWindow.isFullScreen(),
+      windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
+      listChooserFolders: ({ windowId }, path) => (fromMainPage(windowId) ? folderChooser.list(path) : null),
+      answerFolderChooser: ({ windowId }, requestId, path) => {
+        if (fromMainPage(windowId)) void folderChooser.answer(requestId, path)
+      },
+      windowClose: () => mainWindow.close(),
+      // Focus repair is needed on Windows only, where this shell does not run its own focus games.
+      recoverEditorFocus: () => undefined,
+    }
+  }
+
+  /** Documents of a launch are queued for the page, and become reachable with their workspaces. */
+  private queueOpenRequests(requests: OpenRequest[]): void {
+    allowOpenRequests(this.scope, requests)
+    this.queue.queueOpenRequests(requests)
+  }
+
+  private onPageMessage(window: ShellWindow, message: BridgeMessage): void {
     if (message.kind === 'menu') {
-      runMenuCommand(message.id, menuHost)
+      runMenuCommand(message.id, this.menuHost())
       return
     }
     if (message.kind !== 'call' && message.kind !== 'notice') return
     const method = message.method
-    if (typeof method !== 'string' || !bridgeMethod(method) || WITHHELD_METHODS.has(method)) {
+    if (typeof method !== 'string' || !bridgeMethod(method) || bridgeMethod(method)?.withheld) {
       if (message.kind === 'call') window.deliver({ kind: 'reply', id: message.id, ok: false, error: `unknown bridge method: ${String(method)}` })
       return
     }
     const args = Array.isArray(message.args) ? message.args : []
-    const answer = callBridgeMethod(handlers, { windowId: window.id }, method, args)
+    const answer = callBridgeMethod(this.handlers, { windowId: window.id }, method, args)
     if (message.kind !== 'call') {
       answer.catch(() => undefined)
       return
@@ -312,47 +377,52 @@ export async function runHost(options: HostOptions): Promise<number> {
     )
   }
 
-  const menuHost = {
-    sendToMainPage: (channel: string) => mainWindow.current?.send(channel),
-    quit: () => quit.requestQuit(true),
-    editCommand: (command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste') => void mainWindow.current?.editCommand(command),
-    zoom: (step: 1 | -1 | 0) => {
-      zoomFactor = nextZoom(zoomFactor, step)
-      void mainWindow.current?.setZoom(zoomFactor)
-    },
-    toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
-    toggleDevTools: () => log('developer tools open with F12 in development builds'),
-    showMessage: (title: string, message: string) => {
-      void system
-        .showMessageBox(title, message)
-        .catch(() => false)
-        .then((shown) => {
-          if (!shown) void mainWindow.current?.evaluate(`alert(${JSON.stringify(message)})`).catch(() => undefined)
-        })
-    },
-  }
-
-  async function openMainWindow(): Promise<void> {
-    try {
-      await mainWindow.ensureMainWindow()
-    } catch (error) {
-      log(`the main window could not open: ${error instanceof Error ? error.message : String(error)}`)
+  private menuHost(): MenuHost {
+    const { mainWindow, system } = this
+    return {
+      sendToMainPage: (channel) => mainWindow.current?.send(channel),
+      quit: () => this.quit.requestQuit(true),
+      editCommand: (command) => void mainWindow.current?.editCommand(command),
+      zoom: (step) => {
+        this.zoomFactor = nextZoom(this.zoomFactor, step)
+        void mainWindow.current?.setZoom(this.zoomFactor)
+      },
+      toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
+      toggleDevTools: () => log('developer tools open with F12 in development builds'),
+      showMessage: (title, message) => {
+        void system
+          .showMessageBox(title, message)
+          .catch(() => false)
+          .then((shown) => {
+            if (!shown) void mainWindow.current?.evaluate(`alert(${JSON.stringify(message)})`).catch(() => undefined)
+          })
+      },
     }
   }
 
-  async function openRecovery(id: string): Promise<boolean> {
+  private async openMainWindow(): Promise<void> {
+    try {
+      await this.mainWindow.ensureMainWindow()
+    } catch (error) {
+      log(`the main window could not open: ${messageOf(error)}`)
+    }
+  }
+
+  private async openRecovery(id: string): Promise<boolean> {
+    const shell = this.shell
     if (!shell) return false
     try {
-      const opened = await openRecoveryWindow(id, env, (page) => shell!.openWindow({ page, bridge: false, hidden: true }))
+      const opened = await openRecoveryWindow(id, this.options.env, (page) => shell.openWindow({ page, bridge: false, hidden: true }))
       if (opened) log('recovery page opened')
       return opened
     } catch (error) {
-      log(`the recovery page could not open: ${error instanceof Error ? error.message : String(error)}`)
+      log(`the recovery page could not open: ${messageOf(error)}`)
       return false
     }
   }
 
-  function onSecondLaunch(launch: SecondLaunch<LaunchRecord>): void {
+  private onSecondLaunch(launch: SecondLaunch<LaunchRecord>): void {
+    const { env, cwd } = this.options
     const record = (launch.data ?? {}) as Partial<LaunchRecord>
     const forwardedBroker = acceptForwardedBrokerUrl(record.brokerUrl)
     if (forwardedBroker) {
@@ -362,101 +432,63 @@ export async function runHost(options: HostOptions): Promise<number> {
     }
     const id = typeof record.recoveryId === 'string' ? record.recoveryId : readRecoveryId(launch.argv)
     if (id) {
-      void openRecovery(id)
+      void this.openRecovery(id)
       return
     }
-    if (!mainWindow.current && !mainWindow.isOpening) void openMainWindow()
+    if (!this.mainWindow.current && !this.mainWindow.isOpening) void this.openMainWindow()
     // Relative paths are resolved against this instance's folder, as the running program sees them.
-    queueOpenRequests(parseOpenRequests(launch.argv, options.cwd))
-    void mainWindow.reveal()
+    this.queueOpenRequests(parseOpenRequests(launch.argv, cwd))
+    void this.mainWindow.reveal()
   }
 
-  async function relaunchWith(paths: string[]): Promise<void> {
-    const args = relaunchArguments(argv, paths, options.cwd)
+  private async relaunchWith(paths: string[]): Promise<void> {
+    const { options } = this
+    const args = relaunchArguments(options.argv, paths, options.cwd)
     log(`restarting with ${paths.length} pending file(s)`)
-    ending = true
-    queue.dispose()
-    await Promise.resolve(services.dispose?.()).catch(() => undefined)
+    this.ending = true
+    this.queue.dispose()
+    await Promise.resolve(this.services?.dispose()).catch(() => undefined)
     // The browser goes first: its profile lock would otherwise hand the new start back to this one.
-    await shell?.close().catch(() => undefined)
-    releaseLock()
+    await this.shell?.close().catch(() => undefined)
+    this.releaseLock()
     if (options.relaunch) options.relaunch(args)
     else {
       // The new start keeps this one's output, so whoever watched this process goes on seeing the program.
       const child = spawn(process.execPath, [...process.execArgv, process.argv[1], ...args], {
         detached: true,
         stdio: ['ignore', 'inherit', 'inherit'],
-        env,
+        env: options.env,
         cwd: options.cwd,
       })
       child.unref()
       log(`restarted as process ${child.pid}`)
     }
-    resolveExit(0)
+    this.resolveExit(0)
   }
 
-  async function end(code: number): Promise<void> {
-    if (ending) return
-    ending = true
-    queue.dispose()
+  private async end(code: number): Promise<void> {
+    if (this.ending) return
+    this.ending = true
+    this.queue.dispose()
     try {
-      await services.dispose?.()
+      await this.services?.dispose()
     } catch (error) {
-      log(`closing services failed: ${error instanceof Error ? error.message : String(error)}`)
+      log(`closing services failed: ${messageOf(error)}`)
     }
-    await shell?.close().catch(() => undefined)
-    releaseLock()
+    await this.shell?.close().catch(() => undefined)
+    this.releaseLock()
     log('quit')
-    resolveExit(code)
+    this.resolveExit(code)
   }
+}
 
-  // The host's own documents wait until the page is ready; they arm no watchdog.
-  queueOpenRequests(parseOpenRequests(argv, options.cwd))
-
-  let launched: DesktopShell
-  try {
-    launched = await launching
-  } catch (error) {
-    releaseLock()
-    log(`the browser could not start: ${error instanceof Error ? error.message : String(error)}`)
-    if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) log('no display is set (DISPLAY or WAYLAND_DISPLAY): the window needs a desktop session')
-    return 1
-  }
-  shell = launched
-  shell.on('window-closed', (window) => {
-    const listeners = closedListeners.get(window.id) ?? []
-    closedListeners.delete(window.id)
-    for (const listener of listeners) listener()
-    if (window !== mainWindow.current && shell && shell.liveWindows().length === 0 && !mainWindow.isOpening && !mainWindow.current) {
-      quit.requestQuit()
-    }
-  })
-  shell.on('exit', () => void end(0))
-  // The system's quit (Ctrl+C in a terminal, a session ending) goes through the handshake; a second one is final.
-  const onSignal = () => quit.requestQuit()
-  process.on('SIGINT', onSignal)
-  process.on('SIGTERM', onSignal)
-  void exitCode.then(() => {
-    process.off('SIGINT', onSignal)
-    process.off('SIGTERM', onSignal)
-  })
-  void shell.grantPagePermissions()
-  platformReady = true
-
-  if (recoveryId) {
-    if (!(await openRecovery(recoveryId))) {
-      // Nothing would ever show: a refused recovery request must not leave a windowless program behind.
-      log('recovery request refused; quitting')
-      await end(0)
-      return exitCode
-    }
-    shell.parkSpareWindow()
-  } else {
-    await openMainWindow()
-  }
-  for (const launch of earlyLaunches.splice(0)) onSecondLaunch(launch)
-  if (options.testHook) listenForTestExpressions(() => mainWindow.current)
-  return exitCode
+/** The host's services, loaded while the browser starts, with the pinyin tables the page's first link index needs. */
+async function loadServices(shell: ShellServices, options: HostServiceOptions): Promise<HostServices> {
+  const [{ createHostServices }] = await Promise.all([
+    import('../hostServices'),
+    import('../../src/utils/searchKeys').then((keys) => keys.loadPinyin()),
+  ])
+  return createHostServices(shell, options)
 }
 
 function listenForTestExpressions(mainPage: () => ShellWindow | null): void {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLinkHandlers } from '../links/handlers'
+import { LinkCaches } from '../links/linkCaches'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE } from './confinement'
 import { createBridgeHandlers } from './handlers'
@@ -50,7 +51,7 @@ beforeEach(async () => {
   watches = new FileWatchRegistry()
   scope = new AccessScope(dataFolder)
   scope.allowFolder(workspace)
-  const handlers = { ...createBridgeHandlers({ shell: shell(), env: {}, watches }), ...createLinkHandlers(shell()) }
+  const handlers = { ...createBridgeHandlers({ shell: shell(), env: {}, watches }), ...createLinkHandlers(shell(), new LinkCaches()) }
   api = createInProcessDesktopApi({ handlers: confineHandlers(handlers, scope), windowId: 'main' }).api
   opened.length = 0
 })

@@ -1,7 +1,7 @@
 import { realpath } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import type { LocalResourceResolver } from '../shell/pageServer'
-import { unavailableAnswer, type BridgeHandler, type BridgeHandlers, type BridgeMethodName } from './contract'
+import { bridgeMethod, unavailableAnswer, type BridgeHandlers, type PathArgument, type UncheckedHandler } from './contract'
 
 /**
  * What the pages may reach of the disk: the folders the user opened as workspaces (through the host's own
@@ -111,30 +111,6 @@ export class AccessScope {
   }
 }
 
-/** Where a method's path arguments stand: argument positions, and option fields of a record argument. */
-type PathArgument = number | { index: number; field: string }
-
-// Keyed by the bridge's own method names, so that a misspelt or renamed method cannot slip out of confinement.
-const PATH_ARGUMENTS: Readonly<Partial<Record<BridgeMethodName, readonly PathArgument[]>>> = {
-  readDirectory: [0],
-  readFile: [0],
-  writeFile: [0],
-  saveFileToDraftDirectory: [0, 2],
-  createFile: [0],
-  renameFile: [0, { index: 2, field: 'workspaceRootPath' }],
-  renamePath: [0, { index: 2, field: 'workspaceRootPath' }],
-  movePath: [0, 1],
-  deletePath: [0],
-  trashPath: [0],
-  openInFileManager: [0],
-  watchFile: [0],
-  watchDirectory: [0],
-  getWikiLinkIndex: [0],
-  getAllMarkdownLinks: [0],
-  navigateDocumentLink: [1],
-  launchAiAssistant: [1],
-}
-
 function pathsOf(args: unknown[], positions: readonly PathArgument[]): unknown[] {
   const paths: unknown[] = []
   for (const position of positions) {
@@ -154,23 +130,23 @@ function answerOf(value: unknown): Record<string, unknown> | null {
 }
 
 /**
- * The handlers with every path argument checked against the scope first: a path outside it answers the
- * method's failure form with `OUTSIDE_MESSAGE`. Successful drafts copies and links to documents extend the
- * scope by what they opened.
+ * The handlers with every path argument (the `paths` of the method's row) checked against the scope first: a
+ * path outside it answers the method's failure form with `OUTSIDE_MESSAGE`. Successful drafts copies and links
+ * to documents extend the scope by what they opened.
  */
-export function confineHandlers(handlers: BridgeHandlers, scope: AccessScope): BridgeHandlers {
-  const confined: BridgeHandlers = {}
-  for (const [method, handler] of Object.entries(handlers)) {
-    const positions = PATH_ARGUMENTS[method as BridgeMethodName]
-    if (!handler || !positions) {
+export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(handlers: Handlers, scope: AccessScope): Handlers {
+  const confined: Record<string, UncheckedHandler> = {}
+  for (const [method, handler] of Object.entries(handlers) as Array<[string, UncheckedHandler]>) {
+    const positions = bridgeMethod(method)?.paths
+    if (!positions) {
       confined[method] = handler
       continue
     }
-    const checked: BridgeHandler = async (caller, args) => {
+    confined[method] = async (caller, ...args) => {
       for (const path of pathsOf(args, positions)) {
         if (!(await scope.allows(path as string))) return unavailableAnswer(method, OUTSIDE_MESSAGE)
       }
-      const answer = await handler(caller, args)
+      const answer = await handler(caller, ...args)
       const record = answerOf(answer)
       if (method === 'saveFileToDraftDirectory' && record?.success === true && typeof record.path === 'string') {
         scope.allowFolder(dirname(record.path))
@@ -180,9 +156,8 @@ export function confineHandlers(handlers: BridgeHandlers, scope: AccessScope): B
       }
       return answer
     }
-    confined[method] = checked
   }
-  return confined
+  return confined as Handlers
 }
 
 /** The documents a launch asked to open, and the workspace each names, become reachable. */

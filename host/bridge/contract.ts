@@ -1,18 +1,26 @@
 /**
  * The bridge table: every member of the page's `desktopApi`, how it is called, which host message an event
- * subscription listens to and, for a request, what it answers when it cannot run. The table is typed against
- * `DesktopApi`: a method without its row, or an answer of the wrong form, does not compile. The shell builds
- * the page-side object from this table; handlers answer requests.
+ * subscription listens to, for a request what it answers when it cannot run, which of its arguments name places
+ * on disk, and whether it is withheld from pages. The table is typed against `DesktopApi`: a method without its
+ * row, or an answer of the wrong form, does not compile. The shell builds the page-side object from this table;
+ * handlers, typed from it, answer requests and notices.
  */
 
 import type { DesktopApi } from '../../src/desktopApi'
 
 export type BridgeMethodKind = 'request' | 'notice' | 'event-ends' | 'event-lasting'
 
+/** Where an argument that names a place on disk stands: its position, or a field of a record argument. */
+export type PathArgument = number | { index: number; field: string }
+
 export interface BridgeMethod {
   kind: BridgeMethodKind
   /** For events: the host message the subscription listens to. */
   channel?: string
+  /** The arguments that name places on disk: each must lie where the pages may reach, or the call is refused. */
+  paths?: readonly PathArgument[]
+  /** Never offered to pages: the page side has no member for it and the host no handler. */
+  withheld?: true
 }
 
 /** Host -> page event channels. */
@@ -56,12 +64,17 @@ const emptyList = answering(() => [])
 const no = answering(() => false)
 const nothingFound = answering(() => null)
 const emptyText = answering(() => '')
+const notRenamed = answering((message) => ({ success: false as const, renamed: false as const, error: message }))
 const rejecting = answering((message): never => {
   throw new Error(message)
 })
 const notice = { kind: 'notice' } as const
 const endsOn = (channel: string) => ({ kind: 'event-ends', channel }) as const
 const lastingOn = (channel: string) => ({ kind: 'event-lasting', channel }) as const
+/** The row, with the arguments that name places on disk. */
+const reaching = <Row extends BridgeMethod>(row: Row, ...paths: PathArgument[]) => ({ ...row, paths }) as Row & { paths: readonly PathArgument[] }
+const withheld = <Row extends BridgeMethod>(row: Row) => ({ ...row, withheld: true }) as const
+const inWorkspace = { index: 2, field: 'workspaceRootPath' }
 
 /** Every method of `desktopApi` by name. */
 export const BRIDGE_METHODS = Object.freeze({
@@ -72,30 +85,31 @@ export const BRIDGE_METHODS = Object.freeze({
   notifyQuitFlushDone: notice,
   notifyQuitWaitingForUser: notice,
 
-  readDirectory: emptyList,
-  readFile: failed,
-  writeFile: failed,
-  saveFileToDraftDirectory: failed,
-  createFile: failed,
-  renameFile: answering((message) => ({ success: false as const, renamed: false as const, error: message })),
-  renamePath: answering((message) => ({ success: false as const, renamed: false as const, error: message })),
-  movePath: failed,
-  deletePath: answering((message) => ({ success: false as const, deleted: false as const, error: message })),
-  trashPath: answering((message) => ({ success: false as const, trashed: false as const, error: message })),
+  readDirectory: reaching(emptyList, 0),
+  readFile: reaching(failed, 0),
+  writeFile: reaching(failed, 0),
+  saveFileToDraftDirectory: reaching(failed, 0, 2),
+  createFile: reaching(failed, 0),
+  renameFile: reaching(notRenamed, 0, inWorkspace),
+  renamePath: reaching(notRenamed, 0, inWorkspace),
+  movePath: reaching(failed, 0, 1),
+  // The permanent delete has no caller, and trashing keeps a way back.
+  deletePath: withheld(reaching(answering((message) => ({ success: false as const, deleted: false as const, error: message })), 0)),
+  trashPath: reaching(answering((message) => ({ success: false as const, trashed: false as const, error: message })), 0),
   getDirectoryOfFile: emptyText,
   getHomeDir: emptyText,
   openDirectoryDialog: nothingFound,
   onFolderChooserRequest: endsOn(BRIDGE_CHANNELS.folderChooserRequest),
   listChooserFolders: nothingFound,
   answerFolderChooser: notice,
-  openInFileManager: failed,
+  openInFileManager: reaching(failed, 0),
   openExternalUrl: failed,
 
-  watchFile: no,
+  watchFile: reaching(no, 0),
   unwatchFile: none,
   onFileChanged: endsOn(BRIDGE_CHANNELS.fileChanged),
   onFileOrphaned: endsOn(BRIDGE_CHANNELS.fileOrphaned),
-  watchDirectory: no,
+  watchDirectory: reaching(no, 0),
   unwatchDirectory: none,
   onDirectoryChanged: endsOn(BRIDGE_CHANNELS.directoryChanged),
 
@@ -123,9 +137,9 @@ export const BRIDGE_METHODS = Object.freeze({
   onMenuToggleGraph: lastingOn(BRIDGE_CHANNELS.menuToggleGraph),
   onMenuToggleSidebar: lastingOn(BRIDGE_CHANNELS.menuToggleSidebar),
 
-  getWikiLinkIndex: emptyList,
-  navigateDocumentLink: failed,
-  getAllMarkdownLinks: answering(() => ({ signature: '', nodes: [], edges: [] })),
+  getWikiLinkIndex: reaching(emptyList, 0),
+  navigateDocumentLink: reaching(failed, 1),
+  getAllMarkdownLinks: reaching(answering(() => ({ signature: '', nodes: [], edges: [] })), 0),
 
   getDocumentMetadata: failed,
   listDocumentComments: rejecting,
@@ -135,7 +149,7 @@ export const BRIDGE_METHODS = Object.freeze({
   toggleDocumentCommentLike: rejecting,
 
   getAiAssistants: rejecting,
-  launchAiAssistant: answering((message) => ({ success: false, message })),
+  launchAiAssistant: reaching(answering((message) => ({ success: false, message })), 1),
 } satisfies { [K in BridgeMethodName]: RowOf<K> })
 
 /** The row of a method named by a page, or null for a name the bridge does not have. */
@@ -148,8 +162,43 @@ export interface BridgeCaller {
   windowId: string
 }
 
-export type BridgeHandler = (caller: BridgeCaller, args: unknown[]) => unknown | Promise<unknown>
-export type BridgeHandlers = Partial<Record<string, BridgeHandler>>
+type BridgeTable = typeof BRIDGE_METHODS
+
+/** The methods a host handler answers: the requests and notices offered to pages. */
+export type HandledMethod = {
+  [K in BridgeMethodName]: BridgeTable[K] extends { withheld: true } ? never : BridgeTable[K]['kind'] extends 'request' | 'notice' ? K : never
+}[BridgeMethodName]
+
+/**
+ * The handler of one method: the caller, then the arguments as the page declares them. They come from a page,
+ * which may pass anything, so handlers still check what they use.
+ */
+export type BridgeHandler<K extends HandledMethod> = (
+  caller: BridgeCaller,
+  ...args: Parameters<DesktopApi[K]>
+) => DesktopApi[K] extends (...args: never[]) => Promise<infer Answer> ? Answer | Promise<Answer> : void | Promise<void>
+
+/** One handler for every request and notice of the table. */
+export type BridgeHandlers = { [K in HandledMethod]: BridgeHandler<K> }
+
+/** A handler as dispatch calls it: the page's arguments, unchecked. */
+export type UncheckedHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown
+
+/** The handler for a method named by a page, or undefined when there is none or the method is withheld. */
+export function handlerOf(handlers: Partial<BridgeHandlers>, method: string): UncheckedHandler | undefined {
+  const row = bridgeMethod(method)
+  if (!row || row.withheld) return undefined
+  return (handlers as Partial<Record<string, UncheckedHandler>>)[method]
+}
+
+/** The table as the page side is built from it: the offered methods, each with its kind and channel. */
+export function pageMethods(): Record<string, BridgeMethod> {
+  const offered: Record<string, BridgeMethod> = {}
+  for (const [name, row] of Object.entries(BRIDGE_METHODS) as Array<[string, BridgeMethod]>) {
+    if (!row.withheld) offered[name] = row.channel === undefined ? { kind: row.kind } : { kind: row.kind, channel: row.channel }
+  }
+  return offered
+}
 
 /**
  * What a request answers when it cannot run (not provided in this build, or refused with `message`): its row's

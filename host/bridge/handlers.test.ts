@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LinkCaches } from '../links/linkCaches'
 import { rewriteLinksAfterRename } from '../links/renameLinks'
 import { createDebugLog } from '../session/debugLog'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
@@ -142,7 +143,7 @@ describe('bridge handlers as a page calls them', () => {
 
   it('rewrites links in other documents through the link hook after a rename', async () => {
     const shell = shellFor(() => undefined)
-    const { api } = createInProcessDesktopApi({ handlers: createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename }) })
+    const { api } = createInProcessDesktopApi({ handlers: createBridgeHandlers({ shell, env, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(new LinkCaches(), request) }) })
     await writeFile(join(workspace, 'plan.md'), 'plain text')
     await writeFile(join(workspace, 'index.md'), 'See [[plan]].')
     const result = await api.renamePath(join(workspace, 'plan.md'), 'roadmap', { workspaceRootPath: workspace })

@@ -1,8 +1,8 @@
 import { createFileService, type DocumentIdentityHooks, type RewriteLinksAfterRename } from '../files/fileService'
 import { pagePath } from '../files/pathArguments'
-import { createDebugLog, type DebugLogWriter } from '../session/debugLog'
+import type { DebugLogWriter } from '../session/debugLog'
 import { brokerUrl, loadSessionState, saveSessionState } from '../session/sessionFile'
-import { FileWatchRegistry } from '../watch/fileWatchRegistry'
+import type { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { BRIDGE_CHANNELS, type BridgeHandlers } from './contract'
 import type { ShellServices } from './shellServices'
 
@@ -14,21 +14,19 @@ export interface BridgeHandlerDeps {
   env?: NodeJS.ProcessEnv
   identities?: DocumentIdentityHooks
   rewriteLinksAfterRename?: RewriteLinksAfterRename
-  /** Pass the host's registry to close its watchers at quit. */
-  watches?: FileWatchRegistry
+  watches: FileWatchRegistry
+  /** Nothing is logged without it. */
   debugLog?: DebugLogWriter
 }
 
-/**
- * Handlers of the file, watch, session and debug-log operations of the bridge. The permanent `deletePath` is
- * left out on purpose: no page needs it, and trashing keeps a way back.
- */
-export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  const { shell } = deps
+const SILENT_LOG: DebugLogWriter = { write: () => undefined, flushed: () => Promise.resolve() }
+
+/** Handlers of the file, watch, session and debug-log operations of the bridge. */
+export function createBridgeHandlers(deps: BridgeHandlerDeps) {
+  const { shell, watches } = deps
   const env = deps.env ?? process.env
   const dataFolder = () => deps.dataFolder ?? shell.userDataPath()
-  const debugLog = deps.debugLog ?? createDebugLog(dataFolder(), env)
-  const watches = deps.watches ?? new FileWatchRegistry()
+  const debugLog = deps.debugLog ?? SILENT_LOG
   const files = createFileService({
     shell,
     dataFolder,
@@ -47,22 +45,22 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   }
 
   return {
-    readDirectory: (_caller, [folder, depth]) => files.readDirectory(folder, depth),
-    readFile: (_caller, [path]) => files.readFile(path),
-    writeFile: (_caller, [path, content]) => files.writeFile(path, content),
-    saveFileToDraftDirectory: (_caller, [path, content, locating, options]) => files.saveFileToDraftDirectory(path, content, locating, options),
-    createFile: (_caller, [folder, name]) => files.createFile(folder, name),
-    renameFile: (_caller, [path, content, options]) => files.renameFile(path, content, options),
-    renamePath: (_caller, [path, name, options]) => files.renamePath(path, name, options),
-    movePath: (_caller, [path, destination]) => files.movePath(path, destination),
-    trashPath: (_caller, [path]) => files.trashPath(path),
-    getDirectoryOfFile: (_caller, [path]) => files.getDirectoryOfFile(path),
+    readDirectory: (_caller, folder, depth) => files.readDirectory(folder, depth),
+    readFile: (_caller, path) => files.readFile(path),
+    writeFile: (_caller, path, content) => files.writeFile(path, content),
+    saveFileToDraftDirectory: (_caller, path, content, locating, options) => files.saveFileToDraftDirectory(path, content, locating, options),
+    createFile: (_caller, folder, name) => files.createFile(folder, name),
+    renameFile: (_caller, path, content, options) => files.renameFile(path, content, options),
+    renamePath: (_caller, path, name, options) => files.renamePath(path, name, options),
+    movePath: (_caller, path, destination) => files.movePath(path, destination),
+    trashPath: (_caller, path) => files.trashPath(path),
+    getDirectoryOfFile: (_caller, path) => files.getDirectoryOfFile(path),
     getHomeDir: () => files.getHomeDir(),
     openDirectoryDialog: () => files.openDirectoryDialog(),
-    openInFileManager: (_caller, [path]) => files.openInFileManager(path),
-    openExternalUrl: (_caller, [url]) => files.openExternalUrl(url),
+    openInFileManager: (_caller, path) => files.openInFileManager(path),
+    openExternalUrl: (_caller, url) => files.openExternalUrl(url),
 
-    watchFile: ({ windowId }, [pathArg]) => {
+    watchFile: ({ windowId }, pathArg) => {
       const path = pagePath(pathArg)
       if (path === null) return false
       releaseWithWindow(windowId)
@@ -71,22 +69,22 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
         shell.sendToWindow(windowId, channel, changed)
       })
     },
-    unwatchFile: ({ windowId }, [pathArg]) => {
+    unwatchFile: ({ windowId }, pathArg) => {
       const path = pagePath(pathArg)
       if (path !== null) watches.unwatch(windowId, path)
     },
-    watchDirectory: ({ windowId }, [pathArg]) => {
+    watchDirectory: ({ windowId }, pathArg) => {
       const path = pagePath(pathArg)
       if (path === null) return false
       releaseWithWindow(windowId)
       return watches.watchContents(windowId, path, (folder) => shell.sendToWindow(windowId, BRIDGE_CHANNELS.directoryChanged, folder))
     },
-    unwatchDirectory: ({ windowId }, [pathArg]) => {
+    unwatchDirectory: ({ windowId }, pathArg) => {
       const path = pagePath(pathArg)
       if (path !== null) watches.unwatchContents(windowId, path)
     },
 
-    saveSessionState: (_caller, [json]) => {
+    saveSessionState: (_caller, json) => {
       if (typeof json !== 'string') throw new TypeError('session must be a string')
       return saveSessionState(dataFolder(), json)
     },
@@ -96,10 +94,10 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       debugLog.write('broker-url-requested', { available: typeof url === 'string' && url.trim() !== '' })
       return url
     },
-    writeCollaborationDebugLog: (_caller, [payload]) => {
+    writeCollaborationDebugLog: (_caller, payload) => {
       if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return
       const { event, details } = payload as { event?: unknown; details?: unknown }
       debugLog.write(event, details)
     },
-  }
+  } satisfies Partial<BridgeHandlers>
 }

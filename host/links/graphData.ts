@@ -1,15 +1,16 @@
 /**
  * The bridge's document graph of a workspace: the links of every scanned document turned into relations, the
- * graph built from them, and two caches per workspace (the whole graph, and the last graph centred on one
+ * graph built from them, and its two caches per workspace (the whole graph, and the last graph centred on one
  * document) that hold until the document set changes.
  */
 
-import type { GraphData, GraphEdge, GraphNode, GraphRequestOptions, WikiDocument } from '../../src/desktopApi'
+import type { GraphData, GraphRequestOptions, WikiDocument } from '../../src/desktopApi'
 import { expandGraphNeighborhood } from '../../src/utils/graph'
 import { folderOf, joinPath, pathKey } from '../../src/utils/paths'
 import { resolveWikiDocument } from '../../src/utils/wikiDocumentResolver'
 import { documentWikiLinks } from '../../src/editor/model/documentLinks'
 import { pagePath } from '../files/pathArguments'
+import type { BuiltGraph, LinkCaches } from './linkCaches'
 import { linkIndexOf } from './linkIndex'
 import { documentSetSignature, refreshWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
 import { buildWorkspaceGraph, type ContentRelation } from './workspaceGraph'
@@ -18,10 +19,6 @@ import { buildWorkspaceGraph, type ContentRelation } from './workspaceGraph'
 const MARKDOWN_FILE_LINK = /\[[^\]]*\]\(([^)]*?\.(?:md|markdown))(?:#[^)]*)?\)/gi
 const ABSOLUTE_ADDRESS = /^(?:\/|[a-z]:)/i
 
-type BuiltGraph = { nodes: GraphNode[]; edges: GraphEdge[] }
-
-const wholeGraphs = new Map<string, { signature: string; graph: BuiltGraph }>()
-const centredGraphs = new Map<string, { signature: string; centreKey: string; graph: BuiltGraph; leftOut: boolean }>()
 
 /** The links of one document to other scanned documents, wiki links first, in the order they stand. */
 export function documentRelations(
@@ -58,7 +55,7 @@ function answer(signature: string, graph: BuiltGraph, centerPath: string | undef
 }
 
 /** The document graph of the workspace at `rootArg`; never fails: an empty graph with an empty signature instead. */
-export async function getAllMarkdownLinks(rootArg: unknown, optionsArg?: unknown): Promise<GraphData> {
+export async function getAllMarkdownLinks(caches: LinkCaches, rootArg: unknown, optionsArg?: unknown): Promise<GraphData> {
   try {
     const root = typeof rootArg === 'string' ? pagePath(rootArg) : null
     if (root === null) throw new Error('workspace root must be an absolute path')
@@ -67,7 +64,7 @@ export async function getAllMarkdownLinks(rootArg: unknown, optionsArg?: unknown
     const batches = Math.max(0, Math.floor(Number(options.expansionBatch) || 0))
     const centred = centerPath !== undefined && batches === 0
 
-    const documents = await refreshWorkspaceDocuments(root, {
+    const documents = await refreshWorkspaceDocuments(caches, root, {
       contentOverrides: options.contentOverrides,
       changedPaths: Array.isArray(options.changedPaths) ? options.changedPaths : undefined,
       structureChanged: options.structureChanged === true,
@@ -75,17 +72,17 @@ export async function getAllMarkdownLinks(rootArg: unknown, optionsArg?: unknown
     const signature = documentSetSignature(documents)
     const rootKey = pathKey(root)
 
-    const whole = wholeGraphs.get(rootKey)
+    const whole = caches.wholeGraphs.get(rootKey)
     if (whole && whole.signature === signature) return answer(signature, whole.graph, centerPath, batches)
 
     const centreKey = pathKey(centerPath)
     const centreFolderIsRoot = pathKey(folderOf(centerPath)) === rootKey
-    const cachedCentre = centredGraphs.get(rootKey)
+    const cachedCentre = caches.centredGraphs.get(rootKey)
     if (centred && cachedCentre && cachedCentre.signature === signature && cachedCentre.centreKey === centreKey) {
       return answer(signature, cachedCentre.graph, centerPath, 0, cachedCentre.leftOut || !centreFolderIsRoot)
     }
 
-    const index = await linkIndexOf(root, documents)
+    const index = await linkIndexOf(caches, root, documents)
     const relations = workspaceRelations(documents, index)
     if (centred) {
       const centre = documents.find((document) => pathKey(document.path) === centreKey)?.path ?? centerPath
@@ -95,11 +92,11 @@ export async function getAllMarkdownLinks(rootArg: unknown, optionsArg?: unknown
       const touching = relations.filter((relation) => pathKey(relation.sourcePath) === centreKey || pathKey(relation.targetPath) === centreKey)
       const graph = buildWorkspaceGraph({ rootPath: root, markdownFiles, contentRelations: touching })
       const leftOut = documents.some((document) => pathKey(folderOf(document.path)) !== centreFolderKey)
-      centredGraphs.set(rootKey, { signature, centreKey, graph, leftOut })
+      caches.centredGraphs.set(rootKey, { signature, centreKey, graph, leftOut })
       return answer(signature, graph, centerPath, 0, leftOut || !centreFolderIsRoot)
     }
     const graph = buildWorkspaceGraph({ rootPath: root, markdownFiles: documents.map((document) => document.path), contentRelations: relations })
-    wholeGraphs.set(rootKey, { signature, graph })
+    caches.wholeGraphs.set(rootKey, { signature, graph })
     return answer(signature, graph, centerPath, batches)
   } catch (error) {
     console.error('[graph] graph data failed:', error instanceof Error ? error.message : error)

@@ -3,12 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLinkHandlers } from './handlers'
+import { LinkCaches } from './linkCaches'
 import { getWikiLinkIndex, linkIndexOf } from './linkIndex'
 import { listMarkdownFiles } from './markdownFiles'
 import { fnv1a32 } from '../../src/utils/fnv1a'
 import { documentSetSignature, loadDocumentSnapshot, refreshWorkspaceDocuments, scanWorkspaceDocuments } from './snapshots'
 
 let root: string
+let caches: LinkCaches
 
 /** Writes the files of a workspace: relative path to content. */
 async function workspace(files: Record<string, string>): Promise<void> {
@@ -23,6 +25,7 @@ const relativeOf = (files: string[]) => files.map((file) => path.relative(root, 
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tv-links-'))
+  caches = new LinkCaches()
 })
 afterEach(async () => {
   await rm(root, { recursive: true, force: true })
@@ -78,29 +81,29 @@ describe('document snapshots', () => {
 
   it('are read again only when a file changed, and overrides are not kept by a full scan', async () => {
     await workspace({ 'a.md': 'one', 'b.md': 'two' })
-    const first = await scanWorkspaceDocuments(root)
-    const withOverride = await scanWorkspaceDocuments(root, { [path.join(root, 'a.md')]: 'unsaved' })
+    const first = await scanWorkspaceDocuments(caches, root)
+    const withOverride = await scanWorkspaceDocuments(caches, root, { [path.join(root, 'a.md')]: 'unsaved' })
     expect(withOverride.map((s) => s.content)).toEqual(['unsaved', 'two'])
     expect(withOverride[1]).toBe(first[1])
 
     await writeFile(path.join(root, 'a.md'), 'changed!', 'utf8')
     await utimes(path.join(root, 'a.md'), new Date(), new Date(Date.now() + 5000))
-    const second = await scanWorkspaceDocuments(root)
+    const second = await scanWorkspaceDocuments(caches, root)
     expect(second.map((s) => s.content)).toEqual(['changed!', 'two'])
     expect(documentSetSignature(second)).not.toBe(documentSetSignature(first))
   })
 
   it('refresh only the paths named as changed unless the structure changed', async () => {
     await workspace({ 'a.md': 'one', 'b.md': 'two' })
-    await scanWorkspaceDocuments(root)
+    await scanWorkspaceDocuments(caches, root)
     await workspace({ 'c.md': 'new', 'b.md': 'two, edited' })
-    const refreshed = await refreshWorkspaceDocuments(root, { changedPaths: [path.join(root, 'b.md')] })
+    const refreshed = await refreshWorkspaceDocuments(caches, root, { changedPaths: [path.join(root, 'b.md')] })
     expect(refreshed.map((s) => s.content)).toEqual(['one', 'two, edited'])
-    const overridden = await refreshWorkspaceDocuments(root, { contentOverrides: { [path.join(root, 'a.md')]: 'typed' } })
+    const overridden = await refreshWorkspaceDocuments(caches, root, { contentOverrides: { [path.join(root, 'a.md')]: 'typed' } })
     expect(overridden.map((s) => s.content)).toEqual(['typed', 'two, edited'])
     await rm(path.join(root, 'a.md'))
-    expect((await refreshWorkspaceDocuments(root, { changedPaths: [path.join(root, 'a.md')] })).map((s) => s.content)).toEqual(['two, edited'])
-    expect((await refreshWorkspaceDocuments(root, { structureChanged: true })).map((s) => s.content)).toEqual(['two, edited', 'new'])
+    expect((await refreshWorkspaceDocuments(caches, root, { changedPaths: [path.join(root, 'a.md')] })).map((s) => s.content)).toEqual(['two, edited'])
+    expect((await refreshWorkspaceDocuments(caches, root, { structureChanged: true })).map((s) => s.content)).toEqual(['two, edited', 'new'])
   })
 })
 
@@ -112,7 +115,7 @@ describe('the workspace link index', () => {
       'b/plan.md': '',
       '.trash/old.md': '',
     })
-    const entries = await getWikiLinkIndex(root)
+    const entries = await getWikiLinkIndex(caches, root)
     expect(entries.map((e) => [e.relativePath, e.referenceText])).toEqual([
       ['项目/计划.md', '计划'],
       ['b/plan.md', 'b/plan'],
@@ -123,21 +126,21 @@ describe('the workspace link index', () => {
 
   it('reuses the list while nothing changed and rebuilds it when a document changed', async () => {
     await workspace({ 'a.md': '# A' })
-    const first = await linkIndexOf(root)
-    expect(await linkIndexOf(root)).toBe(first)
+    const first = await linkIndexOf(caches, root)
+    expect(await linkIndexOf(caches, root)).toBe(first)
     await workspace({ 'b.md': '# B' })
-    expect((await linkIndexOf(root)).map((e) => e.title)).toEqual(['A', 'B'])
+    expect((await linkIndexOf(caches, root)).map((e) => e.title)).toEqual(['A', 'B'])
   })
 
   it('answers an empty list through the bridge for a missing or invalid root', async () => {
-    const { getWikiLinkIndex: handler } = createLinkHandlers({ openPath: async () => '', openExternal: async () => {}, showItemInFolder: () => {} })
-    expect(await handler?.({ windowId: 'main' }, [path.join(root, 'missing')])).toEqual([])
-    expect(await handler?.({ windowId: 'main' }, [42])).toEqual([])
+    const { getWikiLinkIndex: handler } = createLinkHandlers({ openPath: async () => '', openExternal: async () => {}, showItemInFolder: () => {} }, caches)
+    expect(await handler({ windowId: 'main' }, path.join(root, 'missing'))).toEqual([])
+    expect(await handler({ windowId: 'main' }, 42 as never)).toEqual([])
   })
 
   it('reads no folder for a root that is not an absolute path', async () => {
     await workspace({ 'a.md': '# A' })
-    expect(await getWikiLinkIndex(path.relative(process.cwd(), root))).toEqual([])
-    expect(await getWikiLinkIndex(`${root}\0`)).toEqual([])
+    expect(await getWikiLinkIndex(caches, path.relative(process.cwd(), root))).toEqual([])
+    expect(await getWikiLinkIndex(caches, `${root}\0`)).toEqual([])
   })
 })

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LinkCaches } from './linkCaches'
 import { rewriteLinksAfterRename } from './renameLinks'
 
 let root: string
@@ -18,7 +19,7 @@ const read = (relative: string) => readFile(path.join(root, relative), 'utf8')
 /** Renames on disk as the file service does, then lets the links follow. */
 async function renameDocument(from: string, to: string, skip: string[] = []): Promise<void> {
   await rename(path.join(root, from), path.join(root, to))
-  await rewriteLinksAfterRename({
+  await rewriteLinksAfterRename(new LinkCaches(), {
     workspaceRootPath: root,
     oldPath: path.join(root, from),
     newPath: path.join(root, to),
@@ -79,8 +80,8 @@ describe('links after a rename', () => {
   it('do nothing for a rename that involves no Markdown file or has no workspace', async () => {
     await workspace({ 'plan.md': '', 'index.md': '[[plan]]' })
     await rename(path.join(root, 'plan.md'), path.join(root, 'plan.txt'))
-    await rewriteLinksAfterRename({ workspaceRootPath: root, oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'plan.txt') })
-    await rewriteLinksAfterRename({ workspaceRootPath: '', oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'x.md') })
+    await rewriteLinksAfterRename(new LinkCaches(), { workspaceRootPath: root, oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'plan.txt') })
+    await rewriteLinksAfterRename(new LinkCaches(), { workspaceRootPath: '', oldPath: path.join(root, 'plan.md'), newPath: path.join(root, 'x.md') })
     expect(await read('index.md')).toBe('[[plan]]')
   })
 

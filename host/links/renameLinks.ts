@@ -6,6 +6,7 @@ import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../../src/util
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
 import { encodeDocument } from '../files/documentText'
+import type { LinkCaches } from './linkCaches'
 import { scanWorkspaceDocuments } from './snapshots'
 
 export interface RenameLinkRewrite {
@@ -21,11 +22,11 @@ export interface RenameLinkRewrite {
  * `oldPath` before the rename. A link that then named another document with the same name stays as it is.
  * A failing write ends the rewriting there and is thrown to the caller; documents already written stay so.
  */
-export async function rewriteLinksAfterRename(request: RenameLinkRewrite): Promise<void> {
+export async function rewriteLinksAfterRename(caches: LinkCaches, request: RenameLinkRewrite): Promise<void> {
   const { workspaceRootPath, oldPath, newPath } = request
   if (!workspaceRootPath || !isMarkdownPath(oldPath) || !isMarkdownPath(newPath)) return
   const root = path.resolve(workspaceRootPath)
-  const snapshots = await scanWorkspaceDocuments(root)
+  const snapshots = await scanWorkspaceDocuments(caches, root)
   const newKey = pathKey(path.resolve(newPath))
   const renamed = snapshots.find((snapshot) => pathKey(snapshot.path) === newKey)
   if (!renamed) return

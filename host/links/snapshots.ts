@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fnv1a32 } from '../../src/utils/fnv1a'
 import { pathKey } from '../../src/utils/paths'
 import { decodeDocument, isWriteProtected, MAX_DOCUMENT_BYTES } from '../files/documentText'
+import type { LinkCaches } from './linkCaches'
 import { listMarkdownFiles } from './markdownFiles'
 
 export interface DocumentSnapshot {
@@ -41,7 +42,6 @@ export interface RefreshOptions {
 export const SCAN_DEPTH = 10
 
 const MARKDOWN_EXTENSION = /\.(md|markdown)$/i
-const snapshotCache = new Map<string, Map<string, DocumentSnapshot>>()
 const defaultCollation = new Intl.Collator()
 
 const diskSignature = (mtimeMs: number, size: number) => `disk:${mtimeMs}:${size}`
@@ -51,12 +51,12 @@ function sortSnapshots(snapshots: Iterable<DocumentSnapshot>): DocumentSnapshot[
   return [...snapshots].sort((a, b) => defaultCollation.compare(pathKey(a.path), pathKey(b.path)))
 }
 
-function cacheFor(root: string): Map<string, DocumentSnapshot> {
+function cacheFor(caches: LinkCaches, root: string): Map<string, DocumentSnapshot> {
   const key = pathKey(path.resolve(root))
-  let cache = snapshotCache.get(key)
+  let cache = caches.snapshots.get(key)
   if (!cache) {
     cache = new Map()
-    snapshotCache.set(key, cache)
+    caches.snapshots.set(key, cache)
   }
   return cache
 }
@@ -88,12 +88,13 @@ export async function loadDocumentSnapshot(file: string, override?: string | nul
 
 /** Every document of the workspace, ordered by path key; unchanged files come from the cache. */
 export async function scanWorkspaceDocuments(
+  caches: LinkCaches,
   root: string,
   overrides?: Record<string, string>,
 ): Promise<DocumentSnapshot[]> {
   const files = await listMarkdownFiles(path.resolve(root), SCAN_DEPTH)
   const overrideTexts = keyedOverrides(overrides)
-  const cache = cacheFor(root)
+  const cache = cacheFor(caches, root)
   const listed = new Set(files.map((file) => pathKey(file)))
   for (const key of cache.keys()) if (!listed.has(key)) cache.delete(key)
 
@@ -122,9 +123,9 @@ export async function scanWorkspaceDocuments(
 }
 
 /** The workspace's documents after reading again only the paths named as changed. */
-export async function refreshWorkspaceDocuments(root: string, options: RefreshOptions = {}): Promise<DocumentSnapshot[]> {
-  const cache = cacheFor(root)
-  if (options.structureChanged || cache.size === 0) return scanWorkspaceDocuments(root, options.contentOverrides)
+export async function refreshWorkspaceDocuments(caches: LinkCaches, root: string, options: RefreshOptions = {}): Promise<DocumentSnapshot[]> {
+  const cache = cacheFor(caches, root)
+  if (options.structureChanged || cache.size === 0) return scanWorkspaceDocuments(caches, root, options.contentOverrides)
   const overrideTexts = keyedOverrides(options.contentOverrides)
   const changed = new Map<string, string>()
   for (const file of options.changedPaths ?? []) {

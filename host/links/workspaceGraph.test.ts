@@ -6,6 +6,7 @@ import type { GraphEdge } from '../../src/desktopApi'
 import { EDGES_PER_BATCH, expandGraphNeighborhood, graphEdgeKey, NODES_PER_BATCH } from '../../src/utils/graph'
 import { normalizePath } from '../../src/utils/paths'
 import { getAllMarkdownLinks } from './graphData'
+import { LinkCaches } from './linkCaches'
 import { buildWorkspaceGraph } from './workspaceGraph'
 
 const edgeList = (edges: GraphEdge[]) => edges.map((edge) => `${edge.source}>${edge.target} ${edge.type === 'parent-child' ? 'pc' : 'cr'} ${edge.weight}${edge.relationKinds ? ` ${edge.relationKinds.join('+')}` : ''}`)
@@ -112,8 +113,10 @@ describe('expandGraphNeighborhood', () => {
 
 describe('getAllMarkdownLinks', () => {
   let root: string
+  let caches: LinkCaches
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'tv-graph-'))
+    caches = new LinkCaches()
     await mkdir(join(root, 'sub'))
   })
   afterEach(() => rm(root, { recursive: true, force: true }))
@@ -122,7 +125,7 @@ describe('getAllMarkdownLinks', () => {
     await writeFile(join(root, 'A.md'), '[[B]] and [B again](sub/B.md#top) and ![pic](sub/B.md "t") [[A]] [self](A.md)')
     await writeFile(join(root, 'sub', 'B.md'), '[encoded](../my%20plan.md) [blank](../my plan.md) [[missing]]')
     await writeFile(join(root, 'my plan.md'), '# Plan')
-    const graph = await getAllMarkdownLinks(root)
+    const graph = await getAllMarkdownLinks(caches, root)
     const id = (...parts: string[]) => normalizePath(join(root, ...parts))
     expect(graph.signature).not.toBe('')
     expect(graph.hasMore).toBe(false)
@@ -138,14 +141,14 @@ describe('getAllMarkdownLinks', () => {
     await writeFile(join(root, 'sub', 'three.md'), 'x')
     await writeFile(join(root, 'far.md'), '[[unrelated]]')
     await writeFile(join(root, 'unrelated.md'), 'x')
-    const graph = await getAllMarkdownLinks(root, { centerPath: join(root, 'sub', 'one.md') })
+    const graph = await getAllMarkdownLinks(caches, root, { centerPath: join(root, 'sub', 'one.md') })
     expect(graph.nodes.map((node) => node.label).sort()).toEqual(['far.md', 'one.md', 'sub', 'three.md', 'two.md'])
     expect(graph.hasMore).toBe(true)
-    const whole = await getAllMarkdownLinks(root, { structureChanged: true })
+    const whole = await getAllMarkdownLinks(caches, root, { structureChanged: true })
     expect(whole.nodes.map((node) => node.label)).toContain('unrelated.md')
   })
 
   it('answers an empty graph for a root it cannot use', async () => {
-    expect(await getAllMarkdownLinks('relative/root')).toEqual({ signature: '', nodes: [], edges: [] })
+    expect(await getAllMarkdownLinks(caches, 'relative/root')).toEqual({ signature: '', nodes: [], edges: [] })
   })
 })

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { handlerOf } from '../bridge/contract'
 import { createFileService } from '../files/fileService'
 import { validateCommentAnchor } from '../../src/utils/commentValidation'
 import { DocumentCommentStore } from './documentCommentStore'
@@ -220,7 +221,7 @@ describe('identities and comments following the file service', () => {
   })
   afterEach(() => services.close())
 
-  const call = (method: string, ...args: unknown[]) => services.handlers[method]!({ windowId: 'main' }, args)
+  const call = (method: string, ...args: unknown[]) => handlerOf(services.handlers, method)!({ windowId: 'main' }, ...args)
 
   it('carries a document’s id and comments through rename, move and case change, and removes them with the trashed folder', async () => {
     const files = createFileService({
@@ -260,9 +261,9 @@ describe('identities and comments following the file service', () => {
     const blocked = join(folder, 'blocked')
     await writeFile(blocked, 'a file where the data folder should be')
     const later = createMetadataServices({ dataFolder: blocked })
-    expect(await later.handlers.getDocumentMetadata!({ windowId: 'main' }, [join(workspace, 'a.md')])).toMatchObject({ success: false })
+    expect(await later.handlers.getDocumentMetadata({ windowId: 'main' }, join(workspace, 'a.md'))).toMatchObject({ success: false })
     await rm(blocked)
-    expect(await later.handlers.getDocumentMetadata!({ windowId: 'main' }, [join(workspace, 'a.md')])).toMatchObject({ success: true })
+    expect(await later.handlers.getDocumentMetadata({ windowId: 'main' }, join(workspace, 'a.md'))).toMatchObject({ success: true })
     later.close()
     expect(new Database(join(blocked, METADATA_FILE_NAME)).prepare('SELECT COUNT(*) AS n FROM document_metadata').get()).toEqual({ n: 1 })
   })

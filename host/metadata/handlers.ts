@@ -9,10 +9,18 @@ import { DocumentCommentStore } from './documentCommentStore'
 import { DocumentMetadataStore } from './documentMetadataStore'
 import { METADATA_FILE_NAME, MetadataDatabase } from './metadataDatabase'
 
+type MetadataMethod =
+  | 'getDocumentMetadata'
+  | 'listDocumentComments'
+  | 'createDocumentComment'
+  | 'updateDocumentComment'
+  | 'deleteDocumentComment'
+  | 'toggleDocumentCommentLike'
+
 export const METADATA_FAILED_MESSAGE = '读取文档标识失败'
 
 export interface MetadataServices {
-  handlers: BridgeHandlers
+  handlers: Pick<BridgeHandlers, MetadataMethod>
   /** For the file service: renames, moves and removals carry the identities and comments along. */
   identityHooks: DocumentIdentityHooks
   close(): void
@@ -38,12 +46,12 @@ export function createMetadataServices(options: { dataFolder: string; platform?:
 
   return {
     handlers: {
-      getDocumentMetadata: (_caller, [file]) => getDocumentMetadata(file),
-      listDocumentComments: (_caller, [documentId]) => comments.list(documentId),
-      createDocumentComment: (_caller, [input]) => comments.create(record(input)),
-      updateDocumentComment: (_caller, [input]) => comments.update(record(input)),
-      deleteDocumentComment: (_caller, [input]) => comments.delete(record(input).documentId, record(input).commentId),
-      toggleDocumentCommentLike: (_caller, [input]) => comments.toggleLike(record(input)),
+      getDocumentMetadata: (_caller, file) => getDocumentMetadata(file),
+      listDocumentComments: (_caller, documentId) => comments.list(documentId),
+      createDocumentComment: (_caller, input) => comments.create(record(input)),
+      updateDocumentComment: (_caller, input) => comments.update(record(input)),
+      deleteDocumentComment: (_caller, input) => comments.delete(record(input).documentId, record(input).commentId),
+      toggleDocumentCommentLike: (_caller, input) => comments.toggleLike(record(input)),
     },
     identityHooks: {
       movePath: (oldPath, newPath) => identities.movePath(oldPath, newPath, (documentId) => comments.deleteDocument(documentId)),

@@ -3,16 +3,16 @@
 import { existsSync } from 'node:fs'
 import type { BridgeHandlers } from '../bridge/contract'
 import type { ShellServices } from '../bridge/shellServices'
-import { createCommandRunner, type CommandRunner } from './commandRunner'
+import type { CommandRunner } from './commandRunner'
 import { applyDefaultMarkdownApp } from './defaultMarkdownApp'
 
 export function createSystemHandlers(deps: {
   shell: Pick<ShellServices, 'openExternal'>
   platform?: NodeJS.Platform
-  runner?: CommandRunner
+  runner: CommandRunner
   executablePath?: string
-}): BridgeHandlers {
-  const runner = deps.runner ?? createCommandRunner()
+}) {
+  const { runner } = deps
   return {
     setDefaultMarkdownApp: () =>
       applyDefaultMarkdownApp({
@@ -22,5 +22,5 @@ export function createSystemHandlers(deps: {
         fileExists: existsSync,
         openExternal: (url) => deps.shell.openExternal(url),
       }),
-  }
+  } satisfies Partial<BridgeHandlers>
 }

@@ -1,5 +1,5 @@
 import '../styles/base.css'
-import './editorPage.css'
-import { startEditorPage } from './startEditorPage'
+import './page/editorPage.css'
+import { startEditorPage } from './page/startEditorPage'
 
 startEditorPage(window, { development: import.meta.env.DEV })

@@ -13,7 +13,7 @@ export interface InProcessDesktopApi {
  * answers as across the real bridge (arguments and answers copied as plain data). For tests and tools.
  */
 export function createInProcessDesktopApi(options: {
-  handlers: BridgeHandlers
+  handlers: Partial<BridgeHandlers>
   windowId?: string
   platform?: string
 }): InProcessDesktopApi {

@@ -6,12 +6,13 @@
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { BRIDGE_METHODS, unavailableAnswer, type BridgeHandlers } from '../../../host/bridge/contract'
+import { BRIDGE_METHODS, handlerOf, unavailableAnswer, type BridgeHandlers } from '../../../host/bridge/contract'
 import { createBridgeHandlers } from '../../../host/bridge/handlers'
 import type { ShellServices } from '../../../host/bridge/shellServices'
 import { createAssistantHandlers } from '../../../host/assistants/handlers'
 import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
+import { LinkCaches } from '../../../host/links/linkCaches'
 import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
 import type { DesktopApi } from '../../desktopApi'
@@ -58,25 +59,26 @@ export async function createTestHost(): Promise<TestHost> {
   const watches = new FileWatchRegistry()
   const bin = path.join(base, 'bin')
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
-  const handlers: BridgeHandlers = {
-    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename }),
-    ...createLinkHandlers(shell),
+  const links = new LinkCaches()
+  const handlers: Partial<BridgeHandlers> = {
+    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request) }),
+    ...createLinkHandlers(shell, links),
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
 
   const calls: TestHost['calls'] = []
   const api: Record<string, unknown> = { platform: process.platform }
   for (const [method, entry] of Object.entries(BRIDGE_METHODS)) {
-    const handler = handlers[method]
+    const handler = handlerOf(handlers, method)
     if (entry.kind === 'request') {
       api[method] = async (...args: unknown[]) => {
         calls.push({ method, args: copy(args) })
-        return copy(handler ? await handler({ windowId: 'main' }, copy(args)) : unavailableAnswer(method))
+        return copy(handler ? await handler({ windowId: 'main' }, ...copy(args)) : unavailableAnswer(method))
       }
     } else if (entry.kind === 'notice') {
       api[method] = (...args: unknown[]) => {
         calls.push({ method, args: copy(args) })
-        void handler?.({ windowId: 'main' }, copy(args))
+        void handler?.({ windowId: 'main' }, ...copy(args))
       }
     } else {
       const channel = entry.channel ?? method

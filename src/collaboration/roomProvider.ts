@@ -1,0 +1,145 @@
+/**
+ * The room's synchronisation provider as the sessions use it: named after the document, authenticated with a
+ * ticket per connection, connected only when the session says so, and sending what changed in batches of
+ * 16 ms. Stateless messages that are durable receipts covering the document are handed on; anything else
+ * goes to the debug log.
+ */
+
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
+import type { Awareness } from 'y-protocols/awareness'
+import * as Y from 'yjs'
+import { checkDurableReceipt, logCollaborationEvent, type DurableReceipt } from './config'
+
+const BATCH_MS = 16
+
+/** What a session needs of its room's provider. */
+export interface RoomProvider {
+  readonly awareness: Awareness | null
+  connect(): void
+  disconnect(): void
+  destroy(): void
+  on(event: 'status', listener: (event: { status: string }) => void): unknown
+  on(event: 'synced', listener: (event: { state: boolean } | boolean) => void): unknown
+  on(event: 'authenticationFailed', listener: (event: { reason?: string }) => void): unknown
+}
+
+export type ProviderFactory = (doc: Y.Doc) => RoomProvider
+
+export interface ProviderFactoryOptions {
+  url: string
+  documentId: string
+  /** The ticket to authenticate with; asked for on every connection. */
+  token(): Promise<string>
+  onDurableReceipt?(receipt: DurableReceipt): void
+  onAuthenticationFailed?(reason: string): void
+  onConnectionClosed?(reason: string): void
+}
+
+interface AwarenessChange {
+  added: number[]
+  updated: number[]
+  removed: number[]
+}
+
+/** A provider that merges the updates and awareness changes of 16 ms into one message of each kind. */
+class BatchingRoomProvider extends HocuspocusProvider implements RoomProvider {
+  private pendingUpdates: Uint8Array[] = []
+  private pendingClients = new Set<number>()
+  private batchTimer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    document: Y.Doc,
+    options: ProviderFactoryOptions,
+    private readonly socket: HocuspocusProviderWebsocket,
+  ) {
+    super({ name: options.documentId, document, token: options.token, websocketProvider: socket })
+  }
+
+  override documentUpdateHandler(update: Uint8Array, origin: unknown): void {
+    if (origin === this) return
+    this.pendingUpdates.push(update)
+    this.scheduleBatch()
+  }
+
+  override awarenessUpdateHandler(change: AwarenessChange, _origin: unknown): void {
+    for (const client of [...change.added, ...change.updated, ...change.removed]) this.pendingClients.add(client)
+    this.scheduleBatch()
+  }
+
+  private scheduleBatch(): void {
+    this.batchTimer ??= setTimeout(() => this.sendBatch(), BATCH_MS)
+  }
+
+  private sendBatch(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer)
+    this.batchTimer = null
+    const updates = this.pendingUpdates
+    const clients = [...this.pendingClients]
+    this.pendingUpdates = []
+    this.pendingClients = new Set()
+    if (updates.length > 0) super.documentUpdateHandler(updates.length === 1 ? updates[0] : Y.mergeUpdates(updates), null)
+    if (clients.length > 0) super.awarenessUpdateHandler({ added: [], updated: clients, removed: [] }, null)
+  }
+
+  override connect(): Promise<unknown> {
+    this.attach()
+    return this.socket.connect()
+  }
+
+  override disconnect(): void {
+    this.sendBatch()
+    this.socket.disconnect()
+  }
+
+  override destroy(): void {
+    this.sendBatch()
+    super.destroy()
+    this.socket.destroy()
+  }
+}
+
+function readPayload(payload: string, doc: Y.Doc, documentId: string, options: ProviderFactoryOptions): void {
+  let message: unknown
+  try {
+    message = JSON.parse(payload)
+  } catch {
+    logCollaborationEvent('editor-collaboration-receipt-rejected', { documentId, reason: 'not_json', payloadLength: payload.length })
+    return
+  }
+  try {
+    const reason = checkDurableReceipt(doc, message, documentId)
+    if (reason === null) {
+      options.onDurableReceipt?.(message as DurableReceipt)
+      return
+    }
+    const record = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>
+    logCollaborationEvent('editor-collaboration-receipt-rejected', {
+      documentId,
+      reason,
+      receiptDocumentId: typeof record.document_id === 'string' ? record.document_id : null,
+      stateVectorLength: typeof record.state_vector === 'string' ? record.state_vector.length : null,
+      payloadLength: payload.length,
+    })
+  } catch {
+    logCollaborationEvent('editor-collaboration-receipt-rejected', { documentId, reason: 'not_json', payloadLength: payload.length })
+  }
+}
+
+/** The factory of the providers of one room; each provider it makes binds one shared document. */
+export function createCollaborationProviderFactory(options: ProviderFactoryOptions): ProviderFactory {
+  return (doc) => {
+    const socket = new HocuspocusProviderWebsocket({
+      url: options.url,
+      autoConnect: false,
+      // A local broker comes back within seconds; the provider's own back-off keeps redialling.
+      delay: 500,
+      minDelay: 250,
+      maxDelay: 5000,
+    })
+    const provider = new BatchingRoomProvider(doc, options, socket)
+    provider.on('stateless', ({ payload }: { payload: string }) => readPayload(payload, doc, options.documentId, options))
+    provider.on('authenticationFailed', ({ reason }: { reason?: string }) => options.onAuthenticationFailed?.(reason ?? ''))
+    provider.on('close', ({ event }: { event?: { reason?: string } }) => options.onConnectionClosed?.(event?.reason ?? ''))
+    return provider
+  }
+}

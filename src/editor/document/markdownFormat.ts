@@ -1,0 +1,41 @@
+import { EditorState } from 'prosemirror-state'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import { parseFrontMatter } from '../model/frontMatter'
+import { serializeMarkdown } from '../model/markdownSerializer'
+import { parseMarkdown } from '../model/parseMarkdown'
+import { markdownOffsetToProseMirrorPosition, proseMirrorPositionToMarkdownOffset, stripLineTrailingNbsp } from '../model/positions'
+import { getDocumentSemanticFingerprint } from '../model/semanticFingerprint'
+
+/** The document model's Markdown services as the page uses them. */
+export interface MarkdownFormat {
+  /** Parses a whole Markdown text into the rich document; front matter is skipped. */
+  parse(markdown: string): ProseMirrorNode
+  /** The canonical Markdown of a rich document's body. */
+  serialize(doc: ProseMirrorNode): string
+  /** A body Markdown offset as a document position, or null. */
+  offsetToPosition(bodyMarkdown: string, offset: number): number | null
+  /** A document position as an offset into the document's canonical body Markdown, or null. */
+  positionToOffset(doc: ProseMirrorNode, position: number): number | null
+  /** The raw front-matter block at the top of a text ("" when there is none). */
+  frontMatterRaw(markdown: string): string
+  /** Removes runs of no-break spaces that end a line holding other text. */
+  stripLineTrailingNbsp(markdown: string): string
+  /** The document's meaning as text, for the development round-trip check; absent skips the check. */
+  fingerprint?(doc: ProseMirrorNode): string
+}
+
+/** The Markdown services of the document model itself. */
+export function createMarkdownFormat(): MarkdownFormat {
+  return {
+    parse: parseMarkdown,
+    serialize: serializeMarkdown,
+    offsetToPosition: markdownOffsetToProseMirrorPosition,
+    positionToOffset: (doc, position) => proseMirrorPositionToMarkdownOffset(EditorState.create({ doc }), position),
+    frontMatterRaw(markdown) {
+      const state = parseFrontMatter(markdown)
+      return state.kind === 'none' ? '' : state.raw
+    },
+    stripLineTrailingNbsp,
+    fingerprint: getDocumentSemanticFingerprint,
+  }
+}

@@ -1,0 +1,241 @@
+import type { EditorPage } from '../page/editorPage'
+import {
+  documentOffsetFromPosition,
+  getCurrentMarkdown,
+  getPublishableMarkdown,
+  hasPendingImageUploadInDocument,
+} from './documentMarkdown'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+
+/** Milliseconds of quiet before a local document's rich edit is published. */
+export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
+
+/**
+ * The longest a due rich publish then waits for the page to fall idle: writing out a large document and
+ * posting it takes a few milliseconds, which would fall inside a key's frame when the quiet time ends just as
+ * a caret key is pressed.
+ */
+const PUBLISH_IDLE_TIMEOUT_MS = 200
+
+/**
+ * Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet, once
+ * the page is idle. Until it is sent the edit counts as unpublished, and whatever flushes sends it at once.
+ */
+export function scheduleRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (page.state.collaborationMode) {
+    if (publishing.contentFrame) return
+    publishing.contentFrame = page.win.requestAnimationFrame(() => {
+      publishing.contentFrame = 0
+      publishRichContent(page)
+    })
+    return
+  }
+  if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  if (publishing.idlePublish) page.win.cancelIdleCallback(publishing.idlePublish)
+  publishing.idlePublish = 0
+  publishing.debounceTimer = setTimeout(() => {
+    publishing.debounceTimer = null
+    const win = page.win
+    if (typeof win.requestIdleCallback !== 'function') {
+      publishRichContent(page)
+      return
+    }
+    publishing.idlePublish = win.requestIdleCallback(() => {
+      publishing.idlePublish = 0
+      publishRichContent(page)
+    }, { timeout: PUBLISH_IDLE_TIMEOUT_MS })
+  }, LOCAL_RICH_CONTENT_DEBOUNCE_MS)
+}
+
+/** Cancels a scheduled rich publish without sending it. */
+export function discardScheduledRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
+  if (publishing.idlePublish) page.win.cancelIdleCallback(publishing.idlePublish)
+  if (publishing.contentFrame) page.win.cancelAnimationFrame(publishing.contentFrame)
+  publishing.debounceTimer = null
+  publishing.idlePublish = 0
+  publishing.contentFrame = 0
+}
+
+/** Sends a scheduled rich publish now; with no unpublished edit there is nothing to send. */
+export function flushScheduledRichContent(page: EditorPage): void {
+  discardScheduledRichContent(page)
+  if (page.publishing.richContentDirty) publishRichContent(page)
+}
+
+/**
+ * Before the page shows another document: what the shown one holds unpublished goes to the host now, under its
+ * own id. A composition that just ended owes its publish to the next frame, which would come too late and
+ * publish the next document instead; one still running is ended here, as the new text replaces its own.
+ */
+export function handOverUnpublishedEdits(page: EditorPage): void {
+  const publishing = page.publishing
+  const owed = publishing.publishAfterComposition
+  publishing.compositionActive = false
+  publishing.publishAfterComposition = false
+  discardScheduledRichContent(page)
+  if (page.state.sourceMode) {
+    if (owed || publishing.sourceFrame) publishSourceContent(page)
+  } else if (publishing.richContentDirty) {
+    publishRichContent(page)
+  }
+}
+
+/** Sends the publishable Markdown to the host as the confirmed content, and answers it. */
+export function postContent(page: EditorPage): string {
+  const { markdown, uploadsPending } = getPublishableMarkdown(page)
+  page.publishing.confirmedMarkdown = markdown
+  page.channel.postDocumentMessage({
+    type: 'content-change',
+    content: markdown,
+    ...(uploadsPending ? { uploadsPending: true } : {}),
+  })
+  return markdown
+}
+
+/**
+ * Publishes the rich document's wire Markdown. Held while host content is applied, in source mode and
+ * during a composition (which owes the publish to its end).
+ */
+export function publishRichContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (page.state.applyingHostContent || page.state.sourceMode) return
+  if (publishing.compositionActive) {
+    publishing.publishAfterComposition = true
+    return
+  }
+  publishing.richContentDirty = false
+  const markdown = postContent(page)
+  publishRichSelection(page, markdown)
+  if (page.development) checkMarkdownRoundTrip(page)
+}
+
+/**
+ * Development builds: warn when the published Markdown does not read back as the same document. Run
+ * with the publish rather than on every keystroke, so typing stays fast in development too.
+ */
+function checkMarkdownRoundTrip(page: EditorPage): void {
+  const { format } = page
+  const doc = page.view.state.doc
+  if (!format.fingerprint || hasPendingImageUploadInDocument(doc)) return
+  try {
+    const markdown = format.serialize(doc)
+    if (format.fingerprint(format.parse(markdown)) === format.fingerprint(doc)) return
+    console.error('[TV editor] Markdown round-trip changed document semantics.', { markdown })
+    page.channel.post({ type: 'editor-roundtrip-warning', content: markdown })
+  } catch (error) {
+    console.error('[TV editor] Markdown round-trip changed document semantics.', error)
+  }
+}
+
+/**
+ * Publishes the source text after an input of the textarea, once per frame at most: each publication is the
+ * whole text, which for a large document costs more than a keystroke may.
+ */
+export function scheduleSourceContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.sourceFrame) return
+  publishing.sourceFrame = page.win.requestAnimationFrame(() => {
+    publishing.sourceFrame = 0
+    publishSourceContent(page)
+  })
+}
+
+/** Publishes a scheduled source publication now (before the page leaves source mode, a save, a new document). */
+export function flushScheduledSourceContent(page: EditorPage): void {
+  if (!page.publishing.sourceFrame) return
+  publishSourceContent(page)
+}
+
+/** Drops a scheduled source publication: the text it would send is being replaced. */
+export function discardScheduledSourceContent(page: EditorPage): void {
+  if (page.publishing.sourceFrame) page.win.cancelAnimationFrame(page.publishing.sourceFrame)
+  page.publishing.sourceFrame = 0
+}
+
+/** Publishes the source text as it stands. */
+export function publishSourceContent(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.sourceFrame) page.win.cancelAnimationFrame(publishing.sourceFrame)
+  publishing.sourceFrame = 0
+  if (page.state.applyingHostContent || !page.state.sourceMode) return
+  if (publishing.compositionActive) {
+    publishing.publishAfterComposition = true
+    return
+  }
+  const markdown = postContent(page)
+  publishSourceSelection(page, markdown)
+}
+
+/** Requests one selection report on the next frame (collaborative documents only report). */
+export function scheduleSelectionReport(page: EditorPage): void {
+  const publishing = page.publishing
+  if (publishing.selectionFrame) return
+  publishing.selectionFrame = page.win.requestAnimationFrame(() => {
+    publishing.selectionFrame = 0
+    if (page.state.sourceMode) publishSourceSelection(page)
+    else publishRichSelection(page)
+  })
+}
+
+/** Reports the rich selection as document offsets, paired with the confirmed Markdown. */
+export function publishRichSelection(page: EditorPage, pairedMarkdown?: string): void {
+  const publishing = page.publishing
+  if (!page.state.collaborationMode || page.state.applyingHostContent || page.state.sourceMode) return
+  if (publishing.compositionActive || publishing.richContentDirty) return
+  if (pairedMarkdown !== undefined && pairedMarkdown !== publishing.confirmedMarkdown) return
+  const { from, to } = page.view.state.selection
+  page.channel.postDocumentMessage({
+    type: 'collaboration-selection',
+    anchor: documentOffsetFromPosition(page, from),
+    head: documentOffsetFromPosition(page, to),
+  })
+}
+
+/** Reports the textarea selection when the text is the one the host was given. */
+export function publishSourceSelection(page: EditorPage, pairedMarkdown?: string): void {
+  const publishing = page.publishing
+  if (!page.state.collaborationMode || page.state.applyingHostContent || !page.state.sourceMode) return
+  if (publishing.compositionActive) return
+  const text = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+  if (text !== publishing.confirmedMarkdown) return
+  if (pairedMarkdown !== undefined && pairedMarkdown !== text) return
+  const { selectionStart, selectionEnd } = page.elements.sourceElement
+  page.channel.postDocumentMessage({ type: 'collaboration-selection', anchor: selectionStart, head: selectionEnd })
+}
+
+/** A composition started in the rich editor or the textarea: publishing waits for its end. */
+export function startComposition(page: EditorPage): void {
+  page.publishing.compositionActive = true
+}
+
+/** A composition ended or was cancelled: one frame later, publish what it held back. */
+export function flushCollaborationComposition(page: EditorPage): void {
+  page.win.requestAnimationFrame(() => {
+    const publishing = page.publishing
+    publishing.compositionActive = false
+    const owed = publishing.publishAfterComposition
+    publishing.publishAfterComposition = false
+    if (page.state.sourceMode) {
+      if (owed || page.elements.sourceElement.value !== publishing.confirmedMarkdown) publishSourceContent(page)
+      else scheduleSelectionReport(page)
+      return
+    }
+    if (owed || (publishing.richContentDirty && getCurrentMarkdown(page) !== publishing.confirmedMarkdown)) {
+      discardScheduledRichContent(page)
+      publishRichContent(page)
+    } else {
+      scheduleSelectionReport(page)
+    }
+  })
+}
+
+/** Posts the upload state message when the document passes between having pending uploads and not. */
+export function reportImageUploadState(page: EditorPage, doc: ProseMirrorNode): void {
+  const pending = hasPendingImageUploadInDocument(doc)
+  if (pending === page.publishing.lastUploadPending) return
+  page.publishing.lastUploadPending = pending
+  page.channel.postDocumentMessage({ type: 'image-upload-state', pending })
+}

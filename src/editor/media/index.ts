@@ -1,0 +1,2 @@
+// The page's images, videos and attachments, put together by `createPageMedia`.
+export { createPageMedia, type MediaMessageHandlers } from './pageMedia'

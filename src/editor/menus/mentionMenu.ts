@@ -1,0 +1,246 @@
+/**
+ * The mention menu: "@" and part of a name list the document's members at the caret; choosing one puts a
+ * mention in place of what was typed and tells the host who was mentioned and where.
+ */
+
+import { TextSelection } from 'prosemirror-state'
+import type { EditorView } from 'prosemirror-view'
+import type { MentionUsersMessage } from '../../shared/editorProtocol'
+import { createCommentAnchor } from '../../comments/anchors'
+import { getCurrentMarkdown } from '../document/documentMarkdown'
+import type { EditorPage } from '../page/editorPage'
+import { ATOM_CHARACTER, FrameTask, caretBoxAt, isSelectionInCodeBlock, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
+import { filterMentionUsers, getDefaultMentionUsers, mentionValue, mentionedUser, normalizeMentionUsers } from './mentionUsers'
+import type { MentionUser } from '../page/pageState'
+import { isImeComposingEvent } from '../source/sourceEditor'
+
+/** The "@" and the query typed after it, up to the caret. */
+export interface MentionContext {
+  from: number
+  to: number
+  query: string
+}
+
+const MARGIN = 12
+const DEFAULT_WIDTH = 280
+
+/** A random UUID; built from random bytes where the page's origin offers no `randomUUID`. */
+function randomId(win: Window): string {
+  const crypto = win.crypto
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+export class MentionMenu {
+  private loading = false
+  private error = ''
+  private refreshable = false
+  private results: MentionUser[] = []
+  private selectedIndex = 0
+  private context: MentionContext | null = null
+  private composing = false
+  private readonly refreshTask: FrameTask
+
+  constructor(
+    private readonly page: EditorPage,
+    private readonly element: HTMLElement | null,
+  ) {
+    this.refreshTask = new FrameTask(page.win, () => this.refresh())
+  }
+
+  get shown(): boolean {
+    return isShown(this.element)
+  }
+
+  /** The "@" expression before the caret, outside code; the query holds no white space. */
+  range(): MentionContext | null {
+    const state = this.page.view.state
+    if (isSelectionInCodeBlock(state)) return null
+    const before = textBeforeCaret(state)
+    if (!before) return null
+    const at = before.text.lastIndexOf('@')
+    if (at < 0) return null
+    const query = before.text.slice(at + 1)
+    if (/\s/u.test(query) || query.includes(ATOM_CHARACTER)) return null
+    return { from: before.start + at, to: before.start + before.text.length, query }
+  }
+
+  scheduleRefresh(): void {
+    if (!this.composing) this.refreshTask.schedule()
+  }
+
+  compositionStarted(): void {
+    this.composing = true
+  }
+
+  /** The list is filtered only once a composition has ended, never against unfinished text. */
+  compositionEnded(): void {
+    this.composing = false
+    this.refreshTask.schedule()
+  }
+
+  refresh(): void {
+    const { state } = this.page
+    if (!this.element || state.readOnly || state.sourceMode) {
+      this.close()
+      return
+    }
+    if (this.composing) return
+    const range = this.range()
+    if (!range) {
+      this.close()
+      return
+    }
+    const opening = this.context === null
+    this.context = range
+    if (opening && this.refreshable) this.page.channel.postDocumentMessage({ type: 'mention-directory-check' })
+    if (state.mentionUsers.length === 0 && !state.mentionDirectoryProvided) state.mentionUsers = getDefaultMentionUsers()
+    this.render(range)
+  }
+
+  render(context: MentionContext): void {
+    const element = this.element
+    if (!element) return
+    const { state, doc } = this.page
+    const matches = filterMentionUsers(state.mentionUsers, context.query)
+    if (matches.length === 0 && !state.mentionDirectoryProvided) {
+      this.close()
+      return
+    }
+    this.results = matches
+    this.selectedIndex = matches.length === 0 ? 0 : Math.min(this.selectedIndex, matches.length - 1)
+    const children: HTMLElement[] = [textElement(doc, 'div', 'mention-menu-header', 'Mention')]
+    const status = this.statusLine(matches.length, context.query)
+    if (status) children.push(textElement(doc, 'div', 'mention-menu-header', status))
+    if (this.refreshable && !this.loading) {
+      const reload = menuButton(doc, 'mention-menu-item', () => this.page.channel.postDocumentMessage({ type: 'mention-directory-reload' }))
+      reload.textContent = this.error ? '重试加载成员' : '刷新成员'
+      children.push(reload)
+    }
+    matches.forEach((member, index) => {
+      const button = menuButton(doc, `mention-menu-item${index === this.selectedIndex ? ' selected' : ''}`, () => void this.insert(member))
+      button.dataset.mentionIndex = String(index)
+      button.setAttribute('role', 'menuitem')
+      button.append(this.avatar(member), this.memberText(member))
+      children.push(button)
+    })
+    element.replaceChildren(...children)
+    element.hidden = false
+    const box = caretBoxAt(this.page.view, context.to)
+    if (box) this.position(box)
+  }
+
+  private statusLine(matchCount: number, query: string): string {
+    if (this.loading) return '正在加载成员…'
+    if (this.error) return this.page.state.mentionUsers.length > 0 ? `刷新失败，显示的是旧名单：${this.error}` : this.error
+    if (matchCount === 0) return query !== '' ? '没有匹配的成员' : '暂无可用成员'
+    return ''
+  }
+
+  private avatar(member: MentionUser): HTMLElement {
+    const doc = this.page.doc
+    const avatar = doc.createElement('span')
+    avatar.className = 'mention-menu-avatar'
+    if (member.avatar) {
+      const image = doc.createElement('img')
+      image.src = member.avatar
+      image.alt = member.displayName
+      avatar.append(image)
+    } else {
+      const first = [...member.displayName][0]
+      avatar.textContent = first ? first.toLocaleUpperCase() : '@'
+    }
+    return avatar
+  }
+
+  private memberText(member: MentionUser): HTMLElement {
+    const doc = this.page.doc
+    const copy = doc.createElement('span')
+    copy.className = 'mention-menu-text'
+    copy.append(textElement(doc, 'span', 'mention-menu-name', member.displayName))
+    if (member.subtitle) copy.append(textElement(doc, 'span', 'mention-menu-handle', member.subtitle))
+    return copy
+  }
+
+  /** Places the menu at the caret: below it, or above when the list needs the room there. */
+  position(box: CaretBox): void {
+    const element = this.element
+    if (!element) return
+    positionAtCaret(element, box, this.page.win, Math.min(element.offsetWidth || DEFAULT_WIDTH, Math.max(0, this.page.win.innerWidth - 2 * MARGIN)))
+  }
+
+  close(): void {
+    if (this.element) {
+      this.element.hidden = true
+      this.element.scrollTop = 0
+    }
+    this.selectedIndex = 0
+    this.results = []
+    this.context = null
+  }
+
+  /**
+   * Puts the member in place of the typed "@" and query and reports the mention. The expression is taken
+   * afresh, so an edit that arrived meanwhile (a collaborator's, a reload) can never make it replace other text.
+   */
+  insert(member: MentionUser): boolean {
+    const range = this.context ? this.range() : null
+    if (!range) return false
+    const view = this.page.view
+    const mention = view.state.schema.nodes.mention.create({ id: member.id, label: member.displayName })
+    const tr = view.state.tr.replaceWith(range.from, range.to, mention)
+    tr.setSelection(TextSelection.create(tr.doc, range.from + mention.nodeSize)).scrollIntoView()
+    view.dispatch(tr)
+    const value = mentionValue(member)
+    const offset = this.page.format.positionToOffset(view.state.doc, range.from)
+    const markdown = getCurrentMarkdown(this.page)
+    const start = offset === null ? null : offset + this.page.state.frontMatterRaw.length
+    const anchor = start === null ? undefined : createCommentAnchor(markdown, start, start + value.length, 'range')
+    this.page.channel.postDocumentMessage({
+      type: 'mention-notice',
+      requestId: randomId(this.page.win),
+      user: mentionedUser(member),
+      value,
+      ...(anchor ? { anchor } : {}),
+    })
+    this.close()
+    return true
+  }
+
+  /** The host's member list: shown at once while the menu is open. */
+  applyMembers(message: MentionUsersMessage): void {
+    const state = this.page.state
+    state.mentionDirectoryProvided = true
+    state.mentionUsers = normalizeMentionUsers(message.users)
+    this.loading = message.loading === true
+    this.error = typeof message.error === 'string' ? message.error : ''
+    this.refreshable = message.refreshable === true
+    if (this.shown) this.refresh()
+  }
+
+  handleKeyDown(_view: EditorView, event: KeyboardEvent): boolean {
+    const key = menuKeyOf(event)
+    if (!key || !this.shown || isImeComposingEvent(this.page, event)) return false
+    if (key === 'close') {
+      this.close()
+    } else if (key === 'choose') {
+      const member = this.results[this.selectedIndex]
+      // Without a range to replace the key goes on down the chain.
+      if (member) return this.insert(member)
+    } else if (this.results.length > 0 && this.context) {
+      this.selectedIndex = steppedIndex(this.selectedIndex, key, this.results.length)
+      this.render(this.context)
+      revealItem(this.element?.querySelector('.mention-menu-item.selected'))
+    }
+    return true
+  }
+
+  /** Any press outside the menu closes it, in the editor too. */
+  handlePointerDown(event: Event): void {
+    if (this.shown && pressedOutside(event, this.element)) this.close()
+  }
+}

@@ -1,0 +1,2 @@
+// Find and replace, the outline and scrolling to headings, plugged into the page by `wireFindAndOutline`.
+export { wireFindAndOutline } from './findAndOutline'

@@ -1,0 +1,74 @@
+import type { EditorPage } from './editorPage'
+import { applyEditorCommand, type CommandPickers } from '../commands/commandDispatch'
+import { handleFrontMatterField, handleLoadContent, restoreScroll, type FrontMatterRewrite } from '../document/documentLoad'
+import { setSourceMode, showUnparsedText } from '../source/modeSwitch'
+import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
+import { scheduleContentHeightSync } from '../document/contentHeight'
+import { updateRemoteSelections } from '../document/remotePresence'
+import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../../shared/editorProtocol'
+import type { MediaMessageHandlers } from '../media'
+import type { MenuMessageHandlers } from '../menus'
+
+/** What the message handlers need beyond the page: entry points that other modules provide. */
+export interface HostMessageDependencies {
+  rewriteFrontMatterField: (raw: string, field: string, value: unknown, revision: string, baseValue: unknown) => FrontMatterRewrite
+  pickers?: CommandPickers
+  /** The image, video and attachment messages. */
+  media: MediaMessageHandlers
+  /** The link index, previews and member lists go to the menus. */
+  menus: MenuMessageHandlers
+}
+
+/** The settings message: replaces the whole presentation, every absent field taking its default. */
+export function applySettings(page: EditorPage, message: ApplySettingsMessage): void {
+  const settings = readPresentationSettings(message)
+  const state = page.state
+  state.presentation = settings
+  state.editorHeightMode = settings.heightMode
+  state.editorScrollMode = settings.scrollMode
+  state.editorToolbarMode = settings.toolbarMode
+  state.readOnly = settings.readOnly
+  state.editorViewMode = settings.viewMode
+  page.elements.sourceElement.readOnly = settings.readOnly
+  page.view.setProps({})
+  page.view.dom.classList.toggle('editor-readonly', settings.readOnly)
+  page.features.refreshToolbarState()
+  applyTheme(page.doc, settings.theme)
+  applyPresentation(page.doc, settings, state.editorHostMode)
+  scheduleContentHeightSync(page)
+}
+
+/** The host mode message: "external" or "local"; presentation follows. */
+export function applyHostMode(page: EditorPage, message: SetHostModeMessage): void {
+  page.state.editorHostMode = message.mode === 'external' ? 'external' : 'local'
+  applyPresentation(page.doc, page.state.presentation, page.state.editorHostMode)
+  page.features.refreshInlineToolbar()
+}
+
+/** The page's handler of every message a host may send. */
+export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependencies) {
+  return {
+    'load-content': (message) => handleLoadContent(page, message, (markdown) => showUnparsedText(page, markdown)),
+    'apply-settings': (message) => applySettings(page, message),
+    'set-host-mode': (message) => applyHostMode(page, message),
+    'set-source-mode': (message) => {
+      setSourceMode(page, message.sourceMode === true)
+      page.features.scheduleCommentLayout()
+    },
+    'apply-scroll': (message) => restoreScroll(page, message.position),
+    'editor-command': (message) => {
+      if (typeof message.command !== 'string' || message.command === '') return
+      const attributes = message.attributes && typeof message.attributes === 'object' ? message.attributes : {}
+      applyEditorCommand(page, message.command, attributes, deps.pickers)
+    },
+    'collaboration-presence': (message) => updateRemoteSelections(page, message),
+    'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
+    ...deps.media,
+    ...deps.menus,
+    'open-search': () => page.features.openSearch(),
+    'scroll-to-heading': (message) => {
+      const fragment = typeof message.fragment === 'string' ? message.fragment : ''
+      if (!page.features.scrollToHeadingFragment(fragment)) page.channel.postDocumentMessage({ type: 'link-heading-missing', fragment })
+    },
+  } satisfies HostMessageHandlers
+}
