@@ -188,7 +188,8 @@ export function isFrontMatterOffset(page: EditorPage, offset: number): boolean {
 /** A document offset as a rich-document position; null inside the front matter or when it cannot be mapped. */
 export function proseMirrorPositionFromDocumentOffset(page: EditorPage, offset: number): number | null {
   if (isFrontMatterOffset(page, offset)) return null
-  return page.format.offsetToPosition(getCurrentBodyMarkdown(page), offset - page.state.frontMatterRaw.length)
+  const body = getCurrentBodyMarkdown(page)
+  return page.format.offsetToPosition(body, offset - page.state.frontMatterRaw.length, writtenDocument(page))
 }
 
 /** A rich-document position as a document offset, or null. */
