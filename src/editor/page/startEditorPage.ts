@@ -14,6 +14,7 @@ import { tvNodeViews } from '../views/nodeViews'
 import { withViewportWindow } from '../viewport/topLevelBlockViews'
 import { wireFindAndOutline } from '../navigation'
 import { PageMenus } from '../menus'
+import { switchToSourceAfterUploads } from '../source/modeSwitch'
 import '../views/nodeViews.css'
 import '../menus/menus.css'
 
@@ -49,6 +50,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
   features.refreshToolbarState = () => refreshToolbarState(currentPage())
   features.closeLinkDialog = () => closeLinkDialog(currentPage())
+  features.imageUploadsSettled = () => switchToSourceAfterUploads(currentPage())
   const inlineToolbar = { current: null as InlineToolbar | null }
   features.refreshInlineToolbar = () => inlineToolbar.current?.refresh()
   started.page = startEditorRuntime(win, {
