@@ -109,6 +109,19 @@ describe('keys of the rich editor', () => {
     expect(await host.frame.evaluate(() => document.querySelector('details')!.open)).toBe(false)
   })
 
+  it('types at the start of a closed details block\'s summary after Home, right after the click that gave the focus', async () => {
+    // First in the document, the summary's start is the document's first place.
+    await load('<details>\n<summary>标题文字</summary>\n\n正文\n\n</details>\n\n后\n')
+    expect(await host.frame.evaluate(() => document.querySelector('details')!.open)).toBe(false)
+    const box = (await host.frame.locator('.ProseMirror summary').boundingBox())!
+    await host.page.mouse.click(box.x + box.width - 3, box.y + box.height - 5)
+    await keys('End', 'Home')
+    await type('新')
+    await keys('End')
+    await type('尾')
+    expect(await markdown()).toBe('<details>\n<summary>新标题文字尾</summary>\n\n正文\n\n</details>\n\n后\n')
+  })
+
   it('removes an empty list item, a blank code block and a details block with Backspace', async () => {
     await load('- 一\n- 二\n')
     await caretAtEnd('.ProseMirror li:last-child p')
