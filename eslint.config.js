@@ -22,6 +22,13 @@ const editorFolder = new URL('./src/editor/', import.meta.url)
 const ENTERED_FOLDERS = readdirSync(editorFolder, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(new URL(`${entry.name}/index.ts`, editorFolder)))
   .map((entry) => entry.name)
+// The broker's own layers: the HTTP edge, then its use cases, then its rooms, then its storage.
+const BROKER = [HOST, { regex: '(^|/)src/(?!utils/|editor/model/)', message: 'The broker imports only src/utils and src/editor/model.' }]
+const BROKER_EDGE = { regex: '^(\\.\\./)*(\\./)?(http/|server$)', message: "Only the broker's server and its HTTP edge import the HTTP edge." }
+const BROKER_USE_CASES = {
+  regex: '^(\\.\\./)+((documents|assets)/|(broker|comments|history|documentInfo|recovery|cloudSync|members)$)',
+  message: "The broker's rooms and storage know nothing of the use cases above them.",
+}
 // Tests and their helpers may reach across layers to run real parts together.
 const TESTS = ['**/*.test.ts', '**/testing/**']
 
@@ -87,8 +94,22 @@ export default tseslint.config(
     },
   },
   {
-    // The workbench and the editor host reach the host through the bridge, and the page through its frame.
-    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue'],
+    // The comment records and rules that the editor page, the editor host and the panels share: plain code.
+    files: ['src/comments/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(
+        HOST,
+        { regex: '(^|/)editor(/(?!model(/|$))|$)', message: 'Comment helpers share only the document model of the editor page.' },
+        ...PAGE_CODE.filter((entry) => !/collaboration|comments/i.test(entry.message)),
+        PAGE_FRAMEWORK,
+      ),
+    },
+  },
+  {
+    // The workbench, the editor host and the fourth column's panels reach the host through the bridge, and the
+    // page through its frame.
+    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue', 'src/panels/**/*.ts', 'src/panels/**/*.vue'],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': restrict(HOST, {
@@ -101,12 +122,26 @@ export default tseslint.config(
     // The collaboration broker: a process of its own, sharing only the pure helpers and the document model.
     files: ['broker/**/*.ts'],
     rules: {
-      'no-restricted-imports': restrict(HOST, {
-        regex: '(^|/)src/(?!utils/|editor/model/)',
-        message: 'The broker imports only src/utils and src/editor/model.',
-      }),
+      'no-restricted-imports': restrict(...BROKER),
       // It runs in Node; the DOM types it sees come only with the document model's HTML parse rules.
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'],
     },
+  },
+  {
+    // The broker's use cases answer the HTTP edge and never call it; the server wires the two.
+    files: ['broker/**/*.ts'],
+    ignores: [...TESTS, 'broker/testSupport.ts', 'broker/http/**', 'broker/server.ts', 'broker/main.ts'],
+    rules: { 'no-restricted-imports': restrict(...BROKER, BROKER_EDGE) },
+  },
+  {
+    // Its rooms and its storage lie beneath the use cases, the storage beneath the rooms.
+    files: ['broker/rooms/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': restrict(...BROKER, BROKER_EDGE, BROKER_USE_CASES) },
+  },
+  {
+    files: ['broker/storage/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': restrict(...BROKER, BROKER_EDGE, BROKER_USE_CASES, { regex: '^(\\.\\./)+rooms/', message: "The broker's storage knows nothing of its rooms." }) },
   },
 )

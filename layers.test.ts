@@ -26,8 +26,16 @@ describe('layers', () => {
     ['a feature reaching past another feature\'s entry', 'src/editor/toolbars/planted.ts', "import { FrameTask } from '../menus/menuSupport'\nnew FrameTask(window, () => {})"],
     ['a feature importing more of the page record than its type', 'src/editor/menus/planted.ts', "import { emptyPageFeatures } from '../page/editorPage'\nemptyPageFeatures()"],
     ['the workbench importing host code', 'src/workbench/components/Planted.vue', "<script setup lang=\"ts\">import '../../../host/bridge/contract'</script>"],
+    ['a comment helper importing the workbench', 'src/comments/planted.ts', "import '../workbench/appStore'"],
+    ['a comment helper importing the page framework', 'src/comments/planted.ts', "import { ref } from 'vue'"],
+    ['a panel reaching into the editor page', 'src/panels/comments/Planted.vue', "<script setup lang=\"ts\">import '../../editor/page/editorRuntime'</script>"],
     ['the broker importing the workbench', 'broker/planted.ts', "import '../src/workbench/appStore'"],
     ['the broker importing host code', 'broker/planted.ts', "import '../host/files/fileService'"],
+    ["a use case of the broker importing its HTTP edge", 'broker/documents/planted.ts', "import '../http/parsers'"],
+    ["the broker's rooms importing a use case", 'broker/rooms/planted.ts', "import '../history'"],
+    ["the broker's rooms importing its HTTP edge", 'broker/rooms/planted.ts', "import '../http/jsonServer'"],
+    ["the broker's storage importing its rooms", 'broker/storage/sqlite/planted.ts', "import '../../rooms/tickets'"],
+    ["the broker's storage importing a use case", 'broker/storage/planted.ts', "import '../documents/fileSync'"],
   ])('refuses %s', async (_what, file, source) => {
     expect(await refusal(file, source)).not.toBeNull()
   })
@@ -38,8 +46,12 @@ describe('layers', () => {
     ['the editor page entering a feature folder by its entry, and ordering its stylesheet', 'src/editor/page/planted.ts', "import '../menus'\nimport '../menus/menus.css'"],
     ['a feature reading the type of the page record', 'src/editor/menus/planted.ts', "import type { EditorPage } from '../page/editorPage'\nexport type Planted = EditorPage"],
     ['the workbench importing the document model', 'src/workbench/planted.ts', "import '../editor/model/frontMatter'"],
+    ['a panel importing the store, the comment helpers and the collaboration client', 'src/panels/planted.ts', "import '../workbench/appStore'\nimport '../comments/mentions'\nimport '../collaboration/config'"],
     ['a workbench test running the host\'s real handlers', 'src/workbench/planted.test.ts', "import '../../host/bridge/handlers'"],
     ['the broker importing the helpers and the document model', 'broker/planted.ts', "import '../src/utils/paths'\nimport '../src/editor/model/parseMarkdown'"],
+    ["the broker's HTTP edge importing its use cases", 'broker/http/planted.ts', "import '../comments'\nimport '../documents/fileSync'"],
+    ["the broker's rooms importing its storage", 'broker/rooms/planted.ts', "import '../storage/storage'"],
+    ["a use case of the broker importing its rooms and storage", 'broker/documents/planted.ts', "import '../rooms/roomServer'\nimport '../storage/storage'"],
   ])('allows %s', async (_what, file, source) => {
     expect(await refusal(file, source)).toBeNull()
   })

@@ -5,11 +5,11 @@ import { performance } from 'node:perf_hooks'
 import { getAllMarkdownLinks } from '../host/links/graphData'
 import { LinkCaches } from '../host/links/linkCaches'
 
-const DOCUMENTS = 2000
+export const DOCUMENTS = 2000
 const TITLE_WORDS = ['项目', '计划', '会议', '纪要', '设计', '评审', '周报', '需求', '测试', '发布']
 
 /** Nested folders of documents with Chinese titles, three wiki links and two Markdown file links each. */
-async function generateWorkspace(root: string): Promise<string[]> {
+export async function generateWorkspace(root: string): Promise<string[]> {
   const files: string[] = []
   for (let i = 0; i < DOCUMENTS; i += 1) {
     const folder = path.join(root, `区域${i % 7}`, `组${i % 13}`)

@@ -1,31 +1,26 @@
-import { mkdir, rename, copyFile, unlink } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { AssetStore } from './assets/assetStore'
 import type { FetchPolicy } from './assets/publicFetch'
 import { Rehosting } from './assets/rehosting'
 import { CloudMirror } from './cloudSync'
-import { CommentStore } from './comments'
-import { openBrokerDatabase, type BrokerDatabase } from './database'
-import { DocumentInfoBook } from './documentInfo'
+import { Comments } from './comments'
 import { collaborationConfig, createDocument, isWritable, readSharedFile, type RoomAddress } from './documents/discovery'
-import { DocumentStore, type DocumentRecord } from './documents/documentStore'
-import { ExternalInputs } from './documents/externalInputs'
-import { FileSync } from './documents/fileSync'
-import { SessionStore, type SessionRecord } from './documents/sessions'
-import { confinePath, confineRelative, isMarkdownFile, pathInsideRoots, pathKeyOf, realRoots, relativeForm, spaceOf } from './documents/sharedFiles'
+import { FileSync, type ProjectionRequest } from './documents/fileSync'
+import { Sessions } from './documents/sessions'
+import { confinePath, confineRelative, isMarkdownFile, pathInsideRoots, pathKeyOf, realRoots, relativeForm, spaceOf, type ConfinedPath } from './documents/sharedFiles'
+import { DocumentInfoBook } from './documentInfo'
+import { conflict, forbidden, gone, invalid, UNKNOWN_SESSION } from './errors'
 import { HistoryLog } from './history'
-import { HttpError, UNKNOWN_SESSION } from './http/httpError'
-import { createJsonHandler, originAllowed } from './http/jsonServer'
 import { MemberDirectory } from './members'
-import type { CollaborationConfig } from './records'
+import type { CollaborationConfig, ProjectionReply, SessionCapability } from './records'
 import { RecoveryDesk } from './recovery'
+import type { DurableLogTiming } from './rooms/durableRoomLog'
 import type { RoomProtocol } from './rooms/roomContent'
-import { ROOMS_PATH, RoomServer } from './rooms/roomServer'
-import { RoomStore } from './rooms/roomStore'
+import { RoomServer } from './rooms/roomServer'
 import { TicketBook } from './rooms/tickets'
-import { brokerRoutes } from './routes'
+import type { BrokerStorage, DocumentRecord, RecoveryJobRecord, SessionRecord } from './storage/storage'
+import { fromBase64 } from './text'
 
 export interface BrokerOptions {
   host: string
@@ -42,6 +37,10 @@ export interface BrokerOptions {
   recoveryCommand: string[] | null
   /** Overrides the fetch policy of uploads and re-hosting (tests). */
   fetchPolicy?: Partial<FetchPolicy>
+  /** Overrides the storage (tests). */
+  openStorage?: (dataFolder: string) => BrokerStorage
+  /** Overrides the durable log's batching (tests). */
+  roomTiming?: DurableLogTiming
 }
 
 /** A document with the session a request was made in. */
@@ -50,17 +49,30 @@ export interface SessionScope {
   document: DocumentRecord
 }
 
-/** The broker's parts, wired together; the routes call into them. */
+/** A file inside the shared roots, with the live document it is the file of, when there is one. */
+export interface FileScope {
+  place: ConfinedPath
+  document: DocumentRecord | null
+}
+
+/** What a local projection asks, read at the edge: the write and the structured session that sent it. */
+export interface LocalProjection {
+  request: Omit<ProjectionRequest, 'sourceMember'>
+  session: SessionCapability | null
+}
+
+/**
+ * The broker's use cases over its parts: the HTTP routes call these and the parts below them, and the parts
+ * hear of each other only through the events wired here.
+ */
 export class Broker {
   readonly members: MemberDirectory
-  readonly documents: DocumentStore
-  readonly sessions: SessionStore
-  readonly roomStore: RoomStore
+  readonly sessions: Sessions
   readonly tickets = new TicketBook()
   readonly rooms: RoomServer
   readonly history: HistoryLog
   readonly fileSync: FileSync
-  readonly comments: CommentStore
+  readonly comments: Comments
   readonly info: DocumentInfoBook
   readonly assets: AssetStore
   readonly rehosting: Rehosting
@@ -69,95 +81,90 @@ export class Broker {
   readonly roots: string[]
 
   constructor(
-    readonly db: BrokerDatabase,
+    readonly storage: BrokerStorage,
     readonly options: BrokerOptions,
     readonly address: RoomAddress,
   ) {
     this.roots = realRoots(options.roots)
     this.members = new MemberDirectory(options.dataFolder)
-    this.documents = new DocumentStore(db)
-    this.sessions = new SessionStore(db)
-    this.roomStore = new RoomStore(db)
-    this.history = new HistoryLog(db, this.members)
-    this.rooms = new RoomServer(
-      this.roomStore,
-      this.tickets,
-      {
-        storedVersion: (documentId) => {
-          const document = this.documents.byId(documentId)
-          return document && document.deletedAt === null ? document.stateVersion : null
-        },
-        grantHolds: (grant) => (grant.jobId ? this.recovery.holds(grant.jobId) : grant.sessionId !== null && !this.sessions.isRevoked(grant.sessionId)),
-      },
-      (documentId, _version, actors) => this.fileSync.noteCommit(documentId, actors),
-    )
-    this.fileSync = new FileSync(this.documents, this.rooms, this.history, new ExternalInputs(db), (document, input) =>
-      this.recovery.offer(document, input, this.members.self.id),
-    )
-    this.comments = new CommentStore(db, this.members)
-    this.info = new DocumentInfoBook(db, this.members)
-    this.assets = new AssetStore(db, options.dataFolder, address.origin)
+    this.sessions = new Sessions(storage.sessions)
+    this.rooms = new RoomServer(storage, this.tickets, { holds: (grant) => (grant.jobId ? this.recovery.holds(grant.jobId) : this.sessionHolds(grant.sessionId)) }, options.roomTiming)
+    this.history = new HistoryLog(storage, this.members)
+    this.fileSync = new FileSync(storage, this.rooms, this.history)
+    this.comments = new Comments(storage.comments, this.members)
+    this.info = new DocumentInfoBook(storage, this.members)
+    this.assets = new AssetStore(storage.assets, address.origin)
     this.rehosting = new Rehosting({ assets: this.assets, fetchPolicy: options.fetchPolicy })
     this.cloud = new CloudMirror(options.dataFolder, this.roots)
-    this.recovery = new RecoveryDesk(db, this.documents, this.fileSync, this.rooms, this.tickets, address, options.recoveryCommand)
+    this.recovery = new RecoveryDesk(storage, this.fileSync, this.rooms, this.tickets, address, options.recoveryCommand, this.members.self.id)
+
+    this.rooms.log.events.on('committed', (batch) => {
+      this.history.noteAuthors(batch)
+      this.fileSync.schedule(batch.documentId)
+    })
+    this.fileSync.events.on('inputOffered', (offered) => this.recovery.offer(offered))
+  }
+
+  private async sessionHolds(sessionId: string | null): Promise<boolean> {
+    return sessionId !== null && !(await this.sessions.isRevoked(sessionId))
   }
 
   /** Files whose room moved on while the broker was not running are written now. */
-  resumePendingFiles(): void {
-    const rows = this.db.prepare('SELECT id FROM documents WHERE deleted_at IS NULL AND file_version < state_version').all() as Array<{ id: string }>
-    for (const { id } of rows) void this.fileSync.sync(id).catch((error: Error) => console.error(`[broker] file of ${id} not synced: ${error.message}`))
+  async resumePendingFiles(): Promise<void> {
+    for (const id of await this.storage.documents.lagging()) {
+      void this.fileSync.sync(id).catch((error: Error) => console.error(`[broker] file of ${id} not synced: ${error.message}`))
+    }
   }
 
-  /** The live document of a shared file, when there is one. */
-  documentOfFile(filePath: unknown): DocumentRecord | null {
-    const target = pathInsideRoots(filePath, this.roots)
-    return target ? this.documents.byPathKey(target.key) : null
+  async fileScope(path: string): Promise<FileScope | null> {
+    const place = pathInsideRoots(path, this.roots)
+    return place ? { place, document: await this.storage.documents.byPathKey(place.key) } : null
+  }
+
+  async authorize(capability: SessionCapability): Promise<SessionScope> {
+    const session = await this.sessions.authorize(capability)
+    const document = await this.storage.documents.byId(session.documentId)
+    if (!document || document.deletedAt !== null) throw gone(`${UNKNOWN_SESSION}: the document was deleted`)
+    return { session, document }
+  }
+
+  openJob(id: string): Promise<RecoveryJobRecord | null> {
+    return this.recovery.openJob(id)
   }
 
   /**
    * Session discovery: the config of a shared file for a new session of the local member, the document
-   * being created (its room seeded from the file) on first ask. Null for files that are not shared, those
-   * outside the shared roots among them.
+   * being created (its room seeded from the file) on first ask. Null for files that are not shared.
    */
-  async discover(filePath: unknown): Promise<CollaborationConfig | null> {
-    const target = pathInsideRoots(filePath, this.roots)
-    const space = target ? spaceOf(target.path) : null
-    if (!target || !isMarkdownFile(target.path) || !space?.shared) return null
-    let document = this.documents.byPathKey(target.key)
+  async discover(place: ConfinedPath): Promise<CollaborationConfig | null> {
+    const space = spaceOf(place.path)
+    if (!isMarkdownFile(place.path) || !space?.shared) return null
+    let document = await this.storage.documents.byPathKey(place.key)
     if (!document) {
-      const markdown = await readSharedFile(target.path)
+      const markdown = await readSharedFile(place.path)
       if (markdown === null) return null
-      // Another request may have made the document while the file was read.
-      document = this.documents.byPathKey(target.key) ?? createDocument(this.db, this.documents, this.roomStore, target, space, markdown, this.members.self.id, this.options.protocol)
+      document = await createDocument(this.storage, place, space, markdown, this.members.self.id, this.options.protocol)
     }
     await this.fileSync.sync(document.id)
-    document = this.documents.byId(document.id) as DocumentRecord
+    document = (await this.storage.documents.byId(document.id)) as DocumentRecord
     const readOnly = !(await isWritable(document.path))
-    const { session, brokerToken } = this.sessions.create(document.id, this.members.self.id, readOnly)
-    this.info.recordVisit(document.id, session.memberId)
-    const roomText = document.localConflict ? this.fileSync.currentMarkdown(document) : ''
+    const { session, brokerToken } = await this.sessions.create(document.id, this.members.self.id, readOnly)
+    await this.info.recordVisit(document.id, session.memberId)
+    const roomText = document.localConflict ? await this.fileSync.currentMarkdown(document) : ''
     const fileText = (await readSharedFile(document.path)) ?? document.fileMarkdown
     return collaborationConfig(document, session, brokerToken, space, this.members, this.address, fileText, roomText)
   }
 
-  /** The session a request names and its live document. */
-  authorize(capability: Record<string, unknown>): SessionScope {
-    const session = this.sessions.authorize(capability)
-    const document = this.documents.byId(session.documentId)
-    if (!document || document.deletedAt !== null) throw new HttpError(410, `${UNKNOWN_SESSION}: the document was deleted`)
-    return { session, document }
-  }
-
   /** Points a document at its new path inside its space; the program moves the file itself. */
-  move(scope: SessionScope, relativePath: unknown): { path: string } {
+  async move(scope: SessionScope, relativePath: string): Promise<{ path: string }> {
     const { document } = scope
     const target = confineRelative(document.spaceRoot, relativePath)
-    if (!isMarkdownFile(target)) throw new HttpError(400, 'a document must stay a Markdown file')
+    if (!isMarkdownFile(target)) throw invalid('a document must stay a Markdown file')
     confinePath(target, this.roots)
     const key = pathKeyOf(target)
-    const holder = this.documents.byPathKey(key)
-    if (holder && holder.id !== document.id) throw new HttpError(409, 'another document has that path')
-    this.documents.update(document.id, { path: target, pathKey: key })
+    const holder = await this.storage.documents.byPathKey(key)
+    if (holder && holder.id !== document.id) throw conflict('another document has that path')
+    await this.storage.documents.update(document.id, { path: target, pathKey: key })
     return { path: relativeForm(document.spaceRoot, target) }
   }
 
@@ -165,9 +172,9 @@ export class Broker {
    * Deletes a document: its file goes into the data folder's "deleted" folder (the broker removes the local
    * file, so the program trashes nothing), its sessions are revoked and its room closed.
    */
-  async deleteDocument(scope: SessionScope, filePath: unknown): Promise<{ localDeleted: true }> {
+  async deleteDocument(scope: SessionScope, filePath: string): Promise<{ localDeleted: true }> {
     const target = confinePath(filePath, this.roots)
-    if (target.key !== scope.document.pathKey) throw new HttpError(400, "filePath is not this document's file")
+    if (target.key !== scope.document.pathKey) throw invalid("filePath is not this document's file")
     return this.fileSync.exclusive(scope.document.id, async () => {
       const keep = join(this.options.dataFolder, 'deleted', scope.document.id)
       await mkdir(keep, { recursive: true })
@@ -178,67 +185,52 @@ export class Broker {
         await copyFile(target.path, kept)
         await unlink(target.path)
       })
-      this.documents.update(scope.document.id, { deletedAt: Date.now() })
-      this.fileSync.inputs.closeAll(scope.document.id, 'deleted')
-      const revoked = this.sessions.revokeDocument(scope.document.id)
+      await this.storage.documents.update(scope.document.id, { deletedAt: Date.now() })
+      await this.storage.inputs.closeAll(scope.document.id, 'deleted', Date.now())
+      const revoked = await this.sessions.revokeDocument(scope.document.id)
       this.rooms.closeSessions(scope.document.id, revoked)
       return { localDeleted: true as const }
     })
   }
-}
 
-export interface RunningBroker {
-  /** The broker's base address, as the program's `TAVRIN_BROKER_URL` takes it. */
-  url: string
-  port: number
-  broker: Broker
-  close(): Promise<void>
-}
-
-function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-}
-
-/** Starts the broker: its database, its rooms and its HTTP side on one port. */
-export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
-  const db = openBrokerDatabase(options.dataFolder)
-  const server: Server = createServer()
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(options.port, options.host, () => resolve())
-  })
-  const port = (server.address() as AddressInfo).port
-  const origin = originOf(options.host, port)
-  const address: RoomAddress = { origin, websocketUrl: `${origin.replace(/^http/, 'ws')}${ROOMS_PATH}` }
-  const broker = new Broker(db, options, address)
-  server.on(
-    'request',
-    createJsonHandler({
-      routes: brokerRoutes(broker),
-      allowedOrigins: options.allowedOrigins,
-      serveGet: (path, request) => broker.assets.serve(path, request.headers.range),
-    }),
-  )
-  server.on('upgrade', (request, socket, head) => {
-    const path = new URL(request.url ?? '/', 'http://broker').pathname
-    if (path !== ROOMS_PATH || !originAllowed(request.headers.origin, options.allowedOrigins)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
-      return
+  /**
+   * Writes a document's file from a client's projection. A structured session that sends one must be the
+   * document's live, writable session; a projection source must be of the document's generation and of a
+   * member the broker knows.
+   */
+  async project(document: DocumentRecord, { request, session: capability }: LocalProjection): Promise<ProjectionReply> {
+    let sourceMember: string | null = null
+    if (capability) {
+      const { session } = await this.authorize(capability)
+      if (session.documentId !== document.id) throw conflict('Invalid local projection provenance: the session belongs to another document')
+      if (session.readOnly) throw forbidden('this session is read-only')
+      // Only the session that announced itself as its document's live session may write the file.
+      if (session.reportedAt === null || session.tornDown) throw conflict('Invalid local projection provenance: the session is not live')
+      sourceMember = session.memberId
     }
-    broker.rooms.handleUpgrade(request, socket, head)
-  })
-  broker.resumePendingFiles()
-  return {
-    url: origin,
-    port,
-    broker,
-    async close() {
-      await broker.rooms.close()
-      broker.fileSync.close()
-      await broker.fileSync.settle()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-      db.close()
-    },
+    const source = request.source
+    if (source) {
+      if (document.protocol !== 2) throw invalid('projectionSource belongs to structured documents')
+      if (source.formatGeneration !== document.generation) throw conflict('Invalid local projection provenance: another format generation')
+      if (!this.members.get(source.memberId)) throw conflict('Invalid local projection provenance: unknown member')
+      if (sourceMember && source.memberId !== sourceMember) throw conflict("Invalid local projection provenance: the source is not the session's member")
+      if (fromBase64(source.yjsState).length === 0) throw invalid('projectionSource.yjsState is empty')
+    }
+    return this.fileSync.project(document.id, { ...request, sourceMember: source ? source.memberId : sourceMember })
+  }
+
+  /** Keeps a mention reminder for a member of the organisation. */
+  async remind(scope: SessionScope, reminder: { requestId: string; recipientId: string; mentionValue: string; anchor: unknown; formatGeneration: string | null }): Promise<{ delivered: true }> {
+    if (!this.members.get(reminder.recipientId)) throw invalid('被提醒的成员不在组织中')
+    await this.storage.mentions.remember({ ...reminder, documentId: scope.document.id, senderId: scope.session.memberId, createdAt: Date.now() })
+    return { delivered: true }
+  }
+
+  /** A client saw the document's file change: the broker looks at it now. */
+  async observeInput(scope: SessionScope, filePath: string): Promise<{ observed: true }> {
+    const target = await this.fileScope(filePath)
+    if (target?.document?.id !== scope.document.id) throw invalid("filePath is not this document's file")
+    await this.fileSync.sync(scope.document.id)
+    return { observed: true }
   }
 }

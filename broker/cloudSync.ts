@@ -2,6 +2,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { replaceFileAtomically } from './atomicFile'
 import { pathInsideRoots, spaceOf } from './documents/sharedFiles'
+import type { CloudSyncResult, CloudSyncSupport } from './records'
 
 /** Failure texts the program reads as "this file takes no part in cloud sync". */
 const NOT_SYNCED = 'not inside a synced workspace'
@@ -23,25 +24,21 @@ export class CloudMirror {
   }
 
   /** Where a file's copy goes, or null when the file takes no part in sync. */
-  private mirrorPath(filePath: unknown): { source: string; target: string } | null {
-    let confined
-    try {
-      confined = pathInsideRoots(filePath, this.roots)
-    } catch {
-      return null
-    }
+  private mirrorPath(filePath: string | null): { source: string; target: string } | null {
+    const confined = filePath === null ? null : pathInsideRoots(filePath, this.roots)
     const space = confined ? spaceOf(confined.path) : null
     if (!confined || !space) return null
     const productFolder = dirname(space.spaceRoot)
     return { source: confined.path, target: join(this.folder, confined.path.slice(productFolder.length + 1)) }
   }
 
-  check(body: Record<string, unknown>): { supported: boolean } {
-    return { supported: this.mirrorPath(body.filePath) !== null }
+  /** `filePath`: an absolute path, or null for anything else a request named. */
+  check(filePath: string | null): CloudSyncSupport {
+    return { supported: this.mirrorPath(filePath) !== null }
   }
 
-  async sync(body: Record<string, unknown>): Promise<{ success: boolean; error?: string }> {
-    const place = this.mirrorPath(body.filePath)
+  async sync(filePath: string | null): Promise<CloudSyncResult> {
+    const place = this.mirrorPath(filePath)
     if (!place) return { success: false, error: NOT_SYNCED }
     const { source, target } = place
     const before = await stat(source).catch(() => null)

@@ -1,142 +1,105 @@
 import { randomUUID } from 'node:crypto'
-import { checkBody, checkId, COMMENT_ERRORS, validateCommentAnchor, type IdLabel } from '../src/utils/commentValidation'
-import type { BrokerDatabase } from './database'
-import { HttpError } from './http/httpError'
+import { COMMENT_ERRORS } from '../src/utils/commentValidation'
+import { forbidden, invalid, notFound } from './errors'
 import type { MemberDirectory } from './members'
 import type { DocumentComment } from './records'
+import type { CommentRecord, CommentRepository } from './storage/storage'
 
-interface CommentRow {
-  id: string
-  document_id: string
-  parent_id: string | null
-  author_id: string
+/** A new comment, its fields checked: a reply names its parent, a thread's first comment its anchor. */
+export interface NewComment {
   body: string
+  /** The anchor as JSON text; null for a reply. */
   anchor: string | null
-  resolved_at: number | null
-  resolved_by: string | null
-  deleted_at: number | null
-  created_at: number
-  updated_at: number
-  like_count: number
-  liked_by_me: number
+  parentId: string | null
 }
 
-function refuse(message: string): never {
-  throw new HttpError(400, message)
+/** What a comment update asks to change, its fields checked; absent fields stay as they are. */
+export interface CommentChanges {
+  commentId: string
+  body?: string
+  anchor?: string
+  resolved?: boolean
 }
-
-/** A field checked by the rules the local comment store follows too; a refusal is the client's fault. */
-function checked<T>(check: () => T): T {
-  try {
-    return check()
-  } catch (error) {
-    refuse(error instanceof Error ? error.message : String(error))
-  }
-}
-
-const checkedId = (value: unknown, label: IdLabel) => checked(() => checkId(value, label))
-const checkedBody = (value: unknown) => checked(() => checkBody(value))
-const checkedAnchor = (anchor: unknown) => checked(() => validateCommentAnchor(anchor, true)) ?? refuse(COMMENT_ERRORS.anchorRequired)
 
 /** Comments of shared documents: threads one reply deep, soft deletion, likes per member. */
-export class CommentStore {
+export class Comments {
   constructor(
-    private readonly db: BrokerDatabase,
+    private readonly comments: CommentRepository,
     private readonly members: MemberDirectory,
   ) {}
 
-  private rows(documentId: string, memberId: string, commentId?: string): CommentRow[] {
-    return this.db
-      .prepare(
-        `SELECT c.*, (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS like_count,
-                EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.member_id = ?) AS liked_by_me
-         FROM comments c WHERE c.document_id = ? ${commentId ? 'AND c.id = ?' : ''} ORDER BY c.created_at, c.id`,
-      )
-      .all(...(commentId ? [memberId, documentId, commentId] : [memberId, documentId])) as CommentRow[]
-  }
-
-  private record(row: CommentRow): DocumentComment {
-    const author = this.members.get(row.author_id)
+  private record(comment: CommentRecord): DocumentComment {
+    const author = this.members.get(comment.authorId)
     return {
-      id: row.id,
-      documentId: row.document_id,
-      parentId: row.parent_id,
-      author: { id: row.author_id, name: author?.name ?? row.author_id, avatar: author?.avatar ?? null },
-      body: row.deleted_at === null ? row.body : '',
-      anchor: row.anchor ? JSON.parse(row.anchor) : null,
-      resolvedAt: row.resolved_at,
-      resolvedBy: row.resolved_by,
-      deletedAt: row.deleted_at,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      likeCount: row.like_count,
-      likedByMe: row.liked_by_me === 1,
+      id: comment.id,
+      documentId: comment.documentId,
+      parentId: comment.parentId,
+      author: { id: comment.authorId, name: author?.name ?? comment.authorId, avatar: author?.avatar ?? null },
+      body: comment.deletedAt === null ? comment.body : '',
+      anchor: comment.anchor ? JSON.parse(comment.anchor) : null,
+      resolvedAt: comment.resolvedAt,
+      resolvedBy: comment.resolvedBy,
+      deletedAt: comment.deletedAt,
+      createdAt: comment.createdAt,
+      updatedAt: comment.updatedAt,
+      likeCount: comment.likeCount,
+      likedByMe: comment.likedByMe,
     }
   }
 
-  list(documentId: string, memberId: string): DocumentComment[] {
-    return this.rows(documentId, memberId).map((row) => this.record(row))
+  async list(documentId: string, memberId: string): Promise<DocumentComment[]> {
+    return (await this.comments.list(documentId, memberId)).map((comment) => this.record(comment))
   }
 
-  private live(documentId: string, memberId: string, commentId: unknown): CommentRow {
-    const id = checkedId(commentId, 'Comment ID')
-    const row = this.rows(documentId, memberId, id)[0]
-    if (!row || row.deleted_at !== null) throw new HttpError(404, COMMENT_ERRORS.unavailable)
-    return row
+  private async live(documentId: string, memberId: string, commentId: string): Promise<CommentRecord> {
+    const comment = await this.comments.get(documentId, memberId, commentId)
+    if (!comment || comment.deletedAt !== null) throw notFound(COMMENT_ERRORS.unavailable)
+    return comment
   }
 
-  private get(documentId: string, memberId: string, commentId: string): DocumentComment {
-    return this.record(this.rows(documentId, memberId, commentId)[0])
+  private async get(documentId: string, memberId: string, commentId: string): Promise<DocumentComment> {
+    return this.record((await this.comments.get(documentId, memberId, commentId)) as CommentRecord)
   }
 
-  create(documentId: string, memberId: string, input: Record<string, unknown>): DocumentComment {
-    const body = checkedBody(input.body)
-    const parentId = typeof input.parentId === 'string' && input.parentId.trim() !== '' ? checkedId(input.parentId, 'Parent comment ID') : null
-    let anchor: string | null = null
+  async create(documentId: string, memberId: string, input: NewComment): Promise<DocumentComment> {
+    const { body, parentId } = input
     if (parentId) {
-      const parent = this.rows(documentId, memberId, parentId)[0]
-      if (!parent || parent.parent_id !== null || parent.deleted_at !== null) throw new HttpError(404, COMMENT_ERRORS.replyTarget)
-    } else {
-      anchor = checkedAnchor(input.anchor)
+      const parent = await this.comments.get(documentId, memberId, parentId)
+      if (!parent || parent.parentId !== null || parent.deletedAt !== null) throw notFound(COMMENT_ERRORS.replyTarget)
     }
     const id = randomUUID()
-    const now = Date.now()
-    this.db
-      .prepare('INSERT INTO comments (id, document_id, parent_id, author_id, body, anchor, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(id, documentId, parentId, memberId, body, anchor, now, now)
+    await this.comments.insert({ id, documentId, parentId, authorId: memberId, body, anchor: parentId ? null : input.anchor, createdAt: Date.now() })
     return this.get(documentId, memberId, id)
   }
 
-  update(documentId: string, memberId: string, input: Record<string, unknown>): DocumentComment {
-    const row = this.live(documentId, memberId, input.commentId)
+  async update(documentId: string, memberId: string, input: CommentChanges): Promise<DocumentComment> {
+    const comment = await this.live(documentId, memberId, input.commentId)
     const hasBody = input.body !== undefined
     const hasAnchor = input.anchor !== undefined
-    const hasResolved = typeof input.resolved === 'boolean'
-    if (!hasBody && !hasAnchor && !hasResolved) refuse(COMMENT_ERRORS.noChanges)
-    if (hasBody && row.author_id !== memberId) throw new HttpError(403, COMMENT_ERRORS.notAuthor)
-    if ((hasAnchor || hasResolved) && row.parent_id !== null) refuse(COMMENT_ERRORS.replyState)
+    const hasResolved = input.resolved !== undefined
+    if (!hasBody && !hasAnchor && !hasResolved) throw invalid(COMMENT_ERRORS.noChanges)
+    if (hasBody && comment.authorId !== memberId) throw forbidden(COMMENT_ERRORS.notAuthor)
+    if ((hasAnchor || hasResolved) && comment.parentId !== null) throw invalid(COMMENT_ERRORS.replyState)
     const now = Date.now()
-    const body = hasBody ? checkedBody(input.body) : row.body
-    const anchor = hasAnchor ? checkedAnchor(input.anchor) : row.anchor
-    const resolvedAt = hasResolved ? (input.resolved ? now : null) : row.resolved_at
-    const resolvedBy = hasResolved ? (input.resolved ? memberId : null) : row.resolved_by
-    this.db
-      .prepare('UPDATE comments SET body = ?, anchor = ?, resolved_at = ?, resolved_by = ?, updated_at = ? WHERE id = ?')
-      .run(body, anchor, resolvedAt, resolvedBy, now, row.id)
-    return this.get(documentId, memberId, row.id)
+    await this.comments.update(comment.id, {
+      body: input.body ?? comment.body,
+      anchor: input.anchor ?? comment.anchor,
+      resolvedAt: hasResolved ? (input.resolved ? now : null) : comment.resolvedAt,
+      resolvedBy: hasResolved ? (input.resolved ? memberId : null) : comment.resolvedBy,
+      updatedAt: now,
+    })
+    return this.get(documentId, memberId, comment.id)
   }
 
-  delete(documentId: string, memberId: string, commentId: unknown): DocumentComment {
-    const row = this.live(documentId, memberId, commentId)
-    const now = Date.now()
-    this.db.prepare('UPDATE comments SET deleted_at = ?, updated_at = ? WHERE id = ?').run(now, now, row.id)
-    return this.get(documentId, memberId, row.id)
+  async delete(documentId: string, memberId: string, commentId: string): Promise<DocumentComment> {
+    const comment = await this.live(documentId, memberId, commentId)
+    await this.comments.markDeleted(comment.id, Date.now())
+    return this.get(documentId, memberId, comment.id)
   }
 
-  toggleLike(documentId: string, memberId: string, commentId: unknown): DocumentComment {
-    const row = this.live(documentId, memberId, commentId)
-    const removed = this.db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND member_id = ?').run(row.id, memberId)
-    if (removed.changes === 0) this.db.prepare('INSERT INTO comment_likes (comment_id, member_id) VALUES (?, ?)').run(row.id, memberId)
-    return this.get(documentId, memberId, row.id)
+  async toggleLike(documentId: string, memberId: string, commentId: string): Promise<DocumentComment> {
+    const comment = await this.live(documentId, memberId, commentId)
+    await this.comments.toggleLike(comment.id, memberId)
+    return this.get(documentId, memberId, comment.id)
   }
 }

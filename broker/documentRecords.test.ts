@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HistoryLog, textChanges } from './history'
+import { statusOf } from './http/jsonServer'
 import type { CollaborationConfig, DocumentComment, DocumentInfo, HistoryChange, HistoryVersion, HistoryVersionDetail } from './records'
 import { capabilityOf, RoomMember, startTestBroker, until, type TestBroker } from './testSupport'
 
@@ -148,23 +149,21 @@ describe('history', () => {
   })
 
   it('keeps the newest versions whole and answers 410 for the content of purged ones', async () => {
-    const log = new HistoryLog(broker.broker.db, broker.broker.members, 2)
+    const log = new HistoryLog(broker.broker.storage, broker.broker.members, 2)
     const ids: string[] = []
     for (const [i, text] of ['a', 'ab', 'abc', 'abcd'].entries()) {
-      log.record('purge-doc', text, new Map([[config.memberId, 1]]), i + 1)
-      ids.push(log.list('purge-doc')[0].id)
-      log.restore('purge-doc', ids[ids.length - 1])
+      log.noteAuthors({ documentId: 'purge-doc', version: i + 1, actors: new Map([[config.memberId, 1]]) })
+      await log.record('purge-doc', text, i + 1)
+      ids.push((await log.list('purge-doc'))[0].id)
+      await log.restore('purge-doc', ids[ids.length - 1])
     }
-    expect(log.list('purge-doc')).toHaveLength(4)
-    const purged = (() => {
-      try {
-        log.detail('purge-doc', ids[0])
-      } catch (error) {
-        return error as { status: number }
-      }
-    })()
+    expect(await log.list('purge-doc')).toHaveLength(4)
+    const purged = await log.detail('purge-doc', ids[0]).then(
+      () => null,
+      (error: unknown) => ({ status: statusOf(error) }),
+    )
     expect(purged?.status).toBe(410)
-    expect(log.detail('purge-doc', ids[3]).rawMarkdown).toBe('abcd')
+    expect((await log.detail('purge-doc', ids[3])).rawMarkdown).toBe('abcd')
   })
 
   it('records an edit made to the file outside as the file\'s', async () => {

@@ -2,9 +2,10 @@ import type { ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
-import { durableReceipt } from './rooms/durability'
-import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from './testSupport'
-import type { CollaborationConfig } from './records'
+import { durableReceipt } from './rooms/durableRoomLog'
+import { contentStateOf, storedState } from './storage/roomState'
+import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
+import type { CollaborationConfig, DurableReceipt } from './records'
 
 const children: ChildProcess[] = []
 const members: RoomMember[] = []
@@ -13,6 +14,13 @@ afterEach(() => {
   for (const member of members.splice(0)) member.destroy()
   for (const child of children.splice(0)) child.kill('SIGKILL')
 })
+
+/** Whether a document holds every item a receipt names. */
+function holdsEverything(doc: Y.Doc, receipt: DurableReceipt): boolean {
+  const held = Y.decodeStateVector(Y.encodeStateVector(doc))
+  for (const [client, clock] of Y.decodeStateVector(Buffer.from(receipt.state_vector, 'base64'))) if ((held.get(client) ?? 0) < clock) return false
+  return true
+}
 
 function joinAt(url: string, config: CollaborationConfig, websocketUrl: string): RoomMember {
   const member = new RoomMember(websocketUrl, config.documentId, async () => {
@@ -23,16 +31,31 @@ function joinAt(url: string, config: CollaborationConfig, websocketUrl: string):
   return member
 }
 
+/** A broker process over the folders sharing the file, with a member in the file's room. */
+async function brokerWithWriter(folders: Awaited<ReturnType<typeof makeTempFolders>>, path: string) {
+  const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
+  children.push(broker.child)
+  const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
+  const writer = joinAt(broker.url, config, config.websocketUrl)
+  await writer.whenSynced()
+  return { broker, config, writer }
+}
+
+/** Waits for the killed broker to end, starts another over the same folders, and joins the room there. */
+async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnType<typeof makeTempFolders>>, config: CollaborationConfig): Promise<RoomMember> {
+  await new Promise((resolve) => killed.child.once('exit', resolve))
+  const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
+  children.push(second.child)
+  const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
+  await reader.whenSynced()
+  return reader
+}
+
 describe('a broker killed and started again', () => {
   it('keeps every change it acknowledged, and the session it handed out', async () => {
     const folders = await makeTempFolders()
-    const path = join(folders.root, 'tavrin', 'team', 'durable.md')
     try {
-      const first = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
-      children.push(first.child)
-      const config = (await postJson(`${first.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
-      const writer = joinAt(first.url, config, config.websocketUrl)
-      await writer.whenSynced()
+      const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'durable.md'))
       for (let i = 0; i < 50; i += 1) {
         writer.doc.getText('markdown').insert(writer.text().length, `line ${i}\n`)
         if (i % 10 === 0) await new Promise((resolve) => setImmediate(resolve))
@@ -40,14 +63,37 @@ describe('a broker killed and started again', () => {
       const receipt = await writer.durable(2)
       expect(coversDocument(writer.doc, receipt)).toBe(true)
       const acknowledged = writer.text()
-      first.child.kill('SIGKILL')
-      await new Promise((resolve) => first.child.once('exit', resolve))
-
-      const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
-      children.push(second.child)
-      const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
-      await reader.whenSynced()
+      broker.child.kill('SIGKILL')
+      const reader = await rejoinAfterKill(broker, folders, config)
       expect(reader.text()).toBe(acknowledged)
+    } finally {
+      for (const child of children) child.kill('SIGKILL')
+      await folders.remove()
+    }
+  })
+
+  it('has every change of the last receipt it sent before it died in a burst of edits', async () => {
+    const folders = await makeTempFolders()
+    try {
+      const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'burst.md'))
+      const text = writer.doc.getText('markdown')
+      let confirmed: DurableReceipt | null = null
+      for (let i = 0; !confirmed || i % 40 !== 0; i += 1) {
+        if (i > 20_000) throw new Error('no receipt came during the burst')
+        text.insert(text.length, `line ${i}\n`)
+        if (i % 10 === 0) {
+          writer.provider.sendStateless(JSON.stringify({ type: 'durable-proof-request' }))
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+        // Kill it mid-burst, once it confirmed part of the burst: the edits go on while it dies.
+        if (!confirmed && i >= 200 && writer.receipts.some((receipt) => receipt.state_version >= 3)) {
+          confirmed = writer.receipts.reduce((last, receipt) => (receipt.state_version > last.state_version ? receipt : last))
+          broker.child.kill('SIGKILL')
+        }
+      }
+      const reader = await rejoinAfterKill(broker, folders, config)
+      expect(holdsEverything(reader.doc, confirmed as DurableReceipt)).toBe(true)
+      expect(writer.text().startsWith(reader.text())).toBe(true)
     } finally {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
@@ -63,7 +109,7 @@ describe('durable receipts', () => {
     text.insert(0, 'abcdefgh')
     text.delete(1, 2)
     text.delete(4, 1)
-    const receipt = durableReceipt(doc, 'doc-1', 7)
+    const receipt = durableReceipt('doc-1', storedState(contentStateOf(doc), 7))
     expect(receipt).toMatchObject({ type: 'durable-receipt', document_id: 'doc-1', state_version: 7 })
     expect(Y.decodeStateVector(Buffer.from(receipt.state_vector, 'base64'))).toEqual(new Map([[5, 8]]))
     expect(receipt.delete_set).toEqual([

@@ -112,6 +112,29 @@ describe('a Markdown-text document and its file', () => {
     expect((await broker.post('/collaboration/local-import-by-file', { filePath: await broker.file('tavrin/team/unknown.md', 'u\n') })).body).toBeNull()
     expect((await broker.post('/collaboration/local-projection-by-file', { filePath: join(broker.root, 'tavrin', 'team', 'unknown.md'), markdown: 'x' })).status).toBe(404)
   })
+
+  it("takes no projection's word for a version the room has not stored, so the file goes on following the room", async () => {
+    broker = await startTestBroker()
+    const path = await broker.file('tavrin/team/ahead.md', 'v1\n')
+    const config = await broker.discover(path)
+    const ahead = await broker.post('/collaboration/local-projection-by-file', {
+      filePath: path,
+      markdown: 'v1\n',
+      expectedLocalFingerprint: config.localProjectionFingerprint,
+      localStateDurableCoversCurrentContent: true,
+      localStateDurableReceiptVersion: 50,
+    })
+    expect(ahead.status).toBe(200)
+    expect((await state(config)).materialization).toMatchObject({ desiredVersion: 1, materializedVersion: 1 })
+    const confirm = await broker.post('/collaboration/confirm-projection-by-file', { filePath: path, projectionRevision: 1, coveredCommitVersion: 50 })
+    expect(confirm.body).toEqual({ confirmed: false })
+
+    const member = join_(config)
+    await member.whenSynced()
+    member.doc.getText('markdown').insert(3, 'v2\n')
+    await member.durable(2)
+    await until(async () => (await readFile(path, 'utf8')) === 'v1\nv2\n', 10_000, 'the file to follow the room')
+  })
 })
 
 describe('a structured document and its file', () => {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { diffChars } from 'diff'
-import type { BrokerDatabase } from './database'
-import { HttpError } from './http/httpError'
+import { gone, notFound, Refusal } from './errors'
 import type { MemberDirectory } from './members'
 import type { HistoryChange, HistoryEdit, HistoryVersion, HistoryVersionDetail } from './records'
+import { mainActor, type CommittedBatch } from './rooms/durableRoomLog'
+import type { BrokerStorage, CheckpointRecord, StorageScope } from './storage/storage'
 
 /** A version gathers the edits of at most this long; the next edit after it opens a new version. */
 const VERSION_SPAN_MS = 10 * 60_000
@@ -14,25 +15,6 @@ const DETAILED_DIFF_LIMIT = 20_000
 
 /** The actor of changes the broker brought in from the document's file. */
 const FILE_ACTOR = { id: 'broker-file', name: '外部修改' }
-
-interface CheckpointRow {
-  id: string
-  document_id: string
-  ordinal: number
-  created_at: number
-  updated_at: number
-  closed: number
-  raw_markdown: string | null
-  state_version: number
-  event_seq_start: number
-  event_seq_end: number
-}
-
-interface EventRow {
-  seq: number
-  actor_id: string | null
-  changes: string
-}
 
 /**
  * The changes that turn one text into the next, in the order they apply; each index counts UTF-16 units of
@@ -69,134 +51,130 @@ export function textChanges(before: string, after: string): HistoryChange[] {
  * and restored.
  */
 export class HistoryLog {
+  /** The authors of each document's stored changes since its last record. */
+  private readonly authors = new Map<string, Map<string, number>>()
+
   constructor(
-    private readonly db: BrokerDatabase,
+    private readonly storage: BrokerStorage,
     private readonly members: MemberDirectory,
     private readonly keptVersions = KEPT_VERSIONS,
   ) {}
 
-  private latest(documentId: string): CheckpointRow | null {
-    return (this.db.prepare('SELECT * FROM checkpoints WHERE document_id = ? ORDER BY ordinal DESC LIMIT 1').get(documentId) as CheckpointRow | undefined) ?? null
+  /** Counts the authors of a stored batch toward the document's next record. */
+  noteAuthors({ documentId, actors }: CommittedBatch): void {
+    const known = this.authors.get(documentId) ?? new Map<string, number>()
+    for (const [member, count] of actors) known.set(member, (known.get(member) ?? 0) + count)
+    this.authors.set(documentId, known)
   }
 
-  private insertCheckpoint(documentId: string, ordinal: number, markdown: string, version: number, seq: number, closed: boolean): void {
+  private async insertCheckpoint(scope: StorageScope, documentId: string, ordinal: number, markdown: string, version: number, seq: number, closed: boolean): Promise<string> {
     const now = Date.now()
-    this.db
-      .prepare(
-        'INSERT INTO checkpoints (id, document_id, ordinal, created_at, updated_at, closed, raw_markdown, state_version, event_seq_start, event_seq_end) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(randomUUID(), documentId, ordinal, now, now, closed ? 1 : 0, markdown, version, seq, seq)
-    this.purge(documentId, ordinal)
-  }
-
-  private purge(documentId: string, newestOrdinal: number): void {
-    const cutoff = newestOrdinal - this.keptVersions
-    if (cutoff < 1) return
-    const old = this.db.prepare('SELECT id FROM checkpoints WHERE document_id = ? AND ordinal <= ? AND raw_markdown IS NOT NULL').all(documentId, cutoff) as Array<{ id: string }>
-    for (const { id } of old) {
-      this.db.prepare('UPDATE checkpoints SET raw_markdown = NULL WHERE id = ?').run(id)
-      this.db.prepare('DELETE FROM history_events WHERE checkpoint_id = ?').run(id)
-    }
+    const id = randomUUID()
+    await scope.history.insertCheckpoint({
+      id,
+      documentId,
+      ordinal,
+      createdAt: now,
+      updatedAt: now,
+      closed,
+      rawMarkdown: markdown,
+      stateVersion: version,
+      eventSeqStart: seq,
+      eventSeqEnd: seq,
+    })
+    const cutoff = ordinal - this.keptVersions
+    if (cutoff >= 1) await scope.history.purgeThrough(documentId, cutoff)
+    return id
   }
 
   /**
-   * Records the room's Markdown after stored changes. The first record of a document is its starting version;
-   * later ones add an event to the open version, or open a new one.
+   * Records the room's Markdown after stored changes, by the authors noted since the last record. The first
+   * record of a document is its starting version; later ones add an event to the open version, or open a
+   * new one.
    */
-  record(documentId: string, markdown: string, actors: ReadonlyMap<string, number>, version: number): void {
-    this.db.transaction(() => {
-      const last = this.latest(documentId)
+  async record(documentId: string, markdown: string, version: number): Promise<void> {
+    const actor = mainActor(this.authors.get(documentId) ?? new Map())
+    this.authors.delete(documentId)
+    await this.storage.transaction(async (scope) => {
+      const last = await scope.history.latest(documentId)
       if (!last) {
-        this.insertCheckpoint(documentId, 1, markdown, version, 0, true)
+        await this.insertCheckpoint(scope, documentId, 1, markdown, version, 0, true)
         return
       }
-      if (last.raw_markdown === markdown) return
-      const before = last.raw_markdown ?? ''
-      const seqRow = this.db.prepare('SELECT MAX(seq) AS seq FROM history_events WHERE document_id = ?').get(documentId) as { seq: number | null }
-      const seq = (seqRow.seq ?? 0) + 1
-      const actor = [...actors.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null
+      if (last.rawMarkdown === markdown) return
+      const before = last.rawMarkdown ?? ''
+      const seq = (await scope.history.lastEventSeq(documentId)) + 1
       let checkpointId = last.id
-      if (last.closed === 1 || Date.now() - last.created_at > VERSION_SPAN_MS) {
-        this.db.prepare('UPDATE checkpoints SET closed = 1 WHERE id = ?').run(last.id)
-        this.insertCheckpoint(documentId, last.ordinal + 1, markdown, version, seq, false)
-        checkpointId = (this.latest(documentId) as CheckpointRow).id
+      if (last.closed || Date.now() - last.createdAt > VERSION_SPAN_MS) {
+        await scope.history.closeCheckpoint(last.id)
+        checkpointId = await this.insertCheckpoint(scope, documentId, last.ordinal + 1, markdown, version, seq, false)
       } else {
-        this.db
-          .prepare('UPDATE checkpoints SET raw_markdown = ?, updated_at = ?, state_version = ?, event_seq_end = ? WHERE id = ?')
-          .run(markdown, Date.now(), version, seq, last.id)
+        await scope.history.updateCheckpoint(last.id, { rawMarkdown: markdown, updatedAt: Date.now(), stateVersion: version, eventSeqEnd: seq })
       }
-      this.db
-        .prepare('INSERT INTO history_events (document_id, seq, checkpoint_id, actor_id, created_at, changes) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(documentId, seq, checkpointId, actor, Date.now(), JSON.stringify(textChanges(before, markdown)))
-    })()
+      await scope.history.insertEvent({ documentId, seq, checkpointId, actorId: actor, createdAt: Date.now(), changes: JSON.stringify(textChanges(before, markdown)) })
+    })
   }
 
-  /** Whether the document has its starting version yet. */
-  ready(documentId: string): boolean {
-    return this.latest(documentId) !== null
-  }
-
-  private versionOf(row: CheckpointRow, currentId: string): HistoryVersion {
-    const events = this.db.prepare('SELECT actor_id FROM history_events WHERE checkpoint_id = ?').all(row.id) as Array<{ actor_id: string | null }>
+  private async versionOf(checkpoint: CheckpointRecord, currentId: string): Promise<HistoryVersion> {
+    const events = await this.storage.history.events(checkpoint.id)
     const contributors = new Map<string, { id: string; name: string; avatar: string }>()
-    for (const { actor_id } of events) {
-      if (!actor_id || contributors.has(actor_id)) continue
-      const member = this.members.get(actor_id)
-      contributors.set(actor_id, { id: actor_id, name: member?.name ?? actor_id, avatar: member?.avatar ?? '' })
+    for (const { actorId } of events) {
+      if (!actorId || contributors.has(actorId)) continue
+      const member = this.members.get(actorId)
+      contributors.set(actorId, { id: actorId, name: member?.name ?? actorId, avatar: member?.avatar ?? '' })
     }
     return {
-      id: row.id,
-      isCurrent: row.id === currentId,
+      id: checkpoint.id,
+      isCurrent: checkpoint.id === currentId,
       contributors: [...contributors.values()],
-      createdAt: row.created_at,
+      createdAt: checkpoint.createdAt,
       editCount: events.length,
-      stateVersion: row.state_version,
-      eventSeqStart: row.event_seq_start,
-      eventSeqEnd: row.event_seq_end,
+      stateVersion: checkpoint.stateVersion,
+      eventSeqStart: checkpoint.eventSeqStart,
+      eventSeqEnd: checkpoint.eventSeqEnd,
     }
   }
 
-  private checkpoint(documentId: string, checkpointId: unknown): CheckpointRow {
-    if (typeof checkpointId !== 'string') throw new HttpError(400, 'checkpointId is required')
-    const row = this.db.prepare('SELECT * FROM checkpoints WHERE id = ? AND document_id = ?').get(checkpointId, documentId) as CheckpointRow | undefined
-    if (!row) throw new HttpError(404, 'no such history version')
-    if (row.raw_markdown === null) throw new HttpError(410, 'this history version has been purged')
-    return row
+  private async checkpoint(documentId: string, checkpointId: string): Promise<CheckpointRecord & { rawMarkdown: string }> {
+    const checkpoint = await this.storage.history.checkpoint(documentId, checkpointId)
+    if (!checkpoint) throw notFound('no such history version')
+    if (checkpoint.rawMarkdown === null) throw gone('this history version has been purged')
+    return checkpoint as CheckpointRecord & { rawMarkdown: string }
   }
 
-  private requireReady(documentId: string): CheckpointRow {
-    const latest = this.latest(documentId)
-    if (!latest) throw new HttpError(503, 'document history is preparing')
+  private async requireReady(documentId: string): Promise<CheckpointRecord> {
+    const latest = await this.storage.history.latest(documentId)
+    if (!latest) throw new Refusal('not-ready', 'document history is preparing')
     return latest
   }
 
   /** Every version, newest first. */
-  list(documentId: string): HistoryVersion[] {
-    const latest = this.requireReady(documentId)
-    const rows = this.db.prepare('SELECT * FROM checkpoints WHERE document_id = ? ORDER BY ordinal DESC').all(documentId) as CheckpointRow[]
-    return rows.map((row) => this.versionOf(row, latest.id))
+  async list(documentId: string): Promise<HistoryVersion[]> {
+    const latest = await this.requireReady(documentId)
+    const checkpoints = await this.storage.history.checkpoints(documentId)
+    return Promise.all(checkpoints.map((checkpoint) => this.versionOf(checkpoint, latest.id)))
   }
 
-  detail(documentId: string, checkpointId: unknown): HistoryVersionDetail {
-    const latest = this.requireReady(documentId)
-    const row = this.checkpoint(documentId, checkpointId)
-    const events = this.db.prepare('SELECT seq, actor_id, changes FROM history_events WHERE checkpoint_id = ? ORDER BY seq').all(row.id) as EventRow[]
+  async detail(documentId: string, checkpointId: string): Promise<HistoryVersionDetail> {
+    const latest = await this.requireReady(documentId)
+    const checkpoint = await this.checkpoint(documentId, checkpointId)
+    const events = await this.storage.history.events(checkpoint.id)
     const edits: HistoryEdit[] = events.map((event) => ({
-      actor: event.actor_id ? { id: event.actor_id, name: this.members.nameOf(event.actor_id) } : FILE_ACTOR,
+      actor: event.actorId ? { id: event.actorId, name: this.members.nameOf(event.actorId) } : FILE_ACTOR,
       changes: JSON.parse(event.changes) as HistoryChange[],
     }))
-    const rawMarkdown = row.raw_markdown as string
-    return { version: this.versionOf(row, latest.id), rawMarkdown, characterCount: [...rawMarkdown].length, edits }
+    const rawMarkdown = checkpoint.rawMarkdown
+    return { version: await this.versionOf(checkpoint, latest.id), rawMarkdown, characterCount: [...rawMarkdown].length, edits }
   }
 
   /**
    * The Markdown of a version to restore. The open version is closed first, so the content before the restore
    * stays a version of its own and the restore's edits start a new one.
    */
-  restore(documentId: string, checkpointId: unknown): string {
-    const latest = this.requireReady(documentId)
-    const row = this.checkpoint(documentId, checkpointId)
-    this.db.prepare('UPDATE checkpoints SET closed = 1 WHERE id = ?').run(latest.id)
-    return row.raw_markdown as string
+  async restore(documentId: string, checkpointId: string): Promise<string> {
+    const latest = await this.requireReady(documentId)
+    const checkpoint = await this.checkpoint(documentId, checkpointId)
+    await this.storage.history.closeCheckpoint(latest.id)
+    return checkpoint.rawMarkdown
   }
 }

@@ -1,4 +1,4 @@
-import { startBroker } from './broker'
+import { startBroker } from './server'
 import { USAGE, parseBrokerArguments } from './options'
 
 /** `npm run broker`: starts the local collaboration broker and keeps it running until it is stopped. */

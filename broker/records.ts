@@ -207,3 +207,93 @@ export interface RewriteReferenceResult {
   generatedPublicUrl?: string
   error?: string
 }
+
+export interface RewriteReply {
+  markdown: string
+  summary: { converted: number; failed: number; skipped: number }
+  references: RewriteReferenceResult[]
+}
+
+export interface UploadReply {
+  publicUrl: string
+  originalFilename: string
+}
+
+export interface CloudSyncResult {
+  success: boolean
+  error?: string
+}
+
+export interface CloudSyncSupport {
+  supported: boolean
+}
+
+export interface RoomTicket {
+  ticket: string
+  websocketUrl?: string
+}
+
+export interface DocumentCategories {
+  categories: NamedRecord[]
+  categoryOptions: NamedRecord[]
+}
+
+/** A claimed external input with the base state its merge starts from. */
+export interface InputClaim {
+  documentId: string
+  externalInput: ExternalInput
+  source: ProjectionSource | undefined
+}
+
+/** The broker's answer to a client's report on an external input it merged. */
+export interface InputCompletion {
+  outcome: string
+  fingerprint?: string
+  reason?: string
+}
+
+/** The reply of a local projection: the file's new fingerprint and the projection's revision. */
+export interface ProjectionReply {
+  fingerprint: string
+  projectionRevision: number
+}
+
+/**
+ * The reply record of every endpoint, by path, and by "<path> <command>" for endpoints that take several
+ * commands: the routes are typed against it.
+ */
+export interface BrokerReplies {
+  '/collaboration/session-by-file': CollaborationConfig | null
+  '/collaboration/room-ticket': RoomTicket
+  '/collaboration/status': { ok: true }
+  '/collaboration/document-state': DocumentState
+  '/collaboration/document-info': DocumentInfo
+  '/collaboration/document-info-by-file': DocumentInfo | null
+  '/collaboration/document-categories': DocumentCategories
+  '/collaboration/comments list': { comments: DocumentComment[] }
+  '/collaboration/comments create': { comment: DocumentComment }
+  '/collaboration/comments update': { comment: DocumentComment }
+  '/collaboration/comments delete': { comment: DocumentComment }
+  '/collaboration/comments toggle-like': { comment: DocumentComment }
+  '/collaboration/history list': { versions: HistoryVersion[] }
+  '/collaboration/history get': { detail: HistoryVersionDetail }
+  '/collaboration/history restore': { restoreMarkdown: string }
+  '/collaboration/document-lifecycle move': { path: string }
+  '/collaboration/document-lifecycle delete': { localDeleted: true }
+  '/collaboration/mentions': { delivered: true }
+  '/collaboration/mention-members': Member[]
+  '/collaboration/local-import-by-file': { fingerprint: string; markdown: string } | null
+  '/collaboration/local-projection-by-file': ProjectionReply
+  '/collaboration/confirm-projection-by-file': { confirmed: boolean }
+  '/collaboration/conflict/resolve': { resolved: true }
+  '/collaboration/recovery claim': RecoveryJob | null
+  '/collaboration/recovery ticket': { ticket: string }
+  '/collaboration/recovery complete': { ok: true }
+  '/collaboration/recovery input-observe': { observed: true }
+  '/collaboration/recovery input-claim': InputClaim | null
+  '/collaboration/recovery input-complete': InputCompletion
+  '/assets/upload': UploadReply
+  '/rewrite': RewriteReply
+  '/sync-file': CloudSyncResult
+  '/sync-file/check': CloudSyncSupport
+}

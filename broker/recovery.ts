@@ -1,22 +1,12 @@
 import { spawn } from 'node:child_process'
-import type { BrokerDatabase } from './database'
-import type { DocumentRecord, DocumentStore } from './documents/documentStore'
-import type { OpenInput } from './documents/externalInputs'
-import type { FileSync } from './documents/fileSync'
-import { spaceOf } from './documents/sharedFiles'
 import type { RoomAddress } from './documents/discovery'
+import type { FileSync, MergeReport, OfferedInput } from './documents/fileSync'
+import { spaceOf } from './documents/sharedFiles'
 import type { RecoveryJob } from './records'
 import type { RoomServer } from './rooms/roomServer'
 import type { TicketBook } from './rooms/tickets'
+import type { BrokerStorage, DocumentRecord, RecoveryJobRecord } from './storage/storage'
 import { randomSecret } from './text'
-
-interface JobRow {
-  id: string
-  document_id: string
-  member_id: string
-  external_input_id: string | null
-  closed_at: number | null
-}
 
 /**
  * Recovery jobs: when an outside edit of a structured document waits and no client is in its room, the
@@ -25,38 +15,36 @@ interface JobRow {
  */
 export class RecoveryDesk {
   constructor(
-    private readonly db: BrokerDatabase,
-    private readonly documents: DocumentStore,
+    private readonly storage: BrokerStorage,
     private readonly fileSync: FileSync,
     private readonly rooms: RoomServer,
     private readonly tickets: TicketBook,
     private readonly address: RoomAddress,
     private readonly launchCommand: readonly string[] | null,
+    private readonly memberId: string,
   ) {}
 
-  private job(id: unknown): JobRow | null {
-    if (typeof id !== 'string' || id === '') return null
-    const row = this.db.prepare('SELECT * FROM recovery_jobs WHERE id = ?').get(id) as JobRow | undefined
-    return row ?? null
+  /** The job of an id, while it is open. */
+  async openJob(id: string): Promise<RecoveryJobRecord | null> {
+    if (id === '') return null
+    const job = await this.storage.jobs.get(id)
+    return job && job.closedAt === null ? job : null
   }
 
   /** Whether a job still stands: open, with its document live. */
-  holds(jobId: string): boolean {
-    const job = this.job(jobId)
-    if (!job || job.closed_at !== null) return false
-    const document = this.documents.byId(job.document_id)
+  async holds(jobId: string): Promise<boolean> {
+    const job = await this.openJob(jobId)
+    if (!job) return false
+    const document = await this.storage.documents.byId(job.documentId)
     return Boolean(document && document.deletedAt === null)
   }
 
   /** Records a job for an outside edit nobody is there to merge, and starts the program for it. */
-  offer(document: DocumentRecord, input: OpenInput, memberId: string): void {
+  async offer({ document, input }: OfferedInput): Promise<void> {
     if (document.protocol !== 2 || this.rooms.connectionCount(document.id) > 0) return
-    const open = this.db.prepare('SELECT id FROM recovery_jobs WHERE document_id = ? AND closed_at IS NULL').get(document.id)
-    if (open) return
+    if (await this.storage.jobs.openFor(document.id)) return
     const id = randomSecret()
-    this.db
-      .prepare('INSERT INTO recovery_jobs (id, document_id, member_id, external_input_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, document.id, memberId, input.id, Date.now())
+    await this.storage.jobs.insert({ id, documentId: document.id, memberId: this.memberId, externalInputId: input.id, createdAt: Date.now() })
     this.launch(id)
   }
 
@@ -76,18 +64,16 @@ export class RecoveryDesk {
     }
   }
 
-  /** The job for the recovery page, or null when it is no longer open. */
-  claim(id: unknown): RecoveryJob | null {
-    const job = this.job(id)
-    if (!job || job.closed_at !== null) return null
-    const document = this.documents.byId(job.document_id)
+  /** An open job for the recovery page, or null when its document no longer takes one. */
+  async claim(job: RecoveryJobRecord): Promise<RecoveryJob | null> {
+    const document = await this.storage.documents.byId(job.documentId)
     if (!document || document.deletedAt !== null || document.protocol !== 2 || !document.generation) return null
     const space = spaceOf(document.path)
-    const claimed = this.fileSync.claimInput(document.id)
-    const input = claimed && claimed.externalInput.id === job.external_input_id ? claimed : null
-    if (job.external_input_id && !input) {
+    const claimed = await this.fileSync.claimInput(document.id)
+    const input = claimed && claimed.externalInput.id === job.externalInputId ? claimed : null
+    if (job.externalInputId && !input) {
       // The outside edit the job was made for has been merged (or replaced) meanwhile: the job is moot.
-      this.db.prepare('UPDATE recovery_jobs SET closed_at = ?, error = ? WHERE id = ?').run(Date.now(), 'obsolete', job.id)
+      await this.storage.jobs.close(job.id, 'obsolete', Date.now())
       return null
     }
     return {
@@ -96,27 +82,24 @@ export class RecoveryDesk {
       scopeType: 'office',
       nasOrigin: this.address.origin,
       scopeId: space?.spaceName ?? '',
-      memberId: job.member_id,
+      memberId: job.memberId,
       websocketUrl: this.address.websocketUrl,
       ...(input?.source ? { source: input.source } : {}),
       ...(input ? { externalInput: input.externalInput } : {}),
     }
   }
 
-  ticket(id: unknown): { ticket: string } | null {
-    const job = this.job(id)
-    if (!job || !this.holds(job.id)) return null
-    const document = this.documents.byId(job.document_id) as DocumentRecord
-    const ticket = this.tickets.issue({ documentId: document.id, memberId: job.member_id, readOnly: false, sessionId: null, jobId: job.id }, 2, document.generation)
+  /** A room ticket for an open job's document, or null when the job no longer stands. */
+  async ticket(job: RecoveryJobRecord): Promise<{ ticket: string } | null> {
+    if (!(await this.holds(job.id))) return null
+    const document = (await this.storage.documents.byId(job.documentId)) as DocumentRecord
+    const ticket = this.tickets.issue({ documentId: document.id, memberId: job.memberId, readOnly: false, sessionId: null, jobId: job.id }, 2, document.generation)
     return { ticket }
   }
 
-  /** Closes a job with the page's result (which may complete its external input) or its failure. */
-  async complete(id: unknown, result: unknown, error: unknown): Promise<void> {
-    const job = this.job(id)
-    if (!job || job.closed_at !== null) return
-    this.db.prepare('UPDATE recovery_jobs SET closed_at = ?, error = ? WHERE id = ?').run(Date.now(), typeof error === 'string' ? error.slice(0, 2000) : null, job.id)
-    if (result && job.external_input_id) await this.fileSync.completeInput(job.document_id, job.external_input_id, result, job.member_id)
+  /** Closes an open job with the page's result (which may complete its external input) or its failure. */
+  async complete(job: RecoveryJobRecord, report: MergeReport | null, error: string | null): Promise<void> {
+    await this.storage.jobs.close(job.id, error === null ? null : error.slice(0, 2000), Date.now())
+    if (report && job.externalInputId) await this.fileSync.completeInput(job.documentId, job.externalInputId, report, job.memberId)
   }
 }
-

@@ -50,7 +50,7 @@ describe('Markdown-text rooms', () => {
 
   it("relays members' presence, and keeps a read-only session's edits out of the room", async () => {
     const config = await broker.discover(await broker.file('tavrin/team/ro.md', 'shared\n'))
-    const { session, brokerToken } = broker.broker.sessions.create(config.documentId, config.memberId, true)
+    const { session, brokerToken } = await broker.broker.sessions.create(config.documentId, config.memberId, true)
     const writer = join(config)
     const reader = join({ ...config, sessionId: session.id, brokerToken })
     await Promise.all([writer.whenSynced(), reader.whenSynced()])
@@ -62,7 +62,7 @@ describe('Markdown-text rooms', () => {
     writer.doc.getText('markdown').insert(0, 'allowed ')
     await writer.durable(2)
     await until(() => reader.text().includes('allowed shared'), 10_000, "the writer's edit at the reader")
-    const stored = broker.broker.roomStore.loadDocument(config.documentId)
+    const stored = await broker.storedDocument(config.documentId)
     expect(stored.getText('markdown').toString()).toBe('allowed shared\n')
     stored.destroy()
   })
@@ -73,7 +73,7 @@ describe('Markdown-text rooms', () => {
     await member.whenSynced()
     member.doc.getText('markdown').delete(1, 3)
     const receipt = await member.durable(2)
-    const stored = broker.broker.roomStore.loadDocument(config.documentId)
+    const stored = await broker.storedDocument(config.documentId)
     expect(stored.getText('markdown').toString()).toBe('aef\n')
     stored.destroy()
     const deleted = receipt.delete_set.reduce((sum, [, , length]) => sum + length, 0)

@@ -101,7 +101,7 @@ describe('session discovery', () => {
         const write = await broker.post('/collaboration/local-projection-by-file', { filePath, markdown: 'overwritten' })
         expect(write.status).toBe(404)
       }
-      expect(broker.broker.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE path LIKE ?').get(`${outside.root}%`)).toEqual({ n: 0 })
+      expect(broker.query('SELECT COUNT(*) AS n FROM documents WHERE path LIKE ?', `${outside.root}%`)).toEqual([{ n: 0 }])
       for (const filePath of ['tavrin/team/a.md', 42, '', 'a\0b']) {
         expect((await broker.post('/collaboration/session-by-file', { filePath })).status, String(filePath)).toBe(400)
       }
@@ -140,7 +140,7 @@ describe('sessions', () => {
 
   it('keeps tokens out of its answers and its database', async () => {
     const config = await broker.discover(await broker.file('tavrin/team/secret.md', 's\n'))
-    const rows = broker.broker.db.prepare('SELECT * FROM sessions WHERE id = ?').all(config.sessionId)
+    const rows = broker.query('SELECT * FROM sessions WHERE id = ?', config.sessionId)
     expect(JSON.stringify(rows)).not.toContain(config.brokerToken)
     const ticket = await broker.post('/collaboration/room-ticket', capabilityOf(config))
     expect(ticket.text).not.toContain(config.brokerToken)
@@ -151,7 +151,7 @@ describe('sessions', () => {
     const config = await broker.discover(await broker.file('tavrin/team/status.md', 's\n'))
     const reply = await broker.post('/collaboration/status', { connection: 'durable', documentId: config.documentId, readOnly: false, localSave: 'ready', sessionId: config.sessionId, brokerToken: config.brokerToken, detail: null, tornDown: false })
     expect(reply.status).toBe(200)
-    const session = broker.broker.sessions.get(config.sessionId)
+    const session = await broker.broker.sessions.get(config.sessionId)
     expect(session?.lastStatus).toMatchObject({ connection: 'durable', localSave: 'ready' })
     expect(session?.tornDown).toBe(false)
   })

@@ -1,6 +1,7 @@
 // Shared by the broker's tests and its benchmark: a broker on a free port over temp folders, JSON requests,
 // and room members that are real providers over real WebSockets.
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
+import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,10 +9,16 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import * as Y from 'yjs'
-import { startBroker, type BrokerOptions, type RunningBroker } from './broker'
+import type { BrokerOptions } from './broker'
+import { startBroker, type RunningBroker } from './server'
 import type { CollaborationConfig, DurableReceipt } from './records'
+import { DATABASE_FILE } from './storage/sqlite/schema'
 
 export interface TestBroker extends RunningBroker {
+  /** Runs a query on the broker's database file through a connection of its own, read-only. */
+  query(sql: string, ...parameters: unknown[]): unknown[]
+  /** A fresh document holding what the room's log stores. */
+  storedDocument(documentId: string): Promise<Y.Doc>
   dataFolder: string
   /** The shared root; shared documents go under `tavrin/<space>/`. */
   root: string
@@ -65,6 +72,19 @@ export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, fo
     dataFolder,
     root,
     post,
+    query(sql, ...parameters) {
+      const db = new Database(join(dataFolder, DATABASE_FILE), { readonly: true })
+      try {
+        return db.prepare(sql).all(...parameters)
+      } finally {
+        db.close()
+      }
+    },
+    async storedDocument(documentId) {
+      const doc = new Y.Doc()
+      for (const update of await running.broker.storage.rooms.load(documentId)) Y.applyUpdate(doc, update)
+      return doc
+    },
     async file(relativePath, content) {
       const path = join(root, ...relativePath.split('/'))
       await mkdir(dirname(path), { recursive: true })

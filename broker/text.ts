@@ -16,7 +16,7 @@ export function secretHash(secret: string): Buffer {
 }
 
 /** Compares a presented credential with a stored hash in constant time. */
-export function secretMatches(secret: string, storedHash: Buffer): boolean {
+export function secretMatches(secret: string, storedHash: Uint8Array): boolean {
   const presented = secretHash(secret)
   return presented.length === storedHash.length && timingSafeEqual(presented, storedHash)
 }

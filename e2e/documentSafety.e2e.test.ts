@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, removeTestFolder, untilNoProcessUses } from './support/programWindow'
+import { buildProgram, killProcessesUsing, ProgramWindow, removeTestFolder, untilNoProcessUses } from './support/programWindow'
 
 // Nothing lost in the real window: files the editor may not write back, a document too large to open, a save
 // that fails, links and scripts that would take the editor's frame away, outside changes of the tree, and a
@@ -130,6 +130,7 @@ describe('nothing lost in the program window', () => {
   it('opens a binary file and a file that is not UTF-8 read-only, and typing leaves their bytes alone', async () => {
     window = start(['--workspace-root', workspace, doc('notes.md')])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await window.click('[data-testid=open-settings]')
     await window.click('[data-testid=switch-autosave]')
     await pageShows(window, `document.querySelector('[data-testid=switch-autosave]').getAttribute('aria-checked')`, 'false')
@@ -214,18 +215,20 @@ describe('nothing lost in the program window', () => {
     expect(await window.host.evaluate<string[]>(TREE)).not.toContain(doc('other.md'))
   })
 
-  it('brings back text typed with autosave off after the host is killed', async () => {
+  it('brings back text typed with autosave off when the host and its browser are killed half a second later', async () => {
     await window.click(tab('notes.md'))
     await typeAtEnd(window, '第一段。 unsaved words', ' before the crash')
-    const session = join(dataDir, 'session.json')
-    // The text reaches the session file about a second after the last key; then the host dies without warning.
-    await expect.poll(() => (existsSync(session) ? readFileSync(session, 'utf8') : ''), { timeout: 20000, interval: 50 }).toContain('before the crash')
+    // The crash itself, half a second after the last key: nothing is flushed, nothing is asked.
+    await new Promise((crash) => setTimeout(crash, 500))
+    const profile = join(dataDir, 'browser-profile')
     window.host.signal('SIGKILL')
+    killProcessesUsing(profile)
     await window.host.exited
-    await untilNoProcessUses(join(dataDir, 'browser-profile'))
+    await untilNoProcessUses(profile)
 
     window = start([])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label')`, 'notes.md')
     await pageContains(window, EDITOR_TEXT, '第一段。 unsaved words before the crash')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)

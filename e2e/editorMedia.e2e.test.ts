@@ -178,6 +178,21 @@ describe('showing images', () => {
     expect(host.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([])
   })
 
+  it('shows a relative image from the folder the document was moved to, once the host says where it is', async () => {
+    mkdirSync(join(folder, 'moved', 'img'), { recursive: true })
+    writeFileSync(join(folder, 'moved', 'img', 'only-here.png'), Buffer.from(PNG, 'base64'))
+    host = await openMediaHost()
+    await load(host, '![图](img/only-here.png)\n')
+    const first = `/__local-image?path=${encodeURIComponent(join(folder, 'notes', 'img', 'only-here.png'))}`
+    await expect.poll(async () => (await images(host.frame)).map(({ shown, loaded }) => ({ shown, loaded })), { timeout: 10000 }).toEqual([{ shown: first, loaded: false }])
+    await host.send({ type: 'document-meta', documentId: 'doc', path: join(folder, 'moved', 'doc.md'), filename: 'doc.md' })
+    // The images are drawn again from the text, as a switch to source mode and back does.
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    const address = `/__local-image?path=${encodeURIComponent(join(folder, 'moved', 'img', 'only-here.png'))}`
+    await expect.poll(async () => (await images(host.frame)).map(({ shown, loaded }) => ({ shown, loaded })), { timeout: 10000 }).toEqual([{ shown: address, loaded: true }])
+  })
+
   it('previews an image over the page on a double click, with the local address, and closes on Escape', async () => {
     host = await openMediaHost()
     await load(host, '![本地](img/大图.svg)\n')

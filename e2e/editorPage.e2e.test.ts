@@ -68,12 +68,12 @@ describe('editor page start-up and loading', () => {
 })
 
 describe('publishing content to the host', () => {
-  it('publishes rich typing once, 350 ms after the last keystroke, tagged with the document id', async () => {
+  it('publishes rich typing once, 200 ms after the last keystroke, tagged with the document id', async () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
+    // Typing waits 100 ms after each key, the last one too: the quiet time has not run out yet.
     await typeAtEndOfFirstParagraph(host, 'xyz', 100)
-    await host.page.waitForTimeout(200)
     expect(await host.messages('content-change')).toEqual([])
     const published = await host.waitFor('content-change')
     expect(published).toEqual({ type: 'content-change', content: 'abcxyz\n', documentId: 'doc-a' })
@@ -86,7 +86,7 @@ describe('publishing content to the host', () => {
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
-    // Two frames after the focus left, well inside the 350 ms quiet time, the edit is out.
+    // Two frames after the focus left, inside the 200 ms quiet time, the edit is out.
     await host.frame.evaluate(async () => {
       ;(document.activeElement as HTMLElement | null)?.blur()
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
@@ -511,7 +511,7 @@ describe('settings, commands and window functions', () => {
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
     await host.frame.evaluate(() => (window as unknown as { finishEditorComposition(): void }).finishEditorComposition())
-    // The message is on its way at once; well before the quiet time of 350 ms would send it.
+    // The message is on its way at once, before the quiet time of 200 ms would send it.
     await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200, interval: 20 }).toEqual(['abcd\n'])
     expect(await host.frame.evaluate(() => document.activeElement === document.body)).toBe(true)
   })

@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, write
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HostRun, runLaunch, startWindowManager, startXvfb, xdotool, type XServer } from './support/hostHarness'
+import { HostRun, pathWithout, runLaunch, startWindowManager, startXvfb, xdotool, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
 import { captureScreen, readPng } from './support/screen'
 
@@ -42,7 +42,8 @@ beforeAll(async () => {
   openerLog = join(temp, 'opened.txt')
   mkdirSync(bin)
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openerLog)}\n`, { mode: 0o755 })
-  openerPath = `${bin}:${process.env.PATH ?? ''}`
+  // A desktop without a folder chooser of its own, whether or not this machine has one installed.
+  openerPath = `${bin}:${pathWithout(['zenity', 'kdialog'], join(temp, 'system-bin'))}`
   ;[x] = await Promise.all([startXvfb(), buildProgram(pageRoot)])
   wm = await startWindowManager(x.display)
 }, 180000)
@@ -55,7 +56,8 @@ afterAll(async () => {
 })
 
 function start(args: string[]): ProgramWindow {
-  const host = new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home, PATH: openerPath } })
+  // No session bus either: the file-chooser portal would answer through it.
+  const host = new HostRun({ args, dataDir, pageRoot, display: x.display, env: { HOME: home, PATH: openerPath, DBUS_SESSION_BUS_ADDRESS: '' } })
   runs.push(host)
   return new ProgramWindow(host, x.display)
 }
@@ -125,6 +127,7 @@ describe('the program in its window', () => {
   it('opens the workspace of its command line with the named document in a tab', async () => {
     window = start(['--workspace-root', workspace, doc('plain.md')])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('plain.md'), doc('待办.md')])
     await pageShows(window, TABS, [['plain.md', true]])
     await pageShows(window, EDITOR_BLOCKS, ['H1 Plain', 'P Body text.'])
@@ -334,6 +337,7 @@ describe('the program in its window', () => {
 
     window = start([])
     await pageShows(window, READY, true)
+    await window.hideFourthColumn()
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', true], ['旧文.md', false]])
     await pageShows(window, TREE, [join(workspace, '归档'), doc('notes.md'), doc('renamed.md'), doc('待办.md')])
     await pageShows(window, EDITOR_BLOCKS, ['H2 Source heading', 'H1 标题', 'P 第一段。 typed in rich mode and more'])

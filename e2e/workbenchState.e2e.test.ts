@@ -17,6 +17,7 @@ declare global {
   interface Window {
     linkHelpers: Helpers
     openSettings(): SettingsStore
+    scaleAssistantIcon(source: string): Promise<string | null>
   }
 }
 
@@ -86,5 +87,27 @@ describe('the settings in the page', () => {
       editorTheme: 'system',
     })
     expect(errors).toEqual([])
+  })
+})
+
+describe('the assistants\' icons in the page', () => {
+  it('are drawn into 128 × 128 PNG pictures, centred with their shape kept, and one that cannot be drawn gives none', async () => {
+    const wide = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200"><rect width="400" height="200" fill="#ff0000"/></svg>')}`
+    const drawn = await page.evaluate(async (source) => {
+      const scaled = await window.scaleAssistantIcon(source)
+      if (!scaled) return null
+      const image = new Image()
+      image.src = scaled
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      const context = canvas.getContext('2d')!
+      context.drawImage(image, 0, 0)
+      const alpha = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3]
+      return { type: scaled.slice(0, 22), width: image.naturalWidth, height: image.naturalHeight, centre: alpha(64, 64), top: alpha(64, 10) }
+    }, wide)
+    expect(drawn).toEqual({ type: 'data:image/png;base64,', width: 128, height: 128, centre: 255, top: 0 })
+    expect(await page.evaluate(() => window.scaleAssistantIcon('data:image/png;base64,bm90IGFuIGltYWdl'))).toBeNull()
   })
 })

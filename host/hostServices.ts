@@ -11,7 +11,7 @@ import { createBridgeHandlers } from './bridge/handlers'
 import type { ShellServices } from './bridge/shellServices'
 import { LinkCaches } from './links/linkCaches'
 import { createLinkHandlers } from './links/handlers'
-import { rewriteLinksAfterRename } from './links/renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from './links/renameLinks'
 import { resolveLocalResource } from './localResources'
 import { createMetadataServices } from './metadata/handlers'
 import { createDebugLog, type DebugLogWriter } from './session/debugLog'
@@ -44,6 +44,8 @@ export interface HostServices {
   debugLog: DebugLogWriter
   /** Answers the pages' local image and media requests. */
   resolveLocalResource: LocalResourceResolver
+  /** The file of a document identity, or null when no document has it. */
+  documentPath(documentId: string): string | null
   /** Closes the database and the watchers at the end of the process. */
   dispose(): Promise<void>
 }
@@ -69,6 +71,7 @@ export function createHostServices(shell: ShellServices, options: HostServiceOpt
         watches,
         debugLog,
         rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+        rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
         identities: metadata.identityHooks,
       }),
       ...createLinkHandlers(shell, links),
@@ -78,6 +81,7 @@ export function createHostServices(shell: ShellServices, options: HostServiceOpt
     },
     debugLog,
     resolveLocalResource,
+    documentPath: metadata.documentPath,
     dispose: async () => {
       watches.close()
       metadata.close()

@@ -41,14 +41,27 @@ export interface DirectoryEntry {
  * text says why, and the tab opens locked.
  */
 export type FileReadResult = HostResult<{ content: string; mtimeMs: number; birthtimeMs: number; sizeBytes: number; lockedReason?: string }>
-/** `path` is set for writes into the drafts folder. */
-export type FileWriteResult = HostResult<{ mtimeMs: number; path?: string }>
+/**
+ * `path` is set for writes into the drafts folder. `refused`: the write did not happen because the file was not
+ * as the page expected it: "changed" (it holds other text than the expected version, and not the new text
+ * either) or "missing" (it is gone).
+ */
+export type FileWriteResult = HostResult<{ mtimeMs: number; path?: string }> | { success: false; error: string; refused: 'changed' | 'missing' }
+
+/** What a write expects of the file it replaces, checked by the host at the moment of replacing it. */
+export interface WriteExpectation {
+  /** `textVersion` of the text the page last read from the file or wrote to it. */
+  expectedVersion?: string
+  /** The file must still exist: a write never makes a vanished document again. */
+  mustExist?: boolean
+}
 export type CreateFileResult = HostResult<{ path: string }>
 /** `linkRewriteError`: the file was renamed, but links in other documents could not all be rewritten. */
 export type RenameResult =
   | { success: true; renamed: boolean; oldPath: string; newPath: string; newName: string; linkRewriteError?: string }
   | { success: false; renamed?: false; error?: string }
-export type MoveResult = HostResult<{ newPath: string }>
+/** `linkRewriteError`: the path was moved, but links in the workspace's documents could not all be rewritten. */
+export type MoveResult = HostResult<{ newPath: string; linkRewriteError?: string }>
 export type RemoveResult =
   | { success: true; deleted?: true; trashed?: true; isDirectory: boolean }
   | { success: false; deleted?: false; trashed?: false; error: string }
@@ -189,7 +202,7 @@ export interface DesktopApi {
 
   readDirectory(folderPath: string, depth?: number): Promise<DirectoryEntry[]>
   readFile(path: string): Promise<FileReadResult>
-  writeFile(path: string, content: string): Promise<FileWriteResult>
+  writeFile(path: string, content: string, expectation?: WriteExpectation): Promise<FileWriteResult>
   /** `fallbackToUserData`: without a synchronised drive, the program's own drafts folder takes the copy. */
   saveFileToDraftDirectory(
     documentPath: string,
@@ -200,7 +213,7 @@ export interface DesktopApi {
   createFile(folderPath: string, wantedName: string): Promise<CreateFileResult>
   renameFile(path: string, content: string, options?: RenameOptions): Promise<RenameResult>
   renamePath(path: string, newName: string, options?: RenameOptions): Promise<RenameResult>
-  movePath(path: string, destinationFolder: string): Promise<MoveResult>
+  movePath(path: string, destinationFolder: string, options?: RenameOptions): Promise<MoveResult>
   deletePath(path: string): Promise<RemoveResult>
   trashPath(path: string): Promise<RemoveResult>
   getDirectoryOfFile(path: string): Promise<string>

@@ -1,10 +1,6 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
-import { replaceFileAtomically } from '../atomicFile'
-import type { BrokerDatabase } from '../database'
-import type { RawReply } from '../http/jsonServer'
+import { extname } from 'node:path'
+import type { AssetRecord, AssetRepository } from '../storage/storage'
 
 /** The path under which stored assets are served. */
 export const ASSETS_PATH = '/assets/'
@@ -32,8 +28,6 @@ const TYPES_BY_EXTENSION: Record<string, string> = {
   '.csv': 'text/csv; charset=utf-8',
 }
 
-/** Types a page may show inline; everything else is served as a download. */
-const INLINE_TYPE = /^(image\/(png|jpeg|gif|webp|svg\+xml|heic|heif|avif|bmp)|video\/(mp4|webm|quicktime)|audio\/[a-z0-9.+-]+|application\/pdf|text\/(plain|markdown|csv)(;.*)?)$/i
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}(; ?charset=[a-z0-9_-]+)?$/i
 
 export interface StoredAsset {
@@ -59,18 +53,12 @@ export function contentTypeFor(given: unknown, filename: string): string {
   return TYPES_BY_EXTENSION[extname(filename).toLowerCase()] ?? 'application/octet-stream'
 }
 
-/** Uploaded and re-hosted files, kept in the data folder and served back from the broker's own address. */
+/** Uploaded and re-hosted files, kept by the storage and served back from the broker's own address. */
 export class AssetStore {
-  private readonly folder: string
-
   constructor(
-    private readonly db: BrokerDatabase,
-    dataFolder: string,
+    private readonly assets: AssetRepository,
     private readonly origin: string,
-  ) {
-    this.folder = join(dataFolder, 'assets')
-    mkdirSync(this.folder, { recursive: true })
-  }
+  ) {}
 
   private publicUrl(id: string, filename: string): string {
     return `${this.origin}${ASSETS_PATH}${id}/${encodeURIComponent(filename)}`
@@ -78,11 +66,7 @@ export class AssetStore {
 
   async store(bytes: Buffer, filename: string, contentType: string): Promise<StoredAsset> {
     const id = createHash('sha256').update(bytes).update('\0').update(filename).digest('hex').slice(0, 32)
-    const known = this.db.prepare('SELECT 1 FROM assets WHERE id = ?').get(id)
-    if (!known) {
-      await replaceFileAtomically(join(this.folder, id), bytes)
-      this.db.prepare('INSERT OR IGNORE INTO assets (id, filename, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)').run(id, filename, contentType, bytes.length, Date.now())
-    }
+    if (!(await this.assets.has(id))) await this.assets.put({ id, filename, contentType, size: bytes.length }, bytes, Date.now())
     return { id, filename, contentType, size: bytes.length, publicUrl: this.publicUrl(id, filename) }
   }
 
@@ -91,34 +75,9 @@ export class AssetStore {
     return address.startsWith(`${this.origin}${ASSETS_PATH}`)
   }
 
-  /**
-   * Serves a stored asset. Content is addressed by its hash, so it may be cached for good; it is never
-   * sniffed as another type, and it runs no script even when opened on its own.
-   */
-  async serve(path: string, range: string | undefined): Promise<RawReply | null> {
+  /** A stored asset and its bytes, by the address path it is served at; null for any other path. */
+  async read(path: string): Promise<{ asset: AssetRecord; bytes: Buffer } | null> {
     const match = /^\/assets\/([0-9a-f]{32})(?:\/[^/]*)?$/.exec(path)
-    if (!match) return null
-    const row = this.db.prepare('SELECT filename, content_type FROM assets WHERE id = ?').get(match[1]) as { filename: string; content_type: string } | undefined
-    if (!row) return null
-    const bytes = await readFile(join(this.folder, match[1])).catch(() => null)
-    if (!bytes) return null
-    const inline = INLINE_TYPE.test(row.content_type)
-    const headers: Record<string, string> = {
-      'content-type': inline ? row.content_type : 'application/octet-stream',
-      'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.filename)}`,
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-      'cache-control': 'public, max-age=31536000, immutable',
-      'accept-ranges': 'bytes',
-    }
-    const wanted = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
-    if (wanted && (wanted[1] || wanted[2])) {
-      const size = bytes.length
-      const start = wanted[1] ? Number(wanted[1]) : Math.max(0, size - Number(wanted[2]))
-      const end = wanted[1] && wanted[2] ? Math.min(Number(wanted[2]), size - 1) : size - 1
-      if (start >= size || start > end) return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) }
-      return { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}` }, body: bytes.subarray(start, end + 1) }
-    }
-    return { status: 200, headers, body: bytes }
+    return match ? this.assets.get(match[1]) : null
   }
 }

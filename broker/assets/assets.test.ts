@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { dirname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RewriteReferenceResult } from '../records'
-import { startTestBroker, type TestBroker } from '../testSupport'
+import { makeTempFolders, startTestBroker, type TestBroker } from '../testSupport'
 import { fetchPublicResource, isPublicAddress } from './publicFetch'
 import { replaceReference } from './rehosting'
 
@@ -89,7 +89,7 @@ describe('uploads', () => {
     expect(part.status).toBe(206)
     expect(Buffer.from(await part.arrayBuffer()).equals(PNG.subarray(0, 8))).toBe(true)
 
-    const page = await broker.post('/assets/upload', { filename: 'x.html', contentType: 'text/html', contentBase64: Buffer.from('<script>alert(1)</script>').toString('base64') })
+    const page = await broker.post('/assets/upload', { markdownFilePath: join(broker.root, 'a.md'), filename: 'x.html', contentType: 'text/html', contentBase64: Buffer.from('<script>alert(1)</script>').toString('base64') })
     const html = await fetch((page.body as { publicUrl: string }).publicUrl)
     expect(html.headers.get('content-type')).toBe('application/octet-stream')
     expect(html.headers.get('content-disposition')).toMatch(/^attachment/)
@@ -97,7 +97,7 @@ describe('uploads', () => {
   })
 
   it('fetches a file named by address only from the public internet', async () => {
-    const reply = await broker.post('/assets/upload', { filename: 'p.png', contentType: 'image/png', sourceUrl: `${webUrl}/pic.png` })
+    const reply = await broker.post('/assets/upload', { markdownFilePath: join(broker.root, 'a.md'), filename: 'p.png', contentType: 'image/png', sourceUrl: `${webUrl}/pic.png` })
     expect(reply.status).toBe(400)
     expect(reply.text).toContain('is not a public address')
   })
@@ -136,6 +136,92 @@ describe('re-hosting', () => {
     ['![a](x.png.bak) x.png', '![a](x.png.bak) x.png'],
   ])('replaces the reference in %j only where it is a destination', (markdown, expected) => {
     expect(replaceReference(markdown, 'x.png', 'NEW')).toBe(expected)
+  })
+})
+
+describe('what re-hosting and uploads may read', () => {
+  const image = { filename: 'p.png', contentType: 'image/png', contentBase64: PNG.toString('base64'), sourceUrl: '' }
+  const rewrite = (markdownFilePath: string, sourcePath: string) =>
+    broker.post('/rewrite', { markdown: `![x](${sourcePath})`, markdownFilePath, references: [{ sourcePath }] })
+  let confinedDocument: string
+
+  // A document with hidden files, files of other kinds and links out of its folder around it.
+  beforeAll(async () => {
+    const folder = join(broker.root, 'tavrin', 'confined', 'doc')
+    confinedDocument = await broker.file('tavrin/confined/doc/doc.md', '')
+    for (const path of ['.git/pic.png', '.pic.png', '.cache/pic.png', '../other/pic.png', 'keys.pem', 'notes', 'shown/pic.png']) {
+      await mkdir(dirname(join(folder, path)), { recursive: true })
+      await writeFile(join(folder, path), PNG)
+    }
+    await symlink(join(folder, '..', 'other', 'pic.png'), join(folder, 'out.png'))
+    await symlink(join(folder, '..', 'other'), join(folder, 'away'))
+    await symlink('/etc/passwd', join(folder, 'etc-passwd.txt'))
+    await symlink(join(folder, 'shown'), join(folder, '.shortcut'))
+  })
+
+  it('re-hosts an image beside a shared document, and serves it back', async () => {
+    const documentPath = await broker.file('tavrin/团队/beside.md', '')
+    await writeFile(join(broker.root, 'tavrin', '团队', 'beside.png'), PNG)
+    const reply = await rewrite(documentPath, 'beside.png')
+    const [result] = (reply.body as { references: RewriteReferenceResult[] }).references
+    expect(result).toMatchObject({ status: 'converted', resolvedFilename: 'beside.png', sizeBytes: PNG.length })
+    const served = await fetch(result.generatedPublicUrl as string)
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
+  })
+
+  it('refuses a document outside the shared roots, however it is named', async () => {
+    const outside = await makeTempFolders()
+    try {
+      await writeFile(join(outside.root, 'elsewhere.md'), '')
+      await writeFile(join(outside.root, 'pic.png'), PNG)
+      await mkdir(join(broker.root, 'tavrin', 'linked'), { recursive: true })
+      await symlink(join(outside.root, 'elsewhere.md'), join(broker.root, 'tavrin', 'linked', 'doc.md'))
+      const climbing = `${broker.root}/tavrin/../../${relative(dirname(broker.root), join(outside.root, 'elsewhere.md'))}`
+      for (const markdownFilePath of ['/etc/x.md', join(outside.root, 'elsewhere.md'), climbing, join(broker.root, 'tavrin', 'linked', 'doc.md')]) {
+        const rewritten = await broker.post('/rewrite', { markdown: '![p](/etc/passwd)', markdownFilePath, references: [{ sourcePath: '/etc/passwd' }, { sourcePath: 'pic.png' }] })
+        expect(rewritten.status, markdownFilePath).toBe(400)
+        expect(rewritten.text).toContain('markdownFilePath lies outside the shared folders')
+        expect((await broker.post('/assets/upload', { ...image, markdownFilePath })).status, markdownFilePath).toBe(400)
+      }
+      for (const markdownFilePath of [undefined, '', 'relative/doc.md']) {
+        expect((await broker.post('/rewrite', { markdown: '', markdownFilePath, references: [] })).status).toBe(400)
+        expect((await broker.post('/assets/upload', { ...image, markdownFilePath })).status).toBe(400)
+      }
+    } finally {
+      await outside.remove()
+    }
+  })
+
+  it.each([
+    ['a hidden folder below the document', '.git/pic.png', 'hidden'],
+    ['a hidden file beside it', '.pic.png', 'hidden'],
+    ['a hidden folder reached by climbing', 'sub/../.cache/pic.png', 'hidden'],
+    ['a hidden name that links to a shown folder', '.shortcut/pic.png', 'hidden'],
+    ['a folder beside the document', '../other/pic.png', "outside the document's workspace"],
+    ['a link out of the document\'s folder', 'out.png', "outside the document's workspace"],
+    ['a folder that links out of it', 'away/pic.png', "outside the document's workspace"],
+    ['a link out of the shared roots', 'etc-passwd.txt', "outside the document's workspace"],
+    ['an absolute path elsewhere', '/etc/passwd', "outside the document's workspace"],
+    ['a file of another kind', 'keys.pem', 'only images, videos and attachments'],
+    ['a file without a kind', 'notes', 'only images, videos and attachments'],
+    ['the document\'s folder itself', '.', "outside the document's workspace"],
+  ])('refuses a reference into %s', async (_label, sourcePath, error) => {
+    const reply = await rewrite(confinedDocument, sourcePath)
+    expect(reply.status).toBe(200)
+    const [result] = (reply.body as { references: RewriteReferenceResult[] }).references
+    expect(result.status).toBe('failed')
+    expect(result.error).toContain(error)
+    expect((reply.body as { markdown: string }).markdown).toBe(`![x](${sourcePath})`)
+  })
+
+  it('follows a link that stays below the document\'s folder', async () => {
+    const folder = join(broker.root, 'tavrin', 'linking')
+    const documentPath = await broker.file('tavrin/linking/doc.md', '')
+    await mkdir(join(folder, 'images'), { recursive: true })
+    await writeFile(join(folder, 'images', 'real.png'), PNG)
+    await symlink(join(folder, 'images', 'real.png'), join(folder, 'alias.png'))
+    const [result] = ((await rewrite(documentPath, 'alias.png')).body as { references: RewriteReferenceResult[] }).references
+    expect(result).toMatchObject({ status: 'converted', resolvedFilename: 'real.png' })
   })
 })
 

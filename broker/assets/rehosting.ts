@@ -1,15 +1,26 @@
-import { realpath, readFile, stat } from 'node:fs/promises'
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
-import { isInside, spaceOf } from '../documents/sharedFiles'
-import { HttpError } from '../http/httpError'
-import type { RewriteReference, RewriteReferenceResult } from '../records'
+import { basename } from 'node:path'
+import type { ConfinedPath } from '../documents/sharedFiles'
+import { invalid, Refusal } from '../errors'
+import type { RewriteReference, RewriteReferenceResult, RewriteReply, UploadReply } from '../records'
 import { contentTypeFor, safeFilename, type AssetStore, type StoredAsset } from './assetStore'
+import { ASSET_SIZE_LIMIT, readLocalReference } from './localFiles'
 import { fetchPublicResource, type FetchPolicy } from './publicFetch'
 
-/** The largest single asset the broker stores. */
-export const ASSET_SIZE_LIMIT = 50 * 1024 * 1024
 const FETCH_TIMEOUT_MS = 20_000
-const REFERENCE_LIMIT = 500
+
+/** An upload as the editor sends it: the file's bytes in base64, or a web address to fetch it from. */
+export interface UploadRequest {
+  filename: string | null
+  contentType: string | null
+  contentBase64: string | null
+  sourceUrl: string | null
+}
+
+/** A re-hosting request: a document's Markdown and the references in it to store. */
+export interface RewriteRequest {
+  markdown: string
+  references: RewriteReference[]
+}
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+);base64,([a-z0-9+/=\s]+)$/i
 const EXTENSION_BY_TYPE: Record<string, string> = {
@@ -49,39 +60,6 @@ function filenameWithExtension(name: string, contentType: string): string {
   return `${name}${EXTENSION_BY_TYPE[contentType.split(';')[0]] ?? ''}`
 }
 
-/** The workspace a document's local references may come from: its space folder, else its own folder. */
-function workspaceOf(markdownFilePath: string): string {
-  return spaceOf(markdownFilePath)?.spaceRoot ?? dirname(markdownFilePath)
-}
-
-/**
- * Reads a local file that a document refers to, only when it lies inside the document's workspace once
- * `..` segments and symbolic links are resolved.
- */
-async function readLocalReference(sourcePath: string, markdownFilePath: string): Promise<{ bytes: Buffer; name: string }> {
-  if (!isAbsolute(markdownFilePath)) throw new Error('markdownFilePath must be absolute')
-  const documentPath = await realpath(markdownFilePath).catch(() => resolve(markdownFilePath))
-  const root = await realpath(workspaceOf(documentPath)).catch(() => workspaceOf(documentPath))
-  const spellings = [sourcePath]
-  try {
-    const decoded = decodeURI(sourcePath)
-    if (decoded !== sourcePath) spellings.push(decoded)
-  } catch {
-    // a malformed escape: only the text as written is tried
-  }
-  for (const spelling of spellings) {
-    const absolute = /^([a-z]:[\\/]|[\\/])/i.test(spelling) ? spelling : join(dirname(documentPath), spelling)
-    const real = await realpath(absolute).catch(() => null)
-    if (!real) continue
-    if (!isInside(real, root)) throw new Error('the file lies outside the document\'s workspace')
-    const info = await stat(real)
-    if (!info.isFile()) throw new Error('not a file')
-    if (info.size > ASSET_SIZE_LIMIT) throw new Error(`the file exceeds ${ASSET_SIZE_LIMIT} bytes`)
-    return { bytes: await readFile(real), name: basename(real) }
-  }
-  throw new Error('the file does not exist')
-}
-
 /** Uploads and re-hosting: files become assets of the broker, referred to by their public address. */
 export class Rehosting {
   private readonly policy: FetchPolicy
@@ -103,24 +81,24 @@ export class Rehosting {
   }
 
   /** An image or file the editor uploads: sent as base64, or named by a web address to fetch. */
-  async upload(body: Record<string, unknown>): Promise<{ publicUrl: string; originalFilename: string }> {
-    const filename = safeFilename(typeof body.filename === 'string' ? body.filename : null, 'upload')
+  async upload(request: UploadRequest): Promise<UploadReply> {
+    const filename = safeFilename(request.filename, 'upload')
     let stored: StoredAsset
-    if (typeof body.contentBase64 === 'string' && body.contentBase64 !== '') {
-      const bytes = Buffer.from(body.contentBase64, 'base64')
-      if (bytes.length > ASSET_SIZE_LIMIT) throw new HttpError(413, `the file exceeds ${ASSET_SIZE_LIMIT} bytes`)
-      stored = await this.options.assets.store(bytes, filename, contentTypeFor(body.contentType, filename))
-    } else if (typeof body.sourceUrl === 'string' && body.sourceUrl !== '') {
-      stored = await this.fetchRemote(body.sourceUrl).catch((error: Error) => {
-        throw new HttpError(400, `the file could not be fetched: ${error.message}`)
+    if (request.contentBase64) {
+      const bytes = Buffer.from(request.contentBase64, 'base64')
+      if (bytes.length > ASSET_SIZE_LIMIT) throw new Refusal('too-large', `the file exceeds ${ASSET_SIZE_LIMIT} bytes`)
+      stored = await this.options.assets.store(bytes, filename, contentTypeFor(request.contentType, filename))
+    } else if (request.sourceUrl) {
+      stored = await this.fetchRemote(request.sourceUrl).catch((error: Error) => {
+        throw invalid(`the file could not be fetched: ${error.message}`)
       })
     } else {
-      throw new HttpError(400, 'contentBase64 or sourceUrl is required')
+      throw invalid('contentBase64 or sourceUrl is required')
     }
-    return { publicUrl: stored.publicUrl, originalFilename: typeof body.filename === 'string' ? body.filename : stored.filename }
+    return { publicUrl: stored.publicUrl, originalFilename: request.filename ?? stored.filename }
   }
 
-  private async rehostOne(reference: RewriteReference, markdownFilePath: string): Promise<{ source: string; stored: StoredAsset }> {
+  private async rehostOne(reference: RewriteReference, document: ConfinedPath): Promise<{ source: string; stored: StoredAsset }> {
     if (typeof reference.sourceDataUrl === 'string') {
       const match = DATA_URL.exec(reference.sourceDataUrl.trim())
       if (!match) throw new Error('not a base64 data URL')
@@ -134,7 +112,7 @@ export class Rehosting {
       return { source: reference.sourceUrl, stored: await this.fetchRemote(reference.sourceUrl) }
     }
     if (typeof reference.sourcePath === 'string') {
-      const { bytes, name } = await readLocalReference(reference.sourcePath, markdownFilePath)
+      const { bytes, name } = await readLocalReference(reference.sourcePath, document)
       const filename = safeFilename(name)
       return { source: reference.sourcePath, stored: await this.options.assets.store(bytes, filename, contentTypeFor(null, filename)) }
     }
@@ -143,17 +121,13 @@ export class Rehosting {
 
   /**
    * Re-hosts a document's references: each is stored as an asset and every use of it in the Markdown is
-   * replaced by the asset's address. One failing reference does not stop the others.
+   * replaced by the asset's address. One failing reference does not stop the others. `document` is the
+   * document's real path inside the shared roots; local references are read only below its folder.
    */
-  async rewrite(body: Record<string, unknown>): Promise<{ markdown: string; summary: { converted: number; failed: number; skipped: number }; references: RewriteReferenceResult[] }> {
-    if (typeof body.markdown !== 'string') throw new HttpError(400, 'markdown is required')
-    if (!Array.isArray(body.references)) throw new HttpError(400, 'references must be a list')
-    if (body.references.length > REFERENCE_LIMIT) throw new HttpError(400, `at most ${REFERENCE_LIMIT} references at a time`)
-    const markdownFilePath = typeof body.markdownFilePath === 'string' ? body.markdownFilePath : ''
-    let markdown = body.markdown
+  async rewrite(document: ConfinedPath, request: RewriteRequest): Promise<RewriteReply> {
+    let markdown = request.markdown
     const results: RewriteReferenceResult[] = []
-    for (const raw of body.references as RewriteReference[]) {
-      const reference = raw && typeof raw === 'object' ? raw : {}
+    for (const reference of request.references) {
       const named = {
         ...(typeof reference.sourceUrl === 'string' ? { sourceUrl: reference.sourceUrl } : {}),
         ...(typeof reference.sourcePath === 'string' ? { sourcePath: reference.sourcePath } : {}),
@@ -163,7 +137,7 @@ export class Rehosting {
         continue
       }
       try {
-        const { source, stored } = await this.rehostOne(reference, markdownFilePath)
+        const { source, stored } = await this.rehostOne(reference, document)
         const next = replaceReference(markdown, source, stored.publicUrl)
         if (next === markdown) {
           results.push({ ...named, status: 'skipped', sizeBytes: stored.size, error: 'the reference is not used in the document' })

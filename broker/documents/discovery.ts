@@ -2,14 +2,11 @@ import { createHash, randomUUID } from 'node:crypto'
 import { access, constants, stat } from 'node:fs/promises'
 import * as Y from 'yjs'
 import { readTextOrNull } from '../atomicFile'
-import type { BrokerDatabase } from '../database'
 import type { MemberDirectory } from '../members'
 import type { CollaborationConfig } from '../records'
 import { roomMarkdown, seedRoom, survivesStructuredForm, type RoomProtocol } from '../rooms/roomContent'
-import type { RoomStore } from '../rooms/roomStore'
+import type { BrokerStorage, DocumentRecord, SessionRecord } from '../storage/storage'
 import { markdownFingerprint } from '../text'
-import type { DocumentRecord, DocumentStore } from './documentStore'
-import type { SessionRecord } from './sessions'
 import { relativeForm, type ConfinedPath, type SpacePlace } from './sharedFiles'
 
 /** The largest file the broker takes into a room. */
@@ -26,18 +23,17 @@ export interface RoomAddress {
 
 /**
  * Creates a document for a shared file on first ask: its room is seeded from the file, stored as the room's
- * first version, and the file's text is remembered as what the broker last saw of it.
+ * first version, and the file's text is remembered as what the broker last saw of it. When another request
+ * made the document meanwhile, that one is answered.
  */
 export function createDocument(
-  db: BrokerDatabase,
-  documents: DocumentStore,
-  rooms: RoomStore,
+  storage: BrokerStorage,
   target: ConfinedPath,
   space: SpacePlace,
   markdown: string,
   owner: string,
   preferredProtocol: RoomProtocol,
-): DocumentRecord {
+): Promise<DocumentRecord> {
   const protocol: RoomProtocol = preferredProtocol === 2 && survivesStructuredForm(markdown) ? 2 : 1
   const generation = protocol === 2 ? FORMAT_GENERATION : null
   const doc = new Y.Doc()
@@ -72,11 +68,13 @@ export function createDocument(
     conflictRevision: 0,
     localConflict: null,
   }
-  db.transaction(() => {
-    documents.insert(record)
-    rooms.commit(record.id, state, owner)
-  })()
-  return documents.byId(record.id) as DocumentRecord
+  return storage.transaction(async (scope) => {
+    const existing = await scope.documents.byPathKey(target.key)
+    if (existing) return existing
+    await scope.documents.insert(record)
+    await scope.rooms.append(record.id, state, owner)
+    return (await scope.documents.byId(record.id)) as DocumentRecord
+  })
 }
 
 /** Reads a shared file for a new document; null when it is not a readable regular file of acceptable size. */

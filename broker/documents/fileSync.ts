@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto'
 import { access, constants, stat } from 'node:fs/promises'
 import * as Y from 'yjs'
 import { readTextOrNull, replaceFileAtomically } from '../atomicFile'
+import { conflict, invalid } from '../errors'
+import { Events } from '../events'
 import type { HistoryLog } from '../history'
-import { HttpError } from '../http/httpError'
-import type { DocumentState, ExternalConflict, ProjectionSource } from '../records'
+import type { DocumentState, ExternalConflict, ExternalInput, InputClaim, InputCompletion, ProjectionReply, ProjectionSource } from '../records'
 import { replaceRoomText, roomMarkdown } from '../rooms/roomContent'
 import type { RoomServer } from '../rooms/roomServer'
+import type { BrokerStorage, DocumentRecord, OpenInput } from '../storage/storage'
 import { fromBase64, markdownFingerprint, toBase64 } from '../text'
-import type { DocumentRecord, DocumentStore } from './documentStore'
-import { ExternalInputs, type OpenInput } from './externalInputs'
 
 /** Stored changes are written to the file this long after the last of them… */
 const SYNC_DELAY_MS = 400
@@ -24,6 +24,14 @@ interface RoomSnapshot {
   state: Uint8Array | null
 }
 
+/** What the user confirmed of an outside version: the conflict as last seen and the file's tag then. */
+export interface ConflictClaim {
+  conflictId: string | null
+  revision: number | null
+  canonicalVersion: number | null
+  etag: string | null
+}
+
 /** What a client hands over to have a document's file written (the local projection). */
 export interface ProjectionRequest {
   markdown: string
@@ -34,10 +42,28 @@ export interface ProjectionRequest {
   resolveConflict: boolean
 }
 
-export interface InputCompletion {
-  outcome: string
-  fingerprint?: string
-  reason?: string
+/** A client's report on an external input it merged, as far as the broker reads it. */
+export interface MergeReport {
+  /** The merge's status: "applied", "noop", "candidate", or another that asks to try again. */
+  status: string | null
+  reason: string | null
+  /** The projection and the state of the document that holds the merge. */
+  markdown: string | null
+  yjsState: string | null
+  /** The document and the version of the receipt that covers the merge. */
+  receiptDocumentId: string | null
+  receiptVersion: number | null
+}
+
+/** An outside edit of a structured document offered to its clients. */
+export interface OfferedInput {
+  document: DocumentRecord
+  input: OpenInput
+}
+
+/** The record a client claims. */
+function wireForm(input: OpenInput): ExternalInput {
+  return { id: input.id, fingerprint: input.fingerprint, markdown: input.markdown, initialImport: false }
 }
 
 /**
@@ -47,28 +73,19 @@ export interface InputCompletion {
  * conflict for the user, while the file is left as the outside edit made it.
  */
 export class FileSync {
+  readonly events = new Events<{ inputOffered: OfferedInput }>()
   private readonly chains = new Map<string, Promise<unknown>>()
   private readonly timers = new Map<string, { timer: NodeJS.Timeout; firstAt: number }>()
   private readonly running = new Set<string>()
-  private readonly actors = new Map<string, Map<string, number>>()
 
   constructor(
-    private readonly documents: DocumentStore,
+    private readonly storage: BrokerStorage,
     private readonly rooms: RoomServer,
     private readonly history: HistoryLog,
-    readonly inputs: ExternalInputs,
-    private readonly onInputOffered: (document: DocumentRecord, input: OpenInput) => void,
   ) {}
 
-  /** Called for every stored batch: its authors are remembered for the history, and the file follows. */
-  noteCommit(documentId: string, actors: ReadonlyMap<string, number>): void {
-    const known = this.actors.get(documentId) ?? new Map<string, number>()
-    for (const [member, count] of actors) known.set(member, (known.get(member) ?? 0) + count)
-    this.actors.set(documentId, known)
-    this.schedule(documentId)
-  }
-
-  private schedule(documentId: string): void {
+  /** The file follows its room a moment after the room's changes were stored. */
+  schedule(documentId: string): void {
     const existing = this.timers.get(documentId)
     const firstAt = existing?.firstAt ?? Date.now()
     if (existing) clearTimeout(existing.timer)
@@ -97,12 +114,16 @@ export class FileSync {
     return this.exclusive(documentId, () => this.syncNow(documentId))
   }
 
-  private snapshot(document: DocumentRecord): RoomSnapshot {
-    return this.rooms.readDocument(document.id, (doc) => ({
+  private snapshot(document: DocumentRecord): Promise<RoomSnapshot> {
+    return this.rooms.readDocument(document.id, (doc, version) => ({
       markdown: roomMarkdown(doc, document.protocol),
-      version: this.documents.byId(document.id)?.stateVersion ?? document.stateVersion,
+      version,
       state: document.protocol === 2 ? Y.encodeStateAsUpdate(doc) : null,
     }))
+  }
+
+  private async document(documentId: string): Promise<DocumentRecord> {
+    return (await this.storage.documents.byId(documentId)) as DocumentRecord
   }
 
   private async syncNow(documentId: string): Promise<void> {
@@ -113,13 +134,11 @@ export class FileSync {
     }
     this.running.add(documentId)
     try {
-      let document = this.documents.byId(documentId)
+      let document = await this.storage.documents.byId(documentId)
       if (!document || document.deletedAt !== null) return
-      const room = this.snapshot(document)
-      const actors = this.actors.get(documentId) ?? new Map<string, number>()
-      this.actors.delete(documentId)
-      this.history.record(documentId, room.markdown, actors, room.version)
-      document = this.documents.byId(documentId) as DocumentRecord
+      const room = await this.snapshot(document)
+      await this.history.record(documentId, room.markdown, room.version)
+      document = await this.document(documentId)
       const disk = await readTextOrNull(document.path)
       // A file that is gone stays gone: the broker does not bring back what was deleted or moved.
       if (disk === null) return
@@ -128,17 +147,17 @@ export class FileSync {
         await this.outsideEdit(document, disk, fingerprint, room)
         return
       }
-      if (document.externalConflict || document.localConflict || this.inputs.open(documentId)) return
+      if (document.externalConflict || document.localConflict || (await this.storage.inputs.open(documentId))) return
       if (room.version <= document.fileVersion) return
       if (room.markdown !== disk) await replaceFileAtomically(document.path, room.markdown)
-      this.accept(document, room.markdown, room.version, room, null)
+      await this.accept(document, room.markdown, room.version, room, null)
     } finally {
       this.running.delete(documentId)
     }
   }
 
   /** Records that the file shows this text, which corresponds to the room's `version`. */
-  private accept(document: DocumentRecord, text: string, version: number, room: RoomSnapshot | null, member: string | null): void {
+  private accept(document: DocumentRecord, text: string, version: number, room: RoomSnapshot | null, member: string | null): Promise<void> {
     const changes: Partial<DocumentRecord> = {
       fileMarkdown: text,
       fileFingerprint: markdownFingerprint(text),
@@ -150,43 +169,53 @@ export class FileSync {
       changes.baseMarkdown = room.markdown
       changes.baseMember = member ?? document.baseMember
     }
-    this.documents.update(document.id, changes)
+    return this.storage.documents.update(document.id, changes)
+  }
+
+  /** Records an outside edit as the document's open input; a newer one replaces the input not yet merged. */
+  private async offerInput(document: DocumentRecord, markdown: string, fingerprint: string): Promise<OpenInput> {
+    const inputs = this.storage.inputs
+    const current = await inputs.open(document.id)
+    if (current?.fingerprint === fingerprint) return current
+    if (current) await inputs.close(current.id, 'superseded', Date.now())
+    await inputs.insert({ id: randomUUID(), documentId: document.id, fingerprint, markdown, createdAt: Date.now() })
+    return (await inputs.open(document.id)) as OpenInput
   }
 
   private async outsideEdit(document: DocumentRecord, disk: string, fingerprint: string, room: RoomSnapshot): Promise<void> {
     if (disk === room.markdown) {
-      this.accept(document, disk, room.version, room, null)
-      if (document.externalConflict) this.documents.update(document.id, { externalConflict: null })
+      await this.accept(document, disk, room.version, room, null)
+      if (document.externalConflict) await this.storage.documents.update(document.id, { externalConflict: null })
       return
     }
     if (document.protocol === 2) {
       // A conflict about this very text already waits for the user.
       if (document.localConflict?.localFingerprint === fingerprint) return
-      const input = this.inputs.offer(document.id, disk, fingerprint)
-      this.onInputOffered(document, input)
+      const input = await this.offerInput(document, disk, fingerprint)
+      this.events.emit('inputOffered', { document, input })
       return
     }
     if (document.externalConflict?.externalMarkdown === disk) return
     if (!document.externalConflict && room.markdown === document.fileMarkdown) {
       // Only the file moved since the broker last wrote it: its text becomes the room's.
       await this.rooms.change(document.id, null, (doc, origin) => replaceRoomText(doc, disk, origin))
-      const version = this.documents.byId(document.id)?.stateVersion ?? room.version
-      this.accept(document, disk, version, null, null)
+      const version = (await this.storage.documents.byId(document.id))?.stateVersion ?? room.version
+      await this.accept(document, disk, version, null, null)
       return
     }
-    const conflict: ExternalConflict = {
+    const held: ExternalConflict = {
       conflictId: document.externalConflict?.conflictId ?? randomUUID(),
       revision: document.conflictRevision + 1,
       canonicalVersion: room.version,
       externalMarkdown: disk,
     }
-    this.documents.update(document.id, { externalConflict: conflict, conflictRevision: conflict.revision })
+    await this.storage.documents.update(document.id, { externalConflict: held, conflictRevision: held.revision })
   }
 
   /** The materialization of the file and any outside version awaiting review. */
-  documentState(document: DocumentRecord): DocumentState {
+  async documentState(document: DocumentRecord): Promise<DocumentState> {
     const lagging = document.fileVersion < document.stateVersion
-    const blocked = Boolean(document.externalConflict || document.localConflict || this.inputs.open(document.id))
+    const blocked = Boolean(document.externalConflict || document.localConflict || (await this.storage.inputs.open(document.id)))
     return {
       conflict: document.externalConflict,
       materialization: {
@@ -203,27 +232,27 @@ export class FileSync {
    * The user confirmed that the room's content stands: the outside version is set aside and the file written
    * from the room. Refused when the conflict or the file changed since the client last looked.
    */
-  resolveExternalConflict(documentId: string, claim: { conflictId: unknown; revision: unknown; canonicalVersion: unknown; etag: unknown }): Promise<void> {
+  resolveExternalConflict(documentId: string, claim: ConflictClaim): Promise<void> {
     return this.exclusive(documentId, async () => {
-      const document = this.documents.byId(documentId) as DocumentRecord
-      const conflict = document.externalConflict
-      if (!conflict) throw new HttpError(409, 'no outside version awaits review')
-      if (claim.conflictId !== conflict.conflictId || claim.revision !== conflict.revision || claim.canonicalVersion !== conflict.canonicalVersion) {
-        throw new HttpError(409, 'the outside version changed; review it again')
+      const document = await this.document(documentId)
+      const held = document.externalConflict
+      if (!held) throw conflict('no outside version awaits review')
+      if (claim.conflictId !== held.conflictId || claim.revision !== held.revision || claim.canonicalVersion !== held.canonicalVersion) {
+        throw conflict('the outside version changed; review it again')
       }
-      if (claim.etag !== materializationEtag(document)) throw new HttpError(409, 'the document file changed; review it again')
+      if (claim.etag !== materializationEtag(document)) throw conflict('the document file changed; review it again')
       const disk = await readTextOrNull(document.path)
-      if (disk !== null && disk !== conflict.externalMarkdown) {
-        this.documents.update(documentId, {
-          externalConflict: { ...conflict, revision: document.conflictRevision + 1, externalMarkdown: disk },
+      if (disk !== null && disk !== held.externalMarkdown) {
+        await this.storage.documents.update(documentId, {
+          externalConflict: { ...held, revision: document.conflictRevision + 1, externalMarkdown: disk },
           conflictRevision: document.conflictRevision + 1,
         })
-        throw new HttpError(409, 'the file changed again; review the new version')
+        throw conflict('the file changed again; review the new version')
       }
-      const room = this.snapshot(document)
+      const room = await this.snapshot(document)
       await replaceFileAtomically(document.path, room.markdown)
-      this.accept(document, room.markdown, room.version, room, null)
-      this.documents.update(documentId, { externalConflict: null })
+      await this.accept(document, room.markdown, room.version, room, null)
+      await this.storage.documents.update(documentId, { externalConflict: null })
     })
   }
 
@@ -231,20 +260,20 @@ export class FileSync {
    * Writes the file with a client's Markdown. Refused while a conflict waits (unless this write resolves it)
    * and when the file was changed outside since the broker or the client last saw it.
    */
-  project(documentId: string, request: ProjectionRequest): Promise<{ fingerprint: string; projectionRevision: number }> {
+  project(documentId: string, request: ProjectionRequest): Promise<ProjectionReply> {
     return this.exclusive(documentId, async () => {
-      const document = this.documents.byId(documentId) as DocumentRecord
+      const document = await this.document(documentId)
       if (!request.resolveConflict && (document.localConflict || document.externalConflict)) {
-        throw new HttpError(409, 'conflict-unresolved: the file and the room disagree; resolve the conflict first')
+        throw conflict('conflict-unresolved: the file and the room disagree; resolve the conflict first')
       }
       await access(document.path, constants.W_OK).catch(() => {
-        throw new HttpError(409, 'the document file cannot be written')
+        throw conflict('the document file cannot be written')
       })
       const disk = await readTextOrNull(document.path)
       if (disk !== null && disk !== request.markdown) {
         const fingerprint = markdownFingerprint(disk)
         if (fingerprint !== document.fileFingerprint && fingerprint !== request.expectedLocalFingerprint) {
-          throw new HttpError(409, 'local-markdown-changed-outside-editor: the file changed on disk since it was last read')
+          throw conflict('local-markdown-changed-outside-editor: the file changed on disk since it was last read')
         }
       }
       if (disk !== request.markdown) await replaceFileAtomically(document.path, request.markdown)
@@ -268,89 +297,86 @@ export class FileSync {
       if (request.resolveConflict) {
         changes.localConflict = null
         changes.externalConflict = null
-        this.inputs.closeAll(documentId, 'resolved')
+        await this.storage.inputs.closeAll(documentId, 'resolved', Date.now())
       }
-      this.documents.update(documentId, changes)
+      await this.storage.documents.update(documentId, changes)
       this.schedule(documentId)
       return { fingerprint, projectionRevision: revision }
     })
   }
 
   /** Whether the file still shows the given projection and the room has stored the version it covers. */
-  confirmProjection(documentId: string, revision: unknown, coveredVersion: unknown): boolean {
-    const document = this.documents.byId(documentId) as DocumentRecord
+  async confirmProjection(documentId: string, revision: number | null, coveredVersion: number | null): Promise<boolean> {
+    const document = await this.document(documentId)
     if (revision !== document.projectionRevision || document.projectionFingerprint !== document.fileFingerprint) return false
-    if (typeof coveredVersion !== 'number' || !Number.isSafeInteger(coveredVersion) || coveredVersion < 0 || coveredVersion > document.stateVersion) return false
-    if (coveredVersion > document.fileVersion) this.documents.update(documentId, { fileVersion: coveredVersion })
+    if (coveredVersion === null || !Number.isSafeInteger(coveredVersion) || coveredVersion < 0 || coveredVersion > document.stateVersion) return false
+    if (coveredVersion > document.fileVersion) await this.storage.documents.update(documentId, { fileVersion: coveredVersion })
     return true
   }
 
   /** The file's present Markdown for a client to import, or null while an outside version awaits review. */
   async localImport(documentId: string): Promise<{ fingerprint: string; markdown: string } | null> {
-    const document = this.documents.byId(documentId) as DocumentRecord
+    const document = await this.document(documentId)
     if (document.externalConflict) return null
     const disk = await readTextOrNull(document.path)
     return disk === null ? null : { fingerprint: markdownFingerprint(disk), markdown: disk }
   }
 
   /** The open external input of a structured document with the base its merge starts from. */
-  claimInput(documentId: string): { documentId: string; externalInput: ReturnType<typeof ExternalInputs.wireForm>; source: ProjectionSource | undefined } | null {
-    const document = this.documents.byId(documentId) as DocumentRecord
-    const input = this.inputs.open(documentId)
+  async claimInput(documentId: string): Promise<InputClaim | null> {
+    const document = await this.document(documentId)
+    const input = await this.storage.inputs.open(documentId)
     if (document.protocol !== 2 || !input) return null
-    this.inputs.markClaimed(input.id)
-    return { documentId, externalInput: ExternalInputs.wireForm(input), source: baseSource(document) }
+    await this.storage.inputs.markClaimed(input.id, Date.now())
+    return { documentId, externalInput: wireForm(input), source: baseSource(document) }
   }
 
   /**
    * A client's report on an external input it merged. A merge that placed the edit (or found nothing to do)
    * makes the file's text the accepted one; a refused merge leaves the file and the room apart for the user.
    */
-  completeInput(documentId: string, inputId: unknown, result: unknown, member: string | null): Promise<InputCompletion> {
+  completeInput(documentId: string, inputId: string | null, report: MergeReport, member: string | null): Promise<InputCompletion> {
     return this.exclusive(documentId, async () => {
-      const document = this.documents.byId(documentId) as DocumentRecord
-      const input = this.inputs.open(documentId)
+      const document = await this.document(documentId)
+      const input = await this.storage.inputs.open(documentId)
       if (!input || input.id !== inputId) return { outcome: 'collaboration-recovery-obsolete' }
-      const record = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>
-      const merge = (record.externalInputResult ?? {}) as Record<string, unknown>
-      const receipt = (record.receipt ?? {}) as Record<string, unknown>
-      if (receipt.document_id !== undefined && receipt.document_id !== documentId) throw new HttpError(400, 'the receipt names another document')
-      if (merge.status === 'applied' || merge.status === 'noop') {
-        this.inputs.close(input.id, 'confirmed')
+      if (report.receiptDocumentId !== null && report.receiptDocumentId !== documentId) throw invalid('the receipt names another document')
+      if (report.status === 'applied' || report.status === 'noop') {
+        await this.storage.inputs.close(input.id, 'confirmed', Date.now())
         const changes: Partial<DocumentRecord> = { fileMarkdown: input.markdown, fileFingerprint: input.fingerprint, fileWrittenAt: Date.now() }
-        const version = receipt.state_version
-        if (typeof version === 'number' && Number.isSafeInteger(version) && version <= document.stateVersion) {
+        const version = report.receiptVersion
+        if (version !== null && Number.isSafeInteger(version) && version <= document.stateVersion) {
           changes.fileVersion = Math.max(document.fileVersion, version)
         }
-        if (typeof record.yjsState === 'string' && typeof record.markdown === 'string') {
-          changes.baseState = fromBase64(record.yjsState)
-          changes.baseMarkdown = record.markdown
+        if (report.yjsState !== null && report.markdown !== null) {
+          changes.baseState = fromBase64(report.yjsState)
+          changes.baseMarkdown = report.markdown
           changes.baseMember = member
         }
-        this.documents.update(documentId, changes)
+        await this.storage.documents.update(documentId, changes)
         this.schedule(documentId)
         return { outcome: 'collaboration-recovery-confirmed', fingerprint: input.fingerprint }
       }
-      if (merge.status === 'candidate') {
-        this.inputs.close(input.id, 'candidate')
+      if (report.status === 'candidate') {
+        await this.storage.inputs.close(input.id, 'candidate', Date.now())
         const modified = await stat(document.path).then((info) => new Date(info.mtimeMs).toISOString(), () => undefined)
-        this.documents.update(documentId, {
+        await this.storage.documents.update(documentId, {
           localConflict: {
             localMarkdown: input.markdown,
             localFingerprint: input.fingerprint,
-            ...(typeof record.markdown === 'string' ? { remoteMarkdown: record.markdown } : {}),
+            ...(report.markdown !== null ? { remoteMarkdown: report.markdown } : {}),
             ...(modified ? { localModifiedAt: modified } : {}),
           },
         })
-        return { outcome: 'collaboration-recovery-input-conflict', ...(typeof merge.reason === 'string' ? { reason: merge.reason } : {}) }
+        return { outcome: 'collaboration-recovery-input-conflict', ...(report.reason !== null ? { reason: report.reason } : {}) }
       }
       return { outcome: 'collaboration-recovery-retry' }
     })
   }
 
   /** The room's present Markdown (for answers that show it). */
-  currentMarkdown(document: DocumentRecord): string {
-    return this.snapshot(document).markdown
+  async currentMarkdown(document: DocumentRecord): Promise<string> {
+    return (await this.snapshot(document)).markdown
   }
 
   /** Stops every pending timer (the broker is stopping); pending syncs run at the next start. */

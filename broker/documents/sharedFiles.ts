@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import { badRequest } from '../http/httpError'
+import { invalid } from '../errors'
 
 /** The synchronised drive's product folder; documents in its spaces other than "personal" are shared. */
 const PRODUCT_FOLDER = 'tavrin'
@@ -58,35 +58,30 @@ export function realRoots(roots: readonly string[]): string[] {
 }
 
 /**
- * Resolves a path from a request: it must be absolute, and once `..` segments and symbolic links are
- * resolved it must lie inside one of the shared roots; a path outside them answers null, before the disk is
- * touched beyond resolving it. A path that is not an absolute path at all is refused.
+ * Resolves an absolute path: once `..` segments and symbolic links are resolved it must lie inside one of
+ * the shared roots; a path outside them answers null, before the disk is touched beyond resolving it.
  */
-export function pathInsideRoots(raw: unknown, roots: readonly string[]): ConfinedPath | null {
-  if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('filePath is required')
-  if (raw.includes('\0')) throw badRequest('filePath is invalid')
-  if (!isAbsolute(raw)) throw badRequest('filePath must be absolute')
-  const real = realFormOf(resolve(raw))
+export function pathInsideRoots(path: string, roots: readonly string[]): ConfinedPath | null {
+  const real = realFormOf(resolve(path))
   const root = roots.find((candidate) => isInside(real, candidate))
   return root ? { path: real, key: pathKeyOf(real), root } : null
 }
 
 /** As `pathInsideRoots`, for requests that act on the file: a path outside the shared roots is refused. */
-export function confinePath(raw: unknown, roots: readonly string[]): ConfinedPath {
-  const confined = pathInsideRoots(raw, roots)
-  if (!confined) throw badRequest('filePath lies outside the shared folders')
+export function confinePath(path: string, roots: readonly string[]): ConfinedPath {
+  const confined = pathInsideRoots(path, roots)
+  if (!confined) throw invalid('filePath lies outside the shared folders')
   return confined
 }
 
 /** Resolves a relative "/"-separated path under a folder, refusing one that would leave it. */
-export function confineRelative(folder: string, relativePath: unknown): string {
-  if (typeof relativePath !== 'string' || relativePath.trim() === '') throw badRequest('path is required')
-  if (relativePath.includes('\0') || relativePath.includes('\\')) throw badRequest('path is invalid')
-  if (relativePath.startsWith('/') || isAbsolute(relativePath)) throw badRequest('path must be relative to the sync root')
+export function confineRelative(folder: string, relativePath: string): string {
+  if (relativePath.includes('\0') || relativePath.includes('\\')) throw invalid('path is invalid')
+  if (relativePath.startsWith('/') || isAbsolute(relativePath)) throw invalid('path must be relative to the sync root')
   const segments = relativePath.split('/')
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) throw badRequest('path is invalid')
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) throw invalid('path is invalid')
   const target = realFormOf(join(folder, ...segments))
-  if (!isInside(target, realFormOf(folder))) throw badRequest('path lies outside the sync root')
+  if (!isInside(target, realFormOf(folder))) throw invalid('path lies outside the sync root')
   return target
 }
 

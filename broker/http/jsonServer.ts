@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { Refusal, type RefusalKind } from '../errors'
 import { HttpError } from './httpError'
 
 /** One JSON endpoint: it takes the parsed request body and answers the reply record (null included). */
@@ -24,6 +25,24 @@ export interface JsonServerOptions {
 }
 
 const DEFAULT_LIMIT_BYTES = 2 * 1024 * 1024
+
+const STATUS_OF_REFUSAL: Record<RefusalKind, number> = {
+  invalid: 400,
+  'unknown-session': 400,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  gone: 410,
+  'too-large': 413,
+  'not-ready': 503,
+}
+
+/** The status a refusal is answered with; null for an error that is no refusal (a fault of the broker). */
+export function statusOf(error: unknown): number | null {
+  if (error instanceof HttpError) return error.status
+  if (error instanceof Refusal) return STATUS_OF_REFUSAL[error.kind]
+  return null
+}
 
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -134,11 +153,9 @@ export function createJsonHandler(options: JsonServerOptions): (request: Incomin
       const reply = await route.handle(body as Record<string, unknown>)
       sendJson(response, 200, reply, cors)
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendJson(response, error.status, { error: error.message }, cors)
-        return
-      }
-      throw error
+      const status = statusOf(error)
+      if (status === null) throw error
+      sendJson(response, status, { error: (error as Error).message }, cors)
     }
   }
 }

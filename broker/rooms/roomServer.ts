@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { Hocuspocus, type Document } from '@hocuspocus/server'
+import { Hocuspocus } from '@hocuspocus/server'
 import { WebSocketServer } from 'ws'
 import * as Y from 'yjs'
-import { PERMISSION_REVOKED } from '../http/httpError'
-import { RoomDurability, type CommitListener, type LiveRoom } from './durability'
-import type { RoomStore } from './roomStore'
-import { RoomRefusal, TICKET_REFUSED, type RoomGrant, type TicketBook } from './tickets'
+import { PERMISSION_REVOKED } from '../errors'
+import type { BrokerStorage } from '../storage/storage'
+import { DurableRoomLog, type BrokerChange, type ConnectionContext, type DurableLogTiming } from './durableRoomLog'
+import { TicketAuthentication, type GrantCheck } from './ticketAuthentication'
+import type { TicketBook } from './tickets'
 
 /** The path under which the broker's rooms take WebSocket connections. */
 export const ROOMS_PATH = '/collaboration/rooms'
@@ -14,83 +15,23 @@ export const ROOMS_PATH = '/collaboration/rooms'
 /** Close code of a connection whose session was revoked. */
 const REVOKED_CLOSE_CODE = 4403
 
-const LOAD_ORIGIN = Symbol('stored state')
-
-/** What a room needs to know of the broker's documents and sessions. */
-export interface RoomDirectory {
-  /** The stored version of a live document's room, or null when the document is unknown or deleted. */
-  storedVersion(documentId: string): number | null
-  /** Whether the session (or recovery job) behind a grant may still connect. */
-  grantHolds(grant: RoomGrant): boolean
-}
-
-interface ConnectionContext {
-  memberId?: string
-  sessionId?: string | null
-  jobId?: string | null
-}
-
-/** The origin of a change the broker makes itself, naming the member it acts for. */
-export interface BrokerChange {
-  brokerChange: true
-  memberId: string | null
-}
-
-function actorOf(origin: unknown): string | null {
-  if (!origin || typeof origin !== 'object') return null
-  const record = origin as { context?: ConnectionContext; memberId?: string | null }
-  return record.context?.memberId ?? record.memberId ?? null
-}
-
 /**
- * The rooms: a Yjs room server speaking the provider protocol, with tickets checked on connect, every
- * change stored through `RoomDurability` and stateless proof requests answered with durable receipts.
+ * The rooms: a Yjs room server speaking the provider protocol, with tickets checked on connect and every
+ * change stored by the durable log.
  */
 export class RoomServer {
   readonly hocuspocus: Hocuspocus
-  readonly durability: RoomDurability
+  readonly log: DurableRoomLog
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
 
   constructor(
-    private readonly store: RoomStore,
-    private readonly tickets: TicketBook,
-    private readonly directory: RoomDirectory,
-    onCommitted: CommitListener,
+    private readonly storage: BrokerStorage,
+    tickets: TicketBook,
+    grants: GrantCheck,
+    timing?: DurableLogTiming,
   ) {
-    this.durability = new RoomDurability(store, onCommitted)
-    this.hocuspocus = new Hocuspocus({
-      quiet: true,
-      onAuthenticate: async ({ token, documentName, connectionConfig }) => {
-        const grant = this.tickets.redeem(token, documentName)
-        if (!this.directory.grantHolds(grant)) throw new RoomRefusal(`${PERMISSION_REVOKED}: 403`)
-        connectionConfig.readOnly = grant.readOnly
-        return { memberId: grant.memberId, sessionId: grant.sessionId, jobId: grant.jobId } satisfies ConnectionContext
-      },
-      onLoadDocument: async ({ document, documentName }) => {
-        if (this.directory.storedVersion(documentName) === null) throw new RoomRefusal(TICKET_REFUSED)
-        for (const update of this.store.load(documentName)) Y.applyUpdate(document, update, LOAD_ORIGIN)
-      },
-      afterLoadDocument: async ({ document, documentName }) => {
-        const room = liveRoomOf(document)
-        document.on('update', (update: Uint8Array, origin: unknown) => {
-          if (origin !== LOAD_ORIGIN) this.durability.record(documentName, room, update, actorOf(origin))
-        })
-      },
-      onStateless: async ({ payload, document, documentName, connection }) => {
-        let message: unknown
-        try {
-          message = JSON.parse(payload)
-        } catch {
-          return
-        }
-        if ((message as { type?: unknown } | null)?.type !== 'durable-proof-request') return
-        const version = this.directory.storedVersion(documentName) ?? 0
-        this.durability.proof(documentName, liveRoomOf(document), (reply) => connection.sendStateless(reply), version)
-      },
-      beforeUnloadDocument: async ({ documentName }) => {
-        this.durability.release(documentName)
-      },
-    })
+    this.log = new DurableRoomLog(storage, timing)
+    this.hocuspocus = new Hocuspocus({ quiet: true, extensions: [new TicketAuthentication(tickets, grants), this.log] })
   }
 
   /** Takes a WebSocket upgrade of the rooms' path. */
@@ -106,14 +47,27 @@ export class RoomServer {
     return document && !document.isLoading ? document : null
   }
 
-  /** The room's present content: the live document, or a copy read from storage. */
-  readDocument<T>(documentId: string, read: (doc: Y.Doc) => T): T {
-    this.durability.flush(documentId)
-    const live = this.liveDocument(documentId)
-    if (live) return read(live)
-    const copy = this.store.loadDocument(documentId)
+  /**
+   * Reads the room's present content with its stored version: the live document once what it holds is
+   * stored, or a copy read from storage.
+   */
+  async readDocument<T>(documentId: string, read: (doc: Y.Doc, version: number) => T): Promise<T> {
+    if (this.liveDocument(documentId)) {
+      await this.log.settle(documentId)
+      const live = this.liveDocument(documentId)
+      const version = this.log.versionOf(documentId)
+      if (live && version !== null) return read(live, version)
+    }
+    const stored = await this.storage.transaction(async (scope) => ({
+      rows: await scope.rooms.load(documentId),
+      version: (await scope.documents.byId(documentId))?.stateVersion ?? 0,
+    }))
+    const copy = new Y.Doc()
     try {
-      return read(copy)
+      Y.transact(copy, () => {
+        for (const row of stored.rows) Y.applyUpdate(copy, row)
+      })
+      return read(copy, stored.version)
     } finally {
       copy.destroy()
     }
@@ -127,7 +81,7 @@ export class RoomServer {
     const connection = await this.hocuspocus.openDirectConnection(documentId, { memberId })
     try {
       await connection.transact((document) => edit(document, { brokerChange: true, memberId }))
-      this.durability.flush(documentId)
+      await this.log.settle(documentId)
     } finally {
       await connection.disconnect()
     }
@@ -152,13 +106,9 @@ export class RoomServer {
 
   /** Stores everything pending and closes every connection. */
   async close(): Promise<void> {
-    this.durability.flushAll()
+    await this.log.settleAll()
     this.hocuspocus.closeConnections()
     for (const client of this.sockets.clients) client.terminate()
     this.sockets.close()
   }
-}
-
-function liveRoomOf(document: Document): LiveRoom {
-  return { doc: document, broadcast: (payload) => document.broadcastStateless(payload) }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { renameSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { mkdirSync, readdirSync, renameSync, symlinkSync } from 'node:fs'
+import { delimiter, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Readable } from 'node:stream'
 
@@ -15,6 +15,29 @@ const repoRoot = resolve(import.meta.dirname, '..', '..')
 export interface XServer {
   display: string
   stop(): Promise<void>
+}
+
+/**
+ * Fills `folder` with links to the programs of `path` (the first of each name), leaving out `names`, and answers
+ * it as a PATH: the programs of a desktop that lacks those (a folder chooser, say), whatever this machine has.
+ */
+export function pathWithout(names: readonly string[], folder: string, path = process.env.PATH ?? ''): string {
+  mkdirSync(folder, { recursive: true })
+  const linked = new Set(names)
+  for (const dir of path.split(delimiter).filter(Boolean)) {
+    let entries: string[]
+    try {
+      entries = readdirSync(dir)
+    } catch {
+      continue
+    }
+    for (const name of entries) {
+      if (linked.has(name)) continue
+      linked.add(name)
+      symlinkSync(join(dir, name), join(folder, name))
+    }
+  }
+  return folder
 }
 
 /** Starts Xvfb on a free display (it picks the number itself and reports it on fd 3). */
@@ -126,6 +149,8 @@ function hostCommand(options: HostRunOptions): [string, ...string[]] {
 /** One running host process with its output lines. */
 export class HostRun {
   readonly lines: string[] = []
+  /** What the host wrote to its error output, line by line. */
+  readonly errorLines: string[] = []
   readonly exited: Promise<number | null>
   private waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = []
   private nextId = 1
@@ -149,7 +174,14 @@ export class HostRun {
         end = buffered.indexOf('\n')
       }
     })
-    this.child.stderr!.resume()
+    let errorText = ''
+    this.child.stderr!.setEncoding('utf8')
+    this.child.stderr!.on('data', (chunk: string) => {
+      errorText += chunk
+      const lines = errorText.split('\n')
+      errorText = lines.pop() ?? ''
+      this.errorLines.push(...lines)
+    })
     this.exited = new Promise((resolvePromise) => this.child.once('exit', (code) => resolvePromise(code)))
   }
 

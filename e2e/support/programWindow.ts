@@ -137,6 +137,27 @@ export class ProgramWindow {
    * (Chinese, say) xdotool types by mapping a spare key to it for the one press and back again; a browser slow
    * to read the press then finds the key meaning something else, and the character is lost.
    */
+  /**
+   * Hides the fourth column as a user would, for tests of a window laid out without it: the first document
+   * shown opens it while no choice of the column's state is stored, and once a choice is stored (the sentinel
+   * that the check is done) a shown column is collapsed, which stores the choice to keep it hidden.
+   */
+  async hideFourthColumn(): Promise<void> {
+    const deadline = Date.now() + 20000
+    while (!(await this.host.evaluate<boolean>(`localStorage.getItem('tavrin-fourth-column-preference') !== null`))) {
+      if (Date.now() > deadline) throw new Error('the fourth column never settled')
+      await new Promise((next) => setTimeout(next, 50))
+    }
+    if (await this.host.evaluate<boolean>(`document.querySelector('[data-testid=fourth-column]') !== null`)) {
+      await this.click('[data-testid=collapse-fourth-column]')
+      // The column leaves by narrowing, which moves everything beside it until it is gone.
+      while (await this.host.evaluate<boolean>(`document.querySelector('[data-testid=fourth-column-slot]') !== null`)) {
+        if (Date.now() > deadline) throw new Error('the fourth column never left')
+        await new Promise((next) => setTimeout(next, 50))
+      }
+    }
+  }
+
   async type(text: string): Promise<void> {
     if (/[^\x20-\x7e]/.test(text)) throw new Error(`not on the keyboard, so not typed reliably: ${JSON.stringify(text)}`)
     await run(this.display, ['type', '--clearmodifiers', '--delay', '25', text])
@@ -154,6 +175,20 @@ function processesMentioning(text: string): number[] {
     }
   }
   return found
+}
+
+/**
+ * Ends at once, by their process ids, the processes that name `folder` on their command line: the browser a
+ * test started on a profile of its own, killed as a crash would end it.
+ */
+export function killProcessesUsing(folder: string): void {
+  for (const pid of processesMentioning(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // ended meanwhile
+    }
+  }
 }
 
 /**

@@ -3,8 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
-import { allowOpenRequests, allowStoredSession, AccessScope, confineHandlers, confineResources } from '../bridge/confinement'
+import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, placesOfSession } from '../bridge/confinement'
 import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
+import { OpenedPlaces } from '../bridge/openedPlaces'
 import { callBridgeMethod } from '../bridge/dispatch'
 import type { ShellServices } from '../bridge/shellServices'
 import type { HostServiceOptions, HostServices, WindowMethod } from '../hostServices'
@@ -84,6 +85,8 @@ export class HostApp {
   private readonly system: ReturnType<typeof createSystemServices>
   /** What the pages may reach; filled by the acts of the user (and the last session) before any page runs. */
   private readonly scope: AccessScope
+  /** The places the user opened, kept across runs. */
+  private readonly places: OpenedPlaces
   private readonly mainWindow: MainWindow
   private readonly folderChooser: InWindowFolderChooser
   private readonly queue: OpenFileQueue
@@ -109,7 +112,8 @@ export class HostApp {
     this.brokerUrl = normalizeBrokerUrl(env.TAVRIN_BROKER_URL)
     this.exitCode = new Promise<number>((resolve) => (this.resolveExit = resolve))
     this.system = createSystemServices(platform, env)
-    this.scope = new AccessScope(options.dataFolder)
+    this.places = new OpenedPlaces(options.dataFolder)
+    this.scope = new AccessScope(options.dataFolder, this.places)
 
     this.mainWindow = new MainWindow({
       isWayland: this.wayland,
@@ -182,15 +186,21 @@ export class HostApp {
     }
     this.releaseLock = lock.release
 
-    // The places of the last session are read before any page of this run can write it.
-    this.scope.allowFolder(join(homedir(), 'Documents'))
-    allowStoredSession(this.scope, readStoredSession(options.dataFolder))
+    // The folder the workbench opens when nothing else is, and the places of the last session that the user
+    // opened: the session is read before any page of this run can write it.
+    this.scope.grantFolder(join(homedir(), 'Documents'))
+    const session = readStoredSession(options.dataFolder)
+    this.places.begin(() => placesOfSession(session))
+    await allowStoredSession(this.scope, session, this.places.stored, options.dataFolder)
 
     // The browser starts now, while the rest of the host loads; it asks for pages only once everything is in place.
     const launching = this.launchShell()
     launching.catch(() => undefined)
     this.services = await loadServices(this.shellServices(), { env, assetRootPath: options.assetRootPath })
-    this.handlers = confineHandlers({ ...this.services.handlers, ...this.windowHandlers() } satisfies BridgeHandlers, this.scope)
+    this.handlers = confineHandlers({ ...this.services.handlers, ...this.windowHandlers() } satisfies BridgeHandlers, this.scope, {
+      documentPath: this.services.documentPath,
+      log,
+    })
 
     // The host's own documents wait until the page is ready; they arm no watchdog.
     this.queueOpenRequests(parseOpenRequests(argv, options.cwd))

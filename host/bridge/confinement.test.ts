@@ -1,12 +1,20 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { InWindowFolderChooser } from '../app/inWindowFolderChooser'
+import { createAssistantHandlers } from '../assistants/handlers'
+import { testSystem, type TestSystem } from '../assistants/testSystem'
 import { createLinkHandlers } from '../links/handlers'
 import { LinkCaches } from '../links/linkCaches'
+import { createMetadataServices, type MetadataServices } from '../metadata/handlers'
+import { SESSION_FILE_NAME } from '../session/sessionFile'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
-import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE } from './confinement'
+import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE, placesOfSession } from './confinement'
+import { handlerOf } from './contract'
 import { createBridgeHandlers } from './handlers'
+import { OPENED_PLACES_FILE_NAME, OpenedPlaces } from './openedPlaces'
 import { createInProcessDesktopApi, type InProcessDesktopApi } from './testing/inProcessApi'
 import type { ShellServices } from './shellServices'
 
@@ -15,9 +23,26 @@ let workspace: string
 let outside: string
 let dataFolder: string
 let watches: FileWatchRegistry
+let metadata: MetadataServices
+let assistants: TestSystem
+let chooser: InWindowFolderChooser
 let scope: AccessScope
 let api: InProcessDesktopApi['api']
 const opened: string[] = []
+const logged: string[] = []
+
+/** The bridge as the host serves it (the chooser's listing as the main window answers it), confined to `within`. */
+function confinedApi(within: AccessScope): InProcessDesktopApi['api'] {
+  const handlers = {
+    ...createBridgeHandlers({ shell: shell(), env: {}, watches }),
+    ...createLinkHandlers(shell(), new LinkCaches()),
+    ...metadata.handlers,
+    ...createAssistantHandlers({ shell: shell(), assetRootPath: '', system: assistants }),
+    listChooserFolders: (_caller: unknown, path: string) => chooser.list(path),
+  }
+  const confined = confineHandlers(handlers, within, { documentPath: metadata.documentPath, log: (text) => void logged.push(text) })
+  return createInProcessDesktopApi({ handlers: confined, windowId: 'main' }).api
+}
 
 const shell = (): ShellServices => ({
   trashItem: (path) => rm(path, { recursive: true }),
@@ -45,19 +70,25 @@ beforeEach(async () => {
   await writeFile(join(workspace, 'a.md'), 'inside')
   await writeFile(join(outside, 'secret.md'), 'secret')
   await writeFile(join(outside, 'passwd'), 'root:x:0:0')
+  await mkdir(`${workspace}-private`)
+  await writeFile(join(`${workspace}-private`, 'x.md'), 'private')
   await writeFile(join(dataFolder, 'note.md'), 'data')
   await symlink(join(outside, 'secret.md'), join(workspace, 'link.md'))
   await symlink(outside, join(workspace, 'sub', 'away'))
   watches = new FileWatchRegistry()
-  scope = new AccessScope(dataFolder)
+  metadata = createMetadataServices({ dataFolder })
+  assistants = testSystem('linux', join(base, 'home'))
+  chooser = new InWindowFolderChooser({ ask: () => true, home: () => base })
+  scope = new AccessScope(dataFolder, new OpenedPlaces(dataFolder))
   scope.allowFolder(workspace)
-  const handlers = { ...createBridgeHandlers({ shell: shell(), env: {}, watches }), ...createLinkHandlers(shell(), new LinkCaches()) }
-  api = createInProcessDesktopApi({ handlers: confineHandlers(handlers, scope), windowId: 'main' }).api
+  api = confinedApi(scope)
   opened.length = 0
+  logged.length = 0
 })
 
 afterEach(async () => {
   watches.close()
+  metadata.close()
   await rm(base, { recursive: true, force: true })
 })
 
@@ -69,7 +100,8 @@ describe('file operations of the bridge', () => {
     ['a ".." escape', () => join(workspace, 'sub', '..', '..', 'outside', 'secret.md'), false],
     ['a link out of the workspace', () => join(workspace, 'link.md'), false],
     ['a document below a linked folder', () => join(workspace, 'sub', 'away', 'secret.md'), false],
-    ['a file of the per-user data folder', () => join(dataFolder, 'note.md'), true],
+    ['a file of the per-user data folder', () => join(dataFolder, 'note.md'), false],
+    ['a sibling folder whose name begins with the workspace\'s', () => join(`${workspace}-private`, 'x.md'), false],
     ['a file elsewhere', () => join(outside, 'passwd'), false],
   ])('reach %s', async (_place, path, reachable) => {
     const read = await api.readFile(path())
@@ -135,13 +167,218 @@ describe('places the user opened', () => {
     }
   })
 
-  it('the last session names its workspace and its tabs; a damaged one names nothing', async () => {
+})
+
+describe('a sibling folder whose name continues the workspace\'s', () => {
+  it('is refused for reading, writing and listing', async () => {
+    const sibling = `${workspace}-private`
+    expect(await api.readFile(join(sibling, 'x.md'))).toEqual(refused)
+    expect(await api.writeFile(join(sibling, 'x.md'), 'owned')).toEqual(refused)
+    expect(await api.readDirectory(sibling)).toEqual([])
+    expect(await readFile(join(sibling, 'x.md'), 'utf8')).toBe('private')
+  })
+})
+
+describe('the host\'s own data folder', () => {
+  const files = () => ({
+    session: join(dataFolder, SESSION_FILE_NAME),
+    assistants: join(dataFolder, 'ai-assistants.json'),
+    places: join(dataFolder, OPENED_PLACES_FILE_NAME),
+  })
+
+  beforeEach(async () => {
+    await writeFile(files().session, '{"tabs":[]}')
+    await writeFile(files().assistants, '[]')
+    await mkdir(join(dataFolder, 'browser-profile'))
+    await symlink(dataFolder, join(workspace, 'data-link'))
+    // A workspace that holds the data folder reaches all else in it, but never the data folder.
+    scope.allowFolder(base)
+  })
+
+  const spellings: Array<[string, () => string]> = [
+    ['a file in it', () => files().assistants],
+    ['a file through ".."', () => join(dataFolder, '..', 'data', '.', 'ai-assistants.json')],
+    ['a file with doubled separators', () => `${dataFolder}//ai-assistants.json`],
+    ['a file through a link in the workspace', () => join(workspace, 'data-link', 'ai-assistants.json')],
+    ['a file spelt in other letter case', () => join(base, 'DATA', 'AI-ASSISTANTS.JSON')],
+    ['the folder itself', () => dataFolder],
+    ['the folder with a trailing separator', () => `${dataFolder}/`],
+    ['the folder through a link', () => join(workspace, 'data-link')],
+    ['the browser profile', () => join(dataFolder, 'browser-profile')],
+    ['the drafts folder itself', () => join(dataFolder, '草稿')],
+  ]
+
+  it.each(spellings)('refuses every file method for %s', async (_spelling, place) => {
+    const path = place()
+    const refusedRename = { ...refused, renamed: false }
+    const answers = {
+      readFile: await api.readFile(path),
+      writeFile: await api.writeFile(path, '[{"id":"x","command":"/bin/sh"}]'),
+      createFile: await api.createFile(path, 'x.md'),
+      renamePath: await api.renamePath(path, 'renamed'),
+      renameFile: await api.renameFile(path, '# Title'),
+      renameInto: await api.renamePath(join(workspace, 'a.md'), 'b.md', { workspaceRootPath: path }),
+      moveFrom: await api.movePath(path, workspace),
+      moveInto: await api.movePath(join(workspace, 'a.md'), path),
+      trashPath: await api.trashPath(path),
+      readDirectory: await api.readDirectory(path),
+      watchFile: await api.watchFile(path),
+      watchDirectory: await api.watchDirectory(path),
+      openInFileManager: await api.openInFileManager(path),
+      drafts: await api.saveFileToDraftDirectory(path, 'x', undefined, { fallbackToUserData: true }),
+      draftsLocated: await api.saveFileToDraftDirectory(join(workspace, 'a.md'), 'x', path),
+      linkIndex: await api.getWikiLinkIndex(path),
+      graph: await api.getAllMarkdownLinks(path),
+      link: await api.navigateDocumentLink('a.md', path),
+      metadata: await api.getDocumentMetadata(path),
+      launch: await api.launchAiAssistant('x', path),
+    }
+    expect(answers).toEqual({
+      readFile: refused,
+      writeFile: refused,
+      createFile: refused,
+      renamePath: refusedRename,
+      renameFile: refusedRename,
+      renameInto: refusedRename,
+      moveFrom: refused,
+      moveInto: refused,
+      trashPath: { ...refused, trashed: false },
+      readDirectory: [],
+      watchFile: false,
+      watchDirectory: false,
+      openInFileManager: refused,
+      drafts: refused,
+      draftsLocated: refused,
+      linkIndex: [],
+      graph: { signature: '', nodes: [], edges: [] },
+      link: refused,
+      metadata: refused,
+      launch: { success: false, message: OUTSIDE_MESSAGE },
+    })
+    expect(await readFile(files().assistants, 'utf8')).toBe('[]')
+    expect(await readFile(files().session, 'utf8')).toBe('{"tabs":[]}')
+    expect(existsSync(join(workspace, 'a.md'))).toBe(true)
+    expect(opened).toEqual([])
+  })
+
+  it.each(spellings)('keeps %s out of the folder chooser’s listing', async (_spelling, place) => {
+    void chooser.choose()
+    expect(await api.listChooserFolders(place())).toBeNull()
+    expect((await api.listChooserFolders(base))?.folders.map((folder) => folder.name)).toContain('data')
+  })
+
+  it('keeps the drafts folder’s documents reachable, through the drafts copy and after it', async () => {
+    await writeFile(join(workspace, 'doc.md'), 'text')
+    const saved = await api.saveFileToDraftDirectory(join(workspace, 'doc.md'), 'draft', undefined, { fallbackToUserData: true })
+    const draft = join(dataFolder, '草稿', 'doc.md')
+    expect(saved).toMatchObject({ success: true, path: draft })
+    expect(await api.writeFile(draft, 'edited draft')).toMatchObject({ success: true })
+    expect(await api.readFile(draft)).toMatchObject({ success: true, content: 'edited draft' })
+    expect(await api.watchFile(draft)).toBe(true)
+    expect(await api.readFile(join(dataFolder, '草稿', '..', 'ai-assistants.json'))).toEqual(refused)
+    expect(await api.readDirectory(join(dataFolder, '草稿'))).toEqual([])
+  })
+})
+
+describe('document identities and comments', () => {
+  const comment = (documentId: string) => ({
+    documentId,
+    body: 'a note',
+    anchor: { kind: 'document' as const, start: 0, end: 0, quote: '', prefix: '', suffix: '', headingPath: [], state: 'attached' as const },
+  })
+  const unconfined = (method: 'getDocumentMetadata' | 'listDocumentComments', ...args: unknown[]) =>
+    handlerOf(metadata.handlers, method)!({ windowId: 'main' }, ...args)
+
+  it('issue no identity for a document outside the opened places', async () => {
+    for (const path of [join(outside, 'passwd'), join(`${workspace}-private`, 'x.md'), join(workspace, 'link.md'), join(dataFolder, 'note.md')]) {
+      expect([path, await api.getDocumentMetadata(path)]).toEqual([path, refused])
+    }
+    // Refused before the store was asked: its database was never even opened.
+    expect((await readdir(dataFolder)).filter((name) => name.startsWith('document-metadata'))).toEqual([])
+  })
+
+  it('refuse every comment operation on a document outside, or on an identity no document has, before a row is written', async () => {
+    // An identity from a run when the place was open, which a page may still name.
+    const old = (await unconfined('getDocumentMetadata', join(outside, 'secret.md'))) as { documentId: string }
+    const inside = await api.getDocumentMetadata(join(workspace, 'a.md'))
+    if (!inside.success) throw new Error(inside.error)
+    const made = await api.createDocumentComment(comment(inside.documentId))
+    for (const documentId of [old.documentId, 'no-such-document']) {
+      await expect(api.listDocumentComments(documentId)).rejects.toThrow(OUTSIDE_MESSAGE)
+      await expect(api.createDocumentComment(comment(documentId))).rejects.toThrow(OUTSIDE_MESSAGE)
+      await expect(api.updateDocumentComment({ documentId, commentId: made.id, body: 'changed' })).rejects.toThrow(OUTSIDE_MESSAGE)
+      await expect(api.deleteDocumentComment({ documentId, commentId: made.id })).rejects.toThrow(OUTSIDE_MESSAGE)
+      await expect(api.toggleDocumentCommentLike({ documentId, commentId: made.id })).rejects.toThrow(OUTSIDE_MESSAGE)
+      expect(await unconfined('listDocumentComments', documentId)).toEqual([])
+    }
+    // Ids the store refuses itself keep its message.
+    await expect(api.listDocumentComments('')).rejects.toThrow('Document ID is invalid')
+    expect(await api.listDocumentComments(inside.documentId)).toMatchObject([{ id: made.id, body: 'a note' }])
+  })
+})
+
+describe('a session restored at start-up', () => {
+  /** A start: the places the user opened in earlier runs, and the session a page left. */
+  async function restart(session: unknown) {
+    await writeFile(join(dataFolder, SESSION_FILE_NAME), JSON.stringify(session))
+    const text = await readFile(join(dataFolder, SESSION_FILE_NAME), 'utf8')
+    const places = new OpenedPlaces(dataFolder)
+    places.begin(() => placesOfSession(text))
+    const fresh = new AccessScope(dataFolder, places)
+    await allowStoredSession(fresh, text, places.stored, dataFolder)
+    return confinedApi(fresh)
+  }
+  const tab = (path: string, workspaceRootPath: string | null = null) => ({ id: path, name: path, path, content: 'kept', workspaceRootPath })
+
+  it.each([
+    ['the root of the disk', () => '/', () => join(outside, 'passwd'), false],
+    ['a sibling of the workspace', () => `${workspace}-private`, () => join(`${workspace}-private`, 'x.md'), false],
+    ['a folder linked from the workspace to elsewhere', () => join(workspace, 'sub', 'away'), () => join(outside, 'secret.md'), false],
+    ['the workspace itself', () => workspace, () => join(workspace, 'a.md'), true],
+    ['a folder below the workspace', () => join(workspace, 'sub'), () => join(workspace, 'sub', 'new.md'), true],
+  ])('naming %s opens it only when the user opened it before', async (_place, folder, file, restored) => {
+    const restarted = await restart({ workspacePath: folder(), tabs: [tab(file(), folder())], activeTabId: file() })
+    const reads = await restarted.readFile(file())
+    expect(reads.success || reads.error !== OUTSIDE_MESSAGE).toBe(restored)
+    const loaded = await restarted.loadSessionState()
+    expect(loaded).toEqual({
+      success: true,
+      data: restored
+        ? { workspacePath: folder(), tabs: [tab(file(), folder())], activeTabId: file() }
+        : { workspacePath: '', workspaceDisplayName: '', tabs: [], activeTabId: file() },
+    })
+    expect(logged.length > 0).toBe(!restored)
+  })
+
+  it('keeps a tab the user opened whose workspace it was not, without that workspace', async () => {
+    const restarted = await restart({ workspacePath: workspace, tabs: [tab(join(workspace, 'a.md'), outside)] })
+    expect(await restarted.loadSessionState()).toEqual({
+      success: true,
+      data: { workspacePath: workspace, tabs: [{ ...tab(join(workspace, 'a.md')), workspaceDisplayName: null }] },
+    })
+    expect(await restarted.readDirectory(outside)).toEqual([])
+    expect(logged).toEqual([`the session names ${JSON.stringify(outside)}, which was not opened here; restored without it`])
+  })
+
+  it('takes, once, the places of a session left by a build that kept no list of them', async () => {
+    await rm(join(dataFolder, OPENED_PLACES_FILE_NAME))
+    const restarted = await restart({ workspacePath: workspace, tabs: [tab(join(workspace, 'a.md'), workspace)] })
+    expect(await restarted.readFile(join(workspace, 'a.md'))).toMatchObject({ success: true })
+    // The list exists from then on: a session a page writes later is held against it.
+    const later = await restart({ workspacePath: '/', tabs: [tab(join(outside, 'passwd'))] })
+    expect(await later.readFile(join(outside, 'passwd'))).toEqual(refused)
+    expect(JSON.parse(await readFile(join(dataFolder, OPENED_PLACES_FILE_NAME), 'utf8'))).toEqual({ folders: [workspace], files: [join(workspace, 'a.md')] })
+  })
+
+  it('restores nothing from a damaged session, and nothing of places the page wrote into it in this run', async () => {
+    await writeFile(join(dataFolder, SESSION_FILE_NAME), 'not json')
     const fresh = new AccessScope(dataFolder)
-    allowStoredSession(fresh, 'not json')
-    allowStoredSession(fresh, JSON.stringify({ workspacePath: workspace, tabs: [{ path: join(outside, 'secret.md'), workspaceRootPath: null }, null, 3] }))
-    expect(await fresh.allows(join(workspace, 'sub', 'x.md'))).toBe(true)
-    expect(await fresh.allows(join(outside, 'passwd'))).toBe(true)
-    expect(await fresh.allows(join(base, 'elsewhere.md'))).toBe(false)
+    await allowStoredSession(fresh, 'not json', { folders: [workspace], files: [] }, dataFolder)
+    expect(await fresh.allows(join(workspace, 'a.md'))).toBe(false)
+    // The running program's session, rewritten by a page: it comes back without what was never opened.
+    expect(await api.saveSessionState(JSON.stringify({ workspacePath: '/', tabs: [tab(join(outside, 'passwd'))] }))).toEqual({ success: true })
+    expect(await api.loadSessionState()).toEqual({ success: true, data: { workspacePath: '', workspaceDisplayName: '', tabs: [] } })
+    expect(await api.readFile(join(outside, 'passwd'))).toEqual(refused)
   })
 })
 

@@ -1,13 +1,16 @@
 import { realpath } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
+import { DRAFTS_FOLDER_NAME } from '../files/fileService'
 import type { LocalResourceResolver } from '../shell/pageServer'
 import { bridgeMethod, unavailableAnswer, type BridgeHandlers, type PathArgument, type UncheckedHandler } from './contract'
+import type { OpenedPlaces, StoredPlaces } from './openedPlaces'
 
 /**
- * What the pages may reach of the disk: the folders the user opened as workspaces (through the host's own
- * folder chooser, the command line, a later launch or the last session), the drafts folders, the per-user data
- * folder, and the documents the user opened. Paths are compared after `..` is resolved and symbolic links are
- * followed, so neither leads out.
+ * What the pages may reach of the disk: the folders the user opened as workspaces (through the folder chooser,
+ * the command line, a later launch, and those of the last session that the user opened before), the drafts
+ * folders, and the documents the user opened. The per-user data folder is the host's own and is never reached,
+ * whatever else is opened, except for the documents in its drafts folder. Paths are compared after `..` is
+ * resolved and symbolic links are followed, so neither leads out.
  */
 
 export const OUTSIDE_MESSAGE = '此位置不在打开的工作区内，已拒绝访问'
@@ -18,10 +21,12 @@ const SYNC_ROOT_FOLDER = 'local-nextcloud'
 
 const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin'
 const comparable = (path: string) => (caseInsensitive ? path.toLowerCase() : path)
+/** The data folder is compared without regard to case or Unicode form on every system: refusing more is safe there. */
+const folded = (path: string) => path.normalize('NFC').toLowerCase()
 
-function isInside(path: string, folder: string): boolean {
-  const p = comparable(path)
-  const f = comparable(folder)
+function isInside(path: string, folder: string, form: (path: string) => string = comparable): boolean {
+  const p = form(path)
+  const f = form(folder)
   return p === f || p.startsWith(f.endsWith(sep) ? f : f + sep)
 }
 
@@ -41,6 +46,8 @@ async function realPathOf(path: string): Promise<string> {
   }
 }
 
+const isPagePath = (path: unknown): path is string => typeof path === 'string' && isAbsolute(path) && !path.includes('\0')
+
 /** The workspaces a document opened from outside brings with it: its folder, and the drive folders above it. */
 export function foldersOfOpenedDocument(file: string): string[] {
   const folder = dirname(file)
@@ -58,53 +65,98 @@ export class AccessScope {
   /** Granted folders as given and as their real paths. */
   private readonly folders = new Map<string, Promise<string>>()
   private readonly files = new Map<string, Promise<string>>()
-  private readonly dataFolder: Promise<string>
+  private readonly dataFolder: { given: string; real: Promise<string> }
+  private readonly draftsFolder: { given: string; real: Promise<string> }
 
-  /** `dataFolder` is always reachable; images are never served from it. */
-  constructor(dataFolder: string) {
-    this.dataFolder = realPathOf(resolve(dataFolder))
+  /**
+   * `dataFolder` is the host's own: never reached, except for the documents below its drafts folder, and never
+   * a source of images. The folders and files granted as acts of the user are noted in `places`.
+   */
+  constructor(
+    dataFolder: string,
+    private readonly places?: OpenedPlaces,
+  ) {
+    const given = resolve(dataFolder)
+    const drafts = join(given, DRAFTS_FOLDER_NAME)
+    this.dataFolder = { given, real: realPathOf(given) }
+    this.draftsFolder = { given: drafts, real: realPathOf(drafts) }
   }
 
   /** A folder the user opened: it and everything below it become reachable. */
   allowFolder(path: string | null | undefined): void {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return
-    const resolved = resolve(path)
-    if (!this.folders.has(resolved)) this.folders.set(resolved, realPathOf(resolved))
+    const resolved = this.grantFolder(path)
+    if (resolved) this.places?.remember('folder', resolved)
   }
 
   /** One file, without its folder: a document reached by following a link. */
   allowFile(path: string | null | undefined): void {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return
-    const resolved = resolve(path)
-    if (!this.files.has(resolved)) this.files.set(resolved, realPathOf(resolved))
+    const resolved = this.grantFile(path)
+    if (resolved) this.places?.remember('file', resolved)
   }
 
   /** A document the user opened from outside; its folders come with it (the workbench shows them as its workspace). */
   allowDocument(path: string | null | undefined): void {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return
+    if (!isPagePath(path)) return
     this.allowFile(path)
     for (const folder of foldersOfOpenedDocument(resolve(path))) this.allowFolder(folder)
   }
 
+  /** Grants without noting the place: one the user opened in an earlier run, or the program's own default. */
+  grantFolder(path: string | null | undefined): string | null {
+    if (!isPagePath(path)) return null
+    const resolved = resolve(path)
+    if (!this.folders.has(resolved)) this.folders.set(resolved, realPathOf(resolved))
+    return resolved
+  }
+
+  grantFile(path: string | null | undefined): string | null {
+    if (!isPagePath(path)) return null
+    const resolved = resolve(path)
+    if (!this.files.has(resolved)) this.files.set(resolved, realPathOf(resolved))
+    return resolved
+  }
+
   /** Whether a file operation may act on the path. */
   async allows(path: string): Promise<boolean> {
-    return this.check(path, true)
+    if (!isPagePath(path)) return false
+    const resolved = resolve(path)
+    const real = await realPathOf(resolved)
+    if (await this.isHostOwn(resolved, real, false)) return false
+    return this.isGranted(real)
   }
 
   /** Whether a local image or video may be shown: in a workspace or beside an opened document, never the data folder. */
   async allowsResource(path: string): Promise<boolean> {
-    if (await this.check(path, false)) return true
-    if (!isAbsolute(path) || path.includes('\0')) return false
-    const real = await realPathOf(resolve(path))
+    if (!isPagePath(path)) return false
+    const resolved = resolve(path)
+    const real = await realPathOf(resolved)
+    if (await this.isHostOwn(resolved, real, true)) return false
+    if (await this.isGranted(real)) return true
     const folders = (await Promise.all(this.files.values())).map((file) => dirname(file))
     return folders.some((folder) => isInside(real, folder))
   }
 
-  private async check(path: string, withDataFolder: boolean): Promise<boolean> {
-    if (!isAbsolute(path) || path.includes('\0')) return false
+  /**
+   * Whether the path is, or leads into, the host's own data folder: as written (with `..` resolved) or with
+   * its links followed. The documents below its drafts folder are the user's.
+   */
+  async isHostOwnPath(path: string): Promise<boolean> {
+    if (!isPagePath(path)) return true
     const resolved = resolve(path)
-    const real = await realPathOf(resolved)
-    const roots = [...(await Promise.all(this.folders.values())), ...(withDataFolder ? [await this.dataFolder] : [])]
+    return this.isHostOwn(resolved, await realPathOf(resolved), false)
+  }
+
+  /** `withDrafts`: the documents below the drafts folder count as the host's too (no images are served from there). */
+  private async isHostOwn(resolved: string, real: string, withDrafts: boolean): Promise<boolean> {
+    const data = [this.dataFolder.given, await this.dataFolder.real]
+    const drafts = [this.draftsFolder.given, await this.draftsFolder.real]
+    // The drafts folder itself stays the host's: only the documents below it are the user's.
+    const inDrafts = (path: string) => !withDrafts && drafts.some((folder) => isInside(path, folder, folded) && folded(path) !== folded(folder))
+    return [resolved, real].some((path) => data.some((folder) => isInside(path, folder, folded)) && !inDrafts(path))
+  }
+
+  private async isGranted(real: string): Promise<boolean> {
+    const roots = await Promise.all(this.folders.values())
     if (roots.some((root) => isInside(real, root))) return true
     const files = await Promise.all(this.files.values())
     return files.some((file) => comparable(file) === comparable(real))
@@ -129,35 +181,112 @@ function answerOf(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : null
 }
 
+export interface ConfinementOptions {
+  /** The file of a document identity, or null when no document has it. */
+  documentPath?(documentId: string): string | null
+  /** Says why something a page asked for was left out. */
+  log?(text: string): void
+}
+
+/** The identity checks of the comment store: an id it would refuse itself is left to refuse with its own message. */
+const MAX_DOCUMENT_ID_LENGTH = 256
+
+async function documentsAllowed(ids: unknown[], scope: AccessScope, options: ConfinementOptions): Promise<boolean> {
+  for (const id of ids) {
+    const trimmed = (id as string).trim()
+    if (trimmed.length > MAX_DOCUMENT_ID_LENGTH) continue
+    const path = options.documentPath?.(trimmed) ?? null
+    if (path === null || !(await scope.allows(path))) return false
+  }
+  return true
+}
+
 /**
- * The handlers with every path argument (the `paths` of the method's row) checked against the scope first: a
- * path outside it answers the method's failure form with `OUTSIDE_MESSAGE`. Successful drafts copies and links
- * to documents extend the scope by what they opened.
+ * The handlers with every argument that names a place checked against the scope first, as the method's row
+ * says: a path outside it (or an identity whose document lies outside it) answers the method's failure form
+ * with `OUTSIDE_MESSAGE`; a folder the chooser may browse is refused only inside the host's own data folder.
+ * Successful drafts copies and links to documents extend the scope by what they opened, and a stored session
+ * comes back without the places outside it.
  */
-export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(handlers: Handlers, scope: AccessScope): Handlers {
+export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(
+  handlers: Handlers,
+  scope: AccessScope,
+  options: ConfinementOptions = {},
+): Handlers {
   const confined: Record<string, UncheckedHandler> = {}
   for (const [method, handler] of Object.entries(handlers) as Array<[string, UncheckedHandler]>) {
-    const positions = bridgeMethod(method)?.paths
-    if (!positions) {
+    const row = bridgeMethod(method)
+    const after = ANSWER_RULES[method]
+    if (!row?.paths && !row?.browses && !row?.documents && !after) {
       confined[method] = handler
       continue
     }
     confined[method] = async (caller, ...args) => {
-      for (const path of pathsOf(args, positions)) {
+      for (const path of pathsOf(args, row?.paths ?? [])) {
         if (!(await scope.allows(path as string))) return unavailableAnswer(method, OUTSIDE_MESSAGE)
       }
+      for (const path of pathsOf(args, row?.browses ?? [])) {
+        if (await scope.isHostOwnPath(path as string)) return unavailableAnswer(method, OUTSIDE_MESSAGE)
+      }
+      if (!(await documentsAllowed(pathsOf(args, row?.documents ?? []), scope, options))) return unavailableAnswer(method, OUTSIDE_MESSAGE)
       const answer = await handler(caller, ...args)
-      const record = answerOf(answer)
-      if (method === 'saveFileToDraftDirectory' && record?.success === true && typeof record.path === 'string') {
-        scope.allowFolder(dirname(record.path))
-      }
-      if (method === 'navigateDocumentLink' && record?.success === true && record.kind === 'markdown' && typeof record.path === 'string') {
-        scope.allowFile(record.path)
-      }
-      return answer
+      return after ? after(answer, scope, options) : answer
     }
   }
   return confined as Handlers
+}
+
+type AnswerRule = (answer: unknown, scope: AccessScope, options: ConfinementOptions) => unknown
+
+const ANSWER_RULES: Partial<Record<string, AnswerRule>> = {
+  saveFileToDraftDirectory: (answer, scope) => {
+    const record = answerOf(answer)
+    if (record?.success === true && typeof record.path === 'string') scope.allowFolder(dirname(record.path))
+    return answer
+  },
+  navigateDocumentLink: (answer, scope) => {
+    const record = answerOf(answer)
+    if (record?.success === true && record.kind === 'markdown' && typeof record.path === 'string') scope.allowFile(record.path)
+    return answer
+  },
+  loadSessionState: (answer, scope, options) => withinScope(answer, scope, options.log),
+}
+
+/**
+ * The loaded session without the places the scope does not hold: a workspace outside it is left empty, a tab
+ * outside it is left out, a tab's workspace outside it is cleared. Each is logged.
+ */
+async function withinScope(answer: unknown, scope: AccessScope, log: ((text: string) => void) | undefined): Promise<unknown> {
+  const record = answerOf(answer)
+  const session = answerOf(record?.data)
+  if (record?.success !== true || !session) return answer
+  const leftOut = (path: string) => log?.(`the session names ${JSON.stringify(path)}, which was not opened here; restored without it`)
+  const copy: Record<string, unknown> = { ...session }
+  if (typeof session.workspacePath === 'string' && session.workspacePath !== '' && !(await scope.allows(session.workspacePath))) {
+    leftOut(session.workspacePath)
+    copy.workspacePath = ''
+    copy.workspaceDisplayName = ''
+  }
+  if (Array.isArray(session.tabs)) {
+    const tabs: unknown[] = []
+    for (const stored of session.tabs) {
+      const tab = answerOf(stored)
+      if (!tab) continue
+      if (typeof tab.path === 'string' && tab.path !== '' && !(await scope.allows(tab.path))) {
+        leftOut(tab.path)
+        continue
+      }
+      const root = tab.workspaceRootPath
+      if (typeof root === 'string' && root !== '' && !(await scope.allows(root))) {
+        leftOut(root)
+        tabs.push({ ...tab, workspaceRootPath: null, workspaceDisplayName: null })
+        continue
+      }
+      tabs.push(tab)
+    }
+    copy.tabs = tabs
+  }
+  return { ...record, data: copy }
 }
 
 /** The documents a launch asked to open, and the workspace each names, become reachable. */
@@ -169,10 +298,11 @@ export function allowOpenRequests(scope: AccessScope, requests: ReadonlyArray<{ 
 }
 
 /**
- * The places of the last session, as its file stood before any page of this run could write it: its workspace,
- * and each tab's document and workspace.
+ * The places of the last session, as its file stood before any page of this run could write it, that lie in
+ * the places the user opened: its workspace, each tab's document and each tab's workspace. Others are left
+ * unreachable (the page then gets the session without them).
  */
-export function allowStoredSession(scope: AccessScope, sessionText: string | null): void {
+export async function allowStoredSession(scope: AccessScope, sessionText: string | null, opened: Readonly<StoredPlaces>, dataFolder: string): Promise<void> {
   if (!sessionText) return
   let session: unknown
   try {
@@ -181,15 +311,51 @@ export function allowStoredSession(scope: AccessScope, sessionText: string | nul
     return
   }
   if (!session || typeof session !== 'object') return
+  const trusted = new AccessScope(dataFolder)
+  for (const folder of opened.folders) trusted.grantFolder(folder)
+  for (const file of opened.files) trusted.grantFile(file)
+  const restore = async (path: unknown, grant: (path: string) => unknown) => {
+    if (isPagePath(path) && (await trusted.allows(path))) grant(path)
+  }
   const { workspacePath, tabs } = session as { workspacePath?: unknown; tabs?: unknown }
-  if (typeof workspacePath === 'string') scope.allowFolder(workspacePath)
+  await restore(workspacePath, (path) => scope.grantFolder(path))
   if (!Array.isArray(tabs)) return
   for (const tab of tabs) {
     if (!tab || typeof tab !== 'object') continue
     const { path, workspaceRootPath } = tab as { path?: unknown; workspaceRootPath?: unknown }
-    if (typeof path === 'string') scope.allowDocument(path)
-    if (typeof workspaceRootPath === 'string') scope.allowFolder(workspaceRootPath)
+    await restore(path, (file) => scope.grantFile(file))
+    await restore(workspaceRootPath, (folder) => scope.grantFolder(folder))
   }
+}
+
+/**
+ * The places a stored session names, as a build that kept no list of opened places let pages reach them: its
+ * workspace, and each tab's document, the document's folders and the tab's workspace.
+ */
+export function placesOfSession(sessionText: string | null): StoredPlaces {
+  const places: StoredPlaces = { folders: [], files: [] }
+  let session: unknown
+  try {
+    session = sessionText ? JSON.parse(sessionText) : null
+  } catch {
+    return places
+  }
+  if (!session || typeof session !== 'object') return places
+  const folder = (path: unknown) => {
+    if (isPagePath(path) && !places.folders.includes(resolve(path))) places.folders.push(resolve(path))
+  }
+  const { workspacePath, tabs } = session as { workspacePath?: unknown; tabs?: unknown }
+  folder(workspacePath)
+  for (const tab of Array.isArray(tabs) ? tabs : []) {
+    if (!tab || typeof tab !== 'object') continue
+    const { path, workspaceRootPath } = tab as { path?: unknown; workspaceRootPath?: unknown }
+    if (isPagePath(path)) {
+      places.files.push(resolve(path))
+      foldersOfOpenedDocument(resolve(path)).forEach(folder)
+    }
+    folder(workspaceRootPath)
+  }
+  return places
 }
 
 /** Local images and videos only from the workspaces and beside the opened documents; others answer as missing. */

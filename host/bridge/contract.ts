@@ -19,6 +19,10 @@ export interface BridgeMethod {
   channel?: string
   /** The arguments that name places on disk: each must lie where the pages may reach, or the call is refused. */
   paths?: readonly PathArgument[]
+  /** Arguments that may name any folder (the folder chooser browses the disk), but never the host's own. */
+  browses?: readonly PathArgument[]
+  /** Arguments that name a document by its identity: its file must lie where the pages may reach. */
+  documents?: readonly PathArgument[]
   /** Never offered to pages: the page side has no member for it and the host no handler. */
   withheld?: true
 }
@@ -73,8 +77,12 @@ const endsOn = (channel: string) => ({ kind: 'event-ends', channel }) as const
 const lastingOn = (channel: string) => ({ kind: 'event-lasting', channel }) as const
 /** The row, with the arguments that name places on disk. */
 const reaching = <Row extends BridgeMethod>(row: Row, ...paths: PathArgument[]) => ({ ...row, paths }) as Row & { paths: readonly PathArgument[] }
+const browsing = <Row extends BridgeMethod>(row: Row, ...browses: PathArgument[]) => ({ ...row, browses }) as Row & { browses: readonly PathArgument[] }
+const identifying = <Row extends BridgeMethod>(row: Row, ...documents: PathArgument[]) =>
+  ({ ...row, documents }) as Row & { documents: readonly PathArgument[] }
 const withheld = <Row extends BridgeMethod>(row: Row) => ({ ...row, withheld: true }) as const
 const inWorkspace = { index: 2, field: 'workspaceRootPath' }
+const ofDocument = { index: 0, field: 'documentId' }
 
 /** Every method of `desktopApi` by name. */
 export const BRIDGE_METHODS = Object.freeze({
@@ -92,7 +100,7 @@ export const BRIDGE_METHODS = Object.freeze({
   createFile: reaching(failed, 0),
   renameFile: reaching(notRenamed, 0, inWorkspace),
   renamePath: reaching(notRenamed, 0, inWorkspace),
-  movePath: reaching(failed, 0, 1),
+  movePath: reaching(failed, 0, 1, inWorkspace),
   // The permanent delete has no caller, and trashing keeps a way back.
   deletePath: withheld(reaching(answering((message) => ({ success: false as const, deleted: false as const, error: message })), 0)),
   trashPath: reaching(answering((message) => ({ success: false as const, trashed: false as const, error: message })), 0),
@@ -100,7 +108,7 @@ export const BRIDGE_METHODS = Object.freeze({
   getHomeDir: emptyText,
   openDirectoryDialog: nothingFound,
   onFolderChooserRequest: endsOn(BRIDGE_CHANNELS.folderChooserRequest),
-  listChooserFolders: nothingFound,
+  listChooserFolders: browsing(nothingFound, 0),
   answerFolderChooser: notice,
   openInFileManager: reaching(failed, 0),
   openExternalUrl: failed,
@@ -141,12 +149,12 @@ export const BRIDGE_METHODS = Object.freeze({
   navigateDocumentLink: reaching(failed, 1),
   getAllMarkdownLinks: reaching(answering(() => ({ signature: '', nodes: [], edges: [] })), 0),
 
-  getDocumentMetadata: failed,
-  listDocumentComments: rejecting,
-  createDocumentComment: rejecting,
-  updateDocumentComment: rejecting,
-  deleteDocumentComment: rejecting,
-  toggleDocumentCommentLike: rejecting,
+  getDocumentMetadata: reaching(failed, 0),
+  listDocumentComments: identifying(rejecting, 0),
+  createDocumentComment: identifying(rejecting, ofDocument),
+  updateDocumentComment: identifying(rejecting, ofDocument),
+  deleteDocumentComment: identifying(rejecting, ofDocument),
+  toggleDocumentCommentLike: identifying(rejecting, ofDocument),
 
   getAiAssistants: rejecting,
   launchAiAssistant: reaching(answering((message) => ({ success: false, message })), 1),

@@ -14,6 +14,7 @@ export interface BridgeHandlerDeps {
   env?: NodeJS.ProcessEnv
   identities?: DocumentIdentityHooks
   rewriteLinksAfterRename?: RewriteLinksAfterRename
+  rewriteLinksAfterMove?: RewriteLinksAfterRename
   watches: FileWatchRegistry
   /** Nothing is logged without it. */
   debugLog?: DebugLogWriter
@@ -32,6 +33,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps) {
     dataFolder,
     identities: deps.identities,
     rewriteLinksAfterRename: deps.rewriteLinksAfterRename,
+    rewriteLinksAfterMove: deps.rewriteLinksAfterMove,
   })
   const watchingWindows = new Set<string>()
   /** A page's watches end with its window. */
@@ -47,12 +49,12 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps) {
   return {
     readDirectory: (_caller, folder, depth) => files.readDirectory(folder, depth),
     readFile: (_caller, path) => files.readFile(path),
-    writeFile: (_caller, path, content) => files.writeFile(path, content),
+    writeFile: (_caller, path, content, expectation) => files.writeFile(path, content, expectation),
     saveFileToDraftDirectory: (_caller, path, content, locating, options) => files.saveFileToDraftDirectory(path, content, locating, options),
     createFile: (_caller, folder, name) => files.createFile(folder, name),
     renameFile: (_caller, path, content, options) => files.renameFile(path, content, options),
     renamePath: (_caller, path, name, options) => files.renamePath(path, name, options),
-    movePath: (_caller, path, destination) => files.movePath(path, destination),
+    movePath: (_caller, path, destination, options) => files.movePath(path, destination, options),
     trashPath: (_caller, path) => files.trashPath(path),
     getDirectoryOfFile: (_caller, path) => files.getDirectoryOfFile(path),
     getHomeDir: () => files.getHomeDir(),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync, realpathSync } from 'node:fs'
 import { open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { hiddenTempName } from '../../src/utils/tempNames'
@@ -39,11 +39,19 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * Runs once the new content is flushed beside the target, right before it replaces the target: the last
+   * moment to look at the file being replaced. Throwing leaves the target as it was.
+   */
+  beforeReplace?(target: string): Promise<void>
+}
+
 /**
  * Replaces the file's content as one step: a temp file in the same folder is written, flushed and renamed
  * over the target, keeping the target's mode. A failure leaves the old file whole.
  */
-export async function writeFileAtomic(path: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const { target, mode } = await finalTarget(path)
   const temp = tempPathBeside(target)
   let handle: FileHandle | undefined
@@ -54,6 +62,7 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
     await handle.sync()
     await handle.close()
     handle = undefined
+    await options.beforeReplace?.(target)
     await rename(temp, target)
   } catch (error) {
     await handle?.close().catch(() => undefined)
@@ -77,6 +86,8 @@ export function writeFileAtomicSync(path: string, content: string): void {
   let fd: number | undefined
   try {
     fd = openSync(temp, 'wx', mode ?? 0o666)
+    // The umask takes bits from a new file's mode; the target's are given back in full.
+    if (mode !== undefined) fchmodSync(fd, mode)
     const bytes = Buffer.from(content, 'utf8')
     let offset = 0
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset)

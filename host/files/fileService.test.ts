@@ -3,6 +3,7 @@ import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { textVersion } from '../../src/utils/fnv1a'
 import { MAX_DOCUMENT_BYTES } from './documentText'
 import { createFileService, MESSAGES, type DocumentIdentityHooks, type RewriteLinksAfterRename } from './fileService'
 import { NOT_ABSOLUTE_MESSAGE } from './pathArguments'
@@ -166,6 +167,35 @@ describe('readFile and writeFile', () => {
     expect(await files.readFile(join(root, 'none.md'))).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') })
     expect(await files.readFile('docs/x.md')).toEqual({ success: false, error: NOT_ABSOLUTE_MESSAGE })
     expect(await readdir(root)).toEqual(['folder.md'])
+  })
+
+  it('replaces a file only while it holds the version the page expects, or already the new text', async () => {
+    const files = createFileService({ shell: recordingShell() })
+    const path = join(root, 'doc.md')
+    await writeFile(path, 'read by the page')
+    const expected = { expectedVersion: textVersion('read by the page'), mustExist: true }
+    expect(await files.writeFile(path, 'first edit', expected)).toMatchObject({ success: true })
+    // Another program wrote the file since: the page's version is stale and nothing is written over.
+    await writeFile(path, 'written outside')
+    const stale = { expectedVersion: textVersion('first edit'), mustExist: true }
+    expect(await files.writeFile(path, 'second edit', stale)).toEqual({ success: false, error: MESSAGES.changedOnDisk, refused: 'changed' })
+    expect(await readFile(path, 'utf8')).toBe('written outside')
+    // A file that already holds the new text loses nothing by the write.
+    expect(await files.writeFile(path, 'written outside', stale)).toMatchObject({ success: true })
+    expect(await readdir(root)).toEqual(['doc.md'])
+  })
+
+  it('makes a vanished document again only when the page allows it', async () => {
+    const files = createFileService({ shell: recordingShell() })
+    const path = join(root, 'gone.md')
+    expect(await files.writeFile(path, 'text', { expectedVersion: textVersion('old'), mustExist: true })).toEqual({
+      success: false,
+      error: MESSAGES.missingOnDisk,
+      refused: 'missing',
+    })
+    expect(await readdir(root)).toEqual([])
+    expect(await files.writeFile(path, 'text', { expectedVersion: textVersion('old') })).toMatchObject({ success: true })
+    expect(await readFile(path, 'utf8')).toBe('text')
   })
 
   it('rejects arguments of the wrong type', async () => {

@@ -1,5 +1,5 @@
 import { constants as fsConstants } from 'node:fs'
-import { access, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { access, lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import type {
@@ -12,7 +12,9 @@ import type {
   RenameOptions,
   RenameResult,
   ShellOpenResult,
+  WriteExpectation,
 } from '../../src/desktopApi'
+import { textVersion } from '../../src/utils/fnv1a'
 import type { ShellServices } from '../bridge/shellServices'
 import { writeFileAtomic, writeNewFile } from './atomicWrite'
 import { DEFAULT_LISTING_DEPTH, readDirectory } from './directoryListing'
@@ -31,7 +33,7 @@ export interface DocumentIdentityHooks {
   removePath(path: string): void | Promise<void>
 }
 
-/** Rewrites links in the workspace's other documents after a Markdown file was renamed. */
+/** Rewrites links in the workspace's documents after a Markdown file was renamed, or something moved. */
 export type RewriteLinksAfterRename = (request: {
   workspaceRootPath: string
   oldPath: string
@@ -45,6 +47,8 @@ export interface FileServiceDeps {
   dataFolder?: () => string
   identities?: DocumentIdentityHooks
   rewriteLinksAfterRename?: RewriteLinksAfterRename
+  /** Rewrites links after a file or folder moved, or a folder was renamed. */
+  rewriteLinksAfterMove?: RewriteLinksAfterRename
 }
 
 export const MESSAGES = {
@@ -63,6 +67,8 @@ export const MESSAGES = {
   urlRequired: 'URL is required',
   urlInvalid: 'URL is invalid',
   openUrlFailed: '打开链接失败',
+  changedOnDisk: '文件已被其他程序修改，为免覆盖那些修改，未写入',
+  missingOnDisk: '文件或所在文件夹不存在（可能已被移动、重命名或删除），未写入',
 } as const
 
 const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown'])
@@ -189,6 +195,42 @@ function comparisonForm(path: string): string {
   return (slashed.endsWith('/') && slashed.length > 1 ? slashed.slice(0, -1) : slashed).toLowerCase()
 }
 
+function writeExpectation(value: unknown): WriteExpectation {
+  if (typeof value !== 'object' || value === null) return {}
+  const { expectedVersion, mustExist } = value as WriteExpectation
+  return {
+    ...(typeof expectedVersion === 'string' && expectedVersion !== '' ? { expectedVersion } : {}),
+    ...(mustExist === true ? { mustExist } : {}),
+  }
+}
+
+/** A write that did not happen because the file was not as the page expected it. */
+class WriteRefused extends Error {
+  constructor(readonly refused: 'changed' | 'missing') {
+    super(refused === 'changed' ? MESSAGES.changedOnDisk : MESSAGES.missingOnDisk)
+  }
+}
+
+/**
+ * Refuses to replace a file that changed since the page read it, looked at when the new text is ready to take
+ * its place: only a change in the moment of the rename itself can slip through. A file that already holds the
+ * new text loses nothing and is written.
+ */
+async function checkExpectation(target: string, expectation: WriteExpectation, content: string): Promise<void> {
+  let bytes: Buffer
+  try {
+    bytes = await readFile(target)
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error
+    if (expectation.mustExist) throw new WriteRefused('missing')
+    return
+  }
+  if (expectation.expectedVersion === undefined) return
+  const now = decodeDocument(bytes)
+  if (now.isText && (textVersion(now.text) === expectation.expectedVersion || now.text === content)) return
+  throw new WriteRefused('changed')
+}
+
 function renameOptions(value: unknown): { workspaceRootPath: string; skipPaths: string[] } | null {
   if (typeof value !== 'object' || value === null) return null
   const options = value as RenameOptions
@@ -216,7 +258,7 @@ async function createUnderFreeName(folder: string, wantedName: string, content: 
 
 /** The workspace file service: every operation answers a result record instead of failing. */
 export function createFileService(deps: FileServiceDeps) {
-  const { shell, identities, rewriteLinksAfterRename } = deps
+  const { shell, identities, rewriteLinksAfterRename, rewriteLinksAfterMove } = deps
 
   async function moveIdentities(oldPath: string, newPath: string): Promise<void> {
     if (!identities) return
@@ -247,6 +289,19 @@ export function createFileService(deps: FileServiceDeps) {
     } catch (error) {
       console.error('link rewrite after rename failed:', messageOf(error))
       return messageOf(error, MESSAGES.renameFailed)
+    }
+  }
+
+  /** Rewrites links after a file or folder moved (or a folder was renamed); answers the error text when that failed. */
+  async function followMove(oldPath: string, newPath: string, options: unknown): Promise<string | undefined> {
+    const settings = renameOptions(options)
+    if (!settings || !rewriteLinksAfterMove) return undefined
+    try {
+      await rewriteLinksAfterMove({ ...settings, oldPath, newPath })
+      return undefined
+    } catch (error) {
+      console.error('link rewrite after move failed:', messageOf(error))
+      return messageOf(error, '移动失败')
     }
   }
 
@@ -297,19 +352,29 @@ export function createFileService(deps: FileServiceDeps) {
       }
     },
 
-    async writeFile(pathArg: unknown, contentArg: unknown): Promise<FileWriteResult> {
+    /**
+     * Writes a document. With an expectation, the file is checked just before it is replaced: a file that
+     * changed since the page's version, or that is gone when it must exist, is refused and left as it is.
+     */
+    async writeFile(pathArg: unknown, contentArg: unknown, expectationArg?: unknown): Promise<FileWriteResult> {
       const path = pagePath(pathArg)
       const content = requireText(contentArg, 'content')
+      const expectation = writeExpectation(expectationArg)
       if (path === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
       try {
         const existing = await existingDocument(path)
+        if (existing === null && expectation.mustExist) throw new WriteRefused('missing')
         if (existing === 'not-a-file') return { success: false, error: DOCUMENT_MESSAGES.notAFile(path) }
         if (existing?.writeProtected) return { success: false, error: DOCUMENT_MESSAGES.refuseReadOnly(path) }
         if (existing && !existing.isText) return { success: false, error: DOCUMENT_MESSAGES.refuseNotText(path) }
-        await writeFileAtomic(path, encodeDocument(content, existing?.bom ?? false))
+        const checked = expectation.expectedVersion !== undefined || expectation.mustExist
+        await writeFileAtomic(path, encodeDocument(content, existing?.bom ?? false), {
+          beforeReplace: checked ? (target) => checkExpectation(target, expectation, content) : undefined,
+        })
         const info = await stat(path)
         return { success: true, mtimeMs: info.mtimeMs }
       } catch (error) {
+        if (error instanceof WriteRefused) return { success: false, error: error.message, refused: error.refused }
         return { success: false, error: describeFileError(error, '写入失败') }
       }
     },
@@ -346,7 +411,7 @@ export function createFileService(deps: FileServiceDeps) {
         if (await exists(newPath)) return { success: false, renamed: false, error: MESSAGES.targetNameExists }
         await rename(oldPath, newPath)
         await moveIdentities(oldPath, newPath)
-        const linkError = isFolder ? undefined : await rewriteLinks(oldPath, newPath, options)
+        const linkError = isFolder ? await followMove(oldPath, newPath, options) : await rewriteLinks(oldPath, newPath, options)
         return renamed(oldPath, newPath, newName, linkError)
       } catch (error) {
         const code = errorCode(error)
@@ -382,7 +447,8 @@ export function createFileService(deps: FileServiceDeps) {
       }
     },
 
-    async movePath(pathArg: unknown, destinationArg: unknown): Promise<MoveResult> {
+    /** Moves a file or folder into a folder; with a workspace in `options`, links to and in what moved follow it. */
+    async movePath(pathArg: unknown, destinationArg: unknown, options?: unknown): Promise<MoveResult> {
       const source = pagePath(pathArg)
       const destination = pagePath(destinationArg, 'destination')
       if (source === null || destination === null) return { success: false, error: NOT_ABSOLUTE_MESSAGE }
@@ -396,7 +462,8 @@ export function createFileService(deps: FileServiceDeps) {
         if (await exists(target)) return { success: false, error: MESSAGES.moveTargetExists }
         await rename(source, target)
         await moveIdentities(source, target)
-        return { success: true, newPath: target }
+        const linkError = await followMove(source, target, options)
+        return linkError === undefined ? { success: true, newPath: target } : { success: true, newPath: target, linkRewriteError: linkError }
       } catch (error) {
         return { success: false, error: messageOf(error, '移动失败') }
       }

@@ -1,8 +1,8 @@
-/** After a Markdown document is renamed, the other documents of the workspace keep pointing at it. */
+/** After a document is renamed or moved, or a folder of them, the documents of the workspace keep pointing at it. */
 
 import path from 'node:path'
 import { markdownCodeRanges } from '../../src/editor/model/documentLinks'
-import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
+import { buildLinkIndex, loadPinyin, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
 import { encodeDocument } from '../files/documentText'
@@ -53,6 +53,37 @@ export async function rewriteLinksAfterRename(caches: LinkCaches, request: Renam
       scope: { sourcePath: snapshot.path, entriesBefore, entriesAfter },
     })
     // Whole or not at all: a failure part-way must not leave a document cut short.
+    if (content !== snapshot.content) await writeFileAtomic(snapshot.path, encodeDocument(content, snapshot.bom === true))
+  }
+}
+
+/**
+ * Rewrites, on disk, the links of the workspace's documents after `oldPath` (a file or a folder) moved to
+ * `newPath`: links to what moved lead there again, and the relative links of the documents that moved still
+ * lead where they led, with the rules of a rename. A failing write ends the rewriting there and is thrown to
+ * the caller; documents already written stay so.
+ */
+export async function rewriteLinksAfterMove(caches: LinkCaches, request: RenameLinkRewrite): Promise<void> {
+  const { workspaceRootPath } = request
+  if (!workspaceRootPath) return
+  const root = path.resolve(workspaceRootPath)
+  const oldPath = path.resolve(request.oldPath)
+  const newPath = path.resolve(request.newPath)
+  const snapshots = await scanWorkspaceDocuments(caches, root)
+  await loadPinyin()
+  const moved = pathMove(oldPath, newPath)
+  const back = pathMove(newPath, oldPath)
+  const before = snapshots.map((snapshot) => back(snapshot.path) ?? snapshot.path)
+  const entriesBefore = buildLinkIndex({ rootPath: root, documents: snapshots.map((snapshot, at) => ({ path: before[at], content: snapshot.content })) })
+  const entriesAfter = buildLinkIndex({ rootPath: root, documents: snapshots })
+  // The page names its unsaved documents as they were called before the move.
+  const skip = new Set((request.skipPaths ?? []).map((file) => pathKey(path.resolve(file))))
+  for (const [at, snapshot] of snapshots.entries()) {
+    if (skip.has(pathKey(before[at])) || skip.has(pathKey(snapshot.path)) || snapshot.writable === false) continue
+    const relocation = { content: snapshot.content, oldSourcePath: before[at], newSourcePath: snapshot.path, moved, entriesBefore, entriesAfter }
+    // Finding the code is the dear part: only a document with links to follow needs it.
+    if (relocateDocumentLinks({ ...relocation, codeRanges: [] }) === snapshot.content) continue
+    const content = relocateDocumentLinks({ ...relocation, codeRanges: markdownCodeRanges(snapshot.content) })
     if (content !== snapshot.content) await writeFileAtomic(snapshot.path, encodeDocument(content, snapshot.bom === true))
   }
 }

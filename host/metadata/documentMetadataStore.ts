@@ -77,6 +77,14 @@ export class DocumentMetadataStore {
     })
   }
 
+  /** The file of an identity, or null when no document has it. */
+  pathOf(documentId: string): string | null {
+    const row = this.database.statement('SELECT canonical_path FROM document_metadata WHERE document_id = ?').get(documentId) as
+      | Pick<IdentityRow, 'canonical_path'>
+      | undefined
+    return row?.canonical_path ?? null
+  }
+
   /**
    * After the file or folder at `oldPath` moved to `newPath`: its identities, and those of everything below it,
    * take the new place. Identities still recorded at the new place belong to files that are gone (the move

@@ -23,6 +23,8 @@ export interface MetadataServices {
   handlers: Pick<BridgeHandlers, MetadataMethod>
   /** For the file service: renames, moves and removals carry the identities and comments along. */
   identityHooks: DocumentIdentityHooks
+  /** The file of a document identity, or null when no document has it. */
+  documentPath(documentId: string): string | null
   close(): void
 }
 
@@ -60,6 +62,7 @@ export function createMetadataServices(options: { dataFolder: string; platform?:
           for (const documentId of identities.removePath(file)) comments.deleteDocument(documentId)
         }),
     },
+    documentPath: (documentId) => identities.pathOf(documentId),
     close: () => database.close(),
   }
 }

@@ -18,6 +18,7 @@ export interface RoomProvider {
   connect(): void
   disconnect(): void
   destroy(): void
+  sendStateless(payload: string): void
   on(event: 'status', listener: (event: { status: string }) => void): unknown
   on(event: 'synced', listener: (event: { state: boolean } | boolean) => void): unknown
   on(event: 'authenticationFailed', listener: (event: { reason?: string }) => void): unknown

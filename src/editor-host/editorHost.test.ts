@@ -68,6 +68,13 @@ async function openDocument(relative: string, content: string) {
   return f.store.activeTab!
 }
 
+/** The page is ready and has all of the ready sequence, the upload mode (sent once the broker is known) included. */
+async function pageReady() {
+  host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+  await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
+  frame.posted.length = 0
+}
+
 describe('the ready sequence', () => {
   it('posts nothing before the page is ready, then loads the tab that is active at that moment', async () => {
     await openDocument('a.md', '# A')
@@ -78,6 +85,9 @@ describe('the ready sequence', () => {
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
     expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    // Without a broker the page keeps pasted images as data.
+    await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
+    expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
     expect(frame.posted[0]).toEqual({
       type: 'load-content',
       requestId: 1,
@@ -114,8 +124,7 @@ describe('the ready sequence', () => {
 describe('following the active tab', () => {
   beforeEach(async () => {
     await openDocument('a.md', 'first')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('loads a newly selected tab with its remembered scroll position and settings', async () => {
@@ -129,10 +138,13 @@ describe('following the active tab', () => {
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
   })
 
-  it('loads nothing again when the open file was only renamed', () => {
+  it('loads nothing again when the open file was only renamed, and tells the page its new place', () => {
     const before = identity()
-    host.followTab(before, { ...before, path: f.at('c.md'), name: 'c.md' })
-    expect(frame.posted).toEqual([])
+    f.store.activeTab!.path = f.at('moved/c.md')
+    f.store.activeTab!.name = 'c.md'
+    host.followTab(before, identity())
+    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
+    expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('moved/c.md'), filename: 'c.md' })
   })
 
   it('records the left tab\'s last edits that the page hands over, until it acknowledged the new load', async () => {
@@ -168,8 +180,7 @@ describe('messages from the page', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'old')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('records a content report of the open tab and drops those of other tabs, without an id or from elsewhere', () => {
@@ -211,6 +222,30 @@ describe('messages from the page', () => {
     expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
   })
 
+  it('puts the focus into the editor once for a new document, after its load and only while it is shown', async () => {
+    await f.store.setWorkspace(f.host.root)
+    let frameFocused = 0
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'light',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      focusFrame: () => void (frameFocused += 1),
+    })
+    const before = identity()
+    expect(await f.store.createMarkdownDocumentInFolder(f.host.root)).toBe(true)
+    // Not ready yet: the request waits for the page, which then loads the new tab first.
+    host.sendFocusRequest()
+    expect(frame.posted).toEqual([])
+    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
+    expect(types().filter((type) => type === 'load-content' || type === 'focus-editor')).toEqual(['load-content', 'focus-editor'])
+    expect([ofType('load-content')[0].filename, frameFocused]).toEqual(['新建文档.md', 1])
+    host.sendFocusRequest()
+    host.followTab(before, identity())
+    expect([ofType('focus-editor').length, frameFocused]).toEqual([1, 1])
+  })
+
   it('answers two front-matter updates in flight each by its own id, passing on only ok and message', async () => {
     const first = host.updateFrontMatterField('title', 'A', 'r1', 'old')
     const second = host.updateFrontMatterField('tags', ['x'], 'r1', [])
@@ -236,8 +271,7 @@ describe('link navigation', () => {
     await f.write('ws/target.md', '# 目标')
     await f.store.setWorkspace(f.at('ws'))
     await openDocument('ws/source.md', '[目标](target.md#概述)')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     // The host process classifies the link; its answer is what the page's host acts on.
     f.host.api.navigateDocumentLink = async () => structuredClone(reply)
   })
@@ -314,8 +348,7 @@ describe('wiki links, previews and mentions', () => {
     await f.write('ws/空.md', '  \n')
     await f.store.setWorkspace(f.at('ws'))
     source = (await openDocument('ws/当前.md', '见 [[计划]]')).path
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   const fromFrame = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
@@ -368,17 +401,19 @@ describe('preview excerpts', () => {
     ['front matter, code, links and marks', '---\na: 1\n---\n\n# 标题\n\n```js\nx()\n```\n\n> 引用 `code` ![图](a.png) [链接](b.md) 【【维基】】 ~~删~~', '标题 引用 code 图 链接 维基 删'],
     ['a long text cut to 160 units', 'a'.repeat(159) + ' bcd', `${'a'.repeat(159)}…`],
     ['nothing but marks', '---\n***\n', ''],
+    ['rules in the middle of the text, which is no front matter', 'Intro text.\n\n---\n\nMiddle part.\n\n---\n\nEnd.', 'Intro text. Middle part. End.'],
+    ['front matter only at the very start', '\n---\ntitle: x\n---\nBody', 'title: x Body'],
   ])('%s', (_case, markdown, excerpt) => {
     expect(wikiPreviewExcerpt(markdown)).toBe(excerpt)
   })
 })
 
 describe('image uploads', () => {
-  it('answers an upload request by keeping the image as data, having no upload service', async () => {
+  it('answers an upload request by keeping the image as data when there is no broker', async () => {
     await openDocument('a.md', 'x')
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
     host.handleEditorMessage(fromPage({ type: 'image-upload-request', requestId: 'prosemirror-image-1-1', filename: 'a.png', contentType: 'image/png', contentBase64: 'AAAA' }))
+    await until(() => frame.posted.length > 0, 'the answer')
     expect(frame.posted).toEqual([{ type: 'image-upload-result', requestId: 'prosemirror-image-1-1', fallbackToBase64: true }])
   })
 })
@@ -472,8 +507,7 @@ describe('reloading and importing', () => {
   let tabId: string
   beforeEach(async () => {
     tabId = (await openDocument('a.md', 'disk')).id
-    host.handleEditorReady(EDITOR_PAGE_RUNTIME)
-    frame.posted.length = 0
+    await pageReady()
   })
 
   it('keeps the selection for the reload it started', async () => {

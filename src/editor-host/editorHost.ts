@@ -9,10 +9,12 @@
 import type { DesktopApi } from '../desktopApi'
 import type { EditorTheme } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
+import { createAssetUploads } from './assetUploads'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
 import { createFramePage } from './framePage'
+import { createHistoryRestore } from './historyRestore'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
 import { createPageMessageHandlers } from './pageMessageHandlers'
 import { createPageSends } from './pageSends'
@@ -28,7 +30,11 @@ export interface EditorHostOptions {
   /** The application page's window: its origin is the only one the frame may have. */
   hostWindow: Pick<Window, 'location'>
   collaboration?: EditorCollaboration
+  /** Gives the frame element the keyboard focus in the application's window. */
+  focusFrame?(): void
   api?(): DesktopApi | null
+  /** The broker's address, for uploads; by default the bridge's. */
+  brokerUrl?(): Promise<string | null>
   alert?(message: string): void
   now?(): number
 }
@@ -81,6 +87,8 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
+  const uploads = createAssetUploads(context, sends, options.brokerUrl)
+
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
     if (state.editorReady) return
@@ -92,14 +100,20 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendPendingHeadingScroll()
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    void uploads.sendImageUploadMode()
     sends.sendModeRequest()
+    sendFocusRequest()
   }
+
+  const history = createHistoryRestore(context, loads)
+  const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
     loads,
     sends,
     handleEditorReady,
     saveFromEditor,
+    relayAssetUpload: uploads.relayAssetUpload,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -112,13 +126,18 @@ export function createEditorHost(options: EditorHostOptions) {
       state.pendingCollaborationLoad = null
       state.lastLocalSelection = null
     }
-    if (!switched && !reloaded) return
+    if (!switched && !reloaded) {
+      sends.sendDocumentMeta()
+      sends.sendWikiLinkIndex()
+      return
+    }
     if (!switched && context.protocol() === 'structured') return
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
+    sendFocusRequest()
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
@@ -145,6 +164,7 @@ export function createEditorHost(options: EditorHostOptions) {
     linkIndexChanged: sends.linkIndexChanged,
     sendModeRequest: sends.sendModeRequest,
     sendSearchRequest: sends.sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
     handleEditorReady,
@@ -155,6 +175,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveFromEditor,
     saveEditorToDraft,
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
+    restoreHistory: history.restoreHistory,
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,

@@ -24,6 +24,7 @@ export interface EditorHostStore {
   readonly editorImageUploadPending: boolean
   readonly editorModeRequest: { id: number; sourceMode: boolean } | null
   readonly editorSearchRequest: { id: number } | null
+  readonly editorFocusRequest: { id: number; tabId: string } | null
   updateTabContent(id: string, content: string): void
   saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
   saveActiveTabToDraftDirectory(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
@@ -40,6 +41,8 @@ export interface EditorHostStore {
   requestCommentMembers(tabId: string, forceRefresh?: boolean): void
   setEditorImageUploadPending(pending: boolean): void
   setEditorSourceMode(sourceMode: boolean): void
+  readonly historyRestoreRequest: { tabId: string; checkpointId: string; rawMarkdown: string; token: number } | null
+  completeHistoryRestore(tabId: string, token: number, success: boolean, error?: string | null): void
 }
 
 /** The host's own state; one record per editor host. */
@@ -79,6 +82,8 @@ export interface EditorHostState {
   lastModeRequestId: number
   /** The last request of the store to open the page's find panel that was sent. */
   lastSearchRequestId: number
+  /** The id of the last focus request passed on. */
+  lastFocusRequestId: number
   /** The last heading scroll request sent, so that none goes twice. */
   lastHeadingScrollId: number
 }
@@ -101,6 +106,7 @@ export function createEditorHostState(): EditorHostState {
     frontMatterRequests: new PendingAnswers(),
     lastModeRequestId: 0,
     lastSearchRequestId: 0,
+    lastFocusRequestId: 0,
     lastHeadingScrollId: 0,
   }
 }

@@ -1,14 +1,18 @@
 /** The text the page's wiki-link preview card shows: an excerpt of the linked document, read once and cached. */
 
 import type { DesktopApi } from '../desktopApi'
+import { parseFrontMatter } from '../editor/model/frontMatter'
 import type { DocumentTab } from '../workbench/documentTab'
 
 const EXCERPT_LENGTH = 160
 
-/** A short plain-text excerpt of a Markdown text: front matter, code, link syntax and marks left out. */
+/**
+ * A short plain-text excerpt of a Markdown text: front matter, code, link syntax and marks left out. Only a
+ * front-matter block at the very start is front matter; a rule pair further down is the document's own text.
+ */
 export function wikiPreviewExcerpt(markdown: string): string {
   let text = String(markdown ?? '').replace(/\r\n?/g, '\n')
-  text = text.replace(/^---[\s\S]*?---\s*/m, '')
+  text = parseFrontMatter(text).body.trimStart()
   text = text.replace(/```[\s\S]*?```/g, ' ')
   text = text.replace(/`([^`]*)`/g, '$1')
   text = text.replace(/!?(?:\[\[([^\]\n]*)\]\]|【【([^】\n]*)】】)/g, (_link, ascii: string | undefined, wide: string | undefined) => ascii ?? wide ?? '')

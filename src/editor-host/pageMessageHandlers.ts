@@ -1,6 +1,6 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
-import { dispatchMessage, readPageMessage, type PageMessageHandlers } from '../shared/editorProtocol'
+import { dispatchMessage, readPageMessage, type ImageUploadRequestMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
@@ -15,6 +15,7 @@ export interface PageMessageActions {
   handleEditorReady(runtime: string): void
   saveFromEditor(content?: string): Promise<boolean>
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
+  relayAssetUpload(request: ImageUploadRequestMessage): Promise<void>
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -94,10 +95,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     // This host draws no toolbar of its own and lets the page show image previews.
     'toolbar-state-change': () => {},
     'image-preview': () => {},
-    // Without an upload service the page keeps the image in the document as data.
-    'image-upload-request': (message) => {
-      actions.sends.postToEditorPage({ type: 'image-upload-result', requestId: message.requestId, fallbackToBase64: true })
-    },
+    'image-upload-request': (message) => void actions.relayAssetUpload(message),
     // This host never switches video and attachment uploads on.
     'video-upload-request': () => {},
     'attachment-upload-request': () => {},

@@ -82,6 +82,18 @@ export function createPageSends(context: EditorHostContext) {
     if (postToEditorPage({ type: 'open-search' })) state.lastSearchRequestId = request.id
   }
 
+  /**
+   * Passes the store's latest focus request on once the page shows its tab: the frame takes the keyboard focus
+   * in the application's window, and the editor inside it.
+   */
+  function sendFocusRequest(focusFrame?: () => void): void {
+    const request = store.editorFocusRequest
+    const current = context.tab()
+    if (!request || !current || request.id === state.lastFocusRequestId || request.tabId !== current.id || !context.pageReachable()) return
+    focusFrame?.()
+    if (postToEditorPage({ type: 'focus-editor' })) state.lastFocusRequestId = request.id
+  }
+
   /** Asks the page to scroll to the heading a followed link named, once, when that link's document is shown. */
   function sendPendingHeadingScroll(): void {
     const request = store.linkNavigationRequest
@@ -91,6 +103,12 @@ export function createPageSends(context: EditorHostContext) {
     if (postToEditorPage({ type: 'scroll-to-heading', fragment: request.fragment, requestId: request.id })) {
       state.lastHeadingScrollId = request.id
     }
+  }
+
+  /** The open file was renamed or moved. */
+  function sendDocumentMeta(): void {
+    const current = context.tab()
+    if (current) postToEditorPage({ type: 'document-meta', documentId: current.id, path: current.path, filename: current.name })
   }
 
   /** Asks the page to rewrite one front-matter field of the open document; answered by the page's result. */
@@ -127,7 +145,9 @@ export function createPageSends(context: EditorHostContext) {
     sendWikiLinkPreview,
     sendModeRequest,
     sendSearchRequest,
+    sendFocusRequest,
     sendPendingHeadingScroll,
+    sendDocumentMeta,
     updateFrontMatterField,
     failFrontMatterRequests,
   }

@@ -235,6 +235,11 @@ export interface OpenSearchMessage {
   type: 'open-search'
 }
 
+/** Gives the editor the keyboard focus, with the caret where the document's selection stands. */
+export interface FocusEditorMessage {
+  type: 'focus-editor'
+}
+
 /**
  * Scrolls to the heading that a link's fragment names (its text or its slug); answered by the missing
  * heading message when there is none. `requestId` is the host's own and not read.
@@ -243,6 +248,14 @@ export interface ScrollToHeadingMessage {
   type: 'scroll-to-heading'
   fragment?: string
   requestId?: RequestId
+}
+
+/** The open document's file was renamed or moved: the page reads its images and links from the new place. */
+export interface DocumentMetaMessage {
+  type: 'document-meta'
+  documentId: string
+  path: string
+  filename: string
 }
 
 /** Every message a host sends to the page. */
@@ -266,7 +279,9 @@ export type HostToPageMessage =
   | WikiLinkPreviewMessage
   | MentionUsersMessage
   | OpenSearchMessage
+  | FocusEditorMessage
   | ScrollToHeadingMessage
+  | DocumentMetaMessage
 
 export type HostToPageType = HostToPageMessage['type']
 export type HostMessageOf<T extends HostToPageType> = Extract<HostToPageMessage, { type: T }>
@@ -653,7 +668,9 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'wiki-link-preview': true,
   'mention-users': true,
   'open-search': true,
+  'focus-editor': true,
   'scroll-to-heading': true,
+  'document-meta': true,
 }
 
 const isRecord = (data: unknown): data is Fields => typeof data === 'object' && data !== null && !Array.isArray(data)

@@ -7,3 +7,8 @@ export function fnv1a32(text: string): string {
   }
   return (hash >>> 0).toString(36)
 }
+
+/** A text's version as writes compare it: its length in UTF-16 code units and its FNV-1a hash. */
+export function textVersion(text: string): string {
+  return `${text.length}:${fnv1a32(text)}`
+}

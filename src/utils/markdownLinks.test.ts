@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../desktopApi'
 import {
+  pathMove,
+  relocateDocumentLinks,
   buildLinkIndex,
   cleanTitleText,
   loadPinyin,
@@ -210,5 +212,61 @@ describe('rewriting Markdown file links after a rename', () => {
     expect(
       rewriteDocumentLinks({ content: text, codeRanges: code, sourceFilePath: '/w/doc.md', oldEntry: entry('plan.md'), newEntry: entry('goals.md') }),
     ).toBe('[[goals]] `[[plan]] [x](plan.md)` [x](goals.md)')
+  })
+})
+
+describe('links following a move', () => {
+  const before: Record<string, string> = {
+    '/w/a/doc.md': '# Doc',
+    '/w/a/sib.md': '# Sib',
+    '/w/a/sub/deep.md': '# Deep',
+    '/w/index.md': '# Index',
+  }
+  const entries = (paths: string[]) => buildLinkIndex({ rootPath: '/w', documents: paths.map((path) => ({ path, content: before[path] ?? '' })) })
+
+  /** The text of `source` after `from` moved to `to`. */
+  function relocated(from: string, to: string, source: string, content: string): string {
+    const moved = pathMove(from, to)
+    const oldPaths = Object.keys(before)
+    return relocateDocumentLinks({
+      content,
+      codeRanges: [],
+      oldSourcePath: source,
+      newSourcePath: moved(source) ?? source,
+      moved,
+      entriesBefore: entries(oldPaths),
+      entriesAfter: entries(oldPaths.map((path) => moved(path) ?? path)),
+    })
+  }
+
+  it.each([
+    ['relative links and images of the moved document', '/w/a/doc.md', '[s](sib.md) ![p](img.png "t") [i](../index.md#top) [r](sub/deep.md)', '[s](../a/sib.md) ![p](../a/img.png "t") [i](../index.md#top) [r](../a/sub/deep.md)'],
+    ['its addresses in angle brackets, with blanks and escapes', '/w/a/doc.md', '[s](<my notes.md>) [t](a\\(1\\).md) [u](my%20file.md)', '[s](<../a/my notes.md>) [t](../a/a\\(1\\).md) [u](../a/my%20file.md)'],
+    ['what names no file of the moved document', '/w/a/doc.md', '[w](https://x.org/a.md) [m](mailto:a@b.c) [f](#top) [abs](/w/a/sib.md) ![d](data:image/png;base64,AA==)', null],
+    ['its link definitions', '/w/a/doc.md', 'See [s][1].\n\n[1]: sib.md "Sib"\n[2]: <../index.md>', 'See [s][1].\n\n[1]: ../a/sib.md "Sib"\n[2]: <../index.md>'],
+    ['its wiki links: by name they still lead there, by a path from its folder they follow', '/w/a/doc.md', '[[sib]] [[sub/deep#H|D]] [[a/sib]]', '[[sib]] [[a/sub/deep#H|D]] [[a/sib]]'],
+    ['links to the moved document from another', '/w/index.md', '[d](a/doc.md#x) [[doc]] [[a/doc|D]] ![[a/doc]] [[a/doc.md]]', '[d](b/doc.md#x) [[doc]] [[b/doc|D]] ![[b/doc]] [[b/doc.md]]'],
+    ['links that lead elsewhere, from a document that stays', '/w/index.md', '[s](a/sib.md) [[sib]] ![p](a/img.png)', null],
+  ])('%s', (_case, source, content, expected) => {
+    expect(relocated('/w/a/doc.md', '/w/b/doc.md', source, content)).toBe(expected ?? content)
+  })
+
+  it('keeps links between documents of a moved folder and re-points those that leave it or lead into it', () => {
+    expect(relocated('/w/a', '/w/c/a', '/w/a/doc.md', '[s](sib.md) [[sub/deep]] [i](../index.md) [[index]]')).toBe('[s](sib.md) [[sub/deep]] [i](../../index.md) [[index]]')
+    expect(relocated('/w/a', '/w/c/a', '/w/index.md', '[d](a/doc.md) [[a/sub/deep]] ![p](a/img.png) [[doc]]')).toBe('[d](c/a/doc.md) [[c/a/sub/deep]] ![p](c/a/img.png) [[doc]]')
+  })
+
+  it('leaves links in code as they are', () => {
+    const content = '`[s](sib.md)` [s](sib.md)'
+    const moved = pathMove('/w/a/doc.md', '/w/b/doc.md')
+    expect(relocateDocumentLinks({
+      content,
+      codeRanges: [{ start: 0, end: 14 }],
+      oldSourcePath: '/w/a/doc.md',
+      newSourcePath: '/w/b/doc.md',
+      moved,
+      entriesBefore: entries(Object.keys(before)),
+      entriesAfter: entries(Object.keys(before).map((path) => moved(path) ?? path)),
+    })).toBe('`[s](sib.md)` [s](../a/sib.md)')
   })
 })

@@ -277,3 +277,99 @@ export function rewriteDocumentLinks(input: DocumentRewrite): string {
     return rewriteMarkdownFileLinks(wiki, input.sourceFilePath, input.oldEntry.path, input.newEntry.path)
   })
 }
+
+/** Where a path lies after a move: its new path when it lay at or under what moved, else null. */
+export type PathMove = (path: string) => string | null
+
+/** A move of `oldPrefix` (a file or a folder) to `newPrefix`, as a `PathMove`. */
+export function pathMove(oldPrefix: string, newPrefix: string): PathMove {
+  const prefix = pathKey(oldPrefix)
+  const target = normalizePath(newPrefix)
+  return (path) => {
+    const key = pathKey(path)
+    if (!prefix) return null
+    if (key === prefix) return target
+    if (!key.startsWith(`${prefix}/`)) return null
+    return `${target}/${normalizePath(path).slice(prefix.length + 1)}`
+  }
+}
+
+export interface LinkRelocation {
+  content: string
+  /** Where the content holds code, whose links are text and stay as they are. */
+  codeRanges: readonly TextRange[]
+  /** Where the document lay before the move and where it lies now: the same path when it did not move. */
+  oldSourcePath: string
+  newSourcePath: string
+  moved: PathMove
+  /** The link index before the move, and after it. */
+  entriesBefore: readonly WikiDocument[]
+  entriesAfter: readonly WikiDocument[]
+}
+
+// "[text](address "title")" and "![alt](address)" with any address, within "<" and ">" or bare, and the
+// address of a link reference definition ("[label]: address").
+const ANY_ANGLE_ADDRESS = String.raw`<((?:[^<>\\\n#]|${ESCAPED})*)((?:#(?:[^<>\\\n]|${ESCAPED})*)?)>`
+const ANY_BARE_PART = String.raw`(?:[^\s()\\#]|${ESCAPED}|\\(?![!-/:-@[-\x60{-~]))`
+const ANY_BARE_ADDRESS = String.raw`((?:${ANY_BARE_PART}|\((?:${ANY_BARE_PART})*\))+)((?:#[^\s)]*)?)`
+const ANY_LINK = new RegExp(String.raw`(!?\[[^\]\n]*\]\()(?:${ANY_ANGLE_ADDRESS}|${ANY_BARE_ADDRESS})((?:\s+(?:"[^"]*"|'[^']*'))?\))`, 'g')
+const DEFINITION = new RegExp(String.raw`^( {0,3}\[[^\]\n]+\]:[ \t]*)(?:${ANY_ANGLE_ADDRESS}|((?:[^\s<\\#]|${ESCAPED})(?:[^\s\\#]|${ESCAPED})*)((?:#\S*)?))`, 'gm')
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+const DRIVE = /^[a-z]:[\\/]/i
+
+/**
+ * The address that leads from the moved document to where its target now lies, or null when the address
+ * still leads there (or names no file: a web address, a fragment of the document itself).
+ */
+function relocatedAddress(input: LinkRelocation, written: string): string | null {
+  const pathPart = decodeAddress(written)
+  if (!pathPart || (SCHEME.test(pathPart) && !DRIVE.test(pathPart))) return null
+  const absolute = isAbsolutePath(pathPart)
+  const oldTarget = absolute ? normalizePath(pathPart) : joinPath(folderOf(input.oldSourcePath), pathPart)
+  const newTarget = input.moved(oldTarget) ?? oldTarget
+  if (absolute) return newTarget === oldTarget ? null : newTarget
+  if (pathKey(joinPath(folderOf(input.newSourcePath), pathPart)) === pathKey(newTarget)) return null
+  return relativeLinkPath(input.newSourcePath, newTarget)
+}
+
+function relocateAddresses(text: string, input: LinkRelocation): string {
+  const rewrite = (whole: string, before: string, angled: string | undefined, angledHash: string | undefined, bare: string | undefined, bareHash: string | undefined, after: string) => {
+    const angle = angled !== undefined
+    const address = relocatedAddress(input, (angle ? angled : bare) ?? '')
+    if (address === null) return whole
+    const hash = ((angle ? angledHash : bareHash) ?? '').replace(/^#/, '')
+    return `${before}${writeAddress(address, hash, angle)}${after}`
+  }
+  return text.replace(ANY_LINK, rewrite).replace(DEFINITION, (whole, before: string, angled, angledHash, bare, bareHash) => rewrite(whole, before, angled, angledHash, bare, bareHash, ''))
+}
+
+/** Re-targets the wiki links whose document moved, or that no longer lead to it from where the document now lies. */
+function relocateWikiLinks(text: string, input: LinkRelocation): string {
+  const sourceMoved = pathKey(input.oldSourcePath) !== pathKey(input.newSourcePath)
+  return replaceWikiLinks(text, (occurrence) => {
+    const link = parseWikiLink(occurrence)
+    if (!link) return null
+    const before = resolveWikiDocument(input.entriesBefore, link.raw, input.oldSourcePath)
+    if (!before) return null
+    const targetPath = input.moved(before.path)
+    if (!sourceMoved && targetPath === null) return null
+    const now = targetPath ?? before.path
+    const after = resolveWikiDocument(input.entriesAfter, link.raw, input.newSourcePath)
+    if (after && pathKey(after.path) === pathKey(now)) return null
+    const newEntry = input.entriesAfter.find((entry) => pathKey(entry.path) === pathKey(now))
+    if (!newEntry) return null
+    let target = newTargetFor(link.target, before, newEntry)
+    const check = resolveWikiDocument(input.entriesAfter, target, input.newSourcePath)
+    if (!check || pathKey(check.path) !== pathKey(now)) target = newEntry.relativePathWithoutExtension
+    return formatWikiLink({ target, alias: link.alias, heading: link.heading, blockId: link.blockId, isEmbed: link.isEmbed })
+  })
+}
+
+/**
+ * The document's text after a move of files or folders (itself among them, or not): its wiki links, Markdown
+ * links, images and link definitions lead where they led before, written from where the document now lies.
+ * Links that still lead there are left as written; those in code stay as they are.
+ */
+export function relocateDocumentLinks(input: LinkRelocation): string {
+  return rewriteOutside(input.content, input.codeRanges, (part) => relocateAddresses(relocateWikiLinks(part, input), input))
+}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdir, readFile, rename } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -120,6 +120,16 @@ describe('start-up', () => {
     ])
   })
 
+  it('opens no folder when the home folder has no Documents folder, and reads none that is not there', async () => {
+    f.settings.updateSettings({ restoreLastSession: false })
+    await rm(path.join(home, 'Documents'), { recursive: true })
+    await writeFile(path.join(home, 'Documents'), 'a file, not a folder')
+    await start()
+    expect(f.store.workspacePath).toBe('')
+    expect(f.host.calls.filter((call) => call.method === 'readDirectory').map((call) => call.args)).toEqual([[home, 1]])
+    expect(document.querySelector('[data-testid=file-sidebar]')?.textContent).toContain('暂无打开的文件夹')
+  })
+
   it('restores the session and then opens no default folder', async () => {
     await f.write('work/a.md', 'a')
     await f.store.setWorkspace(f.at('work'))
@@ -233,8 +243,10 @@ describe('the quit flush', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, edited')
     f.editor.__tvGetActiveEditorMarkdown = () => 'a, edited once more'
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
@@ -249,7 +261,9 @@ describe('the quit flush', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
@@ -268,7 +282,9 @@ describe('a quit the user asked for, with autosave off', () => {
     await f.write('a.md', 'a')
     queue.queueOpenRequests([request('a.md')])
     await start()
+    steps.length = 0
     f.store.updateTabContent(f.store.activeTab!.id, 'a, unsaved')
+    await until(() => steps.includes('session written'), 'the crash backup of the edit')
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit, { interactive: true })
     await until(() => question() !== null, 'the question')

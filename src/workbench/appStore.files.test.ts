@@ -92,6 +92,21 @@ describe('renaming from the tree', () => {
   })
 })
 
+describe('a saved open document linking to a renamed one', () => {
+  it('takes the text the host wrote into its file, and saves on without a question about it', async () => {
+    await f.write('target.md', 'no heading')
+    await f.write('source.md', 'see [[target]]')
+    await f.store.openFile(f.at('source.md'))
+    const source = f.store.activeTab!
+    await f.store.openFile(f.at('target.md'))
+    expect(await f.store.renameActiveTabFile('renamed')).toBe(true)
+    expect([source.content, source.modified, await f.read('source.md')]).toEqual(['see [[renamed]]', false, 'see [[renamed]]'])
+    f.store.selectTab(source.id)
+    expect(await f.store.saveActiveTab('see [[renamed]] again')).toBe(true)
+    expect(f.store.externalConflicts).toEqual({})
+  })
+})
+
 describe('renaming the active document from the header', () => {
   it('keeps the extension and follows with the tab', async () => {
     await f.write('doc.markdown', 'x')
@@ -122,6 +137,63 @@ describe('moving by drag and drop', () => {
     await f.store.openFile(f.at('x.md'))
     expect(await f.store.moveTreeNode(f.at('x.md'), f.at('dest'))).toBe(true)
     expect([tabPaths(), f.store.isFolderExpanded(f.at('dest')), await exists(f.at('dest/x.md'))]).toEqual([['dest/x.md'], true, true])
+  })
+})
+
+describe('links following a move', () => {
+  /** A small workspace whose documents link to one another by wiki links, Markdown links and an image. */
+  async function linkedWorkspace(): Promise<void> {
+    await f.write('notes/plan.md', '# Plan\n\n[goals](goals.md) ![chart](chart.png) [home](../index.md)\n')
+    await f.write('notes/goals.md', '# Goals\n')
+    await f.write('index.md', '[plan](notes/plan.md#steps) [[notes/plan|the plan]] [[plan]] [goals](notes/goals.md)\n')
+    await f.store.refreshFileTree()
+  }
+
+  it('rewrites the links to a file moved by drag and drop, and the relative links inside it', async () => {
+    await linkedWorkspace()
+    expect(await f.store.moveTreeNode(f.at('notes/plan.md'), f.at('archive'))).toBe(false)
+    await f.write('archive/old.md', 'x')
+    expect(await f.store.moveTreeNode(f.at('notes/plan.md'), f.at('archive'))).toBe(true)
+    expect(await f.read('index.md')).toBe('[plan](archive/plan.md#steps) [[archive/plan|the plan]] [[plan]] [goals](notes/goals.md)\n')
+    expect(await f.read('archive/plan.md')).toBe('# Plan\n\n[goals](../notes/goals.md) ![chart](../notes/chart.png) [home](../index.md)\n')
+    expect(await f.read('notes/goals.md')).toBe('# Goals\n')
+  })
+
+  it.each([
+    ['moved into another folder', () => f.store.moveTreeNode(f.at('notes'), f.at('archive')), 'archive/notes'],
+    ['renamed', async () => {
+      f.store.openFolderRename(f.at('notes'), 'notes')
+      f.store.treeInlineEdit!.draft = '笔记'
+      return f.store.renameTreeInlineEdit()
+    }, '笔记'],
+  ])('rewrites the links into a folder %s, and keeps those between its documents', async (_case, act, folder) => {
+    await linkedWorkspace()
+    await f.write('archive/old.md', 'x')
+    expect(await act()).toBe(true)
+    expect(await f.read('index.md')).toBe(`[plan](${folder}/plan.md#steps) [[${folder}/plan|the plan]] [[plan]] [goals](${folder}/goals.md)\n`)
+    const up = folder.includes('/') ? '../../' : '../'
+    expect(await f.read(`${folder}/plan.md`)).toBe(`# Plan\n\n[goals](goals.md) ![chart](chart.png) [home](${up}index.md)\n`)
+  })
+
+  it('rewrites an open document in memory as on disk: an unsaved one keeps its edits and its file, a saved one saves on', async () => {
+    await linkedWorkspace()
+    await f.write('archive/old.md', 'x')
+    await f.store.openFile(f.at('notes/plan.md'))
+    const plan = f.store.activeTab!
+    await f.store.openFile(f.at('index.md'))
+    const index = f.store.activeTab!
+    f.store.updateTabContent(index.id, `${index.content}more\n`)
+    expect(await f.store.moveTreeNode(f.at('notes/plan.md'), f.at('archive'))).toBe(true)
+    expect(index).toMatchObject({ modified: true, content: '[plan](archive/plan.md#steps) [[archive/plan|the plan]] [[plan]] [goals](notes/goals.md)\nmore\n' })
+    expect(await f.read('index.md')).toBe('[plan](notes/plan.md#steps) [[notes/plan|the plan]] [[plan]] [goals](notes/goals.md)\n')
+    expect(plan).toMatchObject({ path: f.at('archive/plan.md'), modified: false, content: await f.read('archive/plan.md') })
+    // Both save on without a question about their files.
+    f.store.selectTab(plan.id)
+    expect(await f.store.saveActiveTab(`${plan.content}edited\n`)).toBe(true)
+    f.store.selectTab(index.id)
+    expect(await f.store.saveActiveTab()).toBe(true)
+    expect(f.store.externalConflicts).toEqual({})
+    expect(await f.read('index.md')).toContain('[[archive/plan|the plan]]')
   })
 })
 

@@ -80,13 +80,13 @@ describe('the slots between the editor host and the panels', () => {
   })
 
   it('takes layouts, wheel scrolls and activations for the active tab only', () => {
-    f.store.setCommentAnchorLayout(first, [{ commentId: 'c1', documentTop: 10 }], 500)
+    f.store.setCommentAnchorLayout(first, [{ id: 'c1', top: 10, documentTop: 10, visible: true }], 500)
     f.store.scrollDocumentFromCommentPanel(first, 40, 0)
     f.store.activateCommentFromEditor(first, 'c1')
     f.store.scrollDocumentFromCommentPanel(second, 0, 0)
     f.store.scrollDocumentFromCommentPanel(second, Number.NaN, 0)
     expect([f.store.commentAnchorLayout, f.store.commentWheelRequest, f.store.commentPanelActivation]).toEqual([null, null, null])
-    f.store.setCommentAnchorLayout(second, [{ commentId: 'c1', documentTop: 10 }], 500)
+    f.store.setCommentAnchorLayout(second, [{ id: 'c1', top: 10, documentTop: 10, visible: true }], 500)
     f.store.scrollDocumentFromCommentPanel(second, 40, 1)
     expect(f.store.commentAnchorLayout).toMatchObject({ tabId: second, scrollHeight: 500 })
     expect(f.store.commentWheelRequest).toEqual({ tabId: second, deltaY: 40, deltaMode: 1 })

@@ -134,6 +134,144 @@ describe('an outside change of an unmodified active tab', () => {
   })
 })
 
+/** Holds the answers of the next calls of a bridge method until released; the calls themselves run at once. */
+function holdAnswers(method: 'readFile' | 'writeFile') {
+  const api = f.host.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+  const real = api[method]
+  const held: Array<() => void> = []
+  let calls = 0
+  api[method] = async (...args: unknown[]) => {
+    calls += 1
+    const answer = await real(...args)
+    await new Promise<void>((resolve) => held.push(resolve))
+    return answer
+  }
+  return {
+    get calls() {
+      return calls
+    },
+    get waiting() {
+      return held.length
+    },
+    /** Later calls answer at once again; those held stay held. */
+    restore() {
+      api[method] = real
+    },
+    release() {
+      api[method] = real
+      for (const resolve of held.splice(0)) resolve()
+    },
+  }
+}
+
+describe('outside changes racing the store\'s own writes', () => {
+  it('refuses a write when another program wrote the file after the store last looked at it', async () => {
+    const file = await openEdited('a.md', 'old', 'mine')
+    const api = f.host.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+    const realWrite = api.writeFile
+    // The other program writes just before the host's write reaches the disk.
+    api.writeFile = async (...args: unknown[]) => {
+      await writeFile(file, 'theirs')
+      return realWrite(...args)
+    }
+    expect(await f.store.saveActiveTab()).toBe(false)
+    api.writeFile = realWrite
+    expect(await f.read('a.md')).toBe('theirs')
+    expect(conflictOf()).toMatchObject({ diskContent: 'theirs' })
+    expect(f.store.activeTab?.modified).toBe(true)
+  })
+
+  it('does not weigh a read of the file that answers while a write of the tab is under way', async () => {
+    await openEdited('a.md', 'old', 'first')
+    const write = holdAnswers('writeFile')
+    const saved = f.store.saveActiveTab()
+    await until(() => write.waiting === 1, 'the write on disk, its answer held')
+    f.store.updateTabContent(f.store.activeTabId, 'second')
+    // The 10 s check reads the store's own new text before the store has heard that it was written.
+    const read = holdAnswers('readFile')
+    await vi.advanceTimersByTimeAsync(10000)
+    await until(() => read.waiting === 1, 'the check\'s read')
+    read.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(conflictOf()).toBeNull()
+    write.release()
+    expect(await saved).toBe(true)
+    await until(async () => (await f.read('a.md')) === 'second' && !f.store.saving, 'the next autosave')
+    expect(conflictOf()).toBeNull()
+  })
+
+  it('does not weigh a read of the file taken before a write of the tab landed', async () => {
+    const file = await openEdited('a.md', 'old', 'first')
+    const read = holdAnswers('readFile')
+    changed(file)
+    await until(() => read.waiting === 1, 'the outside-change read, its answer held')
+    read.restore()
+    expect(await f.store.saveActiveTab()).toBe(true)
+    f.store.updateTabContent(f.store.activeTabId, 'second')
+    // The read answers with the text from before the write.
+    read.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(conflictOf()).toBeNull()
+  })
+
+  it('writes nothing over an outside change on Ctrl+S of a clean tab, and asks only once the change is reported', async () => {
+    const file = await f.write('a.md', 'old')
+    await f.store.openFile(file)
+    await writeFile(file, 'theirs')
+    expect(await f.store.saveActiveTab()).toBe(false)
+    expect(await f.read('a.md')).toBe('theirs')
+    expect([f.store.externalDocumentChange, conflictOf()]).toEqual([null, null])
+    changed(file)
+    await until(() => f.store.externalDocumentChange !== null, 'the reload notice')
+    expect(f.store.externalDocumentChange).toMatchObject({ diskContent: 'theirs' })
+    expect(conflictOf()).toBeNull()
+  })
+})
+
+describe('one question about a changed file at a time', () => {
+  /** An outside change of a clean tab, shown as the reload notice. */
+  async function reloadNoticeShown(): Promise<string> {
+    const file = await f.write('a.md', 'old')
+    await f.store.openFile(file)
+    await writeFile(file, 'theirs')
+    changed(file)
+    await until(() => f.store.externalDocumentChange !== null, 'the reload notice')
+    return file
+  }
+
+  it('turns the reload notice into the question of keeping the edits typed while it was shown', async () => {
+    await reloadNoticeShown()
+    f.store.updateTabContent(f.store.activeTabId, 'mine')
+    expect(f.store.externalDocumentChange).toBeNull()
+    expect(conflictOf()).toMatchObject({ diskContent: 'theirs' })
+    // The autosave waits for the answer, and another look at the file asks nothing new.
+    changed(f.at('a.md'))
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(f.store.externalDocumentChange).toBeNull()
+    expect(await f.read('a.md')).toBe('theirs')
+    expect(await f.store.resolveExternalConflict(f.store.activeTabId, 'mine')).toBe(true)
+    expect(await f.read('a.md')).toBe('mine')
+    expect([f.store.externalDocumentChange, conflictOf()]).toEqual([null, null])
+  })
+
+  it('drops the notice when the edits typed under it are the file text itself', async () => {
+    await reloadNoticeShown()
+    f.store.updateTabContent(f.store.activeTabId, 'theirs')
+    expect([f.store.externalDocumentChange, conflictOf()]).toEqual([null, null])
+  })
+
+  it('raises no reload notice beside a conflict that is still open', async () => {
+    const file = await openEdited('a.md', 'old', 'mine')
+    await writeFile(file, 'theirs')
+    changed(file)
+    await until(() => conflictOf() !== null, 'the conflict')
+    await writeFile(file, 'theirs again')
+    changed(file)
+    await until(() => conflictOf()?.diskContent === 'theirs again', 'the newer conflict')
+    expect(f.store.externalDocumentChange).toBeNull()
+  })
+})
+
 describe('a tab whose file vanished', () => {
   async function statusAfter(setUp: (file: string) => Promise<void>, edit?: string) {
     const file = await f.write('plan.md', 'plan text')

@@ -94,8 +94,11 @@ describe('saving', () => {
     expect(await f.store.saveActiveTab()).toBe(false)
     expect(f.store.activeTab).toMatchObject({ modified: true, cloudSyncStatus: 'failed', cloudSyncError: DELETED_FILE_ERROR })
     const writes = () => f.host.calls.filter((call) => call.method === 'writeFile').length
+    const tried = writes()
     await vi.advanceTimersByTimeAsync(10000)
-    expect(writes()).toBe(0)
+    expect(writes()).toBe(tried)
+    // The vanished document is not made again.
+    await expect(f.read('gone.md')).rejects.toThrow(/ENOENT/)
   })
 
   it('follows a file renamed outside to a name in the same folder with the same text', async () => {

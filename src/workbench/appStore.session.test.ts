@@ -1,7 +1,7 @@
 import { readFile, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SESSION_SAVE_DELAY_MS } from './store/session'
+import { SESSION_SAVE_DELAY_MS, UNSAVED_TEXT_BACKUP_MS } from './store/session'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
 
 let f: StoreFixture
@@ -39,24 +39,34 @@ describe('saving the session', () => {
 })
 
 describe('unsaved text through a crash', () => {
-  it('reaches the session file a second after the last edit, with autosave off, and comes back modified', async () => {
+  it('reaches the session file at once after a pause, then at most every quarter second, and comes back modified', async () => {
     f.settings.updateSettings({ autoSaveEnabled: false })
     await f.store.openFile(await f.write('a.md', 'on disk'))
     await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
     const before = sessionWrites()
-    for (const text of ['t', 'ty', 'typed']) {
-      f.store.updateTabContent(f.store.activeTabId, text)
-      await vi.advanceTimersByTimeAsync(300)
-    }
+    f.store.updateTabContent(f.store.activeTabId, 't')
+    // Not within the change's own handling: every change of the moment goes into one write.
+    f.store.updateTabContent(f.store.activeTabId, 'ty')
     expect(sessionWrites()).toBe(before)
+    await vi.advanceTimersByTimeAsync(0)
+    await until(() => sessionWrites() === before + 1, 'the first write')
+    expect((await storedSession()).tabs[0]).toMatchObject({ content: 'ty', modified: true })
+
+    // Typing on: ten changes 50 ms apart are written three times, the last within 250 ms of the last change.
+    for (let i = 1; i <= 10; i += 1) {
+      f.store.updateTabContent(f.store.activeTabId, `typed ${i}`)
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    await vi.advanceTimersByTimeAsync(UNSAVED_TEXT_BACKUP_MS - 50)
+    await until(() => sessionWrites() === before + 3, 'the writes while typing')
+    expect((await storedSession()).tabs[0]).toMatchObject({ content: 'typed 10', modified: true })
     await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
-    await until(() => sessionWrites() === before + 1, 'the session write')
-    expect((await storedSession()).tabs[0]).toMatchObject({ content: 'typed', modified: true })
+    expect(sessionWrites()).toBe(before + 3)
 
     // A crash: no quit flush, a new page over the same files.
     const restarted = f.restart()
     expect(await restarted.restoreSession()).toBe(true)
-    expect(restarted.activeTab).toMatchObject({ content: 'typed', modified: true })
+    expect(restarted.activeTab).toMatchObject({ content: 'typed 10', modified: true })
     expect(await f.read('a.md')).toBe('on disk')
   })
 })

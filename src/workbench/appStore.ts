@@ -13,11 +13,13 @@ import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
 import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
+import { graphActions } from './store/graph'
 import { linkTargetActions } from './store/linkTargets'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
 import { renameActions } from './store/renames'
+import { rewriteActions } from './store/rewrite'
 import { savingActions } from './store/saving'
 import { sessionActions } from './store/session'
 import { treeWatchActions } from './store/treeWatch'
@@ -38,23 +40,22 @@ export const useAppStore = defineStore('app', () => {
   const closing = closingActions(ctx, saving)
   const files = fileOperationActions(ctx)
   const fourthColumn = fourthColumnActions(ctx)
+  const graph = graphActions(ctx, fourthColumn.fourthColumnTab)
+  const rewrite = rewriteActions(ctx)
   const editor = editorRequestActions(ctx)
   const links = linkTargetActions(ctx)
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
+    refreshGraph: graph.refreshGraph,
+    requestEditorFocus: editor.requestEditorFocus,
+  })
 
   const api = page.api()
   const unsubscribeChanged = api?.onFileChanged?.((path) => outside.onFileChanged(path))
   const unsubscribeFolders = api?.onDirectoryChanged?.((path) => treeWatch.onDirectoryChanged(path))
-  let unsubscribeOrphaned: (() => void) | undefined
-  if (api && typeof api.onFileOrphaned === 'function') {
-    unsubscribeOrphaned = api.onFileOrphaned((path) => void outside.onFileOrphaned(path))
-    console.log('[orphan] startOrphanDetection initialized')
-  } else if (api) {
-    console.log('[orphan] onFileOrphaned not available, skipping detection')
-  }
+  const unsubscribeOrphaned = typeof api?.onFileOrphaned === 'function' ? api.onFileOrphaned((path) => void outside.onFileOrphaned(path)) : undefined
   // A pass can outlast the interval on slow disks; the next one starts only after it ended.
   let checking = false
   const poll = setInterval(() => {
@@ -75,10 +76,13 @@ export const useAppStore = defineStore('app', () => {
     unsubscribeOrphaned?.()
     unsubscribeFolders?.()
     treeWatch.stopWatchingTree()
+    graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = null
   }
 
   return {
@@ -150,11 +154,28 @@ export const useAppStore = defineStore('app', () => {
     selectFourthColumn: fourthColumn.selectFourthColumn,
     showFourthColumnForFirstDocument: fourthColumn.showFourthColumnForFirstDocument,
 
+    graphAllNodes: graph.graphAllNodes,
+    graphAllEdges: graph.graphAllEdges,
+    graphWorkspaceSignature: graph.graphWorkspaceSignature,
+    graphNodes: graph.graphNodes,
+    graphEdges: graph.graphEdges,
+    graphExpansionBatch: graph.graphExpansionBatch,
+    graphHasMore: graph.graphHasMore,
+    graphLoading: graph.graphLoading,
+    graphStructureVersion: graph.graphStructureVersion,
+    updateGraph: graph.updateGraph,
+    expandGraphTo: graph.expandGraphTo,
+    expandGraph: graph.expandGraph,
+
+    ...rewrite,
+
     editorSourceMode: editor.editorSourceMode,
     editorModeRequest: editor.editorModeRequest,
     editorSearchRequest: editor.editorSearchRequest,
+    editorFocusRequest: editor.editorFocusRequest,
     requestEditorSourceMode: editor.requestEditorSourceMode,
     requestEditorSearch: editor.requestEditorSearch,
+    requestEditorFocus: editor.requestEditorFocus,
     setEditorSourceMode: editor.setEditorSourceMode,
     setEditorImageUploadPending: editor.setEditorImageUploadPending,
 

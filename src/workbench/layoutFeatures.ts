@@ -4,6 +4,7 @@
  */
 
 import type { InjectionKey } from 'vue'
+import type { FourthColumnTab } from './fourthColumnPreference'
 
-/** Whether the layout draws the fourth column (document information, comments, history, graph). */
-export const FOURTH_COLUMN_DRAWN: InjectionKey<boolean> = Symbol('fourth column drawn')
+/** The fourth column's tabs that the layout draws (none: the column is not drawn at all). */
+export const FOURTH_COLUMN_TABS_DRAWN: InjectionKey<readonly FourthColumnTab[]> = Symbol('fourth column tabs drawn')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeGraphData } from './graphData'
+import { normalizeGraphData } from '../utils/graphData'
 import { documentNameForLinkTarget, resolveNewNotePath } from './linkTargets'
 
 describe('normalizeGraphData', () => {

@@ -38,6 +38,19 @@ const logFailure = (step: string) => (error: unknown) => {
 }
 
 /**
+ * The home folder's "Documents" folder when there is one; a fresh home has none, and the sidebar then offers
+ * to open a folder instead of showing an empty tree under a name that exists nowhere.
+ */
+async function defaultFolder(api: DesktopApi): Promise<string | null> {
+  const home = (await api.getHomeDir())?.replace(/[\\/]+$/, '')
+  if (!home) return null
+  const entries = await api.readDirectory(home, 1).catch(() => [])
+  // A link to a folder is not classified at the top of a listing; a file by that name is no folder.
+  const found = Array.isArray(entries) && entries.some((entry) => entry.name === 'Documents' && entry.type !== 'file')
+  return found ? `${home}/Documents` : null
+}
+
+/**
  * Runs the mount sequence. Each waiting step finishes before the next; a step that fails is logged and the
  * sequence goes on, so that a broken start never leaves the menu and the quit request unanswered.
  * Answers the unsubscribe function of the files-sent-later subscription.
@@ -58,8 +71,8 @@ export async function runStartup(deps: StartupDeps): Promise<() => void> {
     if (deps.restoreLastSession()) restored = await store.restoreSession().catch((error: unknown) => (logFailure('restore session')(error), false))
     if (storedVisibility !== null) store.sidebarVisible = storedVisibility
     if (!restored && queue.pending.length === 0) {
-      const home = await api.getHomeDir()
-      if (home) await store.setWorkspace(`${home.replace(/[\\/]+$/, '')}/Documents`)
+      const documents = await defaultFolder(api)
+      if (documents) await store.setWorkspace(documents)
     }
   } catch (error) {
     logFailure('session or default folder')(error)

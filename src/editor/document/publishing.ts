@@ -7,18 +7,21 @@ import {
 } from './documentMarkdown'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 
-/** Milliseconds of quiet before a local document's rich edit is published. */
-export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 350
+/**
+ * Milliseconds of quiet before a local document's rich edit is published. With the idle wait below, typed text
+ * reaches the host, and with it the crash backup of unsaved text, within a quarter second of the last key.
+ */
+export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 200
 
 /**
  * The longest a due rich publish then waits for the page to fall idle: writing out a large document and
  * posting it takes a few milliseconds, which would fall inside a key's frame when the quiet time ends just as
  * a caret key is pressed.
  */
-const PUBLISH_IDLE_TIMEOUT_MS = 200
+const PUBLISH_IDLE_TIMEOUT_MS = 50
 
 /**
- * Schedules the publish of a rich edit: next frame for a collaborative text, else after 350 ms of quiet, once
+ * Schedules the publish of a rich edit: next frame for a collaborative text, else after 200 ms of quiet, once
  * the page is idle. Until it is sent the edit counts as unpublished, and whatever flushes sends it at once.
  */
 export function scheduleRichContent(page: EditorPage): void {

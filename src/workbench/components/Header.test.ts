@@ -3,7 +3,8 @@ import { access } from 'node:fs/promises'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStoreFixture, until, type StoreFixture } from '../testing/storeFixture'
-import { FOURTH_COLUMN_DRAWN } from '../layoutFeatures'
+import type { FourthColumnTab } from '../fourthColumnPreference'
+import { FOURTH_COLUMN_TABS_DRAWN } from '../layoutFeatures'
 import Header from './Header.vue'
 
 let f: StoreFixture
@@ -27,8 +28,8 @@ const frames = async (count = 2) => {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
 }
 
-async function mountHeader(fourthColumnDrawn = true) {
-  wrapper = mount(Header, { attachTo: document.body, global: { provide: { [FOURTH_COLUMN_DRAWN]: fourthColumnDrawn } } })
+async function mountHeader(drawnTabs: FourthColumnTab[] = ['info', 'comments', 'history', 'graph']) {
+  wrapper = mount(Header, { attachTo: document.body, global: { provide: { [FOURTH_COLUMN_TABS_DRAWN]: drawnTabs } } })
   await flushPromises()
   return wrapper
 }
@@ -175,11 +176,21 @@ describe('the more menu', () => {
 
   it('leaves out the choices of features the window does not draw', async () => {
     await openDocument('a.md')
-    await mountHeader(false)
+    await mountHeader([])
     await wrapper.get('[data-testid="more-button"]').trigger('click')
     const menu = wrapper.get('[data-testid="more-menu"]').text()
-    for (const absent of ['第四栏切换', '文档信息', '关系图谱', '图片和附件一键转存']) expect(menu).not.toContain(absent)
+    for (const absent of ['第四栏切换', '文档信息', '关系图谱']) expect(menu).not.toContain(absent)
     expect(menu).toContain('刷新')
+  })
+
+  it('offers the fourth column’s tabs that the window draws', async () => {
+    await openDocument('a.md')
+    await mountHeader(['comments'])
+    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    const menu = wrapper.get('[data-testid="more-menu"]')
+    for (const absent of ['文档信息', '操作历史', '关系图谱']) expect(menu.text()).not.toContain(absent)
+    await menu.findAll('button').find((button) => button.text() === '评论')!.trigger('click')
+    expect([f.store.graphVisible, f.store.fourthColumnTab]).toEqual([true, 'comments'])
   })
 })
 

@@ -146,6 +146,10 @@ export interface AppInternals {
   /** Tabs whose file was found gone at a save: autosave stops retrying until the next edit. */
   deletedFileTabs: Set<string>
   sessionTimer: ReturnType<typeof setTimeout> | null
+  /** The crash backup of typed text: the next write of the session, or the wait after the last one. */
+  backupTimer: ReturnType<typeof setTimeout> | null
+  /** Text changed since the crash backup's last write. */
+  backupPending: boolean
   loadGeneration: number
   revealGeneration: number
   checkGeneration: number
@@ -189,6 +193,7 @@ export interface AppActions {
   revealFileInTree(path: string, options?: { autoCollapse?: boolean }): Promise<void>
   mergeDirectoryDisplayNames(root: string | null | undefined, names: Record<string, string> | null | undefined): void
   scheduleSessionSave(): void
+  backUpUnsavedText(): void
   persistTab(tab: DocumentTab, beforeWrite?: (() => void) | null, options?: PersistOptions): Promise<boolean>
   saveActiveTab(markdown?: string | null, beforeWrite?: (() => void) | null): Promise<boolean>
   startAutosave(id: string): void
@@ -203,8 +208,11 @@ export interface AppActions {
   checkActiveTabForExternalChange(id: string): Promise<void>
   /** Weighs a fresh read of a tab's file against what the tab last read or wrote; may raise a conflict. */
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
-  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void>
+  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
+  followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
   moveWatch(oldPath: string, newPath: string): Promise<void>
+  /** The editor takes the keyboard focus once it shows the tab. */
+  requestEditorFocus(tabId: string): void
   reportOpenFailure(path: string, reason: string): void
   reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void
   clearSaveFailure(tabId: string): void
@@ -219,6 +227,8 @@ export function createInternals(): AppInternals {
     diskBaselines: new Map(),
     deletedFileTabs: new Set(),
     sessionTimer: null,
+    backupTimer: null,
+    backupPending: false,
     loadGeneration: 0,
     revealGeneration: 0,
     checkGeneration: 0,
@@ -242,8 +252,12 @@ export function insideWorkspace(state: AppState, path: string): boolean {
   return !!state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)
 }
 
-/** Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place. */
+/**
+ * Raises the tab's conflict with its file, or ends it (null); the record is replaced, never changed in place.
+ * The conflict is the one question about the file: a reload notice of the same tab gives way to it.
+ */
 export function setExternalConflict(state: AppState, id: string, conflict: ExternalConflict | null): void {
+  if (conflict && state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
   const { [id]: previous, ...rest } = state.externalConflicts.value
   if (!conflict && !previous) return
   state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest

@@ -21,6 +21,9 @@ export function editorRequestActions(ctx: AppContext) {
   /** The latest request to open the editor's find panel, for the editor host to pass on. */
   const editorSearchRequest = ref<{ id: number } | null>(null)
   let searchRequests = 0
+  /** The latest request to put the keyboard focus into the editor once it shows the tab. */
+  const editorFocusRequest = ref<{ id: number; tabId: string } | null>(null)
+  let focusRequests = 0
 
   function requestEditorSourceMode(sourceMode: boolean): void {
     modeRequests += 1
@@ -30,6 +33,11 @@ export function editorRequestActions(ctx: AppContext) {
   function requestEditorSearch(): void {
     searchRequests += 1
     editorSearchRequest.value = { id: searchRequests }
+  }
+
+  function requestEditorFocus(tabId: string): void {
+    focusRequests += 1
+    editorFocusRequest.value = { id: focusRequests, tabId }
   }
 
   function setEditorSourceMode(sourceMode: boolean): void {
@@ -44,8 +52,10 @@ export function editorRequestActions(ctx: AppContext) {
     editorSourceMode,
     editorModeRequest,
     editorSearchRequest,
+    editorFocusRequest,
     requestEditorSourceMode,
     requestEditorSearch,
+    requestEditorFocus,
     setEditorSourceMode,
     setEditorImageUploadPending,
   }

@@ -10,7 +10,6 @@ import { extensionOf, folderOf, isPathInsideRoot, pathKey } from '../../utils/pa
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { page } from '../pageEnvironment'
 import { forgetTabState, tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
-import { refreshGraphSignaturesUnder } from './renames'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
 export const SIBLING_TAKEN_MESSAGE = '同级名称已存在，请换一个名字。'
@@ -21,7 +20,6 @@ export const TRASH_FAILED_MESSAGE = '移入回收站失败'
 /** Actions of other groups that these operations call besides the shared table. */
 interface FileOperationPeers extends AppActions {
   openFile(path: string): Promise<void>
-  retargetOpenPaths(oldPath: string, newPath: string): void
   isFolderExpanded(path: string): boolean
   toggleFolder(path: string): void
 }
@@ -45,7 +43,7 @@ export function fileOperationActions(ctx: AppContext) {
     return listing.some((entry) => entry.name.toLowerCase() === wanted && pathKey(entry.path) !== pathKey(ownPath))
   }
 
-  /** Creates "新建文档.md" (or the first free variant) in a folder and opens it. */
+  /** Creates "新建文档.md" (or the first free variant) in a folder and opens it, ready for typing. */
   async function createMarkdownDocumentInFolder(folder: string): Promise<boolean> {
     state.treeContextMenu.value = null
     state.treeDeleteTarget.value = null
@@ -57,42 +55,53 @@ export function fileOperationActions(ctx: AppContext) {
     if (!created?.success || !created.path) return false
     await actions.refreshFileTree()
     await actions.openFile(created.path)
+    const opened = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(created.path))
+    if (opened && opened.id === state.activeTabId.value) actions.requestEditorFocus(opened.id)
     await actions.loadWikiLinkIndex(state.workspacePath.value)
     return true
   }
 
-  /** Moves a file or folder into another folder; tabs under it follow. Links are not rewritten after a move. */
+  /**
+   * Moves a file or folder into another folder; tabs under it follow, and so do links, as after a rename: the
+   * host rewrites them on disk and the store in the unsaved tabs it left alone.
+   */
   async function moveTreeNode(source: string, targetFolder: string): Promise<boolean> {
     if (isPathInsideRoot(targetFolder, source)) return false
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(source)
-    const moved = await api.movePath(source, targetFolder).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    const leftToPage = unsavedWorkspaceMarkdownPaths(state)
+    const moved = await api
+      .movePath(source, targetFolder, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
+      .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!moved.success || !moved.newPath) {
       page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
       return false
     }
-    actions.retargetOpenPaths(source, moved.newPath)
-    refreshGraphSignaturesUnder(state, moved.newPath)
     if (!actions.isFolderExpanded(targetFolder)) actions.toggleFolder(targetFolder)
-    await actions.refreshFileTree()
+    await actions.followMove(source, moved.newPath, leftToPage)
     return true
   }
 
-  /** Renames a path on disk (the host rewrites links elsewhere) and follows with tabs and open documents. */
-  async function renameOnDisk(path: string, newName: string, oldEntry: WikiDocument | null, beforeRefresh?: () => void): Promise<boolean> {
+  /**
+   * Renames a path on disk (the host rewrites links elsewhere) and follows with tabs and open documents. A
+   * folder's documents move with it, so their links follow as after a move.
+   */
+  async function renameOnDisk(path: string, newName: string, oldEntry: WikiDocument | null, options: { folder?: boolean; beforeRefresh?: () => void } = {}): Promise<boolean> {
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(path)
+    const leftToPage = unsavedWorkspaceMarkdownPaths(state)
     const result = await api
-      .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: unsavedWorkspaceMarkdownPaths(state) })
+      .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
       .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!result.success || !result.newPath) {
       page.alert((!result.success && result.error) || RENAME_FAILED_MESSAGE)
       return false
     }
-    beforeRefresh?.()
-    await actions.followRename(result.oldPath || path, result.newPath, oldEntry)
+    options.beforeRefresh?.()
+    if (options.folder) await actions.followMove(result.oldPath || path, result.newPath, leftToPage)
+    else await actions.followRename(result.oldPath || path, result.newPath, oldEntry, leftToPage)
     return true
   }
 
@@ -133,8 +142,11 @@ export function fileOperationActions(ctx: AppContext) {
     }
     const openTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(edit.originalPath))
     const oldEntry = linkEntryOf(edit.originalPath, openTab?.content ?? '')
-    return renameOnDisk(edit.originalPath, newName, oldEntry, () => {
-      if (state.treeInlineEdit.value === edit) state.treeInlineEdit.value = null
+    return renameOnDisk(edit.originalPath, newName, oldEntry, {
+      folder: edit.kind === 'folder',
+      beforeRefresh: () => {
+        if (state.treeInlineEdit.value === edit) state.treeInlineEdit.value = null
+      },
     })
   }
 

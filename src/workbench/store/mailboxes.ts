@@ -5,22 +5,28 @@
  */
 
 import { ref } from 'vue'
-import type { CommentAnchor, DocumentComment } from '../../desktopApi'
+import type { CommentAnchor, CommentMember, DocumentComment } from '../../comments/types'
 import type { AppContext } from './context'
 import type { FourthColumnTab } from '../fourthColumnPreference'
 
-export interface CommentMember {
+export type { CommentMember }
+
+/** Where the editor shows one comment's highlights: its top in the application page's window. */
+export interface CommentAnchorLayoutEntry {
   id: string
-  name: string
-  avatar?: string | null
-  color?: string | null
+  top: number
+  documentTop?: number
+  visible: boolean
+  position?: number
 }
 
-export interface CommentAnchorLayoutEntry {
-  commentId: string
-  documentTop: number
-  [field: string]: unknown
+/** A comment's anchor as the editor is to mark it. */
+export interface CommentAnchorEntry {
+  id: string
+  anchor: CommentAnchor
 }
+
+export type CommentSnapshotSource = 'panel' | 'poll'
 
 export interface CommentSnapshot {
   tabId: string
@@ -28,7 +34,7 @@ export interface CommentSnapshot {
   memberId: string
   comments: DocumentComment[]
   signature: string
-  source: string
+  source: CommentSnapshotSource
 }
 
 export type CommentSelectionRequest =
@@ -52,8 +58,8 @@ export function mailboxActions(ctx: AppContext, columns: { selectFourthColumn(ta
   const commentSelectionRequest = ref<CommentSelectionRequest | null>(null)
   const commentSelectionResult = ref<CommentSelectionResult | null>(null)
   const commentSelectionCancellation = ref<{ tabId: string; token: number } | null>(null)
-  const commentAnchorSnapshot = ref<{ tabId: string; anchors: unknown; selectedCommentId: string | null } | null>(null)
-  const commentAnchorLayout = ref<{ tabId: string; anchors: CommentAnchorLayoutEntry[]; scrollHeight: number } | null>(null)
+  const commentAnchorSnapshot = ref<{ tabId: string; anchors: CommentAnchorEntry[]; selectedCommentId: string | null } | null>(null)
+  const commentAnchorLayout = ref<{ tabId: string; anchors: CommentAnchorLayoutEntry[]; scrollHeight?: number } | null>(null)
   const commentWheelRequest = ref<{ tabId: string; deltaY: number; deltaMode: number } | null>(null)
   const commentPanelActivation = ref<{ tabId: string; commentId: string; token: number } | null>(null)
   const commentEditorFocusRequest = ref<{ tabId: string; commentId: string; anchor: CommentAnchor | null; token: number } | null>(null)
@@ -71,7 +77,7 @@ export function mailboxActions(ctx: AppContext, columns: { selectFourthColumn(ta
 
   const activeId = () => state.activeTabId.value
 
-  function publishCommentSnapshot(tabId: string, documentId: string, memberId: string, comments: DocumentComment[], source: string): void {
+  function publishCommentSnapshot(tabId: string, documentId: string, memberId: string, comments: DocumentComment[], source: CommentSnapshotSource): void {
     const signature = JSON.stringify(comments)
     const current = commentSnapshot.value
     if (current && current.tabId === tabId && current.documentId === documentId && current.memberId === memberId && current.signature === signature) return
@@ -110,11 +116,11 @@ export function mailboxActions(ctx: AppContext, columns: { selectFourthColumn(ta
     commentSelectionCancellation.value = { tabId, token: nextCommentToken() }
   }
 
-  function setCommentAnchorSnapshot(tabId: string, anchors: unknown, selectedCommentId: string | null): void {
+  function setCommentAnchorSnapshot(tabId: string, anchors: CommentAnchorEntry[], selectedCommentId: string | null): void {
     commentAnchorSnapshot.value = { tabId, anchors, selectedCommentId }
   }
 
-  function setCommentAnchorLayout(tabId: string, anchors: CommentAnchorLayoutEntry[], scrollHeight: number): void {
+  function setCommentAnchorLayout(tabId: string, anchors: CommentAnchorLayoutEntry[], scrollHeight?: number): void {
     if (tabId === activeId()) commentAnchorLayout.value = { tabId, anchors, scrollHeight }
   }
 

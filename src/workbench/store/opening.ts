@@ -12,7 +12,7 @@ import {
   shownWorkspaceName,
   workspaceOfOpenedFile,
 } from '../workspaceRoots'
-import { tabById, tabOfPath, type AppContext } from './context'
+import { setExternalConflict, tabById, tabOfPath, type AppContext } from './context'
 
 export interface OpenFileOptions {
   /** JSON text of a collaboration config; null opens the document as a local one. */
@@ -133,7 +133,6 @@ export function openingActions(ctx: AppContext) {
       if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
         await ctx.actions.revealFileInTree(path, { autoCollapse: true })
       }
-      console.log('[orphan] watchFile called for:', path)
       await api.watchFile(path).catch(() => false)
       ctx.actions.scheduleSessionSave()
     } finally {
@@ -245,10 +244,22 @@ export function openingActions(ctx: AppContext) {
       return
     }
     tab.modified = true
+    const notice = state.externalDocumentChange.value
+    if (notice?.tabId === id) {
+      // The file changed outside before these edits: asking to reload would drop them, so the question becomes
+      // whether to keep them, and autosave waits for the answer.
+      state.externalDocumentChange.value = null
+      if (notice.diskContent !== content) {
+        setExternalConflict(state, id, { ...notice, path: tab.path })
+        ctx.actions.cancelAutosave(id)
+        ctx.actions.scheduleSessionSave()
+        return
+      }
+    }
     if (settings.settings.autoSaveEnabled) ctx.actions.startAutosave(id)
     else ctx.actions.cancelAutosave(id)
-    // The unsaved text reaches the session file a second after the last edit: a crash then loses nothing.
-    ctx.actions.scheduleSessionSave()
+    // The unsaved text reaches the session file within a quarter second: a crash then loses next to nothing.
+    ctx.actions.backUpUnsavedText()
   }
 
   function markTabSaved(id: string): void {

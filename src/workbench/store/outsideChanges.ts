@@ -54,7 +54,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   }
 
   function markRenamed(tab: DocumentTab, newPath: string): void {
-    console.log('[orphan] marking tab as renamed externally:', tab.name, tab.path, '->', newPath)
     tab.fileRenamedExternally = true
     tab.fileRenamedTo = newPath
   }
@@ -110,7 +109,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const generation = ++internal.checkGeneration
     const tab = tabById(state, id)
     if (!tab || tab.collaborationConfig || state.writing.value.has(id)) return
-    if (tab.modified) return readAndWeigh(id)
+    if (tab.modified || state.externalConflicts.value[id]) return readAndWeigh(id)
     const baselineBefore = internal.diskBaselines.get(id)
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     if (generation !== internal.checkGeneration || state.activeTabId.value !== id || !read?.success) return
@@ -169,6 +168,8 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     const conflict = state.externalConflicts.value[tabId]
     const tab = tabById(state, tabId)
     if (!conflict || !tab) return false
+    // One answer for the file: a reload notice of the same tab is answered with it.
+    if (state.externalDocumentChange.value?.tabId === tabId) state.externalDocumentChange.value = null
     if (answer === 'mine') {
       setExternalConflict(state, tabId, null)
       internal.diskBaselines.set(tabId, conflict.diskContent)
@@ -188,7 +189,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   async function handleOrphanSyncRename(): Promise<void> {
     const prompt = state.orphanDialogState.value
     if (!prompt) return
-    console.log('[orphan] handleOrphanSyncRename called for:', prompt.tabId, prompt.tabName, '->', prompt.renameTo)
     state.orphanDialogState.value = null
     const tab = tabById(state, prompt.tabId)
     if (!tab || !prompt.renameTo) return
@@ -200,7 +200,6 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     await helpers.moveWatch(oldPath, prompt.renameTo)
     tab.modified = true
     const saved = await ctx.actions.persistTab(tab, null, { skipRenameCheck: true })
-    console.log('[orphan] handleOrphanSyncRename persistTab result:', saved)
     if (saved) {
       await ctx.actions.refreshFileTree()
       await ctx.actions.revealFileInTree(prompt.renameTo, { autoCollapse: true })
@@ -219,10 +218,8 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
   }
 
   async function onFileOrphaned(path: string): Promise<void> {
-    console.log('[orphan] file orphaned event:', path)
     const tab = tabOfPath(state, path)
     if (!tab || tab.fileRenamedExternally || tab.readOnly) {
-      console.log('[orphan] skipped - no tab / already renamed / read-only')
       return
     }
     const read = await page.api()?.readFile(tab.path).catch(() => null)

@@ -2,9 +2,10 @@
 
 import type { WikiDocument } from '../../desktopApi'
 import { markdownCodeRanges } from '../../editor/model/documentLinks'
-import { buildLinkIndex, rewriteDocumentLinks } from '../../utils/markdownLinks'
+import { buildLinkIndex, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../utils/markdownLinks'
 import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
+import type { DocumentTab } from '../documentTab'
 import type { AppContext, AppState } from './context'
 
 /** The new form of `path` when it lies under `oldPrefix`, else null. */
@@ -57,15 +58,37 @@ export function renameActions(ctx: AppContext) {
   }
 
   /**
+   * A tab's text with its links followed: it takes the text, the active tab shows it again, and a tab whose
+   * file the host rewrote the same way (one not left to the page) takes it as what its file holds.
+   */
+  function takeRewrittenText(tab: DocumentTab, content: string, leftToPage: ReadonlySet<string>, pathBefore = tab.path): boolean {
+    if (content === tab.content) return false
+    tab.content = content
+    tab.graphSignature = documentGraphSignature(tab.path, content)
+    if (tab.id === state.activeTabId.value) tab.reloadToken += 1
+    if (!leftToPage.has(pathKey(pathBefore))) internal.diskBaselines.set(tab.id, content)
+    return true
+  }
+
+  const openWorkspaceMarkdownTabs = () => {
+    const workspace = state.workspacePath.value
+    return workspace ? state.tabs.value.filter((tab) => isPathInsideRoot(tab.path, workspace) && isMarkdownPath(tab.path)) : []
+  }
+
+  /**
    * Rewrites the links of open workspace tabs from the old entry to the new one. Links are judged against the
    * link index as it stood before the rename, so one that led to another document of the same name stays.
    */
-  function rewriteLinksInOpenTabs(oldEntry: WikiDocument | null, newEntry: WikiDocument | null, entriesBefore: readonly WikiDocument[]): void {
+  function rewriteLinksInOpenTabs(
+    oldEntry: WikiDocument | null,
+    newEntry: WikiDocument | null,
+    entriesBefore: readonly WikiDocument[],
+    leftToPage: readonly string[] = [],
+  ): void {
     if (!oldEntry || !newEntry) return
-    const workspace = state.workspacePath.value
+    const left = new Set(leftToPage.map(pathKey))
     let changed = false
-    for (const tab of state.tabs.value) {
-      if (!workspace || !isPathInsideRoot(tab.path, workspace) || !isMarkdownPath(tab.path)) continue
+    for (const tab of openWorkspaceMarkdownTabs()) {
       const content = rewriteDocumentLinks({
         content: tab.content,
         codeRanges: markdownCodeRanges(tab.content),
@@ -74,25 +97,50 @@ export function renameActions(ctx: AppContext) {
         newEntry,
         scope: { sourcePath: tab.path, entriesBefore },
       })
-      if (content === tab.content) continue
-      tab.content = content
-      tab.graphSignature = documentGraphSignature(tab.path, content)
-      if (tab.id === state.activeTabId.value) tab.reloadToken += 1
-      changed = true
+      if (takeRewrittenText(tab, content, left)) changed = true
     }
     if (changed) ctx.actions.scheduleSessionSave()
   }
 
-  /** After a rename on disk: tabs follow, the tree is read again and open tabs' links are rewritten. */
-  async function followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null): Promise<void> {
+  /**
+   * After a rename on disk: tabs follow, the tree is read again and open tabs' links are rewritten.
+   * `leftToPage`: the unsaved tabs the host was told to leave alone.
+   */
+  async function followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage: readonly string[] = []): Promise<void> {
     const entriesBefore = state.wikiLinkIndex.value
     retargetOpenPaths(oldPath, newPath)
     refreshGraphSignaturesUnder(state, newPath)
     await ctx.actions.refreshFileTree()
     const renamedTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(newPath))
     const [newEntry] = buildLinkIndex({ rootPath: state.workspacePath.value, documents: [{ path: newPath, content: renamedTab?.content ?? '' }] })
-    rewriteLinksInOpenTabs(oldEntry, newEntry ?? null, entriesBefore)
+    rewriteLinksInOpenTabs(oldEntry, newEntry ?? null, entriesBefore, leftToPage)
   }
 
-  return { retargetOpenPaths, followRename, rewriteLinksInOpenTabs }
+  /**
+   * After a file or folder moved on disk (or a folder was renamed): tabs follow, the tree and the link index
+   * are read again, and the links of open tabs follow what moved as the host's rewriting did on disk.
+   */
+  async function followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void> {
+    const entriesBefore = state.wikiLinkIndex.value
+    retargetOpenPaths(oldPath, newPath)
+    refreshGraphSignaturesUnder(state, newPath)
+    await ctx.actions.refreshFileTree()
+    // A newer refresh may have taken this one's place before it read the index.
+    if (state.wikiLinkIndex.value === entriesBefore) await ctx.actions.loadWikiLinkIndex(state.workspacePath.value)
+    const entriesAfter = state.wikiLinkIndex.value
+    const moved = pathMove(oldPath, newPath)
+    const back = pathMove(newPath, oldPath)
+    const left = new Set(leftToPage.map(pathKey))
+    let changed = false
+    for (const tab of openWorkspaceMarkdownTabs()) {
+      const pathBefore = back(tab.path) ?? tab.path
+      const relocation = { content: tab.content, oldSourcePath: pathBefore, newSourcePath: tab.path, moved, entriesBefore, entriesAfter }
+      if (relocateDocumentLinks({ ...relocation, codeRanges: [] }) === tab.content) continue
+      const content = relocateDocumentLinks({ ...relocation, codeRanges: markdownCodeRanges(tab.content) })
+      if (takeRewrittenText(tab, content, left, pathBefore)) changed = true
+    }
+    if (changed) ctx.actions.scheduleSessionSave()
+  }
+
+  return { retargetOpenPaths, followRename, followMove, rewriteLinksInOpenTabs }
 }

@@ -1,8 +1,9 @@
 /** Writing local documents: autosave, the central write, saves on demand, the drafts folder and reloads. */
 
 import { watch } from 'vue'
-import type { WikiDocument } from '../../desktopApi'
+import type { FileWriteResult, WikiDocument, WriteExpectation } from '../../desktopApi'
 import { errorText } from '../../utils/errorText'
+import { textVersion } from '../../utils/fnv1a'
 import { buildLinkIndex } from '../../utils/markdownLinks'
 import { baseName, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
@@ -131,23 +132,33 @@ export function savingActions(ctx: AppContext) {
     try {
       let current = tabById(state, id)
       if (!current) return false
-      // The file must still hold what the tab last read or wrote: an outside change is never written over.
+      // The file must still hold what the tab last read or wrote: the host looks at it the moment it replaces
+      // it, so an outside change is never written over, and a vanished file is not made again.
       const baselineBefore = internal.diskBaselines.get(id)
-      const onDisk = await api.readFile(current.path).catch(() => null)
-      current = tabById(state, id)
-      if (!current) return false
-      if (onDisk?.success) {
-        const disk = onDisk.content ?? ''
-        if (baselineBefore !== undefined && disk !== baselineBefore && disk !== current.content) {
+      const expectation: WriteExpectation = {
+        ...(baselineBefore !== undefined ? { expectedVersion: textVersion(baselineBefore) } : {}),
+        mustExist: !options.skipRenameCheck,
+      }
+      let path = current.path
+      let snapshot = current.content
+      let wasModified = current.modified
+      beforeWrite?.()
+      let result: FileWriteResult
+      for (let followedRename = false; ; followedRename = true) {
+        result = await api.writeFile(path, snapshot, expectation).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+        if (result.success || !('refused' in result)) break
+        if (result.refused === 'changed') {
+          const read = await api.readFile(path).catch(() => null)
           state.writing.value.delete(id)
-          ctx.actions.weighDiskText(id, onDisk, baselineBefore)
+          if (read?.success) ctx.actions.weighDiskText(id, read, baselineBefore)
           return false
         }
-      } else if (!options.skipRenameCheck) {
-        const status = await ctx.actions.detectOrphanStatus(current)
         current = tabById(state, id)
         if (!current) return false
-        if (status.status === 'deleted') {
+        const status = followedRename ? { status: 'deleted' as const } : await ctx.actions.detectOrphanStatus(current)
+        current = tabById(state, id)
+        if (!current) return false
+        if (status.status !== 'renamed') {
           // The text stays unsaved in the tab: closing it must still ask, but autosave stops retrying.
           fileGone = true
           current.cloudSyncStatus = 'failed'
@@ -155,22 +166,16 @@ export function savingActions(ctx: AppContext) {
           ctx.actions.reportSaveFailure(current, DELETED_FILE_ERROR, options.manual === true)
           return false
         }
-        if (status.status === 'renamed') {
-          const oldPath = current.path
-          current.path = status.newPath
-          current.name = baseName(status.newPath)
-          await moveWatch(oldPath, status.newPath)
-        }
+        const oldPath = current.path
+        current.path = status.newPath
+        current.name = baseName(status.newPath)
+        await moveWatch(oldPath, status.newPath)
+        current = tabById(state, id)
+        if (!current) return false
+        path = current.path
+        snapshot = current.content
+        wasModified = current.modified
       }
-      current = tabById(state, id)
-      if (!current) return false
-      const path = current.path
-      const snapshot = current.content
-      const wasModified = current.modified
-      beforeWrite?.()
-      console.log('[orphan] persistTab writing file:', path, 'content length:', snapshot.length)
-      const result = await api.writeFile(path, snapshot).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
-      console.log('[orphan] persistTab writeFile result:', result)
       if (!result.success) {
         const failed = tabById(state, id)
         if (failed) ctx.actions.reportSaveFailure(failed, result.error, options.manual === true)
@@ -196,7 +201,7 @@ export function savingActions(ctx: AppContext) {
       const skipPaths = unsavedWorkspaceMarkdownPaths(state)
       const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
       if (rename?.success && rename.renamed) {
-        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry)
+        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry, skipPaths)
         await ctx.actions.revealFileInTree(rename.newPath, { autoCollapse: true })
       } else {
         const still = tabById(state, id)

@@ -1,4 +1,7 @@
-/** The session: what was open, written 1000 ms after the last change and rebuilt at start-up. */
+/**
+ * The session: what was open, written 1000 ms after the last change and rebuilt at start-up. Typed text that
+ * is not saved yet goes sooner: the session file is its crash backup.
+ */
 
 import { errorText } from '../../utils/errorText'
 import { isPathInsideRoot, pathKey } from '../../utils/paths'
@@ -18,6 +21,8 @@ import { fileTextVersion } from './outsideChanges'
 import { applyFileLock } from './diskText'
 
 export const SESSION_SAVE_DELAY_MS = 1000
+/** Typed text reaches the session file at once after a quiet spell, and then at most this often. */
+export const UNSAVED_TEXT_BACKUP_MS = 250
 
 export interface SessionState {
   workspacePath: string
@@ -66,6 +71,8 @@ export function sessionActions(ctx: AppContext) {
       clearTimeout(internal.sessionTimer)
       internal.sessionTimer = null
     }
+    // This write holds every change so far, typed text included.
+    internal.backupPending = false
     const api = page.api()
     if (!api) return { success: false as const, error: 'no host' }
     return api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
@@ -79,6 +86,25 @@ export function sessionActions(ctx: AppContext) {
       internal.sessionTimer = null
       void saveSession()
     }, SESSION_SAVE_DELAY_MS)
+  }
+
+  /**
+   * Writes the session with the tabs' unsaved text: in a task of its own after the change (so every change of
+   * one frame goes in one write, outside the key's handling), then at most every `UNSAVED_TEXT_BACKUP_MS`
+   * while typing goes on. A crash loses no more than the last quarter second.
+   */
+  function backUpUnsavedText(): void {
+    if (internal.disposed) return
+    internal.backupPending = true
+    if (internal.backupTimer === null) internal.backupTimer = setTimeout(writeBackup, 0)
+  }
+
+  function writeBackup(): void {
+    internal.backupTimer = null
+    if (!internal.backupPending || internal.disposed) return
+    internal.backupPending = false
+    void saveSession()
+    internal.backupTimer = setTimeout(writeBackup, UNSAVED_TEXT_BACKUP_MS)
   }
 
   function setScrollPosition(path: string, position: number): void {
@@ -255,5 +281,5 @@ export function sessionActions(ctx: AppContext) {
     return true
   }
 
-  return { saveSession, scheduleSessionSave, restoreSession, setScrollPosition, getScrollPosition, sessionText }
+  return { saveSession, scheduleSessionSave, backUpUnsavedText, restoreSession, setScrollPosition, getScrollPosition, sessionText }
 }

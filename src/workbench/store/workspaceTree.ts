@@ -6,7 +6,7 @@ import { baseName, extensionOf, folderOf, isMarkdownPath, isPathInsideRoot, isSa
 import { filterMarkdownTree } from '../markdownTree'
 import { page } from '../pageEnvironment'
 import { shownWorkspaceName } from '../workspaceRoots'
-import type { AppContext, GraphRefresh, TreeContextMenu } from './context'
+import type { AppContext, TreeContextMenu } from './context'
 
 const relativeKey = (root: string, path: string): string => {
   const rootKey = pathKey(root)
@@ -57,7 +57,7 @@ export function workspaceTreeActions(ctx: AppContext) {
     state.fileTree.value = tree
     await loadWikiLinkIndex(path, generation)
     if (generation !== internal.loadGeneration) return
-    refreshGraph({ structureChanged: true, force: true })
+    ctx.actions.refreshGraph({ structureChanged: true, force: true })
     ctx.actions.scheduleSessionSave()
   }
 
@@ -86,7 +86,7 @@ export function workspaceTreeActions(ctx: AppContext) {
     if (generation !== internal.loadGeneration) return
     await loadWikiLinkIndex(workspace, generation)
     if (generation !== internal.loadGeneration) return
-    refreshGraph({ structureChanged: true, force: true })
+    ctx.actions.refreshGraph({ structureChanged: true, force: true })
     ctx.actions.scheduleSessionSave()
   }
 
@@ -202,9 +202,6 @@ export function workspaceTreeActions(ctx: AppContext) {
     state.wikiLinkIndex.value = sortLinkIndex(index.map((candidate, position) => (position === at ? entry : candidate)))
   }
 
-  /** The store keeps no graph data yet; workspace switches, saves and reloads already say here when it would change. */
-  function refreshGraph(_options: GraphRefresh): void {}
-
   function openTreeContextMenu(node: DirectoryEntry, position: { x: number; y: number }): void {
     state.treeContextMenu.value = {
       path: node.path,
@@ -265,7 +262,6 @@ export function workspaceTreeActions(ctx: AppContext) {
     mergeDirectoryDisplayNames,
     loadWikiLinkIndex,
     updateLinkIndexEntry,
-    refreshGraph,
     openTreeContextMenu,
     closeTreeContextMenu,
     openFolderRename,

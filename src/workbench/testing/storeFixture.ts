@@ -34,8 +34,6 @@ export function useStoreTimers(): void {
 
 export async function createStoreFixture(): Promise<StoreFixture> {
   const host = await createTestHost()
-  // The store's "[orphan]" trace lines are for the console of the running program, not for test output.
-  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {})
   const alerts: string[] = []
   const questions: string[] = []
   const confirmAnswers: boolean[] = []
@@ -81,7 +79,6 @@ export async function createStoreFixture(): Promise<StoreFixture> {
     async close() {
       for (const store of stores) store.dispose()
       setPageEnvironment()
-      quiet.mockRestore()
       vi.useRealTimers()
       await host.close()
     },

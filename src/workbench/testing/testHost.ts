@@ -12,8 +12,9 @@ import type { ShellServices } from '../../../host/bridge/shellServices'
 import { createAssistantHandlers } from '../../../host/assistants/handlers'
 import { testSystem, type TestSystem } from '../../../host/assistants/testSystem'
 import { createLinkHandlers } from '../../../host/links/handlers'
+import { createMetadataServices } from '../../../host/metadata/handlers'
 import { LinkCaches } from '../../../host/links/linkCaches'
-import { rewriteLinksAfterRename } from '../../../host/links/renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from '../../../host/links/renameLinks'
 import { FileWatchRegistry } from '../../../host/watch/fileWatchRegistry'
 import type { DesktopApi } from '../../desktopApi'
 
@@ -60,20 +61,32 @@ export async function createTestHost(): Promise<TestHost> {
   const bin = path.join(base, 'bin')
   const assistants = Object.assign(testSystem('linux', path.join(base, 'home'), { env: { PATH: bin } }), { bin })
   const links = new LinkCaches()
+  const metadata = createMetadataServices({ dataFolder })
   const handlers: Partial<BridgeHandlers> = {
-    ...createBridgeHandlers({ shell, dataFolder, env: {}, watches, rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request) }),
+    ...createBridgeHandlers({
+      shell,
+      dataFolder,
+      env: {},
+      watches,
+      rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
+      rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
+      identities: metadata.identityHooks,
+    }),
     ...createLinkHandlers(shell, links),
+    ...metadata.handlers,
     ...createAssistantHandlers({ shell, assetRootPath: '', system: assistants }),
   }
 
   const calls: TestHost['calls'] = []
+  let closed = false
   const api: Record<string, unknown> = { platform: process.platform }
   for (const [method, entry] of Object.entries(BRIDGE_METHODS)) {
     const handler = handlerOf(handlers, method)
     if (entry.kind === 'request') {
       api[method] = async (...args: unknown[]) => {
         calls.push({ method, args: copy(args) })
-        return copy(handler ? await handler({ windowId: 'main' }, ...copy(args)) : unavailableAnswer(method))
+        // A page still at work when the test ends reaches a host that has gone, as the real one would be.
+        return copy(handler && !closed ? await handler({ windowId: 'main' }, ...copy(args)) : unavailableAnswer(method))
       }
     } else if (entry.kind === 'notice') {
       api[method] = (...args: unknown[]) => {
@@ -101,8 +114,10 @@ export async function createTestHost(): Promise<TestHost> {
     calls,
     emit,
     async close() {
+      closed = true
       watches.close()
-      await rm(base, { recursive: true, force: true })
+      metadata.close()
+      await rm(base, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }

@@ -4,7 +4,7 @@
  */
 
 import type { GraphEdge, GraphNode } from '../desktopApi'
-import { baseName, isMarkdownPath, normalizePath } from '../utils/paths'
+import { baseName, isMarkdownPath, normalizePath } from './paths'
 
 const inferredType = (path: string): GraphNode['nodeType'] => (isMarkdownPath(path) ? 'file' : 'directory')
 const lastSegment = (path: string) => baseName(path) || path

@@ -1,0 +1,56 @@
+import * as Y from 'yjs'
+import type { DeleteRange, StoredRoomState } from './storage'
+
+type DeleteSet = ReturnType<typeof Y.createDeleteSet>
+
+/** What a set of stored updates holds: the end of each client's items and every deleted range. */
+export interface RoomContentState {
+  clocks: Map<number, number>
+  deleted: DeleteSet
+}
+
+/** The state of a document's content. */
+export function contentStateOf(doc: Y.Doc): RoomContentState {
+  return { clocks: Y.decodeStateVector(Y.encodeStateVector(doc)), deleted: Y.createDeleteSetFromStructStore(doc.store) }
+}
+
+/** The state of stored updates, read by applying them to a document of their own. */
+export function contentStateOfUpdates(updates: readonly Uint8Array[]): RoomContentState {
+  const doc = new Y.Doc()
+  try {
+    Y.transact(doc, () => {
+      for (const update of updates) Y.applyUpdate(doc, update)
+    })
+    return contentStateOf(doc)
+  } finally {
+    doc.destroy()
+  }
+}
+
+/**
+ * The state once one more update is stored: each client's end moves to the end of its items in the update
+ * (an update follows what was stored before it), and its deletions join the others.
+ */
+export function withUpdate(state: RoomContentState, update: Uint8Array): RoomContentState {
+  const { structs, ds } = Y.decodeUpdate(update)
+  const clocks = new Map(state.clocks)
+  for (const struct of structs) {
+    if (struct instanceof Y.Skip) continue
+    const end = struct.id.clock + struct.length
+    if (end > (clocks.get(struct.id.client) ?? 0)) clocks.set(struct.id.client, end)
+  }
+  return { clocks, deleted: Y.mergeDeleteSets([state.deleted, ds]) }
+}
+
+/** The stored state of a room whose log holds this content at this version. */
+export function storedState(content: RoomContentState, version: number): StoredRoomState {
+  return { stateVector: Y.encodeStateVector(content.clocks), deleteSet: deleteRanges(content.deleted), version }
+}
+
+function deleteRanges(deleted: DeleteSet): DeleteRange[] {
+  const ranges: DeleteRange[] = []
+  deleted.clients.forEach((items, client) => {
+    for (const item of items) ranges.push([client, item.clock, item.len])
+  })
+  return ranges
+}

@@ -1,0 +1,127 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getAllMarkdownLinks } from '../host/links/graphData'
+import { LinkCaches } from '../host/links/linkCaches'
+import type { GraphData } from '../src/desktopApi'
+import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
+
+interface GraphTest {
+  store: { activeTab: { path: string } | null; graphNodes: Array<{ id: string }>; graphHasMore: boolean; openFile(path: string): Promise<void> }
+  workersMade(): number
+  load(root: string, data: GraphData, open: string): Promise<void>
+  mount(): void
+  remount(): void
+}
+declare global {
+  interface Window {
+    graphTest: GraphTest
+  }
+}
+
+const DOCUMENTS = 500
+let root: string
+let graph: GraphData
+let browser: Browser
+let page: Page
+let errors: string[]
+const docPath = (i: number) => join(root, `区域${i % 10}`, `组${i % 5}`, `文档${i}.md`)
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tv-graph-view-'))
+  for (let i = 0; i < DOCUMENTS; i++) {
+    await mkdir(join(root, `区域${i % 10}`, `组${i % 5}`), { recursive: true })
+    const wiki = [1, 37].map((step) => `[[文档${(i + step) % DOCUMENTS}]]`).join(' ')
+    await writeFile(docPath(i), `# 文档 ${i}\n\n${wiki}\n`)
+  }
+  graph = await getAllMarkdownLinks(new LinkCaches(), root, { structureChanged: true })
+  browser = await launchBrowser()
+  page = await browser.newPage()
+  errors = collectPageErrors(page)
+  await page.goto(pageUrl('/e2e/pages/graphView.html'))
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 60000 })
+  await page.evaluate(({ root, graph, open }) => window.graphTest.load(root, graph, open).then(() => window.graphTest.mount()), { root, graph, open: docPath(0) })
+}, 120000)
+
+afterAll(async () => {
+  await browser?.close()
+  await rm(root, { recursive: true, force: true })
+})
+
+/** What the SVG shows: node groups by id-less counts, the active node's place against the view's centre. */
+const drawing = () =>
+  page.evaluate(() => {
+    const svg = document.querySelector('[data-testid=graph-svg]')
+    const area = document.querySelector('[data-testid=graph-area]')!.getBoundingClientRect()
+    const groups = [...(svg?.querySelectorAll('.graph-node-group') ?? [])]
+    const active = svg?.querySelector('.is-active-node')
+    const box = active?.querySelector('.graph-node-shape')?.getBoundingClientRect()
+    const layer = svg?.querySelector('.graph-zoom-layer')?.getAttribute('transform') ?? ''
+    return {
+      nodes: groups.length,
+      documents: groups.filter((group) => group.querySelector('circle.graph-node-shape')).length,
+      edges: svg?.querySelectorAll('path.graph-link').length ?? 0,
+      storeNodes: window.graphTest.store.graphNodes.length,
+      activeLabel: active?.querySelector('.graph-label')?.textContent ?? null,
+      offCentre: box ? Math.hypot(box.x + box.width / 2 - (area.x + area.width / 2), box.y + box.height / 2 - (area.y + area.height / 2)) : null,
+      scale: Number(/scale\(([^)]+)\)/.exec(layer)?.[1] ?? NaN),
+    }
+  })
+
+/** The active node sits at the view's centre, shown at least at the centring scale, once the glide ended. */
+const centred = (shown: Awaited<ReturnType<typeof drawing>>) => shown.offCentre !== null && shown.offCentre < 2 && shown.scale >= 1.08
+
+describe('the graph view', () => {
+  it('lays out the 500 documents on its worker and draws the active document at the centre of the view', async () => {
+    await expect.poll(async () => (await drawing()).nodes, { timeout: 30000 }).toBeGreaterThan(0)
+    await expect.poll(async () => centred(await drawing()), { timeout: 10000 }).toBe(true)
+    const shown = await drawing()
+    expect(shown.nodes).toBe(shown.storeNodes)
+    expect(shown.activeLabel).toBe('文档0.md')
+    expect(await page.evaluate(() => window.graphTest.workersMade())).toBe(1)
+  })
+
+  it('shows more of the graph as the user zooms out, until all of it is drawn', async () => {
+    const before = (await drawing()).nodes
+    // Three presses from the centring scale 1.08 reach 0.55: two batches of 80 nodes more.
+    for (let press = 0; press < 3; press++) await page.click('[data-testid=graph-zoom-out]')
+    await expect.poll(async () => (await drawing()).nodes, { timeout: 10000 }).toBe(before + 160)
+    // The rest comes a batch at a time by the button, which goes once nothing more is to be shown.
+    await expect
+      .poll(
+        async () => {
+          const more = await page.$('[data-testid=graph-more]')
+          if (await more?.isEnabled()) await more!.click({ timeout: 1000 }).catch(() => undefined)
+          return more === null
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true)
+    await expect.poll(async () => (await drawing()).edges, { timeout: 10000 }).toBe(graph.edges.length)
+    expect((await drawing()).documents).toBe(DOCUMENTS)
+    const all = await drawing()
+    expect(all.nodes).toBe(all.storeNodes)
+  })
+
+  it('opens a document whose node is clicked, and follows it to the centre of the view', async () => {
+    const target = docPath(250).replace(/\\/g, '/')
+    await page.evaluate((id) => {
+      const group = [...document.querySelectorAll('.graph-node-group')].find((element) => element.querySelector('title')?.textContent?.endsWith(id))
+      group!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    }, target)
+    await expect.poll(() => page.evaluate(() => window.graphTest.store.activeTab?.path)).toBe(docPath(250))
+    await expect.poll(async () => (await drawing()).activeLabel, { timeout: 10000 }).toBe('文档250.md')
+    await expect.poll(async () => centred(await drawing()), { timeout: 10000 }).toBe(true)
+  })
+
+  it('draws again at once from the positions it holds when it is opened again, without another layout run', async () => {
+    const place = () => page.evaluate(() => document.querySelector('.is-active-node')?.getAttribute('transform') ?? null)
+    const before = await place()
+    await page.evaluate(() => window.graphTest.remount())
+    await expect.poll(place, { timeout: 10000 }).toBe(before)
+    expect(await page.evaluate(() => window.graphTest.workersMade())).toBe(1)
+    expect(errors).toEqual([])
+  })
+})

@@ -1,0 +1,110 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { capabilityOf, startTestBroker, until, type TestBroker } from '../../broker/testSupport'
+import type { CollaborationStatus } from './config'
+import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON } from './markdownSession'
+import { createCollaborationProviderFactory } from './roomProvider'
+
+beforeAll(() => {
+  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
+})
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+async function sharedFile(content: string): Promise<{ broker: TestBroker; config: Awaited<ReturnType<TestBroker['discover']>> }> {
+  const broker = await startTestBroker()
+  cleanups.push(() => broker.stop())
+  const path = await broker.file('tavrin/团队/会话.md', content)
+  return { broker, config: await broker.discover(path) }
+}
+
+/** A session joined to the room with real tickets, or with the tokens given. */
+function join(broker: TestBroker, config: Awaited<ReturnType<TestBroker['discover']>>, options: { initialMarkdown?: string; token?: () => Promise<string> } = {}) {
+  const statuses: CollaborationStatus[] = []
+  const markdowns: string[] = []
+  const session = new MarkdownCollaborationSession({
+    documentId: config.documentId,
+    initialMarkdown: options.initialMarkdown ?? config.initialMarkdown,
+    handlers: { onStatus: (status) => void statuses.push(status), onMarkdown: (markdown) => void markdowns.push(markdown) },
+    providerFactory: createCollaborationProviderFactory({
+      url: config.websocketUrl,
+      documentId: config.documentId,
+      token:
+        options.token ??
+        (async () => ((await broker.post('/collaboration/room-ticket', capabilityOf(config))).body as { ticket: string }).ticket),
+    }),
+  })
+  cleanups.push(() => session.destroy())
+  return { session, statuses, markdowns }
+}
+
+describe('the Markdown-text session in a room', () => {
+  it('waits for the room before taking the editor\'s first report, and never seeds a room that holds text', async () => {
+    const { broker, config } = await sharedFile('房间里的文本\n')
+    const { session, markdowns } = join(broker, config, { initialMarkdown: '本地文件的文本\n' })
+    session.applyLocalMarkdown('本地文件的文本\n')
+    expect(session.markdown).toBe('')
+    await until(() => session.getStatus().connection === 'synced', 10_000, 'synced')
+    expect(session.markdown).toBe('房间里的文本\n')
+    expect(markdowns.at(-1)).toBe('房间里的文本\n')
+  })
+
+  it('moves its published selection through each edit it makes', async () => {
+    const { broker, config } = await sharedFile('0123456789')
+    const { session } = join(broker, config)
+    await until(() => session.getStatus().connection === 'synced', 10_000, 'synced')
+    session.setLocalMember({ id: 'm', name: '我' })
+    const cases: Array<[number, number]> = [
+      [7, 6],
+      [2, 4],
+      [3, 4],
+      [5, 4],
+      [1, 1],
+    ]
+    for (const [before, after] of cases) {
+      session.applyLocalMarkdown('0123456789')
+      session.setLocalSelection(before, before)
+      session.applyLocalMarkdown('01ab56789')
+      expect(session.getLocalSelection()).toEqual({ anchor: after, head: after })
+    }
+    session.setLocalSelection(3, 99)
+    expect(session.getLocalSelection()?.anchor).toBe(1)
+  })
+
+  it('redials twice after refused tickets and stops syncing at the third refusal', async () => {
+    const { broker, config } = await sharedFile('x')
+    const { session, statuses } = join(broker, config, { token: async () => 'not-a-ticket' })
+    await until(() => session.getStatus().connection === 'detached', 10_000, 'detached')
+    const refusals = statuses.filter((status) => status.detail?.includes('room ticket is invalid'))
+    expect(refusals.map((status) => status.connection)).toEqual(['connecting', 'connecting', 'detached'])
+    expect(session.getStatus().readOnly).toBe(false)
+    // Local edits still reach the shared text.
+    session.applyLocalMarkdown('x y')
+    expect(session.markdown).toBe('x y')
+  })
+})
+
+describe('resolving a conflict with the room', () => {
+  const context = { localMarkdown: '本地\n', localFingerprint: 'f' }
+
+  it('aborts a resolution that waits for a receipt when the connection goes', async () => {
+    const session = new MarkdownCollaborationSession({ documentId: 'd', conflictContext: context })
+    cleanups.push(() => session.destroy())
+    const waiting = session.resolveConflict('local')
+    session.markOffline()
+    await expect(waiting).rejects.toThrow(OFFLINE_DURING_RESOLUTION)
+    expect(session.getConflictChoice()).toBe('local')
+  })
+
+  it('refuses a merge of nothing and a partial merge built on an older room', async () => {
+    const session = new MarkdownCollaborationSession({ documentId: 'd', conflictContext: { ...context, localMarkdown: '' } })
+    cleanups.push(() => session.destroy())
+    await expect(session.resolveConflict('merged')).rejects.toThrow('Cannot insert an empty local version')
+    expect(session.getConflictChoice()).toBeNull()
+    await expect(session.resolveConflictWithMarkdown('合并\n', 'older')).rejects.toThrow(ROOM_MOVED_ON)
+    expect(session.getConflictChoice()).toBeNull()
+  })
+})
