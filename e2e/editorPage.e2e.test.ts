@@ -322,8 +322,8 @@ describe('switching modes', () => {
       const y = document.querySelector('.toolbar-wrapper')!.getBoundingClientRect().bottom + 2
       const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
       if (!textarea.hidden) {
-        const found = (document as Document & { caretPositionFromPoint(x: number, y: number): { offset: number } }).caretPositionFromPoint(textarea.getBoundingClientRect().left + 40, y)
-        return Number(/第(\d+)段/.exec(textarea.value.slice(textarea.value.lastIndexOf('\n', found.offset - 1) + 1))?.[1])
+        const offset = document.caretPositionFromPoint(textarea.getBoundingClientRect().left + 40, y)?.offset ?? -1
+        return Number(/第(\d+)段/.exec(textarea.value.slice(textarea.value.lastIndexOf('\n', offset - 1) + 1))?.[1])
       }
       const shown = Array.from(document.querySelectorAll('.ProseMirror > p')).find((paragraph) => paragraph.getBoundingClientRect().bottom > y)
       return Number(/第(\d+)段/.exec(shown?.textContent ?? '')?.[1])

@@ -415,7 +415,7 @@ describe('the outline', () => {
       const top = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
       const x = textarea.getBoundingClientRect().left + 40
       const lineAt = (y: number) => {
-        const { offset } = (document as Document & { caretPositionFromPoint(x: number, y: number): { offset: number } }).caretPositionFromPoint(x, y)
+        const offset = document.caretPositionFromPoint(x, y)?.offset ?? -1
         return textarea.value.slice(textarea.value.lastIndexOf('\n', offset - 1) + 1).split('\n')[0]
       }
       return [lineAt(top + 79), lineAt(top + 81)]
