@@ -81,9 +81,8 @@ function bridge(): DesktopApi | null {
  * The broker's base address from the host, or null. Only an http(s) address on this machine is taken: the
  * session credentials sent to it must not reach another one.
  */
-export async function resolveBrokerUrl(): Promise<string | null> {
+export async function resolveBrokerUrl(api: Pick<DesktopApi, 'getBrokerUrl'> | null = bridge()): Promise<string | null> {
   try {
-    const api = bridge()
     if (!api || typeof api.getBrokerUrl !== 'function') return null
     return loopbackBrokerUrl(await api.getBrokerUrl())
   } catch {

@@ -5,9 +5,11 @@
  */
 
 import { defineStore } from 'pinia'
+import { collaborationClient, setCollaborationClient } from './collaborationClient'
 import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
+import { cloudSyncActions } from './store/cloudSync'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
@@ -47,6 +49,10 @@ export const useAppStore = defineStore('app', () => {
   const mailboxes = mailboxActions(ctx, fourthColumn)
   const problems = fileProblemActions(ctx, saving)
   const treeWatch = treeWatchActions(ctx)
+  const cloudSync = cloudSyncActions(ctx)
+  // The saves reach the cloud sync through the collaboration client's seam.
+  const syncingClient = { ...collaborationClient(), queueCloudSync: cloudSync.queueCloudSync }
+  setCollaborationClient(syncingClient)
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
     refreshGraph: graph.refreshGraph,
     requestEditorFocus: editor.requestEditorFocus,
@@ -79,6 +85,8 @@ export const useAppStore = defineStore('app', () => {
     graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
+    cloudSync.disposeCloudSync()
+    if (collaborationClient() === syncingClient) setCollaborationClient(null)
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
     internal.sessionTimer = null
     if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)

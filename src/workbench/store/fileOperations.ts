@@ -6,9 +6,10 @@
 import type { WikiDocument } from '../../desktopApi'
 import { errorText } from '../../utils/errorText'
 import { buildLinkIndex } from '../../utils/markdownLinks'
-import { extensionOf, folderOf, isPathInsideRoot, pathKey } from '../../utils/paths'
+import { baseName, extensionOf, folderOf, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { page } from '../pageEnvironment'
+import { brokerDocumentActions, BROKER_PATH_UPDATE_FAILED, LOCAL_DELETE_TASK_FAILED, withUnrestored, type UndoBrokerMove } from './brokerDocuments'
 import { forgetTabState, tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
@@ -27,6 +28,17 @@ interface FileOperationPeers extends AppActions {
 export function fileOperationActions(ctx: AppContext) {
   const { state, internal } = ctx
   const actions = ctx.actions as FileOperationPeers
+  const broker = brokerDocumentActions(ctx, { closeTabsUnderPath: (path) => closeTabsUnderPath(path) })
+
+  /** Tells the broker first; null (the failure shown) when it refused, so nothing moves on disk. */
+  async function moveOnBroker(oldPath: string, newPath: string): Promise<UndoBrokerMove | null> {
+    try {
+      return await broker.moveCollaborativeDocuments(oldPath, newPath)
+    } catch (error) {
+      page.alert(errorText(error) || BROKER_PATH_UPDATE_FAILED)
+      return null
+    }
+  }
 
   /** The link-index entry of a path: the loaded one, else one built for that single document. */
   function linkEntryOf(path: string, content: string): WikiDocument | null {
@@ -70,12 +82,14 @@ export function fileOperationActions(ctx: AppContext) {
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(source)
+    const undo = await moveOnBroker(source, `${normalizePath(targetFolder)}/${baseName(source)}`)
+    if (!undo) return false
     const leftToPage = unsavedWorkspaceMarkdownPaths(state)
     const moved = await api
       .movePath(source, targetFolder, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
       .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!moved.success || !moved.newPath) {
-      page.alert((!moved.success && moved.error) || MOVE_FAILED_MESSAGE)
+      page.alert(withUnrestored((!moved.success && moved.error) || MOVE_FAILED_MESSAGE, await undo()))
       return false
     }
     if (!actions.isFolderExpanded(targetFolder)) actions.toggleFolder(targetFolder)
@@ -91,12 +105,14 @@ export function fileOperationActions(ctx: AppContext) {
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(path)
+    const undo = await moveOnBroker(path, `${folderOf(path)}/${newName}`)
+    if (!undo) return false
     const leftToPage = unsavedWorkspaceMarkdownPaths(state)
     const result = await api
       .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
       .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!result.success || !result.newPath) {
-      page.alert((!result.success && result.error) || RENAME_FAILED_MESSAGE)
+      page.alert(withUnrestored((!result.success && result.error) || RENAME_FAILED_MESSAGE, await undo()))
       return false
     }
     options.beforeRefresh?.()
@@ -164,7 +180,10 @@ export function fileOperationActions(ctx: AppContext) {
     return renameOnDisk(tab.path, newName, linkEntryOf(tab.path, tab.content))
   }
 
-  /** Moves the pending delete target to the trash and closes the tabs under it. */
+  /**
+   * Deletes the pending delete target: shared documents at or under it through the broker, which removes their
+   * files, then what is left goes to the trash; the tabs under it close.
+   */
   async function confirmDeleteFolder(): Promise<boolean> {
     const target = state.treeDeleteTarget.value
     if (!target) return false
@@ -172,7 +191,17 @@ export function fileOperationActions(ctx: AppContext) {
     state.treeInlineEdit.value = null
     state.treeDeleteTarget.value = null
     await actions.settleWritesUnder(target.path)
-    const result = await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    let removedByBroker: boolean
+    try {
+      removedByBroker = await broker.deleteCollaborativeDocuments(target.path)
+    } catch (error) {
+      page.alert(errorText(error) || LOCAL_DELETE_TASK_FAILED)
+      await actions.refreshFileTree()
+      return false
+    }
+    const result = removedByBroker
+      ? { success: true as const }
+      : await page.api()?.trashPath(target.path).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
     if (!result?.success) {
       page.alert((result && !result.success && result.error) || TRASH_FAILED_MESSAGE)
       return false

@@ -8,8 +8,8 @@ import { documentGraphSignature } from '../graphSignature'
 import type { DocumentTab } from '../documentTab'
 import type { AppContext, AppState } from './context'
 
-/** The new form of `path` when it lies under `oldPrefix`, else null. */
-function movedPath(path: string, oldPrefix: string, newPrefix: string): string | null {
+/** The new form of `path` when it is `oldPrefix` or lies under it, else null. */
+export function movedPath(path: string, oldPrefix: string, newPrefix: string): string | null {
   const key = pathKey(path)
   const prefix = pathKey(oldPrefix)
   if (!prefix) return null

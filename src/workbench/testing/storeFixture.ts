@@ -32,8 +32,9 @@ export function useStoreTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 }
 
-export async function createStoreFixture(): Promise<StoreFixture> {
-  const host = await createTestHost()
+/** `env` is the host's environment, e.g. the broker's address. */
+export async function createStoreFixture(options: { env?: Record<string, string> } = {}): Promise<StoreFixture> {
+  const host = await createTestHost(options)
   const alerts: string[] = []
   const questions: string[] = []
   const confirmAnswers: boolean[] = []

@@ -34,7 +34,7 @@ export interface TestHost {
 
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T))
 
-export async function createTestHost(): Promise<TestHost> {
+export async function createTestHost(options: { env?: Record<string, string> } = {}): Promise<TestHost> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'tv-store-'))
   const root = path.join(base, 'files')
   const dataFolder = path.join(base, 'data')
@@ -66,7 +66,7 @@ export async function createTestHost(): Promise<TestHost> {
     ...createBridgeHandlers({
       shell,
       dataFolder,
-      env: {},
+      env: options.env ?? {},
       watches,
       rewriteLinksAfterRename: (request) => rewriteLinksAfterRename(links, request),
       rewriteLinksAfterMove: (request) => rewriteLinksAfterMove(links, request),
