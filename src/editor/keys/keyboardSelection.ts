@@ -174,12 +174,16 @@ export function moveHomeOnFirstLine(view: EditorView, event: KeyboardEvent): boo
   const { selection } = state
   if (!view.editable || !(selection instanceof TextSelection) || getStructuralSelection(state)) return false
   const first = Selection.near(state.doc.resolve(0), 1)
-  if (!(first instanceof TextSelection) || selection.$head.parent !== first.$head.parent || selection.$head.start() !== first.$head.start()) return false
   const domSelection = view.dom.ownerDocument.defaultView?.getSelection() as ModifiableSelection | null | undefined
-  if (!domSelection || typeof domSelection.modify !== 'function') return false
+  if (!(first instanceof TextSelection) || !domSelection || typeof domSelection.modify !== 'function') return false
   try {
-    const caret = view.domAtPos(selection.head)
-    domSelection.collapse(caret.node, caret.offset)
+    // Where the browser has the caret: the editor reads a move of it a moment later, so its own selection may
+    // still be on the line before.
+    const { focusNode, focusOffset } = domSelection
+    if (!focusNode || !view.dom.contains(focusNode)) return false
+    const $caret = state.doc.resolve(view.posAtDOM(focusNode, focusOffset))
+    if ($caret.parent !== first.$head.parent || $caret.start() !== first.$head.start()) return false
+    domSelection.collapse(focusNode, focusOffset)
     domSelection.modify('move', 'backward', 'lineboundary')
     if (!domSelection.focusNode) return false
     const head = view.posAtDOM(domSelection.focusNode, domSelection.focusOffset)
