@@ -1,5 +1,6 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
+import { formatWikiLink } from '../utils/wikiLinks'
 import { dispatchMessage, readPageMessage, type ImageUploadRequestMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
@@ -76,9 +77,13 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (current) void store.closeTab(current.id)
     },
     'link-click': (message) => void followLink(message.href),
-    'wiki-link-open': (message) => void store.openWikiLinkTarget(message.target, context.tab()?.path ?? ''),
+    // The page names the target as its link holds it; the store reads link texts, in which a "|" or "#" of the
+    // name would be syntax.
+    'wiki-link-open': (message) => void store.openWikiLinkTarget(formatWikiLink({ target: message.target }), context.tab()?.path ?? ''),
     'wiki-link-create': (message) =>
-      void store.createWikiDocumentFromLink(message.target, context.tab()?.path ?? '', { openAfterCreate: message.openAfterCreate === true }),
+      void store.createWikiDocumentFromLink(formatWikiLink({ target: message.target }), context.tab()?.path ?? '', {
+        openAfterCreate: message.openAfterCreate === true,
+      }),
     'wiki-link-preview-request': (message) => void actions.sends.sendWikiLinkPreview(message.requestId, message.path),
     'mention-notice': (message) => {
       const current = context.tab()
@@ -105,6 +110,14 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (message.url !== '') void followLink(message.url)
     },
     'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
+    'structured-update': (message) => collaboration.structuredPageMessage(message),
+    'structured-selection': (message) => collaboration.structuredPageMessage(message),
+    'structured-ready': (message) => collaboration.structuredPageMessage(message),
+    'structured-error': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-status': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-conflict': (message) => collaboration.structuredPageMessage(message),
+    'structured-save': () => void actions.saveFromEditor(),
+    'structured-replace-result': (message) => state.structuredReplaceRequests.answer(message.requestId, message.ok),
   } satisfies PageMessageHandlers
 
   /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */

@@ -8,7 +8,9 @@ import { syncSourceEditorHeight } from './sourceEditor'
 import { resetSourceHistory } from './sourceHistory'
 import { revealDocumentRange } from '../viewport/viewportLayout'
 import { selectionCoordinator } from '../selection/structuralSelection'
-import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
+import { showSurfaces } from './surfaces'
+import { openSourceDraft, submitSourceDraft } from './sourceDrafts'
+import { roomMarkdown } from '../document/sharedDocument'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,
@@ -106,19 +108,6 @@ export function restoreModeSwitchScrollAnchor(page: EditorPage, anchor: ModeSwit
   }
 }
 
-function showSurfaces(page: EditorPage): void {
-  const { editorElement, sourceElement, sourceWrapElement, toolbarElement } = page.elements
-  const source = page.state.sourceMode
-  editorElement.hidden = source
-  editorElement.closest<HTMLElement>('.editor-container')?.classList.toggle('is-hidden', source)
-  sourceElement.hidden = !source
-  if (sourceWrapElement) sourceWrapElement.hidden = !source
-  if (toolbarElement) {
-    toolbarElement.hidden = false
-    if (source) toolbarElement.classList.remove(HIDDEN_TOOLBAR_CLASS)
-  }
-}
-
 function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   showSurfaces(page)
   if (page.state.sourceMode) {
@@ -156,7 +145,7 @@ function enterSource(page: EditorPage, text: string): void {
  * entering source mode waits for the upload: its preview is kept from the text, and a text read back without
  * it would leave the upload no image to complete. Answers whether the page is now in the asked mode.
  */
-export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolean {
+export function setSourceMode(page: EditorPage, nextSourceMode: boolean, options: { expectedRemoteMarkdown?: string } = {}): boolean {
   page.state.sourceModeAfterUploads = false
   if (page.state.sourceMode === nextSourceMode) return true
   if (nextSourceMode && hasPendingImageUploadInDocument(page.view.state.doc)) {
@@ -164,16 +153,15 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolea
     return false
   }
   const anchor = captureModeSwitchScrollAnchor(page)
-  if (nextSourceMode) {
-    const caret = documentOffsetFromPosition(page, page.view.state.selection.head)
+  const caret = nextSourceMode ? documentOffsetFromPosition(page, page.view.state.selection.head) : page.elements.sourceElement.selectionStart
+  if (page.shared.doc) {
+    if (!switchSharedDocument(page, nextSourceMode, options.expectedRemoteMarkdown)) return false
+  } else if (nextSourceMode) {
     enterSource(page, getSourceModeMarkdown(page))
-    finishSwitch(page, anchor)
-    focusSource(page, caret)
   } else {
     // The last input's publication goes first: the switch itself publishes nothing.
     flushScheduledSourceContent(page)
     page.features.cancelTrailingInput()
-    const caret = page.elements.sourceElement.selectionStart
     page.state.sourceMode = false
     const applied = applyMarkdown(page, page.elements.sourceElement.value)
     if (!applied.ok) {
@@ -181,10 +169,11 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolea
       return false
     }
     page.view.setProps({})
-    placeRichCaret(page, caret)
-    finishSwitch(page, anchor)
-    focusRich(page)
+    placeRichCaret(page, caret ?? 0)
   }
+  finishSwitch(page, anchor)
+  if (nextSourceMode) focusSource(page, caret)
+  else focusRich(page)
   return true
 }
 
@@ -222,6 +211,26 @@ function focusRich(page: EditorPage): void {
   // a caret place walks through every one of them at each frame.
   if (page.view.editable) page.view.focus()
   else page.win.getSelection()?.removeAllRanges()
+}
+
+/**
+ * The switch over a joined structured document: the source text is a draft of the room's Markdown (or the stored
+ * draft), and leaving submits it; the rich editor stays bound to the room throughout.
+ */
+function switchSharedDocument(page: EditorPage, nextSourceMode: boolean, expectedRemoteMarkdown: string | undefined): boolean {
+  if (nextSourceMode) {
+    enterSource(page, roomMarkdown(page))
+    if (openSourceDraft(page)) return true
+    page.state.sourceMode = false
+    page.elements.sourceElement.value = ''
+    page.view.setProps({})
+    return false
+  }
+  if (!submitSourceDraft(page, expectedRemoteMarkdown)) return false
+  page.features.cancelTrailingInput()
+  page.state.sourceMode = false
+  page.view.setProps({})
+  return true
 }
 
 /** Shows a text that the rich editor could not take, in source mode, so the user can still edit it. */
