@@ -87,7 +87,8 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    // With no comment anchors to mark yet.
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors'])
     // Without a broker the page keeps pasted images as data.
     await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
     expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
@@ -135,7 +136,7 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
     // The link index is read from the newly shown document.
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })

@@ -8,6 +8,7 @@ import type { EditorHostContext } from './hostContext'
 import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
+import type { CommentRelay } from './commentRelay'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -17,6 +18,7 @@ export interface PageMessageActions {
   saveFromEditor(content?: string): Promise<boolean>
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
   relayAssetUpload(request: ImageUploadRequestMessage): Promise<void>
+  comments: CommentRelay
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -110,6 +112,11 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (message.url !== '') void followLink(message.url)
     },
     'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
+    'comment-create-request': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-captured': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-cancelled': () => actions.comments.receiveSelectionCancellation(),
+    'comment-anchor-layout': (message) => actions.comments.receiveAnchorLayout(message),
+    'comment-anchor-activated': (message) => actions.comments.receiveActivation(message.commentId),
     'structured-update': (message) => collaboration.structuredPageMessage(message),
     'structured-selection': (message) => collaboration.structuredPageMessage(message),
     'structured-ready': (message) => collaboration.structuredPageMessage(message),
