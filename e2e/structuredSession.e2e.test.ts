@@ -174,11 +174,10 @@ describe('structured sessions on one room', () => {
     const record = await recordOf('a')
     expect(record.projections.at(-1)).toMatchObject({ changed: true, memberId: first.memberId, hasState: true })
     await waitFor(async () => markdownEquivalent(await readFile(path, 'utf8'), expected), 'the file follows the room')
-    // The worker answers a save of unchanged content with the baseline as it is.
+    // A save answers the room's Markdown, whether the store's baseline is still it or an older one.
     const baseline = await evaluate((n) => window.members.roomMarkdown(n), 'a')
-    const projectionsBefore = record.projections.length
     expect(await evaluate(([n, m]) => window.members.flush(n, m), ['a', baseline] as const)).toBe(baseline)
-    expect((await recordOf('a')).projections.length).toBe(projectionsBefore)
+    expect(await evaluate(([n, m]) => window.members.flush(n, m), ['a', initial] as const)).toBe(baseline)
   })
 
   it('projects a burst of changes once, after the last of them', async () => {

@@ -147,8 +147,10 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
 
   async function applyImportedMarkdown(markdown: string): Promise<boolean> {
     const current = context.tab()
-    // A structured document takes outside text only through its room.
-    if (!current || context.protocol() === 'structured') return false
+    if (!current) return false
+    // A structured document takes outside text through its room: the page replaces the room's Markdown.
+    if (collaboration.structuredSession()) return sends.requestStructuredReplace(markdown)
+    if (context.protocol() === 'structured') return false
     const session = collaboration.markdownSession()
     if (markdown === (session ? session.getMarkdown() : current.content)) return false
     const handed = handToMarkdownSession(markdown)
@@ -172,7 +174,8 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
   /** Replaces the editor's Markdown; the page keeps its selection where it can. */
   async function applyActiveEditorMarkdown(markdown: unknown): Promise<boolean> {
     const current = context.tab()
-    if (!current || typeof markdown !== 'string' || context.writeBlocked() || context.protocol() === 'structured') return false
+    if (!current || typeof markdown !== 'string' || context.writeBlocked()) return false
+    if (context.protocol() === 'structured') return sends.requestStructuredReplace(markdown)
     const handed = handToMarkdownSession(markdown)
     if (handed !== null) return handed
     store.updateTabContent(current.id, markdown)

@@ -4,7 +4,7 @@
  * every collaborative document travels as Markdown text through the store.
  */
 
-import type { MentionNoticeMessage } from '../shared/editorProtocol'
+import type { MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 
 /** How a collaborative document is shared: as one Markdown text, or as a structured document. */
@@ -21,6 +21,8 @@ export interface MarkdownTextSession {
 /** A live session over a shared structured document. */
 export interface StructuredSession {
   flush(options: { unchangedMarkdown: string | null }): Promise<string>
+  /** Looks at the document's file for an edit made outside, which the session then merges into the room. */
+  observeExternalInput(): Promise<void>
   applyIframeUpdate(update: Uint8Array): void
   setLocalSelection(anchor: unknown, head: unknown): void
 }
@@ -45,8 +47,12 @@ export interface EditorCollaboration {
   projectionBaseline(tabId: string): string | null
   /** The page switched between rich and source mode. */
   sourceModeChanged(sourceMode: boolean): void
+  /** A message of the page about the joined structured document or its source draft. */
+  structuredPageMessage(message: StructuredPageMessage): void
   /** A member was mentioned in a collaborative document: the session's reminder outbox delivers it. */
   queueMentionReminder(tab: DocumentTab, notice: MentionNoticeMessage): void
+  /** Delivers the reminders that wait, once the room has stored the document that holds their mentions. */
+  flushMentionReminders(): Promise<void>
 }
 
 /** No session is ever live: collaborative tabs are Markdown text that the store projects. */
@@ -62,6 +68,8 @@ export const withoutCollaboration: EditorCollaboration = {
   flushOnExit: async () => false,
   projectionBaseline: () => null,
   sourceModeChanged: () => {},
+  structuredPageMessage: () => {},
   // Without a session there is no one to deliver a reminder to.
   queueMentionReminder: () => {},
+  flushMentionReminders: async () => {},
 }

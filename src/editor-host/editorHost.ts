@@ -13,6 +13,7 @@ import { createAssetUploads } from './assetUploads'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
+import { pathKey } from '../utils/paths'
 import { createFramePage } from './framePage'
 import { createHistoryRestore } from './historyRestore'
 import { createEditorHostState, type EditorHostContext, type EditorHostStore } from './hostContext'
@@ -123,6 +124,7 @@ export function createEditorHost(options: EditorHostOptions) {
     const reloaded = !switched && previous.reloadToken !== next.reloadToken
     if (switched) {
       sends.failFrontMatterRequests(FRONT_MATTER_TAB_SWITCHED)
+      sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
       state.lastLocalSelection = null
     }
@@ -140,9 +142,17 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
   }
 
+  /** The host saw the open document's file change: a structured room looks for an outside edit to merge. */
+  function fileChanged(path: string): void {
+    const current = tab()
+    if (!current || pathKey(path) !== pathKey(current.path)) return
+    void collaboration.structuredSession()?.observeExternalInput().catch(() => undefined)
+  }
+
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
+    sends.failStructuredReplaceRequests()
     state.editorReady = false
   }
 
@@ -167,6 +177,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest,
     sendPendingHeadingScroll: sends.sendPendingHeadingScroll,
     updateFrontMatterField: sends.updateFrontMatterField,
+    requestStructuredReplace: sends.requestStructuredReplace,
+    failStructuredReplaceRequests: sends.failStructuredReplaceRequests,
     handleEditorReady,
     handleEditorMessage: messages.handleEditorMessage,
     followTab,
@@ -176,6 +188,8 @@ export function createEditorHost(options: EditorHostOptions) {
     saveEditorToDraft,
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
     restoreHistory: history.restoreHistory,
+    fileChanged,
+    flushMentionReminders: () => collaboration.flushMentionReminders(),
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,

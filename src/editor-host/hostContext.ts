@@ -78,6 +78,9 @@ export interface EditorHostState {
   refreshInFlight: boolean
   frontMatterCounter: number
   frontMatterRequests: PendingAnswers<string, FrontMatterAnswer>
+  /** The last structured replace request's id; each takes the next. */
+  structuredReplaceCounter: number
+  structuredReplaceRequests: PendingAnswers<number, boolean>
   /** The last editor mode request of the store that was sent to the page. */
   lastModeRequestId: number
   /** The last request of the store to open the page's find panel that was sent. */
@@ -104,6 +107,8 @@ export function createEditorHostState(): EditorHostState {
     refreshInFlight: false,
     frontMatterCounter: 0,
     frontMatterRequests: new PendingAnswers(),
+    structuredReplaceCounter: 0,
+    structuredReplaceRequests: new PendingAnswers(),
     lastModeRequestId: 0,
     lastSearchRequestId: 0,
     lastFocusRequestId: 0,

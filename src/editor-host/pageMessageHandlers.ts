@@ -105,6 +105,14 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (message.url !== '') void followLink(message.url)
     },
     'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
+    'structured-update': (message) => collaboration.structuredPageMessage(message),
+    'structured-selection': (message) => collaboration.structuredPageMessage(message),
+    'structured-ready': (message) => collaboration.structuredPageMessage(message),
+    'structured-error': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-status': (message) => collaboration.structuredPageMessage(message),
+    'source-draft-conflict': (message) => collaboration.structuredPageMessage(message),
+    'structured-save': () => void actions.saveFromEditor(),
+    'structured-replace-result': (message) => state.structuredReplaceRequests.answer(message.requestId, message.ok),
   } satisfies PageMessageHandlers
 
   /** The window message listener: takes what the frame posts for the open tab and acts on it by kind. */

@@ -11,6 +11,10 @@ import type { EditorHostContext } from './hostContext'
 
 export const FRONT_MATTER_NOT_EDITABLE = '当前文档不可编辑'
 export const FRONT_MATTER_NOT_READY = '编辑器尚未就绪'
+export const EDITOR_NOT_ANSWERING = '编辑器未响应，请稍后重试'
+
+/** How long a structured replace or a front-matter update waits for the page's answer before it counts as failed. */
+export const PAGE_ANSWER_TIMEOUT_MS = 15_000
 
 const plainCopy = <T>(message: T): T => JSON.parse(JSON.stringify(message)) as T
 
@@ -129,11 +133,42 @@ export function createPageSends(context: EditorHostContext) {
         frontMatterRevision: revision,
         frontMatterBaseValue: baseValue,
       })
-    return state.frontMatterRequests.wait(requestId, send, { ok: false, message: FRONT_MATTER_NOT_READY })
+    return state.frontMatterRequests.wait(requestId, send, { ok: false, message: FRONT_MATTER_NOT_READY }, {
+      ms: PAGE_ANSWER_TIMEOUT_MS,
+      answer: { ok: false, message: EDITOR_NOT_ANSWERING },
+    })
   }
 
   function failFrontMatterRequests(message: string): void {
     state.frontMatterRequests.failAll({ ok: false, message })
+  }
+
+  /**
+   * Asks the page to replace the joined structured document's Markdown, expected to be `expectedRemoteMarkdown`
+   * now; answers whether the page did. Refused at once without a live structured session, while read-only, or
+   * (unless `force`) while the initial-import preview stands in for the page.
+   */
+  function requestStructuredReplace(markdown: string, expectedRemoteMarkdown?: string, force = false): Promise<boolean> {
+    const current = context.tab()
+    const { collaboration } = context
+    if (!current || !collaboration.structuredSession() || context.readOnly() || (!force && collaboration.initialImportPreviewShown())) {
+      return Promise.resolve(false)
+    }
+    state.structuredReplaceCounter += 1
+    const requestId = state.structuredReplaceCounter
+    const send = () =>
+      postToEditorPage({
+        type: 'structured-replace-markdown',
+        documentId: current.id,
+        requestId,
+        content: markdown,
+        ...(expectedRemoteMarkdown !== undefined ? { expectedRemoteMarkdown } : {}),
+      })
+    return state.structuredReplaceRequests.wait(requestId, send, false, { ms: PAGE_ANSWER_TIMEOUT_MS, answer: false })
+  }
+
+  function failStructuredReplaceRequests(): void {
+    state.structuredReplaceRequests.failAll(false)
   }
 
   return {
@@ -150,6 +185,8 @@ export function createPageSends(context: EditorHostContext) {
     sendDocumentMeta,
     updateFrontMatterField,
     failFrontMatterRequests,
+    requestStructuredReplace,
+    failStructuredReplaceRequests,
   }
 }
 

@@ -28,6 +28,9 @@ describe('reading what arrives', () => {
     ['a video upload request without its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: {} }, false],
     ['a video upload request with its file', { type: 'video-upload-request', requestId: 'r', filename: 'a.mp4', file: new File([], 'a.mp4') }, true],
     ['a missing heading without its fragment', { type: 'link-heading-missing', documentId: 't1' }, false],
+    ['a structured update with its bytes', { type: 'structured-update', update: new Uint8Array([0, 0]) }, true],
+    ['a structured update whose bytes are a list', { type: 'structured-update', update: [0, 0] }, false],
+    ['a replace answer without its number', { type: 'structured-replace-result', requestId: '1', ok: true }, false],
     ['a message of the host\'s direction', { type: 'load-content', content: 'a' }, false],
     ['an unknown type', { type: 'toString' }, false],
     ['a list', [{ type: 'content-change', content: 'a' }], false],
@@ -86,6 +89,14 @@ describe('handler tables', () => {
       'attachment-upload-done': note,
       'attachment-download': note,
       'link-heading-missing': note,
+      'structured-update': note,
+      'structured-selection': note,
+      'structured-ready': note,
+      'structured-error': note,
+      'structured-save': note,
+      'structured-replace-result': note,
+      'source-draft-status': note,
+      'source-draft-conflict': note,
     } satisfies PageMessageHandlers
   }
 

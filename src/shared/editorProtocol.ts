@@ -111,6 +111,8 @@ export interface ApplySettingsMessage {
 export interface SetSourceModeMessage {
   type: 'set-source-mode'
   sourceMode: boolean
+  /** Leaving a structured document's source draft: the room's Markdown the user last saw. */
+  expectedRemoteMarkdown?: string
 }
 
 /** Scrolls the page to a vertical offset (null is the top). */
@@ -250,6 +252,57 @@ export interface ScrollToHeadingMessage {
   requestId?: RequestId
 }
 
+/** The binary form of a shared-document update as it crosses the frame: bytes, or a list of byte values. */
+export type SharedUpdate = Uint8Array | number[]
+
+/**
+ * Joins a structured shared document: its whole state as one update. Ordered with load messages by `requestId`;
+ * answered by the structured ready message, or the structured error message.
+ */
+export interface StructuredJoinMessage {
+  type: 'structured-join'
+  documentId: string
+  update: SharedUpdate
+  requestId?: RequestId
+  filename?: string
+  path?: string
+  /** The key the page keeps the document's source draft under, after "tv-source-draft:"; the path when absent. */
+  sourceDraftKey?: string
+  scrollPosition?: number | null
+}
+
+/** A change of the joined shared document made elsewhere: applied without being sent back. */
+export interface StructuredUpdateMessage {
+  type: 'structured-update'
+  documentId: string
+  update: SharedUpdate
+}
+
+/**
+ * Replaces the joined document's Markdown in one change, when its Markdown is still `expectedRemoteMarkdown`;
+ * answered by the structured replace result message.
+ */
+export interface StructuredReplaceMessage {
+  type: 'structured-replace-markdown'
+  documentId: string
+  requestId: number
+  content: string
+  expectedRemoteMarkdown?: string
+}
+
+/** Another member's presence in a structured document: its selection as relative positions of the fragment. */
+export interface StructuredPresenceSelection {
+  member: PresenceMember
+  anchor: unknown
+  head: unknown
+}
+
+/** Other members' carets and selections in the joined structured document. */
+export interface StructuredPresenceMessage {
+  type: 'structured-presence'
+  structuredSelections: StructuredPresenceSelection[]
+}
+
 /** The open document's file was renamed or moved: the page reads its images and links from the new place. */
 export interface DocumentMetaMessage {
   type: 'document-meta'
@@ -281,6 +334,10 @@ export type HostToPageMessage =
   | OpenSearchMessage
   | FocusEditorMessage
   | ScrollToHeadingMessage
+  | StructuredJoinMessage
+  | StructuredUpdateMessage
+  | StructuredReplaceMessage
+  | StructuredPresenceMessage
   | DocumentMetaMessage
 
 export type HostToPageType = HostToPageMessage['type']
@@ -512,6 +569,74 @@ export interface LinkHeadingMissingMessage {
   fragment: string
 }
 
+/** A change of the joined structured document made in the page. */
+export interface StructuredUpdateReportMessage {
+  type: 'structured-update'
+  documentId?: string
+  update: Uint8Array
+}
+
+/** The local selection of the joined structured document, as relative positions of its fragment. */
+export interface StructuredSelectionMessage {
+  type: 'structured-selection'
+  documentId?: string
+  anchor: unknown
+  head: unknown
+}
+
+/** A structured join succeeded. */
+export interface StructuredReadyMessage {
+  type: 'structured-ready'
+  documentId?: string
+}
+
+/** A structured join failed: the document the join named (not the page's, which stays), and why. */
+export interface StructuredErrorMessage {
+  type: 'structured-error'
+  documentId: string
+  error: string
+}
+
+/** The save shortcut on a joined structured document in rich mode. */
+export interface StructuredSaveMessage {
+  type: 'structured-save'
+  documentId?: string
+}
+
+/** The answer to the structured replace message. */
+export interface StructuredReplaceResultMessage {
+  type: 'structured-replace-result'
+  documentId?: string
+  requestId: number
+  ok: boolean
+  error?: string
+}
+
+/** Whether the source draft of a structured document was stored (or read, or submitted). */
+export interface SourceDraftStatusMessage {
+  type: 'source-draft-status'
+  documentId?: string
+  saved: boolean
+  error?: string
+}
+
+/** Leaving source mode found the room changed under an edited draft: the draft's base and the room now. */
+export interface SourceDraftConflictMessage {
+  type: 'source-draft-conflict'
+  documentId?: string
+  base: string
+  remote: string
+}
+
+/** The page's messages about the joined structured document and its source draft, which its session takes. */
+export type StructuredPageMessage =
+  | StructuredUpdateReportMessage
+  | StructuredSelectionMessage
+  | StructuredReadyMessage
+  | StructuredErrorMessage
+  | SourceDraftStatusMessage
+  | SourceDraftConflictMessage
+
 /** Every message the page sends to its host. */
 export type PageToHostMessage =
   | ReadyMessage
@@ -543,6 +668,14 @@ export type PageToHostMessage =
   | AttachmentUploadDoneMessage
   | AttachmentDownloadMessage
   | LinkHeadingMissingMessage
+  | StructuredUpdateReportMessage
+  | StructuredSelectionMessage
+  | StructuredReadyMessage
+  | StructuredErrorMessage
+  | StructuredSaveMessage
+  | StructuredReplaceResultMessage
+  | SourceDraftStatusMessage
+  | SourceDraftConflictMessage
 
 export type PageToHostType = PageToHostMessage['type']
 export type PageMessageOf<T extends PageToHostType> = Extract<PageToHostMessage, { type: T }>
@@ -646,6 +779,14 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'attachment-upload-done': { tagged: false, valid: always },
   'attachment-download': { tagged: false, valid: (m) => isText(m.url) },
   'link-heading-missing': { tagged: true, valid: (m) => isText(m.fragment) },
+  'structured-update': { tagged: true, valid: (m) => m.update instanceof Uint8Array },
+  'structured-selection': { tagged: true, valid: (m) => isRecord(m.anchor) && isRecord(m.head) },
+  'structured-ready': { tagged: true, valid: always },
+  'structured-error': { tagged: true, valid: (m) => isText(m.documentId) && isText(m.error) },
+  'structured-save': { tagged: true, valid: always },
+  'structured-replace-result': { tagged: true, valid: (m) => isFiniteNumber(m.requestId) && isBoolean(m.ok) },
+  'source-draft-status': { tagged: true, valid: (m) => isBoolean(m.saved) },
+  'source-draft-conflict': { tagged: true, valid: (m) => isText(m.base) && isText(m.remote) },
 }
 
 const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
@@ -670,6 +811,10 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'open-search': true,
   'focus-editor': true,
   'scroll-to-heading': true,
+  'structured-join': true,
+  'structured-update': true,
+  'structured-replace-markdown': true,
+  'structured-presence': true,
   'document-meta': true,
 }
 

@@ -19,6 +19,9 @@ import {
 import { scheduleContentHeightSync } from './contentHeight'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
+import { detachStructuredDoc } from './sharedDocument'
+import { diffToEdit } from '../../collaboration/markdownDiff'
+import { FRONT_MATTER_TEXT } from '../../collaboration/structuredDocument'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -167,6 +170,13 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
     page.state.lastHostContentRequestId = ordered
   }
   const documentId = typeof message.documentId === 'string' ? message.documentId : message.documentId == null ? '' : String(message.documentId)
+  // The joined document is the host's own: its text comes from the room, not from a load.
+  if (page.shared.doc && documentId === page.state.documentId) {
+    page.channel.post({ type: 'content-loaded', requestId: message.requestId })
+    return
+  }
+  const joined = detachStructuredDoc(page)
+  page.shared.sourceDraftBase = null
   const otherDocument = documentId !== page.state.documentId
   // Edits of the last quiet window, frame or composition belong to the document being left: hand them over first.
   if (otherDocument) handOverUnpublishedEdits(page)
@@ -185,6 +195,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   page.state.collaborationMode = message.collaboration === true
   const content = typeof message.content === 'string' ? message.content : ''
   const applied = applyMarkdown(page, content, message.localSelection, message.requestId, { anotherDocument: otherDocument })
+  joined?.destroy()
   if (!applied.ok) showUnparsedText(content)
   // The source undo steps hold whole texts of what stood there before: undone now, they would put another
   // document's text, or the text from before a reload, in place of this one.
@@ -224,6 +235,20 @@ export function handleFrontMatterField(
   }
   if (page.state.sourceMode) {
     answer({ ok: false, message: FRONT_MATTER_IN_SOURCE_MODE })
+    return
+  }
+  const joined = page.shared.doc
+  if (joined) {
+    // The shared front matter changes by its smallest edit; the room's update reaches the host.
+    const text = joined.getText(FRONT_MATTER_TEXT)
+    const edit = diffToEdit(text.toString(), result.raw)
+    if (edit) {
+      joined.transact(() => {
+        if (edit.deleteCount > 0) text.delete(edit.start, edit.deleteCount)
+        if (edit.insert) text.insert(edit.start, edit.insert)
+      })
+    }
+    answer({ ok: true, revision: result.revision })
     return
   }
   page.state.frontMatterRaw = result.raw

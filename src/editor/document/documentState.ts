@@ -1,5 +1,8 @@
-// The document's state on the page record: what the page last published and its pending height reports. It
-// imports nothing of the page, so the record holds it without importing the modules that work on it.
+// The document's state on the page record: what the page last published, its pending height reports and the
+// shared document it is joined to. It imports nothing of the page, so the record holds it without importing the
+// modules that work on it.
+import type * as Y from 'yjs'
+import type { StructuredPresenceSelection } from '../../shared/editorProtocol'
 
 /** When and what the page last handed to its host. */
 export interface PublishingState {
@@ -58,4 +61,24 @@ export interface ContentHeightState {
 
 export function createContentHeightState(): ContentHeightState {
   return { frame: 0, settleFrame: 0, pausedForFullscreen: false }
+}
+
+/** The structured shared document the page is joined to, and the source draft kept of it. */
+export interface SharedDocumentState {
+  /** The joined shared document, or null. */
+  doc: Y.Doc | null
+  /** Stops listening to the joined document's updates. */
+  stopListening: (() => void) | null
+  /** The local-storage key of the joined document's source draft. */
+  sourceDraftKey: string
+  /** The room's Markdown the open draft is based on; set only in source mode over a joined document. */
+  sourceDraftBase: string | null
+  /** The other members' selections as the host last sent them. */
+  remoteSelections: StructuredPresenceSelection[]
+  /** The pending placing of those selections after changes from the room, or 0. */
+  presenceFrame: number
+}
+
+export function createSharedDocumentState(): SharedDocumentState {
+  return { doc: null, stopListening: null, sourceDraftKey: '', sourceDraftBase: null, remoteSelections: [], presenceFrame: 0 }
 }

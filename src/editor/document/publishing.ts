@@ -6,6 +6,9 @@ import {
   hasPendingImageUploadInDocument,
 } from './documentMarkdown'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import * as Y from 'yjs'
+import { absolutePositionToRelativePosition, ySyncPluginKey } from 'y-prosemirror'
+import { BODY_FRAGMENT } from '../../collaboration/structuredDocument'
 
 /**
  * Milliseconds of quiet before a local document's rich edit is published. With the idle wait below, typed text
@@ -26,6 +29,8 @@ const PUBLISH_IDLE_TIMEOUT_MS = 50
  */
 export function scheduleRichContent(page: EditorPage): void {
   const publishing = page.publishing
+  // A joined document's edits reach the room through its binding.
+  if (page.shared.doc) return
   if (page.state.collaborationMode) {
     if (publishing.contentFrame) return
     publishing.contentFrame = page.win.requestAnimationFrame(() => {
@@ -104,7 +109,7 @@ export function postContent(page: EditorPage): string {
  */
 export function publishRichContent(page: EditorPage): void {
   const publishing = page.publishing
-  if (page.state.applyingHostContent || page.state.sourceMode) return
+  if (page.state.applyingHostContent || page.state.sourceMode || page.shared.doc) return
   if (publishing.compositionActive) {
     publishing.publishAfterComposition = true
     return
@@ -163,7 +168,8 @@ export function publishSourceContent(page: EditorPage): void {
   const publishing = page.publishing
   if (publishing.sourceFrame) page.win.cancelAnimationFrame(publishing.sourceFrame)
   publishing.sourceFrame = 0
-  if (page.state.applyingHostContent || !page.state.sourceMode) return
+  // A joined document's source text is a draft of the page's own, never published.
+  if (page.state.applyingHostContent || !page.state.sourceMode || page.shared.doc) return
   if (publishing.compositionActive) {
     publishing.publishAfterComposition = true
     return
@@ -178,9 +184,29 @@ export function scheduleSelectionReport(page: EditorPage): void {
   if (publishing.selectionFrame) return
   publishing.selectionFrame = page.win.requestAnimationFrame(() => {
     publishing.selectionFrame = 0
-    if (page.state.sourceMode) publishSourceSelection(page)
+    if (page.shared.doc) publishStructuredSelection(page)
+    else if (page.state.sourceMode) publishSourceSelection(page)
     else publishRichSelection(page)
   })
+}
+
+/** The editor's binding to the joined shared document: its position mapping. */
+export type SharedBinding = { mapping: Parameters<typeof absolutePositionToRelativePosition>[2] }
+
+export function sharedBinding(page: EditorPage): SharedBinding | null {
+  const sync = ySyncPluginKey.getState(page.view.state) as { binding?: SharedBinding } | undefined
+  return sync?.binding ?? null
+}
+
+/** Reports the selection of the joined document as relative positions of its fragment (rich mode only). */
+export function publishStructuredSelection(page: EditorPage): void {
+  const doc = page.shared.doc
+  const bound = sharedBinding(page)
+  if (!doc || !bound || page.state.sourceMode || page.state.applyingHostContent) return
+  const fragment = doc.getXmlFragment(BODY_FRAGMENT)
+  const { anchor, head } = page.view.state.selection
+  const relative = (position: number) => Y.relativePositionToJSON(absolutePositionToRelativePosition(position, fragment, bound.mapping))
+  page.channel.postDocumentMessage({ type: 'structured-selection', anchor: relative(anchor), head: relative(head) })
 }
 
 /** Reports the rich selection as document offsets, paired with the confirmed Markdown. */
@@ -221,6 +247,7 @@ export function flushCollaborationComposition(page: EditorPage): void {
     publishing.compositionActive = false
     const owed = publishing.publishAfterComposition
     publishing.publishAfterComposition = false
+    if (page.shared.doc && !page.state.sourceMode) return
     if (page.state.sourceMode) {
       if (owed || page.elements.sourceElement.value !== publishing.confirmedMarkdown) publishSourceContent(page)
       else scheduleSelectionReport(page)

@@ -10,6 +10,7 @@ import { scheduleContentHeightSync } from './contentHeight'
 import { hasPendingImageUploadAfter } from './documentMarkdown'
 import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../model/corePlugins'
 import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } from './publishing'
+import { afterSharedTransaction, isSharedChange } from './sharedPresence'
 import { POINTER_SELECTION_META } from '../selection/structuralSelection'
 import { handleEditorPaste } from '../selection/pasteRules'
 import { addresslessLinkMark } from '../views/addresslessLinks'
@@ -27,11 +28,16 @@ export function sharedEditorPlugins(page: EditorPage): Plugin[] {
   return [keymap(baseKeymap), tableEditingPlugin(), ...page.features.sharedPlugins]
 }
 
+/** The page's input rules: the typographic ones and the features'. */
+export function pageInputRules(page: EditorPage): Plugin {
+  return inputRules({ rules: [...smartQuotes, emDash, ellipsis, ...page.features.inputRules] })
+}
+
 /** The plugins of a plain document: history, input rules and undo keys in front of the shared ones. */
 export function legacyEditorPlugins(page: EditorPage): Plugin[] {
   return [
     history(),
-    inputRules({ rules: [...smartQuotes, emDash, ellipsis, ...page.features.inputRules] }),
+    pageInputRules(page),
     keymap({ 'Mod-z': undo, 'Shift-Mod-z': redo, 'Mod-y': redo }),
     ...sharedEditorPlugins(page),
   ]
@@ -87,11 +93,18 @@ export function dispatchTransaction(page: EditorPage, tr: Transaction): void {
   const next = page.view.state.apply(tr)
   if (hasMeta(tr, POINTER_SELECTION_META)) {
     page.view.updateState(next)
+    if (page.shared.doc) scheduleSelectionReport(page)
     return
   }
   // Learn the upload state from the steps, so a keystroke never walks a large document.
   hasPendingImageUploadAfter(tr.before, tr)
   commitEditorState(page, next, { refreshTableOfContents: tr.docChanged, edit: true })
+  // A joined document's edits reach the room through its binding; only the selection is the page's to report.
+  if (page.shared.doc) {
+    if (tr.docChanged || tr.selectionSet) afterSharedTransaction(page, isSharedChange(tr))
+    if (tr.docChanged) page.features.searchAfterRichEdit()
+    return
+  }
   if (tr.docChanged && !page.state.applyingHostContent && !page.state.sourceMode) {
     if (hasMeta(tr, IMAGE_BOUNDARY_PLACEHOLDER_META)) return
     page.publishing.richContentDirty = true

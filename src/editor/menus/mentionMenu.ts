@@ -7,6 +7,7 @@ import { TextSelection } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import type { MentionUsersMessage } from '../../shared/editorProtocol'
 import { createCommentAnchor } from '../../comments/anchors'
+import { captureMentionAnchor } from '../model/mentionAnchors'
 import { getCurrentMarkdown } from '../document/documentMarkdown'
 import type { EditorPage } from '../page/editorPage'
 import { ATOM_CHARACTER, FrameTask, caretBoxAt, isSelectionInCodeBlock, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
@@ -196,10 +197,7 @@ export class MentionMenu {
     tr.setSelection(TextSelection.create(tr.doc, range.from + mention.nodeSize)).scrollIntoView()
     view.dispatch(tr)
     const value = mentionValue(member)
-    const offset = this.page.format.positionToOffset(view.state.doc, range.from)
-    const markdown = getCurrentMarkdown(this.page)
-    const start = offset === null ? null : offset + this.page.state.frontMatterRaw.length
-    const anchor = start === null ? undefined : createCommentAnchor(markdown, start, start + value.length, 'range')
+    const anchor = this.anchorOf(range.from, range.from + mention.nodeSize, value)
     this.page.channel.postDocumentMessage({
       type: 'mention-notice',
       requestId: randomId(this.page.win),
@@ -209,6 +207,19 @@ export class MentionMenu {
     })
     this.close()
     return true
+  }
+
+  /**
+   * Where the mention node just inserted at `from` stands: relative positions of the shared document when the page
+   * is joined to one, else the mention token's offsets in the current Markdown.
+   */
+  private anchorOf(from: number, to: number, value: string) {
+    const { view } = this.page
+    const shared = this.page.shared.doc
+    if (shared) return captureMentionAnchor(shared, view.state, from, to, value)
+    const offset = this.page.format.positionToOffset(view.state.doc, from)
+    const start = offset === null ? null : offset + this.page.state.frontMatterRaw.length
+    return start === null ? undefined : createCommentAnchor(getCurrentMarkdown(this.page), start, start + value.length, 'range')
   }
 
   /** The host's member list: shown at once while the menu is open. */

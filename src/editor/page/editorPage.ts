@@ -4,7 +4,7 @@ import type { Plugin } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
 import type { HostChannel } from './hostChannel'
 import type { PageElements, PageState } from './pageState'
-import type { ContentHeightState, PublishingState } from '../document/documentState'
+import type { ContentHeightState, PublishingState, SharedDocumentState } from '../document/documentState'
 import type { MarkdownFormat } from '../document/markdownFormat'
 import type { SourceHistory } from '../source/sourceHistory'
 import type { PastedMediaHandler } from '../selection/clipboardSource'
@@ -73,6 +73,8 @@ export interface EditorPage {
   features: PageFeatures
   view: EditorView
   publishing: PublishingState
+  /** The structured shared document the page is joined to. */
+  shared: SharedDocumentState
   height: ContentHeightState
   sourceHistory: SourceHistory
   /** Set by the page in development builds to check every rich change's Markdown round trip. */

@@ -1,7 +1,7 @@
 import type { Schema } from 'prosemirror-model'
 import type { EditorView } from 'prosemirror-view'
 import { handleFullscreenChange, scheduleContentHeightSync } from '../document/contentHeight'
-import { createContentHeightState, createPublishingState } from '../document/documentState'
+import { createContentHeightState, createPublishingState, createSharedDocumentState } from '../document/documentState'
 import type { EditorPage, PageFeatures } from './editorPage'
 import type { MarkdownFormat } from '../document/markdownFormat'
 import { getPublishableMarkdown } from '../document/documentMarkdown'
@@ -25,6 +25,7 @@ import {
   syncSourceEditorHeight,
 } from '../source/sourceEditor'
 import { createSourceHistory } from '../source/sourceHistory'
+import { saveSourceDraft } from '../source/sourceDrafts'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
 import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage, type EditorWindowFunctions } from '../../shared/editorProtocol'
 
@@ -66,6 +67,7 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
     features: options.features,
     channel: createHostChannel(win, () => state.documentId),
     publishing: createPublishingState(),
+    shared: createSharedDocumentState(),
     height: createContentHeightState(),
     sourceHistory: createSourceHistory(),
     development: options.development ?? false,
@@ -120,7 +122,9 @@ function wireSourceTextarea(page: EditorPage): void {
     syncSourceEditorHeight(page)
     page.features.refreshTableOfContents()
     page.features.searchAfterSourceInput()
-    scheduleSourceContent(page)
+    // A joined document's source text is a draft, stored at every input and sent nowhere.
+    if (page.shared.doc) saveSourceDraft(page)
+    else scheduleSourceContent(page)
   })
   textarea.addEventListener('keydown', (event) => handleSourceKeyDown(page, event))
   textarea.addEventListener('select', () => scheduleSelectionReport(page))
@@ -167,8 +171,9 @@ function wireScrollReports(page: EditorPage): void {
 
 function installWindowFunctions(page: EditorPage): void {
   const functions: EditorWindowFunctions = {
-    getCurrentEditorMarkdown: () => getPublishableMarkdown(page).markdown,
-    saveSourceDraft: () => false,
+    // A joined document in rich mode has no text of its own: it is the room's.
+    getCurrentEditorMarkdown: () => (page.shared.doc && !page.state.sourceMode ? null : getPublishableMarkdown(page).markdown),
+    saveSourceDraft: () => saveSourceDraft(page),
     finishEditorComposition: () => {
       const active = page.doc.activeElement
       if (active instanceof HTMLElement && (active === page.elements.sourceElement || page.elements.editorElement.contains(active))) {

@@ -8,6 +8,8 @@ export interface HostChannel {
   post(message: UntaggedPageMessage): void
   /** Posts a message about the open document, adding its `documentId` when the page has one. */
   postDocumentMessage(message: UntaggedDocumentMessage): void
+  /** Posts a message about a document named in it, which need not be the open one (a join that failed). */
+  postAbout(message: TaggedPageMessage): void
   /** True when a message event comes from the parent window, from the host's origin, with record data. */
   accepts(event: MessageEvent): boolean
 }
@@ -48,6 +50,7 @@ export function createHostChannel(win: Window, documentId: () => string, hostOri
       const id = documentId()
       post((id ? { ...message, documentId: id } : message) as TaggedPageMessage)
     },
+    postAbout: post,
     accepts(event) {
       if (event.source !== win.parent || win.parent === win) return false
       if (event.origin !== hostOrigin) return false

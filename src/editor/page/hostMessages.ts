@@ -5,7 +5,12 @@ import { setSourceMode, showUnparsedText } from '../source/modeSwitch'
 import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { updateRemoteSelections } from '../document/remotePresence'
-import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage } from '../../shared/editorProtocol'
+import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, StructuredJoinMessage, StructuredReplaceMessage } from '../../shared/editorProtocol'
+import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
+import { updateStructuredSelections } from '../document/sharedPresence'
+import { scheduleSelectionReport } from '../document/publishing'
+import { hasStoredDraft } from '../source/sourceDrafts'
+import { resetSourceHistory } from '../source/sourceHistory'
 import type { MediaMessageHandlers } from '../media'
 import type { MenuMessageHandlers } from '../menus'
 
@@ -45,6 +50,34 @@ export function applyHostMode(page: EditorPage, message: SetHostModeMessage): vo
   page.features.refreshInlineToolbar()
 }
 
+export const LEAVE_SOURCE_DRAFT_FIRST = '请先退出源码草稿模式'
+
+/** A structured join; a source draft left open for the document opens again. */
+function joinShared(page: EditorPage, message: StructuredJoinMessage): void {
+  page.features.closeLinkDialog()
+  page.features.closeMenus()
+  if (!joinStructuredDoc(page, message)) return
+  resetSourceHistory(page.sourceHistory)
+  page.features.searchAfterLoad(true)
+  if (hasStoredDraft(page)) setSourceMode(page, true)
+  page.features.scheduleCommentLayout()
+  scheduleSelectionReport(page)
+}
+
+/** The host's replacement of the joined document's Markdown, answered with whether it was made. */
+function replaceForHost(page: EditorPage, message: StructuredReplaceMessage): void {
+  const answer = (ok: boolean, error?: string) =>
+    page.channel.postDocumentMessage({ type: 'structured-replace-result', requestId: message.requestId, ok, ...(error !== undefined ? { error } : {}) })
+  if (!page.shared.doc || page.state.readOnly || message.documentId !== page.state.documentId || typeof message.content !== 'string') return answer(false)
+  if (page.state.sourceMode) return answer(false, LEAVE_SOURCE_DRAFT_FIRST)
+  try {
+    replaceStructuredMarkdown(page, message.content, typeof message.expectedRemoteMarkdown === 'string' ? message.expectedRemoteMarkdown : undefined)
+    answer(true)
+  } catch (error) {
+    answer(false, errorTextForm(error))
+  }
+}
+
 /** The page's handler of every message a host may send. */
 export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependencies) {
   return {
@@ -52,7 +85,8 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     'apply-settings': (message) => applySettings(page, message),
     'set-host-mode': (message) => applyHostMode(page, message),
     'set-source-mode': (message) => {
-      setSourceMode(page, message.sourceMode === true)
+      const expectedRemoteMarkdown = typeof message.expectedRemoteMarkdown === 'string' ? message.expectedRemoteMarkdown : undefined
+      setSourceMode(page, message.sourceMode === true, { expectedRemoteMarkdown })
       page.features.scheduleCommentLayout()
     },
     'apply-scroll': (message) => restoreScroll(page, message.position),
@@ -61,7 +95,14 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
       const attributes = message.attributes && typeof message.attributes === 'object' ? message.attributes : {}
       applyEditorCommand(page, message.command, attributes, deps.pickers)
     },
-    'collaboration-presence': (message) => updateRemoteSelections(page, message),
+    'collaboration-presence': (message) => {
+      // A joined document's presence comes as relative positions.
+      if (!page.shared.doc) updateRemoteSelections(page, message)
+    },
+    'structured-join': (message) => joinShared(page, message),
+    'structured-update': (message) => applyHostStructuredUpdate(page, message.documentId, message.update),
+    'structured-replace-markdown': (message) => replaceForHost(page, message),
+    'structured-presence': (message) => updateStructuredSelections(page, message),
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
     ...deps.media,
     ...deps.menus,

@@ -1,5 +1,6 @@
 import type { EditorPage } from './editorPage'
-import { getPublishableMarkdown } from '../document/documentMarkdown'
+import { getPublishableMarkdown, hasPendingImageUploadInDocument } from '../document/documentMarkdown'
+import { saveSourceDraft } from '../source/sourceDrafts'
 import { flushScheduledRichContent, flushScheduledSourceContent } from '../document/publishing'
 import { isImeComposingEvent } from '../source/sourceEditor'
 import { isCloseTabShortcut } from '../../utils/closeTabShortcut'
@@ -34,6 +35,11 @@ export function handleSaveShortcut(page: EditorPage, event: KeyboardEvent): void
   if (event.key.toLowerCase() !== 's') return
   claim(event)
   if (page.state.readOnly) return
+  if (page.shared.doc) {
+    if (page.state.sourceMode) saveSourceDraft(page)
+    else if (!hasPendingImageUploadInDocument(page.view.state.doc)) page.channel.postDocumentMessage({ type: 'structured-save' })
+    return
+  }
   if (!page.state.sourceMode) flushScheduledRichContent(page)
   else flushScheduledSourceContent(page)
   const { markdown, uploadsPending } = getPublishableMarkdown(page)

@@ -7,7 +7,9 @@ import { syncSourceEditorHeight } from './sourceEditor'
 import { resetSourceHistory } from './sourceHistory'
 import { revealDocumentRange } from '../viewport/viewportLayout'
 import { selectionCoordinator } from '../selection/structuralSelection'
-import { HIDDEN_TOOLBAR_CLASS } from '../page/pageState'
+import { showSurfaces } from './surfaces'
+import { openSourceDraft, submitSourceDraft } from './sourceDrafts'
+import { roomMarkdown } from '../document/sharedDocument'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,
@@ -79,19 +81,6 @@ export function restoreModeSwitchScrollAnchor(page: EditorPage, anchor: ModeSwit
   }
 }
 
-function showSurfaces(page: EditorPage): void {
-  const { editorElement, sourceElement, sourceWrapElement, toolbarElement } = page.elements
-  const source = page.state.sourceMode
-  editorElement.hidden = source
-  editorElement.closest<HTMLElement>('.editor-container')?.classList.toggle('is-hidden', source)
-  sourceElement.hidden = !source
-  if (sourceWrapElement) sourceWrapElement.hidden = !source
-  if (toolbarElement) {
-    toolbarElement.hidden = false
-    if (source) toolbarElement.classList.remove(HIDDEN_TOOLBAR_CLASS)
-  }
-}
-
 function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   showSurfaces(page)
   if (page.state.sourceMode) {
@@ -127,10 +116,12 @@ function enterSource(page: EditorPage, text: string): void {
  * text into the rich editor; a text the parser refuses keeps the page in source mode, so nothing is lost.
  * Answers whether the page is now in the asked mode.
  */
-export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolean {
+export function setSourceMode(page: EditorPage, nextSourceMode: boolean, options: { expectedRemoteMarkdown?: string } = {}): boolean {
   if (page.state.sourceMode === nextSourceMode) return true
   const anchor = captureModeSwitchScrollAnchor(page)
-  if (nextSourceMode) {
+  if (page.shared.doc) {
+    if (!switchSharedDocument(page, nextSourceMode, options.expectedRemoteMarkdown)) return false
+  } else if (nextSourceMode) {
     enterSource(page, getSourceModeMarkdown(page))
   } else {
     // The last input's publication goes first: the switch itself publishes nothing.
@@ -145,6 +136,26 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean): boolea
     page.view.setProps({})
   }
   finishSwitch(page, anchor)
+  return true
+}
+
+/**
+ * The switch over a joined structured document: the source text is a draft of the room's Markdown (or the stored
+ * draft), and leaving submits it; the rich editor stays bound to the room throughout.
+ */
+function switchSharedDocument(page: EditorPage, nextSourceMode: boolean, expectedRemoteMarkdown: string | undefined): boolean {
+  if (nextSourceMode) {
+    enterSource(page, roomMarkdown(page))
+    if (openSourceDraft(page)) return true
+    page.state.sourceMode = false
+    page.elements.sourceElement.value = ''
+    page.view.setProps({})
+    return false
+  }
+  if (!submitSourceDraft(page, expectedRemoteMarkdown)) return false
+  page.features.cancelTrailingInput()
+  page.state.sourceMode = false
+  page.view.setProps({})
   return true
 }
 

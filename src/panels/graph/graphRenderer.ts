@@ -462,7 +462,11 @@ export class GraphRenderer {
       })
     const nodes = this.nodesLayer!.selectAll<SVGGElement, DrawnNode>('g.graph-node-group').data(this.drawnNodes, (node) => node.id)
     nodes.exit().remove()
-    const entered = nodes.enter().append('g').attr('class', 'graph-node-group')
+    const entered = nodes
+      .enter()
+      .append('g')
+      .attr('class', 'graph-node-group')
+      .attr('data-node-id', (node) => node.id)
     entered.each(function (node) {
       const directory = node.nodeType === 'directory'
       const halo = document.createElementNS(SVG, directory ? 'rect' : 'circle')

@@ -1,0 +1,152 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
+import { HostRun, startWindowManager, startXvfb, xdotool, type XServer } from './support/hostHarness'
+import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
+
+// The fourth column's panels and re-hosting in the program's real window, with the broker started as
+// `npm run broker` starts it: the graph of the opened workspace, the column's edge, and a document's images
+// and attachments moved to the broker's storage.
+
+// A picture of one pixel.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+
+let x: XServer
+let wm: { stop(): Promise<void> }
+let temp: string
+let folders: Awaited<ReturnType<typeof makeTempFolders>>
+let broker: BrokerProcess
+let workspace: string
+let window: ProgramWindow
+let host: HostRun
+
+const doc = (name: string) => join(workspace, name)
+const read = (name: string) => (existsSync(doc(name)) ? readFileSync(doc(name), 'utf8') : null)
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-panels-e2e-'))
+  folders = await makeTempFolders()
+  workspace = join(folders.root, 'tavrin', '团队')
+  mkdirSync(join(workspace, '子', '附件'), { recursive: true })
+  writeFileSync(doc('甲.md'), '# 甲\n\n见 [[乙]] 和 [丙](子/丙.md)。\n')
+  writeFileSync(doc('乙.md'), '# 乙\n\n回到 [[甲]]。\n')
+  writeFileSync(doc('子/丙.md'), '# 丙\n')
+  writeFileSync(doc('子/附件/说明.pdf'), '%PDF-1.4 说明')
+  writeFileSync(doc('子/转存.md'), `# 转存\n\n![截图](data:image/png;base64,${PNG})\n\n[说明](附件/说明.pdf)\n`)
+  const home = join(temp, 'home')
+  mkdirSync(home, { recursive: true })
+  const pageRoot = join(temp, 'pages')
+  ;[x, broker] = await Promise.all([startXvfb(), spawnBrokerProcess(folders.dataFolder, folders.root), buildProgram(pageRoot)]).then(([server, process]) => [server, process] as const)
+  wm = await startWindowManager(x.display)
+  host = new HostRun({
+    args: ['--workspace-root', workspace, doc('甲.md')],
+    dataDir: join(temp, 'data'),
+    pageRoot,
+    display: x.display,
+    env: { HOME: home, TAVRIN_BROKER_URL: broker.url },
+  })
+  window = new ProgramWindow(host, x.display)
+}, 180000)
+
+afterAll(async () => {
+  await host?.quit()
+  broker?.child.kill('SIGTERM')
+  await wm?.stop()
+  await x?.stop()
+  await folders?.remove()
+  await removeTestFolder(temp)
+})
+
+async function pageShows(expression: string, expected: unknown): Promise<void> {
+  await expect.poll(() => host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
+}
+
+const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
+const ACTIVE_TAB = `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label') ?? null`
+const COLUMN_WIDTH = `(() => { const slot = document.querySelector('[data-testid=fourth-column-slot]'); return slot ? Math.round(slot.getBoundingClientRect().width) : null })()`
+// The active document's node stands at the middle of the graph's area.
+const CENTRED = `(() => {
+  const area = document.querySelector('[data-testid=graph-area]')?.getBoundingClientRect()
+  const shape = document.querySelector('.is-active-node .graph-node-shape')?.getBoundingClientRect()
+  if (!area || !shape) return false
+  return Math.hypot(shape.x + shape.width / 2 - area.x - area.width / 2, shape.y + shape.height / 2 - area.y - area.height / 2) < 2
+})()`
+const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/g, '/'))}] .graph-node-shape`
+
+describe('the fourth column and re-hosting in the window', () => {
+  it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
+    await pageShows(READY, true)
+    // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
+    await window.click('[data-testid=more-button]')
+    await window.click({ button: '关系图谱', within: '[data-testid=more-menu]' })
+    await window.key('Escape')
+    await pageShows(`document.querySelector('[data-testid=graph-view]')?.checkVisibility() ?? false`, true)
+    await window.key('ctrl+g')
+    await pageShows(`document.querySelector('[data-testid=fourth-column-slot]') === null`, true)
+    await window.key('ctrl+g')
+    const drawn = `[...document.querySelectorAll('[data-testid=graph-svg] .graph-node-group')].map((group) => group.dataset.nodeId).sort()`
+    const expected = [workspace, doc('子'), doc('子/丙.md'), doc('子/转存.md'), doc('甲.md'), doc('乙.md')].map((path) => path.replace(/\\/g, '/')).sort()
+    // The open document, its folder and its siblings, and what it links to; the rest as the view reveals it.
+    await pageShows(`${drawn}.filter((id) => ${JSON.stringify(expected)}.includes(id)).length >= 4`, true)
+    const links = `[...document.querySelectorAll('[data-testid=graph-svg] path.graph-link title')].map((title) => title.textContent.split('\\n')[0])`
+    await pageShows(`${links}.filter((text) => text.startsWith('内容关联关系')).length`, 3)
+    // The view glides to the open document first; the click waits until it has arrived.
+    await pageShows(CENTRED, true)
+    await window.click(node(doc('乙.md')))
+    await pageShows(ACTIVE_TAB, '乙.md')
+    await pageShows(`document.querySelector('.is-active-node')?.dataset.nodeId`, doc('乙.md').replace(/\\/g, '/'))
+  })
+
+  it('widens the column by its edge, hides it when dragged within 140 px of the window\'s edge, and brings it back at its width', async () => {
+    await pageShows(COLUMN_WIDTH, 304)
+    const [hx, hy] = await window.locate('[data-testid=fourth-column-handle]')
+    // The column's width is the window's width less the pointer's place: 100 px further left widens it by about 100.
+    await xdotool(x.display, ['mousemove', String(hx), String(hy), 'mousedown', '1', 'mousemove', String(hx - 50), String(hy), 'mousemove', String(hx - 100), String(hy), 'mouseup', '1'])
+    await expect.poll(() => host.evaluate<number>(COLUMN_WIDTH), { timeout: 20000 }).toBeGreaterThan(395)
+    const widened = await host.evaluate<number>(COLUMN_WIDTH)
+    expect(widened).toBeLessThan(410)
+    const right = await host.evaluate<number>('innerWidth')
+    const [gx, gy] = await window.locate('[data-testid=fourth-column-handle]')
+    // Where the page's right edge is on the screen, so the pointer can stop 100 px short of it.
+    const edge = gx + (right - (await host.evaluate<number>(`document.querySelector('[data-testid=fourth-column-handle]').getBoundingClientRect().left + 2`)))
+    await xdotool(x.display, ['mousemove', String(gx), String(gy), 'mousedown', '1', 'mousemove', String(gx + 150), String(gy), 'mousemove', String(Math.round(edge - 100)), String(gy), 'mouseup', '1'])
+    await pageShows(`document.querySelector('[data-testid=fourth-column-slot]') === null`, true)
+    await window.click('[data-testid=show-fourth-column]')
+    await pageShows(COLUMN_WIDTH, widened)
+  })
+
+  it('re-hosts a document\'s pasted image and local attachment through the broker, rewriting its Markdown', async () => {
+    await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子'))}]`)
+    await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子/转存.md'))}]`)
+    await pageShows(ACTIVE_TAB, '转存.md')
+    await window.click('[data-testid=more-button]')
+    await window.click('[data-testid=menu-rewrite]')
+    await pageShows(`[...document.querySelectorAll('[data-testid=rewrite-reference] input')].map((box) => [box.getAttribute('aria-label'), box.checked])`, [
+      ['截图.png', true],
+      ['附件/说明.pdf', true],
+    ])
+    await window.click('[data-testid=rewrite-confirm]')
+    await pageShows(`document.querySelector('[data-testid=rewrite-result] h3')?.textContent ?? null`, '转存结果 (2 成功 / 0 失败 / 0 保留)')
+    await window.click({ button: '关闭', within: '[data-testid=rewrite-review]' })
+    await expect.poll(() => read('子/转存.md'), { timeout: 20000, interval: 100 }).not.toContain('base64')
+    const saved = read('子/转存.md')!
+    expect(saved).not.toContain('附件/说明.pdf')
+    expect(saved.split(`${broker.url}/assets/`).length - 1).toBe(2)
+    expect(saved.startsWith('# 转存\n')).toBe(true)
+  })
+
+  it('names the commit it was built from beside its version in the settings, when it was built from a checkout', async () => {
+    let commit = ''
+    try {
+      commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().slice(0, 7)
+    } catch {
+      // Built without git: no identifier.
+    }
+    await window.click('[data-testid=open-settings]')
+    const shown = new RegExp(commit ? `^Tavrin文档 v\\S+ \\(${commit}\\)$` : '^Tavrin文档 v\\S+$')
+    await pageShows(`document.querySelector('[data-testid=settings-version]')?.textContent ?? null`, expect.stringMatching(shown))
+  })
+})
