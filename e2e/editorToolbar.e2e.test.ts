@@ -193,13 +193,22 @@ describe('the inline toolbar', () => {
     expect(above).toBe(true)
   })
 
-  it('shows nothing for a caret, a selection over a mention, or read-only text', async () => {
+  it('shows only the comment button for a selection over a mention, and nothing for a caret or read-only text', async () => {
     await open('提到 @[u1:张三] 的段落\n')
     await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('Control+a')
     await host.page.keyboard.up('Control')
-    await host.page.waitForTimeout(50)
-    expect(await shown(host)).toBe(false)
+    await expect.poll(() => shown(host)).toBe(true)
+    const buttons = () =>
+      host.frame.$$eval(`${inline} button`, (list) => list.filter((button) => button.checkVisibility()).map((button) => button.getAttribute('data-editor-command')))
+    expect(await host.frame.evaluate((selector) => document.querySelector(selector)?.className, inline)).toContain('is-comment-only')
+    expect(await buttons()).toEqual(['add-comment'])
+    // A page framed by another host takes no comments: there is then nothing to offer.
+    await host.send({ type: 'set-host-mode', mode: 'external' })
+    await host.page.keyboard.press('Shift+ArrowLeft')
+    await host.page.keyboard.up('Shift')
+    await expect.poll(() => shown(host)).toBe(false)
+    await host.send({ type: 'set-host-mode', mode: 'local' })
     await host.page.keyboard.press('End')
     await host.page.waitForTimeout(50)
     expect(await shown(host)).toBe(false)

@@ -224,8 +224,9 @@ describe('the program in its window', () => {
     const placed = await window.host.evaluate<{ y: number; width: number }>('({ y: screenY, width: innerWidth })')
     // openbox draws its title bar above the maximised page.
     expect(placed.y).toBeGreaterThan(0)
-    // The browser draws its translation offer over the top right of the page.
-    expect(await browserDrawsOver(window, { left: placed.width - 420, top: 0, width: 420, height: 120 }, 'program-screen')).toBeLessThan(0.01)
+    // The browser draws its translation offer over the top right of the page, where the header is. Below it the
+    // editor's sticky toolbar may stand a pixel apart in the two captures of a document that scrolls.
+    expect(await browserDrawsOver(window, { left: placed.width - 420, top: 0, width: 420, height: 90 }, 'program-screen')).toBeLessThan(0.01)
   })
 
   it('asks before closing a modified tab with autosave off, and saves it when told to', async () => {

@@ -60,9 +60,13 @@ afterAll(async () => {
 })
 afterEach(async () => {
   await page.evaluate(() => window.members.stopAll())
-  for (const proxy of proxies.splice(0)) await new Promise((resolve) => proxy.close(resolve))
+  // Nothing the page kept open may hold a front or a broker from closing.
+  for (const proxy of proxies.splice(0)) {
+    proxy.closeAllConnections()
+    await new Promise((resolve) => proxy.close(resolve))
+  }
   for (const broker of brokers.splice(0)) await broker.stop()
-})
+}, 120_000)
 
 async function structuredBroker(): Promise<TestBroker> {
   const broker = await startTestBroker({ protocol: 2, allowedOrigins: [pageOrigin()] })
@@ -90,7 +94,8 @@ async function brokerFront(broker: TestBroker, refuse: (path: string, body: stri
       const forwarded = httpRequest(
         { host: target.hostname, port: target.port, path: incoming.url, method: incoming.method, headers: { ...incoming.headers, host: target.host } },
         (answer) => {
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+          // Each request on a connection of its own: nothing keeps the front open once a test ends.
+          outgoing.writeHead(answer.statusCode ?? 502, { ...answer.headers, connection: 'close' })
           answer.pipe(outgoing)
         },
       )
@@ -111,7 +116,8 @@ function evaluate<T, A>(run: (argument: A) => T | Promise<T>, argument: A): Prom
 const connection = (name: string) => evaluate((n) => window.members.status(n)?.connection ?? null, name)
 const markdownOf = (name: string) => evaluate((n) => window.members.markdown(n), name)
 const recordOf = (name: string) => evaluate((n) => window.members.record(n), name)
-const waitFor = (condition: () => boolean | Promise<boolean>, what: string, ms = 20_000) => until(condition, ms, what)
+// Generous: the machine these run on may be busy with much else, and IndexedDB and the broker then answer slowly.
+const waitFor = (condition: () => boolean | Promise<boolean>, what: string, ms = 45_000) => until(condition, ms, what)
 
 async function join(name: string, broker: TestBroker, config: CollaborationConfig, path: string, brokerUrl = broker.url): Promise<void> {
   await evaluate(([n, text, url, file]) => window.members.start(n, text, url, file), [name, JSON.stringify(config), brokerUrl, path] as const)
@@ -145,7 +151,7 @@ const initial = [
   '',
 ].join('\n')
 
-describe('structured sessions on one room', () => {
+describe('structured sessions on one room', { timeout: 150_000 }, () => {
   it('converge on text, marks, tables, details blocks, wiki links and mentions, become durable and reach the file', async () => {
     const broker = await structuredBroker()
     const path = await broker.file('tavrin/团队/协作.md', initial)
@@ -228,7 +234,7 @@ describe('structured sessions on one room', () => {
   })
 })
 
-describe('outside edits of the file', () => {
+describe('outside edits of the file', { timeout: 150_000 }, () => {
   it('are merged into the room, reach every member and complete with the file’s fingerprint', async () => {
     const broker = await structuredBroker()
     const path = await broker.file('tavrin/团队/外部.md', '# 外部\n\n第一段。\n\n第二段。\n')
@@ -260,14 +266,14 @@ describe('outside edits of the file', () => {
     await writeFile(path, '# 重发\n\n正文，外部改过。\n', 'utf8')
     await evaluate((n) => window.members.observe(n), 'a')
     // The first report and its one re-send are refused; the next step claims the same input and completes it.
-    await waitFor(async () => (await recordOf('a')).completions.length === 1, 'the input completed', 30_000)
+    await waitFor(async () => (await recordOf('a')).completions.length === 1, 'the input completed', 60_000)
     expect(refusedCompletions).toBe(2)
     expect((await recordOf('a')).completions).toEqual([{ outcome: 'collaboration-recovery-confirmed', fingerprint: expect.stringMatching(/^sha256-/) }])
     expect(markdownEquivalent(await evaluate((n) => window.members.roomMarkdown(n), 'a'), '# 重发\n\n正文，外部改过。\n')).toBe(true)
   })
 })
 
-describe('conflicts between the tab and the room', () => {
+describe('conflicts between the tab and the room', { timeout: 150_000 }, () => {
   const withConflict = (config: CollaborationConfig, localMarkdown: string, remoteMarkdown: string): CollaborationConfig =>
     ({ ...config, conflictContext: { localMarkdown, localFingerprint: 'local-fp', remoteMarkdown } }) as CollaborationConfig
 

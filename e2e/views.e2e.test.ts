@@ -21,9 +21,10 @@ beforeAll(async () => {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     await page.goto(pageUrl('/e2e/pages/views.html'))
     await page.waitForSelector('body[data-ready="true"]', { timeout: 45000 })
-    const loaded = await page.evaluate(() => window.tv.preload().then(() => true)).catch(() => false)
-    await page.waitForTimeout(200)
-    if (loaded && await page.evaluate(() => typeof window.tv === 'object').catch(() => false)) break
+    // A page the dev server replaced meanwhile has lost the mark the preload left.
+    const loaded = await page.evaluate(() => window.tv.preload().then(() => (window.preloaded = true))).catch(() => false)
+    await page.waitForLoadState('load')
+    if (loaded && await page.evaluate(() => window.preloaded === true).catch(() => false)) break
   }
   errors.length = 0
 })
@@ -43,6 +44,8 @@ const firstText = async (index: number) => {
 
 declare global {
   interface Window {
+    /** Set once the diagram renderer is loaded in this page. */
+    preloaded?: boolean
     tv: {
       mount(json: unknown, options?: { editable?: boolean }): void
       doc(): unknown
@@ -51,6 +54,7 @@ declare global {
       setText(pos: number, text: string): void
       setEditable(value: boolean): void
       preload(): Promise<unknown>
+      renderAfter(text: string): Promise<boolean>
       sizeToolbar(width: number): { gap: string; size: string; wrapped: boolean; scrollWidth: number; available: number; buttonWidth: number }
     }
   }
@@ -160,7 +164,7 @@ describe('code block header', () => {
       const view = (window as unknown as { view: { state: { tr: { setNodeMarkup: (...a: unknown[]) => unknown } }; dispatch: (tr: unknown) => void } }).view
       view.dispatch(view.state.tr.setNodeMarkup(0, undefined, { params: 'js' }))
     })
-    await page.waitForTimeout(300)
+    await page.evaluate((text) => window.tv.renderAfter(text), 'graph TD\nA-->B')
     expect(await page.isVisible('pre.tv-code-block > code')).toBe(true)
     expect(await page.$('.tv-mermaid-preview svg')).toBeNull()
     expect(await page.getAttribute('pre.tv-code-block', 'class')).toBe('tv-code-block')

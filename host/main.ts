@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { HostApp } from './app/hostApp'
 import { findBrowser, NO_BROWSER_MESSAGE } from './shell/findBrowser'
 import { userDataFolder } from './shell/systemServices'
+import { platformTellsCaseApart, setCaseSensitivePaths } from '../src/utils/paths'
 
 /** Development: the dev server that serves the pages instead of the build. */
 const DEV_SERVER_VARIABLE = 'VITE_DEV_SERVER_URL'
@@ -18,6 +19,9 @@ if (!browserPath) {
 process.on('unhandledRejection', (reason) => {
   console.error('[host] unexpected error:', reason instanceof Error ? reason.message : reason)
 })
+
+// "Note.md" and "note.md" are one file or two as the system's file names are.
+setCaseSensitivePaths(platformTellsCaseApart(process.platform))
 
 const env = process.env
 const devServerUrl = env[DEV_SERVER_VARIABLE]?.trim() || undefined

@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OpenRequest } from '../../src/desktopApi'
+import { setCaseSensitivePaths } from '../../src/utils/paths'
+import { checkDocumentArgument, parseOpenRequests } from './commandLine'
 import { mergeOpenRequest, OPEN_FILE_WATCHDOG_MS, OpenFileQueue, type OpenQueueHost } from './openFileQueue'
 
 /** A host with a main window whose state the test sets; records what the queue asks of it. */
-function fakeHost(initial: Partial<{ ready: boolean; window: boolean; healthy: boolean }> = {}) {
+function fakeHost(initial: Partial<{ ready: boolean; window: boolean; healthy: boolean }> = {}, checkDocument?: OpenQueueHost['checkDocument']) {
   const world = { ready: true, window: true, healthy: true, ...initial }
   const calls = {
     created: 0,
@@ -24,7 +29,7 @@ function fakeHost(initial: Partial<{ ready: boolean; window: boolean; healthy: b
     sendOpenFiles: (requests) => calls.sent.push(requests),
     revealMainWindow: () => calls.revealed++,
     // Every path "exists" unless it says otherwise; the real rule has its own tests.
-    checkDocument: (path) => (typeof path === 'string' && path.startsWith('/') && path.endsWith('.md') && !path.includes('missing') ? path : null),
+    checkDocument: checkDocument ?? ((path) => (typeof path === 'string' && path.startsWith('/') && path.endsWith('.md') && !path.includes('missing') ? path : null)),
     debug: (event, details) => calls.debug.push([event, details]),
   }
   return { world, calls, queue: new OpenFileQueue(host) }
@@ -134,5 +139,30 @@ describe('the open-file queue', () => {
     world.healthy = false
     vi.advanceTimersByTime(OPEN_FILE_WATCHDOG_MS)
     expect(calls.relaunched).toEqual([['/w/b.md']])
+  })
+})
+
+describe('two files whose names differ only in letter case', () => {
+  let folder: string
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tv-case-'))
+    writeFileSync(join(folder, 'Note.md'), 'upper')
+    writeFileSync(join(folder, 'note.md'), 'lower')
+  })
+  afterEach(() => {
+    setCaseSensitivePaths(false)
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['kept apart where the file system tells them apart', true, ['Note.md', 'note.md']],
+    ['taken as one where it does not', false, ['note.md']],
+  ])('are %s, on the command line and in the queue', (_case, sensitive, queued) => {
+    setCaseSensitivePaths(sensitive)
+    const { queue } = fakeHost({ ready: false }, (path) => checkDocumentArgument(path, folder))
+    const fromCommandLine = parseOpenRequests(['Note.md', 'note.md'], folder)
+    expect(fromCommandLine.map((request) => request.filePath)).toEqual(sensitive ? [join(folder, 'Note.md'), join(folder, 'note.md')] : [join(folder, 'Note.md')])
+    queue.queueOpenRequests([{ filePath: join(folder, 'Note.md') }, { filePath: join(folder, 'note.md') }])
+    expect(queue.takePending().map((request) => request.filePath)).toEqual(queued.map((name) => join(folder, name)))
   })
 })

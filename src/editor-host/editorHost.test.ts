@@ -6,6 +6,9 @@ import { createStoreFixture, until, type StoreFixture } from '../workbench/testi
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
 import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
 import { wikiPreviewExcerpt } from './linkPreviews'
+import { serializeMarkdown } from '../editor/model/markdownSerializer'
+import { parseMarkdown } from '../editor/model/parseMarkdown'
+import { doc, p, wikiLink } from '../editor/model/testBuilder'
 
 const ORIGIN = 'https://tavrin.invalid'
 
@@ -84,7 +87,8 @@ describe('the ready sequence', () => {
     expect(frame.posted).toEqual([])
 
     host.handleEditorMessage(fromPage({ type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }))
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    // With no comment anchors to mark yet.
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors'])
     // Without a broker the page keeps pasted images as data.
     await until(() => ofType('set-image-upload-mode').length > 0, 'the upload mode')
     expect(ofType('set-image-upload-mode')).toEqual([{ type: 'set-image-upload-mode', mode: 'base64' }])
@@ -132,7 +136,7 @@ describe('following the active tab', () => {
     f.store.setScrollPosition(f.at('b.md'), 240)
     await openDocument('b.md', 'second')
     host.followTab(before, identity())
-    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links'])
+    expect(types()).toEqual(['load-content', 'mention-users', 'apply-settings', 'sync-wiki-links', 'set-comment-anchors'])
     expect(frame.posted[0]).toMatchObject({ content: 'second', scrollPosition: 240, restoreView: true, preserveSelection: false })
     // The link index is read from the newly shown document.
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
@@ -352,6 +356,21 @@ describe('wiki links, previews and mentions', () => {
   })
 
   const fromFrame = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
+
+  it.each(['a]b', 'x|y', 'C#'])('saves a link to the document named %j so that it leads there after reopening', async (name) => {
+    await f.write(`ws/${name}.md`, `# ${name}\n`)
+    await f.write(`ws/${name}s.md`, 'a document whose name starts the same\n')
+    await f.store.refreshFileTree()
+    // The editor page writes the link it holds, the store saves it, and the file is read again as the page reads it.
+    const markdown = serializeMarkdown(doc(p('见 ', wikiLink({ target: name, alias: '它' }))))
+    fromFrame({ type: 'content-change', documentId: f.store.activeTab!.id, content: markdown })
+    expect(await f.store.saveActiveTab()).toBe(true)
+    const reread = parseMarkdown(await f.read('ws/当前.md')).firstChild!.child(1)
+    expect(reread.attrs).toMatchObject({ target: name, alias: '它' })
+    fromFrame({ type: 'wiki-link-open', target: reread.attrs.target, raw: '' })
+    await until(() => f.store.activeTab?.name === `${name}.md`, 'the linked document')
+    expect(f.store.wikiCreateRequest).toBeNull()
+  })
 
   it('answers a preview request with an excerpt of the file, read once until the index changes', async () => {
     const preview = (requestId: string, path: string) => fromFrame({ type: 'wiki-link-preview-request', requestId, path })

@@ -10,6 +10,8 @@ import type { DesktopApi } from '../desktopApi'
 import type { EditorTheme } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import { createAssetUploads } from './assetUploads'
+import { createCommentRelay } from './commentRelay'
+import { createMemberRelay } from './memberRelay'
 import { createDocumentLoads } from './documentLoads'
 import { withoutCollaboration, type EditorCollaboration } from './editorCollaboration'
 import { createEditorSaving } from './editorSaving'
@@ -89,6 +91,8 @@ export function createEditorHost(options: EditorHostOptions) {
   })
 
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
+  const comments = createCommentRelay(context, sends)
+  const members = createMemberRelay(context)
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -104,6 +108,8 @@ export function createEditorHost(options: EditorHostOptions) {
     void uploads.sendImageUploadMode()
     sends.sendModeRequest()
     sendFocusRequest()
+    comments.syncCommentAnchorsToEditor()
+    comments.sendSelectionRequest()
   }
 
   const history = createHistoryRestore(context, loads)
@@ -115,6 +121,7 @@ export function createEditorHost(options: EditorHostOptions) {
     handleEditorReady,
     saveFromEditor,
     relayAssetUpload: uploads.relayAssetUpload,
+    comments,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -140,6 +147,10 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sendFocusRequest()
+    if (switched) {
+      comments.syncCommentAnchorsToEditor()
+      void uploads.sendImageUploadMode()
+    }
   }
 
   /** The host saw the open document's file change: a structured room looks for an outside edit to merge. */
@@ -151,6 +162,7 @@ export function createEditorHost(options: EditorHostOptions) {
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
   function dispose(): void {
+    members.dispose()
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
     sends.failStructuredReplaceRequests()
     state.editorReady = false
@@ -168,6 +180,9 @@ export function createEditorHost(options: EditorHostOptions) {
       return state.earlyProjection
     },
     postToEditorPage: sends.postToEditorPage,
+    comments,
+    members,
+    sendImageUploadMode: uploads.sendImageUploadMode,
     sendEditorSettings: sends.sendEditorSettings,
     sendWikiLinkIndex: sends.sendWikiLinkIndex,
     sendMentionUsers: sends.sendMentionUsers,

@@ -9,7 +9,18 @@ import type { EditorTheme, MarkdownSelection } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 import type { FrontMatterAnswer } from '../workbench/pageEnvironment'
 import type { LinkNavigationRequest } from '../workbench/store/linkTargets'
-import type { CommentMember } from '../workbench/store/mailboxes'
+import type { CommentAnchor } from '../comments/types'
+import type {
+  CommentAnchorEntry,
+  CommentAnchorLayoutEntry,
+  CommentMember,
+  CommentSelectionRequest,
+  CommentSelectionResult,
+  CommentSnapshot,
+  CommentSnapshotSource,
+} from '../workbench/store/mailboxes'
+import type { FourthColumnTab } from '../workbench/fourthColumnPreference'
+import type { DocumentComment } from '../comments/types'
 import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
@@ -39,6 +50,23 @@ export interface EditorHostStore {
   openWikiLinkTarget(rawTarget: string, sourcePath: string): Promise<unknown>
   createWikiDocumentFromLink(rawTarget: string, sourcePath: string, options?: { openAfterCreate?: boolean }): Promise<unknown>
   requestCommentMembers(tabId: string, forceRefresh?: boolean): void
+  readonly commentMembersRequest: { tabId: string; forceRefresh: boolean; token: number } | null
+  setCommentMembers(tabId: string, members: CommentMember[], loading?: boolean, error?: string): void
+  readonly graphVisible: boolean
+  readonly fourthColumnTab: FourthColumnTab
+  readonly commentSnapshot: CommentSnapshot | null
+  publishCommentSnapshot(tabId: string, documentId: string, memberId: string, comments: DocumentComment[], source: CommentSnapshotSource): void
+  notifyCommentReadChanged(): void
+  readonly commentSelectionRequest: CommentSelectionRequest | null
+  receiveCommentSelection(result: Omit<CommentSelectionResult, 'token'> & { token?: number }): void
+  receiveCommentSelectionCancellation(tabId: string): void
+  readonly commentAnchorSnapshot: { tabId: string; anchors: CommentAnchorEntry[]; selectedCommentId: string | null } | null
+  setCommentAnchorSnapshot(tabId: string, anchors: CommentAnchorEntry[], selectedCommentId: string | null): void
+  setCommentAnchorLayout(tabId: string, anchors: CommentAnchorLayoutEntry[], scrollHeight?: number): void
+  activateCommentFromEditor(tabId: string, commentId: string): void
+  readonly commentEditorFocusRequest: { tabId: string; commentId: string; anchor: CommentAnchor | null; token: number } | null
+  readonly commentWheelRequest: { tabId: string; deltaY: number; deltaMode: number } | null
+  readonly documentCommentsJumpRequest: { tabId: string; token: number } | null
   setEditorImageUploadPending(pending: boolean): void
   setEditorSourceMode(sourceMode: boolean): void
   readonly historyRestoreRequest: { tabId: string; checkpointId: string; rawMarkdown: string; token: number } | null

@@ -1,5 +1,6 @@
 /** The editor host's handler of every message the page sends, and the listener that accepts them. */
 
+import { formatWikiLink } from '../utils/wikiLinks'
 import { dispatchMessage, readPageMessage, type ImageUploadRequestMessage, type PageMessageHandlers } from '../shared/editorProtocol'
 import { page as pageEnvironment } from '../workbench/pageEnvironment'
 import type { DocumentLoads } from './documentLoads'
@@ -7,6 +8,7 @@ import type { EditorHostContext } from './hostContext'
 import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
+import type { CommentRelay } from './commentRelay'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -16,6 +18,7 @@ export interface PageMessageActions {
   saveFromEditor(content?: string): Promise<boolean>
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
   relayAssetUpload(request: ImageUploadRequestMessage): Promise<void>
+  comments: CommentRelay
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -76,9 +79,13 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (current) void store.closeTab(current.id)
     },
     'link-click': (message) => void followLink(message.href),
-    'wiki-link-open': (message) => void store.openWikiLinkTarget(message.target, context.tab()?.path ?? ''),
+    // The page names the target as its link holds it; the store reads link texts, in which a "|" or "#" of the
+    // name would be syntax.
+    'wiki-link-open': (message) => void store.openWikiLinkTarget(formatWikiLink({ target: message.target }), context.tab()?.path ?? ''),
     'wiki-link-create': (message) =>
-      void store.createWikiDocumentFromLink(message.target, context.tab()?.path ?? '', { openAfterCreate: message.openAfterCreate === true }),
+      void store.createWikiDocumentFromLink(formatWikiLink({ target: message.target }), context.tab()?.path ?? '', {
+        openAfterCreate: message.openAfterCreate === true,
+      }),
     'wiki-link-preview-request': (message) => void actions.sends.sendWikiLinkPreview(message.requestId, message.path),
     'mention-notice': (message) => {
       const current = context.tab()
@@ -105,6 +112,11 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       if (message.url !== '') void followLink(message.url)
     },
     'link-heading-missing': (message) => context.alert(`${HEADING_MISSING}${message.fragment}`),
+    'comment-create-request': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-captured': (message) => actions.comments.receiveEditorCommentSelection(message),
+    'comment-selection-cancelled': () => actions.comments.receiveSelectionCancellation(),
+    'comment-anchor-layout': (message) => actions.comments.receiveAnchorLayout(message),
+    'comment-anchor-activated': (message) => actions.comments.receiveActivation(message.commentId),
     'structured-update': (message) => collaboration.structuredPageMessage(message),
     'structured-selection': (message) => collaboration.structuredPageMessage(message),
     'structured-ready': (message) => collaboration.structuredPageMessage(message),

@@ -45,7 +45,7 @@ describe('reading what arrives', () => {
   })
 
   it('tags exactly the page messages about the open document', () => {
-    expect(['content-change', 'scroll-position', 'link-click', 'source-mode-changed', 'link-heading-missing'].every(isTaggedPageMessageType)).toBe(true)
+    expect(['content-change', 'scroll-position', 'link-click', 'source-mode-changed', 'link-heading-missing', 'comment-create-request', 'comment-anchor-layout'].every(isTaggedPageMessageType)).toBe(true)
     expect(['editor-ready', 'content-loaded', 'file-save', 'wiki-link-open', 'refresh-active-tab-request', 'nothing'].some(isTaggedPageMessageType)).toBe(false)
   })
 
@@ -89,6 +89,11 @@ describe('handler tables', () => {
       'attachment-upload-done': note,
       'attachment-download': note,
       'link-heading-missing': note,
+      'comment-create-request': note,
+      'comment-selection-captured': note,
+      'comment-selection-cancelled': note,
+      'comment-anchor-layout': note,
+      'comment-anchor-activated': note,
       'structured-update': note,
       'structured-selection': note,
       'structured-ready': note,

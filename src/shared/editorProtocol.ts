@@ -252,6 +252,46 @@ export interface ScrollToHeadingMessage {
   requestId?: RequestId
 }
 
+/** A comment's anchor as the host hands it to the page to mark. */
+export interface HostCommentAnchor {
+  id: string
+  anchor: CommentAnchor
+}
+
+/** Replaces the comment highlights; `selectedCommentId` is emphasised. */
+export interface SetCommentAnchorsMessage {
+  type: 'set-comment-anchors'
+  commentAnchors?: HostCommentAnchor[]
+  selectedCommentId?: string | null
+}
+
+/** Selects a comment's range and scrolls it into view; `commentId` is the host's own and not read. */
+export interface FocusCommentAnchorMessage {
+  type: 'focus-comment-anchor'
+  commentId?: string
+  anchor?: CommentAnchor
+}
+
+/** Selects and reveals a mention of the document with that id. */
+export interface FocusMentionAnchorMessage {
+  type: 'focus-mention-anchor'
+  documentId?: string
+  anchor?: unknown
+}
+
+/**
+ * Captures the selection for a comment now, or after the user's next range selection (`waitForRange`), or
+ * stops waiting (`cancel`); answered by the captured range message.
+ */
+export interface CaptureCommentSelectionMessage {
+  type: 'capture-comment-selection'
+  cancel?: boolean
+  waitForRange?: boolean
+  purpose?: string
+  commentId?: string | null
+  token?: number
+}
+
 /** The binary form of a shared-document update as it crosses the frame: bytes, or a list of byte values. */
 export type SharedUpdate = Uint8Array | number[]
 
@@ -334,6 +374,10 @@ export type HostToPageMessage =
   | OpenSearchMessage
   | FocusEditorMessage
   | ScrollToHeadingMessage
+  | SetCommentAnchorsMessage
+  | FocusCommentAnchorMessage
+  | FocusMentionAnchorMessage
+  | CaptureCommentSelectionMessage
   | StructuredJoinMessage
   | StructuredUpdateMessage
   | StructuredReplaceMessage
@@ -569,6 +613,64 @@ export interface LinkHeadingMissingMessage {
   fragment: string
 }
 
+/**
+ * A selection captured for a comment: whole-document Markdown offsets (front matter included), start not
+ * after end; a cursor where they meet.
+ */
+export interface CommentSelectionCapture {
+  purpose: 'create' | 'rebind'
+  commentId?: string
+  token?: number
+  start: number
+  end: number
+  kind: 'cursor' | 'range'
+}
+
+/** The comment shortcut or the inline toolbar's comment button: a new comment on the selection. */
+export interface CommentCreateRequestMessage extends CommentSelectionCapture {
+  type: 'comment-create-request'
+  documentId?: string
+}
+
+/** The answer to the capture message. */
+export interface CommentSelectionCapturedMessage extends CommentSelectionCapture {
+  type: 'comment-selection-captured'
+  documentId?: string
+}
+
+/** A capture the page waited for was cancelled (Escape), or cannot be made now. */
+export interface CommentSelectionCancelledMessage {
+  type: 'comment-selection-cancelled'
+  documentId?: string
+  purpose?: string
+  commentId?: string
+  token?: number
+}
+
+/** Where one comment's highlights are: viewport top, top in the scroll content, shown at all, document position. */
+export interface CommentAnchorLayoutEntry {
+  id: string
+  top: number
+  documentTop: number
+  visible: boolean
+  position: number | null
+}
+
+/** At most once a frame after anything moved the highlights. */
+export interface CommentAnchorLayoutMessage {
+  type: 'comment-anchor-layout'
+  documentId?: string
+  anchors: CommentAnchorLayoutEntry[]
+  scrollHeight: number
+}
+
+/** A comment highlight was clicked, or Enter or Space pressed on it. */
+export interface CommentAnchorActivatedMessage {
+  type: 'comment-anchor-activated'
+  documentId?: string
+  commentId: string
+}
+
 /** A change of the joined structured document made in the page. */
 export interface StructuredUpdateReportMessage {
   type: 'structured-update'
@@ -668,6 +770,11 @@ export type PageToHostMessage =
   | AttachmentUploadDoneMessage
   | AttachmentDownloadMessage
   | LinkHeadingMissingMessage
+  | CommentCreateRequestMessage
+  | CommentSelectionCapturedMessage
+  | CommentSelectionCancelledMessage
+  | CommentAnchorLayoutMessage
+  | CommentAnchorActivatedMessage
   | StructuredUpdateReportMessage
   | StructuredSelectionMessage
   | StructuredReadyMessage
@@ -779,6 +886,11 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'attachment-upload-done': { tagged: false, valid: always },
   'attachment-download': { tagged: false, valid: (m) => isText(m.url) },
   'link-heading-missing': { tagged: true, valid: (m) => isText(m.fragment) },
+  'comment-create-request': { tagged: true, valid: (m) => isFiniteNumber(m.start) && isFiniteNumber(m.end) },
+  'comment-selection-captured': { tagged: true, valid: (m) => isFiniteNumber(m.start) && isFiniteNumber(m.end) },
+  'comment-selection-cancelled': { tagged: true, valid: always },
+  'comment-anchor-layout': { tagged: true, valid: (m) => Array.isArray(m.anchors) },
+  'comment-anchor-activated': { tagged: true, valid: (m) => isText(m.commentId) },
   'structured-update': { tagged: true, valid: (m) => m.update instanceof Uint8Array },
   'structured-selection': { tagged: true, valid: (m) => isRecord(m.anchor) && isRecord(m.head) },
   'structured-ready': { tagged: true, valid: always },
@@ -811,6 +923,10 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'open-search': true,
   'focus-editor': true,
   'scroll-to-heading': true,
+  'set-comment-anchors': true,
+  'focus-comment-anchor': true,
+  'focus-mention-anchor': true,
+  'capture-comment-selection': true,
   'structured-join': true,
   'structured-update': true,
   'structured-replace-markdown': true,

@@ -139,8 +139,11 @@ describe('rewriting wiki links after a rename', () => {
   })
 
   it('writes a new name as the editor will read it back', () => {
-    // A "|" would end the target; the link keeps its full-width form instead of splitting into an alias.
-    expect(rewrite('[[plan]]', entry('plan.md'), entry('a|b *c*.md'))).toBe('[[a｜b \\*c\\*]]')
+    // A "|" would end the target: it is written as its character reference, and the name stays the file's.
+    expect(rewrite('[[plan]]', entry('plan.md'), entry('a|b *c*.md'))).toBe('[[a&#124;b \\*c\\*]]')
+    expect(rewrite('[[plan|P]]', entry('plan.md'), entry('a]b.md'))).toBe('[[a&#93;b|P]]')
+    // And a link so written is found again at the next rename.
+    expect(rewrite('[[a&#93;b|P]]', entry('a]b.md'), entry('plan.md'))).toBe('[[plan|P]]')
   })
 
   it('writes the title spelling when the title equals the stem but for case', () => {

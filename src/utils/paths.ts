@@ -13,12 +13,34 @@ export function normalizePath(path: string | null | undefined): string {
   return slashed.length > 1 && slashed.endsWith('/') ? slashed.slice(0, -1) : slashed
 }
 
-/** The comparison key of a path: normalised and lower-cased. Two paths are the same when their keys are equal. */
-export function pathKey(path: string | null | undefined): string {
-  return normalizePath(path).toLowerCase()
+let caseTellsApart = false
+
+/**
+ * Whether the file system of a platform tells names apart by letter case: Linux's do ("Note.md" and "note.md"
+ * are two files), those of Windows and macOS do not.
+ */
+export function platformTellsCaseApart(platform: string | null | undefined): boolean {
+  return platform === 'linux'
 }
 
-/** Whether two paths name the same file, without regard to case or separators. */
+/**
+ * Sets whether path keys keep letter case, as the file system of the running program tells names apart by it.
+ * Each process sets it once at its start; until then keys ignore case.
+ */
+export function setCaseSensitivePaths(sensitive: boolean): void {
+  caseTellsApart = sensitive
+}
+
+/**
+ * The comparison key of a path: normalised, and lower-cased where the file system ignores case. Two paths are
+ * the same when their keys are equal.
+ */
+export function pathKey(path: string | null | undefined): string {
+  const normalized = normalizePath(path)
+  return caseTellsApart ? normalized : normalized.toLowerCase()
+}
+
+/** Whether two paths name the same file, without regard to separators (nor to case where the system ignores it). */
 export function isSamePath(a: string | null | undefined, b: string | null | undefined): boolean {
   return pathKey(a) === pathKey(b)
 }

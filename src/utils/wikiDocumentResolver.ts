@@ -64,8 +64,20 @@ export function resolveWikiDocument(
   link: string,
   sourcePath = '',
 ): WikiDocument | null {
+  return resolveWikiTarget(entries, parseWikiLink(link)?.target ?? String(link ?? '').trim(), sourcePath)
+}
+
+/**
+ * As `resolveWikiDocument`, for a target as a link holds it (a wiki-link node's own): taken as it is, so that
+ * a "|", "#" or "^" of a document's name is part of the name.
+ */
+export function resolveWikiTarget(
+  entries: readonly WikiDocument[] | null | undefined,
+  targetText: string,
+  sourcePath = '',
+): WikiDocument | null {
   if (!Array.isArray(entries) || entries.length === 0) return null
-  const target = parseWikiLink(link)?.target ?? String(link ?? '').trim()
+  const target = String(targetText ?? '').trim()
   const aliasKey = normalizeSearchKey(target)
   if (!aliasKey) return null
 

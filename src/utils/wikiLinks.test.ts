@@ -122,18 +122,13 @@ describe('wikiLinkWritingProblem', () => {
   it.each([
     [{ target: 'Plans/Launch', heading: 'Goals', alias: 'a | b' }, null],
     [{ target: 'a', heading: 'x^y' }, null],
+    // Brackets and separators are written as character references.
+    [{ target: 'a]b|c#d^e】', heading: 'h|i]', alias: 'x]' }, null],
+    [{ target: 'a', blockId: 'b#c' }, null],
     [{ target: '' }, ['target', 'empty']],
-    [{ target: 'a]b' }, ['target', 'closing-bracket']],
-    [{ target: 'a】b' }, ['target', 'closing-bracket']],
-    [{ target: 'a|b' }, ['target', 'separator']],
-    [{ target: 'a#b' }, ['target', 'separator']],
-    [{ target: 'a^b' }, ['target', 'separator']],
     [{ target: ' a' }, ['target', 'edge-white-space']],
     [{ target: 'a\nb' }, ['target', 'line-break']],
     [{ target: 'https://x.com' }, ['target', 'web-address']],
-    [{ target: 'a', heading: 'h|i' }, ['heading', 'separator']],
-    [{ target: 'a', blockId: 'b#c' }, ['blockId', 'separator']],
-    [{ target: 'a', alias: 'x]' }, ['alias', 'closing-bracket']],
     [{ target: 'a', alias: 'x\r\ny' }, ['alias', 'line-break']],
   ])('judges %j', (parts, problem) => {
     expect(wikiLinkWritingProblem(parts)).toEqual(problem)
@@ -170,7 +165,7 @@ describe('writing atoms', () => {
   })
 
   it('writes unwritable fields with their nearest writable characters', () => {
-    expect(formatWikiLink({ target: 'a|b#c', alias: '[草稿]\n二' })).toBe('[[a｜b＃c|\\[草稿］ 二]]')
+    expect(formatWikiLink({ target: 'a\nb', alias: '见 https://x.org ' })).toBe('[[a b|见 https：//x.org]]')
     expect(writableWikiLinkParts({ target: '  ' }).target).toBe('未命名')
     expect(formatMention({ id: 'a:b', label: 'x]' })).toBe('@[a：b:x］]')
   })
@@ -186,9 +181,24 @@ describe('writing atoms', () => {
     expect(formatWikiLink({ target: '  ' })).toBe('')
   })
 
-  it('writes what the form cannot carry so that the reader still finds one link', () => {
-    // Backslash escapes would be resolved before the link is looked for: "]" and "|" take their full-width forms.
-    expect(formatWikiLink({ target: ' a[1] ', heading: 'h|x', isEmbed: true })).toBe('![[a\\[1］#h｜x]]')
+  it('writes brackets and separators of the fields as character references, which parse back to the same link', () => {
+    // Backslash escapes would be resolved before the link is looked for: references keep the characters the fields' own.
+    const cases = [
+      [{ target: ' a[1] ', heading: 'h|x', isEmbed: true }, '![[a\\[1&#93;#h&#124;x]]'],
+      [{ target: 'a]b', alias: 'x|y]' }, '[[a&#93;b|x|y&#93;]]'],
+      [{ target: 'x|y#1^2】', blockId: 'b#c' }, '[[x&#124;y&#35;1&#94;2&#12305;^b&#35;c]]'],
+      [{ target: '&#93;', alias: 'a\\]' }, '[[\\&&#35;93;|a\\\\&#93;]]'],
+    ] as const
+    for (const [parts, written] of cases) {
+      expect(formatWikiLink(parts)).toBe(written)
+      const read = parseWikiLink(written)
+      expect(read && { target: read.target, heading: read.heading, blockId: read.blockId, alias: read.alias }).toEqual({
+        target: parts.target.trim(),
+        heading: 'heading' in parts ? parts.heading : '',
+        blockId: 'blockId' in parts ? parts.blockId : '',
+        alias: 'alias' in parts ? parts.alias : '',
+      })
+    }
   })
 })
 

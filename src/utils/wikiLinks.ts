@@ -4,7 +4,8 @@
  *
  * A wiki link is `[[target#heading|alias]]` or `[[target^block|alias]]`, as an embed `![[...]]`, also in
  * full-width brackets `【【...】】`; a mention is `@[id:label]`. They are found in text as the Markdown reader
- * gives it (escapes resolved, outside code), one line at most, and a body never holds "]" or "】".
+ * gives it (escapes resolved, outside code), one line at most, and a body never holds "]" or "】". A field holds
+ * those characters, and the separators "|", "#" and "^", written as character references (`FIELD_CHARACTER_REFERENCES`).
  * Nothing here fails: bad input gives "", [] or null.
  */
 
@@ -127,7 +128,53 @@ export function readWikiLinkBody(body: string): { target: string; alias: string;
 // ---------------------------------------------------------------------------------------------------------------
 // Reading link texts
 
-const UNESCAPE = /\\([\\`*_[\]{}()#+\-.!|])/g
+const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
+// A backslash escape of the characters the writer escapes (an escaped "&" starts no reference), or a reference.
+const WRITTEN = /\\([\\`*_[\]{}()#+\-.!|&])|&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos));/g
+
+function referencedCharacter(decimal: string | undefined, hex: string | undefined, name: string | undefined): string {
+  if (name) return NAMED_REFERENCES[name]
+  const code = decimal !== undefined ? Number(decimal) : parseInt(hex ?? '', 16)
+  return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : '\ufffd'
+}
+
+// Stand-ins for referenced characters while a body is split: the last plane's private use, which link texts do not hold.
+const STAND_IN_BASE = 0xf0000
+const STAND_INS = /[\u{F0000}-\u{FFFFD}]/u
+
+export interface WrittenWikiLinkBody {
+  /** The body's text, escapes and references resolved, trimmed. */
+  body: string
+  target: string
+  alias: string
+  heading: string
+  blockId: string
+}
+
+/**
+ * Reads a link's body as written in Markdown: backslash escapes are resolved (an escaped "|" still ends the
+ * target, as links in table cells write it) and a character written as a reference is the field's own text,
+ * never the link's syntax. Without `escapes` (a link edited as text) backslashes are characters like others.
+ * Null without a target.
+ */
+export function readWrittenWikiLinkBody(written: string, escapes = true): WrittenWikiLinkBody | null {
+  const kept: string[] = []
+  // A body that holds stand-ins of its own has its references read as plain characters.
+  const standIns = !STAND_INS.test(written)
+  const marked = written.replace(WRITTEN, (whole, escaped: string | undefined, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (escaped !== undefined) return escapes ? escaped : whole
+    const character = referencedCharacter(decimal, hex, name)
+    if (!standIns) return character
+    kept.push(character)
+    return String.fromCodePoint(STAND_IN_BASE + kept.length - 1)
+  })
+  const own = kept.length === 0 ? (text: string) => text : (text: string) => text.replace(new RegExp(STAND_INS.source, 'gu'), (standIn) => kept[standIn.codePointAt(0)! - STAND_IN_BASE])
+  const fields = readWikiLinkBody(marked)
+  if (!fields) return null
+  const target = own(fields.target).trim()
+  if (target === '') return null
+  return { body: own(marked).trim(), target, alias: own(fields.alias), heading: own(fields.heading), blockId: own(fields.blockId) }
+}
 
 /** A target as a file name: trimmed, "/" separators, ".md" appended unless it names Markdown already. */
 export function normalizeWikiTargetName(target: string): string {
@@ -157,9 +204,9 @@ export function parseWikiLink(text: string): ParsedWikiLink | null {
   const raw = normalizeWikiLinkText(text)
   const match = /^(!?)\[\[([\s\S]+)\]\]$/.exec(raw)
   if (!match) return null
-  const body = match[2].replace(UNESCAPE, '$1').trim()
-  const fields = body ? readWikiLinkBody(body) : null
-  if (!fields) return null
+  const read = readWrittenWikiLinkBody(match[2])
+  if (!read) return null
+  const { body, ...fields } = read
   return { raw, body, isEmbed: match[1] === '!', ...fields, normalizedTargetName: normalizeWikiTargetName(fields.target) }
 }
 
@@ -185,11 +232,11 @@ const WORD = /[\p{L}\p{N}]/u
 // The reader links bare addresses before it looks for atoms, which would cut the atom apart.
 const WEB_ADDRESS = /(?:https?|tavrin):\/\//i
 
-function fieldProblem(value: string, forbidden: RegExp, trimmed: boolean): AtomFieldProblem {
+function fieldProblem(value: string, forbidden: RegExp | null, trimmed: boolean): AtomFieldProblem {
   if (value === '') return 'empty'
   if (LINE_BREAK.test(value)) return 'line-break'
-  if (/[\]】]/.test(value)) return 'closing-bracket'
-  if (forbidden.test(value)) return 'separator'
+  if (forbidden && /[\]】]/.test(value)) return 'closing-bracket'
+  if (forbidden?.test(value)) return 'separator'
   if (trimmed && EDGE_WHITE_SPACE.test(value)) return 'edge-white-space'
   if (WEB_ADDRESS.test(value)) return 'web-address'
   return null
@@ -197,15 +244,15 @@ function fieldProblem(value: string, forbidden: RegExp, trimmed: boolean): AtomF
 
 /**
  * Answers the first field of a wiki link that its Markdown form cannot carry (as `[field, problem]`), or
- * null when `[[target#heading^block|alias]]` reads back exactly. Targets may not hold "|", "#" or "^";
- * headings and block ids may not hold "|"; no field may hold "]", "】", line breaks or edge white space.
+ * null when `[[target#heading^block|alias]]` reads back exactly. No field may hold line breaks, edge white
+ * space or a web address; brackets and separators are written as character references.
  */
 export function wikiLinkWritingProblem(parts: WikiLinkParts): [keyof WikiLinkParts, Exclude<AtomFieldProblem, null>] | null {
-  const checks: [keyof WikiLinkParts, string | null | undefined, RegExp][] = [
-    ['target', parts.target, /[|#^]/],
-    ['heading', parts.heading, /\|/],
-    ['blockId', parts.heading ? null : parts.blockId, /[|#]/],
-    ['alias', parts.alias, /(?!)/],
+  const checks: [keyof WikiLinkParts, string | null | undefined, null][] = [
+    ['target', parts.target, null],
+    ['heading', parts.heading, null],
+    ['blockId', parts.heading ? null : parts.blockId, null],
+    ['alias', parts.alias, null],
   ]
   for (const [field, value, forbidden] of checks) {
     if (field !== 'target' && (value === null || value === undefined || value === '')) continue
@@ -224,34 +271,60 @@ export function mentionWritingProblem(parts: MentionParts): [keyof MentionParts,
   return null
 }
 
-function cleanField(value: string, separators: RegExp, trim: boolean): string {
-  let cleaned = value
-    .replace(/\r\n?|\n/g, ' ')
-    .replace(/\]/g, '］')
-    .replace(/】/g, '］')
-    .replace(separators, (character) => String.fromCharCode(character.charCodeAt(0) + 0xfee0))
-    .replace(/(https?|tavrin):\/\//gi, '$1：//')
+/** A field the Markdown form can carry: line breaks become blanks, web addresses are broken up, edges trimmed. */
+function cleanField(value: string, separators: RegExp | null, trim: boolean): string {
+  let cleaned = value.replace(/\r\n?|\n/g, ' ')
+  if (separators) {
+    cleaned = cleaned
+      .replace(/\]/g, '］')
+      .replace(/】/g, '］')
+      .replace(separators, (character) => String.fromCharCode(character.charCodeAt(0) + 0xfee0))
+  }
+  cleaned = cleaned.replace(/(https?|tavrin):\/\//gi, '$1：//')
   if (trim) cleaned = cleaned.replace(EDGE_WHITE_SPACE_RUNS, '')
   return cleaned
 }
 
 /**
- * Answers wiki-link fields that can be written, replacing what the Markdown form cannot carry with the
- * nearest full-width character (line breaks become blanks). Writable fields come back unchanged.
+ * Answers wiki-link fields that can be written: line breaks become blanks, edge white space goes and a web
+ * address is broken up with a full-width colon. Writable fields come back unchanged.
  */
 export function writableWikiLinkParts(parts: WikiLinkParts): WikiLinkParts {
   if (!wikiLinkWritingProblem(parts)) return parts
-  const optional = (value: string | null | undefined, separators: RegExp) =>
-    value === null || value === undefined ? null : cleanField(value, separators, true) || null
-  const heading = optional(parts.heading, /\|/g)
+  const optional = (value: string | null | undefined) => (value === null || value === undefined ? null : cleanField(value, null, true) || null)
+  const heading = optional(parts.heading)
   return {
-    target: cleanField(parts.target, /[|#^]/g, true) || '未命名',
+    target: cleanField(parts.target, null, true) || '未命名',
     heading,
-    blockId: heading ? (parts.blockId ?? null) : optional(parts.blockId, /[|#]/g),
-    alias: optional(parts.alias, /(?!)/g),
+    blockId: heading ? (parts.blockId ?? null) : optional(parts.blockId),
+    alias: optional(parts.alias),
     isEmbed: parts.isEmbed === true,
   }
 }
+
+/**
+ * Characters that a wiki link's fields hold only as character references, since the reader would take them
+ * for the link's own syntax: the closing brackets end the link, "|" ends the target, "#" and "^" start a
+ * heading or a block id. Written so, the reader gives them back as text of the field.
+ */
+export const FIELD_CHARACTER_REFERENCES: Readonly<Record<string, string>> = {
+  ']': '&#93;',
+  '】': '&#12305;',
+  '|': '&#124;',
+  '#': '&#35;',
+  '^': '&#94;',
+}
+
+// Which of them each field must write as references.
+const FIELD_SYNTAX = {
+  target: /[\]】|#^]/g,
+  heading: /[\]】|]/g,
+  blockId: /[\]】|#]/g,
+  alias: /[\]】]/g,
+} as const
+
+const referenced = (text: string, field: keyof typeof FIELD_SYNTAX) =>
+  text.replace(FIELD_SYNTAX[field], (character) => FIELD_CHARACTER_REFERENCES[character])
 
 /** Answers mention fields that can be written, in the same way as `writableWikiLinkParts`. */
 export function writableMentionParts(parts: MentionParts): MentionParts {
@@ -292,13 +365,24 @@ export function escapeAtomField(value: string): string {
 export function formatWikiLink(parts: WikiLinkParts): string {
   if (String(parts.target ?? '').trim() === '') return ''
   const writable = writableWikiLinkParts(parts)
+  const field = (value: string, name: keyof typeof FIELD_SYNTAX) => referenced(escapeAtomField(value), name)
   const anchor = writable.heading
-    ? `#${escapeAtomField(writable.heading)}`
+    ? `#${field(writable.heading, 'heading')}`
     : writable.blockId
-      ? `^${escapeAtomField(writable.blockId)}`
+      ? `^${field(writable.blockId, 'blockId')}`
       : ''
-  const alias = writable.alias ? `|${escapeAtomField(writable.alias)}` : ''
-  return `${writable.isEmbed ? '!' : ''}[[${escapeAtomField(writable.target)}${anchor}${alias}]]`
+  const alias = writable.alias ? `|${field(writable.alias, 'alias')}` : ''
+  return `${writable.isEmbed ? '!' : ''}[[${field(writable.target, 'target')}${anchor}${alias}]]`
+}
+
+/**
+ * The link as the user edits it as text: like `wikiLinkText`, nothing escaped, but what would end a field
+ * written as its character reference, so that the text reads back as the same link.
+ */
+export function wikiLinkEditText(parts: WikiLinkParts): string {
+  const anchor = parts.heading ? `#${referenced(parts.heading, 'heading')}` : parts.blockId ? `^${referenced(parts.blockId, 'blockId')}` : ''
+  const alias = parts.alias ? `|${referenced(parts.alias, 'alias')}` : ''
+  return `${parts.isEmbed ? '!' : ''}[[${referenced(parts.target, 'target')}${anchor}${alias}]]`
 }
 
 /** The Markdown form of a mention, `@[id:label]`, its fields escaped. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { BRIDGE_CHANNELS } from '../../host/bridge/contract'
+import { setCaseSensitivePaths } from '../utils/paths'
 import { TabIds } from './documentTab'
 import { createStoreFixture, until, type StoreFixture } from './testing/storeFixture'
 
@@ -61,6 +63,33 @@ describe('opening documents', () => {
     await f.store.openExternalFiles([{ filePath: file, workspaceRootPath: f.at('tavrin/团队'), workspaceDisplayName: ' 团队空间 ' }])
     expect(f.store.workspaceName).toBe('团队空间')
     expect(f.store.activeTab).toMatchObject({ workspaceRootPath: f.at('tavrin/团队'), collaborationExpected: true, requiresDraftTransfer: false })
+  })
+})
+
+describe('two files whose names differ only in letter case, where the file system tells them apart', () => {
+  beforeEach(() => setCaseSensitivePaths(true))
+  afterEach(() => setCaseSensitivePaths(false))
+
+  it('opens each in a tab of its own, and writes, watches and closes each as its own file', async () => {
+    const upper = await f.write('Note.md', 'upper')
+    const lower = await f.write('note.md', 'lower')
+    await f.store.setWorkspace(f.host.root)
+    await f.store.openExternalFiles([{ filePath: upper }, { filePath: lower }])
+    expect(f.store.tabs.map((tab) => [tab.name, tab.content])).toEqual([['Note.md', 'upper'], ['note.md', 'lower']])
+    const [upperTab, lowerTab] = f.store.tabs
+    await f.store.openFile(upper)
+    expect(f.store.activeTabId).toBe(upperTab.id)
+
+    expect(await f.store.saveActiveTab('upper, edited')).toBe(true)
+    expect([await f.read('Note.md'), await f.read('note.md')]).toEqual(['upper, edited', 'lower'])
+    // An outside change of the one is weighed against its own tab.
+    f.store.selectTab(lowerTab.id)
+    await f.write('note.md', 'lower, changed outside')
+    f.host.emit(BRIDGE_CHANNELS.fileChanged, lower)
+    await until(() => f.store.externalDocumentChange?.diskContent === 'lower, changed outside', 'the notice')
+    expect(f.store.externalDocumentChange?.tabId).toBe(lowerTab.id)
+    expect(await f.store.closeTab(upperTab.id)).toBe(true)
+    expect(f.store.tabs.map((tab) => tab.name)).toEqual(['note.md'])
   })
 })
 

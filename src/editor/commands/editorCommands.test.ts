@@ -5,6 +5,8 @@ import { CellSelection } from 'prosemirror-tables'
 import {
   blockquote, br, codeBlock, details, doc, em, h2, h3, img, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink,
 } from '../model/testBuilder'
+import { parseMarkdown } from '../model/parseMarkdown'
+import { serializeMarkdown } from '../model/markdownSerializer'
 import { type EditorPageCommand, runEditorCommand, type TvEditorCommand, tvEditorCommands } from './editorCommands'
 import { expectOneUndoStep, expectState, select, stateOf } from '../testing/testEditorState'
 
@@ -271,17 +273,18 @@ describe('wiki links and mentions', () => {
   ])
 
   it.each([
-    { name: 'a target with "|" and "]"', attributes: { target: 'a|b]c' } },
-    { name: 'a target with a line break', attributes: { target: 'line\nbreak' } },
-    { name: 'an alias with "]]"', attributes: { target: 'doc', alias: 'x]]y' } },
-    { name: 'a target with "#"', attributes: { target: 'a#b' } },
-  ])('insert-wiki-link cleans $name so it reads back', ({ attributes }) => {
+    { name: 'a target with "|" and "]"', attributes: { target: 'a|b]c' }, kept: { target: 'a|b]c', alias: null } },
+    { name: 'a target with a line break', attributes: { target: 'line\nbreak' }, kept: { target: 'line break', alias: null } },
+    { name: 'an alias with "]]"', attributes: { target: 'doc', alias: 'x]]y' }, kept: { target: 'doc', alias: 'x]]y' } },
+    { name: 'a target with "#"', attributes: { target: 'a#b' }, kept: { target: 'a#b', alias: null } },
+  ])('insert-wiki-link keeps $name as far as it reads back', ({ attributes, kept }) => {
     const result = exec(doc(p('‸')), 'insert-wiki-link', attributes)
     expect(result.applied).toBe(true)
     const node = result.after.doc.firstChild?.firstChild
-    const fields = [node?.attrs.target, node?.attrs.alias].filter((v): v is string => typeof v === 'string')
-    for (const value of fields) expect(value).not.toMatch(/[\]|\n\r]/)
-    expect(node?.attrs.target).not.toMatch(/#/)
+    expect(node?.attrs).toMatchObject(kept)
+    // Saved and read again, the link is the same.
+    const again = parseMarkdown(serializeMarkdown(result.after.doc)).firstChild?.firstChild
+    expect(again?.attrs).toMatchObject(kept)
   })
 
   it.each([

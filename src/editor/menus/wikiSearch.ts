@@ -6,7 +6,7 @@
 import type { WikiDocument } from '../../desktopApi'
 import { folderOf, pathKey } from '../../utils/paths'
 import { compareChinese } from '../../utils/searchKeys'
-import { resolveWikiDocument } from '../../utils/wikiDocumentResolver'
+import { resolveWikiTarget } from '../../utils/wikiDocumentResolver'
 import type { PageState } from '../page/pageState'
 
 type LinkIndexDocument = WikiDocument
@@ -35,7 +35,7 @@ export class WikiLinkIndex {
   /** The entry a link's target names, seen from the source document. */
   resolve(target: string): LinkIndexDocument | null {
     if (this.documents.length === 0) return null
-    return resolveWikiDocument(this.documents, String(target ?? ''), this.sourcePath())
+    return resolveWikiTarget(this.documents, String(target ?? ''), this.sourcePath())
   }
 
   isKnownTarget(target: string): boolean {

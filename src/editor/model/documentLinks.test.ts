@@ -39,9 +39,10 @@ describe('documentWikiLinks', () => {
   it.each<[WikiLinkParts, Partial<WikiLinkParts>]>([
     [{ target: 'notes/plan', heading: 'Goals', alias: 'the plan' }, {}],
     [{ target: 'my_file*1*', alias: '`code`' }, {}],
-    [{ target: 'a]b', alias: 'x|y' }, { target: 'a］b' }],
+    [{ target: 'a]b', alias: 'x|y]' }, {}],
     [{ target: 'C:\\dir\\', blockId: 'b1', isEmbed: true }, {}],
-    [{ target: 'a|b', heading: 'h|i' }, { target: 'a｜b', heading: 'h｜i' }],
+    [{ target: 'a|b#c^d】', heading: 'h|i' }, {}],
+    [{ target: 'x', blockId: 'b#1' }, {}],
   ])('reads back what the writer wrote for %j', (parts, written) => {
     const [link] = documentWikiLinks(`前 ${formatWikiLink(parts)} 后`)
     const expected = { ...parts, ...written }

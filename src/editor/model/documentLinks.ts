@@ -5,10 +5,11 @@
  */
 
 import type { Token } from 'markdown-it'
-import { findInlineAtoms, mayHoldInlineAtoms, normalizeWikiTargetName, readWikiLinkBody, wikiLinkText, type ParsedWikiLink } from '../../utils/wikiLinks'
+import { findInlineAtoms, formatWikiLink, mayHoldInlineAtoms, normalizeWikiTargetName, readWikiLinkBody, type ParsedWikiLink } from '../../utils/wikiLinks'
 import type { TextRange } from '../../utils/markdownLinks'
 import { parseFrontMatter } from './frontMatter'
 import { literalAtomMarker, uniquePlaceholder } from './parse/placeholders'
+import { restoreLiteralAtomOpeners } from './tokenizer/literalAtomOpeners'
 import { markdownTokenizer, type MarkdownEnv } from './tokenizer/markdownTokenizer'
 
 // Inline tokens that break a run of text the way a mark or a node breaks the editor's text nodes.
@@ -30,11 +31,12 @@ function textRuns(inline: Token): string[] {
   return runs
 }
 
-function bodyTokens(markdown: string): { tokens: Token[]; bodyStart: number; body: string } {
+function bodyTokens(markdown: string): { tokens: Token[]; bodyStart: number; body: string; literal: string } {
   const frontMatter = parseFrontMatter(markdown)
   const body = frontMatter.body
-  const env: MarkdownEnv = { literalAtomMarker: uniquePlaceholder(literalAtomMarker, body) }
-  return { tokens: markdownTokenizer.parse(body, env as Parameters<typeof markdownTokenizer.parse>[1]), bodyStart: markdown.length - body.length, body }
+  const literal = uniquePlaceholder(literalAtomMarker, body)
+  const env: MarkdownEnv = { literalAtomMarker: literal }
+  return { tokens: markdownTokenizer.parse(body, env as Parameters<typeof markdownTokenizer.parse>[1]), bodyStart: markdown.length - body.length, body, literal }
 }
 
 // Brackets may be written with backslashes in front.
@@ -47,16 +49,21 @@ const POSSIBLE_WIKI_LINK = /\\?\[\\?\[|【【/
 export function documentWikiLinks(markdown: string): ParsedWikiLink[] {
   if (!POSSIBLE_WIKI_LINK.test(markdown)) return []
   const links: ParsedWikiLink[] = []
-  for (const token of bodyTokens(markdown).tokens) {
+  const { tokens, literal } = bodyTokens(markdown)
+  // Characters written as references are the fields' own text.
+  const own = (value: string) => restoreLiteralAtomOpeners(value, literal)
+  for (const token of tokens) {
     if (token.type !== 'inline') continue
     for (const run of textRuns(token)) {
       if (!mayHoldInlineAtoms(run)) continue
       for (const match of findInlineAtoms(run)) {
         if (match.kind !== 'wiki') continue
-        const fields = readWikiLinkBody(match.body)
-        if (!fields) continue
+        const read = readWikiLinkBody(match.body)
+        if (!read) continue
+        const fields = { target: own(read.target), alias: own(read.alias), heading: own(read.heading), blockId: own(read.blockId) }
         const link = { ...fields, isEmbed: match.embed }
-        links.push({ ...link, raw: wikiLinkText(link), body: match.body.trim(), normalizedTargetName: normalizeWikiTargetName(fields.target) })
+        // The raw form reads back as the same link, whatever its fields hold.
+        links.push({ ...link, raw: formatWikiLink(link), body: own(match.body).trim(), normalizedTargetName: normalizeWikiTargetName(fields.target) })
       }
     }
   }

@@ -36,7 +36,7 @@ export function treePasses({ blank, split, literal }: Placeholders, literalMarke
     stripImageWidthExtensionsChildren(),
     restoreMarkdownBlankParagraphsChildren(blank),
     linkifyBareUrlsChildren(),
-    parseInlineAtomsChildren(),
+    parseInlineAtomsChildren(literalMarkers ? literal : ''),
     ...(literalMarkers ? [restoreLiteralAtomOpenersChildren(literal)] : []),
     removeOrderedListSplitPlaceholdersChildren(split),
     upgradeStandaloneVideoLinksChildren(),

@@ -124,9 +124,15 @@ describe('documents that read back as written', () => {
   })
 
   it('reports a document that does not read back as unstable', () => {
-    const result = checkMarkdownRoundTrip(doc(p(wikiLink({ target: 'a]b' }))))
+    const result = checkMarkdownRoundTrip(doc(p(wikiLink({ target: 'a\nb' }))))
     expect(result.stable).toBe(false)
-    expect(result.markdown).toBe('[[a］b]]')
+    expect(result.markdown).toBe('[[a b]]')
+  })
+
+  it.each(['a]b', 'x|y', 'C#', 'v^2', '【a】b'])('reads back a wiki link to %j as written', (target) => {
+    const result = checkMarkdownRoundTrip(doc(p('见 ', wikiLink({ target, alias: `${target}|别名]` }), ' 后')))
+    expect(result.stable).toBe(true)
+    expect(parseMarkdown(result.markdown).firstChild?.child(1).attrs).toMatchObject({ target, alias: `${target}|别名]` })
   })
 
   it('keeps link reference definitions across saves', () => {

@@ -75,13 +75,15 @@ function targetScrollTop(page: EditorPage, target: ScrollTarget): number | null 
 }
 
 /**
- * The one way the page scrolls to a match or a heading, immediately. In a large document the blocks around the
- * target are drawn first, and the drawn window then keeps the target where it was put while the blocks around
- * it are drawn. Answers whether the target could be measured.
+ * The one way the page scrolls to a match, a heading or a comment, immediately unless told to glide. In a large
+ * document the blocks around the target are drawn first, and the drawn window then keeps the target where it
+ * was put while the blocks around it are drawn. Answers whether the target could be measured.
  */
-export function scrollToTarget(page: EditorPage, target: ScrollTarget): boolean {
+export function scrollToTarget(page: EditorPage, target: ScrollTarget, behavior: ScrollBehavior = 'auto'): boolean {
   const top = targetScrollTop(page, target)
   if (top === null) return false
-  page.elements.scrollElement.scrollTop = top
+  const scroll = page.elements.scrollElement
+  if (behavior === 'smooth' && typeof scroll.scrollTo === 'function') scroll.scrollTo({ top, behavior })
+  else scroll.scrollTop = top
   return true
 }

@@ -40,6 +40,8 @@ export interface PageFeatures {
   followScroll(): void
   scheduleCommentLayout(): void
   refreshCommentDecorations(): void
+  /** Source mode began: a range awaited for a comment is no longer awaited. */
+  endCommentCapture(): void
   closeMenus(): void
   /** Closes an open link dialog unanswered: the selection it was asked over belongs to the text shown before. */
   closeLinkDialog(): void
@@ -96,6 +98,7 @@ export function emptyPageFeatures(): PageFeatures {
     followScroll() {},
     scheduleCommentLayout() {},
     refreshCommentDecorations() {},
+    endCommentCapture() {},
     closeMenus() {},
     closeLinkDialog() {},
     cancelTrailingInput() {},

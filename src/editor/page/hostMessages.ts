@@ -13,6 +13,7 @@ import { hasStoredDraft } from '../source/sourceDrafts'
 import { resetSourceHistory } from '../source/sourceHistory'
 import type { MediaMessageHandlers } from '../media'
 import type { MenuMessageHandlers } from '../menus'
+import type { CommentMessageHandlers } from '../commenting'
 
 /** What the message handlers need beyond the page: entry points that other modules provide. */
 export interface HostMessageDependencies {
@@ -22,6 +23,8 @@ export interface HostMessageDependencies {
   media: MediaMessageHandlers
   /** The link index, previews and member lists go to the menus. */
   menus: MenuMessageHandlers
+  /** The comment anchors, focus requests and selection captures. */
+  comments: CommentMessageHandlers
 }
 
 /** The settings message: replaces the whole presentation, every absent field taking its default. */
@@ -106,6 +109,7 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
     ...deps.media,
     ...deps.menus,
+    ...deps.comments,
     'open-search': () => page.features.openSearch(),
     'document-meta': (message) => {
       if (message.documentId !== page.state.documentId) return

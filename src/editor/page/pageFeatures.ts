@@ -12,7 +12,7 @@ import { orderedListInputRule } from '../model/schema'
 import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin } from '../model/corePlugins'
 import { runEditorCommand } from '../commands/editorCommands'
 import { createCurrentEmptyParagraphHintPlugin, createWikiLinkDecorationsPlugin } from '../decorations/editorHints'
-import { resolveWikiDocument } from '../../utils/wikiDocumentResolver'
+import { resolveWikiTarget } from '../../utils/wikiDocumentResolver'
 import { createCodeHighlightPlugin, refreshCodeHighlight } from '../decorations/codeHighlight'
 import { createCommentDecorationPlugin } from '../decorations/commentDecorations'
 import { createRemoteSelectionPlugin } from '../decorations/remoteSelectionDecorations'
@@ -43,7 +43,7 @@ export function createPageFeatures(
   // A target resolves when the host's link index finds it, read from the document's own folder.
   const isKnownWikiTarget = (target: string) => {
     const { state } = pageRef()
-    return resolveWikiDocument(state.wikiDocuments, target, state.wikiActivePath || state.documentPath) !== null
+    return resolveWikiTarget(state.wikiDocuments, target, state.wikiActivePath || state.documentPath) !== null
   }
   features.inputRules = [orderedListInputRule]
   features.sharedPlugins = [

@@ -14,6 +14,7 @@ import { tvNodeViews } from '../views/nodeViews'
 import { withViewportWindow } from '../viewport/topLevelBlockViews'
 import { wireFindAndOutline } from '../navigation'
 import { PageMenus } from '../menus'
+import { PageComments } from '../commenting'
 import '../views/nodeViews.css'
 import '../menus/menus.css'
 
@@ -50,6 +51,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
   features.refreshToolbarState = () => refreshToolbarState(currentPage())
   features.closeLinkDialog = () => closeLinkDialog(currentPage())
   const inlineToolbar = { current: null as InlineToolbar | null }
+  const comments = new PageComments(currentPage)
   features.refreshInlineToolbar = () => inlineToolbar.current?.refresh()
   started.page = startEditorRuntime(win, {
     attachPage: (page) => {
@@ -64,6 +66,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
       media.wire(page)
       menus.wire(page, () => inlineToolbar.current?.hide())
       wireFindAndOutline(page)
+      comments.wire()
       // The fitting follows the wrapper and the scroll container, which narrows without the window changing
       // when the outline's sidebar appears. The first report to the host follows the first loaded document.
       rebuildToolbar(page)
@@ -71,7 +74,11 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
       toolbarBehaviour(page).wire()
       wireToolbarClicks(page, (command, attributes) => applyEditorCommand(page, command, attributes, pickers))
       wireSourceMarkKeys(page, (command) => applyEditorCommand(page, command, {}, pickers))
-      inlineToolbar.current = new InlineToolbar(page, (command) => applyEditorCommand(page, command, {}, pickers))
+      inlineToolbar.current = new InlineToolbar(
+        page,
+        (command) => applyEditorCommand(page, command, {}, pickers),
+        () => comments.capture('comment-create-request'),
+      )
       inlineToolbar.current.wire()
     },
     development: options.development ?? false,
@@ -84,6 +91,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
         toolbarBehaviour(page).scheduleScale()
       }),
       menus: menus.messageHandlers(),
+      comments: comments.messageHandlers(),
       rewriteFrontMatterField: (raw, field, value, revision, baseValue) =>
         updateFrontMatterFieldRaw(raw, field, value as FrontMatterValue | undefined, revision, baseValue as FrontMatterValue | undefined),
     },

@@ -85,6 +85,7 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   showSurfaces(page)
   if (page.state.sourceMode) {
     page.features.closeMenus()
+    page.features.endCommentCapture()
     syncSourceEditorHeight(page)
     scheduleContentHeightSync(page)
   } else {

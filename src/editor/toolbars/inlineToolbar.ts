@@ -1,7 +1,9 @@
 /**
- * The small toolbar that floats by a text selection in the rich editor, with the inline formats and the link
- * command. It waits while a selection is still being made (a pointer drag, a held Shift key) and shows one
- * frame after it is done: below a selection made forward, above one made backward.
+ * The small toolbar that floats by a text selection in the rich editor, with the inline formats, the link
+ * command and, where the host takes comments, the comment button; a selection the formats cannot take (whole
+ * blocks, a mention) shows the comment button alone. It waits while a selection is still being made (a pointer
+ * drag, a held Shift key) and shows one frame after it is done: below a selection made forward, above one made
+ * backward.
  */
 
 import { TextSelection } from 'prosemirror-state'
@@ -9,24 +11,30 @@ import type { EditorPage } from '../page/editorPage'
 import { selectionContainsMention } from '../decorations/editorHints'
 import { FrameTask } from '../menus'
 import { isSelectAllKey, isShiftNavigationKey } from '../keys'
+import { supportsComments } from '../page/pageState'
 import { getLogicalSelectionContext } from '../selection/structuralSelection'
 import { getToolbarVisualState } from './toolbarState'
 import { installToolbarTooltips } from './pageToolbar'
 
 const GAP = 8
 
-const BUTTONS: readonly { command: string; icon: string; label: string; separated?: 'link' }[] = [
+const COMMENT_COMMAND = 'add-comment'
+
+const BUTTONS: readonly { command: string; icon: string; label: string; separated?: 'link' | 'comment' }[] = [
   { command: 'toggle-bold', icon: 'fa-bold', label: '粗体' },
   { command: 'toggle-italic', icon: 'fa-italic', label: '斜体' },
   { command: 'toggle-underline', icon: 'fa-underline', label: '下划线' },
   { command: 'toggle-strike', icon: 'fa-strikethrough', label: '删除线' },
   { command: 'toggle-highlight', icon: 'fa-highlighter', label: '高亮' },
   { command: 'insert-link', icon: 'fa-link', label: '链接', separated: 'link' },
+  { command: COMMENT_COMMAND, icon: 'fa-comment', label: '评论', separated: 'comment' },
 ]
 
 /** The page's inline toolbar: one per page. */
 export class InlineToolbar {
   private element: HTMLDivElement | null = null
+  /** Whether the element was built with the comment button: rebuilt when the host's mode changes that. */
+  private builtWithComments = false
   private pointerSelecting = false
   private keyboardSelecting = false
   /** Shows the toolbar for the finished selection on the next frame. */
@@ -35,6 +43,8 @@ export class InlineToolbar {
   constructor(
     private readonly page: EditorPage,
     private readonly run: (command: string) => void,
+    /** Asks the host for a comment on the selection. */
+    private readonly comment: () => void = () => {},
   ) {
     this.reveal = new FrameTask(page.win, () => this.refresh())
   }
@@ -76,7 +86,9 @@ export class InlineToolbar {
   }
 
   private ensure(): HTMLDivElement {
-    if (this.element) return this.element
+    const withComments = supportsComments(this.page.state)
+    if (this.element && this.builtWithComments === withComments) return this.element
+    this.element?.remove()
     const { doc } = this.page
     const toolbar = doc.createElement('div')
     toolbar.id = 'prosemirror-inline-toolbar'
@@ -84,6 +96,7 @@ export class InlineToolbar {
     toolbar.setAttribute('role', 'toolbar')
     toolbar.setAttribute('aria-label', 'Inline formatting')
     for (const entry of BUTTONS) {
+      if (entry.command === COMMENT_COMMAND && !withComments) continue
       if (entry.separated) {
         const separator = doc.createElement('span')
         separator.className = 'inline-toolbar-separator'
@@ -102,13 +115,16 @@ export class InlineToolbar {
       button.append(icon)
       button.addEventListener('mousedown', (event) => event.preventDefault())
       button.addEventListener('click', () => {
-        if (!button.disabled) this.run(entry.command)
+        if (button.disabled) return
+        if (entry.command === COMMENT_COMMAND) this.comment()
+        else this.run(entry.command)
       })
       toolbar.append(button)
     }
     this.page.elements.scrollElement.append(toolbar)
     installToolbarTooltips(this.page, toolbar)
     this.element = toolbar
+    this.builtWithComments = withComments
     return toolbar
   }
 
@@ -121,14 +137,24 @@ export class InlineToolbar {
       : getLogicalSelectionContext(state)
     if (!logical) return this.hide()
     const textSelection = TextSelection.create(state.doc, logical.anchor, logical.head)
-    if (logical.includesBlocks || selectionContainsMention(textSelection)) return this.hide()
+    const formatting = !logical.includesBlocks && !selectionContainsMention(textSelection)
+    const comments = supportsComments(page.state)
+    if (!formatting && !comments) return this.hide()
     const toolbar = this.ensure()
+    toolbar.classList.toggle('is-comment-only', !formatting)
+    toolbar.setAttribute('aria-label', formatting ? 'Inline formatting' : 'Comment selection')
     for (const button of toolbar.querySelectorAll<HTMLButtonElement>('button[data-editor-command]')) {
-      const look = getToolbarVisualState(state, { command: button.dataset.editorCommand ?? '' }, { sourceMode: false, textSelection, logical })
+      const isComment = button.dataset.editorCommand === COMMENT_COMMAND
+      button.hidden = isComment && !comments
+      if (button.hidden) continue
+      button.disabled = !isComment && !formatting
+      const look = formatting && !isComment ? getToolbarVisualState(state, { command: button.dataset.editorCommand ?? '' }, { sourceMode: false, textSelection, logical }) : 'inactive'
       button.classList.toggle('is-active', look === 'active')
       button.classList.toggle('is-mixed', look === 'mixed')
       button.setAttribute('aria-pressed', look === 'mixed' ? 'mixed' : look === 'active' ? 'true' : 'false')
     }
+    const separator = toolbar.querySelector<HTMLElement>('[data-inline-toolbar-separator="comment"]')
+    if (separator) separator.hidden = !comments
     this.place(toolbar, logical.from, logical.to, logical.head, logical.anchor <= logical.head)
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseWikiRaw } from './wikiRawEditing'
+import { tvProseMirrorSchema } from '../model/schema'
+import { getWikiNodeRaw, parseWikiRaw } from './wikiRawEditing'
 
 describe('reading a link shown as text', () => {
   it.each([
@@ -12,8 +13,18 @@ describe('reading a link shown as text', () => {
     ['[[a#h^b]]', { target: 'a', alias: null, heading: 'h^b', blockId: null, isEmbed: false }],
     ['[[a\\*b]]', { target: 'a\\*b', alias: null, heading: null, blockId: null, isEmbed: false }],
     ['[[a|]]', { target: 'a', alias: null, heading: null, blockId: null, isEmbed: false }],
+    ['[[a&#93;b&#124;c|x&#93;]]', { target: 'a]b|c', alias: 'x]', heading: null, blockId: null, isEmbed: false }],
   ])('%s', (text, parsed) => {
     expect(parseWikiRaw(text)).toEqual(parsed)
+  })
+
+  it.each([
+    { target: 'a]b', alias: 'x|y]', heading: null, blockId: null, isEmbed: false },
+    { target: 'C#', alias: null, heading: 'h|i', blockId: null, isEmbed: true },
+    { target: 'v^2】', alias: null, heading: null, blockId: 'b#1', isEmbed: false },
+  ])('shows the link to $target as a text that reads back as the same link', (attrs) => {
+    const node = tvProseMirrorSchema.nodes.wiki_link.create(attrs)
+    expect(parseWikiRaw(getWikiNodeRaw(node))).toEqual(attrs)
   })
 
   it.each(['[[a]]]', '[[a', 'a]]', '[[]]', '[[ |x]]', '[[#h]]', '[[a\nb]]', 'x[[a]]', '!![[a]]'])('refuses %j', (text) => {

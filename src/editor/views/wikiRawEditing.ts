@@ -7,7 +7,7 @@
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, PluginKey, TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
-import { readWikiLinkBody, wikiLinkText, type WikiLinkParts } from '../../utils/wikiLinks'
+import { readWrittenWikiLinkBody, wikiLinkEditText, type WikiLinkParts } from '../../utils/wikiLinks'
 
 /** The document range of a link shown as text. */
 export interface WikiEditingRange {
@@ -33,11 +33,14 @@ export interface ParsedWikiRaw {
 
 const RAW_LINK = /^(!?)(?:\[\[|【【)([^\]】\n]+)(?:\]\]|】】)$/
 
-/** Reads a link's whole text, either bracket form, nothing unescaped; null when it is not one link with a target. */
+/**
+ * Reads a link's whole text, either bracket form, nothing unescaped but character references; null when it is
+ * not one link with a target.
+ */
 export function parseWikiRaw(text: string): ParsedWikiRaw | null {
   const match = RAW_LINK.exec(text)
   if (!match) return null
-  const fields = readWikiLinkBody(match[2])
+  const fields = readWrittenWikiLinkBody(match[2], false)
   if (!fields) return null
   return {
     target: fields.target,
@@ -48,9 +51,9 @@ export function parseWikiRaw(text: string): ParsedWikiRaw | null {
   }
 }
 
-/** The text a link shows while edited, always in ASCII brackets. */
+/** The text a link shows while edited, always in ASCII brackets, with what would end a field as its reference. */
 export function getWikiNodeRaw(node: ProseMirrorNode): string {
-  return wikiLinkText(node.attrs as WikiLinkParts)
+  return wikiLinkEditText(node.attrs as WikiLinkParts)
 }
 
 const OPENING = /^!?(?:\[\[|【【)/

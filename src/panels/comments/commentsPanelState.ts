@@ -246,9 +246,17 @@ export function useCommentsPanel() {
     if (focusEditor && current && comment?.anchor && comment.anchor.state === 'attached') store.focusCommentAnchor(current.id, id, comment.anchor)
   }
 
+  /**
+   * A card clicked opens its reply box and takes the focus there: were the editor focused on the quoted range,
+   * the next keys typed would replace the document's text. A card without a reply box shows its range in the
+   * editor instead.
+   */
   function clickCard(card: DocumentComment): void {
-    select(card.id, true)
-    if (!card.resolvedAt && !card.deletedAt) openReply(card)
+    const replying = !card.resolvedAt && !card.deletedAt && canWrite.value
+    select(card.id, !replying)
+    if (!replying) return
+    openReply(card)
+    requestFocus('reply')
   }
 
   // Composer of a new comment.

@@ -17,6 +17,11 @@ export function useMentionBox(separate: boolean) {
   const picker = ref<MentionPickerState | null>(null)
   const element = ref<HTMLTextAreaElement | null>(null)
 
+  /** The box's text area, as its component renders it. */
+  function attach(box: unknown): void {
+    element.value = (box as HTMLTextAreaElement | null) ?? null
+  }
+
   function setText(next: string): void {
     ranges.value = shiftMentionRanges(text.value, next, ranges.value)
     text.value = next
@@ -85,5 +90,5 @@ export function useMentionBox(separate: boolean) {
     return true
   }
 
-  return { text, ranges, picker, element, setText, load, clear, stored, detect, toggleButton, setQuery, pick, handlePickerKey }
+  return { text, ranges, picker, element, attach, setText, load, clear, stored, detect, toggleButton, setQuery, pick, handlePickerKey }
 }
