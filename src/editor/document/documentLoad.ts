@@ -179,7 +179,8 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   page.shared.sourceDraftBase = null
   const otherDocument = documentId !== page.state.documentId
   // Edits of the last quiet window, frame or composition belong to the document being left: hand them over first.
-  if (otherDocument) handOverUnpublishedEdits(page)
+  // So do those of a shared text that the room's newer text replaces: the host moves them onto that text.
+  if (otherDocument || (page.state.collaborationMode && message.collaboration === true)) handOverUnpublishedEdits(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
   page.features.closeLinkDialog()
