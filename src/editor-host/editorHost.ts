@@ -127,6 +127,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     comments.syncCommentAnchorsToEditor()
     comments.sendSelectionRequest()
+    comments.focusPendingMentionAnchor()
     void collaboration.start()
     collaboration.sendCollaborationPresence()
   }
@@ -186,6 +187,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     if (switched) {
       comments.syncCommentAnchorsToEditor()
+      comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
   }
