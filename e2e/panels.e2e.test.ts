@@ -87,11 +87,32 @@ const CENTRED = `(() => {
 })()`
 const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/g, '/'))}] .graph-node-shape`
 
+/** The shared document's session has joined its room and stored what it has (the status chip says so). */
+async function sessionSettled(): Promise<void> {
+  const label = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent?.trim() ?? null`
+  await expect.poll(() => host.evaluate<string | null>(label), { timeout: 30000, interval: 200 }).toMatch(/^(协作已连接|文档文件已同步|编辑中…)$/)
+}
+
+/**
+ * Chooses an item of the header's more menu. The menu closes when the focus goes into the editor, which a
+ * document the room has just loaded may take: the menu is then opened again.
+ */
+async function chooseFromMenu(item: Parameters<ProgramWindow['locate']>[0]): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (!(await host.evaluate<boolean>(`document.querySelector('[data-testid=more-menu]') !== null`))) await window.click('[data-testid=more-button]')
+    const place = await window.locate(item, 3000).catch(() => null)
+    if (!place) continue
+    await xdotool(x.display, ['mousemove', String(place[0]), String(place[1]), 'click', '1'])
+    return
+  }
+  throw new Error(`the menu never offered ${JSON.stringify(item)}`)
+}
+
 describe('the fourth column and re-hosting in the window', () => {
   it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
     // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
-    await window.click('[data-testid=more-button]')
-    await window.click({ button: '关系图谱', within: '[data-testid=more-menu]' })
+    await sessionSettled()
+    await chooseFromMenu({ button: '关系图谱', within: '[data-testid=more-menu]' })
     await window.key('Escape')
     await pageShows(`document.querySelector('[data-testid=graph-view]')?.checkVisibility() ?? false`, true)
     await window.key('ctrl+g')
@@ -132,8 +153,8 @@ describe('the fourth column and re-hosting in the window', () => {
     await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子'))}]`)
     await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子/转存.md'))}]`)
     await pageShows(ACTIVE_TAB, '转存.md')
-    await window.click('[data-testid=more-button]')
-    await window.click('[data-testid=menu-rewrite]')
+    await sessionSettled()
+    await chooseFromMenu('[data-testid=menu-rewrite]')
     await pageShows(`[...document.querySelectorAll('[data-testid=rewrite-reference] input')].map((box) => [box.getAttribute('aria-label'), box.checked])`, [
       ['截图.png', true],
       ['附件/说明.pdf', true],
@@ -152,6 +173,8 @@ describe('the fourth column and re-hosting in the window', () => {
     await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('乙.md'))}]`)
     await pageShows(ACTIVE_TAB, '乙.md')
     await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。'])
+    // The room's text replaces what the file gave once the session has joined: the caret goes in after that.
+    await sessionSettled()
     await window.click({ frame: '.ProseMirror p:last-of-type' })
     await window.key('End')
     await window.type(' more words')
