@@ -11,6 +11,8 @@ import { collectPageErrors, launchBrowser, pageUrl } from './support/browser'
 interface GraphTest {
   store: { activeTab: { path: string } | null; graphNodes: Array<{ id: string }>; graphHasMore: boolean; openFile(path: string): Promise<void> }
   workersMade(): number
+  refuseWorkers(refuse: boolean): void
+  replaceGraph(data: GraphData): Promise<void>
   load(root: string, data: GraphData, open: string): Promise<void>
   mount(): void
   remount(): void
@@ -122,6 +124,23 @@ describe('the graph view', () => {
     await page.evaluate(() => window.graphTest.remount())
     await expect.poll(place, { timeout: 10000 }).toBe(before)
     expect(await page.evaluate(() => window.graphTest.workersMade())).toBe(1)
+    expect(errors).toEqual([])
+  })
+
+  it('says the layout failed rather than showing an empty graph, and lays out again when the graph changes', async () => {
+    // A document set the view has no positions for.
+    const changed = { ...graph, signature: `${graph.signature}-changed` }
+    const logged = page.waitForEvent('console', (message) => message.text().startsWith('graph layout worker creation error:'))
+    await page.evaluate((data) => {
+      window.graphTest.refuseWorkers(true)
+      return window.graphTest.replaceGraph(data)
+    }, changed)
+    await logged
+    await expect.poll(() => page.textContent('[data-testid=graph-empty]')).toContain('图谱布局计算失败')
+    errors.length = 0
+    await page.evaluate(() => window.graphTest.refuseWorkers(false))
+    await page.click('[data-testid=graph-refresh]')
+    await expect.poll(async () => (await drawing()).nodes, { timeout: 20000 }).toBeGreaterThan(0)
     expect(errors).toEqual([])
   })
 })

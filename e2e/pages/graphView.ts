@@ -9,11 +9,14 @@ import { useAppStore } from '../../src/workbench/appStore'
 
 let graph: GraphData = { signature: '', nodes: [], edges: [] }
 
-// Counts the layout runs: each starts a worker of its own.
+// Counts the layout runs (each starts a worker of its own), and can refuse the next one as a page out of
+// resources would.
 let workersMade = 0
+let refuseWorkers = false
 const BrowserWorker = window.Worker
 window.Worker = class extends BrowserWorker {
   constructor(...args: ConstructorParameters<typeof Worker>) {
+    if (refuseWorkers) throw new Error('no worker for you')
     super(...args)
     workersMade += 1
   }
@@ -51,6 +54,11 @@ Object.assign(window, {
     store,
     graphRequests,
     workersMade: () => workersMade,
+    refuseWorkers: (refuse: boolean) => (refuseWorkers = refuse),
+    async replaceGraph(data: GraphData) {
+      graph = data
+      await store.updateGraph({ structureChanged: true, force: true })
+    },
     async load(root: string, data: GraphData, open: string) {
       graph = data
       await store.setWorkspace(root)

@@ -93,6 +93,7 @@ export class CollaborationEditorBinding {
     return this.session.durableAck
   }
 
+  hasHeld = (markdown: string) => this.session.hasHeld(markdown)
   getPendingConflict = () => this.session.getPendingConflict()
   hasInsertedLocalVersion = () => this.session.hasInsertedLocalVersion()
   resolveConflict = (choice: Parameters<MarkdownCollaborationSession['resolveConflict']>[0]) => this.session.resolveConflict(choice)

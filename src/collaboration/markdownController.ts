@@ -61,6 +61,8 @@ export interface MarkdownCollaborationController {
   setLocalSelection(anchor: number | null, head: number | null): void
   retryLocalSave(): void
   getMarkdown(): string
+  /** Whether the shared text held this Markdown lately (see the session's `hasHeld`). */
+  hasHeldMarkdown(markdown: string): boolean
   getDurableAck(): DurableAck | null
   getPendingConflict(): PendingConflict | null
   undo(): void
@@ -317,6 +319,7 @@ export function createMarkdownCollaborationController(options: MarkdownControlle
       binding.value?.retryLocalSave()
     },
     getMarkdown: () => binding.value?.markdown ?? '',
+    hasHeldMarkdown: (markdown) => binding.value?.hasHeld(markdown) ?? false,
     getDurableAck: () => binding.value?.durableAck ?? null,
     getPendingConflict: () => binding.value?.getPendingConflict() ?? null,
     undo: () => binding.value?.undo(),

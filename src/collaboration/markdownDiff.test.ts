@@ -8,6 +8,7 @@ import {
   DIFF_TOO_LARGE,
   mergeConflictBlocks,
   planLocalInsertions,
+  rebaseMarkdown,
   summarizeLineDifference,
   type MarkdownEdit,
 } from './markdownDiff'
@@ -158,5 +159,24 @@ describe('inserting the local-only lines into the room', () => {
 
   it('refuses texts beyond the line budget', () => {
     expect(() => planLocalInsertions('a', Array.from({ length: 5001 }, (_, i) => `${i}`).join('\n'))).toThrow(DIFF_TOO_LARGE)
+  })
+})
+
+describe('an edit reported from an older text of the room', () => {
+  it.each([
+    ['typed before what others added', 'ab cd', 'aXb cd', 'ab cd YY', 'aXb cd YY'],
+    ['typed after what others added', 'ab cd', 'ab cdX', 'YY ab cd', 'YY ab cdX'],
+    ['deleted after what others replaced', 'one two three', 'one two', 'ONE two three', 'ONE two'],
+    ['typed where others typed, before them', 'ab', 'aXb', 'aYb', 'aXYb'],
+    ['no edit of its own', 'ab', 'ab', 'abc', 'abc'],
+    ['nothing new in the room', 'ab', 'abc', 'ab', 'abc'],
+    ['an emoji next to a CJK Extension-B character', '𠀀 x', '😀𠀀 x', '𠀀 x 😁', '😀𠀀 x 😁'],
+  ])('%s', (_name, base, local, current, expected) => {
+    expect(rebaseMarkdown(base, local, current)).toBe(expected)
+  })
+
+  it('gives up where both changed the same text', () => {
+    expect(rebaseMarkdown('one two three', 'one 2 three', 'one TWO three')).toBeNull()
+    expect(rebaseMarkdown('abcdef', 'af', 'abXcdef')).toBeNull()
   })
 })

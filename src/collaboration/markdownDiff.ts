@@ -311,3 +311,23 @@ export function planLocalInsertions(room: string, local: string, options: DiffOp
     return { offset, text }
   })
 }
+
+/**
+ * The local change from `base` to `local` made over `current` instead, where `current` is `base` changed by
+ * others: the editor's text was reported from an older state of the room. Null when the two changes touch the
+ * same stretch of text, which only the newer room text can settle.
+ */
+export function rebaseMarkdown(base: string, local: string, current: string): string | null {
+  const mine = diffToEdit(base, local)
+  if (!mine) return current
+  const theirs = diffToEdit(base, current)
+  if (!theirs) return local
+  const mineEnd = mine.start + mine.deleteCount
+  const theirsEnd = theirs.start + theirs.deleteCount
+  if (mineEnd <= theirs.start) return current.slice(0, mine.start) + mine.insert + current.slice(mineEnd)
+  if (mine.start >= theirsEnd) {
+    const shift = theirs.insert.length - theirs.deleteCount
+    return current.slice(0, mine.start + shift) + mine.insert + current.slice(mineEnd + shift)
+  }
+  return null
+}

@@ -8,6 +8,7 @@
 
 import * as Y from 'yjs'
 import { errorText } from '../utils/errorText'
+import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
 import { diffToEdit, planLocalInsertions } from './markdownDiff'
@@ -19,6 +20,8 @@ export const SHARED_TEXT = 'markdown'
 export const MAX_AUTH_FAILURES = 3
 const REDIAL_MS = 1200
 const DURABLE_WAIT_MS = 45_000
+/** How many recent texts of the shared text the session remembers. */
+const HELD_TEXTS = 500
 
 export const OFFLINE_DURING_RESOLUTION = '协作连接已断开，冲突解决已中止，请重试'
 export const REVOKED_DURING_RESOLUTION = '协作权限已丧失，冲突解决已中止'
@@ -74,16 +77,6 @@ interface Waiter {
   reject(error: Error): void
 }
 
-/** A 32-bit id from a text (FNV-1a), the author of a seed so that equal seeds are one change. */
-function seedClientId(text: string): number {
-  let hash = 2166136261
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index)
-    hash = Math.imul(hash, 16777619) >>> 0
-  }
-  return hash
-}
-
 type SelectionJson = { anchor: unknown; head: unknown }
 
 export class MarkdownCollaborationSession {
@@ -120,6 +113,8 @@ export class MarkdownCollaborationSession {
   private conflictEditChanged = false
   private localVersionInserted = false
   private publishedSelection: { anchor: number; head: number } | null = null
+  private readonly heldTexts = new Set<number>()
+  private readonly heldOrder: number[] = []
   private readonly onAwarenessChange = () => this.emitSelections()
   private readonly onPersistenceError = (error: Error) => this.setLocalSave('unavailable', error.message)
 
@@ -153,7 +148,9 @@ export class MarkdownCollaborationSession {
     this.undoManager = new Y.UndoManager(this.text, { trackedOrigins: new Set([LOCAL_ORIGIN]) })
     this.text.observe((_event, transaction) => {
       if (transaction.origin !== LOCAL_ORIGIN) {
-        this.handlers.onMarkdown?.(this.text.toString(), this.getLocalSelection())
+        const markdown = this.text.toString()
+        this.noteHeld(markdown)
+        this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
         this.refreshConflictRemote()
       }
       this.emitSelections()
@@ -168,6 +165,23 @@ export class MarkdownCollaborationSession {
 
   get markdown(): string {
     return this.text.toString()
+  }
+
+  /** Remembers (by hash, for the last few hundred changes) that the shared text held this Markdown. */
+  private noteHeld(markdown: string): void {
+    const hash = fnv1aHash(markdown)
+    if (this.heldTexts.has(hash)) return
+    this.heldTexts.add(hash)
+    this.heldOrder.push(hash)
+    if (this.heldOrder.length > HELD_TEXTS) this.heldTexts.delete(this.heldOrder.shift() as number)
+  }
+
+  /**
+   * Whether the shared text held this Markdown lately: a copy of the file with such a text is behind the room
+   * (written from an older state), not an edit made outside.
+   */
+  hasHeld(markdown: string): boolean {
+    return this.heldTexts.has(fnv1aHash(markdown))
   }
 
   get durableAck(): DurableAck | null {
@@ -209,7 +223,7 @@ export class MarkdownCollaborationSession {
     const seed = this.initialMarkdown
     if (!seed || this.text.length > 0 || Y.encodeStateVector(this.doc).length > 1) return
     const author = new Y.Doc()
-    author.clientID = seedClientId(`${this.documentId}\u0000${seed}`)
+    author.clientID = fnv1aHash(`${this.documentId}\u0000${seed}`)
     author.getText(SHARED_TEXT).insert(0, seed)
     Y.applyUpdate(this.doc, Y.encodeStateAsUpdate(author), LOCAL_ORIGIN)
     author.destroy()
@@ -221,6 +235,7 @@ export class MarkdownCollaborationSession {
     if (markdown !== this.initialMarkdown) this.hasLocalInput = true
     const edit = diffToEdit(this.text.toString(), markdown)
     if (!edit) return
+    this.noteHeld(markdown)
     const selection = this.getLocalSelection()
     this.doc.transact(() => {
       if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)

@@ -3,6 +3,7 @@
  * content and projections, the baseline of an unedited load, reloads from disk and imports.
  */
 
+import { rebaseMarkdown } from '../collaboration/markdownDiff'
 import { EDITOR_PAGE_RUNTIME, type LoadContentMessage, type MarkdownSelection, type RequestId } from '../shared/editorProtocol'
 import type { EditorHostContext } from './hostContext'
 import type { PageSends } from './pageSends'
@@ -33,6 +34,9 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
   function takeLoadAcknowledgement(requestId: RequestId | undefined): void {
     if (typeof requestId === 'number') {
       for (const [id, until] of state.leftTabs) if (requestId >= until) state.leftTabs.delete(id)
+      const shown = state.pageText.unacknowledged.get(requestId)
+      if (shown !== undefined) state.pageText.known = shown
+      for (const id of [...state.pageText.unacknowledged.keys()]) if (id <= requestId) state.pageText.unacknowledged.delete(id)
     }
     const sent = state.sentLoad
     if (!sent || requestId !== sent.requestId) return
@@ -57,7 +61,10 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     if (options.scrollPosition !== undefined) message.scrollPosition = options.scrollPosition
     if (options.restoreView !== undefined) message.restoreView = options.restoreView
     if (options.preserveSelection !== undefined) message.preserveSelection = options.preserveSelection
-    if (context.page.post(message)) state.sentLoad = { requestId: state.contentRequestCounter, tabId: current.id, content: message.content ?? '' }
+    if (context.page.post(message)) {
+      state.sentLoad = { requestId: state.contentRequestCounter, tabId: current.id, content: message.content ?? '' }
+      state.pageText.unacknowledged.set(state.contentRequestCounter, message.content ?? '')
+    }
   }
 
   /** Shows a shared text's Markdown in the page as a collaboration load, remembered until its projection answers. */
@@ -69,6 +76,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     state.pendingCollaborationLoad = { requestId: state.contentRequestCounter, markdown }
     state.sentLoad = null
     state.loadedBaseline = null
+    state.pageText.unacknowledged.set(state.contentRequestCounter, markdown)
     sends.postToEditorPage({
       type: 'load-content',
       requestId: state.contentRequestCounter,
@@ -89,10 +97,28 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     store.updateTabContent(id, content)
   }
 
+  /**
+   * The page's Markdown after an edit. A shared text's report made while newer room text was still on its way
+   * to the page is applied over that newer text (the page's own change moved onto it), and the result goes back
+   * to the page; a change that overlaps what others changed is left to the newer text, so that a stale report
+   * never undoes what others wrote.
+   */
   function takeContent(content: string): void {
     const current = context.tab()
     if (!current || context.protocol() === 'structured' || context.writeBlocked()) return
-    collaboration.markdownSession()?.onEditorContent(content)
+    const session = collaboration.markdownSession()
+    const base = state.pageText.known
+    state.pageText.known = content
+    if (session && base !== null && state.pageText.unacknowledged.size > 0) {
+      const room = session.getMarkdown()
+      const rebased = rebaseMarkdown(base, content, room)
+      if (rebased === null || rebased === room) return
+      session.onEditorContent(rebased)
+      store.updateTabContent(current.id, session.getMarkdown())
+      pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+      return
+    }
+    session?.onEditorContent(content)
     store.updateTabContent(current.id, content)
   }
 
@@ -106,6 +132,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
       const session = collaboration.markdownSession()
       if (!session || session.getMarkdown() !== pending.markdown) return
     }
+    state.pageText.known = content
     const session = collaboration.markdownSession()
     if (session) session.onEditorContent(content)
     else state.earlyProjection = content
@@ -194,6 +221,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     refreshEditorFromDisk,
     takeExpectedReload,
     importActiveEditorFile,
+    applyImportedMarkdown,
     applyActiveEditorMarkdown,
   }
 }

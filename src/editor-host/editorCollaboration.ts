@@ -1,11 +1,12 @@
 /**
  * What the editor host asks of a document's collaboration session. The host runs local documents by
- * itself; a collaboration client registers its sessions here, and until one does, no session is live and
- * every collaborative document travels as Markdown text through the store.
+ * itself; the collaboration wiring (`collaborationWiring`) runs the session of a shared one. Without it no
+ * session is live and every collaborative document travels as Markdown text through the store.
  */
 
-import type { MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
+import type { HostToPageMessage, MarkdownSelection, MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
+import type { FramePage } from './framePage'
 
 /** How a collaborative document is shared: as one Markdown text, or as a structured document. */
 export type CollaborationProtocol = 'markdown-text' | 'structured'
@@ -27,7 +28,34 @@ export interface StructuredSession {
   setLocalSelection(anchor: unknown, head: unknown): void
 }
 
+/** What the session needs of the editor host it runs in. */
+export interface CollaborationHostSide {
+  tab(): DocumentTab | null
+  /** The page announced itself and the frame still has its window. */
+  pageReady(): boolean
+  page: FramePage
+  postToEditorPage(message: HostToPageMessage): boolean
+  sendEditorSettings(): void
+  sendMentionUsers(): void
+  pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null): void
+  applyImportedMarkdown(markdown: string): Promise<boolean>
+  /** A projection the page reported before the session existed, handed over once. */
+  takeEarlyProjection(): string | null
+  lastLocalSelection(): MarkdownSelection | null
+}
+
 export interface EditorCollaboration {
+  /** Gives the session the host it runs in, once the host's parts exist. */
+  attachHost(host: CollaborationHostSide): void
+  /** Starts the session of the active tab, when it has a config and none runs. */
+  start(): Promise<void>
+  /** The active tab's config changed: the running session stops and a new one starts. */
+  restart(): void
+  stop(): Promise<void>
+  /** Shows the other members' selections in the page. */
+  sendCollaborationPresence(): void
+  /** Sends the mention reminders whose text the room has stored. */
+  flushMentionReminders(): Promise<void>
   /** The protocol of a collaborative document; null for a local document. */
   protocolOf(tab: DocumentTab): CollaborationProtocol | null
   markdownSession(): MarkdownTextSession | null
@@ -39,8 +67,8 @@ export interface EditorCollaboration {
   /** The structured document is shown as a source draft in the page. */
   structuredSourceMode(): boolean
   initialImportPreviewShown(): boolean
-  /** Imports what the local file holds beyond the shared document, before a flush. */
-  importLocalProjection(): Promise<void>
+  /** Imports what the local file holds beyond the shared document, before a flush; true when it changed the text. */
+  importLocalProjection(): Promise<boolean>
   /** The store's flush of the tab's projection as the editor leaves it. */
   flushOnExit(tabId: string): Promise<boolean>
   /** The last Markdown the structured projection wrote, the base of a flush. */
@@ -51,12 +79,16 @@ export interface EditorCollaboration {
   structuredPageMessage(message: StructuredPageMessage): void
   /** A member was mentioned in a collaborative document: the session's reminder outbox delivers it. */
   queueMentionReminder(tab: DocumentTab, notice: MentionNoticeMessage): void
-  /** Delivers the reminders that wait, once the room has stored the document that holds their mentions. */
-  flushMentionReminders(): Promise<void>
 }
 
 /** No session is ever live: collaborative tabs are Markdown text that the store projects. */
 export const withoutCollaboration: EditorCollaboration = {
+  attachHost: () => {},
+  start: async () => {},
+  restart: () => {},
+  stop: async () => {},
+  sendCollaborationPresence: () => {},
+  flushMentionReminders: async () => {},
   protocolOf: (tab) => (tab.collaborationConfig ? 'markdown-text' : null),
   markdownSession: () => null,
   structuredSession: () => null,
@@ -64,12 +96,11 @@ export const withoutCollaboration: EditorCollaboration = {
   readOnly: () => false,
   structuredSourceMode: () => false,
   initialImportPreviewShown: () => false,
-  importLocalProjection: async () => {},
+  importLocalProjection: async () => false,
   flushOnExit: async () => false,
   projectionBaseline: () => null,
   sourceModeChanged: () => {},
   structuredPageMessage: () => {},
   // Without a session there is no one to deliver a reminder to.
   queueMentionReminder: () => {},
-  flushMentionReminders: async () => {},
 }

@@ -90,6 +90,23 @@ export function createEditorHost(options: EditorHostOptions) {
     markdownForStore: loads.editorMarkdownForStore,
   })
 
+  collaboration.attachHost({
+    tab,
+    pageReady: context.pageReachable,
+    page: framePage,
+    postToEditorPage: sends.postToEditorPage,
+    sendEditorSettings: sends.sendEditorSettings,
+    sendMentionUsers: sends.sendMentionUsers,
+    pushMarkdownToEditor: loads.pushMarkdownToEditor,
+    applyImportedMarkdown: loads.applyImportedMarkdown,
+    takeEarlyProjection() {
+      const early = state.earlyProjection
+      state.earlyProjection = null
+      return early
+    },
+    lastLocalSelection: () => state.lastLocalSelection,
+  })
+
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
   const comments = createCommentRelay(context, sends)
   const members = createMemberRelay(context)
@@ -110,6 +127,18 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     comments.syncCommentAnchorsToEditor()
     comments.sendSelectionRequest()
+    comments.focusPendingMentionAnchor()
+    void collaboration.start()
+    collaboration.sendCollaborationPresence()
+  }
+
+  /**
+   * The active tab's collaboration config changed, or a tab with another config became active. Runs after the
+   * reaction to the tab itself, so that the page gets the new tab's load before the old session stops.
+   */
+  function collaborationConfigChanged(): void {
+    if (!state.editorReady) return
+    collaboration.restart()
   }
 
   const history = createHistoryRestore(context, loads)
@@ -133,6 +162,7 @@ export function createEditorHost(options: EditorHostOptions) {
       sends.failFrontMatterRequests(FRONT_MATTER_TAB_SWITCHED)
       sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
+      state.pageText.known = null
       state.lastLocalSelection = null
     }
     if (!switched && !reloaded) {
@@ -141,6 +171,14 @@ export function createEditorHost(options: EditorHostOptions) {
       return
     }
     if (!switched && context.protocol() === 'structured') return
+    const session = collaboration.markdownSession()
+    const current = tab()
+    if (reloaded && session && current) {
+      // A shared text's tab took new text (a re-hosting, say): it goes into the room, and the room's text to the page.
+      if (current.content !== session.getMarkdown()) session.onEditorContent(current.content)
+      loads.pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+      return
+    }
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
     loads.sendLoadContent({ scrollPosition: store.getScrollPosition(next.path), restoreView: true, preserveSelection })
     if (switched && previous) state.leftTabs.set(previous.id, state.contentRequestCounter)
@@ -149,6 +187,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     if (switched) {
       comments.syncCommentAnchorsToEditor()
+      comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
   }
@@ -165,6 +204,7 @@ export function createEditorHost(options: EditorHostOptions) {
     members.dispose()
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
     sends.failStructuredReplaceRequests()
+    void collaboration.stop()
     state.editorReady = false
   }
 
@@ -195,6 +235,10 @@ export function createEditorHost(options: EditorHostOptions) {
     requestStructuredReplace: sends.requestStructuredReplace,
     failStructuredReplaceRequests: sends.failStructuredReplaceRequests,
     handleEditorReady,
+    collaborationConfigChanged,
+    /** The window came back into focus: a shared document takes what was written to its file meanwhile. */
+    windowFocused: () => void collaboration.importLocalProjection(),
+    flushMentionReminders: () => collaboration.flushMentionReminders(),
     handleEditorMessage: messages.handleEditorMessage,
     followTab,
     sendLoadContent: loads.sendLoadContent,
@@ -204,7 +248,6 @@ export function createEditorHost(options: EditorHostOptions) {
     refreshEditorFromDisk: loads.refreshEditorFromDisk,
     restoreHistory: history.restoreHistory,
     fileChanged,
-    flushMentionReminders: () => collaboration.flushMentionReminders(),
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,

@@ -21,12 +21,13 @@ import type {
 } from '../workbench/store/mailboxes'
 import type { FourthColumnTab } from '../workbench/fourthColumnPreference'
 import type { DocumentComment } from '../comments/types'
+import type { CollaborationStore } from './collaborationWiring'
 import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
 
 /** What the host uses of the app store. */
-export interface EditorHostStore {
+export interface EditorHostStore extends CollaborationStore {
   readonly activeTab: DocumentTab | null
   readonly tabs: DocumentTab[]
   readonly workspacePath: string
@@ -93,6 +94,12 @@ export interface EditorHostState {
    * unpublished edits before it acknowledges that load.
    */
   leftTabs: Map<string, number>
+  /**
+   * What the page shows of a shared Markdown text: the loads it has not acknowledged yet, by request id, and
+   * the text it held at its last acknowledgement, projection or content report. A content report that comes
+   * while a load is still on its way was made from that older text.
+   */
+  pageText: { unacknowledged: Map<number, string>; known: string | null }
   /** The plain load last sent, until the page acknowledges it. */
   sentLoad: { requestId: number; tabId: string; content: string } | null
   /**
@@ -129,6 +136,7 @@ export function createEditorHostState(): EditorHostState {
     earlyProjection: null,
     lastLocalSelection: null,
     leftTabs: new Map(),
+    pageText: { unacknowledged: new Map(), known: null },
     sentLoad: null,
     loadedBaseline: null,
     expectedReloadToken: null,

@@ -615,7 +615,8 @@ export interface LinkHeadingMissingMessage {
 
 /**
  * A selection captured for a comment: whole-document Markdown offsets (front matter included), start not
- * after end; a cursor where they meet.
+ * after end; a cursor where they meet. In a structured document, editor positions with the ends' relative
+ * positions and the selected text as the quote.
  */
 export interface CommentSelectionCapture {
   purpose: 'create' | 'rebind'
@@ -624,6 +625,10 @@ export interface CommentSelectionCapture {
   start: number
   end: number
   kind: 'cursor' | 'range'
+  quote?: string
+  coordinate?: 'prosemirror-v1'
+  relativeStart?: string
+  relativeEnd?: string
 }
 
 /** The comment shortcut or the inline toolbar's comment button: a new comment on the selection. */

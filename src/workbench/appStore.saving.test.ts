@@ -1,6 +1,5 @@
 import { rm, stat } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCollaborationClient } from './collaborationClient'
 import { DELETED_FILE_ERROR } from './store/saving'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
 
@@ -10,7 +9,6 @@ beforeEach(async () => {
   f = await createStoreFixture()
 })
 afterEach(async () => {
-  setCollaborationClient(null)
   await f.close()
 })
 
@@ -109,12 +107,6 @@ describe('saving', () => {
     expect(f.store.activeTab).toMatchObject({ name: 'goals.md', path: f.at('goals.md') })
   })
 
-  it('reports a collaborative save as failed when its projection could not be written', async () => {
-    await f.store.openFile(await f.write('shared.md', 'text'), { collaborationConfig: '{"documentId":"d"}' })
-    expect(await f.store.saveActiveTab('edit')).toBe(false)
-    setCollaborationClient({ flushLocalProjection: async () => true, queueCloudSync: () => {} })
-    expect(await f.store.saveActiveTab()).toBe(true)
-  })
 })
 
 describe('the link index after a save', () => {

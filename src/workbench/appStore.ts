@@ -10,6 +10,7 @@ import { page } from './pageEnvironment'
 import { useSettingsStore } from './settingsStore'
 import { closingActions } from './store/closing'
 import { cloudSyncActions } from './store/cloudSync'
+import { collaborationDiscoveryActions } from './store/collaborationDiscovery'
 import { createAppState, createInternals, type AppActions, type AppContext } from './store/context'
 import { editorRequestActions } from './store/editorRequests'
 import { fileOperationActions } from './store/fileOperations'
@@ -17,6 +18,7 @@ import { fileProblemActions } from './store/fileProblems'
 import { fourthColumnActions } from './store/fourthColumn'
 import { graphActions } from './store/graph'
 import { linkTargetActions } from './store/linkTargets'
+import { localProjectionActions } from './store/localProjection'
 import { mailboxActions } from './store/mailboxes'
 import { openingActions } from './store/opening'
 import { OUTSIDE_CHECK_INTERVAL_MS, outsideChangeActions } from './store/outsideChanges'
@@ -51,9 +53,11 @@ export const useAppStore = defineStore('app', () => {
   const treeWatch = treeWatchActions(ctx)
   const cloudSync = cloudSyncActions(ctx)
   // The saves reach the cloud sync through the collaboration client's seam.
-  const syncingClient = { ...collaborationClient(), queueCloudSync: cloudSync.queueCloudSync }
+  const syncingClient = { queueCloudSync: cloudSync.queueCloudSync }
   setCollaborationClient(syncingClient)
-  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, {
+  const discovery = collaborationDiscoveryActions(ctx, { showComments: () => fourthColumn.selectFourthColumn('comments') })
+  const projection = localProjectionActions(ctx)
+  Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection, {
     refreshGraph: graph.refreshGraph,
     requestEditorFocus: editor.requestEditorFocus,
   })
@@ -85,6 +89,8 @@ export const useAppStore = defineStore('app', () => {
     graph.cancelBatchTimer()
     clearInterval(poll)
     saving.cancelAllAutosaves()
+    for (const id of [...internal.projectionTimers.keys()]) projection.cancelProjectionFlush(id)
+    internal.discoveries.clear()
     cloudSync.disposeCloudSync()
     if (collaborationClient() === syncingClient) setCollaborationClient(null)
     if (internal.sessionTimer !== null) clearTimeout(internal.sessionTimer)
@@ -196,6 +202,17 @@ export const useAppStore = defineStore('app', () => {
     cancelWikiCreate: links.cancelWikiCreate,
 
     ...mailboxes,
+
+    refreshCollaborationSessionForPath: discovery.refreshCollaborationSessionForPath,
+    refreshCollaborationConflictForPath: discovery.refreshCollaborationConflictForPath,
+    setTabCollaborationStatus: discovery.setTabCollaborationStatus,
+    flushLocalProjection: projection.flushLocalProjection,
+    getStructuredProjectionBaseline: projection.getStructuredProjectionBaseline,
+    setTabLocalProjectionSource: projection.setTabLocalProjectionSource,
+    setTabLocalProjectionFingerprint: projection.setTabLocalProjectionFingerprint,
+    setTabCollaborationDurableAck: projection.setTabCollaborationDurableAck,
+    completeCollaborationConflictResolution: projection.completeCollaborationConflictResolution,
+    flushCollaborativeTabsForQuit: projection.flushCollaborativeTabsForQuit,
 
     dispose,
   }

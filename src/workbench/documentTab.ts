@@ -36,11 +36,11 @@ export interface DocumentTab {
   localProjectionBlocked?: boolean
   localProjectionError?: string | null
   localProjectionPending?: boolean
-  localProjectionRevision?: number
+  localProjectionRevision?: number | null
   localProjectionContent?: string | null
   localProjectionConfirmedContent?: string | null
-  localProjectionConfirmedVersion?: string | null
-  initialImportCompleted?: { documentId: string; formatGeneration: number }
+  localProjectionConfirmedVersion?: number | null
+  initialImportCompleted?: { documentId: string; formatGeneration: string | undefined }
 }
 
 /** The runtime fields a tab starts with, opened or restored: not renamed outside, not synced, not connected. */

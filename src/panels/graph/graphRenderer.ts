@@ -21,10 +21,8 @@ import {
   sameView,
   viewBounds,
   zoomExpansionDepth,
-  type ViewTransform,
 } from '../../utils/graphViewport'
 import {
-  ARROW_MARKERS,
   edgeDensityMuting,
   edgeStyle,
   edgeTooltip,
@@ -41,6 +39,8 @@ import {
   type FocusState,
   type GraphAdjacency,
 } from './graphStyle'
+import { GraphCamera } from './graphCamera'
+import { addArrowMarkers, applyEdgeStyle, applyNodeStyle, buildNodeParts, newTitle, nodePartsOf, type NodeElements } from './graphElements'
 import { readGraphLayoutCache, writeGraphLayoutCache, type PositionMap } from './layoutCache'
 import { LayoutRunner } from './layoutRunner'
 
@@ -77,13 +77,10 @@ const LAYOUT_CANVAS = 800
 const SIMULATION_CENTRE = { x: 400, y: 400 }
 const CENTRING_MS = 520
 const ZOOM_BUTTON_MS = 180
-const SVG = 'http://www.w3.org/2000/svg'
 
 type Frame = 'render' | 'restyle' | 'centre' | 'resize' | 'tick'
-type NodeElements = { group: SVGGElement; shape: SVGElement; label: SVGTextElement; title: SVGTitleElement }
 type EdgeElements = { path: SVGPathElement; title: SVGTitleElement }
 
-const easeCubicInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2)
 const FADE_EASING = 'cubic-bezier(0.65, 0, 0.35, 1)'
 const edgeKeyOf = (edge: Pick<GraphEdge, 'source' | 'target' | 'type'>) => graphEdgeKey(edge.source, edge.target, edge.type)
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
@@ -104,11 +101,8 @@ export class GraphRenderer {
   private revealedEdgeKeys = new Set<string>()
   private revealTimer: ReturnType<typeof setTimeout> | null = null
 
-  private transform: ViewTransform = { x: 0, y: 0, k: 1 }
   private resetViewPending = false
-  private viewAnimation: number | null = null
-  /** Where the running view animation goes; quick presses of a zoom button build on it. */
-  private viewTarget: ViewTransform = { x: 0, y: 0, k: 1 }
+  private readonly camera: GraphCamera
 
   private simulation: Simulation<DrawnNode, DrawnEdge> | null = null
   private simNodes = new Map<string, DrawnNode>()
@@ -120,10 +114,6 @@ export class GraphRenderer {
   private edgeElements = new Map<string, EdgeElements>()
   private readonly fades = new WeakMap<Element, Animation>()
   private hoveredId = ''
-
-  private followUntil = 0
-  private followHoldUntil = 0
-  private followSuspended = false
 
   private readonly frames = new Map<Frame, number>()
   private pendingRestyle = { nodeIds: new Set<string>(), edgeKeys: new Set<string>() }
@@ -141,6 +131,7 @@ export class GraphRenderer {
     this.svgElement = options.svg
     this.containerElement = options.container
     this.runner = options.runner ?? new LayoutRunner()
+    this.camera = new GraphCamera({ selection: () => this.svgSelection, behavior: () => this.zoomBehavior, size: () => this.containerSize() })
   }
 
   // Life of the view.
@@ -159,7 +150,7 @@ export class GraphRenderer {
     for (const id of this.frames.values()) cancelAnimationFrame(id)
     this.frames.clear()
     this.teardownGraph()
-    this.stopViewAnimation()
+    this.camera.stop()
   }
 
   // Positions.
@@ -329,18 +320,18 @@ export class GraphRenderer {
     const displayed = this.buildDisplayedGraph()
     if (displayed.nodes.length === 0) {
       this.teardownGraph()
-      this.transform = { x: 0, y: 0, k: 1 }
+      this.camera.transform = { x: 0, y: 0, k: 1 }
       this.resetViewPending = false
       return
     }
     if (this.resetViewPending) {
-      this.transform = { x: 0, y: 0, k: 1 }
+      this.camera.transform = { x: 0, y: 0, k: 1 }
       this.resetViewPending = false
     }
 
     const svgSelection = select(svg)
     svgSelection.attr('viewBox', `0 0 ${width} ${height}`)
-    this.addMarkers(svg)
+    addArrowMarkers(svg)
     const zoomLayer = svgSelection.append('g').attr('class', 'graph-zoom-layer')
     this.svgSelection = svgSelection
     this.zoomLayer = zoomLayer
@@ -352,14 +343,14 @@ export class GraphRenderer {
       .on('zoom', (event: D3ZoomEvent<SVGSVGElement, unknown>) => this.onZoom(event))
     this.zoomBehavior = zoomBehavior
     svgSelection.call(zoomBehavior)
-    svgSelection.call(zoomBehavior.transform, zoomIdentity.translate(this.transform.x, this.transform.y).scale(this.transform.k))
+    svgSelection.call(zoomBehavior.transform, zoomIdentity.translate(this.camera.transform.x, this.camera.transform.y).scale(this.camera.transform.k))
 
     this.buildSimulation()
     this.takeDisplayed(displayed)
     this.joinElements()
     this.placeAll()
     this.restyleAll()
-    if (this.source.activeNodeId() && !this.followSuspended) {
+    if (this.source.activeNodeId() && !this.camera.followSuspended) {
       this.startFollow(1600, 560)
       this.scheduleCentring()
     }
@@ -372,14 +363,14 @@ export class GraphRenderer {
     const displayed = this.buildDisplayedGraph()
     if (displayed.nodes.length === 0) {
       this.teardownGraph()
-      this.transform = { x: 0, y: 0, k: 1 }
+      this.camera.transform = { x: 0, y: 0, k: 1 }
       this.resetViewPending = false
       return
     }
     if (this.resetViewPending) {
-      this.transform = { x: 0, y: 0, k: 1 }
+      this.camera.transform = { x: 0, y: 0, k: 1 }
       this.resetViewPending = false
-      this.stopViewAnimation()
+      this.camera.stop()
       this.svgSelection.call(this.zoomBehavior.transform, zoomIdentity)
     }
     this.svgSelection.attr('viewBox', `0 0 ${width} ${height}`)
@@ -394,26 +385,10 @@ export class GraphRenderer {
     this.placeAll()
     this.restyleAll()
     this.fadeIn(newNodes)
-    if (this.source.activeNodeId() && !this.followSuspended) {
+    if (this.source.activeNodeId() && !this.camera.followSuspended) {
       this.startFollow(1600, 560)
       this.scheduleCentring()
     }
-  }
-
-  private addMarkers(svg: SVGSVGElement): void {
-    const defs = document.createElementNS(SVG, 'defs')
-    for (const { id, fill } of ARROW_MARKERS) {
-      const marker = document.createElementNS(SVG, 'marker')
-      for (const [name, value] of Object.entries({ id, viewBox: '0 -3 6 6', refX: '6', refY: '0', orient: 'auto', markerWidth: '6', markerHeight: '6' })) {
-        marker.setAttribute(name, value)
-      }
-      const triangle = document.createElementNS(SVG, 'path')
-      triangle.setAttribute('d', 'M 0,-3 L 6,0 L 0,3')
-      triangle.setAttribute('fill', fill)
-      marker.append(triangle)
-      defs.append(marker)
-    }
-    svg.append(defs)
   }
 
   /** The live simulation over the whole workspace graph, at rest in the held positions. */
@@ -436,8 +411,8 @@ export class GraphRenderer {
     this.simulation.on('tick', () => this.frame('tick', () => this.onTick()))
     this.simulation.on('end', () => {
       this.persistDraggedPositions()
-      this.followUntil = 0
-      if (!this.followSuspended) this.scheduleCentring()
+      this.camera.endFollowWindow()
+      if (!this.camera.followSuspended) this.scheduleCentring()
     })
   }
 
@@ -458,7 +433,7 @@ export class GraphRenderer {
       .attr('class', 'graph-link')
       .attr('fill', 'none')
       .each(function () {
-        this.append(document.createElementNS(SVG, 'title'))
+        this.append(newTitle())
       })
     const nodes = this.nodesLayer!.selectAll<SVGGElement, DrawnNode>('g.graph-node-group').data(this.drawnNodes, (node) => node.id)
     nodes.exit().remove()
@@ -468,34 +443,17 @@ export class GraphRenderer {
       .attr('class', 'graph-node-group')
       .attr('data-node-id', (node) => node.id)
     entered.each(function (node) {
-      const directory = node.nodeType === 'directory'
-      const halo = document.createElementNS(SVG, directory ? 'rect' : 'circle')
-      const shape = document.createElementNS(SVG, directory ? 'rect' : 'circle')
-      if (directory) {
-        Object.entries({ x: -8, y: -8, width: 16, height: 16, rx: 2 }).forEach(([name, value]) => halo.setAttribute(name, String(value)))
-        Object.entries({ x: -4, y: -4, width: 8, height: 8, rx: 2 }).forEach(([name, value]) => shape.setAttribute(name, String(value)))
-      } else {
-        halo.setAttribute('r', '10')
-        shape.setAttribute('r', '5')
-      }
-      halo.setAttribute('class', `graph-node-halo ${directory ? 'graph-node-halo-directory' : 'graph-node-halo-file'}`)
-      shape.setAttribute('class', 'graph-node-shape')
-      const label = document.createElementNS(SVG, 'text')
-      label.setAttribute('class', 'graph-label')
-      label.setAttribute('text-anchor', 'middle')
-      label.setAttribute('y', '18')
-      this.append(halo, shape, label, document.createElementNS(SVG, 'title'))
+      buildNodeParts(this, node)
     })
     this.wireNodeInteractions(entered)
 
     this.nodeElements = new Map()
     this.nodesLayer!.selectAll<SVGGElement, DrawnNode>('g.graph-node-group').each((node, index, groups) => {
-      const group = groups[index]
-      const [, shape, label, title] = [...group.children] as [SVGElement, SVGElement, SVGTextElement, SVGTitleElement]
-      label.textContent = node.label
-      title.textContent = nodeTooltip(node)
-      group.style.cursor = node.nodeType === 'directory' ? 'default' : 'pointer'
-      this.nodeElements.set(node.id, { group, shape, label, title })
+      const parts = nodePartsOf(groups[index])
+      parts.label.textContent = node.label
+      parts.title.textContent = nodeTooltip(node)
+      parts.group.style.cursor = node.nodeType === 'directory' ? 'default' : 'pointer'
+      this.nodeElements.set(node.id, parts)
     })
     this.edgeElements = new Map()
     this.linksLayer!.selectAll<SVGPathElement, DrawnEdge>('path.graph-link').each((edge, index, paths) => {
@@ -555,14 +513,7 @@ export class GraphRenderer {
   private onTick(): void {
     this.placeAll()
     const simulation = this.simulation
-    const now = performance.now()
-    const due =
-      !this.followSuspended &&
-      !!this.source.activeNodeId() &&
-      !!simulation &&
-      now >= this.followHoldUntil &&
-      (now < this.followUntil || simulation.alpha() > 0.04)
-    if (due) this.centerOnActiveNode(false)
+    if (simulation && this.source.activeNodeId() && this.camera.followDue(simulation.alpha())) this.centerOnActiveNode(false)
   }
 
   /** New nodes and their edges fade in, a little later each, so a growing neighbourhood reads as growing. */
@@ -613,12 +564,7 @@ export class GraphRenderer {
     const node = this.adjacency.nodeById.get(id)
     const elements = this.nodeElements.get(id)
     if (!node || !elements) return
-    const style = nodeStyle(node, activeId, this.hoveredId, connected, this.adjacency.emphasised)
-    elements.group.classList.toggle('is-active-node', id === activeId)
-    elements.shape.setAttribute('fill', style.fill)
-    elements.shape.setAttribute('stroke', style.stroke)
-    elements.shape.setAttribute('stroke-width', String(style.strokeWidth))
-    elements.label.setAttribute('fill', style.labelColor)
+    applyNodeStyle(elements, nodeStyle(node, activeId, this.hoveredId, connected, this.adjacency.emphasised), id === activeId)
   }
 
   private restyleEdge(key: string, focusNodeId: string, connected: ReadonlySet<string>, density: ReturnType<typeof graphDensityMode>): void {
@@ -626,11 +572,7 @@ export class GraphRenderer {
     const path = this.edgeElements.get(key)?.path
     if (!edge || !path) return
     const directory = isDirectoryEdge(edge, this.adjacency.nodeById)
-    const style = edgeStyle(edge, directory, edgeDensityMuting(edge, focusNodeId, connected, density, directory))
-    path.setAttribute('stroke', style.stroke)
-    path.setAttribute('stroke-width', String(style.width))
-    path.setAttribute('opacity', String(style.opacity))
-    path.setAttribute('marker-end', `url(#${style.marker})`)
+    applyEdgeStyle(path, edgeStyle(edge, directory, edgeDensityMuting(edge, focusNodeId, connected, density, directory)))
   }
 
   /** Restyles, one frame later, what a change of focus touches; changes within one frame are merged. */
@@ -659,19 +601,13 @@ export class GraphRenderer {
   }
 
   private startFollow(duration: number, hold: number): void {
-    const now = performance.now()
-    this.followSuspended = false
-    this.followUntil = Math.max(this.followUntil, now + duration)
-    this.followHoldUntil = Math.max(this.followHoldUntil, now + hold)
+    this.camera.startFollow(duration, hold)
   }
 
   /** The user took the view over: drawings leave it where it is until the active document changes. */
   private stopFollow(): void {
-    this.followSuspended = true
-    this.followUntil = 0
-    this.followHoldUntil = 0
+    this.camera.stopFollow()
     this.cancelFrame('centre')
-    this.stopViewAnimation()
   }
 
   private activeDrawnNode(): DrawnNode | null {
@@ -680,7 +616,7 @@ export class GraphRenderer {
   }
 
   private centerOnActiveNode(animate: boolean): boolean | 'retry' {
-    if (this.followSuspended) return false
+    if (this.camera.followSuspended) return false
     const id = this.source.activeNodeId()
     if (!id || (this.drawnNodes.length > 0 && !this.adjacency.nodeById.has(id))) return false
     if (!this.svgSelection || !this.zoomBehavior || this.drawnNodes.length === 0) return 'retry'
@@ -689,14 +625,14 @@ export class GraphRenderer {
     if (!finite(node.x) || !finite(node.y)) return 'retry'
     const { width, height } = this.containerSize()
     if (width === 0 || height === 0) return 'retry'
-    const aim = centringTransform({ x: node.x, y: node.y }, width, height, this.transform.k || 1)
-    if (sameView(this.transform, aim)) return true
-    this.moveView(aim, animate ? CENTRING_MS : 0)
+    const aim = centringTransform({ x: node.x, y: node.y }, width, height, this.camera.transform.k || 1)
+    if (sameView(this.camera.transform, aim)) return true
+    this.camera.moveTo(aim, animate ? CENTRING_MS : 0)
     return true
   }
 
   private scheduleCentring(): void {
-    if (this.followSuspended) return
+    if (this.camera.followSuspended) return
     this.frame('centre', () => {
       if (this.centerOnActiveNode(true) === 'retry' && this.graphShown() && this.source.activeNodeId()) this.scheduleCentring()
     })
@@ -708,7 +644,7 @@ export class GraphRenderer {
       const { width, height } = this.containerSize()
       if (!this.svgSelection || width === 0 || height === 0) return
       this.svgSelection.attr('viewBox', `0 0 ${width} ${height}`)
-      if (this.drawnNodes.length > 0 && this.source.activeNodeId() && !this.followSuspended) {
+      if (this.drawnNodes.length > 0 && this.source.activeNodeId() && !this.camera.followSuspended) {
         this.startFollow(800, 120)
         this.scheduleCentring()
       }
@@ -720,67 +656,27 @@ export class GraphRenderer {
   private onZoom(event: D3ZoomEvent<SVGSVGElement, unknown>): void {
     const fromUser = !!event.sourceEvent
     if (fromUser) this.stopFollow()
-    const previous = this.transform
+    const previous = this.camera.transform
     const { x, y, k } = event.transform
-    this.transform = { x, y, k }
+    this.camera.transform = { x, y, k }
     this.zoomLayer?.attr('transform', `translate(${x},${y}) scale(${k})`)
     if (k < previous.k - 0.0001) this.source.expandGraphTo(zoomExpansionDepth(k))
     if (fromUser && Math.abs(k - previous.k) < 0.0001 && (x !== previous.x || y !== previous.y)) this.scheduleViewportReveal()
   }
 
-  /** Moves the view to a transform at once, or eased over `duration` ms; a new move or a gesture interrupts it. */
-  private moveView(to: ViewTransform, duration: number): void {
-    this.stopViewAnimation()
-    const svgSelection = this.svgSelection
-    const behavior = this.zoomBehavior
-    if (!svgSelection || !behavior) return
-    const apply = (transform: ViewTransform) => svgSelection.call(behavior.transform, zoomIdentity.translate(transform.x, transform.y).scale(transform.k))
-    if (duration <= 0) {
-      apply(to)
-      return
-    }
-    this.viewTarget = to
-    // The point at the view's centre glides while the scale changes geometrically, as a camera would move.
-    const { width, height } = this.containerSize()
-    const from = this.transform
-    const centreOf = (t: ViewTransform) => ({ x: (width / 2 - t.x) / t.k, y: (height / 2 - t.y) / t.k })
-    const [c0, c1] = [centreOf(from), centreOf(to)]
-    const started = performance.now()
-    const step = () => {
-      const t = Math.min(1, (performance.now() - started) / duration)
-      const e = easeCubicInOut(t)
-      const k = from.k * (to.k / from.k) ** e
-      const cx = c0.x + (c1.x - c0.x) * e
-      const cy = c0.y + (c1.y - c0.y) * e
-      apply(t < 1 ? { x: width / 2 - cx * k, y: height / 2 - cy * k, k } : to)
-      this.viewAnimation = t < 1 ? requestAnimationFrame(step) : null
-    }
-    this.viewAnimation = requestAnimationFrame(step)
-  }
-
-  private stopViewAnimation(): void {
-    if (this.viewAnimation !== null) cancelAnimationFrame(this.viewAnimation)
-    this.viewAnimation = null
-  }
-
   /** The zoom buttons: scale about the view's centre. */
   zoomBy(factor: number): void {
     if (!this.zoomBehavior) return
-    const from = this.viewAnimation !== null ? this.viewTarget : this.transform
-    this.stopFollow()
-    const { width, height } = this.containerSize()
-    const k = Math.min(MAX_SCALE, Math.max(MIN_SCALE, from.k * factor))
-    const cx = (width / 2 - from.x) / from.k
-    const cy = (height / 2 - from.y) / from.k
-    this.moveView({ x: width / 2 - cx * k, y: height / 2 - cy * k, k }, ZOOM_BUTTON_MS)
+    this.cancelFrame('centre')
+    this.camera.zoomBy(factor, ZOOM_BUTTON_MS)
   }
 
   resetView(): void {
     this.stopFollow()
-    this.transform = { x: 0, y: 0, k: 1 }
+    this.camera.transform = { x: 0, y: 0, k: 1 }
     this.resetViewPending = false
     if (!this.svgSelection || !this.zoomBehavior) this.scheduleGraphRender(true)
-    else this.moveView(this.transform, 0)
+    else this.camera.moveTo(this.camera.transform, 0)
   }
 
   /** The locate button: glide to the active document's node. */
@@ -789,7 +685,7 @@ export class GraphRenderer {
     const { width, height } = this.containerSize()
     if (!this.svgSelection || !this.zoomBehavior || !node || !finite(node.x) || !finite(node.y) || width === 0 || height === 0) return
     this.stopFollow()
-    this.moveView(centringTransform({ x: node.x, y: node.y }, width, height, this.transform.k || 1), CENTRING_MS)
+    this.camera.moveTo(centringTransform({ x: node.x, y: node.y }, width, height, this.camera.transform.k || 1), CENTRING_MS)
   }
 
   // Revealing by panning.
@@ -813,7 +709,7 @@ export class GraphRenderer {
         edges: this.source.allEdges().map((edge) => ({ key: edgeKeyOf(edge), source: edge.source, target: edge.target })),
         visibleNodeIds: new Set([...this.source.visibleNodes().map((node) => node.id), ...this.revealedNodeIds]),
         visibleEdgeKeys: new Set([...this.source.visibleEdges().map(edgeKeyOf), ...this.revealedEdgeKeys]),
-        bounds: viewBounds(this.transform, width, height),
+        bounds: viewBounds(this.camera.transform, width, height),
       })
       for (const id of picked.nodeIds) this.revealedNodeIds.add(id)
       for (const key of picked.edgeKeys) this.revealedEdgeKeys.add(key)
@@ -854,9 +750,7 @@ export class GraphRenderer {
     this.nodeElements = new Map()
     this.edgeElements = new Map()
     this.hoveredId = ''
-    this.followUntil = 0
-    this.followHoldUntil = 0
-    this.followSuspended = false
+    this.camera.resetFollow()
     this.cancelFrame('restyle')
     this.pendingRestyle = { nodeIds: new Set(), edgeKeys: new Set() }
   }

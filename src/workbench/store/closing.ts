@@ -1,7 +1,6 @@
 /** Closing tabs without losing work. */
 
 import { pathKey } from '../../utils/paths'
-import { collaborationClient } from '../collaborationClient'
 import { page } from '../pageEnvironment'
 import type { DocumentTab } from '../documentTab'
 import { forgetTabState, tabById, type AppContext, type CloseTabAnswer } from './context'
@@ -121,7 +120,7 @@ export function closingActions(ctx: AppContext, helpers: { promptOrphan(tab: Doc
             page.alert(SAVE_FAILED_MESSAGE)
             return false
           }
-        } else if (!(await collaborationClient().flushLocalProjection(tab, 'exit'))) {
+        } else if (!(await ctx.actions.flushLocalProjection(tab.id, 'exit'))) {
           page.debug('store-close-tab-projection-deferred', { path: tab.path, reason: tab.localProjectionError ?? null })
         }
       } catch (error) {

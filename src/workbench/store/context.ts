@@ -1,6 +1,7 @@
 /** The state that the app store's action groups share, and the late-bound table of their actions. */
 
 import { computed, ref, shallowRef } from 'vue'
+import type { ProjectionSource } from '../../collaboration/brokerClient'
 import type { DirectoryEntry, WikiDocument } from '../../desktopApi'
 import { isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'
@@ -156,6 +157,21 @@ export interface AppInternals {
   pendingCloseAnswer: ((answer: CloseTabAnswer) => void) | null
   pendingExitAnswer: ((answer: CloseTabAnswer) => void) | null
   disposed: boolean
+  /** The one discovery of a collaboration config running per path key. */
+  discoveries: Map<string, { promise: Promise<string | null> }>
+  /** When selecting a tab last started a rediscovery of its path, by path key. */
+  rediscoveredAt: Map<string, number>
+  /** Tabs whose conflict context was refreshed since their last successful flush or conflict completion. */
+  conflictRefreshIssued: Set<string>
+  /** The running observation of outside edits per path key. */
+  observations: Map<string, { queued: boolean; task: Promise<void> }>
+  projectionTimers: Map<string, ReturnType<typeof setTimeout>>
+  /** The last projection source a structured session reported, by tab id. */
+  projectionSources: Map<string, ProjectionSource>
+  /** Tabs whose projection source changed since their last successful flush. */
+  changedProjectionSources: Set<string>
+  /** The normalised form of a structured tab's disk baseline, with the baseline it was computed from. */
+  normalizedBaselines: Map<string, { source: string; markdown: string }>
 }
 
 export interface AppContext {
@@ -210,13 +226,31 @@ export interface AppActions {
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
   followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
   followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
+  retargetOpenPaths(oldPath: string, newPath: string): void
+  /** A shared tab whose file vanished follows its document to where the broker keeps it now; false when it did not. */
+  followSharedMove(tab: DocumentTab): Promise<boolean>
   moveWatch(oldPath: string, newPath: string): Promise<void>
   /** The editor takes the keyboard focus once it shows the tab. */
   requestEditorFocus(tabId: string): void
   reportOpenFailure(path: string, reason: string): void
   reportSaveFailure(tab: DocumentTab, reason: string, manual: boolean): void
   clearSaveFailure(tabId: string): void
+  /** Starts (or joins) the discovery of a path's collaboration config and applies its result. */
+  startDiscovery(path: string, retry: boolean, delayFirst?: boolean): Promise<string | null>
+  /** Forgets any discovery in flight for the path: an open request brought its own answer. */
+  dropDiscovery(path: string): void
+  adoptConfigProjectionState(tab: DocumentTab, configText: string): void
+  refreshCollaborationOnSelect(tab: DocumentTab): void
+  refreshCollaborationConflictForPath(path: string, force?: boolean): void
+  observeCollaborationInput(tab: DocumentTab): Promise<void>
+  /** Whether a collaborative tab's content already is what its disk holds, so nothing needs projecting. */
+  projectionClean(tab: DocumentTab, content?: string): boolean
+  scheduleProjectionFlush(id: string): void
+  cancelProjectionFlush(id: string): void
+  flushLocalProjection(id: string, reason?: ProjectionFlushReason): Promise<boolean>
 }
+
+export type ProjectionFlushReason = 'auto' | 'manual' | 'exit'
 
 export function createInternals(): AppInternals {
   return {
@@ -235,6 +269,14 @@ export function createInternals(): AppInternals {
     pendingCloseAnswer: null,
     pendingExitAnswer: null,
     disposed: false,
+    discoveries: new Map(),
+    rediscoveredAt: new Map(),
+    conflictRefreshIssued: new Set(),
+    observations: new Map(),
+    projectionTimers: new Map(),
+    projectionSources: new Map(),
+    changedProjectionSources: new Set(),
+    normalizedBaselines: new Map(),
   }
 }
 
@@ -275,6 +317,13 @@ export function forgetTabState(ctx: AppContext, id: string): void {
   internal.diskBaselines.delete(id)
   internal.deletedFileTabs.delete(id)
   state.writing.value.delete(id)
+  const timer = internal.projectionTimers.get(id)
+  if (timer !== undefined) clearTimeout(timer)
+  internal.projectionTimers.delete(id)
+  internal.projectionSources.delete(id)
+  internal.changedProjectionSources.delete(id)
+  internal.normalizedBaselines.delete(id)
+  internal.conflictRefreshIssued.delete(id)
   setExternalConflict(state, id, null)
   if (state.externalDocumentChange.value?.tabId === id) state.externalDocumentChange.value = null
 }

@@ -1,5 +1,6 @@
 /** Opening documents into tabs, selecting them and taking the editor's edits. */
 
+import { parseCollaborationConfig } from '../../collaboration/config'
 import type { OpenRequest } from '../../desktopApi'
 import { baseName, folderOf, isMarkdownPath, isPathInsideRoot, isSamePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
@@ -53,6 +54,9 @@ export function openingActions(ctx: AppContext) {
         ? false
         : !!existing?.collaborationConfig || !!requestedConfig || (!!root && isSharedSpace(root))
     if (options.collaborationConfig === null) internal.configCache.delete(key)
+    // An open request that brings its own answer (a config or an explicit none) ends any discovery of the path.
+    if (configGiven) ctx.actions.dropDiscovery(path)
+    const cachedTaken = !configGiven && cachedConfig !== undefined
 
     page.debug('store-open-file', {
       path,
@@ -74,9 +78,11 @@ export function openingActions(ctx: AppContext) {
       if (requestedConfig) {
         existing.collaborationConfig = requestedConfig
         existing.collaborationDiscoveryStatus = undefined
+        ctx.actions.adoptConfigProjectionState(existing, requestedConfig)
         internal.configCache.delete(key)
       }
       ctx.actions.selectTab(existing.id)
+      discoverAfterOpen(existing, cachedTaken && !!requestedConfig, options.collaborationConfig === null)
       return
     }
 
@@ -129,7 +135,11 @@ export function openingActions(ctx: AppContext) {
       state.activeTabId.value = tab.id
       // A notice always concerns the active tab.
       state.externalDocumentChange.value = null
-      if (requestedConfig) internal.configCache.delete(key)
+      if (requestedConfig) {
+        ctx.actions.adoptConfigProjectionState(tab, requestedConfig)
+        internal.configCache.delete(key)
+      }
+      discoverAfterOpen(tab, cachedTaken && !!requestedConfig, options.collaborationConfig === null)
       if (state.workspacePath.value && isPathInsideRoot(path, state.workspacePath.value)) {
         await ctx.actions.revealFileInTree(path, { autoCollapse: true })
       }
@@ -138,6 +148,24 @@ export function openingActions(ctx: AppContext) {
     } finally {
       if (internal.opensInFlight.get(key) === open) internal.opensInFlight.delete(key)
       release()
+    }
+  }
+
+  /**
+   * Once an opened tab stands: a tab without config asks the broker for one, retrying while it is expected to
+   * be shared (unless the launch asked for no collaboration), and a config taken from the cache with a conflict
+   * context is checked for a newer one.
+   */
+  function discoverAfterOpen(tab: DocumentTab, fromCache: boolean, askedForNone: boolean): void {
+    const current = tabById(state, tab.id)
+    if (!current) return
+    if (!current.collaborationConfig) {
+      if (!askedForNone) void ctx.actions.startDiscovery(current.path, current.collaborationExpected)
+      return
+    }
+    if (fromCache && parseCollaborationConfig(current.collaborationConfig)?.conflictContext) {
+      current.collaborationConflictContextStale = true
+      void ctx.actions.startDiscovery(current.path, true)
     }
   }
 
@@ -219,6 +247,7 @@ export function openingActions(ctx: AppContext) {
       }
     }
     ctx.actions.scheduleSessionSave()
+    if (tab) ctx.actions.refreshCollaborationOnSelect(tab)
     if (changed && tab) void ctx.actions.checkActiveTabForExternalChange(id)
   }
 
@@ -237,9 +266,17 @@ export function openingActions(ctx: AppContext) {
     tab.cloudSyncError = null
     internal.deletedFileTabs.delete(id)
     if (tab.collaborationConfig) {
+      // A shared document's file is written by the projection flush, never by autosave.
+      const clean = ctx.actions.projectionClean(tab, content)
       tab.modified = false
-      tab.localProjectionPending = true
       ctx.actions.cancelAutosave(id)
+      if (clean) {
+        tab.localProjectionPending = false
+        ctx.actions.cancelProjectionFlush(id)
+      } else {
+        tab.localProjectionPending = true
+        ctx.actions.scheduleProjectionFlush(id)
+      }
       ctx.actions.scheduleSessionSave()
       return
     }

@@ -212,7 +212,12 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
 
   function onFileChanged(path: string): void {
     const tab = tabOfPath(state, path)
-    if (!tab || tab.readOnly || tab.fileRenamedExternally || tab.collaborationConfig) return
+    if (!tab || tab.readOnly || tab.fileRenamedExternally) return
+    if (tab.collaborationConfig) {
+      // The broker looks at a shared file itself; an inactive structured tab has it look now.
+      if (tab.id !== state.activeTabId.value) void ctx.actions.observeCollaborationInput(tab)
+      return
+    }
     if (tab.id === state.activeTabId.value) void checkActiveTabForExternalChange(tab.id)
     else if (tab.modified || state.externalConflicts.value[tab.id]) void readAndWeigh(tab.id)
   }
@@ -224,6 +229,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     }
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     if (read?.success) return
+    if (tab.collaborationConfig && (await ctx.actions.followSharedMove(tab))) return
     const status = await detectOrphanStatus(tab)
     const current = tabById(state, tab.id)
     // The tab may have followed the rename meanwhile: only a tab still on the vanished path is marked.
@@ -246,9 +252,11 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
       if (read?.success) {
         const still = tabById(state, tab.id)
         if (still?.modified && !still.collaborationConfig && pathKey(still.path) === pathKey(current.path)) weighDiskText(still.id, read, baselineBefore)
+        if (still?.collaborationConfig) void ctx.actions.observeCollaborationInput(still)
         continue
       }
       const checkedPath = current.path
+      if (current.collaborationConfig && (await ctx.actions.followSharedMove(current))) continue
       const status = await detectOrphanStatus(current)
       const still = tabById(state, tab.id)
       if (still && !still.fileRenamedExternally && status.status === 'renamed' && pathKey(still.path) === pathKey(checkedPath)) {

@@ -108,10 +108,15 @@ export function rewriteActions(ctx: AppContext) {
     const current = state.tabs.value.find((candidate) => candidate.id === tab.id)
     if (!current || current.readOnly) return false
     if (current.content !== sent && !(await page.confirm(REWRITE_CHANGED_MEANWHILE))) return false
-    current.content = reply.markdown
-    current.modified = true
-    current.cloudSyncStatus = 'none'
-    current.cloudSyncError = null
+    if (current.collaborationConfig) {
+      // A shared document's text goes the way of its edits: into its room and, through the projection, its file.
+      ctx.actions.updateTabContent(current.id, reply.markdown)
+    } else {
+      current.content = reply.markdown
+      current.modified = true
+      current.cloudSyncStatus = 'none'
+      current.cloudSyncError = null
+    }
     current.reloadToken = (current.reloadToken ?? 0) + 1
     // Written like any edit: by the autosave when it is on, else by the next save.
     if (ctx.settings.settings.autoSaveEnabled && !current.collaborationConfig) ctx.actions.startAutosave(current.id)

@@ -244,9 +244,7 @@ export function savingActions(ctx: AppContext) {
       if (typeof markdown === 'string') ctx.actions.updateTabContent(tab.id, markdown)
       cancelAutosave(tab.id)
       // The flush's own answer: a projection that could not be written is not a successful save.
-      return collaborationClient()
-        .flushLocalProjection(tab, 'manual')
-        .catch(() => false)
+      return ctx.actions.flushLocalProjection(tab.id, 'manual').catch(() => false)
     }
     takeGivenMarkdown(tab, markdown)
     cancelAutosave(tab.id)

@@ -251,6 +251,8 @@ export function sessionActions(ctx: AppContext) {
     const storedActive = text(data.activeTabId)
     const active = tabs.find((tab) => tab.id === storedActive) ?? tabs[0]
     state.activeTabId.value = active?.id ?? ''
+    // Configs are never stored: a restored tab expected to be shared asks the broker for its session again.
+    for (const tab of tabs) if (tab.collaborationExpected) void ctx.actions.startDiscovery(tab.path, true)
 
     const namesRoot = active?.workspaceRootPath || state.workspacePath.value
     if (namesRoot) {
