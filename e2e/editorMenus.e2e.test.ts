@@ -84,6 +84,21 @@ describe('the slash menu', () => {
     expect(await markdown()).not.toContain('biaoge')
   })
 
+  it('offers in a list item only the rows that act there, and keeps typed text no row can act on', async () => {
+    await show('- 一\n- \n')
+    await typeInto('.ProseMirror li:last-child p', '/')
+    await expect.poll(items).toEqual(['ul', 'ol', 'task', 'codeblock', 'details', 'table', 'hr', 'image'])
+    await host.page.keyboard.type('h2')
+    await expect.poll(() => shown('#prosemirror-slash-menu')).toBe(false)
+    await host.page.keyboard.press('Enter')
+    expect(await markdown()).toBe('- 一\n- /h2\n- \n')
+    // A row offered there acts: the list becomes an ordered one, without the typed text.
+    await host.page.keyboard.type('/ol')
+    await expect.poll(items).toEqual(['ol'])
+    await host.page.keyboard.press('Enter')
+    await expect.poll(markdown).toBe('1. 一\n2. /h2\n3. \n')
+  })
+
   it('stays closed for a dismissed expression until its query gets shorter, and for one that matches nothing', async () => {
     await show('\n')
     await typeInto('.ProseMirror p', '/ta')
