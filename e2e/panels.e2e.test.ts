@@ -110,6 +110,7 @@ async function chooseFromMenu(item: Parameters<ProgramWindow['locate']>[0]): Pro
 
 describe('the fourth column and re-hosting in the window', () => {
   it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
+    await window.settleFourthColumn()
     // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
     await sessionSettled()
     await chooseFromMenu({ button: '关系图谱', within: '[data-testid=more-menu]' })
