@@ -6,7 +6,7 @@
  * document has no session here yet: it is shown as its Markdown, read-only.
  */
 
-import { shallowRef, watch, type WatchStopHandle } from 'vue'
+import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from 'vue'
 import { parseMentionAnchor, createMentionReminderQueue, type MentionReminderQueue } from '../collaboration/bodyMentions'
 import { deliverMentionReminder, fetchLocalImportByFile, resolveBrokerUrl, type DocumentState } from '../collaboration/brokerClient'
 import { capabilityOf, logCollaborationEvent, parseCollaborationConfig, type CollaborationConfig, type CollaborationStatus } from '../collaboration/config'
@@ -70,15 +70,26 @@ export function localCollaborationStatus(tab: DocumentTab): CollaborationStatus 
 
 export function createCollaborationWiring(options: CollaborationWiringOptions): EditorCollaboration & {
   /** Last status of the live session, or the one the start set. */
-  liveStatus: ReturnType<typeof shallowRef<CollaborationStatus | null>>
-  remoteSelections: ReturnType<typeof shallowRef<RemoteSelection[]>>
-  documentState: ReturnType<typeof shallowRef<DocumentState | null>>
-  localConflict: ReturnType<typeof shallowRef<PendingConflict | null>>
-  localConflictError: ReturnType<typeof shallowRef<string | null>>
-  mentionError: ReturnType<typeof shallowRef<string>>
-  pendingMentionCount: ReturnType<typeof shallowRef<number>>
+  liveStatus: ShallowRef<CollaborationStatus | null>
+  remoteSelections: ShallowRef<RemoteSelection[]>
+  documentState: ShallowRef<DocumentState | null>
+  localConflict: ShallowRef<PendingConflict | null>
+  localConflictError: ShallowRef<string | null>
+  mentionError: ShallowRef<string>
+  pendingMentionCount: ShallowRef<number>
+  conflictResolving: ShallowRef<boolean>
+  localVersionInserted: ShallowRef<boolean>
+  /** The last failure to resolve an outside version held for review. */
+  conflictError: ShallowRef<string | null>
+  /** The session's Markdown when an outside version arrived, which the review weighs it against. */
+  authoritativeMarkdown: ShallowRef<string>
+  /** The tab's local text shown read-only while a structured document's first import is open. */
+  initialImportPreview: ShallowRef<string | null>
+  initialImportNotice: ShallowRef<string | null>
   /** The status the view shows: the live one, else the local one of a tab expected to be shared. */
   shownStatus(): CollaborationStatus | null
+  /** The running Markdown-text controller, whose conflict resolutions and local-copy retry the view offers. */
+  markdownController(): MarkdownCollaborationController | null
 } {
   const { store } = options
   let host: CollaborationHostSide | null = null
@@ -94,6 +105,12 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   const localConflictError = shallowRef<string | null>(null)
   const mentionError = shallowRef('')
   const pendingMentionCount = shallowRef(0)
+  const conflictResolving = shallowRef(false)
+  const localVersionInserted = shallowRef(false)
+  const conflictError = shallowRef<string | null>(null)
+  const authoritativeMarkdown = shallowRef('')
+  const initialImportPreview = shallowRef<string | null>(null)
+  const initialImportNotice = shallowRef<string | null>(null)
 
   const tab = () => host?.tab() ?? null
   const configOf = (current: DocumentTab | null) => parseCollaborationConfig(current?.collaborationConfig)
@@ -234,7 +251,18 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
         },
         sync,
       ),
-      watch(controller.documentState, (state) => live() && (documentState.value = state), sync),
+      watch(
+        controller.documentState,
+        (state) => {
+          if (!live()) return
+          documentState.value = state
+          if (state?.conflict) authoritativeMarkdown.value = controller.getMarkdown()
+        },
+        sync,
+      ),
+      watch(controller.conflictResolving, (resolving) => live() && (conflictResolving.value = resolving), sync),
+      watch(controller.localVersionInserted, (inserted) => live() && (localVersionInserted.value = inserted), sync),
+      watch(controller.conflictError, (error) => live() && (conflictError.value = error), sync),
       watch(
         controller.conflict,
         (conflict) => {
@@ -317,6 +345,9 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     for (const stopMirror of mirrors.splice(0)) stopMirror()
     localConflict.value = null
     localConflictError.value = null
+    conflictResolving.value = false
+    localVersionInserted.value = false
+    authoritativeMarkdown.value = ''
     if (!controller) return
     try {
       await controller.teardown(markdown ?? undefined)
@@ -333,6 +364,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     void stop()
     liveStatus.value = null
     documentState.value = null
+    conflictError.value = null
     remoteSelections.value = []
     sendCollaborationPresence()
     void start(generation)
@@ -354,6 +386,12 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     localConflictError,
     mentionError,
     pendingMentionCount,
+    conflictResolving,
+    localVersionInserted,
+    conflictError,
+    authoritativeMarkdown,
+    initialImportPreview,
+    initialImportNotice,
     shownStatus,
     attachHost(side) {
       host = side
@@ -363,6 +401,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     stop,
     protocolOf,
     markdownSession: () => markdownSession,
+    markdownController: () => markdownSession,
     structuredSession: () => null,
     writeBlocked,
     readOnly,
