@@ -13,7 +13,7 @@ import { capabilityOf, logCollaborationEvent, parseCollaborationConfig, type Col
 import { createMarkdownCollaborationController, type MarkdownCollaborationController } from '../collaboration/markdownController'
 import type { PendingConflict, RemoteSelection } from '../collaboration/markdownSession'
 import type { DesktopApi } from '../desktopApi'
-import type { MentionNoticeMessage, TextPresenceSelection } from '../shared/editorProtocol'
+import type { MentionNoticeMessage, StructuredPageMessage, TextPresenceSelection } from '../shared/editorProtocol'
 import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { DocumentTab } from '../workbench/documentTab'
@@ -39,6 +39,18 @@ export function collaboratorColor(member: { id: string; color?: string }): strin
 export function expectsCollaboration(tab: DocumentTab): boolean {
   return tab.collaborationExpected || isSharedSpace(tab.workspaceRootPath)
 }
+
+/** The page's source draft of a structured document: shown while it edits one or failed to keep one. */
+export interface SourceDraftState {
+  sourceMode: boolean
+  saved: boolean
+  error: string | null
+  /** The room changed under an edited draft: the draft's base and the room's text now. */
+  conflict: { base: string; remote: string } | null
+}
+
+const NO_SOURCE_DRAFT: SourceDraftState = { sourceMode: false, saved: false, error: null, conflict: null }
+export const SOURCE_DRAFT_NOT_SAVED = '源码草稿未保存'
 
 /** What the collaboration wiring uses of the app store. */
 export interface CollaborationStore {
@@ -86,6 +98,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   /** The tab's local text shown read-only while a structured document's first import is open. */
   initialImportPreview: ShallowRef<string | null>
   initialImportNotice: ShallowRef<string | null>
+  sourceDraft: ShallowRef<SourceDraftState>
   /** The status the view shows: the live one, else the local one of a tab expected to be shared. */
   shownStatus(): CollaborationStatus | null
   /** The running Markdown-text controller, whose conflict resolutions and local-copy retry the view offers. */
@@ -111,6 +124,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   const authoritativeMarkdown = shallowRef('')
   const initialImportPreview = shallowRef<string | null>(null)
   const initialImportNotice = shallowRef<string | null>(null)
+  const sourceDraft = shallowRef<SourceDraftState>(NO_SOURCE_DRAFT)
 
   const tab = () => host?.tab() ?? null
   const configOf = (current: DocumentTab | null) => parseCollaborationConfig(current?.collaborationConfig)
@@ -365,6 +379,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     liveStatus.value = null
     documentState.value = null
     conflictError.value = null
+    sourceDraft.value = NO_SOURCE_DRAFT
     remoteSelections.value = []
     sendCollaborationPresence()
     void start(generation)
@@ -372,6 +387,22 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
 
   function readOnly(): boolean {
     return shownStatus()?.readOnly === true
+  }
+
+  const structuredTab = () => configOf(tab())?.collaborationProtocol === 2
+
+  function sourceModeChanged(sourceMode: boolean): void {
+    if (structuredTab()) sourceDraft.value = { ...NO_SOURCE_DRAFT, sourceMode }
+  }
+
+  function structuredPageMessage(message: StructuredPageMessage): void {
+    if (!structuredTab()) return
+    if (message.type === 'source-draft-status') {
+      const saved = message.saved === true
+      sourceDraft.value = { ...sourceDraft.value, saved, error: saved ? null : (typeof message.error === 'string' && message.error) || SOURCE_DRAFT_NOT_SAVED }
+    } else if (message.type === 'source-draft-conflict') {
+      sourceDraft.value = { ...sourceDraft.value, conflict: { base: message.base, remote: message.remote } }
+    }
   }
 
   function writeBlocked(): boolean {
@@ -392,6 +423,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     authoritativeMarkdown,
     initialImportPreview,
     initialImportNotice,
+    sourceDraft,
     shownStatus,
     attachHost(side) {
       host = side
@@ -405,13 +437,13 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     structuredSession: () => null,
     writeBlocked,
     readOnly,
-    structuredSourceMode: () => false,
+    structuredSourceMode: () => sourceDraft.value.sourceMode,
     initialImportPreviewShown: () => false,
     importLocalProjection,
     flushOnExit: (tabId) => store.flushLocalProjection(tabId, 'exit'),
     projectionBaseline: (tabId) => store.getStructuredProjectionBaseline(tabId) ?? null,
-    sourceModeChanged: () => {},
-    structuredPageMessage: () => {},
+    sourceModeChanged,
+    structuredPageMessage,
     queueMentionReminder,
     sendCollaborationPresence,
     flushMentionReminders,
