@@ -73,6 +73,7 @@ function sourceOf(status: CollaborationStatus | null, more: { retry?: () => void
     writeBlocked: () => shown.value?.readOnly === true,
     initialImportPreview: ref(null),
     initialImportNotice: ref(null),
+    sourceDraft: shallowRef({ sourceMode: false, saved: false, error: null, conflict: null }),
   }
   return { source, shown }
 }
@@ -86,6 +87,7 @@ function mountOverlay(source: CollaborationViewSource, tab: DocumentTab, pageMar
     api: () => null,
     colorOf: () => '#123456',
     refreshConflict: (path) => void refreshed.push(path),
+    submitSourceDraft: () => true,
   })
   wrapper = mount(CollaborationOverlay, { props: { view }, attachTo: document.body })
   return { view, refreshed }
@@ -176,5 +178,37 @@ describe('the collaboration overlay', () => {
     expect(wrapper!.find('[data-testid=local-conflict-dialog]').exists()).toBe(false)
     await wrapper!.get('[data-testid=local-conflict-chip]').trigger('click')
     expect(wrapper!.find('[data-testid=local-conflict-dialog]').exists()).toBe(true)
+  })
+})
+
+describe('the source-draft banner of a structured document', () => {
+  it('says where the draft stands, and offers to submit against the room\'s text once the room changed under it', async () => {
+    const { createCollaborationWiring } = await import('./collaborationWiring')
+    const wiring = createCollaborationWiring({ store: {} as never, api: () => null })
+    const structuredTab = tabOf({ collaborationConfig: JSON.stringify({ ...CONFIG, collaborationProtocol: 2, formatGeneration: 'g1' }) })
+    wiring.attachHost({ tab: () => structuredTab } as never)
+    const submitted: string[] = []
+    const view = createCollaborationView({
+      source: { ...wiring, resolver: () => null, localSaveRetry: () => null, sessionMarkdown: () => null },
+      tab: () => structuredTab,
+      pageMarkdown: () => null,
+      api: () => null,
+      colorOf: () => '#123456',
+      refreshConflict: () => {},
+      submitSourceDraft: (remote) => submitted.push(remote) > 0,
+    })
+    expect(view.sourceDraftLine.value).toBeNull()
+    wiring.sourceModeChanged(true)
+    expect([view.sourceDraftLine.value, wiring.structuredSourceMode()]).toEqual(['源码模式：编辑仅保留在本机，返回标准模式时提交协作。', true])
+    wiring.structuredPageMessage({ type: 'source-draft-status', saved: true })
+    expect(view.sourceDraftLine.value).toBe('源码草稿已保存在本机，尚未提交协作。')
+    wiring.structuredPageMessage({ type: 'source-draft-status', saved: false })
+    expect(view.sourceDraftLine.value).toBe('源码草稿未保存')
+    wiring.structuredPageMessage({ type: 'source-draft-conflict', base: 'base\n', remote: 'room now\n' })
+    view.submitSourceDraft()
+    expect([view.sourceDraftConflict.value, submitted]).toEqual([{ base: 'base\n', remote: 'room now\n' }, ['room now\n']])
+    // Back in rich mode the banner goes, with its conflict.
+    wiring.sourceModeChanged(false)
+    expect([view.sourceDraftLine.value, view.sourceDraftConflict.value]).toEqual([null, null])
   })
 })

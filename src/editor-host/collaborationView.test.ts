@@ -72,6 +72,7 @@ async function openShared(content: string, configOf: (config: Record<string, unk
     api: () => f.host.api,
     colorOf: collaboratorColor,
     refreshConflict: (path) => f.store.refreshCollaborationConflictForPath(path),
+    submitSourceDraft: () => true,
   })
   const path = await f.write('tavrin/团队/共享.md', content)
   const config = await broker.discover(path)

@@ -11,6 +11,7 @@ import { capabilityOf, parseCollaborationConfig, type CollaborationStatus } from
 import type { PendingConflict, RemoteSelection } from '../collaboration/markdownSession'
 import type { DesktopApi } from '../desktopApi'
 import type { DocumentTab } from '../workbench/documentTab'
+import type { SourceDraftState } from './collaborationWiring'
 import { collaboratorList } from './collaborators'
 import { collaborationStatusLabel, collaborationStatusTitle, collaborationWriteBlockMessage, readOnlyAlertText, writeBlockCodeOf } from './collaborationStatusText'
 import { createExternalConflictView, createLocalConflictView } from './conflictDialogs'
@@ -51,6 +52,7 @@ export interface CollaborationViewSource {
   writeBlocked(): boolean
   initialImportPreview: Readonly<Ref<string | null>>
   initialImportNotice: Readonly<Ref<string | null>>
+  sourceDraft: Readonly<Ref<SourceDraftState>>
 }
 
 export interface CollaborationViewOptions {
@@ -61,6 +63,8 @@ export interface CollaborationViewOptions {
   api(): DesktopApi | null
   colorOf(member: { id: string; color?: string }): string
   refreshConflict(path: string): void
+  /** Leaves source mode for the room's text the user merged the draft against; false when the page is not ready. */
+  submitSourceDraft(expectedRemoteMarkdown: string): boolean
 }
 
 export function createCollaborationView(options: CollaborationViewOptions) {
@@ -122,6 +126,15 @@ export function createCollaborationView(options: CollaborationViewOptions) {
     return count > 0 ? `${count} 条 @ 提醒待发送，联网并同步后自动发送。` : null
   })
 
+  /** The source-draft banner's first line, or null while it does not show. */
+  const sourceDraftLine = computed(() => {
+    const draft = source.sourceDraft.value
+    if (!draft.sourceMode && !draft.error) return null
+    if (draft.error) return draft.error
+    return draft.saved ? '源码草稿已保存在本机，尚未提交协作。' : '源码模式：编辑仅保留在本机，返回标准模式时提交协作。'
+  })
+  const sourceDraftConflict = computed(() => source.sourceDraft.value.conflict)
+
   const localConflict = createLocalConflictView({
     conflict: source.localConflict,
     resolving: source.conflictResolving,
@@ -174,6 +187,12 @@ export function createCollaborationView(options: CollaborationViewOptions) {
     },
     mentionBanner,
     retryMentions: () => source.flushMentionReminders(),
+    sourceDraftLine,
+    sourceDraftConflict,
+    submitSourceDraft: () => {
+      const conflict = sourceDraftConflict.value
+      if (conflict && !source.writeBlocked()) options.submitSourceDraft(conflict.remote)
+    },
     editorReadOnly: () => source.readOnly(),
     editorWriteBlocked: () => source.writeBlocked(),
     contextStale: () => options.tab()?.collaborationConflictContextStale === true,

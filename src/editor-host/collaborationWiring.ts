@@ -13,7 +13,7 @@ import { capabilityOf, logCollaborationEvent, parseCollaborationConfig, type Col
 import { createMarkdownCollaborationController, type MarkdownCollaborationController } from '../collaboration/markdownController'
 import type { PendingConflict, RemoteSelection } from '../collaboration/markdownSession'
 import type { DesktopApi } from '../desktopApi'
-import type { MentionNoticeMessage, TextPresenceSelection } from '../shared/editorProtocol'
+import type { MentionNoticeMessage, StructuredPageMessage, TextPresenceSelection } from '../shared/editorProtocol'
 import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { DocumentTab } from '../workbench/documentTab'
@@ -46,6 +46,18 @@ export interface ConflictResolver {
   resolveLocalConflictWithMarkdown(markdown: string, expectedRoomMarkdown: string): Promise<boolean>
   resolveConflict(): Promise<void>
 }
+
+/** The page's source draft of a structured document: shown while it edits one or failed to keep one. */
+export interface SourceDraftState {
+  sourceMode: boolean
+  saved: boolean
+  error: string | null
+  /** The room changed under an edited draft: the draft's base and the room's text now. */
+  conflict: { base: string; remote: string } | null
+}
+
+const NO_SOURCE_DRAFT: SourceDraftState = { sourceMode: false, saved: false, error: null, conflict: null }
+export const SOURCE_DRAFT_NOT_SAVED = '源码草稿未保存'
 
 /** What the collaboration wiring uses of the app store. */
 export interface CollaborationStore extends StructuredStore {
@@ -93,6 +105,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   /** The tab's local text shown read-only while a structured document's first import is open. */
   initialImportPreview: ShallowRef<string | null>
   initialImportNotice: ShallowRef<string | null>
+  sourceDraft: ShallowRef<SourceDraftState>
   /** The status the view shows: the live one, else the local one of a tab expected to be shared. */
   shownStatus(): CollaborationStatus | null
   /** The running Markdown-text controller, whose conflict resolutions and local-copy retry the view offers. */
@@ -120,6 +133,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   const authoritativeMarkdown = shallowRef('')
   const initialImportPreview = shallowRef<string | null>(null)
   const initialImportNotice = shallowRef<string | null>(null)
+  const sourceDraft = shallowRef<SourceDraftState>(NO_SOURCE_DRAFT)
 
   const tab = () => host?.tab() ?? null
   const configOf = (current: DocumentTab | null) => parseCollaborationConfig(current?.collaborationConfig)
@@ -389,6 +403,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     liveStatus.value = null
     documentState.value = null
     conflictError.value = null
+    sourceDraft.value = NO_SOURCE_DRAFT
     remoteSelections.value = []
     sendCollaborationPresence()
     void start(generation)
@@ -397,6 +412,23 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   function readOnly(): boolean {
     // A structured document is not edited before the page has joined it.
     return shownStatus()?.readOnly === true || (!!structured.session() && !structured.joined())
+  }
+
+  const structuredTab = () => configOf(tab())?.collaborationProtocol === 2
+
+  function sourceModeChanged(sourceMode: boolean): void {
+    if (structuredTab()) sourceDraft.value = { ...NO_SOURCE_DRAFT, sourceMode }
+  }
+
+  function structuredPageMessage(message: StructuredPageMessage): void {
+    if (!structuredTab()) return
+    structured.pageMessage(message)
+    if (message.type === 'source-draft-status') {
+      const saved = message.saved === true
+      sourceDraft.value = { ...sourceDraft.value, saved, error: saved ? null : (typeof message.error === 'string' && message.error) || SOURCE_DRAFT_NOT_SAVED }
+    } else if (message.type === 'source-draft-conflict') {
+      sourceDraft.value = { ...sourceDraft.value, conflict: { base: message.base, remote: message.remote } }
+    }
   }
 
   function writeBlocked(): boolean {
@@ -427,6 +459,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     authoritativeMarkdown,
     initialImportPreview,
     initialImportNotice,
+    sourceDraft,
     shownStatus,
     attachHost(side) {
       host = side
@@ -441,13 +474,13 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     structuredSession: () => structured.session(),
     writeBlocked,
     readOnly,
-    structuredSourceMode: () => false,
+    structuredSourceMode: () => sourceDraft.value.sourceMode,
     initialImportPreviewShown: () => initialImportPreview.value !== null,
     importLocalProjection,
     flushOnExit: (tabId) => store.flushLocalProjection(tabId, 'exit'),
     projectionBaseline: (tabId) => store.getStructuredProjectionBaseline(tabId) ?? null,
-    sourceModeChanged: () => {},
-    structuredPageMessage: (message) => structured.pageMessage(message),
+    sourceModeChanged,
+    structuredPageMessage,
     queueMentionReminder,
     sendCollaborationPresence,
     flushMentionReminders,
