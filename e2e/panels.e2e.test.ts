@@ -79,6 +79,7 @@ const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/
 describe('the fourth column and re-hosting in the window', () => {
   it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
     await pageShows(READY, true)
+    await window.settleFourthColumn()
     // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
     await window.click('[data-testid=more-button]')
     await window.click({ button: '关系图谱', within: '[data-testid=more-menu]' })

@@ -179,8 +179,14 @@ describe('a tab opened for a mention', () => {
   })
 })
 
-describe('the members of a local document', () => {
-  it('is nobody to mention', async () => {
+describe('the members to mention', () => {
+  it('answer a page that asks for each query with the tab’s members matching it', () => {
+    f.store.setCommentMembers(f.store.activeTabId, [{ id: 'u1', name: 'Wang Fang' }, { id: 'u2', name: 'Li' }])
+    host.handleEditorMessage({ source: frame, data: { type: 'mention-candidates-request', requestId: 4, query: 'wang' }, origin: ORIGIN })
+    expect(ofType('mention-candidates')).toEqual([{ type: 'mention-candidates', requestId: 4, users: [{ id: 'u1', name: 'Wang Fang' }] }])
+  })
+
+  it('are nobody for a local document', async () => {
     host.members.followTab()
     await vi.waitFor(() => expect(f.store.commentMembers).toEqual({ tabId: f.store.activeTabId, members: [], loading: false, error: '' }))
   })

@@ -109,7 +109,7 @@ export function createEditorHost(options: EditorHostOptions) {
 
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
   const comments = createCommentRelay(context, sends)
-  const members = createMemberRelay(context)
+  const members = createMemberRelay(context, sends)
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -151,6 +151,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveFromEditor,
     relayAssetUpload: uploads.relayAssetUpload,
     comments,
+    members,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
