@@ -105,6 +105,10 @@ export function createEditorHost(options: EditorHostOptions) {
       return early
     },
     lastLocalSelection: () => state.lastLocalSelection,
+    requestStructuredReplace: (markdown, expected, force) => sends.requestStructuredReplace(markdown, expected, force),
+    failStructuredReplaceRequests: () => sends.failStructuredReplaceRequests(),
+    nextContentRequestId: () => (state.contentRequestCounter += 1),
+    structuredJoined: () => comments.syncCommentAnchorsToEditor(),
   })
 
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
@@ -238,7 +242,11 @@ export function createEditorHost(options: EditorHostOptions) {
     handleEditorReady,
     collaborationConfigChanged,
     /** The window came back into focus: a shared document takes what was written to its file meanwhile. */
-    windowFocused: () => void collaboration.importLocalProjection(),
+    windowFocused: () => {
+      const structured = collaboration.structuredSession()
+      if (structured) void structured.observeExternalInput().catch(() => undefined)
+      else void collaboration.importLocalProjection()
+    },
     flushMentionReminders: () => collaboration.flushMentionReminders(),
     handleEditorMessage: messages.handleEditorMessage,
     followTab,

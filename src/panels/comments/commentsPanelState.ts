@@ -232,8 +232,7 @@ export function useCommentsPanel() {
         else keepLoading = true
       } else if (errorText(failure).includes('Unknown collaboration session')) {
         notice.value = SESSION_LOST_NOTICE
-        const refresh = (store as unknown as { refreshCollaborationSessionForPath?: (path: string) => unknown }).refreshCollaborationSessionForPath
-        void refresh?.(current.path)
+        store.refreshCollaborationSessionForPath(current.path)
       } else {
         service.value = null
         error.value = `${LOAD_FAILED}${errorText(failure)}`
