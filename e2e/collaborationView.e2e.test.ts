@@ -67,6 +67,7 @@ const stopBroker = async () => {
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const COLLABORATORS = `[...document.querySelectorAll('[data-testid=collaborator]')].map((disc) => disc.getAttribute('aria-label'))`
 const CONNECTED_LABELS = /^(协作已连接|编辑中…|文档文件已同步)$/
+const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
 const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
 const documentAt = async (path: string) => {
   const reply = await fetch(`${brokerUrl}/collaboration/document-info-by-file`, {
@@ -99,19 +100,28 @@ describe('a shared note in the windows of two members', () => {
   })
 
   it('shows the broker away as offline with the edits kept, and connected again with nothing lost once it is back', async () => {
+    // The other member leaves the note for the outage: a window that comes back before the typist's would take
+    // the typist's text, written to the file meanwhile, as an outside edit of its own.
+    await b.window.click(`${tab('note.md')} [data-testid=tab-close]`)
+    await poll(() => shows(b, fromStore('store.tabs.length'))).toBe(0)
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await a.window.key('End')
     await stopBroker()
     await poll(() => shows(a, CHIP_LABEL)).toMatch(/^(离线，已保存至本地|连接已断开|正在重连)$/)
     await a.window.type(' offline')
+    const typed = asBlocks(INITIAL).replace('第五段。', '第五段。 offline')
     await poll(() => shows(a, CHIP_LABEL)).toBe('离线，已保存至本地')
-    await poll(() => shows(a, EDITOR_TEXT)).toBe(asBlocks(INITIAL).replace('第五段。', '第五段。 offline'))
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
+    await poll(() => readFileSync(note, 'utf8')).toMatch(/第五段。 offline\n?$/)
     await photograph(a, 'offline-with-edits-kept')
     await restartBroker()
     await poll(() => shows(a, CHIP_LABEL), 40_000).toMatch(CONNECTED_LABELS)
-    await poll(() => shows(b, EDITOR_TEXT), 40_000).toBe(asBlocks(INITIAL).replace('第五段。', '第五段。 offline'))
-    await poll(() => readFileSync(note, 'utf8'), 40_000).toMatch(/第五段。 offline\n?$/)
     await photograph(a, 'connected-again')
+    await b.window.click(row(note))
+    await poll(() => shows(b, COLLABORATION_STATUS), 40_000).toMatch(/^(synced|durable)$/)
+    await poll(() => shows(b, EDITOR_TEXT)).toBe(typed)
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
+    await poll(() => readFileSync(note, 'utf8'), 40_000).toMatch(/第五段。 offline\n?$/)
   }, 120_000)
 
   it('merges a local text that disagrees with the room hunk by hunk, and both windows end with the choice', async () => {
