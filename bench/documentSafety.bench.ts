@@ -7,7 +7,7 @@ import { MAX_DOCUMENT_BYTES } from '../host/files/documentText'
 import { useAppStore } from '../src/workbench/appStore'
 import { setPageEnvironment } from '../src/workbench/pageEnvironment'
 import { createTestHost } from '../src/workbench/testing/testHost'
-import { generateDocument } from './editorPage.bench'
+import { generateNoteDocument as generateDocument } from './noteDocuments'
 import { withEditorProbe } from './editorProbe'
 
 /**

@@ -5,15 +5,21 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { serveBuiltFile } from '../host/shell/pageServer'
+import { generateNoteDocument } from './noteDocuments'
 
 /**
  * The editor page as a user feels it, beside the editing toolkit as it comes: each document is loaded into the
  * program's editor page (built as `npm start` builds it and served by the program's own page server) and into a
  * page with the toolkit's stock Markdown schema and parser and no plugins but its base key map, in one browser run.
+ * The documents are generated as notes are (`noteDocuments.ts`): sections of mixed paragraphs, tables of several
+ * sizes, nested and task lists, code, quotes, callouts, details blocks and images, at 100 KB, 1 MB and 5 MB.
  * Figures: load until the first frame after it (the median of several loads, each in a fresh page, the two editors
- * in turns), heap after load, and keys typed at the end of a top-level paragraph in the middle of the document
- * (characters, Enter, ArrowDown), each from key down until the first frame after the key changed the page. Frames
- * are unthrottled, so one frame is not the floor.
+ * in turns), heap after load, keys typed at the end of a top-level paragraph in the middle of the document
+ * (characters, Enter, ArrowDown), Ctrl+Home and Ctrl+End from the middle and from either end, each from key down
+ * until the first frame after the key changed the page; the program's switches into source mode and back, until
+ * the first frame drawn in the new mode, beside reading and writing the same text in the same browser; and typing
+ * in the middle of the source text beside a plain textarea holding the same text. Frames are unthrottled, so one
+ * frame is not the floor.
  */
 
 const repoRoot = resolve(import.meta.dirname, '..')
@@ -28,47 +34,19 @@ const TARGETS = {
   publishMs: 100,
   /** At 1 MB every figure is at most this share of the stock toolkit's. */
   shareOfStock: 1 / 5,
+  /** Each switch between rich and source mode, at 1 MB. */
+  modeSwitchMs: 1000,
+  /** Ctrl+Home and Ctrl+End at 5 MB, and at most this many times the stock toolkit's in the same run. */
+  documentJumpMs: 100,
+  documentJumpTimesStock: 2,
 }
 
 const TYPED = 'abcdefghij'.repeat(10)
 const ENTERS = 30
 const ARROWS = 60
+const SOURCE_TYPED = 'abcdefghij'.repeat(3)
 
-function section(index: number): string {
-  const words = '编辑器把文档保存为 Markdown，段落里有**粗体**、*斜体*、`代码`和[链接](https://example.com)。'
-  return [
-    `## 第 ${index} 节`,
-    '',
-    `${words.repeat(3)} 第 ${index} 段。`,
-    '',
-    `- 列表项 ${index}`,
-    `- 列表项 ${index} 的第二项`,
-    '  - 嵌套项',
-    '',
-    '| 名称 | 数量 |',
-    '| --- | ---: |',
-    `| 项目 ${index} | ${index} |`,
-    '',
-    '```ts',
-    `const value${index} = ${index}`,
-    '```',
-    '',
-    `> 引用第 ${index} 节的一句话。`,
-    '',
-  ].join('\n')
-}
-
-/** A document of about the given size, in UTF-16 units, with front matter. */
-export function generateDocument(size: number): string {
-  const parts = ['---\ntitle: 基准文档\ntags: [bench]\n---\n\n']
-  let length = parts[0].length
-  for (let index = 1; length < size; index += 1) {
-    const text = section(index)
-    parts.push(text)
-    length += text.length
-  }
-  return parts.join('')
-}
+const SIZES = ([['100 KB', 100 * 1024], ['1 MB', 1024 * 1024], ['5 MB', 5 * 1024 * 1024]] as const).filter(([label]) => !process.env.BENCH_SIZES || process.env.BENCH_SIZES.split(',').includes(label))
 
 function percentile(values: number[], fraction: number): number {
   if (values.length === 0) return NaN
@@ -184,42 +162,46 @@ async function pressTimed(page: Page, frame: Frame, key: string): Promise<number
   return frame.evaluate(() => Promise.race([
     (window as unknown as { __benchNext: Promise<number> }).__benchNext,
     new Promise<number>((_, fail) => setTimeout(() => fail(new Error('the key changed nothing on the page within 10 s')), 10000)),
-  ])).catch((error: unknown) => { throw new Error(`${key}: ${String(error)}`) })
+  ])).catch((error: unknown) => { throw new Error(`${key} in ${page.url()}: ${String(error)}`) })
 }
 
 /**
  * Scrolls to the middle of the document, waits until the page has settled, and answers where to click to put
- * the caret at the end of the top-level paragraph nearest the middle of the screen, with that paragraph's text.
+ * the caret at the end of the top-level paragraph ending in plain text nearest the middle of the screen (brought
+ * into view), with that paragraph's text.
  */
 async function findMiddleParagraph(frame: Frame, scrollSelector: string): Promise<{ x: number; y: number; text: string }> {
   return frame.evaluate(async (scrollSelector) => {
+    const settle = async () => {
+      for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
+    }
     const scroll = document.querySelector<HTMLElement>(scrollSelector)!
     scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
-    for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
+    await settle()
     const editor = document.querySelector<HTMLElement>('.ProseMirror')!
     const box = scroll.getBoundingClientRect()
     const middle = (box.top + box.bottom) / 2
     let best: HTMLElement | null = null
     let distance = Infinity
     for (const child of Array.from(editor.children)) {
-      if (child.tagName !== 'P' || !child.textContent) continue
+      const last = child.lastChild
+      if (child.tagName !== 'P' || !(last instanceof Text) || last.length === 0) continue
       const rect = child.getBoundingClientRect()
-      if (rect.bottom < box.top || rect.top > box.bottom) continue
       const gap = Math.abs((rect.top + rect.bottom) / 2 - middle)
-      if (gap < distance) {
+      if (rect.height > 0 && gap < distance) {
         distance = gap
         best = child as HTMLElement
       }
     }
-    if (!best) throw new Error('no top-level paragraph on screen in the middle of the document')
-    const walker = document.createTreeWalker(best, NodeFilter.SHOW_TEXT)
-    let last: Text | null = null
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).length > 0) last = node as Text
+    if (!best) throw new Error('no top-level paragraph drawn in the middle of the document')
+    best.scrollIntoView({ block: 'center' })
+    await settle()
+    const last = best.lastChild as Text
     const range = document.createRange()
-    range.setStart(last!, last!.length)
+    range.setStart(last, last.length)
     range.collapse(true)
     const rect = range.getClientRects()[0] ?? range.getBoundingClientRect()
-    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: best.textContent }
+    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: best.textContent ?? '' }
   }, scrollSelector)
 }
 
@@ -231,12 +213,15 @@ interface Figures {
   type: number[]
   enter: number[]
   arrowDown: number[]
+  /** Ctrl+Home from the middle of the document, then from its end; Ctrl+End from its start. */
+  home: number[]
+  end: number[]
   publishMs: number
   contentMessagesWhileTyping: number
 }
 
 /** Loads of each document per editor, taken in turns with the other editor's; the figure is their median. */
-const LOAD_SAMPLES = 7
+const loadSamples = (size: number) => (size > 2 * 1024 * 1024 ? 3 : 7)
 
 /** An editor page holding the document, as it was just loaded. */
 interface LoadedPage {
@@ -262,7 +247,7 @@ async function openLoaded(browser: Browser, origin: string, editor: EditorUnderT
     }), editor.framePage)
     const frame = await frameOf(page)
     await frame.waitForFunction(() => document.querySelector('.ProseMirror') !== null)
-    await editor.load(page, generateDocument(10 * 1024), 1)
+    await editor.load(page, generateNoteDocument(10 * 1024, 2), 1)
     const loadMs = await editor.load(page, markdown, 2)
     return { page, frame, loadMs }
   } catch (error) {
@@ -281,10 +266,11 @@ async function measureLoads(
   origin: string,
   editors: readonly EditorUnderTest[],
   markdown: string,
+  samples: number,
 ): Promise<{ loads: Map<EditorUnderTest, number[]>; pages: Map<EditorUnderTest, LoadedPage> }> {
   const loads = new Map(editors.map((editor) => [editor, [] as number[]]))
   const pages = new Map<EditorUnderTest, LoadedPage>()
-  for (let round = 0; round < LOAD_SAMPLES; round += 1) {
+  for (let round = 0; round < samples; round += 1) {
     for (const editor of round % 2 === 0 ? editors : [...editors].reverse()) {
       const loaded = await openLoaded(browser, origin, editor, markdown)
       loads.get(editor)!.push(loaded.loadMs)
@@ -295,76 +281,184 @@ async function measureLoads(
   return { loads, pages }
 }
 
-/** Heap after load and the keys, in the page that holds the loaded document; the page is closed afterwards. */
+/** Heap after load, the keys and the jumps to either end, in the page that holds the loaded document. */
 async function measureKeys(loaded: LoadedPage, editor: EditorUnderTest, loadMs: number[]): Promise<Figures> {
   const { page, frame } = loaded
-  try {
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('HeapProfiler.collectGarbage')
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    const blocks = await frame.evaluate(() => document.querySelector('.ProseMirror')!.children.length)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await cdp.detach()
+  const blocks = await frame.evaluate(() => document.querySelector('.ProseMirror')!.children.length)
 
-    const target = await findMiddleParagraph(frame, editor.scrollSelector)
-    await page.mouse.click(target.x, target.y)
-    await installKeyRecorder(frame)
-    await page.evaluate(() => {
-      const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
-      w.__contentWhileTyping = 0
-      w.__typing = true
-      window.addEventListener('message', (event) => {
-        if (w.__typing && (event.data as { type?: string } | null)?.type === 'content-change') w.__contentWhileTyping += 1
-      })
+  const target = await findMiddleParagraph(frame, editor.scrollSelector)
+  await page.mouse.click(target.x, target.y)
+  await installKeyRecorder(frame)
+  await page.evaluate(() => {
+    const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
+    w.__contentWhileTyping = 0
+    w.__typing = true
+    window.addEventListener('message', (event) => {
+      if (w.__typing && (event.data as { type?: string } | null)?.type === 'content-change') w.__contentWhileTyping += 1
     })
-    const type: number[] = []
-    for (const key of TYPED) type.push(await pressTimed(page, frame, key))
-    const contentMessagesWhileTyping = await page.evaluate(() => {
-      const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
-      w.__typing = false
-      return w.__contentWhileTyping
-    })
-    const landed = await frame.evaluate((expected) =>
-      Array.from(document.querySelector('.ProseMirror')!.children).some((child) => child.tagName === 'P' && child.textContent === expected),
-    target.text + TYPED)
-    if (!landed) throw new Error(`${editor.name}: the typed text did not land at the end of the clicked paragraph`)
-    const enter: number[] = []
-    for (let index = 0; index < ENTERS; index += 1) enter.push(await pressTimed(page, frame, 'Enter'))
-    const arrowDown: number[] = []
-    for (let index = 0; index < ARROWS; index += 1) arrowDown.push(await pressTimed(page, frame, 'ArrowDown'))
+  })
+  const type: number[] = []
+  for (const key of TYPED) type.push(await pressTimed(page, frame, key))
+  const contentMessagesWhileTyping = await page.evaluate(() => {
+    const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
+    w.__typing = false
+    return w.__contentWhileTyping
+  })
+  const landed = await frame.evaluate((expected) =>
+    Array.from(document.querySelector('.ProseMirror')!.children).some((child) => child.tagName === 'P' && child.textContent === expected),
+  target.text + TYPED)
+  if (!landed) throw new Error(`${editor.name}: the typed text did not land at the end of the clicked paragraph`)
+  const enter: number[] = []
+  for (let index = 0; index < ENTERS; index += 1) enter.push(await pressTimed(page, frame, 'Enter'))
+  const arrowDown: number[] = []
+  for (let index = 0; index < ARROWS; index += 1) arrowDown.push(await pressTimed(page, frame, 'ArrowDown'))
 
-    // Publishing: the wire Markdown of a changed document, as the debounced publication computes it.
-    let publishMs = NaN
-    if (editor.publishes) {
-      const samples: number[] = []
-      for (let round = 0; round < 5; round += 1) {
-        await page.keyboard.type('x')
-        samples.push(await frame.evaluate(() => {
-          const started = performance.now()
-          ;(window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown()
-          return performance.now() - started
-        }))
-      }
-      publishMs = percentile(samples, 0.5)
+  // Publishing: the wire Markdown of a changed document, as the debounced publication computes it.
+  let publishMs = NaN
+  if (editor.publishes) {
+    const samples: number[] = []
+    for (let round = 0; round < 5; round += 1) {
+      await page.keyboard.type('x')
+      samples.push(await frame.evaluate(() => {
+        const started = performance.now()
+        ;(window as unknown as { getCurrentEditorMarkdown(): string | null }).getCurrentEditorMarkdown()
+        return performance.now() - started
+      }))
     }
-    return { blocks, loadMs, heapMB: heap.usedSize / (1024 * 1024), type, enter, arrowDown, publishMs, contentMessagesWhileTyping }
+    publishMs = percentile(samples, 0.5)
+  }
+
+  // From the middle to the start, to the end, back to the start and to the end again.
+  const home: number[] = []
+  const end: number[] = []
+  for (let round = 0; round < 2; round += 1) {
+    home.push(await pressTimed(page, frame, 'Control+Home'))
+    end.push(await pressTimed(page, frame, 'Control+End'))
+  }
+  const atEnd = await frame.evaluate((scrollSelector) => {
+    const box = document.querySelector<HTMLElement>(scrollSelector)!.getBoundingClientRect()
+    const last = document.querySelector('.ProseMirror')!.lastElementChild!.getBoundingClientRect()
+    return last.bottom > box.top && last.top < box.bottom
+  }, editor.scrollSelector)
+  if (!atEnd) throw new Error(`${editor.name}: Ctrl+End did not bring the end of the document into view`)
+  return { blocks, loadMs, heapMB: heap.usedSize / (1024 * 1024), type, enter, arrowDown, home, end, publishMs, contentMessagesWhileTyping }
+}
+
+interface ModeSwitches {
+  /** Into source mode and back, twice: the first pair, then the second. */
+  toSource: number[]
+  toRich: number[]
+  /** The source text held the focus on each entry. */
+  sourceFocused: boolean
+  /** Keys typed in the middle of the source text. */
+  sourceTyping: number[]
+}
+
+/**
+ * Switches the program's page into source mode and back, as the toolbar's switch does, each time until the first
+ * frame drawn in the new mode (with the reader's place brought back), then types in the middle of the source text.
+ */
+async function measureModeSwitches(page: Page, frame: Frame): Promise<ModeSwitches> {
+  const switchTo = (sourceMode: boolean) => page.evaluate((sourceMode) => new Promise<{ ms: number; focused: boolean }>((done) => {
+    const editor = (document.getElementById('editor') as HTMLIFrameElement).contentWindow as Window & typeof globalThis
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: string; sourceMode?: boolean } | null
+      if (event.source !== editor || data?.type !== 'source-mode-changed' || data.sourceMode !== sourceMode) return
+      window.removeEventListener('message', onMessage)
+      // The page restores the reader's place on the frame after the switch; the message after that frame
+      // arrives once it has been drawn.
+      editor.requestAnimationFrame(() => {
+        const channel = new editor.MessageChannel()
+        channel.port1.onmessage = () => done({
+          ms: performance.now() - started,
+          focused: editor.document.activeElement === editor.document.getElementById('prosemirror-source'),
+        })
+        channel.port2.postMessage(0)
+      })
+    }
+    window.addEventListener('message', onMessage)
+    const started = performance.now()
+    editor.postMessage({ type: 'set-source-mode', sourceMode }, location.origin)
+  }), sourceMode)
+  const toSource: number[] = []
+  const toRich: number[] = []
+  let sourceFocused = true
+  for (let round = 0; round < 2; round += 1) {
+    const entered = await switchTo(true)
+    toSource.push(entered.ms)
+    sourceFocused &&= entered.focused
+    toRich.push((await switchTo(false)).ms)
+  }
+  await switchTo(true)
+  const sourceTyping = await typeInTextarea(page, frame, '#prosemirror-source')
+  await switchTo(false)
+  return { toSource, toRich, sourceFocused, sourceTyping }
+}
+
+/** Puts the caret at the start of a line in the middle of a textarea and times typed keys. */
+async function typeInTextarea(page: Page, frame: Frame, selector: string): Promise<number[]> {
+  await frame.evaluate((selector) => {
+    const textarea = document.querySelector<HTMLTextAreaElement>(selector)!
+    const middle = textarea.value.indexOf('\n', Math.floor(textarea.value.length / 2)) + 1
+    textarea.focus()
+    textarea.setSelectionRange(middle, middle)
+  }, selector)
+  // The first key brings the caret into view; the figures are the keys after it.
+  await page.keyboard.press('Space')
+  await installKeyRecorder(frame)
+  const samples: number[] = []
+  for (const key of SOURCE_TYPED) samples.push(await pressTimed(page, frame, key))
+  return samples
+}
+
+/** Reading and writing the text in the browser, with the program's own Markdown code: the best of three each. */
+async function measureMarkdown(browser: Browser, origin: string, markdown: string): Promise<{ parseMs: number; serializeMs: number }> {
+  const page = await browser.newPage()
+  try {
+    await page.addInitScript('window.__name = (fn) => fn')
+    await page.goto(`${origin}/bench-markdown.html`)
+    await page.waitForFunction(() => 'timeMarkdown' in window)
+    return await page.evaluate((markdown) => (window as unknown as {
+      timeMarkdown(markdown: string): { parseMs: number; serializeMs: number }
+    }).timeMarkdown(markdown), markdown)
   } finally {
     await page.close()
   }
 }
 
-/** Builds the program's pages as `npm start` does, and the comparison page beside them. */
+/** Typing into a plain textarea that holds the text, in a page of its own. */
+async function measurePlainTextarea(browser: Browser, origin: string, markdown: string): Promise<number[]> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
+  try {
+    await page.addInitScript('window.__name = (fn) => fn')
+    await page.goto(`${origin}/bench-textarea.html`)
+    await page.evaluate((markdown) => { document.querySelector('textarea')!.value = markdown }, markdown)
+    return await typeInTextarea(page, page.mainFrame(), 'textarea')
+  } finally {
+    await page.close()
+  }
+}
+
+/** Builds the program's pages as `npm start` does, and the comparison pages beside them. */
 async function buildPages(outDir: string): Promise<void> {
   const { build } = await import('vite')
   await build({ configFile: resolve(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
   const esbuild = await import('esbuild')
-  await esbuild.build({
-    entryPoints: [resolve(repoRoot, 'bench/stockEditor.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    outfile: join(outDir, 'bench-stock.js'),
-    logLevel: 'error',
-  })
+  for (const [entry, out] of [['bench/stockEditor.ts', 'bench-stock.js'], ['bench/markdownTimer.ts', 'bench-markdown.js']]) {
+    await esbuild.build({
+      entryPoints: [resolve(repoRoot, entry)],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: true,
+      outfile: join(outDir, out),
+      logLevel: 'error',
+    })
+  }
   const toolkitStyle = readFileSync(resolve(repoRoot, 'node_modules/prosemirror-view/style/prosemirror.css'), 'utf8')
   writeFileSync(join(outDir, 'bench-host.html'), `<!doctype html><html><head><meta charset="UTF-8" /><link rel="icon" href="data:," />
 <style>html,body{margin:0;height:100%} iframe{border:0;width:100%;height:100%;display:block}</style></head>
@@ -375,6 +469,12 @@ html,body{margin:0;height:100%} #scroll{height:100%;overflow:auto}
 #editor{max-width:960px;margin:0 auto;padding:24px 32px 64px;box-sizing:border-box;font-size:16px;line-height:1.75}
 .ProseMirror{outline:none}</style></head>
 <body><main id="scroll"><div id="editor"></div></main><script type="module" src="./bench-stock.js"></script></body></html>`)
+  writeFileSync(join(outDir, 'bench-markdown.html'), `<!doctype html><html><head><meta charset="UTF-8" /><link rel="icon" href="data:," /></head>
+<body><script type="module" src="./bench-markdown.js"></script></body></html>`)
+  writeFileSync(join(outDir, 'bench-textarea.html'), `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><link rel="icon" href="data:," />
+<style>html,body{margin:0;height:100%} textarea{box-sizing:border-box;width:100%;height:100%;border:0;padding:24px 32px;
+font:14px/1.7 ui-monospace,monospace;white-space:pre-wrap}</style></head>
+<body><textarea spellcheck="false"></textarea></body></html>`)
 }
 
 /** Serves a built folder through the program's own page server on a loopback port. */
@@ -394,6 +494,8 @@ async function servePages(root: string): Promise<{ server: Server; origin: strin
 
 const format = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–')
 const pair = (values: number[]) => `${format(percentile(values, 0.5))} / ${format(percentile(values, 0.95))}`
+const list = (values: number[]) => values.map((value) => format(value, 0)).join(', ')
+const max = (values: number[]) => Math.max(...values)
 
 export default async function run(): Promise<void> {
   const executablePath = findBrowser()
@@ -408,18 +510,26 @@ export default async function run(): Promise<void> {
   })
   try {
     const rows: string[] = []
+    const modeRows: string[] = []
     const verdicts: string[] = []
-    for (const [label, size] of [['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]] as const) {
-      const markdown = generateDocument(size)
+    for (const [label, size] of SIZES) {
+      const markdown = generateNoteDocument(size)
       console.error(`measuring ${label}…`)
-      const { loads, pages } = await measureLoads(browser, origin, [programEditor, stockEditor], markdown)
-      const ours = await measureKeys(pages.get(programEditor)!, programEditor, loads.get(programEditor)!)
-      const stock = await measureKeys(pages.get(stockEditor)!, stockEditor, loads.get(stockEditor)!)
+      const { loads, pages } = await measureLoads(browser, origin, [programEditor, stockEditor], markdown, loadSamples(size))
+      const oursPage = pages.get(programEditor)!
+      const ours = await measureKeys(oursPage, programEditor, loads.get(programEditor)!)
+      const switches = await measureModeSwitches(oursPage.page, oursPage.frame)
+      await oursPage.page.close()
+      const stockPage = pages.get(stockEditor)!
+      const stock = await measureKeys(stockPage, stockEditor, loads.get(stockEditor)!)
+      await stockPage.page.close()
+      const { parseMs, serializeMs } = await measureMarkdown(browser, origin, markdown)
+      const plainTyping = await measurePlainTextarea(browser, origin, markdown)
       for (const [editor, figures] of [[programEditor, ours], [stockEditor, stock]] as const) {
         rows.push(
-          `| ${label} | ${editor.name} | ${figures.blocks} | ${format(median(figures.loadMs), 0)} (${figures.loadMs.map((ms) => format(ms, 0)).join(', ')}) | ${format(figures.heapMB)} | ` +
-            `${pair(figures.type)} | ${pair(figures.enter)} | ${pair(figures.arrowDown)} | ${format(figures.publishMs)} | ` +
-            `${editor.publishes ? figures.contentMessagesWhileTyping : '–'} |`,
+          `| ${label} | ${editor.name} | ${figures.blocks} | ${format(median(figures.loadMs), 0)} (${list(figures.loadMs)}) | ${format(figures.heapMB)} | ` +
+            `${pair(figures.type)} | ${pair(figures.enter)} | ${pair(figures.arrowDown)} | ${list(figures.home)} | ${list(figures.end)} | ` +
+            `${format(figures.publishMs)} | ${editor.publishes ? figures.contentMessagesWhileTyping : '–'} |`,
         )
       }
       const ratio = (a: number, b: number) => `${format(a / b, 2)}×`
@@ -427,15 +537,19 @@ export default async function run(): Promise<void> {
       rows.push(
         `| ${label} | ratio | | ${ratio(median(ours.loadMs), median(stock.loadMs))} | ${ratio(ours.heapMB, stock.heapMB)} | ` +
           `${ratio(p95(ours.type), p95(stock.type))} | ${ratio(p95(ours.enter), p95(stock.enter))} | ` +
-          `${ratio(p95(ours.arrowDown), p95(stock.arrowDown))} | | |`,
+          `${ratio(p95(ours.arrowDown), p95(stock.arrowDown))} | ${ratio(max(ours.home), max(stock.home))} | ${ratio(max(ours.end), max(stock.end))} | | |`,
+      )
+      modeRows.push(
+        `| ${label} | ${list(switches.toSource)} | ${list(switches.toRich)} | ${format(parseMs, 0)} | ${format(serializeMs, 0)} | ` +
+          `${pair(switches.sourceTyping)} | ${pair(plainTyping)} | ${switches.sourceFocused ? 'yes' : 'no'} |`,
       )
       // Each round's two loads ran side by side on the machine as it was then: their ratio drifts less than either.
       const roundRatios = ours.loadMs.map((ms, round) => ms / stock.loadMs[round])
       verdicts.push(`${label} load ours / stock per round: ${roundRatios.map((value) => format(value, 2)).join(', ')} (median ${format(median(roundRatios), 2)})`)
       const check = (name: string, value: number, limit: number) =>
         verdicts.push(`${label} ${name}: ${format(value)} ms ${value <= limit ? '≤' : '>'} ${format(limit)} ms${value <= limit ? ' (ok)' : ' (over)'}`)
-      check('keystroke p95', p95(ours.type), TARGETS.keystrokeP95Ms)
-      if (size >= 1024 * 1024) {
+      if (size <= 1024 * 1024) check('keystroke p95', p95(ours.type), TARGETS.keystrokeP95Ms)
+      if (size === 1024 * 1024) {
         check('load', median(ours.loadMs), TARGETS.loadMs)
         check('Enter p95', p95(ours.enter), TARGETS.enterP95Ms)
         check('ArrowDown p95', p95(ours.arrowDown), TARGETS.arrowDownP95Ms)
@@ -444,14 +558,28 @@ export default async function run(): Promise<void> {
         check('keystroke p95 against stock', p95(ours.type), p95(stock.type) * TARGETS.shareOfStock)
         check('Enter p95 against stock', p95(ours.enter), p95(stock.enter) * TARGETS.shareOfStock)
         check('ArrowDown p95 against stock', p95(ours.arrowDown), p95(stock.arrowDown) * TARGETS.shareOfStock)
+        check('switch to source, slowest', max(switches.toSource), TARGETS.modeSwitchMs)
+        check('switch to rich, slowest', max(switches.toRich), TARGETS.modeSwitchMs)
         if (ours.contentMessagesWhileTyping > 0) verdicts.push(`${label}: ${ours.contentMessagesWhileTyping} content messages while typing (over 0)`)
       }
+      if (size === 5 * 1024 * 1024) {
+        check('Ctrl+Home, slowest', max(ours.home), TARGETS.documentJumpMs)
+        check('Ctrl+End, slowest', max(ours.end), TARGETS.documentJumpMs)
+        check('Ctrl+Home against stock', max(ours.home), max(stock.home) * TARGETS.documentJumpTimesStock)
+        check('Ctrl+End against stock', max(ours.end), max(stock.end) * TARGETS.documentJumpTimesStock)
+      }
+      if (!switches.sourceFocused) verdicts.push(`${label}: the source text did not take the focus on entering source mode`)
     }
-    console.log('| document | editor | top-level blocks | load to first frame ms, median (each load) | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | publish ms | content messages while typing |')
-    console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |')
+    console.log('| document | editor | top-level blocks | load to first frame ms, median (each load) | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | Ctrl+Home ms: from the middle, from the end | Ctrl+End ms: from the start, twice | publish ms | content messages while typing |')
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |')
     for (const row of rows) console.log(row)
+    console.log('')
+    console.log('| document | to source mode ms: first, second | to rich mode ms: first, second | reading the text ms | writing it ms | typing in source mode p50 / p95 ms | typing in a plain textarea p50 / p95 ms | source text focused |')
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
+    for (const row of modeRows) console.log(row)
     for (const verdict of verdicts) console.log(verdict)
-    console.log(`Keys: ${TYPED.length} characters, ${ENTERS} × Enter, ${ARROWS} × ArrowDown at the end of a top-level paragraph in the middle, each from key down until the first frame after the key changed the page; ratio: ours / stock (p95 for keys).`)
+    console.log(`Keys: ${TYPED.length} characters, ${ENTERS} × Enter, ${ARROWS} × ArrowDown at the end of a top-level paragraph in the middle, then Ctrl+Home and Ctrl+End twice, each from key down until the first frame after the key changed the page; ratio: ours / stock (p95 for keys, the slowest for jumps).`)
+    console.log(`Mode switches: from the host's message until the first frame drawn in the new mode; reading and writing: the program's parser and serializer on the same text in the same browser, best of three. Source typing: ${SOURCE_TYPED.length} characters at a line start in the middle of the text.`)
   } finally {
     await browser.close()
     server.close()

@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core'
 import { withEditorProbe } from './editorProbe'
-import { generateDocument } from './editorPage.bench'
+import { generateNoteDocument as generateDocument } from './noteDocuments'
 
 /**
  * Find over the 1 MB document in the editor page, in headless Chromium, with real keys: the first results
@@ -11,7 +11,7 @@ import { generateDocument } from './editorPage.bench'
 const TARGETS = { firstResultsMs: 100, moveMs: 16 }
 
 // Rare and frequent queries: one match, a few hundred, thousands.
-const QUERIES = ['第 1500 节', 'value777 ', '嵌套项', '列表项', '粗体']
+const QUERIES = ['第 300 节', '会议记录', 'docs.example.org', 'server', '编辑器']
 const MOVES = 40
 
 function percentile(values: number[], fraction: number): number {

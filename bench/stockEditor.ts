@@ -13,8 +13,12 @@ const plugins = [keymap(baseKeymap)]
 const view = new EditorView(mount, { state: EditorState.create({ doc: defaultMarkdownParser.parse(''), plugins }) })
 
 Object.assign(window, {
-  /** Shows a Markdown text; answers once the view holds it. */
+  /**
+   * Shows a Markdown text; answers once the view holds it. The stock parser knows no front matter: it is left
+   * out, as the program's editor keeps it out of the rich text (read as Markdown it would open with a rule).
+   */
   loadMarkdown(markdown: string): void {
-    view.updateState(EditorState.create({ doc: defaultMarkdownParser.parse(markdown), plugins }))
+    const body = markdown.replace(/^---\n[\s\S]*?\n---\n/, '')
+    view.updateState(EditorState.create({ doc: defaultMarkdownParser.parse(body), plugins }))
   },
 })

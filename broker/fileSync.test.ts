@@ -227,10 +227,12 @@ describe('a structured document and its file', () => {
     const started = JSON.parse(await readFile(launched, 'utf8')) as { args: string[]; broker: string }
     expect(started.broker).toBe(broker.url)
     const id = started.args.find((arg) => arg.startsWith('--collaboration-recovery='))?.split('=')[1] as string
+    // The form the program takes a recovery id in.
+    expect(id).toMatch(/^[0-9a-f-]{36}$/)
 
     const post = (body: Record<string, unknown>) => broker.post('/collaboration/recovery', body)
     const job = (await post({ action: 'claim', id, markdownImportRevision: 1 })).body as Record<string, unknown>
-    expect(job).toMatchObject({ documentId: config.documentId, formatGeneration: '1', scopeType: 'office', scopeId: 'team', nasOrigin: broker.url, memberId: config.memberId, websocketUrl: config.websocketUrl })
+    expect(job).toMatchObject({ documentId: config.documentId, formatGeneration: '1', scopeType: 'office', scopeId: config.officeId, nasOrigin: broker.url, memberId: config.memberId, websocketUrl: config.websocketUrl })
     expect(job.externalInput).toMatchObject({ markdown: '# Doc\n\nText, edited\n' })
     expect(job.source).toMatchObject({ formatGeneration: '1', memberId: config.memberId })
 

@@ -1,12 +1,11 @@
 import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import type { RoomAddress } from './documents/discovery'
 import type { FileSync, MergeReport, OfferedInput } from './documents/fileSync'
-import { spaceOf } from './documents/sharedFiles'
 import type { RecoveryJob } from './records'
 import type { RoomServer } from './rooms/roomServer'
 import type { TicketBook } from './rooms/tickets'
 import type { BrokerStorage, DocumentRecord, RecoveryJobRecord } from './storage/storage'
-import { randomSecret } from './text'
 
 /**
  * Recovery jobs: when an outside edit of a structured document waits and no client is in its room, the
@@ -22,6 +21,7 @@ export class RecoveryDesk {
     private readonly address: RoomAddress,
     private readonly launchCommand: readonly string[] | null,
     private readonly memberId: string,
+    private readonly officeId: () => string,
   ) {}
 
   /** The job of an id, while it is open. */
@@ -43,7 +43,8 @@ export class RecoveryDesk {
   async offer({ document, input }: OfferedInput): Promise<void> {
     if (document.protocol !== 2 || this.rooms.connectionCount(document.id) > 0) return
     if (await this.storage.jobs.openFor(document.id)) return
-    const id = randomSecret()
+    // The program takes a recovery id only in the form of a UUID (random, as a credential must be).
+    const id = randomUUID()
     await this.storage.jobs.insert({ id, documentId: document.id, memberId: this.memberId, externalInputId: input.id, createdAt: Date.now() })
     this.launch(id)
   }
@@ -68,7 +69,6 @@ export class RecoveryDesk {
   async claim(job: RecoveryJobRecord): Promise<RecoveryJob | null> {
     const document = await this.storage.documents.byId(job.documentId)
     if (!document || document.deletedAt !== null || document.protocol !== 2 || !document.generation) return null
-    const space = spaceOf(document.path)
     const claimed = await this.fileSync.claimInput(document.id)
     const input = claimed && claimed.externalInput.id === job.externalInputId ? claimed : null
     if (job.externalInputId && !input) {
@@ -81,7 +81,8 @@ export class RecoveryDesk {
       formatGeneration: document.generation,
       scopeType: 'office',
       nasOrigin: this.address.origin,
-      scopeId: space?.spaceName ?? '',
+      // The member's copy of an office document is kept under the office, as the member's sessions keep it.
+      scopeId: this.officeId(),
       memberId: job.memberId,
       websocketUrl: this.address.websocketUrl,
       ...(input?.source ? { source: input.source } : {}),

@@ -111,15 +111,16 @@ export interface BrokerProcess {
 
 /**
  * The broker as its own process, started as `npm run broker` starts it, over the given folders (on the given
- * port, else a free one); with a path and a text, that file is written first.
+ * port, else a free one, with the broker's further command-line options); with a path and a text, that file is
+ * written first.
  */
-export async function spawnBrokerProcess(dataFolder: string, root: string, filePath?: string, content = '', port = 0): Promise<BrokerProcess> {
+export async function spawnBrokerProcess(dataFolder: string, root: string, filePath?: string, content = '', port = 0, options: string[] = []): Promise<BrokerProcess> {
   if (filePath) {
     await mkdir(dirname(filePath), { recursive: true })
     await writeFile(filePath, content, 'utf8')
   }
   const here = dirname(fileURLToPath(import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--port', String(port), '--data', dataFolder, '--root', root], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--port', String(port), '--data', dataFolder, '--root', root, ...options], {
     cwd: join(here, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,21 +1,13 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
-import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
+import { buildProgram, removeTestFolder } from './support/programWindow'
+import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
 
 // Two people on one shared note: two program instances, each with its own home, data folder and screen, and one
 // broker started as `npm run broker` starts it, which is killed and brought back while they type.
-
-interface Person {
-  host: HostRun
-  window: ProgramWindow
-  x: XServer
-  wm: { stop(): Promise<void> }
-}
 
 let temp: string
 let pageRoot: string
@@ -27,41 +19,11 @@ const people: Person[] = []
 
 const INITIAL = '# 共享笔记\n\n第一段。\n'
 
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const found = (server.address() as { port: number }).port
-  await new Promise((resolve) => server.close(resolve))
-  return found
-}
-
-/**
- * A person at their own screen. The broker hands every session to its one local user; the second person is
- * launched for collaboration as another member, with a config of their own on the command line.
- */
+/** A person at their own screen; the second is launched for collaboration as another member. */
 async function person(name: string, member?: { id: string; name: string }): Promise<Person> {
-  const x = await startXvfb()
-  const wm = await startWindowManager(x.display)
-  const home = join(temp, name)
-  mkdirSync(home, { recursive: true })
-  let args = [note]
-  if (member) {
-    const reply = await fetch(`http://127.0.0.1:${port}/collaboration/session-by-file`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ filePath: note }),
-    })
-    const config = { ...((await reply.json()) as Record<string, unknown>), memberId: member.id, memberName: member.name }
-    args = ['--collaboration-config', JSON.stringify(config), note]
-  }
-  const host = new HostRun({
-    args,
-    dataDir: join(temp, `${name}-data`),
-    pageRoot,
-    display: x.display,
-    env: { HOME: home, TAVRIN_BROKER_URL: `http://127.0.0.1:${port}` },
-  })
-  const entry = { host, window: new ProgramWindow(host, x.display), x, wm }
+  const brokerUrl = `http://127.0.0.1:${port}`
+  const args = member ? ['--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, member)), note] : [note]
+  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
   people.push(entry)
   return entry
 }
@@ -76,32 +38,16 @@ beforeAll(async () => {
 }, 180_000)
 
 afterAll(async () => {
-  for (const entry of people) {
-    await entry.host.quit()
-    await entry.wm.stop()
-    await entry.x.stop()
-  }
+  await stopPeople(people)
   broker?.child.kill('SIGKILL')
   await folders?.remove()
   await removeTestFolder(temp)
 })
 
-// The editor's text, block by block, without the name labels of the other members' carets; and those labels.
-const EDITOR_TEXT = `(() => {
-  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
-  if (!editor) return null
-  return [...editor.children].map((block) => {
-    const copy = block.cloneNode(true)
-    copy.querySelectorAll('.prosemirror-remote-caret').forEach((caret) => caret.remove())
-    return copy.textContent
-  }).join('\\n')
-})()`
+// The name labels of the other members' carets.
 const REMOTE_CARETS = `(() => {
   const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument
   return doc ? [...doc.querySelectorAll('.prosemirror-remote-caret-label')].map((label) => label.textContent) : []
-})()`
-const COLLABORATION_STATUS = `(() => {
-  return document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('app').activeTab?.collaborationStatus ?? null
 })()`
 
 // The active tab's text once its local file holds it, else null.

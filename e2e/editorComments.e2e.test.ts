@@ -239,3 +239,40 @@ describe('bringing a comment into view', () => {
     await expect.poll(() => host.frame.evaluate(() => (getSelection()?.rangeCount ? getSelection()!.getRangeAt(0).cloneContents().textContent : ''))).toBe('王芳')
   })
 })
+
+describe('comments on a structured shared document', () => {
+  let structured: EditorHost
+  afterAll(async () => {
+    await structured?.page.close()
+  })
+
+  it('captures relative positions and keeps the highlight on its words through another member’s edit', async () => {
+    structured = await openEditorHost(browser, '/e2e/pages/structuredHost.html')
+    await structured.page.waitForFunction(() => (window as unknown as { hostReady?: boolean }).hostReady === true)
+    const fields = { documentId: 'doc-s', requestId: 1, path: '/w/s.md', filename: 's.md', sourceDraftKey: 's' }
+    await structured.page.evaluate(([m, f]) => (window as unknown as { host: { join(m: string, f: unknown): void } }).host.join(m, f), ['# 共享\n\nalpha beta gamma\n', fields] as const)
+    await structured.waitFor('structured-ready')
+    const previous = host
+    host = structured
+    try {
+      await dragOver('beta')
+      await host.page.keyboard.press('Control+Alt+m')
+      const capture = await host.waitFor('comment-create-request')
+      expect(capture).toMatchObject({ kind: 'range', quote: 'beta', coordinate: 'prosemirror-v1', relativeStart: expect.any(String), relativeEnd: expect.any(String) })
+      const anchor = { kind: 'range', start: capture.start, end: capture.end, quote: 'beta', prefix: '', suffix: '', headingPath: [], state: 'attached', coordinate: 'prosemirror-v1', relativeStart: capture.relativeStart, relativeEnd: capture.relativeEnd }
+      await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 's1', anchor }] })
+      await expect.poll(marks).toEqual([{ id: 's1', text: 'beta', classes: 'comment-anchor', title: null }])
+      await host.page.evaluate(() => (window as unknown as { host: { remoteEdit(m: string): void } }).host.remoteEdit('# 共享\n\n前面 alpha beta gamma\n'))
+      await expect.poll(() => host.frame.evaluate(() => document.querySelector('.ProseMirror p')?.textContent)).toBe('前面 alpha beta gamma')
+      await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 's1', anchor }] })
+      await expect.poll(marks).toEqual([{ id: 's1', text: 'beta', classes: 'comment-anchor', title: null }])
+
+      await host.send({ type: 'set-source-mode', sourceMode: true })
+      await host.waitFor('source-mode-changed')
+      await host.send({ type: 'capture-comment-selection', waitForRange: true, purpose: 'create', token: 3 })
+      expect(await host.waitFor('comment-selection-cancelled')).toMatchObject({ token: 3 })
+    } finally {
+      host = previous
+    }
+  })
+})

@@ -67,20 +67,22 @@ describe('keys of the rich editor', () => {
     await host.frame.click('.ProseMirror p')
     await host.frame.click('[data-toolbar-action-id="table"]')
     await host.frame.click('.prosemirror-table-picker [data-row="3"][data-col="3"]')
-    // The inserted table keeps the caret where the selection maps to, its last cell; moving back to a cell selects its text.
+    // The caret starts in the first cell: the header text typed first lands there.
     await type('甲')
     await keys('Tab')
     await type('乙')
     expect(await editorHasFocus()).toBe(true)
+    const lines = async () => (await markdown()).split('\n').filter((line) => line.startsWith('|'))
+    expect(await lines()).toEqual(['| 甲 | 乙 |  |', '| --- | --- | --- |', '|  |  |  |', '|  |  |  |'])
+    // Moving back to a cell selects its text.
     await keys('Shift+Tab')
     await type('丙')
-    const lines = (await markdown()).split('\n')
-    expect(lines).toHaveLength(6)
-    expect(lines[3]).toBe('|  |  | 丙 |')
-    expect(lines[4]).toBe('| 乙 |  |  |')
     await keys('Enter')
     await type('丁')
-    expect((await markdown()).split('\n')[3]).toBe('|  |  | 丙<br>丁 |')
+    expect((await lines())[0]).toBe('| 丙<br>丁 | 乙 |  |')
+    await keys('Control+End', 'Tab')
+    await type('末')
+    expect((await lines()).slice(-1)).toEqual(['| 末 |  |  |'])
   })
 
   it('leaves a quote, a code block and a details body from their empty last line', async () => {
@@ -107,6 +109,19 @@ describe('keys of the rich editor', () => {
     expect(await host.frame.evaluate(() => document.querySelector('details')!.open)).toBe(false)
   })
 
+  it('types at the start of a closed details block\'s summary after Home, right after the click that gave the focus', async () => {
+    // First in the document, the summary's start is the document's first place.
+    await load('<details>\n<summary>标题文字</summary>\n\n正文\n\n</details>\n\n后\n')
+    expect(await host.frame.evaluate(() => document.querySelector('details')!.open)).toBe(false)
+    const box = (await host.frame.locator('.ProseMirror summary').boundingBox())!
+    await host.page.mouse.click(box.x + box.width - 3, box.y + box.height - 5)
+    await keys('End', 'Home')
+    await type('新')
+    await keys('End')
+    await type('尾')
+    expect(await markdown()).toBe('<details>\n<summary>新标题文字尾</summary>\n\n正文\n\n</details>\n\n后\n')
+  })
+
   it('removes an empty list item, a blank code block and a details block with Backspace', async () => {
     await load('- 一\n- 二\n')
     await caretAtEnd('.ProseMirror li:last-child p')
@@ -125,6 +140,19 @@ describe('keys of the rich editor', () => {
     await keys('Home', 'Backspace')
     await type('z')
     expect(await markdown()).toBe('前z\n')
+  })
+
+  it('links a web address typed key by key as a whole, and saves it as typed', async () => {
+    await load('见\n')
+    await caretAtEnd('.ProseMirror p')
+    await type(' https://example.org/path?q=1 ok')
+    const links = () => host.frame.$$eval('.ProseMirror a', (anchors) => anchors.map((a) => [a.textContent, a.getAttribute('data-tv-href')]))
+    expect(await links()).toEqual([['https://example.org/path?q=1', 'https://example.org/path?q=1']])
+    // "=" could pair with a highlight marker written bare: the address is saved in angle brackets, whole.
+    expect(await markdown()).toBe('见 <https://example.org/path?q=1> ok\n')
+    // Cut short from its end, it stays linked as it now reads.
+    await keys('ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Backspace', 'Backspace')
+    expect(await links()).toEqual([['https://example.org/path?q', 'https://example.org/path?q']])
   })
 
   it('breaks lines with Shift+Enter in a paragraph, never in a heading', async () => {

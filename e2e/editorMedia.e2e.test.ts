@@ -258,6 +258,29 @@ describe('inserting images', () => {
     expect((await host.messages('image-upload-state')).at(-1)?.pending).toBe(false)
   })
 
+  it('enters source mode asked for during an upload once the upload is done, with the uploaded image in the text', async () => {
+    host = await openMediaHost()
+    await host.send({ type: 'set-image-upload-mode', mode: 'upload' })
+    await uploads(host.page, { image: 'silent' })
+    await load(host, '文字\n')
+    await caretAtEnd(host)
+    await transfer(host.frame, 'paste', '.ProseMirror', [png('截图.png')])
+    const request = await host.waitFor('image-upload-request')
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    // The switch waits: the upload's preview must not be written into the text, nor lost from it. A request the
+    // page answers at once, sent after the switch, is answered after the switch was handled.
+    await host.send({ type: 'update-front-matter-field', requestId: 'sentinel', field: 'title', value: 'x', frontMatterRevision: 'r' })
+    await host.waitFor('front-matter-field-result')
+    expect(await host.messages('source-mode-changed')).toEqual([])
+    expect(await images(host.frame)).toEqual([expect.objectContaining({ classes: ['is-image-uploading'] })])
+    const publicUrl = `${web}/good.png`
+    await host.send({ type: 'image-upload-result', requestId: request.requestId, publicUrl, originalFilename: '服务器上的图.png' })
+    expect(await host.waitFor('source-mode-changed')).toMatchObject({ sourceMode: true })
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe(`文字![服务器上的图.png](${publicUrl})\n`)
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await expect.poll(() => images(host.frame)).toEqual([expect.objectContaining({ original: publicUrl, classes: [] })])
+  })
+
   it('shows a refused upload with its retry, keeps the document saveable, and takes a retried upload', async () => {
     host = await openMediaHost()
     await host.send({ type: 'set-image-upload-mode', mode: 'upload' })

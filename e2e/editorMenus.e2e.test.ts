@@ -84,6 +84,21 @@ describe('the slash menu', () => {
     expect(await markdown()).not.toContain('biaoge')
   })
 
+  it('offers in a list item only the rows that act there, and keeps typed text no row can act on', async () => {
+    await show('- 一\n- \n')
+    await typeInto('.ProseMirror li:last-child p', '/')
+    await expect.poll(items).toEqual(['ul', 'ol', 'task', 'codeblock', 'details', 'table', 'hr', 'image'])
+    await host.page.keyboard.type('h2')
+    await expect.poll(() => shown('#prosemirror-slash-menu')).toBe(false)
+    await host.page.keyboard.press('Enter')
+    expect(await markdown()).toBe('- 一\n- /h2\n- \n')
+    // A row offered there acts: the list becomes an ordered one, without the typed text.
+    await host.page.keyboard.type('/ol')
+    await expect.poll(items).toEqual(['ol'])
+    await host.page.keyboard.press('Enter')
+    await expect.poll(markdown).toBe('1. 一\n2. /h2\n3. \n')
+  })
+
   it('stays closed for a dismissed expression until its query gets shorter, and for one that matches nothing', async () => {
     await show('\n')
     await typeInto('.ProseMirror p', '/ta')
@@ -385,5 +400,34 @@ describe('the mention menu', () => {
     expect(notice).toMatchObject({ value: '@[u1:张三]', user: { id: 'u1', displayName: '张三' }, documentId: `doc-${requestId}` })
     expect((notice.anchor as { quote: string }).quote).toBe('@[u1:张三]')
     expect(await markdown()).toBe('见@[u1:张三]\n')
+  })
+
+  it('asks an embedding host for the members of each query, shows only the latest answer, and reports clicks on mentions', async () => {
+    await show('见 @[u9:老王] 的话\n')
+    await host.send({ type: 'set-host-mode', mode: 'external' })
+    try {
+      const requests = () => host.messages('mention-candidates-request')
+      const queries = async () => (await requests()).map((request) => request.query)
+      await typeInto('.ProseMirror p', '@')
+      await expect.poll(queries).toEqual([''])
+      await host.page.keyboard.type('w')
+      await expect.poll(queries).toEqual(['', 'w'])
+      await host.page.keyboard.type('a')
+      await expect.poll(queries).toEqual(['', 'w', 'wa'])
+      const [, first, second] = await requests()
+      expect([(second.requestId as number) - (first.requestId as number), 'documentId' in second]).toEqual([1, false])
+      const names = () => host.frame.$$eval('#prosemirror-mention-menu .mention-menu-name', (elements) => elements.map((element) => element.textContent))
+      await host.send({ type: 'mention-candidates', requestId: first.requestId, users: [{ id: 'u1', name: 'Wang' }] })
+      await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+      expect(await shown('#prosemirror-mention-menu')).toBe(false)
+      await host.send({ type: 'mention-candidates', requestId: second.requestId, users: [{ id: 'u2', name: 'Wayne' }, { id: 'u3', name: 'Li' }] })
+      await expect.poll(names).toEqual(['Wayne'])
+      await host.page.keyboard.press('Enter')
+      expect((await host.waitFor('mention-notice')).value).toBe('@[u2:Wayne]')
+      await host.frame.click('.mention-token[data-mention-id="u9"]')
+      expect(await host.waitFor('mention-click')).toMatchObject({ value: '@[u9:老王]', user: { id: 'u9', name: '老王', displayName: '老王' } })
+    } finally {
+      await host.send({ type: 'set-host-mode', mode: 'local' })
+    }
   })
 })

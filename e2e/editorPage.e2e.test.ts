@@ -94,15 +94,25 @@ describe('publishing content to the host', () => {
     await expect.poll(async () => (await host.messages('content-change')).map((message) => message.content), { timeout: 200 }).toEqual(['abcd\n'])
   })
 
-  it('publishes the last quiet window of edits for the document being left before loading another', async () => {
+  // A key typed into the loaded text is the sentinel: its publication comes after any left over from before the load.
+  it.each([
+    ['hands the last quiet window of edits to the document being left', 'doc-b', '另一篇\n', [
+      { type: 'content-change', content: 'abcd\n', documentId: 'doc-a' },
+      { type: 'content-change', content: '另一篇e\n', documentId: 'doc-b' },
+    ]],
+    ['drops them when the same document is reloaded from the host', 'doc-a', '外部修改\n', [
+      { type: 'content-change', content: '外部修改e\n', documentId: 'doc-a' },
+    ]],
+  ])('with an edit still unpublished, loading a text %s', async (_name, documentId, content, published) => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
     await typeAtEndOfFirstParagraph(host, 'd')
-    await load(host, { requestId: 2, documentId: 'doc-b', content: '另一篇\n' })
+    await load(host, { requestId: 2, documentId, content })
     await host.waitFor('content-loaded', 2)
-    await host.page.waitForTimeout(450)
-    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
+    await typeAtEndOfFirstParagraph(host, 'e')
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(published.at(-1)!.content)
+    expect(await host.messages('content-change')).toEqual(published)
   })
 
   it('hands over an edit whose publish waits for idle time to its own document, and sends nothing stale after it', async () => {
@@ -139,17 +149,6 @@ describe('publishing content to the host', () => {
     await host.waitFor('content-loaded', 2)
     await host.frame.evaluate(() => (window as unknown as { __runHeld(): void }).__runHeld())
     expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
-  })
-
-  it('drops a scheduled publish when the same document is reloaded from the host', async () => {
-    host = await openEditorHost(browser)
-    await load(host, { requestId: 1, documentId: 'doc-a', content: 'abc\n' })
-    await host.waitFor('content-loaded')
-    await typeAtEndOfFirstParagraph(host, 'd')
-    await load(host, { requestId: 2, documentId: 'doc-a', content: '外部修改\n' })
-    await host.waitFor('content-loaded', 2)
-    await host.page.waitForTimeout(450)
-    expect(await host.messages('content-change')).toEqual([])
   })
 
   it('publishes the source text after input, once a frame at most, with trailing no-break spaces removed', async () => {
@@ -318,36 +317,48 @@ describe('switching modes', () => {
       scroll.scrollTop += target.getBoundingClientRect().top - scroll.getBoundingClientRect().top
     })
     const before = await topOfView()
+    // The paragraph showing just below the toolbar, in either mode: the browser's own hit testing tells.
+    const shownBelowToolbar = () => host.frame.evaluate(() => {
+      const y = document.querySelector('.toolbar-wrapper')!.getBoundingClientRect().bottom + 2
+      const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
+      if (!textarea.hidden) {
+        const offset = document.caretPositionFromPoint(textarea.getBoundingClientRect().left + 40, y)?.offset ?? -1
+        return Number(/第(\d+)段/.exec(textarea.value.slice(textarea.value.lastIndexOf('\n', offset - 1) + 1))?.[1])
+      }
+      const shown = Array.from(document.querySelectorAll('.ProseMirror > p')).find((paragraph) => paragraph.getBoundingClientRect().bottom > y)
+      return Number(/第(\d+)段/.exec(shown?.textContent ?? '')?.[1])
+    })
+    const richLine = await shownBelowToolbar()
+    // The place is brought back on the frame after the switch.
+    const settled = () => host.frame.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.waitFor('source-mode-changed')
-    await host.page.waitForTimeout(100)
-    const sourceLine = await host.frame.evaluate(() => {
-      // The page's layout mirror lies exactly over the textarea: find the first offset drawn in view.
-      const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
-      const viewTop = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
-      const node = document.getElementById('prosemirror-source-layout-measure')!.firstChild as Text
-      const range = document.createRange()
-      let lower = 0
-      let upper = node.length
-      while (lower < upper) {
-        const middle = Math.floor((lower + upper) / 2)
-        range.setStart(node, middle)
-        range.setEnd(node, middle)
-        const rect = range.getClientRects()[0] ?? range.getBoundingClientRect()
-        if (rect.top < viewTop - 2) lower = middle + 1
-        else upper = middle
-      }
-      return /第(\d+)段/.exec(textarea.value.slice(lower))?.[1]
-    })
-    expect(Number(sourceLine)).toBeGreaterThanOrEqual(119)
-    expect(Number(sourceLine)).toBeLessThanOrEqual(121)
+    await settled()
+    expect(Math.abs((await shownBelowToolbar()) - richLine)).toBeLessThanOrEqual(1)
     await host.send({ type: 'set-source-mode', sourceMode: false })
     await host.waitFor('source-mode-changed', 2)
-    await host.page.waitForTimeout(100)
+    await settled()
     const after = await topOfView()
     const lineHeight = 28
     expect(Math.abs(after.scrollTop - before.scrollTop)).toBeLessThan(lineHeight * 1.5)
     expect(await host.messages('content-change')).toEqual([])
+  })
+
+  it('takes the focus on either switch asked by the host, with the caret where it was, so the next keys land there', async () => {
+    host = await openEditorHost(browser)
+    // A control of the host's own holds the focus when it asks for the switch, as the header's button does.
+    await host.page.evaluate(() => document.body.insertAdjacentHTML('afterbegin', '<button id="switch">源码</button>'))
+    await load(host, { requestId: 1, documentId: 'doc-a', content: '第一段\n\n第二段\n' })
+    await host.waitFor('content-loaded')
+    await host.frame.click('.ProseMirror p:last-child')
+    await host.page.keyboard.press('End')
+    for (const [sourceMode, keys] of [[true, 'X'], [false, 'Y'], [true, 'Z']] as const) {
+      await host.page.click('#switch')
+      await host.send({ type: 'set-source-mode', sourceMode })
+      await expect.poll(async () => (await host.messages('source-mode-changed')).at(-1)?.sourceMode).toBe(sourceMode)
+      await host.page.keyboard.type(keys)
+    }
+    expect(await host.frame.inputValue('#prosemirror-source')).toBe('第一段\n\n第二段XYZ\n')
   })
 })
 
@@ -356,17 +367,16 @@ describe('content height', () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, content: '短\n' })
     await host.waitFor('content-loaded')
-    await host.page.waitForTimeout(100)
+    // A report would go out on the next frame.
+    await host.frame.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     expect(await host.messages('content-height-change')).toEqual([])
     await host.send({ type: 'apply-settings', heightMode: 'auto' })
     expect((await host.waitFor('content-height-change')).value).toBe(320)
     await host.clear()
     await load(host, { requestId: 2, content: Array.from({ length: 80 }, (_, i) => `段落${i}`).join('\n\n') + '\n' })
     const report = await host.waitFor('content-height-change')
-    await host.page.waitForTimeout(100)
-    const reports = await host.messages('content-height-change')
-    expect(reports[reports.length - 1].value as number).toBeGreaterThan(1000)
     expect(report.value as number).toBeGreaterThanOrEqual(320)
+    await expect.poll(async () => (await host.messages('content-height-change')).at(-1)?.value as number).toBeGreaterThan(1000)
     // Loaded without a document id, the page tags nothing.
     await host.send({ type: 'set-source-mode', sourceMode: true })
     expect(await host.waitFor('source-mode-changed')).toEqual({ type: 'source-mode-changed', sourceMode: true })
@@ -691,7 +701,8 @@ describe('collaborative Markdown text', () => {
     await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: bodyStart + 6 } })
     await host.waitFor('content-loaded', 2)
     expect(await selected()).toEqual({ text: '', node: '第一段' })
-    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
+    // Sent without its final line break, the text comes back in the form the page hands out: with it.
+    expect((await host.messages('collaboration-markdown-projection')).map((m) => [m.requestId, m.content])).toEqual([[1, `${content}\n`], [2, `${content}\n`]])
   })
   it('draws other members\' carets placed in the body and leaves out those in the front matter', async () => {
     host = await openEditorHost(browser)

@@ -69,15 +69,19 @@ describe('image uploads do not hold back other edits', () => {
 })
 
 describe('source mode during an upload', () => {
-  it('leaves the uploading image out of the source text, so its local preview is never published', async () => {
+  it('waits with source mode while an image uploads, so the upload\'s local preview is never written into the text', async () => {
     await openProbe()
     await host.send({ type: 'load-content', requestId: 1, documentId: 'doc-a', content: 'abc\n' })
     await host.waitFor('content-loaded')
     await pasteImageForUpload(host)
     await host.send({ type: 'set-source-mode', sourceMode: true })
-    await host.waitFor('source-mode-changed')
-    expect(await host.frame.inputValue('#prosemirror-source')).toBe('abc\n')
+    // A request the page answers at once, sent after the switch, is answered after the switch was handled.
+    await host.send({ type: 'update-front-matter-field', requestId: 'sentinel', field: 'title', value: 'x', frontMatterRevision: 'r' })
+    await host.waitFor('front-matter-field-result')
+    expect(await host.messages('source-mode-changed')).toEqual([])
+    expect(await host.frame.isVisible('#prosemirror-source')).toBe(false)
     expect(await markdownOfPage(host)).toBe('abc\n')
+    expect(await host.messages('content-change')).toEqual([])
   })
 })
 

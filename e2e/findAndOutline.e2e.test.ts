@@ -408,18 +408,20 @@ describe('the outline', () => {
     expect((await entries()).slice(0, 3)).toEqual(['level-1 项目 计划', 'level-2 第 1 节', 'level-2 第 2 节'])
     await host.frame.click('.toc-item >> text=第 9 节')
     await expect.poll(active).toBe('第 9 节')
-    const lineTop = await host.frame.evaluate(() => {
+    // The heading's line starts 80 pixels below the canvas top: the browser's hit testing of the textarea
+    // finds it just below that height, and the line before it just above.
+    const linesAt = await host.frame.evaluate(() => {
       const textarea = document.getElementById('prosemirror-source') as HTMLTextAreaElement
-      const scroll = document.getElementById('prosemirror-scroll')!
-      const mirror = document.getElementById('prosemirror-source-layout-measure')!
-      mirror.textContent = textarea.value
-      const range = document.createRange()
-      const offset = textarea.value.indexOf('## 第 9 节')
-      range.setStart(mirror.firstChild!, offset)
-      range.setEnd(mirror.firstChild!, offset)
-      return Math.round(range.getClientRects()[0].top - scroll.getBoundingClientRect().top)
+      const top = document.getElementById('prosemirror-scroll')!.getBoundingClientRect().top
+      const x = textarea.getBoundingClientRect().left + 40
+      const lineAt = (y: number) => {
+        const offset = document.caretPositionFromPoint(x, y)?.offset ?? -1
+        return textarea.value.slice(textarea.value.lastIndexOf('\n', offset - 1) + 1).split('\n')[0]
+      }
+      return [lineAt(top + 79), lineAt(top + 81)]
     })
-    expect(lineTop).toBe(80)
+    expect(linesAt[0]).not.toBe('## 第 9 节')
+    expect(linesAt[1]).toBe('## 第 9 节')
   })
 
   it('highlights the clicked entry in source mode, wherever the heading line falls between two pixels', async () => {

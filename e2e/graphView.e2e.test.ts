@@ -127,6 +127,34 @@ describe('the graph view', () => {
     expect(errors).toEqual([])
   })
 
+  it('keeps where a node was dragged, and draws it there when opened again', async () => {
+    const id = docPath(250).replace(/\\/g, '/')
+    const shape = page.locator(`[data-node-id="${id}"] .graph-node-shape`)
+    const place = () => page.evaluate((nodeId) => document.querySelector(`[data-node-id="${nodeId}"]`)?.getAttribute('transform') ?? null, id)
+    // The view has glided to the open document, whose node is the one dragged.
+    await expect.poll(async () => centred(await drawing()), { timeout: 10000 }).toBe(true)
+    const box = (await shape.boundingBox())!
+    const before = await place()
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    for (let step = 1; step <= 5; step++) await page.mouse.move(box.x + box.width / 2 + step * 12, box.y + box.height / 2 + step * 6)
+    await page.mouse.up()
+    await expect.poll(place).not.toBe(before)
+    // The simulation settles the rest of the graph around it; the places are kept once it is at rest.
+    let last: string | null = null
+    const settled = async () => {
+      const now = await place()
+      const same = now === last
+      last = now
+      return same
+    }
+    await expect.poll(settled, { timeout: 20000, interval: 250 }).toBe(true)
+    const dragged = await place()
+    await page.evaluate(() => window.graphTest.remount())
+    await expect.poll(place, { timeout: 10000 }).toBe(dragged)
+    expect(await page.evaluate(() => window.graphTest.workersMade())).toBe(1)
+  })
+
   it('says the layout failed rather than showing an empty graph, and lays out again when the graph changes', async () => {
     // A document set the view has no positions for.
     const changed = { ...graph, signature: `${graph.signature}-changed` }

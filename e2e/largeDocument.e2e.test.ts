@@ -213,6 +213,26 @@ describe('a 1 MB document in the rich editor', () => {
     expect(last.endsWith('终')).toBe(true)
   })
 
+  it('jumps to either end with Ctrl+Home and Ctrl+End, drawing only the blocks there', async () => {
+    await load(markdown)
+    await clickMiddleParagraphEnd()
+    const shown = () => host.frame.evaluate(() => {
+      const { view } = (window as unknown as ProbeWindow).__tvPage
+      const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+      const onScreen = (element: Element | null) => {
+        const rect = element!.getBoundingClientRect()
+        return rect.bottom > box.top && rect.top < box.bottom
+      }
+      return { first: onScreen(view.dom.firstElementChild), last: onScreen(view.dom.lastElementChild) }
+    })
+    for (const [key, end] of [['Control+Home', { first: true, last: false }], ['Control+End', { first: false, last: true }], ['Control+Home', { first: true, last: false }]] as const) {
+      await host.page.keyboard.press(key)
+      await frames(3)
+      expect(await shown()).toEqual(end)
+      expect((await drawnCounts()).drawn).toBeLessThan(300)
+    }
+  })
+
   it('keeps the reading place when switching to source mode and back', async () => {
     await load(markdown)
     await scrollTo(300000)

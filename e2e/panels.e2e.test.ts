@@ -49,7 +49,13 @@ beforeAll(async () => {
     env: { HOME: home, TAVRIN_BROKER_URL: broker.url },
   })
   window = new ProgramWindow(host, x.display)
-}, 180000)
+  // A start on a busy machine takes longer than one step of a test may.
+  const deadline = Date.now() + 90000
+  while (!(await host.evaluate<boolean>(READY).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the program did not start')
+    await new Promise((next) => setTimeout(next, 200))
+  }
+}, 240000)
 
 afterAll(async () => {
   await host?.quit()
@@ -64,6 +70,11 @@ async function pageShows(expression: string, expected: unknown): Promise<void> {
   await expect.poll(() => host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
 }
 
+// The editor's blocks as "tag text", e.g. "H1 标题".
+const EDITOR_BLOCKS = `(() => {
+  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+  return editor ? [...editor.children].map((block) => block.tagName + ' ' + block.textContent) : null
+})()`
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
 const ACTIVE_TAB = `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label') ?? null`
 const COLUMN_WIDTH = `(() => { const slot = document.querySelector('[data-testid=fourth-column-slot]'); return slot ? Math.round(slot.getBoundingClientRect().width) : null })()`
@@ -76,12 +87,33 @@ const CENTRED = `(() => {
 })()`
 const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/g, '/'))}] .graph-node-shape`
 
+/** The shared document's session has joined its room and stored what it has (the status chip says so). */
+async function sessionSettled(): Promise<void> {
+  const label = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent?.trim() ?? null`
+  await expect.poll(() => host.evaluate<string | null>(label), { timeout: 30000, interval: 200 }).toMatch(/^(协作已连接|文档文件已同步|编辑中…)$/)
+}
+
+/**
+ * Chooses an item of the header's more menu. The menu closes when the focus goes into the editor, which a
+ * document the room has just loaded may take: the menu is then opened again.
+ */
+async function chooseFromMenu(item: Parameters<ProgramWindow['locate']>[0]): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (!(await host.evaluate<boolean>(`document.querySelector('[data-testid=more-menu]') !== null`))) await window.click('[data-testid=more-button]')
+    const place = await window.locate(item, 3000).catch(() => null)
+    if (!place) continue
+    await xdotool(x.display, ['mousemove', String(place[0]), String(place[1]), 'click', '1'])
+    return
+  }
+  throw new Error(`the menu never offered ${JSON.stringify(item)}`)
+}
+
 describe('the fourth column and re-hosting in the window', () => {
   it('shows the graph of the opened workspace on Ctrl+G, and opens the document whose node is clicked', async () => {
-    await pageShows(READY, true)
+    await window.settleFourthColumn()
     // Choose the graph once from the header's menu; from then on Ctrl+G hides and shows it.
-    await window.click('[data-testid=more-button]')
-    await window.click({ button: '关系图谱', within: '[data-testid=more-menu]' })
+    await sessionSettled()
+    await chooseFromMenu({ button: '关系图谱', within: '[data-testid=more-menu]' })
     await window.key('Escape')
     await pageShows(`document.querySelector('[data-testid=graph-view]')?.checkVisibility() ?? false`, true)
     await window.key('ctrl+g')
@@ -122,8 +154,8 @@ describe('the fourth column and re-hosting in the window', () => {
     await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子'))}]`)
     await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('子/转存.md'))}]`)
     await pageShows(ACTIVE_TAB, '转存.md')
-    await window.click('[data-testid=more-button]')
-    await window.click('[data-testid=menu-rewrite]')
+    await sessionSettled()
+    await chooseFromMenu('[data-testid=menu-rewrite]')
     await pageShows(`[...document.querySelectorAll('[data-testid=rewrite-reference] input')].map((box) => [box.getAttribute('aria-label'), box.checked])`, [
       ['截图.png', true],
       ['附件/说明.pdf', true],
@@ -136,6 +168,36 @@ describe('the fourth column and re-hosting in the window', () => {
     expect(saved).not.toContain('附件/说明.pdf')
     expect(saved.split(`${broker.url}/assets/`).length - 1).toBe(2)
     expect(saved.startsWith('# 转存\n')).toBe(true)
+  })
+
+  it('restores a version of a shared document from its history, and the document shows the restored text', async () => {
+    await window.click(`[data-testid=tree-row][data-path=${JSON.stringify(doc('乙.md'))}]`)
+    await pageShows(ACTIVE_TAB, '乙.md')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。'])
+    // The room's text replaces what the file gave once the session has joined: the caret goes in after that.
+    await sessionSettled()
+    await window.click({ frame: '.ProseMirror p:last-of-type' })
+    await window.key('End')
+    await window.type(' more words')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。 more words'])
+    await window.click('#fourth-column-tab-history')
+    // The edit becomes a version of its own once the room has stored it.
+    await expect
+      .poll(
+        async () => {
+          await window.click('[data-testid=history-refresh]')
+          return host.evaluate<number>(`document.querySelectorAll('[data-testid=history-version]').length`)
+        },
+        { timeout: 30000, interval: 500 },
+      )
+      .toBe(2)
+    await window.click({ button: '查看', within: '[data-testid=history-version]:last-of-type' })
+    await pageShows(`document.querySelector('[data-testid=history-diff]')?.textContent ?? null`, '# 乙\n\n回到 [[甲]]。\n')
+    await window.click('[data-testid=history-restore]')
+    await window.click('[data-testid=confirm-dialog-confirm]')
+    await pageShows(`document.querySelector('[data-testid=history-notice]')?.textContent ?? null`, '历史内容已提交，将作为一个新版本保存')
+    await pageShows(EDITOR_BLOCKS, ['H1 乙', 'P 回到 甲。'])
+    await expect.poll(() => read('乙.md'), { timeout: 30000, interval: 200 }).toBe('# 乙\n\n回到 [[甲]]。\n')
   })
 
   it('names the commit it was built from beside its version in the settings, when it was built from a checkout', async () => {

@@ -167,6 +167,23 @@ describe('the program in its window', () => {
     expect(read('notes.md')!.startsWith(FRONT_MATTER)).toBe(true)
   })
 
+  it('takes the focus on a switch from the header\'s menu, so the keys typed next land at the caret in either mode', async () => {
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.key('End')
+    const before = read('notes.md')!
+    await window.click('[data-testid=more-button]')
+    await window.click({ button: '源代码', within: '[data-testid=more-menu]' })
+    await window.type('X')
+    await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeX'))
+    await window.click('[data-testid=more-button]')
+    await window.click({ button: '标准', within: '[data-testid=more-menu]' })
+    await window.type('Y')
+    await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeXY'))
+    // The tests after this one go on with the document as it was.
+    await window.key('BackSpace', 'BackSpace')
+    await fileHolds('notes.md', before)
+  })
+
   it('renames a document from the tree, and its open tab follows under the new name', async () => {
     const ids = await window.host.evaluate<Record<string, string>>(tabIds)
     await window.click(row(doc('plain.md')), 3)

@@ -345,7 +345,10 @@ export class FileSync {
         await this.storage.inputs.close(input.id, 'confirmed', Date.now())
         const changes: Partial<DocumentRecord> = { fileMarkdown: input.markdown, fileFingerprint: input.fingerprint, fileWrittenAt: Date.now() }
         const version = report.receiptVersion
-        if (version !== null && Number.isSafeInteger(version) && version <= document.stateVersion) {
+        // The file shows the room at that version only when the merge brought in nothing but the file's text; a
+        // room that also held changes the file lacks (a member's pending edits) is written to the file next.
+        const fileShowsRoom = report.markdown !== null && withoutFinalBreaks(report.markdown) === withoutFinalBreaks(input.markdown)
+        if (fileShowsRoom && version !== null && Number.isSafeInteger(version) && version <= document.stateVersion) {
           changes.fileVersion = Math.max(document.fileVersion, version)
         }
         if (report.yjsState !== null && report.markdown !== null) {
@@ -390,6 +393,8 @@ export class FileSync {
     await Promise.all([...this.chains.values()])
   }
 }
+
+const withoutFinalBreaks = (text: string) => text.replace(/(?:\r?\n)+$/, '')
 
 /** The tag of what the document's file holds: it changes with every write the broker makes or accepts. */
 export function materializationEtag(document: DocumentRecord): string {

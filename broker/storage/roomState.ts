@@ -34,12 +34,20 @@ export function contentStateOfUpdates(updates: readonly Uint8Array[]): RoomConte
 export function withUpdate(state: RoomContentState, update: Uint8Array): RoomContentState {
   const { structs, ds } = Y.decodeUpdate(update)
   const clocks = new Map(state.clocks)
+  // Items that arrive already collected (deleted and dropped where they were made) are deleted ranges too, though
+  // the update of the transaction that took them in does not list them among its deletions.
+  const collected = Y.createDeleteSet()
   for (const struct of structs) {
     if (struct instanceof Y.Skip) continue
     const end = struct.id.clock + struct.length
     if (end > (clocks.get(struct.id.client) ?? 0)) clocks.set(struct.id.client, end)
+    if (struct instanceof Y.GC) {
+      const ranges = collected.clients.get(struct.id.client) ?? []
+      ranges.push({ clock: struct.id.clock, len: struct.length } as (typeof ranges)[number])
+      collected.clients.set(struct.id.client, ranges)
+    }
   }
-  return { clocks, deleted: Y.mergeDeleteSets([state.deleted, ds]) }
+  return { clocks, deleted: Y.mergeDeleteSets([state.deleted, ds, collected]) }
 }
 
 /** The stored state of a room whose log holds this content at this version. */

@@ -61,14 +61,16 @@ function centreExpression(target: Target): string {
     // Not yet, while something else (a strip still scrolling, an overlay) is where a click would land.
     const hit = doc.elementFromPoint(x, y)
     if (!hit || !(hit === element || element.contains(hit))) return null
-    // Nor while a transition moves it or what holds it (a tab sliding to its new place after another opened):
-    // it is hit where it stands now, and the click lands where it stops.
+    // Nor while a transition moves it or what holds it (a tab sliding to its new place after another opened), or
+    // narrows something beside it (the fourth column coming in): it is hit where it stands now, and the click
+    // lands where it stops.
+    const moving = (animation) => {
+      const endless = animation.effect?.getComputedTiming().iterations === Infinity
+      return !endless && (animation.pending || animation.playState === 'running')
+    }
+    if (document.getAnimations().some(moving)) return null
     for (let node = element; node; node = node.parentElement ?? node.ownerDocument.defaultView?.frameElement ?? null) {
-      const moving = node.getAnimations().some((animation) => {
-        const endless = animation.effect?.getComputedTiming().iterations === Infinity
-        return !endless && (animation.pending || animation.playState === 'running')
-      })
-      if (moving) return null
+      if (node.getAnimations().some(moving)) return null
     }
     return [Math.round(offsetX + x) + screenX, Math.round(offsetY + y) + screenY]
   })()`
@@ -138,16 +140,26 @@ export class ProgramWindow {
    * to read the press then finds the key meaning something else, and the character is lost.
    */
   /**
-   * Hides the fourth column as a user would, for tests of a window laid out without it: the first document
-   * shown opens it while no choice of the column's state is stored, and once a choice is stored (the sentinel
-   * that the check is done) a shown column is collapsed, which stores the choice to keep it hidden.
+   * Waits for the first document's check of the fourth column: it opens the column while no choice of the
+   * column's state is stored, and a stored choice is the sentinel that it is done. The window then stands still
+   * until the column has come in.
    */
-  async hideFourthColumn(): Promise<void> {
+  async settleFourthColumn(): Promise<void> {
     const deadline = Date.now() + 20000
     while (!(await this.host.evaluate<boolean>(`localStorage.getItem('tavrin-fourth-column-preference') !== null`))) {
       if (Date.now() > deadline) throw new Error('the fourth column never settled')
       await new Promise((next) => setTimeout(next, 50))
     }
+    while (await this.host.evaluate<boolean>(`document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity)`)) {
+      if (Date.now() > deadline) throw new Error('the fourth column never settled')
+      await new Promise((next) => setTimeout(next, 50))
+    }
+  }
+
+  /** Hides the fourth column as a user would, for tests of a window laid out without it; the choice is stored. */
+  async hideFourthColumn(): Promise<void> {
+    await this.settleFourthColumn()
+    const deadline = Date.now() + 20000
     if (await this.host.evaluate<boolean>(`document.querySelector('[data-testid=fourth-column]') !== null`)) {
       await this.click('[data-testid=collapse-fourth-column]')
       // The column leaves by narrowing, which moves everything beside it until it is gone.

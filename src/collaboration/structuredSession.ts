@@ -27,7 +27,7 @@ import {
   type DurableAck,
   type DurableReceipt,
 } from './config'
-import { createLocalPersistenceFactory, type LocalCopyScope } from './localPersistence'
+import { createLocalPersistenceFactory, NO_INDEXED_DB, type LocalCopyScope, type LocalPersistenceFactory } from './localPersistence'
 import type { PendingConflict } from './markdownSession'
 import type { InputCompletionAnswer } from './recoveryEndpoint'
 import { createCollaborationProviderFactory, type RoomProvider } from './roomProvider'
@@ -100,6 +100,16 @@ export function structuredCopyScope(config: CollaborationConfig, generation: str
   return { nasOrigin: config.nasOrigin, memberId: config.memberId, officeId: config.officeId, documentId }
 }
 
+/** The local copies of a scope; without a browser database there are none, and a session cannot start. */
+function localCopies(scope: LocalCopyScope): LocalPersistenceFactory {
+  if (typeof indexedDB === 'undefined') {
+    return () => {
+      throw new Error(NO_INDEXED_DB)
+    }
+  }
+  return createLocalPersistenceFactory(scope)
+}
+
 export class StructuredCollaborationSession {
   readonly status: ShallowRef<CollaborationStatus>
   readonly documentState = shallowRef<DocumentState | null>(null)
@@ -153,7 +163,7 @@ export class StructuredCollaborationSession {
     )
     this.document = new StructuredDocumentSession({
       generation,
-      localPersistenceFactory: createLocalPersistenceFactory(structuredCopyScope(this.config, generation)),
+      localPersistenceFactory: localCopies(structuredCopyScope(this.config, generation)),
       onReady: (update) => {
         this.roomChange(update)
         this.options.onReady(update)

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DocumentState } from '../collaboration/brokerClient'
 import type { CollaborationStatus } from '../collaboration/config'
+import { initialTabRuntime, type DocumentTab } from '../workbench/documentTab'
+import { localCollaborationStatus } from './collaborationWiring'
 import {
   collaborationDetailText,
   collaborationStatusLabel,
@@ -75,16 +77,19 @@ describe('the status label', () => {
     expect(label(context)).toBe(expected)
   })
 
-  // The records a tab shows while it waits for its config, with the tab's state that made each, and their labels.
-  it.each<[string, CollaborationStatus, Partial<StatusContext>, string]>([
-    ['an outdated program', status('denied', { readOnly: true, detail: '客户端版本过旧，请升级后再编辑协作文档' }), { discovery: 'upgrade-required' }, '请升级客户端'],
-    ['a save waiting for the cloud', status('syncing', { detail: '本地文件已保存，正在等待云端同步' }), { cloudSync: 'pending' }, '正在同步'],
-    ['a save synced to the cloud', status('durable', { detail: '本地文件已同步' }), { cloudSync: 'synced' }, '文档文件已同步'],
-    ['a failed cloud sync', status('offline', { detail: '本地已保存，云端同步失败' }), { cloudSync: 'failed' }, '本地已保存，同步失败'],
-    ['a discovery under way', status('connecting', { detail: '正在查找协作连接；编辑内容将保存到本地' }), { discovery: 'connecting' }, '正在连接'],
-    ['a broker away', status('offline', { detail: '协作服务暂不可用，编辑内容已保存至本地' }), { discovery: 'offline' }, '离线，已保存至本地'],
-  ])('of a tab waiting for its config, %s, reads its label', (_case, record, context, expected) => {
-    expect(label({ ...context, status: record })).toBe(expected)
+  // The records a tab shows while it waits for its config, made from the tab's state, and their labels.
+  it.each<[string, Partial<DocumentTab>, string]>([
+    ['an outdated program', { collaborationDiscoveryStatus: 'upgrade-required' }, '请升级客户端'],
+    ['a save waiting for the cloud', { cloudSyncStatus: 'pending' }, '正在同步'],
+    ['a save being synced', { cloudSyncStatus: 'syncing' }, '正在同步'],
+    ['a save synced to the cloud', { cloudSyncStatus: 'synced' }, '文档文件已同步'],
+    ['a failed cloud sync', { cloudSyncStatus: 'failed' }, '本地已保存，同步失败'],
+    ['a discovery under way', { collaborationDiscoveryStatus: 'connecting' }, '正在连接'],
+    ['a broker away', { collaborationDiscoveryStatus: 'offline' }, '离线，已保存至本地'],
+  ])('of a tab waiting for its config, %s, reads its label', (_case, fields, expected) => {
+    const tab = { path: '/drive/tavrin/团队/a.md', ...initialTabRuntime(), ...fields } as DocumentTab
+    const context = { discovery: tab.collaborationDiscoveryStatus, cloudSync: tab.cloudSyncStatus }
+    expect(label({ ...context, status: localCollaborationStatus(tab) })).toBe(expected)
   })
 })
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { makeTempFolders, RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
 import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
-import { collaboratorColor, createCollaborationWiring, STRUCTURED_UNAVAILABLE } from './collaborationWiring'
+import { collaboratorColor, createCollaborationWiring } from './collaborationWiring'
 import { createEditorHost, type EditorHost } from './editorHost'
 
 // The editor host with its collaboration wiring over the real store, the real broker and its rooms; the page in
@@ -149,7 +149,9 @@ describe('a shared Markdown document in the editor host', () => {
     expect(wiring.shownStatus()).toMatchObject({ connection: 'denied', readOnly: true, detail: 'This local collaboration copy is read-only.' })
     tab.collaborationConfig = JSON.stringify({ ...parsed, collaborationProtocol: 2, formatGeneration: '1' })
     host.collaborationConfigChanged()
-    await until(() => wiring.shownStatus()?.detail === STRUCTURED_UNAVAILABLE, 'the structured document refused')
+    // Without a browser database (this process has none) the structured session keeps no local copy and edits nothing.
+    await until(() => wiring.shownStatus()?.localSave === 'unavailable', 'the structured document refused')
+    expect(wiring.shownStatus()?.connection).toBe('denied')
     expect([wiring.shownStatus()?.readOnly, ofType('apply-settings').at(-1)?.readOnly]).toEqual([true, true])
     host.handleEditorMessage(fromPage({ type: 'content-change', content: 'changed\n' }))
     expect(tab.content).toBe('x\n')

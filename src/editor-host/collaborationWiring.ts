@@ -3,25 +3,25 @@
  * config. A Markdown-text document runs the Markdown collaboration controller; its status, the other members'
  * selections and its conflicts are mirrored into the host and the store, outside edits of the file reach it, and
  * mention reminders wait in their outbox until the room has stored the text that holds them. A structured
- * document has no session here yet: it is shown as its Markdown, read-only.
+ * document runs its structured session (`structuredWiring`).
  */
 
-import { shallowRef, watch, type WatchStopHandle } from 'vue'
+import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from 'vue'
 import { parseMentionAnchor, createMentionReminderQueue, type MentionReminderQueue } from '../collaboration/bodyMentions'
 import { deliverMentionReminder, fetchLocalImportByFile, resolveBrokerUrl, type DocumentState } from '../collaboration/brokerClient'
 import { capabilityOf, logCollaborationEvent, parseCollaborationConfig, type CollaborationConfig, type CollaborationStatus } from '../collaboration/config'
 import { createMarkdownCollaborationController, type MarkdownCollaborationController } from '../collaboration/markdownController'
 import type { PendingConflict, RemoteSelection } from '../collaboration/markdownSession'
 import type { DesktopApi } from '../desktopApi'
-import type { MentionNoticeMessage, TextPresenceSelection } from '../shared/editorProtocol'
+import type { MentionNoticeMessage, StructuredPageMessage, TextPresenceSelection } from '../shared/editorProtocol'
 import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { DocumentTab } from '../workbench/documentTab'
 import { isSharedSpace } from '../workbench/workspaceRoots'
 import type { CollaborationHostSide, CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
+import { StructuredWiring, type StructuredStore } from './structuredWiring'
 
 export const NO_BROKER_SAVING_LOCALLY = '协作服务暂不可用，正在保存到本地并等待恢复'
-export const STRUCTURED_UNAVAILABLE = '结构化文档加载失败'
 export const RESOLUTION_WRITE_FAILED = '冲突解决写入失败'
 export const CLIENT_OUTDATED_DETAIL = '客户端版本过旧，请升级后再编辑协作文档'
 export const MENTION_NOT_SAVED = '@ 提醒未能保存在本机，请重新 @ 该成员'
@@ -40,8 +40,27 @@ export function expectsCollaboration(tab: DocumentTab): boolean {
   return tab.collaborationExpected || isSharedSpace(tab.workspaceRootPath)
 }
 
+/** The conflict resolutions the view offers, whichever session runs. */
+export interface ConflictResolver {
+  resolveLocalConflict(choice: 'remote' | 'local' | 'merged'): Promise<boolean>
+  resolveLocalConflictWithMarkdown(markdown: string, expectedRoomMarkdown: string): Promise<boolean>
+  resolveConflict(): Promise<void>
+}
+
+/** The page's source draft of a structured document: shown while it edits one or failed to keep one. */
+export interface SourceDraftState {
+  sourceMode: boolean
+  saved: boolean
+  error: string | null
+  /** The room changed under an edited draft: the draft's base and the room's text now. */
+  conflict: { base: string; remote: string } | null
+}
+
+const NO_SOURCE_DRAFT: SourceDraftState = { sourceMode: false, saved: false, error: null, conflict: null }
+export const SOURCE_DRAFT_NOT_SAVED = '源码草稿未保存'
+
 /** What the collaboration wiring uses of the app store. */
-export interface CollaborationStore {
+export interface CollaborationStore extends StructuredStore {
   readonly tabs: DocumentTab[]
   setTabCollaborationStatus(id: string, connection: string): void
   setTabCollaborationDurableAck(id: string, ack: { markdown: string; stateVersion: number | null } | null): unknown
@@ -70,15 +89,29 @@ export function localCollaborationStatus(tab: DocumentTab): CollaborationStatus 
 
 export function createCollaborationWiring(options: CollaborationWiringOptions): EditorCollaboration & {
   /** Last status of the live session, or the one the start set. */
-  liveStatus: ReturnType<typeof shallowRef<CollaborationStatus | null>>
-  remoteSelections: ReturnType<typeof shallowRef<RemoteSelection[]>>
-  documentState: ReturnType<typeof shallowRef<DocumentState | null>>
-  localConflict: ReturnType<typeof shallowRef<PendingConflict | null>>
-  localConflictError: ReturnType<typeof shallowRef<string | null>>
-  mentionError: ReturnType<typeof shallowRef<string>>
-  pendingMentionCount: ReturnType<typeof shallowRef<number>>
+  liveStatus: ShallowRef<CollaborationStatus | null>
+  remoteSelections: ShallowRef<RemoteSelection[]>
+  documentState: ShallowRef<DocumentState | null>
+  localConflict: ShallowRef<PendingConflict | null>
+  localConflictError: ShallowRef<string | null>
+  mentionError: ShallowRef<string>
+  pendingMentionCount: ShallowRef<number>
+  conflictResolving: ShallowRef<boolean>
+  localVersionInserted: ShallowRef<boolean>
+  /** The last failure to resolve an outside version held for review. */
+  conflictError: ShallowRef<string | null>
+  /** The session's Markdown when an outside version arrived, which the review weighs it against. */
+  authoritativeMarkdown: ShallowRef<string>
+  /** The tab's local text shown read-only while a structured document's first import is open. */
+  initialImportPreview: ShallowRef<string | null>
+  initialImportNotice: ShallowRef<string | null>
+  sourceDraft: ShallowRef<SourceDraftState>
   /** The status the view shows: the live one, else the local one of a tab expected to be shared. */
   shownStatus(): CollaborationStatus | null
+  /** The running Markdown-text controller, whose conflict resolutions and local-copy retry the view offers. */
+  markdownController(): MarkdownCollaborationController | null
+  /** The live session's conflict resolutions, of either kind. */
+  conflictResolver(): ConflictResolver | null
 } {
   const { store } = options
   let host: CollaborationHostSide | null = null
@@ -94,10 +127,26 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   const localConflictError = shallowRef<string | null>(null)
   const mentionError = shallowRef('')
   const pendingMentionCount = shallowRef(0)
+  const conflictResolving = shallowRef(false)
+  const localVersionInserted = shallowRef(false)
+  const conflictError = shallowRef<string | null>(null)
+  const authoritativeMarkdown = shallowRef('')
+  const initialImportPreview = shallowRef<string | null>(null)
+  const initialImportNotice = shallowRef<string | null>(null)
+  const sourceDraft = shallowRef<SourceDraftState>(NO_SOURCE_DRAFT)
 
   const tab = () => host?.tab() ?? null
   const configOf = (current: DocumentTab | null) => parseCollaborationConfig(current?.collaborationConfig)
   const brokerUrl = () => resolveBrokerUrl(options.api())
+  const structured = new StructuredWiring({
+    store,
+    host: () => host,
+    resolveBrokerUrl: brokerUrl,
+    mirrors: { liveStatus, remoteSelections, documentState, localConflict, localConflictError, conflictResolving, conflictError, authoritativeMarkdown, initialImportPreview, initialImportNotice },
+    current: (started) => started === generation,
+    presenceChanged: () => sendCollaborationPresence(),
+    colorOf: collaboratorColor,
+  })
 
   function shownStatus(): CollaborationStatus | null {
     if (liveStatus.value) return liveStatus.value
@@ -107,8 +156,8 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   }
 
   function protocolOf(current: DocumentTab): CollaborationProtocol | null {
-    // Without a structured session to show it, a structured document travels as its Markdown, read-only.
-    return current.collaborationConfig ? 'markdown-text' : null
+    if (!current.collaborationConfig) return null
+    return configOf(current)?.collaborationProtocol === 2 ? 'structured' : 'markdown-text'
   }
 
   function sendCollaborationPresence(): void {
@@ -135,7 +184,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     const queue = queueFor(config, current.collaborationConfig)
     try {
       pendingMentionCount.value = queue.count()
-      const ack = controller?.getDurableAck()
+      const ack = controller?.getDurableAck() ?? structured.session()?.durableAck.value
       if (pendingMentionCount.value === 0 || liveStatus.value?.connection !== 'durable' || !ack) return
       const url = await brokerUrl()
       if (!url) return
@@ -234,7 +283,18 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
         },
         sync,
       ),
-      watch(controller.documentState, (state) => live() && (documentState.value = state), sync),
+      watch(
+        controller.documentState,
+        (state) => {
+          if (!live()) return
+          documentState.value = state
+          if (state?.conflict) authoritativeMarkdown.value = controller.getMarkdown()
+        },
+        sync,
+      ),
+      watch(controller.conflictResolving, (resolving) => live() && (conflictResolving.value = resolving), sync),
+      watch(controller.localVersionInserted, (inserted) => live() && (localVersionInserted.value = inserted), sync),
+      watch(controller.conflictError, (error) => live() && (conflictError.value = error), sync),
       watch(
         controller.conflict,
         (conflict) => {
@@ -293,12 +353,11 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
       path: current?.path ?? '',
       rawConfig: !!current?.collaborationConfig,
       parsedConfig: !!config,
-      alreadyStarted: !!markdownSession,
+      alreadyStarted: !!markdownSession || !!structured.session(),
     })
-    if (started !== generation || !host?.pageReady() || !current || !config || markdownSession) return
+    if (started !== generation || !host?.pageReady() || !current || !config || markdownSession || structured.session()) return
     if (config.collaborationProtocol === 2) {
-      liveStatus.value = { connection: 'denied', documentId: config.documentId, localSave: 'unavailable', readOnly: true, detail: STRUCTURED_UNAVAILABLE }
-      host.sendEditorSettings()
+      await structured.start(config, current, started)
       return
     }
     await startMarkdownText(config, current, started)
@@ -306,6 +365,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
 
   /** Leaves the session: the page's last Markdown goes into it, its presence leaves the room, then it ends. */
   async function stop(): Promise<void> {
+    const stopping = structured.stop()
     const controller = markdownSession
     let markdown: string | null = null
     try {
@@ -317,33 +377,72 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     for (const stopMirror of mirrors.splice(0)) stopMirror()
     localConflict.value = null
     localConflictError.value = null
-    if (!controller) return
-    try {
-      await controller.teardown(markdown ?? undefined)
-    } catch {
-      // The session reports its own failures; the stop goes on.
-    } finally {
-      controller.stop()
+    conflictResolving.value = false
+    localVersionInserted.value = false
+    authoritativeMarkdown.value = ''
+    if (controller) {
+      try {
+        await controller.teardown(markdown ?? undefined)
+      } catch {
+        // The session reports its own failures; the stop goes on.
+      } finally {
+        controller.stop()
+      }
     }
+    await stopping
   }
 
   /** The tab's config changed (or another tab with another config became active): the session starts anew. */
   function restart(): void {
+    // A rejected structured session that was only given a new id and credential goes on as it is.
+    const config = configOf(tab())
+    if (config?.collaborationProtocol === 2 && structured.refresh(config)) return
+    host?.failStructuredReplaceRequests()
     generation += 1
     void stop()
     liveStatus.value = null
     documentState.value = null
+    conflictError.value = null
+    sourceDraft.value = NO_SOURCE_DRAFT
     remoteSelections.value = []
     sendCollaborationPresence()
     void start(generation)
   }
 
   function readOnly(): boolean {
-    return shownStatus()?.readOnly === true
+    // A structured document is not edited before the page has joined it.
+    return shownStatus()?.readOnly === true || (!!structured.session() && !structured.joined())
+  }
+
+  const structuredTab = () => configOf(tab())?.collaborationProtocol === 2
+
+  function sourceModeChanged(sourceMode: boolean): void {
+    if (structuredTab()) sourceDraft.value = { ...NO_SOURCE_DRAFT, sourceMode }
+  }
+
+  function structuredPageMessage(message: StructuredPageMessage): void {
+    if (!structuredTab()) return
+    structured.pageMessage(message)
+    if (message.type === 'source-draft-status') {
+      const saved = message.saved === true
+      sourceDraft.value = { ...sourceDraft.value, saved, error: saved ? null : (typeof message.error === 'string' && message.error) || SOURCE_DRAFT_NOT_SAVED }
+    } else if (message.type === 'source-draft-conflict') {
+      sourceDraft.value = { ...sourceDraft.value, conflict: { base: message.base, remote: message.remote } }
+    }
   }
 
   function writeBlocked(): boolean {
-    return readOnly()
+    return readOnly() || initialImportPreview.value !== null
+  }
+
+  function conflictResolver(): ConflictResolver | null {
+    const session = structured.session()
+    if (!session) return markdownSession
+    return {
+      resolveLocalConflict: (choice) => (choice === 'merged' ? Promise.resolve(false) : session.resolveLocalConflict(choice)),
+      resolveLocalConflictWithMarkdown: (markdown, room) => session.resolveLocalConflictWithMarkdown(markdown, room),
+      resolveConflict: () => session.resolveConflict(),
+    }
   }
 
   return {
@@ -354,6 +453,13 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     localConflictError,
     mentionError,
     pendingMentionCount,
+    conflictResolving,
+    localVersionInserted,
+    conflictError,
+    authoritativeMarkdown,
+    initialImportPreview,
+    initialImportNotice,
+    sourceDraft,
     shownStatus,
     attachHost(side) {
       host = side
@@ -363,16 +469,18 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     stop,
     protocolOf,
     markdownSession: () => markdownSession,
-    structuredSession: () => null,
+    markdownController: () => markdownSession,
+    conflictResolver,
+    structuredSession: () => structured.session(),
     writeBlocked,
     readOnly,
-    structuredSourceMode: () => false,
-    initialImportPreviewShown: () => false,
+    structuredSourceMode: () => sourceDraft.value.sourceMode,
+    initialImportPreviewShown: () => initialImportPreview.value !== null,
     importLocalProjection,
     flushOnExit: (tabId) => store.flushLocalProjection(tabId, 'exit'),
     projectionBaseline: (tabId) => store.getStructuredProjectionBaseline(tabId) ?? null,
-    sourceModeChanged: () => {},
-    structuredPageMessage: () => {},
+    sourceModeChanged,
+    structuredPageMessage,
     queueMentionReminder,
     sendCollaborationPresence,
     flushMentionReminders,

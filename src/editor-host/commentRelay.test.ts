@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCommentAnchor } from '../comments/anchors'
 import type { DocumentComment } from '../comments/types'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
+import { withoutCollaboration } from './editorCollaboration'
 import { createEditorHost, type EditorHost } from './editorHost'
 
 // The relay between the panels' store slots and the editor page, over the real store and host handlers;
@@ -138,8 +139,54 @@ describe('the comment relay', () => {
   })
 })
 
-describe('the members of a local document', () => {
-  it('is nobody to mention', async () => {
+describe('the anchors of a structured document', () => {
+  it('are held by their relative positions, never by positions alone', () => {
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'system',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      collaboration: { ...withoutCollaboration, protocolOf: () => 'structured' },
+    })
+    host.handleEditorReady('prosemirror-validation')
+    fromPage({ type: 'comment-create-request', purpose: 'create', start: 3, end: 8, kind: 'range', quote: 'beta' })
+    expect(f.store.commentSelectionResult).toBeNull()
+    const positions = { coordinate: 'prosemirror-v1', relativeStart: 'AQID', relativeEnd: 'BAUG' }
+    fromPage({ type: 'comment-create-request', purpose: 'create', start: 8, end: 3, kind: 'range', quote: '', ...positions })
+    expect(f.store.commentSelectionResult!.anchor).toEqual({ kind: 'range', start: 3, end: 8, quote: '[内容]', prefix: '', suffix: '', headingPath: [], state: 'attached', ...positions })
+    fromPage({ type: 'comment-create-request', purpose: 'create', start: 4, end: 4, kind: 'cursor', ...positions })
+    expect(f.store.commentSelectionResult!.anchor).toMatchObject({ kind: 'cursor', start: 4, end: 4, quote: '' })
+  })
+})
+
+describe('a tab opened for a mention', () => {
+  it('reveals the mention once, when the text it was loaded with shows', async () => {
+    const text = '请 @[member-b:乙] 看看\n'
+    const mention = { ...createCommentAnchor(text, 2, 2 + '@[member-b:乙]'.length, 'range'), prefix: '', suffix: '', headingPath: [] }
+    const config = { documentId: 'd1', sessionId: 's1', brokerToken: 't', nasOrigin: 'https://nas.invalid', officeId: 'o', memberId: 'member-b', focusMentionAnchor: mention }
+    host.dispose()
+    host = createEditorHost({ store: f.store, theme: () => 'system', frameWindow: () => frame as unknown as Window, hostWindow: { location: { origin: ORIGIN } as Location } })
+    await f.store.openFile(await f.write('shared.md', text), { collaborationConfig: JSON.stringify(config) })
+    host.handleEditorReady('prosemirror-validation')
+    host.comments.focusPendingMentionAnchor()
+    expect(ofType('focus-mention-anchor')).toEqual([{ type: 'focus-mention-anchor', documentId: f.store.activeTabId, anchor: mention }])
+    // While a session connects, the document shown is not yet the room's.
+    frame.posted.length = 0
+    f.store.activeTab!.collaborationStatus = 'connecting'
+    host.comments.focusPendingMentionAnchor()
+    expect(ofType('focus-mention-anchor')).toEqual([])
+  })
+})
+
+describe('the members to mention', () => {
+  it('answer a page that asks for each query with the tab’s members matching it', () => {
+    f.store.setCommentMembers(f.store.activeTabId, [{ id: 'u1', name: 'Wang Fang' }, { id: 'u2', name: 'Li' }])
+    host.handleEditorMessage({ source: frame, data: { type: 'mention-candidates-request', requestId: 4, query: 'wang' }, origin: ORIGIN })
+    expect(ofType('mention-candidates')).toEqual([{ type: 'mention-candidates', requestId: 4, users: [{ id: 'u1', name: 'Wang Fang' }] }])
+  })
+
+  it('are nobody for a local document', async () => {
     host.members.followTab()
     await vi.waitFor(() => expect(f.store.commentMembers).toEqual({ tabId: f.store.activeTabId, members: [], loading: false, error: '' }))
   })

@@ -4,6 +4,7 @@
  * slot names its tab; the host acts only on those of the tab it shows.
  */
 
+import { parseCollaborationConfig } from '../collaboration/config'
 import { createCommentAnchor } from '../comments/anchors'
 import type { CommentAnchor } from '../comments/types'
 import type { CommentSelectionCapture, CommentAnchorLayoutMessage } from '../shared/editorProtocol'
@@ -15,6 +16,7 @@ import type { PageSends } from './pageSends'
 interface RelativeAnchors {
   addRelativeCommentPositions?(anchor: CommentAnchor): CommentAnchor
   resolveRelativeCommentPositions?(anchor: CommentAnchor): CommentAnchor | null
+  resolveRelativeMentionPositions?(anchor: CommentAnchor): CommentAnchor | null
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -26,6 +28,7 @@ export function createCommentRelay(context: EditorHostContext, sends: Pick<PageS
   const session = () => context.collaboration.markdownSession() as (ReturnType<EditorHostContext['collaboration']['markdownSession']> & RelativeAnchors) | null
   let lastSelectionRequest = 0
   let lastFocusRequest = 0
+  let lastMentionKey = ''
 
   /** Passes the panel's request to capture the selection on to the page, once per request. */
   function sendSelectionRequest(): void {
@@ -36,15 +39,45 @@ export function createCommentRelay(context: EditorHostContext, sends: Pick<PageS
     if (sends.postToEditorPage({ type: 'capture-comment-selection', ...fields, token: request.token })) lastSelectionRequest = request.token
   }
 
+  /**
+   * A structured document's anchor as the page captured it, held by its relative positions; none without them,
+   * since its positions alone would not survive the next edit. A range that holds no text quotes "[内容]", as
+   * the stores want a quote for every range.
+   */
+  function structuredAnchor(capture: CommentSelectionCapture, from: number, to: number): CommentAnchor | null {
+    if (capture.coordinate !== 'prosemirror-v1' || typeof capture.relativeStart !== 'string' || typeof capture.relativeEnd !== 'string') return null
+    const range = capture.kind === 'range'
+    return {
+      kind: range ? 'range' : 'cursor',
+      start: from,
+      end: range ? to : from,
+      quote: range ? (typeof capture.quote === 'string' && capture.quote !== '' ? capture.quote : '[内容]') : '',
+      prefix: '',
+      suffix: '',
+      headingPath: [],
+      state: 'attached',
+      coordinate: 'prosemirror-v1',
+      relativeStart: capture.relativeStart,
+      relativeEnd: capture.relativeEnd,
+    }
+  }
+
   /** An anchor as the page reports it, built over the Markdown the page shows and tied to a shared text. */
   function receiveEditorCommentSelection(capture: CommentSelectionCapture): void {
     const current = tab()
     if (!current || !finite(capture.start) || !finite(capture.end)) return
-    const markdown = context.page.currentMarkdown() ?? current.content
     const from = Math.min(capture.start, capture.end)
     const to = Math.max(capture.start, capture.end)
-    const made = createCommentAnchor(markdown, from, to, capture.kind === 'range' ? 'range' : 'cursor')
-    const anchor = session()?.addRelativeCommentPositions?.(made) ?? made
+    let anchor: CommentAnchor
+    if (context.protocol() === 'structured') {
+      const made = structuredAnchor(capture, from, to)
+      if (!made) return
+      anchor = made
+    } else {
+      const markdown = context.page.currentMarkdown() ?? current.content
+      const made = createCommentAnchor(markdown, from, to, capture.kind === 'range' ? 'range' : 'cursor')
+      anchor = session()?.addRelativeCommentPositions?.(made) ?? made
+    }
     store.receiveCommentSelection({
       tabId: current.id,
       purpose: capture.purpose === 'rebind' ? 'rebind' : 'create',
@@ -154,7 +187,30 @@ export function createCommentRelay(context: EditorHostContext, sends: Pick<PageS
     scroller.scrollTop += request.deltaY * factor
   }
 
+  /**
+   * A tab opened for a mention (its config names the mention to show) reveals it once, when the document the
+   * page shows is the room's: a live session synced, or, without one, the text that was loaded.
+   */
+  function focusPendingMentionAnchor(): void {
+    const current = tab()
+    const config = current?.collaborationConfig ? parseCollaborationConfig(current.collaborationConfig) : null
+    const anchor = config?.focusMentionAnchor
+    if (!current || !config || !anchor) return
+    const live = session()
+    const synced = current.collaborationStatus === 'synced' || current.collaborationStatus === 'durable'
+    if (!synced && (live || context.protocol() === 'structured' || current.collaborationStatus !== 'idle')) return
+    const key = `${config.sessionId}:${JSON.stringify(anchor)}`
+    if (key === lastMentionKey) return
+    const resolved = anchor.coordinate === 'prosemirror-v1' || !live ? anchor : (live.resolveRelativeMentionPositions?.(anchor) ?? null)
+    if (!resolved) {
+      lastMentionKey = key
+      return
+    }
+    if (sends.postToEditorPage({ type: 'focus-mention-anchor', documentId: current.id, anchor: resolved })) lastMentionKey = key
+  }
+
   return {
+    focusPendingMentionAnchor,
     sendSelectionRequest,
     receiveEditorCommentSelection,
     receiveSelectionCancellation,

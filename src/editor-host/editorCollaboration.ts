@@ -42,6 +42,14 @@ export interface CollaborationHostSide {
   /** A projection the page reported before the session existed, handed over once. */
   takeEarlyProjection(): string | null
   lastLocalSelection(): MarkdownSelection | null
+  /** Asks the page to replace the joined structured document's Markdown; answers whether it did. */
+  requestStructuredReplace(markdown: string, expectedRemoteMarkdown?: string, force?: boolean): Promise<boolean>
+  /** Answers every structured replace still waiting with a failure. */
+  failStructuredReplaceRequests(): void
+  /** The next id of the requests that load a document into the page (loads and structured joins). */
+  nextContentRequestId(): number
+  /** The page joined the structured document: what it shows of comments follows. */
+  structuredJoined(): void
 }
 
 export interface EditorCollaboration {

@@ -105,11 +105,15 @@ export function createEditorHost(options: EditorHostOptions) {
       return early
     },
     lastLocalSelection: () => state.lastLocalSelection,
+    requestStructuredReplace: (markdown, expected, force) => sends.requestStructuredReplace(markdown, expected, force),
+    failStructuredReplaceRequests: () => sends.failStructuredReplaceRequests(),
+    nextContentRequestId: () => (state.contentRequestCounter += 1),
+    structuredJoined: () => comments.syncCommentAnchorsToEditor(),
   })
 
   const uploads = createAssetUploads(context, sends, options.brokerUrl)
   const comments = createCommentRelay(context, sends)
-  const members = createMemberRelay(context)
+  const members = createMemberRelay(context, sends)
 
   /** Starts the conversation once, on the frame's load or the page's readiness notice, whichever comes first. */
   function handleEditorReady(runtime: unknown): void {
@@ -127,6 +131,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     comments.syncCommentAnchorsToEditor()
     comments.sendSelectionRequest()
+    comments.focusPendingMentionAnchor()
     void collaboration.start()
     collaboration.sendCollaborationPresence()
   }
@@ -150,6 +155,7 @@ export function createEditorHost(options: EditorHostOptions) {
     saveFromEditor,
     relayAssetUpload: uploads.relayAssetUpload,
     comments,
+    members,
   })
 
   /** The reaction to a change of the active tab's id, reload token, path or name; nothing before the page is ready. */
@@ -186,6 +192,7 @@ export function createEditorHost(options: EditorHostOptions) {
     sendFocusRequest()
     if (switched) {
       comments.syncCommentAnchorsToEditor()
+      comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
   }
@@ -235,7 +242,11 @@ export function createEditorHost(options: EditorHostOptions) {
     handleEditorReady,
     collaborationConfigChanged,
     /** The window came back into focus: a shared document takes what was written to its file meanwhile. */
-    windowFocused: () => void collaboration.importLocalProjection(),
+    windowFocused: () => {
+      const structured = collaboration.structuredSession()
+      if (structured) void structured.observeExternalInput().catch(() => undefined)
+      else void collaboration.importLocalProjection()
+    },
     flushMentionReminders: () => collaboration.flushMentionReminders(),
     handleEditorMessage: messages.handleEditorMessage,
     followTab,

@@ -5,13 +5,16 @@
 
 import { fetchMentionMembersWithRetry, resolveBrokerUrl } from '../collaboration/brokerClient'
 import { capabilityOf, parseCollaborationConfig } from '../collaboration/config'
+import { filterCommentMembers } from '../comments/mentions'
 import type { CommentMember } from '../comments/types'
+import type { MentionCandidatesRequestMessage } from '../shared/editorProtocol'
 import type { EditorHostContext } from './hostContext'
+import type { PageSends } from './pageSends'
 
 export const MEMBERS_UNAVAILABLE = '组织成员服务暂不可用'
 export const MEMBERS_LOAD_FAILED = '无法加载组织成员'
 
-export function createMemberRelay(context: EditorHostContext) {
+export function createMemberRelay(context: EditorHostContext, sends: Pick<PageSends, 'postToEditorPage'>) {
   const { store } = context
   let counter = 0
   let lastRequest = 0
@@ -60,9 +63,23 @@ export function createMemberRelay(context: EditorHostContext) {
     void loadCommentMembers(current.id, current.collaborationConfig ?? '', request.forceRefresh)
   }
 
+  /** A page that asks for the members of each query (an embedding host's mode) gets the tab's members matching it. */
+  function answerCandidates(message: MentionCandidatesRequestMessage): void {
+    const current = context.tab()
+    const record = store.commentMembers
+    const members = current && record?.tabId === current.id ? record.members : []
+    sends.postToEditorPage({
+      type: 'mention-candidates',
+      requestId: message.requestId,
+      users: filterCommentMembers(members, message.query).map((member) => ({ id: member.id, name: member.name, ...(member.avatar ? { avatar: member.avatar } : {}) })),
+    })
+  }
+
   function dispose(): void {
     counter += 1
   }
 
-  return { loadCommentMembers, followTab, takeRequest, dispose }
+  return { loadCommentMembers, followTab, takeRequest, answerCandidates, dispose }
 }
+
+export type MemberRelay = ReturnType<typeof createMemberRelay>

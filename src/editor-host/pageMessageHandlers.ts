@@ -9,6 +9,7 @@ import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
 import type { CommentRelay } from './commentRelay'
+import type { MemberRelay } from './memberRelay'
 
 export const HEADING_MISSING = '未找到标题：'
 
@@ -19,6 +20,7 @@ export interface PageMessageActions {
   sends: Pick<PageSends, 'postToEditorPage' | 'sendWikiLinkPreview'>
   relayAssetUpload(request: ImageUploadRequestMessage): Promise<void>
   comments: CommentRelay
+  members: Pick<MemberRelay, 'answerCandidates'>
 }
 
 export function createPageMessageHandlers(context: EditorHostContext, actions: PageMessageActions) {
@@ -91,6 +93,9 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       const current = context.tab()
       if (current?.collaborationConfig) collaboration.queueMentionReminder(current, message)
     },
+    'mention-candidates-request': (message) => actions.members.answerCandidates(message),
+    // A click on a mention opens nothing in this host.
+    'mention-click': () => {},
     'mention-directory-check': () => {
       const current = context.tab()
       if (current) store.requestCommentMembers(current.id, false)

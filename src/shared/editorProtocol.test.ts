@@ -79,6 +79,8 @@ describe('handler tables', () => {
       'wiki-link-create': note,
       'wiki-link-preview-request': note,
       'mention-notice': note,
+      'mention-candidates-request': note,
+      'mention-click': note,
       'mention-directory-check': note,
       'mention-directory-reload': note,
       'toolbar-state-change': note,

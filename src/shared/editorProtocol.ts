@@ -232,6 +232,16 @@ export interface MentionUsersMessage {
   refreshable?: boolean
 }
 
+/**
+ * The members an embedding host offers for the mention menu's query: the answer to the candidate request with
+ * that `requestId`, or, without one, a list the host sends unasked.
+ */
+export interface MentionCandidatesMessage {
+  type: 'mention-candidates'
+  requestId?: number
+  users?: HostMentionUser[]
+}
+
 /** Opens the page's find-and-replace panel. */
 export interface OpenSearchMessage {
   type: 'open-search'
@@ -371,6 +381,7 @@ export type HostToPageMessage =
   | SyncWikiLinksMessage
   | WikiLinkPreviewMessage
   | MentionUsersMessage
+  | MentionCandidatesMessage
   | OpenSearchMessage
   | FocusEditorMessage
   | ScrollToHeadingMessage
@@ -533,6 +544,20 @@ export interface MentionNoticeMessage {
   anchor?: CommentAnchor
 }
 
+/** An embedding host's mention menu needs the members matching the query; answered by the candidate list. */
+export interface MentionCandidatesRequestMessage {
+  type: 'mention-candidates-request'
+  requestId: number
+  query: string
+}
+
+/** A click on a mention in the text of a page an embedding host runs. */
+export interface MentionClickMessage {
+  type: 'mention-click'
+  value: string
+  user: { id: string; name: string; displayName: string }
+}
+
 /** The mention menu opened: the host may refresh the member list. */
 export interface MentionDirectoryCheckMessage {
   type: 'mention-directory-check'
@@ -615,7 +640,8 @@ export interface LinkHeadingMissingMessage {
 
 /**
  * A selection captured for a comment: whole-document Markdown offsets (front matter included), start not
- * after end; a cursor where they meet.
+ * after end; a cursor where they meet. In a structured document, editor positions with the ends' relative
+ * positions and the selected text as the quote.
  */
 export interface CommentSelectionCapture {
   purpose: 'create' | 'rebind'
@@ -624,6 +650,10 @@ export interface CommentSelectionCapture {
   start: number
   end: number
   kind: 'cursor' | 'range'
+  quote?: string
+  coordinate?: 'prosemirror-v1'
+  relativeStart?: string
+  relativeEnd?: string
 }
 
 /** The comment shortcut or the inline toolbar's comment button: a new comment on the selection. */
@@ -760,6 +790,8 @@ export type PageToHostMessage =
   | WikiLinkCreateMessage
   | WikiLinkPreviewRequestMessage
   | MentionNoticeMessage
+  | MentionCandidatesRequestMessage
+  | MentionClickMessage
   | MentionDirectoryCheckMessage
   | MentionDirectoryReloadMessage
   | ToolbarStateChangeMessage
@@ -873,6 +905,8 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'wiki-link-create': { tagged: false, valid: (m) => isText(m.target) && isText(m.raw) },
   'wiki-link-preview-request': { tagged: false, valid: (m) => isText(m.requestId) && isText(m.path) },
   'mention-notice': { tagged: true, valid: (m) => isText(m.requestId) && isText(m.value) && isRecord(m.user) && isText(m.user.id) },
+  'mention-candidates-request': { tagged: false, valid: (m) => isFiniteNumber(m.requestId) && isText(m.query) },
+  'mention-click': { tagged: false, valid: (m) => isText(m.value) && isRecord(m.user) },
   'mention-directory-check': { tagged: true, valid: always },
   'mention-directory-reload': { tagged: true, valid: always },
   'toolbar-state-change': { tagged: false, valid: (m) => isBoolean(m.sourceMode) && isRecord(m.actions) },
@@ -920,6 +954,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'sync-wiki-links': true,
   'wiki-link-preview': true,
   'mention-users': true,
+  'mention-candidates': true,
   'open-search': true,
   'focus-editor': true,
   'scroll-to-heading': true,

@@ -1,10 +1,10 @@
-import { access, readdir } from 'node:fs/promises'
+import { access, readdir, rename } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startTestBroker, type TestBroker } from '../../broker/testSupport'
+import { capabilityOf, startTestBroker, type TestBroker } from '../../broker/testSupport'
 import { BACKGROUND_DELETE_UNSUPPORTED, BROKER_PATHS_NOT_RESTORED, PATH_UNRESOLVED, rebasePath, syncRootRelativePath } from './store/brokerDocuments'
 import { MOVE_FAILED_MESSAGE } from './store/fileOperations'
-import { createStoreFixture, type StoreFixture } from './testing/storeFixture'
+import { createStoreFixture, until, type StoreFixture } from './testing/storeFixture'
 
 // Moving, renaming and deleting shared documents with the real broker, whose shared root is the test host's folder.
 let f: StoreFixture
@@ -187,6 +187,30 @@ describe('moving and renaming shared documents', () => {
     await openShared('标题.md')
     expect(await f.store.renameActiveTabFile('新标题')).toBe(true)
     expect(await brokerPathOf('新标题.md')).toBe('新标题.md')
+  })
+})
+
+describe('following a shared document another member moved', () => {
+  it('re-paths the tab to where the broker keeps the document once its file vanished, without asking', async () => {
+    await withBroker()
+    const file = await openShared('旧名.md', '# 共享\n')
+    // The other member's program: the broker is told first, then the file is renamed.
+    const peer = await broker!.discover(file)
+    const moved = await broker!.post('/collaboration/document-lifecycle', { command: 'move', path: '文件夹/新名.md', ...capabilityOf(peer) })
+    expect(moved.status).toBe(200)
+    await f.write(`${SPACE}/文件夹/.keep`, '')
+    await rename(file, f.at(`${SPACE}/文件夹/新名.md`))
+    await until(() => tabPaths()[0] === '文件夹/新名.md', 'the tab to follow')
+    expect(f.store.activeTab).toMatchObject({ name: '新名.md', fileRenamedExternally: false })
+    expect(f.store.orphanDialogState).toBeNull()
+  })
+
+  it('leaves a shared file renamed outside the program, which the broker still keeps where it was, to the usual question', async () => {
+    await withBroker()
+    const file = await openShared('留下.md', '# 留下\n')
+    await rename(file, f.at(`${SPACE}/挪走.md`))
+    await until(() => f.store.activeTab?.fileRenamedExternally === true, 'the rename to be noticed')
+    expect([tabPaths(), f.store.activeTab?.fileRenamedTo]).toEqual([['留下.md'], f.at(`${SPACE}/挪走.md`)])
   })
 })
 

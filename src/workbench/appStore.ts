@@ -53,7 +53,7 @@ export const useAppStore = defineStore('app', () => {
   const treeWatch = treeWatchActions(ctx)
   const cloudSync = cloudSyncActions(ctx)
   // The saves reach the cloud sync through the collaboration client's seam.
-  const syncingClient = { ...collaborationClient(), queueCloudSync: cloudSync.queueCloudSync }
+  const syncingClient = { queueCloudSync: cloudSync.queueCloudSync }
   setCollaborationClient(syncingClient)
   const discovery = collaborationDiscoveryActions(ctx, { showComments: () => fourthColumn.selectFourthColumn('comments') })
   const projection = localProjectionActions(ctx)

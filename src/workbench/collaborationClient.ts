@@ -1,4 +1,4 @@
-/** What the store asks of the cloud sync of files it wrote; nothing is queued until a sync queue is registered. */
+/** What the store asks of the cloud sync of files it wrote; the app store registers its sync queue here. */
 
 export interface CollaborationClient {
   /** Queues a cloud sync of a file the store just wrote. */

@@ -19,7 +19,8 @@ import { filterCommentMembers, parseMentionTokens } from '../../comments/mention
 import { markCommentsRead, readCommentReadIds } from '../../comments/readMarks'
 import { canDeleteComment, canEditComment } from '../../comments/rights'
 import { isOpenTopLevelComment, type CommentMember, type DocumentComment } from '../../comments/types'
-import { createCommentService, LOCAL_MEMBER_ID, LOCAL_MEMBER_NAME } from '../../panels/comments/commentService'
+import { createCommentService, LOCAL_MEMBER_NAME } from '../../panels/comments/commentService'
+import { tabDraftOwner } from '../../panels/comments/tabCollaboration'
 import { useMentionBox, type MentionBox } from '../../panels/comments/mentionBoxState'
 import type { DocumentTab } from '../../workbench/documentTab'
 import type { EditorHostStore } from '../hostContext'
@@ -362,8 +363,8 @@ export function useDocumentComments(store: EditorHostStore, readOnly: Ref<boolea
   let draftKey = ''
   const keyOf = (current: DocumentTab | null) => {
     if (!current) return ''
-    const config = current.collaborationConfig ? parseCollaborationConfig(current.collaborationConfig) : null
-    return commentDraftKey('document', config?.memberId || LOCAL_MEMBER_ID, config?.documentId || current.path)
+    const owner = tabDraftOwner(current)
+    return commentDraftKey('document', owner.memberId, owner.documentId)
   }
   function saveDraft(): void {
     if (!draftKey) return

@@ -171,7 +171,7 @@ export function setCodeLanguage(state: EditorState, language: string, dispatch?:
   return true
 }
 
-type CommandRunner = (state: EditorState, attributes: EditorCommandAttributes, dispatch: Dispatch) => boolean | CommandOutcome
+type CommandRunner = (state: EditorState, attributes: EditorCommandAttributes, dispatch?: Dispatch) => boolean | CommandOutcome
 
 const markToggle =
   (mark: string): CommandRunner =>
@@ -236,4 +236,11 @@ export function runEditorCommand(
   const outcome: CommandOutcome = typeof answer === 'boolean' ? { applied: answer, focus: answer } : answer
   if (outcome.applied && outcome.focus) view.focus()
   return outcome.applied
+}
+
+/** Whether the named command would apply to the state, tested without changing anything. */
+export function canRunEditorCommand(state: EditorState, command: string, attributes: EditorCommandAttributes = {}): boolean {
+  if (!isTvEditorCommand(command)) return false
+  const answer = runners[command](state, attributes ?? {})
+  return typeof answer === 'boolean' ? answer : answer.applied
 }

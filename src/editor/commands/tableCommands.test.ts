@@ -75,7 +75,8 @@ describe('insert-table', () => {
     expect(tableShape(withText.state)).toEqual([['h:']])
   })
 
-  const small = () => table(tr(th(p()), th(p())), tr(td(p()), td(p())))
+  // The caret goes into the first cell, wherever the table lands.
+  const small = () => table(tr(th(p('‸')), th(p())), tr(td(p()), td(p())))
   it.each([
     { name: 'replaces an empty top-level paragraph', start: stateOf(doc(p('a'), p('‸'))), end: doc(p('a'), small()) },
     { name: 'follows a top-level paragraph with text', start: stateOf(doc(p('te‸xt'))), end: doc(p('text'), small()) },

@@ -34,9 +34,15 @@ function readTableSize(value: unknown, max: number): number {
   return Math.min(max, Math.max(1, Math.trunc(number)))
 }
 
+/** A transaction that placed a table, and where the table starts in its document. */
+interface PlacedTable {
+  tr: Transaction
+  at: number
+}
+
 /** Puts a new table by the caret: in place of an empty textblock, after a top-level paragraph, else over the selection. */
-function placeTable(state: EditorState, table: PMNode): Transaction {
-  const { $from } = state.selection
+function placeTable(state: EditorState, table: PMNode): PlacedTable {
+  const { $from, from, to } = state.selection
   const textblock = $from.parent
   if (textblock.isTextblock && $from.depth > 0) {
     const before = $from.before()
@@ -44,13 +50,20 @@ function placeTable(state: EditorState, table: PMNode): Transaction {
     const container = $from.node($from.depth - 1)
     const index = $from.index($from.depth - 1)
     if (textblock.content.size === 0 && container.canReplaceWith(index, index + 1, table.type)) {
-      return state.tr.replaceWith(before, after, table)
+      return { tr: state.tr.replaceWith(before, after, table), at: before }
     }
     if (textblock.type.name === 'paragraph' && $from.depth === 1) {
-      return state.tr.insert(after, table)
+      return { tr: state.tr.insert(after, table), at: after }
     }
   }
-  return state.tr.replaceSelectionWith(table)
+  const tr = state.tr.replaceSelectionWith(table)
+  // The replacement may have split or lifted blocks around it: the table is the one in the replaced range.
+  let at = tr.mapping.map(from, -1)
+  tr.doc.nodesBetween(at, Math.max(at, tr.mapping.map(to, 1)), (node, pos) => {
+    if (node.type === table.type) at = pos
+    return node.type !== table.type && !node.isTextblock
+  })
+  return { tr, at }
 }
 
 /**
@@ -68,7 +81,12 @@ export function runInsertTable(
   const rows = readTableSize(attributes.rows, MAX_INSERTED_TABLE_ROWS)
   const cols = readTableSize(attributes.cols, MAX_INSERTED_TABLE_COLUMNS)
   const table = createEmptyTable(rows, cols, attributes.withHeaderRow !== false)
-  if (dispatch) dispatch(placeTable(state, table))
+  if (dispatch) {
+    // The caret goes into the first cell, where the header text is typed first.
+    const { tr, at } = placeTable(state, table)
+    const first = Selection.findFrom(tr.doc.resolve(Math.min(at + 1, tr.doc.content.size)), 1, true)
+    dispatch(first ? tr.setSelection(first) : tr)
+  }
   return { applied: true, focus: true }
 }
 
@@ -96,7 +114,7 @@ export function insertTableFromText(
 ): boolean {
   const textRows = readTextTableRows(rows)
   if (textRows.length === 0) return false
-  if (dispatch) dispatch(placeTable(state, createTextTable(textRows, withHeaderRow !== false)).scrollIntoView())
+  if (dispatch) dispatch(placeTable(state, createTextTable(textRows, withHeaderRow !== false)).tr.scrollIntoView())
   return true
 }
 

@@ -8,8 +8,10 @@ import type { CommentAnchor } from '../../comments/types'
 import type { CommentAnchorLayoutEntry } from '../../shared/editorProtocol'
 import { setCommentDecorations, type CommentEditorAnchor } from '../decorations/commentDecorations'
 import { getCurrentBodyMarkdown, getCurrentMarkdown } from '../document/documentMarkdown'
+import { joinedDocument } from '../document/sharedDocument'
 import { markdownOffsetsToProseMirrorPositions } from '../model/positions'
 import type { EditorPage } from '../page/editorPage'
+import { resolveStructuredPosition, STRUCTURED_COORDINATE } from './structuredAnchors'
 
 interface DrawnAnchor {
   id: string
@@ -31,27 +33,38 @@ function drawableAnchors(list: readonly unknown[]): DrawnAnchor[] {
 }
 
 /**
- * The anchors as highlights of the current document: their offsets mapped together in one pass (offsets in
- * the front matter have no place), a range whose text no longer reads as its quote drawn stale.
+ * The anchors as highlights of the current document: the ends of a structured document's anchors resolved
+ * from their relative positions, the offsets of the others mapped together in one pass (offsets in the front
+ * matter have no place); a range whose text no longer reads as its quote is drawn stale.
  */
 export function commentEditorAnchors(page: EditorPage): CommentEditorAnchor[] {
   const anchors = drawableAnchors(page.state.hostCommentAnchors)
+  const shared = joinedDocument(page)
+  const { state } = page.view
+  const structured = (anchor: CommentAnchor) => !!shared && anchor.coordinate === STRUCTURED_COORDINATE
   const frontMatter = page.state.frontMatterRaw.length
   const offsets: number[] = []
-  for (const { anchor } of anchors) for (const offset of [anchor.start, anchor.end]) if (offset >= frontMatter) offsets.push(offset - frontMatter)
+  for (const { anchor } of anchors) {
+    if (structured(anchor)) continue
+    for (const offset of [anchor.start, anchor.end]) if (offset >= frontMatter) offsets.push(offset - frontMatter)
+  }
   const mapped = offsets.length > 0 ? markdownOffsetsToProseMirrorPositions(getCurrentBodyMarkdown(page), offsets, page.view.state.doc) : []
   const positionOf = new Map<number, number | null>()
   offsets.forEach((offset, index) => positionOf.set(offset + frontMatter, mapped[index] ?? null))
   let markdown: string | null = null
   const entries: CommentEditorAnchor[] = []
   for (const { id, anchor } of anchors) {
-    const from = positionOf.get(anchor.start) ?? null
-    const to = positionOf.get(anchor.end) ?? null
+    const isStructured = structured(anchor)
+    const from = isStructured ? resolveStructuredPosition(shared!, state, anchor.relativeStart) : (positionOf.get(anchor.start) ?? null)
+    const to = isStructured ? resolveStructuredPosition(shared!, state, anchor.relativeEnd) : (positionOf.get(anchor.end) ?? null)
     if (from === null || to === null) continue
     let stale = false
     if (anchor.kind === 'range' && typeof anchor.quote === 'string') {
-      markdown ??= getCurrentMarkdown(page)
-      stale = markdown.slice(anchor.start, anchor.end) !== anchor.quote
+      if (isStructured) stale = to < from || state.doc.textBetween(from, Math.max(from, to), '\n') !== anchor.quote
+      else {
+        markdown ??= getCurrentMarkdown(page)
+        stale = markdown.slice(anchor.start, anchor.end) !== anchor.quote
+      }
     }
     entries.push({ id, kind: anchor.kind === 'range' ? 'range' : 'cursor', from, to, selected: id === page.state.selectedHostCommentId, stale, draft: id === DRAFT_COMMENT_ID })
   }

@@ -16,12 +16,15 @@ import type {
 } from '../../shared/editorProtocol'
 import { DRAFT_COMMENT_ID } from '../../comments/draft'
 import { documentOffsetFromPosition, getMarkdown, isFrontMatterOffset, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
+import { joinedDocument } from '../document/sharedDocument'
+import { resolveMentionAnchor } from '../model/mentionAnchors'
 import { scrollToTarget } from '../navigation'
 import type { EditorPage } from '../page/editorPage'
 import { supportsComments } from '../page/pageState'
 import { getLogicalSelectionContext, selectionCoordinator } from '../selection/structuralSelection'
 import { isImeComposingEvent } from '../source/sourceEditor'
 import { commentAnchorLayout, refreshCommentHighlights } from './commentHighlights'
+import { EMPTY_QUOTE, encodeStructuredPosition, resolveStructuredPosition, STRUCTURED_COORDINATE } from './structuredAnchors'
 
 export const COMMENT_QUOTE_MODE_CLASS = 'comment-quote-mode'
 
@@ -118,14 +121,44 @@ export class PageComments {
     this.page.channel.postDocumentMessage({ type: 'comment-anchor-layout', anchors, scrollHeight: this.page.elements.scrollElement.scrollHeight })
   }
 
+  /** A structured document shown as its source text: its comments wait for the rich editor. */
+  private structuredSource(): boolean {
+    return !!joinedDocument(this.page) && this.page.state.sourceMode
+  }
+
   /**
    * Posts the selection as a new comment's range, or as the answer to the host's request: offsets of the whole
-   * Markdown. Nothing is posted for an external host, a read-only page, a caret in the rich editor or a range
-   * that begins in the front matter.
+   * Markdown, or in a structured document editor positions with the ends' relative positions. Nothing is posted
+   * for an external host, a read-only page, a caret in the rich editor or a range that begins in the front
+   * matter.
    */
   capture(type: CaptureType, purpose: Purpose = 'create', commentId?: string, token?: number): void {
     const { page } = this
-    if (!supportsComments(page.state) || page.state.readOnly) return
+    if (!supportsComments(page.state) || page.state.readOnly || this.structuredSource()) return
+    const shared = joinedDocument(page)
+    if (shared) {
+      const logical = getLogicalSelectionContext(page.view.state)
+      if (!logical) return
+      const { state } = page.view
+      const relativeStart = encodeStructuredPosition(shared, state, logical.from)
+      const relativeEnd = encodeStructuredPosition(shared, state, logical.to)
+      if (!relativeStart || !relativeEnd) return
+      const kind = logical.from === logical.to ? 'cursor' : 'range'
+      const quote = kind === 'cursor' ? '' : state.doc.textBetween(logical.from, logical.to, '\n') || EMPTY_QUOTE
+      page.channel.postDocumentMessage({
+        type,
+        purpose,
+        ...requestFields(commentId, token),
+        start: logical.from,
+        end: logical.to,
+        kind,
+        quote,
+        coordinate: STRUCTURED_COORDINATE,
+        relativeStart,
+        relativeEnd,
+      })
+      return
+    }
     let start: number | null
     let end: number | null
     if (page.state.sourceMode) {
@@ -145,6 +178,10 @@ export class PageComments {
   }
 
   private handleCaptureRequest(message: CaptureCommentSelectionMessage): void {
+    if (this.structuredSource()) {
+      this.page.channel.postDocumentMessage({ type: 'comment-selection-cancelled', ...requestFields(undefined, message.token) })
+      return
+    }
     if (message.cancel) {
       this.dropPending()
       return
@@ -232,7 +269,15 @@ export class PageComments {
   /** Selects the anchor's range, clamped to the current text, and centres it in the canvas. */
   focusAnchor(anchor: CommentAnchor | undefined, behavior: ScrollBehavior = this.behavior()): void {
     const { page } = this
-    if (!anchor || anchor.kind === 'document' || !Number.isFinite(anchor.start) || !Number.isFinite(anchor.end)) return
+    if (this.structuredSource() || !anchor || anchor.kind === 'document' || !Number.isFinite(anchor.start) || !Number.isFinite(anchor.end)) return
+    const shared = joinedDocument(page)
+    if (shared && anchor.coordinate === STRUCTURED_COORDINATE) {
+      const from = resolveStructuredPosition(shared, page.view.state, anchor.relativeStart)
+      const to = resolveStructuredPosition(shared, page.view.state, anchor.relativeEnd)
+      if (from === null || to === null || to < from) return
+      this.selectAndReveal(from, to, behavior)
+      return
+    }
     const markdown = getMarkdown(page)
     const start = Math.min(Math.max(0, Math.trunc(anchor.start)), markdown.length)
     const end = Math.min(Math.max(start, Math.trunc(anchor.end)), markdown.length)
@@ -246,6 +291,11 @@ export class PageComments {
     const from = proseMirrorPositionFromDocumentOffset(page, start)
     const to = proseMirrorPositionFromDocumentOffset(page, end)
     if (from === null || to === null) return
+    this.selectAndReveal(from, to, behavior)
+  }
+
+  private selectAndReveal(from: number, to: number, behavior: ScrollBehavior): void {
+    const { page } = this
     const { view } = page
     view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, from, to)))
     view.focus()
@@ -256,6 +306,13 @@ export class PageComments {
   focusMention(value: unknown): void {
     const anchor = parseMentionAnchor(value)
     if (!anchor) return
+    const shared = joinedDocument(this.page)
+    if (shared && anchor.coordinate === STRUCTURED_COORDINATE) {
+      if (this.page.state.sourceMode) return
+      const range = resolveMentionAnchor(shared, this.page.view.state, anchor)
+      if (range) this.selectAndReveal(range.from, range.to, 'auto')
+      return
+    }
     if (getMarkdown(this.page).slice(anchor.start, anchor.end) !== anchor.quote) return
     this.focusAnchor(anchor)
   }

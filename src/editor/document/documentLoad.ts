@@ -1,6 +1,6 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
-import { getCurrentMarkdown, noteReadDocument, richWireMarkdown } from './documentMarkdown'
+import { getCurrentMarkdown, loadProjection, noteReadDocument } from './documentMarkdown'
 import {
   orderedRequestId,
   type LoadContentMessage,
@@ -106,15 +106,15 @@ export function applyMarkdown(
   }
   page.publishing.richContentDirty = false
   const project = () => {
-    const current = getCurrentMarkdown(page)
-    if (current !== markdown) {
+    const projection = loadProjection(page, markdown)
+    if (projection !== null) {
       page.channel.postDocumentMessage({
         type: 'collaboration-markdown-projection',
         ...(requestId !== undefined ? { requestId } : {}),
-        content: richWireMarkdown(page, current),
+        content: projection,
       })
     }
-    return current
+    return getCurrentMarkdown(page)
   }
   if (page.state.sourceMode) {
     page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)

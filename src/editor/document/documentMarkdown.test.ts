@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { doc, img, imageBlock, p, strong } from '../model/testBuilder'
-import { hasPendingImageUploadInDocument, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
+import { hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
 import type { EditorPage } from '../page/editorPage'
 import { createMarkdownFormat } from './markdownFormat'
 
@@ -65,5 +65,23 @@ describe('the final line break of the wire Markdown', () => {
     ['x\n\n', 'x\n\n'],
   ])('gives %j the ending %j', (text, expected) => {
     expect(withFinalLineBreak(text)).toBe(expected)
+  })
+})
+
+describe('the projection that answers a load', () => {
+  const format = createMarkdownFormat()
+  const loaded = (text: string) => {
+    const frontMatterRaw = format.frontMatterRaw(text)
+    return { format, state: { frontMatterRaw }, view: { state: { doc: format.parse(text) } } } as unknown as EditorPage
+  }
+
+  it.each([
+    ['a canonical text', '# Title\n', null],
+    ['a text without its final line break', 'Hello', 'Hello\n'],
+    ['a heading with closing hashes', '# Title #\n', '# Title\n'],
+    ['front matter and a body without a final line break', '---\na: 1\n---\nb', '---\na: 1\n---\nb\n'],
+    ['an empty text, saved as one blank line', '', '\n'],
+  ])('for %s is %j', (_name, text, projection) => {
+    expect(loadProjection(loaded(text), text)).toBe(projection)
   })
 })

@@ -128,6 +128,15 @@ export function richWireMarkdown(page: EditorPage, markdown: string): string {
 }
 
 /**
+ * What the page answers a loaded text with: the document's wire form when it differs from the text received,
+ * else null. The host stores what the page hands back, so it must learn that form, not the serializer's.
+ */
+export function loadProjection(page: EditorPage, received: string): string | null {
+  const wire = richWireMarkdown(page, getCurrentMarkdown(page))
+  return wire === received ? null : wire
+}
+
+/**
  * The Markdown as it leaves the page: `getMarkdown` without no-break spaces that end a line. The rich
  * document also gets its final line break; the source text is sent as the user wrote it.
  */
@@ -179,7 +188,8 @@ export function isFrontMatterOffset(page: EditorPage, offset: number): boolean {
 /** A document offset as a rich-document position; null inside the front matter or when it cannot be mapped. */
 export function proseMirrorPositionFromDocumentOffset(page: EditorPage, offset: number): number | null {
   if (isFrontMatterOffset(page, offset)) return null
-  return page.format.offsetToPosition(getCurrentBodyMarkdown(page), offset - page.state.frontMatterRaw.length)
+  const body = getCurrentBodyMarkdown(page)
+  return page.format.offsetToPosition(body, offset - page.state.frontMatterRaw.length, writtenDocument(page))
 }
 
 /** A rich-document position as a document offset, or null. */

@@ -3,7 +3,12 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { parseFrontMatter } from '../model/frontMatter'
 import { serializeMarkdown } from '../model/markdownSerializer'
 import { parseMarkdown } from '../model/parseMarkdown'
-import { markdownOffsetToProseMirrorPosition, proseMirrorPositionToMarkdownOffset, stripLineTrailingNbsp } from '../model/positions'
+import {
+  markdownOffsetToPositionInDocument,
+  markdownOffsetToProseMirrorPosition,
+  proseMirrorPositionToMarkdownOffset,
+  stripLineTrailingNbsp,
+} from '../model/positions'
 import { getDocumentSemanticFingerprint } from '../model/semanticFingerprint'
 
 /** The document model's Markdown services as the page uses them. */
@@ -12,8 +17,11 @@ export interface MarkdownFormat {
   parse(markdown: string): ProseMirrorNode
   /** The canonical Markdown of a rich document's body. */
   serialize(doc: ProseMirrorNode): string
-  /** A body Markdown offset as a document position, or null. */
-  offsetToPosition(bodyMarkdown: string, offset: number): number | null
+  /**
+   * A body Markdown offset as a document position, or null; given the document that `bodyMarkdown` was written
+   * from, only the block holding the offset is read again.
+   */
+  offsetToPosition(bodyMarkdown: string, offset: number, writtenFrom?: ProseMirrorNode): number | null
   /** A document position as an offset into the document's canonical body Markdown, or null. */
   positionToOffset(doc: ProseMirrorNode, position: number): number | null
   /** The raw front-matter block at the top of a text ("" when there is none). */
@@ -29,7 +37,8 @@ export function createMarkdownFormat(): MarkdownFormat {
   return {
     parse: parseMarkdown,
     serialize: serializeMarkdown,
-    offsetToPosition: markdownOffsetToProseMirrorPosition,
+    offsetToPosition: (markdown, offset, writtenFrom) =>
+      writtenFrom ? markdownOffsetToPositionInDocument(writtenFrom, markdown, offset) : markdownOffsetToProseMirrorPosition(markdown, offset),
     positionToOffset: (doc, position) => proseMirrorPositionToMarkdownOffset(EditorState.create({ doc }), position),
     frontMatterRaw(markdown) {
       const state = parseFrontMatter(markdown)

@@ -268,4 +268,5 @@ export function reportImageUploadState(page: EditorPage, doc: ProseMirrorNode): 
   if (pending === page.publishing.lastUploadPending) return
   page.publishing.lastUploadPending = pending
   page.channel.postDocumentMessage({ type: 'image-upload-state', pending })
+  if (!pending) page.features.imageUploadsSettled()
 }

@@ -8,7 +8,7 @@ import {
 } from '../model/testBuilder'
 import { expectState, stateOf } from '../testing/testEditorState'
 import type { EditorPage } from '../page/editorPage'
-import { createKeyChain, EDITOR_KEY_RULE_ORDER, orderedKeyChain } from './keyChain'
+import { createKeyChain } from './keyChain'
 import { createStructuralSelection, createStructuralSelectionPlugin, getStructuralSelection, structuralSelectionKey } from '../selection/structuralSelection'
 
 const page = { state: { sourceMode: false, readOnly: false, imeComposing: false } }
@@ -185,16 +185,24 @@ describe('the rich editor key chain', () => {
     expect(view.state.doc.toJSON()).toEqual(doc(ul(li(p('a')))).toJSON())
   })
 
-  it('tries the rules present in the fixed order, whatever order they are given in', () => {
-    const calls: string[] = []
-    const rule = (name: string) => () => {
-      calls.push(name)
-      return false
-    }
-    const ordered = orderedKeyChain({ handleListKeyboard: rule('list'), handleContextualSelectAll: rule('select-all'), handleBlockquoteKeyboard: rule('quote') })
-    for (const each of ordered) each(null as never, null as never)
-    expect(calls).toEqual(['select-all', 'quote', 'list'])
-    expect(EDITOR_KEY_RULE_ORDER).toHaveLength(20)
+  // Each of these keys is one that two rules could take; the rule earlier in the chain decides the outcome.
+  it.each([
+    {
+      name: 'Enter on the empty last line of a quote in an otherwise empty list item leaves the quote, not the list',
+      keys: 'Enter',
+      start: doc(ul(li(p('a')), li(p(), blockquote(p(), p('‸'))))),
+      end: doc(ul(li(p('a')), li(p(), blockquote(p()), p('‸')))),
+    },
+    {
+      name: 'ArrowDown on a selected rule that ends the document makes a paragraph after it, as leaving any last block does',
+      keys: 'ArrowDown',
+      start: selectedNode(doc(p('a'), hr()), 'horizontal_rule'),
+      end: doc(p('a'), hr(), blank('‸')),
+    },
+  ])('$name', ({ keys, start, end }) => {
+    const view = viewOf(typeof start === 'function' ? start() : stateOf(start, plugins))
+    expect(press(view, keys)).toBe(true)
+    expectState(view.state, end)
   })
 })
 

@@ -1,6 +1,6 @@
 // Selections made from the keyboard: the contextual select-all, Shift-extended selections and typing
 // over a structural selection.
-import { AllSelection, TextSelection, type Transaction } from 'prosemirror-state'
+import { AllSelection, Selection, TextSelection, type Transaction } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
 import { selectContextualEditorContent } from '../selection/contextualSelection'
@@ -162,10 +162,45 @@ export function isShiftNavigationKey(event: KeyPress): boolean {
   return event.shiftKey && SHIFT_NAVIGATION_KEYS.has(event.key) && !event.altKey
 }
 
-/** The capture listener on the editor root: Shift-navigation keys extend the unified selection before anything else sees them. */
+/**
+ * Plain Home on the document's first line, moved by the browser's own line motion and handed to the editor at
+ * once. Left to the browser, the caret reaches the document's very first place, which the toolkit, for a while
+ * after the editor took the focus, takes for the browser resetting the selection: it puts the caret back where
+ * it was, and what is typed next lands there.
+ */
+export function moveHomeOnFirstLine(view: EditorView, event: KeyboardEvent): boolean {
+  if (event.key !== 'Home' || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey || event.isComposing || event.keyCode === 229) return false
+  const { state } = view
+  const { selection } = state
+  if (!view.editable || !(selection instanceof TextSelection) || getStructuralSelection(state)) return false
+  const first = Selection.near(state.doc.resolve(0), 1)
+  const domSelection = view.dom.ownerDocument.defaultView?.getSelection() as ModifiableSelection | null | undefined
+  if (!(first instanceof TextSelection) || !domSelection || typeof domSelection.modify !== 'function') return false
+  try {
+    // Where the browser has the caret: the editor reads a move of it a moment later, so its own selection may
+    // still be on the line before.
+    const { focusNode, focusOffset } = domSelection
+    if (!focusNode || !view.dom.contains(focusNode)) return false
+    const $caret = state.doc.resolve(view.posAtDOM(focusNode, focusOffset))
+    if ($caret.parent !== first.$head.parent || $caret.start() !== first.$head.start()) return false
+    domSelection.collapse(focusNode, focusOffset)
+    domSelection.modify('move', 'backward', 'lineboundary')
+    if (!domSelection.focusNode) return false
+    const head = view.posAtDOM(domSelection.focusNode, domSelection.focusOffset)
+    view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, head)).scrollIntoView())
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The capture listener on the editor root: Shift-navigation keys extend the unified selection before anything
+ * else sees them, and Home on the first line moves the caret here.
+ */
 export function handleKeyboardSelectionCapture(view: EditorView, event: KeyboardEvent, scrollElement: HTMLElement): void {
-  if (!isShiftNavigationKey(event)) return
-  if (!extendUnifiedKeyboardSelection(view, event, scrollElement)) return
+  const handled = isShiftNavigationKey(event) ? extendUnifiedKeyboardSelection(view, event, scrollElement) : moveHomeOnFirstLine(view, event)
+  if (!handled) return
   event.preventDefault()
   event.stopImmediatePropagation()
 }

@@ -1,11 +1,13 @@
 /**
  * The mention menu: "@" and part of a name list the document's members at the caret; choosing one puts a
- * mention in place of what was typed and tells the host who was mentioned and where.
+ * mention in place of what was typed and tells the host who was mentioned and where. The program's own host
+ * sends the whole member list, which the page filters; a host that embeds the page ("external") is asked for
+ * the members of each query instead, and told of clicks on mentions.
  */
 
 import { TextSelection } from 'prosemirror-state'
 import type { EditorView } from 'prosemirror-view'
-import type { MentionUsersMessage } from '../../shared/editorProtocol'
+import type { MentionCandidatesMessage, MentionUsersMessage } from '../../shared/editorProtocol'
 import { createCommentAnchor } from '../../comments/anchors'
 import { captureMentionAnchor } from '../model/mentionAnchors'
 import { getCurrentMarkdown } from '../document/documentMarkdown'
@@ -44,6 +46,10 @@ export class MentionMenu {
   private selectedIndex = 0
   private context: MentionContext | null = null
   private composing = false
+  /** An external host's latest candidate request: its id (0 for none, ids never repeat) and its query. */
+  private requestId = 0
+  private requestSequence = 0
+  private requestQuery: string | null = null
   private readonly refreshTask: FrameTask
 
   constructor(
@@ -98,9 +104,65 @@ export class MentionMenu {
     }
     const opening = this.context === null
     this.context = range
+    if (state.editorHostMode === 'external') {
+      // The host's answer shows the menu.
+      this.hideList()
+      this.results = []
+      this.requestMentionUsers(range.query)
+      return
+    }
     if (opening && this.refreshable) this.page.channel.postDocumentMessage({ type: 'mention-directory-check' })
     if (state.mentionUsers.length === 0 && !state.mentionDirectoryProvided) state.mentionUsers = getDefaultMentionUsers()
     this.render(range)
+  }
+
+  private requestMentionUsers(query: string): void {
+    this.requestSequence += 1
+    this.requestId = this.requestSequence
+    this.requestQuery = query
+    this.page.channel.post({ type: 'mention-candidates-request', requestId: this.requestId, query })
+  }
+
+  /**
+   * An external host's members: the answer to the latest request shows them for the query it was asked for
+   * (closing the menu when the typed query moved on), an unasked list replaces the members at once, and an
+   * answer to an older request is ignored.
+   */
+  applyCandidates(message: MentionCandidatesMessage): void {
+    const state = this.page.state
+    const requestId = typeof message.requestId === 'number' ? message.requestId : 0
+    if (requestId === 0) {
+      state.mentionUsers = normalizeMentionUsers(message.users)
+      if (!this.shown && !this.context) return
+      const range = this.context ?? this.range()
+      if (range) this.render(range)
+      else this.close()
+      return
+    }
+    if (requestId !== this.requestId) return
+    state.mentionUsers = normalizeMentionUsers(message.users)
+    const range = this.range()
+    if (!range || range.query !== this.requestQuery) {
+      this.close()
+      return
+    }
+    this.context = range
+    this.render(range)
+  }
+
+  /** A click on a mention in the text, for an external host: which member it names, as the token says. */
+  reportMentionClick(event: MouseEvent): void {
+    if (this.page.state.editorHostMode !== 'external') return
+    const token = (event.target as Element | null)?.closest?.<HTMLElement>('.mention-token')
+    if (!token) return
+    const id = token.dataset.mentionId ?? ''
+    const label = token.dataset.mentionName ?? token.textContent?.replace(/^@/, '') ?? ''
+    if (id === '' && label === '') return
+    this.page.channel.post({ type: 'mention-click', value: token.dataset.mentionValue ?? `@[${id}:${label}]`, user: { id, name: label, displayName: label } })
+  }
+
+  private hideList(): void {
+    if (this.element) this.element.hidden = true
   }
 
   render(context: MentionContext): void {
@@ -182,6 +244,8 @@ export class MentionMenu {
     this.selectedIndex = 0
     this.results = []
     this.context = null
+    this.requestId = 0
+    this.requestQuery = null
   }
 
   /**

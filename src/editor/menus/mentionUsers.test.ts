@@ -12,7 +12,9 @@ describe('members a host sends', () => {
     ['a record without any name', { id: 'u9' }, null],
     ['an id the token cannot carry, cleaned as the writer cleans it', { id: 'a:b]', name: '张]三' }, member({ id: 'a：b］', name: '张]三', displayName: '张］三' })],
     ['a name across lines', { id: 'u1', name: '张\n三' }, member({ id: 'u1', name: '张\n三', displayName: '张 三' })],
-    ['an id longer than the token carries', { id: 'x'.repeat(33), name: '长' }, null],
+    ['a UUID id', { id: '3f2b8c1e-9d4a-4e7b-a6c5-0f1e2d3c4b5a', name: '甲' }, member({ id: '3f2b8c1e-9d4a-4e7b-a6c5-0f1e2d3c4b5a', name: '甲', displayName: '甲' })],
+    ['an id of 256 characters', { id: 'x'.repeat(256), name: '长' }, member({ id: 'x'.repeat(256), name: '长', displayName: '长' })],
+    ['an id longer than any member has', { id: 'x'.repeat(257), name: '长' }, null],
     ['a number', 42, null],
   ])('%s', (_case, input, expected) => {
     expect(normalizeMentionUser(input)).toEqual(expected)

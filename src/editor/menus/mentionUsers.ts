@@ -8,8 +8,9 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const firstOf = (...values: unknown[]) => values.map(text).find((value) => value !== '') ?? ''
 const texts = (value: unknown) => (Array.isArray(value) ? value.map((item) => String(item)) : [])
 
-// The mention token carries member ids of 1 to 32 characters.
-const MAX_ID_LENGTH = 32
+// A document's mention token holds any id without ":", "]" or a line break (the writer cleans those out);
+// the bound only keeps an absurd host record from making an absurd token. Member ids are often UUIDs.
+const MAX_ID_LENGTH = 256
 
 /**
  * A host's member as the page keeps it, or null when it has no name. The id and the display name are

@@ -21,7 +21,7 @@ import { WikiRawEditing } from '../views/wikiRawEditing'
 import { WikiLinkIndex } from './wikiSearch'
 
 export type MenuKeyRuleName = 'handleMentionMenuKeyDown' | 'handleWikiMenuKeyDown' | 'handleWikiLinkKeyboard' | 'handleSlashMenuKeyDown'
-export type MenuMessageHandlers = Pick<HostMessageHandlers, 'sync-wiki-links' | 'wiki-link-preview' | 'mention-users'>
+export type MenuMessageHandlers = Pick<HostMessageHandlers, 'sync-wiki-links' | 'wiki-link-preview' | 'mention-users' | 'mention-candidates'>
 
 interface WiredMenus {
   slash: SlashMenu
@@ -91,6 +91,7 @@ export class PageMenus {
       },
       'wiki-link-preview': (message) => this.wired?.preview.applyAnswer(message),
       'mention-users': (message) => this.wired?.mention.applyMembers(message),
+      'mention-candidates': (message) => this.wired?.mention.applyCandidates(message),
     }
   }
 
@@ -126,6 +127,7 @@ export class PageMenus {
       menus.wiki.scheduleRefresh()
     })
     root.addEventListener('compositionstart', () => menus.mention.compositionStarted())
+    root.addEventListener('click', (event) => menus.mention.reportMentionClick(event))
     for (const type of ['compositionend', 'compositioncancel']) {
       root.addEventListener(type, () => {
         menus.slash.scheduleRefresh()

@@ -9,6 +9,10 @@ import { TABLE_CELL_BLOCK_COMMANDS, isSelectionInsideTable } from '../commands/t
 import { ATOM_CHARACTER, FrameTask, caretBoxAt, isShown, menuButton, menuKeyOf, positionAtCaret, pressedOutside, revealItem, steppedIndex, textBeforeCaret, textElement, type CaretBox } from './menuSupport'
 import { getSlashCommandTone, rankSlashCommands, slashCommands, type SlashCommand } from './slashCommands'
 import { isImeComposingEvent } from '../source/sourceEditor'
+import { canRunEditorCommand } from '../commands/editorCommands'
+
+/** Commands that ask for a file before they insert anything. */
+const PICKER_COMMANDS = new Set(['insert-image', 'insert-video'])
 
 /** The trigger character and the query typed after it, up to the caret. */
 export interface SlashRange {
@@ -51,14 +55,27 @@ export class SlashMenu {
     return { from: before.start + trigger, to: before.start + text.length, query }
   }
 
-  /** The commands the caret's place allows. */
+  /**
+   * The commands the caret's place allows: in a table cell no block commands, and elsewhere only those that
+   * would act there (a list item's first line, say, can become no heading), so that choosing one never just
+   * deletes what was typed.
+   */
   available(): SlashCommand[] {
-    const inTable = !this.page.state.sourceMode && isSelectionInsideTable(this.page.view.state)
+    const state = this.page.view.state
+    const inTable = !this.page.state.sourceMode && isSelectionInsideTable(state)
     return slashCommands.filter((command) => {
       const name = command.attributes.command
       if (name === 'insert-video' && !this.page.state.videoUploadEnabled) return false
-      return !(inTable && TABLE_CELL_BLOCK_COMMANDS.has(name))
+      if (inTable && TABLE_CELL_BLOCK_COMMANDS.has(name)) return false
+      return this.canAct(command)
     })
+  }
+
+  /** Whether a row's command acts at the caret; those that open a file picker first always may. */
+  private canAct(command: SlashCommand): boolean {
+    const { command: name, ...attributes } = command.attributes
+    if (PICKER_COMMANDS.has(name)) return true
+    return canRunEditorCommand(this.page.view.state, name, attributes)
   }
 
   scheduleRefresh(): void {
@@ -142,6 +159,11 @@ export class SlashMenu {
     const range = this.range()
     if (!range) {
       this.close()
+      return
+    }
+    // A command that cannot act here leaves the typed text as it is.
+    if (!this.canAct(command)) {
+      this.dismissForCurrentRange()
       return
     }
     const view = this.page.view

@@ -3,6 +3,8 @@ import { EditorState, TextSelection } from 'prosemirror-state'
 import type { Node as PMNode } from 'prosemirror-model'
 import { createBareUrlAutolinkPlugin, createImageBoundaryPlaceholderPlugin, noteLinkedDocument } from './corePlugins'
 import { findBareAddresses } from './parse/bareUrls'
+import { parseMarkdown } from './parseMarkdown'
+import { serializeMarkdown } from './markdownSerializer'
 import { codeBlock, code, doc, imageBlock, link, p, schema } from './testBuilder'
 
 function stateOf(document: PMNode, selection?: number) {
@@ -55,6 +57,42 @@ describe('bare-address autolink plugin', () => {
     let state = stateOf(doc(p('x')), 2)
     state = state.apply(state.tr.insertText(' <a href="https://x.y/z">'))
     expect(linksOf(state.doc)).toEqual([])
+  })
+
+  // Each key is its own transaction, as in the editor: the link must follow the address as it grows.
+  const typed = (start: PMNode, at: number, keys: string) => {
+    let state = stateOf(start, at)
+    for (const key of keys) state = state.apply(state.tr.insertText(key))
+    return state
+  }
+
+  it.each([
+    ['an address typed key by key', 'see https://example.org/path?q=1 ok', [['https://example.org/path?q=1', 'https://example.org/path?q=1']]],
+    ['an address closed by a full stop', 'go https://a.cn.', [['https://a.cn', 'https://a.cn']]],
+    ['two addresses', 'https://a.cn https://b.cn', [['https://a.cn', 'https://a.cn'], ['https://b.cn', 'https://b.cn']]],
+  ])('links %s whole, as reading the saved text does', (_, keys, links) => {
+    const state = typed(doc(p('x')), 2, keys)
+    expect(linksOf(state.doc)).toEqual(links)
+    expect(linksOf(state.doc)).toEqual(linksOf(parseMarkdown(serializeMarkdown(state.doc))))
+  })
+
+  it('follows an address edited inside, cut short, or split by a blank', () => {
+    const linked = doc(p('a ', link({ href: 'https://example.org' }, 'https://example.org'), ' b'))
+    // Typing inside the link types into it; "https:/x/" is no address any more.
+    let state = typed(linked, 10, 'x')
+    expect(linksOf(state.doc)).toEqual([])
+    state = typed(linked, 14, 'x')
+    expect(linksOf(state.doc)).toEqual([['https://exaxmple.org', 'https://exaxmple.org']])
+    state = stateOf(linked)
+    state = state.apply(state.tr.delete(21, 22))
+    expect(linksOf(state.doc)).toEqual([['https://example.or', 'https://example.or']])
+    state = typed(linked, 15, ' ')
+    expect(linksOf(state.doc)).toEqual([['https://exam', 'https://exam']])
+  })
+
+  it('leaves a link whose text is an address and whose target is another alone', () => {
+    const state = typed(doc(p(link({ href: 'https://b.cn' }, 'https://a.cn'), ' ')), 13, 'x')
+    expect(linksOf(state.doc)).toEqual([['https://a.cn', 'https://b.cn']])
   })
 
   it('appends nothing when only the selection moves', () => {

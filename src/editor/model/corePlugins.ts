@@ -1,7 +1,8 @@
 // The two plugins every rich editor installs first: transient caret targets beside block images, and
 // bare web addresses kept as links the way the parser links them on load.
-import type { Node as PMNode } from 'prosemirror-model'
+import { Mark, type Node as PMNode } from 'prosemirror-model'
 import { Plugin, PluginKey, type EditorState, type Transaction } from 'prosemirror-state'
+import { Mapping } from 'prosemirror-transform'
 import { changedRanges } from './changedRanges'
 import { findBareAddresses } from './parse/bareUrls'
 import { normalizeLinkHref } from './links'
@@ -82,17 +83,143 @@ export function createImageBoundaryPlaceholderPlugin(): Plugin<PlaceholderPositi
   })
 }
 
-function linkBareAddresses(state: EditorState, tr: Transaction, from: number, to: number): void {
-  const linkType = state.schema.marks.link
-  const codeType = state.schema.marks.code
+/** The link a run of text carries, when it has one. */
+function linkOf(node: PMNode): Mark | undefined {
+  return node.marks.find((mark) => mark.type.name === 'link')
+}
+
+/** Whether a text is one whole bare web address, as reading finds it. */
+function isWholeAddress(text: string): boolean {
+  const found = findBareAddresses(text)
+  return found.length === 1 && found[0][0] === 0 && found[0][1] === text.length
+}
+
+/**
+ * Where the document stood before the transactions: a bare address linked there and edited inside since
+ * shows other text than its target, and is still the address the user typed.
+ */
+interface Before {
+  doc: PMNode
+  back: Mapping
+}
+
+/**
+ * Whether a link over [from, to) is a linked bare address: its text is its target, or was before the edit
+ * (typing inside a link types into it), and that text is one whole address.
+ */
+function isAddressLink(mark: Mark, text: string, from: number, to: number, before: Before | null): boolean {
+  const href = String(mark.attrs.href ?? '')
+  if (mark.attrs.title || !isWholeAddress(href)) return false
+  if (text === href) return true
+  if (!before) return false
+  const oldFrom = before.back.map(from, -1)
+  const oldTo = before.back.map(to, 1)
+  return oldFrom < oldTo && oldTo <= before.doc.content.size &&
+    before.doc.textBetween(oldFrom, oldTo) === href && before.doc.rangeHasMark(oldFrom, oldTo, mark)
+}
+
+/** A child of a textblock with its place, and whether its link is a linked bare address. */
+interface InlinePiece {
+  node: PMNode
+  from: number
+  to: number
+  addressLink: boolean
+}
+
+function inlinePieces(block: PMNode, start: number, before: Before | null): InlinePiece[] {
+  const pieces: InlinePiece[] = []
+  block.forEach((node, offset) => pieces.push({ node, from: start + offset, to: start + offset + node.nodeSize, addressLink: false }))
+  // A link over several pieces is one address only when all of them are text of the same formatting.
+  for (let first = 0; first < pieces.length; ) {
+    const link = linkOf(pieces[first].node)
+    let last = first
+    while (link && last + 1 < pieces.length && link.isInSet(pieces[last + 1].node.marks)) last += 1
+    if (link) {
+      const run = pieces.slice(first, last + 1)
+      const uniform = run.every((piece) => piece.node.isText && Mark.sameSet(piece.node.marks, run[0].node.marks))
+      const text = run.map((piece) => piece.node.text ?? '').join('')
+      if (uniform && isAddressLink(link, text, run[0].from, run[run.length - 1].to, before)) for (const piece of run) piece.addressLink = true
+    }
+    first = last + 1
+  }
+  return pieces
+}
+
+/** The formatting of a piece apart from its address link, by which reading tells runs of text apart. */
+function formatting(piece: InlinePiece): readonly Mark[] {
+  return piece.addressLink ? piece.node.marks.filter((mark) => mark.type.name !== 'link') : piece.node.marks
+}
+
+interface LinkedRange {
+  from: number
+  to: number
+  href: string
+}
+
+/** The address links of a run of text, each over the pieces it spans. */
+function addressLinks(run: readonly InlinePiece[]): LinkedRange[] {
+  const ranges: LinkedRange[] = []
+  let previous: Mark | undefined
+  for (const piece of run) {
+    const link = piece.addressLink ? linkOf(piece.node) : undefined
+    const last = ranges[ranges.length - 1]
+    if (link && previous && link.eq(previous) && last.to === piece.from) last.to = piece.to
+    else if (link) ranges.push({ from: piece.from, to: piece.to, href: String(link.attrs.href) })
+    previous = link
+  }
+  return ranges
+}
+
+const sameRanges = (a: readonly LinkedRange[], b: readonly LinkedRange[]) =>
+  a.length === b.length && a.every((range, i) => range.from === b[i].from && range.to === b[i].to && range.href === b[i].href)
+
+/**
+ * Links the bare addresses of one textblock as reading links them in the saved text: in each run of text of
+ * the same formatting outside code and other links, address links included, so an address typed on after
+ * its first characters, edited inside or cut short is linked whole again.
+ */
+function linkTextblock(tr: Transaction, block: PMNode, start: number, before: Before | null): void {
+  const linkType = block.type.schema.marks.link
+  const pieces = inlinePieces(block, start, before)
+  let index = 0
+  while (index < pieces.length) {
+    const piece = pieces[index]
+    const node = piece.node
+    if (!node.isText || node.marks.some((mark) => mark.type.name === 'code') || (linkOf(node) && !piece.addressLink)) {
+      index += 1
+      continue
+    }
+    const marks = formatting(piece)
+    const run = [piece]
+    while (index + run.length < pieces.length) {
+      const next = pieces[index + run.length]
+      if (!next.node.isText || (linkOf(next.node) && !next.addressLink) || !Mark.sameSet(formatting(next), marks)) break
+      run.push(next)
+    }
+    index += run.length
+    const text = run.map((each) => each.node.text ?? '').join('')
+    const from = run[0].from
+    const wanted = findBareAddresses(text).map(([s, e]) => ({ from: from + s, to: from + e, href: normalizeLinkHref(text.slice(s, e))! }))
+    if (sameRanges(addressLinks(run), wanted)) continue
+    tr.removeMark(from, run[run.length - 1].to, linkType)
+    for (const range of wanted) tr.addMark(range.from, range.to, linkType.create({ href: range.href, title: null }))
+  }
+}
+
+function containsLink(block: PMNode): boolean {
+  let found = false
+  block.forEach((child) => {
+    if (!found && linkOf(child)) found = true
+  })
+  return found
+}
+
+function linkBareAddresses(state: EditorState, tr: Transaction, from: number, to: number, before: Before | null): void {
   state.doc.nodesBetween(from, to, (node: PMNode, pos: number) => {
     if (node.type.spec.code) return false
-    if (!node.isText) return true
-    if (linkType.isInSet(node.marks) || (codeType && codeType.isInSet(node.marks))) return false
-    for (const [start, end] of findBareAddresses(node.text ?? '')) {
-      const href = normalizeLinkHref((node.text ?? '').slice(start, end))
-      tr.addMark(pos + start, pos + end, linkType.create({ href, title: null }))
-    }
+    if (!node.inlineContent) return true
+    // A block without "://" can hold no address, only a link that no longer reads as one.
+    if (node.textContent.includes('://') || containsLink(node)) linkTextblock(tr, node, pos + 1, before)
     return false
   })
 }
@@ -130,13 +257,16 @@ export function createBareUrlAutolinkPlugin(): Plugin {
       if (!transactions.some((tr) => tr.docChanged)) return null
       if (!state.schema.marks.link) return null
       const tr = state.tr
+      const mapping = new Mapping()
+      for (const each of transactions) mapping.appendMapping(each.mapping)
+      const before: Before = { doc: old.doc, back: mapping.invert() }
       const ranges = linkedDocuments.has(old.doc) ? changedRanges(transactions) : null
       if (!ranges) {
-        linkBareAddresses(state, tr, 0, state.doc.content.size)
+        linkBareAddresses(state, tr, 0, state.doc.content.size, before)
       } else {
         for (const range of ranges) {
           const [from, to] = textblockBounds(state.doc, range.from, range.to)
-          linkBareAddresses(state, tr, from, to)
+          linkBareAddresses(state, tr, from, to, before)
         }
       }
       linkedDocuments.add(tr.doc)

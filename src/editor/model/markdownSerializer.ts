@@ -653,6 +653,17 @@ export function serializeMarkdown(doc: PMNode): string {
   return withLinkReferences(writer.out, doc.attrs.linkReferences, leadingEmptyParagraphs(doc))
 }
 
+/**
+ * Where each top-level block of a document begins in its canonical Markdown, then where the last one ends, when
+ * the serializer wrote the document and `markdown` is that writing; null otherwise.
+ */
+export function writtenBlockStarts(doc: PMNode, markdown: string): readonly number[] | null {
+  const writing = writtenBlocks.writingOf(doc)
+  if (!writing || writing.blocks.length !== doc.childCount) return null
+  // Link reference definitions follow the blocks, or come first before leading empty paragraphs.
+  return markdown.startsWith(writing.text) ? writing.starts : null
+}
+
 function leadingEmptyParagraphs(doc: PMNode): number {
   let count = 0
   while (count < doc.childCount && isEmptyParagraph(doc.child(count)) && !doc.child(count).attrs.imageBoundaryPlaceholder) count++

@@ -189,6 +189,22 @@ describe('writing an edited document again', () => {
     expect(serializeMarkdown(make(list, paragraph, list))).toBe('- a\n\np\n\n- a')
     expect(serializeMarkdown(make(paragraph, list, list, list))).toBe('p\n\n- a\n\n* a\n\n- a')
   })
+
+  // Empty paragraphs write nothing but blank lines, so the text of the blocks after them decides where they
+  // start: a writing of them alone must not be taken for the start of a longer document's.
+  it.each([
+    ['a paragraph', 'x'],
+    ['a list', '- a'],
+    ['a heading', '# h'],
+    ['a code block', '```\nc\n```'],
+  ])('writes empty paragraphs with %s added after them as writing them afresh does', (_name, added) => {
+    const empty = schema.nodes.paragraph.create()
+    const make = (...children: PMNode[]) => schema.nodes.doc.create(null, children)
+    const before = make(empty, empty, empty)
+    serializeMarkdown(before)
+    const after = make(...before.content.content, parseMarkdown(added).child(0))
+    expect(serializeMarkdown(after)).toBe(serializeMarkdown(freshCopy(after)))
+  })
 })
 
 // Rules that leave a paragraph open, so the next block sees its last characters: a rule is written after the

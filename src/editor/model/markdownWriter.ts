@@ -85,6 +85,11 @@ export class WrittenBlocks {
     return doc ? (this.byDocument.get(doc) ?? null) : null
   }
 
+  /** The writing of a document, while it lives and was written whole. */
+  writingOf(doc: PMNode): LastWriting | null {
+    return this.byDocument.get(doc) ?? null
+  }
+
   keepLast(doc: PMNode, writing: LastWriting | null): void {
     if (writing) this.byDocument.set(doc, writing)
     this.lastDocument = writing ? new WeakRef(doc) : null

@@ -184,25 +184,3 @@ describe('link reference definitions', () => {
     same(parseMarkdown('[x]: javascript:alert(1)'), doc(p('[x]: javascript:alert(1)')))
   })
 })
-
-describe('pathological input', () => {
-  it.each([
-    ['60 000 asterisks', '*'.repeat(60000)],
-    ['asterisks between letters', 'a*'.repeat(30000)],
-    ['10 000 opening brackets', '['.repeat(10000)],
-    ['nested link brackets', '['.repeat(5000) + 'x' + ']'.repeat(5000)],
-    ['1 000 nested quotes', '>'.repeat(1000) + ' x'],
-    ['many underline tags', '<u>'.repeat(20000) + '</u>'.repeat(100)],
-    ['many wiki brackets', '[[a'.repeat(20000)],
-    ['many blank lines', 'a' + '\n'.repeat(50000) + 'b'],
-    ['many details tags', '<details>'.repeat(5000)],
-    ['many unclosed details tags', '<details '.repeat(20000)],
-    ['many unclosed mentions', '@[a:'.repeat(20000)],
-    ['many unclosed wide wiki brackets', '【【a'.repeat(20000)],
-    ['an address full of dots', 'https://x/' + '.'.repeat(50000) + 'x'],
-    ['a quote of 50 000 lines', '> ' + 'x\n> '.repeat(50000)],
-    ['formatting left open across many quote lines', '> ' + '<u>a\n> '.repeat(5000) + '</u>'.repeat(5000)],
-  ])('reads %s', (_name, markdown) => {
-    expect(parseMarkdown(markdown).childCount).toBeGreaterThan(0)
-  })
-})

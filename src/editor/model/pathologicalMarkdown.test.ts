@@ -1,24 +1,33 @@
-// Inputs that make naive Markdown readers and writers explode must still finish. The bound is generous
-// on purpose; speed itself is measured by the benchmark.
+// Inputs that make naive Markdown readers and writers explode must still finish, and lose no word: each is read,
+// saved and read again as the editor does. The test's own time-out bounds them; speed itself is measured by the
+// benchmark.
 import { describe, expect, it } from 'vitest'
 import { parseMarkdown } from './parseMarkdown'
 import { serializeMarkdown } from './markdownSerializer'
-
-const GENEROUS_BOUND_MS = 30_000
+import { saveAndReload } from '../../../bench/markdownCorpus'
 
 describe('pathological Markdown', () => {
   it.each([
-    ['60 000 asterisks', '*'.repeat(60000)],
-    ['60 000 asterisks inside text', 'a' + '*'.repeat(60000) + 'b'],
-    ['10 000 opening brackets', '['.repeat(10000)],
-    ['1 000 nested quotes', '>'.repeat(1000) + ' a'],
-    ['a 5 MB single paragraph', '段落文字 text '.repeat(Math.ceil((5 * 1024 * 1024) / 18))],
-  ])('reads and writes %s in bounded time', (_name, text) => {
-    const start = performance.now()
-    const written = serializeMarkdown(parseMarkdown(text))
-    expect(typeof written).toBe('string')
-    expect(performance.now() - start).toBeLessThan(GENEROUS_BOUND_MS)
-  })
+    ['60 000 asterisks', 'w1' + '*'.repeat(60000) + 'w2'],
+    ['asterisks between letters', 'w1' + ' a*'.repeat(30000) + ' w2'],
+    ['10 000 opening brackets', '['.repeat(10000) + 'w1'],
+    ['nested link brackets', '['.repeat(5000) + 'w1' + ']'.repeat(5000) + ' w2'],
+    ['1 000 nested quotes', '>'.repeat(1000) + ' w1'],
+    ['many underline tags', '<u>'.repeat(20000) + 'w1' + '</u>'.repeat(100) + ' w2'],
+    ['many highlight markers', '=='.repeat(20000) + 'w1'],
+    ['many wiki brackets', '[[w1'.repeat(20000)],
+    ['many blank lines', 'w1' + '\n'.repeat(50000) + 'w2'],
+    ['many details tags', '<details>'.repeat(5000) + 'w1'],
+    ['many unclosed details tags', '<details '.repeat(20000) + 'w1'],
+    ['many unclosed mentions', '@[w1:'.repeat(20000)],
+    ['many unclosed wide wiki brackets', '【【w1'.repeat(20000)],
+    ['an address full of dots', 'https://x/' + '.'.repeat(50000) + 'w1 w2'],
+    ['a quote of 50 000 lines', '> w1' + '\n> x'.repeat(50000) + ' w2'],
+    ['formatting left open across many quote lines', '> w1 ' + '<u>a\n> '.repeat(5000) + '</u>'.repeat(5000) + ' w2'],
+    ['a 5 MB single paragraph', 'w1 ' + '段落文字 text '.repeat(Math.ceil((5 * 1024 * 1024) / 18)) + 'w2'],
+  ])('reads, saves and reads again %s, keeping every word', (_name, markdown) => {
+    expect(saveAndReload(markdown).lostWords).toEqual([])
+  }, 60_000)
 })
 
 describe('input nested past the reader\'s limits', () => {

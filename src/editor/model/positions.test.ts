@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import {
   getCanonicalMarkdown,
+  markdownOffsetToPositionInDocument,
+  POSITION_MARKER,
   markdownOffsetToProseMirrorPosition,
   markdownOffsetsToProseMirrorPositions,
   proseMirrorPositionToMarkdownOffset,
   stripLineTrailingNbsp,
 } from './positions'
 import { parseMarkdown } from './parseMarkdown'
+import { writtenBlockStarts } from './markdownSerializer'
 import { doc, em, h2, li, link, p, strong, ul, wikiLink } from './testBuilder'
 
 const NBSP = '\u00a0'
@@ -112,5 +115,50 @@ describe('position and offset conversion', () => {
     const marked = 'a \ue000tv-position-0\ue001 b'
     const parsed = parseMarkdown(marked)
     expect(markdownOffsetsToProseMirrorPositions(marked, [0, marked.length], parsed)).toEqual([1, 1 + marked.length])
+  })
+})
+
+describe('offsets of a written document, block by block', () => {
+  // Blocks that read back alone and blocks that need the text around them (a reference defined at the end,
+  // an empty paragraph), with formatting that swallows a marker.
+  const source = [
+    '# 标题 **粗**', '', '段落 [链接][ref] 和 *强调*', '', '- 一', '  - 二', '', '| a | b |', '| --- | --- |', '| 1 | **2** |', '',
+    '```ts', 'const x = 1', '```', '', '> [!NOTE]', '> 引用', '', '', '', '<details>', '<summary>折叠</summary>', '', '正文', '', '</details>',
+    '', '[ref]: https://example.com', '',
+  ].join('\n')
+  const document = parseMarkdown(source)
+  const markdown = getCanonicalMarkdown(EditorState.create({ doc: document }))
+
+  // Where the marker reads back into text the place is exact, and the same as reading the whole text finds; in
+  // syntax (a fence, a tag) it is the nearest text of the block that holds the offset.
+  it('maps offsets in text as reading the whole text does, and offsets in syntax into their block', () => {
+    const starts = writtenBlockStarts(document, markdown)!
+    const blockStarts = [0]
+    document.forEach((block) => blockStarts.push(blockStarts[blockStarts.length - 1] + block.nodeSize))
+    const wrong: number[] = []
+    for (let offset = 0; offset <= markdown.length; offset += 1) {
+      const line = markdown.slice(markdown.lastIndexOf('\n', offset - 1) + 1, markdown.indexOf('\n', offset) < 0 ? undefined : markdown.indexOf('\n', offset))
+      if (line.trim() === '') continue
+      const found = markdownOffsetToPositionInDocument(document, markdown, offset)
+      const marked = parseMarkdown(markdown.slice(0, offset) + POSITION_MARKER + markdown.slice(offset))
+      // Exact where the marker leaves the document as it was (in a fence or between delimiters it does not).
+      let at = -1
+      marked.descendants((node, pos) => {
+        if (at < 0 && node.isText && node.text!.includes(POSITION_MARKER)) at = pos + node.text!.indexOf(POSITION_MARKER)
+        return at < 0
+      })
+      const exact = at >= 0 && EditorState.create({ doc: marked }).tr.delete(at, at + POSITION_MARKER.length).doc.eq(document)
+      let index = 0
+      while (index + 1 < document.childCount && starts[index + 1] < offset) index += 1
+      const inBlock = found !== null && found >= blockStarts[index] && found <= blockStarts[index + 1]
+      const whole = markdownOffsetToProseMirrorPosition(markdown, offset)
+      if (found !== whole && (exact || !inBlock)) wrong.push(offset)
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('reads the whole text for a document written otherwise', () => {
+    const other = parseMarkdown(source)
+    expect(markdownOffsetToPositionInDocument(other, markdown, 20)).toBe(markdownOffsetToProseMirrorPosition(markdown, 20))
   })
 })

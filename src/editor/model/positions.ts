@@ -3,9 +3,10 @@
 // or the parser, so the place comes out wherever they themselves put it.
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
-import { serializeMarkdown } from './markdownSerializer'
+import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
 import { parseMarkdown } from './parseMarkdown'
 import { parseFrontMatter } from './frontMatter'
+import { getDocumentSemanticFingerprint } from './semanticFingerprint'
 
 /** The marker of a single conversion. */
 export const POSITION_MARKER = '\ue000tv-collaboration-position-9e3a\ue001'
@@ -139,11 +140,53 @@ export function markdownOffsetToProseMirrorPosition(markdown: string, offset: nu
   return plain ? positionFromAlignment(alignText(markdown, plain, start), at) : null
 }
 
-/** A copy of `doc` without numbered markers, adjacent text of equal marks joined. */
-function withoutMarkers(doc: PMNode): PMNode {
+/**
+ * The position, in `doc`, of an offset of its canonical Markdown `markdown`. When the serializer wrote `doc` as
+ * that text, only the top-level block holding the offset is read again, with the marker; a block that does not
+ * read back by itself as the one in `doc` (a link to a reference defined elsewhere, say) falls back to reading
+ * the whole text, as `markdownOffsetToProseMirrorPosition` does.
+ */
+export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string, offset: number): number | null {
+  const starts = writtenBlockStarts(doc, markdown)
+  if (starts && doc.childCount > 0) {
+    const at = clampOffset(markdown, offset, bodyStart(markdown))
+    let index = 0
+    let pos = 0
+    // An offset where a block's text begins ends the block before (its separating blank lines come after).
+    while (index + 1 < doc.childCount && starts[index + 1] < at) {
+      pos += doc.child(index).nodeSize
+      index += 1
+    }
+    const text = markdown.slice(starts[index], starts[index + 1])
+    const local = at - starts[index]
+    const block = doc.child(index)
+    // On the blank lines between blocks the marker would join whichever block reading gives it to.
+    const blankLines = /^(?:[ \t]*\n)*/.exec(text)![0].length
+    if (local > 0 && local < blankLines) return markdownOffsetToProseMirrorPosition(markdown, offset)
+    const marked = parseSafely(text.slice(0, local) + POSITION_MARKER + text.slice(local))
+    const inner = marked && marked.childCount === 1 ? markerPosition(marked) : null
+    if (marked && inner !== null && sameBlock(withoutMarkers(marked.child(0), POSITION_MARKER), block)) return pos + inner
+    // The marker fell into syntax (an address, a delimiter): the block's text aligned with the block.
+    const plain = parseSafely(text)
+    if (plain && plain.childCount === 1 && sameBlock(plain.child(0), block)) {
+      const found = positionFromAlignment(alignText(text, plain, 0), local)
+      // A block without text (an image alone) has its start.
+      return pos + (found ?? (block.isTextblock ? 1 : 0))
+    }
+  }
+  return markdownOffsetToProseMirrorPosition(markdown, offset)
+}
+
+/** Blocks of the same content, and so of the same positions: a list's tightness is no content. */
+function sameBlock(read: PMNode, block: PMNode): boolean {
+  return read.eq(block) || getDocumentSemanticFingerprint(read) === getDocumentSemanticFingerprint(block)
+}
+
+/** A copy of `doc` without markers (numbered ones unless told), adjacent text of equal marks joined. */
+function withoutMarkers(doc: PMNode, marker: string | RegExp = NUMBERED_MARKER): PMNode {
   const rebuild = (node: PMNode): PMNode | null => {
     if (node.isText) {
-      const text = (node.text ?? '').replace(NUMBERED_MARKER, '')
+      const text = (node.text ?? '').replaceAll(marker, '')
       return text === '' ? null : node.type.schema.text(text, node.marks)
     }
     if (node.isLeaf) return node

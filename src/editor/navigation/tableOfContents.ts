@@ -5,7 +5,7 @@ import { blockScrollTop } from '../viewport/viewportLayout'
 import type { EditorPage } from '../page/editorPage'
 import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, updateRichHeadings, type RichTocHeading, type TocHeading } from './outlineHeadings'
 import { getHeadingScrollOffset, HEADING_SCROLL_MARGIN, scrollToTarget } from './scrollTargets'
-import { getSourceContentTopForOffset } from '../source/sourceLayout'
+import { getSourceContentTopForOffset, getSourceLineStartAtContentTop } from '../source/sourceLayout'
 
 /** The highlighted entry keeps this far from the top and bottom edges of the outline's scrolling container. */
 const ACTIVE_ENTRY_MARGIN = 64
@@ -261,8 +261,12 @@ export class TableOfContents {
       // offset is whole pixels while a line may start between two, so a line scrolled to its place counts as
       // reached with a pixel to spare, as in rich mode.
       const probe = scroll.scrollTop + HEADING_SCROLL_MARGIN + 1
+      // One hit test of the textarea tells the offset there; measuring headings is the way without it.
+      const shown = getSourceLineStartAtContentTop(this.page, probe)
       result = lastAtOrBefore(headings.length, (index) => {
-        const top = this.sourceLineTop(headings[index])
+        const heading = headings[index]
+        if (shown !== null && 'markdownOffset' in heading) return heading.markdownOffset <= shown
+        const top = this.sourceLineTop(heading)
         return top === null ? null : top <= probe
       })
     } else {

@@ -46,6 +46,8 @@ export interface PageFeatures {
   /** Closes an open link dialog unanswered: the selection it was asked over belongs to the text shown before. */
   closeLinkDialog(): void
   cancelTrailingInput(): void
+  /** No image uploads any more: a switch that waited for that goes ahead. */
+  imageUploadsSettled(): void
   clearSourceSearch(): void
   rerunSearch(reveal: boolean): void
   /** A document was loaded: an open find panel searches it, from its first match when it is another document. */
@@ -102,6 +104,7 @@ export function emptyPageFeatures(): PageFeatures {
     closeMenus() {},
     closeLinkDialog() {},
     cancelTrailingInput() {},
+    imageUploadsSettled() {},
     clearSourceSearch() {},
     rerunSearch() {},
     searchAfterLoad() {},

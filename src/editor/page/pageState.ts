@@ -43,6 +43,8 @@ export interface PageState {
   fileUploadEnabled: boolean
   /** The page's own composition flag: set from a composition start to its end anywhere in the page. */
   imeComposing: boolean
+  /** Source mode was asked for while an image uploads: the switch waits until no upload is pending. */
+  sourceModeAfterUploads: boolean
   mentionUsers: MentionUser[]
   mentionDirectoryProvided: boolean
   hostCommentAnchors: unknown[]
@@ -76,6 +78,7 @@ export function createPageState(): PageState {
     videoUploadEnabled: false,
     fileUploadEnabled: false,
     imeComposing: false,
+    sourceModeAfterUploads: false,
     mentionUsers: [],
     mentionDirectoryProvided: false,
     hostCommentAnchors: [],

@@ -14,6 +14,7 @@ import { tvNodeViews } from '../views/nodeViews'
 import { withViewportWindow } from '../viewport/topLevelBlockViews'
 import { wireFindAndOutline } from '../navigation'
 import { PageMenus } from '../menus'
+import { switchToSourceAfterUploads } from '../source/modeSwitch'
 import { PageComments } from '../commenting'
 import '../views/nodeViews.css'
 import '../menus/menus.css'
@@ -50,6 +51,7 @@ export function startEditorPage(win: Window, options: EditorPageOptions = {}): E
   features.stabilizeImageLayout = () => media.presentation.stabilizeEmbeddedImageLayout()
   features.refreshToolbarState = () => refreshToolbarState(currentPage())
   features.closeLinkDialog = () => closeLinkDialog(currentPage())
+  features.imageUploadsSettled = () => switchToSourceAfterUploads(currentPage())
   const inlineToolbar = { current: null as InlineToolbar | null }
   const comments = new PageComments(currentPage)
   features.refreshInlineToolbar = () => inlineToolbar.current?.refresh()

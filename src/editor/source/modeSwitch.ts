@@ -1,5 +1,6 @@
 import type { EditorPage } from '../page/editorPage'
-import { documentOffsetFromPosition, getSourceModeMarkdown, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
+import { Selection } from 'prosemirror-state'
+import { documentOffsetFromPosition, getSourceModeMarkdown, hasPendingImageUploadInDocument, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
 import { applyMarkdown } from '../document/documentLoad'
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { flushScheduledSourceContent, scheduleSelectionReport } from '../document/publishing'
@@ -13,6 +14,8 @@ import { roomMarkdown } from '../document/sharedDocument'
 import {
   clampEditorScrollTop,
   getSourceContentTopForOffset,
+  getSourceLineAtViewportTop,
+  getSourceLineHeight,
   getSourceOffsetAtViewportTop,
   getSourceOffsetViewportTop,
   getVisibleEditorAnchorPoint,
@@ -34,6 +37,8 @@ export function captureModeSwitchScrollAnchor(page: EditorPage): ModeSwitchScrol
       const textarea = page.elements.sourceElement
       const point = getVisibleEditorAnchorPoint(page, textarea)
       if (!point) return fallback
+      const line = lineAtSourceAnchor(page, point.top)
+      if (line) return { kind: 'semantic', markdownOffset: line.offset, viewportOffset: line.top - containerTop, fallbackScrollTop: fallback.fallbackScrollTop }
       const offset = getSourceOffsetAtViewportTop(page, point.top)
       if (offset === null) return fallback
       const top = getSourceOffsetViewportTop(page, offset)
@@ -53,6 +58,28 @@ export function captureModeSwitchScrollAnchor(page: EditorPage): ModeSwitchScrol
   } catch {
     return fallback
   }
+}
+
+/** Blank lines passed over to find a line with text below the reader's place. */
+const BLANK_LINES_PASSED = 20
+
+/**
+ * The source line at the reader's place, found by the browser's hit testing of the textarea: where it starts and
+ * its viewport top. A blank line gives way to the next line with text, a few lines down at most: a place between
+ * two blocks has no block to be found in when the rich text is read again.
+ */
+function lineAtSourceAnchor(page: EditorPage, viewportTop: number): { offset: number; top: number } | null {
+  const line = getSourceLineAtViewportTop(page, viewportTop)
+  if (!line) return null
+  const text = page.elements.sourceElement.value
+  let { offset, top } = line
+  for (let passed = 0; passed < BLANK_LINES_PASSED; passed += 1) {
+    const end = text.indexOf('\n', offset)
+    if (end < 0 || text.slice(offset, end).trim() !== '') break
+    offset = end + 1
+    top += getSourceLineHeight(page)
+  }
+  return { offset, top }
 }
 
 /** Brings the captured place back to the same distance from the top, in the mode now shown. */
@@ -113,13 +140,21 @@ function enterSource(page: EditorPage, text: string): void {
 }
 
 /**
- * Switches between rich and source mode, keeping the reader's place. Leaving source mode re-reads the
- * text into the rich editor; a text the parser refuses keeps the page in source mode, so nothing is lost.
- * Answers whether the page is now in the asked mode.
+ * Switches between rich and source mode, keeping the reader's place, and gives the shown surface the focus
+ * with the caret where it was, so typing goes on at once. Leaving source mode re-reads the text into the rich
+ * editor; a text the parser refuses keeps the page in source mode, so nothing is lost. While an image uploads,
+ * entering source mode waits for the upload: its preview is kept from the text, and a text read back without
+ * it would leave the upload no image to complete. Answers whether the page is now in the asked mode.
  */
 export function setSourceMode(page: EditorPage, nextSourceMode: boolean, options: { expectedRemoteMarkdown?: string } = {}): boolean {
+  page.state.sourceModeAfterUploads = false
   if (page.state.sourceMode === nextSourceMode) return true
+  if (nextSourceMode && hasPendingImageUploadInDocument(page.view.state.doc)) {
+    page.state.sourceModeAfterUploads = true
+    return false
+  }
   const anchor = captureModeSwitchScrollAnchor(page)
+  const caret = nextSourceMode ? documentOffsetFromPosition(page, page.view.state.selection.head) : page.elements.sourceElement.selectionStart
   if (page.shared.doc) {
     if (!switchSharedDocument(page, nextSourceMode, options.expectedRemoteMarkdown)) return false
   } else if (nextSourceMode) {
@@ -135,9 +170,48 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean, options
       return false
     }
     page.view.setProps({})
+    placeRichCaret(page, caret ?? 0)
   }
   finishSwitch(page, anchor)
+  if (nextSourceMode) focusSource(page, caret)
+  else focusRich(page)
   return true
+}
+
+/** A switch to source mode that waited for image uploads goes ahead once none is pending. */
+export function switchToSourceAfterUploads(page: EditorPage): void {
+  if (page.state.sourceModeAfterUploads && !page.state.sourceMode) setSourceMode(page, true)
+}
+
+/** Whether the user is typing in a field of the page's own (the find panel, say), which keeps the focus. */
+function typingElsewhere(page: EditorPage): boolean {
+  const active = page.doc.activeElement
+  if (!active || active === page.doc.body || active === page.elements.sourceElement || page.view.dom.contains(active)) return false
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active as HTMLElement).isContentEditable
+}
+
+function focusSource(page: EditorPage, caret: number | null): void {
+  if (typingElsewhere(page)) return
+  const textarea = page.elements.sourceElement
+  const at = Math.max(0, Math.min(caret ?? 0, textarea.value.length))
+  textarea.setSelectionRange(at, at)
+  textarea.focus({ preventScroll: true })
+}
+
+/** The rich caret at the source caret's place, or at the start where that place has none (the front matter). */
+function placeRichCaret(page: EditorPage, caret: number): void {
+  const { doc } = page.view.state
+  const position = proseMirrorPositionFromDocumentOffset(page, caret)
+  const selection = position === null ? Selection.atStart(doc) : Selection.near(doc.resolve(Math.min(position, doc.content.size)))
+  page.view.dispatch(page.view.state.tr.setSelection(selection))
+}
+
+function focusRich(page: EditorPage): void {
+  if (typingElsewhere(page)) return
+  // Without the focus the browser would keep its selection among the rich text's hidden blocks, where finding
+  // a caret place walks through every one of them at each frame.
+  if (page.view.editable) page.view.focus()
+  else page.win.getSelection()?.removeAllRanges()
 }
 
 /**

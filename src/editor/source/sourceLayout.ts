@@ -92,8 +92,149 @@ export function getSourceOffsetViewportTop(page: EditorPage, offset: number, mar
   return node ? getSourceTextOffsetViewportTop(node, offset) : null
 }
 
+/** A document that answers which caret offset lies at a point, inside text controls too. */
+interface CaretPositionDocument {
+  caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null
+}
+
+/**
+ * Where the textarea shows its lines, for finding offsets by the browser's own hit testing of the textarea: the
+ * textarea lays its whole text out anyway, where the mirror would lay it out a second time. None where the
+ * browser cannot tell offsets inside a textarea at a point, or the textarea does not show.
+ */
+interface ShownSource {
+  scroll: HTMLElement
+  /** The scroll container's viewport top and the visible height. */
+  viewTop: number
+  viewHeight: number
+  /** The textarea's text box in the scroll container's content coordinates, and where its lines start. */
+  contentTop: number
+  contentBottom: number
+  lineLeft: number
+  lineHeight: number
+  textLength: number
+  offsetAt(x: number, y: number): number | null
+}
+
+function shownSource(page: EditorPage, markdown: string): ShownSource | null {
+  const textarea = page.elements.sourceElement
+  const doc = page.doc as Document & CaretPositionDocument
+  if (!doc.caretPositionFromPoint || !page.state.sourceMode || textarea.value !== markdown || textarea.getClientRects().length === 0) return null
+  const scroll = page.elements.scrollElement
+  const view = scroll.getBoundingClientRect()
+  const box = textarea.getBoundingClientRect()
+  const style = page.win.getComputedStyle(textarea)
+  const px = (value: string) => parseFloat(value) || 0
+  const offsetAt = (x: number, y: number) => {
+    const found = doc.caretPositionFromPoint!(x, y)
+    return found && found.offsetNode === textarea ? found.offset : null
+  }
+  const lineLeft = box.left + px(style.borderLeftWidth) + px(style.paddingLeft) + 1
+  // A browser whose hit testing does not look into the textarea answers another node. Probed in the middle of
+  // what shows: the toolbar may cover the top.
+  const shownTop = Math.max(box.top, view.top)
+  const shownBottom = Math.min(box.bottom, view.bottom)
+  if (shownBottom <= shownTop || offsetAt(lineLeft, (shownTop + shownBottom) / 2) === null) return null
+  const scrollTop = scroll.scrollTop
+  return {
+    scroll,
+    viewTop: view.top,
+    viewHeight: scroll.clientHeight,
+    contentTop: scrollTop + box.top - view.top + px(style.borderTopWidth) + px(style.paddingTop),
+    contentBottom: scrollTop + box.bottom - view.top - px(style.borderBottomWidth) - px(style.paddingBottom),
+    lineLeft,
+    lineHeight: getSourceLineHeight(page),
+    textLength: markdown.length,
+    offsetAt,
+  }
+}
+
+/**
+ * The content top of the textarea's line holding an offset, found by hit testing: the offset at the start of
+ * each line grows with the height, so a binary search over the heights finds the first line that starts past
+ * the offset, and the line before it holds the offset. Heights off screen are brought on screen for each probe;
+ * the scroll position is put back before anything is drawn.
+ */
+function hitTestedLineTop(source: ShownSource, offset: number): number | null {
+  const { scroll, viewHeight, lineHeight } = source
+  const saved = scroll.scrollTop
+  const startAt = (y: number): number | null => {
+    // Probed in the middle half of the screen, away from the toolbar over its top.
+    if (y < scroll.scrollTop + viewHeight / 4 || y > scroll.scrollTop + (viewHeight * 3) / 4) scroll.scrollTop = y - viewHeight / 2
+    const viewportY = source.viewTop + y - scroll.scrollTop
+    if (viewportY < source.viewTop || viewportY >= source.viewTop + viewHeight) return null
+    return source.offsetAt(source.lineLeft, viewportY)
+  }
+  try {
+    const first = Math.floor(source.contentTop) + 1
+    const last = Math.ceil(source.contentBottom) - 1
+    const lastStart = startAt(last)
+    if (lastStart === null) return null
+    // The first height whose line starts past `target`: the line holding the offset ends there. Each probe of a
+    // large text costs a millisecond or more, so the next height is guessed from how the offsets grew between
+    // the two bounds, with halving every other step so that text of uneven length still narrows quickly.
+    const firstPast = (target: number, low: number, high: number): number | null => {
+      let lowStart = 0
+      let highStart = source.textLength
+      for (let step = 0; high - low > 1; step += 1) {
+        const guess = low + ((target + 0.5 - lowStart) / Math.max(1, highStart - lowStart)) * (high - low)
+        const middle = step % 2 === 0 ? Math.min(high - 1, Math.max(low + 1, Math.round(guess))) : Math.floor((low + high) / 2)
+        const start = startAt(middle)
+        if (start === null) return null
+        if (start > target) {
+          high = middle
+          highStart = start
+        } else {
+          low = middle
+          lowStart = start
+        }
+      }
+      return high
+    }
+    if (lastStart <= offset) {
+      // On the last line: the first height whose line starts where the last one does.
+      const top = firstPast(lastStart - 1, first - 1, last)
+      return top === null ? null : top
+    }
+    const next = firstPast(offset, first - 1, last)
+    return next === null ? null : Math.max(source.contentTop, next - lineHeight)
+  } finally {
+    scroll.scrollTop = saved
+  }
+}
+
+/** The textarea's line at a viewport height, by hit testing: the offset its line starts at and that line's viewport top. */
+export function getSourceLineAtViewportTop(page: EditorPage, viewportTop: number): { offset: number; top: number } | null {
+  const markdown = page.elements.sourceElement.value
+  const source = shownSource(page, markdown)
+  if (!source) return null
+  // What covers the textarea there (the toolbar) hides the lines under it: the first line below it counts.
+  let offset: number | null = null
+  for (let y = viewportTop; offset === null && y < source.viewTop + source.viewHeight; y += source.lineHeight) offset = source.offsetAt(source.lineLeft, y)
+  if (offset === null) return null
+  const top = hitTestedLineTop(source, offset)
+  return top === null ? null : { offset, top: top - source.scroll.scrollTop + source.viewTop }
+}
+
+/**
+ * The offset where the textarea's line at a height of the scroll container's content starts, by one hit test;
+ * none where the height is off screen or the browser cannot tell.
+ */
+export function getSourceLineStartAtContentTop(page: EditorPage, contentTop: number): number | null {
+  const source = shownSource(page, page.elements.sourceElement.value)
+  if (!source) return null
+  const viewportY = source.viewTop + contentTop - source.scroll.scrollTop
+  if (viewportY < source.viewTop || viewportY >= source.viewTop + source.viewHeight) return null
+  return source.offsetAt(source.lineLeft, viewportY)
+}
+
 /** The top of an offset of the source text in the scroll container's content coordinates, or none. */
 export function getSourceContentTopForOffset(page: EditorPage, offset: number, markdown = page.elements.sourceElement.value): number | null {
+  const source = shownSource(page, markdown)
+  if (source) {
+    const measured = hitTestedLineTop(source, Math.max(0, Math.min(offset, markdown.length)))
+    if (measured !== null) return measured
+  }
   const top = getSourceOffsetViewportTop(page, offset, markdown)
   if (top === null) return null
   const scroll = page.elements.scrollElement

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { editorToolbarActions } from './toolbar-schema'
-import { getEditorToolbarActions, renderEditorToolbar } from './toolbar-renderer'
+import type { Transaction } from 'prosemirror-state'
+import { renderEditorToolbar } from './toolbar-renderer'
+import { wireToolbarClicks } from './pageToolbar'
+import type { EditorPage } from '../page/editorPage'
+import { runEditorCommand } from '../commands/editorCommands'
+import { stateOf } from '../testing/testEditorState'
+import { blockquote, codeBlock, doc, h3, highlight, hr, li, ol, p, strong } from '../model/testBuilder'
 import { syncToolbarResponsiveLayout } from './toolbar-responsive'
 
 /** The toolbar's children as ids, with "|" for separators. */
@@ -24,7 +29,6 @@ describe('toolbar actions', () => {
       'callout-primary', 'callout-default', 'callout-error', 'code-block', 'details', 'link', 'table',
       'horizontal-rule', 'image', '|', 'source-mode',
     ])
-    expect(editorToolbarActions).toHaveLength(26)
   })
 
   it.each([
@@ -38,32 +42,35 @@ describe('toolbar actions', () => {
     expect(ids.filter((id) => id === '|')).toHaveLength(5)
   })
 
-  it('answers the table itself when no option asks for more', () => {
-    expect(getEditorToolbarActions({})).toBe(editorToolbarActions)
-  })
-
-  it('gives buttons the command contract: data attributes, titles, icons or heading labels', () => {
-    const toolbar = rendered()
-    const button = (id: string) => toolbar.querySelector<HTMLButtonElement>(`[data-toolbar-action-id="${id}"]`)!
-    const heading = button('heading-3')
-    expect([heading.dataset.editorCommand, heading.dataset.level, heading.title, heading.getAttribute('aria-label')])
-      .toEqual(['toggle-heading', '3', '3 级标题', '3 级标题'])
-    expect(heading.querySelector('span.text-xs.font-bold')!.textContent).toBe('H3')
-    expect([button('table').dataset.rows, button('table').dataset.cols]).toEqual(['3', '3'])
-    expect(['callout-primary', 'callout-default', 'callout-error'].map((id) => [button(id).dataset.variant, button(id).classList.contains(id)]))
-      .toEqual([['primary', true], ['default', true], ['error', true]])
-    const bold = button('bold').querySelector('i')!
-    expect([...bold.classList]).toEqual(['fa-solid', 'fa-bold', 'fa-xs'])
-    expect(bold.getAttribute('aria-hidden')).toBe('true')
-    expect(button('italic').classList.contains('is-italic')).toBe(true)
-    expect(button('source-mode').classList.contains('source-mode-toggle')).toBe(true)
-    expect(button('undo').type).toBe('button')
-  })
-
   it('replaces an earlier rendering completely', () => {
     const toolbar = rendered({ includeVideo: true })
     renderEditorToolbar(toolbar)
-    expect(toolbar.querySelectorAll('.format-btn')).toHaveLength(26)
+    expect(layout(toolbar)).toEqual(layout(rendered()))
+  })
+
+  // The page reads a drawn button's command and attributes from the button itself, as a click on it does here.
+  it.each([
+    ['heading-3', doc(p('a‸b')), doc(h3('ab'))],
+    ['bold', doc(p('«ab»')), doc(p(strong('ab')))],
+    ['highlight', doc(p('«ab»')), doc(p(highlight('ab')))],
+    ['callout-error', doc(p('a‸')), doc(blockquote({ variant: 'error' }, p('a')))],
+    ['callout-primary', doc(blockquote({ variant: 'error' }, p('a‸'))), doc(blockquote({ variant: 'primary' }, p('a')))],
+    ['ordered-list', doc(p('a‸')), doc(ol(li(p('a'))))],
+    ['code-block', doc(p('a‸')), doc(codeBlock('a'))],
+    ['horizontal-rule', doc(p('a‸')), doc(p('a'), hr(), p())],
+  ])('runs %s on the text at the caret when its drawn button is clicked', (id, start, expected) => {
+    const toolbar = rendered()
+    const wrapper = document.createElement('div')
+    wrapper.append(toolbar)
+    const view = {
+      state: stateOf(start),
+      dispatch(tr: Transaction) { view.state = view.state.apply(tr) },
+      focus() {},
+    }
+    const page = { elements: { toolbarElement: wrapper }, state: { sourceMode: false }, view } as unknown as EditorPage
+    wireToolbarClicks(page, (command, attributes) => runEditorCommand(view, command, attributes))
+    toolbar.querySelector<HTMLButtonElement>(`[data-toolbar-action-id="${id}"]`)!.click()
+    expect(view.state.doc.toJSON()).toEqual(stateOf(expected).doc.toJSON())
   })
 
   it('calls onCommand with the clicked action and keeps the editor focus on press', () => {

@@ -361,29 +361,35 @@ export class ViewportLayout implements PluginView {
     let drawn = this.drawnBlocks(state)
     const place = this.readingPlace(drawn)
     this.record(drawn)
+    const stale = () => this.memory.hiddenChanged || this.memory.laidOut !== state!.version
+    const layOutKeepingPlace = () => {
+      drawn = this.layOut(state!, drawn)
+      // Found by its index: blocks drawn otherwise since the place was taken have new elements.
+      const block = place ? drawn.find((candidate) => candidate.index === place.index) : undefined
+      if (!place || !block) return
+      const moved = block.top + this.view.dom.getBoundingClientRect().top - place.top
+      if (Math.abs(moved) > 0.5) {
+        this.scrollElement.scrollTop += moved
+        drawn = this.drawnBlocks(state!)
+      }
+    }
     // Blocks drawn for the first time may be shorter or taller than estimated, so a window that covers the screen
     // by the estimates may not once drawn: look again, a few times at most.
     for (let round = 0; round < 3; round += 1) {
+      // The hidden runs are laid out before the screen's window is sought: blocks drawn or hidden since the last
+      // layout leave a run without its height (a jump to the start draws the block that stood in for the first
+      // run), and blocks far away would seem to be on screen and be drawn, the whole document between them.
+      if (stale()) layOutKeepingPlace()
       // Drawing blocks anew around a composition could take the text being composed away from the input method.
       if (view.composing) this.heldByComposition = true
       const wanted = view.composing ? null : this.wantedBlocks(state, drawn, !revealing)
-      if (wanted) {
-        view.dispatch(askForBlocks(view.state.tr, wanted))
-        state = viewportWindowPluginKey.getState(view.state)!
-        drawn = this.drawnBlocks(state)
-        this.record(drawn)
-      }
-      const stale = this.memory.hiddenChanged || this.memory.laidOut !== state.version
-      if (stale) drawn = this.layOut(state, drawn)
-      if (place && place.element.isConnected) {
-        const moved = place.element.getBoundingClientRect().top - place.top
-        if (Math.abs(moved) > 0.5) {
-          this.scrollElement.scrollTop += moved
-          drawn = this.drawnBlocks(state)
-        }
-      }
-      if (!wanted && !stale) break
+      if (!wanted) break
+      view.dispatch(askForBlocks(view.state.tr, wanted))
+      state = viewportWindowPluginKey.getState(view.state)!
+      drawn = this.drawnBlocks(state)
+      this.record(drawn)
     }
+    if (stale()) layOutKeepingPlace()
     this.scheduleTopUp()
   }
 
@@ -497,11 +503,11 @@ export class ViewportLayout implements PluginView {
   }
 
   /** The first drawn block on screen and its height on screen; none when the screen shows hidden blocks only. */
-  private readingPlace(drawn: DrawnBlock[]): { element: HTMLElement; top: number } | null {
+  private readingPlace(drawn: DrawnBlock[]): { index: number; top: number } | null {
     const screen = this.scrollElement.getBoundingClientRect()
     const base = this.view.dom.getBoundingClientRect().top
     for (const block of drawn) {
-      if (block.bottom + base > screen.top && block.top + base < screen.bottom) return { element: block.element, top: block.top + base }
+      if (block.bottom + base > screen.top && block.top + base < screen.bottom) return { index: block.index, top: block.top + base }
     }
     return null
   }

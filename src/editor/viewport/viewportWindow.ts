@@ -285,7 +285,13 @@ function moveToDocumentEnd(view: EditorView, event: KeyboardEvent): boolean {
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return false
   if (event.key !== 'Home' && event.key !== 'End') return false
   const { doc } = view.state
-  view.dispatch(view.state.tr.setSelection(event.key === 'Home' ? Selection.atStart(doc) : Selection.atEnd(doc)).scrollIntoView())
+  const toStart = event.key === 'Home'
+  const selection = toStart ? Selection.atStart(doc) : Selection.atEnd(doc)
+  // The blocks at that end are asked for in the same change, those of the caret and the screen it leaves let go:
+  // one redraw instead of one for the key and another once the screen has moved.
+  const caret = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS, CARET_WINDOW_BLOCKS)
+  const screen = blocksAround(doc, selection.head, toStart ? 0 : CARET_WINDOW_BLOCKS, toStart ? CARET_WINDOW_BLOCKS : 0)
+  view.dispatch(askForBlocks(view.state.tr.setSelection(selection), { caret, screen, reveal: null }).scrollIntoView())
   return true
 }
 

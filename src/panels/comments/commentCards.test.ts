@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createCommentAnchor } from '../../comments/anchors'
 import { DRAFT_COMMENT_ID } from '../../comments/draft'
 import type { DocumentComment } from '../../comments/types'
-import { anchorSnapshotEntries, clampComposerTop, commentCards, commentNeighbours, composerPlacement, repairCommentAnchors, stackCommentCards } from './commentCards'
+import { anchorSnapshotEntries, clampComposerTop, commentCards, commentNeighbours, composerPlacement, layoutPositions, repairCommentAnchors, stackCommentCards } from './commentCards'
 
 const text = '# 标题\n\n第一段有重点。\n\n第二段也有内容。\n'
 const range = (quote: string) => createCommentAnchor(text, text.indexOf(quote), text.indexOf(quote) + quote.length, 'range')
@@ -34,12 +34,12 @@ describe('the cards of the comments panel', () => {
       comment('gone', { deletedAt: 3, createdAt: 0 }),
       comment('unplaced'),
     ]
-    expect(commentCards(comments, new Set(['unplaced']), null).map((c) => c.id)).toEqual(['gone', 'a', 'b'])
+    expect(commentCards(comments, new Set(['unplaced']), new Map()).map((c) => c.id)).toEqual(['gone', 'a', 'b'])
     const layout = [
       { id: 'b', top: 0, visible: true, position: 2 },
       { id: 'a', top: 0, visible: true, position: 9 },
     ]
-    expect(commentCards(comments, new Set(), layout).map((c) => c.id)).toEqual(['b', 'a', 'gone', 'unplaced'])
+    expect(commentCards(comments, new Set(), layoutPositions(layout)).map((c) => c.id)).toEqual(['b', 'a', 'gone', 'unplaced'])
   })
 
   it('links open range comments to their neighbours', () => {

@@ -17,11 +17,7 @@ const collator = new Intl.Collator(undefined)
  * The top-level comments shown as cards: anchored to text (not the whole document), attached, and not
  * reported orphaned by the editor host; deleted ones stay while their thread does. In document order.
  */
-export function commentCards(comments: readonly DocumentComment[], orphanedIds: ReadonlySet<string>, layout: readonly CommentAnchorLayoutEntry[] | null): DocumentComment[] {
-  const positions = new Map<string, number>()
-  for (const entry of layout ?? []) {
-    if (!positions.has(entry.id)) positions.set(entry.id, typeof entry.position === 'number' && Number.isFinite(entry.position) ? entry.position : 0)
-  }
+export function commentCards(comments: readonly DocumentComment[], orphanedIds: ReadonlySet<string>, positions: ReadonlyMap<string, number>): DocumentComment[] {
   const cards = comments.filter(
     (comment) => comment.parentId === null && comment.anchor && comment.anchor.kind !== 'document' && comment.anchor.state !== 'orphaned' && !orphanedIds.has(comment.id),
   )
@@ -36,17 +32,43 @@ export function commentCards(comments: readonly DocumentComment[], orphanedIds: 
   })
 }
 
+/**
+ * The document position of each comment's highlights as the editor last reported them (a missing position
+ * counts as 0). Scrolling moves the highlights but not their positions, so the cards' order outlives it.
+ */
+export function layoutPositions(layout: readonly CommentAnchorLayoutEntry[] | null): Map<string, number> {
+  const positions = new Map<string, number>()
+  for (const entry of layout ?? []) {
+    if (!positions.has(entry.id)) positions.set(entry.id, typeof entry.position === 'number' && Number.isFinite(entry.position) ? entry.position : 0)
+  }
+  return positions
+}
+
+export function samePositions(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false
+  for (const [id, position] of a) if (b.get(id) !== position) return false
+  return true
+}
+
+/** The replies of every thread, oldest first, by thread id. */
+export function repliesByThread(comments: readonly DocumentComment[]): Map<string, DocumentComment[]> {
+  const threads = new Map<string, DocumentComment[]>()
+  for (const comment of comments) {
+    if (comment.parentId === null) continue
+    const replies = threads.get(comment.parentId) ?? []
+    replies.push(comment)
+    threads.set(comment.parentId, replies)
+  }
+  for (const replies of threads.values()) replies.sort((a, b) => a.createdAt - b.createdAt)
+  return threads
+}
+
 /** The previous and next open range comment of each, in card order. */
 export function commentNeighbours(cards: readonly DocumentComment[]): Map<string, { previous: string | null; next: string | null }> {
   const ranges = cards.filter((card) => card.anchor?.kind === 'range' && !card.resolvedAt && !card.deletedAt)
   const neighbours = new Map<string, { previous: string | null; next: string | null }>()
   ranges.forEach((card, index) => neighbours.set(card.id, { previous: ranges[index - 1]?.id ?? null, next: ranges[index + 1]?.id ?? null }))
   return neighbours
-}
-
-/** The replies of a thread, oldest first. */
-export function threadReplies(comments: readonly DocumentComment[], threadId: string): DocumentComment[] {
-  return comments.filter((comment) => comment.parentId === threadId).sort((a, b) => a.createdAt - b.createdAt)
 }
 
 /**

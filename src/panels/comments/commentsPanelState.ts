@@ -21,7 +21,7 @@ import type { CommentAnchor, CommentMember, CommentService, DocumentComment } fr
 import { useAppStore } from '../../workbench/appStore'
 import type { DocumentTab } from '../../workbench/documentTab'
 import { page } from '../../workbench/pageEnvironment'
-import { anchorSnapshotEntries, commentCards, commentNeighbours, repairCommentAnchors, threadReplies } from './commentCards'
+import { anchorSnapshotEntries, commentCards, commentNeighbours, layoutPositions, repairCommentAnchors, repliesByThread, samePositions } from './commentCards'
 import { CollaborationCommentsNotReadyError, createCommentService } from './commentService'
 import { useMentionBox, type MentionBox } from './mentionBoxState'
 import { tabCollaborationConfig, tabDraftOwner } from './tabCollaboration'
@@ -82,13 +82,24 @@ export function useCommentsPanel() {
     if (snapshot && snapshot.tabId === tab.value?.id) for (const entry of snapshot.anchors) if (entry.anchor.state === 'orphaned') ids.add(entry.id)
     return ids
   })
-  const layout = computed(() => (store.commentAnchorLayout && store.commentAnchorLayout.tabId === tab.value?.id ? store.commentAnchorLayout.anchors : null))
-  const cards = computed(() => commentCards(comments.value, orphanedByEditor.value, layout.value))
+  // Positions change with edits, not with scrolling: the cards are redrawn only when their order may have changed.
+  const positions = shallowRef(new Map<string, number>())
+  watch(
+    () => (store.commentAnchorLayout && store.commentAnchorLayout.tabId === tab.value?.id ? store.commentAnchorLayout.anchors : null),
+    (layout) => {
+      const next = layoutPositions(layout)
+      if (!samePositions(next, positions.value)) positions.value = next
+    },
+    { immediate: true },
+  )
+  const cards = computed(() => commentCards(comments.value, orphanedByEditor.value, positions.value))
   const openCount = computed(() => cards.value.filter((card) => !card.resolvedAt && !card.deletedAt).length)
   const resolvedCount = computed(() => cards.value.filter((card) => card.resolvedAt).length)
   const shownCards = computed(() => (showResolved.value ? cards.value : cards.value.filter((card) => !card.resolvedAt)))
   const neighbours = computed(() => commentNeighbours(cards.value))
-  const repliesOf = (id: string) => threadReplies(comments.value, id)
+  const replies = computed(() => repliesByThread(comments.value))
+  const noReplies: DocumentComment[] = []
+  const repliesOf = (id: string) => replies.value.get(id) ?? noReplies
 
   // Members for the pickers.
   const memberRecord = computed(() => (store.commentMembers && store.commentMembers.tabId === tab.value?.id ? store.commentMembers : null))
@@ -221,8 +232,7 @@ export function useCommentsPanel() {
         else keepLoading = true
       } else if (errorText(failure).includes('Unknown collaboration session')) {
         notice.value = SESSION_LOST_NOTICE
-        const refresh = (store as unknown as { refreshCollaborationSessionForPath?: (path: string) => unknown }).refreshCollaborationSessionForPath
-        void refresh?.(current.path)
+        store.refreshCollaborationSessionForPath(current.path)
       } else {
         service.value = null
         error.value = `${LOAD_FAILED}${errorText(failure)}`

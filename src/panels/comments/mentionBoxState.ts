@@ -42,11 +42,17 @@ export function useMentionBox(separate: boolean) {
     return serializeMentionTokens(text.value, ranges.value).trim()
   }
 
-  /** After input, a click, a selection change or the end of a composition in the box. */
+  /**
+   * After input, a click, a selection change or the end of a composition in the box. The same query at the
+   * same place keeps its highlighted entry: the release of an arrow key that moved it is no change.
+   */
   function detect(): void {
     const box = element.value
     if (!box) return
-    picker.value = inlinePicker(text.value, box.selectionStart, box.selectionEnd)
+    const next = inlinePicker(text.value, box.selectionStart, box.selectionEnd)
+    const current = picker.value
+    if (next && current?.mode === 'inline' && current.start === next.start && current.end === next.end && current.query === next.query) return
+    picker.value = next
   }
 
   /** The mention button: opens the picker at the caret, or closes one it opened. */

@@ -50,13 +50,23 @@ afterAll(async () => {
 let f: StoreFixture
 let wrapper: VueWrapper
 let brokerUrl: string | null
+// The history commands the page sent, in order.
+const received: string[] = []
+const pageFetch = globalThis.fetch
 
 beforeEach(async () => {
+  received.length = 0
+  globalThis.fetch = (input, init) => {
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { command?: string }) : {}
+    if (body.command) received.push(body.command)
+    return pageFetch(input, init)
+  }
   f = await createStoreFixture()
   brokerUrl = broker.url
   window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl } as DesktopApi
 })
 afterEach(async () => {
+  globalThis.fetch = pageFetch
   wrapper?.unmount()
   document.body.innerHTML = ''
   delete window.desktopApi
@@ -114,6 +124,21 @@ describe('the history panel', () => {
     f.store.completeHistoryRestore(request.tabId, request.token, false, '协作连接尚未就绪')
     await flushPromises()
     expect(wrapper.get('[data-testid=history-error]').text()).toBe('协作连接尚未就绪')
+
+    // Restored: the version closes, the panel says so, and the list is read again a little later.
+    await versions()[1].get('[data-testid=history-open]').trigger('click')
+    await until(() => !!document.querySelector('[data-testid=history-restore]'), 'the older version again')
+    await click('[data-testid=history-restore]')
+    await click('[data-testid=confirm-dialog-confirm]')
+    await until(() => f.store.historyRestoreRequest !== null, 'the second restore request')
+    const second = f.store.historyRestoreRequest!
+    const listed = () => received.filter((body) => body === 'list').length
+    const before = listed()
+    f.store.completeHistoryRestore(second.tabId, second.token, true)
+    await flushPromises()
+    expect(dialog()).toBeNull()
+    expect(wrapper.get('[data-testid=history-notice]').text()).toBe('历史内容已提交，将作为一个新版本保存')
+    await until(() => listed() === before + 1, 'the list to be read again')
   })
 
   it('closes a version still loading at once, and drops it when it comes', async () => {

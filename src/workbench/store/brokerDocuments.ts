@@ -4,7 +4,7 @@
  * first, and a local step that fails afterwards takes the broker's moves back.
  */
 
-import { fetchDocumentInfoByFile, fetchSessionByFile, resolveBrokerUrl, sendDocumentLifecycleCommand } from '../../collaboration/brokerClient'
+import { fetchDocumentInfo, fetchDocumentInfoByFile, fetchSessionByFile, resolveBrokerUrl, sendDocumentLifecycleCommand } from '../../collaboration/brokerClient'
 import { capabilityOf, parseCollaborationConfig, type SessionCapability } from '../../collaboration/config'
 import type { DirectoryEntry } from '../../desktopApi'
 import { errorText } from '../../utils/errorText'
@@ -12,7 +12,7 @@ import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } fr
 import type { DocumentTab } from '../documentTab'
 import { page } from '../pageEnvironment'
 import { liesUnderProductFolder } from '../workspaceRoots'
-import type { AppContext } from './context'
+import { tabById, type AppContext } from './context'
 import { movedPath } from './renames'
 
 export const PATH_UNRESOLVED = '无法解析协作文档的新路径'
@@ -196,5 +196,27 @@ export function brokerDocumentActions(ctx: AppContext, helpers: { closeTabsUnder
     return exact
   }
 
-  return { moveCollaborativeDocuments, deleteCollaborativeDocuments }
+  /**
+   * Another member moved or renamed a shared document: its file vanished here, and the broker addresses the
+   * document by its new path. The tab follows when that file is there; false when nothing was followed.
+   */
+  async function followSharedMove(tab: DocumentTab): Promise<boolean> {
+    const config = parseCollaborationConfig(tab.collaborationConfig)
+    const api = page.api()
+    if (!config || !api) return false
+    const url = await brokerAddress()
+    if (!url) return false
+    const info = await fetchDocumentInfo(url, { ...capabilityOf(config) }).catch(() => null)
+    if (typeof info?.path !== 'string' || !info.path) return false
+    const target = normalizePath(`${rootOf(tab, config.localSyncRootPath)}/${info.path}`)
+    if (pathKey(target) === pathKey(tab.path)) return false
+    const read = await api.readFile(target).catch(() => null)
+    const current = tabById(state, tab.id)
+    if (!read?.success || !current || pathKey(current.path) !== pathKey(tab.path)) return false
+    ctx.actions.retargetOpenPaths(current.path, target)
+    await ctx.actions.refreshFileTree()
+    return true
+  }
+
+  return { moveCollaborativeDocuments, deleteCollaborativeDocuments, followSharedMove }
 }

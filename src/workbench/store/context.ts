@@ -226,6 +226,9 @@ export interface AppActions {
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
   followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
   followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
+  retargetOpenPaths(oldPath: string, newPath: string): void
+  /** A shared tab whose file vanished follows its document to where the broker keeps it now; false when it did not. */
+  followSharedMove(tab: DocumentTab): Promise<boolean>
   moveWatch(oldPath: string, newPath: string): Promise<void>
   /** The editor takes the keyboard focus once it shows the tab. */
   requestEditorFocus(tabId: string): void

@@ -247,5 +247,6 @@ export function fileOperationActions(ctx: AppContext) {
     renameActiveTabFile,
     confirmDeleteFolder,
     closeTabsUnderPath,
+    followSharedMove: broker.followSharedMove,
   }
 }

@@ -229,6 +229,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
     }
     const read = await page.api()?.readFile(tab.path).catch(() => null)
     if (read?.success) return
+    if (tab.collaborationConfig && (await ctx.actions.followSharedMove(tab))) return
     const status = await detectOrphanStatus(tab)
     const current = tabById(state, tab.id)
     // The tab may have followed the rename meanwhile: only a tab still on the vanished path is marked.
@@ -255,6 +256,7 @@ export function outsideChangeActions(ctx: AppContext, helpers: { moveWatch(oldPa
         continue
       }
       const checkedPath = current.path
+      if (current.collaborationConfig && (await ctx.actions.followSharedMove(current))) continue
       const status = await detectOrphanStatus(current)
       const still = tabById(state, tab.id)
       if (still && !still.fileRenamedExternally && status.status === 'renamed' && pathKey(still.path) === pathKey(checkedPath)) {

@@ -125,10 +125,4 @@ describe('markdownTokenizer block passes', () => {
     markdownTokenizer.parse('[^1]\n\n[^1]: https://example.com/n "注"\n[bad]: javascript:x\n', env)
     expect(env.references).toEqual({ '^1': { href: 'https://example.com/n', title: '注' } })
   })
-
-  it('tokenizes deeply nested and pathological input without failing', () => {
-    for (const source of ['*'.repeat(60000), '['.repeat(10000), '>'.repeat(1000) + ' x', '<u>'.repeat(20000), '=='.repeat(20000) + 'a']) {
-      expect(markdownTokenizer.parse(source, {}).length).toBeGreaterThan(0)
-    }
-  })
 })

@@ -1,0 +1,180 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
+import { buildConflictBlocks, mergeConflictBlocks } from '../src/collaboration/markdownDiff'
+import { runLaunch } from './support/hostHarness'
+import { buildProgram, removeTestFolder } from './support/programWindow'
+import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, fromStore, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+
+// A shared note as its two members see it in their real windows: the status chip with the other member, the
+// broker stopped and started again, a conflict between a local text and the room merged hunk by hunk, and the
+// note renamed and deleted from one tree while the other window follows. Each state is photographed.
+
+const screenshots = resolve(import.meta.dirname, '..', 'test-output', 'collaboration')
+const INITIAL = '# 共享笔记\n\n第一段。\n\n第二段。\n\n第三段。\n\n第四段。\n\n第五段。\n'
+
+let temp: string
+let pageRoot: string
+let folders: Awaited<ReturnType<typeof makeTempFolders>>
+let broker: BrokerProcess
+let brokerUrl: string
+let space: string
+let note: string
+const people: Person[] = []
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-collaboration-view-e2e-'))
+  pageRoot = join(temp, 'pages')
+  folders = await makeTempFolders()
+  space = join(folders.root, 'tavrin', '团队')
+  note = join(space, 'note.md')
+  mkdirSync(screenshots, { recursive: true })
+  // The broker's members: the local user, whom every session belongs to, and the one the second window plays.
+  mkdirSync(folders.dataFolder, { recursive: true })
+  writeFileSync(
+    join(folders.dataFolder, 'members.json'),
+    JSON.stringify({ officeId: 'office', selfId: 'member-a', members: [{ id: 'member-a', name: '甲', avatar: null }, { id: 'member-b', name: '乙', avatar: null }] }),
+  )
+  const port = await freePort()
+  brokerUrl = `http://127.0.0.1:${port}`
+  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, port), buildProgram(pageRoot)])
+}, 180_000)
+
+afterAll(async () => {
+  await stopPeople(people)
+  broker?.child.kill('SIGKILL')
+  await folders?.remove()
+  await removeTestFolder(temp)
+})
+
+async function person(name: string, args: string[]): Promise<Person> {
+  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
+  people.push(entry)
+  return entry
+}
+
+const shows = <T = unknown>(who: Person, expression: string) => who.host.evaluate<T>(expression)
+const poll = (read: () => unknown, timeout = 30_000) => expect.poll(read, { timeout, interval: 100 })
+const photograph = (who: Person, state: string) => who.host.screenshot(join(screenshots, `${state}.png`))
+const restartBroker = async () => (broker = await spawnBrokerProcess(folders.dataFolder, folders.root, undefined, '', Number(new URL(brokerUrl).port)))
+const stopBroker = async () => {
+  broker.child.kill('SIGKILL')
+  await new Promise((done) => broker.child.once('exit', done))
+}
+
+const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
+const COLLABORATORS = `[...document.querySelectorAll('[data-testid=collaborator]')].map((disc) => disc.getAttribute('aria-label'))`
+const CONNECTED_LABELS = /^(协作已连接|编辑中…|文档文件已同步)$/
+const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
+const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
+const documentAt = async (path: string) => {
+  const reply = await fetch(`${brokerUrl}/collaboration/document-info-by-file`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ filePath: path }),
+  })
+  return (await reply.json()) as { path: string } | null
+}
+/** The editor's text as the file's Markdown of these paragraphs: blocks joined by blank lines. */
+const asBlocks = (markdown: string) => markdown.replace(/^# /, '').trim().split(/\n\n+/).join('\n')
+
+describe('a shared note in the windows of two members', () => {
+  let a: Person
+  let b: Person
+
+  it('shows each the other member in the status chip', async () => {
+    ;[a, b] = await Promise.all([
+      person('a', ['--workspace-root', space, note]),
+      person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, { id: 'member-b', name: '乙' })), note]),
+    ])
+    for (const who of [a, b]) {
+      await poll(() => shows(who, COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
+      await who.window.hideFourthColumn()
+    }
+    await poll(() => shows(a, COLLABORATORS)).toEqual(['甲，你，正在协作', '乙，正在协作'])
+    await poll(() => shows(b, COLLABORATORS)).toEqual(['乙，你，正在协作', '甲，正在协作'])
+    await poll(() => shows(a, CHIP_LABEL)).toMatch(CONNECTED_LABELS)
+    await photograph(a, 'connected-with-the-other-member')
+  })
+
+  it('shows the broker away as offline with the edits kept, and connected again with nothing lost once it is back', async () => {
+    // The other member leaves the note for the outage: a window that comes back before the typist's would take
+    // the typist's text, written to the file meanwhile, as an outside edit of its own.
+    await b.window.click(`${tab('note.md')} [data-testid=tab-close]`)
+    await poll(() => shows(b, fromStore('store.tabs.length'))).toBe(0)
+    await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await a.window.key('End')
+    await stopBroker()
+    await poll(() => shows(a, CHIP_LABEL)).toMatch(/^(离线，已保存至本地|连接已断开|正在重连)$/)
+    await a.window.type(' offline')
+    const typed = asBlocks(INITIAL).replace('第五段。', '第五段。 offline')
+    await poll(() => shows(a, CHIP_LABEL)).toBe('离线，已保存至本地')
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
+    await poll(() => readFileSync(note, 'utf8')).toMatch(/第五段。 offline\n?$/)
+    await photograph(a, 'offline-with-edits-kept')
+    await restartBroker()
+    await poll(() => shows(a, CHIP_LABEL), 40_000).toMatch(CONNECTED_LABELS)
+    await photograph(a, 'connected-again')
+    await b.window.click(row(note))
+    await poll(() => shows(b, COLLABORATION_STATUS), 40_000).toMatch(/^(synced|durable)$/)
+    await poll(() => shows(b, EDITOR_TEXT)).toBe(typed)
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
+    await poll(() => readFileSync(note, 'utf8'), 40_000).toMatch(/第五段。 offline\n?$/)
+  }, 120_000)
+
+  it('merges a local text that disagrees with the room hunk by hunk, and both windows end with the choice', async () => {
+    await poll(() => shows(a, fromStore('store.activeTab?.localProjectionPending === false'))).toBe(true)
+    const room = readFileSync(note, 'utf8')
+    const local = `${room.replace('第一段。', '本机离线时改的第一段。')}\n本机离线时加的一段。\n`
+    // The local text comes with the note, as a launch that hands over a conflict between the file and the room.
+    const config = { ...(await sessionConfig(brokerUrl, note)), conflictContext: { localMarkdown: local, localFingerprint: null } }
+    const launch = await runLaunch({ args: ['--collaboration-config', JSON.stringify(config), note], dataDir: join(temp, 'a-data'), pageRoot, display: a.x.display, env: { HOME: join(temp, 'a'), TAVRIN_BROKER_URL: brokerUrl } })
+    expect(launch.code).toBe(0)
+    await poll(() => shows(a, `document.querySelectorAll('[data-testid=local-conflict-dialog] [data-testid=conflict-hunk]').length`)).toBe(2)
+    await photograph(a, 'local-conflict-dialog')
+    await a.window.click({ button: '取房间', within: '[data-testid=conflict-hunk]:nth-of-type(1)' })
+    await a.window.click({ button: '取本地', within: '[data-testid=conflict-hunk]:nth-of-type(2)' })
+    await photograph(a, 'local-conflict-hunks-chosen')
+    await a.window.click({ button: '应用合并结果', within: '[data-testid=local-conflict-dialog]' })
+    const chosen = mergeConflictBlocks(room, buildConflictBlocks(room, local)!.blocks, { 0: 'remote', 1: 'local' })
+    await poll(() => shows(a, `document.querySelector('[data-testid=local-conflict-dialog]') === null`)).toBe(true)
+    for (const who of [a, b]) await poll(() => shows(who, EDITOR_TEXT)).toBe(asBlocks(chosen))
+    await poll(() => readFileSync(note, 'utf8')).toBe(chosen)
+    await photograph(b, 'local-conflict-merged-in-the-other-window')
+  }, 90_000)
+
+  it('renames the note in one tree on the broker, and the other window follows', async () => {
+    await a.window.click(row(note), 3)
+    await a.window.click({ button: '重命名', within: '[data-testid=tree-context-menu]' })
+    await poll(() => shows(a, `document.activeElement?.dataset.testid`)).toBe('tree-rename-input')
+    await a.window.key('ctrl+a')
+    await a.window.type('renamed')
+    await a.window.key('Return')
+    const renamed = join(space, 'renamed.md')
+    await poll(() => existsSync(renamed)).toBe(true)
+    expect((await documentAt(renamed))?.path).toBe('renamed.md')
+    expect(await documentAt(note)).toBeNull()
+    await poll(() => shows(b, fromStore('store.activeTab?.path'))).toBe(renamed)
+    await poll(() => shows(b, fromStore('store.activeTab?.fileRenamedExternally'))).toBe(false)
+    await poll(() => shows(b, `document.querySelector(${JSON.stringify(row(renamed))}) !== null`)).toBe(true)
+    await photograph(b, 'renamed-in-the-other-window')
+  }, 60_000)
+
+  it('asks before deleting the note, and removes it from the room', async () => {
+    const renamed = join(space, 'renamed.md')
+    await a.window.click(row(renamed), 3)
+    await a.window.click({ button: '移入回收站', within: '[data-testid=tree-context-menu]' })
+    await a.window.locate('[data-testid=confirm-dialog]')
+    expect(existsSync(renamed)).toBe(true)
+    await photograph(a, 'delete-asks-first')
+    await a.window.click('[data-testid=confirm-dialog-confirm]')
+    await poll(() => existsSync(renamed)).toBe(false)
+    expect(await documentAt(renamed)).toBeNull()
+    await poll(() => shows(a, fromStore('store.tabs.length'))).toBe(0)
+    // The other member's session went with the document.
+    await poll(() => shows(b, COLLABORATION_STATUS)).toMatch(/^(denied|detached|offline)$/)
+    await photograph(b, 'deleted-in-the-other-window')
+  }, 60_000)
+})

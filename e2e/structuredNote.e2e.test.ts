@@ -1,0 +1,133 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
+import { buildProgram, removeTestFolder } from './support/programWindow'
+import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+
+// A structured shared note (the broker's rooms hold the rich document) in the real windows of two members, each
+// program with its own home and data folder: edits and carets both ways in rich mode, then one member edits the
+// Markdown in source mode and returns while the other keeps typing where its caret was.
+
+const screenshots = resolve(import.meta.dirname, '..', 'test-output', 'structured')
+const INITIAL = '# 结构化笔记\n\n第一段。\n\n第二段。\n\n第三段。\n'
+
+let temp: string
+let pageRoot: string
+let folders: Awaited<ReturnType<typeof makeTempFolders>>
+let broker: BrokerProcess
+let brokerUrl: string
+let note: string
+let space: string
+const people: Person[] = []
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'tavrin-structured-e2e-'))
+  pageRoot = join(temp, 'pages')
+  folders = await makeTempFolders()
+  space = join(folders.root, 'tavrin', '团队')
+  note = join(space, 'note.md')
+  mkdirSync(screenshots, { recursive: true })
+  mkdirSync(folders.dataFolder, { recursive: true })
+  writeFileSync(
+    join(folders.dataFolder, 'members.json'),
+    JSON.stringify({ officeId: 'office', selfId: 'member-a', members: [{ id: 'member-a', name: '甲', avatar: null }, { id: 'member-b', name: '乙', avatar: null }] }),
+  )
+  const port = await freePort()
+  brokerUrl = `http://127.0.0.1:${port}`
+  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, port, ['--protocol', '2']), buildProgram(pageRoot)])
+}, 180_000)
+
+afterAll(async () => {
+  await stopPeople(people)
+  broker?.child.kill('SIGKILL')
+  await folders?.remove()
+  await removeTestFolder(temp)
+})
+
+async function person(name: string, args: string[]): Promise<Person> {
+  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
+  people.push(entry)
+  return entry
+}
+
+const shows = <T = unknown>(who: Person, expression: string) => who.host.evaluate<T>(expression)
+const poll = (read: () => unknown, timeout = 40_000) => expect.poll(read, { timeout, interval: 100 })
+const photograph = (who: Person, state: string) => who.host.screenshot(join(screenshots, `${state}.png`))
+const frameExpression = (body: string) => `(() => {
+  const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument
+  if (!doc) return null
+  ${body}
+})()`
+const CARET_LABELS = frameExpression(`return [...doc.querySelectorAll('.prosemirror-remote-caret-label')].map((label) => label.textContent)`)
+const SOURCE_SHOWN = frameExpression(`return !doc.querySelector('#prosemirror-source').hidden`)
+/** The text of the block the caret stands in, up to the caret (other members' caret labels left out). */
+const BEFORE_CARET = frameExpression(`
+  const selection = doc.getSelection()
+  if (!selection || !selection.anchorNode) return null
+  const range = doc.createRange()
+  const block = (selection.anchorNode.nodeType === 1 ? selection.anchorNode : selection.anchorNode.parentElement).closest('p, h1, h2, li')
+  if (!block) return null
+  range.setStart(block, 0)
+  range.setEnd(selection.anchorNode, selection.anchorOffset)
+  const copy = range.cloneContents()
+  copy.querySelectorAll('.prosemirror-remote-caret').forEach((caret) => caret.remove())
+  return copy.textContent
+`)
+const blocks = (...lines: string[]) => lines.join('\n')
+
+async function switchMode(who: Person, label: '源代码' | '标准'): Promise<void> {
+  await who.window.click('[data-testid=more-button]')
+  await who.window.click({ button: label, within: '[data-testid=more-menu]' })
+}
+
+describe('a structured note in the windows of two members', () => {
+  let a: Person
+  let b: Person
+
+  it('is edited in rich mode by both, each seeing the other’s edits and caret', async () => {
+    ;[a, b] = await Promise.all([
+      person('a', ['--workspace-root', space, note]),
+      person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, { id: 'member-b', name: '乙' })), note]),
+    ])
+    for (const who of [a, b]) {
+      await poll(() => shows(who, COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
+      await who.window.hideFourthColumn()
+      await poll(() => shows(who, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。', '第二段。', '第三段。'))
+    }
+    await a.window.click({ frame: '#prosemirror-editor p' })
+    await a.window.key('End')
+    await a.window.type(' from a')
+    await poll(() => shows(b, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a', '第二段。', '第三段。'))
+    await b.window.click({ frame: '#prosemirror-editor p:nth-of-type(2)' })
+    await b.window.key('End')
+    await b.window.type(' from b')
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a', '第二段。 from b', '第三段。'))
+    await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])
+    await poll(() => shows(b, CARET_LABELS)).toEqual(['甲'])
+    await poll(() => readFileSync(note, 'utf8')).toMatch(/第一段。 from a\n\n第二段。 from b/)
+    await photograph(a, 'rich-edits-and-carets')
+  }, 180_000)
+
+  it('takes one member’s source-mode edit into the room, and the other goes on typing where its caret stood', async () => {
+    expect(await shows(b, BEFORE_CARET)).toBe('第二段。 from b')
+    await switchMode(a, '源代码')
+    await poll(() => shows(a, SOURCE_SHOWN)).toBe(true)
+    await a.window.click({ frame: '#prosemirror-source' })
+    await a.window.key('ctrl+Home')
+    await a.window.key('Down', 'Down', 'End')
+    await a.window.type(' (source)')
+    await switchMode(a, '标准')
+    await poll(() => shows(a, SOURCE_SHOWN)).toBe(false)
+    const expected = blocks('结构化笔记', '第一段。 from a (source)', '第二段。 from b', '第三段。')
+    await poll(() => shows(b, EDITOR_TEXT)).toBe(expected)
+    // The other member's caret is where it was: what it types lands there.
+    expect(await shows(b, BEFORE_CARET)).toBe('第二段。 from b')
+    await b.window.type(' still')
+    await poll(() => shows(a, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a (source)', '第二段。 from b still', '第三段。'))
+    await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])
+    await poll(() => readFileSync(note, 'utf8')).toMatch(/from a \(source\)\n\n第二段。 from b still/)
+    await photograph(b, 'after-the-other-member-s-source-edit')
+  }, 180_000)
+})
