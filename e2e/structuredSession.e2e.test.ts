@@ -166,8 +166,15 @@ describe('structured sessions on one room', { timeout: 150_000 }, () => {
     // Both edit at once, in different places.
     const fromA = initial.replace('第一段有**粗体**和[[另一篇]]。', '第一段有**粗体**、*斜体*和[[另一篇#小节]]，@[member-b:乙] 请看。').replace('| 苹果 | 1 |', '| 苹果 | 1 |\n| 梨 | 2 |')
     const fromB = initial.replace('藏起来的内容。', '藏起来的内容，乙补充了 `代码`。').replace('title: 协作笔记', 'title: 协作笔记 v2')
-    await evaluate(([markdown]) => window.members.edit('a', markdown), [fromA] as const)
-    await evaluate(([markdown]) => window.members.edit('b', markdown), [fromB] as const)
+    // In one task of the page, so that neither edit has reached the other member before it edits: each edit
+    // writes its whole text, which would otherwise undo the other's.
+    await evaluate(
+      ([a, b]) => {
+        window.members.edit('a', a)
+        window.members.edit('b', b)
+      },
+      [fromA, fromB] as const,
+    )
     const expected = fromA.replace('藏起来的内容。', '藏起来的内容，乙补充了 `代码`。').replace('title: 协作笔记', 'title: 协作笔记 v2')
     await waitFor(async () => {
       const [a, b] = [await markdownOf('a'), await markdownOf('b')]
