@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
-import { makeTempFolders, RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
+import { makeTempFolders, RoomMember, startTestBroker, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
 import { collaboratorColor, createCollaborationWiring } from './collaborationWiring'
@@ -8,9 +7,7 @@ import { createEditorHost, type EditorHost } from './editorHost'
 
 // The editor host with its collaboration wiring over the real store, the real broker and its rooms; the page in
 // the frame is a window that records what the host posts to it.
-beforeAll(() => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
-})
+beforeAll(usePageWebSocket)
 
 const ORIGIN = 'https://tavrin.invalid'
 let f: StoreFixture
