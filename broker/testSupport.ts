@@ -14,6 +14,22 @@ import { startBroker, type RunningBroker } from './server'
 import type { CollaborationConfig, DurableReceipt } from './records'
 import { DATABASE_FILE } from './storage/sqlite/schema'
 
+/**
+ * Node's `ws` in the role of the page's WebSocket. Where a browser only fires an event, `ws` throws an 'error'
+ * that nobody listens to, as when the provider closes a socket that is still connecting.
+ */
+export class PageWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    this.on('error', () => undefined)
+  }
+}
+
+/** Gives code written for the page a WebSocket in Node. */
+export function usePageWebSocket(): void {
+  ;(globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket
+}
+
 export interface TestBroker extends RunningBroker {
   /** Runs a query on the broker's database file through a connection of its own, read-only. */
   query(sql: string, ...parameters: unknown[]): unknown[]
@@ -152,7 +168,7 @@ export class RoomMember {
   private synced: Promise<void>
 
   constructor(websocketUrl: string, documentId: string, token: () => Promise<string>) {
-    this.socket = new HocuspocusProviderWebsocket({ url: websocketUrl, WebSocketPolyfill: WebSocket, delay: 100, minDelay: 100, maxDelay: 500 })
+    this.socket = new HocuspocusProviderWebsocket({ url: websocketUrl, WebSocketPolyfill: PageWebSocket, delay: 100, minDelay: 100, maxDelay: 500 })
     let resolveSynced: () => void = () => undefined
     this.synced = new Promise((resolve) => (resolveSynced = resolve))
     this.provider = new HocuspocusProvider({

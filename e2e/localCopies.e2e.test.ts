@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import WebSocket from 'ws'
-import { makeTempFolders, RoomMember, startTestBroker, until, type TestBroker } from '../broker/testSupport'
+import { makeTempFolders, RoomMember, startTestBroker, until, usePageWebSocket, type TestBroker } from '../broker/testSupport'
 import type { CollaborationStatus } from '../src/collaboration/config'
 import { openTestPage } from './support/browser'
 
@@ -34,7 +33,7 @@ let errors: string[]
 const pageOrigin = () => new URL(inject('baseUrl')).origin
 
 beforeAll(async () => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
+  usePageWebSocket()
   ;({ browser, page, errors } = await openTestPage('/e2e/pages/localCopies.html', { readySelector: '#ready' }))
 })
 afterAll(async () => {

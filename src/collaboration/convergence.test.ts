@@ -2,9 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import * as Y from 'yjs'
-import { capabilityOf, delay, makeTempFolders, postJson, spawnBrokerProcess, until, type BrokerProcess } from '../../broker/testSupport'
+import { capabilityOf, delay, makeTempFolders, postJson, spawnBrokerProcess, until, usePageWebSocket, type BrokerProcess } from '../../broker/testSupport'
 import type { CollaborationConfig } from '../../broker/records'
 import { generator, pick, type Random } from '../editor/model/testRandom'
 import { MarkdownCollaborationSession } from './markdownSession'
@@ -13,9 +12,7 @@ import { createCollaborationProviderFactory } from './roomProvider'
 // Three members editing one Markdown-text room at random, through the real broker as its own process: their
 // connections drop and come back, and the broker is killed with SIGKILL and started again. In the end every
 // member holds the same text, the file holds it too, and no change any member saw confirmed is gone.
-beforeAll(() => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
-})
+beforeAll(usePageWebSocket)
 
 const ALPHABET = ['a', 'b', 'x', ' ', '\n', '中', '文', '字', '😀', '👍🏽', '𠀀', '𪚥', '#', '**', '，']
 

@@ -1,15 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { startTestBroker, until, type TestBroker } from '../../broker/testSupport'
+import { startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import type { CollaborationConfig as BrokerConfig } from '../../broker/records'
 import { parseCollaborationConfig, type CollaborationConfig } from './config'
 import { createMarkdownCollaborationController, type MarkdownCollaborationController } from './markdownController'
 
 // Controllers of one shared document against the real broker and its rooms, in this process. The page's
 // WebSocket is the `ws` package here; there is no browser database, so no local copy.
-beforeAll(() => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
-})
+beforeAll(usePageWebSocket)
 
 const running: Array<{ stop(): unknown }> = []
 afterEach(async () => {

@@ -1,13 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { capabilityOf, startTestBroker, until, type TestBroker } from '../../broker/testSupport'
+import { capabilityOf, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import type { CollaborationStatus } from './config'
 import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
-beforeAll(() => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
-})
+beforeAll(usePageWebSocket)
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -72,6 +69,19 @@ describe('the Markdown-text session in a room', () => {
     }
     session.setLocalSelection(3, 99)
     expect(session.getLocalSelection()?.anchor).toBe(1)
+  })
+
+  it('dials again when told to connect right after a disconnect, before the socket has closed', async () => {
+    const { broker, config } = await sharedFile('起点\n')
+    const first = join(broker, config)
+    const second = join(broker, config)
+    const synced = (session: MarkdownCollaborationSession) => ['synced', 'durable'].includes(session.getStatus().connection)
+    await until(() => synced(first.session) && synced(second.session), 10_000, 'both synced')
+    first.session.provider?.disconnect()
+    first.session.provider?.connect()
+    await until(() => synced(first.session), 10_000, 'synced again')
+    second.session.applyLocalMarkdown('起点\n又一行\n')
+    await until(() => first.session.markdown === '起点\n又一行\n', 10_000, 'the other member\'s edit')
   })
 
   it('redials twice after refused tickets and stops syncing at the third refusal', async () => {

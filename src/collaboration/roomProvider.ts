@@ -42,6 +42,18 @@ interface AwarenessChange {
   removed: number[]
 }
 
+/**
+ * A socket whose disconnect takes effect at once. A WebSocket reports its close only after the closing handshake,
+ * and until then the socket still counts as connected: a connect asked for in that window would be ignored and the
+ * late close would then leave the room offline for good.
+ */
+class RoomSocket extends HocuspocusProviderWebsocket {
+  override disconnect(): void {
+    super.disconnect()
+    if (this.webSocket) this.emit('close', { event: { code: 1000, reason: '' } })
+  }
+}
+
 /** A provider that merges the updates and awareness changes of 16 ms into one message of each kind. */
 class BatchingRoomProvider extends HocuspocusProvider implements RoomProvider {
   private pendingUpdates: Uint8Array[] = []
@@ -148,7 +160,7 @@ function readPayload(payload: string, doc: Y.Doc, documentId: string, options: P
 /** The factory of the providers of one room; each provider it makes binds one shared document. */
 export function createCollaborationProviderFactory(options: ProviderFactoryOptions): ProviderFactory {
   return (doc) => {
-    const socket = new HocuspocusProviderWebsocket({
+    const socket = new RoomSocket({
       url: options.url,
       autoConnect: false,
       // A local broker comes back within seconds; the provider's own back-off keeps redialling.

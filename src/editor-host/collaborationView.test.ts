@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { makeTempFolders, RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
+import { makeTempFolders, RoomMember, startTestBroker, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
 import { collaboratorColor, createCollaborationWiring } from './collaborationWiring'
@@ -10,9 +9,7 @@ import { createEditorHost, type EditorHost } from './editorHost'
 
 // What the editor host shows of a shared document, over the real store, the real broker and its rooms; the page
 // in the frame is a window that takes what the host posts to it.
-beforeAll(() => {
-  ;(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket
-})
+beforeAll(usePageWebSocket)
 
 const ORIGIN = 'https://tavrin.invalid'
 let f: StoreFixture
