@@ -145,7 +145,7 @@ export function createEditorHost(options: EditorHostOptions) {
     collaboration.restart()
   }
 
-  const history = createHistoryRestore(context, loads)
+  const history = createHistoryRestore(context, loads, sends)
   const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
