@@ -394,6 +394,9 @@ export class MarkdownCollaborationSession {
       if (this.away?.local != null) this.returning = this.away
       this.away = null
       if (this.returning) this.takeOutReturnedEdits()
+      // With nothing of its own the room lacks, the room's text is confirmed as well as by a receipt.
+      const clock = Y.getState(this.doc.store, this.doc.clientID)
+      if (!this.returning && clock === (this.confirmed?.clock ?? 0)) this.confirmed = { markdown: this.text.toString(), clock }
       this.seedInitialMarkdown()
       this.refreshConflictRemote()
       this.setStatus('synced')
