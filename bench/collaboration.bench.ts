@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { buildHost } from '../host/build'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
-import { HostRun, startWindowManager, startXvfb, type XServer } from '../e2e/support/hostHarness'
-import { buildProgram, ProgramWindow, untilNoProcessUses } from '../e2e/support/programWindow'
+import { makeTempFolders, spawnBrokerProcess } from '../broker/testSupport'
+import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
+import { freePort } from '../e2e/support/sharedNote'
+import { end, FRAME, instance, keyToRemote, percentile, STORE, until } from './sharedTyping'
 
 const KEYS = 200
 const KEY_PACE_MS = 60
@@ -31,47 +31,6 @@ function largeMarkdown(): string {
   return `${parts.join('\n\n')}\n`
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as { port: number }).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
-const FRAME = `document.querySelector('iframe[src*="editor.html"]')`
-const STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('app')`
-
-// In the typist's editor frame: the wall-clock time of each key press.
-const RECORD_KEYS = `(() => {
-  const doc = ${FRAME}.contentDocument
-  window.__tvKeyTimes = []
-  doc.addEventListener('keydown', (event) => { if (event.key === 'q') window.__tvKeyTimes.push(Date.now()) }, true)
-})()`
-
-// In the reader's window: the wall-clock time of the first frame that shows the n-th "q" of the last paragraph.
-const RECORD_ARRIVALS = `(() => {
-  const doc = ${FRAME}.contentDocument
-  window.__tvArrivals = []
-  const count = () => {
-    const last = doc.querySelector('#prosemirror-editor .ProseMirror')?.lastElementChild
-    if (!last) return 0
-    const copy = last.cloneNode(true)
-    copy.querySelectorAll('.prosemirror-remote-caret').forEach((caret) => caret.remove())
-    return (copy.textContent.match(/q/g) ?? []).length
-  }
-  let scheduled = false
-  new MutationObserver(() => {
-    if (scheduled) return
-    scheduled = true
-    requestAnimationFrame(() => {
-      scheduled = false
-      const now = Date.now()
-      for (let n = window.__tvArrivals.length; n < count(); n += 1) window.__tvArrivals.push(now)
-    })
-  }).observe(doc.body, { subtree: true, childList: true, characterData: true })
-})()`
-
 // Answers when the active tab's document is first shown in an editable editor (and, shared, with its room joined).
 // A document this large is drawn near the screen only: its first block tells that it is shown.
 const WATCH_EDITABLE = (shared: boolean) => `new Promise((resolve) => {
@@ -84,65 +43,6 @@ const WATCH_EDITABLE = (shared: boolean) => `new Promise((resolve) => {
   const check = () => (ready() ? resolve(Date.now()) : requestAnimationFrame(check))
   requestAnimationFrame(check)
 })`
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
-
-interface Instance {
-  host: HostRun
-  window: ProgramWindow
-  x: XServer
-  wm: { stop(): Promise<void> }
-}
-
-async function instance(temp: string, name: string, args: string[], pageRoot: string, hostBundle: string, brokerUrl: string): Promise<Instance> {
-  const x = await startXvfb()
-  const wm = await startWindowManager(x.display)
-  const home = join(temp, name)
-  mkdirSync(home, { recursive: true })
-  const host = new HostRun({ args, dataDir: join(temp, `${name}-data`), pageRoot, display: x.display, env: { HOME: home, TAVRIN_BROKER_URL: brokerUrl }, hostBundle })
-  return { host, window: new ProgramWindow(host, x.display), x, wm }
-}
-
-async function until(read: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!(await read())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
-async function end(instances: Instance[]): Promise<void> {
-  for (const entry of instances) {
-    await entry.host.quit()
-    await entry.wm.stop()
-    await entry.x.stop()
-  }
-}
-
-/** Keys typed in one window, each timed from its key press to the first frame that shows it in the other. */
-async function keyToRemote(temp: string, pageRoot: string, hostBundle: string, broker: BrokerProcess, note: string): Promise<number[]> {
-  const reply = await fetch(`${broker.url}/collaboration/session-by-file`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ filePath: note }) })
-  const other = { ...((await reply.json()) as Record<string, unknown>), memberId: 'member-b', memberName: '乙' }
-  const a = await instance(temp, 'typist', [note], pageRoot, hostBundle, broker.url)
-  const b = await instance(temp, 'reader', ['--collaboration-config', JSON.stringify(other), note], pageRoot, hostBundle, broker.url)
-  try {
-    for (const who of [a, b]) await until(async () => /^(synced|durable)$/.test(String(await who.host.evaluate(`${STORE}.activeTab?.collaborationStatus ?? ''`).catch(() => ''))), 'the room joined')
-    await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
-    await a.window.key('End')
-    await a.host.evaluate(RECORD_KEYS)
-    await b.host.evaluate(RECORD_ARRIVALS)
-    for (let key = 0; key < KEYS; key += 1) {
-      await a.window.key('q')
-      await new Promise((resolve) => setTimeout(resolve, KEY_PACE_MS))
-    }
-    await until(async () => (await b.host.evaluate<number>('window.__tvArrivals.length')) >= KEYS, 'every key at the other side')
-    const pressed = await a.host.evaluate<number[]>('window.__tvKeyTimes')
-    const arrived = await b.host.evaluate<number[]>('window.__tvArrivals')
-    return pressed.slice(0, KEYS).map((at, index) => arrived[index] - at).sort((x, y) => x - y)
-  } finally {
-    await end([a, b])
-  }
-}
 
 /**
  * From asking the store to open the document until the first frame that shows it, editable. The window starts
@@ -194,7 +94,7 @@ export default async function collaborationBench(): Promise<void> {
   const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n', port), buildProgram(pageRoot)])
   writeFileSync(large, text)
   try {
-    const keys = await keyToRemote(temp, pageRoot, hostBundle, broker, note)
+    const keys = await keyToRemote({ temp, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS })
     const joined = await openToEditable(temp, 'joiner', pageRoot, hostBundle, broker.url, large, true)
     const opened = await openToEditable(temp, 'local', pageRoot, hostBundle, broker.url, local, false)
     console.log(`\nShared documents on loopback, ${(text.length / 1024 / 1024).toFixed(2)} M characters for the large one (ms):\n`)

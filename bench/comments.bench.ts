@@ -1,12 +1,11 @@
-import { createServer, type Server } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
-import { serveBuiltFile } from '../host/shell/pageServer'
 import { createCommentAnchor } from '../src/comments/anchors'
 import type { DocumentComment } from '../src/desktopApi'
+import { buildBenchPage, servePages } from './benchPages'
 
 /**
  * The comments panel in the program's page, built with the program's own build settings and served by its page
@@ -14,34 +13,10 @@ import type { DocumentComment } from '../src/desktopApi'
  * checked against the text, 500 cards drawn and placed), and one pass placing every card beside its highlight.
  */
 
-const repoRoot = resolve(import.meta.dirname, '..')
 const TARGETS = { layoutMs: 50 }
 const COMMENTS = 500
 const DOCUMENT_BYTES = 100 * 1024
 const RUNS = 3
-
-async function buildBenchPage(outDir: string): Promise<void> {
-  const { build } = await import('vite')
-  await build({
-    configFile: resolve(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { comments: resolve(repoRoot, 'bench/pages/commentsBench.html') } } },
-  })
-}
-
-async function servePages(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    void serveBuiltFile(root, pathname).then((answer) => {
-      response.writeHead(answer.status, answer.headers)
-      response.end(answer.body)
-    })
-  })
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
-  const address = server.address()
-  if (!address || typeof address === 'string') throw new Error('the page server has no address')
-  return { server, origin: `http://127.0.0.1:${address.port}` }
-}
 
 /** A document of sections and paragraphs, and comments on words spread through it, some with replies. */
 export function generateCommentedDocument(): { markdown: string; comments: DocumentComment[]; tops: number[] } {
@@ -87,7 +62,7 @@ export default async function commentsBench(): Promise<void> {
   const executablePath = findBrowser()
   if (!executablePath) throw new Error(NO_BROWSER_MESSAGE)
   const outDir = await mkdtemp(join(tmpdir(), 'tv-bench-comments-pages-'))
-  await buildBenchPage(outDir)
+  await buildBenchPage(outDir, 'commentsBench')
   const { server, origin } = await servePages(outDir)
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   const { markdown, comments, tops } = generateCommentedDocument()

@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
-import { serveBuiltFile } from '../host/shell/pageServer'
 import { generateNoteDocument } from './noteDocuments'
+import { servePages } from './benchPages'
 
 /**
  * The editor page as a user feels it, beside the editing toolkit as it comes: each document is loaded into the
@@ -475,21 +474,6 @@ html,body{margin:0;height:100%} #scroll{height:100%;overflow:auto}
 <style>html,body{margin:0;height:100%} textarea{box-sizing:border-box;width:100%;height:100%;border:0;padding:24px 32px;
 font:14px/1.7 ui-monospace,monospace;white-space:pre-wrap}</style></head>
 <body><textarea spellcheck="false"></textarea></body></html>`)
-}
-
-/** Serves a built folder through the program's own page server on a loopback port. */
-async function servePages(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    void serveBuiltFile(root, pathname).then((answer) => {
-      response.writeHead(answer.status, answer.headers)
-      response.end(answer.body)
-    })
-  })
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
-  const address = server.address()
-  if (!address || typeof address === 'string') throw new Error('the page server has no address')
-  return { server, origin: `http://127.0.0.1:${address.port}` }
 }
 
 const format = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–')

@@ -1,14 +1,13 @@
-import { createServer, type Server } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { getAllMarkdownLinks } from '../host/links/graphData'
 import { LinkCaches } from '../host/links/linkCaches'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
-import { serveBuiltFile } from '../host/shell/pageServer'
 import { DOCUMENTS, generateWorkspace } from './graphData.bench'
 import { generateHistoryVersion } from './historyVersion'
+import { buildBenchPage, servePages } from './benchPages'
 
 /**
  * The document panels' heavy work in the program's page, built with the program's own build settings and
@@ -16,32 +15,8 @@ import { generateHistoryVersion } from './historyVersion'
  * start and its script's load count), and the replay of a history version of a 1 MB document with 1 000 edits.
  */
 
-const repoRoot = resolve(import.meta.dirname, '..')
 const TARGETS = { firstLayoutMs: 1000, versionDiffMs: 100 }
 const RUNS = 3
-
-async function buildBenchPage(outDir: string): Promise<void> {
-  const { build } = await import('vite')
-  await build({
-    configFile: resolve(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { panels: resolve(repoRoot, 'bench/pages/panelsBench.html') } } },
-  })
-}
-
-async function servePages(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    void serveBuiltFile(root, pathname).then((answer) => {
-      response.writeHead(answer.status, answer.headers)
-      response.end(answer.body)
-    })
-  })
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
-  const address = server.address()
-  if (!address || typeof address === 'string') throw new Error('the page server has no address')
-  return { server, origin: `http://127.0.0.1:${address.port}` }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
@@ -54,7 +29,7 @@ export default async function panelsBench(): Promise<void> {
   const graph = await getAllMarkdownLinks(new LinkCaches(), workspace, { structureChanged: true })
   const nodes = graph.nodes.map((node) => ({ id: node.id, nodeType: node.nodeType }))
   const edges = graph.edges.map((edge) => ({ source: edge.source, target: edge.target, type: edge.type }))
-  await buildBenchPage(outDir)
+  await buildBenchPage(outDir, 'panelsBench')
   const { server, origin } = await servePages(outDir)
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {

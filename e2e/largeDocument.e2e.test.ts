@@ -125,11 +125,13 @@ describe('a 1 MB document in the rich editor', () => {
       const head = view.state.doc.resolve(view.state.selection.head).index(0)
       const children = Array.from(view.dom.children)
       const drawn = (index: number) => !children[index].classList.contains('tv-hidden-block')
-      return { head, ahead: drawn(head + 39), behind: drawn(head - 39) }
+      return { head, ahead: drawn(head + 36), behind: drawn(head - 36) }
     })
     const start = await drawnAround()
     for (let press = 0; press < 24; press += 1) await host.page.keyboard.press('ArrowDown')
-    // Well short of the window's edge, yet the blocks 39 ahead of the caret get drawn once the page is idle.
+    // Well short of the window's edge, yet the blocks ahead of the caret get drawn once the page is idle. The
+    // window of 40 blocks either side is centred again only once it is more than 4 blocks off, so an idle moment
+    // between two keys may leave it a few blocks behind: it reaches 36 blocks either side all the same.
     await expect.poll(async () => {
       const now = await drawnAround()
       return now.head - start.head > 8 && now.ahead && now.behind

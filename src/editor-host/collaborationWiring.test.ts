@@ -57,7 +57,7 @@ async function setUp(content: string) {
 }
 
 afterEach(async () => {
-  host?.dispose()
+  await host?.dispose()
   for (const member of members.splice(0)) member.destroy()
   await f?.close()
   await broker?.stop()
@@ -152,5 +152,20 @@ describe('a shared Markdown document in the editor host', () => {
     expect([wiring.shownStatus()?.readOnly, ofType('apply-settings').at(-1)?.readOnly]).toEqual([true, true])
     host.handleEditorMessage(fromPage({ type: 'content-change', content: 'changed\n' }))
     expect(tab.content).toBe('x\n')
+  })
+
+  it('starts no structured session once disposed, though a restart was still waiting for the one before to stop', async () => {
+    const { tab } = await setUp('x\n')
+    const structuredConfig = { ...JSON.parse(tab.collaborationConfig!), collaborationProtocol: 2, formatGeneration: '1' }
+    tab.collaborationConfig = JSON.stringify(structuredConfig)
+    host.collaborationConfigChanged()
+    await until(() => !!wiring.structuredSession(), 'the first structured session')
+    // A new config of the same copy: its start waits until the session before it has stopped locally.
+    tab.collaborationConfig = JSON.stringify({ ...structuredConfig, sessionId: 'next-session' })
+    host.collaborationConfigChanged()
+    await host.dispose()
+    expect(wiring.structuredSession()).toBeNull()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(wiring.structuredSession()).toBeNull()
   })
 })

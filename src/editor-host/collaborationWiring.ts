@@ -116,6 +116,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   const { store } = options
   let host: CollaborationHostSide | null = null
   let generation = 0
+  let structuredStart: Promise<void> | null = null
   let markdownSession: MarkdownCollaborationController | null = null
   const mirrors: WatchStopHandle[] = []
   let importing = false
@@ -357,14 +358,22 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     })
     if (started !== generation || !host?.pageReady() || !current || !config || markdownSession || structured.session()) return
     if (config.collaborationProtocol === 2) {
-      await structured.start(config, current, started)
+      const starting = structured.start(config, current, started)
+      structuredStart = starting
+      await starting
       return
     }
     await startMarkdownText(config, current, started)
   }
 
-  /** Leaves the session: the page's last Markdown goes into it, its presence leaves the room, then it ends. */
+  /**
+   * Leaves the session: the page's last Markdown goes into it, its presence leaves the room, then it ends. A start
+   * still on its way (waiting for the broker or for an earlier session of the copy to stop) starts nothing.
+   */
   async function stop(): Promise<void> {
+    generation += 1
+    const starting = structuredStart
+    structuredStart = null
     const stopping = structured.stop()
     const controller = markdownSession
     let markdown: string | null = null
@@ -389,6 +398,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
         controller.stop()
       }
     }
+    await starting?.catch(() => undefined)
     await stopping
   }
 
@@ -398,7 +408,6 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     const config = configOf(tab())
     if (config?.collaborationProtocol === 2 && structured.refresh(config)) return
     host?.failStructuredReplaceRequests()
-    generation += 1
     void stop()
     liveStatus.value = null
     documentState.value = null

@@ -145,7 +145,7 @@ export function createEditorHost(options: EditorHostOptions) {
     collaboration.restart()
   }
 
-  const history = createHistoryRestore(context, loads)
+  const history = createHistoryRestore(context, loads, sends)
   const sendFocusRequest = () => sends.sendFocusRequest(options.focusFrame)
 
   const messages = createPageMessageHandlers(context, {
@@ -205,12 +205,13 @@ export function createEditorHost(options: EditorHostOptions) {
   }
 
   /** The component goes: every waiting answer is settled, and nothing more is posted. */
-  function dispose(): void {
+  /** Settles once the document's session has stopped. */
+  function dispose(): Promise<void> {
     members.dispose()
     sends.failFrontMatterRequests(FRONT_MATTER_EDITOR_CLOSED)
     sends.failStructuredReplaceRequests()
-    void collaboration.stop()
     state.editorReady = false
+    return collaboration.stop()
   }
 
   return {

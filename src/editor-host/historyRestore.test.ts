@@ -3,10 +3,11 @@ import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import { createStoreFixture, type StoreFixture } from '../workbench/testing/storeFixture'
 import { withoutCollaboration, type EditorCollaboration, type MarkdownTextSession } from './editorCollaboration'
 import { createEditorHost, type EditorHost } from './editorHost'
-import { RESTORE_NOT_CONNECTED, RESTORE_NOT_TAKEN, RESTORE_READ_ONLY } from './historyRestore'
+import { RESTORE_NOT_CONNECTED, RESTORE_NOT_TAKEN, RESTORE_READ_ONLY, RESTORE_STRUCTURED_FAILED } from './historyRestore'
 
 const ORIGIN = 'https://tavrin.invalid'
 const CONFIG = JSON.stringify({ documentId: 'd', sessionId: 's', brokerToken: 't', nasOrigin: 'n', officeId: 'o', memberId: 'm' })
+const STRUCTURED_CONFIG = JSON.stringify({ ...JSON.parse(CONFIG), collaborationProtocol: 2, formatGeneration: '1' })
 
 let f: StoreFixture
 const posted: Array<Record<string, unknown>> = []
@@ -15,6 +16,8 @@ let host: EditorHost
 /** The shared text as a session holds it; a session that refuses edits keeps its text. */
 let shared: { markdown: string; accepts: boolean } | null
 let blocked = false
+/** Whether a structured session is live for a structured document. */
+let structuredLive = false
 
 const session = (): MarkdownTextSession | null =>
   shared && {
@@ -31,7 +34,14 @@ beforeEach(async () => {
   posted.length = 0
   shared = null
   blocked = false
-  const collaboration: EditorCollaboration = { ...withoutCollaboration, markdownSession: session, writeBlocked: () => blocked }
+  structuredLive = false
+  const collaboration: EditorCollaboration = {
+    ...withoutCollaboration,
+    markdownSession: session,
+    writeBlocked: () => blocked,
+    protocolOf: (tab) => (tab.collaborationConfig === STRUCTURED_CONFIG ? 'structured' : withoutCollaboration.protocolOf(tab)),
+    structuredSession: () => (structuredLive ? ({} as ReturnType<EditorCollaboration['structuredSession']>) : null),
+  }
   host = createEditorHost({
     store: f.store,
     theme: () => 'light',
@@ -45,8 +55,8 @@ afterEach(async () => {
   await f.close()
 })
 
-async function openShared(content: string): Promise<string> {
-  await f.store.openFile(await f.write('shared.md', content), { collaborationConfig: CONFIG })
+async function openShared(content: string, collaborationConfig = CONFIG): Promise<string> {
+  await f.store.openFile(await f.write('shared.md', content), { collaborationConfig })
   host.handleEditorMessage({ source: frame, data: { type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }, origin: ORIGIN } as unknown as MessageEvent)
   return f.store.activeTabId
 }
@@ -76,6 +86,26 @@ describe('restoring a history version in the editor', () => {
     const tabId = await openShared('# Now')
     arrange()
     expect(restore(tabId, '# Then').result).toMatchObject({ success: false, error })
+    expect(f.store.activeTab?.content).toBe('# Now')
+  })
+
+  it.each([
+    ['the page replaced the document', true, true, { success: true, error: null }],
+    ['the page refused the replace', true, false, { success: false, error: RESTORE_STRUCTURED_FAILED }],
+    ['no structured session is live', false, null, { success: false, error: RESTORE_STRUCTURED_FAILED }],
+  ])('replaces a structured document’s Markdown in the page and answers when %s', async (_case, live, pageOk, answer) => {
+    const tabId = await openShared('# Now', STRUCTURED_CONFIG)
+    structuredLive = live
+    const { token } = restore(tabId, '# Then')
+    const replace = posted.find((message) => message.type === 'structured-replace-markdown')
+    if (pageOk === null) expect(replace).toBeUndefined()
+    else {
+      expect(replace).toMatchObject({ documentId: tabId, content: '# Then' })
+      expect(f.store.historyRestoreResult).toBeNull()
+      host.handleEditorMessage({ source: frame, data: { type: 'structured-replace-result', documentId: tabId, requestId: replace!.requestId, ok: pageOk }, origin: ORIGIN } as unknown as MessageEvent)
+    }
+    await expect.poll(() => f.store.historyRestoreResult).toEqual({ tabId, token, ...answer })
+    // The room's projection brings the restored text into the tab, not the restore itself.
     expect(f.store.activeTab?.content).toBe('# Now')
   })
 

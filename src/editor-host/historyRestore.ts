@@ -1,11 +1,13 @@
 /**
  * Applies a version the history panel restores to the live shared document: the Markdown-text session takes
- * it as an edit of the editor, which the room then shares and the broker keeps as a new version.
+ * it as an edit of the editor, a structured room as one replace of its document in the page; the room then
+ * shares it and the broker keeps it as a new version.
  */
 
 import { errorText } from '../utils/errorText'
 import type { DocumentLoads } from './documentLoads'
 import type { EditorHostContext } from './hostContext'
+import type { PageSends } from './pageSends'
 
 export interface HistoryRestoreRequest {
   tabId: string
@@ -19,7 +21,11 @@ export const RESTORE_READ_ONLY = '当前文档为只读，无法恢复'
 export const RESTORE_NOT_CONNECTED = '协作连接尚未就绪'
 export const RESTORE_NOT_TAKEN = '本地协作文档未接受历史内容'
 
-export function createHistoryRestore(context: EditorHostContext, loads: Pick<DocumentLoads, 'pushMarkdownToEditor'>) {
+export function createHistoryRestore(
+  context: EditorHostContext,
+  loads: Pick<DocumentLoads, 'pushMarkdownToEditor'>,
+  sends: Pick<PageSends, 'requestStructuredReplace'>,
+) {
   const { store, collaboration } = context
 
   /** Answers the request of this tab through the store, with success or the reason it failed. */
@@ -28,8 +34,14 @@ export function createHistoryRestore(context: EditorHostContext, loads: Pick<Doc
     if (!request || !current || request.tabId !== current.id) return
     const answer = (success: boolean, error: string | null = null) => store.completeHistoryRestore(current.id, request.token, success, error)
     try {
-      // A structured room takes a whole new document only through its own replace, which it does not offer yet.
-      if (context.protocol() === 'structured') return answer(false, RESTORE_STRUCTURED_FAILED)
+      if (context.protocol() === 'structured') {
+        // The replace answers within its time-out, so the panel never waits for good.
+        void sends.requestStructuredReplace(request.rawMarkdown).then(
+          (ok) => answer(ok, ok ? null : RESTORE_STRUCTURED_FAILED),
+          (error: unknown) => answer(false, errorText(error) || RESTORE_STRUCTURED_FAILED),
+        )
+        return
+      }
       if (context.writeBlocked()) return answer(false, RESTORE_READ_ONLY)
       const session = collaboration.markdownSession()
       if (!session) return answer(false, RESTORE_NOT_CONNECTED)
