@@ -67,7 +67,6 @@ const stopBroker = async () => {
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const COLLABORATORS = `[...document.querySelectorAll('[data-testid=collaborator]')].map((disc) => disc.getAttribute('aria-label'))`
 const CONNECTED_LABELS = /^(协作已连接|编辑中…|文档文件已同步)$/
-const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
 const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
 const documentAt = async (path: string) => {
   const reply = await fetch(`${brokerUrl}/collaboration/document-info-by-file`, {
