@@ -250,14 +250,14 @@ describe('a 1 MB document in the rich editor', () => {
     await frames(3)
     await host.send({ type: 'set-source-mode', sourceMode: false })
     await host.frame.waitForSelector('#prosemirror-source[hidden]', { state: 'attached' })
-    await frames(4)
-    const after = await host.frame.evaluate((text) => {
+    // The place comes back once the blocks around it are drawn and measured, which a loaded machine spreads
+    // over more frames.
+    const distanceFromPlace = () => host.frame.evaluate(({ text, offset }) => {
       const scroll = document.getElementById('prosemirror-scroll')!
       const heading = Array.from(document.querySelectorAll('.ProseMirror > h2')).find((element) => element.textContent === text)
-      return heading ? heading.getBoundingClientRect().top - scroll.getBoundingClientRect().top : null
-    }, before.text)
-    expect(after).not.toBeNull()
-    expect(Math.abs(after! - before.offset)).toBeLessThan(40)
+      return heading ? Math.abs(heading.getBoundingClientRect().top - scroll.getBoundingClientRect().top - offset) : null
+    }, before)
+    await expect.poll(async () => { const distance = await distanceFromPlace(); return distance !== null && distance < 40 }).toBe(true)
   })
 
   it('finds a match in a block not drawn and scrolls it into view', async () => {

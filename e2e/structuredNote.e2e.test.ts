@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
+import { markdownEquivalent } from '../src/collaboration/structuredDocument'
 import { buildProgram, removeTestFolder } from './support/programWindow'
 import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
 
@@ -130,5 +131,22 @@ describe('a structured note in the windows of two members', () => {
     await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])
     await poll(() => readFileSync(note, 'utf8')).toMatch(/from a \(source\)\n\n第二段。 from b still/)
     await photograph(b, 'after-the-other-member-s-source-edit')
+  }, 180_000)
+
+  it('restores the first version from one member’s history: both editors and the file hold it again', async () => {
+    await a.window.click('[data-testid=show-fourth-column]')
+    await a.window.click('#fourth-column-tab-history')
+    // The note's start and the edits since: two versions, the newest first.
+    await poll(async () => {
+      await a.window.click('[data-testid=history-refresh]')
+      return shows(a, `document.querySelectorAll('[data-testid=history-version]').length`)
+    }).toBe(2)
+    await a.window.click({ button: '查看', within: '[data-testid=history-version]:last-of-type' })
+    await poll(() => shows(a, `document.querySelector('[data-testid=history-diff]')?.textContent ?? ''`).then((shown) => markdownEquivalent(String(shown), INITIAL))).toBe(true)
+    await a.window.click('[data-testid=history-restore]')
+    await a.window.click('[data-testid=confirm-dialog-confirm]')
+    await poll(() => shows(a, `document.querySelector('[data-testid=history-notice]')?.textContent ?? null`)).toBe('历史内容已提交，将作为一个新版本保存')
+    for (const who of [a, b]) await poll(() => shows(who, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。', '第二段。', '第三段。'))
+    await poll(() => markdownEquivalent(readFileSync(note, 'utf8'), INITIAL)).toBe(true)
   }, 180_000)
 })
