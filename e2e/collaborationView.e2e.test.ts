@@ -67,7 +67,6 @@ const stopBroker = async () => {
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const COLLABORATORS = `[...document.querySelectorAll('[data-testid=collaborator]')].map((disc) => disc.getAttribute('aria-label'))`
 const CONNECTED_LABELS = /^(协作已连接|编辑中…|文档文件已同步)$/
-const tab = (name: string) => `[data-testid=tab][aria-label=${JSON.stringify(name)}]`
 const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
 const documentAt = async (path: string) => {
   const reply = await fetch(`${brokerUrl}/collaboration/document-info-by-file`, {
@@ -100,10 +99,8 @@ describe('a shared note in the windows of two members', () => {
   })
 
   it('shows the broker away as offline with the edits kept, and connected again with nothing lost once it is back', async () => {
-    // The other member leaves the note for the outage: a window that comes back before the typist's would take
-    // the typist's text, written to the file meanwhile, as an outside edit of its own.
-    await b.window.click(`${tab('note.md')} [data-testid=tab-close]`)
-    await poll(() => shows(b, fromStore('store.tabs.length'))).toBe(0)
+    // The other member keeps the note open: whichever window comes back first, the typist's text, written to the
+    // file while the broker was away, shows once.
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await a.window.key('End')
     await stopBroker()
@@ -117,7 +114,6 @@ describe('a shared note in the windows of two members', () => {
     await restartBroker()
     await poll(() => shows(a, CHIP_LABEL), 40_000).toMatch(CONNECTED_LABELS)
     await photograph(a, 'connected-again')
-    await b.window.click(row(note))
     await poll(() => shows(b, COLLABORATION_STATUS), 40_000).toMatch(/^(synced|durable)$/)
     await poll(() => shows(b, EDITOR_TEXT)).toBe(typed)
     await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)

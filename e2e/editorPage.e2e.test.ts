@@ -704,6 +704,41 @@ describe('collaborative Markdown text', () => {
     // Sent without its final line break, the text comes back in the form the page hands out: with it.
     expect((await host.messages('collaboration-markdown-projection')).map((m) => [m.requestId, m.content])).toEqual([[1, `${content}\n`], [2, `${content}\n`]])
   })
+  it('keeps a key typed just before the room\'s newer text arrives, over that text, with the caret after it', async () => {
+    host = await openEditorHost(browser)
+    await load(host, { requestId: 1, documentId: 'doc-c', content: '第一段\n\n第二段\n', collaboration: true })
+    await host.waitFor('content-loaded')
+    await host.frame.click('.ProseMirror p')
+    await host.page.keyboard.press('End')
+    await host.clear()
+    // The next frame is held back, so the room's text arrives while the key still waits for its publication.
+    await host.frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & Window
+      const held = new Map<number, FrameRequestCallback>()
+      let next = 1_000_000
+      const [request, cancel] = [w.requestAnimationFrame.bind(w), w.cancelAnimationFrame.bind(w)]
+      w.requestAnimationFrame = (callback: FrameRequestCallback) => (held.set(++next, callback), next)
+      w.cancelAnimationFrame = (id: number) => void (held.delete(id) || cancel(id))
+      w.releaseFrames = () => {
+        w.requestAnimationFrame = request
+        w.cancelAnimationFrame = cancel
+        for (const callback of held.values()) callback(performance.now())
+        held.clear()
+      }
+    })
+    await host.page.keyboard.type('新')
+    await expect.poll(() => currentMarkdown(host)).toBe('第一段新\n\n第二段\n')
+    expect(await host.messages('content-change')).toEqual([])
+    await load(host, { requestId: 2, documentId: 'doc-c', content: '第一段\n\n第二段，他人改的\n', collaboration: true })
+    await host.waitFor('content-loaded')
+    await host.frame.evaluate(() => (window as unknown as { releaseFrames(): void }).releaseFrames())
+    expect(await currentMarkdown(host)).toBe('第一段新\n\n第二段，他人改的\n')
+    // The key went to the host first, which moves it onto the room's text as well.
+    expect((await host.messages('content-change')).map((m) => m.content)).toEqual(['第一段新\n\n第二段\n'])
+    await host.page.keyboard.type('字')
+    await expect.poll(() => currentMarkdown(host)).toBe('第一段新字\n\n第二段，他人改的\n')
+  })
+
   it('draws other members\' carets placed in the body and leaves out those in the front matter', async () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-c', content: `${FRONT_MATTER}段落`, collaboration: true })

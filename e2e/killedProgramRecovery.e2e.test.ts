@@ -71,7 +71,8 @@ const LOCAL_COPY_HOLDS = (text: string) => `(async () => {
 })()`
 
 async function switchMode(who: Person, label: '源代码' | '标准'): Promise<void> {
-  await who.window.click('[data-testid=more-button]')
+  // The menu stays open after a switch until something is pressed outside it.
+  if (!(await who.host.evaluate<boolean>(`document.querySelector('[data-testid=more-menu]') !== null`))) await who.window.click('[data-testid=more-button]')
   await who.window.click({ button: label, within: '[data-testid=more-menu]' })
 }
 

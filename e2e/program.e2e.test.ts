@@ -167,6 +167,7 @@ describe('the program in its window', () => {
     expect(read('notes.md')!.startsWith(FRONT_MATTER)).toBe(true)
   })
 
+  const MENU_SHOWN = `document.querySelector('[data-testid=more-menu]') !== null`
   it('takes the focus on a switch from the header\'s menu, so the keys typed next land at the caret in either mode', async () => {
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await window.key('End')
@@ -175,10 +176,15 @@ describe('the program in its window', () => {
     await window.click({ button: '源代码', within: '[data-testid=more-menu]' })
     await window.type('X')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeX'))
-    await window.click('[data-testid=more-button]')
+    // The editor took the focus by itself: the menu stays open, its other mode one click away.
+    expect(await window.host.evaluate(MENU_SHOWN)).toBe(true)
     await window.click({ button: '标准', within: '[data-testid=more-menu]' })
     await window.type('Y')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeXY'))
+    // A press in the editor closes it.
+    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await expect.poll(() => window.host.evaluate(MENU_SHOWN)).toBe(false)
+    await window.key('End')
     // The tests after this one go on with the document as it was.
     await window.key('BackSpace', 'BackSpace')
     await fileHolds('notes.md', before)

@@ -22,6 +22,7 @@ import {
   resolveBrokerUrl,
   sendCommentCommand,
   syncFileToCloud,
+  uploadAsset,
   checkCloudSyncSupport,
 } from './brokerClient'
 
@@ -190,6 +191,13 @@ describe('broker requests', () => {
     const forged = { command: 'list', documentId: 'other', sessionId: 'x', brokerToken: 'y' } as unknown as { command: 'list' }
     await sendCommentCommand(baseUrl, capability, forged)
     expect(received[0].body).toEqual({ command: 'list', ...capability })
+  })
+
+  it('say why an upload was refused in the words of the broker', async () => {
+    const upload = { markdownFilePath: '/w/a.md', filename: 'a.png', contentType: 'image/png', contentBase64: 'AA' }
+    answer('/assets/upload', { status: 400, body: '{"error":"图片过大"}' }, { status: 502, body: 'bad gateway' })
+    expect((await failure(uploadAsset(upload, baseUrl)))?.message).toBe('图片上传失败 (400): 图片过大')
+    expect((await failure(uploadAsset(upload, baseUrl)))?.message).toBe('图片上传失败 (502): bad gateway')
   })
 
   it('answer cloud-sync failures as records', async () => {

@@ -141,6 +141,15 @@ function okJson<T>(reply: BrokerReply, failure: (reply: BrokerReply) => Error): 
 const withText = (label: string) => (reply: BrokerReply) => new Error(`${label} failed (${reply.status}): ${reply.text}`)
 const withoutText = (label: string) => (reply: BrokerReply) => new Error(`${label} failed (${reply.status})`)
 
+/** The broker's own words in a refusal: the `error` of its JSON reply, else the reply as it came. */
+function brokerMessage(text: string): string {
+  const value = parseJson(text) as { error?: unknown } | null
+  return value && typeof value === 'object' && typeof value.error === 'string' ? value.error : text
+}
+
+/** A refused upload as the image shows it: in the editor's words, with the status and the broker's message. */
+const uploadRefused = (reply: BrokerReply) => new Error(`图片上传失败 (${reply.status}): ${brokerMessage(reply.text)}`)
+
 /** The rejected rule of tickets and document states: a gone session, by status or by the broker's words. */
 function rejectedOr(label: string) {
   return (reply: BrokerReply) => {
@@ -266,7 +275,7 @@ export function uploadAsset(
   request: { markdownFilePath: string; filename: string; contentType: string; contentBase64?: string; sourceUrl?: string },
   baseUrl: string,
 ): Promise<UploadReply> {
-  return call(baseUrl, '/assets/upload', request, withText('图片上传失败'), DOCUMENT_TIMEOUT_MS)
+  return call(baseUrl, '/assets/upload', request, uploadRefused, DOCUMENT_TIMEOUT_MS)
 }
 
 /** Answers a failed record for a reply that is not a success; fails only when the broker cannot be reached. */

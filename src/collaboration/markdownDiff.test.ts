@@ -7,6 +7,7 @@ import {
   diffToEdit,
   DIFF_TOO_LARGE,
   mergeConflictBlocks,
+  mergeReturningEdits,
   planLocalInsertions,
   rebaseMarkdown,
   summarizeLineDifference,
@@ -178,5 +179,22 @@ describe('an edit reported from an older text of the room', () => {
   it('gives up where both changed the same text', () => {
     expect(rebaseMarkdown('one two three', 'one 2 three', 'one TWO three')).toBeNull()
     expect(rebaseMarkdown('abcdef', 'af', 'abXcdef')).toBeNull()
+  })
+})
+
+describe('a member back with edits the room also took in from its file', () => {
+  const base = '# 标题\n\n一\n\n二\n\n三\n'
+  const local = '# 标题\n\n一，本机\n\n二\n\n三\n\n本机加的\n'
+  const deleted = '# 标题\n\n一\n\n三\n'
+  it.each([
+    ['the room holds them all: they count once', local, local, local],
+    ['the room holds them and a change of another member', local, local.replace('二', '二，他人'), local.replace('二', '二，他人')],
+    ['another member changed the line next to theirs', local, local.replace('三', '三，他人'), null],
+    ['the room holds some of them', local, base.replace('一', '一，本机'), local],
+    ['nothing of them came back', local, base.replace('三', '三，他人'), null],
+    ['the room changed a line they changed, differently', local, base.replace('一', '一，他人'), null],
+    ['only a deletion came back alike', deleted, deleted, null],
+  ])('%s', (_name, mine, room, merged) => {
+    expect(mergeReturningEdits(base, mine, room)).toBe(merged)
   })
 })

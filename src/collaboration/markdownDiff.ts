@@ -1,11 +1,11 @@
 /**
  * Text differences of Markdown: the single edit that turns one text into another (how an editor's Markdown
  * becomes one change of a shared text), and the line diffs behind the conflict dialogs: a summary of an outside
- * version, hunks with per-hunk choices, an edge append, and the plan that adds local-only lines to the room's
- * text without deleting anything.
+ * version, hunks with per-hunk choices, an edge append, the plan that adds local-only lines to the room's
+ * text without deleting anything, and the merge that finds a member's own edits come back through the file.
  */
 
-import { structuredPatch } from 'diff'
+import { diffLines, structuredPatch } from 'diff'
 
 /** Delete `deleteCount` UTF-16 units at `start`, then insert `insert` there. */
 export interface MarkdownEdit {
@@ -330,4 +330,75 @@ export function rebaseMarkdown(base: string, local: string, current: string): st
     return current.slice(0, mine.start + shift) + mine.insert + current.slice(mineEnd + shift)
   }
   return null
+}
+
+/** Lines `start`..`end` of a base text (as offsets) replaced by `text`. */
+interface LineEdit {
+  start: number
+  end: number
+  text: string
+  mine: boolean
+}
+
+function lineEdits(base: string, other: string, mine: boolean): LineEdit[] {
+  const edits: LineEdit[] = []
+  let at = 0
+  let open: LineEdit | null = null
+  for (const part of diffLines(base, other)) {
+    if (!part.added && !part.removed) {
+      if (open) edits.push(open)
+      open = null
+      at += part.value.length
+      continue
+    }
+    open ??= { start: at, end: at, text: '', mine }
+    if (part.added) open.text += part.value
+    else {
+      at += part.value.length
+      open.end = at
+    }
+  }
+  if (open) edits.push(open)
+  return edits
+}
+
+function applyEdits(base: string, start: number, end: number, edits: readonly LineEdit[]): string {
+  let text = ''
+  let at = start
+  for (const edit of edits) {
+    text += base.slice(at, edit.start) + edit.text
+    at = edit.end
+  }
+  return text + base.slice(at, end)
+}
+
+/**
+ * The text of a member back in the room after it edited away from it (`base` to `local`) while its edits also
+ * reached the room another way (the file it wrote meanwhile, taken in as an outside edit), so that `room`, the
+ * room's text without the member's own changes, already holds some of them. Each stretch of lines changed on one
+ * side keeps that side's lines, a stretch both changed alike counts once. Null when no stretch inserted alike
+ * (nothing of the member's came back) or when both sides changed one stretch differently: the room's own merge
+ * then stands.
+ */
+export function mergeReturningEdits(base: string, local: string, room: string): string | null {
+  const edits = [...lineEdits(base, local, true), ...lineEdits(base, room, false)].sort((a, b) => a.start - b.start || a.end - b.end)
+  let merged = ''
+  let at = 0
+  let recognised = false
+  for (let index = 0; index < edits.length; ) {
+    const start = edits[index].start
+    let end = edits[index].end
+    let next = index + 1
+    while (next < edits.length && edits[next].start <= end) end = Math.max(end, edits[next++].end)
+    const stretch = edits.slice(index, next)
+    const mine = applyEdits(base, start, end, stretch.filter((edit) => edit.mine))
+    const theirs = applyEdits(base, start, end, stretch.filter((edit) => !edit.mine))
+    const both = stretch.some((edit) => edit.mine) && stretch.some((edit) => !edit.mine)
+    if (both && mine !== theirs) return null
+    if (both && diffToEdit(base.slice(start, end), mine)?.insert) recognised = true
+    merged += base.slice(at, start) + (stretch.some((edit) => edit.mine) ? mine : theirs)
+    at = end
+    index = next
+  }
+  return recognised ? merged + base.slice(at) : null
 }

@@ -11,11 +11,13 @@ import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
-import { diffToEdit, planLocalInsertions } from './markdownDiff'
+import { diffToEdit, mergeReturningEdits, planLocalInsertions } from './markdownDiff'
 import type { ProviderFactory, RoomProvider } from './roomProvider'
 
 /** The origin of every change made for the local editor; undo follows this origin only. */
 export const LOCAL_ORIGIN = 'tavrin-editor-local'
+/** The origin of the change that takes out a member's own edits the room got twice; it is not undoable. */
+const RETURN_ORIGIN = 'tavrin-editor-return'
 export const SHARED_TEXT = 'markdown'
 export const MAX_AUTH_FAILURES = 3
 const REDIAL_MS = 1200
@@ -79,6 +81,18 @@ interface Waiter {
 
 type SelectionJson = { anchor: unknown; head: unknown }
 
+/** The text a durable receipt confirmed, and the own clock of the shared document then. */
+interface Confirmed {
+  markdown: string
+  clock: number
+}
+
+/** A stay away from the room: what it had confirmed, and the local text on coming back (before the room's). */
+interface Away {
+  base: Confirmed
+  local: string | null
+}
+
 export class MarkdownCollaborationSession {
   readonly documentId: string
   readonly doc = new Y.Doc()
@@ -109,6 +123,9 @@ export class MarkdownCollaborationSession {
   private durableEpoch = 0
   private durableMarkdown: string | null = null
   private durableStateVersion: number | null = null
+  private confirmed: Confirmed | null = null
+  private away: Away | null = null
+  private returning: Away | null = null
   private conflictDurableEpoch = 0
   private conflictEditChanged = false
   private localVersionInserted = false
@@ -148,6 +165,7 @@ export class MarkdownCollaborationSession {
     this.undoManager = new Y.UndoManager(this.text, { trackedOrigins: new Set([LOCAL_ORIGIN]) })
     this.text.observe((_event, transaction) => {
       if (transaction.origin !== LOCAL_ORIGIN) {
+        if (this.returning && transaction.origin !== RETURN_ORIGIN) this.takeOutReturnedEdits()
         const markdown = this.text.toString()
         this.noteHeld(markdown)
         this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
@@ -236,6 +254,7 @@ export class MarkdownCollaborationSession {
     const edit = diffToEdit(this.text.toString(), markdown)
     if (!edit) return
     this.noteHeld(markdown)
+    this.returning = null
     const selection = this.getLocalSelection()
     this.doc.transact(() => {
       if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)
@@ -249,6 +268,40 @@ export class MarkdownCollaborationSession {
       }
       this.publishSelection(moved(selection.anchor), moved(selection.head))
     }
+  }
+
+  /**
+   * Back in the room after editing away from it, the member's edits may have reached the room a second way:
+   * its program wrote them to the file meanwhile, and the file was taken in as an outside edit before the
+   * member's own changes arrived. Both then show. Until the member edits again or the room confirms the text,
+   * every change the room brings is looked at: where the room, without the member's own changes, already holds
+   * what the member changed, the member's edits count once.
+   */
+  private takeOutReturnedEdits(): void {
+    const returning = this.returning
+    if (!returning || returning.local === null) return
+    const merged = mergeReturningEdits(returning.base.markdown, returning.local, this.textWithoutOwnSince(returning.base.clock))
+    const current = this.text.toString()
+    const edit = merged === null ? null : diffToEdit(current, merged)
+    if (!edit) return
+    this.returning = null
+    this.doc.transact(() => {
+      if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)
+      if (edit.insert) this.text.insert(edit.start, edit.insert)
+    }, RETURN_ORIGIN)
+  }
+
+  /** The shared text without what this client inserted from its clock `clock` on (deletions all stay made). */
+  private textWithoutOwnSince(clock: number): string {
+    const own = this.doc.clientID
+    let text = ''
+    for (let item = this.text._start; item; item = item.right) {
+      if (item.deleted || !(item.content instanceof Y.ContentString)) continue
+      const value = item.content.str
+      if (item.id.client !== own || item.id.clock + value.length <= clock) text += value
+      else if (item.id.clock < clock) text += value.slice(0, clock - item.id.clock)
+    }
+    return text
   }
 
   undo(): void {
@@ -274,6 +327,8 @@ export class MarkdownCollaborationSession {
     if (this.terminalDenial) return
     this.durableEpoch += 1
     this.durableMarkdown = this.text.toString()
+    this.confirmed = { markdown: this.durableMarkdown, clock: Y.getState(this.doc.store, this.doc.clientID) }
+    this.returning = null
     const version = receipt.state_version
     this.durableStateVersion = typeof version === 'number' && Number.isFinite(version) ? version : null
     this.setStatus('durable')
@@ -324,6 +379,8 @@ export class MarkdownCollaborationSession {
     provider.awareness?.on('change', this.onAwarenessChange)
     provider.on('status', ({ status }) => {
       if (this.terminalDenial || this.provider !== provider) return
+      if (status !== 'connected' && this.hasSyncedOnce && this.confirmed) this.away ??= { base: this.confirmed, local: null }
+      if (status === 'connected' && this.away) this.away.local ??= this.text.toString()
       if (status === 'connecting') this.setStatus(this.hasSyncedOnce ? 'reconnecting' : 'connecting')
       else if (status === 'connected') this.setStatus('syncing')
       else if (status === 'disconnected') this.markOffline()
@@ -334,6 +391,12 @@ export class MarkdownCollaborationSession {
       this.hasSyncedOnce = true
       this.authFailureCount = 0
       this.roomStateKnown = true
+      if (this.away?.local != null) this.returning = this.away
+      this.away = null
+      if (this.returning) this.takeOutReturnedEdits()
+      // With nothing of its own the room lacks, the room's text is confirmed as well as by a receipt.
+      const clock = Y.getState(this.doc.store, this.doc.clientID)
+      if (!this.returning && clock === (this.confirmed?.clock ?? 0)) this.confirmed = { markdown: this.text.toString(), clock }
       this.seedInitialMarkdown()
       this.refreshConflictRemote()
       this.setStatus('synced')

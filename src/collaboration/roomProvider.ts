@@ -43,12 +43,25 @@ interface AwarenessChange {
 }
 
 /**
- * A socket whose disconnect takes effect at once. A WebSocket reports its close only after the closing handshake,
- * and until then the socket still counts as connected: a connect asked for in that window would be ignored and the
- * late close would then leave the room offline for good.
+ * A socket that stays as the session last asked. Its disconnect takes effect at once: a WebSocket reports its
+ * close only after the closing handshake, and until then the socket still counts as connected, so a connect asked
+ * for in that window would be ignored and the late close would leave the room offline for good. And once told to
+ * disconnect it stays away: a redial the socket had scheduled after an earlier drop does not bring it back.
  */
 class RoomSocket extends HocuspocusProviderWebsocket {
+  private held = false
+
+  dial(): Promise<unknown> {
+    this.held = false
+    return this.connect()
+  }
+
+  override connect(): Promise<unknown> {
+    return this.held ? Promise.resolve() : super.connect()
+  }
+
   override disconnect(): void {
+    this.held = true
     super.disconnect()
     if (this.webSocket) this.emit('close', { event: { code: 1000, reason: '' } })
   }
@@ -63,7 +76,7 @@ class BatchingRoomProvider extends HocuspocusProvider implements RoomProvider {
   constructor(
     document: Y.Doc,
     options: ProviderFactoryOptions,
-    private readonly socket: HocuspocusProviderWebsocket,
+    private readonly socket: RoomSocket,
   ) {
     super({ name: options.documentId, document, token: options.token, websocketProvider: socket })
   }
@@ -115,7 +128,7 @@ class BatchingRoomProvider extends HocuspocusProvider implements RoomProvider {
 
   override connect(): Promise<unknown> {
     this.attach()
-    return this.socket.connect()
+    return this.socket.dial()
   }
 
   override disconnect(): void {

@@ -48,7 +48,7 @@ describe('image uploads through the broker', () => {
   it('answers a failure with its text, and without a broker lets the page keep the image', async () => {
     const refused = uploads(broker.url)
     await refused.relayAssetUpload({ type: 'image-upload-request', requestId: 'image-2', filename: 'x.png', contentType: 'image/png' })
-    expect(refused.posted[0]).toMatchObject({ type: 'image-upload-result', requestId: 'image-2', error: expect.stringMatching(/^图片上传失败.*\(400\).*contentBase64 or sourceUrl is required/) })
+    expect(refused.posted[0]).toMatchObject({ type: 'image-upload-result', requestId: 'image-2', error: '图片上传失败 (400): contentBase64 or sourceUrl is required' })
     const alone = uploads(null)
     await alone.relayAssetUpload({ type: 'image-upload-request', requestId: 'image-3', filename: 'x.png', contentType: 'image/png', contentBase64: PNG })
     expect(alone.posted).toEqual([{ type: 'image-upload-result', requestId: 'image-3', fallbackToBase64: true }])

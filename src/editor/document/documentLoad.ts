@@ -1,6 +1,6 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
-import { getCurrentMarkdown, loadProjection, noteReadDocument } from './documentMarkdown'
+import { documentOffsetFromPosition, getCurrentMarkdown, loadProjection, noteReadDocument } from './documentMarkdown'
 import {
   orderedRequestId,
   type LoadContentMessage,
@@ -20,7 +20,7 @@ import { scheduleContentHeightSync } from './contentHeight'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
 import { detachStructuredDoc } from './sharedDocument'
-import { diffToEdit } from '../../collaboration/markdownDiff'
+import { diffToEdit, ensureTrailingNewline, rebaseMarkdown } from '../../collaboration/markdownDiff'
 import { FRONT_MATTER_TEXT } from '../../collaboration/structuredDocument'
 
 /** A host's local selection when both ends are finite numbers. */
@@ -159,6 +159,44 @@ export function restoreScroll(page: EditorPage, position: unknown): void {
   })
 }
 
+/** The selection as offsets of the current Markdown, in either mode; null when an end cannot be placed. */
+function currentSelectionOffsets(page: EditorPage): { anchor: number; head: number } | null {
+  if (page.state.sourceMode) {
+    const source = page.elements.sourceElement
+    const backward = source.selectionDirection === 'backward'
+    return { anchor: backward ? source.selectionEnd : source.selectionStart, head: backward ? source.selectionStart : source.selectionEnd }
+  }
+  const { anchor, head } = page.view.state.selection
+  const at = [documentOffsetFromPosition(page, anchor), documentOffsetFromPosition(page, head)]
+  return at[0] === null || at[1] === null ? null : { anchor: at[0], head: at[1] }
+}
+
+/**
+ * The room's newer text with the edit the page had not yet handed over (from `published` to `local`) moved onto
+ * it, and the caret where it stood: the key typed just before the room's text came stays in sight instead of
+ * vanishing until the host sends it back. Null when there was no such edit, or it meets what others changed,
+ * which the host settles.
+ */
+function keepHandedOverEdit(
+  published: string,
+  local: string,
+  room: string,
+  selection: { anchor: number; head: number } | null,
+): { content: string; selection: { anchor: number; head: number } | null } | null {
+  // The page's own texts may differ from each other and from the room's by a final line break alone.
+  const [base, edited, newer] = [published, local, room].map(ensureTrailingNewline)
+  if (edited === base) return null
+  const content = rebaseMarkdown(base, edited, newer)
+  if (content === null || content === newer) return null
+  const edit = diffToEdit(edited, content)
+  const moved = (offset: number) => {
+    if (!edit || offset <= edit.start) return offset
+    if (offset >= edit.start + edit.deleteCount) return offset + edit.insert.length - edit.deleteCount
+    return edit.start + edit.insert.length
+  }
+  return { content, selection: selection && { anchor: moved(selection.anchor), head: moved(selection.head) } }
+}
+
 /**
  * The load message: ordered by request id, then the document's identity, its content, its scroll position
  * and the loaded answer. A text the parser refuses is shown in source mode (`showUnparsedText`).
@@ -180,6 +218,9 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   const otherDocument = documentId !== page.state.documentId
   // Edits of the last quiet window, frame or composition belong to the document being left: hand them over first.
   // So do those of a shared text that the room's newer text replaces: the host moves them onto that text.
+  const sharedText = !otherDocument && page.state.collaborationMode && message.collaboration === true
+  const published = page.publishing.confirmedMarkdown
+  const selectionBefore = sharedText ? currentSelectionOffsets(page) : null
   if (otherDocument || (page.state.collaborationMode && message.collaboration === true)) handOverUnpublishedEdits(page)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
@@ -194,8 +235,12 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   page.state.documentFilename = message.filename == null ? '' : String(message.filename)
   page.state.documentPath = message.path == null ? '' : String(message.path)
   page.state.collaborationMode = message.collaboration === true
-  const content = typeof message.content === 'string' ? message.content : ''
-  const applied = applyMarkdown(page, content, message.localSelection, message.requestId, { anotherDocument: otherDocument })
+  let content = typeof message.content === 'string' ? message.content : ''
+  let localSelection = message.localSelection
+  const local = page.publishing.confirmedMarkdown
+  const kept = sharedText && published !== null && local !== null ? keepHandedOverEdit(published, local, content, selectionBefore) : null
+  if (kept) ({ content, selection: localSelection } = kept)
+  const applied = applyMarkdown(page, content, localSelection, message.requestId, { anotherDocument: otherDocument })
   joined?.destroy()
   if (!applied.ok) showUnparsedText(content)
   // The source undo steps hold whole texts of what stood there before: undone now, they would put another

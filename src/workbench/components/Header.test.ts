@@ -155,18 +155,22 @@ describe('the more menu', () => {
     expect(highlighted()).toBe('源代码')
   })
 
-  it('closes on a press elsewhere in the page or a switch into the editor, and selects the information column', async () => {
+  it('closes on a press elsewhere or Escape, not when the focus moves by itself, and selects the information column', async () => {
     await openDocument('a.md')
     await mountHeader()
+    const menuShown = () => wrapper.find('[data-testid="more-menu"]').exists()
     await wrapper.get('[data-testid="more-button"]').trigger('click')
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     await flushPromises()
-    expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
+    expect(menuShown()).toBe(false)
     await wrapper.get('[data-testid="more-button"]').trigger('click')
-    // A press into the editor's frame moves the focus out of this window.
+    // The editor's frame taking the focus back moves it out of this window; no one pressed anything.
     window.dispatchEvent(new Event('blur'))
     await flushPromises()
-    expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
+    expect(menuShown()).toBe(true)
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect(menuShown()).toBe(false)
     await wrapper.get('[data-testid="more-button"]').trigger('click')
     // The column choices hold a "文档信息" of their own, which keeps the menu open; this is the menu item.
     await wrapper.findAll('[data-testid="more-menu"] [role="menuitem"]').find((item) => item.text() === '文档信息')!.trigger('click')
