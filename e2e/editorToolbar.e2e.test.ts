@@ -99,11 +99,12 @@ describe('the main toolbar', () => {
     expect(hiding.shownWhileScrolling).toBe(true)
     expect(hiding.quietMs).toBeGreaterThanOrEqual(95)
 
-    // A paragraph in view: pressing one the click would first scroll to starts the hiding again.
+    // A paragraph in the middle of the view, clear of the toolbar the press shows at the top: pressing one the
+    // click would first scroll to starts the hiding again.
     const inView = await host.frame.evaluate(() => {
       const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
       const paragraphs = [...document.querySelectorAll('.ProseMirror > p')]
-      return paragraphs.findIndex((p) => p.getBoundingClientRect().top >= box.top && p.getBoundingClientRect().bottom <= box.bottom - 60) + 1
+      return paragraphs.findIndex((p) => p.getBoundingClientRect().top >= box.top + box.height / 3 && p.getBoundingClientRect().bottom <= box.bottom) + 1
     })
     expect(inView).toBeGreaterThan(0)
     await host.frame.click(`.ProseMirror > p:nth-of-type(${inView})`)
