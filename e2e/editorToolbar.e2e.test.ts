@@ -111,7 +111,10 @@ describe('the main toolbar', () => {
     expect(await wrapperHidden(host)).toBe(false)
     const toggle = '[data-toolbar-action-id="source-mode"]'
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到源码')
-    await host.frame.click(toggle)
+    // Pressed where it stands, as a user does: a click that first scrolls the sticky toolbar "into view" scrolls
+    // the text to its top, which hides the toolbar again 100 ms later, before a slow page's click comes.
+    const box = (await host.frame.locator(toggle).boundingBox())!
+    await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     await host.waitFor('source-mode-changed')
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到富文本')
     expect(await looks(host, ['source-mode'])).toEqual({ 'source-mode': 'active' })
@@ -234,6 +237,8 @@ describe('the inline toolbar', () => {
     await host.page.waitForTimeout(50)
     expect(await shown(host)).toBe(false)
     await host.send({ type: 'apply-settings', readOnly: true })
+    // The settings come as a message: a key pressed before the page took them selects editable text.
+    await expect.poll(() => host.frame.getAttribute('.ProseMirror', 'contenteditable')).toBe('false')
     await host.page.keyboard.press('Shift+Home')
     await host.page.waitForTimeout(50)
     expect(await shown(host)).toBe(false)
