@@ -48,7 +48,11 @@ export function createPageFeatures(
   features.inputRules = [orderedListInputRule]
   features.sharedPlugins = [
     // First, so the plugins after it see which blocks are drawn in the state being built.
-    createViewportWindowPlugin({ threshold: windowedFrom, view: (view) => new ViewportLayout(view, pageRef().elements.scrollElement) }),
+    // A number of blocks asked for by the page's embedder is the only measure: its size does not count then.
+    createViewportWindowPlugin({
+      ...(windowedFrom === undefined ? {} : { threshold: windowedFrom, sizeThreshold: Infinity }),
+      view: (view) => new ViewportLayout(view, pageRef().elements.scrollElement),
+    }),
     createCaretScrollPlugin(() => pageRef().elements.scrollElement),
     createMarkKeysPlugin((command) => runPageCommand(command, {}), (event) => isImeComposingEvent(pageRef(), event)),
     createImageBoundaryPlaceholderPlugin(),

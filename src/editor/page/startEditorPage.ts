@@ -23,7 +23,10 @@ import '../menus/menus.css'
 export interface EditorPageOptions {
   format?: MarkdownFormat
   development?: boolean
-  /** Top-level blocks from which only the blocks near the caret and the screen are drawn. */
+  /**
+   * Top-level blocks from which only the blocks near the caret and the screen are drawn, whatever the document's
+   * size; by default the page decides by both.
+   */
   windowedFrom?: number
 }
 

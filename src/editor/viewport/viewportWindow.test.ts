@@ -56,6 +56,24 @@ describe('which top-level blocks are drawn', () => {
     expect(isInRanges(liveBlockRanges(large), start(doc, 41))).toBe(false)
   })
 
+  it('draws a document of few but long blocks in part by its size, and whole again only once it has shrunk well below', () => {
+    // 100 blocks of 450 characters: far fewer blocks than the page's threshold, but about 45 000 positions.
+    const long = (count: number) => schema.nodes.doc.create(null, Array.from({ length: count }, () => schema.nodes.paragraph.create(null, schema.text('长'.repeat(450)))))
+    const windowed = (state: EditorState) => viewportWindowPluginKey.getState(state)!.windowed
+    let state = EditorState.create({ doc: long(100), plugins: [createViewportWindowPlugin()] })
+    expect(windowed(state)).toBe(true)
+    const blockSize = state.doc.child(0).nodeSize
+    const drop = (blocks: number) => { state = state.apply(state.tr.delete(state.doc.content.size - blocks * blockSize, state.doc.content.size)) }
+    drop(20)
+    expect(windowed(state)).toBe(true)
+    drop(20)
+    expect(windowed(state)).toBe(false)
+    expect(windowed(EditorState.create({ doc: long(89), plugins: [createViewportWindowPlugin()] }))).toBe(true)
+    expect(windowed(EditorState.create({ doc: long(88), plugins: [createViewportWindowPlugin()] }))).toBe(false)
+    // A number of blocks asked for alone decides.
+    expect(windowed(EditorState.create({ doc: long(100), plugins: [createViewportWindowPlugin({ threshold: 1000, sizeThreshold: Infinity })] }))).toBe(false)
+  })
+
   it('draws the blocks of both selection ends at once, marks the blocks drawn anew, and clears the marks after', () => {
     const doc = paragraphs(1000)
     let state = stateOf(doc)

@@ -11,8 +11,27 @@ import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view'
 
 /** Top-level blocks from which drawing only the blocks near the caret and the screen pays. */
 export const WINDOWED_DOCUMENT_BLOCKS = 1500
-/** A windowed document that shrinks below this many blocks is drawn whole again. */
+/**
+ * The size, in editor positions, from which it pays in a document of fewer blocks (a note of about 50 KB): after
+ * every key the browser walks the text of every drawn block for its selection and input-method reports, so a few
+ * hundred blocks heavy with tables, lists and code cost each key more than drawing a window does.
+ */
+const WINDOWED_DOCUMENT_SIZE = 40000
+/** A windowed document that shrinks below this many blocks, and below this size, is drawn whole again. */
 const WHOLE_DOCUMENT_BLOCKS = 1200
+const WHOLE_DOCUMENT_SIZE = 32000
+
+/** From which number of top-level blocks, or which size, a document is drawn in part. */
+interface WindowThresholds {
+  blocks: number
+  size: number
+}
+
+/** Whether a document is drawn in part; one drawn so already stays so until it has shrunk a good deal. */
+function drawsInPart(doc: PMNode, thresholds: WindowThresholds, inPartBefore: boolean): boolean {
+  if (!inPartBefore) return doc.childCount >= thresholds.blocks || doc.content.size >= thresholds.size
+  return doc.childCount >= Math.min(thresholds.blocks, WHOLE_DOCUMENT_BLOCKS) || doc.content.size >= Math.min(thresholds.size, WHOLE_DOCUMENT_SIZE)
+}
 
 /** A stretch of whole top-level blocks: `from` is a block's start, `to` a block's end. */
 export interface BlockRange {
@@ -234,9 +253,9 @@ function windowedState(state: EditorState, version: number): ViewportWindowState
 /** Blocks drawn on each side of the caret's block. */
 export const CARET_WINDOW_BLOCKS = 40
 
-function applyState(tr: Transaction, previous: ViewportWindowState, state: EditorState, threshold: number): ViewportWindowState {
+function applyState(tr: Transaction, previous: ViewportWindowState, state: EditorState, thresholds: WindowThresholds): ViewportWindowState {
   const { doc } = tr
-  const windowed = previous.windowed ? doc.childCount >= Math.min(threshold, WHOLE_DOCUMENT_BLOCKS) : doc.childCount >= threshold
+  const windowed = drawsInPart(doc, thresholds, previous.windowed)
   if (windowed !== previous.windowed) {
     const next = windowed ? windowedState(state, previous.version + 1) : wholeState(doc, previous.version + 1)
     return { ...next, redraw: true }
@@ -298,6 +317,8 @@ function moveToDocumentEnd(view: EditorView, event: KeyboardEvent): boolean {
 export interface ViewportWindowOptions {
   /** Top-level blocks from which only part of the document is drawn. */
   threshold?: number
+  /** The size, in editor positions, from which only part of a document of fewer blocks is drawn. */
+  sizeThreshold?: number
   /** The view side: measuring, the hidden blocks' height and following the screen. */
   view?: (view: EditorView) => PluginView
 }
@@ -307,12 +328,12 @@ export interface ViewportWindowOptions {
  * the screen, a place revealed) and the blocks holding the selection's ends, mapped through every change.
  */
 export function createViewportWindowPlugin(options: ViewportWindowOptions = {}): Plugin<ViewportWindowState> {
-  const threshold = options.threshold ?? WINDOWED_DOCUMENT_BLOCKS
+  const thresholds = { blocks: options.threshold ?? WINDOWED_DOCUMENT_BLOCKS, size: options.sizeThreshold ?? WINDOWED_DOCUMENT_SIZE }
   return new Plugin<ViewportWindowState>({
     key: viewportWindowPluginKey,
     state: {
-      init: (_config, state) => ({ ...(state.doc.childCount >= threshold ? windowedState(state, 0) : wholeState(state.doc, 0)), fresh: true }),
-      apply: (tr, previous, _old, state) => applyState(tr, previous, state, threshold),
+      init: (_config, state) => ({ ...(drawsInPart(state.doc, thresholds, false) ? windowedState(state, 0) : wholeState(state.doc, 0)), fresh: true }),
+      apply: (tr, previous, _old, state) => applyState(tr, previous, state, thresholds),
     },
     props: {
       decorations: (state) => viewportWindowPluginKey.getState(state)?.toggled ?? DecorationSet.empty,
