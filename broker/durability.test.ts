@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { durableReceipt } from './rooms/durableRoomLog'
 import { contentStateOf, storedState } from './storage/roomState'
-import { coversDocument, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
+import { coversDocument, exited, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
 import type { CollaborationConfig, DurableReceipt } from './records'
 
 const children: ChildProcess[] = []
@@ -43,7 +43,8 @@ async function brokerWithWriter(folders: Awaited<ReturnType<typeof makeTempFolde
 
 /** Waits for the killed broker to end, starts another over the same folders, and joins the room there. */
 async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnType<typeof makeTempFolders>>, config: CollaborationConfig): Promise<RoomMember> {
-  await new Promise((resolve) => killed.child.once('exit', resolve))
+  // The burst goes on after the kill and gives way to the event loop, which may already have seen the end.
+  await exited(killed.child)
   const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
   children.push(second.child)
   const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)

@@ -153,6 +153,12 @@ export async function spawnBrokerProcess(dataFolder: string, root: string, fileP
   return { child, pid: child.pid as number, url }
 }
 
+/** Waits until the process has ended; one that already ended has emitted its 'exit' and will not again. */
+export async function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  await new Promise((resolve) => child.once('exit', resolve))
+}
+
 export function capabilityOf(config: CollaborationConfig): { documentId: string; sessionId: string; brokerToken: string } {
   return { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken }
 }

@@ -184,6 +184,25 @@ describe('keys of the rich editor', () => {
     expect(await markdown()).toBe('普通 `样例`\n')
   })
 
+  it('extends a selection with Shift+ArrowLeft from where the browser just put the caret, before the editor read it', async () => {
+    await load('普通 样例\n')
+    await caretAtEnd('.ProseMirror p')
+    // Home on the first line moves the editor's own caret to the start at once.
+    await keys('Home')
+    // A busy page can run the next key before the selection-change event that tells the editor of an End.
+    await host.frame.evaluate(() => {
+      const editor = document.querySelector('.ProseMirror')!
+      const text = editor.querySelector('p')!.firstChild!
+      getSelection()!.collapse(text, text.textContent!.length)
+      for (let press = 0; press < 2; press++) {
+        editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', code: 'ArrowLeft', shiftKey: true, bubbles: true, cancelable: true }))
+      }
+    })
+    await expect.poll(selectedText).toBe('样例')
+    await keys('Control+b')
+    expect(await markdown()).toBe('普通 **样例**\n')
+  })
+
   it('applies the same mark keys to the selected source text, and keeps them from the menu\'s own shortcuts', async () => {
     await load('普通 样例\n')
     await host.send({ type: 'set-source-mode', sourceMode: true })

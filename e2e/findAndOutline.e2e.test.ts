@@ -133,8 +133,9 @@ describe('find and replace in rich mode', () => {
     await host.frame.click('#prosemirror-search-replace-all')
     await untilStatus('已替换 4 处')
     expect(await markdown()).toBe('# 标题\n\nbar one **bar** two\n\nbar three bar\n\nlast bar\n')
-    const published = await host.waitFor('content-change')
-    expect(published.content).toBe('# 标题\n\nbar one **bar** two\n\nbar three bar\n\nlast bar\n')
+    // The single replacement is published too, on its own or together with this one: the last publish holds both.
+    const published = async () => (await host.messages('content-change')).at(-1)?.content
+    await expect.poll(published, { timeout: 10000 }).toBe('# 标题\n\nbar one **bar** two\n\nbar three bar\n\nlast bar\n')
 
     await host.page.keyboard.press('Escape')
     await expect.poll(() => host.frame.isHidden('#prosemirror-search-panel')).toBe(true)

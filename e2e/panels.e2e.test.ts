@@ -22,6 +22,8 @@ let broker: BrokerProcess
 let workspace: string
 let window: ProgramWindow
 let host: HostRun
+// The checkout's commit as the pages were built from it: a commit made while the tests run comes later.
+let commit = ''
 
 const doc = (name: string) => join(workspace, name)
 const read = (name: string) => (existsSync(doc(name)) ? readFileSync(doc(name), 'utf8') : null)
@@ -39,6 +41,11 @@ beforeAll(async () => {
   const home = join(temp, 'home')
   mkdirSync(home, { recursive: true })
   const pageRoot = join(temp, 'pages')
+  try {
+    commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().slice(0, 7)
+  } catch {
+    // Built without git: no identifier.
+  }
   ;[x, broker] = await Promise.all([startXvfb(), spawnBrokerProcess(folders.dataFolder, folders.root), buildProgram(pageRoot)]).then(([server, process]) => [server, process] as const)
   wm = await startWindowManager(x.display)
   host = new HostRun({
@@ -201,12 +208,6 @@ describe('the fourth column and re-hosting in the window', () => {
   })
 
   it('names the commit it was built from beside its version in the settings, when it was built from a checkout', async () => {
-    let commit = ''
-    try {
-      commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().slice(0, 7)
-    } catch {
-      // Built without git: no identifier.
-    }
     await window.click('[data-testid=open-settings]')
     const shown = new RegExp(commit ? `^Tavrin文档 v\\S+ \\(${commit}\\)$` : '^Tavrin文档 v\\S+$')
     await pageShows(`document.querySelector('[data-testid=settings-version]')?.textContent ?? null`, expect.stringMatching(shown))

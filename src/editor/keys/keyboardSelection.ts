@@ -107,7 +107,11 @@ export function extendUnifiedKeyboardSelection(view: EditorView, event: Keyboard
   const { selection } = state
   if (selection instanceof CellSelection || !(selection instanceof TextSelection)) return false
   const structural = getStructuralSelection(state)
-  const anchor = structural ? structural.anchor : selection.anchor
+  const domSelection = view.dom.ownerDocument.defaultView?.getSelection() as ModifiableSelection | null | undefined
+  // Without a structural selection the browser's own selection is the newest: the editor reads a click or an End
+  // from it only when the selection-change event comes, which a busy page may run after this key.
+  const current = structural ? null : selectionInEditor(view, domSelection)
+  const anchor = structural ? structural.anchor : (current?.anchor ?? selection.anchor)
   const forward = navigation.direction === 'forward' || navigation.direction === 'right'
   try {
     if (structural) {
@@ -127,12 +131,11 @@ export function extendUnifiedKeyboardSelection(view: EditorView, event: Keyboard
       applyKeyboardRange(view, anchor, forward ? state.doc.content.size : 0)
       return true
     }
-    let head = selection.head
+    let head = current?.head ?? selection.head
     if (structural) {
       const outward = forward ? anchor <= structural.head : anchor > structural.head
       head = outward ? (forward ? structural.to : structural.from) : structural.head
     }
-    const domSelection = view.dom.ownerDocument.defaultView?.getSelection() as ModifiableSelection | null | undefined
     if (!domSelection || typeof domSelection.modify !== 'function' || typeof domSelection.extend !== 'function') return false
     const start = view.domAtPos(anchor)
     const end = view.domAtPos(head)
@@ -148,6 +151,17 @@ export function extendUnifiedKeyboardSelection(view: EditorView, event: Keyboard
   } catch {
     clearNativeEditorTextSelection(view)
     return false
+  }
+}
+
+/** The browser's selection as editor positions, when both its ends lie in the editor's text. */
+function selectionInEditor(view: EditorView, domSelection: globalThis.Selection | null | undefined): { anchor: number; head: number } | null {
+  const { anchorNode, focusNode } = domSelection ?? {}
+  if (!domSelection || !anchorNode || !focusNode || !view.dom.contains(anchorNode) || !view.dom.contains(focusNode)) return null
+  try {
+    return { anchor: view.posAtDOM(anchorNode, domSelection.anchorOffset), head: view.posAtDOM(focusNode, domSelection.focusOffset) }
+  } catch {
+    return null
   }
 }
 
