@@ -260,6 +260,36 @@ describe('a 1 MB document in the rich editor', () => {
     await expect.poll(async () => { const distance = await distanceFromPlace(); return distance !== null && distance < 40 }).toBe(true)
   })
 
+  it('keeps the place of a list item at the top of the view through both switches', async () => {
+    await load(markdown)
+    await scrollTo(300000)
+    await frames(4)
+    // A list's second item just below the place taken from the top of the view: its source line starts with the
+    // item's mark, which once put the place back on the item before, a line higher. The item is known by its
+    // list's text: the list's element is drawn anew as the window moves.
+    const list = await host.frame.evaluate(() => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const top = scroll.getBoundingClientRect().top
+      const item = Array.from(document.querySelectorAll('.ProseMirror > ul > li:nth-child(2)')).find((candidate) => candidate.getBoundingClientRect().top > top + 100)!
+      scroll.scrollTop += item.getBoundingClientRect().top - top - 21
+      return item.parentElement!.textContent!
+    })
+    const itemOffset = () => host.frame.evaluate((list) => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const item = Array.from(document.querySelectorAll('.ProseMirror > ul')).find((candidate) => candidate.textContent === list)?.children[1]
+      return item ? item.getBoundingClientRect().top - scroll.getBoundingClientRect().top : null
+    }, list)
+    await expect.poll(itemOffset).toBeCloseTo(21, -1)
+    const before = (await itemOffset())!
+    const switches = (await host.messages('source-mode-changed')).length
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed', switches + 1)
+    await frames(3)
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await host.waitFor('source-mode-changed', switches + 2)
+    await expect.poll(async () => { const after = await itemOffset(); return after !== null && Math.abs(after - before) < 8 }).toBe(true)
+  })
+
   it('finds a match in a block not drawn and scrolls it into view', async () => {
     const page = await openEditorHost(context)
     await page.send({ type: 'load-content', requestId: 1, documentId: 'find', content: markdown, filename: 'a.md', path: '/w/a.md' })

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
@@ -83,6 +84,43 @@ describe('the local copy of a shared document', () => {
     }
     // The socket's attempts while the broker was down are the only complaints the page may have.
     expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([])
+  }, 60_000)
+
+  it('counts edits made away once after a restart, when the file they were written to reached the room first', async () => {
+    const folders = await makeTempFolders()
+    let broker: TestBroker = await startTestBroker({ allowedOrigins: [pageOrigin()] }, folders)
+    const path = await broker.file('tavrin/团队/写回.md', '# 写回\n\n开头。\n')
+    const config = await broker.discover(path)
+    const port = broker.port
+    try {
+      await page.evaluate(([text, url]) => window.session.start(text, url), [JSON.stringify(config), broker.url] as const)
+      await waitFor(async () => (await connection()) === 'durable' || (await connection()) === 'synced', 'connected')
+      await broker.close()
+      await waitFor(async () => (await connection()) === 'offline', 'offline')
+      const offline = '# 写回\n\n开头。\n没有网络时写的。\n\n又一段。\n'
+      await page.evaluate((markdown) => window.session.type(markdown), offline)
+      await page.evaluate(() => window.session.flush())
+      await page.evaluate(() => window.session.stop())
+      // The program wrote the note directly before it quit.
+      await writeFile(path, offline, 'utf8')
+
+      await page.reload()
+      await page.waitForFunction(() => document.querySelector('#ready')?.textContent === 'ready')
+      broker = await startTestBroker({ allowedOrigins: [pageOrigin()], port }, { ...folders, remove: async () => undefined })
+      // Opening the note again has the broker take the file's text into the room as an outside edit.
+      const reader = RoomMember.join(broker, await broker.discover(path))
+      await reader.whenSynced()
+      await until(() => reader.text() === offline, 10_000, 'the file in the room')
+      await page.evaluate(([text, url]) => window.session.start(text, url), [JSON.stringify(config), broker.url] as const)
+      await waitFor(async () => (await connection()) === 'durable', 'durable after the restart')
+      expect(await page.evaluate(() => window.session.text())).toBe(offline)
+      await until(() => reader.text() === offline, 10_000, 'the room once more')
+      reader.destroy()
+      await page.evaluate(() => window.session.stop())
+    } finally {
+      await broker.close().catch(() => undefined)
+      await folders.remove()
+    }
   }, 60_000)
 })
 

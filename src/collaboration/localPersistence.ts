@@ -174,6 +174,26 @@ export class LocalPersistence {
     if (db && !this.destroyed) await idb.count(idb.transact(db, [UPDATES], 'readonly')[0])
   }
 
+  /** Keeps a value of the session's beside the stored updates, until replaced or forgotten. */
+  async remember(key: string, value: string): Promise<void> {
+    if (this.destroyed) return
+    await this.opened
+    await this.persistence.set(key, value)
+  }
+
+  /** A value kept with `remember`, or undefined. */
+  async recall(key: string): Promise<unknown> {
+    if (this.destroyed) return undefined
+    await this.opened
+    return this.persistence.get(key)
+  }
+
+  async forget(key: string): Promise<void> {
+    if (this.destroyed) return
+    await this.opened
+    await this.persistence.del(key)
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return
     this.destroyed = true

@@ -81,10 +81,24 @@ interface Waiter {
 
 type SelectionJson = { anchor: unknown; head: unknown }
 
-/** The text a durable receipt confirmed, and the own clock of the shared document then. */
+/** The text the room confirmed, and this client's clock of the shared document then. */
 interface Confirmed {
   markdown: string
+  client: number
   clock: number
+}
+
+/** The local copy's key of the confirmed text a stay away from the room started from. */
+const AWAY_BASE = 'tavrin-away-base'
+
+function parseConfirmed(value: unknown): Confirmed | null {
+  if (typeof value !== 'string') return null
+  try {
+    const { markdown, client, clock } = JSON.parse(value) as Partial<Confirmed>
+    return typeof markdown === 'string' && Number.isSafeInteger(client) && Number.isSafeInteger(clock) ? { markdown, client: client!, clock: clock! } : null
+  } catch {
+    return null
+  }
 }
 
 /** A stay away from the room: what it had confirmed, and the local text on coming back (before the room's). */
@@ -126,6 +140,7 @@ export class MarkdownCollaborationSession {
   private confirmed: Confirmed | null = null
   private away: Away | null = null
   private returning: Away | null = null
+  private awayBaseKept = false
   private conflictDurableEpoch = 0
   private conflictEditChanged = false
   private localVersionInserted = false
@@ -280,7 +295,7 @@ export class MarkdownCollaborationSession {
   private takeOutReturnedEdits(): void {
     const returning = this.returning
     if (!returning || returning.local === null) return
-    const merged = mergeReturningEdits(returning.base.markdown, returning.local, this.textWithoutOwnSince(returning.base.clock))
+    const merged = mergeReturningEdits(returning.base.markdown, returning.local, this.textWithout(returning.base.client, returning.base.clock))
     const current = this.text.toString()
     const edit = merged === null ? null : diffToEdit(current, merged)
     if (!edit) return
@@ -291,9 +306,19 @@ export class MarkdownCollaborationSession {
     }, RETURN_ORIGIN)
   }
 
-  /** The shared text without what this client inserted from its clock `clock` on (deletions all stay made). */
-  private textWithoutOwnSince(clock: number): string {
-    const own = this.doc.clientID
+  /**
+   * A stay away from the room begins from what the room confirmed. The local copy keeps that too: edits made
+   * away and written to the file may meet the file's text in the room after a restart of the program.
+   */
+  private goAway(base: Confirmed): void {
+    this.away = { base, local: null }
+    if (!this.localPersistence) return
+    this.awayBaseKept = true
+    void this.localPersistence.remember(AWAY_BASE, JSON.stringify(base)).catch(() => undefined)
+  }
+
+  /** The shared text without what a client inserted from its clock `clock` on (deletions all stay made). */
+  private textWithout(own: number, clock: number): string {
     let text = ''
     for (let item = this.text._start; item; item = item.right) {
       if (item.deleted || !(item.content instanceof Y.ContentString)) continue
@@ -327,8 +352,12 @@ export class MarkdownCollaborationSession {
     if (this.terminalDenial) return
     this.durableEpoch += 1
     this.durableMarkdown = this.text.toString()
-    this.confirmed = { markdown: this.durableMarkdown, clock: Y.getState(this.doc.store, this.doc.clientID) }
+    this.confirmed = { markdown: this.durableMarkdown, client: this.doc.clientID, clock: Y.getState(this.doc.store, this.doc.clientID) }
     this.returning = null
+    if (this.awayBaseKept) {
+      this.awayBaseKept = false
+      void this.localPersistence?.forget(AWAY_BASE).catch(() => undefined)
+    }
     const version = receipt.state_version
     this.durableStateVersion = typeof version === 'number' && Number.isFinite(version) ? version : null
     this.setStatus('durable')
@@ -379,7 +408,7 @@ export class MarkdownCollaborationSession {
     provider.awareness?.on('change', this.onAwarenessChange)
     provider.on('status', ({ status }) => {
       if (this.terminalDenial || this.provider !== provider) return
-      if (status !== 'connected' && this.hasSyncedOnce && this.confirmed) this.away ??= { base: this.confirmed, local: null }
+      if (status !== 'connected' && this.hasSyncedOnce && this.confirmed && !this.away) this.goAway(this.confirmed)
       if (status === 'connected' && this.away) this.away.local ??= this.text.toString()
       if (status === 'connecting') this.setStatus(this.hasSyncedOnce ? 'reconnecting' : 'connecting')
       else if (status === 'connected') this.setStatus('syncing')
@@ -396,7 +425,7 @@ export class MarkdownCollaborationSession {
       if (this.returning) this.takeOutReturnedEdits()
       // With nothing of its own the room lacks, the room's text is confirmed as well as by a receipt.
       const clock = Y.getState(this.doc.store, this.doc.clientID)
-      if (!this.returning && clock === (this.confirmed?.clock ?? 0)) this.confirmed = { markdown: this.text.toString(), clock }
+      if (!this.returning && clock === (this.confirmed?.clock ?? 0)) this.confirmed = { markdown: this.text.toString(), client: this.doc.clientID, clock }
       this.seedInitialMarkdown()
       this.refreshConflictRemote()
       this.setStatus('synced')
@@ -684,6 +713,12 @@ export class MarkdownCollaborationSession {
       return
     }
     if (this.destroyed || this.localPersistence !== copy) return
+    const kept = parseConfirmed(await copy.recall(AWAY_BASE).catch(() => undefined))
+    if (this.destroyed || this.localPersistence !== copy) return
+    if (kept && !this.hasSyncedOnce) {
+      this.away = { base: kept, local: null }
+      this.awayBaseKept = true
+    }
     this.seedInitialMarkdown()
     this.setLocalSave('ready')
     this.persistencePending = false

@@ -79,8 +79,14 @@ function lineAtSourceAnchor(page: EditorPage, viewportTop: number): { offset: nu
     offset = end + 1
     top += getSourceLineHeight(page)
   }
+  // The line's text, past the marks that open its block: read with a place before "- " or "> ", the line would
+  // join the block before it, and the rich text would show the place a line or more off.
+  if (offset === 0 || text[offset - 1] === '\n') offset += BLOCK_MARKS.exec(text.slice(offset, offset + 200))![0].length
   return { offset, top }
 }
+
+/** The marks that may open a line's block: quotes, list items with their task boxes, headings, a table row's bar. */
+const BLOCK_MARKS = /^[ \t]*(?:(?:>[ \t]?)|(?:[-*+][ \t]+(?:\[[ xX]\][ \t]+)?)|(?:\d{1,9}[.)][ \t]+(?:\[[ xX]\][ \t]+)?))*(?:#{1,6}[ \t]+|\|[ \t]*)?/
 
 /** Brings the captured place back to the same distance from the top, in the mode now shown. */
 export function restoreModeSwitchScrollAnchor(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
