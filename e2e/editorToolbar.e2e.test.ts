@@ -111,10 +111,10 @@ describe('the main toolbar', () => {
     expect(await wrapperHidden(host)).toBe(false)
     const toggle = '[data-toolbar-action-id="source-mode"]'
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到源码')
-    // Pressed where it stands, as a user does: a click that first scrolls the sticky toolbar "into view" scrolls
-    // the text to its top, which hides the toolbar again 100 ms later, before a slow page's click comes.
-    const box = (await host.frame.locator(toggle).boundingBox())!
-    await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    // Pressed once it has slid in: a click on it still sliding, partly above the text, first scrolls it "into view",
+    // which scrolls the text to its top and hides the toolbar again 100 ms later, before a slow page's click comes.
+    await host.frame.evaluate(() => Promise.all(document.querySelector('.toolbar-wrapper')!.getAnimations().map((animation) => animation.finished)).then(() => undefined))
+    await host.frame.click(toggle)
     await host.waitFor('source-mode-changed')
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到富文本')
     expect(await looks(host, ['source-mode'])).toEqual({ 'source-mode': 'active' })
