@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
 import { markdownEquivalent } from '../src/collaboration/structuredDocument'
 import { buildProgram, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, EDITOR_TEXT, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
 
 // A structured shared note (the broker's rooms hold the rich document) in the real windows of two members, each
 // program with its own home and data folder: edits and carets both ways in rich mode, then one member edits the
@@ -35,9 +35,9 @@ beforeAll(async () => {
     join(folders.dataFolder, 'members.json'),
     JSON.stringify({ officeId: 'office', selfId: 'member-a', members: [{ id: 'member-a', name: '甲', avatar: null }, { id: 'member-b', name: '乙', avatar: null }] }),
   )
-  const port = await freePort()
-  brokerUrl = `http://127.0.0.1:${port}`
-  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, port, ['--protocol', '2']), buildProgram(pageRoot)])
+  // The broker picks its own port: one chosen beforehand may be taken by another test before the broker listens.
+  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, 0, ['--protocol', '2']), buildProgram(pageRoot)])
+  brokerUrl = broker.url
 }, 180_000)
 
 afterAll(async () => {

@@ -252,11 +252,31 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
     await waitFor(async () => (await readFile(path, 'utf8')).includes('乙改过'), 'the room reached the file')
     await writeFile(path, (await readFile(path, 'utf8')).replace('第二段。', '第二段，外部程序改过。'), 'utf8')
     await evaluate((n) => window.members.observe(n), 'a')
-    await waitFor(async () => (await recordOf('a')).completions.length === 1, 'the input completed')
-    expect((await recordOf('a')).completions[0]).toMatchObject({ outcome: 'collaboration-recovery-confirmed', fingerprint: expect.stringMatching(/^sha256-/) })
+    // Every member's session takes part in outside inputs: whichever claimed it first completes it, once.
+    const completions = async () => [...(await recordOf('a')).completions, ...(await recordOf('b')).completions]
+    await waitFor(async () => (await completions()).length > 0, 'the input completed')
     const expected = '# 外部\n\n第一段，乙改过。\n\n第二段，外部程序改过。\n'
-    await waitFor(async () => markdownEquivalent((await markdownOf('b')) ?? '', expected), 'b holds the outside edit')
+    await waitFor(async () => markdownEquivalent((await markdownOf('a')) ?? '', expected) && markdownEquivalent((await markdownOf('b')) ?? '', expected), 'both hold the outside edit')
+    expect(await completions()).toEqual([{ outcome: 'collaboration-recovery-confirmed', fingerprint: expect.stringMatching(/^sha256-/) }])
     expect(markdownEquivalent(await readFile(path, 'utf8'), expected)).toBe(true)
+  })
+
+  it('are merged once when every member claims them at the same time', async () => {
+    const broker = await structuredBroker()
+    const path = await broker.file('tavrin/团队/同时.md', '# 同时\n\n正文。\n')
+    const names = ['a', 'b', 'c']
+    for (const name of names) await join(name, broker, { ...(await broker.discover(path)), memberId: `member-${name}`, memberName: name }, path)
+    await connected(...names)
+    const expected = '# 同时\n\n正文，外部改过。\n'
+    await writeFile(path, expected, 'utf8')
+    await evaluate((all) => Promise.all(all.map((name) => window.members.observe(name))), names)
+    const settled = async () => {
+      for (const name of names) if ((await connection(name)) !== 'durable' || !(await markdownOf(name))?.includes('外部改过')) return false
+      return true
+    }
+    await waitFor(settled, 'every member durable with the outside edit')
+    for (const name of names) expect(await markdownOf(name)).toBe('# 同时\n\n正文，外部改过。')
+    await waitFor(async () => (await readFile(path, 'utf8')) === expected, 'the file keeps the outside edit')
   })
 
   it('send a completion the broker did not take once more, then drop it; the input is claimed again and completes as no change', async () => {
