@@ -22,6 +22,8 @@ const DELAYED_AFTER_MS = 10_000
  * once would each add its text to the room. It covers the claimant's merge, its receipt and its completion.
  */
 const CLAIM_HOLD_MS = 60_000
+/** A file that differs from what the broker last saw is read again this long after, to tell an edit from a write in progress. */
+const FILE_SETTLE_MS = 100
 
 interface RoomSnapshot {
   markdown: string
@@ -143,6 +145,10 @@ export class FileSync {
     try {
       let document = await this.storage.documents.byId(documentId)
       if (!document || document.deletedAt !== null) return
+      if (!(await this.fileSettled(document))) {
+        this.schedule(documentId)
+        return
+      }
       const room = await this.snapshot(document)
       await this.history.record(documentId, room.markdown, room.version)
       document = await this.document(documentId)
@@ -161,6 +167,18 @@ export class FileSync {
     } finally {
       this.running.delete(documentId)
     }
+  }
+
+  /**
+   * Whether the file, where it differs from the text the broker last saw, reads the same a moment later. A
+   * program writing the file in place empties it first: that empty text read mid-write is no edit, and merged
+   * into a structured room it would delete the whole document.
+   */
+  private async fileSettled(document: DocumentRecord): Promise<boolean> {
+    const first = await readTextOrNull(document.path)
+    if (first === null || first === document.fileMarkdown) return true
+    await new Promise((resolve) => setTimeout(resolve, FILE_SETTLE_MS))
+    return (await readTextOrNull(document.path)) === first
   }
 
   /** Records that the file shows this text, which corresponds to the room's `version`. */
