@@ -17,6 +17,13 @@ const SYNC_DELAY_MS = 400
 const SYNC_MAX_WAIT_MS = 3000
 /** A file that lags behind its room for longer than this is reported as delayed. */
 const DELAYED_AFTER_MS = 10_000
+/**
+ * An outside input claimed by one session is not handed to another for this long: two sessions merging it at
+ * once would each add its text to the room. It covers the claimant's merge, its receipt and its completion.
+ */
+const CLAIM_HOLD_MS = 60_000
+/** A file that differs from what the broker last saw is read again this long after, to tell an edit from a write in progress. */
+const FILE_SETTLE_MS = 100
 
 interface RoomSnapshot {
   markdown: string
@@ -77,6 +84,8 @@ export class FileSync {
   private readonly chains = new Map<string, Promise<unknown>>()
   private readonly timers = new Map<string, { timer: NodeJS.Timeout; firstAt: number }>()
   private readonly running = new Set<string>()
+  /** Per document, the session that last claimed its open input, and when. */
+  private readonly claims = new Map<string, { inputId: string; holder: string; at: number }>()
 
   constructor(
     private readonly storage: BrokerStorage,
@@ -136,6 +145,10 @@ export class FileSync {
     try {
       let document = await this.storage.documents.byId(documentId)
       if (!document || document.deletedAt !== null) return
+      if (!(await this.fileSettled(document))) {
+        this.schedule(documentId)
+        return
+      }
       const room = await this.snapshot(document)
       await this.history.record(documentId, room.markdown, room.version)
       document = await this.document(documentId)
@@ -154,6 +167,18 @@ export class FileSync {
     } finally {
       this.running.delete(documentId)
     }
+  }
+
+  /**
+   * Whether the file, where it differs from the text the broker last saw, reads the same a moment later. A
+   * program writing the file in place empties it first: that empty text read mid-write is no edit, and merged
+   * into a structured room it would delete the whole document.
+   */
+  private async fileSettled(document: DocumentRecord): Promise<boolean> {
+    const first = await readTextOrNull(document.path)
+    if (first === null || first === document.fileMarkdown) return true
+    await new Promise((resolve) => setTimeout(resolve, FILE_SETTLE_MS))
+    return (await readTextOrNull(document.path)) === first
   }
 
   /** Records that the file shows this text, which corresponds to the room's `version`. */
@@ -322,11 +347,20 @@ export class FileSync {
     return disk === null ? null : { fingerprint: markdownFingerprint(disk), markdown: disk }
   }
 
-  /** The open external input of a structured document with the base its merge starts from. */
-  async claimInput(documentId: string): Promise<InputClaim | null> {
+  /**
+   * The open external input of a structured document with the base its merge starts from. Claimed for a
+   * session (`holder`), it stays with that session a while: another session's claim meanwhile answers null.
+   */
+  async claimInput(documentId: string, holder: string | null = null): Promise<InputClaim | null> {
     const document = await this.document(documentId)
     const input = await this.storage.inputs.open(documentId)
     if (document.protocol !== 2 || !input) return null
+    if (holder !== null) {
+      const now = Date.now()
+      const held = this.claims.get(documentId)
+      if (held && held.inputId === input.id && held.holder !== holder && now - held.at < CLAIM_HOLD_MS) return null
+      this.claims.set(documentId, { inputId: input.id, holder, at: now })
+    }
     await this.storage.inputs.markClaimed(input.id, Date.now())
     return { documentId, externalInput: wireForm(input), source: baseSource(document) }
   }
@@ -341,6 +375,7 @@ export class FileSync {
       const input = await this.storage.inputs.open(documentId)
       if (!input || input.id !== inputId) return { outcome: 'collaboration-recovery-obsolete' }
       if (report.receiptDocumentId !== null && report.receiptDocumentId !== documentId) throw invalid('the receipt names another document')
+      if (this.claims.get(documentId)?.inputId === input.id) this.claims.delete(documentId)
       if (report.status === 'applied' || report.status === 'noop') {
         await this.storage.inputs.close(input.id, 'confirmed', Date.now())
         const changes: Partial<DocumentRecord> = { fileMarkdown: input.markdown, fileFingerprint: input.fingerprint, fileWrittenAt: Date.now() }

@@ -184,7 +184,7 @@ export function routeTable(broker: Broker): RouteTable {
     '/collaboration/recovery input-claim': sessionRoute({
       refusedAsForbidden: true,
       parse: parse.importRevisionOne,
-      handle: ({ document }, revisionOne) => (revisionOne ? fileSync.claimInput(document.id) : null),
+      handle: ({ document, session }, revisionOne) => (revisionOne ? fileSync.claimInput(document.id, session.id) : null),
     }),
     '/collaboration/recovery input-complete': sessionRoute({
       limitBytes: DOCUMENT_BODY_LIMIT,
