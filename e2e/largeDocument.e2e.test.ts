@@ -290,6 +290,46 @@ describe('a 1 MB document in the rich editor', () => {
     await expect.poll(async () => { const after = await itemOffset(); return after !== null && Math.abs(after - before) < 8 }).toBe(true)
   })
 
+  // What is at the top of the view when switching to source mode and straight back: a top-level block (by its
+  // index) and, inside it, the part the reader sees, scrolled to a share of its height above the view's top.
+  it.each([
+    ['a table body row', 'table', 'tr:last-child', 0.3],
+    ['a table header', 'table', 'tr:first-child', 0.5],
+    ['a quote', 'blockquote', null, 0.4],
+    ['the middle of a wrapped paragraph', 'p', null, 0.5],
+    ['a list item', 'ul', 'li:last-child', 0.2],
+  ] as const)('brings %s at the top back to the same pixel through a switch to source mode and back', async (_name, block, part, share) => {
+    await load(markdown)
+    await scrollTo(300000)
+    await frames(4)
+    const place = await host.frame.evaluate(({ block, part, share }) => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const top = scroll.getBoundingClientRect().top
+      const blocks = Array.from(document.querySelector('.ProseMirror')!.children)
+      const index = blocks.findIndex((candidate) => (candidate.matches(block) || !!candidate.querySelector(`:scope > ${block}`)) && candidate.getBoundingClientRect().top > top + 100)
+      const element = part ? blocks[index].querySelector(part)! : blocks[index]
+      const rect = element.getBoundingClientRect()
+      scroll.scrollTop += rect.top - top + Math.round(rect.height * share)
+      return { index, part }
+    }, { block, part, share })
+    const offset = () => host.frame.evaluate(({ index, part }) => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const container = document.querySelector('.ProseMirror')!.children[index]
+      const element = part ? container?.querySelector(part) : container
+      return element ? element.getBoundingClientRect().top - scroll.getBoundingClientRect().top : null
+    }, place)
+    await frames(3)
+    const before = (await offset())!
+    expect(before).toBeLessThan(0)
+    const switches = (await host.messages('source-mode-changed')).length
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed', switches + 1)
+    await frames(3)
+    await host.send({ type: 'set-source-mode', sourceMode: false })
+    await host.waitFor('source-mode-changed', switches + 2)
+    await expect.poll(async () => { const after = await offset(); return after === null ? Infinity : Math.abs(after - before) }).toBeLessThan(3)
+  })
+
   it('finds a match in a block not drawn and scrolls it into view', async () => {
     const page = await openEditorHost(context)
     await page.send({ type: 'load-content', requestId: 1, documentId: 'find', content: markdown, filename: 'a.md', path: '/w/a.md' })

@@ -1,5 +1,6 @@
 import type { EditorPage } from '../page/editorPage'
 import { Selection } from 'prosemirror-state'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { documentOffsetFromPosition, getSourceModeMarkdown, hasPendingImageUploadInDocument, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
 import { applyMarkdown } from '../document/documentLoad'
 import { scheduleContentHeightSync } from '../document/contentHeight'
@@ -22,10 +23,50 @@ import {
   isVisibleEditorCoordinate,
 } from './sourceLayout'
 
-/** Where the reader is: a document offset and its distance from the viewport top, or just a scroll position. */
-export type ModeSwitchScrollAnchor =
+/**
+ * Where the reader is: a document offset and its distance from the viewport top, or just a scroll position. Read
+ * from the rich text, it also holds the top-level block at the top and that block's own distance from the top,
+ * which brings the same pixel back when the rich text is shown again unchanged.
+ */
+export type ModeSwitchScrollAnchor = (
   | { kind: 'semantic'; markdownOffset: number; viewportOffset: number; fallbackScrollTop: number }
   | { kind: 'fallback'; fallbackScrollTop: number }
+) & { richBlock?: RichBlockPlace }
+
+/** A top-level block of the rich text, known by its index, type and size, and its top's distance from the view's top. */
+interface RichBlockPlace {
+  index: number
+  type: string
+  size: number
+  viewportOffset: number
+}
+
+/**
+ * The place a switch brought back, with what was shown then: while the reader has neither scrolled nor edited
+ * since, switching back returns to the place taken before that switch. Read again from the mode shown, the place
+ * would drift with each switch: the two modes wrap lines differently, so the line found at the top of one is
+ * seldom the line that was at the top of the other.
+ */
+interface RestoredPlace {
+  anchor: ModeSwitchScrollAnchor
+  sourceMode: boolean
+  scrollTop: number
+  shown: string | ProseMirrorNode
+}
+
+const restoredPlaces = new WeakMap<EditorPage, RestoredPlace>()
+
+function shownContent(page: EditorPage): string | ProseMirrorNode {
+  return page.state.sourceMode ? page.elements.sourceElement.value : page.view.state.doc
+}
+
+/** The place to bring back: the one this mode was entered with while the reader has stayed on it, else the place read now. */
+function placeToKeep(page: EditorPage): ModeSwitchScrollAnchor {
+  const restored = restoredPlaces.get(page)
+  restoredPlaces.delete(page)
+  if (restored && restored.sourceMode === page.state.sourceMode && restored.shown === shownContent(page) && Math.abs(restored.scrollTop - page.elements.scrollElement.scrollTop) < 1) return restored.anchor
+  return captureModeSwitchScrollAnchor(page)
+}
 
 /** Captures the place at the top of the visible text in the current mode. */
 export function captureModeSwitchScrollAnchor(page: EditorPage): ModeSwitchScrollAnchor {
@@ -50,14 +91,48 @@ export function captureModeSwitchScrollAnchor(page: EditorPage): ModeSwitchScrol
     if (!point) return fallback
     const found = view.posAtCoords(point)
     if (!found) return fallback
+    const richBlock = richBlockAt(page, found.pos, containerTop)
     const offset = documentOffsetFromPosition(page, found.pos)
-    if (offset === null) return fallback
+    if (offset === null) return { ...fallback, richBlock }
     const rect = view.coordsAtPos(found.pos, 1)
-    if (!Number.isFinite(rect.top)) return fallback
-    return { kind: 'semantic', markdownOffset: offset, viewportOffset: rect.top - containerTop, fallbackScrollTop: fallback.fallbackScrollTop }
+    if (!Number.isFinite(rect.top)) return { ...fallback, richBlock }
+    return { kind: 'semantic', markdownOffset: offset, viewportOffset: rect.top - containerTop, fallbackScrollTop: fallback.fallbackScrollTop, richBlock }
   } catch {
     return fallback
   }
+}
+
+function richBlockAt(page: EditorPage, pos: number, containerTop: number): RichBlockPlace | undefined {
+  const { doc } = page.view.state
+  const index = Math.min(doc.resolve(pos).index(0), doc.childCount - 1)
+  if (index < 0) return undefined
+  const start = blockStart(doc, index)
+  const element = page.view.nodeDOM(start)
+  if (!(element instanceof HTMLElement)) return undefined
+  const node = doc.child(index)
+  return { index, type: node.type.name, size: node.nodeSize, viewportOffset: element.getBoundingClientRect().top - containerTop }
+}
+
+function blockStart(doc: ProseMirrorNode, index: number): number {
+  let start = 0
+  for (let at = 0; at < index; at += 1) start += doc.child(at).nodeSize
+  return start
+}
+
+/** Puts the block back at its distance from the top, where the rich text holds the same block at its index. */
+function restoreRichBlock(page: EditorPage, place: RichBlockPlace): boolean {
+  const { doc } = page.view.state
+  if (place.index >= doc.childCount) return false
+  const node = doc.child(place.index)
+  if (node.type.name !== place.type || node.nodeSize !== place.size) return false
+  const start = blockStart(doc, place.index)
+  revealDocumentRange(page.view, start + 1)
+  const element = page.view.nodeDOM(start)
+  if (!(element instanceof HTMLElement)) return false
+  const scroll = page.elements.scrollElement
+  const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top
+  scroll.scrollTop = clampEditorScrollTop(page, scroll.scrollTop + top - place.viewportOffset)
+  return true
 }
 
 /** Blank lines passed over to find a line with text below the reader's place. */
@@ -94,8 +169,9 @@ export function restoreModeSwitchScrollAnchor(page: EditorPage, anchor: ModeSwit
   const fallback = () => {
     scroll.scrollTop = clampEditorScrollTop(page, anchor.fallbackScrollTop)
   }
-  if (anchor.kind === 'fallback') return fallback()
   try {
+    if (!page.state.sourceMode && anchor.richBlock && restoreRichBlock(page, anchor.richBlock)) return
+    if (anchor.kind === 'fallback') return fallback()
     if (page.state.sourceMode) {
       const top = getSourceContentTopForOffset(page, anchor.markdownOffset)
       if (top === null) return fallback()
@@ -128,7 +204,11 @@ function finishSwitch(page: EditorPage, anchor: ModeSwitchScrollAnchor): void {
   page.features.rerunSearch(true)
   page.features.refreshToolbarState()
   page.features.refreshInlineToolbar()
-  page.win.requestAnimationFrame(() => restoreModeSwitchScrollAnchor(page, anchor))
+  restoredPlaces.delete(page)
+  page.win.requestAnimationFrame(() => {
+    restoreModeSwitchScrollAnchor(page, anchor)
+    restoredPlaces.set(page, { anchor, sourceMode: page.state.sourceMode, scrollTop: page.elements.scrollElement.scrollTop, shown: shownContent(page) })
+  })
   page.channel.postDocumentMessage({ type: 'source-mode-changed', sourceMode: page.state.sourceMode })
   // A collaborator's host learns where the caret is in the text now shown, before any input.
   if (page.state.sourceMode) scheduleSelectionReport(page)
@@ -159,7 +239,7 @@ export function setSourceMode(page: EditorPage, nextSourceMode: boolean, options
     page.state.sourceModeAfterUploads = true
     return false
   }
-  const anchor = captureModeSwitchScrollAnchor(page)
+  const anchor = placeToKeep(page)
   const caret = nextSourceMode ? documentOffsetFromPosition(page, page.view.state.selection.head) : page.elements.sourceElement.selectionStart
   if (page.shared.doc) {
     if (!switchSharedDocument(page, nextSourceMode, options.expectedRemoteMarkdown)) return false
