@@ -247,7 +247,8 @@ describe('inserting images', () => {
     await host.send({ type: 'image-upload-result', requestId: request.requestId, publicUrl, originalFilename: '服务器上的图.png' })
     await expect.poll(async () => (await images(host.frame))[0]).toMatchObject({ original: publicUrl, alt: '服务器上的图.png', classes: [] })
     await expect.poll(async () => (await host.messages('image-upload-state')).map((message) => message.pending)).toEqual([false, true, false])
-    expect(await lastContent(host)).toBe(`文字![服务器上的图.png](${publicUrl})\n`)
+    // The paste was published too, while it uploaded, when the page was slow enough: the last publish has the address.
+    await expect.poll(() => lastContent(host), { timeout: 10000 }).toBe(`文字![服务器上的图.png](${publicUrl})\n`)
 
     // Undo takes the pasted picture away; redo brings it back as it was pasted, uploading, and it takes the
     // address its upload gave at once, so nothing waits for an upload that will never come.
@@ -444,7 +445,7 @@ describe('videos and attachments', () => {
     await host.frame.waitForSelector('.tv-attachment-card')
     expect(await host.frame.textContent('.tv-attachment-card strong')).toBe('报告.zip')
     await expect.poll(async () => (await host.messages('attachment-upload-done')).length).toBe(1)
-    expect(await lastContent(host)).toContain(`[报告.zip](${uploadedAt()}报告.zip "tv-attachment;size=2")`)
+    await expect.poll(() => lastContent(host), { timeout: 10000 }).toContain(`[报告.zip](${uploadedAt()}报告.zip "tv-attachment;size=2")`)
 
     await host.frame.click('.tv-attachment-card [aria-label="下载"]')
     expect(await host.waitFor('attachment-download')).toEqual({ type: 'attachment-download', url: `${uploadedAt()}报告.zip`, filename: '报告.zip' })

@@ -81,15 +81,39 @@ describe('the main toolbar', () => {
     expect(await wrapperHidden(host)).toBe(true)
     await host.frame.click('.ProseMirror p')
     expect(await wrapperHidden(host)).toBe(false)
-    await host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.scrollBy(0, 200))
-    await host.page.waitForTimeout(30)
-    expect(await wrapperHidden(host)).toBe(false)
-    await expect.poll(() => wrapperHidden(host)).toBe(true)
+    // Still shown while the scroll events come, hidden only once none came for 100 ms, on the page's own clock.
+    const hiding = await host.frame.evaluate(() => new Promise<{ shownWhileScrolling: boolean; quietMs: number }>((resolve) => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      const wrapper = document.querySelector('.toolbar-wrapper')!
+      let lastScroll = 0
+      let shownWhileScrolling = true
+      scroll.addEventListener('scroll', () => {
+        lastScroll = performance.now()
+        shownWhileScrolling &&= !wrapper.classList.contains('toolbar-hidden')
+      }, { passive: true })
+      new MutationObserver(() => {
+        if (wrapper.classList.contains('toolbar-hidden')) resolve({ shownWhileScrolling, quietMs: performance.now() - lastScroll })
+      }).observe(wrapper, { attributes: true, attributeFilter: ['class'] })
+      scroll.scrollBy(0, 200)
+    }))
+    expect(hiding.shownWhileScrolling).toBe(true)
+    expect(hiding.quietMs).toBeGreaterThanOrEqual(95)
 
-    await host.frame.click('.ProseMirror p:nth-of-type(3)')
+    // A paragraph in the middle of the view, clear of the toolbar the press shows at the top: pressing one the
+    // click would first scroll to starts the hiding again.
+    const inView = await host.frame.evaluate(() => {
+      const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+      const paragraphs = [...document.querySelectorAll('.ProseMirror > p')]
+      return paragraphs.findIndex((p) => p.getBoundingClientRect().top >= box.top + box.height / 3 && p.getBoundingClientRect().bottom <= box.bottom) + 1
+    })
+    expect(inView).toBeGreaterThan(0)
+    await host.frame.click(`.ProseMirror > p:nth-of-type(${inView})`)
     expect(await wrapperHidden(host)).toBe(false)
     const toggle = '[data-toolbar-action-id="source-mode"]'
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到源码')
+    // Pressed once it has slid in: a click on it still sliding, partly above the text, first scrolls it "into view",
+    // which scrolls the text to its top and hides the toolbar again 100 ms later, before a slow page's click comes.
+    await host.frame.evaluate(() => Promise.all(document.querySelector('.toolbar-wrapper')!.getAnimations().map((animation) => animation.finished)).then(() => undefined))
     await host.frame.click(toggle)
     await host.waitFor('source-mode-changed')
     expect(await host.frame.getAttribute(toggle, 'aria-label')).toBe('切换到富文本')
@@ -213,6 +237,8 @@ describe('the inline toolbar', () => {
     await host.page.waitForTimeout(50)
     expect(await shown(host)).toBe(false)
     await host.send({ type: 'apply-settings', readOnly: true })
+    // The settings come as a message: a key pressed before the page took them selects editable text.
+    await expect.poll(() => host.frame.getAttribute('.ProseMirror', 'contenteditable')).toBe('false')
     await host.page.keyboard.press('Shift+Home')
     await host.page.waitForTimeout(50)
     expect(await shown(host)).toBe(false)

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readdir, readFile } from 'node:fs/promises'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { DesktopApi } from '../../desktopApi'
 import { setPageEnvironment } from '../pageEnvironment'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from '../testing/storeFixture'
@@ -246,6 +246,10 @@ describe('reordering by dragging', () => {
 
   it('swaps with the right neighbour once the floating copy covers 60 % of it, then waits 50 ms before the next', async () => {
     vi.useRealTimers()
+    // The strip's own clock: a busy machine may take longer than 50 ms between two moves of this test.
+    let clock = 1000
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock)
+    onTestFinished(() => now.mockRestore())
     await openTabs('a.md', 'b.md', 'c.md')
     await mountBar()
     layOut()
@@ -259,7 +263,11 @@ describe('reordering by dragging', () => {
     window.dispatchEvent(pointer('pointermove', { clientX: at(300) }))
     await frame()
     expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
-    await new Promise((resolve) => setTimeout(resolve, 60))
+    clock += 49
+    window.dispatchEvent(pointer('pointermove', { clientX: at(305) }))
+    await frame()
+    expect(tabNames()).toEqual(['b.md', 'a.md', 'c.md'])
+    clock += 11
     window.dispatchEvent(pointer('pointermove', { clientX: at(310) }))
     await frame()
     expect(tabNames()).toEqual(['b.md', 'c.md', 'a.md'])
