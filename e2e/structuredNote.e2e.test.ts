@@ -99,11 +99,17 @@ describe('a structured note in the windows of two members', () => {
       await poll(() => shows(who, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。', '第二段。', '第三段。'))
     }
     await a.window.click({ frame: '#prosemirror-editor p' })
+    await poll(() => shows(a, BEFORE_CARET)).toBe('第一段。')
     await a.window.key('End')
     await a.window.type(' from a')
     await poll(() => shows(b, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a', '第二段。', '第三段。'))
+    // b clicks once a's caret is drawn in its page, the last of a's changes to redraw the paragraphs. Each caret is
+    // seen where it was put before anything is typed: a click taken elsewhere fails here, not as text misplaced.
+    await poll(() => shows(b, CARET_LABELS)).toEqual(['甲'])
     await b.window.click({ frame: '#prosemirror-editor p:nth-of-type(2)' })
+    await poll(() => shows(b, BEFORE_CARET)).toBe('第二段。')
     await b.window.key('End')
+    await poll(() => shows(b, BEFORE_CARET)).toBe('第二段。')
     await b.window.type(' from b')
     await poll(() => shows(a, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a', '第二段。 from b', '第三段。'))
     await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])

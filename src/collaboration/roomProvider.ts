@@ -47,9 +47,15 @@ interface AwarenessChange {
  * close only after the closing handshake, and until then the socket still counts as connected, so a connect asked
  * for in that window would be ignored and the late close would leave the room offline for good. And once told to
  * disconnect it stays away: a redial the socket had scheduled after an earlier drop does not bring it back.
+ *
+ * Each connect also ends the redials of the one before. The base socket forgets its redials once a connection
+ * opens, yet they still run if that connection drops before its first message (while the ticket is fetched):
+ * left alone they would later replace a newer, live connection without a close, and the providers on it would
+ * never see their room synchronise again.
  */
 class RoomSocket extends HocuspocusProviderWebsocket {
   private held = false
+  private stopRedials: (() => void) | undefined
 
   dial(): Promise<unknown> {
     this.held = false
@@ -57,13 +63,29 @@ class RoomSocket extends HocuspocusProviderWebsocket {
   }
 
   override connect(): Promise<unknown> {
-    return this.held ? Promise.resolve() : super.connect()
+    if (this.held) return Promise.resolve()
+    this.endRedials()
+    const dialled = super.connect()
+    this.stopRedials = this.cancelWebsocketRetry
+    return dialled
   }
 
   override disconnect(): void {
     this.held = true
+    this.endRedials()
     super.disconnect()
     if (this.webSocket) this.emit('close', { event: { code: 1000, reason: '' } })
+  }
+
+  /** A connection replaced without its close still ends for the providers on it: they synchronise anew. */
+  override createWebSocketConnection(): Promise<unknown> {
+    if (this.webSocket) for (const provider of this.configuration.providerMap.values()) provider.onClose()
+    return super.createWebSocketConnection()
+  }
+
+  private endRedials(): void {
+    this.stopRedials?.()
+    this.stopRedials = undefined
   }
 }
 
