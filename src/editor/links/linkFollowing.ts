@@ -24,10 +24,34 @@ function sendLink(page: EditorPage, href: unknown): void {
   if (accepted !== null) page.channel.postDocumentMessage({ type: 'link-click', href: accepted })
 }
 
-/** An ordinary link: its click never follows the address; an accepted address goes to the host. */
+function ordinaryLink(target: EventTarget | null): HTMLElement | null {
+  const anchor = closestElement(target, 'a')
+  return !anchor || anchor.matches(WIKI_PILL) || anchor.closest(ATTACHMENT_CARD) ? null : anchor
+}
+
+/** The address of the ordinary link a press went down on, until its click. */
+let pressedLinkAddress: string | null = null
+
+export function notePressedLink(event: MouseEvent): void {
+  const anchor = event.button === 0 ? ordinaryLink(event.target) : null
+  pressedLinkAddress = anchor ? linkAddressOf(anchor) : null
+}
+
+/**
+ * An ordinary link: its click never follows the address; an accepted address goes to the host. The editor may
+ * draw the link's paragraph again between the press and the release (a decoration arriving just after a
+ * document opens), and the click then goes to the paragraph: the link now under the pointer counts when its
+ * address is the one pressed, so the click is not lost, while a drag from other text onto a link follows nothing.
+ */
 export function handleLinkClick(page: EditorPage, event: MouseEvent): void {
-  const anchor = closestElement(event.target, 'a')
-  if (!anchor || anchor.matches(WIKI_PILL) || anchor.closest(ATTACHMENT_CARD)) return
+  const pressed = pressedLinkAddress
+  pressedLinkAddress = null
+  let anchor = ordinaryLink(event.target)
+  if (!anchor && pressed !== null && !closestElement(event.target, 'a')) {
+    const redrawn = ordinaryLink(document.elementFromPoint(event.clientX, event.clientY))
+    if (redrawn && linkAddressOf(redrawn) === pressed) anchor = redrawn
+  }
+  if (!anchor) return
   event.preventDefault()
   sendLink(page, linkAddressOf(anchor))
 }
@@ -51,6 +75,7 @@ export function handleWikiPillClick(page: EditorPage, event: MouseEvent): void {
 
 export function wireLinkFollowing(page: EditorPage): void {
   const root = page.elements.editorElement
+  root.addEventListener('mousedown', notePressedLink, true)
   root.addEventListener('click', (event) => handleLinkClick(page, event), true)
   root.addEventListener('click', (event) => handleWikiPillClick(page, event))
   // Node views hand the links they draw themselves over as this event.
