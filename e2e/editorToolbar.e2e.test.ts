@@ -87,10 +87,13 @@ describe('the main toolbar', () => {
       const wrapper = document.querySelector('.toolbar-wrapper')!
       let lastScroll = 0
       let shownWhileScrolling = true
-      scroll.addEventListener('scroll', () => {
+      // Captured on the way down, before the toolbar's own listener starts its timer: a busy page may spend a few
+      // milliseconds between the two.
+      document.addEventListener('scroll', (event) => {
+        if (event.target !== scroll) return
         lastScroll = performance.now()
         shownWhileScrolling &&= !wrapper.classList.contains('toolbar-hidden')
-      }, { passive: true })
+      }, { capture: true, passive: true })
       new MutationObserver(() => {
         if (wrapper.classList.contains('toolbar-hidden')) resolve({ shownWhileScrolling, quietMs: performance.now() - lastScroll })
       }).observe(wrapper, { attributes: true, attributeFilter: ['class'] })
