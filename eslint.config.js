@@ -15,6 +15,7 @@ const PAGE_CODE = [
   folder('comments', 'Comments are page code.'),
   folder('panels', 'The panels are page code.'),
 ]
+const MARKDOWN = folder('markdown', 'The Markdown model stands above the pure helpers and the frame protocol.')
 const PAGE_FRAMEWORK = { group: ['vue', 'pinia'], message: 'Pure helpers and the host use no page framework.' }
 const restrict = (...patterns) => ['error', { patterns }]
 // The editor page's feature folders that have an entry (`index.ts`): other folders import them only through it.
@@ -23,7 +24,7 @@ const ENTERED_FOLDERS = readdirSync(editorFolder, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(new URL(`${entry.name}/index.ts`, editorFolder)))
   .map((entry) => entry.name)
 // The broker's own layers: the HTTP edge, then its use cases, then its rooms, then its storage.
-const BROKER = [HOST, { regex: '(^|/)src/(?!utils/|editor/model/)', message: 'The broker imports only src/utils and src/editor/model.' }]
+const BROKER = [HOST, { regex: '(^|/)src/(?!utils/|markdown/)', message: 'The broker imports only src/utils and src/markdown.' }]
 const BROKER_EDGE = { regex: '^(\\.\\./)*(\\./)?(http/|server$)', message: "Only the broker's server and its HTTP edge import the HTTP edge." }
 const BROKER_USE_CASES = {
   regex: '^(\\.\\./)+((documents|assets)/|(broker|comments|history|documentInfo|recovery|cloudSync|members)$)',
@@ -52,19 +53,20 @@ export default tseslint.config(
     },
   },
   {
-    // The host process: its own code, the shared helpers and types, and the document model.
+    // The host process: its own code, the shared helpers and types, and the Markdown model.
     files: ['host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': restrict(
-        { regex: '(^|/)src/editor(/(?!model(/|$))|$)', message: 'Of the editor page the host imports only the document model.' },
-        ...PAGE_CODE.slice(1),
-        PAGE_FRAMEWORK,
-      ),
-    },
+    rules: { 'no-restricted-imports': restrict(...PAGE_CODE, PAGE_FRAMEWORK) },
   },
   {
     // Pure helpers and the frame protocol: shared by the host and the pages, so they import neither.
     files: ['src/utils/**/*.ts', 'src/shared/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(HOST, folder('broker', 'The broker is a process of its own.'), MARKDOWN, ...PAGE_CODE, PAGE_FRAMEWORK) },
+  },
+  {
+    // The Markdown model (schema, parse, serializer, positions, front matter): below every page, the host and the
+    // broker, it knows none of them.
+    files: ['src/markdown/**/*.ts'],
+    ignores: TESTS,
     rules: { 'no-restricted-imports': restrict(HOST, folder('broker', 'The broker is a process of its own.'), ...PAGE_CODE, PAGE_FRAMEWORK) },
   },
   {
@@ -100,30 +102,36 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict(
         HOST,
-        { regex: '(^|/)editor(/(?!model(/|$))|$)', message: 'Comment helpers share only the document model of the editor page.' },
         ...PAGE_CODE.filter((entry) => !/collaboration|comments/i.test(entry.message)),
         PAGE_FRAMEWORK,
       ),
     },
   },
-  {
-    // The workbench, the editor host and the fourth column's panels reach the host through the bridge, and the
-    // page through its frame.
-    files: ['src/workbench/**/*.ts', 'src/workbench/**/*.vue', 'src/editor-host/**/*.ts', 'src/editor-host/**/*.vue', 'src/panels/**/*.ts', 'src/panels/**/*.vue'],
+  // The workbench, the editor host and the fourth column's panels reach the host through the bridge, and the
+  // page through its frame; the editor host's feature folders (collaboration, comments) only through their entry.
+  ...[
+    [['src/workbench/**/*', 'src/panels/**/*'], 'editor-host/(collaboration|comments)/'],
+    [['src/editor-host/*'], '^\\./(collaboration|comments)/'],
+    [['src/editor-host/collaboration/**/*'], '^\\.\\./comments/'],
+    [['src/editor-host/comments/*'], '^\\.\\./collaboration/'],
+    [['src/editor-host/comments/*/**/*'], '^\\.\\./\\.\\./collaboration/'],
+  ].map(([files, featureFolder]) => ({
+    files: files.flatMap((glob) => [`${glob}.ts`, `${glob}.vue`]),
     ignores: TESTS,
     rules: {
-      'no-restricted-imports': restrict(HOST, {
-        regex: '(^|/)editor(/(?!model(/|$))|$)',
-        message: 'The editor page is reached through its frame protocol (src/shared/editorProtocol); only its document model is shared.',
-      }),
+      'no-restricted-imports': restrict(
+        HOST,
+        folder('editor', 'The editor page is reached through its frame protocol (src/shared/editorProtocol).'),
+        { regex: `${featureFolder}(?!index$)`, message: "A feature folder of the editor host is entered only through its index.ts." },
+      ),
     },
-  },
+  })),
   {
-    // The collaboration broker: a process of its own, sharing only the pure helpers and the document model.
+    // The collaboration broker: a process of its own, sharing only the pure helpers and the Markdown model.
     files: ['broker/**/*.ts'],
     rules: {
       'no-restricted-imports': restrict(...BROKER),
-      // It runs in Node; the DOM types it sees come only with the document model's HTML parse rules.
+      // It runs in Node; the DOM types it sees come only with the Markdown model's HTML parse rules.
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'],
     },
   },

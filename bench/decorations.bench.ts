@@ -1,5 +1,5 @@
 import { EditorState } from 'prosemirror-state'
-import { tvProseMirrorSchema as schema } from '../src/editor/model/schema'
+import { tvProseMirrorSchema as schema } from '../src/markdown/schema'
 import { buildCodeHighlightDecorations, createCodeHighlightPlugin } from '../src/editor/decorations/codeHighlight'
 import { findSearchMatches } from '../src/editor/decorations/searchDecorations'
 

@@ -2,9 +2,9 @@
 // text (medians of rounds that take each in turn), the pathological inputs, and mapping many offsets to
 // positions in one call.
 import MarkdownIt from 'markdown-it'
-import { parseMarkdown } from '../src/editor/model/parseMarkdown'
-import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
-import { markdownOffsetsToProseMirrorPositions } from '../src/editor/model/positions'
+import { parseMarkdown } from '../src/markdown/parseMarkdown'
+import { serializeMarkdown } from '../src/markdown/markdownSerializer'
+import { markdownOffsetsToProseMirrorPositions } from '../src/markdown/positions'
 
 const CHINESE =
   '文档编辑器需要在保存时保持内容不变，同时让大型文件的读取和写入保持线性的速度。' +

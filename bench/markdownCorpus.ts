@@ -4,10 +4,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Node as PMNode } from 'prosemirror-model'
-import { parseMarkdown } from '../src/editor/model/parseMarkdown'
-import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
-import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../src/editor/model/semanticFingerprint'
-import { markdownTokenizer } from '../src/editor/model/tokenizer/markdownTokenizer'
+import { parseMarkdown } from '../src/markdown/parseMarkdown'
+import { serializeMarkdown } from '../src/markdown/markdownSerializer'
+import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../src/markdown/semanticFingerprint'
+import { markdownTokenizer } from '../src/markdown/tokenizer/markdownTokenizer'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
 

@@ -1,7 +1,7 @@
 // The page benchmark's reference for the mode switches: the program's Markdown reader and writer on the same
 // text, in the same browser, with nothing of the page around them.
-import { parseMarkdown } from '../src/editor/model/parseMarkdown'
-import { serializeMarkdown } from '../src/editor/model/markdownSerializer'
+import { parseMarkdown } from '../src/markdown/parseMarkdown'
+import { serializeMarkdown } from '../src/markdown/markdownSerializer'
 
 Object.assign(window, {
   /**

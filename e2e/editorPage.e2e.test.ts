@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, pageUrl } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
-import { revisionFor } from '../src/editor/model/frontMatter'
+import { revisionFor } from '../src/markdown/frontMatter'
 
 let browser: Browser
 let host: EditorHost

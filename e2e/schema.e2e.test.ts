@@ -4,7 +4,7 @@ import { openTestPage } from './support/browser'
 import {
   attachment, blockquote, br, code, codeBlock, details, doc, em, h3, highlight, hr, img, imageBlock, li, link,
   ol, p, strike, strong, summary, table, taskItem, taskList, td, th, tr, ul, underline, video,
-} from '../src/editor/model/testBuilder'
+} from '../src/markdown/testBuilder'
 
 type Json = Record<string, unknown>
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { openTestPage } from './support/browser'
-import { parseMarkdown } from '../src/editor/model/parseMarkdown'
+import { parseMarkdown } from '../src/markdown/parseMarkdown'
 
 let browser: Browser
 let page: Page

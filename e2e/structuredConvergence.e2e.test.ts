@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { makeTempFolders, startTestBroker, until, type TestBroker } from '../broker/testSupport'
 import { markdownEquivalent, structuredDocumentToMarkdown } from '../src/collaboration/structuredDocument'
-import { generator, pick, type Random } from '../src/editor/model/testRandom'
+import { generator, pick, type Random } from '../src/markdown/testRandom'
 import { launchBrowser, pageUrl } from './support/browser'
 
 // Seeded convergence of structured rooms: three members of one room edit at once (text, marks, lists, tables,

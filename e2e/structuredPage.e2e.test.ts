@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { revisionFor } from '../src/editor/model/frontMatter'
+import { revisionFor } from '../src/markdown/frontMatter'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
 

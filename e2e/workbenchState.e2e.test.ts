@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WikiDocument } from '../src/desktopApi'
-import { markdownCodeRanges } from '../src/editor/model/documentLinks'
+import { markdownCodeRanges } from '../src/markdown/documentLinks'
 import { buildLinkIndex, loadPinyin, rewriteDocumentLinks } from '../src/utils/markdownLinks'
 import { resolveWikiDocument } from '../src/utils/wikiDocumentResolver'
 import { openTestPage } from './support/browser'

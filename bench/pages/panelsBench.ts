@@ -1,5 +1,5 @@
 // The panels' heavy work as the program's page runs it: a layout on the graph's worker, a version's replay.
-import type { LayoutEdgeInput, LayoutNodeInput } from '../../src/utils/graphPlacement'
+import type { LayoutEdgeInput, LayoutNodeInput } from '../../src/panels/graph/graphPlacement'
 import { LayoutRunner } from '../../src/panels/graph/layoutRunner'
 import { buildVersionDiff, type HistoryEdit } from '../../src/panels/history/versionDiff'
 

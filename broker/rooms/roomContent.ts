@@ -1,9 +1,9 @@
 import * as Y from 'yjs'
 import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-prosemirror'
-import { parseMarkdownBody } from '../../src/editor/model/parseMarkdown'
-import { serializeMarkdown } from '../../src/editor/model/markdownSerializer'
-import { tvProseMirrorSchema } from '../../src/editor/model/schema'
-import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/editor/model/semanticFingerprint'
+import { parseMarkdownBody } from '../../src/markdown/parseMarkdown'
+import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
+import { tvProseMirrorSchema } from '../../src/markdown/schema'
+import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/markdown/semanticFingerprint'
 
 /** The format name of structured rooms. */
 export const STRUCTURED_FORMAT = 'prosemirror-v1'

@@ -8,11 +8,11 @@ import type { GraphData, GraphRequestOptions, WikiDocument } from '../../src/des
 import { expandGraphNeighborhood } from '../../src/utils/graph'
 import { folderOf, joinPath, pathKey } from '../../src/utils/paths'
 import { resolveWikiDocument } from '../../src/utils/wikiDocumentResolver'
-import { documentWikiLinks } from '../../src/editor/model/documentLinks'
+import { documentWikiLinks } from '../../src/markdown/documentLinks'
 import { pagePath } from '../files/pathArguments'
-import type { BuiltGraph, LinkCaches } from './linkCaches'
+import type { BuiltGraph, DocumentSnapshot, LinkCaches } from './linkCaches'
 import { linkIndexOf } from './linkIndex'
-import { documentSetSignature, refreshWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
+import { documentSetSignature, refreshWorkspaceDocuments } from './snapshots'
 import { buildWorkspaceGraph, type ContentRelation } from './workspaceGraph'
 
 /** A Markdown link to a Markdown file: "[text](address.md#fragment)", images included, titles not. */

@@ -1,7 +1,21 @@
 import type { GraphEdge, GraphNode, WikiDocument } from '../../src/desktopApi'
-import type { DocumentSnapshot } from './snapshots'
 
 export type BuiltGraph = { nodes: GraphNode[]; edges: GraphEdge[] }
+
+/** One Markdown document of a workspace as the link operations read it. */
+export interface DocumentSnapshot {
+  path: string
+  content: string
+  signature: string
+  mtimeMs: number | null
+  /**
+   * False when the text is not the file's (too large to read, not UTF-8 text) or the file is write-protected:
+   * such a document is indexed but never written.
+   */
+  writable?: boolean
+  /** The file begins with a UTF-8 byte-order mark, which a write keeps. */
+  bom?: boolean
+}
 
 /**
  * What the link operations keep between requests, per workspace (keyed by the root's path key): the scanned

@@ -5,8 +5,8 @@ import type { WikiDocument } from '../../src/desktopApi'
 import { buildLinkIndex, loadPinyin } from '../../src/utils/markdownLinks'
 import { pathKey } from '../../src/utils/paths'
 import { pagePath } from '../files/pathArguments'
-import type { LinkCaches } from './linkCaches'
-import { documentSetSignature, scanWorkspaceDocuments, type DocumentSnapshot } from './snapshots'
+import type { DocumentSnapshot, LinkCaches } from './linkCaches'
+import { documentSetSignature, scanWorkspaceDocuments } from './snapshots'
 
 /** The index for `root`, from `snapshots` when the caller scanned already, else after a full scan. */
 export async function linkIndexOf(caches: LinkCaches, root: string, snapshots?: readonly DocumentSnapshot[]): Promise<WikiDocument[]> {

@@ -1,7 +1,7 @@
 /** After a document is renamed or moved, or a folder of them, the documents of the workspace keep pointing at it. */
 
 import path from 'node:path'
-import { markdownCodeRanges } from '../../src/editor/model/documentLinks'
+import { markdownCodeRanges } from '../../src/markdown/documentLinks'
 import { buildLinkIndex, loadPinyin, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'

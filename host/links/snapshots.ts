@@ -8,22 +8,8 @@ import path from 'node:path'
 import { fnv1a32 } from '../../src/utils/fnv1a'
 import { pathKey } from '../../src/utils/paths'
 import { decodeDocument, isWriteProtected, MAX_DOCUMENT_BYTES } from '../files/documentText'
-import type { LinkCaches } from './linkCaches'
+import type { DocumentSnapshot, LinkCaches } from './linkCaches'
 import { listMarkdownFiles } from './markdownFiles'
-
-export interface DocumentSnapshot {
-  path: string
-  content: string
-  signature: string
-  mtimeMs: number | null
-  /**
-   * False when the text is not the file's (too large to read, not UTF-8 text) or the file is write-protected:
-   * such a document is indexed but never written.
-   */
-  writable?: boolean
-  /** The file begins with a UTF-8 byte-order mark, which a write keeps. */
-  bom?: boolean
-}
 
 /** A document's text as the editor would see it; a file too large for the editor is indexed by its name alone. */
 async function readSnapshotText(file: string, size: number, mode: number): Promise<Pick<DocumentSnapshot, 'content' | 'writable' | 'bom'>> {

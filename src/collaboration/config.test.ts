@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { toBase64 } from './base64'
-import { createMentionReminderQueue, DAMAGED_REMINDER, DAMAGED_REMINDER_PREFIX, reminderKeyPrefix, type MentionAnchor, type MentionReminder } from './bodyMentions'
+import { createMentionReminderQueue, DAMAGED_REMINDER, DAMAGED_REMINDER_PREFIX, reminderKeyPrefix, type MentionReminder } from './bodyMentions'
+import type { MentionAnchor } from './mentionAnchor'
 import { checkDurableReceipt, collaborationWebSocketUrl, INSECURE_WEBSOCKET_URL, INVALID_WEBSOCKET_URL, parseCollaborationConfig } from './config'
 
 const base = {

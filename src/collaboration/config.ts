@@ -8,7 +8,7 @@ import * as Y from 'yjs'
 import type { DesktopApi } from '../desktopApi'
 import { isLoopbackHost } from '../utils/brokerAddress'
 import { fromBase64 } from './base64'
-import { parseMentionAnchor, type MentionAnchor } from './bodyMentions'
+import { parseMentionAnchor, type MentionAnchor } from './mentionAnchor'
 
 /** Where a local file's projection lives in the broker's space. */
 export interface LocalProjectionIdentity {

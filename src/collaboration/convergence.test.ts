@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { capabilityOf, delay, makeTempFolders, postJson, spawnBrokerProcess, until, usePageWebSocket, type BrokerProcess } from '../../broker/testSupport'
 import type { CollaborationConfig } from '../../broker/records'
-import { generator, pick, type Random } from '../editor/model/testRandom'
+import { generator, pick, type Random } from '../markdown/testRandom'
 import { MarkdownCollaborationSession } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 

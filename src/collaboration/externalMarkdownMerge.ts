@@ -10,9 +10,9 @@
 
 import { diffArrays, diffChars } from 'diff'
 import * as Y from 'yjs'
-import { serializeMarkdown } from '../editor/model/markdownSerializer'
-import { parseMarkdownBody } from '../editor/model/parseMarkdown'
-import { splitMarkdownFrontMatter } from '../editor/model/semanticFingerprint'
+import { serializeMarkdown } from '../markdown/markdownSerializer'
+import { parseMarkdownBody } from '../markdown/parseMarkdown'
+import { splitMarkdownFrontMatter } from '../markdown/semanticFingerprint'
 import { fromBase64 } from './base64'
 import {
   BODY_FRAGMENT,

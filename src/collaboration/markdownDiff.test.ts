@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
-import { generator as seededRandom } from '../editor/model/testRandom'
+import { generator as seededRandom } from '../markdown/testRandom'
 import {
   buildConflictBlocks,
   detectEdgeAppend,

@@ -5,21 +5,13 @@
  */
 
 import { errorText } from '../utils/errorText'
-import { resolveServerConflict, type ProjectionSource } from './brokerClient'
+import { resolveServerConflict } from './brokerClient'
 import { capabilityOf } from './config'
 import type { PendingConflict } from './markdownSession'
 import { markdownRoundTrips, REVIEWED_IMPORTS_MAP } from './structuredDocument'
-import { BROKER_UNAVAILABLE, RECEIPT_TIMED_OUT, type StructuredCollaborationSession, type StructuredSessionOptions } from './structuredSession'
+import { BROKER_UNAVAILABLE, RECEIPT_TIMED_OUT, type StructuredSessionCore, type StructuredSessionOptions } from './structuredSessionCore'
 
 export type ConflictChoice = 'local' | 'remote'
-
-/** What the store writes to resolve a conflict: the room's Markdown and what proves it. */
-export interface ConflictResolutionWrite {
-  markdown: string
-  expectedLocalFingerprint: string | null
-  localStateDurableReceiptVersion: number | null
-  projectionSource: ProjectionSource
-}
 
 export const ROOM_UPDATED = '房间已更新，请重新审阅冲突'
 export const NOT_KEPT = '部分 Markdown 格式无法保真，请保留原文并调整合并内容'
@@ -37,7 +29,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class ConflictResolution {
   constructor(
-    private readonly session: StructuredCollaborationSession,
+    private readonly session: StructuredSessionCore,
     private readonly options: Pick<StructuredSessionOptions, 'applyMarkdown' | 'completeConflictResolution'>,
   ) {}
 

@@ -8,12 +8,12 @@
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import * as Y from 'yjs'
 import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-prosemirror'
-import { serializeMarkdown } from '../editor/model/markdownSerializer'
-import { parseMarkdownBody } from '../editor/model/parseMarkdown'
-import { checkMarkdownRoundTrip } from '../editor/model/roundTrip'
-import { tvProseMirrorSchema } from '../editor/model/schema'
-import { splitMarkdownFrontMatter } from '../editor/model/semanticFingerprint'
-import { markdownTokenizer, type MarkdownEnv } from '../editor/model/tokenizer/markdownTokenizer'
+import { serializeMarkdown } from '../markdown/markdownSerializer'
+import { parseMarkdownBody } from '../markdown/parseMarkdown'
+import { checkMarkdownRoundTrip } from '../markdown/roundTrip'
+import { tvProseMirrorSchema } from '../markdown/schema'
+import { splitMarkdownFrontMatter } from '../markdown/semanticFingerprint'
+import { markdownTokenizer, type MarkdownEnv } from '../markdown/tokenizer/markdownTokenizer'
 
 /** The format of structured rooms; also the coordinate of anchors held as positions of their fragment. */
 export const STRUCTURED_FORMAT = 'prosemirror-v1'

@@ -13,7 +13,7 @@ import { errorText } from '../utils/errorText'
 import { toBase64 } from './base64'
 import { applyExternalMarkdownInput, MARKDOWN_IMPORT_REVISION, MergeApplyError, type ExternalInputReason } from './externalMarkdownMerge'
 import { postRecoveryAction, reportedResult, type InputClaim, type InputCompletionAnswer, type RecoveryResult } from './recoveryEndpoint'
-import type { StructuredCollaborationSession, StructuredSessionOptions } from './structuredSession'
+import type { StructuredSessionCore, StructuredSessionOptions } from './structuredSessionCore'
 import * as Y from 'yjs'
 
 export const BROKER_REFUSED_PREFIX = 'external-input-broker-'
@@ -38,7 +38,7 @@ export class ExternalInputFlow {
   private observeLoop: Promise<void> | null = null
 
   constructor(
-    private readonly session: StructuredCollaborationSession,
+    private readonly session: StructuredSessionCore,
     private readonly options: Pick<StructuredSessionOptions, 'filePath' | 'onExternalInputCompleted'>,
   ) {}
 

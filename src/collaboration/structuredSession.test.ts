@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { CollaborationSessionRejectedError } from './brokerClient'
 import { parseCollaborationConfig, type CollaborationConfig } from './config'
-import { createStructuredCollaborationSession, GENERATION_MISSING, type StructuredSessionOptions } from './structuredSession'
+import { createStructuredCollaborationSession, GENERATION_MISSING } from './structuredSession'
+import type { StructuredSessionOptions } from './structuredSessionCore'
 
 // What a refusal of the broker does to a structured session: the rules alone, before any connection.
 const config = parseCollaborationConfig({

@@ -29,24 +29,28 @@ import {
 } from './config'
 import { createLocalPersistenceFactory, NO_INDEXED_DB, type LocalCopyScope, type LocalPersistenceFactory } from './localPersistence'
 import type { PendingConflict } from './markdownSession'
-import type { InputCompletionAnswer } from './recoveryEndpoint'
 import { createCollaborationProviderFactory, type RoomProvider } from './roomProvider'
 import { structuredDocumentToMarkdown, structuredRoomTicket } from './structuredDocument'
 import { DURABLE_PROOF_REQUEST, StructuredDocumentSession } from './structuredDocumentSession'
 import { StructuredProjectionWorkerClient } from './structuredProjectionClient'
 import { ExternalInputFlow } from './structuredInputs'
-import { ConflictResolution, type ConflictChoice, type ConflictResolutionWrite } from './structuredConflicts'
+import { ConflictResolution, type ConflictChoice } from './structuredConflicts'
+import {
+  BROKER_UNAVAILABLE,
+  RECEIPT_TIMED_OUT,
+  type StructuredRemoteSelection,
+  type StructuredSessionCore,
+  type StructuredSessionOptions,
+} from './structuredSessionCore'
 
 export const GENERATION_MISSING = 'Structured collaboration generation is missing'
 export const BROKER_UNAVAILABLE_LOCAL_COPY = '协作服务暂不可用，本地副本仍可编辑'
-export const BROKER_UNAVAILABLE = '协作服务暂不可用'
 export const SESSION_INVALID = '协作会话已失效'
 export const SESSION_REJECTED = '协作会话已失效，正在重新连接；本地改动已保留'
 export const CONNECTION_INTERRUPTED = '协作连接中断，正在重试；本地改动已保留'
 export const PERMISSION_LOST = '已失去编辑权限，此文档不会再同步'
 export const SESSION_CLOSED = '协作会话已关闭'
 export const OFFLINE_WAITING = '协作连接已断开，结构改动已保留在本地，等待协作端落盘'
-export const RECEIPT_TIMED_OUT = '等待协作端落盘回执超时，请重试'
 export const DISCONNECTED_DURING_RESOLUTION = '协作连接已断开，冲突解决未完成，请重试'
 export const CLOSED_DURING_RESOLUTION = '协作会话已关闭，冲突解决未完成'
 export const ROOM_CHANGED_RETRY_SAVE = '协作内容又有更新，请重试保存'
@@ -60,29 +64,6 @@ export const RECONNECT_MS = 2_000
 export const PROJECTION_DELAY_MS = 500
 export const PROOF_PERIOD_MS = 30_000
 export const INPUT_PERIOD_MS = 2_000
-
-/** Another member's presence in a structured document: its selection as relative positions of the fragment. */
-export interface StructuredRemoteSelection {
-  member: { id: string; name: string; avatar?: string | null; color?: string }
-  anchor: unknown
-  head: unknown
-}
-
-export interface StructuredSessionOptions {
-  config: CollaborationConfig
-  filePath: string
-  resolveBrokerUrl(): Promise<string | null>
-  /** Asks the editor page to replace the document's Markdown, expected to be `expectedRemoteMarkdown` now. */
-  applyMarkdown(markdown: string, expectedRemoteMarkdown: string): Promise<boolean>
-  completeConflictResolution(write: ConflictResolutionWrite): Promise<boolean>
-  onReady(update: Uint8Array): void
-  onUpdate(update: Uint8Array): void
-  onExternalInputCompleted(answer: InputCompletionAnswer): void
-  onProjection(markdown: string, source: ProjectionSource, changed: boolean): void
-  onPresence(selections: StructuredRemoteSelection[]): void
-  onSessionRejected(): void
-  onStatusReported?(): void
-}
 
 interface ReceiptWaiter {
   resolve(): void
@@ -110,7 +91,7 @@ function localCopies(scope: LocalCopyScope): LocalPersistenceFactory {
   return createLocalPersistenceFactory(scope)
 }
 
-export class StructuredCollaborationSession {
+export class StructuredCollaborationSession implements StructuredSessionCore {
   readonly status: ShallowRef<CollaborationStatus>
   readonly documentState = shallowRef<DocumentState | null>(null)
   readonly durableAck = shallowRef<DurableAck | null>(null)

@@ -5,6 +5,8 @@
  */
 
 import type { HostToPageMessage, MarkdownSelection, MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
+import type { ProjectionSource } from '../collaboration/brokerClient'
+import type { DurableAck } from '../collaboration/config'
 import type { DocumentTab } from '../workbench/documentTab'
 import type { FramePage } from './framePage'
 
@@ -111,4 +113,34 @@ export const withoutCollaboration: EditorCollaboration = {
   structuredPageMessage: () => {},
   // Without a session there is no one to deliver a reminder to.
   queueMentionReminder: () => {},
+}
+
+/** What the structured half uses of the app store. */
+export interface StructuredStore {
+  readonly tabs: DocumentTab[]
+  setTabCollaborationStatus(id: string, connection: string): void
+  setTabCollaborationDurableAck(id: string, ack: DurableAck | null): unknown
+  setTabLocalProjectionSource(id: string, source: ProjectionSource, changed?: boolean): void
+  updateTabContent(id: string, content: string): void
+  completeCollaborationConflictResolution(
+    id: string,
+    write: { markdown: string; expectedLocalFingerprint: string | null; localStateDurableReceiptVersion?: number; projectionSource?: ProjectionSource },
+  ): Promise<boolean>
+  refreshCollaborationSessionForPath(path: string): void
+  refreshCollaborationConflictForPath(path: string): void
+  flushLocalProjection(id: string, reason?: 'auto' | 'manual' | 'exit'): Promise<boolean>
+  getStructuredProjectionBaseline(id: string): string | undefined
+  getScrollPosition(path: string): number
+}
+
+/** What the collaboration wiring uses of the app store. */
+export interface CollaborationStore extends StructuredStore {
+  readonly tabs: DocumentTab[]
+  setTabCollaborationStatus(id: string, connection: string): void
+  setTabCollaborationDurableAck(id: string, ack: { markdown: string; stateVersion: number | null } | null): unknown
+  setTabLocalProjectionFingerprint(id: string, fingerprint: string | null): void
+  completeCollaborationConflictResolution(id: string, write: { markdown: string; expectedLocalFingerprint: string | null }): Promise<boolean>
+  refreshCollaborationSessionForPath(path: string): void
+  flushLocalProjection(id: string, reason?: 'auto' | 'manual' | 'exit'): Promise<boolean>
+  getStructuredProjectionBaseline(id: string): string | undefined
 }

@@ -6,9 +6,9 @@ import { createStoreFixture, until, type StoreFixture } from '../workbench/testi
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
 import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
 import { wikiPreviewExcerpt } from './linkPreviews'
-import { serializeMarkdown } from '../editor/model/markdownSerializer'
-import { parseMarkdown } from '../editor/model/parseMarkdown'
-import { doc, p, wikiLink } from '../editor/model/testBuilder'
+import { serializeMarkdown } from '../markdown/markdownSerializer'
+import { parseMarkdown } from '../markdown/parseMarkdown'
+import { doc, p, wikiLink } from '../markdown/testBuilder'
 
 const ORIGIN = 'https://tavrin.invalid'
 

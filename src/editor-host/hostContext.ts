@@ -21,8 +21,7 @@ import type {
 } from '../workbench/store/mailboxes'
 import type { FourthColumnTab } from '../workbench/fourthColumnPreference'
 import type { DocumentComment } from '../comments/types'
-import type { CollaborationStore } from './collaborationWiring'
-import type { CollaborationProtocol, EditorCollaboration } from './editorCollaboration'
+import type { CollaborationProtocol, CollaborationStore, EditorCollaboration } from './editorCollaboration'
 import type { FramePage } from './framePage'
 import { PendingAnswers } from './pendingAnswers'
 

@@ -1,7 +1,7 @@
 /** The text the page's wiki-link preview card shows: an excerpt of the linked document, read once and cached. */
 
 import type { DesktopApi } from '../desktopApi'
-import { parseFrontMatter } from '../editor/model/frontMatter'
+import { parseFrontMatter } from '../markdown/frontMatter'
 import type { DocumentTab } from '../workbench/documentTab'
 
 const EXCERPT_LENGTH = 160

@@ -8,8 +8,7 @@ import type { EditorHostContext } from './hostContext'
 import { followDocumentLink } from './linkNavigation'
 import { acceptEditorMessage, type MessageLike } from './messageAcceptance'
 import type { PageSends } from './pageSends'
-import type { CommentRelay } from './commentRelay'
-import type { MemberRelay } from './memberRelay'
+import type { CommentRelay, MemberRelay } from './comments'
 
 export const HEADING_MISSING = '未找到标题：'
 

@@ -2,7 +2,7 @@
 
 import { documentTitle } from '../utils/documentTitle'
 import { baseName, folderOf, isAbsolutePath, normalizePath } from '../utils/paths'
-import { documentWikiLinks } from '../editor/model/documentLinks'
+import { documentWikiLinks } from '../markdown/documentLinks'
 
 const MARKDOWN_LINK = /\[[^\]]*\]\(([^)]*?\.(?:md|markdown))(?:#[^)]*)?\)/gi
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)

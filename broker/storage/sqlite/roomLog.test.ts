@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
-import { generator, pick } from '../../../src/editor/model/testRandom'
+import { generator, pick } from '../../../src/markdown/testRandom'
 import { makeTempFolders } from '../../testSupport'
 import { contentStateOf, storedState } from '../roomState'
 import type { DocumentRecord } from '../storage'

@@ -3,7 +3,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { type EditorState, NodeSelection } from 'prosemirror-state'
 import {
   blockquote, br, codeBlock, doc, h1, hr, img, imageBlock, li, ol, p, strong, table, taskItem, taskList, td, tr, ul, video,
-} from '../model/testBuilder'
+} from '../../markdown/testBuilder'
 import {
   focusOrCreateFollowingParagraph,
   focusOrCreateImageBoundaryParagraph,
@@ -14,7 +14,7 @@ import {
   joinParagraphIntoPreviousListItem,
   removeEmptyParagraphAfterPreviousBlock,
 } from './blockCommands'
-import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../model/corePlugins'
+import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../../markdown/corePlugins'
 import { expectOneUndoStep, expectState, run, selectNode, stateOf, type StateCommand } from '../testing/testEditorState'
 
 interface Case {

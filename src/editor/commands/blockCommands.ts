@@ -1,6 +1,6 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { type EditorState, Selection, TextSelection, type Transaction } from 'prosemirror-state'
-import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../model/corePlugins'
+import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../../markdown/corePlugins'
 import { type FoundNode, findAncestor, isNamed } from './nodeSearch'
 
 type Dispatch = (tr: Transaction) => void

@@ -3,7 +3,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { AllSelection, type EditorState } from 'prosemirror-state'
 import {
   codeBlock, details, doc, li, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul,
-} from '../model/testBuilder'
+} from '../../markdown/testBuilder'
 import {
   clearStructuralBlock,
   convertStructuralBlock,

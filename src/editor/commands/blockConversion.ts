@@ -1,6 +1,6 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { type EditorState, Selection, TextSelection, type Transaction } from 'prosemirror-state'
-import { tvProseMirrorSchema } from '../model/schema'
+import { tvProseMirrorSchema } from '../../markdown/schema'
 import { nodeText } from './nodeSearch'
 import { createTextTable } from './tableNodes'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
-import { blockquote, codeBlock, doc, p } from '../model/testBuilder'
+import { blockquote, codeBlock, doc, p } from '../../markdown/testBuilder'
 import { exitEmptyCodeBlockLine, indentCodeBlock, isCodeLineEmpty, removeEmptyCodeBlock } from './codeBlockCommands'
 import { TextSelection } from 'prosemirror-state'
 import { expectOneUndoStep, expectState, run, select, stateOf, type StateCommand } from '../testing/testEditorState'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { TextSelection } from 'prosemirror-state'
-import { blockquote, br, details, doc, li, p, summary, ul } from '../model/testBuilder'
+import { blockquote, br, details, doc, li, p, summary, ul } from '../../markdown/testBuilder'
 import {
   deleteDetailsAtSummaryStart,
   exitDetailsFromLastEmptyParagraph,

@@ -4,9 +4,9 @@ import { AllSelection, type EditorState, type Transaction } from 'prosemirror-st
 import { CellSelection } from 'prosemirror-tables'
 import {
   blockquote, br, codeBlock, details, doc, em, h2, h3, img, li, link, mention, ol, p, strong, summary, table, taskItem, taskList, td, th, tr, ul, wikiLink,
-} from '../model/testBuilder'
-import { parseMarkdown } from '../model/parseMarkdown'
-import { serializeMarkdown } from '../model/markdownSerializer'
+} from '../../markdown/testBuilder'
+import { parseMarkdown } from '../../markdown/parseMarkdown'
+import { serializeMarkdown } from '../../markdown/markdownSerializer'
 import { type EditorPageCommand, runEditorCommand, type TvEditorCommand, tvEditorCommands } from './editorCommands'
 import { expectOneUndoStep, expectState, select, stateOf } from '../testing/testEditorState'
 

@@ -4,7 +4,7 @@ import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import { ySyncPlugin, yUndoPlugin } from 'y-prosemirror'
 import * as Y from 'yjs'
-import { doc, li, p, schema, strong, ul } from '../model/testBuilder'
+import { doc, li, p, schema, strong, ul } from '../../markdown/testBuilder'
 import { runEditorCommand } from './editorCommands'
 import { stateOf } from '../testing/testEditorState'
 

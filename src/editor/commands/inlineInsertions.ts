@@ -1,7 +1,7 @@
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { TextSelection, type EditorState, type Transaction } from 'prosemirror-state'
 import { writableMentionParts, writableWikiLinkParts } from '../../utils/wikiLinks'
-import { storedAddress } from '../model/storedAddresses'
+import { storedAddress } from '../../markdown/storedAddresses'
 import type { Dispatch } from './commandOutcome'
 
 function readText(value: unknown): string {

@@ -1,6 +1,6 @@
 import type { EditorState } from 'prosemirror-state'
-import { normalizeEditorLinkHref } from '../model/links'
-import { storedAddress } from '../model/storedAddresses'
+import { normalizeEditorLinkHref } from '../../markdown/links'
+import { storedAddress } from '../../markdown/storedAddresses'
 import type { Dispatch } from './commandOutcome'
 import { getActiveLinkContext } from './linkContext'
 

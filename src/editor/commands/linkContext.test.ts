@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
-import { type Child, doc, link, p, strong } from '../model/testBuilder'
+import { type Child, doc, link, p, strong } from '../../markdown/testBuilder'
 import { getActiveLinkContext } from './linkContext'
 import { stateOf } from '../testing/testEditorState'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
-import { doc, li, ol, p, taskItem, taskList, ul } from '../model/testBuilder'
+import { doc, li, ol, p, taskItem, taskList, ul } from '../../markdown/testBuilder'
 import { getOrderedListItemNumber, setOrderedListItemNumber } from './orderedListNumbers'
 import { expectOneUndoStep, expectState, run, stateOf } from '../testing/testEditorState'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { AllSelection, type EditorState, TextSelection, type Transaction } from 'prosemirror-state'
 import { CellSelection, TableMap, mergeCells, splitCell } from 'prosemirror-tables'
-import { codeBlock, doc, h1, hr, li, p, table, td, th, tr, ul } from '../model/testBuilder'
+import { codeBlock, doc, h1, hr, li, p, table, td, th, tr, ul } from '../../markdown/testBuilder'
 import {
   addTableColumnAfter,
   addTableColumnBefore,

@@ -3,7 +3,7 @@ import { EditorState, NodeSelection, TextSelection, type Transaction } from 'pro
 import { CellSelection } from 'prosemirror-tables'
 import { ReplaceStep } from 'prosemirror-transform'
 import { describe, expect, it } from 'vitest'
-import { doc, p, table, td, th, tr } from '../model/testBuilder'
+import { doc, p, table, td, th, tr } from '../../markdown/testBuilder'
 import { tableEditingPlugin } from './tableEditingPlugin'
 
 const rowLengths = (state: EditorState) => {

@@ -1,7 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection, Plugin, type EditorState, type Transaction } from 'prosemirror-state'
 import { tableEditing } from 'prosemirror-tables'
-import { changedRanges } from '../model/changedRanges'
+import { changedRanges } from '../../markdown/changedRanges'
 
 /**
  * The table toolkit's editing plugin, whose repair pass (fixing malformed tables, turning selections over cells

@@ -1,6 +1,6 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
-import { tvProseMirrorSchema } from '../model/schema'
+import { tvProseMirrorSchema } from '../../markdown/schema'
 
 /** Block commands that a table cell cannot hold. */
 export const TABLE_CELL_BLOCK_COMMANDS = new Set([

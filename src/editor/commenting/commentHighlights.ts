@@ -9,7 +9,7 @@ import type { CommentAnchorLayoutEntry } from '../../shared/editorProtocol'
 import { setCommentDecorations, type CommentEditorAnchor } from '../decorations/commentDecorations'
 import { getCurrentBodyMarkdown, getCurrentMarkdown } from '../document/documentMarkdown'
 import { joinedDocument } from '../document/sharedDocument'
-import { markdownOffsetsToProseMirrorPositions } from '../model/positions'
+import { markdownOffsetsToProseMirrorPositions } from '../../markdown/positions'
 import type { EditorPage } from '../page/editorPage'
 import { resolveStructuredPosition, STRUCTURED_COORDINATE } from './structuredAnchors'
 

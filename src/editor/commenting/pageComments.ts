@@ -5,7 +5,7 @@
  */
 
 import { TextSelection } from 'prosemirror-state'
-import { parseMentionAnchor } from '../../collaboration/bodyMentions'
+import { parseMentionAnchor } from '../../collaboration/mentionAnchor'
 import type { CommentAnchor } from '../../comments/types'
 import type {
   CaptureCommentSelectionMessage,
@@ -17,7 +17,7 @@ import type {
 import { DRAFT_COMMENT_ID } from '../../comments/draft'
 import { documentOffsetFromPosition, getMarkdown, isFrontMatterOffset, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
 import { joinedDocument } from '../document/sharedDocument'
-import { resolveMentionAnchor } from '../model/mentionAnchors'
+import { resolveMentionAnchor } from '../../markdown/mentionAnchors'
 import { scrollToTarget } from '../navigation'
 import type { EditorPage } from '../page/editorPage'
 import { supportsComments } from '../page/pageState'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, TextSelection } from 'prosemirror-state'
 import type { Node as PMNode } from 'prosemirror-model'
-import { blockquote, codeBlock, doc, li, p, ul } from '../model/testBuilder'
+import { blockquote, codeBlock, doc, li, p, ul } from '../../markdown/testBuilder'
 import {
   buildCodeHighlightDecorations, codeHighlightLimits, codeHighlightPluginKey, createCodeHighlightPlugin,
   getCodeLanguageLabel, normalizeCodeLanguage, refreshCodeHighlight,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, Plugin, PluginKey, TextSelection, type Transaction } from 'prosemirror-state'
 import { Decoration, type DecorationSet } from 'prosemirror-view'
-import { tvProseMirrorSchema as schema } from '../model/schema'
+import { tvProseMirrorSchema as schema } from '../../markdown/schema'
 import { collectLiveDecorations, liveDecorationsAfter, type DecorationCollector } from './liveDecorations'
 import { createViewportWindowPlugin, liveBlockRanges } from '../viewport/viewportWindow'
 

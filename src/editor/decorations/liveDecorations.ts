@@ -1,7 +1,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import type { EditorState, Transaction } from 'prosemirror-state'
 import { type Decoration, DecorationSet } from 'prosemirror-view'
-import { changedRanges } from '../model/changedRanges'
+import { changedRanges } from '../../markdown/changedRanges'
 import { liveBlockRanges, liveBlocksChanged } from '../viewport/viewportWindow'
 
 /** Adds the decorations a plugin wants for the nodes between two positions of the document. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { doc, img, imageBlock, p, strong } from '../model/testBuilder'
+import { doc, img, imageBlock, p, strong } from '../../markdown/testBuilder'
 import { hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
 import type { EditorPage } from '../page/editorPage'
 import { createMarkdownFormat } from './markdownFormat'

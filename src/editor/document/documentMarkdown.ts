@@ -2,7 +2,7 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { AttrStep, ReplaceAroundStep, ReplaceStep, Transform, type Step } from 'prosemirror-transform'
 import type { EditorPage } from '../page/editorPage'
 import { docWithEditedWikiLinkRead, wikiEditingRange } from '../views/wikiRawEditing'
-import { noteLinkedDocument } from '../model/corePlugins'
+import { noteLinkedDocument } from '../../markdown/corePlugins'
 
 const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
 

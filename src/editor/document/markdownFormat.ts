@@ -1,15 +1,15 @@
 import { EditorState } from 'prosemirror-state'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
-import { parseFrontMatter } from '../model/frontMatter'
-import { serializeMarkdown } from '../model/markdownSerializer'
-import { parseMarkdown } from '../model/parseMarkdown'
+import { parseFrontMatter } from '../../markdown/frontMatter'
+import { serializeMarkdown } from '../../markdown/markdownSerializer'
+import { parseMarkdown } from '../../markdown/parseMarkdown'
 import {
   markdownOffsetToPositionInDocument,
   markdownOffsetToProseMirrorPosition,
   proseMirrorPositionToMarkdownOffset,
   stripLineTrailingNbsp,
-} from '../model/positions'
-import { getDocumentSemanticFingerprint } from '../model/semanticFingerprint'
+} from '../../markdown/positions'
+import { getDocumentSemanticFingerprint } from '../../markdown/semanticFingerprint'
 
 /** The document model's Markdown services as the page uses them. */
 export interface MarkdownFormat {

@@ -5,7 +5,7 @@ import { CellSelection } from 'prosemirror-tables'
 import type { EditorView } from 'prosemirror-view'
 import {
   attachment, blockquote, br, codeBlock, details, doc, h1, hr, imageBlock, img, li, p, summary, table, taskItem, taskList, td, tr, ul, video,
-} from '../model/testBuilder'
+} from '../../markdown/testBuilder'
 import { expectState, stateOf } from '../testing/testEditorState'
 import type { EditorPage } from '../page/editorPage'
 import { createKeyChain } from './keyChain'

@@ -1,5 +1,5 @@
-import type { LinkDetails } from '../model/links'
-import { normalizeEditorLinkHref } from '../model/links'
+import type { LinkDetails } from '../../markdown/links'
+import { normalizeEditorLinkHref } from '../../markdown/links'
 import { dialogButton } from '../page/dialogButton'
 
 /** What the link dialog answers: the details, "remove", or null when cancelled. */

@@ -7,7 +7,7 @@
 import type { EditorPage } from '../page/editorPage'
 import { linkAddressOf } from '../views/addresslessLinks'
 import { openLinkEventName } from '../views/linkActivation'
-import { normalizeLinkHref } from '../model/links'
+import { normalizeLinkHref } from '../../markdown/links'
 
 const WIKI_PILL = '.wiki-link-pill'
 // The attachment card's own links and buttons act for themselves.

@@ -1,7 +1,7 @@
 import type { EditorPage } from '../page/editorPage'
 import { getActiveLinkContext } from '../commands/linkContext'
 import { openLinkDialog, type LinkDialogResult } from './linkDialog'
-import { buildMarkdownLink, getMarkdownLinkContext, normalizeEditorLinkHref, type LinkDetails } from '../model/links'
+import { buildMarkdownLink, getMarkdownLinkContext, normalizeEditorLinkHref, type LinkDetails } from '../../markdown/links'
 import { commitSourceSelection, readSourceState } from '../source/sourceEditor'
 
 /** The link dialog open over a page's document, by page. */

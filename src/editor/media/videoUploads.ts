@@ -6,7 +6,7 @@
 
 import type { EditorPage } from '../page/editorPage'
 import type { VideoUploadResultMessage } from '../../shared/editorProtocol'
-import { formatMarkdownLinkHref, normalizeLinkHref } from '../model/links'
+import { formatMarkdownLinkHref, normalizeLinkHref } from '../../markdown/links'
 import { isSelectionInsideTable } from '../commands/tableNodes'
 import { getMp4CodecValidationError, isSupportedVideoFile } from './mp4SampleEntries'
 import type { SourceState } from '../source/sourceCommands'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { findSearchMatches } from '../decorations/searchDecorations'
-import { parseMarkdown } from '../model/parseMarkdown'
+import { parseMarkdown } from '../../markdown/parseMarkdown'
 import { getSourceSearchMatches } from './sourceSearch'
 
 /** What each mode finds for a query: the matched texts, as the user sees them highlighted. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, type Transaction } from 'prosemirror-state'
 import { collectRichHeadings, collectSourceHeadings, findHeadingForFragment, headingSlugs, updateRichHeadings } from './outlineHeadings'
-import { blockquote, doc, heading, li, p, table, td, tr, ul } from '../model/testBuilder'
+import { blockquote, doc, heading, li, p, table, td, tr, ul } from '../../markdown/testBuilder'
 
 describe('heading lines of the source text', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { tvProseMirrorSchema } from '../model/schema'
-import { updateFrontMatterFieldRaw, type FrontMatterValue } from '../model/frontMatter'
+import { tvProseMirrorSchema } from '../../markdown/schema'
+import { updateFrontMatterFieldRaw, type FrontMatterValue } from '../../markdown/frontMatter'
 import type { EditorPage } from './editorPage'
 import type { MarkdownFormat } from '../document/markdownFormat'
 import { startEditorRuntime } from './editorRuntime'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { AllSelection, type EditorState } from 'prosemirror-state'
 import { CellSelection } from 'prosemirror-tables'
-import { blockquote, codeBlock, details, doc, h1, li, p, summary, table, td, th, tr, ul } from '../model/testBuilder'
+import { blockquote, codeBlock, details, doc, h1, li, p, summary, table, td, th, tr, ul } from '../../markdown/testBuilder'
 import { selectContextualEditorContent } from './contextualSelection'
 import { run, stateOf, stripMarkers } from '../testing/testEditorState'
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { Fragment, Slice } from 'prosemirror-model'
 import type { EditorState, Transaction } from 'prosemirror-state'
 import { undo } from 'prosemirror-history'
-import { br, codeBlock, doc, img, p, schema, table, td, th, tr } from '../model/testBuilder'
+import { br, codeBlock, doc, img, p, schema, table, td, th, tr } from '../../markdown/testBuilder'
 import { expectState, stateOf } from '../testing/testEditorState'
 import type { EditorPage } from '../page/editorPage'
 import {

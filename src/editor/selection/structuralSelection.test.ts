@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
 import { EditorState, NodeSelection, TextSelection } from 'prosemirror-state'
 import type { Decoration } from 'prosemirror-view'
-import { blockquote, codeBlock, doc, hr, img, mention, p, table, td, tr } from '../model/testBuilder'
+import { blockquote, codeBlock, doc, hr, img, mention, p, table, td, tr } from '../../markdown/testBuilder'
 import { buildSelectionDecorations } from './selectionDecorations'
 import { createStructuralSelection, getLogicalSelectionContext, replaceStructuralSelectionWithText, structuralSelectionKey, createStructuralSelectionPlugin } from './structuralSelection'
 

@@ -6,7 +6,7 @@ import { wireToolbarClicks } from './pageToolbar'
 import type { EditorPage } from '../page/editorPage'
 import { runEditorCommand } from '../commands/editorCommands'
 import { stateOf } from '../testing/testEditorState'
-import { blockquote, codeBlock, doc, h3, highlight, hr, li, ol, p, strong } from '../model/testBuilder'
+import { blockquote, codeBlock, doc, h3, highlight, hr, li, ol, p, strong } from '../../markdown/testBuilder'
 import { syncToolbarResponsiveLayout } from './toolbar-responsive'
 
 /** The toolbar's children as ids, with "|" for separators. */

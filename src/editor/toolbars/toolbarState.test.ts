@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { EditorState } from 'prosemirror-state'
 import type { ToolbarActionState } from '../../shared/editorProtocol'
-import { blockquote, doc, h2, hr, li, mention, p, strong, table, td, tr, ul } from '../model/testBuilder'
+import { blockquote, doc, h2, hr, li, mention, p, strong, table, td, tr, ul } from '../../markdown/testBuilder'
 import { selectNode, stateOf } from '../testing/testEditorState'
 import { createStructuralSelection, createStructuralSelectionPlugin, structuralSelectionKey } from '../selection/structuralSelection'
 import { toolbarButtonState, type ToolbarButtonData, type ToolbarContext } from './toolbarState'

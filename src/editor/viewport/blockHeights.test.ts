@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Node as PMNode } from 'prosemirror-model'
-import { tvProseMirrorSchema as schema } from '../model/schema'
+import { tvProseMirrorSchema as schema } from '../../markdown/schema'
 import { BlockHeights } from './blockHeights'
 
 const paragraph = (text: string) => schema.nodes.paragraph.create(null, text ? schema.text(text) : null)

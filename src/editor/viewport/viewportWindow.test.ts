@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AllSelection, EditorState, NodeSelection, TextSelection } from 'prosemirror-state'
 import type { Node as PMNode } from 'prosemirror-model'
-import { tvProseMirrorSchema as schema } from '../model/schema'
+import { tvProseMirrorSchema as schema } from '../../markdown/schema'
 import {
   askForBlocks,
   blockAround,

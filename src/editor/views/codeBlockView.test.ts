@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
-import { codeBlock, doc } from '../model/testBuilder'
+import { codeBlock, doc } from '../../markdown/testBuilder'
 import { tvNodeViews } from './nodeViews'
 
 // The header's controls are built when a block first comes near the screen. Unless a test holds them back,

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { EditorState, NodeSelection } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
-import { doc, img, p } from '../model/testBuilder'
+import { doc, img, p } from '../../markdown/testBuilder'
 import { tvNodeViews } from './nodeViews'
 import { destroyAfterTest } from '../testing/testViews'
 

@@ -1,4 +1,4 @@
-import { normalizeLinkHref } from '../model/links'
+import { normalizeLinkHref } from '../../markdown/links'
 import { linkAddressOf, moveLinkAddress } from './addresslessLinks'
 
 /** The page event through which node views hand a link to the host instead of opening a window. */

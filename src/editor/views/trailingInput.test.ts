@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EditorState, TextSelection } from 'prosemirror-state'
-import { doc, p } from '../model/testBuilder'
+import { doc, p } from '../../markdown/testBuilder'
 import { createTrailingInputPlugin, trailingInputPluginKey } from './trailingInput'
 
 function openField() {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
-import { doc, p } from '../model/testBuilder'
+import { doc, p } from '../../markdown/testBuilder'
 import { cancelTrailingInput, createTrailingInputPlugin, trailingInputPluginKey } from './trailingInput'
 import { destroyAfterTest } from '../testing/testViews'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { tvProseMirrorSchema } from '../model/schema'
+import { tvProseMirrorSchema } from '../../markdown/schema'
 import { getWikiNodeRaw, parseWikiRaw } from './wikiRawEditing'
 
 describe('reading a link shown as text', () => {

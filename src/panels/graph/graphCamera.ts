@@ -5,7 +5,7 @@
 
 import type { Selection } from 'd3-selection'
 import { zoomIdentity, type ZoomBehavior } from 'd3-zoom'
-import { MAX_SCALE, MIN_SCALE, type ViewTransform } from '../../utils/graphViewport'
+import { MAX_SCALE, MIN_SCALE, type ViewTransform } from './graphViewport'
 
 const easeCubicInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2)
 

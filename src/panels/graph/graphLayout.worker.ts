@@ -1,6 +1,6 @@
 /** The graph layout's thread: one request in, the positions (or the failure) out. */
 
-import { computeGraphLayout } from '../../utils/graphPlacement'
+import { computeGraphLayout } from './graphPlacement'
 import type { LayoutAnswer, LayoutRequest } from './layoutRunner'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<LayoutRequest>) => void) | null; postMessage(answer: LayoutAnswer): void }

@@ -12,7 +12,7 @@ import { select, type Selection } from 'd3-selection'
 import { zoom as d3Zoom, zoomIdentity, type D3ZoomEvent, type ZoomBehavior } from 'd3-zoom'
 import type { GraphEdge, GraphNode } from '../../desktopApi'
 import { graphEdgeKey, PARENT_CHILD } from '../../utils/graph'
-import { assignParallelEdges, buildEdgePath, configureGraphForces, type PlacedEdge, type Position } from '../../utils/graphPlacement'
+import { assignParallelEdges, buildEdgePath, configureGraphForces, type PlacedEdge, type Position } from './graphPlacement'
 import {
   centringTransform,
   MAX_SCALE,
@@ -21,7 +21,7 @@ import {
   sameView,
   viewBounds,
   zoomExpansionDepth,
-} from '../../utils/graphViewport'
+} from './graphViewport'
 import {
   edgeDensityMuting,
   edgeStyle,

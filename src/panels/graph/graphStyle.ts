@@ -6,7 +6,7 @@
 
 import type { GraphEdge, GraphNode } from '../../desktopApi'
 import { CONTENT_RELATED, PARENT_CHILD } from '../../utils/graph'
-import type { ParallelEdge, PlacedNode } from '../../utils/graphPlacement'
+import type { ParallelEdge, PlacedNode } from './graphPlacement'
 
 /** A node of the simulation: the graph's record with its position. */
 export type DrawnNode = GraphNode & PlacedNode

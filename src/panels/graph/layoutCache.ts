@@ -3,7 +3,7 @@
  * starts: one entry per workspace, valid only for the graph signature it was made for.
  */
 
-import type { Position } from '../../utils/graphPlacement'
+import type { Position } from './graphPlacement'
 
 export const GRAPH_LAYOUT_KEY_PREFIX = 'tavrin-graph-layout:'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { computeGraphLayout } from '../../utils/graphPlacement'
+import { computeGraphLayout } from './graphPlacement'
 import { LayoutRunner, type LayoutAnswer, type LayoutRequest } from './layoutRunner'
 
 /**

@@ -3,7 +3,7 @@
  * the worker of the one before, whose answer is then never seen.
  */
 
-import type { LayoutEdgeInput, LayoutNodeInput, Position } from '../../utils/graphPlacement'
+import type { LayoutEdgeInput, LayoutNodeInput, Position } from './graphPlacement'
 
 export interface LayoutRequest {
   nodes: readonly LayoutNodeInput[]

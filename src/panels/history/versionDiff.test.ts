@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { generator, pick, type Random } from '../../editor/model/testRandom'
+import { generator, pick, type Random } from '../../markdown/testRandom'
 import { buildVersionDiff, reconstructBaseText, type HistoryEdit, type VersionDiffFragment } from './versionDiff'
 
 const ann = { id: 'ann', name: '安' }

@@ -5,7 +5,7 @@
  */
 
 import { parse as parseYaml } from 'yaml'
-import { parseFrontMatter, type FrontMatterError, type FrontMatterValue } from '../../editor/model/frontMatter'
+import { parseFrontMatter, type FrontMatterError, type FrontMatterValue } from '../../markdown/frontMatter'
 import type { DocumentInfo, NamedRecord } from '../../collaboration/brokerClient'
 
 export const FIELD_VALUE_INVALID = 'YAML 字段值格式错误'

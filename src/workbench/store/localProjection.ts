@@ -13,9 +13,9 @@ import {
   type ProjectionSource,
 } from '../../collaboration/brokerClient'
 import { capabilityOf, parseCollaborationConfig, type CollaborationConfig, type DurableAck } from '../../collaboration/config'
-import { parseFrontMatter } from '../../editor/model/frontMatter'
-import { serializeMarkdown } from '../../editor/model/markdownSerializer'
-import { parseMarkdownBody } from '../../editor/model/parseMarkdown'
+import { parseFrontMatter } from '../../markdown/frontMatter'
+import { serializeMarkdown } from '../../markdown/markdownSerializer'
+import { parseMarkdownBody } from '../../markdown/parseMarkdown'
 import { errorText } from '../../utils/errorText'
 import type { DocumentTab } from '../documentTab'
 import { page } from '../pageEnvironment'

@@ -1,7 +1,7 @@
 /** Tabs and caches following a file that was renamed, and the links of open tabs following it. */
 
 import type { WikiDocument } from '../../desktopApi'
-import { markdownCodeRanges } from '../../editor/model/documentLinks'
+import { markdownCodeRanges } from '../../markdown/documentLinks'
 import { buildLinkIndex, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../utils/markdownLinks'
 import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
