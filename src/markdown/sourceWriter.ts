@@ -1,0 +1,476 @@
+// Writing a document against the text it was read from. A top-level block that is the same as one read is
+// written as it was read, byte for byte, with the blank lines around it; the dialect writes only the blocks
+// changed or inserted since, and the separation next to them. Each stretch where new text meets old is read
+// again with its neighbours: where it does not read back as the document, more of it is written by the
+// dialect, and at worst all of it.
+import type { Node as PMNode } from 'prosemirror-model'
+import type { MarkdownSource } from './markdownSource'
+import { serializeBlock, serializeListItem, serializeMarkdown, serializeQuoteParagraph, type PreviousBlock } from './markdownSerializer'
+import { parseMarkdownPart } from './parseMarkdown'
+import { semanticDocumentJson } from './semanticFingerprint'
+
+/** Writes `doc` as Markdown, keeping the text of every block that is as it was read from `source`. */
+export function writeMarkdown(doc: PMNode, source: MarkdownSource | null): string {
+  if (!source) return serializeMarkdown(doc)
+  const cached = writings.get(doc)
+  if (cached && cached.source === source) return cached.text
+  const writing = new SourceWriting(doc, source).write()
+  writings.set(doc, { source, ...writing })
+  return writing.text
+}
+
+/**
+ * Where each top-level block of `doc` begins in the text `writeMarkdown` gave for it, then where the text ends;
+ * null when `markdown` is not that text.
+ */
+export function writtenBlockStartsFromSource(doc: PMNode, markdown: string): readonly number[] | null {
+  const writing = writings.get(doc)
+  return writing && writing.text === markdown ? writing.starts : null
+}
+
+/** Whether the top-level block at `index` of `doc` was written as read in the text `writeMarkdown` gave for it. */
+export function writtenAsRead(doc: PMNode, index: number): boolean {
+  return writings.get(doc)?.kept[index] ?? false
+}
+
+interface Writing {
+  text: string
+  starts: number[]
+  kept: boolean[]
+}
+
+const writings = new WeakMap<PMNode, Writing & { source: MarkdownSource }>()
+
+// The dialect's text of a block written anew, by the node and what it was written after.
+const dialectTexts = new WeakMap<PMNode, { after: string; text: string; listMarker: string }>()
+
+/** Blocks of the same meaning: a list's tightness and other attributes only the editor keeps do not count. */
+export function sameBlock(a: PMNode, b: PMNode): boolean {
+  if (a === b) return true
+  if (a.type !== b.type) return false
+  return a.eq(b) || JSON.stringify(semanticDocumentJson(a)) === JSON.stringify(semanticDocumentJson(b))
+}
+
+const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
+const LIST_MARKER = /^[ \t]*(?:([-*+])|\d{1,9}([.)]))/
+const LIST_TYPES = new Set(['bullet_list', 'ordered_list', 'task_list'])
+// A quote's callout line, and a line of a quote with its marker.
+const CALLOUT_LINE = /^[ \t]{0,3}>[ \t]*\[!(?:NOTE|QUOTE|WARNING)\][ \t]*(?:\r\n|\r|\n)?$/i
+const QUOTE_LINE = /^[ \t]{0,3}>[ \t]?/
+// The first line of a list item: its indentation, then a bullet or a number and its delimiter.
+const LIST_ITEM_MARKER = /^([ \t]*)(?:([-*+])|(\d{1,9})([.)]))/
+
+/** An item the dialect wrote, with the marker and indentation of the list it goes into. */
+function writtenItem(text: string, style: { indent: string; bullet?: string; delimiter?: string; number: number | null }): string {
+  let out = text.replace(/^(?:[-*+]|(\d{1,9})([.)]))/, (whole, digits: string | undefined) => {
+    if (digits === undefined) return style.bullet ?? whole
+    const number = style.number === null ? digits : String(style.number)
+    // The lines below keep their indentation, so the number keeps its width.
+    return (number.length === digits.length ? number : digits) + (style.delimiter ?? '.')
+  })
+  if (style.indent) out = out.replace(/^(?=[^\r\n])/gm, style.indent)
+  return out
+}
+
+/** An ordered item's text with `number` in place of its own, when both are as wide. */
+function renumbered(text: string, number: number): string {
+  return text.replace(/^([ \t]*)(\d{1,9})(?=[.)])/, (whole, indent: string, digits: string) =>
+    String(number).length === digits.length ? indent + String(number) : whole,
+  )
+}
+
+/** How the children of a node line up with those of the node read: each is one read, or stands in place of one. */
+interface Alignment {
+  /** For each child, the index of the child read that it is, or -1. */
+  base: Int32Array
+  /** For each child that is none read, the child read that it stands in place of, or -1. */
+  counterpart: Int32Array
+}
+
+/**
+ * Lines up `children` with `read`: first by identity (ProseMirror keeps an untouched node the same object), then,
+ * between those, by equality (an undone edit, a document rebuilt from a shared one).
+ */
+function alignChildren(children: readonly PMNode[], read: readonly PMNode[], indexOf: (node: PMNode) => number): Alignment {
+  const count = children.length
+  const base = new Int32Array(count).fill(-1)
+  const counterpart = new Int32Array(count).fill(-1)
+  for (let i = 0; i < count; i++) base[i] = indexOf(children[i])
+  let previous = -1
+  for (let i = 0; i < count; ) {
+    if (base[i] >= 0) {
+      previous = base[i]
+      i++
+      continue
+    }
+    let end = i
+    while (end < count && base[end] < 0) end++
+    const next = end < count ? base[end] : read.length
+    alignHole(children, read, i, end, previous + 1, Math.max(previous + 1, next), base, counterpart)
+    i = end
+  }
+  return { base, counterpart }
+}
+
+function alignHole(
+  children: readonly PMNode[],
+  read: readonly PMNode[],
+  from: number,
+  to: number,
+  low: number,
+  high: number,
+  base: Int32Array,
+  counterpart: Int32Array,
+): void {
+  while (from < to && low < high && sameBlock(children[from], read[low])) base[from++] = low++
+  while (from < to && low < high && sameBlock(children[to - 1], read[high - 1])) base[--to] = --high
+  if (from >= to || low >= high) return
+  if (to - from > 1 && high - low > 1) {
+    // Edits far apart in a document rebuilt whole: blocks found again by their text, in order.
+    const byKey = new Map<string, number[]>()
+    for (let j = low; j < high; j++) {
+      const key = blockKey(read[j])
+      const list = byKey.get(key)
+      if (list) list.push(j)
+      else byKey.set(key, [j])
+    }
+    let last = low - 1
+    for (let i = from; i < to; i++) {
+      const found = byKey.get(blockKey(children[i]))?.find((j) => j > last && sameBlock(children[i], read[j]))
+      if (found !== undefined) base[i] = last = found
+    }
+  }
+  // What is left stands in place of what was read there: one for one where the counts agree, else by kind.
+  let next = low
+  for (let i = from; i < to; i++) {
+    if (base[i] >= 0) {
+      next = base[i] + 1
+      continue
+    }
+    let end = i
+    while (end < to && base[end] < 0) end++
+    const stop = end < to ? base[end] : high
+    const sameCount = stop - next === end - i
+    for (let k = i; k < end; k++) {
+      const j = next + (k - i)
+      if (j < stop && (sameCount || read[j].type === children[k].type)) counterpart[k] = j
+    }
+    i = end - 1
+  }
+}
+
+// How many rounds the stretches that do not read back are widened before the dialect writes everything.
+const MAX_ROUNDS = 6
+
+/** One writing of a document against its source. */
+class SourceWriting {
+  private readonly count: number
+  /** For each block, the index of the block as read that it is (kept), or -1. */
+  private readonly base: Int32Array
+  /** For each block written anew, the block as read that it stands in place of, or -1. */
+  private readonly counterpart: Int32Array
+  /** Lists written whole by the dialect, although some of their items are as read. */
+  private readonly plainLists = new Set<number>()
+  /** Blocks the dialect must write although they are as read; separations the dialect writes. */
+  private readonly anew: boolean[]
+  private readonly plainSeparation: boolean[]
+  private readonly lineBreak: string
+
+  constructor(
+    private readonly doc: PMNode,
+    private readonly source: MarkdownSource,
+  ) {
+    this.count = doc.childCount
+    this.anew = new Array<boolean>(this.count).fill(false)
+    this.plainSeparation = new Array<boolean>(this.count + 1).fill(false)
+    this.lineBreak = source.lineBreak
+    const alignment = alignChildren(doc.content.content, source.blocks, (node) => source.indexOf(node))
+    this.base = alignment.base
+    this.counterpart = alignment.counterpart
+  }
+
+  write(): Writing {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const pieces = this.pieces()
+      const failed = this.stretches().filter((stretch) => !this.readsBack(stretch, pieces))
+      if (failed.length === 0) return this.assemble(pieces)
+      for (const stretch of failed) if (!this.widen(stretch)) return this.canonical()
+    }
+    return this.canonical()
+  }
+
+  private canonical(): Writing {
+    const text = serializeMarkdown(this.doc)
+    return { text, starts: [], kept: new Array<boolean>(this.count).fill(false) }
+  }
+
+  private isKept(index: number): boolean {
+    return this.base[index] >= 0 && !this.anew[index]
+  }
+
+  /** The text of each block (ending with a line break) and of the separation after it. */
+  private pieces(): { own: string[]; after: string[] } {
+    const { doc, source } = this
+    const own: string[] = []
+    const after: string[] = []
+    let previous: PreviousBlock | null = null
+    for (let i = 0; i < this.count; i++) {
+      const node = doc.child(i)
+      const kept = this.isKept(i)
+      let text: string
+      let listMarker = ''
+      if (kept) {
+        const b = this.base[i]
+        text = source.text.slice(source.starts[b], source.ends[b])
+        listMarker = LIST_MARKER.exec(text)?.slice(1).find(Boolean) ?? ''
+      } else {
+        const composed = this.plainLists.has(i) ? null : (this.composedList(i) ?? this.composedQuote(i))
+        const atStart = i === 0 && source.starts[0] === 0
+        const written = composed ?? this.dialect(i, previous, atStart)
+        text = written.text
+        listMarker = written.listMarker
+      }
+      if (i + 1 < this.count && text !== '' && !/[\r\n]$/.test(text)) text += this.lineBreak
+      own.push(text)
+      after.push(this.separationAfter(i))
+      previous = { node, listMarker }
+    }
+    return { own, after }
+  }
+
+  private dialect(index: number, previous: PreviousBlock | null, atStart: boolean): { text: string; listMarker: string } {
+    const node = this.doc.child(index)
+    const key = atStart ? '^' : previous ? `${previous.node.type.name} ${previous.listMarker}` : ''
+    const cached = dialectTexts.get(node)
+    // At the very start an empty paragraph writes nothing or a line, by what follows it.
+    if (cached && cached.after === key && !(atStart && isEmptyParagraph(node))) return cached
+    const written = serializeBlock(this.doc, index, previous, atStart)
+    let text = written.text
+    if (text !== '' && !text.endsWith('\n')) text += '\n'
+    if (this.lineBreak !== '\n') text = text.replace(/\n/g, this.lineBreak)
+    const entry = { after: key, text, listMarker: written.listMarker }
+    dialectTexts.set(node, entry)
+    return entry
+  }
+
+  /** The separation after block `index`: the text that followed it, or what it stands in place of, when read. */
+  private separationAfter(index: number): string {
+    const { source } = this
+    if (index === this.count - 1) return ''
+    const read = this.isKept(index) ? this.base[index] : this.counterpart[index]
+    if (read >= 0 && !this.plainSeparation[index + 1]) return source.text.slice(source.ends[read], source.gapEnd(read))
+    return isEmptyParagraph(this.doc.child(index)) ? '' : this.lineBreak
+  }
+
+  /**
+   * The stretches where what is written differs from what was read: runs of separations between blocks that did
+   * not follow each other as read, each from block `from` to block `to` (inclusive; -1 and `count` stand for the
+   * start and the end of the text).
+   */
+  private stretches(): Array<{ from: number; to: number }> {
+    const stretches: Array<{ from: number; to: number }> = []
+    const last = this.source.blocks.length - 1
+    // Separation k lies between block k - 1 and block k.
+    const follows = (k: number) => {
+      if (k === 0) return this.isKept(0) && this.base[0] === 0
+      if (k === this.count) return this.isKept(k - 1) && this.base[k - 1] === last
+      return this.isKept(k - 1) && this.isKept(k) && this.base[k] === this.base[k - 1] + 1 && !this.plainSeparation[k]
+    }
+    for (let k = 0; k <= this.count; k++) {
+      if (follows(k)) continue
+      let end = k
+      while (end + 1 <= this.count && !follows(end + 1)) end++
+      stretches.push({ from: k - 1, to: end })
+      k = end
+    }
+    return stretches
+  }
+
+  /** Whether a stretch, with the blocks on both its sides, reads back as the document's blocks there. */
+  private readsBack(stretch: { from: number; to: number }, pieces: { own: string[]; after: string[] }): boolean {
+    const first = Math.max(0, stretch.from)
+    const last = Math.min(this.count - 1, stretch.to)
+    let text = stretch.from < 0 ? this.lead() : ''
+    for (let i = first; i <= last; i++) {
+      text += pieces.own[i]
+      if (i < last) text += pieces.after[i]
+    }
+    if (stretch.to >= this.count) text = this.ended(text)
+    let read: PMNode
+    try {
+      read = parseMarkdownPart(text, this.source.references)
+    } catch {
+      return false
+    }
+    if (read.childCount !== last - first + 1) return false
+    for (let i = first; i <= last; i++) if (!sameBlock(read.child(i - first), this.doc.child(i))) return false
+    return true
+  }
+
+  /**
+   * Tries the next way of writing a stretch that does not read back: the dialect's separations, then the
+   * dialect's text for the blocks on its sides too. False when nothing is left to try.
+   */
+  private widen(stretch: { from: number; to: number }): boolean {
+    let changed = false
+    for (let k = Math.max(0, stretch.from + 1); k <= Math.min(this.count, stretch.to); k++) {
+      if (!this.plainSeparation[k]) changed = this.plainSeparation[k] = true
+    }
+    if (changed) return true
+    for (let i = Math.max(0, stretch.from); i <= Math.min(this.count - 1, stretch.to); i++) {
+      if (!this.isKept(i) && !this.plainLists.has(i) && (this.composedList(i) || this.composedQuote(i))) {
+        this.plainLists.add(i)
+        changed = true
+      }
+    }
+    if (changed) return true
+    for (const edge of [stretch.from, stretch.to]) {
+      if (edge >= 0 && edge < this.count && this.isKept(edge)) changed = this.anew[edge] = true
+    }
+    return changed
+  }
+
+  /**
+   * A list written anew in place of one read, whose items are partly as read: those items as read, with the
+   * blank lines between them, and the others written by the dialect with the marker and indentation of the list
+   * read. Null when no item is as read.
+   */
+  private composedList(index: number): { text: string; listMarker: string } | null {
+    const { source } = this
+    const read = this.counterpart[index]
+    if (read < 0) return null
+    const list = this.doc.child(index)
+    const readList = source.blocks[read]
+    const offsets = source.items.get(readList)
+    if (!offsets || readList.type !== list.type || !LIST_TYPES.has(list.type.name)) return null
+    const readItems = readList.content.content
+    const positions = new Map(readItems.map((item, i) => [item, i]))
+    const { base, counterpart } = alignChildren(list.content.content, readItems, (item) => positions.get(item) ?? -1)
+    if (!base.some((i) => i >= 0)) return null
+    const text = source.text
+    const itemText = (i: number) => text.slice(offsets[2 * i], offsets[2 * i + 1])
+    const marker = LIST_ITEM_MARKER.exec(itemText(0))
+    if (!marker) return null
+    const [, indent, bullet, , delimiter] = marker
+    const ordered = list.type.name === 'ordered_list'
+    // Numbers as read: each one more than the last, or all the same.
+    const numbers = ordered ? readItems.map((_item, i) => Number(LIST_ITEM_MARKER.exec(itemText(i))?.[3])) : []
+    const sameNumber = numbers.length > 1 && numbers.every((n) => n === numbers[0]) ? numbers[0] : null
+    const parts: string[] = []
+    const last = list.childCount - 1
+    for (let j = 0; j <= last; j++) {
+      let own: string
+      if (base[j] >= 0) {
+        own = itemText(base[j])
+        // An item moved up or down takes its new number, where that keeps the width of its marker line.
+        if (ordered && sameNumber === null) own = renumbered(own, Number(list.attrs.order) + j)
+      } else {
+        own = writtenItem(serializeListItem(list, j), { indent, bullet, delimiter, number: sameNumber })
+        if (this.lineBreak !== '\n') own = own.replace(/\n/g, this.lineBreak)
+      }
+      if (!/[\r\n]$/.test(own)) own += this.lineBreak
+      parts.push(own)
+      if (j === last) break
+      const readItem = base[j] >= 0 ? base[j] : counterpart[j]
+      if (readItem >= 0 && readItem + 1 < readItems.length) parts.push(text.slice(offsets[2 * readItem + 1], offsets[2 * readItem + 2]))
+      else if (readList.attrs.tight === false) parts.push(this.lineBreak)
+    }
+    return { text: parts.join(''), listMarker: bullet ?? delimiter ?? '' }
+  }
+
+  /**
+   * A quote of paragraphs written anew in place of one read line for line (each line of a quote is a paragraph
+   * of it): the lines of the paragraphs as read, and the others written by the dialect after the quote marker
+   * of the quote read. Null when the quote read is not one such, or no paragraph is as read.
+   */
+  private composedQuote(index: number): { text: string; listMarker: string } | null {
+    const { source } = this
+    const read = this.counterpart[index]
+    if (read < 0) return null
+    const quote = this.doc.child(index)
+    const readQuote = source.blocks[read]
+    if (quote.type.name !== 'blockquote' || readQuote.type !== quote.type || quote.attrs.variant !== readQuote.attrs.variant) return null
+    const onlyParagraphs = (node: PMNode) => node.content.content.every((child) => child.type.name === 'paragraph')
+    if (!onlyParagraphs(quote) || !onlyParagraphs(readQuote)) return null
+    const lines = source.text.slice(source.starts[read], source.ends[read]).split(/(?<=\n)/)
+    const header = CALLOUT_LINE.test(lines[0]) ? lines.shift()! : ''
+    if (lines.length !== readQuote.childCount || !lines.every((line) => QUOTE_LINE.test(line))) return null
+    const readChildren = readQuote.content.content
+    const positions = new Map(readChildren.map((child, i) => [child, i]))
+    const { base } = alignChildren(quote.content.content, readChildren, (child) => positions.get(child) ?? -1)
+    if (!base.some((i) => i >= 0)) return null
+    const marker = QUOTE_LINE.exec(lines.find((line) => /\S/.test(line.replace(QUOTE_LINE, ''))) ?? lines[0])![0]
+    const parts = [header]
+    quote.forEach((child, _offset, j) => {
+      if (base[j] >= 0) {
+        const line = lines[base[j]]
+        parts.push(/[\r\n]$/.test(line) ? line : line + this.lineBreak)
+        return
+      }
+      const text = child.childCount === 0 ? '' : serializeQuoteParagraph(quote, j)
+      const written = text === '' ? marker.trimEnd() : text.split('\n').map((line) => (line === '' ? marker.trimEnd() : marker + line)).join(this.lineBreak)
+      parts.push(written + this.lineBreak)
+    })
+    return { text: parts.join(''), listMarker: '' }
+  }
+
+  private lead(): string {
+    return this.source.text.slice(0, this.source.starts[0])
+  }
+
+  /** The end of the text after its last block, as the text read ended: the blank lines after its last block, or no final line break. */
+  private ended(text: string): string {
+    const { source } = this
+    const last = source.blocks.length - 1
+    const lastOwn = source.text.slice(source.starts[last], source.ends[last])
+    if (/[\r\n]$/.test(lastOwn)) return (/[\r\n]$/.test(text) ? text : text + this.lineBreak) + source.text.slice(source.ends[last])
+    return text.replace(/(?:\r\n|\r|\n)$/, '')
+  }
+
+  private assemble(pieces: { own: string[]; after: string[] }): Writing {
+    const parts: string[] = [this.lead()]
+    const starts: number[] = []
+    const kept: boolean[] = []
+    let length = parts[0].length
+    for (let i = 0; i < this.count; i++) {
+      starts.push(length)
+      kept.push(this.isKept(i))
+      const piece = i === this.count - 1 ? pieces.own[i] : pieces.own[i] + pieces.after[i]
+      parts.push(piece)
+      length += piece.length
+    }
+    const body = parts.join('')
+    let text = this.ended(body)
+    text = this.withMissingDefinitions(text, pieces)
+    starts.push(text.length)
+    return { text, starts, kept }
+  }
+
+  /**
+   * The text with the link reference definitions that stood in text no longer written (a removed block's gap)
+   * put back after the last block: blocks kept as read may use them.
+   */
+  private withMissingDefinitions(text: string, pieces: { own: string[]; after: string[] }): string {
+    const { source } = this
+    if (source.definitions.length === 0) return text
+    const written: Array<[number, number]> = [[0, source.starts[0]]]
+    const last = source.blocks.length - 1
+    written.push([source.ends[last], source.text.length])
+    for (let i = 0; i < this.count; i++) {
+      if (this.isKept(i)) written.push([source.starts[this.base[i]], source.ends[this.base[i]]])
+      const read = this.isKept(i) ? this.base[i] : this.counterpart[i]
+      if (i < this.count - 1 && read >= 0 && !this.plainSeparation[i + 1]) written.push([source.ends[read], source.gapEnd(read)])
+    }
+    const missing = source.definitions.filter((definition) => !written.some(([start, end]) => definition.at >= start && definition.at < end))
+    if (missing.length === 0 || pieces.own.length === 0) return text
+    const lineBreak = this.lineBreak
+    const body = /[\r\n]$/.test(text) ? text : text + lineBreak
+    return body + lineBreak + missing.map((definition) => definition.text).join(lineBreak) + (source.endsWithLineBreak ? lineBreak : '')
+  }
+}
+
+/** What finds a block again among those read: its kind and text. */
+function blockKey(node: PMNode): string {
+  const text = node.textContent
+  return `${node.type.name} ${node.childCount} ${text.length} ${text.slice(0, 64)}`
+}
