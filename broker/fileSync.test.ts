@@ -153,7 +153,8 @@ describe('a structured document and its file', () => {
     expect(claimed.externalInput).toMatchObject({ markdown: '# Title\n\nBody changed\n', fingerprint: markdownFingerprint('# Title\n\nBody changed\n') })
     const base = new Y.Doc()
     Y.applyUpdate(base, Buffer.from(claimed.source.yjsState, 'base64'))
-    expect(roomMarkdown(base, 2)).toBe(claimed.source.markdown)
+    // The base's Markdown is the room's written against the file it was seeded from.
+    expect(roomMarkdown(base, 2, '# Title\n\nBody\n')).toBe(claimed.source.markdown)
     expect(claimed.source.formatGeneration).toBe(config.formatGeneration)
     expect((await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 2 })).body).toBeNull()
 
@@ -184,7 +185,7 @@ describe('a structured document and its file', () => {
 
     const again = await broker.discover(path)
     expect(again.localProjectionBlocked).toBe(true)
-    expect(again.conflictContext).toMatchObject({ localMarkdown: '# T\n\nB\n', localFingerprint: markdownFingerprint('# T\n\nB\n'), remoteMarkdown: '# T\n\nA' })
+    expect(again.conflictContext).toMatchObject({ localMarkdown: '# T\n\nB\n', localFingerprint: markdownFingerprint('# T\n\nB\n'), remoteMarkdown: '# T\n\nA\n' })
     // The conflict's text is not offered again as a new input.
     await observe(again, path)
     expect((await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(again), markdownImportRevision: 1 })).body).toBeNull()

@@ -90,7 +90,8 @@ describe('keys of the rich editor', () => {
     await caretAtEnd('.ProseMirror blockquote p')
     await keys('Enter', 'Enter')
     await type('外')
-    expect(await markdown()).toBe('> [!QUOTE]\n> 引用\n\n外\n')
+    // The quote stays as it was loaded; the new paragraph follows it.
+    expect(await markdown()).toBe('> 引用\n\n外\n')
 
     await load('```\ncode\n```\n')
     await caretAtEnd('.ProseMirror pre code')
@@ -148,8 +149,8 @@ describe('keys of the rich editor', () => {
     await type(' https://example.org/path?q=1 ok')
     const links = () => host.frame.$$eval('.ProseMirror a', (anchors) => anchors.map((a) => [a.textContent, a.getAttribute('data-tv-href')]))
     expect(await links()).toEqual([['https://example.org/path?q=1', 'https://example.org/path?q=1']])
-    // "=" could pair with a highlight marker written bare: the address is saved in angle brackets, whole.
-    expect(await markdown()).toBe('见 <https://example.org/path?q=1> ok\n')
+    // Written bare, the address reads back as the same link: it is saved as typed.
+    expect(await markdown()).toBe('见 https://example.org/path?q=1 ok\n')
     // Cut short from its end, it stays linked as it now reads.
     await keys('ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Backspace', 'Backspace')
     expect(await links()).toEqual([['https://example.org/path?q', 'https://example.org/path?q']])

@@ -125,7 +125,7 @@ export class FileSync {
 
   private snapshot(document: DocumentRecord): Promise<RoomSnapshot> {
     return this.rooms.readDocument(document.id, (doc, version) => ({
-      markdown: roomMarkdown(doc, document.protocol),
+      markdown: roomMarkdown(doc, document.protocol, document.fileMarkdown),
       version,
       state: document.protocol === 2 ? Y.encodeStateAsUpdate(doc) : null,
     }))

@@ -4,6 +4,8 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
 import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
+import { writeMarkdown, writtenAsRead, writtenBlockStartsFromSource } from './sourceWriter'
+import type { MarkdownSource } from './markdownSource'
 import { parseMarkdown } from './parseMarkdown'
 import { parseFrontMatter } from './frontMatter'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
@@ -22,15 +24,55 @@ export function getCanonicalMarkdown(state: EditorState): string {
  * The offset in the canonical Markdown of a document position, or null when it cannot be placed. With
  * the stored front-matter block as `frontMatterRaw` the offset counts the whole file.
  */
-export function proseMirrorPositionToMarkdownOffset(state: EditorState, position: number, frontMatterRaw = ''): number | null {
+export function proseMirrorPositionToMarkdownOffset(
+  state: EditorState,
+  position: number,
+  frontMatterRaw = '',
+  source: MarkdownSource | null = null,
+): number | null {
   try {
     if (!Number.isInteger(position) || position < 0 || position > state.doc.content.size) return null
+    if (source) {
+      const kept = offsetInBlockAsRead(state.doc, position, source)
+      if (kept !== null) return frontMatterRaw.length + kept
+    }
     const tr = state.tr.insertText(POSITION_MARKER, position)
-    const index = serializeMarkdown(tr.doc).indexOf(POSITION_MARKER)
+    const index = writeMarkdown(tr.doc, source).indexOf(POSITION_MARKER)
     return index < 0 ? null : frontMatterRaw.length + index
   } catch {
     return null
   }
+}
+
+/**
+ * The offset of a position in a block written as it was read: its text as read aligned with the block, since
+ * a marker put into the block would have the dialect write it anew. Null for a block written anew.
+ */
+function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSource): number | null {
+  const markdown = writeMarkdown(doc, source)
+  const starts = writtenBlockStartsFromSource(doc, markdown)
+  if (!starts || doc.childCount === 0) return null
+  const index = Math.min(doc.resolve(position).index(0), doc.childCount - 1)
+  if (!writtenAsRead(doc, index)) return null
+  let blockPos = 0
+  for (let i = 0; i < index; i++) blockPos += doc.child(i).nodeSize
+  const block = doc.child(index)
+  const text = markdown.slice(starts[index], starts[index + 1])
+  const aligned = alignText(text, doc.type.create(null, block), 0)
+  const local = position - blockPos
+  if (aligned.length === 0) return starts[index]
+  // The character at the position, else the one before it: a caret goes before the one, after the other.
+  let low = 0
+  let high = aligned.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (aligned[middle].position < local) low = middle + 1
+    else high = middle
+  }
+  const at = aligned[low]
+  if (at && at.position === local) return starts[index] + at.offset
+  const before = aligned[low - 1]
+  return starts[index] + (before ? before.offset + 1 : aligned[0].offset)
 }
 
 /** Where the body starts: offsets inside a front-matter block mean the body's start. */
@@ -147,9 +189,10 @@ export function markdownOffsetToProseMirrorPosition(markdown: string, offset: nu
  * the whole text, as `markdownOffsetToProseMirrorPosition` does.
  */
 export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string, offset: number): number | null {
-  const starts = writtenBlockStarts(doc, markdown)
+  const starts = writtenBlockStarts(doc, markdown) ?? writtenBlockStartsFromSource(doc, markdown)
   if (starts && doc.childCount > 0) {
-    const at = clampOffset(markdown, offset, bodyStart(markdown))
+    // Before the first block (blank lines, definitions) is the first block's start.
+    const at = Math.max(starts[0], clampOffset(markdown, offset, bodyStart(markdown)))
     let index = 0
     let pos = 0
     // An offset where a block's text begins ends the block before (its separating blank lines come after).

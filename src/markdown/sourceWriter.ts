@@ -12,6 +12,7 @@ import { semanticDocumentJson } from './semanticFingerprint'
 /** Writes `doc` as Markdown, keeping the text of every block that is as it was read from `source`. */
 export function writeMarkdown(doc: PMNode, source: MarkdownSource | null): string {
   if (!source) return serializeMarkdown(doc)
+  if (source.blocks.length === 0) return writeOverBlankText(doc, source)
   const cached = writings.get(doc)
   if (cached && cached.source === source) return cached.text
   const writing = new SourceWriting(doc, source).write()
@@ -31,6 +32,15 @@ export function writtenBlockStartsFromSource(doc: PMNode, markdown: string): rea
 /** Whether the top-level block at `index` of `doc` was written as read in the text `writeMarkdown` gave for it. */
 export function writtenAsRead(doc: PMNode, index: number): boolean {
   return writings.get(doc)?.kept[index] ?? false
+}
+
+/** A document read from a text of blank lines: that text while the document is still empty, else written afresh. */
+function writeOverBlankText(doc: PMNode, source: MarkdownSource): string {
+  const only = doc.childCount === 1 ? doc.firstChild! : null
+  if (only && only.type.name === 'paragraph' && only.childCount === 0) return source.text
+  const text = serializeMarkdown(doc)
+  // A new text ends with a line break, as text files do.
+  return text === '' || text.endsWith('\n') ? text : text + '\n'
 }
 
 interface Writing {
@@ -190,6 +200,11 @@ class SourceWriting {
   }
 
   write(): Writing {
+    const { source } = this
+    if (this.count === source.blocks.length && this.base.every((read, i) => read === i)) {
+      // Nothing changed: the text read.
+      return { text: source.text, starts: [...source.starts, source.text.length], kept: new Array<boolean>(this.count).fill(true) }
+    }
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const pieces = this.pieces()
       const failed = this.stretches().filter((stretch) => !this.readsBack(stretch, pieces))
@@ -230,9 +245,11 @@ class SourceWriting {
         text = written.text
         listMarker = written.listMarker
       }
-      if (i + 1 < this.count && text !== '' && !/[\r\n]$/.test(text)) text += this.lineBreak
+      const separation = this.separationAfter(i)
+      // A block ends its last line before what follows, unless the text read goes on with that line break.
+      if (i + 1 < this.count && text !== '' && !/[\r\n]$/.test(text) && !/^[\r\n]/.test(separation)) text += this.lineBreak
       own.push(text)
-      after.push(this.separationAfter(i))
+      after.push(separation)
       previous = { node, listMarker }
     }
     return { own, after }
@@ -258,7 +275,8 @@ class SourceWriting {
     const { source } = this
     if (index === this.count - 1) return ''
     const read = this.isKept(index) ? this.base[index] : this.counterpart[index]
-    if (read >= 0 && !this.plainSeparation[index + 1]) return source.text.slice(source.ends[read], source.gapEnd(read))
+    // After the last block read comes the end of the text, which stays at the end.
+    if (read >= 0 && read < source.blocks.length - 1 && !this.plainSeparation[index + 1]) return source.text.slice(source.ends[read], source.gapEnd(read))
     return isEmptyParagraph(this.doc.child(index)) ? '' : this.lineBreak
   }
 
@@ -423,8 +441,9 @@ class SourceWriting {
     const { source } = this
     const last = source.blocks.length - 1
     const lastOwn = source.text.slice(source.starts[last], source.ends[last])
-    if (/[\r\n]$/.test(lastOwn)) return (/[\r\n]$/.test(text) ? text : text + this.lineBreak) + source.text.slice(source.ends[last])
-    return text.replace(/(?:\r\n|\r|\n)$/, '')
+    const tail = source.text.slice(source.ends[last])
+    if (/[\r\n]$/.test(lastOwn)) return (/[\r\n]$/.test(text) ? text : text + this.lineBreak) + tail
+    return text.replace(/(?:\r\n|\r|\n)$/, '') + tail
   }
 
   private assemble(pieces: { own: string[]; after: string[] }): Writing {
@@ -459,7 +478,7 @@ class SourceWriting {
     for (let i = 0; i < this.count; i++) {
       if (this.isKept(i)) written.push([source.starts[this.base[i]], source.ends[this.base[i]]])
       const read = this.isKept(i) ? this.base[i] : this.counterpart[i]
-      if (i < this.count - 1 && read >= 0 && !this.plainSeparation[i + 1]) written.push([source.ends[read], source.gapEnd(read)])
+      if (i < this.count - 1 && read >= 0 && read < last && !this.plainSeparation[i + 1]) written.push([source.ends[read], source.gapEnd(read)])
     }
     const missing = source.definitions.filter((definition) => !written.some(([start, end]) => definition.at >= start && definition.at < end))
     if (missing.length === 0 || pieces.own.length === 0) return text

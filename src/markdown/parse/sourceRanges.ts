@@ -82,6 +82,17 @@ class LineTracer {
  * separation after it. A block of blank lines alone (an empty paragraph) keeps them.
  */
 function withoutBlankLines(text: string, start: number, end: number): number {
+  return withItsLineBreak(text, start, trimmedEnd(text, start, end))
+}
+
+// A block's own lines end with the line break of the last one, where a pass cut it before that break.
+function withItsLineBreak(text: string, start: number, end: number): number {
+  if (end <= start || text[end - 1] === '\n' || text[end - 1] === '\r') return end
+  if (text[end] === '\r') return text[end + 1] === '\n' ? end + 2 : end + 1
+  return text[end] === '\n' ? end + 1 : end
+}
+
+function trimmedEnd(text: string, start: number, end: number): number {
   let at = end
   while (at > start) {
     let lineStart = at
@@ -108,6 +119,11 @@ function countLines(text: string): number {
 export function readSourceRanges(doc: PMNode, lines: BlockLines, reading: Reading): MarkdownSource | null {
   let read = lines.top
   let readLines = lines.topLines
+  const { body } = reading.mapping
+  // A text of blank lines alone reads as one empty paragraph, which stands for the text as it is.
+  if (read.length === 0 && doc.childCount === 1 && doc.firstChild!.type.name === 'paragraph' && doc.firstChild!.childCount === 0 && !/\S/.test(body)) {
+    return new MarkdownSource(body, [], [], [], new Map(), [], '', null)
+  }
   if (read.length !== doc.childCount) {
     const kept: number[] = []
     read.forEach((node, index) => {
@@ -119,7 +135,6 @@ export function readSourceRanges(doc: PMNode, lines: BlockLines, reading: Readin
   }
   if (doc.childCount === 0 || readLines.some((line) => line < 0)) return null
   const tracer = new LineTracer(reading)
-  const { body } = reading.mapping
   const starts: number[] = []
   const ends: number[] = []
   let last = 0
