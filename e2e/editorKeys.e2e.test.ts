@@ -473,6 +473,22 @@ describe('paste', () => {
     expect(await host.frame.evaluate(() => (window as unknown as { tvProbe?: number }).tvProbe)).toBeUndefined()
   })
 
+  it('publishes an image pasted without a description and a word typed into a kept blank line with no round-trip warning', async () => {
+    await load('a\n\n\nb\n')
+    const published = async () => (await host.messages('content-change')).length
+    const before = await published()
+    await caretAtEnd('.ProseMirror p[data-tv-preserve-blank]')
+    await type('x')
+    await expect.poll(published).toBeGreaterThan(before)
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+    const typed = await published()
+    await paste({ 'text/html': `<img src="${pixel}" alt="">` })
+    await expect.poll(published).toBeGreaterThan(typed)
+    expect(await markdown()).toBe(`a\n\nx![](${pixel})\n\nb\n`)
+    // The development build reads every publication back; it finds the same document.
+    expect(await host.messages('editor-roundtrip-warning')).toEqual([])
+  })
+
   it('pastes only the plain text into a code block', async () => {
     await load('```\nlet a\n```\n')
     await caretAtEnd('.ProseMirror pre code')

@@ -66,12 +66,17 @@ export function combinePasses(passes: ChildrenMapper[]): ChildrenMapper {
  * that cannot come back as a block of its own keeps its lines as text.
  */
 export function parseMarkdownBody(body: string): PMNode {
-  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(body)), 0).doc
+  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(withoutByteOrderMark(body))), 0).doc
+}
+
+// A byte-order mark at the start of a text says how it is encoded; it is none of the text's content.
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
 }
 
 /** Reads a part of a body as `parseMarkdownBody` does, its links able to use `references` defined elsewhere in the body. */
 export function parseMarkdownPart(part: string, references: MarkdownSource['references']): PMNode {
-  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(part)), 0, null, references).doc
+  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(withoutByteOrderMark(part))), 0, null, references).doc
 }
 
 /**
@@ -80,8 +85,11 @@ export function parseMarkdownPart(part: string, references: MarkdownSource['refe
  */
 export function parseMarkdownBodyWithSource(body: string): { doc: PMNode; source: MarkdownSource | null } {
   const lineFed = withLineFeeds(body)
+  const mark = withoutByteOrderMark(lineFed) === lineFed ? 0 : 1
   const removals = legacyCommentRemovals(lineFed)
-  const read = readBody(removals.length > 0 ? removeLegacyEmptyParagraphComments(lineFed) : lineFed, 0, { body, removals })
+  const text = withoutByteOrderMark(removals.length > 0 ? removeLegacyEmptyParagraphComments(lineFed) : lineFed)
+  // The mark stays in the text before the first block, as it was read.
+  const read = readBody(text, 0, { body, removals: mark ? [[0, 1], ...removals] : removals })
   return { doc: read.doc, source: read.source ?? null }
 }
 

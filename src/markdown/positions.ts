@@ -62,13 +62,7 @@ function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSour
   const local = position - blockPos
   if (aligned.length === 0) return starts[index]
   // The character at the position, else the one before it: a caret goes before the one, after the other.
-  let low = 0
-  let high = aligned.length
-  while (low < high) {
-    const middle = (low + high) >> 1
-    if (aligned[middle].position < local) low = middle + 1
-    else high = middle
-  }
+  const low = firstAligned(aligned, (character) => character.position >= local)
   const at = aligned[low]
   if (at && at.position === local) return starts[index] + at.offset
   const before = aligned[low - 1]
@@ -145,16 +139,22 @@ function alignText(markdown: string, doc: PMNode, start: number): AlignedCharact
   return aligned
 }
 
-/** The position for an offset from an alignment: the nearest matched character, the earlier on a tie. */
-function positionFromAlignment(aligned: AlignedCharacter[], offset: number): number | null {
-  if (aligned.length === 0) return null
+/** The index of the first aligned character that `reached` holds for (they come in order), or the count. */
+function firstAligned(aligned: AlignedCharacter[], reached: (character: AlignedCharacter) => boolean): number {
   let low = 0
   let high = aligned.length
   while (low < high) {
     const middle = (low + high) >> 1
-    if (aligned[middle].offset < offset) low = middle + 1
-    else high = middle
+    if (reached(aligned[middle])) high = middle
+    else low = middle + 1
   }
+  return low
+}
+
+/** The position for an offset from an alignment: the nearest matched character, the earlier on a tie. */
+function positionFromAlignment(aligned: AlignedCharacter[], offset: number): number | null {
+  if (aligned.length === 0) return null
+  const low = firstAligned(aligned, (character) => character.offset >= offset)
   const next = aligned[low]
   const previous = aligned[low - 1]
   if (next && next.offset === offset) {

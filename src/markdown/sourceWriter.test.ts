@@ -11,7 +11,7 @@ import { blockquote, doc, li, p, ul } from './testBuilder'
 
 const FOLDER = join(import.meta.dirname, 'testing', 'documents')
 
-// Each fixture as written, with CR LF line breaks, and without its final line break.
+// Each fixture as written, with CR LF line breaks, without its final line break, and after a byte-order mark.
 const variants = readdirSync(FOLDER)
   .filter((name) => name.endsWith('.md'))
   .flatMap((name) => {
@@ -20,6 +20,7 @@ const variants = readdirSync(FOLDER)
       [name, text],
       [`${name} with CR LF`, text.replace(/\n/g, '\r\n')],
       [`${name} without a final line break`, text.replace(/\n$/, '')],
+      [`${name} after a byte-order mark`, `\ufeff${text}`],
     ]
   })
 
@@ -81,7 +82,9 @@ describe('writing a document against the text it was read from', () => {
       const saved = save(raw, edited, source)
       const [from, to] = allowedRange(source, document, pos + 1)
       const [start, end] = changedSpan(file, saved)
-      if (start < raw.length + from || end > raw.length + to) faults.push(`typing into "${node.textContent.slice(0, 30)}" changed ${JSON.stringify(file.slice(start, end))}`)
+      // Lines are compared whole: a paragraph begins at its line's start (after a byte-order mark, say).
+      const lineStart = file.lastIndexOf('\n', raw.length + from - 1) + 1
+      if (start < lineStart || end > raw.length + to) faults.push(`typing into "${node.textContent.slice(0, 30)}" changed ${JSON.stringify(file.slice(start, end))}`)
       // Read again, the saved text means the edited document and is saved as it is; so it is after a switch
       // to source mode and back, which reads the text shown again.
       const reread = read(saved)

@@ -122,6 +122,13 @@ function alignChildren(children: readonly PMNode[], read: readonly PMNode[], ind
   return { base, counterpart }
 }
 
+/** Lines up the children of a node with those of the node read in its place. */
+function alignContent(node: PMNode, read: PMNode): Alignment {
+  const readChildren = read.content.content
+  const positions = new Map(readChildren.map((child, i) => [child, i]))
+  return alignChildren(node.content.content, readChildren, (child) => positions.get(child) ?? -1)
+}
+
 function alignHole(
   children: readonly PMNode[],
   read: readonly PMNode[],
@@ -306,14 +313,18 @@ class SourceWriting {
 
   /** Whether a stretch, with the blocks on both its sides, reads back as the document's blocks there. */
   private readsBack(stretch: { from: number; to: number }, pieces: { own: string[]; after: string[] }): boolean {
-    const first = Math.max(0, stretch.from)
-    const last = Math.min(this.count - 1, stretch.to)
-    let text = stretch.from < 0 ? this.lead() : ''
+    let first = Math.max(0, stretch.from)
+    let last = Math.min(this.count - 1, stretch.to)
+    // Empty paragraphs are blank lines, which read as nothing at the start of a text and by another rule at its
+    // end: the blocks around them come along.
+    while (first > 0 && isEmptyParagraph(this.doc.child(first))) first--
+    while (last < this.count - 1 && isEmptyParagraph(this.doc.child(last))) last++
+    let text = first === 0 ? this.lead() : ''
     for (let i = first; i <= last; i++) {
       text += pieces.own[i]
       if (i < last) text += pieces.after[i]
     }
-    if (stretch.to >= this.count) text = this.ended(text)
+    if (last === this.count - 1) text = this.ended(text)
     let read: PMNode
     try {
       read = parseMarkdownPart(text, this.source.references)
@@ -362,8 +373,7 @@ class SourceWriting {
     const offsets = source.items.get(readList)
     if (!offsets || readList.type !== list.type || !LIST_TYPES.has(list.type.name)) return null
     const readItems = readList.content.content
-    const positions = new Map(readItems.map((item, i) => [item, i]))
-    const { base, counterpart } = alignChildren(list.content.content, readItems, (item) => positions.get(item) ?? -1)
+    const { base, counterpart } = alignContent(list, readList)
     if (!base.some((i) => i >= 0)) return null
     const text = source.text
     const itemText = (i: number) => text.slice(offsets[2 * i], offsets[2 * i + 1])
@@ -413,9 +423,7 @@ class SourceWriting {
     const lines = source.text.slice(source.starts[read], source.ends[read]).split(/(?<=\n)/)
     const header = CALLOUT_LINE.test(lines[0]) ? lines.shift()! : ''
     if (lines.length !== readQuote.childCount || !lines.every((line) => QUOTE_LINE.test(line))) return null
-    const readChildren = readQuote.content.content
-    const positions = new Map(readChildren.map((child, i) => [child, i]))
-    const { base } = alignChildren(quote.content.content, readChildren, (child) => positions.get(child) ?? -1)
+    const { base } = alignContent(quote, readQuote)
     if (!base.some((i) => i >= 0)) return null
     const marker = QUOTE_LINE.exec(lines.find((line) => /\S/.test(line.replace(QUOTE_LINE, ''))) ?? lines[0])![0]
     const parts = [header]

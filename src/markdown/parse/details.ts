@@ -4,6 +4,7 @@ import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../schema'
 import { findCodeLines, splitLines, topLevelFenceRanges } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
+import { lineStartsOf } from '../markdownSource'
 import type { ChildrenMapper } from './treeWalk'
 
 /** One extracted details block; `start` is where its opening tag stands in the text. */
@@ -95,7 +96,7 @@ function codeRanges(text: string): Array<[number, number]> {
   const code = findCodeLines(text)
   const ranges: Array<[number, number]> = []
   if (code.length === 0) return ranges
-  const starts = lineStarts(text)
+  const starts = lineStartsOf(text)
   for (let line = 0; line < starts.length; line++) {
     if (!code[line]) continue
     let end = line
@@ -104,20 +105,6 @@ function codeRanges(text: string): Array<[number, number]> {
     line = end
   }
   return ranges
-}
-
-// Where each line starts, with LF, CR LF and a lone CR as line breaks.
-function lineStarts(text: string): number[] {
-  const starts = [0]
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    if (code === 0x0a) starts.push(i + 1)
-    else if (code === 0x0d) {
-      if (text.charCodeAt(i + 1) === 0x0a) i++
-      starts.push(i + 1)
-    }
-  }
-  return starts
 }
 
 // Whether a tag at a position lies in code. Most texts' fences all stand at the top level and are
