@@ -222,21 +222,26 @@ describe('the comments panel', () => {
     expect(wrapper!.find('#comment-draft-card').exists()).toBe(false)
   })
 
-  it('saves a moved anchor only while the editor shows the text it was found in', async () => {
-    const documentId = await openDocument('a.md')
-    const comment = await f.host.api.createDocumentComment({ documentId, body: '一', anchor: rangeOf('重点') })
-    const moved = `新的开头。\n\n${TEXT}`
-    f.store.updateTabContent(f.store.activeTab!.id, moved)
-    // The editor has moved on past the published text: nothing may be saved from it.
-    f.editor.__tvGetActiveEditorMarkdown = () => `${moved}还在打字`
+  it('places anchors in the text the editor shows, not the file’s, and moves nothing while the editor loads', async () => {
+    // The file's text and the editor's form of it differ before any edit (an escaped tag, a resolved reference).
+    const file = '# 笔记\n\n前文<b>粗</b>与 &amp; 之后是重点。\n'
+    const shown = '# 笔记\n\n前文\\<b>粗\\</b>与 & 之后是重点。\n'
+    const documentId = await openDocument('a.md', file)
+    const comment = await f.host.api.createDocumentComment({ documentId, body: '一', anchor: rangeOf('重点', file) })
+    let editorShows: string | null = null
+    f.editor.__tvGetActiveEditorCommentMarkdown = (tabId) => (tabId === f.store.activeTabId ? editorShows : null)
     await mountPanel()
     await until(() => cardTexts().length === 1, 'the card')
     await flushPromises()
     expect((await listed(documentId))[0].anchor).toEqual(comment.anchor)
-    f.editor.__tvGetActiveEditorMarkdown = () => moved
-    wrapper!.unmount()
-    wrapper = mount(CommentsPanel, { attachTo: document.body })
-    await until(async () => (await listed(documentId))[0].anchor?.start === moved.indexOf('重点'), 'the saved anchor')
+    expect(f.store.commentAnchorSnapshot!.anchors[0].anchor).toEqual(comment.anchor)
+
+    editorShows = shown
+    f.store.setCommentAnchorLayout(f.store.activeTabId, [], 400)
+    const at = shown.indexOf('重点')
+    await until(() => f.store.commentAnchorSnapshot!.anchors[0].anchor.start === at, 'the anchor in the editor’s text')
+    await until(async () => (await listed(documentId))[0].anchor?.start === at, 'the saved anchor')
+    expect((await listed(documentId))[0].anchor).toMatchObject({ start: at, end: at + 2, quote: '重点', state: 'attached' })
   })
 
   it('keeps showing the list it had when a reload fails, with the error and a retry', async () => {

@@ -177,23 +177,29 @@ export function useCommentsPanel() {
   }
 
   /**
-   * Saves anchors that came back at another place, through the service that listed them and only while the
-   * tab still shows the text they were placed in: a repair against text the editor has moved past, or sent
-   * through another tab's service, would move a comment for everyone.
+   * The Markdown the editor shows for the tab: the text that anchor offsets count in (the editor's own form of the
+   * document, which need not be the file's text of an unedited one). Null while it shows another tab or loads it.
    */
-  function saveMovedAnchors(owner: CommentService, tabId: string, content: string, moved: ReturnType<typeof repairCommentAnchors>['moved']): void {
-    if (!owner.canWrite || moved.length === 0) return
-    const current = store.activeTab
-    const editorMarkdown = page.activeEditor().__tvGetActiveEditorMarkdown?.()
-    const contentCurrent = current?.id === tabId && current.content === content && (typeof editorMarkdown !== 'string' || editorMarkdown === content)
-    if (service.value !== owner || !contentCurrent) return
-    for (const { id, anchor } of moved) void owner.update({ commentId: id, anchor }).catch(() => undefined)
+  let awaitingEditorText = false
+  function editorText(tabId: string): string | null {
+    const text = page.activeEditor().__tvGetActiveEditorCommentMarkdown?.(tabId)
+    return typeof text === 'string' ? text : null
   }
 
+  /**
+   * Anchors attached again to the text the editor shows. Those that came back at another place are saved through
+   * the service that listed them while the panel still shows that tab. Without the editor's text (it still loads
+   * the tab) nothing is moved: a place found in another form of the text would be drawn beside its quote.
+   */
   function repaired(current: DocumentTab, list: DocumentComment[], owner: CommentService | null): DocumentComment[] {
     const structured = tabCollaborationConfig(current)?.collaborationProtocol === 2
-    const result = repairCommentAnchors(list, current.content, structured)
-    if (owner) saveMovedAnchors(owner, current.id, current.content, result.moved)
+    const text = editorText(current.id)
+    awaitingEditorText = text === null && !structured
+    if (awaitingEditorText) return list
+    const result = repairCommentAnchors(list, text ?? '', structured)
+    if (owner?.canWrite && service.value === owner && store.activeTab?.id === current.id) {
+      for (const { id, anchor } of result.moved) void owner.update({ commentId: id, anchor }).catch(() => undefined)
+    }
     return result.comments
   }
 
@@ -618,6 +624,7 @@ export function useCommentsPanel() {
       draftKey = current ? commentDraftKey('quoted', tabDraftOwner(current).memberId, tabDraftOwner(current).documentId) : ''
       clearEditing()
       tabGeneration += 1
+      awaitingEditorText = false
       busy.value = false
       loadGeneration += 1
       loading.value = false
@@ -639,8 +646,9 @@ export function useCommentsPanel() {
   // Text that comes back brings orphaned comments back without saving anything.
   watch(
     () => tab.value?.content,
-    (content) => {
+    () => {
       const current = tab.value
+      const content = current ? editorText(current.id) : null
       if (!current || !content || tabCollaborationConfig(current)?.collaborationProtocol === 2) return
       if (!comments.value.some((comment) => comment.anchor?.state === 'orphaned')) return
       let changed = false
@@ -653,6 +661,16 @@ export function useCommentsPanel() {
         return { ...comment, anchor: found }
       })
       if (changed) applyList(current.id, next)
+    },
+  )
+
+  // The editor reports its highlights once it shows the tab: a list that came before that is repaired now.
+  watch(
+    () => store.commentAnchorLayout,
+    (layout) => {
+      const current = tab.value
+      if (!awaitingEditorText || !current || layout?.tabId !== current.id || editorText(current.id) === null) return
+      applyList(current.id, repaired(current, comments.value, service.value))
     },
   )
 
