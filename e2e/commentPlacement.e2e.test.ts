@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
-import { buildProgram, removeTestFolder } from './support/programWindow'
-import { EDITOR_TEXT, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+import { removeTestFolder } from './support/programWindow'
+import { EDITOR_TEXT, SharedNote, startPerson, stopPeople, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // Comments written in the program's real window with the real keys, on a local note and on a shared one in
 // either room protocol: Ctrl+Alt+M from another tab of the fourth column hands the keys to the composer and
@@ -39,46 +38,49 @@ const CARD_BODIES = `[...document.querySelectorAll('#comment-list [data-comment-
 const poll = (read: () => unknown, timeout = 30_000) => expect.poll(read, { timeout, interval: 100 })
 
 let temp: string
-let pageRoot: string
 const people: Person[] = []
-const brokers: BrokerProcess[] = []
-const removals: Array<() => Promise<void>> = []
+const notes: SharedNote[] = []
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'tavrin-comment-placement-e2e-'))
-  pageRoot = join(temp, 'pages')
-  await buildProgram(pageRoot)
-}, 180_000)
+  notes.push(
+    ...(await Promise.all([
+      SharedNote.open({ name: 'placement-text-room', path: ['tavrin', '团队', 'note.md'], initial: NOTE, members: TWO_MEMBERS }),
+      SharedNote.open({ name: 'placement-structured-room', path: ['tavrin', '团队', 'note.md'], initial: NOTE, members: TWO_MEMBERS, brokerOptions: ['--protocol', '2'] }),
+    ])),
+  )
+}, 240_000)
 
 afterAll(async () => {
   await stopPeople(people)
-  for (const broker of brokers) broker.child.kill('SIGKILL')
-  for (const remove of removals) await remove()
+  for (const note of notes) await note.close()
   await removeTestFolder(temp)
 })
 
 interface Setting {
   /** A local note, or a shared one on a broker. */
   local: boolean
-  /** The note's path and the command line that opens it. */
   note: string
-  args(): Promise<string[]>
-  brokerUrl: string
+  /** Starts (or starts again) the program of the person who works on the note. */
+  start(name: string): Promise<Person>
   /** The comments as their back end keeps them: body and quote, oldest first. */
   stored(who: Person): Promise<Array<{ body: string; quote: string }>>
 }
 
-async function localSetting(name: string): Promise<Setting> {
-  const workspace = join(temp, name, '文档库')
+function localSetting(): Setting {
+  const workspace = join(temp, 'local', '文档库')
   mkdirSync(workspace, { recursive: true })
   const note = join(workspace, 'note.md')
   writeFileSync(note, NOTE)
   return {
     local: true,
     note,
-    args: async () => ['--workspace-root', workspace, note],
-    // Nothing listens there: a local note asks no broker anything.
-    brokerUrl: 'http://127.0.0.1:9',
+    async start(name) {
+      // Nothing listens there: a local note asks no broker anything.
+      const who = await startPerson({ temp, pageRoot: notes[0].pageRoot, name, args: ['--workspace-root', workspace, note], brokerUrl: 'http://127.0.0.1:9' })
+      people.push(who)
+      return who
+    },
     stored: (who) =>
       who.host.evaluate(`(async () => {
         const identity = await window.desktopApi.getDocumentMetadata(${JSON.stringify(note)})
@@ -88,37 +90,27 @@ async function localSetting(name: string): Promise<Setting> {
   }
 }
 
-async function sharedSetting(protocol: 1 | 2): Promise<Setting> {
-  const folders = await makeTempFolders()
-  removals.push(folders.remove)
-  mkdirSync(folders.dataFolder, { recursive: true })
-  const members = [{ id: 'member-a', name: '甲' }, { id: 'member-b', name: '乙' }]
-  writeFileSync(join(folders.dataFolder, 'members.json'), JSON.stringify({ officeId: 'office', selfId: 'member-a', members }))
-  const space = join(folders.root, 'tavrin', '团队')
-  const note = join(space, 'note.md')
-  const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, note, NOTE, 0, ['--protocol', String(protocol)])
-  brokers.push(broker)
+function sharedSetting(shared: SharedNote): Setting {
+  let runs = 0
   return {
     local: false,
-    note,
-    args: async () => ['--workspace-root', space, '--collaboration-config', JSON.stringify(await sessionConfig(broker.url, note)), note],
-    brokerUrl: broker.url,
+    note: shared.note,
+    async start(name) {
+      // Each start is another person's program on the broker: the comments are the broker's to keep.
+      const who = await shared.person(`${name}-${runs++}`, ['--workspace-root', shared.space, '--collaboration-config', JSON.stringify(await shared.sessionConfig()), shared.note])
+      return who
+    },
     async stored() {
-      const config = await sessionConfig(broker.url, note)
-      const reply = await fetch(`${broker.url}/collaboration/comments`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ command: 'list', documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken }),
-      })
-      const { comments } = (await reply.json()) as { comments: Array<{ body: string; anchor: { quote: string } | null }> }
+      const config = await shared.sessionConfig()
+      const capability = { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken }
+      const { comments } = await shared.post<{ comments: Array<{ body: string; anchor: { quote: string } | null }> }>('/collaboration/comments', { command: 'list', ...capability })
       return comments.map((comment) => ({ body: comment.body, quote: comment.anchor?.quote ?? '' }))
     },
   }
 }
 
 async function open(setting: Setting, name: string): Promise<Person> {
-  const who = await startPerson({ temp, pageRoot, name, args: await setting.args(), brokerUrl: setting.brokerUrl })
-  people.push(who)
+  const who = await setting.start(name)
   await poll(() => who.host.evaluate(READY)).toBe(true)
   await poll(() => who.host.evaluate(EDITOR_TEXT)).toContain('段落己')
   await who.window.settleFourthColumn()
@@ -140,16 +132,16 @@ async function commentIds(who: Person): Promise<string[]> {
 }
 
 describe.each([
-  ['a local note', 'local', () => localSetting('local')],
-  ['a shared note of a Markdown-text room', 'text-room', () => sharedSetting(1)],
-  ['a shared note of a structured room', 'structured-room', () => sharedSetting(2)],
+  ['a local note', 'local', () => localSetting()],
+  ['a shared note of a Markdown-text room', 'text-room', () => sharedSetting(notes[0])],
+  ['a shared note of a structured room', 'structured-room', () => sharedSetting(notes[1])],
 ])('comments on %s', (_label, name, makeSetting) => {
   let setting: Setting
   let who: Person
   let shownText: string
 
   it('writes each comment in its composer from the information tab, and the text stays as it was', async () => {
-    setting = await makeSetting()
+    setting = makeSetting()
     who = await open(setting, name)
     shownText = await who.host.evaluate<string>(EDITOR_TEXT)
     for (const [index, row] of ROWS.entries()) {
@@ -168,6 +160,8 @@ describe.each([
     }
     const stored = await setting.stored(who)
     expect(stored.map((comment) => comment.body.replace(/^x\s*/, ''))).toEqual(ROWS.map((_row, index) => `note ${index}`))
+    // A quote of the Markdown keeps the bold's delimiters; one of a structured document is the text itself.
+    expect(stored.map((comment) => comment.quote.replaceAll('**', ''))).toEqual(ROWS.map((row) => row.selected))
     if (setting.local) expect(readFileSync(setting.note, 'utf8')).toBe(NOTE)
   })
 
@@ -186,7 +180,6 @@ describe.each([
     }
     await who.window.key('ctrl+q')
     expect(await who.host.exited).toBe(0)
-    // The same home and data folder: the program as its user starts it again.
     who = await open(setting, name)
     await who.window.click('#fourth-column-tab-comments')
     await poll(() => highlightsOf(who, ids)).toEqual(ROWS.map((row) => row.selected))
