@@ -180,8 +180,8 @@ describe('a structured document and its file', () => {
     await writeFile(path, '# T\n\nB\n')
     expect((await claim())?.externalInput.markdown).toBe('# T\n\nB\n')
     expect(inputs()).toEqual([{ markdown: '', outcome: 'superseded' }, { markdown: '# T\n\nB\n', outcome: null }])
-    // The file back at the room's text: nothing is left to merge, and no input stands in the file's way.
-    await writeFile(path, '# T\n\nA')
+    // The file back at the room's text (the file's as it was seeded): nothing is left to merge, and no input stands in the file's way.
+    await writeFile(path, '# T\n\nA\n')
     expect(await claim()).toBeNull()
     expect(inputs().at(-1)).toEqual({ markdown: '# T\n\nB\n', outcome: 'superseded' })
   })

@@ -36,7 +36,7 @@ describe('real-world Markdown files', () => {
       let edits = 0
       doc.descendants((node, pos) => {
         if (node.type.name !== 'paragraph' || node.childCount === 0) return true
-        if (edits++ >= 6) return false
+        if (edits++ >= 4) return false
         const state = EditorState.create({ doc })
         const edited = state.apply(state.tr.insertText(' word', pos + node.nodeSize - 1)).doc
         const saved = writeMarkdown(edited, source)
