@@ -4,7 +4,7 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
 import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
-import { writeMarkdown, writtenAsRead, writtenBlockStartsFromSource } from './sourceWriter'
+import { blockWrittenAsRead, writeMarkdown, writtenBlockStartsFromSource } from './sourceWriter'
 import type { MarkdownSource } from './markdownSource'
 import { parseMarkdown } from './parseMarkdown'
 import { parseFrontMatter } from './frontMatter'
@@ -49,24 +49,22 @@ export function proseMirrorPositionToMarkdownOffset(
  * a marker put into the block would have the dialect write it anew. Null for a block written anew.
  */
 function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSource): number | null {
-  const markdown = writeMarkdown(doc, source)
-  const starts = writtenBlockStartsFromSource(doc, markdown)
-  if (!starts || doc.childCount === 0) return null
+  writeMarkdown(doc, source)
+  if (doc.childCount === 0) return null
   const index = Math.min(doc.resolve(position).index(0), doc.childCount - 1)
-  if (!writtenAsRead(doc, index)) return null
+  const written = blockWrittenAsRead(doc, index)
+  if (!written) return null
   let blockPos = 0
   for (let i = 0; i < index; i++) blockPos += doc.child(i).nodeSize
-  const block = doc.child(index)
-  const text = markdown.slice(starts[index], starts[index + 1])
-  const aligned = alignText(text, doc.type.create(null, block), 0)
+  const aligned = alignText(written.text, doc.type.create(null, doc.child(index)), 0)
   const local = position - blockPos
-  if (aligned.length === 0) return starts[index]
+  if (aligned.length === 0) return written.start
   // The character at the position, else the one before it: a caret goes before the one, after the other.
   const low = firstAligned(aligned, (character) => character.position >= local)
   const at = aligned[low]
-  if (at && at.position === local) return starts[index] + at.offset
+  if (at && at.position === local) return written.start + at.offset
   const before = aligned[low - 1]
-  return starts[index] + (before ? before.offset + 1 : aligned[0].offset)
+  return written.start + (before ? before.offset + 1 : aligned[0].offset)
 }
 
 /** Where the body starts: offsets inside a front-matter block mean the body's start. */
@@ -191,8 +189,7 @@ export function markdownOffsetToProseMirrorPosition(markdown: string, offset: nu
 export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string, offset: number): number | null {
   const starts = writtenBlockStarts(doc, markdown) ?? writtenBlockStartsFromSource(doc, markdown)
   if (starts && doc.childCount > 0) {
-    // Before the first block (blank lines, definitions) is the first block's start.
-    const at = Math.max(starts[0], clampOffset(markdown, offset, bodyStart(markdown)))
+    const at = clampOffset(markdown, offset, bodyStart(markdown))
     let index = 0
     let pos = 0
     // An offset where a block's text begins ends the block before (its separating blank lines come after).

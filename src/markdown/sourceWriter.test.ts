@@ -7,7 +7,8 @@ import { parseMarkdownBodyWithSource } from './parseMarkdown'
 import { writeMarkdown } from './sourceWriter'
 import { splitMarkdownFrontMatter, getDocumentSemanticFingerprint } from './semanticFingerprint'
 import type { MarkdownSource } from './markdownSource'
-import { blockquote, doc, li, p, ul } from './testBuilder'
+import { blockquote, doc, img, li, p, ul } from './testBuilder'
+import { markdownOffsetToPositionInDocument, proseMirrorPositionToMarkdownOffset } from './positions'
 
 const FOLDER = join(import.meta.dirname, 'testing', 'documents')
 
@@ -184,3 +185,26 @@ describe('what the writer keeps of the text read', () => {
 function blockquoteText(): string {
   return '> [!NOTE]\n> one\n>\n> two\n'
 }
+
+describe('places in a text written against the text it was read from', () => {
+  const text = '# Title\n\nSome _first_ words\nwrapped here.\n\n* one\n* two\n\nLast one.\n'
+
+  it('map between offsets and positions through blocks as read and blocks written anew', () => {
+    const { doc: read, source } = parseMarkdownBodyWithSource(text)
+    const state = EditorState.create({ doc: read })
+    const edited = state.apply(state.tr.insertText(' 新词', read.child(0).nodeSize + read.child(1).nodeSize - 1))
+    const markdown = writeMarkdown(edited.doc, source)
+    for (const word of ['Title', 'words', 'wrapped', 'two', 'Last', '新词']) {
+      const offset = markdown.indexOf(word)
+      const position = markdownOffsetToPositionInDocument(edited.doc, markdown, offset)!
+      expect(edited.doc.textBetween(position, position + word.length)).toBe(word)
+      expect(proseMirrorPositionToMarkdownOffset(edited, position, '', source)).toBe(offset)
+    }
+  })
+
+  it('leaves the placeholder beside an image out, and the text ends as read', () => {
+    const { raw, source } = read('文字\n')
+    const edited = doc(p('文字', img({ src: 'a.png', alt: 'shot' })), p({ imageBoundaryPlaceholder: 'after' }))
+    expect(save(raw, edited, source)).toBe('文字![shot](a.png)\n')
+  })
+})

@@ -21,12 +21,24 @@ export function writeMarkdown(doc: PMNode, source: MarkdownSource | null): strin
 }
 
 /**
- * Where each top-level block of `doc` begins in the text `writeMarkdown` gave for it, then where the text ends;
- * null when `markdown` is not that text.
+ * Where each top-level block of `doc` begins in the text `writeMarkdown` gave for it (with the blank lines before
+ * it, as `writtenBlockStarts` counts), then where the text ends; null when `markdown` is not that text.
  */
 export function writtenBlockStartsFromSource(doc: PMNode, markdown: string): readonly number[] | null {
   const writing = writings.get(doc)
   return writing && writing.text === markdown ? writing.starts : null
+}
+
+/**
+ * The text of the top-level block at `index` of `doc` in the text `writeMarkdown` gave for it, and where it begins
+ * there, when the block was written as it was read; else null.
+ */
+export function blockWrittenAsRead(doc: PMNode, index: number): { text: string; start: number } | null {
+  const writing = writings.get(doc)
+  if (!writing?.kept[index]) return null
+  const start = writing.owns[index]
+  const end = index + 1 < writing.owns.length ? writing.owns[index + 1] : writing.text.length
+  return { text: writing.text.slice(start, end), start }
 }
 
 /** Whether the top-level block at `index` of `doc` was written as read in the text `writeMarkdown` gave for it. */
@@ -45,7 +57,10 @@ function writeOverBlankText(doc: PMNode, source: MarkdownSource): string {
 
 interface Writing {
   text: string
-  starts: number[]
+  /** Where each block's part of the text begins (the separation before it included), then the text's end; none when written whole by the dialect. */
+  starts: number[] | null
+  /** Where each block's own lines begin. */
+  owns: number[]
   kept: boolean[]
 }
 
@@ -55,6 +70,7 @@ const writings = new WeakMap<PMNode, Writing & { source: MarkdownSource }>()
 const dialectTexts = new WeakMap<PMNode, { after: string; text: string; listMarker: string }>()
 
 const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
+const isPlaceholder = (node: PMNode) => isEmptyParagraph(node) && !!node.attrs.imageBoundaryPlaceholder
 const LIST_MARKER = /^[ \t]*(?:([-*+])|\d{1,9}([.)]))/
 const LIST_TYPES = new Set(['bullet_list', 'ordered_list', 'task_list'])
 // A quote's callout line, and a line of a quote with its marker.
@@ -116,7 +132,8 @@ class SourceWriting {
     const { source } = this
     if (this.count === source.blocks.length && this.base.every((read, i) => read === i)) {
       // Nothing changed: the text read.
-      return { text: source.text, starts: [...source.starts, source.text.length], kept: new Array<boolean>(this.count).fill(true) }
+      const starts = [0, ...source.ends.slice(0, -1), source.text.length]
+      return { text: source.text, starts, owns: [...source.starts], kept: new Array<boolean>(this.count).fill(true) }
     }
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const pieces = this.pieces()
@@ -128,8 +145,9 @@ class SourceWriting {
   }
 
   private canonical(): Writing {
-    const text = serializeMarkdown(this.doc)
-    return { text, starts: [], kept: new Array<boolean>(this.count).fill(false) }
+    // Written whole, the text still ends as the text read did.
+    const text = this.ended(serializeMarkdown(this.doc))
+    return { text, starts: null, owns: [], kept: new Array<boolean>(this.count).fill(false) }
   }
 
   private isKept(index: number): boolean {
@@ -142,8 +160,17 @@ class SourceWriting {
     const own: string[] = []
     const after: string[] = []
     let previous: PreviousBlock | null = null
+    // Placeholders the editor keeps beside images write nothing: the blocks around them are separated as if they
+    // were not there, and after the last block that writes something comes the end of the text.
+    let lastWritten = this.count - 1
+    while (lastWritten > 0 && isPlaceholder(doc.child(lastWritten))) lastWritten--
     for (let i = 0; i < this.count; i++) {
       const node = doc.child(i)
+      if (isPlaceholder(node)) {
+        own.push('')
+        after.push('')
+        continue
+      }
       const kept = this.isKept(i)
       let text: string
       let listMarker = ''
@@ -158,9 +185,9 @@ class SourceWriting {
         text = written.text
         listMarker = written.listMarker
       }
-      const separation = this.separationAfter(i)
+      const separation = i < lastWritten ? this.separationAfter(i) : ''
       // A block ends its last line before what follows, unless the text read goes on with that line break.
-      if (i + 1 < this.count && text !== '' && !/[\r\n]$/.test(text) && !/^[\r\n]/.test(separation)) text += this.lineBreak
+      if (i < lastWritten && text !== '' && !/[\r\n]$/.test(text) && !/^[\r\n]/.test(separation)) text += this.lineBreak
       own.push(text)
       after.push(separation)
       previous = { node, listMarker }
@@ -237,9 +264,9 @@ class SourceWriting {
     } catch {
       return false
     }
-    if (read.childCount !== last - first + 1) return false
-    for (let i = first; i <= last; i++) if (!sameBlock(read.child(i - first), this.doc.child(i))) return false
-    return true
+    const expected: PMNode[] = []
+    for (let i = first; i <= last; i++) if (!isPlaceholder(this.doc.child(i))) expected.push(this.doc.child(i))
+    return read.childCount === expected.length && expected.every((node, i) => sameBlock(read.child(i), node))
   }
 
   /**
@@ -362,21 +389,27 @@ class SourceWriting {
 
   private assemble(pieces: { own: string[]; after: string[] }): Writing {
     const parts: string[] = [this.lead()]
-    const starts: number[] = []
+    // A block's part of the text begins with the separation before it, as the dialect's writer counts it: the
+    // text before the first block goes with that block.
+    const starts: number[] = [0]
+    const owns: number[] = []
     const kept: boolean[] = []
     let length = parts[0].length
     for (let i = 0; i < this.count; i++) {
-      starts.push(length)
+      owns.push(length)
       kept.push(this.isKept(i))
-      const piece = i === this.count - 1 ? pieces.own[i] : pieces.own[i] + pieces.after[i]
-      parts.push(piece)
-      length += piece.length
+      parts.push(pieces.own[i])
+      length += pieces.own[i].length
+      if (i === this.count - 1) break
+      starts.push(length)
+      parts.push(pieces.after[i])
+      length += pieces.after[i].length
     }
     const body = parts.join('')
     let text = this.ended(body)
     text = this.withMissingDefinitions(text, pieces)
     starts.push(text.length)
-    return { text, starts, kept }
+    return { text, starts, owns, kept }
   }
 
   /**
