@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
@@ -22,6 +22,7 @@ import {
   isWaylandSession,
   normalizeBrokerUrl,
   parseOpenRequests,
+  parseWorkspaceFolder,
   readRecoveryId,
   relaunchArguments,
 } from './commandLine'
@@ -101,6 +102,8 @@ export class HostApp {
   private platformReady = false
   private ending = false
   private zoomFactor = 1
+  /** A folder a launch named, waiting for the main page to be ready. */
+  private pendingWorkspace: string | null = null
   /** Later launches that arrived before the platform was ready. */
   private readonly earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
   private readonly closedListeners = new Map<string, Array<() => void>>()
@@ -204,6 +207,7 @@ export class HostApp {
 
     // The host's own documents wait until the page is ready; they arm no watchdog.
     this.queueOpenRequests(parseOpenRequests(argv, options.cwd))
+    this.openNamedFolder(parseWorkspaceFolder(argv, options.cwd))
 
     let shell: DesktopShell
     try {
@@ -334,7 +338,9 @@ export class HostApp {
       notifyRendererReadyForFiles: ({ windowId }) => {
         if (!fromMainPage(windowId)) return []
         log('page ready')
-        return queue.markPageReady()
+        const files = queue.markPageReady()
+        this.sendPendingWorkspace()
+        return files
       },
       notifyQuitFlushDone: ({ windowId }, result) => {
         if (fromMainPage(windowId)) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
@@ -362,6 +368,32 @@ export class HostApp {
   private queueOpenRequests(requests: OpenRequest[]): void {
     allowOpenRequests(this.scope, requests)
     this.queue.queueOpenRequests(requests)
+  }
+
+  /**
+   * A folder named on a command line becomes the window's workspace, as one chosen in the folder chooser: a place
+   * the user opened. The page gets it once it is ready; a folder that cannot be read is refused with the reason.
+   */
+  private openNamedFolder(folder: string | null): void {
+    if (!folder) return
+    try {
+      accessSync(folder, constants.R_OK | constants.X_OK)
+    } catch {
+      log(`cannot open the folder ${folder}: it cannot be read`)
+      this.menuHost().showMessage('打开文件夹', `无法打开文件夹「${folder}」：没有读取它的权限。`)
+      return
+    }
+    this.scope.allowFolder(folder)
+    this.pendingWorkspace = folder
+    if (this.queue.isPageReady) this.sendPendingWorkspace()
+  }
+
+  private sendPendingWorkspace(): void {
+    const folder = this.pendingWorkspace
+    const window = this.mainWindow.current
+    if (!folder || !window) return
+    this.pendingWorkspace = null
+    window.send(BRIDGE_CHANNELS.openWorkspace, folder)
   }
 
   private onPageMessage(window: ShellWindow, message: BridgeMessage): void {
@@ -448,6 +480,7 @@ export class HostApp {
     if (!this.mainWindow.current && !this.mainWindow.isOpening) void this.openMainWindow()
     // Relative paths are resolved against this instance's folder, as the running program sees them.
     this.queueOpenRequests(parseOpenRequests(launch.argv, cwd))
+    this.openNamedFolder(parseWorkspaceFolder(launch.argv, cwd))
     void this.mainWindow.reveal()
   }
 
