@@ -275,8 +275,8 @@ export class HostApp {
       bridge: {
         methods: pageMethods(),
         platform: options.platform,
-        menu: buildApplicationMenu(options.platform, devTools),
-        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
+        menu: buildApplicationMenu(options.platform),
+        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar', 'devtools'],
       },
       resolveLocalResource: confineResources((kind, url, request) => (this.services?.resolveLocalResource ?? notFound)(kind, url, request), this.scope),
       onPageMessage: (window, message) => this.onPageMessage(window, message),
@@ -359,8 +359,7 @@ export class HostApp {
         if (fromMainPage(windowId)) void folderChooser.answer(requestId, path)
       },
       windowClose: () => mainWindow.close(),
-      // Focus repair is needed on Windows only, where this shell does not run its own focus games.
-      recoverEditorFocus: () => undefined,
+      recoverEditorFocus: ({ windowId }) => mainWindow.recoverEditorFocus(windowId),
     }
   }
 
@@ -430,7 +429,10 @@ export class HostApp {
         void mainWindow.current?.setZoom(this.zoomFactor)
       },
       toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
-      toggleDevTools: () => log('developer tools open with F12 in development builds'),
+      toggleDevTools: () => {
+        const window = mainWindow.current
+        if (window) void this.shell?.toggleDevTools(window).catch((error) => log(`the developer tools could not open: ${messageOf(error)}`))
+      },
       showMessage: (title, message) => {
         void system
           .showMessageBox(title, message)
