@@ -140,13 +140,17 @@ describe.each([
   let who: Person
   let shownText: string
 
-  it('writes each comment in its composer from the information tab, and the text stays as it was', async () => {
+  it('writes each comment in its composer from the information tab or the closed column, and the text stays as it was', async () => {
     setting = makeSetting()
     who = await open(setting, name)
     shownText = await who.host.evaluate<string>(EDITOR_TEXT)
     for (const [index, row] of ROWS.entries()) {
-      await who.window.click('#fourth-column-tab-info')
-      await poll(() => who.host.evaluate(`document.querySelector('#fourth-column-tab-info')?.getAttribute('aria-selected')`)).toBe('true')
+      // The last one with the column closed: it opens on the comments for it.
+      if (index === ROWS.length - 1) await who.window.hideFourthColumn()
+      else {
+        await who.window.click('#fourth-column-tab-info')
+        await poll(() => who.host.evaluate(`document.querySelector('#fourth-column-tab-info')?.getAttribute('aria-selected')`)).toBe('true')
+      }
       await who.window.click({ frame: `#prosemirror-editor .ProseMirror > p:nth-of-type(${index + 1})` })
       await who.window.key('End', ...Array.from({ length: row.selected.length }, () => 'shift+Left'))
       await poll(() => who.host.evaluate(SELECTED)).toBe(row.selected)
