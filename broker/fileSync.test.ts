@@ -139,12 +139,18 @@ describe('a Markdown-text document and its file', () => {
 })
 
 describe('a Markdown-text file changed outside', () => {
-  it('is taken into a room at rest by itself, soon, and reaches every member', async () => {
+  /** A shared note holding "one", with two members in its room. */
+  async function twoMembers() {
     broker = await startTestBroker()
     const path = await broker.file('tavrin/team/watched.md', 'one\n')
     const config = await broker.discover(path)
     const [a, b] = [join_(config), join_(config)]
     await Promise.all([a.whenSynced(), b.whenSynced()])
+    return { path, config, a, b }
+  }
+
+  it('is taken into a room at rest by itself, soon, and reaches every member', async () => {
+    const { path, config, a, b } = await twoMembers()
 
     // Nobody tells the broker: it sees the file change itself.
     await appendFile(path, 'two, from outside\n')
@@ -153,11 +159,7 @@ describe('a Markdown-text file changed outside', () => {
   })
 
   it('is held for review when the room moved on since the file was written, and every member hears of it at once', async () => {
-    broker = await startTestBroker()
-    const path = await broker.file('tavrin/team/busy.md', 'one\n')
-    const config = await broker.discover(path)
-    const [a, b] = [join_(config), join_(config)]
-    await Promise.all([a.whenSynced(), b.whenSynced()])
+    const { path, config, a, b } = await twoMembers()
 
     // The file's writes wait while a member's edit is stored and the file is changed outside.
     let release: () => void = () => undefined
