@@ -29,6 +29,14 @@ async function state(config: CollaborationConfig): Promise<DocumentState> {
   return reply.body as DocumentState
 }
 
+/** Keeps the broker from looking at or writing the document's file until the answered function is called. */
+function holdFileWrites(documentId: string): () => void {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  void broker.broker.fileSync.exclusive(documentId, () => held)
+  return release
+}
+
 async function observe(config: CollaborationConfig, filePath: string) {
   return broker.post('/collaboration/recovery', { action: 'input-observe', ...capabilityOf(config), filePath })
 }
@@ -64,10 +72,13 @@ describe('a Markdown-text document and its file', () => {
     expect((await observe(config, path)).status).toBe(200)
     await until(() => member.text() === 'base\nfrom outside\n', 10_000, 'the outside edit in the room')
 
-    // Now both sides change: the room by a member, the file by another program.
+    // Now both sides change: the room by a member, the file by another program, before the room's change is
+    // written to the file (its write waits meanwhile).
+    const release = holdFileWrites(config.documentId)
     member.doc.getText('markdown').insert(0, 'room ')
     await member.durable(3)
     await writeFile(path, 'rewritten outside\n')
+    release()
     await observe(config, path)
     const held = await state(config)
     expect(held.conflict).toMatchObject({ externalMarkdown: 'rewritten outside\n', revision: 1 })
@@ -162,9 +173,7 @@ describe('a Markdown-text file changed outside', () => {
     const { path, config, a, b } = await twoMembers()
 
     // The file's writes wait while a member's edit is stored and the file is changed outside.
-    let release: () => void = () => undefined
-    const held = new Promise<void>((resolve) => (release = resolve))
-    void broker.broker.fileSync.exclusive(config.documentId, () => held)
+    const release = holdFileWrites(config.documentId)
     a.doc.getText('markdown').insert(0, 'room ')
     await a.durable(2)
     await appendFile(path, 'two, from outside\n')

@@ -10,7 +10,7 @@ import { replaceRoomText, roomMarkdown } from '../rooms/roomContent'
 import type { RoomServer } from '../rooms/roomServer'
 import type { BrokerStorage, DocumentRecord, OpenInput } from '../storage/storage'
 import { fromBase64, markdownFingerprint, toBase64 } from '../text'
-import { FolderWatch } from './fileWatch'
+import { FolderWatch } from './folderWatch'
 
 /** Stored changes are written to the file this long after the last of them… */
 const SYNC_DELAY_MS = 400
@@ -32,7 +32,7 @@ const EMPTIED_SETTLE_MS = 1000
  * Why a projection was refused: the file already shows a later version of the room than the text sent. The
  * room holds what the client had (or will, once its edits arrive) and the file follows the room.
  */
-export const PROJECTION_SUPERSEDED = 'projection-superseded'
+const PROJECTION_SUPERSEDED = 'projection-superseded'
 
 interface RoomSnapshot {
   markdown: string
