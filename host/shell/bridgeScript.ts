@@ -54,13 +54,17 @@ export interface BridgeScriptOptions {
    * (others, such as copy or zoom, the browser does natively).
    */
   acceleratedItems?: string[]
+  /** The page's global that holds the methods: `desktopApi` unless a window has a bridge of its own. */
+  global?: string
+  /** Whether a close of the window waits for the host (the quit handshake); a window of its own closes at once. */
+  holdsClose?: boolean
 }
 
 /**
- * Builds the script that runs in the main window before any page script. It keeps the binding in a closure,
- * deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`) and a
- * frozen `desktopMenu`. In the page's frames it only keeps reload keys out and hands the menu accelerators to the
- * page's menu.
+ * Builds the script that runs in a window with a bridge before any page script. It keeps the binding in a
+ * closure, deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`;
+ * another global for a window with a bridge of its own) and a frozen `desktopMenu`. In the page's frames it only
+ * keeps reload keys out and hands the menu accelerators to the page's menu.
  */
 export function buildBridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
@@ -69,6 +73,8 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     menu: options.menu,
     devTools: options.devTools,
     accelerated: options.acceleratedItems ?? [],
+    global: options.global ?? 'desktopApi',
+    holdsClose: options.holdsClose ?? true,
     binding: BRIDGE_BINDING,
     dispatch: BRIDGE_DISPATCH,
   })
@@ -82,6 +88,8 @@ interface PageSideConfig {
   menu: PageMenu[]
   devTools: boolean
   accelerated: string[]
+  global: string
+  holdsClose: boolean
   binding: string
   dispatch: string
 }
@@ -268,7 +276,7 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
       }
     }
   }
-  Object.defineProperty(window, 'desktopApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false })
+  Object.defineProperty(window, config.global, { value: Object.freeze(api), enumerable: true, writable: false, configurable: false })
 
   const menus = Object.freeze(config.menu.map((menu) => Object.freeze({ label: menu.label, items: Object.freeze(menu.items.map((item) => Object.freeze({ ...item }))) })))
   const desktopMenu = Object.freeze({
@@ -304,6 +312,7 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   window.addEventListener('resize', () => post({ kind: 'window', what: 'resize' }))
   document.addEventListener('fullscreenchange', () => post({ kind: 'window', what: 'resize' }))
 
+  if (!config.holdsClose) return
   // Lets the host hold back a close of the window until the page has flushed (see the quit handshake). A link
   // the user just followed in this window is a navigation, not a close: the host refuses it on its own.
   let following = false

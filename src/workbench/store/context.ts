@@ -121,6 +121,8 @@ export function createAppState(settings: SettingsStore) {
     closeTabPrompt: ref<CloseTabPrompt | null>(null),
     openFailure: ref<OpenFailure | null>(null),
     saveFailure: ref<SaveFailure | null>(null),
+    /** Why the crash backup of unsaved text could not be written; null while it is written. */
+    backupFailure: ref<string | null>(null),
     /** The question before the program ends with unsaved documents (autosave off). */
     exitPrompt: ref<{ tabNames: string[] } | null>(null),
     wikiLinkIndex: shallowRef<WikiDocument[]>([]),
