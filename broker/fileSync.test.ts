@@ -101,11 +101,16 @@ describe('a Markdown-text document and its file', () => {
     const project = (markdown: string, extra: Record<string, unknown> = {}) =>
       broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown, expectedLocalFingerprint: config.localProjectionFingerprint, localStateDurableCoversCurrentContent: false, ...extra })
 
+    // The broker is kept from looking at the file by itself here: another program writes it before it looks.
+    const unwatched = () => broker.broker.fileSync.forget(config.documentId)
+    unwatched()
     const first = await project('v2\n')
     expect(first.status).toBe(200)
     expect(first.body).toEqual({ fingerprint: markdownFingerprint('v2\n'), projectionRevision: 1 })
     expect(await readFile(path, 'utf8')).toBe('v2\n')
 
+    await until(async () => !(await state(config)).materialization.pending, 10_000, 'the write-back done')
+    unwatched()
     await writeFile(path, 'edited elsewhere\n')
     const refused = await project('v3\n')
     expect(refused.status).toBe(409)

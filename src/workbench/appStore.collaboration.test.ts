@@ -229,6 +229,20 @@ describe('a shared document in a background tab while another member writes', ()
     },
   )
 
+  it('counts a text the room stored as written once the file shows a later version of the room', async () => {
+    const { path, shared, room, other } = await backgroundNote(1)
+    try {
+      // Its last receipt covered this text, at a version before the other member's.
+      f.store.updateTabContent(shared.id, '# 后台\n\none, stored\n')
+      await f.store.setTabCollaborationDurableAck(shared.id, { markdown: shared.content, stateVersion: 1 })
+      expect(await f.store.flushLocalProjection(shared.id, 'exit')).toBe(true)
+      expect([shared.localProjectionPending, shared.localProjectionError]).toEqual([false, null])
+      expect(await readFile(path, 'utf8')).toBe(room)
+    } finally {
+      other.destroy()
+    }
+  })
+
   it('leaves the file with the room\'s text when the tab still held an edit the broker had not written', async () => {
     const { path, shared, room, other } = await backgroundNote(1)
     try {
