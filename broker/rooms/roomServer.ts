@@ -13,7 +13,7 @@ import type { TicketBook } from './tickets'
 export const ROOMS_PATH = '/collaboration/rooms'
 
 /** The stateless message that sends the members of a room to ask for the document's state. */
-export const DOCUMENT_STATE_CHANGED = JSON.stringify({ type: 'document-state-changed' })
+const DOCUMENT_STATE_CHANGED = JSON.stringify({ type: 'document-state-changed' })
 
 /** Close code of a connection whose session was revoked. */
 const REVOKED_CLOSE_CODE = 4403
