@@ -225,6 +225,7 @@ export class Broker {
 
   /** Keeps a mention reminder for a member of the organisation. */
   async remind(scope: SessionScope, reminder: { requestId: string; recipientId: string; mentionValue: string; anchor: unknown; formatGeneration: string | null }): Promise<{ delivered: true }> {
+    this.members.reloadIfEdited()
     if (!this.members.get(reminder.recipientId)) throw invalid('被提醒的成员不在组织中')
     await this.storage.mentions.remember({ ...reminder, documentId: scope.document.id, senderId: scope.session.memberId, createdAt: Date.now() })
     return { delivered: true }

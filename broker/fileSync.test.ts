@@ -272,6 +272,23 @@ describe('a structured document and its file', () => {
     expect((await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 1 })).body).toBeNull()
   })
 
+  it('hands out an outside input only while the file holds it', async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nA\n')
+    const claim = async () => (await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 1 })).body as { externalInput: { markdown: string } } | null
+    const inputs = () => broker.query('SELECT markdown, outcome FROM external_inputs ORDER BY created_at')
+    // A program held up between emptying the file and writing it: the empty text is on record when it writes.
+    await writeFile(path, '')
+    await observe(config, path)
+    await writeFile(path, '# T\n\nB\n')
+    expect((await claim())?.externalInput.markdown).toBe('# T\n\nB\n')
+    expect(inputs()).toEqual([{ markdown: '', outcome: 'superseded' }, { markdown: '# T\n\nB\n', outcome: null }])
+    // The file back at the room's text: nothing is left to merge, and no input stands in the file's way.
+    await writeFile(path, '# T\n\nA')
+    expect(await claim()).toBeNull()
+    expect(inputs().at(-1)).toEqual({ markdown: '# T\n\nB\n', outcome: 'superseded' })
+  })
+
   it('turns a refused merge into a conflict the next discovery hands over, which only a resolving write ends', async () => {
     broker = await startTestBroker({ protocol: 2 })
     const { path, config } = await structured('# T\n\nA\n')

@@ -121,6 +121,45 @@ describe('capturing a selection for a comment', () => {
     expect(TEXT.slice(request.start as number, request.end as number)).toBe('beta gamma')
   })
 
+  it('keeps what is typed after Ctrl+Alt+M out of the text until the host’s composer has the keys', async () => {
+    await show()
+    await dragOver('beta')
+    await host.page.keyboard.press('Control+Alt+m')
+    await host.waitFor('comment-create-request')
+    const text = () => host.frame.evaluate(() => document.querySelector('#prosemirror-editor .ProseMirror')!.textContent)
+    const before = await text()
+    await host.page.keyboard.type('ok')
+    for (const key of ['Backspace', 'Enter', 'Delete', 'Control+x', 'Control+b', 'Tab']) await host.page.keyboard.press(key)
+    // A paste from the context menu comes without a key.
+    await host.frame.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/plain', 'pasted')
+      document.querySelector('#prosemirror-editor .ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await text()).toBe(before)
+    expect(await host.messages('content-change')).toEqual([])
+    // The selection still moves, and once the user is back in the page the keys write again.
+    await host.page.keyboard.press('Shift+ArrowLeft')
+    await host.frame.click('#prosemirror-editor p')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type('!')
+    await expect.poll(text).toContain('gamma!')
+  })
+
+  it('writes nothing either while a range is awaited, and lets the keys select it', async () => {
+    await show()
+    await host.frame.click('#prosemirror-editor p')
+    await host.page.keyboard.press('Home')
+    await host.send({ type: 'capture-comment-selection', waitForRange: true, purpose: 'create', token: 5 })
+    await expect.poll(() => host.frame.evaluate(() => document.body.classList.contains('comment-quote-mode'))).toBe(true)
+    await host.page.keyboard.type('xy')
+    await host.page.keyboard.press('Shift+End')
+    const captured = await host.waitFor('comment-selection-captured')
+    expect(TEXT.slice(captured.start as number, captured.end as number)).toBe('alpha beta gamma')
+    expect(await host.frame.evaluate(() => document.querySelector('#prosemirror-editor p')!.textContent)).toBe('alpha beta gamma')
+  })
+
   it.each([
     ['Shift held', 'Control+Alt+Shift+M', {}],
     ['a read-only page', 'Control+Alt+m', { readOnly: true }],

@@ -255,6 +255,9 @@ export class FileSync {
     if (disk === room.markdown) {
       await this.accept(document, disk, room.version, room, null)
       if (document.externalConflict) await this.setExternalConflict(document.id, { externalConflict: null })
+      // An input of another text is past: the file shows the room again, and nothing is left to merge.
+      const open = await this.storage.inputs.open(document.id)
+      if (open && open.fingerprint !== fingerprint) await this.storage.inputs.close(open.id, 'superseded', Date.now())
       return
     }
     if (document.protocol === 2) {
@@ -414,9 +417,18 @@ export class FileSync {
    * session (`holder`), it stays with that session a while: another session's claim meanwhile answers null.
    */
   async claimInput(documentId: string, holder: string | null = null): Promise<InputClaim | null> {
-    const document = await this.document(documentId)
-    const input = await this.storage.inputs.open(documentId)
+    let document = await this.document(documentId)
+    let input = await this.storage.inputs.open(documentId)
     if (document.protocol !== 2 || !input) return null
+    // Handed out only while the file still holds it. A program that writes the file in place empties it first,
+    // and one held up long enough for the settling read leaves an empty text on record, whose merge would delete
+    // the room's content; the file is looked at again, and a newer text replaces the input.
+    if (!(await this.fileHolds(document, input))) {
+      await this.sync(documentId)
+      document = await this.document(documentId)
+      input = await this.storage.inputs.open(documentId)
+      if (!input || !(await this.fileHolds(document, input))) return null
+    }
     if (holder !== null) {
       const now = Date.now()
       const held = this.claims.get(documentId)
@@ -425,6 +437,12 @@ export class FileSync {
     }
     await this.storage.inputs.markClaimed(input.id, Date.now())
     return { documentId, externalInput: wireForm(input), source: baseSource(document) }
+  }
+
+  /** Whether the document's file holds the input's text (or is gone, which no input undoes). */
+  private async fileHolds(document: DocumentRecord, input: OpenInput): Promise<boolean> {
+    const disk = await readTextOrNull(document.path)
+    return disk === null || markdownFingerprint(disk) === input.fingerprint
   }
 
   /**

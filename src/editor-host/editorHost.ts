@@ -172,6 +172,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (!switched && !reloaded) {
       sends.sendDocumentMeta()
       sends.sendWikiLinkIndex()
+      comments.syncCommentAnchorsToEditor()
       return
     }
     if (!switched && context.protocol() === 'structured') return
@@ -181,6 +182,8 @@ export function createEditorHost(options: EditorHostOptions) {
       // A shared text's tab took new text (a re-hosting, say): it goes into the room, and the room's text to the page.
       if (current.content !== session.getMarkdown()) session.onEditorContent(current.content)
       loads.pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+      sends.sendWikiLinkIndex()
+      comments.syncCommentAnchorsToEditor()
       return
     }
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
@@ -189,8 +192,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sendFocusRequest()
+    comments.syncCommentAnchorsToEditor()
     if (switched) {
-      comments.syncCommentAnchorsToEditor()
       comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
@@ -261,6 +264,7 @@ export function createEditorHost(options: EditorHostOptions) {
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,
     editorMarkdownForStore: loads.editorMarkdownForStore,
+    pageMarkdownOf: loads.pageMarkdownOf,
     dispose,
   }
 }
