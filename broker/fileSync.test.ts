@@ -29,11 +29,19 @@ async function state(config: CollaborationConfig): Promise<DocumentState> {
   return reply.body as DocumentState
 }
 
-/** Keeps the broker from looking at or writing the document's file until the answered function is called. */
-function holdFileWrites(documentId: string): () => void {
+/**
+ * Keeps the broker from looking at or writing the document's file until the answered function is called; answers
+ * once the file's work running now has ended.
+ */
+async function holdFileWrites(documentId: string): Promise<() => void> {
   let release: () => void = () => undefined
   const held = new Promise<void>((resolve) => (release = resolve))
-  void broker.broker.fileSync.exclusive(documentId, () => held)
+  await new Promise<void>((holding) => {
+    void broker.broker.fileSync.exclusive(documentId, () => {
+      holding()
+      return held
+    })
+  })
   return release
 }
 
@@ -74,7 +82,7 @@ describe('a Markdown-text document and its file', () => {
 
     // Now both sides change: the room by a member, the file by another program, before the room's change is
     // written to the file (its write waits meanwhile).
-    const release = holdFileWrites(config.documentId)
+    const release = await holdFileWrites(config.documentId)
     member.doc.getText('markdown').insert(0, 'room ')
     await member.durable(3)
     await writeFile(path, 'rewritten outside\n')
@@ -178,7 +186,7 @@ describe('a Markdown-text file changed outside', () => {
     const { path, config, a, b } = await twoMembers()
 
     // The file's writes wait while a member's edit is stored and the file is changed outside.
-    const release = holdFileWrites(config.documentId)
+    const release = await holdFileWrites(config.documentId)
     a.doc.getText('markdown').insert(0, 'room ')
     await a.durable(2)
     await appendFile(path, 'two, from outside\n')

@@ -78,7 +78,12 @@ describe('a Markdown-text document shared by two sessions', () => {
     // The file's writes wait while a member types and another program changes the file.
     let release: () => void = () => undefined
     const { documentId } = await b.discover(path)
-    void b.broker.fileSync.exclusive(documentId, () => new Promise<void>((resolve) => (release = resolve)))
+    await new Promise<void>((holding) => {
+      void b.broker.fileSync.exclusive(documentId, () => {
+        holding()
+        return new Promise<void>((resolve) => (release = resolve))
+      })
+    })
     first.type('room one\ntwo, from outside\n')
     await until(() => connection(first) === 'durable' && first.controller.getDurableAck()?.markdown === first.text(), 10_000, 'the edit stored')
     await appendFile(path, 'three, from outside\n')
