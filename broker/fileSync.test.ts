@@ -334,7 +334,7 @@ describe('a structured document and its file', () => {
     broker = await startTestBroker({ protocol: 2 })
     const { path, config } = await structured('# T\n')
     const session = { ...capabilityOf(config), formatGeneration: config.formatGeneration }
-    const project = () => broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown: '# T', expectedLocalFingerprint: null, localStateDurableCoversCurrentContent: true, structuredSession: session })
+    const project = () => broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown: '# T\n', expectedLocalFingerprint: null, localStateDurableCoversCurrentContent: true, structuredSession: session })
     const silent = await project()
     expect(silent.status).toBe(409)
     expect(silent.text).toContain('Invalid local projection provenance')
