@@ -152,7 +152,7 @@ export class Broker {
     await this.info.recordVisit(document.id, session.memberId)
     const roomText = document.localConflict ? await this.fileSync.currentMarkdown(document) : ''
     const fileText = (await readSharedFile(document.path)) ?? document.fileMarkdown
-    return collaborationConfig(document, session, brokerToken, space, this.members, this.address, fileText, roomText)
+    return collaborationConfig(document, session, brokerToken, space, this.members, this.address, fileText, roomText, this.options.protocol)
   }
 
   /** Points a document at its new path inside its space; the program moves the file itself. */

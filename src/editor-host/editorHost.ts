@@ -167,6 +167,9 @@ export function createEditorHost(options: EditorHostOptions) {
       sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
       state.pageText.known = null
+      state.pageText.change = null
+      state.pageText.roomMoved = false
+      state.pageText.shared = false
       state.lastLocalSelection = null
     }
     if (!switched && !reloaded) {

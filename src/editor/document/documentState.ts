@@ -10,6 +10,8 @@ export interface PublishingState {
   confirmedMarkdown: string | null
   /** Sets the confirmed Markdown to what `compute` answers, computed only when it is first read. */
   confirmLater(compute: () => string): void
+  /** How many texts the page has handed over (published or projected): a host's change names the one it was made on. */
+  revision: number
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
   /** The idle callback that a due rich publish waits for, or 0. */
@@ -41,6 +43,7 @@ export function createPublishingState(): PublishingState {
     confirmLater(compute) {
       pending = compute
     },
+    revision: 0,
     richContentDirty: false,
     debounceTimer: null,
     idlePublish: 0,

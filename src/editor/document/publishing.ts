@@ -95,10 +95,12 @@ export function handOverUnpublishedEdits(page: EditorPage): void {
 export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.publishing.confirmedMarkdown = markdown
+  page.publishing.revision += 1
   page.channel.postDocumentMessage({
     type: 'content-change',
     content: markdown,
     ...(uploadsPending ? { uploadsPending: true } : {}),
+    revision: page.publishing.revision,
   })
   return markdown
 }
