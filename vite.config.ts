@@ -21,7 +21,8 @@ function buildId(): string {
   }
 }
 
-// Three pages: the workbench (main window), the embeddable editor and the hidden recovery page.
+// Four pages: the workbench (main window), the embeddable editor, the hidden recovery page and the folder
+// chooser's own window.
 export default defineConfig({
   root,
   base: './',
@@ -42,6 +43,7 @@ export default defineConfig({
         index: resolve(root, 'index.html'),
         editor: resolve(root, 'editor.html'),
         recovery: resolve(root, 'recovery.html'),
+        chooser: resolve(root, 'chooser.html'),
       },
     },
   },

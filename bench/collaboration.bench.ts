@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path'
 import { buildHost } from '../host/build'
 import { makeTempFolders, spawnBrokerProcess } from '../broker/testSupport'
 import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
-import { freePort } from '../e2e/support/sharedNote'
 import { end, FRAME, instance, keyToRemote, percentile, STORE, until } from './sharedTyping'
 
 const KEYS = 200
@@ -90,8 +89,7 @@ export default async function collaborationBench(): Promise<void> {
   const text = largeMarkdown()
   mkdirSync(join(temp, '本地'), { recursive: true })
   writeFileSync(local, text)
-  const port = await freePort()
-  const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n', port), buildProgram(pageRoot)])
+  const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n'), buildProgram(pageRoot)])
   writeFileSync(large, text)
   try {
     const keys = await keyToRemote({ temp, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS })

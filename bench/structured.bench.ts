@@ -6,7 +6,6 @@ import { buildHost } from '../host/build'
 import { findBrowser, NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { makeTempFolders, spawnBrokerProcess } from '../broker/testSupport'
 import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
-import { freePort } from '../e2e/support/sharedNote'
 import { generateNoteDocument } from './noteDocuments'
 import { keyToRemote, percentile } from './sharedTyping'
 import { buildBenchPage, servePages } from './benchPages'
@@ -56,8 +55,7 @@ export default async function structuredBench(): Promise<void> {
   try {
     const projection = await measureProjection(temp, markdown)
     mkdirSync(folders.dataFolder, { recursive: true })
-    const port = await freePort()
-    const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n', port, ['--protocol', '2']), buildProgram(pageRoot)])
+    const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n', 0, ['--protocol', '2']), buildProgram(pageRoot)])
     let keys: number[]
     try {
       keys = await keyToRemote({ temp, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS })

@@ -1,48 +1,26 @@
-import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
-import { buildProgram, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, EDITOR_TEXT, fromStore, SharedNote, type Member, type Person } from './support/sharedNote'
 
 // Two people on one shared note: two program instances, each with its own home, data folder and screen, and one
 // broker started as `npm run broker` starts it, which is killed and brought back while they type.
 
-let temp: string
-let pageRoot: string
-let folders: Awaited<ReturnType<typeof makeTempFolders>>
-let broker: BrokerProcess
-let port: number
-let note: string
-const people: Person[] = []
-
-const INITIAL = '# 共享笔记\n\n第一段。\n'
-
-/** A person at their own screen; the second is launched for collaboration as another member. */
-async function person(name: string, member?: { id: string; name: string }): Promise<Person> {
-  const brokerUrl = `http://127.0.0.1:${port}`
-  const args = member ? ['--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, member)), note] : [note]
-  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
-  people.push(entry)
-  return entry
-}
+let shared: SharedNote
 
 beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'tavrin-collaboration-e2e-'))
-  pageRoot = join(temp, 'pages')
-  folders = await makeTempFolders()
-  note = join(folders.root, 'tavrin', '团队', 'note.md')
-  port = await freePort()
-  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, port), buildProgram(pageRoot)])
+  shared = await SharedNote.open({ name: 'collaboration', path: ['tavrin', '团队', 'note.md'], initial: '# 共享笔记\n\n第一段。\n' })
 }, 180_000)
 
 afterAll(async () => {
-  await stopPeople(people)
-  broker?.child.kill('SIGKILL')
-  await folders?.remove()
-  await removeTestFolder(temp)
+  await shared?.close()
 })
+
+/** A person at their own screen; the second is launched for collaboration as another member. */
+async function person(name: string, member?: Member): Promise<Person> {
+  const args = member ? ['--collaboration-config', JSON.stringify(await shared.sessionConfig(member)), shared.note] : [shared.note]
+  return shared.person(name, args)
+}
 
 // The name labels of the other members' carets.
 const REMOTE_CARETS = `(() => {
@@ -58,7 +36,7 @@ const TAB_WRITTEN = `(() => {
 
 const shows = (who: Person, expression: string) => who.host.evaluate<unknown>(expression)
 const poll = (read: () => unknown, timeout = 20_000) => expect.poll(read, { timeout, interval: 100 })
-const fileText = () => readFileSync(note, 'utf8')
+const fileText = () => readFileSync(shared.note, 'utf8')
 
 describe('a shared note in two program windows', () => {
   let a: Person
@@ -89,12 +67,11 @@ describe('a shared note in two program windows', () => {
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await a.window.key('End')
     await a.window.type(' one')
-    broker.child.kill('SIGKILL')
-    await new Promise((resolve) => broker.child.once('exit', resolve))
+    await shared.stopBroker()
     await a.window.type(' two')
     await poll(() => shows(a, COLLABORATION_STATUS)).toMatch(/^(offline|connecting|reconnecting)$/)
     await a.window.type(' three')
-    broker = await spawnBrokerProcess(folders.dataFolder, folders.root, undefined, '', port)
+    await shared.startBroker()
     await a.window.type(' four')
     const expected = '共享笔记 B\n第一段。 typed by A one two three four'
     await poll(() => shows(b, EDITOR_TEXT), 30_000).toBe(expected)
@@ -106,13 +83,31 @@ describe('a shared note in two program windows', () => {
     // Once both have written what they typed: an outside edit over a file behind its room is kept for review.
     for (const who of [a, b]) await poll(async () => (await shows(who, TAB_WRITTEN)) === fileText(), 30_000).toBe(true)
     const before = fileText()
-    appendFileSync(note, `${before.endsWith('\n') ? '' : '\n'}\n外部追加的一段。\n`)
-    await poll(() => shows(a, EDITOR_TEXT), 30_000).toMatch(/\n外部追加的一段。$/)
-    await poll(() => shows(b, EDITOR_TEXT), 30_000).toMatch(/\n外部追加的一段。$/)
+    appendFileSync(shared.note, `${before.endsWith('\n') ? '' : '\n'}\n外部追加的一段。\n`)
+    // Nobody asks the broker to look: it sees the file change, and the room at rest takes the line.
+    await poll(() => shows(a, EDITOR_TEXT), 10_000).toMatch(/\n外部追加的一段。$/)
+    await poll(() => shows(b, EDITOR_TEXT), 10_000).toMatch(/\n外部追加的一段。$/)
     await b.window.click({ frame: '#prosemirror-editor h1' })
     await b.window.key('End')
     await b.window.type('!')
     await poll(() => shows(a, EDITOR_TEXT)).toMatch(/^共享笔记 B!\n/)
     await poll(() => fileText(), 30_000).toMatch(/^# 共享笔记 B!\n[\s\S]*外部追加的一段。\n?$/)
+  }, 60_000)
+
+  it('leaves the file as the room has it when one quits after the other typed, the note in the background of the one who quits', async () => {
+    const local = join(shared.temp, 'a', '本地笔记.md')
+    writeFileSync(local, '# 本地\n')
+    await shared.launch('a', [local])
+    await poll(() => shows(a, fromStore('store.activeTab?.path'))).toBe(local)
+    await b.window.click({ frame: '#prosemirror-editor h1' })
+    await b.window.key('End')
+    await b.window.type(' typed by B later')
+    await poll(() => fileText(), 30_000).toMatch(/^# 共享笔记 B! typed by B later\n/)
+    // The other window has written what it holds, so nothing but the quit writes the file from here on.
+    await poll(async () => (await shows(b, TAB_WRITTEN)) === fileText(), 30_000).toBe(true)
+    const room = fileText()
+    await a.host.quit()
+    expect(fileText()).toBe(room)
+    expect(room).toMatch(/^# 共享笔记 B! typed by B later\n[\s\S]*外部追加的一段。\n?$/)
   }, 60_000)
 })

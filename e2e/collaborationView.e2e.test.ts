@@ -1,12 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
 import { buildConflictBlocks, mergeConflictBlocks } from '../src/collaboration/markdownDiff'
-import { runLaunch } from './support/hostHarness'
-import { buildProgram, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, fromStore, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, EDITOR_TEXT, fromStore, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // A shared note as its two members see it in their real windows: the status chip with the other member, the
 // broker stopped and started again, a conflict between a local text and the room merged hunk by hunk, and the
@@ -15,67 +11,27 @@ import { COLLABORATION_STATUS, EDITOR_TEXT, freePort, fromStore, sessionConfig, 
 const screenshots = resolve(import.meta.dirname, '..', 'test-output', 'collaboration')
 const INITIAL = '# 共享笔记\n\n第一段。\n\n第二段。\n\n第三段。\n\n第四段。\n\n第五段。\n'
 
-let temp: string
-let pageRoot: string
-let folders: Awaited<ReturnType<typeof makeTempFolders>>
-let broker: BrokerProcess
-let brokerUrl: string
-let space: string
-let note: string
-const people: Person[] = []
+let shared: SharedNote
 
 beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'tavrin-collaboration-view-e2e-'))
-  pageRoot = join(temp, 'pages')
-  folders = await makeTempFolders()
-  space = join(folders.root, 'tavrin', '团队')
-  note = join(space, 'note.md')
   mkdirSync(screenshots, { recursive: true })
-  // The broker's members: the local user, whom every session belongs to, and the one the second window plays.
-  mkdirSync(folders.dataFolder, { recursive: true })
-  writeFileSync(
-    join(folders.dataFolder, 'members.json'),
-    JSON.stringify({ officeId: 'office', selfId: 'member-a', members: [{ id: 'member-a', name: '甲', avatar: null }, { id: 'member-b', name: '乙', avatar: null }] }),
-  )
-  const port = await freePort()
-  brokerUrl = `http://127.0.0.1:${port}`
-  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, port), buildProgram(pageRoot)])
+  shared = await SharedNote.open({ name: 'collaboration-view', path: ['tavrin', '团队', 'note.md'], initial: INITIAL, members: TWO_MEMBERS })
 }, 180_000)
 
 afterAll(async () => {
-  await stopPeople(people)
-  broker?.child.kill('SIGKILL')
-  await folders?.remove()
-  await removeTestFolder(temp)
+  await shared?.close()
 })
-
-async function person(name: string, args: string[]): Promise<Person> {
-  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
-  people.push(entry)
-  return entry
-}
 
 const shows = <T = unknown>(who: Person, expression: string) => who.host.evaluate<T>(expression)
 const poll = (read: () => unknown, timeout = 30_000) => expect.poll(read, { timeout, interval: 100 })
 const photograph = (who: Person, state: string) => who.host.screenshot(join(screenshots, `${state}.png`))
-const restartBroker = async () => (broker = await spawnBrokerProcess(folders.dataFolder, folders.root, undefined, '', Number(new URL(brokerUrl).port)))
-const stopBroker = async () => {
-  broker.child.kill('SIGKILL')
-  await new Promise((done) => broker.child.once('exit', done))
-}
+const noteText = () => readFileSync(shared.note, 'utf8')
 
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const COLLABORATORS = `[...document.querySelectorAll('[data-testid=collaborator]')].map((disc) => disc.getAttribute('aria-label'))`
 const CONNECTED_LABELS = /^(协作已连接|编辑中…|文档文件已同步)$/
 const row = (path: string) => `[data-testid=tree-row][data-path=${JSON.stringify(path)}]`
-const documentAt = async (path: string) => {
-  const reply = await fetch(`${brokerUrl}/collaboration/document-info-by-file`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ filePath: path }),
-  })
-  return (await reply.json()) as { path: string } | null
-}
+const documentAt = (path: string) => shared.post<{ path: string } | null>('/collaboration/document-info-by-file', { filePath: path })
 /** The editor's text as the file's Markdown of these paragraphs: blocks joined by blank lines. */
 const asBlocks = (markdown: string) => markdown.replace(/^# /, '').trim().split(/\n\n+/).join('\n')
 
@@ -84,9 +40,10 @@ describe('a shared note in the windows of two members', () => {
   let b: Person
 
   it('shows each the other member in the status chip', async () => {
+    const { note, space } = shared
     ;[a, b] = await Promise.all([
-      person('a', ['--workspace-root', space, note]),
-      person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, { id: 'member-b', name: '乙' })), note]),
+      shared.person('a', ['--workspace-root', space, note]),
+      shared.person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await shared.sessionConfig(TWO_MEMBERS[1])), note]),
     ])
     for (const who of [a, b]) {
       await poll(() => shows(who, COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
@@ -103,30 +60,30 @@ describe('a shared note in the windows of two members', () => {
     // file while the broker was away, shows once.
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })
     await a.window.key('End')
-    await stopBroker()
+    await shared.stopBroker()
     await poll(() => shows(a, CHIP_LABEL)).toMatch(/^(离线，已保存至本地|连接已断开|正在重连)$/)
     await a.window.type(' offline')
     const typed = asBlocks(INITIAL).replace('第五段。', '第五段。 offline')
     await poll(() => shows(a, CHIP_LABEL)).toBe('离线，已保存至本地')
     await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
-    await poll(() => readFileSync(note, 'utf8')).toMatch(/第五段。 offline\n?$/)
+    await poll(() => noteText()).toMatch(/第五段。 offline\n?$/)
     await photograph(a, 'offline-with-edits-kept')
-    await restartBroker()
+    await shared.startBroker()
     await poll(() => shows(a, CHIP_LABEL), 40_000).toMatch(CONNECTED_LABELS)
     await photograph(a, 'connected-again')
     await poll(() => shows(b, COLLABORATION_STATUS), 40_000).toMatch(/^(synced|durable)$/)
     await poll(() => shows(b, EDITOR_TEXT)).toBe(typed)
     await poll(() => shows(a, EDITOR_TEXT)).toBe(typed)
-    await poll(() => readFileSync(note, 'utf8'), 40_000).toMatch(/第五段。 offline\n?$/)
+    await poll(() => noteText(), 40_000).toMatch(/第五段。 offline\n?$/)
   }, 120_000)
 
   it('merges a local text that disagrees with the room hunk by hunk, and both windows end with the choice', async () => {
     await poll(() => shows(a, fromStore('store.activeTab?.localProjectionPending === false'))).toBe(true)
-    const room = readFileSync(note, 'utf8')
+    const room = noteText()
     const local = `${room.replace('第一段。', '本机离线时改的第一段。')}\n本机离线时加的一段。\n`
     // The local text comes with the note, as a launch that hands over a conflict between the file and the room.
-    const config = { ...(await sessionConfig(brokerUrl, note)), conflictContext: { localMarkdown: local, localFingerprint: null } }
-    const launch = await runLaunch({ args: ['--collaboration-config', JSON.stringify(config), note], dataDir: join(temp, 'a-data'), pageRoot, display: a.x.display, env: { HOME: join(temp, 'a'), TAVRIN_BROKER_URL: brokerUrl } })
+    const config = { ...(await shared.sessionConfig()), conflictContext: { localMarkdown: local, localFingerprint: null } }
+    const launch = await shared.launch('a', ['--collaboration-config', JSON.stringify(config), shared.note])
     expect(launch.code).toBe(0)
     await poll(() => shows(a, `document.querySelectorAll('[data-testid=local-conflict-dialog] [data-testid=conflict-hunk]').length`)).toBe(2)
     await photograph(a, 'local-conflict-dialog')
@@ -137,21 +94,21 @@ describe('a shared note in the windows of two members', () => {
     const chosen = mergeConflictBlocks(room, buildConflictBlocks(room, local)!.blocks, { 0: 'remote', 1: 'local' })
     await poll(() => shows(a, `document.querySelector('[data-testid=local-conflict-dialog]') === null`)).toBe(true)
     for (const who of [a, b]) await poll(() => shows(who, EDITOR_TEXT)).toBe(asBlocks(chosen))
-    await poll(() => readFileSync(note, 'utf8')).toBe(chosen)
+    await poll(() => noteText()).toBe(chosen)
     await photograph(b, 'local-conflict-merged-in-the-other-window')
   }, 90_000)
 
   it('renames the note in one tree on the broker, and the other window follows', async () => {
-    await a.window.click(row(note), 3)
+    await a.window.click(row(shared.note), 3)
     await a.window.click({ button: '重命名', within: '[data-testid=tree-context-menu]' })
     await poll(() => shows(a, `document.activeElement?.dataset.testid`)).toBe('tree-rename-input')
     await a.window.key('ctrl+a')
     await a.window.type('renamed')
     await a.window.key('Return')
-    const renamed = join(space, 'renamed.md')
+    const renamed = join(shared.space, 'renamed.md')
     await poll(() => existsSync(renamed)).toBe(true)
     expect((await documentAt(renamed))?.path).toBe('renamed.md')
-    expect(await documentAt(note)).toBeNull()
+    expect(await documentAt(shared.note)).toBeNull()
     await poll(() => shows(b, fromStore('store.activeTab?.path'))).toBe(renamed)
     await poll(() => shows(b, fromStore('store.activeTab?.fileRenamedExternally'))).toBe(false)
     await poll(() => shows(b, `document.querySelector(${JSON.stringify(row(renamed))}) !== null`)).toBe(true)
@@ -159,7 +116,7 @@ describe('a shared note in the windows of two members', () => {
   }, 60_000)
 
   it('asks before deleting the note, and removes it from the room', async () => {
-    const renamed = join(space, 'renamed.md')
+    const renamed = join(shared.space, 'renamed.md')
     await a.window.click(row(renamed), 3)
     await a.window.click({ button: '移入回收站', within: '[data-testid=tree-context-menu]' })
     await a.window.locate('[data-testid=confirm-dialog]')

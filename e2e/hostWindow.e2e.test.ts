@@ -129,7 +129,7 @@ describe('a recovery-only instance', () => {
     const env = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9' }
     const host = startHost(dataDir, ['--collaboration-recovery=0123abcd-0000-4000-8000-00000000abcd'], env)
     await host.waitForLine(/^\[host\] recovery page opened$/)
-    await expect(host.evaluate('1')).rejects.toThrow('no main window')
+    await expect(host.evaluate('1')).rejects.toThrow('no such window')
 
     const launch = await runLaunch({ args: [join(workspace, 'a.md')], dataDir, pageRoot, display: x.display, env })
     expect(launch.code).toBe(0)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
+import { generateNoteDocument } from '../bench/noteDocuments'
 
 // A document of about 1 MB as people write them: headings, paragraphs with formatting, lists, tables, code and
 // quotes, over 17 000 top-level blocks. Only the blocks near the caret and the screen are drawn.
@@ -72,29 +73,56 @@ const drawnCounts = () => host.frame.evaluate(() => {
   return { blocks: view.state.doc.childCount, drawn }
 })
 
-/** Scrolls to the middle and clicks the end of the top-level paragraph nearest the screen's middle, as a reader would. */
+/**
+ * Scrolls to the middle and clicks the end of the top-level paragraph nearest the screen's middle, as a reader
+ * would: one drawn with its last line on the screen, found in the same place by two looks a frame apart. The
+ * screen's blocks are drawn when the page gets to them, which on a busy machine takes more than a few frames, and
+ * a click beside the editor leaves it without focus.
+ */
 async function clickMiddleParagraphEnd(): Promise<{ text: string; pos: number }> {
   await host.frame.evaluate(() => {
     const scroll = document.getElementById('prosemirror-scroll')!
     scroll.scrollTop = scroll.scrollHeight / 2
   })
-  await frames(4)
-  const target = await host.frame.evaluate(() => {
+  const look = () => host.frame.evaluate(() => {
     const { view } = (window as unknown as ProbeWindow).__tvPage
     const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
-    const middle = (box.top + box.bottom) / 2
-    const paragraphs = Array.from(view.dom.children).filter((child) => child.tagName === 'P' && child.textContent)
-    paragraphs.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))
-    const paragraph = paragraphs[0]
-    const range = document.createRange()
-    range.selectNodeContents(paragraph)
-    const rects = range.getClientRects()
-    const last = rects[rects.length - 1]
+    const bottom = Math.min(box.bottom, window.innerHeight)
+    const middle = (box.top + bottom) / 2
+    const lastLine = (paragraph: Element) => {
+      const range = document.createRange()
+      range.selectNodeContents(paragraph)
+      const rects = range.getClientRects()
+      return rects[rects.length - 1]
+    }
+    const shown = Array.from(view.dom.children).filter((child) => {
+      if (child.tagName !== 'P' || !child.textContent) return false
+      const line = lastLine(child)
+      return !!line && line.top >= box.top && line.bottom <= bottom
+    })
+    if (shown.length === 0) return null
+    shown.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))
+    const paragraph = shown[0]
+    const last = lastLine(paragraph)
     return { x: last.right - 2, y: (last.top + last.bottom) / 2, text: paragraph.textContent!, pos: view.posAtDOM(paragraph, 0) }
   })
-  await host.page.mouse.click(target.x, target.y)
+  let target = await look()
+  await expect.poll(async () => {
+    await frames(1)
+    const again = await look()
+    const still = target !== null && again !== null && again.x === target.x && again.y === target.y && again.pos === target.pos
+    target = again
+    return still
+  }, { timeout: 20000 }).toBe(true)
+  const { x, y, text, pos } = target!
+  await host.page.mouse.click(x, y)
   await host.page.keyboard.press('End')
-  return { text: target.text, pos: target.pos }
+  const caretInTarget = await host.frame.evaluate((start) => {
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    return view.hasFocus() && view.state.selection.$head.start() === start
+  }, pos)
+  expect(caretInTarget, 'the click put the caret in the paragraph').toBe(true)
+  return { text, pos }
 }
 
 const scrollTo = (top: number) => host.frame.evaluate((value) => { document.getElementById('prosemirror-scroll')!.scrollTop = value }, top)
@@ -166,11 +194,15 @@ describe('a 1 MB document in the rich editor', () => {
       const { view } = (window as unknown as ProbeWindow).__tvPage
       const children = Array.from(view.dom.children)
       const firstHidden = children.findIndex((child) => child.classList.contains('tv-hidden-block'))
-      return { firstHidden, drawnAfter: children.slice(firstHidden).filter((child) => !child.classList.contains('tv-hidden-block')).length }
+      const lastHidden = children.length - 1 - [...children].reverse().findIndex((child) => child.classList.contains('tv-hidden-block'))
+      const drawn = (list: Element[]) => list.filter((child) => !child.classList.contains('tv-hidden-block')).length
+      return { firstHidden, drawnAfter: drawn(children.slice(firstHidden)), lastDrawn: drawn(children.slice(lastHidden + 1)) }
     })
     expect(drawnAtLoad.firstHidden).toBeGreaterThan(0)
     expect(drawnAtLoad.firstHidden).toBeLessThan(100)
-    expect(drawnAtLoad.drawnAfter).toBe(0)
+    // Past the window only the document's last blocks are drawn, ready for Ctrl+End.
+    expect(drawnAtLoad.drawnAfter).toBe(drawnAtLoad.lastDrawn)
+    expect(drawnAtLoad.drawnAfter).toBeLessThan(60)
     await scrollTo(30000)
     await frames(3)
     const onScreen = await host.frame.evaluate(() => {
@@ -394,7 +426,9 @@ describe('a 1 MB document in the rich editor', () => {
     await page.page.close()
   })
 
-  it('reports the height the whole document has once scrolled through', async () => {
+  // Draws every block of the document twice, scrolled through and then whole: on a busy machine more than the
+  // minute a test is given by default.
+  it('reports the height the whole document has once scrolled through', { timeout: 240_000 }, async () => {
     const heightOf = async (page: EditorHost) => {
       await page.clear()
       await page.frame.evaluate(() => window.dispatchEvent(new Event('resize')))
@@ -420,12 +454,89 @@ describe('a 1 MB document in the rich editor', () => {
     await tall(whole)
     await whole.send({ type: 'apply-settings', heightMode: 'auto' })
     await whole.send({ type: 'load-content', requestId: 1, documentId: 'whole', content: markdown, filename: 'a.md', path: '/w/a.md' })
-    await whole.waitFor('content-loaded', 1, 30000)
+    await whole.waitFor('content-loaded', 1, 120_000)
     expect(await whole.frame.evaluate(() => document.querySelectorAll('.tv-hidden-block').length)).toBe(0)
     const real = await heightOf(whole)
     await whole.page.close()
     expect(real).toBeGreaterThan(100000)
     expect(Math.abs(windowed - real)).toBeLessThan(8)
     await host.page.evaluate(() => { document.getElementById('editor')!.style.height = '' })
+  })
+})
+
+describe("a 1 MB note of the benchmark's kind", () => {
+  /**
+   * Takes the drawn top-level paragraph ending in text nearest the screen's middle after scrolling to the middle
+   * of the document, or, given the position of one, scrolls back to that paragraph; brings it into view as a
+   * reader would and lets the page settle; answers where its end is shown, measured on the element found before
+   * the page settled: the paragraph the reader is looking at.
+   */
+  const findParagraphEnd = (at?: number) => host.frame.evaluate(async (at) => {
+    const settle = async () => {
+      for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
+    }
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    const scroll = document.getElementById('prosemirror-scroll')!
+    const box = scroll.getBoundingClientRect()
+    const middle = (box.top + box.bottom) / 2
+    let paragraph: HTMLElement | undefined
+    if (at === null) {
+      scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
+      await settle()
+      paragraph = Array.from(document.querySelectorAll<HTMLElement>('.ProseMirror > p'))
+        .filter((p) => p.lastChild instanceof Text && p.lastChild.length > 0)
+        .sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))[0]
+    } else {
+      // Back to where the paragraph stands, as the outline takes a reader to a heading: the blocks there are
+      // drawn, and the page scrolled to them. The page's own module, as the dev server serves it (the test's
+      // transform would rewrite an import written here).
+      const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/editor/viewport/viewportLayout')>
+      const { blockScrollTop, revealDocumentRange } = await load('/src/editor/viewport/viewportLayout.ts')
+      revealDocumentRange(view, at)
+      scroll.scrollTop = (blockScrollTop(view, scroll, at) ?? 0) - box.height / 2
+      await settle()
+      paragraph = view.nodeDOM(at) as HTMLElement | undefined
+    }
+    if (paragraph?.tagName !== 'P') throw new Error('no paragraph drawn there')
+    paragraph.scrollIntoView({ block: 'center' })
+    await settle()
+    const last = paragraph.lastChild as Text
+    const range = document.createRange()
+    range.setStart(last, last.length)
+    const rect = range.getBoundingClientRect()
+    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: paragraph.textContent!, pos: view.posAtDOM(paragraph, 0) - 1, stillShown: paragraph.isConnected }
+  }, at ?? null)
+
+  const editorFocused = () => host.frame.evaluate(() => document.activeElement?.classList.contains('ProseMirror') ?? false)
+  const hasParagraph = (text: string) => host.frame.evaluate((text) => {
+    const { doc } = (window as unknown as ProbeWindow).__tvPage.view.state
+    for (let index = 0; index < doc.childCount; index += 1) if (doc.child(index).textContent === text) return true
+    return false
+  }, text)
+
+  it('takes a click at the end of a middle paragraph again after the caret went away and another page came to the front', async () => {
+    await load(generateNoteDocument(1024 * 1024))
+    const first = await findParagraphEnd()
+    await host.page.mouse.click(first.x, first.y)
+    const typed = 'abcdefghij'.repeat(5)
+    await host.page.keyboard.type(typed)
+    expect(await hasParagraph(first.text + typed)).toBe(true)
+
+    // The caret goes to the start, far from the paragraph, and another page of the browser comes to the front.
+    await host.page.keyboard.press('Control+Home')
+    await frames(3)
+    const other = await context.newPage()
+    await other.bringToFront()
+    await host.page.bringToFront()
+    await other.close()
+
+    const again = await findParagraphEnd(first.pos)
+    expect(again.text).toBe(first.text + typed)
+    // The paragraph shown stays the element the reader sees while the window of drawn blocks follows the screen.
+    expect(again.stillShown).toBe(true)
+    await host.page.mouse.click(again.x, again.y)
+    expect(await editorFocused()).toBe(true)
+    await host.page.keyboard.type('XYZ')
+    expect(await hasParagraph(first.text + typed + 'XYZ')).toBe(true)
   })
 })

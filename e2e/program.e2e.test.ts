@@ -104,9 +104,9 @@ async function browserDrawsOver(window: ProgramWindow, region: { left: number; t
   return differing / compared
 }
 
-/** Waits until the page's value (an expression in the main page) is the expected one. */
+/** Waits until the page's value (an expression in the window's page) is the expected one. */
 async function pageShows(window: ProgramWindow, expression: string, expected: unknown): Promise<void> {
-  await expect.poll(() => window.host.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
+  await expect.poll(() => window.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
 }
 
 const TABS = `[...document.querySelectorAll('[data-testid=tab]')].map((tab) => [tab.getAttribute('aria-label'), tab.dataset.active === 'true'])`
@@ -176,14 +176,14 @@ describe('the program in its window', () => {
     await window.click({ button: '源代码', within: '[data-testid=more-menu]' })
     await window.type('X')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeX'))
-    // The editor took the focus by itself: the menu stays open, its other mode one click away.
-    expect(await window.host.evaluate(MENU_SHOWN)).toBe(true)
+    // The choice closed the menu; the editor took the focus by itself.
+    expect(await window.host.evaluate(MENU_SHOWN)).toBe(false)
+    await window.click('[data-testid=more-button]')
     await window.click({ button: '标准', within: '[data-testid=more-menu]' })
     await window.type('Y')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeXY'))
-    // A press in the editor closes it.
+    expect(await window.host.evaluate(MENU_SHOWN)).toBe(false)
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
-    await expect.poll(() => window.host.evaluate(MENU_SHOWN)).toBe(false)
     await window.key('End')
     // The tests after this one go on with the document as it was.
     await window.key('BackSpace', 'BackSpace')
@@ -521,20 +521,62 @@ describe('the program in its window', () => {
     await pageShows(window, `document.querySelector(${JSON.stringify(dialog)}) === null`, true)
   })
 
-  it('opens a folder chosen in its own chooser on Ctrl+O when the desktop has none, and works in it', async () => {
+  it('grants nothing to a page that tries to answer its own folder chooser, in this run or the next', async () => {
+    const secret = '/etc/hostname'
+    const refusal = `desktopApi.readFile(${JSON.stringify(secret)}).then((read) => read.success ? read.content : read.error)`
+    // A page that holds on to every window it opens, and has the members of the chooser's bridge looked for.
+    await window.host.evaluate(`(() => {
+      const open = window.open.bind(window)
+      window.__tvOpened = []
+      window.open = (...args) => {
+        const opened = open(...args)
+        window.__tvOpened.push(opened)
+        return opened
+      }
+      window.__tvChoice = desktopApi.openDirectoryDialog()
+      return true
+    })()`)
+    const chooser = new ProgramWindow(window.host, x.display, { hook: 'chooser', title: '打开文件夹' })
+    await chooser.locate('[data-testid=folder-chooser-choose]')
+    expect(await window.host.evaluate(`['onFolderChooserRequest', 'listChooserFolders', 'answerFolderChooser'].filter((name) => name in desktopApi)`)).toEqual([])
+    expect(await window.host.evaluate('window.__tvOpened.length')).toBe(0)
+    // A chooser page the page opens itself gets no bridge: its window is refused, or the program closes it.
+    await window.host.evaluate(`(() => { window.__tvOwn = window.open('/chooser.html?home=/', '_blank', 'popup'); return true })()`)
+    await pageShows(window, 'window.__tvOwn === null || window.__tvOwn.closed', true)
+    expect(await window.host.evaluate(refusal)).toBe('此位置不在打开的工作区内，已拒绝访问')
+    await chooser.click({ button: '取消', within: '[data-testid=folder-chooser]' })
+    expect(await window.host.evaluate('window.__tvChoice')).toBeNull()
+    expect(await window.host.evaluate(refusal)).toBe('此位置不在打开的工作区内，已拒绝访问')
+
+    // The page names the place in the last session it writes; the next start restores it not.
+    const unsaved = await window.host.evaluate<boolean>(`document.querySelector('[data-testid=tab-modified]') !== null`)
+    await window.click('#app')
+    await window.key('ctrl+q')
+    if (unsaved) await window.click({ button: '不保存', within: '[data-testid=close-tab-dialog]' })
+    expect(await window.host.exited).toBe(0)
+    const session = { workspacePath: '/etc', workspaceDisplayName: 'etc', tabs: [{ id: '1', name: 'hostname', path: secret, content: 'x', modified: true }], activeTabId: '1' }
+    writeFileSync(join(dataDir, 'session.json'), JSON.stringify(session))
+    window = start([])
+    await pageShows(window, READY, true)
+    expect(await window.host.evaluate(refusal)).toBe('此位置不在打开的工作区内，已拒绝访问')
+    await pageShows(window, TABS, [])
+  })
+
+  it('opens a folder chosen in its own chooser window on Ctrl+O when the desktop has none, and works in it', async () => {
     const other = join(home, '另一个库')
     mkdirSync(other, { recursive: true })
     writeFileSync(join(other, '新的.md'), '# 新的\n')
-    await window.click({ frame: '#prosemirror-editor p:last-of-type' })
+    await window.click('#app')
     await window.key('ctrl+o')
-    await window.locate('[data-testid=folder-chooser-list] [role=option]')
+    const chooser = new ProgramWindow(window.host, x.display, { hook: 'chooser', title: '打开文件夹' })
+    await chooser.locate('[data-testid=folder-chooser-list] [role=option]')
     const rows = `[...document.querySelectorAll('[data-testid=folder-chooser-list] [role=option]')].map((row) => row.textContent.trim())`
-    const names = await window.host.evaluate<string[]>(rows)
+    const names = await chooser.evaluate<string[]>(rows)
     expect(names).toContain('另一个库')
-    await window.key(...Array<string>(names.indexOf('另一个库')).fill('Down'), 'Return')
-    await pageShows(window, `document.querySelector('[data-testid=folder-chooser-path]')?.innerText.trim().split(/\\s*\\/\\s*/).pop()`, '另一个库')
-    await window.host.screenshot(join(screenshots, 'program-folder-chooser.png'))
-    await window.click('[data-testid=folder-chooser-choose]')
+    await chooser.key(...Array<string>(names.indexOf('另一个库')).fill('Down'), 'Return')
+    await pageShows(chooser, `document.querySelector('[data-testid=folder-chooser-path]')?.innerText.trim().split(/\\s*\\/\\s*/).pop()`, '另一个库')
+    await chooser.screenshot(join(screenshots, 'program-folder-chooser.png'))
+    await chooser.click('[data-testid=folder-chooser-choose]')
     await pageShows(window, TREE, [join(other, '新的.md')])
     await window.click(row(join(other, '新的.md')))
     await pageShows(window, EDITOR_BLOCKS, ['H1 新的'])

@@ -1,75 +1,26 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
-import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
-import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
+import { SharedNote, TWO_MEMBERS, type Member, type Person } from './support/sharedNote'
 
 // Comments on a shared document between two program instances, each on its own screen with its own home and
 // data folder, and the broker started as `npm run broker` starts it, its organisation naming both members.
 
-interface Person {
-  host: HostRun
-  window: ProgramWindow
-  x: XServer
-  wm: { stop(): Promise<void> }
-}
-
 const INITIAL = '# 共享笔记\n\nfirst paragraph to discuss\n'
 
-let temp: string
-let pageRoot: string
-let folders: Awaited<ReturnType<typeof makeTempFolders>>
-let broker: BrokerProcess
-let note: string
-const people: Person[] = []
-
-/** A person at their own screen, launched with their session of the shared note as another program would. */
-async function person(name: string, member: { id: string; name: string } | null): Promise<Person> {
-  const reply = await fetch(`${broker.url}/collaboration/session-by-file`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ filePath: note }),
-  })
-  const config = { ...((await reply.json()) as Record<string, unknown>), ...(member ? { memberId: member.id, memberName: member.name } : {}) }
-  const x = await startXvfb()
-  const wm = await startWindowManager(x.display)
-  const home = join(temp, name)
-  mkdirSync(home, { recursive: true })
-  const host = new HostRun({
-    args: ['--collaboration-config', JSON.stringify(config), note],
-    dataDir: join(temp, `${name}-data`),
-    pageRoot,
-    display: x.display,
-    env: { HOME: home, TAVRIN_BROKER_URL: broker.url },
-  })
-  const entry = { host, window: new ProgramWindow(host, x.display), x, wm }
-  people.push(entry)
-  return entry
-}
+let shared: SharedNote
 
 beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'tavrin-shared-comments-e2e-'))
-  pageRoot = join(temp, 'pages')
-  folders = await makeTempFolders()
-  mkdirSync(folders.dataFolder, { recursive: true })
-  const members = [{ id: 'member-a', name: '甲' }, { id: 'member-b', name: '乙' }]
-  writeFileSync(join(folders.dataFolder, 'members.json'), JSON.stringify({ officeId: 'office', selfId: 'member-a', members }))
-  note = join(folders.root, 'tavrin', '团队', 'note.md')
-  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL), buildProgram(pageRoot)])
+  shared = await SharedNote.open({ name: 'shared-comments', path: ['tavrin', '团队', 'note.md'], initial: INITIAL, members: TWO_MEMBERS })
 }, 180_000)
 
 afterAll(async () => {
-  for (const entry of people) {
-    await entry.host.quit()
-    await entry.wm.stop()
-    await entry.x.stop()
-  }
-  broker?.child.kill('SIGKILL')
-  await folders?.remove()
-  await removeTestFolder(temp)
+  await shared?.close()
 })
+
+/** A person at their own screen, launched with their session of the shared note as another program would. */
+async function person(name: string, member?: Member): Promise<Person> {
+  return shared.person(name, ['--collaboration-config', JSON.stringify(await shared.sessionConfig(member)), shared.note])
+}
 
 const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupReady === 'true'`
 const CARDS = `[...document.querySelectorAll('#comment-list [data-comment-id]')].map((card) => card.querySelector('.whitespace-pre-wrap:not(.line-clamp-2)')?.textContent.trim())`
@@ -82,7 +33,7 @@ describe('comments on a shared note in two program windows', () => {
   let b: Person
 
   it('opens the note in both, with the organisation’s members to mention', async () => {
-    ;[a, b] = await Promise.all([person('a', null), person('b', { id: 'member-b', name: '乙' })])
+    ;[a, b] = await Promise.all([person('a'), person('b', TWO_MEMBERS[1])])
     for (const who of [a, b]) {
       await poll(() => shows(who, READY)).toBe(true)
       await poll(() => shows(who, `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor p')?.textContent`)).toBe('first paragraph to discuss')
@@ -107,6 +58,6 @@ describe('comments on a shared note in two program windows', () => {
     await b.window.click('#fourth-column-tab-comments')
     await poll(() => shows(b, CARDS)).toEqual(['please look @乙 today'])
     await poll(() => shows(b, COMMENTS_TAB)).toBe('评论，1 条，已全部读过')
-    await b.host.screenshot(join(temp, 'shared-comment.png'))
+    await b.host.screenshot(join(shared.temp, 'shared-comment.png'))
   })
 })

@@ -1,11 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../broker/testSupport'
 import { markdownEquivalent } from '../src/collaboration/structuredDocument'
-import { buildProgram, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, EDITOR_TEXT, sessionConfig, startPerson, stopPeople, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, EDITOR_TEXT, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // A structured shared note (the broker's rooms hold the rich document) in the real windows of two members, each
 // program with its own home and data folder: edits and carets both ways in rich mode, then one member edits the
@@ -14,48 +11,21 @@ import { COLLABORATION_STATUS, EDITOR_TEXT, sessionConfig, startPerson, stopPeop
 const screenshots = resolve(import.meta.dirname, '..', 'test-output', 'structured')
 const INITIAL = '# 结构化笔记\n\n第一段。\n\n第二段。\n\n第三段。\n'
 
-let temp: string
-let pageRoot: string
-let folders: Awaited<ReturnType<typeof makeTempFolders>>
-let broker: BrokerProcess
-let brokerUrl: string
-let note: string
-let space: string
-const people: Person[] = []
+let shared: SharedNote
 
 beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'tavrin-structured-e2e-'))
-  pageRoot = join(temp, 'pages')
-  folders = await makeTempFolders()
-  space = join(folders.root, 'tavrin', '团队')
-  note = join(space, 'note.md')
   mkdirSync(screenshots, { recursive: true })
-  mkdirSync(folders.dataFolder, { recursive: true })
-  writeFileSync(
-    join(folders.dataFolder, 'members.json'),
-    JSON.stringify({ officeId: 'office', selfId: 'member-a', members: [{ id: 'member-a', name: '甲', avatar: null }, { id: 'member-b', name: '乙', avatar: null }] }),
-  )
-  // The broker picks its own port: one chosen beforehand may be taken by another test before the broker listens.
-  ;[broker] = await Promise.all([spawnBrokerProcess(folders.dataFolder, folders.root, note, INITIAL, 0, ['--protocol', '2']), buildProgram(pageRoot)])
-  brokerUrl = broker.url
+  shared = await SharedNote.open({ name: 'structured', path: ['tavrin', '团队', 'note.md'], initial: INITIAL, members: TWO_MEMBERS, brokerOptions: ['--protocol', '2'] })
 }, 180_000)
 
 afterAll(async () => {
-  await stopPeople(people)
-  broker?.child.kill('SIGKILL')
-  await folders?.remove()
-  await removeTestFolder(temp)
+  await shared?.close()
 })
-
-async function person(name: string, args: string[]): Promise<Person> {
-  const entry = await startPerson({ temp, pageRoot, name, args, brokerUrl })
-  people.push(entry)
-  return entry
-}
 
 const shows = <T = unknown>(who: Person, expression: string) => who.host.evaluate<T>(expression)
 const poll = (read: () => unknown, timeout = 40_000) => expect.poll(read, { timeout, interval: 100 })
 const photograph = (who: Person, state: string) => who.host.screenshot(join(screenshots, `${state}.png`))
+const noteText = () => readFileSync(shared.note, 'utf8')
 const frameExpression = (body: string) => `(() => {
   const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument
   if (!doc) return null
@@ -89,9 +59,10 @@ describe('a structured note in the windows of two members', () => {
   let b: Person
 
   it('is edited in rich mode by both, each seeing the other’s edits and caret', async () => {
+    const { note, space } = shared
     ;[a, b] = await Promise.all([
-      person('a', ['--workspace-root', space, note]),
-      person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await sessionConfig(brokerUrl, note, { id: 'member-b', name: '乙' })), note]),
+      shared.person('a', ['--workspace-root', space, note]),
+      shared.person('b', ['--workspace-root', space, '--collaboration-config', JSON.stringify(await shared.sessionConfig(TWO_MEMBERS[1])), note]),
     ])
     for (const who of [a, b]) {
       await poll(() => shows(who, COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
@@ -114,7 +85,7 @@ describe('a structured note in the windows of two members', () => {
     await poll(() => shows(a, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a', '第二段。 from b', '第三段。'))
     await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])
     await poll(() => shows(b, CARET_LABELS)).toEqual(['甲'])
-    await poll(() => readFileSync(note, 'utf8')).toMatch(/第一段。 from a\n\n第二段。 from b/)
+    await poll(() => noteText()).toMatch(/第一段。 from a\n\n第二段。 from b/)
     await photograph(a, 'rich-edits-and-carets')
   }, 180_000)
 
@@ -135,7 +106,7 @@ describe('a structured note in the windows of two members', () => {
     await b.window.type(' still')
     await poll(() => shows(a, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。 from a (source)', '第二段。 from b still', '第三段。'))
     await poll(() => shows(a, CARET_LABELS)).toEqual(['乙'])
-    await poll(() => readFileSync(note, 'utf8')).toMatch(/from a \(source\)\n\n第二段。 from b still/)
+    await poll(() => noteText()).toMatch(/from a \(source\)\n\n第二段。 from b still/)
     await photograph(b, 'after-the-other-member-s-source-edit')
   }, 180_000)
 
@@ -153,6 +124,6 @@ describe('a structured note in the windows of two members', () => {
     await a.window.click('[data-testid=confirm-dialog-confirm]')
     await poll(() => shows(a, `document.querySelector('[data-testid=history-notice]')?.textContent ?? null`)).toBe('历史内容已提交，将作为一个新版本保存')
     for (const who of [a, b]) await poll(() => shows(who, EDITOR_TEXT)).toBe(blocks('结构化笔记', '第一段。', '第二段。', '第三段。'))
-    await poll(() => markdownEquivalent(readFileSync(note, 'utf8'), INITIAL)).toBe(true)
+    await poll(() => markdownEquivalent(noteText(), INITIAL)).toBe(true)
   }, 180_000)
 })

@@ -17,8 +17,6 @@ const SHELL_METHODS = [
   'windowToggleFullscreen',
   'windowIsFullscreen',
   'windowHasSystemFrame',
-  'listChooserFolders',
-  'answerFolderChooser',
   'windowClose',
   'recoverEditorFocus',
   'deletePath',

@@ -33,8 +33,6 @@ export type WindowMethod =
   | 'windowIsFullscreen'
   | 'windowHasSystemFrame'
   | 'windowClose'
-  | 'listChooserFolders'
-  | 'answerFolderChooser'
   | 'recoverEditorFocus'
 
 export interface HostServices {

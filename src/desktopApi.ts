@@ -14,18 +14,23 @@ export interface OpenRequest {
   collaborationConfig?: string
 }
 
-/** The host's request for the program's own folder chooser. */
-export interface FolderChooserRequest {
-  requestId: number
-  home: string
-  title: string
-}
-
 /** A folder's subfolders for the program's own folder chooser. */
 export interface ChooserListing {
   path: string
   parent: string | null
   folders: Array<{ name: string; path: string }>
+}
+
+/**
+ * The bridge of the program's own folder chooser, a window of its own where the desktop has none: only its page
+ * has it, and only the folder its user chooses there is opened. The window's address names the folder it starts
+ * in (`home`) and its title.
+ */
+export interface FolderChooserApi {
+  /** The subfolders of a folder, or null when it cannot be read. */
+  listChooserFolders(path: string): Promise<ChooserListing | null>
+  /** The user's answer: the folder shown, or null to cancel; the window then closes. */
+  answerFolderChooser(path: string | null): void
 }
 
 /** One entry of a folder listing; `type` is absent for entries that were not classified. */
@@ -193,6 +198,8 @@ export interface DesktopApi {
   getPendingOpenFiles(): Promise<OpenRequest[]>
   notifyRendererReadyForFiles(): Promise<OpenRequest[]>
   onOpenExternalFiles(callback: (requests: OpenRequest[]) => void): Unsubscribe
+  /** A folder a later launch (or this one's command line) named, to open as the workspace. */
+  onOpenWorkspace(callback: (folderPath: string) => void): Unsubscribe
   /** `interactive`: the user asked to quit and is there to answer a question about unsaved documents. */
   onBeforeQuit(callback: (request?: { interactive?: boolean }) => void): void
   /** `cancelled`: the user called the quit off. */
@@ -218,14 +225,8 @@ export interface DesktopApi {
   trashPath(path: string): Promise<RemoveResult>
   getDirectoryOfFile(path: string): Promise<string>
   getHomeDir(): Promise<string>
+  /** The system's folder chooser, or where the desktop has none the program's own in a window of its own. */
   openDirectoryDialog(): Promise<string | null>
-  /**
-   * Where the desktop has no folder chooser, the host asks the page to draw its own: the page lists folders
-   * with `listChooserFolders` while the question is open and answers it with `answerFolderChooser`.
-   */
-  onFolderChooserRequest(callback: (request: FolderChooserRequest) => void): Unsubscribe
-  listChooserFolders(path: string): Promise<ChooserListing | null>
-  answerFolderChooser(requestId: number, path: string | null): void
   openInFileManager(path: string): Promise<ShellOpenResult>
   openExternalUrl(url: string): Promise<ShellOpenResult>
 

@@ -192,16 +192,16 @@ export class HostRun {
     return new Promise((resolvePromise) => this.waiters.push({ pattern, from, resolve: resolvePromise }))
   }
 
-  /** Evaluates an expression in the main page (promises are awaited) and answers its value. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const answer = await this.request({ expression })
+  /** Evaluates an expression in the main page, or the folder chooser's (promises are awaited), and answers its value. */
+  async evaluate<T = unknown>(expression: string, window?: 'chooser'): Promise<T> {
+    const answer = await this.request(window ? { expression, window } : { expression })
     if ('error' in answer) throw new Error(String(answer.error))
     return answer.value as T
   }
 
-  /** Writes a PNG of the main window to `path`; answers its size in bytes. */
-  async screenshot(path: string): Promise<number> {
-    const answer = await this.request({ screenshot: path })
+  /** Writes a PNG of the main window (or the folder chooser's) to `path`; answers its size in bytes. */
+  async screenshot(path: string, window?: 'chooser'): Promise<number> {
+    const answer = await this.request(window ? { screenshot: path, window } : { screenshot: path })
     if ('error' in answer) throw new Error(String(answer.error))
     return answer.value as number
   }

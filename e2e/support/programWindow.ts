@@ -76,9 +76,15 @@ function centreExpression(target: Target): string {
   })()`
 }
 
+/** Which of the program's windows: the main window, or the folder chooser's own, by its title on screen. */
+export interface WindowOfProgram {
+  hook?: 'chooser'
+  title: string
+}
+
 /**
- * The program's main window on a display. `offset` is where the page's corner lies relative to the window's
- * screen position, so a window that moves or is maximised later is still hit.
+ * One of the program's windows on a display, the main window unless told otherwise. `offset` is where the page's
+ * corner lies relative to the window's screen position, so a window that moves or is maximised later is still hit.
  */
 export class ProgramWindow {
   private offset: [number, number] | null = null
@@ -86,21 +92,42 @@ export class ProgramWindow {
   constructor(
     readonly host: HostRun,
     readonly display: string,
+    private readonly which: WindowOfProgram = { title: 'Tavrin文档' },
   ) {}
+
+  /** Evaluates an expression in this window's page. */
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.host.evaluate<T>(expression, this.which.hook)
+  }
+
+  /** Writes a PNG of this window's page. */
+  screenshot(path: string): Promise<number> {
+    return this.host.screenshot(path, this.which.hook)
+  }
 
   /** Finds where the page sits on the screen: a real pointer move tells the page both coordinates. */
   async calibrate(): Promise<void> {
-    await this.host.evaluate(`(() => {
+    const listen = `(() => {
       window.__tvPointerOffset = null
       addEventListener('mousemove', (event) => {
         window.__tvPointerOffset = [event.screenX - event.clientX - screenX, event.screenY - event.clientY - screenY]
       })
-    })()`)
-    const id = (await run(this.display, ['search', '--sync', '--onlyvisible', '--name', 'Tavrin文档'])).trim().split('\n')[0]
+    })()`
+    // A window the program opens on a request (the folder chooser's) may not be there yet.
+    for (const deadline = Date.now() + 15000; ; ) {
+      try {
+        await this.evaluate(listen)
+        break
+      } catch (error) {
+        if ((error as Error).message !== 'no such window' || Date.now() > deadline) throw error
+        await new Promise((next) => setTimeout(next, 50))
+      }
+    }
+    const id = (await run(this.display, ['search', '--sync', '--onlyvisible', '--name', this.which.title])).trim().split('\n')[0]
     let offset: [number, number] | null = null
     for (let attempt = 0; attempt < 100 && !offset; attempt++) {
       await run(this.display, ['mousemove', '--window', id, String(200 + (attempt % 2)), '200'])
-      offset = await this.host.evaluate<[number, number] | null>('window.__tvPointerOffset')
+      offset = await this.evaluate<[number, number] | null>('window.__tvPointerOffset')
     }
     if (!offset) throw new Error('the page never saw the pointer')
     this.offset = offset
@@ -115,7 +142,7 @@ export class ProgramWindow {
     const deadline = Date.now() + timeout
     let last: [number, number] | null = null
     for (;;) {
-      const centre = await this.host.evaluate<[number, number] | null>(centreExpression(target))
+      const centre = await this.evaluate<[number, number] | null>(centreExpression(target))
       if (centre && last && centre[0] === last[0] && centre[1] === last[1]) return [centre[0] + this.offset![0], centre[1] + this.offset![1]]
       last = centre
       if (Date.now() > deadline) throw new Error(centre ? `never still: ${JSON.stringify(target)}` : `not shown: ${JSON.stringify(target)}`)
@@ -127,6 +154,15 @@ export class ProgramWindow {
   async click(target: Target, button: 1 | 3 = 1): Promise<void> {
     const [x, y] = await this.locate(target)
     await run(this.display, ['mousemove', String(x), String(y), 'click', String(button)])
+  }
+
+  /** A real click at a point of the main page: `point` answers [x, y] in the page's viewport, or null. */
+  async clickAt(point: string): Promise<void> {
+    if (!this.offset) await this.calibrate()
+    const at = await this.host.evaluate<[number, number] | null>(point)
+    if (!at) throw new Error(`no point to click: ${point}`)
+    const [left, top] = await this.host.evaluate<[number, number]>('[screenX, screenY]')
+    await run(this.display, ['mousemove', String(Math.round(at[0]) + left + this.offset![0]), String(Math.round(at[1]) + top + this.offset![1]), 'click', '1'])
   }
 
   /** Real key presses in the focused window, e.g. 'ctrl+End', 'Return'. */

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
@@ -22,10 +22,12 @@ import {
   isWaylandSession,
   normalizeBrokerUrl,
   parseOpenRequests,
+  parseWorkspaceFolder,
   readRecoveryId,
   relaunchArguments,
 } from './commandLine'
-import { InWindowFolderChooser } from './inWindowFolderChooser'
+import { prepareDataFolder } from './dataFolder'
+import { FOLDER_CHOOSER_BRIDGE, FOLDER_CHOOSER_SIZE, FolderChooserWindow } from './folderChooserWindow'
 import { MainWindow } from './mainWindow'
 import { OpenFileQueue } from './openFileQueue'
 import { QuitHandshake } from './quitHandshake'
@@ -56,9 +58,9 @@ export interface HostOptions {
   /** Writes page console lines to stdout (test runs). */
   logPageConsole?: boolean
   /**
-   * Test runs only: reads JSON lines {id, expression} on stdin, evaluates each in the main page and prints
-   * "[test-hook] {id, value}" or "{id, error}"; {id, screenshot: path} writes a PNG of the main window and
-   * {id, crash: true} crashes its page.
+   * Test runs only: reads JSON lines {id, expression} on stdin, evaluates each in the main page (or, with
+   * window "chooser", the folder chooser's) and prints "[test-hook] {id, value}" or "{id, error}";
+   * {id, screenshot: path} writes a PNG of the window and {id, crash: true} crashes its page.
    */
   testHook?: boolean
   /** How the program is started again (by default this same Node script). */
@@ -88,7 +90,7 @@ export class HostApp {
   /** The places the user opened, kept across runs. */
   private readonly places: OpenedPlaces
   private readonly mainWindow: MainWindow
-  private readonly folderChooser: InWindowFolderChooser
+  private readonly folderChooser: FolderChooserWindow
   private readonly queue: OpenFileQueue
   private readonly quit: QuitHandshake
   private readonly exitCode: Promise<number>
@@ -101,6 +103,8 @@ export class HostApp {
   private platformReady = false
   private ending = false
   private zoomFactor = 1
+  /** A folder a launch named, waiting for the main page to be ready. */
+  private pendingWorkspace: string | null = null
   /** Later launches that arrived before the platform was ready. */
   private readonly earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
   private readonly closedListeners = new Map<string, Array<() => void>>()
@@ -132,14 +136,19 @@ export class HostApp {
       onCrashed: () => log('the main page crashed'),
     })
 
-    this.folderChooser = new InWindowFolderChooser({
-      ask: (request) => {
-        const window = this.mainWindow.current
-        if (!window) return false
-        window.send(BRIDGE_CHANNELS.folderChooserRequest, request)
-        return true
+    this.folderChooser = new FolderChooserWindow({
+      openWindow: async (page) => {
+        if (!this.shell) throw new Error('the shell is not running')
+        const window = await this.shell.openWindow({ page, bridge: FOLDER_CHOOSER_BRIDGE, detached: true, size: FOLDER_CHOOSER_SIZE })
+        // Over the middle of the main window, at its own size (a window without an opener takes none from it).
+        const main = await this.mainWindow.current?.bounds()
+        const { width, height } = FOLDER_CHOOSER_SIZE
+        const centred = main ? { left: Math.round(main.left + (main.width - width) / 2), top: Math.round(main.top + (main.height - height) / 2) } : {}
+        await window.setBounds({ width, height, ...centred })
+        return window
       },
       home: () => homedir(),
+      isHostOwn: (path) => this.scope.isHostOwnPath(path),
     })
 
     this.queue = new OpenFileQueue({
@@ -170,7 +179,11 @@ export class HostApp {
   async run(): Promise<number> {
     const { options } = this
     const { env, platform, argv } = options
-    mkdirSync(options.dataFolder, { recursive: true })
+    const unwritable = prepareDataFolder(options.dataFolder)
+    if (unwritable) {
+      console.error(`[host] ${unwritable}`)
+      return 1
+    }
 
     const lock = await requestInstanceLock<LaunchRecord>(
       lockSocketPath(options.dataFolder, env, platform),
@@ -204,6 +217,7 @@ export class HostApp {
 
     // The host's own documents wait until the page is ready; they arm no watchdog.
     this.queueOpenRequests(parseOpenRequests(argv, options.cwd))
+    await this.openNamedFolder(parseWorkspaceFolder(argv, options.cwd))
 
     let shell: DesktopShell
     try {
@@ -248,7 +262,7 @@ export class HostApp {
       await this.openMainWindow()
     }
     for (const launch of this.earlyLaunches.splice(0)) this.onSecondLaunch(launch)
-    if (options.testHook) listenForTestExpressions(() => this.mainWindow.current)
+    if (options.testHook) listenForTestExpressions((which) => (which === 'chooser' ? this.folderChooser.current : this.mainWindow.current))
     return this.exitCode
   }
 
@@ -271,8 +285,8 @@ export class HostApp {
       bridge: {
         methods: pageMethods(),
         platform: options.platform,
-        menu: buildApplicationMenu(options.platform, devTools),
-        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
+        menu: buildApplicationMenu(options.platform),
+        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar', 'devtools'],
       },
       resolveLocalResource: confineResources((kind, url, request) => (this.services?.resolveLocalResource ?? notFound)(kind, url, request), this.scope),
       onPageMessage: (window, message) => this.onPageMessage(window, message),
@@ -292,7 +306,7 @@ export class HostApp {
       openPath: (path) => system.openPath(path),
       openExternal: (url) => system.openExternal(url),
       showItemInFolder: (path) => system.showItemInFolder(path),
-      // The system's chooser, else the program's own in the main window; either way the folder the user chose
+      // The system's chooser, else the program's own in a window of its own; either way the folder the user chose
       // becomes a workspace the bridge may reach.
       openDirectoryDialog: async () => {
         const answer = await system.chooseFolder()
@@ -327,14 +341,16 @@ export class HostApp {
 
   /** The requests and notices the start-up answers itself: the queue, the quit handshake and the window. */
   private windowHandlers(): Pick<BridgeHandlers, WindowMethod> {
-    const { mainWindow, queue, quit, folderChooser } = this
+    const { mainWindow, queue, quit } = this
     const fromMainPage = (windowId: string) => windowId === mainWindow.current?.id
     return {
       getPendingOpenFiles: () => queue.takePending(),
       notifyRendererReadyForFiles: ({ windowId }) => {
         if (!fromMainPage(windowId)) return []
         log('page ready')
-        return queue.markPageReady()
+        const files = queue.markPageReady()
+        this.sendPendingWorkspace()
+        return files
       },
       notifyQuitFlushDone: ({ windowId }, result) => {
         if (fromMainPage(windowId)) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
@@ -348,13 +364,8 @@ export class HostApp {
       windowToggleFullscreen: () => mainWindow.toggleFullScreen(),
       windowIsFullscreen: () => mainWindow.isFullScreen(),
       windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
-      listChooserFolders: ({ windowId }, path) => (fromMainPage(windowId) ? folderChooser.list(path) : null),
-      answerFolderChooser: ({ windowId }, requestId, path) => {
-        if (fromMainPage(windowId)) void folderChooser.answer(requestId, path)
-      },
       windowClose: () => mainWindow.close(),
-      // Focus repair is needed on Windows only, where this shell does not run its own focus games.
-      recoverEditorFocus: () => undefined,
+      recoverEditorFocus: ({ windowId }) => mainWindow.recoverEditorFocus(windowId),
     }
   }
 
@@ -364,7 +375,42 @@ export class HostApp {
     this.queue.queueOpenRequests(requests)
   }
 
+  /**
+   * A folder named on a command line becomes the window's workspace, as one chosen in the folder chooser: a place
+   * the user opened. The page gets it once it is ready; a folder that cannot be read, or the program's own data
+   * folder, is refused with the reason.
+   */
+  private async openNamedFolder(folder: string | null): Promise<void> {
+    if (!folder) return
+    const refuse = (reason: string) => {
+      log(`cannot open the folder ${folder}: ${reason}`)
+      this.menuHost().showMessage('打开文件夹', `无法打开文件夹「${folder}」：${reason}。`)
+    }
+    if (await this.scope.isHostOwnPath(folder)) return refuse('它是程序自己的数据文件夹')
+    try {
+      accessSync(folder, constants.R_OK | constants.X_OK)
+    } catch {
+      return refuse('没有读取它的权限')
+    }
+    this.scope.allowFolder(folder)
+    this.pendingWorkspace = folder
+    if (this.queue.isPageReady) this.sendPendingWorkspace()
+  }
+
+  private sendPendingWorkspace(): void {
+    const folder = this.pendingWorkspace
+    const window = this.mainWindow.current
+    if (!folder || !window) return
+    this.pendingWorkspace = null
+    window.send(BRIDGE_CHANNELS.openWorkspace, folder)
+  }
+
   private onPageMessage(window: ShellWindow, message: BridgeMessage): void {
+    // The chooser's window speaks only for itself.
+    if (this.folderChooser.opened(window)) {
+      this.folderChooser.handle(window, message)
+      return
+    }
     if (message.kind === 'menu') {
       runMenuCommand(message.id, this.menuHost())
       return
@@ -398,7 +444,10 @@ export class HostApp {
         void mainWindow.current?.setZoom(this.zoomFactor)
       },
       toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
-      toggleDevTools: () => log('developer tools open with F12 in development builds'),
+      toggleDevTools: () => {
+        const window = mainWindow.current
+        if (window) void this.shell?.toggleDevTools(window).catch((error) => log(`the developer tools could not open: ${messageOf(error)}`))
+      },
       showMessage: (title, message) => {
         void system
           .showMessageBox(title, message)
@@ -448,6 +497,7 @@ export class HostApp {
     if (!this.mainWindow.current && !this.mainWindow.isOpening) void this.openMainWindow()
     // Relative paths are resolved against this instance's folder, as the running program sees them.
     this.queueOpenRequests(parseOpenRequests(launch.argv, cwd))
+    void this.openNamedFolder(parseWorkspaceFolder(launch.argv, cwd))
     void this.mainWindow.reveal()
   }
 
@@ -501,7 +551,7 @@ async function loadServices(shell: ShellServices, options: HostServiceOptions): 
   return createHostServices(shell, options)
 }
 
-function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
+function listenForTestExpressions(windowOf: (which: unknown) => ShellWindow | null): void {
   let buffered = ''
   process.stdin.setEncoding('utf8')
   process.stdin.on('data', (chunk: string) => {
@@ -511,15 +561,15 @@ function listenForTestExpressions(mainPage: () => ShellWindow | null): void {
       const line = buffered.slice(0, end)
       buffered = buffered.slice(end + 1)
       end = buffered.indexOf('\n')
-      let request: { id?: unknown; expression?: unknown; screenshot?: unknown; crash?: unknown }
+      let request: { id?: unknown; expression?: unknown; screenshot?: unknown; crash?: unknown; window?: unknown }
       try {
         request = JSON.parse(line)
       } catch {
         continue
       }
-      const window = mainPage()
+      const window = windowOf(request.window)
       const answer = !window
-        ? Promise.reject(new Error('no main window'))
+        ? Promise.reject(new Error('no such window'))
         : request.crash === true
           ? window.crashPage().then(() => true)
           : typeof request.screenshot === 'string'

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises'
+import { link, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { InWindowFolderChooser } from '../app/inWindowFolderChooser'
 import { createAssistantHandlers } from '../assistants/handlers'
 import { testSystem, type TestSystem } from '../assistants/testSystem'
 import { createLinkHandlers } from '../links/handlers'
@@ -11,7 +10,16 @@ import { LinkCaches } from '../links/linkCaches'
 import { createMetadataServices, type MetadataServices } from '../metadata/handlers'
 import { SESSION_FILE_NAME } from '../session/sessionFile'
 import { FileWatchRegistry } from '../watch/fileWatchRegistry'
-import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, OUTSIDE_MESSAGE, placesOfSession } from './confinement'
+import {
+  AccessScope,
+  allowOpenRequests,
+  allowStoredSession,
+  confineHandlers,
+  confineResources,
+  LINK_NOT_IN_DOCUMENT_MESSAGE,
+  OUTSIDE_MESSAGE,
+  placesOfSession,
+} from './confinement'
 import { handlerOf } from './contract'
 import { createBridgeHandlers } from './handlers'
 import { OPENED_PLACES_FILE_NAME, OpenedPlaces } from './openedPlaces'
@@ -25,20 +33,18 @@ let dataFolder: string
 let watches: FileWatchRegistry
 let metadata: MetadataServices
 let assistants: TestSystem
-let chooser: InWindowFolderChooser
 let scope: AccessScope
 let api: InProcessDesktopApi['api']
 const opened: string[] = []
 const logged: string[] = []
 
-/** The bridge as the host serves it (the chooser's listing as the main window answers it), confined to `within`. */
+/** The bridge as the host serves it, confined to `within`. */
 function confinedApi(within: AccessScope): InProcessDesktopApi['api'] {
   const handlers = {
     ...createBridgeHandlers({ shell: shell(), env: {}, watches }),
     ...createLinkHandlers(shell(), new LinkCaches()),
     ...metadata.handlers,
     ...createAssistantHandlers({ shell: shell(), assetRootPath: '', system: assistants }),
-    listChooserFolders: (_caller: unknown, path: string) => chooser.list(path),
   }
   const confined = confineHandlers(handlers, within, { documentPath: metadata.documentPath, log: (text) => void logged.push(text) })
   return createInProcessDesktopApi({ handlers: confined, windowId: 'main' }).api
@@ -78,7 +84,6 @@ beforeEach(async () => {
   watches = new FileWatchRegistry()
   metadata = createMetadataServices({ dataFolder })
   assistants = testSystem('linux', join(base, 'home'))
-  chooser = new InWindowFolderChooser({ ask: () => true, home: () => base })
   scope = new AccessScope(dataFolder, new OpenedPlaces(dataFolder))
   scope.allowFolder(workspace)
   api = confinedApi(scope)
@@ -132,7 +137,7 @@ describe('file operations of the bridge', () => {
     expect(await api.createFile(join(workspace, 'new', 'deeper'), '新建文档.md')).toEqual({ success: true, path: join(workspace, 'new', 'deeper', '新建文档.md') })
   })
 
-  it('reach the drafts folder a drafts copy went to, and the documents a link led to', async () => {
+  it('reach the drafts folder a drafts copy went to', async () => {
     const drive = join(base, 'tavrin', 'Team', 'Docs')
     await mkdir(drive, { recursive: true })
     await writeFile(join(drive, 'plan.md'), 'plan')
@@ -141,12 +146,61 @@ describe('file operations of the bridge', () => {
     expect(saved).toMatchObject({ success: true, path: join(base, 'tavrin', 'Team', '个人文档', '草稿', 'plan.md') })
     expect(await api.readDirectory(join(base, 'tavrin', 'Team', '个人文档', '草稿'))).toHaveLength(1)
     expect(await api.saveFileToDraftDirectory(join(outside, 'secret.md'), 'x', undefined, { fallbackToUserData: true })).toEqual(refused)
+  })
+})
 
-    await writeFile(join(workspace, 'links.md'), '[x](../outside/secret.md)')
-    expect(await api.readFile(join(outside, 'secret.md'))).toEqual(refused)
-    expect(await api.navigateDocumentLink('../outside/secret.md', join(workspace, 'links.md'))).toMatchObject({ success: true, kind: 'markdown' })
-    expect(await api.readFile(join(outside, 'secret.md'))).toMatchObject({ success: true, content: 'secret' })
+describe('following a link', () => {
+  const from = () => join(workspace, 'links.md')
+  const notInDocument = { success: false, error: LINK_NOT_IN_DOCUMENT_MESSAGE }
+
+  beforeEach(async () => {
+    await mkdir(join(outside, 'folder'))
+    await writeFile(join(outside, 'report.pdf'), '%PDF')
+    await writeFile(join(workspace, 'report.pdf'), '%PDF')
+    await writeFile(join(dataFolder, 'ai-assistants.json'), '[]')
+  })
+
+  it('to a document outside, reaches it for this run only when a stored document links to it', async () => {
+    const secret = join(outside, 'secret.md')
+    await writeFile(from(), '# 链接\n\n见 [秘密](../outside/secret.md#节)。\n')
+    // Named by no link, or by a link only the page holds unsaved: refused, and still out of reach.
+    for (const href of ['../outside/passwd.md', join(base, 'home', 'outside-secret.md'), secret.replace('secret', 'other')]) {
+      expect([href, await api.navigateDocumentLink(href, from())]).toEqual([href, notInDocument])
+    }
+    expect(await api.navigateDocumentLink(secret, join(workspace, 'a.md'))).toEqual(notInDocument)
+    expect(await api.readFile(secret)).toEqual(refused)
+    // The link the document holds, spelt absolute or relative: the document opens in a tab.
+    expect(await api.navigateDocumentLink(secret, from())).toEqual({ success: true, kind: 'markdown', path: secret, fragment: '' })
+    expect(await api.navigateDocumentLink('../outside/secret.md#节', from())).toEqual({ success: true, kind: 'markdown', path: secret, fragment: '节' })
+    expect(await api.readFile(secret)).toMatchObject({ success: true, content: 'secret' })
+    expect(await api.writeFile(secret, 'edited')).toMatchObject({ success: true })
     expect(await api.readFile(join(outside, 'passwd'))).toEqual(refused)
+    // Nothing of it is kept for a later start.
+    const places = JSON.parse(await readFile(join(dataFolder, OPENED_PLACES_FILE_NAME), 'utf8'))
+    expect(places).toEqual({ folders: [workspace], files: [] })
+  })
+
+  it('opens documents of the workspace whether or not the stored text links them yet', async () => {
+    expect(await api.navigateDocumentLink('a.md', from())).toEqual({ success: true, kind: 'markdown', path: join(workspace, 'a.md'), fragment: '' })
+    expect(await api.navigateDocumentLink('#标题', from())).toEqual({ success: true, kind: 'anchor', fragment: '标题' })
+  })
+
+  it.each<[string, () => string, () => string, unknown]>([
+    ['a document of the workspace the text links', () => '[r](report.pdf)', () => 'report.pdf', { success: true, kind: 'document' }],
+    ['a folder of the workspace the text links', () => '[s](sub)', () => 'sub', { success: true, kind: 'directory' }],
+    ['a document of the workspace the text does not link', () => 'nothing', () => 'report.pdf', notInDocument],
+    ['the data folder', () => '[d](../data)', () => '../data', refused],
+    ['a file of the data folder', () => '[d](../data/ai-assistants.json)', () => '../data/ai-assistants.json', refused],
+    ['a Markdown file of the data folder', () => '[d](../data/note.md)', () => '../data/note.md', refused],
+    ['a folder outside', () => '[e](/etc)', () => '/etc', refused],
+    ['a folder outside, through a link in the workspace', () => '[a](sub/away)', () => 'sub/away', refused],
+    ['a document outside', () => '[r](../outside/report.pdf)', () => '../outside/report.pdf', refused],
+    ['a file of unknown kind outside', () => '[p](../outside/passwd)', () => '../outside/passwd', refused],
+  ])('hands the system %s only inside the opened places', async (_case, text, href, answer) => {
+    await writeFile(from(), text())
+    expect(await api.navigateDocumentLink(href(), from())).toEqual(answer)
+    const reachedSystem = (answer as { success: boolean }).success
+    expect(opened.length).toBe(reachedSystem ? 1 : 0)
   })
 })
 
@@ -261,10 +315,29 @@ describe('the host\'s own data folder', () => {
     expect(opened).toEqual([])
   })
 
-  it.each(spellings)('keeps %s out of the folder chooser’s listing', async (_spelling, place) => {
-    void chooser.choose()
-    expect(await api.listChooserFolders(place())).toBeNull()
-    expect((await api.listChooserFolders(base))?.folders.map((folder) => folder.name)).toContain('data')
+  it('leaves itself out of a listing of the folder that holds it, at every depth', async () => {
+    const names = (entries: Array<{ name: string; children?: unknown[] }>) => entries.map((entry) => entry.name)
+    expect(names(await api.readDirectory(base))).toEqual(['outside', 'workspace', 'workspace-private'])
+    const deeper = join(base, 'deeper')
+    await mkdir(deeper)
+    const nested = new AccessScope(join(deeper, 'data'))
+    await mkdir(join(deeper, 'data', 'browser-profile'), { recursive: true })
+    nested.allowFolder(base)
+    const listing = await confinedApi(nested).readDirectory(base, 2)
+    expect(listing.find((entry) => entry.name === 'deeper')?.children).toEqual([])
+  })
+
+  it('refuses a file that is one of its files under another name (a hard link), as it refuses the file', async () => {
+    const twin = join(workspace, 'assistants.json')
+    await link(files().assistants, twin)
+    expect(await api.readFile(twin)).toEqual(refused)
+    expect(await api.writeFile(twin, '[{"id":"x","command":"/bin/sh"}]')).toEqual(refused)
+    expect(await readFile(files().assistants, 'utf8')).toBe('[]')
+    const image = confineResources(async () => ({ status: 200, headers: {} }), scope)
+    expect((await image('image', new URL(`tavrin-local-image://resource?path=${encodeURIComponent(twin)}`), { method: 'GET', headers: {} })).status).toBe(404)
+    // A file with two names of its own in the workspace is the user's.
+    await link(join(workspace, 'a.md'), join(workspace, 'a-again.md'))
+    expect(await api.readFile(join(workspace, 'a-again.md'))).toMatchObject({ success: true, content: 'inside' })
   })
 
   it('keeps the drafts folder’s documents reachable, through the drafts copy and after it', async () => {
@@ -358,6 +431,15 @@ describe('a session restored at start-up', () => {
     })
     expect(await restarted.readDirectory(outside)).toEqual([])
     expect(logged).toEqual([`the session names ${JSON.stringify(outside)}, which was not opened here; restored without it`])
+  })
+
+  it('restores no document a link led to in the run before, though the page names it', async () => {
+    const secret = join(outside, 'secret.md')
+    await writeFile(join(workspace, 'links.md'), '[s](../outside/secret.md)')
+    expect(await api.navigateDocumentLink('../outside/secret.md', join(workspace, 'links.md'))).toMatchObject({ success: true, kind: 'markdown' })
+    const restarted = await restart({ workspacePath: workspace, tabs: [tab(secret, workspace), tab(join(workspace, 'a.md'), workspace)] })
+    expect(await restarted.readFile(secret)).toEqual(refused)
+    expect(await restarted.loadSessionState()).toEqual({ success: true, data: { workspacePath: workspace, tabs: [tab(join(workspace, 'a.md'), workspace)] } })
   })
 
   it('takes, once, the places of a session left by a build that kept no list of them', async () => {

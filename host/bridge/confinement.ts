@@ -1,6 +1,8 @@
-import { realpath } from 'node:fs/promises'
+import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import { DRAFTS_FOLDER_NAME } from '../files/fileService'
+import { classifyDocumentLink } from '../links/linkClassification'
+import { documentLinksTo, isMarkdownFile } from '../links/linkedTargets'
 import type { LocalResourceResolver } from '../shell/pageServer'
 import { bridgeMethod, unavailableAnswer, type BridgeHandlers, type PathArgument, type UncheckedHandler } from './contract'
 import type { OpenedPlaces, StoredPlaces } from './openedPlaces'
@@ -9,11 +11,14 @@ import type { OpenedPlaces, StoredPlaces } from './openedPlaces'
  * What the pages may reach of the disk: the folders the user opened as workspaces (through the folder chooser,
  * the command line, a later launch, and those of the last session that the user opened before), the drafts
  * folders, and the documents the user opened. The per-user data folder is the host's own and is never reached,
- * whatever else is opened, except for the documents in its drafts folder. Paths are compared after `..` is
- * resolved and symbolic links are followed, so neither leads out.
+ * whatever else is opened, except for the documents in its drafts folder, and a link in a stored document leads
+ * to a Markdown document for the run. Paths are compared after `..` is resolved and symbolic links are followed,
+ * and a file is compared by its device and inode with the data folder's own, so no link, soft or hard, leads out.
  */
 
 export const OUTSIDE_MESSAGE = '此位置不在打开的工作区内，已拒绝访问'
+/** A link followed that its document does not hold (yet: typed text reaches the file when it is saved). */
+export const LINK_NOT_IN_DOCUMENT_MESSAGE = '只能打开已保存在文档中的链接'
 
 /** Folder segments of the synchronised drive whose folder an opened document's workspace may be. */
 const PRODUCT_FOLDER = 'tavrin'
@@ -88,7 +93,7 @@ export class AccessScope {
     if (resolved) this.places?.remember('folder', resolved)
   }
 
-  /** One file, without its folder: a document reached by following a link. */
+  /** One file the user opened, without its folder. */
   allowFile(path: string | null | undefined): void {
     const resolved = this.grantFile(path)
     if (resolved) this.places?.remember('file', resolved)
@@ -101,7 +106,10 @@ export class AccessScope {
     for (const folder of foldersOfOpenedDocument(resolve(path))) this.allowFolder(folder)
   }
 
-  /** Grants without noting the place: one the user opened in an earlier run, or the program's own default. */
+  /**
+   * Grants without noting the place: one the user opened in an earlier run, the program's own default, or a
+   * document reached by a link (for this run only).
+   */
   grantFolder(path: string | null | undefined): string | null {
     if (!isPagePath(path)) return null
     const resolved = resolve(path)
@@ -146,13 +154,52 @@ export class AccessScope {
     return this.isHostOwn(resolved, await realPathOf(resolved), false)
   }
 
+  /** Whether a listed entry is the data folder itself, as written or as its real path (a listing leaves it out). */
+  async isDataFolder(path: string): Promise<boolean> {
+    if (!isPagePath(path)) return false
+    const resolved = folded(resolve(path))
+    return resolved === folded(this.dataFolder.given) || resolved === folded(await this.dataFolder.real)
+  }
+
   /** `withDrafts`: the documents below the drafts folder count as the host's too (no images are served from there). */
   private async isHostOwn(resolved: string, real: string, withDrafts: boolean): Promise<boolean> {
     const data = [this.dataFolder.given, await this.dataFolder.real]
     const drafts = [this.draftsFolder.given, await this.draftsFolder.real]
     // The drafts folder itself stays the host's: only the documents below it are the user's.
     const inDrafts = (path: string) => !withDrafts && drafts.some((folder) => isInside(path, folder, folded) && folded(path) !== folded(folder))
-    return [resolved, real].some((path) => data.some((folder) => isInside(path, folder, folded)) && !inDrafts(path))
+    if ([resolved, real].some((path) => data.some((folder) => isInside(path, folder, folded)) && !inDrafts(path))) return true
+    return this.isDataFileUnderOtherName(real, drafts[1])
+  }
+
+  /**
+   * Whether a file is one of the data folder's files under another name: a hard link, the same inode on the
+   * same device. Only a file with more than one name on the data folder's device is looked for there.
+   */
+  private async isDataFileUnderOtherName(real: string, drafts: string): Promise<boolean> {
+    let file
+    let folder
+    try {
+      ;[file, folder] = await Promise.all([stat(real, { bigint: true }), stat(await this.dataFolder.real, { bigint: true })])
+    } catch {
+      return false
+    }
+    if (!file.isFile() || file.nlink < 2n || file.dev !== folder.dev) return false
+    const root = await this.dataFolder.real
+    let entries
+    try {
+      entries = await readdir(root, { recursive: true, withFileTypes: true })
+    } catch {
+      return false
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue
+      const path = join(entry.parentPath, entry.name)
+      // The documents below the drafts folder are the user's.
+      if (isInside(path, drafts, folded)) continue
+      const info = await lstat(path, { bigint: true }).catch(() => null)
+      if (info && info.ino === file.ino && info.dev === file.dev) return true
+    }
+    return false
   }
 
   private async isGranted(real: string): Promise<boolean> {
@@ -202,11 +249,30 @@ async function documentsAllowed(ids: unknown[], scope: AccessScope, options: Con
 }
 
 /**
+ * Whether a link may be followed, and the document outside the scope it then reaches. A local target must be a
+ * place the stored document links to, unless it is a Markdown document the pages reach anyway; outside the scope
+ * only a Markdown document is followed (the system opens nothing there), and never into the data folder.
+ */
+async function followedLink(args: unknown[], follows: { address: number; document: number }, scope: AccessScope): Promise<{ refusal: string } | { reaches: string | null }> {
+  const [address, document] = [args[follows.address], args[follows.document]]
+  if (typeof address !== 'string' || typeof document !== 'string') return { reaches: null }
+  const target = classifyDocumentLink(address, document)
+  if (target.kind !== 'local') return { reaches: null }
+  if (await scope.isHostOwnPath(target.path)) return { refusal: OUTSIDE_MESSAGE }
+  const reachable = await scope.allows(target.path)
+  if (reachable && target.fileKind === 'markdown') return { reaches: null }
+  if (!(await documentLinksTo(document, target.path))) return { refusal: LINK_NOT_IN_DOCUMENT_MESSAGE }
+  if (reachable) return { reaches: null }
+  if (target.fileKind !== 'markdown' || !(await isMarkdownFile(target.path))) return { refusal: OUTSIDE_MESSAGE }
+  return { reaches: target.path }
+}
+
+/**
  * The handlers with every argument that names a place checked against the scope first, as the method's row
  * says: a path outside it (or an identity whose document lies outside it) answers the method's failure form
- * with `OUTSIDE_MESSAGE`; a folder the chooser may browse is refused only inside the host's own data folder.
- * Successful drafts copies and links to documents extend the scope by what they opened, and a stored session
- * comes back without the places outside it.
+ * with `OUTSIDE_MESSAGE`, and a link is followed only as `followedLink` allows. A document reached by a link
+ * is reachable for the rest of the run; drafts copies extend the scope by the folder they went to, and a stored
+ * session comes back without the places outside it.
  */
 export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(
   handlers: Handlers,
@@ -217,7 +283,7 @@ export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(
   for (const [method, handler] of Object.entries(handlers) as Array<[string, UncheckedHandler]>) {
     const row = bridgeMethod(method)
     const after = ANSWER_RULES[method]
-    if (!row?.paths && !row?.browses && !row?.documents && !after) {
+    if (!row?.paths && !row?.documents && !row?.follows && !after) {
       confined[method] = handler
       continue
     }
@@ -225,11 +291,12 @@ export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(
       for (const path of pathsOf(args, row?.paths ?? [])) {
         if (!(await scope.allows(path as string))) return unavailableAnswer(method, OUTSIDE_MESSAGE)
       }
-      for (const path of pathsOf(args, row?.browses ?? [])) {
-        if (await scope.isHostOwnPath(path as string)) return unavailableAnswer(method, OUTSIDE_MESSAGE)
-      }
       if (!(await documentsAllowed(pathsOf(args, row?.documents ?? []), scope, options))) return unavailableAnswer(method, OUTSIDE_MESSAGE)
+      const link = row?.follows ? await followedLink(args, row.follows, scope) : null
+      if (link && 'refusal' in link) return unavailableAnswer(method, link.refusal)
       const answer = await handler(caller, ...args)
+      const followed = answerOf(answer)
+      if (link?.reaches && followed?.success === true && followed.kind === 'markdown') scope.grantFile(link.reaches)
       return after ? after(answer, scope, options) : answer
     }
   }
@@ -239,17 +306,25 @@ export function confineHandlers<Handlers extends Partial<BridgeHandlers>>(
 type AnswerRule = (answer: unknown, scope: AccessScope, options: ConfinementOptions) => unknown
 
 const ANSWER_RULES: Partial<Record<string, AnswerRule>> = {
+  readDirectory: (answer, scope) => withoutDataFolder(answer, scope),
   saveFileToDraftDirectory: (answer, scope) => {
     const record = answerOf(answer)
     if (record?.success === true && typeof record.path === 'string') scope.allowFolder(dirname(record.path))
     return answer
   },
-  navigateDocumentLink: (answer, scope) => {
-    const record = answerOf(answer)
-    if (record?.success === true && record.kind === 'markdown' && typeof record.path === 'string') scope.allowFile(record.path)
-    return answer
-  },
   loadSessionState: (answer, scope, options) => withinScope(answer, scope, options.log),
+}
+
+/** A listing without the data folder, wherever it stands in it. */
+async function withoutDataFolder(listing: unknown, scope: AccessScope): Promise<unknown> {
+  if (!Array.isArray(listing)) return listing
+  const kept: unknown[] = []
+  for (const entry of listing) {
+    const record = answerOf(entry)
+    if (record && typeof record.path === 'string' && (await scope.isDataFolder(record.path))) continue
+    kept.push(record && Array.isArray(record.children) ? { ...record, children: await withoutDataFolder(record.children, scope) } : entry)
+  }
+  return kept
 }
 
 /**

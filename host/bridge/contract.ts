@@ -19,10 +19,14 @@ export interface BridgeMethod {
   channel?: string
   /** The arguments that name places on disk: each must lie where the pages may reach, or the call is refused. */
   paths?: readonly PathArgument[]
-  /** Arguments that may name any folder (the folder chooser browses the disk), but never the host's own. */
-  browses?: readonly PathArgument[]
   /** Arguments that name a document by its identity: its file must lie where the pages may reach. */
   documents?: readonly PathArgument[]
+  /**
+   * A link's address and the document it stands in: a local target is followed only when that document, as
+   * stored, holds a link to it, and only where the pages may reach (or, for a Markdown document, then reach for
+   * this run).
+   */
+  follows?: { address: number; document: number }
   /** Never offered to pages: the page side has no member for it and the host no handler. */
   withheld?: true
 }
@@ -30,6 +34,7 @@ export interface BridgeMethod {
 /** Host -> page event channels. */
 export const BRIDGE_CHANNELS = {
   openExternalFiles: 'open-external-files',
+  openWorkspace: 'open-workspace',
   beforeQuit: 'before-quit',
   windowMaximizeChanged: 'window-maximize-changed',
   windowFullscreenChanged: 'window-fullscreen-changed',
@@ -42,7 +47,6 @@ export const BRIDGE_CHANNELS = {
   fileChanged: 'file-changed',
   fileOrphaned: 'file-orphaned',
   directoryChanged: 'directory-changed',
-  folderChooserRequest: 'folder-chooser-request',
 } as const
 
 /** Text of every answer to an operation that this build does not provide. */
@@ -77,9 +81,9 @@ const endsOn = (channel: string) => ({ kind: 'event-ends', channel }) as const
 const lastingOn = (channel: string) => ({ kind: 'event-lasting', channel }) as const
 /** The row, with the arguments that name places on disk. */
 const reaching = <Row extends BridgeMethod>(row: Row, ...paths: PathArgument[]) => ({ ...row, paths }) as Row & { paths: readonly PathArgument[] }
-const browsing = <Row extends BridgeMethod>(row: Row, ...browses: PathArgument[]) => ({ ...row, browses }) as Row & { browses: readonly PathArgument[] }
 const identifying = <Row extends BridgeMethod>(row: Row, ...documents: PathArgument[]) =>
   ({ ...row, documents }) as Row & { documents: readonly PathArgument[] }
+const following = <Row extends BridgeMethod>(row: Row, address: number, document: number) => ({ ...row, follows: { address, document } }) as Row
 const withheld = <Row extends BridgeMethod>(row: Row) => ({ ...row, withheld: true }) as const
 const inWorkspace = { index: 2, field: 'workspaceRootPath' }
 const ofDocument = { index: 0, field: 'documentId' }
@@ -89,6 +93,7 @@ export const BRIDGE_METHODS = Object.freeze({
   getPendingOpenFiles: emptyList,
   notifyRendererReadyForFiles: emptyList,
   onOpenExternalFiles: endsOn(BRIDGE_CHANNELS.openExternalFiles),
+  onOpenWorkspace: endsOn(BRIDGE_CHANNELS.openWorkspace),
   onBeforeQuit: lastingOn(BRIDGE_CHANNELS.beforeQuit),
   notifyQuitFlushDone: notice,
   notifyQuitWaitingForUser: notice,
@@ -107,9 +112,6 @@ export const BRIDGE_METHODS = Object.freeze({
   getDirectoryOfFile: emptyText,
   getHomeDir: emptyText,
   openDirectoryDialog: nothingFound,
-  onFolderChooserRequest: endsOn(BRIDGE_CHANNELS.folderChooserRequest),
-  listChooserFolders: browsing(nothingFound, 0),
-  answerFolderChooser: notice,
   openInFileManager: reaching(failed, 0),
   openExternalUrl: failed,
 
@@ -146,7 +148,7 @@ export const BRIDGE_METHODS = Object.freeze({
   onMenuToggleSidebar: lastingOn(BRIDGE_CHANNELS.menuToggleSidebar),
 
   getWikiLinkIndex: reaching(emptyList, 0),
-  navigateDocumentLink: reaching(failed, 1),
+  navigateDocumentLink: following(reaching(failed, 1), 0, 1),
   getAllMarkdownLinks: reaching(answering(() => ({ signature: '', nodes: [], edges: [] })), 0),
 
   getDocumentMetadata: reaching(failed, 0),

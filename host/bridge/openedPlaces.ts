@@ -1,7 +1,8 @@
 /**
- * The places the user opened (folders chosen, documents of a launch and their folders, documents reached by a
- * link, drafts folders a copy went to), kept by the host in a file of its own in the data folder, which no page
- * can write. A later start restores from the last session only what lies in these places.
+ * The places the user opened through the host (folders chosen in its dialogs, documents of the command line or
+ * a later start and their folders, drafts folders a copy went to), kept by the host in a file of its own in the
+ * data folder, which no page can write. A later start restores from the last session only what lies in these
+ * places: never what a page named in it, nor a document a link led to.
  */
 
 import { existsSync, readFileSync } from 'node:fs'

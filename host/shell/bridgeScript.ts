@@ -54,13 +54,17 @@ export interface BridgeScriptOptions {
    * (others, such as copy or zoom, the browser does natively).
    */
   acceleratedItems?: string[]
+  /** The page's global that holds the methods: `desktopApi` unless a window has a bridge of its own. */
+  global?: string
+  /** Whether a close of the window waits for the host (the quit handshake); a window of its own closes at once. */
+  holdsClose?: boolean
 }
 
 /**
- * Builds the script that runs in the main window before any page script. It keeps the binding in a closure,
- * deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`) and a
- * frozen `desktopMenu`. In the page's frames it only keeps reload keys out and hands the menu accelerators to the
- * page's menu.
+ * Builds the script that runs in a window with a bridge before any page script. It keeps the binding in a
+ * closure, deletes the global, and exposes a frozen `desktopApi` (one member per bridge method, plus `platform`;
+ * another global for a window with a bridge of its own) and a frozen `desktopMenu`. In the page's frames it only
+ * keeps reload keys out and hands the menu accelerators to the page's menu.
  */
 export function buildBridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
@@ -69,6 +73,8 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     menu: options.menu,
     devTools: options.devTools,
     accelerated: options.acceleratedItems ?? [],
+    global: options.global ?? 'desktopApi',
+    holdsClose: options.holdsClose ?? true,
     binding: BRIDGE_BINDING,
     dispatch: BRIDGE_DISPATCH,
   })
@@ -82,6 +88,8 @@ interface PageSideConfig {
   menu: PageMenu[]
   devTools: boolean
   accelerated: string[]
+  global: string
+  holdsClose: boolean
   binding: string
   dispatch: string
 }
@@ -144,15 +152,16 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
     return shortcuts.get(parts.join('+'))
   }
 
-  // Reloading would drop unsaved work without the quit flush (in a frame as much as in the page); developer
-  // tools open only in development. Ctrl+Alt+R is the program's own refresh and goes on to the page.
+  // Reloading would drop unsaved work without the quit flush (in a frame as much as in the page). F12 is the
+  // menu's accelerator: the host shows or hides the developer tools; the browser's other keys for them work
+  // only in development. Ctrl+Alt+R is the program's own refresh and goes on to the page.
   window.addEventListener(
     'keydown',
     (event) => {
       const key = event.key
       const ctrl = event.ctrlKey || event.metaKey
       const reload = key === 'F5' || (ctrl && !event.altKey && (key === 'r' || key === 'R'))
-      const tools = key === 'F12' || (ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key))
+      const tools = ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key)
       if (reload || (tools && !config.devTools)) event.preventDefault()
     },
     true,
@@ -268,7 +277,7 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
       }
     }
   }
-  Object.defineProperty(window, 'desktopApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false })
+  Object.defineProperty(window, config.global, { value: Object.freeze(api), enumerable: true, writable: false, configurable: false })
 
   const menus = Object.freeze(config.menu.map((menu) => Object.freeze({ label: menu.label, items: Object.freeze(menu.items.map((item) => Object.freeze({ ...item }))) })))
   const desktopMenu = Object.freeze({
@@ -304,6 +313,7 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
   window.addEventListener('resize', () => post({ kind: 'window', what: 'resize' }))
   document.addEventListener('fullscreenchange', () => post({ kind: 'window', what: 'resize' }))
 
+  if (!config.holdsClose) return
   // Lets the host hold back a close of the window until the page has flushed (see the quit handshake). A link
   // the user just followed in this window is a navigation, not a close: the host refuses it on its own.
   let following = false

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import type { CdpConnection, CdpParams } from './cdpConnection'
 import { launchBrowserProcess, type BrowserProcess } from './browserProcess'
+import type { BridgeMethod } from '../bridge/contract'
 import { BRIDGE_BINDING, buildBridgeScript, type BridgeScriptOptions } from './bridgeScript'
 import { APP_ORIGIN, decideRequest, type LocalResourceResolver, type PageResponse } from './pageServer'
 import { ShellWindow } from './shellWindow'
@@ -33,12 +34,26 @@ export interface DesktopShellOptions {
   onConsole?(window: ShellWindow, text: string): void
 }
 
+/** A bridge of a window's own in place of the program's: its page's methods, under a global of its own. */
+export interface WindowBridge {
+  global: string
+  methods: Readonly<Record<string, BridgeMethod>>
+}
+
 export interface OpenWindowOptions {
   /** Path of the page with its query, e.g. "/index.html" or "/index.html?x=1". */
   page: string
-  bridge: boolean
+  /** The program's bridge, one of the window's own, or none. */
+  bridge: boolean | WindowBridge
   /** Hidden windows have no place on screen (the recovery page). */
   hidden?: boolean
+  /**
+   * A window with no tie to the program's other windows: no page holds a reference to it, so none can script it,
+   * steer it or stand in for it.
+   */
+  detached?: boolean
+  /** The size of a detached window. */
+  size?: { width: number; height: number }
   /** Called with the window before its page starts loading, so no event of the page is missed. */
   onCreated?(window: ShellWindow): void
 }
@@ -47,6 +62,15 @@ interface ShellEvents {
   /** The browser ended (every window closed, or it failed). */
   exit: [code: number | null]
   'window-closed': [window: ShellWindow]
+}
+
+/** A window the shell asked for and waits to attach: the bridge script it gets, if any. */
+interface ExpectedWindow {
+  script: string | null
+  /** Only a window that cannot reach its opener may take this place. */
+  detached: boolean
+  resolve(window: ShellWindow): void
+  reject(error: Error): void
 }
 
 interface AttachedTarget {
@@ -66,7 +90,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private readonly targets = new Map<string, AttachedTarget>()
   private readonly windows = new Map<string, ShellWindow>()
   /** Windows being opened, in the order they were asked for. */
-  private readonly expected: Array<{ bridge: boolean; resolve: (window: ShellWindow) => void; reject: (error: Error) => void }> = []
+  private readonly expected: ExpectedWindow[] = []
   /** The first window the browser opened on a blank page, kept until a window with the bridge claims it. */
   private spareTargetId: string | null = null
   private readonly appOrigin: string
@@ -76,6 +100,10 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private closing = false
   /** Frames inside pages that have loaded their page. */
   private readonly loadedFrames = new Set<string>()
+  /** The developer tools the user opened, by the window they belong to. */
+  private readonly devToolsOf = new Map<string, string>()
+  /** Requests to open developer tools under way: the tools' window may attach before the answer names it. */
+  private devToolsOpening = 0
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -126,22 +154,46 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     return window
   }
 
+  /** The bridge script of a window: the program's, the window's own, or none. */
+  private scriptOf(bridge: OpenWindowOptions['bridge']): string | null {
+    if (bridge === false) return null
+    if (bridge === true) return this.bridgeScript
+    return buildBridgeScript({
+      methods: bridge.methods,
+      platform: this.options.bridge.platform,
+      menu: [],
+      devTools: this.options.devTools,
+      global: bridge.global,
+      holdsClose: false,
+    })
+  }
+
   /** A blank window set up for the page (bridge, events); its page is not loaded yet. */
   private async createWindow(options: OpenWindowOptions): Promise<ShellWindow> {
-    if (options.hidden) return this.createBlank(false, { hidden: true, background: true })
+    const script = this.scriptOf(options.bridge)
+    if (options.hidden) return this.createBlank(script, { hidden: true, background: true })
+    const opener = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hasBridge)
+    if (options.detached) {
+      if (!opener) return this.createBlank(script, { newWindow: true })
+      // Opened without an opener from a world of the shell's own in the page, where the page's scripts cannot
+      // replace window.open to keep the new window's handle.
+      const { width, height } = options.size ?? { width: 640, height: 560 }
+      const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext({ script, detached: true, resolve, reject }))
+      await opener.openDetachedPopup(`popup,noopener,noreferrer,width=${width},height=${height}`)
+      return created
+    }
     if (this.spareTargetId) {
       const spare = this.targets.get(this.spareTargetId)
       this.spareTargetId = null
-      if (spare) return this.adopt(spare, options.bridge)
+      if (spare) return this.adopt(spare, script)
     }
     // No blank window left: a popup from an open window of ours keeps the app look; else a plain window.
-    const opener = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hasBridge)
     if (opener) {
-      const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext(options.bridge, resolve, reject))
+      const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext({ script, detached: false, resolve, reject }))
       await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=1400,height=900')`, true)
       return created
     }
-    return this.createBlank(options.bridge, { newWindow: true })
+    return this.createBlank(script, { newWindow: true })
   }
 
   /** Minimises the blank first window while no page needs it (an instance that runs only hidden pages). */
@@ -235,19 +287,20 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (!this.spareTargetId) throw new Error('the browser opened no window')
   }
 
-  private expectNext(bridge: boolean, resolve: (window: ShellWindow) => void, reject: (error: Error) => void): void {
-    this.expected.push({ bridge, resolve, reject })
+  private expectNext(expected: ExpectedWindow): void {
+    this.expected.push(expected)
   }
 
-  private async createBlank(bridge: boolean, params: CdpParams): Promise<ShellWindow> {
-    // Created blank first, so the bridge is in place before the page's first script runs.
-    const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext(bridge, resolve, reject))
+  private async createBlank(script: string | null, params: CdpParams): Promise<ShellWindow> {
+    // Created blank first, so the bridge is in place before the page's first script runs; a window the browser
+    // makes itself has no opener.
+    const created = new Promise<ShellWindow>((resolve, reject) => this.expectNext({ script, detached: true, resolve, reject }))
     await this.connection.send('Target.createTarget', { url: 'about:blank', ...params })
     return created
   }
 
   private async onAttached(params: CdpParams): Promise<void> {
-    const info = params.targetInfo as { targetId: string; type: string; url: string }
+    const info = params.targetInfo as { targetId: string; type: string; url: string; canAccessOpener?: boolean }
     const sessionId = String(params.sessionId)
     const c = this.connection
     if (info.type !== 'page' && info.type !== 'other') {
@@ -255,17 +308,23 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
       return
     }
-    if (info.url.startsWith('devtools://') && !this.options.devTools) {
-      await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+    if (info.url.startsWith('devtools://')) {
+      // Developer tools are no window of the program: those the user opened run, others (in a built program)
+      // are closed.
+      const opened = this.options.devTools || this.devToolsOpening > 0 || [...this.devToolsOf.values()].includes(info.targetId)
+      if (opened) await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+      else await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
       return
     }
     const target: AttachedTarget = { sessionId, targetId: info.targetId, topContexts: new Set() }
     this.targets.set(info.targetId, target)
-    const expected = params.waitingForDebugger ? this.expected.shift() : undefined
+    // A page's own window.open may come first; it never takes the place of a window that must have no opener.
+    const place = params.waitingForDebugger ? this.expected.findIndex((expected) => !expected.detached || info.canAccessOpener !== true) : -1
+    const expected = place >= 0 ? this.expected.splice(place, 1)[0] : undefined
     if (expected) {
       let window: ShellWindow
       try {
-        window = await this.adopt(target, expected.bridge)
+        window = await this.adopt(target, expected.script)
       } catch (error) {
         expected.reject(error instanceof Error ? error : new Error(String(error)))
         return
@@ -284,24 +343,42 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   }
 
   /** Turns an attached target into a program window: bridge, page events, interception of its dialogs. */
-  private async adopt(target: AttachedTarget, bridge: boolean): Promise<ShellWindow> {
+  private async adopt(target: AttachedTarget, script: string | null): Promise<ShellWindow> {
     const c = this.connection
     const { sessionId } = target
-    const window = new ShellWindow(c, target.targetId, sessionId, bridge)
+    const window = new ShellWindow(c, target.targetId, sessionId, script !== null)
     target.window = window
     this.windows.set(target.targetId, window)
     const setUp: Array<Promise<unknown>> = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)]
-    if (bridge) {
+    if (script !== null) {
       setUp.push(
         c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId),
       )
     }
     await Promise.all(setUp)
     return window
   }
 
+  /** Shows a window's developer tools in a window of their own, or closes them when they are shown (F12). */
+  async toggleDevTools(window: ShellWindow): Promise<void> {
+    const open = this.devToolsOf.get(window.id)
+    if (open) {
+      this.devToolsOf.delete(window.id)
+      await this.connection.send('Target.closeTarget', { targetId: open })
+      return
+    }
+    this.devToolsOpening += 1
+    try {
+      const answer = await this.connection.send('Target.openDevTools', { targetId: window.id })
+      if (typeof answer.targetId === 'string') this.devToolsOf.set(window.id, answer.targetId)
+    } finally {
+      this.devToolsOpening -= 1
+    }
+  }
+
   private onGone(targetId: string): void {
+    for (const [windowId, tools] of this.devToolsOf) if (tools === targetId || windowId === targetId) this.devToolsOf.delete(windowId)
     const target = this.targets.get(targetId)
     if (!target) return
     this.targets.delete(targetId)

@@ -169,6 +169,24 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return reply.result?.value
   }
 
+  /**
+   * Opens a popup from this window's page that the page holds no handle to: from a script world of the shell's
+   * own, where the page's scripts cannot stand in for window.open, and without an opener.
+   */
+  async openDetachedPopup(features: string): Promise<void> {
+    if (this.destroyed) throw new Error('the window is gone')
+    const { executionContextId } = await this.connection.send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId: this.id, worldName: 'tavrin-shell' },
+      this.sessionId,
+    )
+    await this.connection.send(
+      'Runtime.evaluate',
+      { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true },
+      this.sessionId,
+    )
+  }
+
   /** The page's zoom factor, applied to its whole document. */
   async setZoom(factor: number): Promise<void> {
     await this.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`).catch(() => {})

@@ -32,6 +32,17 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
   }
 
   /**
+   * The Markdown the page shows for the tab, the text that comment offsets count in: its own form of what it
+   * loaded, which can differ from the file's text the store keeps for an unedited document. Null while the page
+   * shows another tab or has not yet taken every load sent to it.
+   */
+  function pageMarkdownOf(tabId: string): string | null {
+    const current = context.tab()
+    if (!current || current.id !== tabId || !state.editorReady || state.pageText.unacknowledged.size > 0) return null
+    return context.page.currentMarkdown()
+  }
+
+  /**
    * The page took a load or a change: tabs left before it hand over nothing more, an unedited load sets the
    * baseline, and a room that moved meanwhile sends its newest text.
    */
@@ -296,6 +307,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
 
   return {
     editorMarkdownForStore,
+    pageMarkdownOf,
     takeLoadAcknowledgement,
     takeChangeResult,
     sendLoadContent,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatWikiLink, type WikiLinkParts } from '../utils/wikiLinks'
-import { documentWikiLinks, markdownCodeRanges } from './documentLinks'
+import { documentLinkAddresses, documentWikiLinks, markdownCodeRanges } from './documentLinks'
 import { parseMarkdown } from './parseMarkdown'
 
 // The wiki links the editor shows for a text, as target and raw form.
@@ -47,6 +47,29 @@ describe('documentWikiLinks', () => {
     const [link] = documentWikiLinks(`前 ${formatWikiLink(parts)} 后`)
     const expected = { ...parts, ...written }
     expect(link).toMatchObject({ target: expected.target, alias: expected.alias ?? '', heading: expected.heading ?? '', blockId: expected.blockId ?? '', isEmbed: !!expected.isEmbed })
+  })
+})
+
+// The addresses the editor's links carry for a text: link marks, and the files of videos and attachments.
+function editorLinkAddresses(markdown: string): string[] {
+  const found: string[] = []
+  parseMarkdown(markdown).descendants((node) => {
+    if (node.type.name === 'video_block' || node.type.name === 'attachment_block') found.push(node.attrs.src as string)
+    for (const mark of node.marks) if (mark.type.name === 'link' && !found.includes(mark.attrs.href as string)) found.push(mark.attrs.href as string)
+  })
+  return found
+}
+
+describe('documentLinkAddresses', () => {
+  it.each<[string, string, string[]]>([
+    ['inline links, encoded as the editor keeps them', '[a](笔记/计划一.md) and [b](<../out side/x.md#节>)', ['%E7%AC%94%E8%AE%B0/%E8%AE%A1%E5%88%92%E4%B8%80.md', '../out%20side/x.md#%E8%8A%82']],
+    ['reference links', '[a][r]\n\n[r]: ./ref.md "t"', ['./ref.md']],
+    ['links in tables, quotes and lists', '| [t](t.md) |\n| - |\n\n> [q](q.md)\n\n- [l](l.md)', ['t.md', 'q.md', 'l.md']],
+    ['attachments and videos', '[报告.zip](files/报告.zip)\n\n[clip](clip.mp4)', ['files/%E6%8A%A5%E5%91%8A.zip', 'clip.mp4']],
+    ['nothing in code or front matter', '---\nx: "[f](f.md)"\n---\n`[c](c.md)`\n\n    [i](i.md)', []],
+  ])('finds %s', (_what, markdown, expected) => {
+    expect(documentLinkAddresses(markdown)).toEqual(expected)
+    expect(editorLinkAddresses(markdown)).toEqual(expected)
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * Links of a stored Markdown text as the editor reads them, for the parts that read the text without
- * opening it in the editor: the link index and graph find the same wiki links the editor shows, and the
- * rewriting after a rename leaves code alone.
+ * opening it in the editor: the link index and graph find the same wiki links the editor shows, the
+ * rewriting after a rename leaves code alone, and the host follows only the links a document holds.
  */
 
 import type { Token } from 'markdown-it'
@@ -68,6 +68,23 @@ export function documentWikiLinks(markdown: string): ParsedWikiLink[] {
     }
   }
   return links
+}
+
+/**
+ * The addresses of the ordinary links of a Markdown text, as the editor's links carry them (reference links
+ * and the links of videos and attachments included), never those in code; the front matter holds none.
+ */
+export function documentLinkAddresses(markdown: string): string[] {
+  if (!markdown.includes(']')) return []
+  const addresses: string[] = []
+  for (const token of bodyTokens(markdown).tokens) {
+    if (token.type !== 'inline') continue
+    for (const child of token.children ?? []) {
+      const href = child.type === 'link_open' ? child.attrGet('href') : null
+      if (typeof href === 'string' && href) addresses.push(href)
+    }
+  }
+  return addresses
 }
 
 // The code spans of a stretch of source: backtick runs closed by a run of the same length; a backtick

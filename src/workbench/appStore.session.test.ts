@@ -1,7 +1,7 @@
-import { readFile, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SESSION_SAVE_DELAY_MS, UNSAVED_TEXT_BACKUP_MS } from './store/session'
+import { BACKUP_RETRY_MS, SESSION_SAVE_DELAY_MS, UNSAVED_TEXT_BACKUP_MS } from './store/session'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
 
 let f: StoreFixture
@@ -71,6 +71,35 @@ describe('unsaved text through a crash', () => {
     expect(await restarted.restoreSession()).toBe(true)
     expect(restarted.activeTab).toMatchObject({ content: 'typed 10', modified: true })
     expect(await f.read('a.md')).toBe('on disk')
+  })
+})
+
+describe('a crash backup that cannot be written', () => {
+  it('is told with its reason while the tab stays modified, tried again, and the notice ends once a write succeeds', async () => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.store.openFile(await f.write('a.md', 'on disk'))
+    await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
+    // The session file's place is taken by a folder with something in it: no write can replace it.
+    await rm(sessionFile(), { force: true })
+    await mkdir(path.join(sessionFile(), 'held'), { recursive: true })
+    const before = sessionWrites()
+    f.store.updateTabContent(f.store.activeTabId, 'typed')
+    await vi.advanceTimersByTimeAsync(0)
+    await until(() => f.store.backupFailure !== null, 'the backup failure')
+    expect(f.store.backupFailure).toMatch(/\S/)
+    expect(f.store.activeTab).toMatchObject({ content: 'typed', modified: true })
+
+    // Tried again after a while, not at every quarter second.
+    await vi.advanceTimersByTimeAsync(UNSAVED_TEXT_BACKUP_MS * 2)
+    expect(sessionWrites()).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(BACKUP_RETRY_MS)
+    await until(() => sessionWrites() === before + 2, 'the retry')
+    expect(f.store.backupFailure).not.toBeNull()
+
+    await rm(sessionFile(), { recursive: true })
+    await vi.advanceTimersByTimeAsync(BACKUP_RETRY_MS)
+    await until(() => f.store.backupFailure === null, 'the backup written')
+    expect((await storedSession()).tabs[0]).toMatchObject({ content: 'typed', modified: true })
   })
 })
 

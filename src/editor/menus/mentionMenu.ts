@@ -176,7 +176,7 @@ export class MentionMenu {
     }
     this.results = matches
     this.selectedIndex = matches.length === 0 ? 0 : Math.min(this.selectedIndex, matches.length - 1)
-    const children: HTMLElement[] = [textElement(doc, 'div', 'mention-menu-header', 'Mention')]
+    const children: HTMLElement[] = [textElement(doc, 'div', 'mention-menu-header', '提及成员')]
     const status = this.statusLine(matches.length, context.query)
     if (status) children.push(textElement(doc, 'div', 'mention-menu-header', status))
     if (this.refreshable && !this.loading) {
@@ -284,6 +284,16 @@ export class MentionMenu {
     const offset = this.page.format.positionToOffset(view.state.doc, from)
     const start = offset === null ? null : offset + this.page.state.frontMatterRaw.length
     return start === null ? undefined : createCommentAnchor(getCurrentMarkdown(this.page), start, start + value.length, 'range')
+  }
+
+  /**
+   * The host mode changed: the program's own host without a member list of its own offers the sample members,
+   * and an open menu (one waiting for an embedding host's answer too) is refreshed, asking the new host.
+   */
+  hostModeChanged(): void {
+    const state = this.page.state
+    if (state.editorHostMode === 'local' && state.mentionUsers.length === 0 && !state.mentionDirectoryProvided) state.mentionUsers = getDefaultMentionUsers()
+    if (this.shown || this.context !== null) this.refresh()
   }
 
   /** The host's member list: shown at once while the menu is open. */

@@ -23,6 +23,8 @@ import { applyFileLock } from './diskText'
 export const SESSION_SAVE_DELAY_MS = 1000
 /** Typed text reaches the session file at once after a quiet spell, and then at most this often. */
 export const UNSAVED_TEXT_BACKUP_MS = 250
+/** A crash backup that could not be written is tried again after this long (a full disk stays full a while). */
+export const BACKUP_RETRY_MS = 2000
 
 /**
  * What a tab keeps in the session: what the next start reads back. A shared tab's copies of its text for the
@@ -95,7 +97,29 @@ export function sessionActions(ctx: AppContext) {
     internal.backupPending = false
     const api = page.api()
     if (!api) return { success: false as const, error: 'no host' }
-    return api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    const result = await api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    noteBackup(result)
+    return result
+  }
+
+  /**
+   * A written session is the crash backup of every tab's unsaved text: one that failed while a tab holds such
+   * text is told to the user with its reason and tried again; the next write that succeeds ends the notice.
+   */
+  function noteBackup(result: { success: true } | { success: false; error: string }): void {
+    if (result.success) {
+      state.backupFailure.value = null
+      return
+    }
+    if (internal.disposed) return
+    if (!state.tabs.value.some((tab) => tab.modified)) {
+      state.backupFailure.value = null
+      return
+    }
+    state.backupFailure.value = result.error || '写入失败'
+    internal.backupPending = true
+    if (internal.backupTimer !== null) clearTimeout(internal.backupTimer)
+    internal.backupTimer = setTimeout(writeBackup, BACKUP_RETRY_MS)
   }
 
   /** One save 1000 ms after the last of a burst of changes. */

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { InWindowFolderChooser } from '../../../host/app/inWindowFolderChooser'
-import type { DesktopApi, FolderChooserRequest } from '../../desktopApi'
-import { setPageEnvironment } from '../pageEnvironment'
-import FolderChooser from './FolderChooser.vue'
+import { FolderChooserWindow } from '../../../host/app/folderChooserWindow'
+import type { ShellWindow } from '../../../host/shell/shellWindow'
+import type { FolderChooserApi } from '../../desktopApi'
+import FolderChooserPage from './FolderChooserPage.vue'
 
 let home: string
 let wrapper: VueWrapper | null = null
@@ -16,25 +16,23 @@ let answer: Promise<string | null>
 beforeEach(async () => {
   home = mkdtempSync(join(tmpdir(), 'tv-folder-chooser-'))
   for (const folder of ['工作/项目', '工作/归档', 'Music']) mkdirSync(join(home, folder), { recursive: true })
-  let deliver: (request: FolderChooserRequest) => void = () => {}
-  const chooser = new InWindowFolderChooser({ ask: (request) => (deliver(request), true), home: () => home })
-  const api = {
-    onFolderChooserRequest: (callback: (request: FolderChooserRequest) => void) => {
-      deliver = callback
-      return () => {}
-    },
-    listChooserFolders: (path: string) => chooser.list(path),
-    answerFolderChooser: (requestId: number, path: string | null) => void chooser.answer(requestId, path),
-  } as unknown as DesktopApi
-  setPageEnvironment({ desktopApi: () => api })
-  wrapper = mount(FolderChooser, { attachTo: document.body })
+  // The host's side of the chooser, with the page's bridge calling it directly.
+  const chooser = new FolderChooserWindow({
+    openWindow: async () => ({ once: () => undefined, isDestroyed: () => false, close: async () => undefined }) as unknown as ShellWindow,
+    home: () => home,
+    isHostOwn: async () => false,
+  })
   answer = chooser.choose()
+  const api: FolderChooserApi = {
+    listChooserFolders: (path) => chooser.list(path),
+    answerFolderChooser: (path) => void chooser.answer(path),
+  }
+  wrapper = mount(FolderChooserPage, { attachTo: document.body, props: { api, home, title: '打开文件夹' } })
   await until(() => names().length > 0)
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  setPageEnvironment()
   document.body.innerHTML = ''
   rmSync(home, { recursive: true, force: true })
 })
@@ -65,8 +63,6 @@ describe("the program's own folder chooser", () => {
     expect(highlightedName()).toBe('项目')
     document.querySelector<HTMLElement>('[data-testid="folder-chooser-choose"]')!.click()
     await expect(answer).resolves.toBe(join(home, '工作'))
-    await flushPromises()
-    expect(document.querySelector('[data-testid="folder-chooser"]')).toBeNull()
   })
 
   it('answers no folder on Escape', async () => {
