@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { buildHost } from '../host/build'
 import { makeTempFolders, spawnBrokerProcess } from '../broker/testSupport'
 import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
-import { freePort } from '../e2e/support/sharedNote'
 import { generateNoteDocument } from './noteDocuments'
 import { percentile, typeSideBySide, type TypingFigures } from './sharedTyping'
 
@@ -61,7 +60,7 @@ export default async function largeSharedNotesBench(): Promise<void> {
       for (const protocol of PROTOCOLS) {
         const folders = await makeTempFolders()
         const note = join(folders.root, 'tavrin', '团队', 'note.md')
-        const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, note, markdown, await freePort(), ['--protocol', String(protocol)])
+        const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, note, markdown, 0, ['--protocol', String(protocol)])
         const run = join(temp, `${size.replace(' ', '')}-${protocol}`)
         try {
           const figures = await typeSideBySide({ temp: run, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS, place: 'document end', joinMs: 180_000, settleMs: 60_000 })
