@@ -15,7 +15,12 @@ export interface LoadOptions {
   preserveSelection?: boolean
 }
 
-export function createDocumentLoads(context: EditorHostContext, sends: PageSends) {
+export interface DocumentLoadHooks {
+  /** The page was sent the room's text (a load or a change): what is placed by the text's offsets follows it. */
+  roomTextSent(): void
+}
+
+export function createDocumentLoads(context: EditorHostContext, sends: PageSends, hooks: DocumentLoadHooks) {
   const { store, state, collaboration } = context
 
   /**
@@ -154,12 +159,16 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     state.pendingCollaborationLoad = { requestId: state.contentRequestCounter, markdown }
     text.unacknowledged.set(state.contentRequestCounter, markdown)
     text.shared = true
+    hooks.roomTextSent()
   }
 
   /** The room's text as one edit of the text the page holds. */
   function sendChange(current: DocumentTab, known: string, revision: number, markdown: string): void {
     const edit = diffToEdit(known, markdown)
-    if (!edit) return
+    if (!edit) {
+      hooks.roomTextSent()
+      return
+    }
     state.contentRequestCounter += 1
     const requestId = state.contentRequestCounter
     state.sentLoad = null
@@ -168,6 +177,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     state.pendingCollaborationLoad = { requestId, markdown }
     state.pageText.unacknowledged.set(requestId, markdown)
     state.pageText.change = { requestId, baseRevision: revision }
+    hooks.roomTextSent()
   }
 
   /** The left tab's last edits, recorded on that tab when it is still open. */

@@ -79,7 +79,7 @@ describe('restoring a history version in the editor', () => {
     expect(result).toEqual({ tabId, token, success: true, error: null })
     expect(shared.markdown).toBe('# Then')
     expect(f.store.activeTab?.content).toBe('# Then')
-    expect(posted.at(-1)).toMatchObject({ type: 'load-content', content: '# Then', collaboration: true })
+    expect(posted.filter((message) => message.type === 'load-content').at(-1)).toMatchObject({ content: '# Then', collaboration: true })
   })
 
   it.each([

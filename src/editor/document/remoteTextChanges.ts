@@ -4,7 +4,8 @@
  * editor, so the caret, the selection, the undo history and the reading place stay; a change waits for the next
  * frame, and the host sends the next one once the page has answered, so what arrives meanwhile comes as one. A
  * change made on a text the page has moved on from (it has handed over a newer one, or holds edits it has not
- * handed over yet) is refused, and the host makes it again from the page's newer text.
+ * handed over yet) is refused, and the host makes it again from the page's newer text. Any other message from the
+ * host finds the change applied.
  */
 
 import type { Fragment } from 'prosemirror-model'
@@ -38,7 +39,8 @@ export function receiveCollaborationChange(page: EditorPage, message: Collaborat
   waiting.set(page, { message, frame: page.win.requestAnimationFrame(apply), timer: setTimeout(apply, CHANGE_FRAME_TIMEOUT_MS) })
 }
 
-function applyWaitingChange(page: EditorPage): void {
+/** Applies the change waiting for its frame now, if there is one (and no composition holds it back). */
+export function applyWaitingChange(page: EditorPage): void {
   const entry = waiting.get(page)
   if (!entry) return
   // An input-method composition owns the text under it: the change waits until it ends.
