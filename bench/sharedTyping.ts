@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { keyHeader, type BrokerProcess, type ProgramBrokerEnv } from '../broker/testSupport'
 import { HostRun, startWindowManager, startXvfb, type XServer } from '../e2e/support/hostHarness'
 import { ProgramWindow } from '../e2e/support/programWindow'
 
@@ -51,12 +52,13 @@ export interface Instance {
   wm: { stop(): Promise<void> }
 }
 
-export async function instance(temp: string, name: string, args: string[], pageRoot: string, hostBundle: string, brokerUrl: string): Promise<Instance> {
+/** One program at a screen of its own, told the broker's address and the data folder that holds its key. */
+export async function instance(temp: string, name: string, args: string[], pageRoot: string, hostBundle: string, broker: ProgramBrokerEnv): Promise<Instance> {
   const x = await startXvfb()
   const wm = await startWindowManager(x.display)
   const home = join(temp, name)
   mkdirSync(home, { recursive: true })
-  const host = new HostRun({ args, dataDir: join(temp, `${name}-data`), pageRoot, display: x.display, env: { HOME: home, TAVRIN_BROKER_URL: brokerUrl }, hostBundle })
+  const host = new HostRun({ args, dataDir: join(temp, `${name}-data`), pageRoot, display: x.display, env: { HOME: home, ...broker }, hostBundle })
   return { host, window: new ProgramWindow(host, x.display), x, wm }
 }
 
@@ -80,12 +82,16 @@ export async function end(instances: Instance[]): Promise<void> {
  * Keys typed at a steady pace at the end of the note's last paragraph in one window, each timed from its key
  * press to the first frame that shows it in the other; sorted.
  */
-export async function keyToRemote(options: { temp: string; pageRoot: string; hostBundle: string; brokerUrl: string; note: string; keys: number; paceMs: number }): Promise<number[]> {
-  const { temp, pageRoot, hostBundle, brokerUrl, note, keys } = options
-  const reply = await fetch(`${brokerUrl}/collaboration/session-by-file`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ filePath: note }) })
+export async function keyToRemote(options: { temp: string; pageRoot: string; hostBundle: string; broker: BrokerProcess; note: string; keys: number; paceMs: number }): Promise<number[]> {
+  const { temp, pageRoot, hostBundle, broker, note, keys } = options
+  const reply = await fetch(`${broker.url}/collaboration/session-by-file`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...keyHeader(broker.key) },
+    body: JSON.stringify({ filePath: note }),
+  })
   const other = { ...((await reply.json()) as Record<string, unknown>), memberId: 'member-b', memberName: '乙' }
-  const a = await instance(temp, 'typist', [note], pageRoot, hostBundle, brokerUrl)
-  const b = await instance(temp, 'reader', ['--collaboration-config', JSON.stringify(other), note], pageRoot, hostBundle, brokerUrl)
+  const a = await instance(temp, 'typist', [note], pageRoot, hostBundle, broker.programEnv)
+  const b = await instance(temp, 'reader', ['--collaboration-config', JSON.stringify(other), note], pageRoot, hostBundle, broker.programEnv)
   try {
     for (const who of [a, b]) await until(async () => /^(synced|durable)$/.test(String(await who.host.evaluate(`${STORE}.activeTab?.collaborationStatus ?? ''`).catch(() => ''))), 'the room joined')
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })

@@ -124,6 +124,7 @@ export const BRIDGE_METHODS = Object.freeze({
   saveSessionState: failed,
   loadSessionState: failed,
   getBrokerUrl: nothingFound,
+  getBrokerKey: nothingFound,
   writeCollaborationDebugLog: notice,
 
   setDefaultMarkdownApp: answering((message) => ({ success: false, requiresManualAction: false, message })),
