@@ -3,7 +3,15 @@ import { COMMENT_ERRORS } from '../src/utils/commentValidation'
 import { forbidden, invalid, notFound } from './errors'
 import type { MemberDirectory } from './members'
 import type { DocumentComment } from './records'
-import type { CommentRecord, CommentRepository } from './storage/storage'
+import type { CommentRecord, CommentRepository, SessionRecord } from './storage/storage'
+
+/**
+ * Whether a session may delete comments, its member's own: what the document information reports to clients as
+ * `canDeleteComments`, so that the broker refuses exactly what the pages do not offer.
+ */
+export function canDeleteComments(session: Pick<SessionRecord, 'readOnly'>): boolean {
+  return !session.readOnly
+}
 
 /** A new comment, its fields checked: a reply names its parent, a thread's first comment its anchor. */
 export interface NewComment {
@@ -91,8 +99,11 @@ export class Comments {
     return this.get(documentId, memberId, comment.id)
   }
 
-  async delete(documentId: string, memberId: string, commentId: string): Promise<DocumentComment> {
+  /** Deletes a comment or reply of the member's own, when the session grants deleting; anything else is refused as it stands. */
+  async delete(documentId: string, memberId: string, commentId: string, allowed: boolean): Promise<DocumentComment> {
+    if (!allowed) throw forbidden(COMMENT_ERRORS.deleteForbidden)
     const comment = await this.live(documentId, memberId, commentId)
+    if (comment.authorId !== memberId) throw forbidden(COMMENT_ERRORS.notAuthorDelete)
     await this.comments.markDeleted(comment.id, Date.now())
     return this.get(documentId, memberId, comment.id)
   }

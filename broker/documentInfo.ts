@@ -21,7 +21,9 @@ export class DocumentInfoBook {
     return this.storage.info.recordVisit(documentId, memberId, Date.now())
   }
 
-  async info(document: DocumentRecord, memberId: string, writable: boolean): Promise<DocumentInfo> {
+  /** The document's information for a member, with what their session may do (`writable`, `canDeleteComments`). */
+  async info(document: DocumentRecord, memberId: string, access: { writable: boolean; canDeleteComments: boolean }): Promise<DocumentInfo> {
+    const { writable } = access
     const visits = await this.storage.info.recentVisits(document.id, RECENT_VISITORS)
     const recentVisitors: RecentVisitor[] = visits.map((visit) => ({
       memberId: visit.memberId,
@@ -37,7 +39,7 @@ export class DocumentInfoBook {
       categories: await this.storage.info.categoriesOf(document.id),
       categoryOptions: await this.storage.info.categoryOptions(),
       canEditCategories: writable,
-      canDeleteComments: writable,
+      canDeleteComments: access.canDeleteComments,
       createdAt: document.createdAt,
       createdBy: { name: this.members.nameOf(document.createdBy) },
       updatedAt: document.updatedAt,

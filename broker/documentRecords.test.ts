@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HistoryLog, textChanges } from './history'
@@ -79,6 +79,36 @@ describe('comments', () => {
     const reply = await comment({ command: 'create', ...input })
     expect(reply.status).toBe(400)
     expect(reply.body).toEqual({ error: message })
+  })
+
+  it('lets only the author change a body or delete, delete only where the session grants it, and changes nothing it refuses', async () => {
+    // A document of its own: asking for its information records visits.
+    const own = await broker.discover(await broker.file('tavrin/team/rights.md', '# Records\n'))
+    const session = async (memberId: string, readOnly: boolean) => {
+      const made = await broker.broker.sessions.create(own.documentId, memberId, readOnly)
+      return { documentId: own.documentId, sessionId: made.session.id, brokerToken: made.brokerToken }
+    }
+    const [author, second, ownReadOnly] = [capabilityOf(own), await session('member-b', false), await session(own.memberId, true)]
+    const created = ((await comment({ command: 'create', body: '原文', anchor: range }, author)).body as { comment: DocumentComment }).comment
+    const stored = async () => ((await comment({ command: 'list' }, author)).body as { comments: DocumentComment[] }).comments.find((c) => c.id === created.id)
+    const refused: Array<[string, Record<string, unknown>, typeof second, string]> = [
+      ['another member deleting', { command: 'delete', commentId: created.id }, second, 'Only the author can delete this comment'],
+      ['another member editing the body', { command: 'update', commentId: created.id, body: '改了' }, second, 'Only the author can edit this comment'],
+      ['the author deleting in a read-only session', { command: 'delete', commentId: created.id }, ownReadOnly, 'this session is read-only'],
+      ['the author editing in a read-only session', { command: 'update', commentId: created.id, body: '改了' }, ownReadOnly, 'this session is read-only'],
+    ]
+    for (const [label, command, capability, message] of refused) {
+      const reply = await comment(command, capability)
+      expect({ label, status: reply.status, text: reply.text.includes(message) }).toEqual({ label, status: 403, text: true })
+      expect(await stored()).toEqual(created)
+    }
+    const info = async (capability: typeof second) => (await broker.post('/collaboration/document-info', capability)).body as DocumentInfo
+    expect([(await info(second)).canDeleteComments, (await info(ownReadOnly)).canDeleteComments]).toEqual([true, false])
+    // Others may still resolve and re-anchor: those belong to whoever may write.
+    expect((await comment({ command: 'update', commentId: created.id, resolved: true }, second)).status).toBe(200)
+    const deleted = await comment({ command: 'delete', commentId: created.id }, author)
+    expect(deleted.status).toBe(200)
+    expect((await stored())?.deletedAt).toBeTypeOf('number')
   })
 
   it('accepts a body of exactly 10000 characters and structured anchors', async () => {
@@ -221,5 +251,15 @@ describe('document information', () => {
     const unknown = await remind('stranger')
     expect(unknown.status).toBe(400)
     expect(typeof (unknown.body as { error: unknown }).error).toBe('string')
+  })
+
+  it('counts a member added to members.json at the next ask, without a refresh', async () => {
+    const file = join(broker.dataFolder, 'members.json')
+    const written = JSON.parse(await readFile(file, 'utf8')) as { members: unknown[] }
+    await writeFile(file, JSON.stringify({ ...written, members: [...written.members, { id: 'newcomer', name: '新人' }] }))
+    const reminder = { requestId: 'r-2', recipientUid: 'newcomer', mentionValue: '@[newcomer:新人]', anchor: range, ...capabilityOf(config) }
+    expect((await broker.post('/collaboration/mentions', reminder)).status).toBe(200)
+    const members = (await broker.post('/collaboration/mention-members', capabilityOf(config))).body as Array<{ id: string }>
+    expect(members.map((member) => member.id)).toEqual([config.memberId, 'newcomer'])
   })
 })

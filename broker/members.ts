@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import type { Member } from './records'
@@ -58,20 +58,42 @@ function parseMembersFile(text: string): MembersFile {
  */
 export class MemberDirectory {
   private file: MembersFile
+  /** The file as it was when last read (size and modification time), to tell an edit since. */
+  private readStamp: string
 
   constructor(private readonly dataFolder: string) {
-    const path = join(dataFolder, MEMBERS_FILE)
+    const path = this.path
     if (!existsSync(path)) writeFileSync(path, `${JSON.stringify(defaultMembers(), null, 2)}\n`, { flag: 'wx' })
+    this.readStamp = this.stamp()
     this.file = parseMembersFile(readFileSync(path, 'utf8'))
+  }
+
+  private get path(): string {
+    return join(this.dataFolder, MEMBERS_FILE)
+  }
+
+  private stamp(): string {
+    try {
+      const facts = statSync(this.path)
+      return `${facts.size}:${facts.mtimeMs}:${facts.ino}`
+    } catch {
+      return ''
+    }
   }
 
   /** Reads the file again; a damaged file keeps the list that was read before. */
   reload(): void {
+    this.readStamp = this.stamp()
     try {
-      this.file = parseMembersFile(readFileSync(join(this.dataFolder, MEMBERS_FILE), 'utf8'))
+      this.file = parseMembersFile(readFileSync(this.path, 'utf8'))
     } catch (error) {
       console.error(`[broker] ${MEMBERS_FILE} not reloaded: ${(error as Error).message}`)
     }
+  }
+
+  /** Reads the file again when it was edited since it was last read, so that members added to it count at once. */
+  reloadIfEdited(): void {
+    if (this.stamp() !== this.readStamp) this.reload()
   }
 
   get officeId(): string {

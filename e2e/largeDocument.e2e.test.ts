@@ -72,29 +72,56 @@ const drawnCounts = () => host.frame.evaluate(() => {
   return { blocks: view.state.doc.childCount, drawn }
 })
 
-/** Scrolls to the middle and clicks the end of the top-level paragraph nearest the screen's middle, as a reader would. */
+/**
+ * Scrolls to the middle and clicks the end of the top-level paragraph nearest the screen's middle, as a reader
+ * would: one drawn with its last line on the screen, found in the same place by two looks a frame apart. The
+ * screen's blocks are drawn when the page gets to them, which on a busy machine takes more than a few frames, and
+ * a click beside the editor leaves it without focus.
+ */
 async function clickMiddleParagraphEnd(): Promise<{ text: string; pos: number }> {
   await host.frame.evaluate(() => {
     const scroll = document.getElementById('prosemirror-scroll')!
     scroll.scrollTop = scroll.scrollHeight / 2
   })
-  await frames(4)
-  const target = await host.frame.evaluate(() => {
+  const look = () => host.frame.evaluate(() => {
     const { view } = (window as unknown as ProbeWindow).__tvPage
     const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
-    const middle = (box.top + box.bottom) / 2
-    const paragraphs = Array.from(view.dom.children).filter((child) => child.tagName === 'P' && child.textContent)
-    paragraphs.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))
-    const paragraph = paragraphs[0]
-    const range = document.createRange()
-    range.selectNodeContents(paragraph)
-    const rects = range.getClientRects()
-    const last = rects[rects.length - 1]
+    const bottom = Math.min(box.bottom, window.innerHeight)
+    const middle = (box.top + bottom) / 2
+    const lastLine = (paragraph: Element) => {
+      const range = document.createRange()
+      range.selectNodeContents(paragraph)
+      const rects = range.getClientRects()
+      return rects[rects.length - 1]
+    }
+    const shown = Array.from(view.dom.children).filter((child) => {
+      if (child.tagName !== 'P' || !child.textContent) return false
+      const line = lastLine(child)
+      return !!line && line.top >= box.top && line.bottom <= bottom
+    })
+    if (shown.length === 0) return null
+    shown.sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))
+    const paragraph = shown[0]
+    const last = lastLine(paragraph)
     return { x: last.right - 2, y: (last.top + last.bottom) / 2, text: paragraph.textContent!, pos: view.posAtDOM(paragraph, 0) }
   })
-  await host.page.mouse.click(target.x, target.y)
+  let target = await look()
+  await expect.poll(async () => {
+    await frames(1)
+    const again = await look()
+    const still = target !== null && again !== null && again.x === target.x && again.y === target.y && again.pos === target.pos
+    target = again
+    return still
+  }, { timeout: 20000 }).toBe(true)
+  const { x, y, text, pos } = target!
+  await host.page.mouse.click(x, y)
   await host.page.keyboard.press('End')
-  return { text: target.text, pos: target.pos }
+  const caretInTarget = await host.frame.evaluate((start) => {
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    return view.hasFocus() && view.state.selection.$head.start() === start
+  }, pos)
+  expect(caretInTarget, 'the click put the caret in the paragraph').toBe(true)
+  return { text, pos }
 }
 
 const scrollTo = (top: number) => host.frame.evaluate((value) => { document.getElementById('prosemirror-scroll')!.scrollTop = value }, top)
@@ -394,7 +421,9 @@ describe('a 1 MB document in the rich editor', () => {
     await page.page.close()
   })
 
-  it('reports the height the whole document has once scrolled through', async () => {
+  // Draws every block of the document twice, scrolled through and then whole: on a busy machine more than the
+  // minute a test is given by default.
+  it('reports the height the whole document has once scrolled through', { timeout: 240_000 }, async () => {
     const heightOf = async (page: EditorHost) => {
       await page.clear()
       await page.frame.evaluate(() => window.dispatchEvent(new Event('resize')))
@@ -420,7 +449,7 @@ describe('a 1 MB document in the rich editor', () => {
     await tall(whole)
     await whole.send({ type: 'apply-settings', heightMode: 'auto' })
     await whole.send({ type: 'load-content', requestId: 1, documentId: 'whole', content: markdown, filename: 'a.md', path: '/w/a.md' })
-    await whole.waitFor('content-loaded', 1, 30000)
+    await whole.waitFor('content-loaded', 1, 120_000)
     expect(await whole.frame.evaluate(() => document.querySelectorAll('.tv-hidden-block').length)).toBe(0)
     const real = await heightOf(whole)
     await whole.page.close()

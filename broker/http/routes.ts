@@ -1,5 +1,6 @@
 import { ASSET_SIZE_LIMIT } from '../assets/localFiles'
 import type { Broker } from '../broker'
+import { canDeleteComments } from '../comments'
 import { gone, invalid, notFound } from '../errors'
 import type { BrokerReplies } from '../records'
 import type { Route } from './jsonServer'
@@ -54,13 +55,13 @@ export function routeTable(broker: Broker): RouteTable {
       parse: parse.noInput,
       handle: async ({ document, session }) => {
         await broker.info.recordVisit(document.id, session.memberId)
-        return broker.info.info(document, session.memberId, !session.readOnly)
+        return broker.info.info(document, session.memberId, { writable: !session.readOnly, canDeleteComments: canDeleteComments(session) })
       },
     }),
     '/collaboration/document-info-by-file': fileRoute({
       outside: () => null,
       parse: parse.noInput,
-      handle: ({ document }) => (document ? broker.info.info(document, broker.members.self.id, true) : null),
+      handle: ({ document }) => (document ? broker.info.info(document, broker.members.self.id, { writable: true, canDeleteComments: true }) : null),
     }),
     '/collaboration/document-categories': sessionRoute({
       writable: true,
@@ -84,7 +85,7 @@ export function routeTable(broker: Broker): RouteTable {
     '/collaboration/comments delete': sessionRoute({
       writable: true,
       parse: parse.commentId,
-      handle: async ({ document, session }, id) => ({ comment: await comments.delete(document.id, session.memberId, id) }),
+      handle: async ({ document, session }, id) => ({ comment: await comments.delete(document.id, session.memberId, id, canDeleteComments(session)) }),
     }),
     '/collaboration/comments toggle-like': sessionRoute({
       writable: true,
@@ -116,6 +117,7 @@ export function routeTable(broker: Broker): RouteTable {
       parse: (body) => body.forceRefresh === true,
       handle: (_scope, forceRefresh) => {
         if (forceRefresh) broker.members.reload()
+        else broker.members.reloadIfEdited()
         return broker.members.list()
       },
     }),
@@ -192,11 +194,12 @@ export function routeTable(broker: Broker): RouteTable {
       parse: parse.inputCompletion,
       handle: ({ document, session }, { inputId, report }) => fileSync.completeInput(document.id, inputId, report, session.memberId),
     }),
-    // Re-hosting and uploads carry no session: the document they name must lie inside the shared roots.
+    // Re-hosting and uploads carry no session: the document they name must lie inside the shared roots. The
+    // image of a document outside them stays in it as data, as it does without a broker.
     '/assets/upload': fileRoute({
       field: 'markdownFilePath',
       limitBytes: ASSET_BODY_LIMIT,
-      outside: outsideTheRoots,
+      outside: () => ({ fallbackToBase64: true as const }),
       parse: parse.upload,
       handle: (_scope, request) => broker.rehosting.upload(request),
     }),

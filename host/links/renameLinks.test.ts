@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LinkCaches } from './linkCaches'
-import { rewriteLinksAfterRename } from './renameLinks'
+import { rewriteLinksAfterMove, rewriteLinksAfterRename } from './renameLinks'
 
 let root: string
 
@@ -96,5 +96,29 @@ describe('links after a rename', () => {
     expect(Buffer.compare(await readFile(path.join(root, 'gbk.md')), gbk)).toBe(0)
     expect(await read('locked.md')).toBe('[[plan]]')
     expect(await readFile(path.join(root, 'marked.md'))).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('[[goals]]')]))
+  })
+})
+
+describe('links after a move', () => {
+  it('follow a moved folder on disk, and leave the documents the page holds unsaved as they are', async () => {
+    await workspace({
+      'a/doc.md': '[i](../index.md)',
+      'a/unsaved.md': '[i](../index.md)',
+      'index.md': '[d](a/doc.md) [[a/doc]]',
+      'unsaved.md': '[d](a/doc.md) [[a/doc]]',
+    })
+    await mkdir(path.join(root, 'c'))
+    await rename(path.join(root, 'a'), path.join(root, 'c', 'a'))
+    // The page names its unsaved documents as they were called before the move.
+    await rewriteLinksAfterMove(new LinkCaches(), {
+      workspaceRootPath: root,
+      oldPath: path.join(root, 'a'),
+      newPath: path.join(root, 'c', 'a'),
+      skipPaths: [path.join(root, 'unsaved.md'), path.join(root, 'a', 'unsaved.md')],
+    })
+    expect(await read('index.md')).toBe('[d](c/a/doc.md) [[c/a/doc]]')
+    expect(await read('c/a/doc.md')).toBe('[i](../../index.md)')
+    expect(await read('unsaved.md')).toBe('[d](a/doc.md) [[a/doc]]')
+    expect(await read('c/a/unsaved.md')).toBe('[i](../index.md)')
   })
 })

@@ -39,7 +39,7 @@ describe('EditorHost', () => {
     expect(wrapper!.find('[data-testid="editor-loading"]').exists()).toBe(false)
   })
 
-  it('puts the seven hooks on the window while mounted, and takes them and the upload mark away when it goes', async () => {
+  it('puts the active-editor hooks on the window while mounted, and takes them and the upload mark away when it goes', async () => {
     expect(hooksOnWindow()).toEqual([...ACTIVE_EDITOR_HOOK_NAMES])
     // Before the page is ready the save hook writes what the tab holds.
     f.store.updateTabContent(f.store.activeTabId, 'edited')

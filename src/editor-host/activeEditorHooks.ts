@@ -9,6 +9,7 @@ import type { EditorHost } from './editorHost'
 export const ACTIVE_EDITOR_HOOK_NAMES = [
   '__tvSaveActiveEditor',
   '__tvGetActiveEditorMarkdown',
+  '__tvGetActiveEditorCommentMarkdown',
   '__tvSaveActiveEditorToDraft',
   '__tvApplyActiveEditorMarkdown',
   '__tvUpdateActiveFrontMatterField',
@@ -16,11 +17,12 @@ export const ACTIVE_EDITOR_HOOK_NAMES = [
   '__tvImportActiveEditorFile',
 ] as const satisfies readonly (keyof ActiveEditorHooks)[]
 
-/** The seven hooks over one editor host. */
+/** The hooks over one editor host. */
 export function activeEditorHooks(host: EditorHost): ActiveEditorHooks {
   return {
     __tvSaveActiveEditor: (options) => host.saveFromEditor(undefined, options?.flushCollaboration === true),
     __tvGetActiveEditorMarkdown: () => host.editorMarkdownForStore(),
+    __tvGetActiveEditorCommentMarkdown: (tabId) => host.pageMarkdownOf(tabId),
     __tvSaveActiveEditorToDraft: () => host.saveEditorToDraft(),
     __tvApplyActiveEditorMarkdown: (markdown) => host.applyActiveEditorMarkdown(markdown),
     __tvUpdateActiveFrontMatterField: (key, value, revision, baseValue) => host.updateFrontMatterField(key, value, revision, baseValue),

@@ -30,6 +30,17 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     return markdown === baseline.canonical && current.content === baseline.content ? current.content : markdown
   }
 
+  /**
+   * The Markdown the page shows for the tab, the text that comment offsets count in: its own form of what it
+   * loaded, which can differ from the file's text the store keeps for an unedited document. Null while the page
+   * shows another tab or has not yet taken every load sent to it.
+   */
+  function pageMarkdownOf(tabId: string): string | null {
+    const current = context.tab()
+    if (!current || current.id !== tabId || !state.editorReady || state.pageText.unacknowledged.size > 0) return null
+    return context.page.currentMarkdown()
+  }
+
   /** The page took a load: tabs left before it hand over nothing more, and an unedited load sets the baseline. */
   function takeLoadAcknowledgement(requestId: RequestId | undefined): void {
     if (typeof requestId === 'number') {
@@ -212,6 +223,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
 
   return {
     editorMarkdownForStore,
+    pageMarkdownOf,
     takeLoadAcknowledgement,
     sendLoadContent,
     pushMarkdownToEditor,

@@ -4,6 +4,7 @@ import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import type { LinkNavigationResult } from '../desktopApi'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
+import { withoutCollaboration } from './editorCollaboration'
 import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
 import { wikiPreviewExcerpt } from './linkPreviews'
 import { serializeMarkdown } from '../markdown/markdownSerializer'
@@ -142,12 +143,12 @@ describe('following the active tab', () => {
     expect(frame.posted[3]).toMatchObject({ activePath: f.at('b.md') })
   })
 
-  it('loads nothing again when the open file was only renamed, and tells the page its new place', () => {
+  it('loads nothing again when the open file was only renamed, and tells the page its new place and its comments', () => {
     const before = identity()
     f.store.activeTab!.path = f.at('moved/c.md')
     f.store.activeTab!.name = 'c.md'
     host.followTab(before, identity())
-    expect(types()).toEqual(['document-meta', 'sync-wiki-links'])
+    expect(types()).toEqual(['document-meta', 'sync-wiki-links', 'set-comment-anchors'])
     expect(frame.posted[0]).toEqual({ type: 'document-meta', documentId: before.id, path: f.at('moved/c.md'), filename: 'c.md' })
   })
 
@@ -224,6 +225,25 @@ describe('messages from the page', () => {
     f.store.requestEditorSearch()
     host.sendSearchRequest()
     expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
+  })
+
+  it('shows the document read-only while its tab is, or once its session turned read-only', async () => {
+    await openDocument('a.md', 'text')
+    let sessionReadOnly = false
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'light',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      collaboration: { ...withoutCollaboration, readOnly: () => sessionReadOnly },
+    })
+    expect(host.readOnly()).toBe(false)
+    sessionReadOnly = true
+    expect(host.readOnly()).toBe(true)
+    sessionReadOnly = false
+    f.store.setTabReadOnly(f.store.activeTabId, true)
+    expect(host.readOnly()).toBe(true)
   })
 
   it('puts the focus into the editor once for a new document, after its load and only while it is shown', async () => {
@@ -529,12 +549,13 @@ describe('reloading and importing', () => {
     await pageReady()
   })
 
-  it('keeps the selection for the reload it started', async () => {
+  it('keeps the selection for the reload it started, and sends the comments again', async () => {
     const before = identity()
     await f.write('a.md', 'changed on disk')
     await host.refreshEditorFromDisk()
     host.followTab(before, identity())
     expect(ofType('load-content')).toMatchObject([{ content: 'changed on disk', preserveSelection: true }])
+    expect(ofType('set-comment-anchors')).toHaveLength(1)
   })
 
   it('asks before discarding edits; declining leaves no expectation for a later outside reload', async () => {
@@ -564,8 +585,11 @@ describe('reloading and importing', () => {
     host.followTab(before, identity())
     const [load] = ofType('load-content')
     frame.markdown = '* item'
+    // Comment offsets count in what the page shows, and not before it took the load.
+    expect(host.pageMarkdownOf(f.store.activeTabId)).toBeNull()
     host.handleEditorMessage(fromPage({ type: 'content-loaded', requestId: load.requestId }))
     expect(host.editorMarkdownForStore()).toBe('- item\n')
+    expect([host.pageMarkdownOf(f.store.activeTabId), host.pageMarkdownOf(before.id)]).toEqual(['* item', null])
     // A save of the unedited document writes the file's text as it was.
     expect(await host.saveFromEditor('* item')).toBe(true)
     expect(await f.read('b.md')).toBe('- item\n')

@@ -96,7 +96,11 @@ export function createEditorHost(options: EditorHostOptions) {
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
     sendMentionUsers: sends.sendMentionUsers,
-    pushMarkdownToEditor: loads.pushMarkdownToEditor,
+    // The room's newer text moved the anchors' offsets: they are read again from their relative positions.
+    pushMarkdownToEditor: (markdown, selection) => {
+      loads.pushMarkdownToEditor(markdown, selection)
+      comments.syncCommentAnchorsToEditor()
+    },
     applyImportedMarkdown: loads.applyImportedMarkdown,
     takeEarlyProjection() {
       const early = state.earlyProjection
@@ -172,6 +176,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (!switched && !reloaded) {
       sends.sendDocumentMeta()
       sends.sendWikiLinkIndex()
+      comments.syncCommentAnchorsToEditor()
       return
     }
     if (!switched && context.protocol() === 'structured') return
@@ -181,6 +186,8 @@ export function createEditorHost(options: EditorHostOptions) {
       // A shared text's tab took new text (a re-hosting, say): it goes into the room, and the room's text to the page.
       if (current.content !== session.getMarkdown()) session.onEditorContent(current.content)
       loads.pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+      sends.sendWikiLinkIndex()
+      comments.syncCommentAnchorsToEditor()
       return
     }
     const preserveSelection = reloaded && loads.takeExpectedReload(next.reloadToken)
@@ -189,8 +196,8 @@ export function createEditorHost(options: EditorHostOptions) {
     sends.sendEditorSettings()
     sends.sendWikiLinkIndex()
     sendFocusRequest()
+    comments.syncCommentAnchorsToEditor()
     if (switched) {
-      comments.syncCommentAnchorsToEditor()
       comments.focusPendingMentionAnchor()
       void uploads.sendImageUploadMode()
     }
@@ -260,7 +267,10 @@ export function createEditorHost(options: EditorHostOptions) {
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,
+    /** Whether the document is shown read-only: its tab is, or its session has turned so (a revoked permission, say). */
+    readOnly: context.readOnly,
     editorMarkdownForStore: loads.editorMarkdownForStore,
+    pageMarkdownOf: loads.pageMarkdownOf,
     dispose,
   }
 }

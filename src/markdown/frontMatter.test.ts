@@ -191,18 +191,23 @@ describe('updateFrontMatterFieldRaw', () => {
   })
 
   it('leaves every byte outside the edited value untouched', () => {
-    const raw = '---\t \n# head\nalpha:   "quoted"   # c1\n\nbeta: [x,y]  # c2\r\ngamma: |\n  block\n  text\nz: 1\n---  \n'
+    const raw =
+      '---\t \n# head\nalpha:   "quoted"   # c1\n\nbeta: [x,y]  # c2\r\ngamma: |\n  block\n  text\n' +
+      'delta: |\r\n  crlf\r\n  block\r\nepsilon:\r\n  - crlf\r\n  - list\r\nz: 1\n---  \n'
     const cases: [string, FrontMatterValue, string, string][] = [
       ['alpha', 'new', 'alpha:   "quoted"', 'alpha:   new'],
       ['beta', ['p', 'q r'], 'beta: [x,y]', 'beta: [ p, q r ]'],
       ['gamma', 'one', 'gamma: |\n  block\n  text\n', 'gamma: one\n'],
+      // A value over several CR LF lines leaves the line end it had after the new value.
+      ['delta', 'one', 'delta: |\r\n  crlf\r\n  block\r\n', 'delta: one\r\n'],
+      ['epsilon', ['one'], 'epsilon:\r\n  - crlf\r\n  - list\r\n', 'epsilon: [ one ]\r\n'],
       ['z', 2, 'z: 1', 'z: 2'],
     ]
     for (const [key, value, oldText, newText] of cases) {
       const result = update(raw, key, value)
       expect(result.ok, key).toBe(true)
       const at = raw.indexOf(oldText)
-      if (result.ok) expect(result.raw).toBe(raw.slice(0, at) + newText + raw.slice(at + oldText.length))
+      if (result.ok) expect(result.raw, key).toBe(raw.slice(0, at) + newText + raw.slice(at + oldText.length))
     }
   })
 

@@ -17,6 +17,8 @@ export const COMMENT_ERRORS = {
   replyTarget: 'Reply target is unavailable',
   noChanges: 'Comment update has no changes',
   notAuthor: 'Only the author can edit this comment',
+  notAuthorDelete: 'Only the author can delete this comment',
+  deleteForbidden: 'Comments cannot be deleted in this session',
   replyState: 'Replies cannot have anchors or resolution state',
 } as const
 

@@ -223,6 +223,7 @@ describe('links following a move', () => {
     '/w/a/doc.md': '# Doc',
     '/w/a/sib.md': '# Sib',
     '/w/a/sub/deep.md': '# Deep',
+    '/w/ab/near.md': '# Near',
     '/w/index.md': '# Index',
   }
   const entries = (paths: string[]) => buildLinkIndex({ rootPath: '/w', documents: paths.map((path) => ({ path, content: before[path] ?? '' })) })
@@ -242,21 +243,23 @@ describe('links following a move', () => {
     })
   }
 
-  it.each([
-    ['relative links and images of the moved document', '/w/a/doc.md', '[s](sib.md) ![p](img.png "t") [i](../index.md#top) [r](sub/deep.md)', '[s](../a/sib.md) ![p](../a/img.png "t") [i](../index.md#top) [r](../a/sub/deep.md)'],
-    ['its addresses in angle brackets, with blanks and escapes', '/w/a/doc.md', '[s](<my notes.md>) [t](a\\(1\\).md) [u](my%20file.md)', '[s](<../a/my notes.md>) [t](../a/a\\(1\\).md) [u](../a/my%20file.md)'],
-    ['what names no file of the moved document', '/w/a/doc.md', '[w](https://x.org/a.md) [m](mailto:a@b.c) [f](#top) [abs](/w/a/sib.md) ![d](data:image/png;base64,AA==)', null],
-    ['its link definitions', '/w/a/doc.md', 'See [s][1].\n\n[1]: sib.md "Sib"\n[2]: <../index.md>', 'See [s][1].\n\n[1]: ../a/sib.md "Sib"\n[2]: <../index.md>'],
-    ['its wiki links: by name they still lead there, by a path from its folder they follow', '/w/a/doc.md', '[[sib]] [[sub/deep#H|D]] [[a/sib]]', '[[sib]] [[a/sub/deep#H|D]] [[a/sib]]'],
-    ['links to the moved document from another', '/w/index.md', '[d](a/doc.md#x) [[doc]] [[a/doc|D]] ![[a/doc]] [[a/doc.md]]', '[d](b/doc.md#x) [[doc]] [[b/doc|D]] ![[b/doc]] [[b/doc.md]]'],
-    ['links that lead elsewhere, from a document that stays', '/w/index.md', '[s](a/sib.md) [[sib]] ![p](a/img.png)', null],
-  ])('%s', (_case, source, content, expected) => {
-    expect(relocated('/w/a/doc.md', '/w/b/doc.md', source, content)).toBe(expected ?? content)
-  })
+  const DOC_MOVE = ['/w/a/doc.md', '/w/b/doc.md'] as const
+  const FOLDER_MOVE = ['/w/a', '/w/c/a'] as const
 
-  it('keeps links between documents of a moved folder and re-points those that leave it or lead into it', () => {
-    expect(relocated('/w/a', '/w/c/a', '/w/a/doc.md', '[s](sib.md) [[sub/deep]] [i](../index.md) [[index]]')).toBe('[s](sib.md) [[sub/deep]] [i](../../index.md) [[index]]')
-    expect(relocated('/w/a', '/w/c/a', '/w/index.md', '[d](a/doc.md) [[a/sub/deep]] ![p](a/img.png) [[doc]]')).toBe('[d](c/a/doc.md) [[c/a/sub/deep]] ![p](c/a/img.png) [[doc]]')
+  it.each([
+    ['relative links and images of the moved document', DOC_MOVE, '/w/a/doc.md', '[s](sib.md) ![p](img.png "t") [i](../index.md#top) [r](sub/deep.md)', '[s](../a/sib.md) ![p](../a/img.png "t") [i](../index.md#top) [r](../a/sub/deep.md)'],
+    ['its addresses in angle brackets, with blanks and escapes', DOC_MOVE, '/w/a/doc.md', '[s](<my notes.md>) [t](a\\(1\\).md) [u](my%20file.md)', '[s](<../a/my notes.md>) [t](../a/a\\(1\\).md) [u](../a/my%20file.md)'],
+    ['what names no file of the moved document', DOC_MOVE, '/w/a/doc.md', '[w](https://x.org/a.md) [m](mailto:a@b.c) [f](#top) [abs](/w/a/sib.md) ![d](data:image/png;base64,AA==)', null],
+    ['its link definitions', DOC_MOVE, '/w/a/doc.md', 'See [s][1].\n\n[1]: sib.md "Sib"\n[2]: <../index.md>', 'See [s][1].\n\n[1]: ../a/sib.md "Sib"\n[2]: <../index.md>'],
+    ['its wiki links: by name they still lead there, by a path from its folder they follow', DOC_MOVE, '/w/a/doc.md', '[[sib]] [[sub/deep#H|D]] [[a/sib]]', '[[sib]] [[a/sub/deep#H|D]] [[a/sib]]'],
+    ['links to the moved document from another', DOC_MOVE, '/w/index.md', '[d](a/doc.md#x) [[doc]] [[a/doc|D]] ![[a/doc]] [[a/doc.md]]', '[d](b/doc.md#x) [[doc]] [[b/doc|D]] ![[b/doc]] [[b/doc.md]]'],
+    ['links that lead elsewhere, from a document that stays', DOC_MOVE, '/w/index.md', '[s](a/sib.md) [[sib]] ![p](a/img.png)', null],
+    ['links between documents of a moved folder, and those that leave it', FOLDER_MOVE, '/w/a/doc.md', '[s](sib.md) [[sub/deep]] [i](../index.md) [[index]]', '[s](sib.md) [[sub/deep]] [i](../../index.md) [[index]]'],
+    ['links into a moved folder', FOLDER_MOVE, '/w/index.md', '[d](a/doc.md) [[a/sub/deep]] ![p](a/img.png) [[doc]]', '[d](c/a/doc.md) [[c/a/sub/deep]] ![p](c/a/img.png) [[doc]]'],
+    ['links into a folder whose name begins with the moved one', FOLDER_MOVE, '/w/index.md', '[n](ab/near.md) [[ab/near]] ![p](ab/img.png)', null],
+    ['links of a document in that folder', FOLDER_MOVE, '/w/ab/near.md', '[s](../a/sib.md) [o](own.md) [[ab/near]]', '[s](../c/a/sib.md) [o](own.md) [[ab/near]]'],
+  ])('%s', (_case, [from, to], source, content, expected) => {
+    expect(relocated(from, to, source, content)).toBe(expected ?? content)
   })
 
   it('leaves links in code as they are', () => {

@@ -22,6 +22,11 @@ export interface ActiveEditorHooks {
   __tvSaveActiveEditor(options?: { flushCollaboration?: boolean }): Promise<boolean>
   /** The editor's Markdown, or null when it has none to give. */
   __tvGetActiveEditorMarkdown(): string | null
+  /**
+   * The Markdown the editor shows for the tab, in which comment anchors count their offsets (the editor's own
+   * form of the document, which need not be the file's text); null while it shows another tab or is loading it.
+   */
+  __tvGetActiveEditorCommentMarkdown(tabId: string): string | null
   __tvSaveActiveEditorToDraft(): Promise<boolean>
   __tvApplyActiveEditorMarkdown(markdown: string): Promise<boolean>
   __tvUpdateActiveFrontMatterField(key: string, value: unknown, revision: string, baseValue: unknown): Promise<FrontMatterAnswer>

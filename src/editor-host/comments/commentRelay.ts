@@ -121,10 +121,16 @@ export function createCommentRelay(context: EditorHostContext, sends: Pick<PageS
     if (current) store.activateCommentFromEditor(current.id, commentId)
   }
 
-  /** Offsets recomputed from the shared text's relative positions while a session lives. */
+  /**
+   * Offsets recomputed from the shared text's relative positions while a session lives and holds the room's text;
+   * before that its text may still be empty, where every anchor would count as lost.
+   */
   function resolveAnchorPositions(anchor: CommentAnchor): CommentAnchor {
     if (anchor.coordinate === 'prosemirror-v1') return anchor
-    return session()?.resolveRelativeCommentPositions?.(anchor) ?? anchor
+    const live = session()
+    const status = tab()?.collaborationStatus
+    if (!live || (status !== 'synced' && status !== 'durable')) return anchor
+    return live.resolveRelativeCommentPositions?.(anchor) ?? anchor
   }
 
   /**

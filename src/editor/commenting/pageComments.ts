@@ -5,6 +5,8 @@
  */
 
 import { TextSelection } from 'prosemirror-state'
+import { ySyncPluginKey } from 'y-prosemirror'
+import type * as Y from 'yjs'
 import { parseMentionAnchor } from '../../collaboration/mentionAnchor'
 import type { CommentAnchor } from '../../comments/types'
 import type {
@@ -46,6 +48,19 @@ export interface CommentMessageHandlers {
 }
 
 const purposeOf = (purpose: unknown): Purpose => (purpose === 'rebind' ? 'rebind' : 'create')
+
+// Keys that move the caret or the selection, and modifiers alone: all that a held capture lets through.
+const MOVING_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown', 'Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Escape'])
+// Shortcuts that change no text: select all, copy, find, save, close the tab; with Alt, a comment and a reload.
+const READING_CHORDS = new Set(['a', 'c', 'f', 's', 'w'])
+const READING_ALT_CHORDS = new Set(['m', 'r'])
+
+/** Whether a key leaves the document's text as it is. */
+function leavesTextAlone(event: KeyboardEvent): boolean {
+  if (MOVING_KEYS.has(event.key) || /^F\d{1,2}$/.test(event.key)) return true
+  if (!(event.ctrlKey || event.metaKey) || event.shiftKey) return false
+  return (event.altKey ? READING_ALT_CHORDS : READING_CHORDS).has(event.key.toLowerCase())
+}
 const requestFields = (commentId: unknown, token: unknown) => ({
   ...(typeof commentId === 'string' ? { commentId } : {}),
   ...(typeof token === 'number' && Number.isFinite(token) ? { token } : {}),
@@ -55,6 +70,14 @@ export class PageComments {
   private layoutFrame = 0
   private pending: PendingCapture | null = null
   private pendingFrame = 0
+  /**
+   * A new comment's range has gone to the host, whose composer is about to take the focus: until it has it, or
+   * the user clicks back into the page, the keys meant for the comment must not reach the document.
+   */
+  private handedOff = false
+  /** The joined document whose changes from the room are watched, and the frame that redraws after one. */
+  private watchedDocument: Y.Doc | null = null
+  private roomChangeFrame = 0
 
   /** Built before the page exists, like the page's other features; `pageRef` answers it from then on. */
   constructor(private readonly pageRef: () => EditorPage) {}
@@ -75,6 +98,11 @@ export class PageComments {
       target.addEventListener('mouseup', awaitRange)
       target.addEventListener('keyup', awaitRange)
     }
+    // Ahead of every other listener: while a capture is held, nothing typed may change the text.
+    page.doc.addEventListener('keydown', (event) => this.holdKeys(event), true)
+    for (const type of ['beforeinput', 'paste', 'cut', 'drop'] as const) page.doc.addEventListener(type, (event) => this.holdInput(event), true)
+    page.doc.addEventListener('pointerdown', () => (this.handedOff = false), true)
+    page.win.addEventListener('blur', () => (this.handedOff = false))
     page.doc.addEventListener('keydown', (event) => this.cancelPendingOnEscape(event), true)
     page.doc.addEventListener('keydown', (event) => this.handleShortcut(event))
     page.view.dom.addEventListener('click', (event) => this.activate(event))
@@ -104,8 +132,27 @@ export class PageComments {
   }
 
   refresh(): void {
+    this.watchRoomChanges()
     refreshCommentHighlights(this.page)
     this.scheduleLayout()
+  }
+
+  /**
+   * A change from the room can reach the editor as a replacement of whole blocks, through which no highlight maps:
+   * after one, structured anchors are resolved again from their relative positions, once a frame at most.
+   */
+  private watchRoomChanges(): void {
+    const shared = joinedDocument(this.page)
+    if (!shared || shared === this.watchedDocument) return
+    this.watchedDocument = shared
+    shared.on('update', (_update: Uint8Array, origin: unknown) => {
+      if (origin === ySyncPluginKey || joinedDocument(this.page) !== shared || this.roomChangeFrame) return
+      if (!this.page.state.hostCommentAnchors.some((item) => (item as { anchor?: CommentAnchor }).anchor?.coordinate === STRUCTURED_COORDINATE)) return
+      this.roomChangeFrame = this.page.win.requestAnimationFrame(() => {
+        this.roomChangeFrame = 0
+        if (joinedDocument(this.page) === shared) this.refresh()
+      })
+    })
   }
 
   scheduleLayout(): void {
@@ -157,6 +204,7 @@ export class PageComments {
         relativeStart,
         relativeEnd,
       })
+      this.handedOff = purpose === 'create'
       return
     }
     let start: number | null
@@ -175,6 +223,27 @@ export class PageComments {
     const to = Math.max(start, end)
     if (isFrontMatterOffset(page, from) || isFrontMatterOffset(page, Math.max(from, to - 1))) return
     page.channel.postDocumentMessage({ type, purpose, ...requestFields(commentId, token), start: from, end: to, kind: from === to ? 'cursor' : 'range' })
+    this.handedOff = purpose === 'create'
+  }
+
+  /** Whether the page holds back typing: a range is awaited, or the host's composer is taking the keys. */
+  private holding(): boolean {
+    return this.pending !== null || this.handedOff
+  }
+
+  /** While held, a key that would change the text does nothing; Escape lets the held composer go. */
+  private holdKeys(event: KeyboardEvent): void {
+    if (!this.holding()) return
+    if (event.key === 'Escape' && !this.pending) this.handedOff = false
+    if (leavesTextAlone(event)) return
+    event.preventDefault()
+    event.stopPropagation()
+  }
+
+  private holdInput(event: Event): void {
+    if (!this.holding()) return
+    event.preventDefault()
+    event.stopPropagation()
   }
 
   private handleCaptureRequest(message: CaptureCommentSelectionMessage): void {
@@ -205,6 +274,7 @@ export class PageComments {
   /** Drops an awaited capture without a word to the host (the host cancelled, source mode began). */
   dropPending(): void {
     this.pending = null
+    this.handedOff = false
     if (this.pendingFrame) this.page.win.cancelAnimationFrame(this.pendingFrame)
     this.pendingFrame = 0
     this.setQuoteMode(false)

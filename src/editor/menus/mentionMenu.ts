@@ -176,7 +176,7 @@ export class MentionMenu {
     }
     this.results = matches
     this.selectedIndex = matches.length === 0 ? 0 : Math.min(this.selectedIndex, matches.length - 1)
-    const children: HTMLElement[] = [textElement(doc, 'div', 'mention-menu-header', 'Mention')]
+    const children: HTMLElement[] = [textElement(doc, 'div', 'mention-menu-header', '提及成员')]
     const status = this.statusLine(matches.length, context.query)
     if (status) children.push(textElement(doc, 'div', 'mention-menu-header', status))
     if (this.refreshable && !this.loading) {

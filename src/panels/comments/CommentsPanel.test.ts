@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCommentAnchor } from '../../comments/anchors'
-import { DRAFT_COMMENT_ID } from '../../comments/draft'
+import { commentDraftKey, DRAFT_COMMENT_ID, readCommentPanelDraft } from '../../comments/draft'
 import type { CommentAnchor } from '../../comments/types'
 import { createStoreFixture, until, type StoreFixture } from '../../workbench/testing/storeFixture'
 import CommentsPanel from './CommentsPanel.vue'
@@ -180,21 +180,68 @@ describe('the comments panel', () => {
     expect(wrapper!.get<HTMLTextAreaElement>('textarea[aria-label="回复内容"]').element.value).toBe('未发的回复')
   })
 
-  it('saves a moved anchor only while the editor shows the text it was found in', async () => {
-    const documentId = await openDocument('a.md')
-    const comment = await f.host.api.createDocumentComment({ documentId, body: '一', anchor: rangeOf('重点') })
-    const moved = `新的开头。\n\n${TEXT}`
-    f.store.updateTabContent(f.store.activeTab!.id, moved)
-    // The editor has moved on past the published text: nothing may be saved from it.
-    f.editor.__tvGetActiveEditorMarkdown = () => `${moved}还在打字`
+  it('lets a comment posted in one tab answer after a switch without touching the other tab’s composer or draft', async () => {
+    const first = await openDocument('a.md')
+    await mountPanel()
+    const tabA = f.store.activeTab!.id
+    let answer: (() => void) | null = null
+    const create = f.host.api.createDocumentComment
+    f.host.api.createDocumentComment = (input) =>
+      new Promise((resolve, reject) => {
+        answer = () => void create(input).then(resolve, reject)
+      })
+    const write = async (text: string) => {
+      const box = wrapper!.get<HTMLTextAreaElement>('textarea[aria-label="评论内容"]')
+      box.element.value = text
+      await box.trigger('input')
+    }
+    f.store.receiveCommentSelection({ tabId: tabA, purpose: 'create', commentId: null, anchor: rangeOf('重点') })
+    await until(() => wrapper!.find('textarea[aria-label="评论内容"]:not([disabled])').exists(), 'the composer of a')
+    await write('发在 a')
+    await keyIn('textarea[aria-label="评论内容"]', 'Enter', { ctrlKey: true })
+    await until(() => answer !== null, 'the create to be asked')
+
+    const other = '# 另一篇\n\n别的段落。\n'
+    await f.store.openFile(await f.write('b.md', other))
+    f.store.receiveCommentSelection({ tabId: f.store.activeTab!.id, purpose: 'create', commentId: null, anchor: rangeOf('段落', other) })
+    await until(() => wrapper!.find('textarea[aria-label="评论内容"]:not([disabled])').exists(), 'the composer of b')
+    await write('b 里写了一半')
+    const draftOf = (relative: string) => readCommentPanelDraft(commentDraftKey('quoted', 'local-user', f.at(relative)))
+    await until(() => draftOf('b.md')?.body === 'b 里写了一半', 'b’s stored draft')
+
+    answer!()
+    await until(async () => (await listed(first)).length === 1, 'the comment of a')
+    await flushPromises()
+    expect(wrapper!.get<HTMLTextAreaElement>('textarea[aria-label="评论内容"]').element.value).toBe('b 里写了一半')
+    expect(wrapper!.get('#comment-draft-card').text()).toContain('段落')
+    expect(draftOf('b.md')).toMatchObject({ body: 'b 里写了一半', anchor: { quote: '段落' } })
+    // a's posted text is not offered again when the user comes back to it.
+    expect(draftOf('a.md')).toBeNull()
+    f.store.selectTab(tabA)
+    await until(() => cardTexts().length === 1, 'a’s card')
+    expect(wrapper!.find('#comment-draft-card').exists()).toBe(false)
+  })
+
+  it('places anchors in the text the editor shows, not the file’s, and moves nothing while the editor loads', async () => {
+    // The file's text and the editor's form of it differ before any edit (an escaped tag, a resolved reference).
+    const file = '# 笔记\n\n前文<b>粗</b>与 &amp; 之后是重点。\n'
+    const shown = '# 笔记\n\n前文\\<b>粗\\</b>与 & 之后是重点。\n'
+    const documentId = await openDocument('a.md', file)
+    const comment = await f.host.api.createDocumentComment({ documentId, body: '一', anchor: rangeOf('重点', file) })
+    let editorShows: string | null = null
+    f.editor.__tvGetActiveEditorCommentMarkdown = (tabId) => (tabId === f.store.activeTabId ? editorShows : null)
     await mountPanel()
     await until(() => cardTexts().length === 1, 'the card')
     await flushPromises()
     expect((await listed(documentId))[0].anchor).toEqual(comment.anchor)
-    f.editor.__tvGetActiveEditorMarkdown = () => moved
-    wrapper!.unmount()
-    wrapper = mount(CommentsPanel, { attachTo: document.body })
-    await until(async () => (await listed(documentId))[0].anchor?.start === moved.indexOf('重点'), 'the saved anchor')
+    expect(f.store.commentAnchorSnapshot!.anchors[0].anchor).toEqual(comment.anchor)
+
+    editorShows = shown
+    f.store.setCommentAnchorLayout(f.store.activeTabId, [], 400)
+    const at = shown.indexOf('重点')
+    await until(() => f.store.commentAnchorSnapshot!.anchors[0].anchor.start === at, 'the anchor in the editor’s text')
+    await until(async () => (await listed(documentId))[0].anchor?.start === at, 'the saved anchor')
+    expect((await listed(documentId))[0].anchor).toMatchObject({ start: at, end: at + 2, quote: '重点', state: 'attached' })
   })
 
   it('keeps showing the list it had when a reload fails, with the error and a retry', async () => {

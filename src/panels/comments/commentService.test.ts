@@ -71,6 +71,14 @@ describe('the comments of a shared document', () => {
     await expect(createCommentService(await sharedTab())).rejects.toThrow(SHARED_COMMENTS_UNAVAILABLE)
   })
 
+  it('grants neither writing nor deleting to a session the broker holds read-only', async () => {
+    const config = await broker.discover(note)
+    const { session, brokerToken } = await broker.broker.sessions.create(config.documentId, config.memberId, true)
+    const readOnly = { ...config, sessionId: session.id, brokerToken }
+    const service = await createCommentService(await sharedTab({ collaborationConfig: JSON.stringify(readOnly) }))
+    expect([service.canWrite, service.canDelete]).toEqual([false, false])
+  })
+
   it('refuses, with the broker’s word, a comment the stores would refuse', async () => {
     const service = await createCommentService(await sharedTab())
     await expect(service.create({ body: '   ', anchor })).rejects.toThrow(/Comment must contain 1-10000 characters/)

@@ -12,6 +12,7 @@ import {
   readCommentPanelDraft,
   removeCommentDraft,
   writeCommentPanelDraft,
+  type CommentPanelDraft,
   type MentionText,
 } from '../../comments/draft'
 import { filterCommentMembers, parseMentionTokens } from '../../comments/mentions'
@@ -60,6 +61,11 @@ export function useCommentsPanel() {
   const deletionTarget = ref<DocumentComment | null>(null)
   const openMenu = ref<{ kind: 'comment' | 'reply'; id: string } | null>(null)
   let draftKey = ''
+  /** Raised whenever the panel turns to another tab (or the same tab's session changes) and drops its editing state. */
+  let tabGeneration = 0
+  /** The operation that holds `busy`: one that finishes after the panel moved on leaves the flag to the tab shown. */
+  let busyOwner = 0
+  let operations = 0
   let loadGeneration = 0
   let lastSelectionToken = 0
   let lastActivationToken = 0
@@ -136,23 +142,64 @@ export function useCommentsPanel() {
   }
 
   /**
-   * Saves anchors that came back at another place, through the service that listed them and only while the
-   * tab still shows the text they were placed in: a repair against text the editor has moved past, or sent
-   * through another tab's service, would move a comment for everyone.
+   * Where an asynchronous step began: its tab, that tab's draft key, and whether the panel still shows it. A step
+   * that answers after the user moved on changes only what belongs to its own tab (its cached list, its stored
+   * draft), never what the panel shows now.
    */
-  function saveMovedAnchors(owner: CommentService, tabId: string, content: string, moved: ReturnType<typeof repairCommentAnchors>['moved']): void {
-    if (!owner.canWrite || moved.length === 0) return
-    const current = store.activeTab
-    const editorMarkdown = page.activeEditor().__tvGetActiveEditorMarkdown?.()
-    const contentCurrent = current?.id === tabId && current.content === content && (typeof editorMarkdown !== 'string' || editorMarkdown === content)
-    if (service.value !== owner || !contentCurrent) return
-    for (const { id, anchor } of moved) void owner.update({ commentId: id, anchor }).catch(() => undefined)
+  function begin(tabId: string) {
+    const generation = tabGeneration
+    return { tabId, draftKey, here: () => generation === tabGeneration && tab.value?.id === tabId }
+  }
+  type Step = ReturnType<typeof begin>
+
+  function holdBusy(): number {
+    busy.value = true
+    busyOwner = ++operations
+    return busyOwner
+  }
+  function releaseBusy(owner: number): void {
+    if (busyOwner === owner) busy.value = false
   }
 
+  /** Changes the stored draft of a tab the panel no longer shows, after one of its steps went through. */
+  function changeStoredDraft(key: string, change: (draft: CommentPanelDraft) => void): void {
+    const draft = key ? readCommentPanelDraft(key) : null
+    if (!draft) return
+    change(draft)
+    if (!draft.anchor && !draft.replyTarget && draft.replyBody === '' && draft.replyDrafts.length === 0) removeCommentDraft(key)
+    else writeCommentPanelDraft(key, draft)
+  }
+
+  /** A thread replied to, resolved or deleted keeps no reply text in a stored draft. */
+  function dropStoredReply(draft: CommentPanelDraft, threadId: string): void {
+    draft.replyDrafts = draft.replyDrafts.filter(([id]) => id !== threadId)
+    if (draft.replyTarget?.commentId === threadId) Object.assign(draft, { replyTarget: null, replyBody: '', replyMentions: [] })
+  }
+
+  /**
+   * The Markdown the editor shows for the tab: the text that anchor offsets count in (the editor's own form of the
+   * document, which need not be the file's text of an unedited one). Null while it shows another tab or loads it.
+   */
+  let awaitingEditorText = false
+  function editorText(tabId: string): string | null {
+    const text = page.activeEditor().__tvGetActiveEditorCommentMarkdown?.(tabId)
+    return typeof text === 'string' ? text : null
+  }
+
+  /**
+   * Anchors attached again to the text the editor shows. Those that came back at another place are saved through
+   * the service that listed them while the panel still shows that tab. Without the editor's text (it still loads
+   * the tab) nothing is moved: a place found in another form of the text would be drawn beside its quote.
+   */
   function repaired(current: DocumentTab, list: DocumentComment[], owner: CommentService | null): DocumentComment[] {
     const structured = tabCollaborationConfig(current)?.collaborationProtocol === 2
-    const result = repairCommentAnchors(list, current.content, structured)
-    if (owner) saveMovedAnchors(owner, current.id, current.content, result.moved)
+    const text = editorText(current.id)
+    awaitingEditorText = text === null && !structured
+    if (awaitingEditorText) return list
+    const result = repairCommentAnchors(list, text ?? '', structured)
+    if (owner?.canWrite && service.value === owner && store.activeTab?.id === current.id) {
+      for (const { id, anchor } of result.moved) void owner.update({ commentId: id, anchor }).catch(() => undefined)
+    }
     return result.comments
   }
 
@@ -276,17 +323,23 @@ export function useCommentsPanel() {
     const anchor = draftAnchor.value
     const body = composer.stored()
     if (!current || !own || !anchor || anchor.kind === 'document' || body === '' || !own.canWrite || busy.value) return
-    busy.value = true
+    const step = begin(current.id)
+    const owner = holdBusy()
     error.value = ''
     try {
       const created = await own.create({ body, anchor })
+      if (!step.here()) {
+        // Posted: the text kept for that tab is not to be offered again when the user comes back.
+        changeStoredDraft(step.draftKey, (draft) => Object.assign(draft, { body: '', mentions: [], anchor: null }))
+        return
+      }
       selected.value = created.id
       cancelComposer()
       void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     } finally {
-      busy.value = false
+      releaseBusy(owner)
     }
   }
 
@@ -334,11 +387,17 @@ export function useCommentsPanel() {
     const own = service.value
     const threadId = replyTarget.value
     const body = reply.stored()
-    if (!own || !threadId || !own.canWrite || body === '' || busy.value) return
-    busy.value = true
+    const current = tab.value
+    if (!current || !own || !threadId || !own.canWrite || body === '' || busy.value) return
+    const step = begin(current.id)
+    const owner = holdBusy()
     error.value = ''
     try {
       await own.create({ parentId: threadId, body, anchor: null })
+      if (!step.here()) {
+        changeStoredDraft(step.draftKey, (draft) => dropStoredReply(draft, threadId))
+        return
+      }
       dropParked(threadId)
       if (replyTarget.value === threadId) {
         replyTarget.value = null
@@ -346,9 +405,9 @@ export function useCommentsPanel() {
       }
       void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     } finally {
-      busy.value = false
+      releaseBusy(owner)
     }
   }
 
@@ -359,14 +418,14 @@ export function useCommentsPanel() {
   const mayLike = (comment: DocumentComment) => canWrite.value && !comment.deletedAt
   const hasMenu = (comment: DocumentComment) => mayLike(comment) || mayEdit(comment) || mayDelete(comment)
 
-  function merge(changed: DocumentComment): void {
+  /** Puts a changed comment into its tab's cached list, and into the shown list while the panel shows that tab. */
+  function merge(changed: DocumentComment, step: Step): void {
     const replace = (list: DocumentComment[]) => {
       const index = list.findIndex((comment) => comment.id === changed.id)
       return index === -1 ? [...list, changed] : list.map((comment) => (comment.id === changed.id ? changed : comment))
     }
-    comments.value = replace(comments.value)
-    const current = tab.value
-    if (current && commentCache.has(current.id)) commentCache.set(current.id, replace(commentCache.get(current.id) ?? []))
+    if (step.here()) comments.value = replace(comments.value)
+    if (commentCache.has(step.tabId)) commentCache.set(step.tabId, replace(commentCache.get(step.tabId) ?? []))
   }
 
   function startEdit(comment: DocumentComment): void {
@@ -387,37 +446,49 @@ export function useCommentsPanel() {
     const own = service.value
     const id = editing.value
     const body = edit.stored()
-    if (!own || !id || body === '' || busy.value) return
-    busy.value = true
+    const current = tab.value
+    if (!current || !own || !id || body === '' || busy.value) return
+    const step = begin(current.id)
+    const owner = holdBusy()
     error.value = ''
     try {
-      merge(await own.update({ commentId: id, body }))
-      cancelEdit()
+      merge(await own.update({ commentId: id, body }), step)
+      if (!step.here()) return
+      if (editing.value === id) cancelEdit()
       void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     } finally {
-      busy.value = false
+      releaseBusy(owner)
     }
   }
 
   async function toggleLike(comment: DocumentComment): Promise<void> {
     openMenu.value = null
     const own = service.value
-    if (!own || !mayLike(comment)) return
+    const current = tab.value
+    if (!current || !own || !mayLike(comment)) return
+    const step = begin(current.id)
     try {
-      merge(await own.toggleLike(comment.id))
-      void loadComments()
+      merge(await own.toggleLike(comment.id), step)
+      if (step.here()) void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     }
   }
 
   async function toggleResolved(comment: DocumentComment): Promise<void> {
     const own = service.value
-    if (!own || !own.canWrite) return
+    const current = tab.value
+    if (!current || !own || !own.canWrite) return
+    const step = begin(current.id)
     try {
       const answer = await own.update({ commentId: comment.id, resolved: !comment.resolvedAt })
+      merge(answer, step)
+      if (!step.here()) {
+        if (answer.resolvedAt) changeStoredDraft(step.draftKey, (draft) => dropStoredReply(draft, comment.id))
+        return
+      }
       if (answer.resolvedAt) {
         if (selected.value === comment.id) selected.value = null
         dropParked(comment.id)
@@ -428,11 +499,10 @@ export function useCommentsPanel() {
         const replyIds = new Set(repliesOf(comment.id).map((entry) => entry.id))
         if (editing.value && (editing.value === comment.id || replyIds.has(editing.value))) cancelEdit()
       }
-      merge(answer)
       publishAnchorSnapshot()
       void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     }
   }
 
@@ -444,11 +514,17 @@ export function useCommentsPanel() {
   async function confirmDelete(): Promise<void> {
     const own = service.value
     const target = deletionTarget.value
-    if (!own || !target || busy.value) return
-    busy.value = true
+    const current = tab.value
+    if (!current || !own || !target || busy.value) return
+    const step = begin(current.id)
+    const owner = holdBusy()
     error.value = ''
     try {
-      merge(await own.delete(target.id))
+      merge(await own.delete(target.id), step)
+      if (!step.here()) {
+        if (target.parentId === null) changeStoredDraft(step.draftKey, (draft) => dropStoredReply(draft, target.id))
+        return
+      }
       if (target.parentId === null) {
         dropParked(target.id)
         if (replyTarget.value === target.id) {
@@ -459,9 +535,9 @@ export function useCommentsPanel() {
       deletionTarget.value = null
       void loadComments()
     } catch (failure) {
-      error.value = errorText(failure)
+      if (step.here()) error.value = errorText(failure)
     } finally {
-      busy.value = false
+      releaseBusy(owner)
     }
   }
 
@@ -547,6 +623,9 @@ export function useCommentsPanel() {
       const current = tab.value
       draftKey = current ? commentDraftKey('quoted', tabDraftOwner(current).memberId, tabDraftOwner(current).documentId) : ''
       clearEditing()
+      tabGeneration += 1
+      awaitingEditorText = false
+      busy.value = false
       loadGeneration += 1
       loading.value = false
       comments.value = []
@@ -567,8 +646,9 @@ export function useCommentsPanel() {
   // Text that comes back brings orphaned comments back without saving anything.
   watch(
     () => tab.value?.content,
-    (content) => {
+    () => {
       const current = tab.value
+      const content = current ? editorText(current.id) : null
       if (!current || !content || tabCollaborationConfig(current)?.collaborationProtocol === 2) return
       if (!comments.value.some((comment) => comment.anchor?.state === 'orphaned')) return
       let changed = false
@@ -581,6 +661,16 @@ export function useCommentsPanel() {
         return { ...comment, anchor: found }
       })
       if (changed) applyList(current.id, next)
+    },
+  )
+
+  // The editor reports its highlights once it shows the tab: a list that came before that is repaired now.
+  watch(
+    () => store.commentAnchorLayout,
+    (layout) => {
+      const current = tab.value
+      if (!awaitingEditorText || !current || layout?.tabId !== current.id || editorText(current.id) === null) return
+      applyList(current.id, repaired(current, comments.value, service.value))
     },
   )
 

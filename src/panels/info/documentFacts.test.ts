@@ -53,12 +53,22 @@ describe('document facts as shown', () => {
     expect(shortenIdentifier('abcdefghijklmnopqr')).toBe('abcdefghijklmnopqr')
   })
 
-  it('gives each category the same colour set every time, from five', () => {
-    const colours = ['a', 'b', 'c', 'd', 'e', 'f', '分类', '😀'].map((id) => tagColorFor(id).dot)
-    expect(colours).toEqual(['a', 'b', 'c', 'd', 'e', 'f', '分类', '😀'].map((id) => tagColorFor(id).dot))
-    expect(new Set(colours).size).toBeGreaterThan(2)
-    // FNV-1a of "a" is 0xe40c292c, which is 0 modulo 5: the first set; of "b" 0xe70c2de5, 2: the third.
-    expect([tagColorFor('a').dot, tagColorFor('b').dot]).toEqual(['bg-blue-500', 'bg-violet-500'])
+  // Each id's hash worked out apart from the code: FNV-1a, one step per code point with its first UTF-16 unit, modulo 5.
+  it.each([
+    ['a', 'blue'], // 0xe40c292c
+    ['f', 'emerald'], // 0xe30c2799
+    ['b', 'violet'], // 0xe70c2de5
+    ['c', 'amber'], // 0xe60c2c52
+    ['e', 'rose'], // 0xe00c22e0
+    ['分类', 'violet'], // 0xcaf6d5a6
+    // A character outside the basic plane is one step: over both of its units the hash would pick violet, blue.
+    ['😀', 'emerald'], // 0x37822568
+    ['x😀', 'amber'], // 0x14bb3cce
+  ])('gives category %j the %s colour set, chip, dot and remove icon alike', (id, hue) => {
+    const colour = tagColorFor(id)
+    expect(colour.dot).toBe(`bg-${hue}-500`)
+    expect(colour.chip).toMatch(new RegExp(`^bg-${hue}-100 text-${hue}-800 `))
+    expect(colour.remove).toMatch(new RegExp(`^text-${hue}-\\d+ hover:text-${hue}-800$`))
   })
 
   it('tells an organisation folder of the synchronised drive by its segments', () => {
