@@ -118,7 +118,7 @@ describe('Markdown-text rooms', () => {
     const deleted = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: path, ...capabilityOf(config) })
     expect(deleted.body).toEqual({ localDeleted: true })
 
-    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early)
+    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early, broker.key)
     members.push(late)
     await until(() => late.authFailures.length > 0, 10_000, 'the refusal')
     expect(late.text()).toBe('')
