@@ -120,6 +120,15 @@ describe('start-up', () => {
     ])
   })
 
+  it('opens a folder a launch names as the workspace, showing the file tree', async () => {
+    await f.write('named/a.md', 'a')
+    await start()
+    f.store.sidebarVisible = false
+    f.host.emit(BRIDGE_CHANNELS.openWorkspace, f.at('named'))
+    await until(() => f.store.workspacePath === f.at('named') && f.store.fileTree.length === 1, 'the named folder to open')
+    expect([f.store.sidebarVisible, f.store.fileTree.map((entry) => entry.name)]).toEqual([true, ['a.md']])
+  })
+
   it('opens no folder when the home folder has no Documents folder, and reads none that is not there', async () => {
     f.settings.updateSettings({ restoreLastSession: false })
     await rm(path.join(home, 'Documents'), { recursive: true })
@@ -250,7 +259,9 @@ describe('the quit flush', () => {
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
-    expect(steps).toEqual(['writeFile', 'saveSessionState', 'session written', 'notifyQuitFlushDone'])
+    // The session save the edit scheduled may land during the flush on a busy machine; the flush's own comes last.
+    expect([steps[0], ...steps.slice(-3)]).toEqual(['writeFile', 'saveSessionState', 'session written', 'notifyQuitFlushDone'])
+    expect(steps.filter((step) => step === 'notifyQuitFlushDone')).toHaveLength(1)
     expect(await f.read('a.md')).toBe('a, edited once more')
     const session = JSON.parse(await readFile(path.join(f.host.dataFolder, 'session.json'), 'utf8'))
     expect(session.tabs[0]).toMatchObject({ content: 'a, edited once more', modified: false })
