@@ -63,7 +63,7 @@ export default async function largeSharedNotesBench(): Promise<void> {
         const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, note, markdown, 0, ['--protocol', String(protocol)])
         const run = join(temp, `${size.replace(' ', '')}-${protocol}`)
         try {
-          const figures = await typeSideBySide({ temp: run, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS, place: 'document end', joinMs: 180_000, settleMs: 60_000 })
+          const figures = await typeSideBySide({ temp: run, pageRoot, hostBundle, broker, note, keys: KEYS, paceMs: KEY_PACE_MS, place: 'document end', joinMs: 180_000, settleMs: 60_000 })
           for (const line of rows(size, protocol, figures, remoteTarget)) console.log(line)
         } finally {
           broker.child.kill('SIGTERM')

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { keyHeader, type BrokerProcess, type ProgramBrokerEnv } from '../broker/testSupport'
 import { HostRun, startWindowManager, startXvfb, type XServer } from '../e2e/support/hostHarness'
 import { ProgramWindow } from '../e2e/support/programWindow'
 
@@ -63,7 +64,8 @@ export interface Instance {
   wm: { stop(): Promise<void> }
 }
 
-export async function instance(temp: string, name: string, args: string[], pageRoot: string, hostBundle: string, brokerUrl: string): Promise<Instance> {
+/** One program at a screen of its own, told the broker's address and the data folder that holds its key. */
+export async function instance(temp: string, name: string, args: string[], pageRoot: string, hostBundle: string, broker: ProgramBrokerEnv): Promise<Instance> {
   const x = await startXvfb()
   const wm = await startWindowManager(x.display).catch(async (error: unknown) => {
     await x.stop()
@@ -72,7 +74,7 @@ export async function instance(temp: string, name: string, args: string[], pageR
   const home = join(temp, name)
   mkdirSync(home, { recursive: true })
   try {
-    const host = new HostRun({ args, dataDir: join(temp, `${name}-data`), pageRoot, display: x.display, env: { HOME: home, TAVRIN_BROKER_URL: brokerUrl }, hostBundle })
+    const host = new HostRun({ args, dataDir: join(temp, `${name}-data`), pageRoot, display: x.display, env: { HOME: home, ...broker }, hostBundle })
     return { host, window: new ProgramWindow(host, x.display), x, wm }
   } catch (error) {
     await wm.stop()
@@ -118,7 +120,7 @@ export async function typeSideBySide(options: {
   temp: string
   pageRoot: string
   hostBundle: string
-  brokerUrl: string
+  broker: BrokerProcess
   note: string
   keys: number
   paceMs: number
@@ -127,16 +129,20 @@ export async function typeSideBySide(options: {
   joinMs?: number
   settleMs?: number
 }): Promise<TypingFigures> {
-  const { temp, pageRoot, hostBundle, brokerUrl, note, keys } = options
-  const reply = await fetch(`${brokerUrl}/collaboration/session-by-file`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ filePath: note }) })
+  const { temp, pageRoot, hostBundle, broker, note, keys } = options
+  const reply = await fetch(`${broker.url}/collaboration/session-by-file`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...keyHeader(broker.key) },
+    body: JSON.stringify({ filePath: note }),
+  })
   // The reader is another member. The file's text stays out of its command line: the room already holds it.
   const { initialMarkdown: _file, ...config } = (await reply.json()) as Record<string, unknown>
   const other: Record<string, unknown> = { ...config, memberId: 'member-b', memberName: '乙' }
   const started: Instance[] = []
   try {
-    const a = await instance(temp, 'typist', [note], pageRoot, hostBundle, brokerUrl)
+    const a = await instance(temp, 'typist', [note], pageRoot, hostBundle, broker.programEnv)
     started.push(a)
-    const b = await instance(temp, 'reader', ['--collaboration-config', JSON.stringify(other), note], pageRoot, hostBundle, brokerUrl)
+    const b = await instance(temp, 'reader', ['--collaboration-config', JSON.stringify(other), note], pageRoot, hostBundle, broker.programEnv)
     started.push(b)
     for (const who of [a, b]) {
       await until(async () => /^(synced|durable)$/.test(String(await who.host.evaluate(`${STORE}.activeTab?.collaborationStatus ?? ''`).catch(() => ''))), 'the room joined', options.joinMs)
@@ -178,7 +184,7 @@ export async function typeSideBySide(options: {
  * Keys typed at a steady pace at the end of the note's last paragraph in one window, each timed from its key
  * press to the first frame that shows it in the other; sorted.
  */
-export async function keyToRemote(options: { temp: string; pageRoot: string; hostBundle: string; brokerUrl: string; note: string; keys: number; paceMs: number }): Promise<number[]> {
+export async function keyToRemote(options: { temp: string; pageRoot: string; hostBundle: string; broker: BrokerProcess; note: string; keys: number; paceMs: number }): Promise<number[]> {
   const figures = await typeSideBySide({ ...options, place: 'last paragraph' })
   if (figures.remote.length < figures.keys) throw new Error('timed out waiting for every key at the other side')
   return figures.remote.sort((x, y) => x - y)

@@ -96,7 +96,7 @@ export class Broker {
     this.assets = new AssetStore(storage.assets, address.origin)
     this.rehosting = new Rehosting({ assets: this.assets, fetchPolicy: options.fetchPolicy })
     this.cloud = new CloudMirror(options.dataFolder, this.roots)
-    this.recovery = new RecoveryDesk(storage, this.fileSync, this.rooms, this.tickets, address, options.recoveryCommand, this.members.self.id, () => this.members.officeId)
+    this.recovery = new RecoveryDesk(storage, this.fileSync, this.rooms, this.tickets, address, { command: options.recoveryCommand, dataFolder: options.dataFolder }, this.members.self.id, () => this.members.officeId)
 
     this.rooms.log.events.on('committed', (batch) => {
       this.history.noteAuthors(batch)

@@ -91,10 +91,10 @@ describe('Markdown-text rooms', () => {
     await first.whenSynced()
 
     // The same ticket again (every connection of this member presents it), a made-up one, another room's.
-    const reused = new RoomMember(config.websocketUrl, config.documentId, async () => ticket)
-    const forged = new RoomMember(config.websocketUrl, config.documentId, async () => 'not-a-ticket')
+    const reused = new RoomMember(config.websocketUrl, config.documentId, async () => ticket, broker.key)
+    const forged = new RoomMember(config.websocketUrl, config.documentId, async () => 'not-a-ticket', broker.key)
     const foreignTicket = await ticketOf(other)
-    const foreign = new RoomMember(config.websocketUrl, config.documentId, async () => foreignTicket)
+    const foreign = new RoomMember(config.websocketUrl, config.documentId, async () => foreignTicket, broker.key)
     members.push(reused, forged, foreign)
     await until(() => reused.authFailures.length > 0 && forged.authFailures.length > 0 && foreign.authFailures.length > 0, 10_000, 'refusals')
     for (const member of [reused, forged, foreign]) expect(member.authFailures[0]).toBe(TICKET_REFUSED)
@@ -121,7 +121,7 @@ describe('Markdown-text rooms', () => {
     const deleted = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: path, ...capabilityOf(config) })
     expect(deleted.body).toEqual({ localDeleted: true })
 
-    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early)
+    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early, broker.key)
     members.push(late)
     await until(() => late.authFailures.length > 0, 10_000, 'the refusal')
     expect(late.text()).toBe('')

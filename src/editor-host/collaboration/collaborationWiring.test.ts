@@ -71,7 +71,7 @@ async function setUp(content: string) {
   f = await createStoreFixture()
   broker = await startTestBroker({ roots: [f.host.root] }, folders)
   await f.close()
-  f = await createStoreFixture({ env: { TAVRIN_BROKER_URL: broker.url } })
+  f = await createStoreFixture({ env: broker.programEnv })
   // The fixture made its own folder: the broker shares that one.
   await broker.close()
   broker = await startTestBroker({ roots: [f.host.root], port: broker.port }, folders)
