@@ -17,6 +17,8 @@ export interface PublishingState {
   /** The idle callback that a due rich publish waits for, or 0. */
   idlePublish: number
   contentFrame: number
+  /** A collaborative text's publish once its frame is drawn, or null. */
+  contentTask: ReturnType<typeof setTimeout> | null
   /** The pending publication of the source text (at most one per frame). */
   sourceFrame: number
   selectionFrame: number
@@ -48,6 +50,7 @@ export function createPublishingState(): PublishingState {
     debounceTimer: null,
     idlePublish: 0,
     contentFrame: 0,
+    contentTask: null,
     sourceFrame: 0,
     selectionFrame: 0,
     compositionActive: false,

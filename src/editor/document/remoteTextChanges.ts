@@ -1,7 +1,8 @@
 /**
  * Changes of a shared Markdown text made by others, as the host sends them: one edit of the text the page last
  * handed over. The page reads again only the top-level blocks the edit touches and replaces only those in the
- * editor, so the caret, the selection, the undo history and the reading place stay; a change waits for the next
+ * editor, so the caret, the selection, the undo history and the reading place stay (the room keeps the selection as
+ * places of its text, which the change does not move, so it is not reported again); a change waits for the next
  * frame, and the host sends the next one once the page has answered, so what arrives meanwhile comes as one. A
  * change made on a text the page has moved on from (it has handed over a newer one, or holds edits it has not
  * handed over yet) is refused, and the host makes it again from the page's newer text. Any other message from the
@@ -15,7 +16,7 @@ import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
 import { applyMarkdown, postProjection } from './documentLoad'
 import { documentOffsetFromPosition, getCurrentBodyMarkdown, loadProjection, richWireMarkdown } from './documentMarkdown'
-import { handOverUnpublishedEdits, scheduleSelectionReport } from './publishing'
+import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
 
@@ -93,7 +94,6 @@ function editSourceText(page: EditorPage, edit: TextEdit): void {
   // The source undo steps hold whole texts from before the change: undone, they would take it back.
   resetSourceHistory(page.sourceHistory)
   syncSourceEditorHeight(page)
-  scheduleSelectionReport(page)
 }
 
 /**
@@ -143,7 +143,6 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
   confirm(page, text, requestId)
   page.features.searchAfterRichEdit()
   if (page.state.hostCommentAnchors.length > 0) page.features.refreshCommentDecorations()
-  scheduleSelectionReport(page)
   return true
 }
 
@@ -161,7 +160,6 @@ function readWholeText(page: EditorPage, text: string, edit: TextEdit, requestId
   const selection = offsets[0] !== null && offsets[1] !== null ? { anchor: offsetAfter(offsets[0], edit), head: offsetAfter(offsets[1], edit) } : null
   // Reading the whole text confirms it, and tells the host its wire form when that differs.
   applyMarkdown(page, text, selection, requestId)
-  scheduleSelectionReport(page)
 }
 
 /** The page now holds the room's text, or its wire form, which the host learns as a projection. */
