@@ -5,6 +5,7 @@ import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
 import type { MarkdownSource } from '../../src/markdown/markdownSource'
 import { writeMarkdown } from '../../src/markdown/sourceWriter'
 import { tvProseMirrorSchema } from '../../src/markdown/schema'
+import { withSharedMarks } from '../../src/markdown/sharedMarks'
 import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/markdown/semanticFingerprint'
 
 /** The format name of structured rooms. */
@@ -31,7 +32,7 @@ export function seedRoom(doc: Y.Doc, protocol: RoomProtocol, generation: string 
     structure.set('format', STRUCTURED_FORMAT)
     structure.set('generation', generation ?? '')
     if (raw) doc.getText(FRONT_MATTER).insert(0, raw)
-    prosemirrorToYXmlFragment(parseMarkdownBody(body), doc.getXmlFragment(BODY_FRAGMENT))
+    prosemirrorToYXmlFragment(withSharedMarks(parseMarkdownBody(body)), doc.getXmlFragment(BODY_FRAGMENT))
   })
 }
 

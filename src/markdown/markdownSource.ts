@@ -34,6 +34,43 @@ export class MarkdownSource {
     readonly references: Readonly<Record<string, { href: string; title: string }>> | null,
   ) {}
 
+  /**
+   * The same source for `doc`, whose top-level blocks are equal to those read, one for one (a document read again
+   * that kept the nodes of its unchanged blocks).
+   */
+  withBlocksOf(doc: PMNode): MarkdownSource {
+    const blocks = doc.content.content
+    if (blocks.length !== this.blocks.length) throw new RangeError('A source is for a document of as many blocks')
+    if (blocks.every((block, i) => block === this.blocks[i])) return this
+    const items = new Map<PMNode, readonly number[]>()
+    blocks.forEach((block, i) => {
+      const offsets = this.items.get(this.blocks[i])
+      if (offsets) items.set(block, offsets)
+    })
+    return new MarkdownSource(this.text, blocks, this.starts, this.ends, items, this.definitions, this.linkReferences, this.references)
+  }
+
+  /**
+   * The source of `text`, this source's text with an edit in it: the blocks from `from` to `to` (inclusive) are
+   * those of `part`, read from `text` at `at`; the blocks after them stand `shift` later than they did. For a
+   * text without link reference definitions.
+   */
+  spliced(from: number, to: number, part: MarkdownSource, at: number, text: string, shift: number): MarkdownSource {
+    const blocks = [...this.blocks.slice(0, from), ...part.blocks, ...this.blocks.slice(to + 1)]
+    const moved = (offsets: readonly number[], by: number) => (by === 0 ? offsets : offsets.map((offset) => offset + by))
+    const starts = [...this.starts.slice(0, from), ...moved(part.starts, at), ...moved(this.starts.slice(to + 1), shift)]
+    const ends = [...this.ends.slice(0, from), ...moved(part.ends, at), ...moved(this.ends.slice(to + 1), shift)]
+    const items = new Map<PMNode, readonly number[]>()
+    const noteItems = (source: MarkdownSource, block: PMNode, by: number) => {
+      const offsets = source.items.get(block)
+      if (offsets) items.set(block, moved(offsets, by))
+    }
+    this.blocks.slice(0, from).forEach((block) => noteItems(this, block, 0))
+    part.blocks.forEach((block) => noteItems(part, block, at))
+    this.blocks.slice(to + 1).forEach((block) => noteItems(this, block, shift))
+    return new MarkdownSource(text, blocks, starts, ends, items, [], '', null)
+  }
+
   /** The index of a block as read, or -1. */
   indexOf(node: PMNode): number {
     if (!this.index) {

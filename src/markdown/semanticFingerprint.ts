@@ -1,6 +1,7 @@
 // Comparing documents by meaning: the document JSON without the attributes that only the editor keeps.
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter, type FrontMatterData } from './frontMatter'
+import { SHARED_MARKS_ATTR } from './sharedMarks'
 import { markdownTokenizer } from './tokenizer/markdownTokenizer'
 
 type JsonNode = {
@@ -11,11 +12,16 @@ type JsonNode = {
   text?: string
 }
 
+// The marks of an inline node as a structured room holds them repeat its marks.
 const EDITOR_ONLY_ATTRIBUTES: Record<string, string> = {
   paragraph: 'imageBoundaryPlaceholder',
   bullet_list: 'tight',
   ordered_list: 'tight',
   task_list: 'tight',
+  image: SHARED_MARKS_ATTR,
+  hard_break: SHARED_MARKS_ATTR,
+  wiki_link: SHARED_MARKS_ATTR,
+  mention: SHARED_MARKS_ATTR,
 }
 
 type JsonMark = { type: string; attrs?: Record<string, unknown> }
@@ -67,7 +73,8 @@ function strip(node: JsonNode): JsonNode {
 
 /**
  * The document's JSON without what is not written (`imageBoundaryPlaceholder` and `preserveBlank` on paragraphs,
- * `tight` on lists, an empty image description or title), with addresses as reading gives them.
+ * `tight` on lists, inline nodes' `sharedMarks`, an empty image description or title), with addresses as reading
+ * gives them.
  */
 export function semanticDocumentJson(doc: PMNode): JsonNode {
   return strip(doc.toJSON() as JsonNode)

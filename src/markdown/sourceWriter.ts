@@ -4,9 +4,9 @@
 // again with its neighbours: where it does not read back as the document, more of it is written by the
 // dialect, and at worst all of it.
 import type { Node as PMNode } from 'prosemirror-model'
-import type { MarkdownSource } from './markdownSource'
+import { MarkdownSource } from './markdownSource'
 import { serializeBlock, serializeListItem, serializeMarkdown, serializeQuoteParagraph, type PreviousBlock } from './markdownSerializer'
-import { parseMarkdownPart } from './parseMarkdown'
+import { parseMarkdownBodyWithSource, parseMarkdownPart } from './parseMarkdown'
 import { alignChildren, alignContent, sameBlock } from './blockAlignment'
 
 /** Writes `doc` as Markdown, keeping the text of every block that is as it was read from `source`. */
@@ -35,7 +35,7 @@ export function writtenBlockStartsFromSource(doc: PMNode, markdown: string): rea
  */
 export function blockWrittenAsRead(doc: PMNode, index: number): { text: string; start: number } | null {
   const writing = writings.get(doc)
-  if (!writing?.kept[index]) return null
+  if (!writing || writing.read[index] < 0) return null
   const start = writing.owns[index]
   const end = index + 1 < writing.owns.length ? writing.owns[index + 1] : writing.text.length
   return { text: writing.text.slice(start, end), start }
@@ -43,7 +43,35 @@ export function blockWrittenAsRead(doc: PMNode, index: number): { text: string; 
 
 /** Whether the top-level block at `index` of `doc` was written as read in the text `writeMarkdown` gave for it. */
 export function writtenAsRead(doc: PMNode, index: number): boolean {
-  return writings.get(doc)?.kept[index] ?? false
+  return (writings.get(doc)?.read[index] ?? -1) >= 0
+}
+
+/**
+ * The text `writeMarkdown` gave for `doc` against `source` as the source of `doc`: each block where it was
+ * written, as if read from there; null when `markdown` is not that text, or it was written whole by the dialect or
+ * with link reference definitions.
+ */
+export function writtenSource(doc: PMNode, markdown: string, source: MarkdownSource): MarkdownSource | null {
+  const writing = writings.get(doc)
+  if (!writing || writing.source !== source || writing.text !== markdown || !writing.starts || source.definitions.length > 0) return null
+  if (markdown === source.text && writing.read.every((read, i) => read === i) && doc.childCount === source.blocks.length) return source.withBlocksOf(doc)
+  const items = new Map<PMNode, readonly number[]>()
+  doc.forEach((block, _offset, i) => {
+    if (!LIST_TYPES.has(block.type.name)) return
+    const read = writing.read[i]
+    if (read >= 0) {
+      // A list as read: its items where they were read, moved with it.
+      const offsets = source.items.get(source.blocks[read])
+      const shift = writing.owns[i] - source.starts[read]
+      if (offsets) items.set(block, offsets.map((offset) => offset + shift))
+      return
+    }
+    // A list the dialect wrote, alone or around items as read: its items as reading its text finds them.
+    const again = parseMarkdownBodyWithSource(markdown.slice(writing.owns[i], writing.ends[i]))
+    const offsets = again.source && again.doc.childCount === 1 && again.doc.firstChild!.eq(block) ? again.source.items.get(again.doc.firstChild!) : undefined
+    if (offsets) items.set(block, offsets.map((offset) => offset + writing.owns[i]))
+  })
+  return new MarkdownSource(markdown, doc.content.content, writing.owns, writing.ends, items, [], '', null)
 }
 
 /** A document read from a text of blank lines: that text while the document is still empty, else written afresh. */
@@ -59,9 +87,11 @@ interface Writing {
   text: string
   /** Where each block's part of the text begins (the separation before it included), then the text's end; none when written whole by the dialect. */
   starts: number[] | null
-  /** Where each block's own lines begin. */
+  /** Where each block's own lines begin and end. */
   owns: number[]
-  kept: boolean[]
+  ends: number[]
+  /** For each block written as read, the index of the block read; -1 for one the dialect wrote. */
+  read: number[]
 }
 
 const writings = new WeakMap<PMNode, Writing & { source: MarkdownSource }>()
@@ -133,7 +163,7 @@ class SourceWriting {
     if (this.count === source.blocks.length && this.base.every((read, i) => read === i)) {
       // Nothing changed: the text read.
       const starts = [0, ...source.ends.slice(0, -1), source.text.length]
-      return { text: source.text, starts, owns: [...source.starts], kept: new Array<boolean>(this.count).fill(true) }
+      return { text: source.text, starts, owns: [...source.starts], ends: [...source.ends], read: source.blocks.map((_block, i) => i) }
     }
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const pieces = this.pieces()
@@ -147,7 +177,7 @@ class SourceWriting {
   private canonical(): Writing {
     // Written whole, the text still ends as the text read did.
     const text = this.ended(serializeMarkdown(this.doc))
-    return { text, starts: null, owns: [], kept: new Array<boolean>(this.count).fill(false) }
+    return { text, starts: null, owns: [], ends: [], read: new Array<number>(this.count).fill(-1) }
   }
 
   private isKept(index: number): boolean {
@@ -393,13 +423,15 @@ class SourceWriting {
     // text before the first block goes with that block.
     const starts: number[] = [0]
     const owns: number[] = []
-    const kept: boolean[] = []
+    const ends: number[] = []
+    const read: number[] = []
     let length = parts[0].length
     for (let i = 0; i < this.count; i++) {
       owns.push(length)
-      kept.push(this.isKept(i))
+      read.push(this.isKept(i) ? this.base[i] : -1)
       parts.push(pieces.own[i])
       length += pieces.own[i].length
+      ends.push(length)
       if (i === this.count - 1) break
       starts.push(length)
       parts.push(pieces.after[i])
@@ -407,9 +439,15 @@ class SourceWriting {
     }
     const body = parts.join('')
     let text = this.ended(body)
+    // The text read ends without a line break: so does the last block's own text.
+    const cut = text.startsWith(body) ? body.length : body.replace(/(?:\r\n|\r|\n)$/, '').length
+    for (let i = this.count - 1; i >= 0 && ends[i] > cut; i--) {
+      ends[i] = cut
+      owns[i] = Math.min(owns[i], cut)
+    }
     text = this.withMissingDefinitions(text, pieces)
     starts.push(text.length)
-    return { text, starts, owns, kept }
+    return { text, starts, owns, ends, read }
   }
 
   /**

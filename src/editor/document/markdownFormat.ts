@@ -5,6 +5,7 @@ import { serializeMarkdown } from '../../markdown/markdownSerializer'
 import { parseMarkdown, parseMarkdownBodyWithSource } from '../../markdown/parseMarkdown'
 import type { MarkdownSource } from '../../markdown/markdownSource'
 import { writeMarkdown } from '../../markdown/sourceWriter'
+import { reparseEditedBlocks, type BlockReplacement, type TextEdit } from '../../markdown/blockReparse'
 import {
   markdownOffsetToPositionInDocument,
   markdownOffsetToProseMirrorPosition,
@@ -23,6 +24,12 @@ export interface MarkdownFormat {
   serialize(doc: ProseMirrorNode): string
   /** A rich document's body as Markdown, every block as read from `source` written as it was read. */
   write(doc: ProseMirrorNode, source: MarkdownSource | null): string
+  /**
+   * The top-level blocks of `doc`, written as the body text `text` (against `source`), to read again after an edit
+   * of that text, and what they read as, with the new text's source when `source` is given; null when the whole
+   * text must be read.
+   */
+  reparseEdit(doc: ProseMirrorNode, text: string, edit: TextEdit, source: MarkdownSource | null): BlockReplacement | null
   /**
    * A body Markdown offset as a document position, or null; given the document that `bodyMarkdown` was written
    * from, only the block holding the offset is read again.
@@ -45,6 +52,7 @@ export function createMarkdownFormat(): MarkdownFormat {
     read: (markdown) => parseMarkdownBodyWithSource(parseFrontMatter(markdown).body),
     serialize: serializeMarkdown,
     write: writeMarkdown,
+    reparseEdit: reparseEditedBlocks,
     offsetToPosition: (markdown, offset, writtenFrom) =>
       writtenFrom ? markdownOffsetToPositionInDocument(writtenFrom, markdown, offset) : markdownOffsetToProseMirrorPosition(markdown, offset),
     positionToOffset: (doc, position, source) => proseMirrorPositionToMarkdownOffset(EditorState.create({ doc }), position, '', source ?? null),
