@@ -8,7 +8,7 @@ import { markdownCorpus, readCorpusFile } from './markdownCorpus'
 import { generateNoteDocument } from './noteDocuments'
 import { parseMarkdown, parseMarkdownBodyWithSource } from '../src/markdown/parseMarkdown'
 import { serializeMarkdown } from '../src/markdown/markdownSerializer'
-import { writeMarkdown, writtenAsRead } from '../src/markdown/sourceWriter'
+import { blockWrittenAsRead, writeMarkdown } from '../src/markdown/sourceWriter'
 import { splitMarkdownFrontMatter } from '../src/markdown/semanticFingerprint'
 
 /** Typing at 1 MB: writing the text after a key must fit in a frame. */
@@ -41,7 +41,7 @@ function corpusShares(): { files: number; sameFiles: number; edited: number; kep
     for (let i = 0; i < edited.childCount; i++) {
       if (i === paragraph.index) continue
       result.others++
-      if (writtenAsRead(edited, i)) result.kept++
+      if (blockWrittenAsRead(edited, i) !== null) result.kept++
       if (canonical.includes(source.text.slice(source.starts[i], source.ends[i]))) result.canonicalKept++
     }
   }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { EditorState } from 'prosemirror-state'
 import { markdownCorpus, readCorpusFile, saveAndReload } from '../../bench/markdownCorpus'
 import { parseMarkdownBodyWithSource } from './parseMarkdown'
-import { writeMarkdown, writtenAsRead } from './sourceWriter'
+import { blockWrittenAsRead, writeMarkdown } from './sourceWriter'
 import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from './semanticFingerprint'
 
 const sample = markdownCorpus(16 * 1024).filter((_path, index) => index % 4 === 0)
@@ -41,7 +41,7 @@ describe('real-world Markdown files', () => {
         const edited = state.apply(state.tr.insertText(' word', pos + node.nodeSize - 1)).doc
         const saved = writeMarkdown(edited, source)
         const top = doc.resolve(pos).index(0)
-        for (let i = 0; i < edited.childCount; i++) if (i !== top && !writtenAsRead(edited, i)) faults.push(`${path}: block ${i} rewritten for an edit of block ${top}`)
+        for (let i = 0; i < edited.childCount; i++) if (i !== top && blockWrittenAsRead(edited, i) === null) faults.push(`${path}: block ${i} rewritten for an edit of block ${top}`)
         const reread = parseMarkdownBodyWithSource(saved)
         if (getDocumentSemanticFingerprint(reread.doc) !== getDocumentSemanticFingerprint(edited)) faults.push(`${path}: an edit of block ${top} reads back as another document`)
         else if (writeMarkdown(reread.doc, reread.source) !== saved) faults.push(`${path}: an edit of block ${top} is saved differently the second time`)

@@ -41,11 +41,6 @@ export function blockWrittenAsRead(doc: PMNode, index: number): { text: string; 
   return { text: writing.text.slice(start, end), start }
 }
 
-/** Whether the top-level block at `index` of `doc` was written as read in the text `writeMarkdown` gave for it. */
-export function writtenAsRead(doc: PMNode, index: number): boolean {
-  return (writings.get(doc)?.read[index] ?? -1) >= 0
-}
-
 /**
  * The text `writeMarkdown` gave for `doc` against `source` as the source of `doc`: each block where it was
  * written, as if read from there; null when `markdown` is not that text, or it was written whole by the dialect or
