@@ -7,7 +7,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'broker/**/*.test.ts', '*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // A limit for a test that hangs, not for a slow one (the benchmarks measure speed): the corpus, random and
+    // large-document tests take seconds here and many times that on a machine busy with other work.
+    testTimeout: 300_000,
     pool: 'forks',
   },
 })

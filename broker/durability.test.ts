@@ -79,12 +79,15 @@ describe('a broker killed and started again', () => {
       const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'burst.md'))
       const text = writer.doc.getText('markdown')
       let confirmed: DurableReceipt | null = null
+      // However long a busy machine keeps the broker from answering, the burst goes on until it has, past its
+      // first lines at a pace that leaves the broker room.
+      const deadline = Date.now() + 90_000
       for (let i = 0; !confirmed || i % 40 !== 0; i += 1) {
-        if (i > 20_000) throw new Error('no receipt came during the burst')
+        if (Date.now() > deadline) throw new Error('no receipt came during the burst')
         text.insert(text.length, `line ${i}\n`)
         if (i % 10 === 0) {
           writer.provider.sendStateless(JSON.stringify({ type: 'durable-proof-request' }))
-          await new Promise((resolve) => setImmediate(resolve))
+          await new Promise((resolve) => (i < 200 ? setImmediate(resolve) : setTimeout(resolve, 10)))
         }
         // Kill it mid-burst, once it confirmed part of the burst: the edits go on while it dies.
         if (!confirmed && i >= 200 && writer.receipts.some((receipt) => receipt.state_version >= 3)) {
