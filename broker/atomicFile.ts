@@ -5,17 +5,20 @@ import { hiddenTempName } from '../src/utils/tempNames'
 
 /**
  * Replaces a file's content in one step: a temp file beside it is written, flushed and renamed over it, with
- * the old file's mode. A failure leaves the old file whole. `path` must already be the real path.
+ * the old file's mode. A failure leaves the old file whole and no temp file behind. `path` must already be
+ * the real path.
  */
 export async function replaceFileAtomically(path: string, content: string | Uint8Array): Promise<void> {
   const mode = await stat(path).then(
     (info) => info.mode & 0o7777,
-    () => 0o644,
+    () => undefined,
   )
   const temp = join(dirname(path), hiddenTempName(basename(path), `.${randomBytes(6).toString('hex')}.tmp`))
   let handle: FileHandle | undefined
   try {
-    handle = await open(temp, 'wx', mode)
+    handle = await open(temp, 'wx', mode ?? 0o666)
+    // The umask takes bits from a new file's mode (a shared folder's group-write among them): given back in full.
+    if (mode !== undefined) await handle.chmod(mode)
     await handle.writeFile(content)
     await handle.sync()
     await handle.close()

@@ -18,7 +18,7 @@ import { RecoveryDesk } from './recovery'
 import type { DurableLogTiming } from './rooms/durableRoomLog'
 import type { RoomProtocol } from './rooms/roomContent'
 import { RoomServer } from './rooms/roomServer'
-import { TicketBook } from './rooms/tickets'
+import { TicketBook, type RoomGrant } from './rooms/tickets'
 import type { BrokerStorage, DocumentRecord, RecoveryJobRecord, SessionRecord } from './storage/storage'
 import { fromBase64 } from './text'
 
@@ -88,7 +88,7 @@ export class Broker {
     this.roots = realRoots(options.roots)
     this.members = new MemberDirectory(options.dataFolder)
     this.sessions = new Sessions(storage.sessions)
-    this.rooms = new RoomServer(storage, this.tickets, { holds: (grant) => (grant.jobId ? this.recovery.holds(grant.jobId) : this.sessionHolds(grant.sessionId)) }, options.roomTiming)
+    this.rooms = new RoomServer(storage, this.tickets, { holds: (grant) => this.grantHolds(grant) }, options.roomTiming)
     this.history = new HistoryLog(storage, this.members)
     this.fileSync = new FileSync(storage, this.rooms, this.history)
     this.comments = new Comments(storage.comments, this.members)
@@ -105,15 +105,17 @@ export class Broker {
     this.fileSync.events.on('inputOffered', (offered) => this.recovery.offer(offered))
   }
 
-  private async sessionHolds(sessionId: string | null): Promise<boolean> {
-    return sessionId !== null && !(await this.sessions.isRevoked(sessionId))
+  /** Whether a ticket's holder may still enter its room: a deleted document's room takes no one. */
+  private async grantHolds(grant: RoomGrant): Promise<boolean> {
+    const document = await this.storage.documents.byId(grant.documentId)
+    if (!document || document.deletedAt !== null) return false
+    if (grant.jobId) return this.recovery.holds(grant.jobId)
+    return grant.sessionId !== null && !(await this.sessions.isRevoked(grant.sessionId))
   }
 
-  /** Files whose room moved on while the broker was not running are written now. */
-  async resumePendingFiles(): Promise<void> {
-    for (const id of await this.storage.documents.lagging()) {
-      void this.fileSync.sync(id).catch((error: Error) => console.error(`[broker] file of ${id} not synced: ${error.message}`))
-    }
+  /** Watches the documents' files; files whose room moved on, or that changed, while the broker was not running are looked at now. */
+  resumePendingFiles(): Promise<void> {
+    return this.fileSync.resume()
   }
 
   async fileScope(path: string): Promise<FileScope | null> {
@@ -165,6 +167,7 @@ export class Broker {
     const holder = await this.storage.documents.byPathKey(key)
     if (holder && holder.id !== document.id) throw conflict('another document has that path')
     await this.storage.documents.update(document.id, { path: target, pathKey: key })
+    this.fileSync.follow({ id: document.id, path: target })
     return { path: relativeForm(document.spaceRoot, target) }
   }
 
@@ -186,6 +189,7 @@ export class Broker {
         await unlink(target.path)
       })
       await this.storage.documents.update(scope.document.id, { deletedAt: Date.now() })
+      this.fileSync.forget(scope.document.id)
       await this.storage.inputs.closeAll(scope.document.id, 'deleted', Date.now())
       const revoked = await this.sessions.revokeDocument(scope.document.id)
       this.rooms.closeSessions(scope.document.id, revoked)

@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises'
+import { writeFileSync } from 'node:fs'
+import { appendFile, chmod, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
@@ -26,6 +27,22 @@ async function state(config: CollaborationConfig): Promise<DocumentState> {
   const reply = await broker.post('/collaboration/document-state', capabilityOf(config))
   expect(reply.status).toBe(200)
   return reply.body as DocumentState
+}
+
+/**
+ * Keeps the broker from looking at or writing the document's file until the answered function is called; answers
+ * once the file's work running now has ended.
+ */
+async function holdFileWrites(documentId: string): Promise<() => void> {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await new Promise<void>((holding) => {
+    void broker.broker.fileSync.exclusive(documentId, () => {
+      holding()
+      return held
+    })
+  })
+  return release
 }
 
 async function observe(config: CollaborationConfig, filePath: string) {
@@ -63,10 +80,13 @@ describe('a Markdown-text document and its file', () => {
     expect((await observe(config, path)).status).toBe(200)
     await until(() => member.text() === 'base\nfrom outside\n', 10_000, 'the outside edit in the room')
 
-    // Now both sides change: the room by a member, the file by another program.
+    // Now both sides change: the room by a member, the file by another program, before the room's change is
+    // written to the file (its write waits meanwhile).
+    const release = await holdFileWrites(config.documentId)
     member.doc.getText('markdown').insert(0, 'room ')
     await member.durable(3)
     await writeFile(path, 'rewritten outside\n')
+    release()
     await observe(config, path)
     const held = await state(config)
     expect(held.conflict).toMatchObject({ externalMarkdown: 'rewritten outside\n', revision: 1 })
@@ -89,11 +109,16 @@ describe('a Markdown-text document and its file', () => {
     const project = (markdown: string, extra: Record<string, unknown> = {}) =>
       broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown, expectedLocalFingerprint: config.localProjectionFingerprint, localStateDurableCoversCurrentContent: false, ...extra })
 
+    // The broker is kept from looking at the file by itself here: another program writes it before it looks.
+    const unwatched = () => broker.broker.fileSync.forget(config.documentId)
+    unwatched()
     const first = await project('v2\n')
     expect(first.status).toBe(200)
     expect(first.body).toEqual({ fingerprint: markdownFingerprint('v2\n'), projectionRevision: 1 })
     expect(await readFile(path, 'utf8')).toBe('v2\n')
 
+    await until(async () => !(await state(config)).materialization.pending, 10_000, 'the write-back done')
+    unwatched()
     await writeFile(path, 'edited elsewhere\n')
     const refused = await project('v3\n')
     expect(refused.status).toBe(409)
@@ -134,6 +159,93 @@ describe('a Markdown-text document and its file', () => {
     member.doc.getText('markdown').insert(3, 'v2\n')
     await member.durable(2)
     await until(async () => (await readFile(path, 'utf8')) === 'v1\nv2\n', 10_000, 'the file to follow the room')
+  })
+})
+
+describe('a Markdown-text file changed outside', () => {
+  /** A shared note holding "one", with two members in its room. */
+  async function twoMembers() {
+    broker = await startTestBroker()
+    const path = await broker.file('tavrin/team/watched.md', 'one\n')
+    const config = await broker.discover(path)
+    const [a, b] = [join_(config), join_(config)]
+    await Promise.all([a.whenSynced(), b.whenSynced()])
+    return { path, config, a, b }
+  }
+
+  it('is taken into a room at rest by itself, soon, and reaches every member', async () => {
+    const { path, config, a, b } = await twoMembers()
+
+    // Nobody tells the broker: it sees the file change itself.
+    await appendFile(path, 'two, from outside\n')
+    await until(() => a.text() === 'one\ntwo, from outside\n' && b.text() === a.text(), 10_000, 'the append in both members')
+    expect((await state(config)).conflict).toBeNull()
+  })
+
+  it('is held for review when the room moved on since the file was written, and every member hears of it at once', async () => {
+    const { path, config, a, b } = await twoMembers()
+
+    // The file's writes wait while a member's edit is stored and the file is changed outside.
+    const release = await holdFileWrites(config.documentId)
+    a.doc.getText('markdown').insert(0, 'room ')
+    await a.durable(2)
+    await appendFile(path, 'two, from outside\n')
+    release()
+
+    await until(() => a.notices.includes('document-state-changed') && b.notices.includes('document-state-changed'), 10_000, 'both members told')
+    expect((await state(config)).conflict).toMatchObject({ externalMarkdown: 'one\ntwo, from outside\n' })
+    expect(await readFile(path, 'utf8')).toBe('one\ntwo, from outside\n')
+    expect(b.text()).toBe('room one\n')
+  })
+})
+
+describe('the file never goes back to older text', () => {
+  async function writtenTwice() {
+    broker = await startTestBroker()
+    const path = await broker.file('tavrin/team/ahead.md', 'one\n')
+    const config = await broker.discover(path)
+    const other = join_(config)
+    await other.whenSynced()
+    other.doc.getText('markdown').insert(4, 'two\n')
+    await other.durable(2)
+    await until(async () => (await readFile(path, 'utf8')) === 'one\ntwo\n', 10_000, "the other member's line in the file")
+    const project = (markdown: string, extra: Record<string, unknown>) =>
+      broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown, expectedLocalFingerprint: config.localProjectionFingerprint, ...extra })
+    return { path, config, project }
+  }
+
+  it.each([
+    ['covered by an earlier version of the room', { localStateDurableCoversCurrentContent: true, localStateDurableReceiptVersion: 1 }],
+    ['covered by none, from a client that did not see the last write', { localStateDurableCoversCurrentContent: false }],
+  ])('refuses a text %s', async (_case, coverage) => {
+    const { path, project } = await writtenTwice()
+    const refused = await project('one\n', coverage)
+    expect(refused.status).toBe(409)
+    expect(refused.text).toContain('projection-superseded')
+    expect(await readFile(path, 'utf8')).toBe('one\ntwo\n')
+  })
+
+  it("takes the room's present text from such a client, and counts the file at the room's version", async () => {
+    const { project, config } = await writtenTwice()
+    const reply = await project('one\ntwo\n', { localStateDurableCoversCurrentContent: false })
+    expect(reply.status).toBe(200)
+    expect((await state(config)).materialization).toMatchObject({ desiredVersion: 2, materializedVersion: 2 })
+  })
+
+  it('keeps the mode of a group-writable file it writes', async () => {
+    const umask = process.umask(0o022)
+    try {
+      broker = await startTestBroker()
+      const path = await broker.file('tavrin/team/group.md', 'one\n')
+      await chmod(path, 0o664)
+      const member = join_(await broker.discover(path))
+      await member.whenSynced()
+      member.doc.getText('markdown').insert(4, 'two\n')
+      await until(async () => (await readFile(path, 'utf8')) === 'one\ntwo\n', 10_000, 'the file written')
+      expect((await stat(path)).mode & 0o777).toBe(0o664)
+    } finally {
+      process.umask(umask)
+    }
   })
 })
 
@@ -262,6 +374,44 @@ describe('a structured document and its file', () => {
     expect((await post({ action: 'claim', id, markdownImportRevision: 1 })).body).toBeNull()
     expect((await post({ action: 'ticket', id })).status).toBe(410)
     expect((await post({ action: 'claim', id: 'unknown', markdownImportRevision: 1 })).body).toBeNull()
+  })
+
+  it("leaves the file's version where it was after a merge that holds more than the outside text, so the file is written next", async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nBody\n')
+    await writeFile(path, '# T\n\nBody changed\n')
+    await observe(config, path)
+    // A member's edit reaches the room while the outside edit waits: the merge holds both.
+    await broker.broker.rooms.change(config.documentId, config.memberId, (doc) => doc.getText('frontmatter').insert(0, '---\ntag: room\n---\n'))
+    const claimed = (await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 1 })).body as { externalInput: { id: string } }
+    const done = await broker.post('/collaboration/recovery', {
+      action: 'input-complete',
+      ...capabilityOf(config),
+      id: claimed.externalInput.id,
+      result: {
+        markdown: '---\ntag: room\n---\n# T\n\nBody changed',
+        receipt: { document_id: config.documentId, state_version: 2 },
+        externalInputResult: { status: 'applied', markdownImportRevision: 1 },
+      },
+    })
+    expect(done.body).toMatchObject({ outcome: 'collaboration-recovery-confirmed' })
+    expect((await state(config)).materialization).toMatchObject({ desiredVersion: 2, materializedVersion: 1 })
+    const document = await broker.broker.storage.documents.byId(config.documentId)
+    const room = await broker.broker.fileSync.currentMarkdown(document!)
+    await until(async () => (await readFile(path, 'utf8')) === room, 10_000, "the room's text in the file")
+  })
+
+  it('takes no outside input from a file emptied and written again at once', async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nBody\n')
+    writeFileSync(path, '')
+    const looked = broker.broker.fileSync.sync(config.documentId)
+    // Written again before the broker reads the file a second time.
+    setTimeout(() => writeFileSync(path, '# T\n\nBody, rewritten\n'), 30)
+    await looked
+    await until(() => broker.query('SELECT id FROM external_inputs WHERE document_id = ?', config.documentId).length > 0, 10_000, 'the rewritten text offered')
+    const offered = broker.query('SELECT markdown FROM external_inputs WHERE document_id = ?', config.documentId) as Array<{ markdown: string }>
+    expect(offered.map((input) => input.markdown)).toEqual(['# T\n\nBody, rewritten\n'])
   })
 
   it('answers 403 to input actions of a session it does not know', async () => {

@@ -214,10 +214,8 @@ export interface RewriteReply {
   references: RewriteReferenceResult[]
 }
 
-export interface UploadReply {
-  publicUrl: string
-  originalFilename: string
-}
+/** A stored upload's address, or the answer for a document outside the shared roots: keep the image as data. */
+export type UploadReply = { publicUrl: string; originalFilename: string } | { fallbackToBase64: true }
 
 export interface CloudSyncResult {
   success: boolean

@@ -110,6 +110,19 @@ describe('Markdown-text rooms', () => {
     expect(ticket.status).toBe(410)
     expect(ticket.text).toContain('Unknown collaboration session')
   })
+
+  it('refuses a ticket issued before its document was deleted', async () => {
+    const path = await broker.file('tavrin/team/deleted.md', 'deleted soon\n')
+    const config = await broker.discover(path)
+    const early = await ticketOf(config)
+    const deleted = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: path, ...capabilityOf(config) })
+    expect(deleted.body).toEqual({ localDeleted: true })
+
+    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early)
+    members.push(late)
+    await until(() => late.authFailures.length > 0, 10_000, 'the refusal')
+    expect(late.text()).toBe('')
+  })
 })
 
 describe('structured rooms', () => {

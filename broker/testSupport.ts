@@ -167,6 +167,8 @@ export function capabilityOf(config: CollaborationConfig): { documentId: string;
 export class RoomMember {
   readonly doc = new Y.Doc()
   readonly receipts: DurableReceipt[] = []
+  /** The types of the other stateless messages the room sent. */
+  readonly notices: string[] = []
   readonly closeReasons: string[] = []
   readonly authFailures: string[] = []
   readonly socket: HocuspocusProviderWebsocket
@@ -188,6 +190,7 @@ export class RoomMember {
       onStateless: ({ payload }) => {
         const message = JSON.parse(payload) as DurableReceipt
         if (message.type === 'durable-receipt') this.receipts.push(message)
+        else this.notices.push(message.type)
       },
       onClose: ({ event }) => this.closeReasons.push(event.reason),
       onAuthenticationFailed: ({ reason }) => this.authFailures.push(reason),

@@ -1,6 +1,7 @@
-import { appendFileSync, readFileSync } from 'node:fs'
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COLLABORATION_STATUS, EDITOR_TEXT, SharedNote, type Member, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, EDITOR_TEXT, fromStore, SharedNote, type Member, type Person } from './support/sharedNote'
 
 // Two people on one shared note: two program instances, each with its own home, data folder and screen, and one
 // broker started as `npm run broker` starts it, which is killed and brought back while they type.
@@ -83,12 +84,30 @@ describe('a shared note in two program windows', () => {
     for (const who of [a, b]) await poll(async () => (await shows(who, TAB_WRITTEN)) === fileText(), 30_000).toBe(true)
     const before = fileText()
     appendFileSync(shared.note, `${before.endsWith('\n') ? '' : '\n'}\n外部追加的一段。\n`)
-    await poll(() => shows(a, EDITOR_TEXT), 30_000).toMatch(/\n外部追加的一段。$/)
-    await poll(() => shows(b, EDITOR_TEXT), 30_000).toMatch(/\n外部追加的一段。$/)
+    // Nobody asks the broker to look: it sees the file change, and the room at rest takes the line.
+    await poll(() => shows(a, EDITOR_TEXT), 10_000).toMatch(/\n外部追加的一段。$/)
+    await poll(() => shows(b, EDITOR_TEXT), 10_000).toMatch(/\n外部追加的一段。$/)
     await b.window.click({ frame: '#prosemirror-editor h1' })
     await b.window.key('End')
     await b.window.type('!')
     await poll(() => shows(a, EDITOR_TEXT)).toMatch(/^共享笔记 B!\n/)
     await poll(() => fileText(), 30_000).toMatch(/^# 共享笔记 B!\n[\s\S]*外部追加的一段。\n?$/)
+  }, 60_000)
+
+  it('leaves the file as the room has it when one quits after the other typed, the note in the background of the one who quits', async () => {
+    const local = join(shared.temp, 'a', '本地笔记.md')
+    writeFileSync(local, '# 本地\n')
+    await shared.launch('a', [local])
+    await poll(() => shows(a, fromStore('store.activeTab?.path'))).toBe(local)
+    await b.window.click({ frame: '#prosemirror-editor h1' })
+    await b.window.key('End')
+    await b.window.type(' typed by B later')
+    await poll(() => fileText(), 30_000).toMatch(/^# 共享笔记 B! typed by B later\n/)
+    // The other window has written what it holds, so nothing but the quit writes the file from here on.
+    await poll(async () => (await shows(b, TAB_WRITTEN)) === fileText(), 30_000).toBe(true)
+    const room = fileText()
+    await a.host.quit()
+    expect(fileText()).toBe(room)
+    expect(room).toMatch(/^# 共享笔记 B! typed by B later\n[\s\S]*外部追加的一段。\n?$/)
   }, 60_000)
 })

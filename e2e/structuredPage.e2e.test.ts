@@ -302,3 +302,46 @@ describe('source drafts of a structured document', () => {
     expect(await count('file-save')).toBe(0)
   })
 })
+
+describe('images pasted into a structured document', () => {
+  // A picture of one pixel.
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+  const STORED = 'https://assets.invalid/shot.png'
+
+  /** Pastes the picture into the heading: as a file, or as HTML with the picture inline. */
+  async function paste(kind: 'file' | 'html'): Promise<void> {
+    await host.frame.click('.ProseMirror h1')
+    await host.page.keyboard.press('End')
+    await host.frame.evaluate(({ kind, png }) => {
+      const data = new DataTransfer()
+      if (kind === 'file') data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }))
+      else data.setData('text/html', `<img alt="shot.png" src="data:image/png;base64,${png}">`)
+      document.querySelector('.ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    }, { kind, png: PNG })
+  }
+
+  const shownImage = () => host.frame.evaluate(() => document.querySelector<HTMLImageElement>('.ProseMirror .img-wrapper img')?.getAttribute('src') ?? null)
+
+  it.each([
+    ['a pasted file whose upload succeeds', 'file', { publicUrl: STORED, originalFilename: 'shot.png' }, `![shot.png](${STORED})`],
+    ['a pasted file whose upload fails', 'file', { error: '图片上传失败 (500): broken' }, '![shot.png]()'],
+    ['pasted HTML whose upload succeeds', 'html', { publicUrl: STORED, originalFilename: 'shot.png' }, `![shot.png](${STORED})`],
+    ['pasted HTML whose upload fails', 'html', { error: '图片上传失败 (500): broken' }, '![shot.png]()'],
+  ] as const)('keeps the picture out of the room until its address comes: %s', async (_case, kind, answer, stored) => {
+    await open()
+    await host.send({ type: 'set-image-upload-mode', mode: 'upload' })
+    await paste(kind)
+    const request = await host.waitFor('image-upload-request')
+    await expect.poll(roomMarkdown).toContain('![shot.png]()')
+    expect(await roomMarkdown()).not.toContain('data:')
+    // This page alone shows the picture meanwhile.
+    expect(await shownImage()).toBe(`data:image/png;base64,${PNG}`)
+
+    await host.send({ type: 'image-upload-result', requestId: request.requestId, ...answer })
+    if ('error' in answer) {
+      await expect.poll(() => host.frame.evaluate(() => !!document.querySelector('.ProseMirror .img-wrapper.is-image-upload-failed'))).toBe(true)
+    }
+    await expect.poll(roomMarkdown).toContain(stored)
+    expect(await roomMarkdown()).not.toContain('data:')
+  })
+})

@@ -169,7 +169,7 @@ describe('what re-hosting and uploads may read', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
   })
 
-  it('refuses a document outside the shared roots, however it is named', async () => {
+  it('stores nothing for a document outside the shared roots, however it is named, and has its image kept as data', async () => {
     const outside = await makeTempFolders()
     try {
       await writeFile(join(outside.root, 'elsewhere.md'), '')
@@ -181,7 +181,8 @@ describe('what re-hosting and uploads may read', () => {
         const rewritten = await broker.post('/rewrite', { markdown: '![p](/etc/passwd)', markdownFilePath, references: [{ sourcePath: '/etc/passwd' }, { sourcePath: 'pic.png' }] })
         expect(rewritten.status, markdownFilePath).toBe(400)
         expect(rewritten.text).toContain('markdownFilePath lies outside the shared folders')
-        expect((await broker.post('/assets/upload', { ...image, markdownFilePath })).status, markdownFilePath).toBe(400)
+        const upload = await broker.post('/assets/upload', { ...image, markdownFilePath })
+        expect([upload.status, upload.body], markdownFilePath).toEqual([200, { fallbackToBase64: true }])
       }
       for (const markdownFilePath of [undefined, '', 'relative/doc.md']) {
         expect((await broker.post('/rewrite', { markdown: '', markdownFilePath, references: [] })).status).toBe(400)

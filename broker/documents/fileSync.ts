@@ -10,6 +10,7 @@ import { replaceRoomText, roomMarkdown } from '../rooms/roomContent'
 import type { RoomServer } from '../rooms/roomServer'
 import type { BrokerStorage, DocumentRecord, OpenInput } from '../storage/storage'
 import { fromBase64, markdownFingerprint, toBase64 } from '../text'
+import { FolderWatch } from './folderWatch'
 
 /** Stored changes are written to the file this long after the last of them… */
 const SYNC_DELAY_MS = 400
@@ -24,6 +25,14 @@ const DELAYED_AFTER_MS = 10_000
 const CLAIM_HOLD_MS = 60_000
 /** A file that differs from what the broker last saw is read again this long after, to tell an edit from a write in progress. */
 const FILE_SETTLE_MS = 100
+/** An emptied file, the usual state of one being written in place, is given longer: emptying a document is rare. */
+const EMPTIED_SETTLE_MS = 1000
+
+/**
+ * Why a projection was refused: the file already shows a later version of the room than the text sent. The
+ * room holds what the client had (or will, once its edits arrive) and the file follows the room.
+ */
+const PROJECTION_SUPERSEDED = 'projection-superseded'
 
 interface RoomSnapshot {
   markdown: string
@@ -86,12 +95,43 @@ export class FileSync {
   private readonly running = new Set<string>()
   /** Per document, the session that last claimed its open input, and when. */
   private readonly claims = new Map<string, { inputId: string; holder: string; at: number }>()
+  private readonly watch = new FolderWatch((documentId) => {
+    this.sync(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
+  })
 
   constructor(
     private readonly storage: BrokerStorage,
     private readonly rooms: RoomServer,
     private readonly history: HistoryLog,
   ) {}
+
+  /**
+   * At start: watches the file of every live document, and brings those whose room moved on, or whose file
+   * changed, while the broker was not running into step.
+   */
+  async resume(): Promise<void> {
+    const lagging = new Set(await this.storage.documents.lagging())
+    for (const { id, path } of await this.storage.documents.live()) {
+      this.watch.follow(id, path)
+      const changed = async () => {
+        const disk = await readTextOrNull(path).catch(() => null)
+        return disk !== null && markdownFingerprint(disk) !== (await this.document(id)).fileFingerprint
+      }
+      if (lagging.has(id) || (await changed())) {
+        void this.sync(id).catch((error: Error) => console.error(`[broker] file of ${id} not synced: ${error.message}`))
+      }
+    }
+  }
+
+  /** Watches a document's file where it is now (a new or moved document). */
+  follow(document: Pick<DocumentRecord, 'id' | 'path'>): void {
+    this.watch.follow(document.id, document.path)
+  }
+
+  /** Forgets a deleted document's file. */
+  forget(documentId: string): void {
+    this.watch.forget(documentId)
+  }
 
   /** The file follows its room a moment after the room's changes were stored. */
   schedule(documentId: string): void {
@@ -144,7 +184,11 @@ export class FileSync {
     this.running.add(documentId)
     try {
       let document = await this.storage.documents.byId(documentId)
-      if (!document || document.deletedAt !== null) return
+      if (!document || document.deletedAt !== null) {
+        this.watch.forget(documentId)
+        return
+      }
+      this.watch.follow(document.id, document.path)
       if (!(await this.fileSettled(document))) {
         this.schedule(documentId)
         return
@@ -177,7 +221,7 @@ export class FileSync {
   private async fileSettled(document: DocumentRecord): Promise<boolean> {
     const first = await readTextOrNull(document.path)
     if (first === null || first === document.fileMarkdown) return true
-    await new Promise((resolve) => setTimeout(resolve, FILE_SETTLE_MS))
+    await new Promise((resolve) => setTimeout(resolve, first === '' ? EMPTIED_SETTLE_MS : FILE_SETTLE_MS))
     return (await readTextOrNull(document.path)) === first
   }
 
@@ -210,7 +254,7 @@ export class FileSync {
   private async outsideEdit(document: DocumentRecord, disk: string, fingerprint: string, room: RoomSnapshot): Promise<void> {
     if (disk === room.markdown) {
       await this.accept(document, disk, room.version, room, null)
-      if (document.externalConflict) await this.storage.documents.update(document.id, { externalConflict: null })
+      if (document.externalConflict) await this.setExternalConflict(document.id, { externalConflict: null })
       // An input of another text is past: the file shows the room again, and nothing is left to merge.
       const open = await this.storage.inputs.open(document.id)
       if (open && open.fingerprint !== fingerprint) await this.storage.inputs.close(open.id, 'superseded', Date.now())
@@ -237,7 +281,13 @@ export class FileSync {
       canonicalVersion: room.version,
       externalMarkdown: disk,
     }
-    await this.storage.documents.update(document.id, { externalConflict: held, conflictRevision: held.revision })
+    await this.setExternalConflict(document.id, { externalConflict: held, conflictRevision: held.revision })
+  }
+
+  /** Records an outside version held for review (or its end), and tells every member in the room at once. */
+  private async setExternalConflict(documentId: string, changes: Pick<DocumentRecord, 'externalConflict'> & Partial<DocumentRecord>): Promise<void> {
+    await this.storage.documents.update(documentId, changes)
+    this.rooms.announceDocumentState(documentId)
   }
 
   /** The materialization of the file and any outside version awaiting review. */
@@ -271,7 +321,7 @@ export class FileSync {
       if (claim.etag !== materializationEtag(document)) throw conflict('the document file changed; review it again')
       const disk = await readTextOrNull(document.path)
       if (disk !== null && disk !== held.externalMarkdown) {
-        await this.storage.documents.update(documentId, {
+        await this.setExternalConflict(documentId, {
           externalConflict: { ...held, revision: document.conflictRevision + 1, externalMarkdown: disk },
           conflictRevision: document.conflictRevision + 1,
         })
@@ -280,13 +330,14 @@ export class FileSync {
       const room = await this.snapshot(document)
       await replaceFileAtomically(document.path, room.markdown)
       await this.accept(document, room.markdown, room.version, room, null)
-      await this.storage.documents.update(documentId, { externalConflict: null })
+      await this.setExternalConflict(documentId, { externalConflict: null })
     })
   }
 
   /**
-   * Writes the file with a client's Markdown. Refused while a conflict waits (unless this write resolves it)
-   * and when the file was changed outside since the broker or the client last saw it.
+   * Writes the file with a client's Markdown. Refused while a conflict waits (unless this write resolves it),
+   * when the file was changed outside since the broker or the client last saw it, and when the text may be
+   * older than the file's: the file never goes back to an earlier version of the room.
    */
   project(documentId: string, request: ProjectionRequest): Promise<ProjectionReply> {
     return this.exclusive(documentId, async () => {
@@ -298,10 +349,19 @@ export class FileSync {
         throw conflict('the document file cannot be written')
       })
       const disk = await readTextOrNull(document.path)
+      let roomVersion: number | null = null
       if (disk !== null && disk !== request.markdown) {
         const fingerprint = markdownFingerprint(disk)
         if (fingerprint !== document.fileFingerprint && fingerprint !== request.expectedLocalFingerprint) {
-          throw conflict('local-markdown-changed-outside-editor: the file changed on disk since it was last read')
+          throw conflict('local-markdown-changed-outside-editor:file-changed: the file changed on disk since it was last read')
+        }
+        if (!request.resolveConflict && mayBeOlderThanFile(document, request, fingerprint)) {
+          // Only the room's own present text may still be written over a version the client did not see.
+          const room = await this.snapshot(document)
+          if (room.markdown !== request.markdown) {
+            throw conflict(`${PROJECTION_SUPERSEDED}: the file already shows version ${document.fileVersion} of the room`)
+          }
+          roomVersion = room.version
         }
       }
       if (disk !== request.markdown) await replaceFileAtomically(document.path, request.markdown)
@@ -317,6 +377,7 @@ export class FileSync {
       if (request.coveredVersion !== null && request.coveredVersion <= document.stateVersion) {
         changes.fileVersion = Math.max(document.fileVersion, request.coveredVersion)
       }
+      if (roomVersion !== null) changes.fileVersion = Math.max(changes.fileVersion ?? document.fileVersion, roomVersion)
       if (document.protocol === 2 && request.source) {
         changes.baseState = fromBase64(request.source.yjsState)
         changes.baseMarkdown = request.source.markdown
@@ -328,6 +389,7 @@ export class FileSync {
         await this.storage.inputs.closeAll(documentId, 'resolved', Date.now())
       }
       await this.storage.documents.update(documentId, changes)
+      if (request.resolveConflict && (document.localConflict || document.externalConflict)) this.rooms.announceDocumentState(documentId)
       this.schedule(documentId)
       return { fingerprint, projectionRevision: revision }
     })
@@ -424,6 +486,7 @@ export class FileSync {
             ...(modified ? { localModifiedAt: modified } : {}),
           },
         })
+        this.rooms.announceDocumentState(documentId)
         return { outcome: 'collaboration-recovery-input-conflict', ...(report.reason !== null ? { reason: report.reason } : {}) }
       }
       return { outcome: 'collaboration-recovery-retry' }
@@ -435,8 +498,9 @@ export class FileSync {
     return (await this.snapshot(document)).markdown
   }
 
-  /** Stops every pending timer (the broker is stopping); pending syncs run at the next start. */
+  /** Stops every pending timer and watch (the broker is stopping); pending syncs run at the next start. */
   close(): void {
+    this.watch.close()
     for (const { timer } of this.timers.values()) clearTimeout(timer)
     this.timers.clear()
   }
@@ -448,6 +512,16 @@ export class FileSync {
 }
 
 const withoutFinalBreaks = (text: string) => text.replace(/(?:\r?\n)+$/, '')
+
+/**
+ * Whether a projection over a file that differs from it may carry older text than the file: it is covered by
+ * an earlier version than the one the file shows, or, covered by none, it comes from a client that never saw
+ * the text the broker last wrote.
+ */
+function mayBeOlderThanFile(document: DocumentRecord, request: ProjectionRequest, diskFingerprint: string): boolean {
+  if (request.coveredVersion !== null) return request.coveredVersion < document.fileVersion
+  return diskFingerprint === document.fileFingerprint && diskFingerprint !== request.expectedLocalFingerprint
+}
 
 /** The tag of what the document's file holds: it changes with every write the broker makes or accepts. */
 export function materializationEtag(document: DocumentRecord): string {

@@ -194,11 +194,12 @@ export function routeTable(broker: Broker): RouteTable {
       parse: parse.inputCompletion,
       handle: ({ document, session }, { inputId, report }) => fileSync.completeInput(document.id, inputId, report, session.memberId),
     }),
-    // Re-hosting and uploads carry no session: the document they name must lie inside the shared roots.
+    // Re-hosting and uploads carry no session: the document they name must lie inside the shared roots. The
+    // image of a document outside them stays in it as data, as it does without a broker.
     '/assets/upload': fileRoute({
       field: 'markdownFilePath',
       limitBytes: ASSET_BODY_LIMIT,
-      outside: outsideTheRoots,
+      outside: () => ({ fallbackToBase64: true as const }),
       parse: parse.upload,
       handle: (_scope, request) => broker.rehosting.upload(request),
     }),

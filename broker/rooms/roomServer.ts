@@ -12,6 +12,9 @@ import type { TicketBook } from './tickets'
 /** The path under which the broker's rooms take WebSocket connections. */
 export const ROOMS_PATH = '/collaboration/rooms'
 
+/** The stateless message that sends the members of a room to ask for the document's state. */
+const DOCUMENT_STATE_CHANGED = JSON.stringify({ type: 'document-state-changed' })
+
 /** Close code of a connection whose session was revoked. */
 const REVOKED_CLOSE_CODE = 4403
 
@@ -97,6 +100,14 @@ export class RoomServer {
         connection.close({ code: REVOKED_CLOSE_CODE, reason: PERMISSION_REVOKED })
       }
     }
+  }
+
+  /**
+   * Tells every member in the room that the document's state (an outside version held for review, a conflict)
+   * changed, so each asks for it now rather than at its next look.
+   */
+  announceDocumentState(documentId: string): void {
+    this.hocuspocus.documents.get(documentId)?.broadcastStateless(DOCUMENT_STATE_CHANGED)
   }
 
   /** The number of connections to a room. */

@@ -68,6 +68,8 @@ export interface DocumentRepository {
   update(id: string, changes: Partial<DocumentRecord>): Promise<void>
   /** Live documents whose file shows an older version than their room. */
   lagging(): Promise<string[]>
+  /** Every live document with its file's path. */
+  live(): Promise<Array<{ id: string; path: string }>>
 }
 
 /** One collaboration session: a member's right to work on one document, proven by its broker token. */

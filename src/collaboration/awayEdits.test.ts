@@ -35,21 +35,29 @@ function member(url: () => string, config: CollaborationConfig): MarkdownCollabo
 
 const settled = (session: MarkdownCollaborationSession) => ['synced', 'durable'].includes(session.getStatus().connection)
 
+type Bring = (broker: TestBroker, path: string, other: MarkdownCollaborationSession) => Promise<void>
+
 /** How the other member's side brings the file in once the broker answers again. */
-const bringers: Array<[string, (broker: TestBroker, path: string, other: MarkdownCollaborationSession) => Promise<void>]> = [
-  ['the broker, when the other member opens the note again', async (broker, path) => void (await broker.post('/collaboration/session-by-file', { filePath: path }))],
-  [
-    'the other member, asking the broker for the file',
-    async (broker, path, other) => {
-      const reply = await broker.post('/collaboration/local-import-by-file', { filePath: path })
-      const answer = reply.body as { markdown: string } | null
-      if (answer) other.applyLocalMarkdown(answer.markdown)
-    },
-  ],
+const byTheBroker: Bring = async (broker, path) => void (await broker.post('/collaboration/session-by-file', { filePath: path }))
+const byTheOtherMember: Bring = async (broker, path, other) => {
+  const reply = await broker.post('/collaboration/local-import-by-file', { filePath: path })
+  const answer = reply.body as { markdown: string } | null
+  if (answer) other.applyLocalMarkdown(answer.markdown)
+}
+
+/** What the member writes while away, edit by edit: a paragraph and a line added elsewhere, or more of its own last words first. */
+const ELSEWHERE = [EDITED.replace('第二段。', '第二段。离线时写的。').concat('\n离线时加的一段。\n')]
+// Typed right where its confirmed text ends: the shared text keeps those words in the item of its confirmed ones.
+const ON_ITS_OWN_WORDS = [EDITED.replace('，改过', '，改过，又写'), EDITED.replace('，改过', '，改过，又写').concat('\n离线时加的一段。\n')]
+
+const cases: Array<[string, string[], Bring]> = [
+  ['edits elsewhere, the file brought in by the broker when the other member opens the note again', ELSEWHERE, byTheBroker],
+  ['edits elsewhere, the file brought in by the other member asking the broker for it', ELSEWHERE, byTheOtherMember],
+  ['typing on where its confirmed text ended, the file brought in by the broker', ON_ITS_OWN_WORDS, byTheBroker],
 ]
 
 describe('a member back after writing its edits to the file while the broker was away', () => {
-  it.each(bringers)('counts its edits once when the file is brought into the room by %s', async (_name, bring) => {
+  it.each(cases)('counts its edits once: %s', async (_name, edits, bring) => {
     const folders = await makeTempFolders()
     let broker = await startTestBroker({}, folders)
     const port = Number(new URL(broker.url).port)
@@ -66,8 +74,8 @@ describe('a member back after writing its edits to the file while the broker was
     await broker.close()
     await until(() => !settled(a) && !settled(b), 10_000, 'both away')
     a.provider?.disconnect()
-    const offline = EDITED.replace('第二段。', '第二段。离线时写的。').concat('\n离线时加的一段。\n')
-    a.applyLocalMarkdown(offline)
+    for (const edit of edits) a.applyLocalMarkdown(edit)
+    const offline = edits.at(-1) as string
     // The store's direct write of the note while the broker cannot be reached.
     await writeFile(path, offline, 'utf8')
 

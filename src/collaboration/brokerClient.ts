@@ -256,8 +256,10 @@ export interface RewriteReply {
 }
 
 export interface UploadReply {
-  publicUrl: string
+  publicUrl?: string
   originalFilename?: string
+  /** The document lies outside what the broker shares: the page keeps the image as data. */
+  fallbackToBase64?: boolean
   [field: string]: unknown
 }
 

@@ -1,3 +1,4 @@
+import { appendFile } from 'node:fs/promises'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import type { CollaborationConfig as BrokerConfig } from '../../broker/records'
@@ -67,6 +68,30 @@ describe('a Markdown-text document shared by two sessions', () => {
     const covered = (m: Member) => connection(m) === 'durable' && m.controller.getDurableAck()?.markdown === m.text()
     await until(() => covered(first) && covered(second), 5000, 'durable receipts of the last text')
     expect(typeof first.controller.getDurableAck()?.stateVersion).toBe('number')
+  })
+
+  it('takes an outside edit of the file into both while the room is at rest, and shows both its review at once when it is not', async () => {
+    const { b, path, first, second } = await twoMembers('one\n')
+    await appendFile(path, 'two, from outside\n')
+    await until(() => first.text() === 'one\ntwo, from outside\n' && second.text() === first.text(), 10_000, 'the outside line in both')
+
+    // The file's writes wait while a member types and another program changes the file.
+    let release: () => void = () => undefined
+    const { documentId } = await b.discover(path)
+    await new Promise<void>((holding) => {
+      void b.broker.fileSync.exclusive(documentId, () => {
+        holding()
+        return new Promise<void>((resolve) => (release = resolve))
+      })
+    })
+    first.type('room one\ntwo, from outside\n')
+    await until(() => connection(first) === 'durable' && first.controller.getDurableAck()?.markdown === first.text(), 10_000, 'the edit stored')
+    await appendFile(path, 'three, from outside\n')
+    release()
+    const reviewed = (m: Member) => m.controller.documentState.value?.conflict?.externalMarkdown === 'one\ntwo, from outside\nthree, from outside\n'
+    // Well before the next look of the sessions' own (every 30 s).
+    await until(() => reviewed(first) && reviewed(second), 10_000, 'the review in both')
+    expect(second.text()).toBe('room one\ntwo, from outside\n')
   })
 
   it("shows each member's selection to the other, not to itself", async () => {

@@ -192,6 +192,7 @@ export function createMarkdownCollaborationController(options: MarkdownControlle
             binding.value?.markDurable(receipt)
             void refreshDocumentState()
           },
+          onDocumentStateChanged: () => void refreshDocumentState(),
           onConnectionClosed: (reason) => {
             if (reason === PERMISSION_REVOKED_REASON) revoke(PERMISSION_LOST)
           },

@@ -2,7 +2,8 @@
  * The room's synchronisation provider as the sessions use it: named after the document, authenticated with a
  * ticket per connection, connected only when the session says so, and sending what changed in batches of
  * 16 ms, the first change of a quiet moment at once. Stateless messages that are durable receipts covering the
- * document are handed on; anything else goes to the debug log.
+ * document are handed on, and so is the broker's word that the document's state changed; anything else goes
+ * to the debug log.
  */
 
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
@@ -11,6 +12,10 @@ import * as Y from 'yjs'
 import { checkDurableReceipt, logCollaborationEvent, type DurableReceipt } from './config'
 
 const BATCH_MS = 16
+/** The type of the broker's stateless message that the document's state changed. */
+const DOCUMENT_STATE_CHANGED = 'document-state-changed'
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
 
 /** What a session needs of its room's provider. */
 export interface RoomProvider {
@@ -32,6 +37,8 @@ export interface ProviderFactoryOptions {
   /** The ticket to authenticate with; asked for on every connection. */
   token(): Promise<string>
   onDurableReceipt?(receipt: DurableReceipt): void
+  /** The broker changed the document's state (an outside version held for review, a conflict): ask for it now. */
+  onDocumentStateChanged?(): void
   onAuthenticationFailed?(reason: string): void
   onConnectionClosed?(reason: string): void
 }
@@ -171,6 +178,10 @@ function readPayload(payload: string, doc: Y.Doc, documentId: string, options: P
     message = JSON.parse(payload)
   } catch {
     logCollaborationEvent('editor-collaboration-receipt-rejected', { documentId, reason: 'not_json', payloadLength: payload.length })
+    return
+  }
+  if (isRecord(message) && message.type === DOCUMENT_STATE_CHANGED) {
+    options.onDocumentStateChanged?.()
     return
   }
   try {

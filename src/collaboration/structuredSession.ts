@@ -409,6 +409,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
           return this.nextTicket()
         },
         onDurableReceipt: (receipt) => this.receive(receipt),
+        onDocumentStateChanged: () => void this.refreshDocumentState(),
         onAuthenticationFailed: (reason) => this.authenticationFailed(reason),
         onConnectionClosed: (reason) => this.connectionClosed(reason),
       })

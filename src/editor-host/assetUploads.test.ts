@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBroker, type TestBroker } from '../../broker/testSupport'
 import type { HostToPageMessage } from '../shared/editorProtocol'
@@ -16,9 +18,9 @@ beforeAll(async () => {
 })
 afterAll(() => broker?.stop())
 
-function uploads(address: string | null, protocol: 'markdown-text' | 'structured' | null = null) {
+function uploads(address: string | null, protocol: 'markdown-text' | 'structured' | null = null, path = documentPath) {
   const posted: HostToPageMessage[] = []
-  const context = { tab: () => ({ path: documentPath }) as DocumentTab, protocol: () => protocol } as unknown as EditorHostContext
+  const context = { tab: () => ({ path }) as DocumentTab, protocol: () => protocol } as unknown as EditorHostContext
   const relay = createAssetUploads(context, { postToEditorPage: (message) => (posted.push(message), true) }, async () => address)
   return { posted, ...relay }
 }
@@ -52,5 +54,11 @@ describe('image uploads through the broker', () => {
     const alone = uploads(null)
     await alone.relayAssetUpload({ type: 'image-upload-request', requestId: 'image-3', filename: 'x.png', contentType: 'image/png', contentBase64: PNG })
     expect(alone.posted).toEqual([{ type: 'image-upload-result', requestId: 'image-3', fallbackToBase64: true }])
+  })
+
+  it('lets the page keep the image of a note outside the shared folders, as it does without a broker', async () => {
+    const outside = uploads(broker.url, null, join(tmpdir(), '本地笔记.md'))
+    await outside.relayAssetUpload({ type: 'image-upload-request', requestId: 'image-4', filename: 'x.png', contentType: 'image/png', contentBase64: PNG })
+    expect(outside.posted).toEqual([{ type: 'image-upload-result', requestId: 'image-4', fallbackToBase64: true }])
   })
 })

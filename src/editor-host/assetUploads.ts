@@ -29,7 +29,11 @@ export function createAssetUploads(context: EditorHostContext, sends: Pick<PageS
         { markdownFilePath: current.path, filename: request.filename, contentType: request.contentType, contentBase64: request.contentBase64, sourceUrl: request.sourceUrl },
         address,
       )
-      answer({ publicUrl: reply.publicUrl, ...(reply.originalFilename ? { originalFilename: reply.originalFilename } : {}) })
+      answer({
+        ...(typeof reply.publicUrl === 'string' ? { publicUrl: reply.publicUrl } : {}),
+        ...(reply.originalFilename ? { originalFilename: reply.originalFilename } : {}),
+        ...(reply.fallbackToBase64 === true ? { fallbackToBase64: true } : {}),
+      })
     } catch (error) {
       answer({ error: errorText(error) })
     }

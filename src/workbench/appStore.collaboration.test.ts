@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startTestBroker, type TestBroker } from '../../broker/testSupport'
+import { RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
 import { DISCOVERY_RETRY_MAX_MS } from './store/collaborationDiscovery'
 import { PROJECTION_FLUSH_DELAY_MS } from './store/localProjection'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
@@ -15,14 +15,15 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-async function withBroker(): Promise<void> {
+async function withBroker(protocol: 1 | 2 = 1): Promise<TestBroker> {
   const { makeTempFolders } = await import('../../broker/testSupport')
   const folders = await makeTempFolders()
   broker = await startTestBroker({}, folders)
   f = await createStoreFixture({ env: { TAVRIN_BROKER_URL: broker.url } })
   // The broker shares the files of the fixture's folder.
   await broker.close()
-  broker = await startTestBroker({ roots: [f.host.root], port: broker.port }, folders)
+  broker = await startTestBroker({ roots: [f.host.root], port: broker.port, protocol }, folders)
+  return broker
 }
 
 /** Broker requests by path, as the page sends them. */
@@ -181,6 +182,78 @@ describe('writing the local file of a shared document', () => {
     expect(await readFile(path, 'utf8')).toBe('room\nlocal\n')
     const config = JSON.parse(tab.collaborationConfig!)
     expect([config.conflictContext, config.localProjectionBlocked, tab.localProjectionBlocked, tab.content]).toEqual([undefined, false, false, 'room\nlocal\n'])
+  })
+})
+
+describe('a shared document in a background tab while another member writes', () => {
+  /**
+   * A shared note opened, then a local note opened over it; another member changes the room and the broker
+   * writes the file. Answers how to join the room as that member.
+   */
+  async function backgroundNote(protocol: 1 | 2) {
+    const running = await withBroker(protocol)
+    const path = await f.write('tavrin/团队/后台.md', '# 后台\n\none\n')
+    await f.store.openFile(path)
+    await until(() => !!f.store.activeTab?.collaborationConfig, 'the config')
+    const shared = f.store.activeTab!
+    await f.store.openFile(await f.write('本地.md', 'local\n'))
+    const config = await running.discover(path)
+    const other = RoomMember.join(running, config, protocol === 2 ? (ticket) => `prosemirror-v1:1:${ticket}` : undefined)
+    await other.whenSynced()
+    if (protocol === 1) other.doc.getText('markdown').insert(other.text().length, 'two\n')
+    else other.doc.getText('frontmatter').insert(0, '---\nby: other\n---\n')
+    await other.durable(2)
+    const change = protocol === 1 ? 'two' : 'by: other'
+    await until(async () => (await readFile(path, 'utf8')).includes(change), "the other member's change in the file")
+    return { path, shared, room: await readFile(path, 'utf8'), other }
+  }
+
+  const endings = [
+    ['the quit', () => f.store.flushCollaborativeTabsForQuit()],
+    ['closing the tab', (id: string) => f.store.closeTab(id)],
+  ] as const
+
+  it.each([1, 2].flatMap((protocol) => endings.map(([ending, end]) => [protocol as 1 | 2, ending, end] as const)))(
+    'protocol %i: leaves the file with the room\'s text after %s',
+    async (protocol, _ending, end) => {
+      const { path, shared, room, other } = await backgroundNote(protocol)
+      try {
+        const requests = brokerRequests()
+        await end(shared.id)
+        expect(await readFile(path, 'utf8')).toBe(room)
+        // The tab holds nothing its file did not have: nothing is sent.
+        expect(requests.filter((request) => request.path === '/collaboration/local-projection-by-file')).toEqual([])
+      } finally {
+        other.destroy()
+      }
+    },
+  )
+
+  it('counts a text the room stored as written once the file shows a later version of the room', async () => {
+    const { path, shared, room, other } = await backgroundNote(1)
+    try {
+      // Its last receipt covered this text, at a version before the other member's.
+      f.store.updateTabContent(shared.id, '# 后台\n\none, stored\n')
+      await f.store.setTabCollaborationDurableAck(shared.id, { markdown: shared.content, stateVersion: 1 })
+      expect(await f.store.flushLocalProjection(shared.id, 'exit')).toBe(true)
+      expect([shared.localProjectionPending, shared.localProjectionError]).toEqual([false, null])
+      expect(await readFile(path, 'utf8')).toBe(room)
+    } finally {
+      other.destroy()
+    }
+  })
+
+  it('leaves the file with the room\'s text when the tab still held an edit the broker had not written', async () => {
+    const { path, shared, room, other } = await backgroundNote(1)
+    try {
+      // An edit the room never got: the file shows a later room than this tab saw, and keeps it.
+      f.store.updateTabContent(shared.id, '# 后台\n\none, edited\n')
+      expect(await f.store.flushLocalProjection(shared.id, 'exit')).toBe(false)
+      expect(shared.localProjectionError).toContain('projection-superseded')
+      expect(await readFile(path, 'utf8')).toBe(room)
+    } finally {
+      other.destroy()
+    }
   })
 })
 

@@ -55,6 +55,7 @@ export class SqliteDocuments implements DocumentRepository {
   private readonly byIdStatement
   private readonly byPathStatement
   private readonly laggingStatement
+  private readonly liveStatement
 
   constructor(
     private readonly db: BrokerDatabase,
@@ -63,6 +64,7 @@ export class SqliteDocuments implements DocumentRepository {
     this.byIdStatement = db.prepare('SELECT * FROM documents WHERE id = ?')
     this.byPathStatement = db.prepare('SELECT * FROM documents WHERE path_key = ? AND deleted_at IS NULL')
     this.laggingStatement = db.prepare('SELECT id FROM documents WHERE deleted_at IS NULL AND file_version < state_version')
+    this.liveStatement = db.prepare('SELECT id, path FROM documents WHERE deleted_at IS NULL')
   }
 
   byId(id: string): Promise<DocumentRecord | null> {
@@ -98,5 +100,9 @@ export class SqliteDocuments implements DocumentRepository {
 
   lagging(): Promise<string[]> {
     return this.run(() => (this.laggingStatement.all() as Array<{ id: string }>).map((row) => row.id))
+  }
+
+  live(): Promise<Array<{ id: string; path: string }>> {
+    return this.run(() => (this.liveStatement.all() as Array<{ id: string; path: string }>).map(({ id, path }) => ({ id, path })))
   }
 }

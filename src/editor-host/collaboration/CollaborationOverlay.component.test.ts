@@ -168,6 +168,7 @@ describe('the collaboration overlay', () => {
     const notice = wrapper!.get('[data-testid=write-back-notice]')
     expect(notice.attributes('aria-label')).toBe('本地文件已不存在，协作内容未写入。请到“文档”页面检查文件位置。')
     expect(notice.text()).toContain('local-markdown-changed-outside-editor:file-missing')
+    expect(notice.text()).not.toContain('(409)')
     await notice.get('button').trigger('click')
     expect(refreshed).toEqual([tab.path])
     source.localConflict.value = { localMarkdown: 'l\n', remoteMarkdown: 'r\n', localFingerprint: null }

@@ -126,7 +126,10 @@ describe('the write-back notice', () => {
     ['', null],
     ['Local projection failed (500)', null],
     ['local-markdown-changed-outside-editor:file-changed', 'local-markdown-changed-outside-editor:file-changed'],
-    ['blocked: conflict-unresolved', 'blocked: conflict-unresolved'],
+    ['blocked: conflict-unresolved', 'conflict-unresolved'],
+    // The broker's reply as the projection error holds it: only the code is shown.
+    ['Local Markdown projection failed (409): {"error":"conflict-unresolved: the file and the room disagree"}', 'conflict-unresolved'],
+    ['Local Markdown projection failed (409): {"error":"local-markdown-changed-outside-editor:file-changed: the file changed"}', 'local-markdown-changed-outside-editor:file-changed'],
   ])('takes %j as its code: %j', (error, code) => {
     expect(writeBlockCodeOf(error)).toBe(code)
   })

@@ -91,10 +91,14 @@ export function readOnlyAlertText(status: CollaborationStatus): string {
 const OUTSIDE_EDIT = 'local-markdown-changed-outside-editor'
 const UNRESOLVED = 'conflict-unresolved'
 
-/** The projection error that keeps the room's text from the local file, or null for any other. */
+/**
+ * The code of a projection error that keeps the room's text from the local file (with its reason, where the
+ * broker gave one), or null for any other. The broker's reply around it is not for the user.
+ */
 export function writeBlockCodeOf(localProjectionError: string | null | undefined): string | null {
   if (typeof localProjectionError !== 'string' || !localProjectionError) return null
-  return localProjectionError.includes(OUTSIDE_EDIT) || localProjectionError.includes(UNRESOLVED) ? localProjectionError : null
+  if (localProjectionError.includes(UNRESOLVED)) return UNRESOLVED
+  return new RegExp(`${OUTSIDE_EDIT}(?::[a-z-]+)?`).exec(localProjectionError)?.[0] ?? null
 }
 
 const WRITE_BLOCK_REASONS = new Map(Object.entries({

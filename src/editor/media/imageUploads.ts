@@ -3,7 +3,8 @@
  * default) an image stays in the document as a data address. In upload mode the page asks its host to upload
  * each image: the rich editor shows it at once as a pending image (its local preview, an uploading veil) and
  * completes it with the host's address, or marks it failed with a retry; source mode inserts the Markdown once
- * the host has answered.
+ * the host has answered. In a shared structured document the pending image has no source (the preview is this
+ * page's alone), so nothing of the picture reaches the room before the upload's address.
  */
 
 import { Fragment, type Node as PMNode, Slice } from 'prosemirror-model'
@@ -23,6 +24,7 @@ import { hasPendingImageUploadAfter, hasPendingImageUploadInDocument } from '../
 import { insertSourceBlock } from '../source/sourceCommands'
 import { commitSourceSelection, readSourceState } from '../source/sourceEditor'
 import { WaitingRequests, hiddenFilePicker } from './uploadRequests'
+import { dropLocalImagePreview, setLocalImagePreview } from '../views/localImagePreviews'
 
 /** Milliseconds the page waits for its host to answer one image upload. */
 export const IMAGE_UPLOAD_TIMEOUT_MS = 60000
@@ -149,12 +151,24 @@ export class ImageUploads {
     return `prosemirror-${kind}-image-${Date.now()}-${this.imageCounter}`
   }
 
-  /** Inserts a pending image at the selection; answers its id, or null when nothing was inserted. */
-  insertPendingImage(image: { src: string; alt: string; title?: string | null; width?: number | null }, upload: Upload): string | null {
+  /**
+   * Whether the page is joined to a shared structured document: a pending image's preview is then never
+   * shared, and its node has no source until the upload's address comes.
+   */
+  private get sharedRoom(): boolean {
+    return this.page.shared.doc !== null
+  }
+
+  /**
+   * Inserts a pending image at the selection; answers its id, or null when nothing was inserted. A `preview`
+   * is shown by this page only, in place of the image's empty source.
+   */
+  insertPendingImage(image: { src: string; alt: string; title?: string | null; width?: number | null }, upload: Upload, preview?: string): string | null {
     const id = this.nextImageId('pending')
     // Known before the insertion commits, so the check after each change sees an image it started.
     this.uploads.set(id, upload)
     this.running.add(id)
+    if (preview !== undefined) setLocalImagePreview(this.page.view, id, preview)
     const inserted = this.page.features.runEditorCommand(this.page.view, 'insert-image', {
       src: image.src,
       alt: image.alt,
@@ -165,6 +179,7 @@ export class ImageUploads {
     if (!inserted) {
       this.uploads.delete(id)
       this.running.delete(id)
+      dropLocalImagePreview(this.page.view, id)
       return null
     }
     return id
@@ -181,6 +196,7 @@ export class ImageUploads {
       this.completed.set(id, image)
       this.uploads.delete(id)
       this.resolvePendingImage(id, image)
+      dropLocalImagePreview(this.page.view, id)
     } catch (error) {
       this.running.delete(id)
       console.error('[TV editor] Image upload failed.', error)
@@ -236,7 +252,8 @@ export class ImageUploads {
         this.page.features.runEditorCommand(this.page.view, 'insert-image', { src: dataUrl, alt: name })
         continue
       }
-      const id = this.insertPendingImage({ src: dataUrl, alt: name }, () => this.uploadDataUrl(dataUrl, name, file.type || 'image/png'))
+      const upload = () => this.uploadDataUrl(dataUrl, name, file.type || 'image/png')
+      const id = this.sharedRoom ? this.insertPendingImage({ src: '', alt: name }, upload, dataUrl) : this.insertPendingImage({ src: dataUrl, alt: name }, upload)
       if (id) void this.runUpload(id)
     }
   }
@@ -247,7 +264,8 @@ export class ImageUploads {
    */
   insertPastedHtmlImages(view: EditorView, slice: Slice, files: File[]): boolean {
     if (this.mode !== 'upload') return false
-    const rewritten: { id: string; upload: Upload }[] = []
+    const shared = this.sharedRoom
+    const rewritten: { id: string; upload: Upload; preview: string }[] = []
     const rewrite = (fragment: Fragment): Fragment => {
       const nodes: PMNode[] = []
       fragment.forEach((node) => {
@@ -258,8 +276,8 @@ export class ImageUploads {
           const filename = alt || pastedImageFileName(source, `pasted-image-${number}.png`)
           const id = this.nextImageId('pasted')
           const file = files[rewritten.length]
-          rewritten.push({ id, upload: file ? () => this.uploadFile(file) : () => this.uploadAddress(source, filename) })
-          nodes.push(node.type.create({ ...node.attrs, src: source, alt: filename, uploadError: null, uploadId: id }, node.content, node.marks))
+          rewritten.push({ id, upload: file ? () => this.uploadFile(file) : () => this.uploadAddress(source, filename), preview: source })
+          nodes.push(node.type.create({ ...node.attrs, src: shared ? '' : source, alt: filename, uploadError: null, uploadId: id }, node.content, node.marks))
         } else if (node.isLeaf) {
           nodes.push(node)
         } else {
@@ -270,9 +288,10 @@ export class ImageUploads {
     }
     const content = rewrite(slice.content)
     if (rewritten.length === 0) return false
-    for (const { id, upload } of rewritten) {
+    for (const { id, upload, preview } of rewritten) {
       this.uploads.set(id, upload)
       this.running.add(id)
+      if (shared) setLocalImagePreview(view, id, preview)
     }
     view.dispatch(view.state.tr.replaceSelection(new Slice(content, slice.openStart, slice.openEnd)).scrollIntoView())
     for (const { id } of rewritten) void this.runUpload(id)

@@ -2,6 +2,7 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { NodeSelection } from 'prosemirror-state'
 import type { EditorView, NodeView } from 'prosemirror-view'
 import { focusOrCreateImageBoundaryParagraph, type ImageBoundarySide } from '../commands/blockCommands'
+import { localImagePreview } from './localImagePreviews'
 import { clearNativeSelection, currentPosition, element, swallow, type NodePosition } from './viewSupport'
 
 const minimumWidth = 48
@@ -151,7 +152,9 @@ export class ImageNodeView implements NodeView {
     this.badge.setAttribute('aria-label', failed ? '重新上传图片' : uploading ? '图片上传中' : '')
     this.badge.title = failed ? text(attrs.uploadError) : uploading ? '上传中' : ''
 
-    const src = text(attrs.src)
+    // An image uploading into a shared document has no source yet: this page shows its own preview.
+    const uploadId = text(attrs.uploadId)
+    const src = text(attrs.src) || (uploadId ? (localImagePreview(this.view, uploadId) ?? '') : '')
     const { dataset } = this.image
     if (dataset.tvOriginalSrc !== src) {
       dataset.tvOriginalSrc = src

@@ -29,6 +29,8 @@ export const BROKER_UNAVAILABLE = 'broker-unavailable'
 export const WAITING_FOR_RECEIPT = 'waiting-for-durable-receipt'
 export const DIRECT_WRITE_FAILED = 'direct-write-failed'
 export const CHANGED_OUTSIDE = 'local-markdown-changed-outside-editor'
+/** The broker's refusal of a text older than the file already shows: the file follows the room instead. */
+export const SUPERSEDED = 'projection-superseded'
 
 /** The front matter as written followed by the canonical Markdown of the body. */
 export function normalizedMarkdown(text: string): string {
@@ -154,7 +156,7 @@ export function localProjectionActions(ctx: AppContext) {
     const baseline = internal.diskBaselines.get(tab.id)
     const disk = await api.readFile(tab.path).catch(() => null)
     if (disk?.success && baseline !== undefined && disk.content !== baseline && disk.content !== content) {
-      tab.localProjectionError = `${CHANGED_OUTSIDE}: the file changed on disk since it was last read`
+      tab.localProjectionError = `${CHANGED_OUTSIDE}:file-changed: the file changed on disk since it was last read`
       return false
     }
     const written = await api.writeFile(tab.path, content).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
@@ -193,6 +195,14 @@ export function localProjectionActions(ctx: AppContext) {
     }
   }
 
+  /**
+   * Whether a Markdown-text tab holds nothing its file has not had: the text it last projected, or the file's
+   * text as it last read or wrote it. A tab in the background keeps such a text while the room moves on.
+   */
+  function nothingNew(tab: DocumentTab): boolean {
+    return tab.content === tab.localProjectionContent || tab.content === internal.diskBaselines.get(tab.id)
+  }
+
   async function flushNow(id: string, reason: ProjectionFlushReason): Promise<boolean> {
     const tab = tabById(state, id)
     if (!tab?.collaborationConfig) return false
@@ -203,6 +213,11 @@ export function localProjectionActions(ctx: AppContext) {
     if (tab.localProjectionBlocked) {
       tab.localProjectionError = CONFLICT_UNRESOLVED
       return false
+    }
+    if (!isStructured && nothingNew(tab)) {
+      // What the file had, or older: sending it could only take the file back behind the room.
+      tab.localProjectionPending = false
+      return true
     }
     if (isStructured && projectionClean(tab)) {
       const confirmed = tab.localProjectionConfirmedContent
@@ -282,6 +297,12 @@ export function localProjectionActions(ctx: AppContext) {
         return writeDirectly(failed, content, 'broker-unreachable')
       }
       const message = errorText(error)
+      if (message.includes(SUPERSEDED) && covered && failed.content === content) {
+        // The room stored this text and the file already shows a later version of the room: nothing is missing.
+        failed.localProjectionPending = false
+        failed.localProjectionError = null
+        return true
+      }
       failed.localProjectionError = message
       if (message.includes(CHANGED_OUTSIDE) || message.includes(CONFLICT_UNRESOLVED)) ctx.actions.refreshCollaborationConflictForPath(failed.path, false)
       return false
