@@ -104,6 +104,20 @@ export function diffToEdit(before: string, after: string): MarkdownEdit | null {
   return { start: prefix, deleteCount: before.length - prefix - suffix, insert: after.slice(prefix, after.length - suffix) }
 }
 
+/**
+ * `edit`, made on `from`, made on `to` as well, where `to` differs from `from` elsewhere; null where the edit
+ * meets that difference and has no one place in `to`.
+ */
+export function carryEdit(from: string, to: string, edit: MarkdownEdit): string | null {
+  const moved = diffToEdit(from, to)
+  let start = edit.start
+  if (moved && edit.start + edit.deleteCount > moved.start) {
+    if (edit.start < moved.start + moved.deleteCount) return null
+    start += moved.insert.length - moved.deleteCount
+  }
+  return to.slice(0, start) + edit.insert + to.slice(start + edit.deleteCount)
+}
+
 export function normalizeLineEndings(text: string): string {
   return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n')
 }
