@@ -35,7 +35,7 @@ const TARGETS = {
   shareOfStock: 1 / 5,
   /** Each switch between rich and source mode, at 1 MB. */
   modeSwitchMs: 1000,
-  /** Ctrl+Home and Ctrl+End at 5 MB, and at most this many times the stock toolkit's in the same run. */
+  /** Ctrl+Home and Ctrl+End at 1 and 5 MB, and at most this many times the stock toolkit's in the same run. */
   documentJumpMs: 100,
   documentJumpTimesStock: 2,
 }
@@ -164,44 +164,83 @@ async function pressTimed(page: Page, frame: Frame, key: string): Promise<number
   ])).catch((error: unknown) => { throw new Error(`${key} in ${page.url()}: ${String(error)}`) })
 }
 
+/** Where a click puts the caret at the end of a top-level paragraph, with the paragraph's text and position. */
+interface ParagraphEnd {
+  x: number
+  y: number
+  text: string
+  pos: number
+}
+
 /**
- * Scrolls to the middle of the document, waits until the page has settled, and answers where to click to put
- * the caret at the end of the top-level paragraph ending in plain text nearest the middle of the screen (brought
- * into view), with that paragraph's text.
+ * Scrolls to the middle of the document, or back to the top-level paragraph at `pos`, waits until the page has
+ * settled, and answers where to click to put the caret at the end of the paragraph ending in plain text nearest
+ * the middle of the screen (or that one), brought into view. A block's position is read off the editor's own
+ * record of its element (both editors are the toolkit's views); the way back halves the scroll range until the
+ * block at the screen's middle is the one wanted, as the program's page estimates the height of what it has not
+ * drawn.
  */
-async function findMiddleParagraph(frame: Frame, scrollSelector: string): Promise<{ x: number; y: number; text: string }> {
-  return frame.evaluate(async (scrollSelector) => {
+async function findMiddleParagraph(frame: Frame, scrollSelector: string, pos?: number): Promise<ParagraphEnd> {
+  return frame.evaluate(async ({ scrollSelector, pos }) => {
     const settle = async () => {
       for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
     }
+    type Described = Element & { pmViewDesc?: { posBefore: number } }
     const scroll = document.querySelector<HTMLElement>(scrollSelector)!
-    scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
-    await settle()
     const editor = document.querySelector<HTMLElement>('.ProseMirror')!
     const box = scroll.getBoundingClientRect()
     const middle = (box.top + box.bottom) / 2
+    const blockAtMiddle = () => {
+      let element = document.elementFromPoint(editor.getBoundingClientRect().left + 40, middle)
+      while (element && element.parentElement !== editor) element = element.parentElement
+      return (element as Described | null)?.pmViewDesc?.posBefore ?? null
+    }
     let best: HTMLElement | null = null
-    let distance = Infinity
-    for (const child of Array.from(editor.children)) {
-      const last = child.lastChild
-      if (child.tagName !== 'P' || !(last instanceof Text) || last.length === 0) continue
-      const rect = child.getBoundingClientRect()
-      const gap = Math.abs((rect.top + rect.bottom) / 2 - middle)
-      if (rect.height > 0 && gap < distance) {
-        distance = gap
-        best = child as HTMLElement
+    if (pos === null) {
+      scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
+      await settle()
+      let distance = Infinity
+      for (const child of Array.from(editor.children)) {
+        const last = child.lastChild
+        if (child.tagName !== 'P' || !(last instanceof Text) || last.length === 0) continue
+        const rect = child.getBoundingClientRect()
+        const gap = Math.abs((rect.top + rect.bottom) / 2 - middle)
+        if (rect.height > 0 && gap < distance) {
+          distance = gap
+          best = child as HTMLElement
+        }
+      }
+    } else {
+      let low = 0
+      let high = scroll.scrollHeight
+      for (let round = 0; round < 40 && !best; round += 1) {
+        scroll.scrollTop = (low + high) / 2 - box.height / 2
+        await settle()
+        best = Array.from(editor.children).find((child) => (child as Described).pmViewDesc?.posBefore === pos && child.tagName === 'P') as HTMLElement | null ?? null
+        const shown = blockAtMiddle()
+        if (best || shown === null) continue
+        if (shown < pos) low = (low + high) / 2
+        else high = (low + high) / 2
       }
     }
-    if (!best) throw new Error('no top-level paragraph drawn in the middle of the document')
+    if (!best) throw new Error(pos === null ? 'no top-level paragraph drawn in the middle of the document' : 'the paragraph typed into was not found again')
     best.scrollIntoView({ block: 'center' })
     await settle()
+    if (!best.isConnected) throw new Error('the paragraph was drawn again while the page settled')
     const last = best.lastChild as Text
     const range = document.createRange()
     range.setStart(last, last.length)
     range.collapse(true)
     const rect = range.getClientRects()[0] ?? range.getBoundingClientRect()
-    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: best.textContent ?? '' }
-  }, scrollSelector)
+    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: best.textContent ?? '', pos: (best as Described).pmViewDesc?.posBefore ?? -1 }
+  }, { scrollSelector, pos: pos ?? null })
+}
+
+/** Clicks a paragraph's end and checks that the editor took the focus, as a key typed next must reach it. */
+async function clickParagraphEnd(page: Page, frame: Frame, target: ParagraphEnd, editorName: string): Promise<void> {
+  await page.mouse.click(target.x, target.y)
+  const focused = await frame.evaluate(() => document.activeElement?.classList.contains('ProseMirror') ?? false)
+  if (!focused) throw new Error(`${editorName}: the click at the end of the paragraph left the editor without the focus`)
 }
 
 interface Figures {
@@ -212,7 +251,7 @@ interface Figures {
   type: number[]
   enter: number[]
   arrowDown: number[]
-  /** Ctrl+Home from the middle of the document, then from its end; Ctrl+End from its start. */
+  /** Ctrl+Home from the middle of the document, then from its end; Ctrl+End from the middle, then from its start. */
   home: number[]
   end: number[]
   publishMs: number
@@ -290,7 +329,7 @@ async function measureKeys(loaded: LoadedPage, editor: EditorUnderTest, loadMs: 
   const blocks = await frame.evaluate(() => document.querySelector('.ProseMirror')!.children.length)
 
   const target = await findMiddleParagraph(frame, editor.scrollSelector)
-  await page.mouse.click(target.x, target.y)
+  await clickParagraphEnd(page, frame, target, editor.name)
   await installKeyRecorder(frame)
   await page.evaluate(() => {
     const w = window as unknown as { __contentWhileTyping: number; __typing: boolean }
@@ -331,13 +370,21 @@ async function measureKeys(loaded: LoadedPage, editor: EditorUnderTest, loadMs: 
     publishMs = percentile(samples, 0.5)
   }
 
-  // From the middle to the start, to the end, back to the start and to the end again.
+  // From the end of the paragraph typed into to the start, and to the end; then from the end to the start and
+  // from the start to the end.
+  const backToTheMiddle = async () => {
+    const again = await findMiddleParagraph(frame, editor.scrollSelector, target.pos)
+    if (again.text !== target.text + TYPED) throw new Error(`${editor.name}: the paragraph found again is not the one typed into`)
+    await clickParagraphEnd(page, frame, again, editor.name)
+  }
   const home: number[] = []
   const end: number[] = []
-  for (let round = 0; round < 2; round += 1) {
-    home.push(await pressTimed(page, frame, 'Control+Home'))
-    end.push(await pressTimed(page, frame, 'Control+End'))
-  }
+  await backToTheMiddle()
+  home.push(await pressTimed(page, frame, 'Control+Home'))
+  await backToTheMiddle()
+  end.push(await pressTimed(page, frame, 'Control+End'))
+  home.push(await pressTimed(page, frame, 'Control+Home'))
+  end.push(await pressTimed(page, frame, 'Control+End'))
   const atEnd = await frame.evaluate((scrollSelector) => {
     const box = document.querySelector<HTMLElement>(scrollSelector)!.getBoundingClientRect()
     const last = document.querySelector('.ProseMirror')!.lastElementChild!.getBoundingClientRect()
@@ -546,7 +593,7 @@ export default async function run(): Promise<void> {
         check('switch to rich, slowest', max(switches.toRich), TARGETS.modeSwitchMs)
         if (ours.contentMessagesWhileTyping > 0) verdicts.push(`${label}: ${ours.contentMessagesWhileTyping} content messages while typing (over 0)`)
       }
-      if (size === 5 * 1024 * 1024) {
+      if (size >= 1024 * 1024) {
         check('Ctrl+Home, slowest', max(ours.home), TARGETS.documentJumpMs)
         check('Ctrl+End, slowest', max(ours.end), TARGETS.documentJumpMs)
         check('Ctrl+Home against stock', max(ours.home), max(stock.home) * TARGETS.documentJumpTimesStock)
@@ -554,7 +601,7 @@ export default async function run(): Promise<void> {
       }
       if (!switches.sourceFocused) verdicts.push(`${label}: the source text did not take the focus on entering source mode`)
     }
-    console.log('| document | editor | top-level blocks | load to first frame ms, median (each load) | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | Ctrl+Home ms: from the middle, from the end | Ctrl+End ms: from the start, twice | publish ms | content messages while typing |')
+    console.log('| document | editor | top-level blocks | load to first frame ms, median (each load) | heap after load MB | typing p50 / p95 ms | Enter p50 / p95 ms | ArrowDown p50 / p95 ms | Ctrl+Home ms: from the middle, from the end | Ctrl+End ms: from the middle, from the start | publish ms | content messages while typing |')
     console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |')
     for (const row of rows) console.log(row)
     console.log('')
@@ -562,7 +609,7 @@ export default async function run(): Promise<void> {
     console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
     for (const row of modeRows) console.log(row)
     for (const verdict of verdicts) console.log(verdict)
-    console.log(`Keys: ${TYPED.length} characters, ${ENTERS} × Enter, ${ARROWS} × ArrowDown at the end of a top-level paragraph in the middle, then Ctrl+Home and Ctrl+End twice, each from key down until the first frame after the key changed the page; ratio: ours / stock (p95 for keys, the slowest for jumps).`)
+    console.log(`Keys: ${TYPED.length} characters, ${ENTERS} × Enter, ${ARROWS} × ArrowDown at the end of a top-level paragraph in the middle; then, each after a click at the end of that paragraph, Ctrl+Home and Ctrl+End; then Ctrl+Home from the end and Ctrl+End from the start; each from key down until the first frame after the key changed the page; ratio: ours / stock (p95 for keys, the slowest for jumps).`)
     console.log(`Mode switches: from the host's message until the first frame drawn in the new mode; reading and writing: the program's parser and serializer on the same text in the same browser, best of three. Source typing: ${SOURCE_TYPED.length} characters at a line start in the middle of the text.`)
   } finally {
     await browser.close()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTestFolder } from './support/programWindow'
-import { EDITOR_TEXT, SharedNote, startPerson, stopPeople, TWO_MEMBERS, type Person } from './support/sharedNote'
+import { EDITOR_TEXT, SharedNote, startPerson, stopPeople, TWO_MEMBERS, type Member, type Person } from './support/sharedNote'
 
 // Comments written in the program's real window with the real keys, on a local note and on a shared one in
 // either room protocol: Ctrl+Alt+M from another tab of the fourth column hands the keys to the composer and
@@ -61,8 +61,8 @@ interface Setting {
   /** A local note, or a shared one on a broker. */
   local: boolean
   note: string
-  /** Starts (or starts again) the program of the person who works on the note. */
-  start(name: string): Promise<Person>
+  /** Starts (or starts again) the program of the person who works on the note; `as` another member of a shared one. */
+  start(name: string, as?: Member): Promise<Person>
   /** The comments as their back end keeps them: body and quote, oldest first. */
   stored(who: Person): Promise<Array<{ body: string; quote: string }>>
 }
@@ -95,10 +95,10 @@ function sharedSetting(shared: SharedNote): Setting {
   return {
     local: false,
     note: shared.note,
-    async start(name) {
+    async start(name, as) {
       // Each start is another person's program on the broker: the comments are the broker's to keep.
-      const who = await shared.person(`${name}-${runs++}`, ['--workspace-root', shared.space, '--collaboration-config', JSON.stringify(await shared.sessionConfig()), shared.note])
-      return who
+      const config = JSON.stringify(await shared.sessionConfig(as))
+      return shared.person(`${name}-${runs++}`, ['--workspace-root', shared.space, '--collaboration-config', config, shared.note])
     },
     async stored() {
       const config = await shared.sessionConfig()
@@ -109,8 +109,8 @@ function sharedSetting(shared: SharedNote): Setting {
   }
 }
 
-async function open(setting: Setting, name: string): Promise<Person> {
-  const who = await setting.start(name)
+async function open(setting: Setting, name: string, as?: Member): Promise<Person> {
+  const who = await setting.start(name, as)
   await poll(() => who.host.evaluate(READY)).toBe(true)
   await poll(() => who.host.evaluate(EDITOR_TEXT)).toContain('段落己')
   await who.window.settleFourthColumn()
@@ -132,21 +132,25 @@ async function commentIds(who: Person): Promise<string[]> {
 }
 
 describe.each([
-  ['a local note', 'local', () => localSetting()],
-  ['a shared note of a Markdown-text room', 'text-room', () => sharedSetting(notes[0])],
-  ['a shared note of a structured room', 'structured-room', () => sharedSetting(notes[1])],
-])('comments on %s', (_label, name, makeSetting) => {
+  ['a local note', 'local', false, () => localSetting()],
+  ['a shared note of a Markdown-text room', 'text-room', true, () => sharedSetting(notes[0])],
+  ['a shared note of a structured room', 'structured-room', true, () => sharedSetting(notes[1])],
+])('comments on %s', (_label, name, shared, makeSetting) => {
   let setting: Setting
   let who: Person
   let shownText: string
 
-  it('writes each comment in its composer from the information tab, and the text stays as it was', async () => {
+  it('writes each comment in its composer from the information tab or the closed column, and the text stays as it was', async () => {
     setting = makeSetting()
     who = await open(setting, name)
     shownText = await who.host.evaluate<string>(EDITOR_TEXT)
     for (const [index, row] of ROWS.entries()) {
-      await who.window.click('#fourth-column-tab-info')
-      await poll(() => who.host.evaluate(`document.querySelector('#fourth-column-tab-info')?.getAttribute('aria-selected')`)).toBe('true')
+      // The last one with the column closed: it opens on the comments for it.
+      if (index === ROWS.length - 1) await who.window.hideFourthColumn()
+      else {
+        await who.window.click('#fourth-column-tab-info')
+        await poll(() => who.host.evaluate(`document.querySelector('#fourth-column-tab-info')?.getAttribute('aria-selected')`)).toBe('true')
+      }
       await who.window.click({ frame: `#prosemirror-editor .ProseMirror > p:nth-of-type(${index + 1})` })
       await who.window.key('End', ...Array.from({ length: row.selected.length }, () => 'shift+Left'))
       await poll(() => who.host.evaluate(SELECTED)).toBe(row.selected)
@@ -184,5 +188,17 @@ describe.each([
     await who.window.click('#fourth-column-tab-comments')
     await poll(() => highlightsOf(who, ids)).toEqual(ROWS.map((row) => row.selected))
     expect(await who.host.evaluate(EDITOR_TEXT)).toBe(shownText)
+  })
+
+  it.runIf(shared)('keeps every highlight on its words while another member writes above them', async () => {
+    const ids = await commentIds(who)
+    const other = await open(setting, `${name}-other`, TWO_MEMBERS[1])
+    await other.window.click({ frame: '#prosemirror-editor h1' })
+    await other.window.key('End', 'Return')
+    await other.window.type('written above')
+    await other.window.key('Return')
+    await other.window.type('and more')
+    await poll(() => who.host.evaluate(EDITOR_TEXT)).toContain('and more')
+    await poll(() => highlightsOf(who, ids)).toEqual(ROWS.map((row) => row.selected))
   })
 })

@@ -94,6 +94,37 @@ describe('comment highlights', () => {
     expect(layout.documentId).toBe(`doc-${requestId}`)
   })
 
+  it('keeps a highlight on its words through the user’s edits when the host sends the same anchors again', async () => {
+    await show()
+    const anchors = [{ id: 'a', anchor: rangeOf('gamma') }, { id: 'b', anchor: rangeOf('epsilon') }]
+    await host.send({ type: 'set-comment-anchors', commentAnchors: anchors })
+    await expect.poll(async () => (await marks()).map((mark) => mark.text)).toEqual(['gamma', 'epsilon'])
+    await host.frame.click('#prosemirror-editor p')
+    await host.page.keyboard.press('Home')
+    await host.page.keyboard.type('new words ')
+    // Another card selected in the panel: the same anchors, with the offsets of the text as it was.
+    await host.send({ type: 'set-comment-anchors', commentAnchors: anchors, selectedCommentId: 'b' })
+    await expect.poll(async () => (await marks()).map((mark) => [mark.text, mark.classes])).toEqual([
+      ['gamma', 'comment-anchor'],
+      ['epsilon', 'comment-anchor comment-anchor-active'],
+    ])
+  })
+
+  it('reports the highlights in source mode too, without their positions', async () => {
+    await show()
+    await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 'a', anchor: rangeOf('alpha') }, { id: 'b', anchor: rangeOf('delta') }] })
+    await expect.poll(async () => (await marks()).length).toBe(2)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    await host.waitFor('source-mode-changed')
+    await host.clear()
+    await host.frame.evaluate(() => document.getElementById('prosemirror-scroll')!.dispatchEvent(new Event('scroll')))
+    const layout = await host.waitFor('comment-anchor-layout')
+    expect((layout.anchors as Array<{ id: string; position: unknown }>).map(({ id, position }) => [id, position])).toEqual([
+      ['a', null],
+      ['b', null],
+    ])
+  })
+
   it('reports a click on a highlight and Enter on it, never on the draft', async () => {
     await show()
     await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 'a', anchor: rangeOf('alpha') }, { id: DRAFT_COMMENT_ID, anchor: rangeOf('delta') }] })
@@ -301,9 +332,14 @@ describe('comments on a structured shared document', () => {
       const anchor = { kind: 'range', start: capture.start, end: capture.end, quote: 'beta', prefix: '', suffix: '', headingPath: [], state: 'attached', coordinate: 'prosemirror-v1', relativeStart: capture.relativeStart, relativeEnd: capture.relativeEnd }
       await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 's1', anchor }] })
       await expect.poll(marks).toEqual([{ id: 's1', text: 'beta', classes: 'comment-anchor', title: null }])
-      await host.page.evaluate(() => (window as unknown as { host: { remoteEdit(m: string): void } }).host.remoteEdit('# 共享\n\n前面 alpha beta gamma\n'))
+      const remoteEdit = (markdown: string) => host.page.evaluate((m) => (window as unknown as { host: { remoteEdit(m: string): void } }).host.remoteEdit(m), markdown)
+      await remoteEdit('# 共享\n\n前面 alpha beta gamma\n')
       await expect.poll(() => host.frame.evaluate(() => document.querySelector('.ProseMirror p')?.textContent)).toBe('前面 alpha beta gamma')
       await host.send({ type: 'set-comment-anchors', commentAnchors: [{ id: 's1', anchor }] })
+      await expect.poll(marks).toEqual([{ id: 's1', text: 'beta', classes: 'comment-anchor', title: null }])
+      // Blocks the other member put before it: the highlight follows its words without the host's word.
+      await remoteEdit('# 共享\n\n新的一段\n\n又一段\n\n前面 alpha beta gamma\n')
+      await expect.poll(() => host.frame.evaluate(() => document.querySelectorAll('.ProseMirror p').length)).toBe(3)
       await expect.poll(marks).toEqual([{ id: 's1', text: 'beta', classes: 'comment-anchor', title: null }])
 
       await host.send({ type: 'set-source-mode', sourceMode: true })

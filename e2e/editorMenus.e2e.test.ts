@@ -430,4 +430,25 @@ describe('the mention menu', () => {
       await host.send({ type: 'set-host-mode', mode: 'local' })
     }
   })
+
+  it('follows a change of the host mode while it is open: the embedding host is asked for the query typed, and the own list comes back', async () => {
+    await show('见\n')
+    await host.send({ type: 'mention-users', users: ['李四', '王五'], loading: false, refreshable: false })
+    await typeInto('.ProseMirror p', '@李')
+    const names = () => host.frame.$$eval('#prosemirror-mention-menu .mention-menu-name', (elements) => elements.map((element) => element.textContent))
+    await expect.poll(names).toEqual(['李四'])
+    await host.clear()
+    await host.send({ type: 'set-host-mode', mode: 'external' })
+    try {
+      await expect.poll(async () => (await host.messages('mention-candidates-request')).map((request) => request.query)).toEqual(['李'])
+      const [request] = await host.messages('mention-candidates-request')
+      await host.send({ type: 'mention-candidates', requestId: request.requestId, users: [{ id: 'u5', name: '李华' }] })
+      await expect.poll(names).toEqual(['李华'])
+    } finally {
+      await host.send({ type: 'set-host-mode', mode: 'local' })
+    }
+    // The program's own host sends its list again when the mode comes back; the open menu shows it at once.
+    await host.send({ type: 'mention-users', users: ['李四', '王五'], loading: false, refreshable: false })
+    await expect.poll(names).toEqual(['李四'])
+  })
 })

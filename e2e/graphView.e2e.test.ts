@@ -72,6 +72,22 @@ const drawing = () =>
     }
   })
 
+/** The boxes of the labels shown, and how many pairs of them lie over one another by more than a pixel. */
+const overlappingLabels = (on: Page) =>
+  on.evaluate(() => {
+    const boxes = [...document.querySelectorAll<SVGTextElement>('[data-testid=graph-svg] .graph-label')]
+      .filter((label) => getComputedStyle(label).visibility !== 'hidden' && label.textContent)
+      .map((label) => label.getBoundingClientRect())
+    let pairs = 0
+    for (let a = 0; a < boxes.length; a++) {
+      for (let b = a + 1; b < boxes.length; b++) {
+        const [p, q] = [boxes[a], boxes[b]]
+        if (Math.min(p.right, q.right) - Math.max(p.left, q.left) > 1 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 1) pairs += 1
+      }
+    }
+    return { shown: boxes.length, pairs }
+  })
+
 /** The active node sits at the view's centre, shown at least at the centring scale, once the glide ended. */
 const centred = (shown: Awaited<ReturnType<typeof drawing>>) => shown.offCentre !== null && shown.offCentre < 2 && shown.scale >= 1.08
 
@@ -83,6 +99,10 @@ describe('the graph view', () => {
     expect(shown.nodes).toBe(shown.storeNodes)
     expect(shown.activeLabel).toBe('文档0.md')
     expect(await page.evaluate(() => window.graphTest.workersMade())).toBe(1)
+    // Where the nodes crowd, the labels that would lie over others wait for room.
+    const labels = await overlappingLabels(page)
+    expect(labels.shown).toBeGreaterThan(0)
+    expect(labels.pairs).toBe(0)
   })
 
   it('shows more of the graph as the user zooms out, until all of it is drawn', async () => {
@@ -170,5 +190,71 @@ describe('the graph view', () => {
     await page.click('[data-testid=graph-refresh]')
     await expect.poll(async () => (await drawing()).nodes, { timeout: 20000 }).toBeGreaterThan(0)
     expect(errors).toEqual([])
+  })
+})
+
+describe('the graph view of a small workspace', () => {
+  let small: Page
+  let smallRoot: string
+
+  beforeAll(async () => {
+    // A note linking to a few others, and they to it and to one more, as a workspace of a dozen notes looks.
+    smallRoot = await mkdtemp(join(tmpdir(), 'tv-graph-small-'))
+    const folder = join(smallRoot, '项目资料', '第二季度')
+    await mkdir(folder, { recursive: true })
+    const names = ['a', 'b', 'c', '长一些的名字的文档', 'd', 'e', 'f']
+    await writeFile(join(folder, 'plan.md'), `# Plan\n\n${names.slice(0, 4).map((name) => `[[${name}]]`).join(' ')}\n`)
+    for (const name of names) await writeFile(join(folder, `${name}.md`), `# ${name}\n\n[[plan]] [[d]]\n`)
+    const data = await getAllMarkdownLinks(new LinkCaches(), smallRoot, { structureChanged: true })
+    small = await browser.newPage()
+    await small.goto(pageUrl('/e2e/pages/graphView.html'))
+    await small.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 60000 })
+    await small.evaluate(({ root, data, open }) => window.graphTest.load(root, data, open).then(() => window.graphTest.mount()), { root: smallRoot, data, open: join(folder, 'plan.md') })
+  }, 60000)
+  afterAll(async () => {
+    await rm(smallRoot, { recursive: true, force: true })
+  })
+
+  /** Where the drawn nodes lie against the graph area, and the active node's distance from the area's centre. */
+  const placement = () =>
+    small.evaluate(() => {
+      const area = document.querySelector('[data-testid=graph-area]')!.getBoundingClientRect()
+      const shapes = [...document.querySelectorAll('[data-testid=graph-svg] .graph-node-shape')].map((shape) => shape.getBoundingClientRect())
+      const active = document.querySelector('.is-active-node .graph-node-shape')?.getBoundingClientRect()
+      const left = Math.min(...shapes.map((box) => box.left))
+      const right = Math.max(...shapes.map((box) => box.right))
+      return {
+        nodes: shapes.length,
+        inside: shapes.every((box) => box.left >= area.left && box.right <= area.right && box.top >= area.top && box.bottom <= area.bottom),
+        // The room left and right of the drawn nodes, which a centred drawing shares about evenly.
+        sides: [left - area.left, area.right - right],
+        activeOffCentre: active ? Math.hypot(active.x + active.width / 2 - (area.x + area.width / 2), active.y + active.height / 2 - (area.y + area.height / 2)) : null,
+        activeInside: !!active && active.left >= area.left && active.right <= area.right && active.top >= area.top && active.bottom <= area.bottom,
+      }
+    })
+
+  it('draws all of it inside the column, centred, with labels that do not lie over one another', async () => {
+    await expect.poll(async () => (await placement()).nodes, { timeout: 30000 }).toBe(9)
+    await expect.poll(async () => {
+      const { inside, sides } = await placement()
+      return inside && Math.abs(sides[0] - sides[1]) < 40
+    }, { timeout: 10000 }).toBe(true)
+    expect((await overlappingLabels(small)).pairs).toBe(0)
+  })
+
+  it('brings the active document to the centre with the locate button after the user moved the view', async () => {
+    for (let press = 0; press < 3; press++) await small.click('[data-testid=graph-zoom-out]')
+    const area = (await small.locator('[data-testid=graph-svg]').boundingBox())!
+    await small.mouse.move(area.x + area.width / 2, area.y + area.height - 120)
+    await small.mouse.down()
+    for (let step = 1; step <= 6; step++) await small.mouse.move(area.x + area.width / 2 + step * 20, area.y + area.height - 120 + step * 15)
+    await small.mouse.up()
+    await expect.poll(async () => (await placement()).activeOffCentre! > 40).toBe(true)
+    await small.click('[data-testid=graph-locate]')
+    await expect.poll(async () => {
+      const { activeOffCentre, activeInside } = await placement()
+      return activeInside && activeOffCentre! < 2
+    }, { timeout: 10000 }).toBe(true)
+    expect((await overlappingLabels(small)).pairs).toBe(0)
   })
 })

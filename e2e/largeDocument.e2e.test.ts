@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
+import { generateNoteDocument } from '../bench/noteDocuments'
 
 // A document of about 1 MB as people write them: headings, paragraphs with formatting, lists, tables, code and
 // quotes, over 17 000 top-level blocks. Only the blocks near the caret and the screen are drawn.
@@ -193,11 +194,15 @@ describe('a 1 MB document in the rich editor', () => {
       const { view } = (window as unknown as ProbeWindow).__tvPage
       const children = Array.from(view.dom.children)
       const firstHidden = children.findIndex((child) => child.classList.contains('tv-hidden-block'))
-      return { firstHidden, drawnAfter: children.slice(firstHidden).filter((child) => !child.classList.contains('tv-hidden-block')).length }
+      const lastHidden = children.length - 1 - [...children].reverse().findIndex((child) => child.classList.contains('tv-hidden-block'))
+      const drawn = (list: Element[]) => list.filter((child) => !child.classList.contains('tv-hidden-block')).length
+      return { firstHidden, drawnAfter: drawn(children.slice(firstHidden)), lastDrawn: drawn(children.slice(lastHidden + 1)) }
     })
     expect(drawnAtLoad.firstHidden).toBeGreaterThan(0)
     expect(drawnAtLoad.firstHidden).toBeLessThan(100)
-    expect(drawnAtLoad.drawnAfter).toBe(0)
+    // Past the window only the document's last blocks are drawn, ready for Ctrl+End.
+    expect(drawnAtLoad.drawnAfter).toBe(drawnAtLoad.lastDrawn)
+    expect(drawnAtLoad.drawnAfter).toBeLessThan(60)
     await scrollTo(30000)
     await frames(3)
     const onScreen = await host.frame.evaluate(() => {
@@ -456,5 +461,82 @@ describe('a 1 MB document in the rich editor', () => {
     expect(real).toBeGreaterThan(100000)
     expect(Math.abs(windowed - real)).toBeLessThan(8)
     await host.page.evaluate(() => { document.getElementById('editor')!.style.height = '' })
+  })
+})
+
+describe("a 1 MB note of the benchmark's kind", () => {
+  /**
+   * Takes the drawn top-level paragraph ending in text nearest the screen's middle after scrolling to the middle
+   * of the document, or, given the position of one, scrolls back to that paragraph; brings it into view as a
+   * reader would and lets the page settle; answers where its end is shown, measured on the element found before
+   * the page settled: the paragraph the reader is looking at.
+   */
+  const findParagraphEnd = (at?: number) => host.frame.evaluate(async (at) => {
+    const settle = async () => {
+      for (let round = 0; round < 5; round += 1) await new Promise((next) => requestAnimationFrame(next))
+    }
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    const scroll = document.getElementById('prosemirror-scroll')!
+    const box = scroll.getBoundingClientRect()
+    const middle = (box.top + box.bottom) / 2
+    let paragraph: HTMLElement | undefined
+    if (at === null) {
+      scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
+      await settle()
+      paragraph = Array.from(document.querySelectorAll<HTMLElement>('.ProseMirror > p'))
+        .filter((p) => p.lastChild instanceof Text && p.lastChild.length > 0)
+        .sort((a, b) => Math.abs(a.getBoundingClientRect().top - middle) - Math.abs(b.getBoundingClientRect().top - middle))[0]
+    } else {
+      // Back to where the paragraph stands, as the outline takes a reader to a heading: the blocks there are
+      // drawn, and the page scrolled to them. The page's own module, as the dev server serves it (the test's
+      // transform would rewrite an import written here).
+      const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/editor/viewport/viewportLayout')>
+      const { blockScrollTop, revealDocumentRange } = await load('/src/editor/viewport/viewportLayout.ts')
+      revealDocumentRange(view, at)
+      scroll.scrollTop = (blockScrollTop(view, scroll, at) ?? 0) - box.height / 2
+      await settle()
+      paragraph = view.nodeDOM(at) as HTMLElement | undefined
+    }
+    if (paragraph?.tagName !== 'P') throw new Error('no paragraph drawn there')
+    paragraph.scrollIntoView({ block: 'center' })
+    await settle()
+    const last = paragraph.lastChild as Text
+    const range = document.createRange()
+    range.setStart(last, last.length)
+    const rect = range.getBoundingClientRect()
+    return { x: rect.right + 3, y: (rect.top + rect.bottom) / 2, text: paragraph.textContent!, pos: view.posAtDOM(paragraph, 0) - 1, stillShown: paragraph.isConnected }
+  }, at ?? null)
+
+  const editorFocused = () => host.frame.evaluate(() => document.activeElement?.classList.contains('ProseMirror') ?? false)
+  const hasParagraph = (text: string) => host.frame.evaluate((text) => {
+    const { doc } = (window as unknown as ProbeWindow).__tvPage.view.state
+    for (let index = 0; index < doc.childCount; index += 1) if (doc.child(index).textContent === text) return true
+    return false
+  }, text)
+
+  it('takes a click at the end of a middle paragraph again after the caret went away and another page came to the front', async () => {
+    await load(generateNoteDocument(1024 * 1024))
+    const first = await findParagraphEnd()
+    await host.page.mouse.click(first.x, first.y)
+    const typed = 'abcdefghij'.repeat(5)
+    await host.page.keyboard.type(typed)
+    expect(await hasParagraph(first.text + typed)).toBe(true)
+
+    // The caret goes to the start, far from the paragraph, and another page of the browser comes to the front.
+    await host.page.keyboard.press('Control+Home')
+    await frames(3)
+    const other = await context.newPage()
+    await other.bringToFront()
+    await host.page.bringToFront()
+    await other.close()
+
+    const again = await findParagraphEnd(first.pos)
+    expect(again.text).toBe(first.text + typed)
+    // The paragraph shown stays the element the reader sees while the window of drawn blocks follows the screen.
+    expect(again.stillShown).toBe(true)
+    await host.page.mouse.click(again.x, again.y)
+    expect(await editorFocused()).toBe(true)
+    await host.page.keyboard.type('XYZ')
+    expect(await hasParagraph(first.text + typed + 'XYZ')).toBe(true)
   })
 })

@@ -86,11 +86,12 @@ const READY = `document.querySelector('[data-startup-ready]')?.dataset.startupRe
 const ACTIVE_TAB = `document.querySelector('[data-testid=tab][data-active=true]')?.getAttribute('aria-label') ?? null`
 const COLUMN_WIDTH = `(() => { const slot = document.querySelector('[data-testid=fourth-column-slot]'); return slot ? Math.round(slot.getBoundingClientRect().width) : null })()`
 // The active document's node stands at the middle of the graph's area.
-const CENTRED = `(() => {
+/** Where the view stands and whether the open document's node lies inside the graph's area. */
+const VIEW = `(() => {
   const area = document.querySelector('[data-testid=graph-area]')?.getBoundingClientRect()
   const shape = document.querySelector('.is-active-node .graph-node-shape')?.getBoundingClientRect()
-  if (!area || !shape) return false
-  return Math.hypot(shape.x + shape.width / 2 - area.x - area.width / 2, shape.y + shape.height / 2 - area.y - area.height / 2) < 2
+  const inside = !!area && !!shape && shape.left >= area.left && shape.right <= area.right && shape.top >= area.top && shape.bottom <= area.bottom
+  return inside ? document.querySelector('.graph-zoom-layer')?.getAttribute('transform') ?? null : null
 })()`
 const node = (path: string) => `[data-node-id=${JSON.stringify(path.replace(/\\/g, '/'))}] .graph-node-shape`
 
@@ -132,8 +133,16 @@ describe('the fourth column and re-hosting in the window', () => {
     await pageShows(`${drawn}.filter((id) => ${JSON.stringify(expected)}.includes(id)).length >= 4`, true)
     const links = `[...document.querySelectorAll('[data-testid=graph-svg] path.graph-link title')].map((title) => title.textContent.split('\\n')[0])`
     await pageShows(`${links}.filter((text) => text.startsWith('内容关联关系')).length`, 3)
-    // The view glides to the open document first; the click waits until it has arrived.
-    await pageShows(CENTRED, true)
+    // The view glides to frame the drawing around the open document first; the click waits until it has come to rest.
+    let last: string | null = null
+    await expect
+      .poll(async () => {
+        const now = await host.evaluate<string | null>(VIEW)
+        const resting = now !== null && now === last
+        last = now
+        return resting
+      }, { timeout: 20000, interval: 300 })
+      .toBe(true)
     await window.click(node(doc('乙.md')))
     await pageShows(ACTIVE_TAB, '乙.md')
     await pageShows(`document.querySelector('.is-active-node')?.dataset.nodeId`, doc('乙.md').replace(/\\/g, '/'))

@@ -176,14 +176,14 @@ describe('the program in its window', () => {
     await window.click({ button: '源代码', within: '[data-testid=more-menu]' })
     await window.type('X')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeX'))
-    // The editor took the focus by itself: the menu stays open, its other mode one click away.
-    expect(await window.host.evaluate(MENU_SHOWN)).toBe(true)
+    // The choice closed the menu; the editor took the focus by itself.
+    expect(await window.host.evaluate(MENU_SHOWN)).toBe(false)
+    await window.click('[data-testid=more-button]')
     await window.click({ button: '标准', within: '[data-testid=more-menu]' })
     await window.type('Y')
     await fileHolds('notes.md', before.replace('typed in rich mode', 'typed in rich modeXY'))
-    // A press in the editor closes it.
+    expect(await window.host.evaluate(MENU_SHOWN)).toBe(false)
     await window.click({ frame: '#prosemirror-editor p:last-of-type' })
-    await expect.poll(() => window.host.evaluate(MENU_SHOWN)).toBe(false)
     await window.key('End')
     // The tests after this one go on with the document as it was.
     await window.key('BackSpace', 'BackSpace')

@@ -198,6 +198,8 @@ export interface DesktopApi {
   getPendingOpenFiles(): Promise<OpenRequest[]>
   notifyRendererReadyForFiles(): Promise<OpenRequest[]>
   onOpenExternalFiles(callback: (requests: OpenRequest[]) => void): Unsubscribe
+  /** A folder a later launch (or this one's command line) named, to open as the workspace. */
+  onOpenWorkspace(callback: (folderPath: string) => void): Unsubscribe
   /** `interactive`: the user asked to quit and is there to answer a question about unsaved documents. */
   onBeforeQuit(callback: (request?: { interactive?: boolean }) => void): void
   /** `cancelled`: the user called the quit off. */

@@ -156,6 +156,15 @@ export class ProgramWindow {
     await run(this.display, ['mousemove', String(x), String(y), 'click', String(button)])
   }
 
+  /** A real click at a point of the main page: `point` answers [x, y] in the page's viewport, or null. */
+  async clickAt(point: string): Promise<void> {
+    if (!this.offset) await this.calibrate()
+    const at = await this.host.evaluate<[number, number] | null>(point)
+    if (!at) throw new Error(`no point to click: ${point}`)
+    const [left, top] = await this.host.evaluate<[number, number]>('[screenX, screenY]')
+    await run(this.display, ['mousemove', String(Math.round(at[0]) + left + this.offset![0]), String(Math.round(at[1]) + top + this.offset![1]), 'click', '1'])
+  }
+
   /** Real key presses in the focused window, e.g. 'ctrl+End', 'Return'. */
   async key(...keys: string[]): Promise<void> {
     await run(this.display, ['key', '--clearmodifiers', '--delay', '30', ...keys])

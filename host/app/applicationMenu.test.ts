@@ -18,7 +18,7 @@ function recordingHost() {
 
 describe('the application menu', () => {
   it('has the four menus with their items, separators and accelerators', () => {
-    const menu = buildApplicationMenu('linux', true)
+    const menu = buildApplicationMenu('linux')
     const outline = menu.map((m) => [m.label, m.items.map((item) => (item.separator ? '—' : `${item.label}${item.accelerator ? ' ' + item.accelerator : ''}`))])
     expect(outline).toEqual([
       ['文件', ['打开文件夹 Ctrl+O', '保存 Ctrl+S', '退出 Ctrl+Q']],
@@ -28,11 +28,11 @@ describe('the application menu', () => {
     ])
   })
 
-  it('writes Cmd on macOS and leaves out the developer tools outside development', () => {
-    const items = buildApplicationMenu('darwin', false).flatMap((m) => m.items)
+  it('writes Cmd on macOS, and F12 without it', () => {
+    const items = buildApplicationMenu('darwin').flatMap((m) => m.items)
     expect(items.find((item) => item.id === 'save')?.accelerator).toBe('Cmd+S')
     expect(items.find((item) => item.id === 'fullscreen')?.accelerator).toBe('F11')
-    expect(items.some((item) => item.id === 'devtools')).toBe(false)
+    expect(items.find((item) => item.id === 'devtools')?.accelerator).toBe('F12')
   })
 
   it.each([
@@ -47,6 +47,7 @@ describe('the application menu', () => {
     ['zoom-out', 'zoom -1'],
     ['zoom-reset', 'zoom 0'],
     ['fullscreen', 'fullscreen'],
+    ['devtools', 'devtools'],
     ['about', `message 关于 ${ABOUT_MESSAGE}`],
   ])('runs %s', (id, expected) => {
     const { host, log } = recordingHost()

@@ -55,14 +55,13 @@ const MENU_SPEC: Array<[string, ItemSpec[]]> = [
 
 /**
  * The application menu for a platform: menus, items, and accelerators written "Ctrl+…" ("Cmd+…" on macOS).
- * The page draws it; the developer tools item exists only when they may open.
+ * The page draws it.
  */
-export function buildApplicationMenu(platform: NodeJS.Platform, devTools: boolean): PageMenu[] {
+export function buildApplicationMenu(platform: NodeJS.Platform): PageMenu[] {
   const modifier = platform === 'darwin' ? 'Cmd' : 'Ctrl'
   return MENU_SPEC.map(([label, items]) => ({
     label,
     items: items
-      .filter((item) => devTools || item === 'separator' || item[0] !== 'devtools')
       .map((item) => {
         if (item === 'separator') return { separator: true as const }
         const [id, itemLabel, key] = item

@@ -9,6 +9,7 @@ import {
   normalizeBrokerUrl,
   parseDirectoryLabels,
   parseOpenRequests,
+  parseWorkspaceFolder,
   readRecoveryId,
   relaunchArguments,
 } from './commandLine'
@@ -23,6 +24,18 @@ beforeAll(() => {
   mkdirSync(join(docs, 'folder.md'))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('parseWorkspaceFolder', () => {
+  it.each<[string, string[], string | null]>([
+    ['a folder, resolved against the working folder', ['docs'], 'docs'],
+    ['the last of two folders, quoted as some shells leave it', ['docs', '"docs/folder.md"'], 'docs/folder.md'],
+    ['a folder beside documents', ['docs/a.md', 'docs'], 'docs'],
+    ['no folder but the value of an option', ['--workspace-root', 'docs', 'docs/a.md'], null],
+    ['a file, a missing folder or an option', ['docs/notes.txt', 'missing', '--docs'], null],
+  ])('takes %s', (_case, args, expected) => {
+    expect(parseWorkspaceFolder(args, dir)).toBe(expected === null ? null : join(dir, expected))
+  })
+})
 
 describe('parseOpenRequests', () => {
   it('gives every document of the command line the options, resolved against the working folder', () => {

@@ -17,6 +17,14 @@ function exists(path: string): boolean {
   }
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile()
@@ -73,25 +81,34 @@ export function parseDirectoryLabels(text: string): Record<string, string> | und
 }
 
 /**
- * One `OpenRequest` per accepted document of a command line, in order, each carrying the options that were set
- * (a later option wins). An option's value is after "=" or is the next argument, which is then always consumed.
+ * A command line split into the values of its options (a later option wins) and its other arguments, in order.
+ * An option's value is after "=" or is the next argument, which is then always consumed.
  */
-export function parseOpenRequests(args: readonly string[], cwd: string): OpenRequest[] {
+function readCommandLine(args: readonly string[]): { values: Partial<Record<ValueOption, string>>; others: string[] } {
   const values: Partial<Record<ValueOption, string>> = {}
-  const files: string[] = []
-  const seen = new Set<string>()
+  const others: string[] = []
   for (let i = 0; i < args.length; i++) {
     const argument = args[i]
     const option = VALUE_OPTIONS.find((name) => argument === name || argument.startsWith(name + '='))
-    if (option) {
-      if (argument === option) {
-        if (i + 1 < args.length) values[option] = args[++i]
-        else delete values[option]
-      } else {
-        values[option] = argument.slice(option.length + 1)
-      }
-      continue
+    if (!option) {
+      others.push(argument)
+    } else if (argument !== option) {
+      values[option] = argument.slice(option.length + 1)
+    } else if (i + 1 < args.length) {
+      values[option] = args[++i]
+    } else {
+      delete values[option]
     }
+  }
+  return { values, others }
+}
+
+/** One `OpenRequest` per accepted document of a command line, in order, each carrying the options that were set. */
+export function parseOpenRequests(args: readonly string[], cwd: string): OpenRequest[] {
+  const { values, others } = readCommandLine(args)
+  const files: string[] = []
+  const seen = new Set<string>()
+  for (const argument of others) {
     const path = checkDocumentArgument(argument, cwd)
     if (!path || seen.has(pathKey(path))) continue
     seen.add(pathKey(path))
@@ -112,6 +129,18 @@ export function parseOpenRequests(args: readonly string[], cwd: string): OpenReq
   const config = values['--collaboration-config']
   if (config) shared.collaborationConfig = config
   return files.map((filePath) => ({ filePath, ...shared }))
+}
+
+/** The folder a command line names to open as the workspace: its last argument that names an existing folder, resolved. */
+export function parseWorkspaceFolder(args: readonly string[], cwd: string): string | null {
+  let folder: string | null = null
+  for (const argument of readCommandLine(args).others) {
+    if (argument === '' || argument.startsWith('-')) continue
+    const unquoted = unquote(argument)
+    const path = unquoted ? resolve(cwd, unquoted) : ''
+    if (path && isFolder(path)) folder = path
+  }
+  return folder
 }
 
 /** The recovery id of a command line: the text after "--collaboration-recovery=" of its first such argument. */

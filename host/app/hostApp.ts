@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
@@ -22,6 +22,7 @@ import {
   isWaylandSession,
   normalizeBrokerUrl,
   parseOpenRequests,
+  parseWorkspaceFolder,
   readRecoveryId,
   relaunchArguments,
 } from './commandLine'
@@ -102,6 +103,8 @@ export class HostApp {
   private platformReady = false
   private ending = false
   private zoomFactor = 1
+  /** A folder a launch named, waiting for the main page to be ready. */
+  private pendingWorkspace: string | null = null
   /** Later launches that arrived before the platform was ready. */
   private readonly earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
   private readonly closedListeners = new Map<string, Array<() => void>>()
@@ -214,6 +217,7 @@ export class HostApp {
 
     // The host's own documents wait until the page is ready; they arm no watchdog.
     this.queueOpenRequests(parseOpenRequests(argv, options.cwd))
+    await this.openNamedFolder(parseWorkspaceFolder(argv, options.cwd))
 
     let shell: DesktopShell
     try {
@@ -281,8 +285,8 @@ export class HostApp {
       bridge: {
         methods: pageMethods(),
         platform: options.platform,
-        menu: buildApplicationMenu(options.platform, devTools),
-        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar'],
+        menu: buildApplicationMenu(options.platform),
+        acceleratedItems: ['open-folder', 'save', 'quit', 'toggle-graph', 'toggle-sidebar', 'devtools'],
       },
       resolveLocalResource: confineResources((kind, url, request) => (this.services?.resolveLocalResource ?? notFound)(kind, url, request), this.scope),
       onPageMessage: (window, message) => this.onPageMessage(window, message),
@@ -344,7 +348,9 @@ export class HostApp {
       notifyRendererReadyForFiles: ({ windowId }) => {
         if (!fromMainPage(windowId)) return []
         log('page ready')
-        return queue.markPageReady()
+        const files = queue.markPageReady()
+        this.sendPendingWorkspace()
+        return files
       },
       notifyQuitFlushDone: ({ windowId }, result) => {
         if (fromMainPage(windowId)) quit.flushDone((result as { cancelled?: unknown } | undefined)?.cancelled === true)
@@ -359,8 +365,7 @@ export class HostApp {
       windowIsFullscreen: () => mainWindow.isFullScreen(),
       windowHasSystemFrame: () => mainWindow.hasSystemFrame(),
       windowClose: () => mainWindow.close(),
-      // Focus repair is needed on Windows only, where this shell does not run its own focus games.
-      recoverEditorFocus: () => undefined,
+      recoverEditorFocus: ({ windowId }) => mainWindow.recoverEditorFocus(windowId),
     }
   }
 
@@ -368,6 +373,36 @@ export class HostApp {
   private queueOpenRequests(requests: OpenRequest[]): void {
     allowOpenRequests(this.scope, requests)
     this.queue.queueOpenRequests(requests)
+  }
+
+  /**
+   * A folder named on a command line becomes the window's workspace, as one chosen in the folder chooser: a place
+   * the user opened. The page gets it once it is ready; a folder that cannot be read, or the program's own data
+   * folder, is refused with the reason.
+   */
+  private async openNamedFolder(folder: string | null): Promise<void> {
+    if (!folder) return
+    const refuse = (reason: string) => {
+      log(`cannot open the folder ${folder}: ${reason}`)
+      this.menuHost().showMessage('打开文件夹', `无法打开文件夹「${folder}」：${reason}。`)
+    }
+    if (await this.scope.isHostOwnPath(folder)) return refuse('它是程序自己的数据文件夹')
+    try {
+      accessSync(folder, constants.R_OK | constants.X_OK)
+    } catch {
+      return refuse('没有读取它的权限')
+    }
+    this.scope.allowFolder(folder)
+    this.pendingWorkspace = folder
+    if (this.queue.isPageReady) this.sendPendingWorkspace()
+  }
+
+  private sendPendingWorkspace(): void {
+    const folder = this.pendingWorkspace
+    const window = this.mainWindow.current
+    if (!folder || !window) return
+    this.pendingWorkspace = null
+    window.send(BRIDGE_CHANNELS.openWorkspace, folder)
   }
 
   private onPageMessage(window: ShellWindow, message: BridgeMessage): void {
@@ -409,7 +444,10 @@ export class HostApp {
         void mainWindow.current?.setZoom(this.zoomFactor)
       },
       toggleFullScreen: () => void mainWindow.toggleNativeFullScreen(),
-      toggleDevTools: () => log('developer tools open with F12 in development builds'),
+      toggleDevTools: () => {
+        const window = mainWindow.current
+        if (window) void this.shell?.toggleDevTools(window).catch((error) => log(`the developer tools could not open: ${messageOf(error)}`))
+      },
       showMessage: (title, message) => {
         void system
           .showMessageBox(title, message)
@@ -459,6 +497,7 @@ export class HostApp {
     if (!this.mainWindow.current && !this.mainWindow.isOpening) void this.openMainWindow()
     // Relative paths are resolved against this instance's folder, as the running program sees them.
     this.queueOpenRequests(parseOpenRequests(launch.argv, cwd))
+    void this.openNamedFolder(parseWorkspaceFolder(launch.argv, cwd))
     void this.mainWindow.reveal()
   }
 

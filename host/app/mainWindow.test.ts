@@ -44,7 +44,12 @@ class RecordingWindow extends EventEmitter {
     this.state = 'normal'
     this.box = { ...this.box, ...bounds }
   }
-  async focus() {}
+  focused = true
+  focusCalls = 0
+  isFocused = () => this.focused
+  async focus() {
+    this.focusCalls += 1
+  }
   async close() {}
   async evaluate() {
     return { left: 0, top: 27, width: 1920, height: 1053 }
@@ -130,6 +135,22 @@ describe('the title bar around the page', () => {
   ] as const)('is the system\'s with %s', async (_case, platform, wayland, box, frame) => {
     const { main } = await openMain(wayland, platform, maximizedTo(box))
     expect(await main.hasSystemFrame()).toBe(frame)
+  })
+})
+
+// Windows is not here: the repair's conditions are checked against the recording window.
+describe('the editor focus repair', () => {
+  it.each<[string, NodeJS.Platform, string, boolean, number]>([
+    ['gives the focused main window the focus again on Windows', 'win32', 'main', true, 1],
+    ['does nothing elsewhere', 'linux', 'main', true, 0],
+    ['does nothing for another window', 'win32', 'other', true, 0],
+    ['does nothing for a window without the focus', 'win32', 'main', false, 0],
+  ])('%s', async (_case, platform, sender, focused, calls) => {
+    const { window, main } = await openMain(false, platform)
+    window.focused = focused
+    const before = window.focusCalls
+    await main.recoverEditorFocus(sender)
+    expect(window.focusCalls - before).toBe(calls)
   })
 })
 

@@ -165,6 +165,17 @@ export class MainWindow {
     await this.current?.close()
   }
 
+  /**
+   * The editor asks for the keyboard back (its frame stayed the page's active element while the window lost the
+   * focus). On Windows only, and only for the main window's own page while the window has the focus, the page is
+   * given the focus again, which hands it to the frame that had it.
+   */
+  async recoverEditorFocus(senderId: string): Promise<void> {
+    const window = this.current
+    if (this.host.platform !== 'win32' || !window || window.id !== senderId || !window.isFocused()) return
+    await window.focus()
+  }
+
   /** Grows a normal window back to the minimum size; the browser has no minimum of its own for app windows. */
   private async keepMinimumSize(window: ShellWindow): Promise<void> {
     const bounds = await window.bounds()

@@ -3,7 +3,6 @@
  * Windows branches run in tests through recorded tool outputs and folders of their own.
  */
 
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { CommandRunner } from '../system/commandRunner'
 
@@ -54,32 +53,4 @@ export function desktopEntryFolders(system: AssistantSystem): string[] {
     path.join(homeDir, '.local', 'share', 'flatpak', 'exports', 'share', 'applications'),
   ]
   return [...new Set(folders)]
-}
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-}
-/** Icons larger than this are left out rather than sent to the page. */
-const MAX_ICON_BYTES = 512 * 1024
-
-/**
- * Reads an icon in a format the page can draw and hands it over as it is; the menu draws every icon at the
- * same small size. Formats the page cannot draw (".icns", ".xpm", programs) give none.
- */
-export async function loadIconAsDataUrl(file: string): Promise<string | null> {
-  const type = IMAGE_TYPES[path.extname(file).toLowerCase()]
-  if (!type) return null
-  try {
-    const bytes = await readFile(file)
-    if (bytes.length === 0 || bytes.length > MAX_ICON_BYTES) return null
-    return `data:${type};base64,${bytes.toString('base64')}`
-  } catch {
-    return null
-  }
 }

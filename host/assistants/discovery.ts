@@ -121,12 +121,13 @@ async function folderIconFile(folder: string, name: string): Promise<string | nu
   return chosen ? path.join(folder, chosen) : null
 }
 
-/** The icon of a location: a folder's picture for the name, or the file itself. */
+/** The icon of a location: an application bundle's own icon, a folder's picture for the name, or the file itself. */
 async function iconOf(location: string | null, name: string, system: AssistantSystem): Promise<string | null> {
   if (!location) return null
   let file: string | null = null
   try {
-    file = statSync(location).isDirectory() ? await folderIconFile(location, name) : location
+    if (!statSync(location).isDirectory()) file = location
+    else file = (location.toLowerCase().endsWith('.app') ? readBundle(location).iconFile : null) ?? (await folderIconFile(location, name))
   } catch {
     return null
   }

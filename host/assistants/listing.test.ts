@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCommandRunner } from '../system/commandRunner'
-import { loadIconAsDataUrl, type AssistantSystem } from './assistantSystem'
+import type { AssistantSystem } from './assistantSystem'
+import { loadIconAsDataUrl } from './iconImages'
 import { loadAiAssistantConfig } from './catalogue'
 import { detectConfiguredAssistant } from './discovery'
 import { readBundle } from './macBundles'
 import { listAiAssistants } from './listing'
+import { icnsFile, solidPng } from './testing/iconFixtures'
 import { program, testSystem } from './testSystem'
 import { parseRegistryRecords, decodeRegistryOutput } from './windowsRegistry'
 
@@ -151,6 +153,9 @@ describe('listing assistants on macOS, through recorded tool outputs', () => {
     await mkdir(join(apps, 'WorkBuddy.app', 'Contents'), { recursive: true })
     await writeFile(join(apps, 'WorkBuddy.app', 'Contents', 'Info.plist'), BINARY_PLIST)
     await program(join(apps, 'WorkBuddy.app', 'Contents', 'MacOS', 'WorkBuddy'))
+    // Its Info.plist names no icon: the first icon file of its resources is its icon.
+    await mkdir(join(apps, 'WorkBuddy.app', 'Contents', 'Resources'))
+    await writeFile(join(apps, 'WorkBuddy.app', 'Contents', 'Resources', 'AppIcon.icns'), icnsFile([['ic07', solidPng(128, 128)]]))
     await mkdir(join(apps, 'Kimi.app', 'Contents', 'MacOS'), { recursive: true })
     await writeFile(join(apps, 'Kimi.app', 'Contents', 'Info.plist'), xmlPlist('Kimi'))
     await mkdir(join(apps, 'Notes.app', 'Contents'), { recursive: true })
@@ -161,11 +166,15 @@ describe('listing assistants on macOS, through recorded tool outputs', () => {
     const system = testSystem('darwin', join(root, 'home'), {
       answers: { [`${lsregister} -dump`]: { stdout: 'bundle: x\n\tbindings: TVBot:, http:\n'.repeat(2000) } },
     })
-    expect(readBundle(join(apps, 'WorkBuddy.app'))).toEqual({ displayName: 'WorkBuddy', program: join(apps, 'WorkBuddy.app', 'Contents', 'MacOS', 'WorkBuddy') })
+    expect(readBundle(join(apps, 'WorkBuddy.app'))).toEqual({
+      displayName: 'WorkBuddy',
+      program: join(apps, 'WorkBuddy.app', 'Contents', 'MacOS', 'WorkBuddy'),
+      iconFile: join(apps, 'WorkBuddy.app', 'Contents', 'Resources', 'AppIcon.icns'),
+    })
     expect(readBundle(join(apps, 'Notes.app')).displayName).toBe('Chat & Notes')
     const list = await listAiAssistants({ configPath, assetRootPath: assets, system })
     expect(summary(list)).toEqual([
-      ['workbuddy', 'path', 'scheme', '/ai-assistants/workbuddy.svg'],
+      ['workbuddy', 'path', 'scheme', 'data:image/png'],
       ['tvbot', 'desktop', 'scheme', null],
     ])
   })

@@ -1,4 +1,4 @@
-/** Application bundles on macOS: their display name and their program, from "Contents/Info.plist". */
+/** Application bundles on macOS: their display name, their program and their icon, from "Contents/Info.plist". */
 
 import { parseBuffer } from 'bplist-parser'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -8,6 +8,8 @@ export interface BundleInfo {
   displayName: string
   /** The program inside "Contents/MacOS", or null when there is none that can run. */
   program: string | null
+  /** The icon file in "Contents/Resources": the one Info.plist names, else the first ".icns" there; null without one. */
+  iconFile: string | null
 }
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
@@ -29,7 +31,7 @@ export function readInfoPlist(file: string): Record<string, string> {
     return {}
   }
   const values: Record<string, string> = {}
-  const keys = ['CFBundleDisplayName', 'CFBundleName', 'CFBundleExecutable']
+  const keys = ['CFBundleDisplayName', 'CFBundleName', 'CFBundleExecutable', 'CFBundleIconFile']
   if (bytes.subarray(0, 8).toString('latin1') === 'bplist00') {
     try {
       const [root] = parseBuffer<Record<string, unknown>>(bytes)
@@ -74,5 +76,25 @@ export function readBundle(bundle: string): BundleInfo {
       program = null
     }
   }
-  return { displayName, program }
+  return { displayName, program, iconFile: bundleIconFile(path.join(contents, 'Resources'), plist.CFBundleIconFile) }
+}
+
+function bundleIconFile(resources: string, named: string | undefined): string | null {
+  const isFile = (file: string) => {
+    try {
+      return statSync(file).isFile()
+    } catch {
+      return false
+    }
+  }
+  const name = named?.trim()
+  if (name && !name.includes('/')) {
+    for (const file of [path.join(resources, name), path.join(resources, `${name}.icns`)]) if (isFile(file)) return file
+  }
+  try {
+    const first = readdirSync(resources).sort().find((file) => file.toLowerCase().endsWith('.icns'))
+    return first ? path.join(resources, first) : null
+  } catch {
+    return null
+  }
 }

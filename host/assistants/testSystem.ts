@@ -3,7 +3,8 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { recordedRunner, type RecordedAnswer, type RecordedRunner } from '../testing/recordedRunner'
-import { loadIconAsDataUrl, type AssistantSystem } from './assistantSystem'
+import type { AssistantSystem } from './assistantSystem'
+import { loadIconAsDataUrl } from './iconImages'
 
 export interface TestSystem extends AssistantSystem {
   runner: RecordedRunner

@@ -34,6 +34,7 @@ export interface BridgeMethod {
 /** Host -> page event channels. */
 export const BRIDGE_CHANNELS = {
   openExternalFiles: 'open-external-files',
+  openWorkspace: 'open-workspace',
   beforeQuit: 'before-quit',
   windowMaximizeChanged: 'window-maximize-changed',
   windowFullscreenChanged: 'window-fullscreen-changed',
@@ -92,6 +93,7 @@ export const BRIDGE_METHODS = Object.freeze({
   getPendingOpenFiles: emptyList,
   notifyRendererReadyForFiles: emptyList,
   onOpenExternalFiles: endsOn(BRIDGE_CHANNELS.openExternalFiles),
+  onOpenWorkspace: endsOn(BRIDGE_CHANNELS.openWorkspace),
   onBeforeQuit: lastingOn(BRIDGE_CHANNELS.beforeQuit),
   notifyQuitFlushDone: notice,
   notifyQuitWaitingForUser: notice,

@@ -2,7 +2,7 @@
 
 import path from 'node:path'
 import { markdownCodeRanges } from '../../src/markdown/documentLinks'
-import { buildLinkIndex, loadPinyin, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
+import { buildLinkIndex, loadPinyin, pathMove, relocateDocumentLinks, renamedDocumentEntries, rewriteDocumentLinks } from '../../src/utils/markdownLinks'
 import { isMarkdownPath, pathKey } from '../../src/utils/paths'
 import { writeFileAtomic } from '../files/atomicWrite'
 import { encodeDocument } from '../files/documentText'
@@ -13,7 +13,7 @@ export interface RenameLinkRewrite {
   workspaceRootPath: string | null | undefined
   oldPath: string
   newPath: string
-  /** Documents the page rewrites itself (open tabs with unsaved text). */
+  /** Documents the page rewrites itself: those open in its tabs. */
   skipPaths?: readonly string[]
 }
 
@@ -33,12 +33,12 @@ export async function rewriteLinksAfterRename(caches: LinkCaches, request: Renam
   await loadPinyin()
 
   const oldAbsolute = path.resolve(oldPath)
-  const [oldEntry] = buildLinkIndex({ rootPath: root, documents: [{ path: oldAbsolute, content: renamed.content }] })
+  const entries = renamedDocumentEntries(root, oldAbsolute, renamed.path, renamed.content)
+  if (!entries) return
+  const { oldEntry, newEntry } = entries
   const documentsBefore = snapshots.map((snapshot) => (snapshot === renamed ? { path: oldAbsolute, content: renamed.content } : snapshot))
   const entriesBefore = buildLinkIndex({ rootPath: root, documents: documentsBefore })
-  const [newEntry] = buildLinkIndex({ rootPath: root, documents: [{ path: renamed.path, content: renamed.content }] })
   const entriesAfter = buildLinkIndex({ rootPath: root, documents: snapshots })
-  if (!oldEntry || !newEntry) return
 
   const skip = new Set((request.skipPaths ?? []).map((file) => pathKey(path.resolve(file))))
   for (const snapshot of snapshots) {

@@ -170,6 +170,16 @@ describe('document identities', () => {
     expect(windows.getOrCreate('c:/Docs/a.md')).toEqual(windows.getOrCreate('C:\\DOCS\\A.md'))
   })
 
+  it("dates an identity from the file's own creation when the file is older, and keeps that date through later saves", () => {
+    const now = Date.UTC(2026, 0, 1)
+    const store = new DocumentMetadataStore(database, { platform: 'linux', now: () => now })
+    const created = Date.UTC(2024, 4, 1)
+    expect(store.getOrCreate('/w/old.md', created).firstSeenAt).toBe(created)
+    // A save wrote the file anew: its creation time is now the save's, the identity's stays.
+    expect(store.getOrCreate('/w/old.md', now - 10).firstSeenAt).toBe(created)
+    for (const unknown of [undefined, 0, now + 5000]) expect(store.getOrCreate(`/w/new-${unknown}.md`, unknown).firstSeenAt).toBe(now)
+  })
+
   it('moves a folder’s identities with it, and only those at or below it', () => {
     const store = new DocumentMetadataStore(database, { platform: 'linux' })
     const inside = store.getOrCreate('/w/a/x.md')

@@ -61,7 +61,12 @@ export class DocumentMetadataStore {
       .all(key, prefix, upper) as IdentityRow[]
   }
 
-  getOrCreate(filePath: string): DocumentMetadata {
+  /**
+   * The identity of a document, made at its first sighting. `fileCreatedAt`, the file's creation time where the
+   * system tells it, dates a file older than its identity: the first sighting is then the file's own start, kept
+   * when later saves (each writes a new file) move the file's creation time on.
+   */
+  getOrCreate(filePath: string, fileCreatedAt?: number): DocumentMetadata {
     const canonicalPath = this.rules.resolve(filePath)
     const key = this.keyOf(canonicalPath)
     return this.database.transaction(() => {
@@ -69,7 +74,9 @@ export class DocumentMetadataStore {
         .statement('SELECT document_id, canonical_path, first_seen_at FROM document_metadata WHERE path_key = ?')
         .get(key) as IdentityRow | undefined
       if (stored) return { documentId: stored.document_id, canonicalPath: stored.canonical_path, firstSeenAt: stored.first_seen_at }
-      const identity = { documentId: randomUUID(), canonicalPath, firstSeenAt: this.now() }
+      const now = this.now()
+      const firstSeenAt = fileCreatedAt !== undefined && fileCreatedAt > 0 ? Math.min(now, Math.floor(fileCreatedAt)) : now
+      const identity = { documentId: randomUUID(), canonicalPath, firstSeenAt }
       this.database
         .statement('INSERT INTO document_metadata (document_id, canonical_path, first_seen_at, path_key) VALUES (?, ?, ?, ?)')
         .run(identity.documentId, identity.canonicalPath, identity.firstSeenAt, key)

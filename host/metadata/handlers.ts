@@ -1,5 +1,6 @@
 /** The bridge's identity and local comment operations, and the hooks that keep identities in step with files. */
 
+import { statSync } from 'node:fs'
 import path from 'node:path'
 import type { DocumentMetadataResult } from '../../src/desktopApi'
 import type { BridgeHandlers } from '../bridge/contract'
@@ -40,7 +41,7 @@ export function createMetadataServices(options: { dataFolder: string; platform?:
     try {
       const file = pagePath(pathArg)
       if (file === null) return { success: false, error: METADATA_FAILED_MESSAGE }
-      return { success: true, ...identities.getOrCreate(file) }
+      return { success: true, ...identities.getOrCreate(file, statSync(file, { throwIfNoEntry: false })?.birthtimeMs) }
     } catch (error) {
       return { success: false, error: (error instanceof Error && error.message) || METADATA_FAILED_MESSAGE }
     }

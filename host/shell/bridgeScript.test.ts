@@ -20,9 +20,9 @@ function install(): void {
   const script = buildBridgeScript({
     methods: BRIDGE_METHODS,
     platform: 'linux',
-    menu: [{ label: '文件', items: [{ id: 'save', label: '保存', accelerator: 'Ctrl+S' }] }],
+    menu: [{ label: '文件', items: [{ id: 'save', label: '保存', accelerator: 'Ctrl+S' }, { id: 'devtools', label: '开发者工具', accelerator: 'F12' }] }],
     devTools: false,
-    acceleratedItems: ['save'],
+    acceleratedItems: ['save', 'devtools'],
   })
   // Each test gets its own window, since the script defines non-configurable globals.
   new Function(script)()
@@ -106,12 +106,14 @@ describe('the bridge script', () => {
     expect(posted).toEqual([{ kind: 'menu', id: 'save' }])
   })
 
-  it('swallows reload and developer-tools keys outside development, but leaves the refresh chord to the page', () => {
+  it('swallows reload and the browser\'s developer-tools keys outside development, hands F12 to the menu, and leaves the refresh chord to the page', () => {
     for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'F12' }, { key: 'I', ctrlKey: true, shiftKey: true }]) {
       const event = new KeyboardEvent('keydown', { ...init, cancelable: true })
       window.dispatchEvent(event)
       expect(event.defaultPrevented, init.key).toBe(true)
     }
+    expect(posted).toEqual([{ kind: 'menu', id: 'devtools' }])
+    posted.length = 0
     const refresh = new KeyboardEvent('keydown', { key: 'r', ctrlKey: true, altKey: true, cancelable: true })
     window.dispatchEvent(refresh)
     expect([refresh.defaultPrevented, posted]).toEqual([false, []])

@@ -152,15 +152,16 @@ function pageSide(config: PageSideConfig, window: PageWindow): void {
     return shortcuts.get(parts.join('+'))
   }
 
-  // Reloading would drop unsaved work without the quit flush (in a frame as much as in the page); developer
-  // tools open only in development. Ctrl+Alt+R is the program's own refresh and goes on to the page.
+  // Reloading would drop unsaved work without the quit flush (in a frame as much as in the page). F12 is the
+  // menu's accelerator: the host shows or hides the developer tools; the browser's other keys for them work
+  // only in development. Ctrl+Alt+R is the program's own refresh and goes on to the page.
   window.addEventListener(
     'keydown',
     (event) => {
       const key = event.key
       const ctrl = event.ctrlKey || event.metaKey
       const reload = key === 'F5' || (ctrl && !event.altKey && (key === 'r' || key === 'R'))
-      const tools = key === 'F12' || (ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key))
+      const tools = ctrl && event.shiftKey && ['I', 'J', 'C', 'i', 'j', 'c'].includes(key)
       if (reload || (tools && !config.devTools)) event.preventDefault()
     },
     true,

@@ -100,6 +100,10 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private closing = false
   /** Frames inside pages that have loaded their page. */
   private readonly loadedFrames = new Set<string>()
+  /** The developer tools the user opened, by the window they belong to. */
+  private readonly devToolsOf = new Map<string, string>()
+  /** Requests to open developer tools under way: the tools' window may attach before the answer names it. */
+  private devToolsOpening = 0
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -304,8 +308,12 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
       return
     }
-    if (info.url.startsWith('devtools://') && !this.options.devTools) {
-      await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+    if (info.url.startsWith('devtools://')) {
+      // Developer tools are no window of the program: those the user opened run, others (in a built program)
+      // are closed.
+      const opened = this.options.devTools || this.devToolsOpening > 0 || [...this.devToolsOf.values()].includes(info.targetId)
+      if (opened) await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+      else await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
       return
     }
     const target: AttachedTarget = { sessionId, targetId: info.targetId, topContexts: new Set() }
@@ -352,7 +360,25 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     return window
   }
 
+  /** Shows a window's developer tools in a window of their own, or closes them when they are shown (F12). */
+  async toggleDevTools(window: ShellWindow): Promise<void> {
+    const open = this.devToolsOf.get(window.id)
+    if (open) {
+      this.devToolsOf.delete(window.id)
+      await this.connection.send('Target.closeTarget', { targetId: open })
+      return
+    }
+    this.devToolsOpening += 1
+    try {
+      const answer = await this.connection.send('Target.openDevTools', { targetId: window.id })
+      if (typeof answer.targetId === 'string') this.devToolsOf.set(window.id, answer.targetId)
+    } finally {
+      this.devToolsOpening -= 1
+    }
+  }
+
   private onGone(targetId: string): void {
+    for (const [windowId, tools] of this.devToolsOf) if (tools === targetId || windowId === targetId) this.devToolsOf.delete(windowId)
     const target = this.targets.get(targetId)
     if (!target) return
     this.targets.delete(targetId)

@@ -4,6 +4,7 @@ import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
 import type { LinkNavigationResult } from '../desktopApi'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
+import { withoutCollaboration } from './editorCollaboration'
 import { createEditorHost, type EditorHost, type TabIdentity } from './editorHost'
 import { wikiPreviewExcerpt } from './linkPreviews'
 import { serializeMarkdown } from '../markdown/markdownSerializer'
@@ -224,6 +225,25 @@ describe('messages from the page', () => {
     f.store.requestEditorSearch()
     host.sendSearchRequest()
     expect(frame.posted).toEqual([{ type: 'open-search' }, { type: 'open-search' }])
+  })
+
+  it('shows the document read-only while its tab is, or once its session turned read-only', async () => {
+    await openDocument('a.md', 'text')
+    let sessionReadOnly = false
+    host.dispose()
+    host = createEditorHost({
+      store: f.store,
+      theme: () => 'light',
+      frameWindow: () => frame as unknown as Window,
+      hostWindow: { location: { origin: ORIGIN } as Location },
+      collaboration: { ...withoutCollaboration, readOnly: () => sessionReadOnly },
+    })
+    expect(host.readOnly()).toBe(false)
+    sessionReadOnly = true
+    expect(host.readOnly()).toBe(true)
+    sessionReadOnly = false
+    f.store.setTabReadOnly(f.store.activeTabId, true)
+    expect(host.readOnly()).toBe(true)
   })
 
   it('puts the focus into the editor once for a new document, after its load and only while it is shown', async () => {

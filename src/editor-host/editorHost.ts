@@ -96,7 +96,11 @@ export function createEditorHost(options: EditorHostOptions) {
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
     sendMentionUsers: sends.sendMentionUsers,
-    pushMarkdownToEditor: loads.pushMarkdownToEditor,
+    // The room's newer text moved the anchors' offsets: they are read again from their relative positions.
+    pushMarkdownToEditor: (markdown, selection) => {
+      loads.pushMarkdownToEditor(markdown, selection)
+      comments.syncCommentAnchorsToEditor()
+    },
     applyImportedMarkdown: loads.applyImportedMarkdown,
     takeEarlyProjection() {
       const early = state.earlyProjection
@@ -263,6 +267,8 @@ export function createEditorHost(options: EditorHostOptions) {
     importActiveEditorFile: loads.importActiveEditorFile,
     applyActiveEditorMarkdown: loads.applyActiveEditorMarkdown,
     currentMarkdown: framePage.currentMarkdown,
+    /** Whether the document is shown read-only: its tab is, or its session has turned so (a revoked permission, say). */
+    readOnly: context.readOnly,
     editorMarkdownForStore: loads.editorMarkdownForStore,
     pageMarkdownOf: loads.pageMarkdownOf,
     dispose,

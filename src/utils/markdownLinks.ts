@@ -80,6 +80,17 @@ export function buildLinkIndex(source: LinkIndexSource): WikiDocument[] {
   return sortLinkIndex(entries)
 }
 
+/**
+ * The two entries links to a renamed document are rewritten with: the document alone under its old path and
+ * under its new one, built from its text (so a title the text gives is kept). The host rewrites the files it
+ * holds and the page its open documents with these, so a link reads the same wherever it was rewritten.
+ */
+export function renamedDocumentEntries(rootPath: string, oldPath: string, newPath: string, content: string): { oldEntry: WikiDocument; newEntry: WikiDocument } | null {
+  const [oldEntry] = buildLinkIndex({ rootPath, documents: [{ path: oldPath, content }] })
+  const [newEntry] = buildLinkIndex({ rootPath, documents: [{ path: newPath, content }] })
+  return oldEntry && newEntry ? { oldEntry, newEntry } : null
+}
+
 /** The link index's order: display text, then relative path, in Chinese collation. Sorts in place. */
 export function sortLinkIndex(entries: WikiDocument[]): WikiDocument[] {
   return entries.sort((a, b) => compareChinese(a.displayText, b.displayText) || compareChinese(a.relativePath, b.relativePath))

@@ -120,6 +120,15 @@ describe('start-up', () => {
     ])
   })
 
+  it('opens a folder a launch names as the workspace, showing the file tree', async () => {
+    await f.write('named/a.md', 'a')
+    await start()
+    f.store.sidebarVisible = false
+    f.host.emit(BRIDGE_CHANNELS.openWorkspace, f.at('named'))
+    await until(() => f.store.workspacePath === f.at('named') && f.store.fileTree.length === 1, 'the named folder to open')
+    expect([f.store.sidebarVisible, f.store.fileTree.map((entry) => entry.name)]).toEqual([true, ['a.md']])
+  })
+
   it('opens no folder when the home folder has no Documents folder, and reads none that is not there', async () => {
     f.settings.updateSettings({ restoreLastSession: false })
     await rm(path.join(home, 'Documents'), { recursive: true })

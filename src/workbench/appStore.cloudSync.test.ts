@@ -207,9 +207,15 @@ describe('the cloud sync of shared documents while the broker is away', () => {
     expect([tab.cloudSyncStatus, tab.cloudSyncError]).toEqual(['none', null])
   })
 
-  it('stops trying once the tab is closed', async () => {
+  it.each([
+    ['the tab is closed', () => f.store.closeTab(f.store.activeTabId)],
+    ['its file is deleted', async () => {
+      f.store.requestDeleteFile(f.at('tavrin/团队/closing.md'), 'closing.md')
+      return f.store.confirmDeleteFolder()
+    }],
+  ])('stops trying once %s', async (_case, act) => {
     const { requests } = await savedWhileBrokerAway('closing.md')
-    await f.store.closeTab(f.store.activeTabId)
+    expect(await act()).toBe(true)
     await advance(CLOUD_SYNC_RETRY_MAX_MS * 2, requests, 5000)
     expect(checks(requests)).toBe(1)
   })

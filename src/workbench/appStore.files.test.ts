@@ -80,7 +80,7 @@ describe('renaming from the tree', () => {
   })
 
   it('rewrites the link in a modified open tab in memory, leaving it modified and its file untouched', async () => {
-    await f.write('target.md', '# Target')
+    await f.write('target.md', '# 目标')
     await f.write('source.md', 'see [[target]]')
     await f.store.openFile(f.at('source.md'))
     const source = f.store.tabs[0]
@@ -92,8 +92,10 @@ describe('renaming from the tree', () => {
   })
 })
 
-describe('a saved open document linking to a renamed one', () => {
-  it('takes the text the host wrote into its file, and saves on without a question about it', async () => {
+describe('open documents linking to a renamed one', () => {
+  const writesOf = (relative: string) => f.host.calls.filter((call) => call.method === 'writeFile' && call.args[0] === f.at(relative)).length
+
+  it('writes the rewritten text to a saved one through its tab, and saves on without a question about it', async () => {
     await f.write('target.md', 'no heading')
     await f.write('source.md', 'see [[target]]')
     await f.store.openFile(f.at('source.md'))
@@ -104,6 +106,35 @@ describe('a saved open document linking to a renamed one', () => {
     f.store.selectTab(source.id)
     expect(await f.store.saveActiveTab('see [[renamed]] again')).toBe(true)
     expect(f.store.externalConflicts).toEqual({})
+  })
+
+  // A document the renamed one's text gives a title: links naming it by that title keep it, in the letter case
+  // of the title; the open documents are rewritten by their tabs alone, by the same rule as the files.
+  it.each([
+    ['saved', false],
+    ['with unsaved edits', true],
+  ])('rewrites a %s one by its tab alone, as the host rewrites the closed ones', async (_case, edited) => {
+    await f.write('tools/pinia.md', '# Pinia\n\nstores\n')
+    const links = '[[pinia]] and [the store](tools/pinia.md)\n'
+    await f.write('index.md', links)
+    await f.write('closed.md', links)
+    await f.store.openFile(f.at('index.md'))
+    const index = f.store.activeTab!
+    if (edited) f.store.updateTabContent(index.id, `${links}edits\n`)
+    f.store.openFileRename(f.at('tools/pinia.md'), 'pinia.md')
+    f.store.treeInlineEdit!.draft = 'pinia-store'
+    expect(await f.store.renameTreeInlineEdit()).toBe(true)
+
+    const rewritten = '[[Pinia]] and [the store](tools/pinia-store.md)\n'
+    expect(await f.read('closed.md')).toBe(rewritten)
+    const skipped = f.host.calls.find((call) => call.method === 'renamePath')!.args[2] as { skipPaths: string[] }
+    expect(skipped.skipPaths).toEqual([f.at('index.md')])
+    expect(f.store.externalConflicts).toEqual({})
+    if (edited) {
+      expect([index.content, index.modified, await f.read('index.md'), writesOf('index.md')]).toEqual([`${rewritten}edits\n`, true, links, 0])
+    } else {
+      expect([index.content, index.modified, await f.read('index.md'), writesOf('index.md')]).toEqual([rewritten, false, rewritten, 1])
+    }
   })
 })
 
@@ -173,6 +204,21 @@ describe('links following a move', () => {
     expect(await f.read('index.md')).toBe(`[plan](${folder}/plan.md#steps) [[${folder}/plan|the plan]] [[plan]] [goals](${folder}/goals.md)\n`)
     const up = folder.includes('/') ? '../../' : '../'
     expect(await f.read(`${folder}/plan.md`)).toBe(`# Plan\n\n[goals](goals.md) ![chart](chart.png) [home](${up}index.md)\n`)
+  })
+
+  it('leaves the files of open documents inside a moved folder to their tabs', async () => {
+    // Without autosave the edits are still unsaved when the folder moves.
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await linkedWorkspace()
+    await f.write('archive/old.md', 'x')
+    await f.store.openFile(f.at('notes/plan.md'))
+    const plan = f.store.activeTab!
+    f.store.updateTabContent(plan.id, `${plan.content}edits\n`)
+    expect(await f.store.moveTreeNode(f.at('notes'), f.at('archive'))).toBe(true)
+    // The relative links inside it lead where they led, in the tab only: its file keeps what was saved.
+    expect(plan).toMatchObject({ path: f.at('archive/notes/plan.md'), modified: true, content: '# Plan\n\n[goals](goals.md) ![chart](chart.png) [home](../../index.md)\nedits\n' })
+    expect(await f.read('archive/notes/plan.md')).toBe('# Plan\n\n[goals](goals.md) ![chart](chart.png) [home](../index.md)\n')
+    expect(await f.read('index.md')).toBe('[plan](archive/notes/plan.md#steps) [[archive/notes/plan|the plan]] [[plan]] [goals](archive/notes/goals.md)\n')
   })
 
   it('rewrites an open document in memory as on disk: an unsaved one keeps its edits and its file, a saved one saves on', async () => {

@@ -60,6 +60,7 @@ export const useAppStore = defineStore('app', () => {
   Object.assign(ctx.actions, opening, saving, session, tree, renames, outside, closing, files, problems, discovery, projection, {
     refreshGraph: graph.refreshGraph,
     requestEditorFocus: editor.requestEditorFocus,
+    cancelCloudSyncRetry: cloudSync.cancelCloudSyncRetry,
   })
 
   const api = page.api()

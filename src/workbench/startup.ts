@@ -53,17 +53,27 @@ async function defaultFolder(api: DesktopApi): Promise<string | null> {
 /**
  * Runs the mount sequence. Each waiting step finishes before the next; a step that fails is logged and the
  * sequence goes on, so that a broken start never leaves the menu and the quit request unanswered.
- * Answers the unsubscribe function of the files-sent-later subscription.
+ * Answers the unsubscribe function of the subscriptions to files and folders sent later.
  */
 export async function runStartup(deps: StartupDeps): Promise<() => void> {
   const { api, store, queue } = deps
   const storedVisibility = deps.storedSidebarVisible()
-  let unsubscribe: () => void = () => {}
+  const subscriptions: Array<() => void> = []
   try {
     const ended = api.onOpenExternalFiles((requests: OpenRequest[]) => queue.queue(requests ?? []))
-    if (typeof ended === 'function') unsubscribe = ended
+    if (typeof ended === 'function') subscriptions.push(ended)
+    // A folder named on a command line, this one's or a later launch's, comes once the page is ready.
+    const folders = api.onOpenWorkspace((folder: string) => {
+      if (typeof folder !== 'string' || !folder) return
+      store.sidebarVisible = true
+      void store.setWorkspace(folder).catch(logFailure('open a named folder'))
+    })
+    if (typeof folders === 'function') subscriptions.push(folders)
   } catch (error) {
     logFailure('subscribe to files')(error)
+  }
+  const unsubscribe = () => {
+    for (const end of subscriptions) end()
   }
   try {
     queue.queue((await api.getPendingOpenFiles()) ?? [])

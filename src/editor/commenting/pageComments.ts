@@ -5,6 +5,8 @@
  */
 
 import { TextSelection } from 'prosemirror-state'
+import { ySyncPluginKey } from 'y-prosemirror'
+import type * as Y from 'yjs'
 import { parseMentionAnchor } from '../../collaboration/mentionAnchor'
 import type { CommentAnchor } from '../../comments/types'
 import type {
@@ -73,6 +75,9 @@ export class PageComments {
    * the user clicks back into the page, the keys meant for the comment must not reach the document.
    */
   private handedOff = false
+  /** The joined document whose changes from the room are watched, and the frame that redraws after one. */
+  private watchedDocument: Y.Doc | null = null
+  private roomChangeFrame = 0
 
   /** Built before the page exists, like the page's other features; `pageRef` answers it from then on. */
   constructor(private readonly pageRef: () => EditorPage) {}
@@ -127,8 +132,27 @@ export class PageComments {
   }
 
   refresh(): void {
+    this.watchRoomChanges()
     refreshCommentHighlights(this.page)
     this.scheduleLayout()
+  }
+
+  /**
+   * A change from the room can reach the editor as a replacement of whole blocks, through which no highlight maps:
+   * after one, structured anchors are resolved again from their relative positions, once a frame at most.
+   */
+  private watchRoomChanges(): void {
+    const shared = joinedDocument(this.page)
+    if (!shared || shared === this.watchedDocument) return
+    this.watchedDocument = shared
+    shared.on('update', (_update: Uint8Array, origin: unknown) => {
+      if (origin === ySyncPluginKey || joinedDocument(this.page) !== shared || this.roomChangeFrame) return
+      if (!this.page.state.hostCommentAnchors.some((item) => (item as { anchor?: CommentAnchor }).anchor?.coordinate === STRUCTURED_COORDINATE)) return
+      this.roomChangeFrame = this.page.win.requestAnimationFrame(() => {
+        this.roomChangeFrame = 0
+        if (joinedDocument(this.page) === shared) this.refresh()
+      })
+    })
   }
 
   scheduleLayout(): void {

@@ -1,5 +1,5 @@
 import type { Node as PMNode } from 'prosemirror-model'
-import { PluginKey, type Plugin, type Transaction } from 'prosemirror-state'
+import { PluginKey, type EditorState, type Plugin, type Transaction } from 'prosemirror-state'
 import { Decoration, DecorationSet } from 'prosemirror-view'
 import { createListDecorationPlugin } from './listDecorations'
 
@@ -52,6 +52,7 @@ export function buildCommentDecorations(doc: PMNode, anchors: readonly CommentEd
     if (anchor.kind === 'cursor' || from === to) {
       decorations.push(Decoration.widget(from, cursorWidget(anchor, className), {
         key: `comment-cursor-${anchor.id}-${className}`,
+        commentId: anchor.id,
         side: -1,
       }))
       continue
@@ -62,9 +63,21 @@ export function buildCommentDecorations(doc: PMNode, anchors: readonly CommentEd
       attrs.tabindex = '0'
     }
     if (anchor.stale) attrs.title = '引用文本已变化，位置可能不准确'
-    decorations.push(Decoration.inline(from, to, attrs, { key: `comment-range-${anchor.id}` }))
+    decorations.push(Decoration.inline(from, to, attrs, { key: `comment-range-${anchor.id}`, commentId: anchor.id }))
   }
   return DecorationSet.create(doc, decorations)
+}
+
+/** Where each comment's highlight stands now, mapped through the edits since it was drawn. */
+export function drawnCommentRanges(state: EditorState): Map<string, { from: number; to: number }> {
+  const ranges = new Map<string, { from: number; to: number }>()
+  for (const decoration of commentDecorationPluginKey.getState(state)?.find() ?? []) {
+    const id = (decoration.spec as { commentId?: unknown }).commentId
+    if (typeof id !== 'string') continue
+    const known = ranges.get(id)
+    ranges.set(id, known ? { from: Math.min(known.from, decoration.from), to: Math.max(known.to, decoration.to) } : { from: decoration.from, to: decoration.to })
+  }
+  return ranges
 }
 
 /** The comment highlights: rebuilt when a new anchor list arrives, mapped through every other change. */

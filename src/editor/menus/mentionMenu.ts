@@ -286,6 +286,16 @@ export class MentionMenu {
     return start === null ? undefined : createCommentAnchor(getCurrentMarkdown(this.page), start, start + value.length, 'range')
   }
 
+  /**
+   * The host mode changed: the program's own host without a member list of its own offers the sample members,
+   * and an open menu (one waiting for an embedding host's answer too) is refreshed, asking the new host.
+   */
+  hostModeChanged(): void {
+    const state = this.page.state
+    if (state.editorHostMode === 'local' && state.mentionUsers.length === 0 && !state.mentionDirectoryProvided) state.mentionUsers = getDefaultMentionUsers()
+    if (this.shown || this.context !== null) this.refresh()
+  }
+
   /** The host's member list: shown at once while the menu is open. */
   applyMembers(message: MentionUsersMessage): void {
     const state = this.page.state

@@ -106,6 +106,10 @@ export class PageMenus {
     closeOrderedListNumberEditor(this.pageRef().doc)
   }
 
+  hostModeChanged(): void {
+    this.wired?.mention.hostModeChanged()
+  }
+
   /** Builds the menus over the page's elements and installs their listeners, once the editor exists. */
   wire(page: EditorPage, hideInlineToolbar: () => void = () => {}): void {
     const doc = page.doc

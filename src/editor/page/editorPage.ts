@@ -43,6 +43,8 @@ export interface PageFeatures {
   /** Source mode began: a range awaited for a comment is no longer awaited. */
   endCommentCapture(): void
   closeMenus(): void
+  /** The host switched between the program's own host and an embedding one: an open menu follows. */
+  hostModeChanged(): void
   /** Closes an open link dialog unanswered: the selection it was asked over belongs to the text shown before. */
   closeLinkDialog(): void
   cancelTrailingInput(): void
@@ -102,6 +104,7 @@ export function emptyPageFeatures(): PageFeatures {
     refreshCommentDecorations() {},
     endCommentCapture() {},
     closeMenus() {},
+    hostModeChanged() {},
     closeLinkDialog() {},
     cancelTrailingInput() {},
     imageUploadsSettled() {},

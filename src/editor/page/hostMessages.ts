@@ -46,11 +46,12 @@ export function applySettings(page: EditorPage, message: ApplySettingsMessage): 
   scheduleContentHeightSync(page)
 }
 
-/** The host mode message: "external" or "local"; presentation follows. */
+/** The host mode message: "external" or "local"; presentation and an open menu follow. */
 export function applyHostMode(page: EditorPage, message: SetHostModeMessage): void {
   page.state.editorHostMode = message.mode === 'external' ? 'external' : 'local'
   applyPresentation(page.doc, page.state.presentation, page.state.editorHostMode)
   page.features.refreshInlineToolbar()
+  page.features.hostModeChanged()
 }
 
 export const LEAVE_SOURCE_DRAFT_FIRST = '请先退出源码草稿模式'

@@ -78,7 +78,10 @@ export function createPageFeatures(
     ...(menus?.plugins() ?? []),
   ]
   features.keyChain = createKeyChain(pageRef, menus?.keyRules())
-  if (menus) features.closeMenus = () => menus.closeAll()
+  if (menus) {
+    features.closeMenus = () => menus.closeAll()
+    features.hostModeChanged = () => menus.hostModeChanged()
+  }
   features.cancelTrailingInput = () => cancelTrailingInput(pageRef().view)
   features.runEditorCommand = (view, command, attributes) => runEditorCommand(view, command, attributes)
   return features

@@ -5,7 +5,7 @@ import { Decoration, DecorationSet, EditorView } from 'prosemirror-view'
 import type { Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../../markdown/schema'
 import { HIDDEN_BLOCK_CLASS, withViewportWindow } from './topLevelBlockViews'
-import { askForBlocks, blockAround, createViewportWindowPlugin } from './viewportWindow'
+import { askForBlocks, blockAround, createViewportWindowPlugin, viewportWindowPluginKey } from './viewportWindow'
 import { destroyAfterTest } from '../testing/testViews'
 
 function paragraphs(count: number): PMNode {
@@ -61,5 +61,37 @@ describe('top-level block views of a document drawn in part', () => {
     view.dispatch(askForBlocks(view.state.tr, { screen: null }))
     expect(element(500).classList.contains(HIDDEN_BLOCK_CLASS)).toBe(true)
     expect(element(501).classList.contains(HIDDEN_BLOCK_CLASS)).toBe(true)
+  })
+
+  it('keeps the view of a block that stays drawn while many blocks before it are drawn anew', () => {
+    const { view, start, element } = openEditor(1000)
+    view.dispatch(askForBlocks(view.state.tr, { screen: { from: start(500), to: start(510) } }))
+    const shown = element(505)
+    // The screen's window grows upwards by twenty blocks: the editor builds their views, and the blocks after
+    // them, drawn before and still, keep theirs (a pointer press on one is not lost to a new element).
+    view.dispatch(askForBlocks(view.state.tr, { screen: { from: start(480), to: start(510) } }))
+    expect(element(480).tagName).toBe('P')
+    expect(element(505)).toBe(shown)
+    view.dispatch(askForBlocks(view.state.tr, { screen: { from: start(470), to: start(509) } }))
+    expect(element(505)).toBe(shown)
+  })
+
+  it('jumps to the end with Ctrl+End drawing nothing when that end is drawn, and keeps what it left until it is let go', () => {
+    const { view, start, element } = openEditor(1000)
+    view.dispatch(askForBlocks(view.state.tr.setSelection(TextSelection.create(view.state.doc, start(500) + 1)), {
+      caret: { from: start(460), to: start(541) },
+      screen: { from: start(490), to: start(510) },
+      documentStart: { from: 0, to: start(20) },
+      documentEnd: { from: start(980), to: view.state.doc.content.size },
+    }))
+    const drawnBefore = [...view.dom.children].filter((child) => !child.classList.contains(HIDDEN_BLOCK_CLASS))
+    const pressed = view.someProp('handleKeyDown', (handle) => handle(view, new KeyboardEvent('keydown', { key: 'End', ctrlKey: true })))
+    expect(pressed).toBe(true)
+    expect(view.state.selection.head).toBe(view.state.doc.content.size - 1)
+    expect([...view.dom.children].filter((child) => !child.classList.contains(HIDDEN_BLOCK_CLASS))).toEqual(drawnBefore)
+    expect(viewportWindowPluginKey.getState(view.state)!.wanted.left).toEqual([{ from: start(460), to: start(541) }])
+    view.dispatch(askForBlocks(view.state.tr, { left: [] }))
+    expect(element(500).classList.contains(HIDDEN_BLOCK_CLASS)).toBe(true)
+    expect(element(990).tagName).toBe('P')
   })
 })

@@ -36,6 +36,10 @@ const TOP_UP_TIMEOUT_MS = 1000
 const MOST_BLOCKS_REDRAWN = 2000
 /** Blocks drawn on each side of a place revealed for scrolling to it. */
 const REVEAL_BLOCKS = 20
+/** The stretch kept drawn at either end of the document is this many screens tall by the blocks' heights… */
+const DOCUMENT_END_SCREENS = 2
+/** …and holds at least the blocks the caret needs drawn around it there. */
+const DOCUMENT_END_BLOCKS = CARET_EDGE_BLOCKS + 1
 /** The first block of a hidden run: it stands in for the whole run. */
 const RUN_CLASS = 'tv-hidden-run'
 const WIDGET_CLASS = 'ProseMirror-widget'
@@ -415,10 +419,12 @@ export class ViewportLayout implements PluginView {
     if (centred && !(caret && caret.from <= centred.from && caret.to >= centred.to)) {
       changes.caret = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS, CARET_WINDOW_BLOCKS)
     }
+    // What a jump to either end left drawn goes now, while nothing waits for the page.
+    if (state.wanted.left.length > 0) changes.left = []
     const drawn = this.drawnBlocks(state)
     const screen = this.screenBlocks(state, drawn, SCREEN_RECENTRE_SHARE)
     if (screen !== undefined) changes.screen = screen
-    if (!changes.caret && !changes.screen) {
+    if (!changes.caret && !changes.screen && !changes.left) {
       if (this.measureOwed) this.run(false)
       return
     }
@@ -448,6 +454,8 @@ export class ViewportLayout implements PluginView {
     if (!near || !caret || caret.from > near.from || caret.to < near.to) return false
     const structural = getStructuralSelection(view.state)
     if (!sameRange(structural ? blockAround(doc, structural.anchor) : null, state.wanted.held)) return false
+    const ends = this.documentEnds()
+    if (!sameRange(ends.start, state.wanted.documentStart) || !sameRange(ends.end, state.wanted.documentEnd)) return false
     const screen = state.wanted.screen
     const last = screen ? blockAround(doc, screen.to - 1) : null
     if (!screen || !last || !isInRanges(state.live, screen.from) || !isInRanges(state.live, last.from)) return false
@@ -541,9 +549,36 @@ export class ViewportLayout implements PluginView {
     const held = structural ? blockAround(doc, structural.anchor) : null
     if (!sameRange(held, state.wanted.held)) changes.held = held
     if (releaseReveal && state.wanted.reveal) changes.reveal = null
+    const ends = this.documentEnds()
+    if (!sameRange(ends.start, state.wanted.documentStart)) changes.documentStart = ends.start
+    if (!sameRange(ends.end, state.wanted.documentEnd)) changes.documentEnd = ends.end
     const screen = this.screenBlocks(state, drawn)
     if (screen !== undefined) changes.screen = screen
     return Object.keys(changes).length ? changes : null
+  }
+
+  /**
+   * The stretches kept drawn at the document's start and end, so Ctrl+Home and Ctrl+End land on drawn blocks
+   * and draw nothing in the key's frame: a few screens' worth by the blocks' heights, measured or estimated.
+   */
+  private documentEnds(): { start: BlockRange | null; end: BlockRange | null } {
+    const doc = this.view.state.doc
+    const count = doc.childCount
+    if (count === 0) return { start: null, end: null }
+    const tall = Math.max(1, this.scrollElement.clientHeight) * DOCUMENT_END_SCREENS
+    let height = 0
+    let to = 0
+    for (let index = 0; index < count && (height < tall || index < DOCUMENT_END_BLOCKS); index += 1) {
+      height += this.memory.heights.advance(doc.child(index))
+      to += doc.child(index).nodeSize
+    }
+    height = 0
+    let from = doc.content.size
+    for (let index = count - 1; index >= 0 && (height < tall || count - index <= DOCUMENT_END_BLOCKS); index -= 1) {
+      height += this.memory.heights.advance(doc.child(index))
+      from -= doc.child(index).nodeSize
+    }
+    return { start: { from: 0, to }, end: { from, to: doc.content.size } }
   }
 
   /**

@@ -103,6 +103,25 @@ describe('which top-level blocks are drawn', () => {
     expect(toggledBlocks(state)).toEqual([])
   })
 
+  it('keeps the marks of blocks that stay drawn while others come and go, so the editor keeps their views', () => {
+    const doc = paragraphs(1000)
+    let state = stateOf(doc)
+    const markOf = (s: EditorState, index: number) =>
+      viewportWindowPluginKey.getState(s)!.toggled.find(start(doc, index), start(doc, index) + 1).map((d) => (d.spec as { tvViewportToggle: number }).tvViewportToggle)[0]
+    state = state.apply(askForBlocks(state.tr, { screen: { from: start(doc, 500), to: start(doc, 520) } }))
+    const drawnThen = markOf(state, 505)
+    state = state.apply(askForBlocks(state.tr, { screen: { from: start(doc, 490), to: start(doc, 515) } }))
+    expect(drawnIndexes(state)).toEqual([[0, 41], [490, 515]])
+    // The block drawn before and now keeps its decoration as it was; those drawn or hidden now get a new one.
+    expect(markOf(state, 505)).toBe(drawnThen)
+    expect(markOf(state, 495)).not.toBe(drawnThen)
+    expect(markOf(state, 517)).toBe(markOf(state, 495))
+    // A block hidden since the change before keeps no mark: its placeholder is built again at no cost.
+    state = state.apply(askForBlocks(state.tr, { screen: { from: start(doc, 480), to: start(doc, 515) } }))
+    expect(markOf(state, 517)).toBeUndefined()
+    expect(markOf(state, 505)).toBe(drawnThen)
+  })
+
   it.each([
     ['a split inside the window', (s: EditorState) => s.tr.split(start(s.doc, 20) + 2), [[0, 42]]],
     ['blocks inserted at the window edge', (s: EditorState) => s.tr.insert(start(s.doc, 41), [schema.nodes.paragraph.create(), schema.nodes.paragraph.create()]), [[0, 43]]],

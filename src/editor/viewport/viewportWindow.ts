@@ -46,6 +46,11 @@ export interface WantedBlocks {
   reveal: BlockRange | null
   /** Blocks a selection made by other means (a block selection's far end) still needs. */
   held: BlockRange | null
+  /** The document's first and last screens or so, kept drawn: Ctrl+Home and Ctrl+End land there. */
+  documentStart: BlockRange | null
+  documentEnd: BlockRange | null
+  /** The stretches a jump to either end left, drawn on until idle time lets them go. */
+  left: readonly BlockRange[]
 }
 
 export interface ViewportWindowState {
@@ -75,7 +80,7 @@ export interface ViewportWindowState {
 
 export const viewportWindowPluginKey = new PluginKey<ViewportWindowState>('tv-viewport-window')
 
-const NO_WANTED: WantedBlocks = { caret: null, screen: null, reveal: null, held: null }
+const NO_WANTED: WantedBlocks = { caret: null, screen: null, reveal: null, held: null, documentStart: null, documentEnd: null, left: [] }
 
 /** The top-level block holding a position (a position between blocks counts for the block after it). */
 export function blockAround(doc: PMNode, pos: number): BlockRange | null {
@@ -200,15 +205,34 @@ let toggleGeneration = 0
  * see; their arrival makes the editor ask those blocks' views to update, which then declines, so the views are
  * built again as they now must be. Each set has a mark of its own, so a block toggled twice in a row is toggled
  * twice, and a view built under a set knows that set's mark as its own.
+ *
+ * A block drawn before and still drawn keeps the mark it had (`marked`, the previous set in this document's
+ * positions). Its decorations must stay as they were: the editor matches a block whose decorations changed only
+ * against the view standing next in line, and after blocks drawn anew that is one of their old views, so the
+ * block would be built again, its element replaced under the reader's pointer.
  */
-function toggleDecorations(doc: PMNode, before: readonly BlockRange[], after: readonly BlockRange[]): DecorationSet {
-  const spec = { tvViewportToggle: (toggleGeneration += 1) }
-  const decorations: Decoration[] = []
+function toggleDecorations(doc: PMNode, before: readonly BlockRange[], after: readonly BlockRange[], marked: DecorationSet): DecorationSet {
+  return markBlocks(doc, toggledStretches(before, after), marked, (pos) => isInRanges(before, pos) && isInRanges(after, pos))
+}
+
+/** The stretches drawn in one way in `before` and the other way in `after`. */
+function toggledStretches(before: readonly BlockRange[], after: readonly BlockRange[]): BlockRange[] {
+  const stretches: BlockRange[] = []
   const edges = [...before, ...after].flatMap((range) => [range.from, range.to]).sort((a, b) => a - b)
   for (let index = 0; index + 1 < edges.length; index += 1) {
     const from = edges[index]
     const to = edges[index + 1]
-    if (to <= from || isInRanges(before, from) === isInRanges(after, from)) continue
+    if (to > from && isInRanges(before, from) !== isInRanges(after, from)) stretches.push({ from, to })
+  }
+  return stretches
+}
+
+/** A new mark on every block of the stretches, beside the marks of `marked` on the blocks `keeps` holds on to. */
+function markBlocks(doc: PMNode, stretches: readonly BlockRange[], marked: DecorationSet, keeps: (pos: number) => boolean): DecorationSet {
+  if (stretches.length === 0) return marked
+  const spec = { tvViewportToggle: (toggleGeneration += 1) }
+  const decorations = marked.find().filter((decoration) => keeps(decoration.from))
+  for (const { from, to } of stretches) {
     doc.nodesBetween(from, to, (node, pos) => {
       if (pos >= from && pos + node.nodeSize <= to) decorations.push(Decoration.node(pos, pos + node.nodeSize, {}, spec))
       return false
@@ -236,7 +260,7 @@ export function isToggled(decorations: readonly Decoration[], builtUnder: number
 }
 
 function wantedRanges(wanted: WantedBlocks): (BlockRange | null)[] {
-  return [wanted.caret, wanted.screen, wanted.reveal, wanted.held]
+  return [wanted.caret, wanted.screen, wanted.reveal, wanted.held, wanted.documentStart, wanted.documentEnd, ...wanted.left]
 }
 
 function wholeState(doc: PMNode, version: number): ViewportWindowState {
@@ -261,7 +285,11 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
     return { ...next, redraw: true }
   }
   const redrawn = tr.getMeta(REDRAW_META) as BlockRange[] | undefined
-  if (redrawn) return { ...previous, live: windowed ? previous.live : wholeDocument(doc), toggled: toggleDecorations(doc, [], redrawn), redraw: false, fresh: false }
+  if (redrawn) {
+    const live = windowed ? previous.live : wholeDocument(doc)
+    const toggled = markBlocks(doc, redrawn, previous.toggled, (pos) => isInRanges(live, pos) && !isInRanges(redrawn, pos))
+    return { ...previous, live, toggled, redraw: false, fresh: false }
+  }
   if (!windowed) {
     if (!tr.docChanged && !previous.redraw) return previous
     return { ...previous, live: wholeDocument(doc), toggled: DecorationSet.empty, redraw: false, fresh: false }
@@ -274,6 +302,9 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
       screen: mapRange(doc, wanted.screen, tr.mapping),
       reveal: mapRange(doc, wanted.reveal, tr.mapping),
       held: mapRange(doc, wanted.held, tr.mapping),
+      documentStart: mapRange(doc, wanted.documentStart, tr.mapping),
+      documentEnd: mapRange(doc, wanted.documentEnd, tr.mapping),
+      left: wanted.left.map((range) => mapRange(doc, range, tr.mapping)).filter((range): range is BlockRange => range !== null),
     }
   }
   if (asked) wanted = { ...wanted, ...asked }
@@ -288,7 +319,7 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
     live,
     wanted,
     version: changed ? previous.version + 1 : previous.version,
-    toggled: changed ? toggleDecorations(doc, drawnBefore, live) : tr.docChanged ? DecorationSet.empty : previous.toggled,
+    toggled: changed ? toggleDecorations(doc, drawnBefore, live, tr.docChanged ? previous.toggled.map(tr.mapping, doc) : previous.toggled) : tr.docChanged ? DecorationSet.empty : previous.toggled,
     redraw: false,
     fresh: false,
     hiddenChanged,
@@ -300,12 +331,21 @@ function applyState(tr: Transaction, previous: ViewportWindowState, state: Edito
  * drawn blocks, so the caret goes to the document's start or end here.
  */
 function moveToDocumentEnd(view: EditorView, event: KeyboardEvent): boolean {
-  if (!viewportWindowPluginKey.getState(view.state)?.windowed || view.composing) return false
+  const state = viewportWindowPluginKey.getState(view.state)
+  if (!state?.windowed || view.composing) return false
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return false
   if (event.key !== 'Home' && event.key !== 'End') return false
   const { doc } = view.state
   const toStart = event.key === 'Home'
   const selection = toStart ? Selection.atStart(doc) : Selection.atEnd(doc)
+  const drawnEnd = toStart ? state.wanted.documentStart : state.wanted.documentEnd
+  if (drawnEnd) {
+    // That end is drawn already, and the stretches the caret and the screen leave stay drawn until idle time:
+    // the key only moves the caret and the screen, and draws or hides nothing.
+    const left = joinRanges([state.wanted.caret, state.wanted.screen, ...state.wanted.left])
+    view.dispatch(askForBlocks(view.state.tr.setSelection(selection), { caret: drawnEnd, screen: drawnEnd, reveal: null, left }).scrollIntoView())
+    return true
+  }
   // The blocks at that end are asked for in the same change, those of the caret and the screen it leaves let go:
   // one redraw instead of one for the key and another once the screen has moved.
   const caret = blocksAround(doc, selection.head, CARET_WINDOW_BLOCKS, CARET_WINDOW_BLOCKS)

@@ -15,13 +15,16 @@ import { graphEdgeKey, PARENT_CHILD } from '../../utils/graph'
 import { assignParallelEdges, buildEdgePath, configureGraphForces, type PlacedEdge, type Position } from './graphPlacement'
 import {
   centringTransform,
+  framingTransform,
   MAX_SCALE,
   MIN_SCALE,
   pickViewportAdditions,
   sameView,
   viewBounds,
   zoomExpansionDepth,
+  type ViewInsets,
 } from './graphViewport'
+import { nodeBox, shownLabels } from './graphLabels'
 import {
   edgeDensityMuting,
   edgeStyle,
@@ -77,7 +80,9 @@ const LAYOUT_CANVAS = 800
 const SIMULATION_CENTRE = { x: 400, y: 400 }
 const CENTRING_MS = 520
 const ZOOM_BUTTON_MS = 180
-
+/** What the legend (upper left), the locate button (upper right) and the button row (bottom) cover of the view. */
+const FRAMING_INSETS: ViewInsets = { top: 104, right: 16, bottom: 52, left: 16 }
+const HIDDEN_LABEL_CLASS = 'graph-label-hidden'
 type Frame = 'render' | 'restyle' | 'centre' | 'resize' | 'tick'
 type EdgeElements = { path: SVGPathElement; title: SVGTitleElement }
 
@@ -114,6 +119,8 @@ export class GraphRenderer {
   private edgeElements = new Map<string, EdgeElements>()
   private readonly fades = new WeakMap<Element, Animation>()
   private hoveredId = ''
+  /** The drawn nodes in the order their labels are kept where labels would overlap. */
+  private labelOrder: DrawnNode[] = []
 
   private readonly frames = new Map<Frame, number>()
   private pendingRestyle = { nodeIds: new Set<string>(), edgeKeys: new Set<string>() }
@@ -350,6 +357,7 @@ export class GraphRenderer {
     this.joinElements()
     this.placeAll()
     this.restyleAll()
+    this.updateLabels()
     if (this.source.activeNodeId() && !this.camera.followSuspended) {
       this.startFollow(1600, 560)
       this.scheduleCentring()
@@ -384,6 +392,7 @@ export class GraphRenderer {
     this.joinElements()
     this.placeAll()
     this.restyleAll()
+    this.updateLabels()
     this.fadeIn(newNodes)
     if (this.source.activeNodeId() && !this.camera.followSuspended) {
       this.startFollow(1600, 560)
@@ -421,6 +430,27 @@ export class GraphRenderer {
     const edges = displayed.edges.map((edge) => this.simEdges.get(edgeKeyOf(edge))).filter((edge): edge is DrawnEdge => !!edge)
     this.drawnEdges = [...edges.filter((edge) => edge.type === PARENT_CHILD), ...edges.filter((edge) => edge.type !== PARENT_CHILD)]
     this.adjacency = rebuildAdjacency(this.drawnNodes, this.drawnEdges)
+    this.orderLabels()
+  }
+
+  /**
+   * The order in which labels are kept where they would overlap: the active document's, then those of the nodes
+   * joined to it, then folders and the ends of links, then the most connected.
+   */
+  private orderLabels(): void {
+    const activeId = this.source.activeNodeId()
+    const around = this.adjacency.neighbours.get(activeId) ?? new Set<string>()
+    const rank = (node: DrawnNode) => (node.id === activeId ? 0 : around.has(node.id) ? 1 : this.adjacency.emphasised.has(node.id) ? 2 : 3)
+    const degree = (node: DrawnNode) => this.adjacency.neighbours.get(node.id)?.size ?? 0
+    this.labelOrder = [...this.drawnNodes].sort((a, b) => rank(a) - rank(b) || degree(b) - degree(a))
+  }
+
+  /** Shows the labels that have room where the nodes now stand and hides those that would lie over them. */
+  private updateLabels(): void {
+    const shown = shownLabels(
+      this.labelOrder.filter((node) => finite(node.x) && finite(node.y)).map((node) => ({ id: node.id, label: node.label, x: node.x!, y: node.y! })),
+    )
+    for (const node of this.drawnNodes) this.nodeElements.get(node.id)?.label.classList.toggle(HIDDEN_LABEL_CLASS, !shown.has(node.id))
   }
 
   /** Keyed update of edge paths and node groups: gone ones removed, new ones appended after the rest. */
@@ -512,8 +542,9 @@ export class GraphRenderer {
 
   private onTick(): void {
     this.placeAll()
+    this.updateLabels()
     const simulation = this.simulation
-    if (simulation && this.source.activeNodeId() && this.camera.followDue(simulation.alpha())) this.centerOnActiveNode(false)
+    if (simulation && this.source.activeNodeId() && this.camera.followDue(simulation.alpha())) this.frameView(false)
   }
 
   /** New nodes and their edges fade in, a little later each, so a growing neighbourhood reads as growing. */
@@ -615,7 +646,11 @@ export class GraphRenderer {
     return id ? (this.drawnNodes.find((node) => node.id === id) ?? null) : null
   }
 
-  private centerOnActiveNode(animate: boolean): boolean | 'retry' {
+  /**
+   * Brings the drawn graph into view around the active document: whole and centred in the room the controls
+   * leave when it fits at a readable scale, else with the active node at the centre (`framingTransform`).
+   */
+  private frameView(animate: boolean): boolean | 'retry' {
     if (this.camera.followSuspended) return false
     const id = this.source.activeNodeId()
     if (!id || (this.drawnNodes.length > 0 && !this.adjacency.nodeById.has(id))) return false
@@ -625,7 +660,10 @@ export class GraphRenderer {
     if (!finite(node.x) || !finite(node.y)) return 'retry'
     const { width, height } = this.containerSize()
     if (width === 0 || height === 0) return 'retry'
-    const aim = centringTransform({ x: node.x, y: node.y }, width, height, this.camera.transform.k || 1)
+    const boxes = this.drawnNodes
+      .filter((drawn) => finite(drawn.x) && finite(drawn.y))
+      .map((drawn) => nodeBox({ id: drawn.id, label: drawn.label, x: drawn.x!, y: drawn.y! }))
+    const aim = framingTransform(boxes, { x: node.x, y: node.y }, width, height, FRAMING_INSETS, this.camera.transform.k || 1)
     if (sameView(this.camera.transform, aim)) return true
     this.camera.moveTo(aim, animate ? CENTRING_MS : 0)
     return true
@@ -634,7 +672,7 @@ export class GraphRenderer {
   private scheduleCentring(): void {
     if (this.camera.followSuspended) return
     this.frame('centre', () => {
-      if (this.centerOnActiveNode(true) === 'retry' && this.graphShown() && this.source.activeNodeId()) this.scheduleCentring()
+      if (this.frameView(true) === 'retry' && this.graphShown() && this.source.activeNodeId()) this.scheduleCentring()
     })
   }
 
@@ -750,6 +788,7 @@ export class GraphRenderer {
     this.nodeElements = new Map()
     this.edgeElements = new Map()
     this.hoveredId = ''
+    this.labelOrder = []
     this.camera.resetFollow()
     this.cancelFrame('restyle')
     this.pendingRestyle = { nodeIds: new Set(), edgeKeys: new Set() }

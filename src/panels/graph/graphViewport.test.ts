@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centringTransform, normalizeGraphPath, pickViewportAdditions, viewBounds, zoomExpansionDepth } from './graphViewport'
+import { centringTransform, framingTransform, normalizeGraphPath, pickViewportAdditions, viewBounds, zoomExpansionDepth } from './graphViewport'
 
 describe('zooming out asks for expansion batches', () => {
   it.each([
@@ -57,5 +57,25 @@ describe('centring a node', () => {
     expect(normalizeGraphPath('C:\\Docs\\\\a\\B.md')).toBe('C:/Docs/a/B.md')
     expect(normalizeGraphPath('/w//x/')).toBe('/w/x')
     expect(normalizeGraphPath(undefined)).toBe('')
+  })
+})
+
+describe('framing the drawn graph', () => {
+  const insets = { top: 100, right: 10, bottom: 50, left: 10 }
+  const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom })
+
+  it('shows the boxes whole and centred in the room the insets leave, at the scale that fits them', () => {
+    // 280 wide and 350 high of room; the boxes span 200 × 100 around (300, 250), so the width decides: 1.4.
+    const view = framingTransform([box(200, 200, 260, 240), box(340, 260, 400, 300)], { x: 230, y: 220 }, 300, 500, insets, 1)
+    expect(view.k).toBeCloseTo(1.4)
+    expect(10 + 140 - 300 * view.k).toBeCloseTo(view.x)
+    expect(100 + 175 - 250 * view.k).toBeCloseTo(view.y)
+  })
+
+  it('blows a few nodes up no further than 1.5, and centres the active node where the graph fits only smaller', () => {
+    expect(framingTransform([box(0, 0, 10, 10)], { x: 5, y: 5 }, 300, 500, insets).k).toBe(1.5)
+    const wide = framingTransform([box(0, 0, 2000, 10)], { x: 700, y: 5 }, 300, 500, insets, 0.5)
+    expect(wide).toEqual(centringTransform({ x: 700, y: 5 }, 300, 500, 0.5))
+    expect(framingTransform([], { x: 1, y: 2 }, 300, 500, insets)).toEqual(centringTransform({ x: 1, y: 2 }, 300, 500, undefined))
   })
 })

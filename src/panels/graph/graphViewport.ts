@@ -109,3 +109,45 @@ export function centringTransform(position: Position, width: number, height: num
 export function sameView(a: ViewTransform, b: ViewTransform): boolean {
   return Math.abs(a.x - b.x) <= 0.5 && Math.abs(a.y - b.y) <= 0.5 && Math.abs(a.k - b.k) <= 0.001
 }
+
+/** The room each side of the view that controls over the graph take (the legend, the buttons), in screen pixels. */
+export interface ViewInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+/** A drawn graph is framed whole up to this scale, so a handful of nodes is not blown up… */
+export const FRAMING_MAX_SCALE = 1.5
+/** …and only down to this one: a neighbourhood that would be smaller to fit is shown around the active node. */
+export const FRAMING_MIN_SCALE = 0.6
+
+/**
+ * The transform that shows the drawn graph: its boxes (each node with its label) whole and centred in the room
+ * the insets leave, at a scale that fits them, within the framing scales. A graph that fits only below them
+ * is centred on the active node at the centring scale instead; so is one without boxes.
+ */
+export function framingTransform(boxes: readonly Bounds[], active: Position, width: number, height: number, insets: ViewInsets, scale?: number): ViewTransform {
+  if (boxes.length === 0) return centringTransform(active, width, height, scale)
+  let left = Infinity
+  let top = Infinity
+  let right = -Infinity
+  let bottom = -Infinity
+  for (const box of boxes) {
+    left = Math.min(left, box.left)
+    top = Math.min(top, box.top)
+    right = Math.max(right, box.right)
+    bottom = Math.max(bottom, box.bottom)
+  }
+  const roomWidth = width - insets.left - insets.right
+  const roomHeight = height - insets.top - insets.bottom
+  const fit = Math.min(roomWidth / Math.max(right - left, 1), roomHeight / Math.max(bottom - top, 1))
+  if (!(fit >= FRAMING_MIN_SCALE)) return centringTransform(active, width, height, scale)
+  const k = Math.min(FRAMING_MAX_SCALE, fit)
+  return {
+    x: insets.left + roomWidth / 2 - ((left + right) / 2) * k,
+    y: insets.top + roomHeight / 2 - ((top + bottom) / 2) * k,
+    k,
+  }
+}

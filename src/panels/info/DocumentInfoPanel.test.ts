@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
+import { utimes } from 'node:fs/promises'
+import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FrontMatterAnswer } from '../../workbench/pageEnvironment'
 import { createStoreFixture, until, type StoreFixture } from '../../workbench/testing/storeFixture'
+import { DocumentMetadataStore } from '../../../host/metadata/documentMetadataStore'
+import { METADATA_FILE_NAME, MetadataDatabase } from '../../../host/metadata/metadataDatabase'
 import DocumentInfoPanel from './DocumentInfoPanel.vue'
+import { formatDocumentDateTime } from './documentFacts'
 
 let f: StoreFixture
 let wrapper: VueWrapper
@@ -27,9 +32,9 @@ afterEach(async () => {
 
 const FRONT_MATTER = '---\ntags: [a, b]\nzeta: {nested: 1}\ntitle: 旧标题\ncount: 2\n---\n正文两个字 and words'
 
-async function showInfo(relative: string, content: string) {
+async function showInfo(relative: string, content: string | null) {
   await f.store.setWorkspace(f.host.root)
-  await f.store.openFile(await f.write(relative, content))
+  await f.store.openFile(content === null ? f.at(relative) : await f.write(relative, content))
   f.store.selectFourthColumn('info')
   wrapper = mount(DocumentInfoPanel, { attachTo: document.body })
   await until(() => !wrapper.find('[data-testid=info-loading]').exists() && wrapper.find('[data-testid=info-basics]').exists(), 'the information to load')
@@ -122,5 +127,24 @@ describe('the document information panel', () => {
     expect(wrapper.get('[data-testid=info-error]').text()).toContain('重试')
     expect(field('title').text()).toBe('title:旧标题')
     expect(field('title').find('button').exists()).toBe(false)
+  })
+
+  it('follows saves with the size and the time of the last change, and keeps the time the document was first seen as its creation', async () => {
+    const file = await f.write('日志.md', 'first')
+    // Written long ago, and known to the program since then: each save now writes the file anew.
+    const written = Date.UTC(2020, 0, 1, 8)
+    const known = Date.UTC(2021, 5, 1, 8)
+    await utimes(file, written / 1000, written / 1000)
+    const database = new MetadataDatabase(path.join(f.host.dataFolder, METADATA_FILE_NAME))
+    new DocumentMetadataStore(database, { now: () => known }).getOrCreate(file)
+    database.close()
+    await showInfo('日志.md', null)
+    const facts = () => ['size', 'created', 'modified'].map((name) => wrapper.get(`[data-testid=info-${name}]`).text())
+    expect(facts()).toEqual(['5 B', formatDocumentDateTime(known), formatDocumentDateTime(written)])
+
+    expect(await f.store.saveActiveTab('first, then more')).toBe(true)
+    await until(() => facts()[0] === '16 B', 'the size after the save')
+    expect(facts().slice(1)).toEqual([formatDocumentDateTime(known), formatDocumentDateTime(f.store.activeTab!.lastSavedAt)])
+    expect(facts()[2]).not.toBe(formatDocumentDateTime(written))
   })
 })

@@ -211,6 +211,15 @@ export function summaryFromBroker(
   }
 }
 
+/**
+ * The earlier of two times, either absent or 0 when unknown. A save writes the file anew, so its creation time
+ * is the last save's: the identity's first sighting of the document tells its start then.
+ */
+function firstOf(fileCreatedAt: number | undefined, firstSeenAt: number | undefined): number | null {
+  const known = [fileCreatedAt, firstSeenAt].filter((time): time is number => typeof time === 'number' && time > 0)
+  return known.length ? Math.min(...known) : null
+}
+
 /** The summary of a document the broker does not describe: the file's facts and its local identity. */
 export function summaryFromLocal(
   tab: SummaryTab,
@@ -228,7 +237,7 @@ export function summaryFromLocal(
       path: options.displayPath ?? tab.path,
       format: formatOf(tab.path),
       sizeBytes: file.sizeBytes ?? 0,
-      createdAt: file.birthtimeMs || identity?.firstSeenAt || null,
+      createdAt: firstOf(file.birthtimeMs, identity?.firstSeenAt),
       createdBy: '—',
       modifiedAt: file.mtimeMs || null,
       modifiedBy: '—',

@@ -15,7 +15,7 @@ afterEach(() => {
 describe('the application menu', () => {
   it("draws the host's menus with their shortcuts and runs a chosen item in the host", async () => {
     const invoked: string[] = []
-    window.desktopMenu = { menus: buildApplicationMenu('linux', false), invoke: (id) => void invoked.push(id) }
+    window.desktopMenu = { menus: buildApplicationMenu('linux'), invoke: (id) => void invoked.push(id) }
     const wrapper = mount(ApplicationMenu, { attachTo: document.body })
     await wrapper.get('[data-testid="application-menu-button"]').trigger('click')
     expect(wrapper.findAll('[role="menubar"] > div:first-child button').map((b) => b.text())).toEqual(['文件', '编辑', '视图', '帮助'])
@@ -31,7 +31,7 @@ describe('the application menu', () => {
   })
 
   it('closes on a press outside it', async () => {
-    window.desktopMenu = { menus: buildApplicationMenu('darwin', false), invoke: () => {} }
+    window.desktopMenu = { menus: buildApplicationMenu('darwin'), invoke: () => {} }
     const wrapper = mount(ApplicationMenu, { attachTo: document.body })
     await wrapper.get('[data-testid="application-menu-button"]').trigger('click')
     expect(wrapper.get('[data-menu-item="open-folder"]').text()).toContain('Cmd+O')
@@ -43,7 +43,7 @@ describe('the application menu', () => {
 
   it('shows the about box as its own dialog, not through the host', async () => {
     const invoked: string[] = []
-    window.desktopMenu = { menus: buildApplicationMenu('linux', false), invoke: (id) => void invoked.push(id) }
+    window.desktopMenu = { menus: buildApplicationMenu('linux'), invoke: (id) => void invoked.push(id) }
     const detach = attachMessageBoxHost()
     const boxes = mount(MessageBoxes, { attachTo: document.body })
     const wrapper = mount(ApplicationMenu, { attachTo: document.body })

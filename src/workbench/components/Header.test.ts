@@ -144,16 +144,31 @@ describe('the more menu', () => {
   it('asks the editor for a mode through the store and highlights the mode the editor reports', async () => {
     await openDocument('a.md')
     await mountHeader()
-    await wrapper.get('[data-testid="more-button"]').trigger('click')
+    const open = () => wrapper.get('[data-testid="more-button"]').trigger('click')
+    await open()
     const highlighted = () => wrapper.get('[data-mode-highlighted="true"]').text()
     const source = wrapper.findAll('[data-testid="more-menu"] button').find((button) => button.text() === '源代码')!
     await source.trigger('click')
     expect(f.store.editorModeRequest).toMatchObject({ sourceMode: true })
+    await open()
     expect(highlighted()).toBe('标准')
     f.store.setEditorSourceMode(true)
     await flushPromises()
     expect(highlighted()).toBe('源代码')
   })
+
+  it.each(['标准', '源代码', '切换显示', '文档信息', '评论', '操作历史', '关系图谱', '刷新', '图片和附件一键转存', '演示模式', 'mac-ai调试入口'])(
+    'closes once %s is chosen',
+    async (label) => {
+      await openDocument('a.md')
+      await mountHeader()
+      await wrapper.get('[data-testid="more-button"]').trigger('click')
+      // The first of two buttons named 文档信息 is the column choice; the menu item has its own test below.
+      await wrapper.findAll('[data-testid="more-menu"] button').find((button) => button.text().startsWith(label))!.trigger('click')
+      await flushPromises()
+      expect(wrapper.find('[data-testid="more-menu"]').exists()).toBe(false)
+    },
+  )
 
   it('closes on a press elsewhere or Escape, not when the focus moves by itself, and selects the information column', async () => {
     await openDocument('a.md')
@@ -172,7 +187,7 @@ describe('the more menu', () => {
     await flushPromises()
     expect(menuShown()).toBe(false)
     await wrapper.get('[data-testid="more-button"]').trigger('click')
-    // The column choices hold a "文档信息" of their own, which keeps the menu open; this is the menu item.
+    // The column choices hold a "文档信息" of their own; this is the menu item.
     await wrapper.findAll('[data-testid="more-menu"] [role="menuitem"]').find((item) => item.text() === '文档信息')!.trigger('click')
     await flushPromises()
     expect([f.store.graphVisible, f.store.fourthColumnTab, wrapper.find('[data-testid="more-menu"]').exists()]).toEqual([true, 'info', false])

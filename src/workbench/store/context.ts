@@ -226,7 +226,7 @@ export interface AppActions {
   checkActiveTabForExternalChange(id: string): Promise<void>
   /** Weighs a fresh read of a tab's file against what the tab last read or wrote; may raise a conflict. */
   weighDiskText(id: string, read: { content?: string; mtimeMs?: number }, baselineBefore: string | undefined): void
-  followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage?: readonly string[]): Promise<void>
+  followRename(oldPath: string, newPath: string, leftToPage?: readonly string[]): Promise<void>
   followMove(oldPath: string, newPath: string, leftToPage: readonly string[]): Promise<void>
   retargetOpenPaths(oldPath: string, newPath: string): void
   /** A shared tab whose file vanished follows its document to where the broker keeps it now; false when it did not. */
@@ -250,6 +250,8 @@ export interface AppActions {
   scheduleProjectionFlush(id: string): void
   cancelProjectionFlush(id: string): void
   flushLocalProjection(id: string, reason?: ProjectionFlushReason): Promise<boolean>
+  /** Ends the wait for the next cloud-sync try of a path. */
+  cancelCloudSyncRetry(path: string): void
 }
 
 export type ProjectionFlushReason = 'auto' | 'manual' | 'exit'
@@ -307,15 +309,26 @@ export function setExternalConflict(state: AppState, id: string, conflict: Exter
   state.externalConflicts.value = conflict ? { ...rest, [id]: conflict } : rest
 }
 
-/** Paths the host must leave alone when it rewrites links: the open, unsaved Markdown tabs of the workspace. */
-export function unsavedWorkspaceMarkdownPaths(state: AppState): string[] {
-  return state.tabs.value.filter((tab) => tab.modified && isMarkdownPath(tab.path) && insideWorkspace(state, tab.path)).map((tab) => tab.path)
+/**
+ * Paths the host must leave alone when it rewrites links: the workspace's Markdown documents open in tabs, which
+ * the page rewrites through their tabs, so a document is rewritten in one place only. A shared document without
+ * unsaved text is left to the host: its file follows the room, which takes the rewritten file as an outside edit.
+ */
+export function documentsRewrittenByPage(state: AppState): string[] {
+  return state.tabs.value.filter((tab) => rewrittenByPage(state, tab)).map((tab) => tab.path)
 }
 
-/** Forgets what the store holds for a tab that goes away: its timer, baseline, conflict, write and notice. */
+function rewrittenByPage(state: AppState, tab: DocumentTab): boolean {
+  if (tab.readOnly || !isMarkdownPath(tab.path) || !insideWorkspace(state, tab.path)) return false
+  return tab.modified || !tab.collaborationConfig
+}
+
+/** Forgets what the store holds for a tab that goes away: its timers, baseline, conflict, write and notice. */
 export function forgetTabState(ctx: AppContext, id: string): void {
   const { state, internal } = ctx
   ctx.actions.cancelAutosave(id)
+  const tab = tabById(state, id)
+  if (tab) ctx.actions.cancelCloudSyncRetry(tab.path)
   internal.diskBaselines.delete(id)
   internal.deletedFileTabs.delete(id)
   state.writing.value.delete(id)

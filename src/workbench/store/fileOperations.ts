@@ -3,14 +3,12 @@
  * tabs, caches and links following.
  */
 
-import type { WikiDocument } from '../../desktopApi'
 import { errorText } from '../../utils/errorText'
-import { buildLinkIndex } from '../../utils/markdownLinks'
 import { baseName, extensionOf, folderOf, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { resolveUniqueChildName } from '../../utils/uniqueChildName'
 import { page } from '../pageEnvironment'
 import { brokerDocumentActions, BROKER_PATH_UPDATE_FAILED, LOCAL_DELETE_TASK_FAILED, withUnrestored, type UndoBrokerMove } from './brokerDocuments'
-import { forgetTabState, tabById, unsavedWorkspaceMarkdownPaths, type AppActions, type AppContext, type TreeInlineEdit } from './context'
+import { forgetTabState, tabById, documentsRewrittenByPage, type AppActions, type AppContext, type TreeInlineEdit } from './context'
 
 export const NEW_DOCUMENT_NAME = '新建文档.md'
 export const SIBLING_TAKEN_MESSAGE = '同级名称已存在，请换一个名字。'
@@ -38,15 +36,6 @@ export function fileOperationActions(ctx: AppContext) {
       page.alert(errorText(error) || BROKER_PATH_UPDATE_FAILED)
       return null
     }
-  }
-
-  /** The link-index entry of a path: the loaded one, else one built for that single document. */
-  function linkEntryOf(path: string, content: string): WikiDocument | null {
-    const key = pathKey(path)
-    const loaded = state.wikiLinkIndex.value.find((entry) => pathKey(entry.path) === key)
-    if (loaded) return loaded
-    const rootPath = state.workspacePath.value || folderOf(path) || path
-    return buildLinkIndex({ rootPath, documents: [{ path, content }] })[0] ?? null
   }
 
   async function siblingTaken(folder: string, name: string, ownPath: string): Promise<boolean> {
@@ -84,7 +73,7 @@ export function fileOperationActions(ctx: AppContext) {
     await actions.settleWritesUnder(source)
     const undo = await moveOnBroker(source, `${normalizePath(targetFolder)}/${baseName(source)}`)
     if (!undo) return false
-    const leftToPage = unsavedWorkspaceMarkdownPaths(state)
+    const leftToPage = documentsRewrittenByPage(state)
     const moved = await api
       .movePath(source, targetFolder, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
       .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
@@ -101,13 +90,13 @@ export function fileOperationActions(ctx: AppContext) {
    * Renames a path on disk (the host rewrites links elsewhere) and follows with tabs and open documents. A
    * folder's documents move with it, so their links follow as after a move.
    */
-  async function renameOnDisk(path: string, newName: string, oldEntry: WikiDocument | null, options: { folder?: boolean; beforeRefresh?: () => void } = {}): Promise<boolean> {
+  async function renameOnDisk(path: string, newName: string, options: { folder?: boolean; beforeRefresh?: () => void } = {}): Promise<boolean> {
     const api = page.api()
     if (!api) return false
     await actions.settleWritesUnder(path)
     const undo = await moveOnBroker(path, `${folderOf(path)}/${newName}`)
     if (!undo) return false
-    const leftToPage = unsavedWorkspaceMarkdownPaths(state)
+    const leftToPage = documentsRewrittenByPage(state)
     const result = await api
       .renamePath(path, newName, { workspaceRootPath: state.workspacePath.value || undefined, skipPaths: leftToPage })
       .catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
@@ -117,7 +106,7 @@ export function fileOperationActions(ctx: AppContext) {
     }
     options.beforeRefresh?.()
     if (options.folder) await actions.followMove(result.oldPath || path, result.newPath, leftToPage)
-    else await actions.followRename(result.oldPath || path, result.newPath, oldEntry, leftToPage)
+    else await actions.followRename(result.oldPath || path, result.newPath, leftToPage)
     return true
   }
 
@@ -156,9 +145,7 @@ export function fileOperationActions(ctx: AppContext) {
       page.alert(SIBLING_TAKEN_MESSAGE)
       return false
     }
-    const openTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(edit.originalPath))
-    const oldEntry = linkEntryOf(edit.originalPath, openTab?.content ?? '')
-    return renameOnDisk(edit.originalPath, newName, oldEntry, {
+    return renameOnDisk(edit.originalPath, newName, {
       folder: edit.kind === 'folder',
       beforeRefresh: () => {
         if (state.treeInlineEdit.value === edit) state.treeInlineEdit.value = null
@@ -177,7 +164,7 @@ export function fileOperationActions(ctx: AppContext) {
       page.alert(SIBLING_TAKEN_MESSAGE)
       return false
     }
-    return renameOnDisk(tab.path, newName, linkEntryOf(tab.path, tab.content))
+    return renameOnDisk(tab.path, newName)
   }
 
   /**

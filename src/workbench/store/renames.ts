@@ -1,10 +1,10 @@
 /** Tabs and caches following a file that was renamed, and the links of open tabs following it. */
 
-import type { WikiDocument } from '../../desktopApi'
 import { markdownCodeRanges } from '../../markdown/documentLinks'
-import { buildLinkIndex, pathMove, relocateDocumentLinks, rewriteDocumentLinks } from '../../utils/markdownLinks'
+import { pathMove, relocateDocumentLinks, renamedDocumentEntries, rewriteDocumentLinks } from '../../utils/markdownLinks'
 import { baseName, isMarkdownPath, isPathInsideRoot, normalizePath, pathKey } from '../../utils/paths'
 import { documentGraphSignature } from '../graphSignature'
+import { page } from '../pageEnvironment'
 import type { DocumentTab } from '../documentTab'
 import type { AppContext, AppState } from './context'
 
@@ -58,62 +58,81 @@ export function renameActions(ctx: AppContext) {
   }
 
   /**
-   * A tab's text with its links followed: it takes the text, the active tab shows it again, and a tab whose
-   * file the host rewrote the same way (one not left to the page) takes it as what its file holds.
+   * A tab's text with its links followed; the active tab shows it again. The host left the file of a tab the page
+   * rewrites alone: one without unsaved text is written at once, so its file takes the links once, from its tab,
+   * and no change by another program is seen; one with unsaved text keeps its edits unsaved. A shared tab
+   * without unsaved text takes the text the host wrote into its file as what the file holds. Answers whether
+   * the text changed, and the write when there is one.
    */
-  function takeRewrittenText(tab: DocumentTab, content: string, leftToPage: ReadonlySet<string>, pathBefore = tab.path): boolean {
-    if (content === tab.content) return false
+  function takeRewrittenText(tab: DocumentTab, content: string, leftToPage: ReadonlySet<string>, pathBefore = tab.path): { changed: boolean; write?: Promise<boolean> } {
+    if (content === tab.content) return { changed: false }
     tab.content = content
     tab.graphSignature = documentGraphSignature(tab.path, content)
     if (tab.id === state.activeTabId.value) tab.reloadToken += 1
-    if (!leftToPage.has(pathKey(pathBefore))) internal.diskBaselines.set(tab.id, content)
-    return true
+    if (!leftToPage.has(pathKey(pathBefore))) {
+      internal.diskBaselines.set(tab.id, content)
+      return { changed: true }
+    }
+    if (tab.modified) return { changed: true }
+    ctx.actions.cancelAutosave(tab.id)
+    return { changed: true, write: ctx.actions.persistTab(tab) }
   }
 
   const openWorkspaceMarkdownTabs = () => {
     const workspace = state.workspacePath.value
-    return workspace ? state.tabs.value.filter((tab) => isPathInsideRoot(tab.path, workspace) && isMarkdownPath(tab.path)) : []
+    return workspace ? state.tabs.value.filter((tab) => !tab.readOnly && isPathInsideRoot(tab.path, workspace) && isMarkdownPath(tab.path)) : []
   }
 
-  /**
-   * Rewrites the links of open workspace tabs from the old entry to the new one. Links are judged against the
-   * link index as it stood before the rename, so one that led to another document of the same name stays.
-   */
-  function rewriteLinksInOpenTabs(
-    oldEntry: WikiDocument | null,
-    newEntry: WikiDocument | null,
-    entriesBefore: readonly WikiDocument[],
-    leftToPage: readonly string[] = [],
-  ): void {
-    if (!oldEntry || !newEntry) return
+  /** Rewrites every open workspace tab's text as `rewrite` answers, writing those that must be (see `takeRewrittenText`). */
+  async function rewriteOpenTabs(leftToPage: readonly string[], rewrite: (tab: DocumentTab) => { content: string; pathBefore?: string } | null): Promise<void> {
     const left = new Set(leftToPage.map(pathKey))
     let changed = false
+    const writes: Promise<boolean>[] = []
     for (const tab of openWorkspaceMarkdownTabs()) {
-      const content = rewriteDocumentLinks({
-        content: tab.content,
-        codeRanges: markdownCodeRanges(tab.content),
-        sourceFilePath: tab.path,
-        oldEntry,
-        newEntry,
-        scope: { sourcePath: tab.path, entriesBefore },
-      })
-      if (takeRewrittenText(tab, content, left)) changed = true
+      const rewritten = rewrite(tab)
+      if (!rewritten) continue
+      const taken = takeRewrittenText(tab, rewritten.content, left, rewritten.pathBefore)
+      changed ||= taken.changed
+      if (taken.write) writes.push(taken.write)
     }
     if (changed) ctx.actions.scheduleSessionSave()
+    await Promise.all(writes)
+  }
+
+  /** The renamed document's text as its file holds it: the host built its links' new form from that. */
+  async function renamedText(path: string): Promise<string> {
+    const read = await page.api()?.readFile(path).catch(() => null)
+    if (read?.success) return read.content
+    return state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(path))?.content ?? ''
   }
 
   /**
-   * After a rename on disk: tabs follow, the tree is read again and open tabs' links are rewritten.
-   * `leftToPage`: the unsaved tabs the host was told to leave alone.
+   * After a rename on disk: tabs follow, the tree and the link index are read again, and open tabs' links are
+   * rewritten as the host rewrote the other documents' (`renamedDocumentEntries`). Links are judged against the
+   * link index as it stood before the rename, so one that led to another document of the same name stays.
+   * `leftToPage`: the documents the host was told to leave alone.
    */
-  async function followRename(oldPath: string, newPath: string, oldEntry: WikiDocument | null, leftToPage: readonly string[] = []): Promise<void> {
+  async function followRename(oldPath: string, newPath: string, leftToPage: readonly string[] = []): Promise<void> {
     const entriesBefore = state.wikiLinkIndex.value
     retargetOpenPaths(oldPath, newPath)
     refreshGraphSignaturesUnder(state, newPath)
     await ctx.actions.refreshFileTree()
-    const renamedTab = state.tabs.value.find((tab) => pathKey(tab.path) === pathKey(newPath))
-    const [newEntry] = buildLinkIndex({ rootPath: state.workspacePath.value, documents: [{ path: newPath, content: renamedTab?.content ?? '' }] })
-    rewriteLinksInOpenTabs(oldEntry, newEntry ?? null, entriesBefore, leftToPage)
+    const workspace = state.workspacePath.value
+    if (!workspace || !isMarkdownPath(oldPath) || !isMarkdownPath(newPath)) return
+    // A newer refresh may have taken this one's place before it read the index.
+    if (state.wikiLinkIndex.value === entriesBefore) await ctx.actions.loadWikiLinkIndex(workspace)
+    const entriesAfter = state.wikiLinkIndex.value
+    const entries = renamedDocumentEntries(workspace, oldPath, newPath, await renamedText(newPath))
+    if (!entries) return
+    await rewriteOpenTabs(leftToPage, (tab) => ({
+      content: rewriteDocumentLinks({
+        content: tab.content,
+        codeRanges: markdownCodeRanges(tab.content),
+        sourceFilePath: tab.path,
+        ...entries,
+        scope: { sourcePath: tab.path, entriesBefore, entriesAfter },
+      }),
+    }))
   }
 
   /**
@@ -130,17 +149,13 @@ export function renameActions(ctx: AppContext) {
     const entriesAfter = state.wikiLinkIndex.value
     const moved = pathMove(oldPath, newPath)
     const back = pathMove(newPath, oldPath)
-    const left = new Set(leftToPage.map(pathKey))
-    let changed = false
-    for (const tab of openWorkspaceMarkdownTabs()) {
+    await rewriteOpenTabs(leftToPage, (tab) => {
       const pathBefore = back(tab.path) ?? tab.path
       const relocation = { content: tab.content, oldSourcePath: pathBefore, newSourcePath: tab.path, moved, entriesBefore, entriesAfter }
-      if (relocateDocumentLinks({ ...relocation, codeRanges: [] }) === tab.content) continue
-      const content = relocateDocumentLinks({ ...relocation, codeRanges: markdownCodeRanges(tab.content) })
-      if (takeRewrittenText(tab, content, left, pathBefore)) changed = true
-    }
-    if (changed) ctx.actions.scheduleSessionSave()
+      if (relocateDocumentLinks({ ...relocation, codeRanges: [] }) === tab.content) return null
+      return { content: relocateDocumentLinks({ ...relocation, codeRanges: markdownCodeRanges(tab.content) }), pathBefore }
+    })
   }
 
-  return { retargetOpenPaths, followRename, followMove, rewriteLinksInOpenTabs }
+  return { retargetOpenPaths, followRename, followMove }
 }

@@ -1,16 +1,15 @@
 /** Writing local documents: autosave, the central write, saves on demand, the drafts folder and reloads. */
 
 import { watch } from 'vue'
-import type { FileWriteResult, WikiDocument, WriteExpectation } from '../../desktopApi'
+import type { FileWriteResult, WriteExpectation } from '../../desktopApi'
 import { errorText } from '../../utils/errorText'
 import { textVersion } from '../../utils/fnv1a'
-import { buildLinkIndex } from '../../utils/markdownLinks'
 import { baseName, isPathInsideRoot, pathKey } from '../../utils/paths'
 import { collaborationClient } from '../collaborationClient'
 import type { DocumentTab } from '../documentTab'
 import { documentGraphSignature } from '../graphSignature'
 import { page } from '../pageEnvironment'
-import { setExternalConflict, tabById, unsavedWorkspaceMarkdownPaths, type AppContext, type PersistOptions } from './context'
+import { setExternalConflict, tabById, documentsRewrittenByPage, type AppContext, type PersistOptions } from './context'
 import { adoptDiskText, followDiskChange } from './diskText'
 
 export const DELETED_FILE_ERROR = '文件已被移动或删除，内容未保存'
@@ -193,15 +192,10 @@ export function savingActions(ctx: AppContext) {
       const signature = documentGraphSignature(path, snapshot)
       const signatureChanged = signature !== current.graphSignature
       const workspace = state.workspacePath.value
-      const oldEntry: WikiDocument | null =
-        state.wikiLinkIndex.value.find((entry) => pathKey(entry.path) === pathKey(path)) ??
-        buildLinkIndex({ rootPath: workspace, documents: [{ path, content: snapshot }] })[0] ??
-        null
-
-      const skipPaths = unsavedWorkspaceMarkdownPaths(state)
+      const skipPaths = documentsRewrittenByPage(state)
       const rename = await api.renameFile(path, snapshot, { workspaceRootPath: workspace || undefined, skipPaths }).catch(() => null)
       if (rename?.success && rename.renamed) {
-        await ctx.actions.followRename(rename.oldPath, rename.newPath, oldEntry, skipPaths)
+        await ctx.actions.followRename(rename.oldPath, rename.newPath, skipPaths)
         await ctx.actions.revealFileInTree(rename.newPath, { autoCollapse: true })
       } else {
         const still = tabById(state, id)

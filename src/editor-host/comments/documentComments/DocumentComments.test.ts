@@ -145,6 +145,22 @@ describe('the document comments section', () => {
     expect((await f.host.api.listDocumentComments(documentId))[0].resolvedAt).not.toBeNull()
   })
 
+  it('takes no more comments once the session turns read-only while it is open', async () => {
+    const documentId = await openDocument('a.md')
+    const own = await f.host.api.createDocumentComment({ documentId, body: '我的', anchor: whole })
+    await mountSection(false)
+    await publish(documentId)
+    const composer = () => section().querySelector<HTMLTextAreaElement>('textarea[aria-label="输入全文评论"]')!
+    await until(() => !!labelled('更多全文评论操作'), 'the menu button')
+    expect(composer().disabled).toBe(false)
+    await wrapper!.setProps({ readOnly: true })
+    const card = section().querySelector(`[data-document-comment-id="${own.id}"]`)!
+    expect(composer().disabled).toBe(true)
+    expect(card.querySelector<HTMLButtonElement>('[aria-label="解决全文评论"]')!.disabled).toBe(true)
+    expect(card.querySelector<HTMLButtonElement>('[aria-label="回复全文评论"]')!.disabled).toBe(true)
+    expect(labelled('更多全文评论操作')).toBeNull()
+  })
+
   it('marks the comments read once scrolled into view, and serves a jump asked before it was drawn', async () => {
     const documentId = await openDocument('a.md')
     await f.host.api.createDocumentComment({ documentId, body: '看过吗', anchor: { ...whole } })
