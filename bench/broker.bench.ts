@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import * as Y from 'yjs'
 import type { CollaborationConfig } from '../broker/records'
-import { makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from '../broker/testSupport'
+import { keyHeader, makeTempFolders, postJson, RoomMember, spawnBrokerProcess } from '../broker/testSupport'
 
 const CLIENTS = 20
 const EDITS_PER_CLIENT = 1000
@@ -41,14 +41,19 @@ export default async function brokerBench(): Promise<void> {
   const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, path, '# 协作\n\n')
   const members: RoomMember[] = []
   try {
-    const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
+    const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path }, keyHeader(broker.key))).body as CollaborationConfig
     const memoryAtStart = await residentMiB(broker.pid)
     for (let i = 0; i < CLIENTS; i += 1) {
       members.push(
-        new RoomMember(config.websocketUrl, config.documentId, async () => {
-          const reply = await postJson(`${broker.url}/collaboration/room-ticket`, { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken })
-          return (reply.body as { ticket: string }).ticket
-        }),
+        new RoomMember(
+          config.websocketUrl,
+          config.documentId,
+          async () => {
+            const reply = await postJson(`${broker.url}/collaboration/room-ticket`, { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken }, keyHeader(broker.key))
+            return (reply.body as { ticket: string }).ticket
+          },
+          broker.key,
+        ),
       )
     }
     await Promise.all(members.map((member) => member.whenSynced()))

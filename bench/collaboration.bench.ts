@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { buildHost } from '../host/build'
-import { makeTempFolders, spawnBrokerProcess } from '../broker/testSupport'
+import { makeTempFolders, spawnBrokerProcess, type ProgramBrokerEnv } from '../broker/testSupport'
 import { buildProgram, untilNoProcessUses } from '../e2e/support/programWindow'
 import { end, FRAME, instance, keyToRemote, percentile, STORE, until } from './sharedTyping'
 
@@ -47,10 +47,10 @@ const WATCH_EDITABLE = (shared: boolean) => `new Promise((resolve) => {
  * From asking the store to open the document until the first frame that shows it, editable. The window starts
  * with a small document of the same folder, which opens the folder as its workspace.
  */
-async function openToEditable(temp: string, name: string, pageRoot: string, hostBundle: string, brokerUrl: string, file: string, shared: boolean): Promise<number[]> {
+async function openToEditable(temp: string, name: string, pageRoot: string, hostBundle: string, broker: ProgramBrokerEnv, file: string, shared: boolean): Promise<number[]> {
   const small = join(dirname(file), '小.md')
   writeFileSync(small, '# 小\n')
-  const opened = await instance(temp, name, ['--workspace-root', dirname(file), small], pageRoot, hostBundle, brokerUrl)
+  const opened = await instance(temp, name, ['--workspace-root', dirname(file), small], pageRoot, hostBundle, broker)
   const times: number[] = []
   try {
     await until(async () => (await opened.host.evaluate(`${STORE}.activeTab?.name ?? ''`).catch(() => '')) === '小.md', 'the window ready')
@@ -92,9 +92,9 @@ export default async function collaborationBench(): Promise<void> {
   const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n'), buildProgram(pageRoot)])
   writeFileSync(large, text)
   try {
-    const keys = await keyToRemote({ temp, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS })
-    const joined = await openToEditable(temp, 'joiner', pageRoot, hostBundle, broker.url, large, true)
-    const opened = await openToEditable(temp, 'local', pageRoot, hostBundle, broker.url, local, false)
+    const keys = await keyToRemote({ temp, pageRoot, hostBundle, broker, note, keys: KEYS, paceMs: KEY_PACE_MS })
+    const joined = await openToEditable(temp, 'joiner', pageRoot, hostBundle, broker.programEnv, large, true)
+    const opened = await openToEditable(temp, 'local', pageRoot, hostBundle, broker.programEnv, local, false)
     console.log(`\nShared documents on loopback, ${(text.length / 1024 / 1024).toFixed(2)} M characters for the large one (ms):\n`)
     console.log('| measure | runs | p50 | p95 | max | target | |')
     console.log('| --- | ---: | ---: | ---: | ---: | --- | --- |')

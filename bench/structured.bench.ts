@@ -58,7 +58,7 @@ export default async function structuredBench(): Promise<void> {
     const [hostBundle, broker] = await Promise.all([buildHost(), spawnBrokerProcess(folders.dataFolder, folders.root, note, '# 共享\n\n打字：\n', 0, ['--protocol', '2']), buildProgram(pageRoot)])
     let keys: number[]
     try {
-      keys = await keyToRemote({ temp, pageRoot, hostBundle, brokerUrl: broker.url, note, keys: KEYS, paceMs: KEY_PACE_MS })
+      keys = await keyToRemote({ temp, pageRoot, hostBundle, broker, note, keys: KEYS, paceMs: KEY_PACE_MS })
     } finally {
       broker.child.kill('SIGTERM')
     }

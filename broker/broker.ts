@@ -96,7 +96,7 @@ export class Broker {
     this.assets = new AssetStore(storage.assets, address.origin)
     this.rehosting = new Rehosting({ assets: this.assets, fetchPolicy: options.fetchPolicy })
     this.cloud = new CloudMirror(options.dataFolder, this.roots)
-    this.recovery = new RecoveryDesk(storage, this.fileSync, this.rooms, this.tickets, address, options.recoveryCommand, this.members.self.id, () => this.members.officeId)
+    this.recovery = new RecoveryDesk(storage, this.fileSync, this.rooms, this.tickets, address, { command: options.recoveryCommand, dataFolder: options.dataFolder }, this.members.self.id, () => this.members.officeId)
 
     this.rooms.log.events.on('committed', (batch) => {
       this.history.noteAuthors(batch)
@@ -154,7 +154,7 @@ export class Broker {
     await this.info.recordVisit(document.id, session.memberId)
     const roomText = document.localConflict ? await this.fileSync.currentMarkdown(document) : ''
     const fileText = (await readSharedFile(document.path)) ?? document.fileMarkdown
-    return collaborationConfig(document, session, brokerToken, space, this.members, this.address, fileText, roomText)
+    return collaborationConfig(document, session, brokerToken, space, this.members, this.address, fileText, roomText, this.options.protocol)
   }
 
   /** Points a document at its new path inside its space; the program moves the file itself. */

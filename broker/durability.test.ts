@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { durableReceipt } from './rooms/durableRoomLog'
 import { contentStateOf, storedState } from './storage/roomState'
-import { coversDocument, exited, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
+import { capabilityOf, coversDocument, exited, keyHeader, makeTempFolders, postJson, RoomMember, spawnBrokerProcess, type BrokerProcess } from './testSupport'
 import type { CollaborationConfig, DurableReceipt } from './records'
 
 const children: ChildProcess[] = []
@@ -22,11 +22,16 @@ function holdsEverything(doc: Y.Doc, receipt: DurableReceipt): boolean {
   return true
 }
 
-function joinAt(url: string, config: CollaborationConfig, websocketUrl: string): RoomMember {
-  const member = new RoomMember(websocketUrl, config.documentId, async () => {
-    const reply = await postJson(`${url}/collaboration/room-ticket`, { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken })
-    return (reply.body as { ticket: string }).ticket
-  })
+function joinAt(broker: { url: string; key: string }, config: CollaborationConfig, websocketUrl: string): RoomMember {
+  const member = new RoomMember(
+    websocketUrl,
+    config.documentId,
+    async () => {
+      const reply = await postJson(`${broker.url}/collaboration/room-ticket`, capabilityOf(config), keyHeader(broker.key))
+      return (reply.body as { ticket: string }).ticket
+    },
+    broker.key,
+  )
   members.push(member)
   return member
 }
@@ -35,8 +40,8 @@ function joinAt(url: string, config: CollaborationConfig, websocketUrl: string):
 async function brokerWithWriter(folders: Awaited<ReturnType<typeof makeTempFolders>>, path: string) {
   const broker = await spawnBrokerProcess(folders.dataFolder, folders.root, path, 'start\n')
   children.push(broker.child)
-  const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path })).body as CollaborationConfig
-  const writer = joinAt(broker.url, config, config.websocketUrl)
+  const config = (await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: path }, keyHeader(broker.key))).body as CollaborationConfig
+  const writer = joinAt(broker, config, config.websocketUrl)
   await writer.whenSynced()
   return { broker, config, writer }
 }
@@ -47,7 +52,7 @@ async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnTyp
   await exited(killed.child)
   const second = await spawnBrokerProcess(folders.dataFolder, folders.root)
   children.push(second.child)
-  const reader = joinAt(second.url, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
+  const reader = joinAt(second, config, `${second.url.replace(/^http/, 'ws')}/collaboration/rooms`)
   await reader.whenSynced()
   return reader
 }

@@ -347,14 +347,15 @@ describe('a structured document and its file', () => {
     const folders = await makeTempFolders()
     const launched = join(folders.root, 'launched.json')
     // The "program" writes down how it was started.
-    const script = `require('fs').writeFileSync(${JSON.stringify(launched)}, JSON.stringify({ args: process.argv.slice(1), broker: process.env.TAVRIN_BROKER_URL }))`
+    const script = `require('fs').writeFileSync(${JSON.stringify(launched)}, JSON.stringify({ args: process.argv.slice(1), broker: process.env.TAVRIN_BROKER_URL, data: process.env.TAVRIN_BROKER_DATA_DIR }))`
     broker = await startTestBroker({ protocol: 2, recoveryCommand: [process.execPath, '-e', script, '--'] }, folders)
     const { path, config } = await structured('# Doc\n\nText\n')
     await writeFile(path, '# Doc\n\nText, edited\n')
     await observe(config, path)
     await until(async () => (await readFile(launched, 'utf8').catch(() => '')) !== '', 10_000, 'the launch')
-    const started = JSON.parse(await readFile(launched, 'utf8')) as { args: string[]; broker: string }
-    expect(started.broker).toBe(broker.url)
+    const started = JSON.parse(await readFile(launched, 'utf8')) as { args: string[]; broker: string; data: string }
+    // Where the program finds the broker's key.
+    expect([started.broker, started.data]).toEqual([broker.url, broker.dataFolder])
     const id = started.args.find((arg) => arg.startsWith('--collaboration-recovery='))?.split('=')[1] as string
     // The form the program takes a recovery id in.
     expect(id).toMatch(/^[0-9a-f-]{36}$/)
@@ -366,7 +367,7 @@ describe('a structured document and its file', () => {
     expect(job.source).toMatchObject({ formatGeneration: '1', memberId: config.memberId })
 
     const ticket = ((await post({ action: 'ticket', id })).body as { ticket: string }).ticket
-    const page = new RoomMember(config.websocketUrl, config.documentId, async () => `prosemirror-v1:1:${ticket}`)
+    const page = new RoomMember(config.websocketUrl, config.documentId, async () => `prosemirror-v1:1:${ticket}`, broker.key)
     members.push(page)
     await page.whenSynced()
 

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   console.log(`Tavrin broker listening on ${running.url}`)
   console.log(`  data folder: ${options.dataFolder}`)
   console.log(`  shared roots: ${options.roots.join(', ')}`)
-  console.log(`Start the program with TAVRIN_BROKER_URL=${running.url}`)
+  // The program reads the broker's key from its data folder: the default one, or where this setting names it.
+  console.log(`Start the program with TAVRIN_BROKER_URL=${running.url} TAVRIN_BROKER_DATA_DIR=${JSON.stringify(options.dataFolder)}`)
   let stopping = false
   const stop = () => {
     if (stopping) return

@@ -26,6 +26,8 @@ export interface ConflictContext {
 /** The answer of session discovery: everything a client needs to join a document's room. */
 export interface CollaborationConfig extends SessionCapability {
   collaborationProtocol: 1 | 2
+  /** The protocol the broker gives new rooms: a Markdown-text room on a broker of structured rooms holds what they cannot. */
+  preferredProtocol: 1 | 2
   formatGeneration?: string
   websocketUrl: string
   nasOrigin: string

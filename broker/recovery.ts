@@ -7,6 +7,13 @@ import type { RoomServer } from './rooms/roomServer'
 import type { TicketBook } from './rooms/tickets'
 import type { BrokerStorage, DocumentRecord, RecoveryJobRecord } from './storage/storage'
 
+/** How the broker starts the program for a job: the command with its arguments, and its own data folder. */
+export interface RecoveryLaunch {
+  command: readonly string[] | null
+  /** Told to the program, which reads the broker's key there. */
+  dataFolder: string
+}
+
 /**
  * Recovery jobs: when an outside edit of a structured document waits and no client is in its room, the
  * broker records a job and, when it was told how, starts the program with the job's id; the program's hidden
@@ -19,7 +26,7 @@ export class RecoveryDesk {
     private readonly rooms: RoomServer,
     private readonly tickets: TicketBook,
     private readonly address: RoomAddress,
-    private readonly launchCommand: readonly string[] | null,
+    private readonly launching: RecoveryLaunch,
     private readonly memberId: string,
     private readonly officeId: () => string,
   ) {}
@@ -50,13 +57,14 @@ export class RecoveryDesk {
   }
 
   private launch(id: string): void {
-    if (!this.launchCommand || this.launchCommand.length === 0) return
-    const [program, ...args] = this.launchCommand
+    const { command, dataFolder } = this.launching
+    if (!command || command.length === 0) return
+    const [program, ...args] = command
     try {
       const child = spawn(program, [...args, `--collaboration-recovery=${id}`], {
         detached: true,
         stdio: 'ignore',
-        env: { ...process.env, TAVRIN_BROKER_URL: this.address.origin },
+        env: { ...process.env, TAVRIN_BROKER_URL: this.address.origin, TAVRIN_BROKER_DATA_DIR: dataFolder },
       })
       child.on('error', (error) => console.error(`[broker] recovery launch failed: ${error.message}`))
       child.unref()

@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
+import { parseMarkdownBody } from '../src/markdown/parseMarkdown'
+import { getDocumentSemanticFingerprint } from '../src/markdown/semanticFingerprint'
+import { roomMarkdown } from './rooms/roomContent'
 import { capabilityOf, RoomMember, startTestBroker, until, type TestBroker } from './testSupport'
 
 const TICKET_REFUSED = 'room ticket is invalid, expired, or already used'
@@ -88,10 +91,10 @@ describe('Markdown-text rooms', () => {
     await first.whenSynced()
 
     // The same ticket again (every connection of this member presents it), a made-up one, another room's.
-    const reused = new RoomMember(config.websocketUrl, config.documentId, async () => ticket)
-    const forged = new RoomMember(config.websocketUrl, config.documentId, async () => 'not-a-ticket')
+    const reused = new RoomMember(config.websocketUrl, config.documentId, async () => ticket, broker.key)
+    const forged = new RoomMember(config.websocketUrl, config.documentId, async () => 'not-a-ticket', broker.key)
     const foreignTicket = await ticketOf(other)
-    const foreign = new RoomMember(config.websocketUrl, config.documentId, async () => foreignTicket)
+    const foreign = new RoomMember(config.websocketUrl, config.documentId, async () => foreignTicket, broker.key)
     members.push(reused, forged, foreign)
     await until(() => reused.authFailures.length > 0 && forged.authFailures.length > 0 && foreign.authFailures.length > 0, 10_000, 'refusals')
     for (const member of [reused, forged, foreign]) expect(member.authFailures[0]).toBe(TICKET_REFUSED)
@@ -118,7 +121,7 @@ describe('Markdown-text rooms', () => {
     const deleted = await broker.post('/collaboration/document-lifecycle', { command: 'delete', deferRemote: true, filePath: path, ...capabilityOf(config) })
     expect(deleted.body).toEqual({ localDeleted: true })
 
-    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early)
+    const late = new RoomMember(config.websocketUrl, config.documentId, async () => early, broker.key)
     members.push(late)
     await until(() => late.authFailures.length > 0, 10_000, 'the refusal')
     expect(late.text()).toBe('')
@@ -160,8 +163,23 @@ describe('structured rooms', () => {
     expect(bare.authFailures[0]).toBe(TICKET_REFUSED)
   })
 
-  it('keeps a file whose Markdown the structured form cannot carry in a Markdown-text room', async () => {
+  it('keeps a file whose Markdown the structured form cannot carry in a Markdown-text room, and says it prefers structured rooms', async () => {
     const config = await broker.discover(await broker.file('tavrin/team/refs.md', 'See [docs][1].\n\n[1]: https://example.com\n'))
     expect(config.collaborationProtocol).toBe(1)
+    expect(config.preferredProtocol).toBe(2)
+  })
+
+  it.each([
+    ['a README opening with linked badges', '[![build](https://img.shields.io/b.svg)](https://ci.example.com) [![npm](https://img.shields.io/n.svg)](https://npm.example.com "npm")\n\n# 项目\n'],
+    ['images inside emphasis and a link', '*![a](a.png)* **![b](b.png)** ~~![c](c.png)~~ [看 ![d](d.png) 图](https://example.com)\n'],
+    ['a hard break inside bold and a wiki link inside a link', '**第一行  \n第二行** 和 **[[笔记]]**\n'],
+  ])('gives a structured room to %s, and its members read it back as written', async (_label, markdown) => {
+    const path = await broker.file('tavrin/team/readme.md', markdown)
+    const config = await broker.discover(path)
+    expect(config.collaborationProtocol).toBe(2)
+    const member = join(config, (ticket) => `prosemirror-v1:${encodeURIComponent(config.formatGeneration as string)}:${ticket}`)
+    await member.whenSynced()
+    const meaning = (text: string) => getDocumentSemanticFingerprint(parseMarkdownBody(text))
+    expect(meaning(roomMarkdown(member.doc, 2))).toBe(meaning(markdown))
   })
 })

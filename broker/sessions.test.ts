@@ -1,7 +1,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { capabilityOf, makeTempFolders, postJson, startTestBroker, type TestBroker } from './testSupport'
+import { capabilityOf, keyHeader, makeTempFolders, postJson, startTestBroker, type TestBroker } from './testSupport'
 
 let broker: TestBroker
 
@@ -15,11 +15,11 @@ afterAll(async () => {
 
 describe('the HTTP side', () => {
   it('answers only JSON requests, within their size limit', async () => {
-    const text = await fetch(`${broker.url}/collaboration/session-by-file`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' })
+    const text = await fetch(`${broker.url}/collaboration/session-by-file`, { method: 'POST', headers: { 'content-type': 'text/plain', ...keyHeader(broker.key) }, body: '{}' })
     expect(text.status).toBe(415)
     const large = await broker.post('/collaboration/status', { padding: 'x'.repeat(3 * 1024 * 1024) })
     expect(large.status).toBe(413)
-    const broken = await fetch(`${broker.url}/collaboration/status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' })
+    const broken = await fetch(`${broker.url}/collaboration/status`, { method: 'POST', headers: { 'content-type': 'application/json', ...keyHeader(broker.key) }, body: '{' })
     expect(broken.status).toBe(400)
     expect((await broker.post('/collaboration/nothing', {})).status).toBe(404)
   })
@@ -27,11 +27,11 @@ describe('the HTTP side', () => {
   it("lets the program's pages call it and refuses other web pages", async () => {
     const preflight = await fetch(`${broker.url}/collaboration/status`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://tavrin.invalid', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: { origin: 'https://tavrin.invalid', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, authorization' },
     })
     expect(preflight.status).toBe(204)
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://tavrin.invalid')
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type')
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type, authorization')
     const foreign = await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: '/x.md' }, { origin: 'https://evil.example' })
     expect(foreign.status).toBe(403)
     const socket = await new Promise<number>((resolve) => {

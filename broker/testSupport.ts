@@ -3,13 +3,16 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import * as Y from 'yjs'
+import { BROKER_KEY_PROTOCOL_PREFIX } from '../src/utils/brokerAddress'
 import type { BrokerOptions } from './broker'
+import { BROKER_KEY_FILE } from './brokerKey'
 import { startBroker, type RunningBroker } from './server'
 import type { CollaborationConfig, DurableReceipt } from './records'
 import { DATABASE_FILE } from './storage/sqlite/schema'
@@ -30,7 +33,26 @@ export function usePageWebSocket(): void {
   ;(globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket
 }
 
+/** The key a broker made in its data folder, as the program reads it. */
+export function brokerKeyOf(dataFolder: string): string {
+  return readFileSync(join(dataFolder, BROKER_KEY_FILE), 'utf8').trim()
+}
+
+/** The header that carries a broker's key. */
+export const keyHeader = (key: string): Record<string, string> => ({ authorization: `Bearer ${key}` })
+
+/** The settings that point the program at a broker: its address, and the data folder that holds its key. */
+export interface ProgramBrokerEnv {
+  TAVRIN_BROKER_URL: string
+  TAVRIN_BROKER_DATA_DIR: string
+  [name: string]: string
+}
+
 export interface TestBroker extends RunningBroker {
+  /** The broker's key, which `post` and the room members carry. */
+  key: string
+  /** The program's settings for this broker. */
+  programEnv: ProgramBrokerEnv
   /** Runs a query on the broker's database file through a connection of its own, read-only. */
   query(sql: string, ...parameters: unknown[]): unknown[]
   /** A fresh document holding what the room's log stores. */
@@ -82,11 +104,14 @@ export async function startTestBroker(overrides: Partial<BrokerOptions> = {}, fo
     recoveryCommand: null,
     ...overrides,
   })
-  const post = (path: string, body: unknown) => postJson(`${running.url}${path}`, body)
+  const key = brokerKeyOf(dataFolder)
+  const post = (path: string, body: unknown) => postJson(`${running.url}${path}`, body, keyHeader(key))
   return {
     ...running,
     dataFolder,
     root,
+    key,
+    programEnv: { TAVRIN_BROKER_URL: running.url, TAVRIN_BROKER_DATA_DIR: dataFolder },
     post,
     query(sql, ...parameters) {
       const db = new Database(join(dataFolder, DATABASE_FILE), { readonly: true })
@@ -123,6 +148,9 @@ export interface BrokerProcess {
   child: ChildProcess
   pid: number
   url: string
+  key: string
+  /** The program's settings for this broker. */
+  programEnv: ProgramBrokerEnv
 }
 
 /**
@@ -150,7 +178,7 @@ export async function spawnBrokerProcess(dataFolder: string, root: string, fileP
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.once('exit', (code) => reject(new Error(`the broker ended (${code}): ${output}`)))
   })
-  return { child, pid: child.pid as number, url }
+  return { child, pid: child.pid as number, url, key: brokerKeyOf(dataFolder), programEnv: { TAVRIN_BROKER_URL: url, TAVRIN_BROKER_DATA_DIR: dataFolder } }
 }
 
 /** Waits until the process has ended; one that already ended has emitted its 'exit' and will not again. */
@@ -175,8 +203,14 @@ export class RoomMember {
   readonly provider: HocuspocusProvider
   private synced: Promise<void>
 
-  constructor(websocketUrl: string, documentId: string, token: () => Promise<string>) {
-    this.socket = new HocuspocusProviderWebsocket({ url: websocketUrl, WebSocketPolyfill: PageWebSocket, delay: 100, minDelay: 100, maxDelay: 500 })
+  /** `key` is the broker's, offered as the connection's subprotocol. */
+  constructor(websocketUrl: string, documentId: string, token: () => Promise<string>, key: string) {
+    const KeyedWebSocket = class extends PageWebSocket {
+      constructor(url: string) {
+        super(url, [`${BROKER_KEY_PROTOCOL_PREFIX}${key}`])
+      }
+    }
+    this.socket = new HocuspocusProviderWebsocket({ url: websocketUrl, WebSocketPolyfill: KeyedWebSocket, delay: 100, minDelay: 100, maxDelay: 500 })
     let resolveSynced: () => void = () => undefined
     this.synced = new Promise((resolve) => (resolveSynced = resolve))
     this.provider = new HocuspocusProvider({
@@ -199,12 +233,17 @@ export class RoomMember {
   }
 
   /** Joins with one fresh ticket of the config's session per connection. */
-  static join(broker: { post: TestBroker['post'] }, config: CollaborationConfig, tokenOf: (ticket: string) => string = (ticket) => ticket): RoomMember {
-    return new RoomMember(config.websocketUrl, config.documentId, async () => {
-      const reply = await broker.post('/collaboration/room-ticket', capabilityOf(config))
-      if (reply.status !== 200) throw new Error(`ticket refused (${reply.status}): ${reply.text}`)
-      return tokenOf((reply.body as { ticket: string }).ticket)
-    })
+  static join(broker: { post: TestBroker['post']; key: string }, config: CollaborationConfig, tokenOf: (ticket: string) => string = (ticket) => ticket): RoomMember {
+    return new RoomMember(
+      config.websocketUrl,
+      config.documentId,
+      async () => {
+        const reply = await broker.post('/collaboration/room-ticket', capabilityOf(config))
+        if (reply.status !== 200) throw new Error(`ticket refused (${reply.status}): ${reply.text}`)
+        return tokenOf((reply.body as { ticket: string }).ticket)
+      },
+      broker.key,
+    )
   }
 
   whenSynced(): Promise<void> {

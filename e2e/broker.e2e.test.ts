@@ -23,7 +23,7 @@ beforeAll(async () => {
   ;[x, broker] = await Promise.all([startXvfb(), spawnBrokerProcess(folders.dataFolder, folders.root, sharedFile, '# 共享\n'), buildMainPage(join(temp, 'pages'))]).then(
     ([server, process]) => [server, process] as const,
   )
-  host = new HostRun({ args: [], dataDir: join(temp, 'data'), pageRoot: join(temp, 'pages'), display: x.display, env: { TAVRIN_BROKER_URL: broker.url } })
+  host = new HostRun({ args: [], dataDir: join(temp, 'data'), pageRoot: join(temp, 'pages'), display: x.display, env: broker.programEnv })
   await host.waitForLine(/^\[page\] \[plain\] ready /)
 }, 120000)
 
@@ -36,23 +36,35 @@ afterAll(async () => {
 })
 
 describe('the program window and the broker', () => {
-  it("discovers a shared file's session, takes a ticket and opens the room's socket from the page", async () => {
+  it("discovers a shared file's session, takes a ticket and opens the room's socket from the page, with the broker's key the host gives it", async () => {
     const answer = await host.evaluate<Record<string, unknown>>(`(async () => {
       const base = await window.desktopApi.getBrokerUrl()
-      const post = async (path, body) => {
-        const reply = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      const key = await window.desktopApi.getBrokerKey()
+      const post = async (path, body, authorization = 'Bearer ' + key) => {
+        const reply = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization }, body: JSON.stringify(body) })
         return { status: reply.status, body: await reply.json() }
       }
-      const discovery = await post('/collaboration/session-by-file', { filePath: ${JSON.stringify(sharedFile)} })
-      const config = discovery.body
-      const ticket = await post('/collaboration/room-ticket', { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken })
-      const opened = await new Promise((resolve) => {
-        const socket = new WebSocket(config.websocketUrl)
+      const open = (protocols) => new Promise((resolve) => {
+        const socket = new WebSocket(config.websocketUrl, protocols)
         socket.onopen = () => { socket.close(); resolve(true) }
         socket.onerror = () => resolve(false)
       })
-      return { base, status: discovery.status, protocol: config.collaborationProtocol, scope: config.scopeId, ticketStatus: ticket.status, hasTicket: typeof ticket.body.ticket === 'string', opened }
+      const unkeyed = await post('/collaboration/session-by-file', { filePath: ${JSON.stringify(sharedFile)} }, 'Bearer not-the-key')
+      const discovery = await post('/collaboration/session-by-file', { filePath: ${JSON.stringify(sharedFile)} })
+      const config = discovery.body
+      const ticket = await post('/collaboration/room-ticket', { documentId: config.documentId, sessionId: config.sessionId, brokerToken: config.brokerToken })
+      return {
+        base,
+        unkeyed: unkeyed.status,
+        status: discovery.status,
+        protocol: config.collaborationProtocol,
+        scope: config.scopeId,
+        ticketStatus: ticket.status,
+        hasTicket: typeof ticket.body.ticket === 'string',
+        openedWithout: await open([]),
+        opened: await open(['tavrin-broker-key.' + key]),
+      }
     })()`)
-    expect(answer).toEqual({ base: broker.url, status: 200, protocol: 1, scope: '团队', ticketStatus: 200, hasTicket: true, opened: true })
+    expect(answer).toEqual({ base: broker.url, unkeyed: 401, status: 200, protocol: 1, scope: '团队', ticketStatus: 200, hasTicket: true, openedWithout: false, opened: true })
   })
 })

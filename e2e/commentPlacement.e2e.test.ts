@@ -77,7 +77,7 @@ function localSetting(): Setting {
     note,
     async start(name) {
       // Nothing listens there: a local note asks no broker anything.
-      const who = await startPerson({ temp, pageRoot: notes[0].pageRoot, name, args: ['--workspace-root', workspace, note], brokerUrl: 'http://127.0.0.1:9' })
+      const who = await startPerson({ temp, pageRoot: notes[0].pageRoot, name, args: ['--workspace-root', workspace, note], broker: { TAVRIN_BROKER_URL: 'http://127.0.0.1:9', TAVRIN_BROKER_DATA_DIR: join(temp, 'no-broker') } })
       people.push(who)
       return who
     },

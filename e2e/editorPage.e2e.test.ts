@@ -50,7 +50,7 @@ describe('editor page start-up and loading', () => {
   it('loads a document with front matter kept raw outside the rich text and answers content-loaded', async () => {
     host = await openEditorHost(browser)
     await load(host, { requestId: 1, documentId: 'doc-a', content: `${FRONT_MATTER}\n正文第一段\n`, filename: 'a.md', path: '/w/a.md' })
-    expect(await host.waitFor('content-loaded')).toEqual({ type: 'content-loaded', requestId: 1 })
+    expect(await host.waitFor('content-loaded')).toEqual({ type: 'content-loaded', requestId: 1, revision: expect.any(Number) })
     expect(await host.frame.textContent('.ProseMirror')).toBe('正文第一段')
     expect(await currentMarkdown(host)).toMatch(/^---\ntitle: 笔记\n---\n/)
     expect(await host.messages('content-change')).toEqual([])
@@ -76,7 +76,7 @@ describe('publishing content to the host', () => {
     await typeAtEndOfFirstParagraph(host, 'xyz', 100)
     expect(await host.messages('content-change')).toEqual([])
     const published = await host.waitFor('content-change')
-    expect(published).toEqual({ type: 'content-change', content: 'abcxyz\n', documentId: 'doc-a' })
+    expect(published).toEqual({ type: 'content-change', content: 'abcxyz\n', documentId: 'doc-a', revision: expect.any(Number) })
     await host.page.waitForTimeout(400)
     expect(await host.messages('content-change')).toHaveLength(1)
   })
@@ -97,11 +97,11 @@ describe('publishing content to the host', () => {
   // A key typed into the loaded text is the sentinel: its publication comes after any left over from before the load.
   it.each([
     ['hands the last quiet window of edits to the document being left', 'doc-b', '另一篇\n', [
-      { type: 'content-change', content: 'abcd\n', documentId: 'doc-a' },
-      { type: 'content-change', content: '另一篇e\n', documentId: 'doc-b' },
+      { type: 'content-change', content: 'abcd\n', documentId: 'doc-a', revision: expect.any(Number) },
+      { type: 'content-change', content: '另一篇e\n', documentId: 'doc-b', revision: expect.any(Number) },
     ]],
     ['drops them when the same document is reloaded from the host', 'doc-a', '外部修改\n', [
-      { type: 'content-change', content: '外部修改e\n', documentId: 'doc-a' },
+      { type: 'content-change', content: '外部修改e\n', documentId: 'doc-a', revision: expect.any(Number) },
     ]],
   ])('with an edit still unpublished, loading a text %s', async (_name, documentId, content, published) => {
     host = await openEditorHost(browser)
@@ -148,7 +148,7 @@ describe('publishing content to the host', () => {
     await load(host, { requestId: 2, documentId: 'doc-b', content: '另一篇\n' })
     await host.waitFor('content-loaded', 2)
     await host.frame.evaluate(() => (window as unknown as { __runHeld(): void }).__runHeld())
-    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a' }])
+    expect(await host.messages('content-change')).toEqual([{ type: 'content-change', content: 'abcd\n', documentId: 'doc-a', revision: expect.any(Number) }])
   })
 
   it('publishes the source text after input, once a frame at most, with trailing no-break spaces removed', async () => {
@@ -500,7 +500,7 @@ describe('settings, commands and window functions', () => {
     await host.frame.evaluate(() => (document.getElementById('prosemirror-source') as HTMLTextAreaElement).setSelectionRange(0, 0))
     await host.frame.click('button[data-toolbar-action-id="heading-2"]')
     await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('## 标题\n')
-    await expect.poll(async () => (await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题\n', documentId: 'doc-a' })
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)).toEqual({ type: 'content-change', content: '## 标题\n', documentId: 'doc-a', revision: expect.any(Number) })
     await host.frame.click('button[data-toolbar-action-id="undo"]')
     await expect.poll(() => host.frame.inputValue('#prosemirror-source')).toBe('标题\n')
   })
@@ -532,7 +532,7 @@ describe('input-method compositions', () => {
     expect(await host.messages('content-change')).toEqual([])
     await cdp.send('Input.insertText', { text: '你好' })
     await host.frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    await expect.poll(() => host.messages('content-change'), { timeout: 200 }).toEqual([{ type: 'content-change', content: 'abc你好\n', documentId: 'doc-a' }])
+    await expect.poll(() => host.messages('content-change'), { timeout: 200 }).toEqual([{ type: 'content-change', content: 'abc你好\n', documentId: 'doc-a', revision: expect.any(Number) }])
     await host.page.waitForTimeout(400)
     expect(await host.messages('content-change')).toHaveLength(1)
     await cdp.detach()
@@ -671,7 +671,7 @@ describe('collaborative Markdown text', () => {
     await host.waitFor('content-loaded')
     // The page's canonical form differs from what it was sent, so the host learns it, as wire Markdown.
     expect(await host.messages('collaboration-markdown-projection')).toEqual([
-      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落\n`, documentId: 'doc-c' },
+      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落\n`, documentId: 'doc-c', revision: expect.any(Number) },
     ])
     await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('End')
@@ -684,7 +684,7 @@ describe('collaborative Markdown text', () => {
     const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
     const published = sent.findIndex((m) => m.type === 'content-change')
     expect(sent.slice(published, published + 2)).toEqual([
-      { type: 'content-change', content: `${FRONT_MATTER}段落新\n`, documentId: 'doc-c' },
+      { type: 'content-change', content: `${FRONT_MATTER}段落新\n`, documentId: 'doc-c', revision: 2 },
       { type: 'collaboration-selection', anchor: FRONT_MATTER.length + 3, head: FRONT_MATTER.length + 3, documentId: 'doc-c' },
     ])
   })
@@ -774,7 +774,7 @@ describe('collaborative Markdown text', () => {
     await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toBe(true)
     const messages = await sent()
     const contentIndex = messages.findLastIndex((m) => m.type === 'content-change')
-    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c' })
+    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c', revision: expect.any(Number) })
     expect(messages.slice(contentIndex + 1).find((m) => m.type === 'collaboration-selection')).toEqual(typedCaret)
     expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toEqual([])
   })

@@ -51,7 +51,7 @@ describe('image uploads do not hold back other edits', () => {
     await expect.poll(typed).toBeTruthy()
     const waiting = (await typed())!
     // Where the caret lands beside the new image is the browser's business; either place will do here.
-    expect(waiting).toEqual({ type: 'content-change', content: expect.stringMatching(/^(新abc|abc新)\n$/), uploadsPending: true, documentId: 'doc-a' })
+    expect(waiting).toEqual({ type: 'content-change', content: expect.stringMatching(/^(新abc|abc新)\n$/), uploadsPending: true, documentId: 'doc-a', revision: expect.any(Number) })
     expect(await markdownOfPage(host)).toBe(waiting.content)
     await host.page.keyboard.press('Control+s')
     expect(await host.waitFor('file-save')).toEqual({ type: 'file-save', content: waiting.content, filename: 'a.md', path: '/w/a.md', uploadsPending: true })

@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { prepareBrokerKey } from '../broker/brokerKey'
 import { BRIDGE_METHODS } from '../host/bridge/contract'
 import { NO_BROWSER_MESSAGE } from '../host/shell/findBrowser'
 import { buildMainPage, HostRun, runLaunch, startXvfb, type XServer } from './support/hostHarness'
@@ -78,7 +79,10 @@ describe('the desktop host', () => {
 
   it('opens a recovery page for a later launch with a recovery id, leaving the queue and the window alone', async () => {
     const from = host.lines.length
-    const broker = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9' }
+    // The launch a broker makes names its data folder too: the running instance reads the broker's key there.
+    const brokerData = join(temp, 'broker-data')
+    const key = prepareBrokerKey(brokerData)
+    const broker = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9', TAVRIN_BROKER_DATA_DIR: brokerData }
     const withRecovery = await runLaunch({ args: [RECOVERY_ID, join(workspace, '子目录', 'inner.md')], dataDir, pageRoot, display: x.display, env: broker })
     expect(withRecovery.code).toBe(0)
     await host.waitForLine(/^\[host\] recovery page opened$/, from)
@@ -87,6 +91,7 @@ describe('the desktop host', () => {
     await runLaunch({ args: [plain], dataDir, pageRoot, display: x.display })
     expect(await pageEvent(host, 'files-opened', from)).toEqual({ via: 'event', requests: [{ filePath: plain }] })
     expect(await host.evaluate('desktopApi.getBrokerUrl()')).toBe('http://127.0.0.1:9')
+    expect(await host.evaluate('desktopApi.getBrokerKey()')).toBe(key)
   })
 
   it('keeps the broker address when a later launch brings one that is not on this machine', async () => {

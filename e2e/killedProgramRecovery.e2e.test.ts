@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempFolders, startTestBroker, until, type TestBroker } from '../broker/testSupport'
+import { makeTempFolders, startTestBroker, until, type ProgramBrokerEnv, type TestBroker } from '../broker/testSupport'
 import { markdownEquivalent, structuredDocumentToMarkdown } from '../src/collaboration/structuredDocument'
 import { buildProgram, removeTestFolder, untilNoProcessUses } from './support/programWindow'
 import { COLLABORATION_STATUS, EDITOR_TEXT, fromStore, startPerson, stopPeople, type Person } from './support/sharedNote'
@@ -33,9 +33,9 @@ afterAll(async () => {
   await removeTestFolder(temp)
 })
 
-async function start(args: string[], brokerUrl: string): Promise<Person> {
+async function start(args: string[], broker: ProgramBrokerEnv): Promise<Person> {
   // The same name each time: the same home and data folder, so the same browser profile and its local copies.
-  const entry = await startPerson({ temp, pageRoot, name: 'member', args, brokerUrl })
+  const entry = await startPerson({ temp, pageRoot, name: 'member', args, broker })
   people.push(entry)
   return entry
 }
@@ -83,10 +83,11 @@ describe('a structured note of a killed program', () => {
   it('reaches the room from the recovery window of the next start, with an outside edit of the file merged in', async () => {
     let broker = await startTestBroker({ protocol: 2 }, folders)
     const port = broker.port
-    const brokerUrl = broker.url
+    // The broker's address and its data folder, where the program reads its key; both stay across its restart.
+    const brokerEnv = broker.programEnv
     const note = await broker.file('tavrin/团队/恢复.md', INITIAL)
     try {
-      const editing = await start(['--workspace-root', dirname(note), note], brokerUrl)
+      const editing = await start(['--workspace-root', dirname(note), note], brokerEnv)
       await poll(() => editing.host.evaluate(COLLABORATION_STATUS)).toBe('durable')
       const documentId = await editing.host.evaluate<string>(fromStore('JSON.parse(store.activeTab.collaborationConfig).documentId'))
 
@@ -110,7 +111,7 @@ describe('a structured note of a killed program', () => {
       await until(() => jobs(broker).length === 1, 20_000, 'the recovery job')
       const [job] = jobs(broker)
 
-      const recovering = await start([`--collaboration-recovery=${job.id}`], brokerUrl)
+      const recovering = await start([`--collaboration-recovery=${job.id}`], brokerEnv)
       await recovering.host.waitForLine(/^\[host\] recovery page opened$/)
       await until(() => jobs(broker)[0].closed_at !== null, 60_000, 'the job closed')
       expect(jobs(broker)[0].error).toBeNull()

@@ -11,6 +11,7 @@ import { openTestPage } from './support/browser'
 declare global {
   interface Window {
     session: {
+      useBrokerKey(key: string): void
       start(configText: string, brokerUrl: string | null): Promise<void>
       setBroker(url: string | null): void
       status(): CollaborationStatus | null
@@ -48,6 +49,9 @@ describe('the local copy of a shared document', () => {
   it('keeps edits made without a broker across a restart of the page, and sends them once the broker is back', async () => {
     const folders = await makeTempFolders()
     let broker: TestBroker = await startTestBroker({ allowedOrigins: [pageOrigin()] }, folders)
+    // The page knows the broker's key as the program's pages learn it; it stays across the broker's restart.
+    const useKey = () => page.evaluate((key) => window.session.useBrokerKey(key), broker.key)
+    await useKey()
     const path = await broker.file('tavrin/团队/离线.md', '# 离线\n\n开头。\n')
     const config = await broker.discover(path)
     const port = broker.port
@@ -66,6 +70,7 @@ describe('the local copy of a shared document', () => {
       // A fresh page state: only the browser database remembers the edit.
       await page.reload()
       await page.waitForFunction(() => document.querySelector('#ready')?.textContent === 'ready')
+      await useKey()
       await page.evaluate(([text]) => window.session.start(text, null), [JSON.stringify(config)] as const)
       await waitFor(async () => (await page.evaluate(() => window.session.text())) === offline, 'the edit restored from the local copy')
       expect(await page.evaluate(() => window.session.status())).toMatchObject({ connection: 'offline', localSave: 'ready', readOnly: false })
@@ -89,6 +94,9 @@ describe('the local copy of a shared document', () => {
   it('counts edits made away once after a restart, when the file they were written to reached the room first', async () => {
     const folders = await makeTempFolders()
     let broker: TestBroker = await startTestBroker({ allowedOrigins: [pageOrigin()] }, folders)
+    // The page knows the broker's key as the program's pages learn it; it stays across the broker's restart.
+    const useKey = () => page.evaluate((key) => window.session.useBrokerKey(key), broker.key)
+    await useKey()
     const path = await broker.file('tavrin/团队/写回.md', '# 写回\n\n开头。\n')
     const config = await broker.discover(path)
     const port = broker.port
@@ -106,6 +114,7 @@ describe('the local copy of a shared document', () => {
 
       await page.reload()
       await page.waitForFunction(() => document.querySelector('#ready')?.textContent === 'ready')
+      await useKey()
       broker = await startTestBroker({ allowedOrigins: [pageOrigin()], port }, { ...folders, remove: async () => undefined })
       // Opening the note again has the broker take the file's text into the room as an outside edit.
       const reader = RoomMember.join(broker, await broker.discover(path))

@@ -53,7 +53,7 @@ beforeAll(async () => {
     dataDir: join(temp, 'data'),
     pageRoot,
     display: x.display,
-    env: { HOME: home, TAVRIN_BROKER_URL: broker.url },
+    env: { HOME: home, ...broker.programEnv },
   })
   window = new ProgramWindow(host, x.display)
   // A start on a busy machine takes longer than one step of a test may.

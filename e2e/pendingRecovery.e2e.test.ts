@@ -10,6 +10,7 @@ import { launchBrowser, pageUrl } from './support/browser'
 // the room has the edit; the broker, restarted, records a recovery job for an outside edit of the file, and the
 // program's real recovery page, in the same browser profile, delivers both.
 interface Members {
+  useBrokerKey(key: string): void
   start(name: string, configText: string, brokerUrl: string | null, filePath: string): Promise<void>
   edit(name: string, markdown: string): void
   markdown(name: string): string | null
@@ -30,10 +31,12 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function sessionPage(): Promise<Page> {
+/** A page of sessions that knows the broker's key, as the program's pages learn it from the host. */
+async function sessionPage(broker: TestBroker): Promise<Page> {
   const page = await context.newPage()
   await page.goto(pageUrl('/e2e/pages/structuredSession.html'))
   await page.waitForFunction(() => document.querySelector('#ready')?.textContent === 'ready')
+  await page.evaluate((key) => (window as unknown as { members: Members }).members.useBrokerKey(key), broker.key)
   return page
 }
 
@@ -52,7 +55,7 @@ describe('pending recovery', { timeout: 180_000 }, () => {
     const port = broker.port
     const path = await broker.file('tavrin/团队/恢复.md', '# 恢复\n\n第一段。\n\n第二段。\n')
     const config = await broker.discover(path)
-    const writer = await sessionPage()
+    const writer = await sessionPage(broker)
     const a = members(writer)
     try {
       await a.evaluate((m, [text, url, file]) => m.start('a', text, url, file), [JSON.stringify(config), broker.url, path])
@@ -73,7 +76,9 @@ describe('pending recovery', { timeout: 180_000 }, () => {
 
       // The host opens the program's own recovery page, as the recovery window does.
       const recovery = await context.newPage()
-      await recovery.goto(pageUrl(`/recovery.html?${new URLSearchParams({ collaborationRecovery: job.id, recoveryBroker: broker.url })}`))
+      // With the broker's key in the fragment, which the page takes out of its address.
+      await recovery.goto(pageUrl(`/recovery.html?${new URLSearchParams({ collaborationRecovery: job.id, recoveryBroker: broker.url })}#${new URLSearchParams({ brokerKey: broker.key })}`))
+      await until(async () => !(await recovery.evaluate(() => location.href)).includes('#'), 10_000, 'the key out of the address')
       await until(() => jobs(broker)[0].closed_at !== null, 60_000, 'the job closed')
       expect(jobs(broker)[0].error).toBeNull()
       const expected = '# 恢复\n\n第一段，断网时改的。\n\n第二段，外部程序改的。\n'
@@ -90,7 +95,7 @@ describe('pending recovery', { timeout: 180_000 }, () => {
     const broker = await startTestBroker({ protocol: 2, allowedOrigins: [pageOrigin()] }, folders)
     const path = await broker.file('tavrin/团队/迟到.md', '# 迟到\n\n正文。\n')
     const config = await broker.discover(path)
-    const page = await sessionPage()
+    const page = await sessionPage(broker)
     const m = members(page)
     try {
       await m.evaluate((members, [text, url, file]) => members.start('a', text, url, file), [JSON.stringify(config), broker.url, path])
@@ -102,7 +107,7 @@ describe('pending recovery', { timeout: 180_000 }, () => {
       await broker.discover(path)
       await until(() => jobs(broker).length === 1, 20_000, 'the recovery job')
       const [job] = jobs(broker)
-      const late = await sessionPage()
+      const late = await sessionPage(broker)
       const r = members(late)
       expect(await r.evaluate((members, url) => members.recover(url.replace('127.0.0.1', 'example.com'), 'x'), broker.url)).toBe('Invalid recovery broker')
       // Begun 50 s into a page's 55 s life: nothing is left for the run, and its failure is reported at once.

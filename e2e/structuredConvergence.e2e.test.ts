@@ -10,6 +10,7 @@ import { launchBrowser, pageUrl } from './support/browser'
 // details blocks, wiki links, mentions), the broker goes away and comes back, and programs outside write the file;
 // at the end every member, the room and the file hold the same document.
 interface Members {
+  useBrokerKey(key: string): void
   start(name: string, configText: string, brokerUrl: string | null, filePath: string): Promise<void>
   edit(name: string, markdown: string): void
   markdown(name: string): string | null
@@ -129,6 +130,8 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
     const random = generator(seed)
     const folders = await makeTempFolders()
     let broker = await startTestBroker({ protocol: 2, allowedOrigins: [pageOrigin()] }, folders)
+    // The key stays across the broker's restarts over the same data folder.
+    await call('useBrokerKey', broker.key)
     const port = broker.port
     const initial = '---\ntitle: 随机\n---\n\n# 随机文档\n\n第一段。\n\n| 名称 | 值 |\n| --- | --- |\n| 甲 | 1 |\n\n<details>\n<summary>更多</summary>\n\n内容。\n\n</details>\n\n结尾。\n'
     const path = await broker.file(`tavrin/团队/随机-${seed}.md`, initial)

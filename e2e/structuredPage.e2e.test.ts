@@ -150,6 +150,35 @@ describe('joining a structured document', () => {
   })
 })
 
+describe('marks on images in a structured document', () => {
+  const linkedImages = () =>
+    host.frame.evaluate(() => [...document.querySelectorAll('.ProseMirror [data-tv-href] img:not(.ProseMirror-separator)')].map((image) => [image.closest('[data-tv-href]')!.getAttribute('data-tv-href'), image.getAttribute('alt')]))
+  const boldImages = () => host.frame.evaluate(() => [...document.querySelectorAll('.ProseMirror strong img:not(.ProseMirror-separator)')].map((image) => image.getAttribute('alt')))
+
+  it('shows a room’s linked image with its link, and takes marks the editor or another member puts on images into the room', async () => {
+    await open('[![徽章](badge.png)](https://ci.example.com) 构建\n\n图 ![示意](a.png) 尾\n')
+    expect(await linkedImages()).toEqual([['https://ci.example.com', '徽章']])
+
+    await host.frame.click('.ProseMirror p:nth-of-type(2)')
+    await host.page.keyboard.press('Home')
+    await host.page.keyboard.press('Shift+End')
+    await host.page.keyboard.press('Control+b')
+    await expect.poll(roomMarkdown).toBe('[![徽章](badge.png)](https://ci.example.com) 构建\n\n**图 ![示意](a.png) 尾**')
+    expect(await boldImages()).toEqual(['示意'])
+
+    // Typing beside a linked image rewrites its paragraph in the room; the link stays on the image.
+    await host.frame.click('.ProseMirror p:first-of-type')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type('通过')
+    await expect.poll(roomMarkdown).toBe('[![徽章](badge.png)](https://ci.example.com) 构建通过\n\n**图 ![示意](a.png) 尾**')
+
+    await remoteEdit('[![徽章](badge.png)](https://ci.example.com) 构建通过\n\n**图 [![示意](a.png)](https://example.com/a) 尾**\n')
+    await expect.poll(linkedImages).toEqual([['https://ci.example.com', '徽章'], ['https://example.com/a', '示意']])
+    expect(await boldImages()).toEqual(['示意'])
+    expect(host.errors).toEqual([])
+  })
+})
+
 describe('selections in a structured document', () => {
   it('reports the caret as relative positions of the room, and draws other members where the room has them', async () => {
     await open('# 标题\n\n第一段文字。\n\n第二段文字。\n', { ...FIELDS, requestId: 1 })

@@ -24,6 +24,7 @@ interface Record {
 declare global {
   interface Window {
     members: {
+      useBrokerKey(key: string): void
       start(name: string, configText: string, brokerUrl: string | null, filePath: string, options?: { refuseReplace?: boolean }): Promise<void>
       edit(name: string, markdown: string): void
       select(name: string, offset: number): void
@@ -71,6 +72,7 @@ afterEach(async () => {
 async function structuredBroker(): Promise<TestBroker> {
   const broker = await startTestBroker({ protocol: 2, allowedOrigins: [pageOrigin()] })
   brokers.push(broker)
+  await page.evaluate((key) => window.members.useBrokerKey(key), broker.key)
   return broker
 }
 

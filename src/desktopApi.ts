@@ -242,6 +242,8 @@ export interface DesktopApi {
   saveSessionState(json: string): Promise<SessionSaveResult>
   loadSessionState(): Promise<SessionLoadResult>
   getBrokerUrl(): Promise<string | null>
+  /** The broker's key, read from the broker's data folder; null when there is none there. */
+  getBrokerKey(): Promise<string | null>
   writeCollaborationDebugLog(entry: CollaborationDebugEntry): void
 
   setDefaultMarkdownApp(): Promise<DefaultAppResult>

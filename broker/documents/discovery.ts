@@ -106,10 +106,12 @@ export function collaborationConfig(
   address: RoomAddress,
   fileMarkdown: string,
   roomText: string,
+  preferredProtocol: RoomProtocol,
 ): CollaborationConfig {
   const member = members.get(session.memberId) ?? members.self
   const config: CollaborationConfig = {
     collaborationProtocol: document.protocol,
+    preferredProtocol,
     ...(document.protocol === 2 && document.generation ? { formatGeneration: document.generation } : {}),
     documentId: document.id,
     sessionId: session.id,

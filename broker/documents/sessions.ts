@@ -5,6 +5,10 @@ import type { SessionRecord, SessionRepository } from '../storage/storage'
 import { randomSecret, secretHash, secretMatches } from '../text'
 
 const NO_HASH = new Uint8Array(32)
+/** A session's use is noted at most this often: a note is a write, synced to the disk. */
+const USE_NOTED_EVERY_MS = 60 * 60 * 1000
+/** A session no request presented for this long is deleted, and so is a revoked one. */
+export const SESSION_UNUSED_LIMIT_MS = 30 * 24 * 60 * 60 * 1000
 
 /**
  * Sessions are stored, so a restarted broker still knows every session it handed out. Only a hash of each
@@ -25,6 +29,7 @@ export class Sessions {
       lastStatus: null,
       reportedAt: null,
       tornDown: false,
+      usedAt: null,
     }
     await this.sessions.insert(session, secretHash(brokerToken))
     return { session, brokerToken }
@@ -45,7 +50,18 @@ export class Sessions {
     const matches = secretMatches(capability.brokerToken, stored?.tokenHash ?? NO_HASH)
     if (!stored || !matches || stored.session.documentId !== capability.documentId) throw new Refusal('unknown-session', UNKNOWN_SESSION)
     if (stored.session.revokedAt !== null) throw gone(`${UNKNOWN_SESSION}: ${PERMISSION_REVOKED}`)
-    return stored.session
+    const now = Date.now()
+    const { session } = stored
+    if (now - Math.max(session.usedAt ?? 0, session.createdAt) >= USE_NOTED_EVERY_MS) {
+      await this.sessions.markUsed(session.id, now)
+      return { ...session, usedAt: now }
+    }
+    return session
+  }
+
+  /** Deletes the revoked sessions and those no request presented for `SESSION_UNUSED_LIMIT_MS`; answers how many. */
+  prune(): Promise<number> {
+    return this.sessions.prune(Date.now() - SESSION_UNUSED_LIMIT_MS)
   }
 
   recordStatus(id: string, status: Record<string, unknown>, tornDown: boolean): Promise<void> {

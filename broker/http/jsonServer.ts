@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { BROKER_KEY_HEADER } from '../../src/utils/brokerAddress'
+import { keyMatches, requestKey } from '../brokerKey'
 import { Refusal, type RefusalKind } from '../errors'
 import { HttpError } from './httpError'
 
@@ -20,6 +22,8 @@ export interface JsonServerOptions {
   routes: Readonly<Record<string, Route>>
   /** Origins of pages that may call the broker from a browser; requests without an Origin always may. */
   allowedOrigins: readonly string[]
+  /** The broker's key, which every request to an endpoint must carry. */
+  key: string
   /** Answers GET requests (stored assets), or null for a path it does not serve. */
   serveGet(path: string, request: IncomingMessage): Promise<RawReply | null>
 }
@@ -84,9 +88,11 @@ export function originAllowed(origin: string | undefined, allowed: readonly stri
 }
 
 /**
- * The broker's HTTP side: JSON POST requests by path, CORS for the program's own pages only, a body limit per
- * endpoint, and errors answered as {error}. A request must say it carries JSON, so that no other web page can
- * make a browser send one without asking first (and being refused).
+ * The broker's HTTP side: JSON POST requests by path, each carrying the broker's key, CORS for the program's own
+ * pages only, a body limit per endpoint, and errors answered as {error}. A request without the key, or with
+ * another, is answered 401 before its path is looked at or its body read. A request must say it carries JSON,
+ * so that no other web page can make a browser send one without asking first (and being refused). Stored assets
+ * are served to GET requests without the key: documents show them at their public addresses.
  */
 export function createJsonHandler(options: JsonServerOptions): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
@@ -111,7 +117,7 @@ export function createJsonHandler(options: JsonServerOptions): (request: Incomin
         {
           ...cors,
           'access-control-allow-methods': 'POST, GET',
-          'access-control-allow-headers': 'content-type',
+          'access-control-allow-headers': `content-type, ${BROKER_KEY_HEADER}`,
           'access-control-allow-private-network': 'true',
           'access-control-max-age': '600',
         },
@@ -127,6 +133,11 @@ export function createJsonHandler(options: JsonServerOptions): (request: Incomin
       }
       if (request.method === 'HEAD') reply.body = Buffer.alloc(0)
       send(response, reply.status, { ...cors, ...reply.headers }, reply.body)
+      return
+    }
+    if (!keyMatches(requestKey(request.headers[BROKER_KEY_HEADER]), options.key)) {
+      request.resume()
+      sendJson(response, 401, { error: 'the broker key is missing or wrong' }, { ...cors, 'www-authenticate': 'Bearer' })
       return
     }
     const route = Object.hasOwn(options.routes, path) ? options.routes[path] : undefined

@@ -3,6 +3,7 @@ import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-
 import { parseMarkdownBody } from '../../src/markdown/parseMarkdown'
 import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
 import { tvProseMirrorSchema } from '../../src/markdown/schema'
+import { withSharedMarks } from '../../src/markdown/sharedMarks'
 import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/markdown/semanticFingerprint'
 
 /** The format name of structured rooms. */
@@ -29,7 +30,7 @@ export function seedRoom(doc: Y.Doc, protocol: RoomProtocol, generation: string 
     structure.set('format', STRUCTURED_FORMAT)
     structure.set('generation', generation ?? '')
     if (raw) doc.getText(FRONT_MATTER).insert(0, raw)
-    prosemirrorToYXmlFragment(parseMarkdownBody(body), doc.getXmlFragment(BODY_FRAGMENT))
+    prosemirrorToYXmlFragment(withSharedMarks(parseMarkdownBody(body)), doc.getXmlFragment(BODY_FRAGMENT))
   })
 }
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { Hocuspocus } from '@hocuspocus/server'
 import { WebSocketServer } from 'ws'
 import * as Y from 'yjs'
+import { BROKER_KEY_PROTOCOL_PREFIX } from '../../src/utils/brokerAddress'
 import { PERMISSION_REVOKED } from '../errors'
 import type { BrokerStorage } from '../storage/storage'
 import { DurableRoomLog, type BrokerChange, type ConnectionContext, type DurableLogTiming } from './durableRoomLog'
@@ -17,6 +18,11 @@ const DOCUMENT_STATE_CHANGED = JSON.stringify({ type: 'document-state-changed' }
 
 /** Close code of a connection whose session was revoked. */
 const REVOKED_CLOSE_CODE = 4403
+/** A connection must present a ticket within this time, and send no more than this before it has. */
+export const UNAUTHENTICATED_LIMIT_MS = 10_000
+export const UNAUTHENTICATED_LIMIT_BYTES = 1024 * 1024
+/** Close code of a connection that did not authenticate in time ("policy violation"). */
+const UNAUTHENTICATED_CLOSE_CODE = 1008
 
 /**
  * The rooms: a Yjs room server speaking the provider protocol, with tickets checked on connect and every
@@ -25,7 +31,14 @@ const REVOKED_CLOSE_CODE = 4403
 export class RoomServer {
   readonly hocuspocus: Hocuspocus
   readonly log: DurableRoomLog
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+  // A connection chose the key as its subprotocol (the server checked it) and gets it back, as browsers require.
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => [...protocols].find((protocol) => protocol.startsWith(BROKER_KEY_PROTOCOL_PREFIX)) ?? false,
+  })
+  /** Connections that have not presented a ticket yet, by their upgrade request: what ends their wait. */
+  private readonly unauthenticated = new WeakMap<IncomingMessage, () => void>()
 
   constructor(
     private readonly storage: BrokerStorage,
@@ -34,13 +47,38 @@ export class RoomServer {
     timing?: DurableLogTiming,
   ) {
     this.log = new DurableRoomLog(storage, timing)
-    this.hocuspocus = new Hocuspocus({ quiet: true, extensions: [new TicketAuthentication(tickets, grants), this.log] })
+    const authenticated = (request: IncomingMessage) => this.unauthenticated.get(request)?.()
+    this.hocuspocus = new Hocuspocus({ quiet: true, extensions: [new TicketAuthentication(tickets, grants, authenticated), this.log] })
   }
 
-  /** Takes a WebSocket upgrade of the rooms' path. */
+  /**
+   * Takes a WebSocket upgrade of the rooms' path. Until the connection has presented a valid ticket it is held to
+   * 10 s and to 1 MB of what it sends (counted as it arrives, so no large message is ever held in memory);
+   * beyond either it is closed.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.sockets.handleUpgrade(request, socket, head, (websocket) => {
-      this.hocuspocus.handleConnection(websocket, request)
+    let received = 0
+    let websocket: { close(code: number, reason: string): void } | null = null
+    const count = (chunk: Buffer) => {
+      received += chunk.length
+      if (received > UNAUTHENTICATED_LIMIT_BYTES) socket.destroy()
+    }
+    const timer = setTimeout(() => {
+      if (websocket) websocket.close(UNAUTHENTICATED_CLOSE_CODE, 'not authenticated in time')
+      else socket.destroy()
+    }, UNAUTHENTICATED_LIMIT_MS)
+    timer.unref?.()
+    const settle = () => {
+      clearTimeout(timer)
+      socket.off('data', count)
+      this.unauthenticated.delete(request)
+    }
+    this.unauthenticated.set(request, settle)
+    socket.on('data', count)
+    socket.once('close', settle)
+    this.sockets.handleUpgrade(request, socket, head, (opened) => {
+      websocket = opened
+      this.hocuspocus.handleConnection(opened, request)
     })
   }
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import type { Extension, onAuthenticatePayload } from '@hocuspocus/server'
 import { PERMISSION_REVOKED } from '../errors'
 import type { ConnectionContext } from './durableRoomLog'
@@ -18,11 +19,14 @@ export class TicketAuthentication implements Extension {
   constructor(
     private readonly tickets: TicketBook,
     private readonly grants: GrantCheck,
+    /** Hears of each connection (by its upgrade request) that presented a ticket it took. */
+    private readonly authenticated: (request: IncomingMessage) => void = () => undefined,
   ) {}
 
-  async onAuthenticate({ token, documentName, connectionConfig }: onAuthenticatePayload): Promise<ConnectionContext> {
+  async onAuthenticate({ token, documentName, connectionConfig, request }: onAuthenticatePayload): Promise<ConnectionContext> {
     const grant = this.tickets.redeem(token, documentName)
     if (!(await this.grants.holds(grant))) throw new RoomRefusal(`${PERMISSION_REVOKED}: 403`)
+    this.authenticated(request)
     connectionConfig.readOnly = grant.readOnly
     return { memberId: grant.memberId, sessionId: grant.sessionId, jobId: grant.jobId }
   }

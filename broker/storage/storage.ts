@@ -84,6 +84,8 @@ export interface SessionRecord {
   lastStatus: Record<string, unknown> | null
   reportedAt: number | null
   tornDown: boolean
+  /** When a request last presented the session (noted at most once an hour), or null before that. */
+  usedAt: number | null
 }
 
 export interface SessionRepository {
@@ -95,6 +97,10 @@ export interface SessionRepository {
   recordStatus(id: string, status: Record<string, unknown>, tornDown: boolean, at: number): Promise<void>
   /** Revokes every live session of a document; answers their ids. */
   revokeDocument(documentId: string, at: number): Promise<string[]>
+  /** Notes that a request presented the session. */
+  markUsed(id: string, at: number): Promise<void>
+  /** Deletes the revoked sessions and those last used (or made, or reported on) before the time; answers how many. */
+  prune(unusedBefore: number): Promise<number>
 }
 
 /** A stored comment with its likes as one member sees them. */

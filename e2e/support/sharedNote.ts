@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { makeTempFolders, spawnBrokerProcess, type BrokerProcess } from '../../broker/testSupport'
+import { keyHeader, makeTempFolders, spawnBrokerProcess, type BrokerProcess, type ProgramBrokerEnv } from '../../broker/testSupport'
 import { HostRun, runLaunch, startWindowManager, startXvfb, type HostRunOptions, type XServer } from './hostHarness'
 import { buildProgram, ProgramWindow, removeTestFolder } from './programWindow'
 
@@ -27,7 +27,8 @@ interface ProgramPlace {
   pageRoot: string
   name: string
   args: string[]
-  brokerUrl: string
+  /** The broker's address and the data folder that holds its key. */
+  broker: ProgramBrokerEnv
   display: string
 }
 
@@ -40,12 +41,12 @@ function programOptions(place: ProgramPlace): HostRunOptions {
     dataDir: join(place.temp, `${place.name}-data`),
     pageRoot: place.pageRoot,
     display: place.display,
-    env: { HOME: home, TAVRIN_BROKER_URL: place.brokerUrl },
+    env: { HOME: home, ...place.broker },
   }
 }
 
 /** Starts one person's program with the given command line. */
-export async function startPerson(options: { temp: string; pageRoot: string; name: string; args: string[]; brokerUrl: string }): Promise<Person> {
+export async function startPerson(options: { temp: string; pageRoot: string; name: string; args: string[]; broker: ProgramBrokerEnv }): Promise<Person> {
   const x = await startXvfb()
   const wm = await startWindowManager(x.display)
   const host = new HostRun(programOptions({ ...options, display: x.display }))
@@ -118,8 +119,12 @@ export class SharedNote {
   }
 
   get brokerUrl(): string {
+    return this.running.url
+  }
+
+  private get running(): BrokerProcess {
     if (!this.broker) throw new Error('the broker is not running')
-    return this.broker.url
+    return this.broker
   }
 
   /**
@@ -148,7 +153,7 @@ export class SharedNote {
   async post<T = unknown>(path: string, body: unknown): Promise<T> {
     const reply = await fetch(`${this.brokerUrl}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...keyHeader(this.running.key) },
       body: JSON.stringify(body),
     })
     return (await reply.json()) as T
@@ -166,7 +171,7 @@ export class SharedNote {
   /** Starts one person's program with the given command line; `close` ends it. */
   async person(name: string, args: string[]): Promise<Person> {
     if (this.people.has(name)) throw new Error(`${name} is already at work`)
-    const entry = await startPerson({ temp: this.temp, pageRoot: this.pageRoot, name, args, brokerUrl: this.brokerUrl })
+    const entry = await startPerson({ temp: this.temp, pageRoot: this.pageRoot, name, args, broker: this.running.programEnv })
     this.people.set(name, entry)
     return entry
   }
@@ -175,7 +180,7 @@ export class SharedNote {
   launch(name: string, args: string[]): Promise<{ code: number | null; output: string }> {
     const who = this.people.get(name)
     if (!who) throw new Error(`${name} has not started the program`)
-    return runLaunch(programOptions({ temp: this.temp, pageRoot: this.pageRoot, name, args, brokerUrl: this.brokerUrl, display: who.x.display }))
+    return runLaunch(programOptions({ temp: this.temp, pageRoot: this.pageRoot, name, args, broker: this.running.programEnv, display: who.x.display }))
   }
 
   /** Ends the people's programs and the broker, and removes every folder. */

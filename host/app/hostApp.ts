@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, placesOfSession } from '../bridge/confinement'
 import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
@@ -9,7 +9,7 @@ import { OpenedPlaces } from '../bridge/openedPlaces'
 import { callBridgeMethod } from '../bridge/dispatch'
 import type { ShellServices } from '../bridge/shellServices'
 import type { HostServiceOptions, HostServices, WindowMethod } from '../hostServices'
-import { SESSION_FILE_NAME } from '../session/sessionFile'
+import { brokerKey, SESSION_FILE_NAME } from '../session/sessionFile'
 import { DesktopShell, type BridgeMessage } from '../shell/desktopShell'
 import type { LocalResourceResolver } from '../shell/pageServer'
 import type { ShellWindow } from '../shell/shellWindow'
@@ -36,6 +36,8 @@ import { openRecoveryWindow } from './recoveryWindow'
 /** What a later launch hands to the running instance. */
 export interface LaunchRecord {
   brokerUrl: string | null
+  /** Where that launch was told the broker keeps its data (and its key); null for the broker's default. */
+  brokerDataFolder?: string | null
   recoveryId: string | null
 }
 
@@ -187,7 +189,7 @@ export class HostApp {
 
     const lock = await requestInstanceLock<LaunchRecord>(
       lockSocketPath(options.dataFolder, env, platform),
-      { data: { brokerUrl: this.brokerUrl, recoveryId: this.recoveryId }, argv, cwd: options.cwd },
+      { data: { brokerUrl: this.brokerUrl, brokerDataFolder: env.TAVRIN_BROKER_DATA_DIR?.trim() || null, recoveryId: this.recoveryId }, argv, cwd: options.cwd },
       (launch) => {
         if (this.platformReady) this.onSecondLaunch(launch)
         else this.earlyLaunches.push(launch)
@@ -471,7 +473,9 @@ export class HostApp {
     const shell = this.shell
     if (!shell) return false
     try {
-      const opened = await openRecoveryWindow(id, this.options.env, (page) => shell.openWindow({ page, bridge: false, hidden: true }))
+      const { env, dataFolder } = this.options
+      const key = brokerKey(dataFolder, env)
+      const opened = await openRecoveryWindow(id, env, key, (page) => shell.openWindow({ page, bridge: false, hidden: true }))
       if (opened) log('recovery page opened')
       return opened
     } catch (error) {
@@ -486,6 +490,10 @@ export class HostApp {
     const forwardedBroker = acceptForwardedBrokerUrl(record.brokerUrl)
     if (forwardedBroker) {
       env.TAVRIN_BROKER_URL = forwardedBroker
+      // The broker's key is read where the launch that names the broker was told its data lies.
+      const dataFolder = record.brokerDataFolder
+      if (typeof dataFolder === 'string' && isAbsolute(dataFolder)) env.TAVRIN_BROKER_DATA_DIR = dataFolder
+      else delete env.TAVRIN_BROKER_DATA_DIR
     } else if (normalizeBrokerUrl(record.brokerUrl)) {
       log('ignored a broker address from another launch: only http(s) addresses on this machine are taken')
     }

@@ -9,12 +9,17 @@ export function isRecoveryId(id: unknown): id is string {
   return typeof id === 'string' && /^[0-9a-f-]{36}$/.test(id)
 }
 
-/** The page address of a recovery run, or null when the id is refused or no broker is known. */
-export function recoveryPagePath(id: unknown, env: NodeJS.ProcessEnv): string | null {
+/**
+ * The page address of a recovery run, or null when the id is refused or no broker is known. The page has no
+ * bridge, so the broker's key comes with its start, in the address's fragment: that part is never sent in a
+ * request, and the page takes it out of its address at once.
+ */
+export function recoveryPagePath(id: unknown, env: NodeJS.ProcessEnv, brokerKey: string | null): string | null {
   const broker = normalizeBrokerUrl(env.TAVRIN_BROKER_URL)
   if (!broker || !isRecoveryId(id)) return null
   const query = new URLSearchParams({ collaborationRecovery: id, recoveryBroker: broker })
-  return `/recovery.html?${query.toString()}`
+  const key = brokerKey ? `#${new URLSearchParams({ brokerKey }).toString()}` : ''
+  return `/recovery.html?${query.toString()}${key}`
 }
 
 /**
@@ -24,9 +29,10 @@ export function recoveryPagePath(id: unknown, env: NodeJS.ProcessEnv): string | 
 export async function openRecoveryWindow(
   id: unknown,
   env: NodeJS.ProcessEnv,
+  brokerKey: string | null,
   openHidden: (page: string) => Promise<ShellWindow>,
 ): Promise<boolean> {
-  const page = recoveryPagePath(id, env)
+  const page = recoveryPagePath(id, env, brokerKey)
   if (!page) return false
   const window = await openHidden(page)
   const timer = setTimeout(() => void window.close(), RECOVERY_WINDOW_LIFETIME_MS)

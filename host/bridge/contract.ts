@@ -126,6 +126,7 @@ export const BRIDGE_METHODS = Object.freeze({
   saveSessionState: failed,
   loadSessionState: failed,
   getBrokerUrl: nothingFound,
+  getBrokerKey: nothingFound,
   writeCollaborationDebugLog: notice,
 
   setDefaultMarkdownApp: answering((message) => ({ success: false, requiresManualAction: false, message })),

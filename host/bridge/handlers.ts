@@ -1,7 +1,7 @@
 import { createFileService, type DocumentIdentityHooks, type RewriteLinksAfterRename } from '../files/fileService'
 import { pagePath } from '../files/pathArguments'
 import type { DebugLogWriter } from '../session/debugLog'
-import { brokerUrl, loadSessionState, saveSessionState } from '../session/sessionFile'
+import { brokerKey, brokerUrl, loadSessionState, saveSessionState } from '../session/sessionFile'
 import type { FileWatchRegistry } from '../watch/fileWatchRegistry'
 import { BRIDGE_CHANNELS, type BridgeHandlers } from './contract'
 import type { ShellServices } from './shellServices'
@@ -96,6 +96,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps) {
       debugLog.write('broker-url-requested', { available: typeof url === 'string' && url.trim() !== '' })
       return url
     },
+    getBrokerKey: () => brokerKey(dataFolder(), env),
     writeCollaborationDebugLog: (_caller, payload) => {
       if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return
       const { event, details } = payload as { event?: unknown; details?: unknown }

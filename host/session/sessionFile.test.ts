@@ -1,8 +1,10 @@
-import { link, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { brokerUrl, loadSessionState, saveSessionState } from './sessionFile'
+import { prepareBrokerKey } from '../../broker/brokerKey'
+import { recoveryPagePath } from '../app/recoveryWindow'
+import { brokerKey, brokerUrl, loadSessionState, saveSessionState } from './sessionFile'
 
 let dataFolder: string
 
@@ -60,5 +62,30 @@ describe('brokerUrl', () => {
     [{}, null],
   ])('reads %j as %j', (env, expected) => {
     expect(brokerUrl(env)).toBe(expected)
+  })
+})
+
+describe("the broker's key", () => {
+  it('is read where the broker keeps it: its default folder in the data folder, or the one a setting names', async () => {
+    expect(brokerKey(dataFolder, {})).toBeNull()
+    const own = prepareBrokerKey(join(dataFolder, 'broker'))
+    expect(brokerKey(dataFolder, {})).toBe(own)
+    const elsewhere = join(dataFolder, 'another broker')
+    const other = prepareBrokerKey(elsewhere)
+    expect(brokerKey(dataFolder, { TAVRIN_BROKER_DATA_DIR: elsewhere })).toBe(other)
+    expect(brokerKey(dataFolder, { TAVRIN_BROKER_DATA_DIR: join(dataFolder, 'none') })).toBeNull()
+    await mkdir(join(dataFolder, 'damaged'))
+    await writeFile(join(dataFolder, 'damaged', 'broker.key'), 'not a key\n')
+    expect(brokerKey(dataFolder, { TAVRIN_BROKER_DATA_DIR: join(dataFolder, 'damaged') })).toBeNull()
+  })
+
+  it('reaches the recovery page, which has no bridge, in the fragment of its address, which no request carries', () => {
+    const id = '0b7e3c1a-2f4d-4e5a-9c6b-7d8e9f0a1b2c'
+    const env = { TAVRIN_BROKER_URL: 'http://127.0.0.1:47631' }
+    const page = new URL(recoveryPagePath(id, env, 'k3y_of-the-broker') as string, 'https://tavrin.invalid')
+    expect([page.pathname, page.searchParams.get('collaborationRecovery'), page.searchParams.get('recoveryBroker')]).toEqual(['/recovery.html', id, env.TAVRIN_BROKER_URL])
+    expect(new URLSearchParams(page.hash.slice(1)).get('brokerKey')).toBe('k3y_of-the-broker')
+    expect(page.search).not.toContain('k3y')
+    expect(recoveryPagePath(id, env, null)).not.toContain('#')
   })
 })

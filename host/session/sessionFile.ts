@@ -33,6 +33,33 @@ export function loadSessionState(dataFolder: string): SessionLoadResult {
   }
 }
 
+/** The broker's key file in its data folder (the broker makes it at start). */
+export const BROKER_KEY_FILE = 'broker.key'
+const BROKER_KEY_FORM = /^[A-Za-z0-9_-]{16,256}$/
+
+/**
+ * The broker's data folder: where `TAVRIN_BROKER_DATA_DIR` names it, else the broker's default, the "broker"
+ * folder in the program's data folder.
+ */
+export function brokerDataFolder(dataFolder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.TAVRIN_BROKER_DATA_DIR?.trim()
+  return named ? named : join(dataFolder, 'broker')
+}
+
+/**
+ * The broker's key, read from its data folder at each call (a broker started afresh over another folder has
+ * another); null when it has none there.
+ */
+export function brokerKey(dataFolder: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = join(brokerDataFolder(dataFolder, env), BROKER_KEY_FILE)
+  try {
+    const key = readFileSync(file, 'utf8').trim()
+    return BROKER_KEY_FORM.test(key) ? key : null
+  } catch {
+    return null
+  }
+}
+
 /** The broker's base address as the host's environment holds it now (a later launch may replace it). */
 export function brokerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
   const value = env.TAVRIN_BROKER_URL

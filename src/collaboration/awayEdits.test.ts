@@ -1,7 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { capabilityOf, makeTempFolders, postJson, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
+import { capabilityOf, keyHeader, makeTempFolders, postJson, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import type { CollaborationConfig } from '../../broker/records'
+import { takeBrokerKey } from './brokerClient'
 import { MarkdownCollaborationSession } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
@@ -18,14 +19,14 @@ afterEach(async () => {
 const BASE = '# 共享笔记\n\n第一段。\n\n第二段。\n'
 const EDITED = BASE.replace('第一段。', '第一段，改过。')
 
-function member(url: () => string, config: CollaborationConfig): MarkdownCollaborationSession {
+function member(url: () => string, config: CollaborationConfig, key: string): MarkdownCollaborationSession {
   const session: MarkdownCollaborationSession = new MarkdownCollaborationSession({
     documentId: config.documentId,
     initialMarkdown: config.initialMarkdown,
     providerFactory: createCollaborationProviderFactory({
       url: config.websocketUrl,
       documentId: config.documentId,
-      token: async () => ((await postJson(`${url()}/collaboration/room-ticket`, capabilityOf(config))).body as { ticket: string }).ticket,
+      token: async () => ((await postJson(`${url()}/collaboration/room-ticket`, capabilityOf(config), keyHeader(key))).body as { ticket: string }).ticket,
       onDurableReceipt: (receipt) => session.markDurable(receipt),
     }),
   })
@@ -64,12 +65,14 @@ describe('a member back after writing its edits to the file while the broker was
   it.each(cases)('counts its edits once: %s', async (_name, edits, bring, typedOnReturn) => {
     const folders = await makeTempFolders()
     let broker = await startTestBroker({}, folders)
+    // The page's side learns the broker's key as the program's pages do; it stays across the restart.
+    takeBrokerKey(broker.key)
     const port = Number(new URL(broker.url).port)
     cleanups.push(() => broker.stop())
     const path = await broker.file('tavrin/团队/离线.md', BASE)
     const config = await broker.discover(path)
-    const a = member(() => broker.url, config)
-    const b = member(() => broker.url, config)
+    const a = member(() => broker.url, config, broker.key)
+    const b = member(() => broker.url, config, broker.key)
     await until(() => settled(a) && settled(b), 10_000, 'both synced')
     a.applyLocalMarkdown(EDITED)
     await until(() => b.markdown === EDITED && a.getStatus().connection === 'durable', 10_000, 'a durable')

@@ -21,6 +21,7 @@ import {
   requestRoomTicket,
   resolveBrokerUrl,
   sendCommentCommand,
+  takeBrokerKey,
   syncFileToCloud,
   uploadAsset,
   checkCloudSyncSupport,
@@ -30,6 +31,7 @@ import {
 type Script = { status: number; body: string } | 'hang' | 'hang-body'
 const scripts = new Map<string, Script[]>()
 const received: Array<{ path: string; body: unknown; contentType: string | undefined }> = []
+const authorizations: Array<string | undefined> = []
 let server: Server
 let baseUrl: string
 
@@ -44,6 +46,7 @@ beforeAll(async () => {
     request.on('end', () => {
       const path = request.url ?? ''
       received.push({ path, body: text ? JSON.parse(text) : null, contentType: request.headers['content-type'] })
+      authorizations.push(request.headers.authorization)
       const script = scripts.get(path)?.shift() ?? { status: 404, body: '' }
       if (script === 'hang') return
       if (script === 'hang-body') {
@@ -62,6 +65,7 @@ beforeAll(async () => {
 afterEach(() => {
   scripts.clear()
   received.length = 0
+  authorizations.length = 0
 })
 
 afterAll(async () => {
@@ -115,6 +119,21 @@ describe('broker requests', () => {
         body: { connection: 'synced', documentId: 'd', readOnly: false, localSave: 'ready', sessionId: 's', brokerToken: 't', detail: null, tornDown: false },
       },
     ])
+  })
+
+  it("carry the broker's key learnt with its address, or given at the page's start, and none while there is none", async () => {
+    const status = () => reportCollaborationStatus(baseUrl, { connection: 'synced', readOnly: false, localSave: 'ready', ...capability })
+    answer('/collaboration/status', ...Array(4).fill({ status: 200, body: '{}' }))
+    await resolveBrokerUrl({ getBrokerUrl: async () => baseUrl })
+    await status()
+    await resolveBrokerUrl({ getBrokerUrl: async () => baseUrl, getBrokerKey: async () => 'key-of-the-broker' })
+    await status()
+    takeBrokerKey('key-of-the-start')
+    await status()
+    takeBrokerKey(null)
+    await resolveBrokerUrl({ getBrokerUrl: async () => baseUrl, getBrokerKey: () => Promise.reject(new Error('gone')) })
+    await status()
+    expect(authorizations).toEqual([undefined, 'Bearer key-of-the-broker', 'Bearer key-of-the-start', undefined])
   })
 
   it('give up on a broker that never answers, and on a reply whose body never ends', async () => {

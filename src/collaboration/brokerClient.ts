@@ -6,7 +6,7 @@
 
 import type { DesktopApi } from '../desktopApi'
 import { errorText } from '../utils/errorText'
-import { loopbackBrokerUrl } from '../utils/brokerAddress'
+import { BROKER_KEY_HEADER, loopbackBrokerUrl } from '../utils/brokerAddress'
 import { parseCollaborationConfig, type CollaborationStatus, type SessionCapability } from './config'
 
 /** The time-out of calls whose own rule gives none. */
@@ -79,15 +79,45 @@ function bridge(): DesktopApi | null {
 
 /**
  * The broker's base address from the host, or null. Only an http(s) address on this machine is taken: the
- * session credentials sent to it must not reach another one.
+ * session credentials sent to it must not reach another one. The broker's key is learnt from the host with
+ * it (callers resolve the address before each use, so a broker started afresh with another key is followed).
  */
-export async function resolveBrokerUrl(api: Pick<DesktopApi, 'getBrokerUrl'> | null = bridge()): Promise<string | null> {
+export async function resolveBrokerUrl(api: (Pick<DesktopApi, 'getBrokerUrl'> & Partial<Pick<DesktopApi, 'getBrokerKey'>>) | null = bridge()): Promise<string | null> {
   try {
     if (!api || typeof api.getBrokerUrl !== 'function') return null
-    return loopbackBrokerUrl(await api.getBrokerUrl())
+    const [url] = await Promise.all([api.getBrokerUrl(), learnBrokerKey(api)])
+    return loopbackBrokerUrl(url)
   } catch {
     return null
   }
+}
+
+/** The key this page's start gave it (the recovery page, which has no bridge), else null. */
+let givenKey: string | null = null
+/** The key last learnt from the host with the broker's address. */
+let learntKey: string | null = null
+
+/** Takes the broker's key from the page's start, for a page without the bridge (the recovery page). */
+export function takeBrokerKey(key: string | null): void {
+  givenKey = key && key.trim() ? key.trim() : null
+}
+
+async function learnBrokerKey(api: Partial<Pick<DesktopApi, 'getBrokerKey'>>): Promise<void> {
+  let key: unknown = null
+  try {
+    if (typeof api.getBrokerKey === 'function') key = await api.getBrokerKey()
+  } catch {
+    key = null
+  }
+  learntKey = typeof key === 'string' && key.trim() ? key.trim() : null
+}
+
+/**
+ * The broker's key, which every request to it and every room connection carries: the one the page's start gave,
+ * else the one learnt with the broker's address; null when there is none.
+ */
+export function knownBrokerKey(): string | null {
+  return givenKey ?? learntKey
 }
 
 interface BrokerReply {
@@ -105,9 +135,12 @@ const timedOut = (error: unknown) => error instanceof DOMException && (error.nam
  */
 export async function postBrokerJson(baseUrl: string, path: string, body: unknown, timeoutMs = BROKER_TIMEOUT_MS): Promise<BrokerReply> {
   const signal = AbortSignal.timeout(timeoutMs)
+  const key = knownBrokerKey()
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (key) headers[BROKER_KEY_HEADER] = `Bearer ${key}`
   let response: Response
   try {
-    response = await fetch(`${baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })
+    response = await fetch(`${baseUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal })
   } catch (error) {
     if (timedOut(error) || signal.aborted) throw new BrokerTimeoutError(path, timeoutMs)
     throw error

@@ -30,6 +30,8 @@ export interface ConflictContext {
 export interface CollaborationConfig {
   /** 1: the whole Markdown in one shared text; 2: a structured document. */
   collaborationProtocol: 1 | 2
+  /** The protocol the broker gives new rooms, when it says: 2 with a Markdown-text room means this one holds what a structured room cannot. */
+  preferredProtocol?: 1 | 2
   formatGeneration?: string
   documentId: string
   sessionId: string
@@ -113,8 +115,32 @@ function parseIdentity(value: unknown): LocalProjectionIdentity | null {
   return { rootNodeId: value.rootNodeId, path: value.path, documentId: nonBlank(value.documentId) ? value.documentId : null }
 }
 
+// The texts read last, with what they gave: a tab's config holds the file's whole text, and many parts of the
+// page read it again at every change of the tab.
+const READ_CONFIGS = 8
+const readConfigs = new Map<string, CollaborationConfig | null>()
+
+/** A copy, so that what one reader changes in its config no other sees. */
+function copyOf(config: CollaborationConfig | null): CollaborationConfig | null {
+  if (!config) return null
+  const copy: CollaborationConfig = { ...config }
+  if (config.localProjectionIdentity) copy.localProjectionIdentity = { ...config.localProjectionIdentity }
+  if (config.conflictContext) copy.conflictContext = { ...config.conflictContext }
+  if (config.focusMentionAnchor) copy.focusMentionAnchor = { ...config.focusMentionAnchor }
+  return copy
+}
+
 /** A document's collaboration config from its JSON text (or the parsed value), or null when any rule fails. */
 export function parseCollaborationConfig(raw: unknown): CollaborationConfig | null {
+  if (typeof raw !== 'string') return readCollaborationConfig(raw)
+  if (readConfigs.has(raw)) return copyOf(readConfigs.get(raw)!)
+  const config = readCollaborationConfig(raw)
+  if (readConfigs.size >= READ_CONFIGS) readConfigs.delete(readConfigs.keys().next().value!)
+  readConfigs.set(raw, config)
+  return copyOf(config)
+}
+
+function readCollaborationConfig(raw: unknown): CollaborationConfig | null {
   let value: unknown = raw
   if (!isObject(raw)) {
     const text = String(raw ?? '').trim()
@@ -154,6 +180,7 @@ export function parseCollaborationConfig(raw: unknown): CollaborationConfig | nu
     localProjectionIdentity: parseIdentity(value.localProjectionIdentity),
   }
   if (protocol === 2) config.formatGeneration = text('formatGeneration')
+  if (value.preferredProtocol === 1 || value.preferredProtocol === 2) config.preferredProtocol = value.preferredProtocol
   if (value.scopeType === 'personal' || value.scopeType === 'office') config.scopeType = value.scopeType
   if (nonBlank(value.scopeId)) config.scopeId = value.scopeId
   if (typeof value.initialMarkdown === 'string') config.initialMarkdown = value.initialMarkdown
@@ -209,7 +236,8 @@ function mergedDeleteSet(value: unknown): Map<number, Range[]> | null {
 
 /** Every deleted range the document holds, from its full encoded state. */
 function documentDeletions(doc: Y.Doc): Array<{ client: number; start: number; end: number }> {
-  const deleteSet = Y.decodeUpdate(Y.encodeStateAsUpdate(doc)).ds
+  // The delete set an update of the whole document would carry, without writing the document out.
+  const deleteSet = Y.createDeleteSetFromStructStore(doc.store)
   const ranges: Array<{ client: number; start: number; end: number }> = []
   deleteSet.clients.forEach((items, client) => {
     for (const item of items) ranges.push({ client, start: item.clock, end: item.clock + item.len })

@@ -3,9 +3,10 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
-import { capabilityOf, delay, makeTempFolders, postJson, spawnBrokerProcess, until, usePageWebSocket, type BrokerProcess } from '../../broker/testSupport'
+import { capabilityOf, delay, keyHeader, makeTempFolders, postJson, spawnBrokerProcess, until, usePageWebSocket, type BrokerProcess } from '../../broker/testSupport'
 import type { CollaborationConfig } from '../../broker/records'
 import { generator, pick, type Random } from '../markdown/testRandom'
+import { takeBrokerKey } from './brokerClient'
 import { MarkdownCollaborationSession } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
@@ -44,7 +45,7 @@ function randomEdit(random: Random, text: string): string {
   return [...units.slice(0, at), inserted, ...units.slice(at)].join('')
 }
 
-function join3(url: () => string, config: CollaborationConfig): Member {
+function join3(url: () => string, config: CollaborationConfig, key: string): Member {
   const member: Member = { session: null as unknown as MarkdownCollaborationSession, connected: true, confirmed: [] }
   member.session = new MarkdownCollaborationSession({
     documentId: config.documentId,
@@ -53,7 +54,7 @@ function join3(url: () => string, config: CollaborationConfig): Member {
       url: config.websocketUrl,
       documentId: config.documentId,
       token: async () => {
-        const reply = await postJson(`${url()}/collaboration/room-ticket`, capabilityOf(config))
+        const reply = await postJson(`${url()}/collaboration/room-ticket`, capabilityOf(config), keyHeader(key))
         if (reply.status !== 200) throw new Error(`ticket refused (${reply.status})`)
         return (reply.body as { ticket: string }).ticket
       },
@@ -78,16 +79,18 @@ async function run(seed: number): Promise<void> {
   const file = join(folders.root, 'tavrin', '团队', `随机-${seed}.md`)
   const port = await freePort()
   let broker: BrokerProcess = await spawnBrokerProcess(folders.dataFolder, folders.root, file, '# 起点\n\n共同的开头。\n', port)
+  // The key stays across the broker's restart over the same data folder.
+  takeBrokerKey(broker.key)
   cleanups.push(async () => {
     broker.child.kill('SIGKILL')
     await folders.remove()
   })
   const url = () => broker.url
   const configs = await Promise.all([0, 1, 2].map(async (index) => {
-    const reply = await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: file })
+    const reply = await postJson(`${broker.url}/collaboration/session-by-file`, { filePath: file }, keyHeader(broker.key))
     return { ...(reply.body as CollaborationConfig), memberId: `member-${index}` }
   }))
-  const members = configs.map((config) => join3(url, config))
+  const members = configs.map((config) => join3(url, config, broker.key))
   await until(() => members.every((m) => m.session.getStatus().connection === 'synced' || m.session.getStatus().connection === 'durable'), 20_000, 'all synced')
 
   const killAt = 60 + Math.floor(random() * 40)

@@ -2,6 +2,7 @@ import { appendFile } from 'node:fs/promises'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import type { CollaborationConfig as BrokerConfig } from '../../broker/records'
+import { takeBrokerKey } from './brokerClient'
 import { parseCollaborationConfig, type CollaborationConfig } from './config'
 import { createMarkdownCollaborationController, type MarkdownCollaborationController } from './markdownController'
 
@@ -16,6 +17,7 @@ afterEach(async () => {
 
 async function broker(overrides: Parameters<typeof startTestBroker>[0] = {}, folders?: Parameters<typeof startTestBroker>[1]): Promise<TestBroker> {
   const started = await startTestBroker(overrides, folders)
+  takeBrokerKey(started.key)
   running.push(started)
   return started
 }

@@ -75,6 +75,34 @@ describe('the single edit between two texts', () => {
   })
 })
 
+describe('the single edit between two long texts', () => {
+  // Unit by unit, as the edit is defined.
+  const unitByUnit = (before: string, after: string) => {
+    const shorter = Math.min(before.length, after.length)
+    let prefix = 0
+    while (prefix < shorter && before.charCodeAt(prefix) === after.charCodeAt(prefix)) prefix += 1
+    let suffix = 0
+    while (suffix < shorter - prefix && before.charCodeAt(before.length - 1 - suffix) === after.charCodeAt(after.length - 1 - suffix)) suffix += 1
+    return { prefix, suffix }
+  }
+
+  it('is the one a unit-by-unit comparison finds, wherever and however long the change', () => {
+    const random = seededRandom(11)
+    const alphabet = ['a', 'b', '中', '\n', ' ', '#', 'x']
+    const text = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('')
+    const base = text(40_000)
+    for (let trial = 0; trial < 60; trial += 1) {
+      const at = Math.floor(random() * base.length)
+      const removed = Math.floor(random() * (trial % 3 === 0 ? 20_000 : 40))
+      const after = base.slice(0, at) + text(Math.floor(random() * 30)) + base.slice(at + removed)
+      const edit = diffToEdit(base, after)
+      if (base === after) continue
+      const { prefix, suffix } = unitByUnit(base, after)
+      expect(edit).toEqual({ start: prefix, deleteCount: base.length - prefix - suffix, insert: after.slice(prefix, after.length - suffix) })
+    }
+  })
+})
+
 describe('line differences', () => {
   it('summarise one region and ignore line-end forms', () => {
     expect(summarizeLineDifference('a\r\nb\r\n', 'a\nb\n')).toBeNull()

@@ -94,12 +94,9 @@ function splitsPair(text: string, index: number): boolean {
 export function diffToEdit(before: string, after: string): MarkdownEdit | null {
   if (before === after) return null
   const shorter = Math.min(before.length, after.length)
-  let prefix = 0
-  while (prefix < shorter && before.charCodeAt(prefix) === after.charCodeAt(prefix)) prefix += 1
+  let prefix = commonPrefix(before, after, shorter)
   while (prefix > 0 && (splitsPair(before, prefix) || splitsPair(after, prefix))) prefix -= 1
-  let suffix = 0
-  const room = shorter - prefix
-  while (suffix < room && before.charCodeAt(before.length - 1 - suffix) === after.charCodeAt(after.length - 1 - suffix)) suffix += 1
+  let suffix = commonSuffix(before, after, shorter - prefix)
   while (suffix > 0 && (splitsPair(before, before.length - suffix) || splitsPair(after, after.length - suffix))) suffix -= 1
   return { start: prefix, deleteCount: before.length - prefix - suffix, insert: after.slice(prefix, after.length - suffix) }
 }
@@ -116,6 +113,29 @@ export function carryEdit(from: string, to: string, edit: MarkdownEdit): string 
     start += moved.insert.length - moved.deleteCount
   }
   return to.slice(0, start) + edit.insert + to.slice(start + edit.deleteCount)
+}
+
+// Texts of a large document differ in a few places: runs of units are compared whole, which the engine does
+// natively, before the last of them unit by unit.
+const RUNS = [8192, 1024, 128, 16]
+
+/** How many units the two texts share at their start, at most `limit`. */
+function commonPrefix(a: string, b: string, limit: number): number {
+  let length = 0
+  for (const run of RUNS) while (length + run <= limit && a.slice(length, length + run) === b.slice(length, length + run)) length += run
+  while (length < limit && a.charCodeAt(length) === b.charCodeAt(length)) length += 1
+  return length
+}
+
+/** How many units the two texts share at their end, at most `limit`. */
+function commonSuffix(a: string, b: string, limit: number): number {
+  let length = 0
+  const [endA, endB] = [a.length, b.length]
+  for (const run of RUNS) {
+    while (length + run <= limit && a.slice(endA - length - run, endA - length) === b.slice(endB - length - run, endB - length)) length += run
+  }
+  while (length < limit && a.charCodeAt(endA - 1 - length) === b.charCodeAt(endB - 1 - length)) length += 1
+  return length
 }
 
 export function normalizeLineEndings(text: string): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { capabilityOf, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
+import { takeBrokerKey } from './brokerClient'
 import type { CollaborationStatus } from './config'
 import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
@@ -13,6 +14,7 @@ afterEach(async () => {
 
 async function sharedFile(content: string): Promise<{ broker: TestBroker; config: Awaited<ReturnType<TestBroker['discover']>> }> {
   const broker = await startTestBroker()
+  takeBrokerKey(broker.key)
   cleanups.push(() => broker.stop())
   const path = await broker.file('tavrin/团队/会话.md', content)
   return { broker, config: await broker.discover(path) }

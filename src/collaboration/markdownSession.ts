@@ -24,6 +24,14 @@ const REDIAL_MS = 1200
 const DURABLE_WAIT_MS = 45_000
 /** How many recent texts of the shared text the session remembers. */
 const HELD_TEXTS = 500
+/** Texts held that wait for their hash before the next ones are hashed at once. */
+const UNHASHED_TEXTS = 8
+
+/** Runs `task` once the page is idle (soon, where there is no idle callback). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 })
+  else setTimeout(task, 0)
+}
 
 export const OFFLINE_DURING_RESOLUTION = '协作连接已断开，冲突解决已中止，请重试'
 export const REVOKED_DURING_RESOLUTION = '协作权限已丧失，冲突解决已中止'
@@ -151,6 +159,8 @@ export class MarkdownCollaborationSession {
   private publishedSelection: { anchor: number; head: number } | null = null
   private readonly heldTexts = new Set<number>()
   private readonly heldOrder: number[] = []
+  private readonly unhashedTexts: string[] = []
+  private hashingScheduled = false
   private readonly onAwarenessChange = () => this.emitSelections()
   private readonly onPersistenceError = (error: Error) => this.setLocalSave('unavailable', error.message)
 
@@ -207,13 +217,31 @@ export class MarkdownCollaborationSession {
     return this.text.toString()
   }
 
-  /** Remembers (by hash, for the last few hundred changes) that the shared text held this Markdown. */
+  /**
+   * Remembers (by hash, for the last few hundred changes) that the shared text held this Markdown. Hashing a large
+   * text costs milliseconds, which are not taken from the key that made it: the texts wait for an idle moment (or
+   * the next question), a few at most.
+   */
   private noteHeld(markdown: string): void {
-    const hash = fnv1aHash(markdown)
-    if (this.heldTexts.has(hash)) return
-    this.heldTexts.add(hash)
-    this.heldOrder.push(hash)
-    if (this.heldOrder.length > HELD_TEXTS) this.heldTexts.delete(this.heldOrder.shift() as number)
+    this.unhashedTexts.push(markdown)
+    if (this.unhashedTexts.length > UNHASHED_TEXTS) this.hashHeldTexts()
+    else if (!this.hashingScheduled) {
+      this.hashingScheduled = true
+      whenIdle(() => {
+        this.hashingScheduled = false
+        this.hashHeldTexts()
+      })
+    }
+  }
+
+  private hashHeldTexts(): void {
+    for (const markdown of this.unhashedTexts.splice(0)) {
+      const hash = fnv1aHash(markdown)
+      if (this.heldTexts.has(hash)) continue
+      this.heldTexts.add(hash)
+      this.heldOrder.push(hash)
+      if (this.heldOrder.length > HELD_TEXTS) this.heldTexts.delete(this.heldOrder.shift() as number)
+    }
   }
 
   /**
@@ -221,6 +249,7 @@ export class MarkdownCollaborationSession {
    * (written from an older state), not an edit made outside.
    */
   hasHeld(markdown: string): boolean {
+    this.hashHeldTexts()
     return this.heldTexts.has(fnv1aHash(markdown))
   }
 

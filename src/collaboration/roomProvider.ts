@@ -9,6 +9,8 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider'
 import type { Awareness } from 'y-protocols/awareness'
 import * as Y from 'yjs'
+import { BROKER_KEY_PROTOCOL_PREFIX } from '../utils/brokerAddress'
+import { knownBrokerKey } from './brokerClient'
 import { checkDurableReceipt, logCollaborationEvent, type DurableReceipt } from './config'
 
 const BATCH_MS = 16
@@ -203,11 +205,25 @@ function readPayload(payload: string, doc: Y.Doc, documentId: string, options: P
   }
 }
 
+/**
+ * The page's WebSocket, opened with the broker's key as its subprotocol (the broker answers no connection
+ * without it); each connection takes the key as last learnt.
+ */
+function keyedWebSocket(): typeof WebSocket {
+  return class KeyedWebSocket extends globalThis.WebSocket {
+    constructor(url: string | URL) {
+      const key = knownBrokerKey()
+      super(url, key ? [`${BROKER_KEY_PROTOCOL_PREFIX}${key}`] : [])
+    }
+  }
+}
+
 /** The factory of the providers of one room; each provider it makes binds one shared document. */
 export function createCollaborationProviderFactory(options: ProviderFactoryOptions): ProviderFactory {
   return (doc) => {
     const socket = new RoomSocket({
       url: options.url,
+      WebSocketPolyfill: keyedWebSocket(),
       autoConnect: false,
       // A local broker comes back within seconds; the provider's own back-off keeps redialling.
       delay: 500,

@@ -20,6 +20,9 @@ const documents = [
   '> [!NOTE]\n> callout\n\n```ts\nconst a = 1\n```\n',
   '[[Other note]] and @[m-1:张三] and [link](https://example.com "t")\n',
   '<details>\n<summary>More</summary>\n\nHidden **text**.\n\n</details>\n',
+  // Marks on inline nodes other than text: the shared form holds them on the node.
+  '[![build](https://img.shields.io/b.svg)](https://ci.example.com) *![a](a.png)* [看 ![d](d.png){width=120} 图](https://e.com "t")\n',
+  '**第一行  \n第二行** ==![h](h.png)== <u>**[[笔记]]**</u>\n',
   '',
 ]
 

@@ -12,6 +12,7 @@ import { serializeMarkdown } from '../markdown/markdownSerializer'
 import { parseMarkdownBody } from '../markdown/parseMarkdown'
 import { checkMarkdownRoundTrip } from '../markdown/roundTrip'
 import { tvProseMirrorSchema } from '../markdown/schema'
+import { withSharedMarks } from '../markdown/sharedMarks'
 import { splitMarkdownFrontMatter } from '../markdown/semanticFingerprint'
 import { markdownTokenizer, type MarkdownEnv } from '../markdown/tokenizer/markdownTokenizer'
 
@@ -127,9 +128,9 @@ export function isBlankMarkdown(markdown: string): boolean {
   return !/\S/.test(markdown)
 }
 
-/** Writes a document of the editor's schema into an empty fragment. */
+/** Writes a document of the editor's schema into an empty fragment, inline nodes' marks as the fragment holds them. */
 export function writeBody(fragment: Y.XmlFragment, doc: ProseMirrorNode): void {
-  prosemirrorToYXmlFragment(doc, fragment)
+  prosemirrorToYXmlFragment(withSharedMarks(doc), fragment)
 }
 
 /** A new shared document of the structured format holding a Markdown text. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBroker, type TestBroker } from '../../broker/testSupport'
 import type { HostToPageMessage } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
+import { takeBrokerKey } from '../collaboration/brokerClient'
 import { createAssetUploads } from './assetUploads'
 import type { EditorHostContext } from './hostContext'
 
@@ -14,6 +15,7 @@ let broker: TestBroker
 let documentPath: string
 beforeAll(async () => {
   broker = await startTestBroker()
+  takeBrokerKey(broker.key)
   documentPath = await broker.file('tavrin/团队/图.md', '# 图\n')
 })
 afterAll(() => broker?.stop())

@@ -3,8 +3,9 @@
  * content and projections, the baseline of an unedited load, reloads from disk and imports.
  */
 
-import { rebaseMarkdown } from '../collaboration/markdownDiff'
+import { diffToEdit, rebaseMarkdown } from '../collaboration/markdownDiff'
 import { EDITOR_PAGE_RUNTIME, type LoadContentMessage, type MarkdownSelection, type RequestId } from '../shared/editorProtocol'
+import type { DocumentTab } from '../workbench/documentTab'
 import type { EditorHostContext } from './hostContext'
 import type { PageSends } from './pageSends'
 
@@ -14,7 +15,12 @@ export interface LoadOptions {
   preserveSelection?: boolean
 }
 
-export function createDocumentLoads(context: EditorHostContext, sends: PageSends) {
+export interface DocumentLoadHooks {
+  /** The page was sent the room's text (a load or a change): what is placed by the text's offsets follows it. */
+  roomTextSent(): void
+}
+
+export function createDocumentLoads(context: EditorHostContext, sends: PageSends, hooks: DocumentLoadHooks) {
   const { store, state, collaboration } = context
 
   /**
@@ -41,19 +47,56 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     return context.page.currentMarkdown()
   }
 
-  /** The page took a load: tabs left before it hand over nothing more, and an unedited load sets the baseline. */
-  function takeLoadAcknowledgement(requestId: RequestId | undefined): void {
+  /**
+   * The page took a load or a change: tabs left before it hand over nothing more, an unedited load sets the
+   * baseline, and a room that moved meanwhile sends its newest text.
+   */
+  function takeLoadAcknowledgement(requestId: RequestId | undefined, revision?: number): void {
+    const text = state.pageText
     if (typeof requestId === 'number') {
       for (const [id, until] of state.leftTabs) if (requestId >= until) state.leftTabs.delete(id)
-      const shown = state.pageText.unacknowledged.get(requestId)
-      if (shown !== undefined) state.pageText.known = shown
-      for (const id of [...state.pageText.unacknowledged.keys()]) if (id <= requestId) state.pageText.unacknowledged.delete(id)
+      const shown = text.unacknowledged.get(requestId)
+      if (shown !== undefined) {
+        text.known = shown
+        text.revision = typeof revision === 'number' ? revision : null
+      }
+      for (const id of [...text.unacknowledged.keys()]) if (id <= requestId) text.unacknowledged.delete(id)
     }
     const sent = state.sentLoad
-    if (!sent || requestId !== sent.requestId) return
-    const canonical = context.page.currentMarkdown()
-    state.loadedBaseline = canonical === null ? null : { tabId: sent.tabId, content: sent.content, canonical }
-    state.sentLoad = null
+    if (sent && requestId === sent.requestId) {
+      const canonical = context.page.currentMarkdown()
+      state.loadedBaseline = canonical === null ? null : { tabId: sent.tabId, content: sent.content, canonical }
+      state.sentLoad = null
+    }
+    sendNewestRoomText()
+  }
+
+  /** Once the page has answered everything sent, the room's text that came meanwhile. */
+  function sendNewestRoomText(): void {
+    const text = state.pageText
+    if (!text.roomMoved || text.unacknowledged.size > 0) return
+    text.roomMoved = false
+    const session = collaboration.markdownSession()
+    if (session) pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
+  }
+
+  /**
+   * The page's answer to a change: applied, it is acknowledged as a load is; refused, the page has handed over a
+   * newer text meanwhile (already taken into the room), and the room's text goes again, as a change of that
+   * text, or as a whole when the page refused a change of the text it holds.
+   */
+  function takeChangeResult(requestId: number, applied: boolean, revision: number): void {
+    const text = state.pageText
+    const change = text.change
+    if (!change || change.requestId !== requestId) return
+    text.change = null
+    if (applied) return takeLoadAcknowledgement(requestId, revision)
+    text.unacknowledged.delete(requestId)
+    if (state.pendingCollaborationLoad?.requestId === requestId) state.pendingCollaborationLoad = null
+    // Unless the host knows the text the page refused it for, the room's text goes whole.
+    if (revision === change.baseRevision || revision !== text.revision) text.known = null
+    text.roomMoved = true
+    sendNewestRoomText()
   }
 
   /** Loads the active tab into the page as a plain document. Posted as it is: it must not wait for a copy. */
@@ -75,20 +118,33 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     if (context.page.post(message)) {
       state.sentLoad = { requestId: state.contentRequestCounter, tabId: current.id, content: message.content ?? '' }
       state.pageText.unacknowledged.set(state.contentRequestCounter, message.content ?? '')
+      state.pageText.shared = false
     }
   }
 
-  /** Shows a shared text's Markdown in the page as a collaboration load, remembered until its projection answers. */
+  /**
+   * Shows a shared text's Markdown in the page: as a change of the text the page holds, or, when the host does not
+   * know that text, as a collaboration load; remembered until the page answers (and its projection). While the
+   * page has something to answer, the newest text waits for that answer.
+   */
   function pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null): void {
     const current = context.tab()
     if (!current) return
     store.updateTabContent(current.id, markdown)
+    const text = state.pageText
+    const changes = state.editorRuntime === EDITOR_PAGE_RUNTIME
+    if (changes && text.unacknowledged.size > 0) {
+      text.roomMoved = true
+      return
+    }
+    if (changes && text.shared && text.known !== null && text.revision !== null) {
+      sendChange(current, text.known, text.revision, markdown)
+      return
+    }
     state.contentRequestCounter += 1
-    state.pendingCollaborationLoad = { requestId: state.contentRequestCounter, markdown }
     state.sentLoad = null
     state.loadedBaseline = null
-    state.pageText.unacknowledged.set(state.contentRequestCounter, markdown)
-    sends.postToEditorPage({
+    const posted = sends.postToEditorPage({
       type: 'load-content',
       requestId: state.contentRequestCounter,
       documentId: current.id,
@@ -99,6 +155,29 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
       collaboration: true,
       localSelection: localSelection ? { anchor: localSelection.anchor, head: localSelection.head } : undefined,
     })
+    if (!posted) return
+    state.pendingCollaborationLoad = { requestId: state.contentRequestCounter, markdown }
+    text.unacknowledged.set(state.contentRequestCounter, markdown)
+    text.shared = true
+    hooks.roomTextSent()
+  }
+
+  /** The room's text as one edit of the text the page holds. */
+  function sendChange(current: DocumentTab, known: string, revision: number, markdown: string): void {
+    const edit = diffToEdit(known, markdown)
+    if (!edit) {
+      hooks.roomTextSent()
+      return
+    }
+    state.contentRequestCounter += 1
+    const requestId = state.contentRequestCounter
+    state.sentLoad = null
+    state.loadedBaseline = null
+    if (!sends.postToEditorPage({ type: 'collaboration-change', requestId, documentId: current.id, baseRevision: revision, baseLength: known.length, ...edit })) return
+    state.pendingCollaborationLoad = { requestId, markdown }
+    state.pageText.unacknowledged.set(requestId, markdown)
+    state.pageText.change = { requestId, baseRevision: revision }
+    hooks.roomTextSent()
   }
 
   /** The left tab's last edits, recorded on that tab when it is still open. */
@@ -114,12 +193,15 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
    * to the page; a change that overlaps what others changed is left to the newer text, so that a stale report
    * never undoes what others wrote.
    */
-  function takeContent(content: string): void {
+  function takeContent(content: string, revision?: number): void {
     const current = context.tab()
-    if (!current || context.protocol() === 'structured' || context.writeBlocked()) return
-    const session = collaboration.markdownSession()
+    if (!current || context.protocol() === 'structured') return
+    // The page holds the text, whether or not it may be written.
     const base = state.pageText.known
     state.pageText.known = content
+    state.pageText.revision = typeof revision === 'number' ? revision : null
+    if (context.writeBlocked()) return
+    const session = collaboration.markdownSession()
     if (session && base !== null && state.pageText.unacknowledged.size > 0) {
       const room = session.getMarkdown()
       const rebased = rebaseMarkdown(base, content, room)
@@ -133,9 +215,20 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     store.updateTabContent(current.id, content)
   }
 
-  function takeProjection(requestId: RequestId | undefined, content: string): void {
+  /**
+   * The page holds a collaboration load's or change's text in its wire form: the room takes that form unless it
+   * moved meanwhile (its newer text then goes to the page).
+   */
+  function takeProjection(requestId: RequestId | undefined, content: string, revision?: number): void {
     const current = context.tab()
     if (!current) return
+    const text = state.pageText
+    // The page holds the text now, whatever becomes of it here.
+    if (typeof revision === 'number') {
+      text.known = content
+      text.revision = revision
+    }
+    if (typeof requestId === 'number' && text.unacknowledged.has(requestId)) text.unacknowledged.set(requestId, content)
     if (state.editorRuntime === EDITOR_PAGE_RUNTIME) {
       const pending = state.pendingCollaborationLoad
       if (!pending || requestId !== pending.requestId) return
@@ -143,7 +236,8 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
       const session = collaboration.markdownSession()
       if (!session || session.getMarkdown() !== pending.markdown) return
     }
-    state.pageText.known = content
+    text.known = content
+    text.revision = typeof revision === 'number' ? revision : null
     const session = collaboration.markdownSession()
     if (session) session.onEditorContent(content)
     else state.earlyProjection = content
@@ -225,6 +319,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     editorMarkdownForStore,
     pageMarkdownOf,
     takeLoadAcknowledgement,
+    takeChangeResult,
     sendLoadContent,
     pushMarkdownToEditor,
     takeLeftTabContent,

@@ -77,7 +77,9 @@ export function createEditorHost(options: EditorHostOptions) {
   }
 
   const sends = createPageSends(context)
-  const loads = createDocumentLoads(context, sends)
+  // The room's newer text moved the comment anchors' offsets: they are read again from their relative positions once
+  // the page is sent that text.
+  const loads = createDocumentLoads(context, sends, { roomTextSent: () => comments.syncCommentAnchorsToEditor() })
   const { saveFromEditor, saveEditorToDraft } = createEditorSaving({
     store,
     collaboration,
@@ -96,11 +98,7 @@ export function createEditorHost(options: EditorHostOptions) {
     postToEditorPage: sends.postToEditorPage,
     sendEditorSettings: sends.sendEditorSettings,
     sendMentionUsers: sends.sendMentionUsers,
-    // The room's newer text moved the anchors' offsets: they are read again from their relative positions.
-    pushMarkdownToEditor: (markdown, selection) => {
-      loads.pushMarkdownToEditor(markdown, selection)
-      comments.syncCommentAnchorsToEditor()
-    },
+    pushMarkdownToEditor: loads.pushMarkdownToEditor,
     applyImportedMarkdown: loads.applyImportedMarkdown,
     takeEarlyProjection() {
       const early = state.earlyProjection
@@ -171,6 +169,9 @@ export function createEditorHost(options: EditorHostOptions) {
       sends.failStructuredReplaceRequests()
       state.pendingCollaborationLoad = null
       state.pageText.known = null
+      state.pageText.change = null
+      state.pageText.roomMoved = false
+      state.pageText.shared = false
       state.lastLocalSelection = null
     }
     if (!switched && !reloaded) {

@@ -94,11 +94,21 @@ export interface EditorHostState {
    */
   leftTabs: Map<string, number>
   /**
-   * What the page shows of a shared Markdown text: the loads it has not acknowledged yet, by request id, and
-   * the text it held at its last acknowledgement, projection or content report. A content report that comes
-   * while a load is still on its way was made from that older text.
+   * What the page shows of a shared Markdown text: the loads and changes it has not answered yet, by request id,
+   * and the text it held at its last answer, projection or content report, with the page's revision of it. A
+   * content report that comes while a load is still on its way was made from that older text. `roomMoved`: the
+   * room's text changed while the page had a load or change to answer; it gets the newest text once it has.
+   * `change`: the change on its way, and the revision it was made on. `shared`: the page was last given the text as a
+   * shared one (a collaboration load), whose changes it takes.
    */
-  pageText: { unacknowledged: Map<number, string>; known: string | null }
+  pageText: {
+    unacknowledged: Map<number, string>
+    known: string | null
+    revision: number | null
+    roomMoved: boolean
+    change: { requestId: number; baseRevision: number } | null
+    shared: boolean
+  }
   /** The plain load last sent, until the page acknowledges it. */
   sentLoad: { requestId: number; tabId: string; content: string } | null
   /**
@@ -135,7 +145,7 @@ export function createEditorHostState(): EditorHostState {
     earlyProjection: null,
     lastLocalSelection: null,
     leftTabs: new Map(),
-    pageText: { unacknowledged: new Map(), known: null },
+    pageText: { unacknowledged: new Map(), known: null, revision: null, roomMoved: false, change: null, shared: false },
     sentLoad: null,
     loadedBaseline: null,
     expectedReloadToken: null,

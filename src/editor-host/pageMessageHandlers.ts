@@ -46,11 +46,12 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
       pageEnvironment.debug('editor-ready', { path: current?.path ?? '', rawConfig: !!current?.collaborationConfig })
       actions.handleEditorReady(message.runtime)
     },
-    'content-loaded': (message) => loads.takeLoadAcknowledgement(message.requestId),
-    'content-change': (message) => loads.takeContent(message.content),
+    'content-loaded': (message) => loads.takeLoadAcknowledgement(message.requestId, message.revision),
+    'content-change': (message) => loads.takeContent(message.content, message.revision),
+    'collaboration-change-result': (message) => loads.takeChangeResult(message.requestId, message.applied, message.revision),
     // The desktop host lays its frame out itself.
     'content-height-change': () => {},
-    'collaboration-markdown-projection': (message) => loads.takeProjection(message.requestId, message.content),
+    'collaboration-markdown-projection': (message) => loads.takeProjection(message.requestId, message.content, message.revision),
     'collaboration-selection': (message) => {
       state.lastLocalSelection = { anchor: message.anchor, head: message.head }
       collaboration.markdownSession()?.setLocalSelection(message.anchor, message.head)

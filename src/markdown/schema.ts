@@ -7,6 +7,7 @@ import { tableNodes } from 'prosemirror-tables'
 import { normalizeLinkHref } from './links'
 import { storedAddress } from './storedAddresses'
 import { isBase64ImageDataUrl } from './tokenizer/image'
+import { takeSharedMarksOnCreate } from './sharedMarks'
 import { wikiLinkDisplayText, wikiLinkText, type WikiLinkParts } from '../utils/wikiLinks'
 
 /** The blockquote looks a document can store; in Markdown the "[!NOTE]", "[!QUOTE]" and "[!WARNING]" callouts. */
@@ -71,6 +72,9 @@ const imageAttrs = {
   uploadId: { default: null },
   uploadError: { default: null },
 }
+
+// An inline node's marks as a structured room's shared form holds them (`sharedMarks.ts`); null elsewhere.
+const sharedMarksAttr = { sharedMarks: { default: null } }
 
 function textDecorationRule(keyword: string) {
   return {
@@ -164,7 +168,7 @@ const nodes: Record<string, NodeSpec> = {
     group: 'inline',
     inline: true,
     draggable: true,
-    attrs: imageAttrs,
+    attrs: { ...imageAttrs, ...sharedMarksAttr },
     parseDOM: [
       {
         tag: 'img[src]',
@@ -192,6 +196,7 @@ const nodes: Record<string, NodeSpec> = {
     group: 'inline',
     inline: true,
     selectable: false,
+    attrs: sharedMarksAttr,
     parseDOM: [{ tag: 'br' }],
     toDOM: () => ['br'],
   },
@@ -276,6 +281,7 @@ const nodes: Record<string, NodeSpec> = {
       heading: { default: null },
       blockId: { default: null },
       isEmbed: { default: false },
+      ...sharedMarksAttr,
     },
     toDOM: (node) => {
       const parts = node.attrs as WikiLinkParts
@@ -301,7 +307,7 @@ const nodes: Record<string, NodeSpec> = {
     inline: true,
     atom: true,
     selectable: true,
-    attrs: { id: {}, label: {} },
+    attrs: { id: {}, label: {}, ...sharedMarksAttr },
     toDOM: (node) => {
       const { id, label } = node.attrs as { id: string; label: string }
       return [
@@ -494,6 +500,7 @@ const marks: Record<string, MarkSpec> = {
 
 /** The schema of every rich-text document. */
 export const tvProseMirrorSchema = new Schema({ nodes, marks })
+takeSharedMarksOnCreate(tvProseMirrorSchema)
 
 /** Typing "2. " at the start of a textblock wraps it in an ordered list that starts at 2. */
 export const orderedListInputRule: InputRule = wrappingInputRule(

@@ -1,6 +1,7 @@
 // Comparing documents by meaning: the document JSON without the attributes that only the editor keeps.
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter, type FrontMatterData } from './frontMatter'
+import { SHARED_MARKS_ATTR } from './sharedMarks'
 
 type JsonNode = {
   type: string
@@ -10,10 +11,15 @@ type JsonNode = {
   text?: string
 }
 
+// The marks of an inline node as a structured room holds them repeat its marks.
 const EDITOR_ONLY_ATTRIBUTES: Record<string, string> = {
   paragraph: 'imageBoundaryPlaceholder',
   bullet_list: 'tight',
   ordered_list: 'tight',
+  image: SHARED_MARKS_ATTR,
+  hard_break: SHARED_MARKS_ATTR,
+  wiki_link: SHARED_MARKS_ATTR,
+  mention: SHARED_MARKS_ATTR,
 }
 
 function strip(node: JsonNode): JsonNode {
@@ -37,7 +43,7 @@ function strip(node: JsonNode): JsonNode {
   return result
 }
 
-/** The document's JSON without `imageBoundaryPlaceholder` on paragraphs and `tight` on lists. */
+/** The document's JSON without `imageBoundaryPlaceholder` on paragraphs, `tight` on lists and inline nodes' `sharedMarks`. */
 export function semanticDocumentJson(doc: PMNode): JsonNode {
   return strip(doc.toJSON() as JsonNode)
 }

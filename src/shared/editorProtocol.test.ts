@@ -63,6 +63,7 @@ describe('handler tables', () => {
       'editor-ready': note,
       'content-loaded': note,
       'content-change': note,
+      'collaboration-change-result': note,
       'content-height-change': note,
       'collaboration-markdown-projection': note,
       'collaboration-selection': note,

@@ -95,6 +95,22 @@ export interface LoadContentMessage {
   preserveSelection?: boolean
 }
 
+/**
+ * A change of a shared Markdown text from the room, as one edit of the text the page last handed over: its
+ * revision is `baseRevision`, its length `baseLength`. Answered by the change result message; ordered with the
+ * load messages by `requestId`.
+ */
+export interface CollaborationChangeMessage {
+  type: 'collaboration-change'
+  requestId: number
+  documentId: string
+  baseRevision: number
+  baseLength: number
+  start: number
+  deleteCount: number
+  insert: string
+}
+
 /** Replaces the whole presentation: every absent field takes its default. */
 export interface ApplySettingsMessage {
   type: 'apply-settings'
@@ -364,6 +380,7 @@ export interface DocumentMetaMessage {
 /** Every message a host sends to the page. */
 export type HostToPageMessage =
   | LoadContentMessage
+  | CollaborationChangeMessage
   | ApplySettingsMessage
   | SetSourceModeMessage
   | ApplyScrollMessage
@@ -407,21 +424,37 @@ export interface ReadyMessage {
   runtime: string
 }
 
-/** After every accepted load message, with its request id as received. */
+/** After every accepted load message, with its request id as received and the page's `revision` after it. */
 export interface ContentLoadedMessage {
   type: 'content-loaded'
   requestId?: RequestId
+  revision?: number
 }
 
 /**
  * Published wire Markdown. `uploadsPending` is true when images still uploading were left out
  * of `content`: more content is waiting in the page, so a host should keep the document marked modified.
+ * `revision` counts the texts the page has handed over (this one and the projections), for the change message.
  */
 export interface ContentChangeMessage {
   type: 'content-change'
   documentId?: string
   content: string
   uploadsPending?: boolean
+  revision?: number
+}
+
+/**
+ * The answer to a change message: applied, or refused because the page's text is no longer the one it was
+ * made on (the page has handed over a newer one, or holds edits it has not).
+ */
+export interface CollaborationChangeResultMessage {
+  type: 'collaboration-change-result'
+  documentId?: string
+  requestId: number
+  applied: boolean
+  /** The page's revision after the answer: a projection of the changed text counts. */
+  revision: number
 }
 
 /** The content height in "auto" height mode, for hosts that size the frame to it. */
@@ -430,12 +463,13 @@ export interface ContentHeightChangeMessage {
   value: number
 }
 
-/** A loaded collaborative text differed from its canonical Markdown. */
+/** A loaded collaborative text differed from its canonical Markdown; `revision` as in the content message. */
 export interface ProjectionMessage {
   type: 'collaboration-markdown-projection'
   documentId?: string
   requestId?: RequestId
   content: string
+  revision?: number
 }
 
 /** The local selection of a collaborative Markdown-text document. */
@@ -774,6 +808,7 @@ export type PageToHostMessage =
   | ReadyMessage
   | ContentLoadedMessage
   | ContentChangeMessage
+  | CollaborationChangeResultMessage
   | ContentHeightChangeMessage
   | ProjectionMessage
   | CollaborationSelectionMessage
@@ -889,6 +924,7 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'editor-ready': { tagged: false, valid: (m) => isText(m.runtime) },
   'content-loaded': { tagged: false, valid: always },
   'content-change': { tagged: true, valid: (m) => isText(m.content) },
+  'collaboration-change-result': { tagged: true, valid: (m) => isFiniteNumber(m.requestId) && isBoolean(m.applied) && isFiniteNumber(m.revision) },
   'content-height-change': { tagged: false, valid: (m) => isFiniteNumber(m.value) },
   'collaboration-markdown-projection': { tagged: true, valid: (m) => isText(m.content) },
   'collaboration-selection': { tagged: true, valid: (m) => isOffset(m.anchor) && isOffset(m.head) },
@@ -937,6 +973,7 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
 
 const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'load-content': true,
+  'collaboration-change': true,
   'apply-settings': true,
   'set-source-mode': true,
   'apply-scroll': true,

@@ -1,7 +1,13 @@
 /**
  * The broker is a service of this machine: its address, and the rooms it hands out without TLS, must be on
- * the loopback interface, so that session credentials never leave the machine in clear.
+ * the loopback interface, so that session credentials never leave the machine in clear. And it answers only
+ * its own user: every request carries its key, which only that user can read.
  */
+
+/** The HTTP header of a request to the broker that carries its key: "authorization: Bearer <key>". */
+export const BROKER_KEY_HEADER = 'authorization'
+/** A room connection carries the broker's key as its WebSocket subprotocol: this prefix and the key. */
+export const BROKER_KEY_PROTOCOL_PREFIX = 'tavrin-broker-key.'
 
 /** Whether a URL's host name names this machine's loopback interface. */
 export function isLoopbackHost(hostname: string): boolean {

@@ -1,9 +1,11 @@
 /** The 32-bit FNV-1a hash, unsigned, of bytes or of a text's UTF-16 code units. */
 export function fnv1aHash(units: string | ArrayLike<number>): number {
   let hash = 0x811c9dc5
-  for (let i = 0; i < units.length; i += 1) {
-    hash ^= typeof units === 'string' ? units.charCodeAt(i) : units[i]
-    hash = Math.imul(hash, 0x01000193)
+  // One loop for each kind: a loop that asks which kind at every unit runs several times slower on long texts.
+  if (typeof units === 'string') {
+    for (let i = 0; i < units.length; i += 1) hash = Math.imul(hash ^ units.charCodeAt(i), 0x01000193)
+  } else {
+    for (let i = 0; i < units.length; i += 1) hash = Math.imul(hash ^ units[i], 0x01000193)
   }
   return hash >>> 0
 }

@@ -22,7 +22,7 @@ async function withBroker(): Promise<void> {
   const env: Record<string, string> = {}
   f = await createStoreFixture({ env })
   broker = await startTestBroker({ roots: [f.host.root] })
-  env.TAVRIN_BROKER_URL = broker.url
+  Object.assign(env, broker.programEnv)
   await f.store.setWorkspace(f.at(SPACE))
 }
 

@@ -23,7 +23,7 @@ async function withBroker(): Promise<void> {
   env = {}
   f = await createStoreFixture({ env })
   broker = await startTestBroker({ roots: [f.host.root] })
-  env.TAVRIN_BROKER_URL = broker.url
+  Object.assign(env, broker.programEnv)
 }
 
 /** Opens a file of a space with that space as the workspace, as the tree does. */
@@ -230,6 +230,7 @@ describe('the cloud sync of shared documents while the broker is away', () => {
     await until(() => tab.cloudSyncStatus === 'pending', 'pending')
     expect(tab.cloudSyncError).toBe(WAITING_FOR_CLOUD)
     broker = await startTestBroker({ roots: [f.host.root], port })
+    Object.assign(env, broker.programEnv)
     await expect.poll(() => tab.cloudSyncStatus, { timeout: 15000, interval: 50 }).toBe('synced')
     expect(await readFile(path.join(broker.dataFolder, 'cloud', '团队', 'later.md'), 'utf8')).toBe('留在本地\n')
   })

@@ -19,7 +19,7 @@ async function withBroker(protocol: 1 | 2 = 1): Promise<TestBroker> {
   const { makeTempFolders } = await import('../../broker/testSupport')
   const folders = await makeTempFolders()
   broker = await startTestBroker({}, folders)
-  f = await createStoreFixture({ env: { TAVRIN_BROKER_URL: broker.url } })
+  f = await createStoreFixture({ env: broker.programEnv })
   // The broker shares the files of the fixture's folder.
   await broker.close()
   broker = await startTestBroker({ roots: [f.host.root], port: broker.port, protocol }, folders)

@@ -28,7 +28,7 @@ let brokerUrl: string | null
 beforeEach(async () => {
   f = await createStoreFixture()
   brokerUrl = broker.url
-  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl } as DesktopApi
+  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl, getBrokerKey: async () => broker.key } as DesktopApi
 })
 afterEach(async () => {
   delete window.desktopApi

@@ -23,8 +23,9 @@ async function storeSession(session: unknown): Promise<void> {
 }
 
 describe('saving the session', () => {
-  it('writes once 1000 ms after a burst of changes, without collaboration configs', async () => {
+  it('writes once 1000 ms after a burst of changes, without collaboration configs or the projection’s copies of the text', async () => {
     await f.store.openFile(await f.write('shared.md', 'x'), { collaborationConfig: '{"token":"secret"}' })
+    Object.assign(f.store.activeTab!, { localProjectionContent: 'projected copy', localProjectionConfirmedContent: 'confirmed copy' })
     const before = sessionWrites()
     for (let i = 0; i < 10; i += 1) f.store.setScrollPosition(f.at('shared.md'), i * 10)
     await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS - 1)
@@ -35,6 +36,8 @@ describe('saving the session', () => {
     expect(session.scrollPositions).toEqual({ [f.at('shared.md')]: 90 })
     expect(JSON.stringify(session)).not.toContain('secret')
     expect(session.tabs[0]).not.toHaveProperty('collaborationConfig')
+    expect(JSON.stringify(session)).not.toMatch(/projected copy|confirmed copy/)
+    expect(session.tabs[0]).toMatchObject({ content: 'x', path: f.at('shared.md') })
   })
 })
 

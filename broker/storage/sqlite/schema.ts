@@ -53,7 +53,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at INTEGER,
   last_status TEXT,
   reported_at INTEGER,
-  torn_down INTEGER NOT NULL DEFAULT 0
+  torn_down INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_document ON sessions(document_id);
 
@@ -178,5 +179,16 @@ export function openBrokerDatabase(dataFolder: string): BrokerDatabase {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  addMissingColumns(db)
   return db
+}
+
+/** Columns added since a database was made: a data folder of an earlier broker gets them, empty. */
+const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [{ table: 'sessions', column: 'used_at', type: 'INTEGER' }]
+
+function addMissingColumns(db: BrokerDatabase): void {
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>
+    if (!columns.some((existing) => existing.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+  }
 }

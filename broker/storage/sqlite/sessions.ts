@@ -13,6 +13,7 @@ interface SessionRow {
   last_status: string | null
   reported_at: number | null
   torn_down: number
+  used_at: number | null
 }
 
 function fromRow(row: SessionRow): SessionRecord {
@@ -26,6 +27,7 @@ function fromRow(row: SessionRow): SessionRecord {
     lastStatus: row.last_status ? (JSON.parse(row.last_status) as Record<string, unknown>) : null,
     reportedAt: row.reported_at,
     tornDown: row.torn_down === 1,
+    usedAt: row.used_at,
   }
 }
 
@@ -65,6 +67,21 @@ export class SqliteSessions implements SessionRepository {
     return this.run(() => {
       this.db.prepare('UPDATE sessions SET last_status = ?, reported_at = ?, torn_down = ? WHERE id = ?').run(JSON.stringify(status), at, tornDown ? 1 : 0, id)
     })
+  }
+
+  markUsed(id: string, at: number): Promise<void> {
+    return this.run(() => {
+      this.db.prepare('UPDATE sessions SET used_at = ? WHERE id = ?').run(at, id)
+    })
+  }
+
+  prune(unusedBefore: number): Promise<number> {
+    return this.run(
+      () =>
+        this.db
+          .prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL OR MAX(created_at, COALESCE(used_at, 0), COALESCE(reported_at, 0)) < ?')
+          .run(unusedBefore).changes,
+    )
   }
 
   revokeDocument(documentId: string, at: number): Promise<string[]> {

@@ -10,6 +10,7 @@ import {
   collaborationWriteBlockMessage,
   memberInitial,
   readOnlyAlertText,
+  SHARED_AS_MARKDOWN_TEXT_TITLE,
   STRUCTURED_DURABLE_TITLE,
   writeBlockCodeOf,
   type StatusContext,
@@ -73,6 +74,7 @@ describe('the status label', () => {
     ['durable', { status: status('durable') }, '编辑中…'],
     ['denied', { status: status('denied', { readOnly: true }) }, '协作权限已失效'],
     ['detached', { status: status('detached', { readOnly: true }) }, '已失去编辑权限，此文档不会再同步'],
+    ['a Markdown-text room on a broker of structured rooms', { status: status('synced'), sharedAsMarkdownText: true }, '协作已连接 · 以 Markdown 文本共享'],
   ])('for %s is the right one', (_case, context, expected) => {
     expect(label(context)).toBe(expected)
   })
@@ -115,6 +117,8 @@ describe('the detail text', () => {
     expect(collaborationStatusTitle(status('offline', { detail: 'collaboration authority error (503)' }), false)).toBe('协作服务异常（503），正在重试')
     expect(collaborationStatusTitle(status('durable', { detail: 'x' }), true)).toBe(STRUCTURED_DURABLE_TITLE)
     expect(collaborationStatusTitle(status('synced'), false)).toBe('')
+    expect(collaborationStatusTitle(status('synced'), false, true)).toBe(SHARED_AS_MARKDOWN_TEXT_TITLE)
+    expect(collaborationStatusTitle(status('offline', { detail: '网络中断' }), false, true)).toBe(`网络中断\n${SHARED_AS_MARKDOWN_TEXT_TITLE}`)
     expect(readOnlyAlertText(status('denied', { readOnly: true }))).toBe('本地副本为只读；请复制内容后恢复。')
     expect(readOnlyAlertText(status('denied', { readOnly: true, detail: 'permission-denied' }))).toBe('协作服务未完成鉴权，正在重试')
   })

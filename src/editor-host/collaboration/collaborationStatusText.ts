@@ -10,12 +10,16 @@ import type { CloudSyncStatus, CollaborationDiscoveryStatus } from '../../workbe
 
 export const LOCAL_SYNC_FAILED_DETAIL = '本地已保存，云端同步失败'
 export const STRUCTURED_DURABLE_TITLE = '编辑内容已保存到云端，文档文件会在后台自动更新。'
+export const SHARED_AS_MARKDOWN_TEXT = '以 Markdown 文本共享'
+export const SHARED_AS_MARKDOWN_TEXT_TITLE = '此文档含有结构化协作无法保存的内容（如链接引用定义），因此以 Markdown 文本共享。'
 
 /** What, besides the status, decides its label. */
 export interface StatusContext {
   status: CollaborationStatus
   /** The document is a structured one (protocol 2). */
   structured: boolean
+  /** A Markdown-text room on a broker that gives new documents structured rooms. */
+  sharedAsMarkdownText?: boolean
   discovery?: CollaborationDiscoveryStatus
   cloudSync: CloudSyncStatus
   documentState: DocumentState | null
@@ -58,8 +62,13 @@ function fileWritten(context: StatusContext): boolean {
   return !structured || (confirmedVersion !== null && materialization.materializedVersion >= confirmedVersion)
 }
 
-/** The chip's label: the first rule that fits. */
+/** The chip's label: the first rule that fits, and whether the document is shared as Markdown text where it would not be. */
 export function collaborationStatusLabel(context: StatusContext): string {
+  const label = statusLabel(context)
+  return context.sharedAsMarkdownText ? `${label} · ${SHARED_AS_MARKDOWN_TEXT}` : label
+}
+
+function statusLabel(context: StatusContext): string {
   const { status, structured } = context
   const detail = status.detail ?? ''
   if (context.discovery === 'upgrade-required') return '请升级客户端'
@@ -78,9 +87,11 @@ export function collaborationStatusLabel(context: StatusContext): string {
 }
 
 /** The label's tooltip. */
-export function collaborationStatusTitle(status: CollaborationStatus, structured: boolean): string {
+export function collaborationStatusTitle(status: CollaborationStatus, structured: boolean, sharedAsMarkdownText = false): string {
   if (structured && status.connection === 'durable') return STRUCTURED_DURABLE_TITLE
-  return collaborationDetailText(status.detail)
+  const detail = collaborationDetailText(status.detail)
+  if (!sharedAsMarkdownText) return detail
+  return detail ? `${detail}\n${SHARED_AS_MARKDOWN_TEXT_TITLE}` : SHARED_AS_MARKDOWN_TEXT_TITLE
 }
 
 /** What the read-only alert says. */

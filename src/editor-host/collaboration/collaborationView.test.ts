@@ -47,7 +47,7 @@ async function openShared(content: string, configOf: (config: Record<string, unk
   const env: Record<string, string> = {}
   f = await createStoreFixture({ env })
   broker = await startTestBroker({ roots: [f.host.root] }, folders)
-  env.TAVRIN_BROKER_URL = broker.url
+  Object.assign(env, broker.programEnv)
   const frame = { postMessage: () => {}, getCurrentEditorMarkdown: () => null }
   const wiring = createCollaborationWiring({ store: f.store, api: () => f.host.api })
   host = createEditorHost({

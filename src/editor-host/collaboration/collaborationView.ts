@@ -71,6 +71,7 @@ export function createCollaborationView(options: CollaborationViewOptions) {
   const { source } = options
   const config = computed(() => parseCollaborationConfig(options.tab()?.collaborationConfig))
   const structured = computed(() => config.value?.collaborationProtocol === 2)
+  const sharedAsMarkdownText = computed(() => config.value?.collaborationProtocol === 1 && config.value.preferredProtocol === 2)
   const status = computed(() => source.shownStatus())
   const chipPosition = ref<{ left: number; top: number } | null>(null)
 
@@ -81,13 +82,14 @@ export function createCollaborationView(options: CollaborationViewOptions) {
     return collaborationStatusLabel({
       status: shown,
       structured: structured.value,
+      sharedAsMarkdownText: sharedAsMarkdownText.value,
       discovery: tab.collaborationDiscoveryStatus,
       cloudSync: tab.cloudSyncStatus,
       documentState: source.documentState.value,
       confirmedVersion: typeof tab.localProjectionConfirmedVersion === 'number' ? tab.localProjectionConfirmedVersion : null,
     })
   })
-  const title = computed(() => (status.value ? collaborationStatusTitle(status.value, structured.value) : ''))
+  const title = computed(() => (status.value ? collaborationStatusTitle(status.value, structured.value, sharedAsMarkdownText.value) : ''))
   const collaborators = computed(() => collaboratorList(config.value, source.remoteSelections.value, options.colorOf))
 
   const projectionFailed = computed(() => structured.value && (status.value?.detail ?? '').startsWith(PROJECTION_FAILED_PREFIX))

@@ -17,13 +17,48 @@ let wiring: ReturnType<typeof createCollaborationWiring>
 let frame: ReturnType<typeof pageWindow>
 const members: RoomMember[] = []
 
+/**
+ * The page as the host sees it: it records what the host posts and, once `answering`, answers loads and changes as
+ * the editor page does, holding the text they give it (`text`) and the revision of what it handed over.
+ */
 function pageWindow() {
   const posted: Record<string, unknown>[] = []
   const win = {
     posted,
     markdown: null as string | null,
+    answering: false,
+    text: '',
+    revision: 0,
+    /** Set to make the page hand over an edit of its own just before it would take the next change. */
+    typedBeforeChange: null as ((text: string) => string) | null,
     postMessage(message: Record<string, unknown>) {
       posted.push(structuredClone(message))
+      if (win.answering) queueMicrotask(() => win.answer(message))
+    },
+    answer(message: Record<string, unknown>) {
+      const send = (data: Record<string, unknown>) => host.handleEditorMessage(fromPage(data))
+      if (message.type === 'load-content') {
+        win.text = String(message.content ?? '')
+        send({ type: 'content-loaded', requestId: message.requestId, revision: win.revision })
+      } else if (message.type === 'collaboration-change') {
+        const typed = win.typedBeforeChange
+        win.typedBeforeChange = null
+        if (typed) {
+          win.text = typed(win.text)
+          win.revision += 1
+          send({ type: 'content-change', content: win.text, revision: win.revision })
+        }
+        const { start, deleteCount, insert } = message as { start: number; deleteCount: number; insert: string }
+        const applies = message.baseRevision === win.revision && message.baseLength === win.text.length
+        if (applies) win.text = win.text.slice(0, start) + insert + win.text.slice(start + deleteCount)
+        send({ type: 'collaboration-change-result', requestId: message.requestId, applied: applies, revision: win.revision })
+      }
+    },
+    /** The page hands over a text of its own. */
+    publish(content: string) {
+      win.text = content
+      win.revision += 1
+      host.handleEditorMessage(fromPage({ type: 'content-change', content, revision: win.revision }))
     },
     getCurrentEditorMarkdown: () => win.markdown,
     finishEditorComposition: vi.fn(),
@@ -36,7 +71,7 @@ async function setUp(content: string) {
   f = await createStoreFixture()
   broker = await startTestBroker({ roots: [f.host.root] }, folders)
   await f.close()
-  f = await createStoreFixture({ env: { TAVRIN_BROKER_URL: broker.url } })
+  f = await createStoreFixture({ env: broker.programEnv })
   // The fixture made its own folder: the broker shares that one.
   await broker.close()
   broker = await startTestBroker({ roots: [f.host.root], port: broker.port }, folders)
@@ -82,10 +117,14 @@ describe('a shared Markdown document in the editor host', () => {
     members.push(other)
     await other.whenSynced()
 
-    host.handleEditorMessage(fromPage({ type: 'content-change', content: '# 共享\n\n本机写的。\n' }))
+    frame.answering = true
+    for (const load of ofType('load-content')) frame.answer(load)
+    frame.publish('# 共享\n\n本机写的。\n')
     await until(() => other.text() === '# 共享\n\n本机写的。\n', 'the edit in the room')
     other.doc.getText('markdown').insert(other.text().length, '对方写的 😀\n')
-    await until(() => ofType('load-content').some((message) => message.collaboration === true && message.content === '# 共享\n\n本机写的。\n对方写的 😀\n'), 'the room in the page')
+    await until(() => frame.text === '# 共享\n\n本机写的。\n对方写的 😀\n', 'the room in the page')
+    // It came as the change alone.
+    expect(ofType('collaboration-change').at(-1)).toMatchObject({ baseRevision: frame.revision, baseLength: '# 共享\n\n本机写的。\n'.length, insert: '对方写的 😀\n' })
     expect(f.store.activeTab?.content).toBe('# 共享\n\n本机写的。\n对方写的 😀\n')
     await until(() => tab.collaborationStatus === 'durable' && tab.localProjectionConfirmedContent === tab.content, 'the durable acknowledgement')
     const { readFile } = await import('node:fs/promises')
@@ -132,8 +171,42 @@ describe('a shared Markdown document in the editor host', () => {
     // The page typed before it took that load: its report knows nothing of the other's line.
     host.handleEditorMessage(fromPage({ type: 'content-change', content: '# 标题！\n\n正文。\n' }))
     await until(() => other.text() === '# 标题！\n\n正文。\n对方加的。\n', 'both edits in the room')
+    // Once the page has taken the load on its way, it gets the room's text with both.
+    acknowledge()
     expect(ofType('load-content').at(-1)).toMatchObject({ collaboration: true, content: '# 标题！\n\n正文。\n对方加的。\n' })
     expect(tab.content).toBe('# 标题！\n\n正文。\n对方加的。\n')
+  })
+
+  it('sends the page the room’s changes as edits of the text it holds, and again from its newer text when it refuses one', async () => {
+    const { path, tab } = await setUp('# 标题\n\n正文。\n')
+    await until(() => tab.collaborationStatus === 'synced' || tab.collaborationStatus === 'durable', 'the session')
+    frame.answering = true
+    for (const load of ofType('load-content')) frame.answer(load)
+    const other = RoomMember.join(broker, await broker.discover(path))
+    members.push(other)
+    await other.whenSynced()
+    const text = other.doc.getText('markdown')
+    text.insert(text.length, '甲。\n')
+    await until(() => frame.text === '# 标题\n\n正文。\n甲。\n', 'the first change in the page')
+    // The page was given the file's text as a plain document: the room's text comes once whole, as a shared text.
+    const sharedLoads = ofType('load-content').filter((message) => message.collaboration === true).length
+    expect(sharedLoads).toBeLessThanOrEqual(1)
+    // Changes that come while the page has one to answer reach it as one.
+    const changes = ofType('collaboration-change').length
+    frame.answering = false
+    text.insert(text.length, '乙。\n')
+    text.insert(text.length, '丙。\n')
+    await until(() => tab.content.endsWith('丙。\n'), 'both in the tab')
+    frame.answering = true
+    for (const change of ofType('collaboration-change').slice(changes)) frame.answer(change)
+    await until(() => frame.text === '# 标题\n\n正文。\n甲。\n乙。\n丙。\n', 'the room in the page')
+    expect(ofType('collaboration-change').length - changes).toBeLessThanOrEqual(2)
+    // The page types just as the next change comes: it refuses it, and gets it again made on its own text.
+    frame.typedBeforeChange = (page) => page.replace('# 标题', '# 标题！')
+    text.insert(0, '前言\n\n')
+    await until(() => frame.text === '前言\n\n# 标题！\n\n正文。\n甲。\n乙。\n丙。\n', 'both edits in the page')
+    await until(() => other.text() === frame.text, 'both edits in the room')
+    expect(ofType('load-content').filter((message) => message.collaboration === true).length).toBe(sharedLoads)
   })
 
   it('makes the page read-only for a read-only copy and for a structured document it cannot show', async () => {

@@ -58,6 +58,10 @@ afterEach(async () => {
 async function openShared(content: string, collaborationConfig = CONFIG): Promise<string> {
   await f.store.openFile(await f.write('shared.md', content), { collaborationConfig })
   host.handleEditorMessage({ source: frame, data: { type: 'editor-ready', runtime: EDITOR_PAGE_RUNTIME }, origin: ORIGIN } as unknown as MessageEvent)
+  // The page takes the tab's load, as it does before it shows anything else.
+  for (const load of posted.filter((message) => message.type === 'load-content')) {
+    host.handleEditorMessage({ source: frame, data: { type: 'content-loaded', requestId: load.requestId }, origin: ORIGIN } as unknown as MessageEvent)
+  }
   return f.store.activeTabId
 }
 
@@ -75,7 +79,7 @@ describe('restoring a history version in the editor', () => {
     expect(result).toEqual({ tabId, token, success: true, error: null })
     expect(shared.markdown).toBe('# Then')
     expect(f.store.activeTab?.content).toBe('# Then')
-    expect(posted.at(-1)).toMatchObject({ type: 'load-content', content: '# Then', collaboration: true })
+    expect(posted.filter((message) => message.type === 'load-content').at(-1)).toMatchObject({ content: '# Then', collaboration: true })
   })
 
   it.each([

@@ -22,6 +22,7 @@ import { resetSourceHistory } from '../source/sourceHistory'
 import { detachStructuredDoc } from './sharedDocument'
 import { diffToEdit, ensureTrailingNewline, rebaseMarkdown } from '../../collaboration/markdownDiff'
 import { FRONT_MATTER_TEXT } from '../../collaboration/structuredDocument'
+import { withUnchangedBlocks } from '../../markdown/blockReparse'
 
 /** A host's local selection when both ends are finite numbers. */
 export function getLocalCollaborationSelection(selection: unknown): { anchor: number; head: number } | null {
@@ -84,7 +85,9 @@ export function applyMarkdown(
   page.state.frontMatterRaw = page.format.frontMatterRaw(markdown)
   page.state.applyingHostContent = true
   try {
-    const doc = page.format.parse(markdown)
+    const read = page.format.parse(markdown)
+    // The same document read again keeps the nodes of its unchanged blocks, which the editor then need not redraw.
+    const doc = options.anotherDocument ? read : withUnchangedBlocks(page.view.state.doc, read)
     noteReadDocument(doc)
     let state = createEditorState(page, doc)
     state = restoreLocalRichSelection(page, state, markdown, selection)
@@ -105,16 +108,11 @@ export function applyMarkdown(
     page.state.applyingHostContent = false
   }
   page.publishing.richContentDirty = false
+  // What the host holds of the text after the load: its wire form, which a projection tells it when it differs.
   const project = () => {
     const projection = loadProjection(page, markdown)
-    if (projection !== null) {
-      page.channel.postDocumentMessage({
-        type: 'collaboration-markdown-projection',
-        ...(requestId !== undefined ? { requestId } : {}),
-        content: projection,
-      })
-    }
-    return getCurrentMarkdown(page)
+    if (projection !== null) postProjection(page, projection, requestId)
+    return projection ?? markdown
   }
   if (page.state.sourceMode) {
     page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
@@ -126,6 +124,17 @@ export function applyMarkdown(
   }
   page.features.refreshCommentDecorations()
   return { ok: true }
+}
+
+/** Tells the host the wire form of a text it sent, which the page now holds instead. */
+export function postProjection(page: EditorPage, projection: string, requestId?: RequestId): void {
+  page.publishing.revision += 1
+  page.channel.postDocumentMessage({
+    type: 'collaboration-markdown-projection',
+    ...(requestId !== undefined ? { requestId } : {}),
+    content: projection,
+    revision: page.publishing.revision,
+  })
 }
 
 /** The longest a loaded document's canonical form waits for the page to fall idle. */
@@ -249,7 +258,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   page.features.searchAfterLoad(otherDocument)
   restoreScroll(page, message.scrollPosition)
   scheduleContentHeightSync(page)
-  page.channel.post({ type: 'content-loaded', requestId: message.requestId })
+  page.channel.post({ type: 'content-loaded', requestId: message.requestId, revision: page.publishing.revision })
   if (page.state.sourceMode) scheduleSelectionReport(page)
 }
 

@@ -10,11 +10,15 @@ export interface PublishingState {
   confirmedMarkdown: string | null
   /** Sets the confirmed Markdown to what `compute` answers, computed only when it is first read. */
   confirmLater(compute: () => string): void
+  /** How many texts the page has handed over (published or projected): a host's change names the one it was made on. */
+  revision: number
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
   /** The idle callback that a due rich publish waits for, or 0. */
   idlePublish: number
   contentFrame: number
+  /** A collaborative text's publish once its frame is drawn, or null. */
+  contentTask: ReturnType<typeof setTimeout> | null
   /** The pending publication of the source text (at most one per frame). */
   sourceFrame: number
   selectionFrame: number
@@ -41,10 +45,12 @@ export function createPublishingState(): PublishingState {
     confirmLater(compute) {
       pending = compute
     },
+    revision: 0,
     richContentDirty: false,
     debounceTimer: null,
     idlePublish: 0,
     contentFrame: 0,
+    contentTask: null,
     sourceFrame: 0,
     selectionFrame: 0,
     compositionActive: false,

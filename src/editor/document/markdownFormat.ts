@@ -3,6 +3,7 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { parseFrontMatter } from '../../markdown/frontMatter'
 import { serializeMarkdown } from '../../markdown/markdownSerializer'
 import { parseMarkdown } from '../../markdown/parseMarkdown'
+import { reparseEditedBlocks, type BlockReplacement, type TextEdit } from '../../markdown/blockReparse'
 import {
   markdownOffsetToPositionInDocument,
   markdownOffsetToProseMirrorPosition,
@@ -17,6 +18,11 @@ export interface MarkdownFormat {
   parse(markdown: string): ProseMirrorNode
   /** The canonical Markdown of a rich document's body. */
   serialize(doc: ProseMirrorNode): string
+  /**
+   * The top-level blocks of `doc`, written as the body text `text`, to read again after an edit of that text, and
+   * what they read as; null when the whole text must be read.
+   */
+  reparseEdit(doc: ProseMirrorNode, text: string, edit: TextEdit): BlockReplacement | null
   /**
    * A body Markdown offset as a document position, or null; given the document that `bodyMarkdown` was written
    * from, only the block holding the offset is read again.
@@ -37,6 +43,7 @@ export function createMarkdownFormat(): MarkdownFormat {
   return {
     parse: parseMarkdown,
     serialize: serializeMarkdown,
+    reparseEdit: reparseEditedBlocks,
     offsetToPosition: (markdown, offset, writtenFrom) =>
       writtenFrom ? markdownOffsetToPositionInDocument(writtenFrom, markdown, offset) : markdownOffsetToProseMirrorPosition(markdown, offset),
     positionToOffset: (doc, position) => proseMirrorPositionToMarkdownOffset(EditorState.create({ doc }), position),

@@ -24,7 +24,7 @@ export const LOCAL_RICH_CONTENT_DEBOUNCE_MS = 200
 const PUBLISH_IDLE_TIMEOUT_MS = 50
 
 /**
- * Schedules the publish of a rich edit: next frame for a collaborative text, else after 200 ms of quiet, once
+ * Schedules the publish of a rich edit: after the next frame for a collaborative text, else after 200 ms of quiet, once
  * the page is idle. Until it is sent the edit counts as unpublished, and whatever flushes sends it at once.
  */
 export function scheduleRichContent(page: EditorPage): void {
@@ -32,10 +32,15 @@ export function scheduleRichContent(page: EditorPage): void {
   // A joined document's edits reach the room through its binding.
   if (page.shared.doc) return
   if (page.state.collaborationMode) {
-    if (publishing.contentFrame) return
+    if (publishing.contentFrame || publishing.contentTask) return
+    // Once a frame, right after it is drawn: writing out and posting a large document would hold back the drawing
+    // of the key that changed it.
     publishing.contentFrame = page.win.requestAnimationFrame(() => {
       publishing.contentFrame = 0
-      publishRichContent(page)
+      publishing.contentTask = setTimeout(() => {
+        publishing.contentTask = null
+        publishRichContent(page)
+      }, 0)
     })
     return
   }
@@ -62,9 +67,11 @@ export function discardScheduledRichContent(page: EditorPage): void {
   if (publishing.debounceTimer !== null) clearTimeout(publishing.debounceTimer)
   if (publishing.idlePublish) page.win.cancelIdleCallback(publishing.idlePublish)
   if (publishing.contentFrame) page.win.cancelAnimationFrame(publishing.contentFrame)
+  if (publishing.contentTask !== null) clearTimeout(publishing.contentTask)
   publishing.debounceTimer = null
   publishing.idlePublish = 0
   publishing.contentFrame = 0
+  publishing.contentTask = null
 }
 
 /** Sends a scheduled rich publish now; with no unpublished edit there is nothing to send. */
@@ -95,10 +102,12 @@ export function handOverUnpublishedEdits(page: EditorPage): void {
 export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
   page.publishing.confirmedMarkdown = markdown
+  page.publishing.revision += 1
   page.channel.postDocumentMessage({
     type: 'content-change',
     content: markdown,
     ...(uploadsPending ? { uploadsPending: true } : {}),
+    revision: page.publishing.revision,
   })
   return markdown
 }

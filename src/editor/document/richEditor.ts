@@ -11,6 +11,7 @@ import { hasPendingImageUploadAfter } from './documentMarkdown'
 import { IMAGE_BOUNDARY_PLACEHOLDER_META } from '../../markdown/corePlugins'
 import { reportImageUploadState, scheduleRichContent, scheduleSelectionReport } from './publishing'
 import { afterSharedTransaction, isSharedChange } from './sharedPresence'
+import { narrowedRoomChange } from './roomChanges'
 import { POINTER_SELECTION_META } from '../selection/structuralSelection'
 import { handleEditorPaste } from '../selection/pasteRules'
 import { addresslessLinkMark } from '../views/addresslessLinks'
@@ -89,7 +90,8 @@ export function syncEditorPresentation(page: EditorPage, options: { refreshTable
 }
 
 /** The rich editor's transaction handler: commits each state and decides what the change sets off. */
-export function dispatchTransaction(page: EditorPage, tr: Transaction): void {
+export function dispatchTransaction(page: EditorPage, dispatched: Transaction): void {
+  const tr = page.shared.doc ? narrowedRoomChange(page.view.state, dispatched) : dispatched
   const next = page.view.state.apply(tr)
   if (hasMeta(tr, POINTER_SELECTION_META)) {
     page.view.updateState(next)

@@ -14,12 +14,14 @@ import { diffToEdit } from '../../collaboration/markdownDiff'
 import { BODY_FRAGMENT, FRONT_MATTER_TEXT, LEGACY_MARKDOWN_TEXT, STRUCTURE_MAP, STRUCTURED_FORMAT } from '../../collaboration/structuredDocument'
 import { orderedRequestId, type SharedUpdate, type StructuredJoinMessage } from '../../shared/editorProtocol'
 import { parseMarkdownBody } from '../../markdown/parseMarkdown'
+import { withSharedMarks } from '../../markdown/sharedMarks'
 import { splitMarkdownFrontMatter } from '../../markdown/semanticFingerprint'
 import type { EditorPage } from '../page/editorPage'
 import { showSurfaces } from '../source/surfaces'
 import { getCurrentMarkdown } from './documentMarkdown'
 import { discardScheduledRichContent } from './publishing'
 import { commitEditorState, pageInputRules, sharedEditorPlugins } from './richEditor'
+import { sharedMarksPlugin } from './sharedMarksPlugin'
 
 /** The origin of every update the page applies for its host; those are never sent back. */
 export const HOST_STRUCTURED_ORIGIN = Symbol('host-structured-update')
@@ -94,6 +96,7 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
       doc: body,
       plugins: [
         ySyncPlugin(fragment, { mapping }),
+        sharedMarksPlugin(),
         yUndoPlugin(),
         pageInputRules(page),
         keymap({ 'Mod-z': undoCommand, 'Shift-Mod-z': redoCommand, 'Mod-y': redoCommand }),
@@ -172,7 +175,8 @@ export function replaceStructuredMarkdown(page: EditorPage, markdown: string, ex
   if (!doc || page.state.readOnly) throw new Error(NOT_EDITABLE)
   if (expectedRemoteMarkdown !== undefined && roomMarkdown(page) !== expectedRemoteMarkdown) throw new Error(ROOM_CHANGED)
   const { raw, body } = splitMarkdownFrontMatter(markdown)
-  const next = parseMarkdownBody(body)
+  // Compared with the shown document as the room holds it, so that unchanged blocks stay.
+  const next = withSharedMarks(parseMarkdownBody(body))
   const frontMatter = doc.getText(FRONT_MATTER_TEXT)
   const edit = diffToEdit(frontMatter.toString(), raw)
   doc.transact(() => {

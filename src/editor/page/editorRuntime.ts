@@ -28,6 +28,7 @@ import { createSourceHistory } from '../source/sourceHistory'
 import { saveSourceDraft } from '../source/sourceDrafts'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
 import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage, type EditorWindowFunctions } from '../../shared/editorProtocol'
+import { applyWaitingChange } from '../document/remoteTextChanges'
 
 export interface EditorRuntimeOptions {
   schema: Schema
@@ -102,6 +103,9 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
     const message = readHostMessage(event.data)
     if (!message) return
     try {
+      // Messages are taken in the order they come: one made for the text after a change waiting for its frame
+      // (comment anchors, say) finds that change applied.
+      if (message.type !== 'collaboration-change') applyWaitingChange(page)
       dispatchMessage(handlers, message)
     } catch (error) {
       console.error('[TV editor] A host message could not be handled.', message.type, error)

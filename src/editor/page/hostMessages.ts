@@ -9,6 +9,7 @@ import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, Str
 import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
 import { updateStructuredSelections } from '../document/sharedPresence'
 import { scheduleSelectionReport } from '../document/publishing'
+import { receiveCollaborationChange } from '../document/remoteTextChanges'
 import { hasStoredDraft } from '../source/sourceDrafts'
 import { resetSourceHistory } from '../source/sourceHistory'
 import type { MediaMessageHandlers } from '../media'
@@ -86,6 +87,7 @@ function replaceForHost(page: EditorPage, message: StructuredReplaceMessage): vo
 export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependencies) {
   return {
     'load-content': (message) => handleLoadContent(page, message, (markdown) => showUnparsedText(page, markdown)),
+    'collaboration-change': (message) => receiveCollaborationChange(page, message),
     'apply-settings': (message) => applySettings(page, message),
     'set-host-mode': (message) => applyHostMode(page, message),
     'set-source-mode': (message) => {

@@ -34,7 +34,7 @@ afterAll(() => broker?.stop())
 beforeEach(async () => {
   f = await createStoreFixture()
   brokerUrl = broker.url
-  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl } as DesktopApi
+  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl, getBrokerKey: async () => broker.key } as DesktopApi
 })
 afterEach(async () => {
   delete window.desktopApi

@@ -63,7 +63,7 @@ beforeEach(async () => {
   }
   f = await createStoreFixture()
   brokerUrl = broker.url
-  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl } as DesktopApi
+  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl, getBrokerKey: async () => broker.key } as DesktopApi
 })
 afterEach(async () => {
   globalThis.fetch = pageFetch

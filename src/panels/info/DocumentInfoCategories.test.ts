@@ -25,7 +25,7 @@ let brokerUrl: string | null
 beforeEach(async () => {
   f = await createStoreFixture()
   brokerUrl = broker.url
-  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl } as DesktopApi
+  window.desktopApi = { ...f.host.api, getBrokerUrl: async () => brokerUrl, getBrokerKey: async () => broker.key } as DesktopApi
   await f.store.openFile(path, { collaborationConfig: JSON.stringify(config) })
   f.store.selectFourthColumn('info')
   wrapper = mount(DocumentInfoPanel, { attachTo: document.body })

@@ -2,7 +2,7 @@
 import { utimes } from 'node:fs/promises'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FrontMatterAnswer } from '../../workbench/pageEnvironment'
 import { createStoreFixture, until, type StoreFixture } from '../../workbench/testing/storeFixture'
 import { DocumentMetadataStore } from '../../../host/metadata/documentMetadataStore'
@@ -66,6 +66,26 @@ describe('the document information panel', () => {
     f.store.updateTabContent(f.store.activeTabId, '三个字')
     await flushPromises()
     expect(wrapper.get('[data-testid=info-words]').text()).toBe('3 字')
+  })
+
+  it('counts a large document’s words again once typing in it pauses, not at every key', async () => {
+    const large = `${'字'.repeat(60_000)} ${'word '.repeat(20_000)}`
+    await showInfo('大.md', large)
+    const words = () => wrapper.get('[data-testid=info-words]').text()
+    expect(words()).toBe('80,000 字')
+    vi.useFakeTimers()
+    try {
+      for (const typed of ['字', '字字', '字字字']) {
+        f.store.updateTabContent(f.store.activeTabId, large + typed)
+        await vi.advanceTimersByTimeAsync(100)
+      }
+      expect(words()).toBe('80,000 字')
+      await vi.advanceTimersByTimeAsync(1000)
+      await vi.runAllTimersAsync()
+      expect(words()).toBe('80,003 字')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('sends one field at a time, typed by its key, and keeps the editor open when the editor refuses', async () => {

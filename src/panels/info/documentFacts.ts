@@ -10,14 +10,37 @@ import type { DocumentInfo, NamedRecord } from '../../collaboration/brokerClient
 
 export const FIELD_VALUE_INVALID = 'YAML 字段值格式错误'
 
-const HAN = /\p{Script=Han}/gu
-const WORD = /[A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*/g
+// A Han character, or a run of Latin letters and digits (joined by an apostrophe or a hyphen); a run ends at a Han
+// character, which the class leaves out.
+const COUNTED = /\p{Script=Han}|[A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*/gu
 
 /** Han characters one by one, plus runs of Latin letters and digits (joined by an apostrophe or a hyphen). */
 export function countDocumentWords(text: string): number {
-  const han = text.match(HAN)?.length ?? 0
-  const words = text.replace(HAN, ' ').match(WORD)?.length ?? 0
-  return han + words
+  return createWordCount(text).step(Infinity)!
+}
+
+/**
+ * The words of a text counted a stretch at a time: each `step` goes on from where the last stopped, until the
+ * clock (`performance.now()`) passes `until`; it answers the count once the text is done, else null.
+ */
+export function createWordCount(text: string): { step(until: number): number | null } {
+  const counted = new RegExp(COUNTED.source, COUNTED.flags)
+  let count = 0
+  let done = false
+  return {
+    step(until) {
+      if (done) return count
+      for (let seen = 0; ; seen += 1) {
+        if (counted.exec(text) === null) {
+          done = true
+          return count
+        }
+        count += 1
+        // The clock is read now and then: reading it costs more than a match.
+        if ((seen & 1023) === 1023 && performance.now() > until) return null
+      }
+    },
+  }
 }
 
 const sizeFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, useGrouping: true })

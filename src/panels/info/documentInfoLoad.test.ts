@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestBroker, type TestBroker } from '../../../broker/testSupport'
-import { fetchDocumentInfo } from '../../collaboration/brokerClient'
+import { fetchDocumentInfo, takeBrokerKey } from '../../collaboration/brokerClient'
 import { createTestHost, type TestHost } from '../../workbench/testing/testHost'
 import { BROKER_UNAVAILABLE, loadDocumentSummary, METADATA_UNAVAILABLE, type InfoTab } from './documentInfoLoad'
 
@@ -59,6 +59,7 @@ describe('loading document information', () => {
   it('asks the broker about a shared document with the session capability alone, and shows what it answers', async () => {
     host = await createTestHost()
     broker = await startTestBroker()
+    takeBrokerKey(broker.key)
     const path = await broker.file('tavrin/团队/计划.md', '# 计划\n\n内容')
     const config = await broker.discover(path)
     const sent: unknown[] = []

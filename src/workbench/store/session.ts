@@ -26,10 +26,33 @@ export const UNSAVED_TEXT_BACKUP_MS = 250
 /** A crash backup that could not be written is tried again after this long (a full disk stays full a while). */
 export const BACKUP_RETRY_MS = 2000
 
+/**
+ * What a tab keeps in the session: what the next start reads back. A shared tab's copies of its text for the
+ * local file's projection are not among it: written with every save, they would make each save of a large shared
+ * document several times its size.
+ */
+const STORED_TAB_FIELDS = [
+  'id',
+  'name',
+  'path',
+  'content',
+  'modified',
+  'readOnly',
+  'requiresDraftTransfer',
+  'workspaceRootPath',
+  'workspaceDisplayName',
+  'workspaceDirectoryDisplayNames',
+  'lastSavedAt',
+  'reloadToken',
+  'collaborationExpected',
+] as const satisfies ReadonlyArray<keyof DocumentTab>
+
+type SessionTab = Pick<DocumentTab, (typeof STORED_TAB_FIELDS)[number]>
+
 export interface SessionState {
   workspacePath: string
   workspaceDisplayName: string
-  tabs: Array<Omit<DocumentTab, 'collaborationConfig'>>
+  tabs: SessionTab[]
   activeTabId: string
   expandedFolders: string[]
   scrollPositions: Record<string, number>
@@ -55,10 +78,7 @@ export function sessionActions(ctx: AppContext) {
     const session: SessionState = {
       workspacePath: state.workspacePath.value,
       workspaceDisplayName: state.workspaceDisplayName.value,
-      tabs: state.tabs.value.map((tab) => {
-        const { collaborationConfig: _config, ...rest } = tab
-        return rest
-      }),
+      tabs: state.tabs.value.map((tab) => Object.fromEntries(STORED_TAB_FIELDS.map((field) => [field, tab[field]])) as SessionTab),
       activeTabId: state.activeTabId.value,
       expandedFolders: [...state.expandedFolders.value].map((folder) => pathKey(folder)),
       scrollPositions: { ...state.scrollPositions.value },

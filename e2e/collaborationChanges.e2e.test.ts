@@ -1,0 +1,158 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { serializeMarkdown, writtenBlockStarts } from '../src/markdown/markdownSerializer'
+import { parseMarkdownBody } from '../src/markdown/parseMarkdown'
+import { applyEdit, EDITED_NOTE, editOf, REMOTE_EDITS, type TestEdit } from '../src/markdown/testEdits'
+import { launchBrowser } from './support/browser'
+import { openEditorHost, type EditorHost } from './support/editorHost'
+
+// The editor page taking another member's changes of a shared Markdown text as edits of the text it holds: the
+// blocks an edit touches are read again and replaced, the others stay the very nodes they were.
+
+let browser: Browser
+let host: EditorHost
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+afterEach(async () => {
+  await host?.page.close()
+})
+
+// The text as the page hands it out: its canonical form with a final line break.
+const TEXT = `${serializeMarkdown(parseMarkdownBody(EDITED_NOTE))}\n`
+
+/** Loads the shared text; answers the page's revision after the load. */
+async function loadShared(text: string, requestId = 1): Promise<number> {
+  const before = (await host.messages('content-loaded')).length
+  await host.send({ type: 'load-content', requestId, documentId: 'doc-c', content: text, collaboration: true })
+  const loaded = await host.waitFor('content-loaded', before + 1)
+  return loaded.revision as number
+}
+
+/** Sends a change and answers the page's answer to it. */
+async function change(requestId: number, baseRevision: number, base: string, edit: TestEdit): Promise<Record<string, unknown>> {
+  const before = (await host.messages('collaboration-change-result')).length
+  await host.send({ type: 'collaboration-change', requestId, documentId: 'doc-c', baseRevision, baseLength: base.length, ...edit })
+  return host.waitFor('collaboration-change-result', before + 1)
+}
+
+const docJson = () => host.frame.evaluate(() => (document.querySelector('.ProseMirror') as unknown as { pmViewDesc: { node: { toJSON(): unknown } } }).pmViewDesc.node.toJSON())
+
+/** Keeps the page's top-level nodes as they are now, to tell later which are the same objects. */
+const keepNodes = () =>
+  host.frame.evaluate(() => {
+    const doc = (document.querySelector('.ProseMirror') as unknown as { pmViewDesc: { node: { content: { content: unknown[] } } } }).pmViewDesc.node
+    ;(window as unknown as { keptNodes: unknown[] }).keptNodes = [...doc.content.content]
+  })
+
+/** For each top-level node now: the index it had among the kept ones when it is the same object, else -1. */
+const sameNodes = () =>
+  host.frame.evaluate(() => {
+    const doc = (document.querySelector('.ProseMirror') as unknown as { pmViewDesc: { node: { content: { content: unknown[] } } } }).pmViewDesc.node
+    const kept = (window as unknown as { keptNodes: unknown[] }).keptNodes
+    return doc.content.content.map((node) => kept.indexOf(node))
+  })
+
+/**
+ * The blocks of the text an edit touches, by index: a block's text leads with its separating blank lines, and text
+ * put where two meet belongs to the first.
+ */
+function touchedBlocks(text: string, edit: TestEdit): { first: number; last: number; count: number } {
+  const doc = parseMarkdownBody(text)
+  const body = serializeMarkdown(doc)
+  const starts = writtenBlockStarts(doc, body)!
+  const end = (index: number) => (index + 1 < doc.childCount ? starts[index + 1] : text.length)
+  let first = 0
+  while (first + 1 < doc.childCount && (end(first) < edit.start || (end(first) === edit.start && edit.deleteCount > 0))) first += 1
+  let last = first
+  while (last + 1 < doc.childCount && starts[last + 1] < edit.start + edit.deleteCount) last += 1
+  return { first, last, count: doc.childCount }
+}
+
+describe('another member’s change of a shared text', () => {
+  it.each(REMOTE_EDITS)('%s: the document read from the whole new text, untouched blocks the same nodes', async (_name, find, insert) => {
+    host = await openEditorHost(browser)
+    const revision = await loadShared(TEXT)
+    await keepNodes()
+    const edit = editOf(TEXT, find, insert)
+    const text = applyEdit(TEXT, edit)
+    expect(await change(2, revision, TEXT, edit)).toMatchObject({ applied: true })
+    expect(await docJson()).toEqual(parseMarkdownBody(text).toJSON())
+    const { first, last, count } = touchedBlocks(TEXT, edit)
+    const now = await sameNodes()
+    const shift = now.length - count
+    for (let index = 0; index < count; index += 1) {
+      if (index >= first && index <= last) continue
+      const at = index < first ? index : index + shift
+      expect(now[at], `block ${index}`).toBe(index)
+    }
+    // The page holds the room's text: nothing to tell the host.
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
+    expect(host.errors).toEqual([])
+  })
+
+  it('keeps the caret and the undo history, and takes changes one after the other', async () => {
+    host = await openEditorHost(browser)
+    let revision = await loadShared(TEXT)
+    await host.frame.click('.ProseMirror > p:last-of-type')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type('尾')
+    const typed = await host.waitFor('content-change')
+    revision = typed.revision as number
+    let text = typed.content as string
+    // Elsewhere, in the block before the caret's, and in the caret's own paragraph before it.
+    for (const [index, [find, insert]] of [['第二段', '第二段甲'], ['周报', '月报'], ['引用', '引用乙'], ['最后', '最后的']].entries()) {
+      const edit = editOf(text, find, insert)
+      expect(await change(10 + index, revision, text, edit)).toMatchObject({ applied: true, revision })
+      text = applyEdit(text, edit)
+    }
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(text)
+    // The caret is where it was: the next key lands after the one typed.
+    await host.page.keyboard.type('巴')
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(text.replace('最后的一段。尾', '最后的一段。尾巴'))
+    // Undo takes back the page's own keys (as one step or two, as fast as they were typed), and nothing others wrote.
+    await host.page.keyboard.press('Control+z')
+    await host.page.keyboard.press('Control+z')
+    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(text.replace('最后的一段。尾', '最后的一段。'))
+  })
+
+  it('refuses a change made on a text it has moved on from, handing over its own edit first', async () => {
+    host = await openEditorHost(browser)
+    const revision = await loadShared(TEXT)
+    // A key whose publication waits for its frame, which the change comes before.
+    await host.frame.click('.ProseMirror > p:last-of-type')
+    await host.page.keyboard.press('End')
+    await host.clear()
+    await host.page.keyboard.type('新')
+    await host.send({ type: 'collaboration-change', requestId: 2, documentId: 'doc-c', baseRevision: revision, baseLength: TEXT.length, ...editOf(TEXT, '第二段', '第二段甲') })
+    const answer = await host.waitFor('collaboration-change-result')
+    expect(answer).toMatchObject({ requestId: 2, applied: false })
+    const published = await host.messages('content-change')
+    expect(published.map((message) => message.content)).toEqual([TEXT.replace('最后一段。', '最后一段。新')])
+    expect(answer.revision).toBe(published[0].revision)
+    // A change made on the page's newer text is taken.
+    const newer = published[0].content as string
+    expect(await change(3, answer.revision as number, newer, editOf(newer, '第二段', '第二段甲'))).toMatchObject({ applied: true })
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(newer.replace('第二段', '第二段甲'))
+  })
+
+  it('reads the whole text where a change reaches the front matter, and tells the host the form it holds', async () => {
+    host = await openEditorHost(browser)
+    const shared = `---\ntitle: 甲\n---\n${TEXT}`
+    const revision = await loadShared(shared)
+    const edit = editOf(shared, 'title: 甲', 'title: 乙')
+    expect(await change(2, revision, shared, edit)).toMatchObject({ applied: true })
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(applyEdit(shared, edit))
+    // A change whose block the page writes in another form: the page tells the host that form.
+    const loose = applyEdit(shared, edit)
+    const starred = editOf(loose, '最后一段。', '* 星号列表')
+    const answer = await change(3, revision, loose, starred)
+    expect(answer).toMatchObject({ applied: true })
+    const projections = await host.messages('collaboration-markdown-projection')
+    expect(projections.map((message) => [message.requestId, message.content])).toEqual([[3, applyEdit(loose, starred).replace('* 星号列表', '- 星号列表')]])
+    expect(answer.revision).toBe(projections[0].revision)
+  })
+})

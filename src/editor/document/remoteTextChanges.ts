@@ -1,0 +1,171 @@
+/**
+ * Changes of a shared Markdown text made by others, as the host sends them: one edit of the text the page last
+ * handed over. The page reads again only the top-level blocks the edit touches and replaces only those in the
+ * editor, so the caret, the selection, the undo history and the reading place stay (the room keeps the selection as
+ * places of its text, which the change does not move, so it is not reported again); a change waits for the next
+ * frame, and the host sends the next one once the page has answered, so what arrives meanwhile comes as one. A
+ * change made on a text the page has moved on from (it has handed over a newer one, or holds edits it has not
+ * handed over yet) is refused, and the host makes it again from the page's newer text. Any other message from the
+ * host finds the change applied.
+ */
+
+import type { Fragment } from 'prosemirror-model'
+import type { EditorState, Transaction } from 'prosemirror-state'
+import type { CollaborationChangeMessage } from '../../shared/editorProtocol'
+import type { TextEdit } from '../../markdown/blockReparse'
+import type { EditorPage } from '../page/editorPage'
+import { applyMarkdown, postProjection } from './documentLoad'
+import { documentOffsetFromPosition, getCurrentBodyMarkdown, loadProjection, richWireMarkdown } from './documentMarkdown'
+import { handOverUnpublishedEdits } from './publishing'
+import { syncSourceEditorHeight } from '../source/sourceEditor'
+import { resetSourceHistory } from '../source/sourceHistory'
+
+/** The longest a change waits for a frame (a hidden window draws none). */
+const CHANGE_FRAME_TIMEOUT_MS = 100
+
+/** The change waiting for its frame, by page. */
+const waiting = new WeakMap<EditorPage, { message: CollaborationChangeMessage; frame: number; timer: ReturnType<typeof setTimeout> }>()
+
+function isChange(message: CollaborationChangeMessage): boolean {
+  const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0
+  return whole(message.requestId) && whole(message.baseRevision) && whole(message.baseLength) && whole(message.start) && whole(message.deleteCount) && typeof message.insert === 'string'
+}
+
+/** The change message: it is applied at the next frame; one still waiting is applied first. */
+export function receiveCollaborationChange(page: EditorPage, message: CollaborationChangeMessage): void {
+  if (!isChange(message)) return
+  const earlier = waiting.get(page)
+  if (earlier) applyWaitingChange(page)
+  const apply = () => applyWaitingChange(page)
+  waiting.set(page, { message, frame: page.win.requestAnimationFrame(apply), timer: setTimeout(apply, CHANGE_FRAME_TIMEOUT_MS) })
+}
+
+/** Applies the change waiting for its frame now, if there is one (and no composition holds it back). */
+export function applyWaitingChange(page: EditorPage): void {
+  const entry = waiting.get(page)
+  if (!entry) return
+  // An input-method composition owns the text under it: the change waits until it ends.
+  if (page.publishing.compositionActive) {
+    page.win.cancelAnimationFrame(entry.frame)
+    clearTimeout(entry.timer)
+    const apply = () => applyWaitingChange(page)
+    entry.frame = page.win.requestAnimationFrame(apply)
+    entry.timer = setTimeout(apply, CHANGE_FRAME_TIMEOUT_MS)
+    return
+  }
+  waiting.delete(page)
+  page.win.cancelAnimationFrame(entry.frame)
+  clearTimeout(entry.timer)
+  applyChange(page, entry.message)
+}
+
+function answer(page: EditorPage, requestId: number, applied: boolean): void {
+  page.channel.postDocumentMessage({ type: 'collaboration-change-result', requestId, applied, revision: page.publishing.revision })
+}
+
+function applyChange(page: EditorPage, message: CollaborationChangeMessage): void {
+  const { state, publishing } = page
+  if (message.requestId <= state.lastHostContentRequestId) return
+  if (message.documentId !== state.documentId || !state.collaborationMode || page.shared.doc) return answer(page, message.requestId, false)
+  // Edits not handed over yet go first; the host then makes the change again on the text they give.
+  if (publishing.richContentDirty || publishing.sourceFrame) handOverUnpublishedEdits(page)
+  const base = publishing.confirmedMarkdown
+  const end = message.start + message.deleteCount
+  if (publishing.richContentDirty || message.baseRevision !== publishing.revision || base === null || base.length !== message.baseLength || end > base.length) {
+    return answer(page, message.requestId, false)
+  }
+  state.lastHostContentRequestId = message.requestId
+  const edit: TextEdit = { start: message.start, deleteCount: message.deleteCount, insert: message.insert }
+  const text = base.slice(0, edit.start) + edit.insert + base.slice(end)
+  if (state.sourceMode && page.elements.sourceElement.value === base) editSourceText(page, edit)
+  else if (state.sourceMode) readWholeText(page, text, edit, message.requestId)
+  else if (!replaceEditedBlocks(page, base, text, edit, message.requestId)) readWholeText(page, text, edit, message.requestId)
+  answer(page, message.requestId, true)
+}
+
+/**
+ * Source mode: the edit goes into the text box, its caret kept. The rich document is read from the text box's
+ * text when the page leaves source mode.
+ */
+function editSourceText(page: EditorPage, edit: TextEdit): void {
+  const source = page.elements.sourceElement
+  source.setRangeText(edit.insert, edit.start, edit.start + edit.deleteCount, 'preserve')
+  page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(source.value)
+  // The source undo steps hold whole texts from before the change: undone, they would take it back.
+  resetSourceHistory(page.sourceHistory)
+  syncSourceEditorHeight(page)
+}
+
+/**
+ * The step that turns the blocks from `from` to `to` into `content`, narrowed to where they differ, so that what
+ * stands in the same paragraph (the caret, the undo history, decorations) maps through it; null when they do not
+ * differ.
+ */
+function narrowedReplacement(state: EditorState, from: number, to: number, content: Fragment): Transaction | null {
+  const old = state.doc.slice(from, to).content
+  const start = old.findDiffStart(content)
+  if (start === null) return null
+  const ends = old.findDiffEnd(content)!
+  let [endOld, endNew] = [ends.a, ends.b]
+  const overlap = start - Math.min(endOld, endNew)
+  if (overlap > 0) {
+    endOld += overlap
+    endNew += overlap
+  }
+  const tr = state.tr.replace(from + start, from + endOld, state.doc.type.create(null, content).slice(start, endNew))
+  // The narrowed step must give the same blocks; where fitting it changed them, the blocks are replaced whole.
+  if (tr.doc.slice(from, to + content.size - old.size).content.eq(content)) return tr
+  return state.tr.replaceWith(from, to, content)
+}
+
+/**
+ * Replaces the blocks the edit touches in the editor; false when the edit cannot be placed so (the front matter
+ * changes, the page's text is not the editor's document as written, or the edit's reach is not bounded).
+ */
+function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit: TextEdit, requestId: number): boolean {
+  const frontMatter = page.state.frontMatterRaw
+  if (edit.start < frontMatter.length || page.format.frontMatterRaw(text) !== frontMatter) return false
+  const view = page.view
+  const body = getCurrentBodyMarkdown(page)
+  if (richWireMarkdown(page, frontMatter + body) !== base) return false
+  const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length })
+  if (!replacement) return false
+  const tr = narrowedReplacement(view.state, replacement.from, replacement.to, replacement.content)
+  if (tr) {
+    tr.setMeta('addToHistory', false)
+    page.state.applyingHostContent = true
+    try {
+      view.dispatch(tr)
+    } finally {
+      page.state.applyingHostContent = false
+    }
+  }
+  confirm(page, text, requestId)
+  page.features.searchAfterRichEdit()
+  if (page.state.hostCommentAnchors.length > 0) page.features.refreshCommentDecorations()
+  return true
+}
+
+/** Where a document offset stands after the edit: inside what it replaced, at the end of what it put there. */
+function offsetAfter(offset: number, edit: TextEdit): number {
+  if (offset <= edit.start) return offset
+  if (offset >= edit.start + edit.deleteCount) return offset + edit.insert.length - edit.deleteCount
+  return edit.start + edit.insert.length
+}
+
+/** The whole new text read into the editor, the selection moved through the edit. */
+function readWholeText(page: EditorPage, text: string, edit: TextEdit, requestId: number): void {
+  const { anchor, head } = page.view.state.selection
+  const offsets = [documentOffsetFromPosition(page, anchor), documentOffsetFromPosition(page, head)]
+  const selection = offsets[0] !== null && offsets[1] !== null ? { anchor: offsetAfter(offsets[0], edit), head: offsetAfter(offsets[1], edit) } : null
+  // Reading the whole text confirms it, and tells the host its wire form when that differs.
+  applyMarkdown(page, text, selection, requestId)
+}
+
+/** The page now holds the room's text, or its wire form, which the host learns as a projection. */
+function confirm(page: EditorPage, text: string, requestId: number): void {
+  page.publishing.richContentDirty = false
+  const projection = loadProjection(page, text)
+  page.publishing.confirmedMarkdown = projection ?? text
+  if (projection !== null) postProjection(page, projection, requestId)
+}
