@@ -57,6 +57,9 @@ async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnTyp
   return reader
 }
 
+// Two broker processes started, one killed and waited for, and a burst that goes on until the broker answers.
+const KILL_TEST_LIMIT = 180_000
+
 describe('a broker killed and started again', () => {
   it('keeps every change it acknowledged, and the session it handed out', async () => {
     const folders = await makeTempFolders()
@@ -76,7 +79,7 @@ describe('a broker killed and started again', () => {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
     }
-  })
+  }, KILL_TEST_LIMIT)
 
   it('has every change of the last receipt it sent before it died in a burst of edits', async () => {
     const folders = await makeTempFolders()
@@ -107,7 +110,7 @@ describe('a broker killed and started again', () => {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
     }
-  })
+  }, KILL_TEST_LIMIT)
 })
 
 describe('durable receipts', () => {
