@@ -147,6 +147,23 @@ describe('another member’s change of a shared text', () => {
     expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(newer.replace('第二段', '第二段甲'))
   })
 
+  it('puts a change into the source text as the room gives it, a no-break space that ends a line kept, and takes the next', async () => {
+    host = await openEditorHost(browser)
+    const shared = '甲\u00a0\n\n乙\n'
+    const revision = await loadShared(shared)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    const sourceText = () => host.frame.inputValue('#prosemirror-source')
+    await expect.poll(sourceText).toBe(shared)
+    let text = shared
+    for (const [requestId, find, insert] of [[2, '乙', '乙丙'], [3, '丙', '丙丁']] as const) {
+      const edit = editOf(text, find, insert)
+      expect(await change(requestId, revision, text, edit)).toMatchObject({ applied: true, revision })
+      text = applyEdit(text, edit)
+      expect(await sourceText()).toBe(text)
+    }
+    expect(await host.messages('content-change')).toEqual([])
+  })
+
   it('reads the whole text where a change reaches the front matter, and holds a block in the form the room gives it', async () => {
     host = await openEditorHost(browser)
     const shared = `---\ntitle: 甲\n---\n${TEXT}`

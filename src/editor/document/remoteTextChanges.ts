@@ -15,7 +15,7 @@ import type { CollaborationChangeMessage } from '../../shared/editorProtocol'
 import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
 import { applyMarkdown, postProjection } from './documentLoad'
-import { documentOffsetFromPosition, getCurrentBodyMarkdown, loadProjection, richWireMarkdown } from './documentMarkdown'
+import { documentOffsetFromPosition, getCurrentBodyMarkdown, loadProjection, richWireMarkdown, sourceWireMarkdown } from './documentMarkdown'
 import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -90,7 +90,10 @@ function applyChange(page: EditorPage, message: CollaborationChangeMessage): voi
 function editSourceText(page: EditorPage, edit: TextEdit): void {
   const source = page.elements.sourceElement
   source.setRangeText(edit.insert, edit.start, edit.start + edit.deleteCount, 'preserve')
-  page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(source.value)
+  // The text box held the page's text as handed over, and now holds the room's: the lines the user changes from
+  // here on are those that leave no-break spaces at their ends behind.
+  page.state.sourceModeBase = source.value
+  page.publishing.confirmedMarkdown = sourceWireMarkdown(page, source.value)
   // The source undo steps hold whole texts from before the change: undone, they would take it back.
   resetSourceHistory(page.sourceHistory)
   syncSourceEditorHeight(page)
