@@ -12,12 +12,26 @@ const WEB_TARGET = /^(?:https?:|mailto:|tel:)/i
 const NEEDS_ENCODING = /[^\x21-\x7e]|[{}|^`]/
 
 /**
- * A web target in the form reading it gives back (non-ASCII characters percent-encoded, the host name in
- * ASCII): written as it stands, it would read back in that form, and the next save would write that.
+ * A web target in a form that reads back as itself: the form reading gives (the host name in ASCII, characters
+ * outside ASCII percent-encoded), with those characters written as they are where they read back so. Written as
+ * it stands, an address read from one form would come back in another, and the next save would write that.
  */
 export function webTargetAsRead(href: string): string {
-  if (!WEB_TARGET.test(href) || !NEEDS_ENCODING.test(href)) return href
+  if (!WEB_TARGET.test(href) || !(NEEDS_ENCODING.test(href) || ENCODED_CHARACTERS.test(href))) return href
   const read = markdownTokenizer.normalizeLink(href)
-  return markdownTokenizer.normalizeLink(read) === read ? read : href
+  if (markdownTokenizer.normalizeLink(read) !== read) return href
+  const shown = read.replace(ENCODED_CHARACTERS_ALL, (encoded) => {
+    try {
+      const characters = decodeURIComponent(encoded)
+      // Spaces and characters nobody sees stay encoded: a reader could not tell them in the file.
+      return /^[^\s\p{C}]+$/u.test(characters) ? characters : encoded
+    } catch {
+      return encoded
+    }
+  })
+  return markdownTokenizer.normalizeLink(shown) === read ? shown : read
 }
 
+// Percent-encoded UTF-8 of characters outside ASCII.
+const ENCODED_CHARACTERS = /%[C-Fc-f][0-9A-Fa-f](?:%[89ABab][0-9A-Fa-f])+/
+const ENCODED_CHARACTERS_ALL = new RegExp(`(?:${ENCODED_CHARACTERS.source})+`, 'g')
