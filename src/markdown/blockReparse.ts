@@ -44,9 +44,18 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit): 
   if (!starts) return null
   const near = (from: number, to: number, within: string) => within.slice(Math.max(0, from - SYNTAX_REACH), to + SYNTAX_REACH)
   if (WHOLE_TEXT_SYNTAX.test(near(edit.start, end, text)) || WHOLE_TEXT_SYNTAX.test(edit.insert)) return null
-  const after = text.slice(0, edit.start) + edit.insert + text.slice(end)
-  if (WHOLE_TEXT_SYNTAX.test(near(edit.start, edit.start + edit.insert.length, after))) return null
   const shift = edit.insert.length - edit.deleteCount
+  // A run of the text after the edit, taken from the pieces: the whole of it is never written out.
+  const insertEnd = edit.start + edit.insert.length
+  const afterLength = text.length + shift
+  const after = (from: number, to: number) => {
+    let run = ''
+    if (from < edit.start) run += text.slice(from, Math.min(to, edit.start))
+    if (to > edit.start && from < insertEnd) run += edit.insert.slice(Math.max(0, from - edit.start), Math.min(edit.insert.length, to - edit.start))
+    if (to > insertEnd) run += text.slice(Math.max(from, insertEnd) - shift, to - shift)
+    return run
+  }
+  if (WHOLE_TEXT_SYNTAX.test(after(Math.max(0, edit.start - SYNTAX_REACH), insertEnd + SYNTAX_REACH))) return null
   // A block's text runs from its start to the next block's (its separating blank lines lead it); the last
   // block's runs to the end of the text. Text put where two blocks meet goes to the end of the first.
   const blockEnd = (index: number) => (index + 1 < count ? starts[index + 1] : text.length)
@@ -64,7 +73,7 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit): 
     while (beyond < count - 1 && isEmptyParagraph(doc.child(beyond)))
     const from = Math.max(before, 0)
     const to = Math.min(beyond, count - 1)
-    const read = parseMarkdownBody(after.slice(from === 0 ? 0 : starts[from], to === count - 1 ? after.length : starts[to + 1] + shift))
+    const read = parseMarkdownBody(after(from === 0 ? 0 : starts[from], to === count - 1 ? afterLength : starts[to + 1] + shift))
     if (read.attrs.linkReferences) return null
     const keepsBefore = before >= 0
     const keepsBeyond = beyond < count

@@ -81,6 +81,12 @@ describe('the projection that answers a load', () => {
     ['a heading with closing hashes', '# Title #\n', '# Title\n'],
     ['front matter and a body without a final line break', '---\na: 1\n---\nb', '---\na: 1\n---\nb\n'],
     ['an empty text, saved as one blank line', '', '\n'],
+    ['front matter and a canonical body', '---\na: 1\n---\n# T\n', null],
+    ['front matter alone', '---\na: 1\n---\n', '---\na: 1\n---\n\n'],
+    ['front matter alone without its final line break', '---\na: 1\n---', '---\na: 1\n---\n'],
+    ['trailing blank lines', '# T\n\n\n', null],
+    ['a no-break space the body writes as an entity', 'a\u00a0\nb\n', 'a&nbsp; b\n'],
+    ['a hard break the body writes as a line end', '# T\n\npara  \n', '# T\n\npara\n'],
   ])('for %s is %j', (_name, text, projection) => {
     expect(loadProjection(loaded(text), text)).toBe(projection)
   })

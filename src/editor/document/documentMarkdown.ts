@@ -128,10 +128,24 @@ export function richWireMarkdown(page: EditorPage, markdown: string): string {
 }
 
 /**
+ * Whether `markdown` is the rich document's wire form, the front matter and the canonical body given; found
+ * without writing that form out, which at a large document's every change would copy all of it.
+ */
+export function isRichWireForm(page: EditorPage, markdown: string, frontMatter = page.state.frontMatterRaw, body = getCurrentBodyMarkdown(page)): boolean {
+  if (frontMatter.includes('\u00a0') || body.includes('\u00a0')) return richWireMarkdown(page, frontMatter + body) === markdown
+  const end = frontMatter.length + body.length
+  const lineBreakAdded = end > 0 && !(body === '' ? frontMatter : body).endsWith('\n')
+  if (markdown.length !== end + Number(lineBreakAdded)) return false
+  if (lineBreakAdded && !markdown.endsWith('\n')) return false
+  return markdown.startsWith(frontMatter) && markdown.slice(frontMatter.length, end) === body
+}
+
+/**
  * What the page answers a loaded text with: the document's wire form when it differs from the text received,
  * else null. The host stores what the page hands back, so it must learn that form, not the serializer's.
  */
 export function loadProjection(page: EditorPage, received: string): string | null {
+  if (isRichWireForm(page, received)) return null
   const wire = richWireMarkdown(page, getCurrentMarkdown(page))
   return wire === received ? null : wire
 }
