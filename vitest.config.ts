@@ -7,7 +7,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'broker/**/*.test.ts', '*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // A limit for a test that hangs, not for a slow one (the benchmarks measure speed): room for a unit test of a
+    // few seconds on a machine busy with other work. The inherently heavy ones say their own.
+    testTimeout: 60_000,
     pool: 'forks',
   },
 })

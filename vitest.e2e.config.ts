@@ -7,7 +7,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 60000,
-    hookTimeout: 60000,
+    // A file's set-up opens its first page while the dev server still prepares the sources for every file that
+    // starts at once: on a busy machine that takes minutes.
+    hookTimeout: 180_000,
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,

@@ -57,6 +57,9 @@ async function rejoinAfterKill(killed: BrokerProcess, folders: Awaited<ReturnTyp
   return reader
 }
 
+// Two broker processes started, one killed and waited for, and a burst that goes on until the broker answers.
+const KILL_TEST_LIMIT = 180_000
+
 describe('a broker killed and started again', () => {
   it('keeps every change it acknowledged, and the session it handed out', async () => {
     const folders = await makeTempFolders()
@@ -76,7 +79,7 @@ describe('a broker killed and started again', () => {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
     }
-  })
+  }, KILL_TEST_LIMIT)
 
   it('has every change of the last receipt it sent before it died in a burst of edits', async () => {
     const folders = await makeTempFolders()
@@ -84,12 +87,15 @@ describe('a broker killed and started again', () => {
       const { broker, config, writer } = await brokerWithWriter(folders, join(folders.root, 'tavrin', 'team', 'burst.md'))
       const text = writer.doc.getText('markdown')
       let confirmed: DurableReceipt | null = null
+      // However long a busy machine keeps the broker from answering, the burst goes on until it has, past its
+      // first lines at a pace that leaves the broker room.
+      const deadline = Date.now() + 90_000
       for (let i = 0; !confirmed || i % 40 !== 0; i += 1) {
-        if (i > 20_000) throw new Error('no receipt came during the burst')
+        if (Date.now() > deadline) throw new Error('no receipt came during the burst')
         text.insert(text.length, `line ${i}\n`)
         if (i % 10 === 0) {
           writer.provider.sendStateless(JSON.stringify({ type: 'durable-proof-request' }))
-          await new Promise((resolve) => setImmediate(resolve))
+          await new Promise((resolve) => (i < 200 ? setImmediate(resolve) : setTimeout(resolve, 10)))
         }
         // Kill it mid-burst, once it confirmed part of the burst: the edits go on while it dies.
         if (!confirmed && i >= 200 && writer.receipts.some((receipt) => receipt.state_version >= 3)) {
@@ -104,7 +110,7 @@ describe('a broker killed and started again', () => {
       for (const child of children) child.kill('SIGKILL')
       await folders.remove()
     }
-  })
+  }, KILL_TEST_LIMIT)
 })
 
 describe('durable receipts', () => {

@@ -42,13 +42,14 @@ describe('a shared note in two program windows', () => {
   let a: Person
   let b: Person
 
+  // Two programs starting at once, which alone takes a good while on a busy machine.
   it('opens in both and joins one room', async () => {
     ;[a, b] = await Promise.all([person('a'), person('b', { id: 'member-b', name: '乙' })])
     for (const who of [a, b]) {
-      await poll(() => shows(who, EDITOR_TEXT)).toBe('共享笔记\n第一段。')
+      await poll(() => shows(who, EDITOR_TEXT), 90_000).toBe('共享笔记\n第一段。')
       await poll(() => shows(who, COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
     }
-  })
+  }, 180_000)
 
   it("shows what one types in the other, with the typist's caret, and the file follows", async () => {
     await a.window.click({ frame: '#prosemirror-editor p:last-of-type' })

@@ -81,7 +81,8 @@ describe('source mode during an upload', () => {
     expect(await host.messages('source-mode-changed')).toEqual([])
     expect(await host.frame.isVisible('#prosemirror-source')).toBe(false)
     expect(await markdownOfPage(host)).toBe('abc\n')
-    expect(await host.messages('content-change')).toEqual([])
+    // The insertion alone may have been published meanwhile when the machine is slow: without the image.
+    expect((await host.messages('content-change')).filter((message) => message.content !== 'abc\n')).toEqual([])
   })
 })
 

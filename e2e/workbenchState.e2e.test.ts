@@ -27,7 +27,7 @@ let errors: string[]
 
 beforeAll(async () => {
   await loadPinyin()
-  ;({ browser, page, errors } = await openTestPage('/e2e/pages/workbenchState.html', { readySelector: '#ready', timeout: 20000 }))
+  ;({ browser, page, errors } = await openTestPage('/e2e/pages/workbenchState.html', { readySelector: '#ready' }))
 })
 afterAll(async () => {
   await browser?.close()

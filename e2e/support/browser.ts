@@ -46,12 +46,12 @@ export async function openTestPage(
   path: string,
   options: { readySelector?: string; timeout?: number; beforeLoad?: (page: Page) => void } = {},
 ): Promise<OpenedTestPage> {
-  const { readySelector = '#out', timeout = 30000, beforeLoad } = options
+  const { readySelector = '#out', timeout = 150_000, beforeLoad } = options
   const browser = await launchBrowser()
   const page = await browser.newPage()
   const errors = collectPageErrors(page)
   beforeLoad?.(page)
-  await page.goto(pageUrl(path))
+  await page.goto(pageUrl(path), { timeout })
   await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'ready', readySelector, { timeout })
   return { browser, page, errors }
 }

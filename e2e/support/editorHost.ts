@@ -26,7 +26,8 @@ export async function openEditorHost(
   const page = await browser.newPage()
   const errors = collectPageErrors(page)
   await beforeLoad?.(page)
-  await page.goto(pageUrl(hostPath))
+  // A cold dev server bundles the page's dependencies on its first request, which can take a while.
+  await page.goto(pageUrl(hostPath), { timeout: 150_000 })
   const messages = async (type?: string) =>
     page.evaluate((t) => (window as unknown as { received: Record<string, unknown>[] }).received.filter((m) => !t || m.type === t), type)
   const waitFor = async (type: string, count = 1, timeout = 10000) => {
@@ -34,12 +35,11 @@ export async function openEditorHost(
     const list = await messages(type)
     return list[list.length - 1]
   }
-  // A cold dev server bundles the page's dependencies on its first request, which can take a while.
   // Waited for in the page, so a file can open one host for all its tests before they run.
   await page.waitForFunction(
     () => (window as unknown as { received: { type?: string }[] }).received.some((m) => m.type === 'editor-ready'),
     null,
-    { timeout: 60000 },
+    { timeout: 150_000 },
   )
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
   if (!frame) throw new Error('editor frame not found')

@@ -51,14 +51,18 @@ const ELSEWHERE = [EDITED.replace('第二段。', '第二段。离线时写的�
 // Typed right where its confirmed text ends: the shared text keeps those words in the item of its confirmed ones.
 const ON_ITS_OWN_WORDS = [EDITED.replace('，改过', '，改过，又写'), EDITED.replace('，改过', '，改过，又写').concat('\n离线时加的一段。\n')]
 
-const cases: Array<[string, string[], Bring]> = [
+/** A line the member types the moment its connection is back, before the room's text has arrived. */
+const TYPED_ON_RETURN = (text: string) => `${text}回来时接着写的。\n`
+
+const cases: Array<[string, string[], Bring, ((text: string) => string)?]> = [
   ['edits elsewhere, the file brought in by the broker when the other member opens the note again', ELSEWHERE, byTheBroker],
   ['edits elsewhere, the file brought in by the other member asking the broker for it', ELSEWHERE, byTheOtherMember],
   ['typing on where its confirmed text ended, the file brought in by the broker', ON_ITS_OWN_WORDS, byTheBroker],
+  ['edits elsewhere and a line typed as the connection comes back, the file brought in by the broker', ELSEWHERE, byTheBroker, TYPED_ON_RETURN],
 ]
 
 describe('a member back after writing its edits to the file while the broker was away', () => {
-  it.each(cases)('counts its edits once: %s', async (_name, edits, bring) => {
+  it.each(cases)('counts its edits once: %s', async (_name, edits, bring, typedOnReturn) => {
     const folders = await makeTempFolders()
     let broker = await startTestBroker({}, folders)
     // The page's side learns the broker's key as the program's pages do; it stays across the restart.
@@ -88,8 +92,16 @@ describe('a member back after writing its edits to the file while the broker was
     await until(() => b.markdown === offline, 10_000, 'the file in the room')
     await until(async () => (await broker.broker.storage.documents.byId(config.documentId))?.fileMarkdown === offline, 10_000, 'the file taken as the room')
     // The other member goes on writing before the typist is back; that stays too.
-    const expected = offline.replace('# 共享笔记', '# 共享笔记（乙）')
+    const expected = (typedOnReturn?.(offline) ?? offline).replace('# 共享笔记', '# 共享笔记（乙）')
     b.applyLocalMarkdown(b.markdown.replace('# 共享笔记', '# 共享笔记（乙）'))
+    if (typedOnReturn) {
+      let typed = false
+      a.provider?.on('status', ({ status }) => {
+        if (status !== 'connected' || typed) return
+        typed = true
+        a.applyLocalMarkdown(typedOnReturn(a.markdown))
+      })
+    }
     a.provider?.connect()
     await until(() => settled(a), 20_000, 'a back')
     await until(() => a.markdown === b.markdown && a.getStatus().connection === 'durable', 20_000, 'one text')

@@ -3,6 +3,7 @@ import * as Y from 'yjs'
 import { generator as seededRandom } from '../markdown/testRandom'
 import {
   buildConflictBlocks,
+  carryEdit,
   detectEdgeAppend,
   diffToEdit,
   DIFF_TOO_LARGE,
@@ -224,5 +225,19 @@ describe('a member back with edits the room also took in from its file', () => {
     ['only a deletion came back alike', deleted, deleted, null],
   ])('%s', (_name, mine, room, merged) => {
     expect(mergeReturningEdits(base, mine, room)).toBe(merged)
+  })
+})
+
+describe('an edit carried over to a text that differs elsewhere', () => {
+  const from = 'one two three'
+  const edit = (start: number, deleteCount: number, insert: string): MarkdownEdit => ({ start, deleteCount, insert })
+  it.each([
+    ['after the difference', 'ONE two three', edit(13, 0, ' four'), 'ONE two three four'],
+    ['after a difference that changed the length', 'one, two three', edit(13, 0, ' four'), 'one, two three four'],
+    ['before the difference', 'one two THREE!', edit(0, 3, 'zero'), 'zero two THREE!'],
+    ['where the texts are the same', from, edit(3, 4, ''), 'one three'],
+    ['into the difference itself', 'one TWO three', edit(5, 1, 'W'), null],
+  ])('%s', (_name, to, carried, expected) => {
+    expect(carryEdit(from, to, carried)).toBe(expected)
   })
 })

@@ -101,6 +101,20 @@ export function diffToEdit(before: string, after: string): MarkdownEdit | null {
   return { start: prefix, deleteCount: before.length - prefix - suffix, insert: after.slice(prefix, after.length - suffix) }
 }
 
+/**
+ * `edit`, made on `from`, made on `to` as well, where `to` differs from `from` elsewhere; null where the edit
+ * meets that difference and has no one place in `to`.
+ */
+export function carryEdit(from: string, to: string, edit: MarkdownEdit): string | null {
+  const moved = diffToEdit(from, to)
+  let start = edit.start
+  if (moved && edit.start + edit.deleteCount > moved.start) {
+    if (edit.start < moved.start + moved.deleteCount) return null
+    start += moved.insert.length - moved.deleteCount
+  }
+  return to.slice(0, start) + edit.insert + to.slice(start + edit.deleteCount)
+}
+
 // Texts of a large document differ in a few places: runs of units are compared whole, which the engine does
 // natively, before the last of them unit by unit.
 const RUNS = [262144, 32768, 4096, 512, 64, 8]

@@ -11,7 +11,7 @@ import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
-import { diffToEdit, mergeReturningEdits, planLocalInsertions } from './markdownDiff'
+import { carryEdit, diffToEdit, mergeReturningEdits, planLocalInsertions } from './markdownDiff'
 import type { ProviderFactory, RoomProvider } from './roomProvider'
 
 /** The origin of every change made for the local editor; undo follows this origin only. */
@@ -109,10 +109,14 @@ function parseConfirmed(value: unknown): Confirmed | null {
   }
 }
 
-/** A stay away from the room: what it had confirmed, and the local text on coming back (before the room's). */
+/**
+ * A stay away from the room: what it had confirmed, the local text on coming back (before the room's), and the
+ * text after what the member typed from then until the room's text arrived.
+ */
 interface Away {
   base: Confirmed
   local: string | null
+  typed: string | null
 }
 
 export class MarkdownCollaborationSession {
@@ -189,6 +193,9 @@ export class MarkdownCollaborationSession {
     }
     this.undoManager = new Y.UndoManager(this.text, { trackedOrigins: new Set([LOCAL_ORIGIN]) })
     this.text.observe((_event, transaction) => {
+      // Typed once the connection is back, before the room's text arrived.
+      const own = transaction.origin === LOCAL_ORIGIN || transaction.origin === this.undoManager
+      if (own && this.away?.local != null) this.away.typed = this.text.toString()
       if (transaction.origin !== LOCAL_ORIGIN) {
         if (this.returning && transaction.origin !== RETURN_ORIGIN) this.takeOutReturnedEdits()
         const markdown = this.text.toString()
@@ -324,7 +331,10 @@ export class MarkdownCollaborationSession {
   private takeOutReturnedEdits(): void {
     const returning = this.returning
     if (!returning || returning.local === null) return
-    const merged = mergeReturningEdits(returning.base.markdown, returning.local, this.textWithout(returning.base.client, returning.base.clock))
+    let merged = mergeReturningEdits(returning.base.markdown, returning.local, this.textWithout(returning.base.client, returning.base.clock))
+    // What was typed once the connection was back is the member's own as well: made again on the merged text.
+    const typed = returning.typed === null ? null : diffToEdit(returning.local, returning.typed)
+    if (merged !== null && typed) merged = carryEdit(returning.local, merged, typed)
     const current = this.text.toString()
     const edit = merged === null ? null : diffToEdit(current, merged)
     if (!edit) return
@@ -340,7 +350,7 @@ export class MarkdownCollaborationSession {
    * away and written to the file may meet the file's text in the room after a restart of the program.
    */
   private goAway(base: Confirmed): void {
-    this.away = { base, local: null }
+    this.away = { base, local: null, typed: null }
     if (!this.localPersistence) return
     this.awayBaseKept = true
     void this.localPersistence.remember(AWAY_BASE, JSON.stringify(base)).catch(() => undefined)
@@ -745,7 +755,7 @@ export class MarkdownCollaborationSession {
     const kept = parseConfirmed(await copy.recall(AWAY_BASE).catch(() => undefined))
     if (this.destroyed || this.localPersistence !== copy) return
     if (kept && !this.hasSyncedOnce) {
-      this.away = { base: kept, local: null }
+      this.away = { base: kept, local: null, typed: null }
       this.awayBaseKept = true
     }
     this.seedInitialMarkdown()

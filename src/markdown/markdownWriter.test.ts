@@ -155,6 +155,7 @@ function firstDifference(random: Random, start: PMNode, steps: number): string |
   return null
 }
 
+// Thousands of writings each, which takes seconds here and many times that on a busy machine.
 describe('writing an edited document again', () => {
   it('gives what writing it afresh gives, through random edits of documents of every construct', () => {
     const random = generator(20270103)
@@ -165,7 +166,7 @@ describe('writing an edited document again', () => {
       if (difference) failures.push(`text ${i} ${JSON.stringify(text)} ${difference}`)
     }
     expect(failures).toEqual([])
-  })
+  }, 180_000)
 
   it('gives what writing it afresh gives, through random edits of real files', () => {
     const random = generator(20270104)
@@ -177,7 +178,7 @@ describe('writing an edited document again', () => {
       if (difference) failures.push(`${path} ${difference.slice(0, 2000)}`)
     }
     expect(failures).toEqual([])
-  })
+  }, 180_000)
 
   it('keeps a block written once the same wherever it stands', () => {
     // A block's text depends on the block before it: the second of two bullet lists takes the other marker.

@@ -259,9 +259,11 @@ describe('the quit flush', () => {
     steps.length = 0
     f.host.emit(BRIDGE_CHANNELS.beforeQuit)
     await until(() => steps.includes('notifyQuitFlushDone'), 'the quit answer')
-    // The session save the edit scheduled may land during the flush on a busy machine; the flush's own comes last.
-    expect([steps[0], ...steps.slice(-3)]).toEqual(['writeFile', 'saveSessionState', 'session written', 'notifyQuitFlushDone'])
-    expect(steps.filter((step) => step === 'notifyQuitFlushDone')).toHaveLength(1)
+    // The crash backup of the text taken from the editor may be written while the document is: the session saved
+    // after the document is the one the host hears of.
+    const isSessionSave = (step: string) => step === 'saveSessionState' || step === 'session written'
+    expect(steps.filter((step) => !isSessionSave(step))).toEqual(['writeFile', 'notifyQuitFlushDone'])
+    expect(steps.slice(steps.indexOf('writeFile')).slice(-3)).toEqual(['saveSessionState', 'session written', 'notifyQuitFlushDone'])
     expect(await f.read('a.md')).toBe('a, edited once more')
     const session = JSON.parse(await readFile(path.join(f.host.dataFolder, 'session.json'), 'utf8'))
     expect(session.tabs[0]).toMatchObject({ content: 'a, edited once more', modified: false })

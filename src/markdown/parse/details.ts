@@ -93,10 +93,44 @@ function lineStarts(text: string): number[] {
 function codeTest(text: string): (position: number) => boolean {
   let fences: Array<[number, number]> | null | undefined
   let code: Array<[number, number]> | null = null
+  const blanks = new IndentBlanks(text)
   return (position) => {
     if (fences === undefined) fences = topLevelFenceRanges(text)
-    if (fences !== null && !/\t| {4}/.test(text.slice(text.lastIndexOf('\n', position - 1) + 1, position))) return inRanges(fences, position)
+    if (fences !== null && !blanks.before(position)) return inRanges(fences, position)
     return inRanges((code ??= codeRanges(text)), position)
+  }
+}
+
+// Whether the line up to a position holds a tab or four spaces in a row. The scan asks for positions in
+// order, so each character is looked at once: a line with many tags on it is not read again for each.
+class IndentBlanks {
+  private scanned = 0
+  private spaces = 0
+  private found = false
+
+  constructor(private readonly text: string) {}
+
+  before(position: number): boolean {
+    if (position < this.scanned) {
+      this.scanned = this.text.lastIndexOf('\n', position - 1) + 1
+      this.spaces = 0
+      this.found = false
+    }
+    const text = this.text
+    for (; this.scanned < position; this.scanned++) {
+      const code = text.charCodeAt(this.scanned)
+      if (code === 0x0a) {
+        this.spaces = 0
+        this.found = false
+      } else if (code === 0x20) {
+        this.spaces += 1
+        if (this.spaces >= 4) this.found = true
+      } else {
+        this.spaces = 0
+        if (code === 0x09) this.found = true
+      }
+    }
+    return this.found
   }
 }
 
