@@ -514,6 +514,70 @@ describe("a 1 MB note of the benchmark's kind", () => {
     return false
   }, text)
 
+  /** Where the screen's window of drawn blocks begins and ends, in screens above the screen and below it. */
+  const screenWindow = () => host.frame.evaluate(async () => {
+    const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/editor/viewport/viewportWindow')>
+    const { viewportWindowPluginKey } = await load('/src/editor/viewport/viewportWindow.ts')
+    const { view } = (window as unknown as ProbeWindow).__tvPage
+    const screen = viewportWindowPluginKey.getState(view.state)?.wanted.screen
+    if (!screen) return null
+    const first = view.nodeDOM(screen.from) as HTMLElement | null
+    const last = view.nodeDOM(screen.to - (view.state.doc.resolve(screen.to).nodeBefore?.nodeSize ?? 0)) as HTMLElement | null
+    if (!first || !last) return null
+    const box = document.getElementById('prosemirror-scroll')!.getBoundingClientRect()
+    return { from: screen.from, above: (box.top - first.getBoundingClientRect().top) / box.height, below: (last.getBoundingClientRect().bottom - box.bottom) / box.height }
+  })
+
+  /** The page's idle callbacks, held back while the test gives idle time itself. */
+  interface IdleHeld {
+    __tvIdle: { held: IdleRequestCallback[]; own: (callback: IdleRequestCallback) => number }
+    requestIdleCallback(callback: IdleRequestCallback): number
+  }
+
+  it('holds what the screen shows in place when idle time comes between a scroll and its frame and draws the blocks above', async () => {
+    await load(generateNoteDocument(1024 * 1024))
+    await host.frame.evaluate(() => {
+      const scroll = document.getElementById('prosemirror-scroll')!
+      scroll.scrollTop = (scroll.scrollHeight - scroll.clientHeight) / 2
+    })
+    // Settled: the window reaches most of a screen past both edges, so idle time leaves it as it is.
+    await expect.poll(async () => {
+      const window = await screenWindow()
+      return !!window && window.above >= 0.85 && window.below >= 0.85
+    }, { timeout: 20000 }).toBe(true)
+    const settled = (await screenWindow())!
+    await host.frame.evaluate(() => {
+      const page = window as unknown as IdleHeld
+      const held: IdleRequestCallback[] = []
+      page.__tvIdle = { held, own: page.requestIdleCallback }
+      page.requestIdleCallback = (callback) => held.push(callback)
+      // A little scroll: its frame finds nothing to draw and leaves the rest to idle time.
+      document.getElementById('prosemirror-scroll')!.scrollTop -= 1
+    })
+    try {
+      await expect.poll(() => host.frame.evaluate(() => (window as unknown as IdleHeld).__tvIdle.held.length), { timeout: 20000 }).toBeGreaterThan(0)
+      // A scroll up past the blocks drawn above the screen, and idle time before the frame that would follow it.
+      const seen = await host.frame.evaluate((above) => {
+        const scroll = document.getElementById('prosemirror-scroll')!
+        const { view } = (window as unknown as ProbeWindow).__tvPage
+        const top = () => scroll.getBoundingClientRect().top
+        scroll.scrollTop -= (above + 0.3) * scroll.clientHeight
+        const shown = Array.from(view.dom.children).find((child) => !child.classList.contains('tv-hidden-block') && child.getBoundingClientRect().bottom > top() + 1)!
+        const before = shown.getBoundingClientRect().top - top()
+        for (const idle of (window as unknown as IdleHeld).__tvIdle.held.splice(0)) idle({ didTimeout: true, timeRemaining: () => 50 })
+        return { before, after: shown.getBoundingClientRect().top - top(), connected: shown.isConnected }
+      }, settled.above)
+      expect((await screenWindow())?.from).toBeLessThan(settled.from)
+      expect(seen.connected).toBe(true)
+      expect(Math.abs(seen.after - seen.before)).toBeLessThan(1)
+    } finally {
+      await host.frame.evaluate(() => {
+        const page = window as unknown as IdleHeld
+        page.requestIdleCallback = page.__tvIdle.own
+      })
+    }
+  })
+
   it('takes a click at the end of a middle paragraph again after the caret went away and another page came to the front', async () => {
     await load(generateNoteDocument(1024 * 1024))
     const first = await findParagraphEnd()

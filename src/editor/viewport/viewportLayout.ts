@@ -347,9 +347,10 @@ export class ViewportLayout implements PluginView {
   /**
    * One layout pass: measure the drawn blocks, move the window where the caret and the screen want it, lay the
    * hidden blocks out when they changed, and keep the reader's place. A pass that reveals a place keeps it drawn;
-   * the next pass lets it go (by then the page has scrolled to it, and the screen's window holds it).
+   * the next pass lets it go (by then the page has scrolled to it, and the screen's window holds it). `readFrom`
+   * is the reader's place taken before blocks were drawn or hidden for this pass.
    */
-  private run(revealing: boolean): void {
+  private run(revealing: boolean, readFrom?: { index: number; top: number } | null): void {
     const view = this.view
     if (view.isDestroyed) return
     this.tops = null
@@ -363,7 +364,7 @@ export class ViewportLayout implements PluginView {
     // Nothing to measure while the rich editor is not shown (source mode); showing it again resizes it.
     if (view.dom.getClientRects().length === 0) return
     let drawn = this.drawnBlocks(state)
-    const place = this.readingPlace(drawn)
+    const place = readFrom === undefined ? this.readingPlace(drawn) : readFrom
     this.record(drawn)
     const stale = () => this.memory.hiddenChanged || this.memory.laidOut !== state!.version
     const layOutKeepingPlace = () => {
@@ -430,13 +431,16 @@ export class ViewportLayout implements PluginView {
     }
     // Blocks typed into since the last pass keep their new height once hidden.
     this.record(drawn)
+    // The place is taken before the blocks change: blocks drawn where a hidden run ends push what the screen shows
+    // down until the run is laid out again, and the place taken then would hold the screen there.
+    const place = this.readingPlace(drawn)
     view.dispatch(askForBlocks(view.state.tr, changes))
     // Laid out at once, before the next frame could show the blocks drawn without their measures.
     if (this.frame) {
       cancelAnimationFrame(this.frame)
       this.frame = 0
     }
-    this.run(false)
+    this.run(false, place)
   }
 
   /**
