@@ -42,8 +42,8 @@ const SMALL_COLUMNS = Object.values(COLUMNS).filter((column) => !LARGE_COLUMNS.h
 /**
  * The large columns of documents as last read outside a transaction, by id. Every record is read at each request
  * of its members; reading a large note's texts each time took most of the broker's time while they typed. Only
- * this repository writes those columns: a write drops the entry, and only reads outside a transaction (which see
- * what is committed) fill it.
+ * this repository writes those columns: a write outside a transaction keeps what it wrote, one inside drops the
+ * entry, and only reads outside a transaction (which see what is committed) fill it.
  */
 export class DocumentTextCache {
   readonly rows = new Map<string, Row>()
@@ -122,9 +122,19 @@ export class SqliteDocuments implements DocumentRepository {
     return this.run(() => {
       const fields = (Object.keys(changes) as Array<keyof DocumentRecord>).filter((field) => field in COLUMNS && field !== 'id')
       if (fields.length === 0) return
-      if (fields.some((field) => LARGE_COLUMNS.has(COLUMNS[field]))) this.cache.rows.delete(id)
+      const writesLarge = fields.some((field) => LARGE_COLUMNS.has(COLUMNS[field]))
+      const cached = this.cache.rows.get(id)
+      if (writesLarge) this.cache.rows.delete(id)
       const sql = `UPDATE documents SET ${fields.map((f) => `${COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`
-      this.db.prepare(sql).run(...fields.map((field) => toColumnValue(field, changes[field])), id)
+      const values = fields.map((field) => toColumnValue(field, changes[field]))
+      this.db.prepare(sql).run(...values, id)
+      // Written outside a transaction, the values are what is committed (a transaction may still roll back).
+      if (!writesLarge || this.inTransaction || !cached) return
+      const written = { ...cached }
+      fields.forEach((field, index) => {
+        if (LARGE_COLUMNS.has(COLUMNS[field])) written[COLUMNS[field]] = values[index]
+      })
+      this.cache.rows.set(id, written)
     })
   }
 

@@ -118,6 +118,10 @@ describe('the SQLite documents', () => {
 
     await storage.documents.update('doc', { fileMarkdown: '# 二\n' })
     expect(await texts()).toMatchObject({ fileMarkdown: '# 二\n', baseMarkdown: 'base\n' })
+    const state = Uint8Array.of(1, 2)
+    await storage.documents.update('doc', { baseState: state })
+    state[0] = 7
+    expect(await texts()).toMatchObject({ fileMarkdown: '# 二\n', baseState: [1, 2] })
 
     await expect(
       storage.transaction(async (scope) => {
