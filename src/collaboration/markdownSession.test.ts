@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { capabilityOf, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import { takeBrokerKey } from './brokerClient'
 import type { CollaborationStatus } from './config'
-import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON } from './markdownSession'
+import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON, SHARED_TEXT } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
 beforeAll(usePageWebSocket)
@@ -49,6 +49,38 @@ describe('the Markdown-text session in a room', () => {
     await until(() => session.getStatus().connection === 'synced', 10_000, 'synced')
     expect(session.markdown).toBe('房间里的文本\n')
     expect(markdowns.at(-1)).toBe('房间里的文本\n')
+  })
+
+  // Edits made before the room's state arrived: in a session just made, nothing of the room is known yet.
+  it.each([
+    { case: 'alone in the room', others: [] as string[], mine: '第一段。甲\n第二段。\n', expected: '第一段。甲\n第二段。\n' },
+    { case: 'after another member changed another line', others: ['第一段。\n第二段。乙\n'], mine: '第一段。甲\n第二段。\n', expected: '第一段。甲\n第二段。乙\n' },
+    { case: 'after another member typed at the same place', others: ['第一段。乙\n第二段。\n'], mine: '第一段。甲\n第二段。\n', expected: '第一段。甲乙\n第二段。\n' },
+  ])('moves an edit made before the room arrived onto the room\'s text, which then holds the text once: $case', async ({ others, mine, expected }) => {
+    const { broker, config } = await sharedFile('第一段。\n第二段。\n')
+    const other = join(broker, config)
+    await until(() => other.session.getStatus().connection !== 'connecting' && other.session.getStatus().connection !== 'syncing', 10_000, 'the other member synced')
+    for (const text of others) {
+      other.session.applyLocalMarkdown(text)
+      await until(async () => (await broker.storedDocument(config.documentId)).getText(SHARED_TEXT).toString() === text, 10_000, 'the other member\'s edit stored')
+    }
+    const { session, markdowns } = join(broker, config)
+    session.applyLocalMarkdown(mine)
+    expect(session.markdown).toBe(mine)
+    await until(() => session.getStatus().connection === 'synced' || session.getStatus().connection === 'durable', 10_000, 'synced')
+    expect(session.markdown).toBe(expected)
+    expect(markdowns.at(-1)).toBe(expected)
+    await until(() => other.session.markdown === expected, 10_000, 'the other member has the same text')
+  })
+
+  it('keeps the edits of two members made before the room reached either, each once', async () => {
+    const { broker, config } = await sharedFile('第一段。\n第二段。\n')
+    const first = join(broker, config)
+    const second = join(broker, config)
+    first.session.applyLocalMarkdown('第一段。甲\n第二段。\n')
+    second.session.applyLocalMarkdown('第一段。\n第二段。乙\n')
+    const expected = '第一段。甲\n第二段。乙\n'
+    await until(() => first.session.markdown === expected && second.session.markdown === expected, 10_000, 'both hold both edits')
   })
 
   it('moves its published selection through each edit it makes', async () => {

@@ -11,7 +11,7 @@ import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
-import { carryEdit, diffToEdit, mergeReturningEdits, planLocalInsertions } from './markdownDiff'
+import { carryEdit, diffToEdit, mergeReturningEdits, planLocalInsertions, rebaseMarkdown } from './markdownDiff'
 import type { ProviderFactory, RoomProvider } from './roomProvider'
 
 /** The origin of every change made for the local editor; undo follows this origin only. */
@@ -135,6 +135,12 @@ export class MarkdownCollaborationSession {
   private roomStateKnown = false
   private waitForRoomState: boolean
   private hasLocalInput = false
+  /**
+   * The editor's text as reported while nothing of the room was known here yet. Written then, into an empty
+   * shared text, it would be one insertion of the whole text beside the room's own, and show twice once the room
+   * arrives; it is moved onto the room's text then instead.
+   */
+  private heldLocal: string | null = null
   private persistencePending: boolean
   private terminalDenial = false
   private authFailureCount = 0
@@ -200,7 +206,8 @@ export class MarkdownCollaborationSession {
         if (this.returning && transaction.origin !== RETURN_ORIGIN) this.takeOutReturnedEdits()
         const markdown = this.text.toString()
         this.noteHeld(markdown)
-        this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
+        // A held text goes to the editor with the room's once the room has come in whole.
+        if (this.heldLocal === null) this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
         this.refreshConflictRemote()
       }
       this.emitSelections()
@@ -214,7 +221,7 @@ export class MarkdownCollaborationSession {
   }
 
   get markdown(): string {
-    return this.text.toString()
+    return this.heldLocal ?? this.text.toString()
   }
 
   /**
@@ -300,7 +307,10 @@ export class MarkdownCollaborationSession {
 
   applyLocalMarkdown(markdown: string): void {
     if (this.destroyed || this.status.readOnly || this.status.localSave === 'unavailable') return
-    if (this.waitForRoomState && !this.roomStateKnown && !this.hasLocalInput && this.text.length === 0 && markdown === this.initialMarkdown) return
+    if (this.heldLocal !== null || (this.waitForRoomState && !this.roomStateKnown && Y.encodeStateVector(this.doc).length <= 1)) {
+      this.heldLocal = markdown === this.initialMarkdown ? null : markdown
+      return
+    }
     if (markdown !== this.initialMarkdown) this.hasLocalInput = true
     const edit = diffToEdit(this.text.toString(), markdown)
     if (!edit) return
@@ -319,6 +329,21 @@ export class MarkdownCollaborationSession {
       }
       this.publishSelection(moved(selection.anchor), moved(selection.head))
     }
+  }
+
+  /**
+   * Applies the held editor text over the room's text as it arrived: the change from the text the editor started
+   * from (the local file's) moved onto the room's. Where others changed the same stretch meanwhile, the room's
+   * text stands, as for any report made from an older room. The editor is shown the result.
+   */
+  private applyHeldLocal(): void {
+    const held = this.heldLocal
+    if (held === null) return
+    this.heldLocal = null
+    const room = this.text.toString()
+    const merged = rebaseMarkdown(this.initialMarkdown ?? room, held, room)
+    if (merged !== null) this.applyLocalMarkdown(merged)
+    this.handlers.onMarkdown?.(this.text.toString(), this.getLocalSelection())
   }
 
   /**
@@ -466,6 +491,7 @@ export class MarkdownCollaborationSession {
       const clock = Y.getState(this.doc.store, this.doc.clientID)
       if (!this.returning && clock === (this.confirmed?.clock ?? 0)) this.confirmed = { markdown: this.text.toString(), client: this.doc.clientID, clock }
       this.seedInitialMarkdown()
+      this.applyHeldLocal()
       this.refreshConflictRemote()
       this.setStatus('synced')
       const own = provider.awareness?.getLocalState()
