@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { doc, img, imageBlock, p, strong } from '../../markdown/testBuilder'
-import { hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
+import { getCurrentMarkdown, getWireMarkdown, hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
 import type { EditorPage } from '../page/editorPage'
 import { createMarkdownFormat } from './markdownFormat'
 
@@ -89,5 +89,18 @@ describe('the projection that answers a load', () => {
     ['a hard break the body writes as a line end', '# T\n\npara  \n', '# T\n\npara\n'],
   ])('for %s is %j', (_name, text, projection) => {
     expect(loadProjection(loaded(text), text)).toBe(projection)
+  })
+
+  it.each([
+    '---\na: 1\n---\n# T\n',
+    '---\na: 1\n---\n',
+    '---\na: 1\n---',
+    '---\nnote: "a\u00a0"\n---\npara\u00a0\u00a0\n\nnext\u00a0',
+    '',
+    'a\u00a0\nb\u00a0\n\n',
+    '# T',
+  ])('writes %j as the whole text written out would be', (text: string) => {
+    const page = loaded(text)
+    expect(getWireMarkdown(page)).toBe(richWireMarkdown(page, getCurrentMarkdown(page)))
   })
 })
