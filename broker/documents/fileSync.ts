@@ -163,11 +163,16 @@ export class FileSync {
     return this.exclusive(documentId, () => this.syncNow(documentId))
   }
 
-  private snapshot(document: DocumentRecord): Promise<RoomSnapshot> {
+  /**
+   * The room's Markdown at its present version, with a structured room's whole state where `withState` asks for
+   * it at that version: the base a file written from it keeps. Encoding a large room costs what reading it does,
+   * so a sync that will write nothing takes none.
+   */
+  private snapshot(document: DocumentRecord, withState: (version: number) => boolean = () => false): Promise<RoomSnapshot> {
     return this.rooms.readDocument(document.id, (doc, version) => ({
       markdown: roomMarkdown(doc, document.protocol, document.fileMarkdown),
       version,
-      state: document.protocol === 2 ? Y.encodeStateAsUpdate(doc) : null,
+      state: document.protocol === 2 && withState(version) ? Y.encodeStateAsUpdate(doc) : null,
     }))
   }
 
@@ -193,7 +198,8 @@ export class FileSync {
         this.schedule(documentId)
         return
       }
-      const room = await this.snapshot(document)
+      const written = document.fileVersion
+      const room = await this.snapshot(document, (version) => version > written)
       await this.history.record(documentId, room.markdown, room.version)
       document = await this.document(documentId)
       const disk = await readTextOrNull(document.path)
@@ -256,7 +262,9 @@ export class FileSync {
 
   private async outsideEdit(document: DocumentRecord, disk: string, fingerprint: string, room: RoomSnapshot): Promise<void> {
     if (disk === room.markdown) {
-      await this.accept(document, disk, room.version, room, null)
+      // The file shows the room: a structured room's state of that text becomes its base.
+      const based = document.protocol === 2 && !room.state ? await this.snapshot(document, () => true) : room
+      await this.accept(document, disk, room.version, based.markdown === disk ? based : null, null)
       if (document.externalConflict) await this.setExternalConflict(document.id, { externalConflict: null })
       // An input of another text is past: the file shows the room again, and nothing is left to merge.
       const open = await this.storage.inputs.open(document.id)
@@ -330,7 +338,7 @@ export class FileSync {
         })
         throw conflict('the file changed again; review the new version')
       }
-      const room = await this.snapshot(document)
+      const room = await this.snapshot(document, () => true)
       await replaceFileAtomically(document.path, room.markdown)
       await this.accept(document, room.markdown, room.version, room, null)
       await this.setExternalConflict(documentId, { externalConflict: null })

@@ -1,4 +1,5 @@
 import * as Y from 'yjs'
+import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-prosemirror'
 import { parseMarkdownBody, parseMarkdownBodyWithSource } from '../../src/markdown/parseMarkdown'
 import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
@@ -48,7 +49,7 @@ export function roomMarkdown(doc: Y.Doc, protocol: RoomProtocol, base: string | 
     throw new Error('Cannot project a document without a structured generation')
   }
   if (doc.getText(MARKDOWN_TEXT).length > 0) throw new Error('Structured document contains a legacy Markdown body')
-  const body = yXmlFragmentToProseMirrorRootNode(doc.getXmlFragment(BODY_FRAGMENT), tvProseMirrorSchema)
+  const body = projectedBody(doc.getXmlFragment(BODY_FRAGMENT))
   const front = doc.getText(FRONT_MATTER).toString()
   return front + (base === null ? serializeMarkdown(body) : writeMarkdown(body, baseSource(base)))
 }
@@ -63,6 +64,61 @@ function baseSource(markdown: string): MarkdownSource | null {
   if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!)
   bases.set(markdown, source)
   return source
+}
+
+// The node each top-level element of a room's body was last read as, until something inside it changes. A room
+// is read at every file sync and projection; read whole, a large note took the broker's time from its members.
+// Unchanged nodes are also the ones the writer knows, so their Markdown is not written again either.
+const projectedBlocks = new WeakMap<Y.XmlFragment, Map<unknown, PMNode>>()
+
+function projectedBody(fragment: Y.XmlFragment): PMNode {
+  let blocks = projectedBlocks.get(fragment)
+  if (!blocks) {
+    const kept = new Map<unknown, PMNode>()
+    fragment.observeDeep((events) => {
+      for (const event of events) {
+        const block = topLevelElement(fragment, event.target)
+        if (block) kept.delete(block)
+      }
+    })
+    projectedBlocks.set(fragment, kept)
+    blocks = kept
+  }
+  const elements = fragment.toArray()
+  // The editor's form has only elements at the top; anything else is read, or refused, with the whole body.
+  if (!elements.every((element) => element instanceof Y.XmlElement)) return yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
+  const children: PMNode[] = []
+  const current = new Map<unknown, PMNode>()
+  for (const element of elements) {
+    const node = blocks.get(element) ?? readElement(element)
+    if (!node) continue
+    current.set(element, node)
+    children.push(node)
+  }
+  // Elements deleted meanwhile are let go.
+  blocks.clear()
+  for (const [element, node] of current) blocks.set(element, node)
+  return tvProseMirrorSchema.topNodeType.create(null, Fragment.fromArray(children))
+}
+
+/** The body's element that holds a changed type, or null for the body itself. */
+function topLevelElement(fragment: Y.XmlFragment, type: { _item: Y.Item | null }): unknown {
+  let at = type
+  while (at._item && at._item.parent !== fragment) at = at._item.parent as { _item: Y.Item | null }
+  return at._item ? at : null
+}
+
+/** One element of the body as the editor's node, read from a copy of it alone; null when the schema drops it. */
+function readElement(element: Y.XmlElement): PMNode | null {
+  const alone = new Y.Doc()
+  try {
+    const fragment = alone.getXmlFragment(BODY_FRAGMENT)
+    fragment.insert(0, [element.clone()])
+    const read = yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
+    return read.childCount === 1 ? read.child(0) : null
+  } finally {
+    alone.destroy()
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 
 import * as idb from 'lib0/indexeddb'
-import { IndexeddbPersistence, storeState } from 'y-indexeddb'
+import { IndexeddbPersistence } from 'y-indexeddb'
 import * as Y from 'yjs'
 import { errorText } from '../utils/errorText'
 
@@ -164,11 +164,15 @@ export class LocalPersistence {
     if (failure) throw failure instanceof Error ? failure : new Error(errorText(failure))
   }
 
-  /** Stores the document's whole state as one update, and resolves once the database holds it. */
+  /**
+   * Resolves once the database holds every change of the document so far. Each change is stored as it is made
+   * (the state before the database opened, as one update when it opened); writing the whole state again here
+   * would cost a large document's encoding, and reading it back, at every projection.
+   */
   async flush(): Promise<void> {
     if (this.destroyed) return
     await this.opened
-    await storeState(this.persistence, true)
+    await Promise.race([this.persistence.whenSynced, this.opened.then(() => new Promise(() => undefined))])
     const db = this.persistence.db
     // A later transaction on the store runs only after the write above has committed.
     if (db && !this.destroyed) await idb.count(idb.transact(db, [UPDATES], 'readonly')[0])

@@ -117,7 +117,7 @@ export function carryEdit(from: string, to: string, edit: MarkdownEdit): string 
 
 // Texts of a large document differ in a few places: runs of units are compared whole, which the engine does
 // natively, before the last of them unit by unit.
-const RUNS = [8192, 1024, 128, 16]
+const RUNS = [262144, 32768, 4096, 512, 64, 8]
 
 /** How many units the two texts share at their start, at most `limit`. */
 function commonPrefix(a: string, b: string, limit: number): number {

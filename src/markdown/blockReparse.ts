@@ -53,9 +53,19 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit, s
   if (!starts) return null
   const near = (from: number, to: number, within: string) => within.slice(Math.max(0, from - SYNTAX_REACH), to + SYNTAX_REACH)
   if (WHOLE_TEXT_SYNTAX.test(near(edit.start, end, text)) || WHOLE_TEXT_SYNTAX.test(edit.insert)) return null
-  const after = text.slice(0, edit.start) + edit.insert + text.slice(end)
-  if (WHOLE_TEXT_SYNTAX.test(near(edit.start, edit.start + edit.insert.length, after))) return null
   const shift = edit.insert.length - edit.deleteCount
+  // A run of the text after the edit, taken from the pieces: the whole of it is put together only as the text of
+  // the new source.
+  const insertEnd = edit.start + edit.insert.length
+  const afterLength = text.length + shift
+  const after = (from: number, to: number) => {
+    let run = ''
+    if (from < edit.start) run += text.slice(from, Math.min(to, edit.start))
+    if (to > edit.start && from < insertEnd) run += edit.insert.slice(Math.max(0, from - edit.start), Math.min(edit.insert.length, to - edit.start))
+    if (to > insertEnd) run += text.slice(Math.max(from, insertEnd) - shift, to - shift)
+    return run
+  }
+  if (WHOLE_TEXT_SYNTAX.test(after(Math.max(0, edit.start - SYNTAX_REACH), insertEnd + SYNTAX_REACH))) return null
   // A block's text runs from its start to the next block's (its separating blank lines lead it); the last
   // block's runs to the end of the text. Text put where two blocks meet goes to the end of the first.
   const blockEnd = (index: number) => (index + 1 < count ? starts[index + 1] : text.length)
@@ -74,7 +84,7 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit, s
     const from = Math.max(before, 0)
     const to = Math.min(beyond, count - 1)
     const at = from === 0 ? 0 : starts[from]
-    const part = after.slice(at, to === count - 1 ? after.length : starts[to + 1] + shift)
+    const part = after(at, to === count - 1 ? afterLength : starts[to + 1] + shift)
     const reading = current ? parseMarkdownBodyWithSource(part) : { doc: parseMarkdownBody(part), source: null }
     const read = reading.doc
     if (read.attrs.linkReferences || (current && !reading.source)) return null
@@ -93,7 +103,7 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit, s
     let toPosition = fromPosition
     for (let index = firstReplaced; index <= lastReplaced; index += 1) toPosition += doc.child(index).nodeSize
     const replacement: BlockReplacement = { from: fromPosition, to: toPosition, content: Fragment.fromArray(content) }
-    if (current && reading.source) replacement.source = current.spliced(from, to, reading.source, at, after, shift)
+    if (current && reading.source) replacement.source = current.spliced(from, to, reading.source, at, text.slice(0, edit.start) + edit.insert + text.slice(end), shift)
     return replacement
   }
   return null

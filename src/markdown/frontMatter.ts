@@ -74,6 +74,11 @@ export function revisionFor(raw: string): string {
   return hash.toString(36)
 }
 
+/** Whether the text's first line opens a front-matter block (whether or not a line closes it). */
+export function opensFrontMatter(text: string): boolean {
+  return OPENING_LINE.test(text)
+}
+
 interface Block {
   raw: string
   source: string

@@ -736,6 +736,15 @@ export function serializeMarkdown(doc: PMNode): string {
 }
 
 /**
+ * The canonical Markdown of a document without link reference definitions as the serializer last wrote it, with
+ * where each top-level block begins in it, then where the last one ends; null when it did not write it whole.
+ */
+export function writingOf(doc: PMNode): { text: string; starts: readonly number[] } | null {
+  const writing = writtenBlocks.writingOf(doc)
+  return writing && writing.blocks.length === doc.childCount && !doc.attrs.linkReferences ? writing : null
+}
+
+/**
  * Where each top-level block of a document begins in its canonical Markdown, then where the last one ends, when
  * the serializer wrote the document and `markdown` is that writing; null otherwise.
  */
@@ -743,7 +752,9 @@ export function writtenBlockStarts(doc: PMNode, markdown: string): readonly numb
   const writing = writtenBlocks.writingOf(doc)
   if (!writing || writing.blocks.length !== doc.childCount) return null
   // Link reference definitions follow the blocks, or come first before leading empty paragraphs.
-  return markdown.startsWith(writing.text) ? writing.starts : null
+  // The writing's own text, as callers mostly pass it, is known without a look; else one native comparison.
+  const written = writing.text
+  return markdown === written || (markdown.length >= written.length && markdown.slice(0, written.length) === written) ? writing.starts : null
 }
 
 function leadingEmptyParagraphs(doc: PMNode): number {

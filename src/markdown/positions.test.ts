@@ -10,7 +10,8 @@ import {
   stripLineTrailingNbsp,
 } from './positions'
 import { parseMarkdown } from './parseMarkdown'
-import { writtenBlockStarts } from './markdownSerializer'
+import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
+import { EDITED_NOTE } from './testEdits'
 import { doc, em, h2, li, link, p, strong, ul, wikiLink } from './testBuilder'
 
 const NBSP = '\u00a0'
@@ -26,6 +27,8 @@ describe('stripLineTrailingNbsp', () => {
     [`${NBSP}text`, `${NBSP}text`],
     [`abc ${NBSP}`, 'abc '],
     [`a${NBSP}\u2028b`, 'a\u2028b'],
+    [`one${NBSP}\ntwo\n${NBSP}three${NBSP}${NBSP}\n\nfour${NBSP}`, 'one\ntwo\n\u00a0three\n\nfour'],
+    [`kept${NBSP} here\nstripped${NBSP}\nkept ${NBSP}x`, `kept${NBSP} here\nstripped\nkept ${NBSP}x`],
   ])('turns %j into %j', (input, output) => {
     expect(stripLineTrailingNbsp(input)).toBe(output)
     expect(stripLineTrailingNbsp(output)).toBe(output)
@@ -62,6 +65,21 @@ describe('position and offset conversion', () => {
     expect(getCanonicalMarkdown(referenced)).toBe('看&#33;[[a]]\n\n&#91;\\[x\\]\\]')
     expect(proseMirrorPositionToMarkdownOffset(referenced, 3)).toBe('看&#33;'.length)
     expect(proseMirrorPositionToMarkdownOffset(referenced, 7)).toBe('看&#33;[[a]]\n\n&#91;'.length)
+  })
+
+  it.each([
+    ['a note of many kinds of block', EDITED_NOTE],
+    ['lists next to each other and nested', '- 甲\n- 乙\n  - 丙\n\n* 丁\n\n1. 一\n2. 二\n\n3) 三\n\n- [ ] 待办\n- [x] 已办\n'],
+    ['blank paragraphs, a rule, a details block and HTML', '\n\n\n段落\n\n\n\n---\n\n<details>\n<summary>摘要</summary>\n\n内容 **粗**\n\n</details>\n\n<div>块</div>\n'],
+    ['link references and addresses', '见[甲][a]和 https://example.com/x?y=1 。\n\n[a]: https://a.example\n'],
+    ['marks across a code span and a link', '**粗 `code` [链*接*](x.md) 尾** 后\n\n> 引用 *斜*\n'],
+  ])('places every position of %s where writing the whole document with the marker does', (_name, markdown) => {
+    const parsed = EditorState.create({ doc: parseMarkdown(markdown) })
+    for (let position = 0; position <= parsed.doc.content.size; position += 1) {
+      const marked = parsed.tr.insertText(POSITION_MARKER, position).doc
+      const whole = serializeMarkdown(marked).indexOf(POSITION_MARKER)
+      expect(proseMirrorPositionToMarkdownOffset(parsed, position), String(position)).toBe(whole < 0 ? null : whole)
+    }
   })
 
   it('answers null for a position outside the document', () => {

@@ -3,7 +3,7 @@
 // or the parser, so the place comes out wherever they themselves put it.
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
-import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
+import { serializeMarkdown, writingOf, writtenBlockStarts } from './markdownSerializer'
 import { blockWrittenAsRead, writeMarkdown, writtenBlockStartsFromSource } from './sourceWriter'
 import type { MarkdownSource } from './markdownSource'
 import { parseMarkdown } from './parseMarkdown'
@@ -37,6 +37,10 @@ export function proseMirrorPositionToMarkdownOffset(
       if (kept !== null) return frontMatterRaw.length + kept
     }
     const tr = state.tr.insertText(POSITION_MARKER, position)
+    if (!source) {
+      const inBlock = offsetInWrittenBlock(state.doc, tr.doc, position)
+      if (inBlock !== null) return frontMatterRaw.length + inBlock
+    }
     const index = writeMarkdown(tr.doc, source).indexOf(POSITION_MARKER)
     return index < 0 ? null : frontMatterRaw.length + index
   } catch {
@@ -65,6 +69,27 @@ function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSour
   if (at && at.position === local) return written.start + at.offset
   const before = aligned[low - 1]
   return written.start + (before ? before.offset + 1 : aligned[0].offset)
+}
+
+/**
+ * The offset of a position inside a top-level block, in the document's canonical Markdown, found from the block
+ * alone (`marked` is the document with the marker at the position): when the block writes by itself as it stands
+ * in the document's writing, so does the block with the marker. Null when it does not, or the position is outside
+ * every block; the whole document is written then.
+ */
+function offsetInWrittenBlock(doc: PMNode, marked: PMNode, position: number): number | null {
+  const $position = doc.resolve(position)
+  if ($position.depth === 0 || marked.childCount !== doc.childCount) return null
+  if (!writingOf(doc)) serializeMarkdown(doc)
+  const writing = writingOf(doc)
+  if (!writing) return null
+  const index = $position.index(0)
+  const text = writing.text.slice(writing.starts[index], writing.starts[index + 1])
+  const lead = /^(?:[ \t]*\n)*/.exec(text)![0].length
+  const alone = (block: PMNode) => serializeMarkdown(doc.type.create(null, block))
+  if (alone(doc.child(index)) !== text.slice(lead)) return null
+  const at = alone(marked.child(index)).indexOf(POSITION_MARKER)
+  return at < 0 ? null : writing.starts[index] + lead + at
 }
 
 /** Where the body starts: offsets inside a front-matter block mean the body's start. */
@@ -308,11 +333,24 @@ const NON_WHITE = /[^ \t\n\r\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205
  * line breaks, ordinary trailing blanks and lines of white space only stay.
  */
 export function stripLineTrailingNbsp(markdown: string): string {
-  if (!markdown.includes('\u00a0')) return markdown
-  return markdown
-    .split('\n')
-    .map((line) =>
-      line.replace(LINE_END_NBSP, (run, index: number) => (NON_WHITE.test(line.slice(0, index)) ? '' : run)),
-    )
-    .join('\n')
+  // Only the lines that hold a no-break space are looked at: a large text has few.
+  let at = markdown.indexOf('\u00a0')
+  if (at < 0) return markdown
+  const pieces: string[] = []
+  let copied = 0
+  while (at >= 0) {
+    const lineStart = markdown.lastIndexOf('\n', at) + 1
+    const lineFeed = markdown.indexOf('\n', at)
+    const lineEnd = lineFeed < 0 ? markdown.length : lineFeed
+    const line = markdown.slice(lineStart, lineEnd)
+    const stripped = line.replace(LINE_END_NBSP, (run, index: number) => (NON_WHITE.test(line.slice(0, index)) ? '' : run))
+    if (stripped !== line) {
+      pieces.push(markdown.slice(copied, lineStart), stripped)
+      copied = lineEnd
+    }
+    at = lineFeed < 0 ? -1 : markdown.indexOf('\u00a0', lineFeed)
+  }
+  if (pieces.length === 0) return markdown
+  pieces.push(markdown.slice(copied))
+  return pieces.join('')
 }

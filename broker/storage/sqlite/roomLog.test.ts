@@ -101,3 +101,49 @@ describe('the SQLite room log', () => {
     expect((await storage.rooms.stateVector('rolled')).deleteSet).toEqual([])
   })
 })
+
+describe('the SQLite documents', () => {
+  it('reads the texts last committed, through writes in and out of transactions, rolled back or not, and a restart', async () => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    let storage = await open(folders.dataFolder)
+    await storage.documents.insert({ ...documentRecord('doc'), fileMarkdown: '# 一\n', baseMarkdown: 'base\n', baseState: Uint8Array.of(1, 2) })
+    const texts = async () => {
+      const record = await storage.documents.byId('doc')
+      const byPath = await storage.documents.byPathKey('/drive/tavrin/team/doc.md')
+      expect(byPath).toEqual(record)
+      return record && { fileMarkdown: record.fileMarkdown, baseMarkdown: record.baseMarkdown, baseState: record.baseState && [...record.baseState], stateVersion: record.stateVersion }
+    }
+    expect(await texts()).toEqual({ fileMarkdown: '# 一\n', baseMarkdown: 'base\n', baseState: [1, 2], stateVersion: 0 })
+
+    await storage.documents.update('doc', { fileMarkdown: '# 二\n' })
+    expect(await texts()).toMatchObject({ fileMarkdown: '# 二\n', baseMarkdown: 'base\n' })
+    const state = Uint8Array.of(1, 2)
+    await storage.documents.update('doc', { baseState: state })
+    state[0] = 7
+    expect(await texts()).toMatchObject({ fileMarkdown: '# 二\n', baseState: [1, 2] })
+
+    await expect(
+      storage.transaction(async (scope) => {
+        await scope.documents.update('doc', { fileMarkdown: '# 三\n', baseState: Uint8Array.of(3) })
+        expect((await scope.documents.byId('doc'))?.fileMarkdown).toBe('# 三\n')
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await texts()).toMatchObject({ fileMarkdown: '# 二\n', baseState: [1, 2] })
+
+    await storage.transaction(async (scope) => {
+      await scope.documents.update('doc', { baseMarkdown: null, baseState: null })
+      expect((await scope.documents.byId('doc'))?.baseMarkdown).toBeNull()
+    })
+    // A write of other columns, by the room log too, leaves the texts as they are.
+    await storage.rooms.append('doc', Y.encodeStateAsUpdate(new Y.Doc()), 'm2')
+    await storage.documents.update('doc', { fileVersion: 4 })
+    expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
+
+    await storage.close()
+    opened.splice(0)
+    storage = await open(folders.dataFolder)
+    expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
+  })
+})

@@ -1,7 +1,7 @@
 import type { BrokerStorage, StorageScope } from '../storage'
 import { SqliteAssets } from './assets'
 import { SqliteComments } from './comments'
-import { SqliteDocuments } from './documents'
+import { DocumentTextCache, SqliteDocuments } from './documents'
 import { SqliteHistory } from './history'
 import { SqliteDocumentInfo } from './info'
 import { SqliteExternalInputs, SqliteMentions, SqliteRecoveryJobs } from './inputs'
@@ -10,10 +10,10 @@ import { runNow, SerialQueue, type Run } from './run'
 import { SqliteSessions } from './sessions'
 import { openBrokerDatabase, type BrokerDatabase } from './schema'
 
-function scopeOver(db: BrokerDatabase, run: Run, cache: RoomStateCache, dataFolder: string, inTransaction: boolean): StorageScope {
+function scopeOver(db: BrokerDatabase, run: Run, cache: RoomStateCache, texts: DocumentTextCache, dataFolder: string, inTransaction: boolean): StorageScope {
   return {
     rooms: new SqliteRoomLog(db, run, cache, inTransaction),
-    documents: new SqliteDocuments(db, run),
+    documents: new SqliteDocuments(db, run, texts, inTransaction),
     sessions: new SqliteSessions(db, run),
     comments: new SqliteComments(db, run),
     history: new SqliteHistory(db, run),
@@ -39,8 +39,9 @@ export class SqliteStorage implements BrokerStorage {
     dataFolder: string,
   ) {
     const cache = new RoomStateCache()
-    this.scope = scopeOver(db, (work) => this.queue.run(work), cache, dataFolder, false)
-    this.transactionScope = scopeOver(db, runNow, cache, dataFolder, true)
+    const texts = new DocumentTextCache()
+    this.scope = scopeOver(db, (work) => this.queue.run(work), cache, texts, dataFolder, false)
+    this.transactionScope = scopeOver(db, runNow, cache, texts, dataFolder, true)
   }
 
   get rooms() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { doc, img, imageBlock, p, strong } from '../../markdown/testBuilder'
-import { hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
+import { getCurrentMarkdown, getWireMarkdown, hasPendingImageUploadInDocument, loadProjection, richWireMarkdown, withFinalLineBreak, withoutPendingImages } from './documentMarkdown'
 import type { EditorPage } from '../page/editorPage'
 import { createMarkdownFormat } from './markdownFormat'
 
@@ -82,10 +82,27 @@ describe('the projection that answers a load', () => {
     ['a heading with closing hashes', '# Title #\n'],
     ['front matter and a body without a final line break', '---\na: 1\n---\nb'],
     ['front matter with a blank line after it', '---\na: 1\n---\n\n* b\n'],
+    ['front matter alone', '---\na: 1\n---\n'],
+    ['front matter alone without its final line break', '---\na: 1\n---'],
     ['an empty text', ''],
     ['blank lines alone', '\n\n'],
+    ['trailing blank lines', '# T\n\n\n'],
     ['a line ending in a no-break space', 'a\u00a0\nb\n'],
+    ['a hard break the dialect writes as a line end', '# T\n\npara  \n'],
   ])('for %s is none: the page holds the text as loaded', (_name, text) => {
     expect(loadProjection(loaded(text), text)).toBe(null)
+  })
+
+  it.each([
+    '---\na: 1\n---\n# T\n',
+    '---\na: 1\n---\n',
+    '---\na: 1\n---',
+    '---\nnote: "a\u00a0"\n---\npara\u00a0\u00a0\n\nnext\u00a0',
+    '',
+    'a\u00a0\nb\u00a0\n\n',
+    '# T',
+  ])('writes %j as the whole text written out would be, held as read or written afresh', (text: string) => {
+    const afresh = { format, state: { frontMatterRaw: format.frontMatterRaw(text), markdownSource: null }, view: { state: { doc: format.parse(text) } } } as unknown as EditorPage
+    for (const page of [loaded(text), afresh]) expect(getWireMarkdown(page)).toBe(richWireMarkdown(page, getCurrentMarkdown(page)))
   })
 })

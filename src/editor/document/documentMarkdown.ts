@@ -142,11 +142,38 @@ export function richWireMarkdown(page: EditorPage, markdown: string): string {
 }
 
 /**
+ * The wire form of a front matter followed by a body, made from the two: the whole text is not put together to be
+ * looked at, which copies a large document. No line runs across the end of a front-matter block.
+ */
+function richWireForm(page: EditorPage, frontMatter: string, body: string): string {
+  if (page.state.markdownSource) return frontMatter + body
+  if (frontMatter !== '' && body !== '' && !frontMatter.endsWith('\n')) return richWireMarkdown(page, frontMatter + body)
+  const stripped = page.format.stripLineTrailingNbsp(frontMatter) + page.format.stripLineTrailingNbsp(body)
+  return stripped === '' || (body === '' ? frontMatter : body).endsWith('\n') ? stripped : `${stripped}\n`
+}
+
+/**
+ * Whether `markdown` is the rich document's wire form, the front matter and the canonical body given; found
+ * without writing that form out, which at a large document's every change would copy all of it.
+ */
+export function isRichWireForm(page: EditorPage, markdown: string, frontMatter = page.state.frontMatterRaw, body = getCurrentBodyMarkdown(page)): boolean {
+  // Written against the text read, the wire form is the front matter and the body as they stand.
+  if (page.state.markdownSource) return markdown.length === frontMatter.length + body.length && markdown.startsWith(frontMatter) && markdown.endsWith(body)
+  if (frontMatter.includes('\u00a0') || body.includes('\u00a0')) return richWireForm(page, frontMatter, body) === markdown
+  const end = frontMatter.length + body.length
+  const lineBreakAdded = end > 0 && !(body === '' ? frontMatter : body).endsWith('\n')
+  if (markdown.length !== end + Number(lineBreakAdded)) return false
+  if (lineBreakAdded && !markdown.endsWith('\n')) return false
+  return markdown.startsWith(frontMatter) && markdown.slice(frontMatter.length, end) === body
+}
+
+/**
  * What the page answers a loaded text with: the document's wire form when it differs from the text received,
  * else null. The host stores what the page hands back, so it must learn that form, not the serializer's.
  */
 export function loadProjection(page: EditorPage, received: string): string | null {
-  const wire = richWireMarkdown(page, getCurrentMarkdown(page))
+  if (isRichWireForm(page, received)) return null
+  const wire = richWireForm(page, page.state.frontMatterRaw, getCurrentBodyMarkdown(page))
   return wire === received ? null : wire
 }
 
@@ -156,7 +183,7 @@ export function loadProjection(page: EditorPage, received: string): string | nul
  */
 export function getWireMarkdown(page: EditorPage): string {
   if (page.state.sourceMode) return sourceWireMarkdown(page, page.elements.sourceElement.value)
-  return richWireMarkdown(page, getCurrentMarkdown(page))
+  return richWireForm(page, page.state.frontMatterRaw, getCurrentBodyMarkdown(page))
 }
 
 /**
@@ -193,7 +220,7 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
     return { markdown: getWireMarkdown(page), uploadsPending: false }
   }
   const body = writeBody(page, withoutPendingImages(writtenDocument(page)))
-  return { markdown: richWireMarkdown(page, page.state.frontMatterRaw + body), uploadsPending: true }
+  return { markdown: richWireForm(page, page.state.frontMatterRaw, body), uploadsPending: true }
 }
 
 /**

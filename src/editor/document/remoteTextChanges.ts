@@ -14,8 +14,9 @@ import type { EditorState, Transaction } from 'prosemirror-state'
 import type { CollaborationChangeMessage } from '../../shared/editorProtocol'
 import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
+import { opensFrontMatter } from '../../markdown/frontMatter'
 import { applyMarkdown, postProjection } from './documentLoad'
-import { documentOffsetFromPosition, getCurrentBodyMarkdown, loadProjection, richWireMarkdown, sourceWireMarkdown } from './documentMarkdown'
+import { documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown } from './documentMarkdown'
 import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -127,10 +128,9 @@ function narrowedReplacement(state: EditorState, from: number, to: number, conte
  */
 function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit: TextEdit, requestId: number): boolean {
   const frontMatter = page.state.frontMatterRaw
-  if (edit.start < frontMatter.length || page.format.frontMatterRaw(text) !== frontMatter) return false
+  if (edit.start < frontMatter.length || !keepsFrontMatter(page, base, text, edit)) return false
   const view = page.view
-  const body = getCurrentBodyMarkdown(page)
-  if (richWireMarkdown(page, frontMatter + body) !== base) return false
+  if (!isRichWireForm(page, base)) return false
   const source = page.state.markdownSource
   const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length }, source)
   if (!replacement || (source && !replacement.source)) return false
@@ -150,6 +150,18 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
   page.features.searchAfterRichEdit()
   if (page.state.hostCommentAnchors.length > 0) page.features.refreshCommentDecorations()
   return true
+}
+
+/**
+ * Whether the text after the edit has the front matter the page holds. An edit after a closed block, or after the
+ * first line of a text that no block opens, cannot reach it; any other is read again.
+ */
+function keepsFrontMatter(page: EditorPage, base: string, text: string, edit: TextEdit): boolean {
+  const frontMatter = page.state.frontMatterRaw
+  if (frontMatter !== '' && frontMatter.endsWith('\n') && edit.start >= frontMatter.length) return true
+  const firstLineEnd = base.indexOf('\n')
+  if (frontMatter === '' && firstLineEnd >= 0 && edit.start > firstLineEnd && !opensFrontMatter(base.slice(0, firstLineEnd + 1))) return true
+  return page.format.frontMatterRaw(text) === frontMatter
 }
 
 /** Where a document offset stands after the edit: inside what it replaced, at the end of what it put there. */

@@ -648,9 +648,11 @@ export function useCommentsPanel() {
     () => tab.value?.content,
     () => {
       const current = tab.value
-      const content = current ? editorText(current.id) : null
-      if (!current || !content || tabCollaborationConfig(current)?.collaborationProtocol === 2) return
+      if (!current || tabCollaborationConfig(current)?.collaborationProtocol === 2) return
       if (!comments.value.some((comment) => comment.anchor?.state === 'orphaned')) return
+      // Asked of the page only now: it writes out the whole document, at every change of a large one.
+      const content = editorText(current.id)
+      if (!content) return
       let changed = false
       const next = comments.value.map((comment) => {
         const anchor = comment.anchor
