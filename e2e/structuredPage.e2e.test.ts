@@ -150,6 +150,24 @@ describe('joining a structured document', () => {
   })
 })
 
+describe('the file’s text a structured document is written against', () => {
+  it('writes untouched blocks as the file had them, and as an outside program wrote them once the room took its text in', async () => {
+    const found = '# 标题\n\n* 一\n* 二\n\n强调 _斜体_。\n\n最后一段。\n'
+    await open(found, { ...FIELDS, baseMarkdown: found })
+    await setSourceMode(true)
+    expect(await sourceText()).toBe(found)
+    await setSourceMode(false)
+    // Another program writes the file in its own formatting; another member takes it into the room.
+    const outside = '# 标题\n\n+ 一\n+ 二\n\n强调 *斜体*。\n\n最后一段，外部改过。\n'
+    await remoteEdit(outside)
+    await expect.poll(editorText).toContain('外部改过')
+    await host.send({ type: 'structured-base', documentId: 'doc-1', baseMarkdown: outside })
+    await setSourceMode(true)
+    expect(await sourceText()).toBe(outside)
+    expect(host.errors).toEqual([])
+  })
+})
+
 describe('marks on images in a structured document', () => {
   const linkedImages = () =>
     host.frame.evaluate(() => [...document.querySelectorAll('.ProseMirror [data-tv-href] img:not(.ProseMirror-separator)')].map((image) => [image.closest('[data-tv-href]')!.getAttribute('data-tv-href'), image.getAttribute('alt')]))

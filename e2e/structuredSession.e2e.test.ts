@@ -263,6 +263,37 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
     expect(markdownEquivalent(await readFile(path, 'utf8'), expected)).toBe(true)
   })
 
+  it('become the text every member writes against: what the outside program wrote keeps its bytes at the next edit', async () => {
+    const broker = await structuredBroker()
+    const path = await broker.file('tavrin/团队/格式.md', '# 格式\n\n- 一\n- 二\n\n强调 *斜体* 与 **粗体**。\n\n最后一段。\n')
+    await join('a', broker, await broker.discover(path), path)
+    await join('b', broker, { ...(await broker.discover(path)), memberId: 'member-b', memberName: '乙' }, path)
+    await connected('a', 'b')
+    // Another editor writes the document in its own formatting, and changes one paragraph.
+    const outside = '# 格式\n\n* 一\n* 二\n\n强调 _斜体_ 与 __粗体__。\n\n最后一段，外部程序改过。\n'
+    await writeFile(path, outside, 'utf8')
+    await evaluate((n) => window.members.observe(n), 'a')
+    const holds = (text: string) => async () => {
+      for (const name of ['a', 'b']) if (!(await markdownOf(name))?.includes(text)) return false
+      return true
+    }
+    await waitFor(holds('外部程序改过'), 'both hold the outside edit')
+    // The member that merged it and the one that did not each edit the paragraph; the rest stays as written outside.
+    for (const [name, word] of [['a', '甲'], ['b', '乙']] as const) {
+      const current = (await markdownOf(name)) ?? ''
+      await evaluate(([n, m]) => window.members.edit(n, m), [name, current.replace('外部程序改过', `外部程序改过，${word}`)] as const)
+      await waitFor(holds(`，${word}`), `both hold ${name}'s edit`)
+    }
+    const expected = outside.replace('外部程序改过', '外部程序改过，乙，甲')
+    const lastProjection = async (name: string) => (await recordOf(name)).projections.at(-1)?.markdown
+    await waitFor(async () => (await lastProjection('a'))?.includes('乙，甲') === true && (await lastProjection('b'))?.includes('乙，甲') === true, 'both project both edits')
+    for (const name of ['a', 'b']) {
+      expect(await lastProjection(name)).toBe(expected)
+      expect(await markdownOf(name)).toBe(expected)
+    }
+    await waitFor(async () => (await readFile(path, 'utf8')) === expected, 'the file keeps the outside formatting')
+  })
+
   it('are merged once when every member claims them at the same time', async () => {
     const broker = await structuredBroker()
     const path = await broker.file('tavrin/团队/同时.md', '# 同时\n\n正文。\n')

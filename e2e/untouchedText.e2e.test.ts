@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
+import { COLLABORATION_STATUS, fromStore, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // What a save writes of a real README in the real windows of the program: nothing while nobody edits it, and,
 // after a word typed into one paragraph, that paragraph alone; alone and with another member on a shared note.
@@ -192,4 +192,27 @@ describe.each([
     expect(differing).toEqual([before.findIndex((line) => line.startsWith(paragraph))])
     expect(after[differing[0]]).toContain(' word')
   }, 120_000)
+
+  it('keeps what a program outside wrote as it wrote it when words are typed after', async () => {
+    // Another editor writes the lists with other bullets and adds a paragraph; the room takes its text in.
+    const current = readFileSync(shared.note, 'utf8')
+    const outside = `${current.replace(/^([-*]) /gm, (_, bullet: string) => (bullet === '-' ? '* ' : '- '))}\nWritten outside.\n`
+    writeFileSync(shared.note, outside)
+    for (const who of [a, b]) await poll(() => who.window.evaluate(blockNumber('Written outside.')), 60_000).not.toBeNull()
+    // A word typed in each window changes that line alone: every other line stays as the program outside wrote it,
+    // also once the local user's window has written the file from its own projection.
+    await typeInto(b.window, shown, ' more')
+    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(' more')
+    await typeInto(a.window, shown, ' again')
+    await a.window.key('ctrl+s')
+    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(' again')
+    await poll(() => a.host.evaluate(fromStore('store.activeTab?.localProjectionPending === false')), 40_000).toBe(true)
+    const before = outside.split('\n')
+    const after = readFileSync(shared.note, 'utf8').split('\n')
+    expect(after.length).toBe(before.length)
+    // The paragraph as the dialect wrote it after the first word: its marks may be written in other characters.
+    const typedLine = before.findIndex((line) => line.replace(/[_*]/g, '').startsWith(shown))
+    expect(typedLine).toBeGreaterThan(0)
+    expect(before.flatMap((line, i) => (line === after[i] ? [] : [i]))).toEqual([typedLine])
+  }, 180_000)
 })

@@ -119,6 +119,8 @@ export class ExternalInputFlow {
       if (first.documentId !== session.config.documentId || first.source.formatGeneration !== session.generation) return
       const result = applyExternalMarkdownInput(session.doc, { input, base: first.source }, counter, session.changeCounter)
       if (result.status === 'stale') return
+      // The room holds the file's text now: its blocks are written as the outside program wrote them.
+      if (result.status === 'applied' || result.status === 'noop') session.rebase(input.markdown)
       await session.document.flush()
       await session.waitForDurableReceipt()
       const settled = session.changeCounter

@@ -27,6 +27,7 @@ function session(rejected: string[] = []) {
     onUpdate: () => {},
     onExternalInputCompleted: () => {},
     onProjection: () => {},
+    onBase: () => {},
     onPresence: () => {},
     onSessionRejected: () => void rejected.push('rediscover'),
   }

@@ -13,6 +13,7 @@ import { toBase64 } from './base64'
 import {
   CollaborationSessionRejectedError,
   fetchDocumentState,
+  fetchLocalImportByFile,
   reportCollaborationStatus,
   requestRoomTicket,
   type DocumentState,
@@ -30,7 +31,7 @@ import {
 import { createLocalPersistenceFactory, NO_INDEXED_DB, type LocalCopyScope, type LocalPersistenceFactory } from './localPersistence'
 import type { PendingConflict } from './markdownSession'
 import { createCollaborationProviderFactory, type RoomProvider } from './roomProvider'
-import { markdownBase, structuredDocumentToMarkdown, structuredRoomTicket } from './structuredDocument'
+import { EXTERNAL_MARKDOWN_ORIGIN, IMPORTS_MAP, markdownBase, structuredDocumentToMarkdown, structuredRoomTicket } from './structuredDocument'
 import type { MarkdownSource } from '../markdown/markdownSource'
 import { DURABLE_PROOF_REQUEST, StructuredDocumentSession } from './structuredDocumentSession'
 import { StructuredProjectionWorkerClient } from './structuredProjectionClient'
@@ -122,6 +123,11 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
   private inputTimer: ReturnType<typeof setInterval> | null = null
   private projectionTimer: ReturnType<typeof setTimeout> | null = null
   private pendingAnnounce: Promise<unknown> | null = null
+  /** The file's text the room's Markdown is written against, and its blocks once read. */
+  private base: string | null
+  private baseSource: MarkdownSource | null | undefined
+  /** The file's text another member took into the room, being fetched: projections wait for it. */
+  private rebasing: Promise<void> | null = null
 
   constructor(private readonly options: StructuredSessionOptions) {
     this.config = { ...options.config }
@@ -140,14 +146,14 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
       }
     }
     // The room's Markdown is written against the file as the session found it, here and in the worker alike, so
-    // that blocks nobody edited keep the file's bytes; the page writes its own against the same text.
-    const base = typeof this.config.initialMarkdown === 'string' ? this.config.initialMarkdown : null
-    let baseSource: MarkdownSource | null | undefined
+    // that blocks nobody edited keep the file's bytes; the page writes its own against the same text. An outside
+    // text the room takes in becomes that text (`rebase`).
+    this.base = typeof this.config.initialMarkdown === 'string' ? this.config.initialMarkdown : null
     this.projection = new StructuredProjectionWorkerClient(
       (error) => this.fail(error),
-      () => structuredDocumentToMarkdown(this.document.doc, base === null ? null : (baseSource ??= markdownBase(base))),
+      () => structuredDocumentToMarkdown(this.document.doc, this.base === null ? null : (this.baseSource ??= markdownBase(this.base))),
     )
-    if (base !== null) this.projection.setBase(base)
+    if (this.base !== null) this.projection.setBase(this.base)
     this.document = new StructuredDocumentSession({
       generation,
       localPersistenceFactory: localCopies(structuredCopyScope(this.config, generation)),
@@ -170,6 +176,12 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     })
     this.inputs = new ExternalInputFlow(this, this.options)
     this.conflicts = new ConflictResolution(this, this.options)
+    this.document.doc.getMap(IMPORTS_MAP).observe((event, transaction) => {
+      if (transaction.origin === EXTERNAL_MARKDOWN_ORIGIN) return
+      const map = event.target as Y.Map<unknown>
+      const recorded = [...event.keysChanged].map((key) => map.get(key)).filter((value) => typeof value === 'string')
+      if (recorded.length > 0) this.rebaseOnFile(new Set(recorded))
+    })
   }
 
   get doc(): Y.Doc {
@@ -235,13 +247,45 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     }, PROJECTION_DELAY_MS)
   }
 
+  /** Writes the room's Markdown against `markdown` from now on: the file's text the room took in from outside. */
+  rebase(markdown: string): void {
+    if (this.stopped || markdown === this.base) return
+    this.base = markdown
+    this.baseSource = undefined
+    this.projection.setBase(markdown)
+    this.options.onBase(markdown)
+  }
+
+  /**
+   * Another member took an outside text into the room, recorded by its fingerprint: the file's text becomes the
+   * base where the file still holds that text. A file changed again since keeps the base as it was.
+   */
+  private rebaseOnFile(fingerprints: ReadonlySet<unknown>): void {
+    const fetched = (async () => {
+      const url = await this.resolveBroker()
+      if (!url || !this.live || !this.options.filePath) return
+      const file = await fetchLocalImportByFile(url, this.options.filePath)
+      if (file && fingerprints.has(file.fingerprint)) this.rebase(file.markdown)
+    })().catch(() => undefined)
+    const rebasing = Promise.all([this.rebasing, fetched]).then(() => {
+      if (this.rebasing === rebasing) this.rebasing = null
+    })
+    this.rebasing = rebasing
+  }
+
+  /** The room's Markdown from the worker, once the base it is written against is known. */
+  private async projected(): Promise<string> {
+    if (this.rebasing) await this.rebasing
+    return this.projection.flush()
+  }
+
   projectionSource(markdown: string): ProjectionSource {
     return { memberId: this.config.memberId, formatGeneration: this.generation, markdown, yjsState: toBase64(Y.encodeStateAsUpdate(this.doc)) }
   }
 
   /** The room's Markdown now, from the worker (or the page thread once it failed). */
   currentMarkdown(): Promise<string> {
-    return this.projection.flush()
+    return this.projected()
   }
 
   /** Projects the room and hands the Markdown on; null when a step owes it or the room changed meanwhile. */
@@ -252,7 +296,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     }
     const counter = this.changeCounter
     await this.document.flush()
-    const markdown = await this.projection.flush()
+    const markdown = await this.projected()
     if (this.stopped || counter !== this.changeCounter) return null
     this.options.onProjection(markdown, this.projectionSource(markdown), this.roomChanged)
     return markdown
@@ -311,7 +355,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     const receipt = this.lastReceipt
     if (this.stopped || this.inputs.running || !this.covered(receipt)) return null
     await this.document.flush()
-    const markdown = await this.projection.flush()
+    const markdown = await this.projected()
     if (this.stopped || counter !== this.changeCounter || this.lastReceipt !== receipt || !this.covered(receipt)) return null
     const version = receipt.state_version
     this.durableAck.value = { markdown, stateVersion: Number.isSafeInteger(version) && (version as number) >= 0 ? (version as number) : null }
@@ -552,7 +596,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     await this.document.flush()
     if (typeof options.unchangedMarkdown === 'string') {
       const counter = this.changeCounter
-      const markdown = await this.projection.flush()
+      const markdown = await this.projected()
       if (!this.stopped && counter === this.changeCounter && markdown === options.unchangedMarkdown) return markdown
     }
     const markdown = await this.projectNow()

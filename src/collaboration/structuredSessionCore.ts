@@ -41,6 +41,8 @@ export interface StructuredSessionOptions {
   onUpdate(update: Uint8Array): void
   onExternalInputCompleted(answer: InputCompletionAnswer): void
   onProjection(markdown: string, source: ProjectionSource, changed: boolean): void
+  /** The file's text the room took in from outside: the page writes the room's Markdown against it from now on. */
+  onBase(markdown: string): void
   onPresence(selections: StructuredRemoteSelection[]): void
   onSessionRejected(): void
   onStatusReported?(): void
@@ -67,6 +69,7 @@ export interface StructuredSessionCore {
   readonly changeCounter: number
   fail(error: Error): void
   projectionSource(markdown: string): ProjectionSource
+  rebase(markdown: string): void
   currentMarkdown(): Promise<string>
   covered(receipt?: DurableReceipt | null): receipt is DurableReceipt
   waitForDurableReceipt(limitMs?: number): Promise<void>

@@ -346,6 +346,13 @@ export interface StructuredUpdateMessage {
   update: SharedUpdate
 }
 
+/** The file's text the room took in from outside: from now on the room's Markdown is written against it. */
+export interface StructuredBaseMessage {
+  type: 'structured-base'
+  documentId: string
+  baseMarkdown: string
+}
+
 /**
  * Replaces the joined document's Markdown in one change, when its Markdown is still `expectedRemoteMarkdown`;
  * answered by the structured replace result message.
@@ -410,6 +417,7 @@ export type HostToPageMessage =
   | CaptureCommentSelectionMessage
   | StructuredJoinMessage
   | StructuredUpdateMessage
+  | StructuredBaseMessage
   | StructuredReplaceMessage
   | StructuredPresenceMessage
   | DocumentMetaMessage
@@ -1003,6 +1011,7 @@ const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'capture-comment-selection': true,
   'structured-join': true,
   'structured-update': true,
+  'structured-base': true,
   'structured-replace-markdown': true,
   'structured-presence': true,
   'document-meta': true,

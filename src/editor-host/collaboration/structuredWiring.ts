@@ -163,6 +163,9 @@ export class StructuredWiring {
         store.setTabLocalProjectionSource(tabId, source, changed)
         store.updateTabContent(tabId, markdown)
       },
+      onBase: (markdown) => {
+        if (this.isLive(live)) this.options.host()?.page.post({ type: 'structured-base', documentId: tabId, baseMarkdown: markdown })
+      },
       onPresence: (selections) => {
         if (!this.isLive(live)) return
         this.selections = selections

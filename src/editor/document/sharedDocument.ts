@@ -164,6 +164,13 @@ export function applyHostStructuredUpdate(page: EditorPage, documentId: unknown,
   Y.applyUpdate(doc, bytes, HOST_STRUCTURED_ORIGIN)
 }
 
+/** The file's text the room took in from outside becomes the one its Markdown is written against; nothing for another document. */
+export function rebaseStructuredDoc(page: EditorPage, documentId: unknown, markdown: unknown): void {
+  if (!page.shared.doc || documentId !== page.state.documentId || typeof markdown !== 'string') return
+  page.shared.baseMarkdown = markdown
+  page.state.markdownSource = null
+}
+
 /** The room's Markdown: the shared front matter followed by the canonical body, as the page shows it. */
 export function roomMarkdown(page: EditorPage): string {
   const base = page.shared.baseMarkdown

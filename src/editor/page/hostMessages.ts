@@ -6,7 +6,7 @@ import { applyPresentation, applyTheme, readPresentationSettings } from './prese
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { updateRemoteSelections } from '../document/remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, StructuredJoinMessage, StructuredReplaceMessage } from '../../shared/editorProtocol'
-import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
+import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, rebaseStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
 import { updateStructuredSelections } from '../document/sharedPresence'
 import { scheduleSelectionReport } from '../document/publishing'
 import { receiveCollaborationChange } from '../document/remoteTextChanges'
@@ -107,6 +107,7 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     },
     'structured-join': (message) => joinShared(page, message),
     'structured-update': (message) => applyHostStructuredUpdate(page, message.documentId, message.update),
+    'structured-base': (message) => rebaseStructuredDoc(page, message.documentId, message.baseMarkdown),
     'structured-replace-markdown': (message) => replaceForHost(page, message),
     'structured-presence': (message) => updateStructuredSelections(page, message),
     'update-front-matter-field': (message) => handleFrontMatterField(page, message, deps.rewriteFrontMatterField),
