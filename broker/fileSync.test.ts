@@ -265,7 +265,8 @@ describe('a structured document and its file', () => {
     expect(claimed.externalInput).toMatchObject({ markdown: '# Title\n\nBody changed\n', fingerprint: markdownFingerprint('# Title\n\nBody changed\n') })
     const base = new Y.Doc()
     Y.applyUpdate(base, Buffer.from(claimed.source.yjsState, 'base64'))
-    expect(roomMarkdown(base, 2)).toBe(claimed.source.markdown)
+    // The base's Markdown is the room's written against the file it was seeded from.
+    expect(roomMarkdown(base, 2, '# Title\n\nBody\n')).toBe(claimed.source.markdown)
     expect(claimed.source.formatGeneration).toBe(config.formatGeneration)
     expect((await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 2 })).body).toBeNull()
 
@@ -291,8 +292,8 @@ describe('a structured document and its file', () => {
     await writeFile(path, '# T\n\nB\n')
     expect((await claim())?.externalInput.markdown).toBe('# T\n\nB\n')
     expect(inputs()).toEqual([{ markdown: '', outcome: 'superseded' }, { markdown: '# T\n\nB\n', outcome: null }])
-    // The file back at the room's text: nothing is left to merge, and no input stands in the file's way.
-    await writeFile(path, '# T\n\nA')
+    // The file back at the room's text (the file's as it was seeded): nothing is left to merge, and no input stands in the file's way.
+    await writeFile(path, '# T\n\nA\n')
     expect(await claim()).toBeNull()
     expect(inputs().at(-1)).toEqual({ markdown: '# T\n\nB\n', outcome: 'superseded' })
   })
@@ -313,7 +314,7 @@ describe('a structured document and its file', () => {
 
     const again = await broker.discover(path)
     expect(again.localProjectionBlocked).toBe(true)
-    expect(again.conflictContext).toMatchObject({ localMarkdown: '# T\n\nB\n', localFingerprint: markdownFingerprint('# T\n\nB\n'), remoteMarkdown: '# T\n\nA' })
+    expect(again.conflictContext).toMatchObject({ localMarkdown: '# T\n\nB\n', localFingerprint: markdownFingerprint('# T\n\nB\n'), remoteMarkdown: '# T\n\nA\n' })
     // The conflict's text is not offered again as a new input.
     await observe(again, path)
     expect((await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(again), markdownImportRevision: 1 })).body).toBeNull()
@@ -333,7 +334,7 @@ describe('a structured document and its file', () => {
     broker = await startTestBroker({ protocol: 2 })
     const { path, config } = await structured('# T\n')
     const session = { ...capabilityOf(config), formatGeneration: config.formatGeneration }
-    const project = () => broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown: '# T', expectedLocalFingerprint: null, localStateDurableCoversCurrentContent: true, structuredSession: session })
+    const project = () => broker.post('/collaboration/local-projection-by-file', { filePath: path, markdown: '# T\n', expectedLocalFingerprint: null, localStateDurableCoversCurrentContent: true, structuredSession: session })
     const silent = await project()
     expect(silent.status).toBe(409)
     expect(silent.text).toContain('Invalid local projection provenance')

@@ -151,7 +151,8 @@ describe('structured rooms', () => {
 
     firstText(member.doc).insert(0, 'New ')
     await member.durable(2)
-    await until(async () => (await readFile(path, 'utf8')) === '---\ntitle: 甲\n---\n# New Title\n\nBody *text*', 10_000, 'the projection on disk')
+    // Only the edited heading changes: the paragraph and the file's final line break stay as they were.
+    await until(async () => (await readFile(path, 'utf8')) === '---\ntitle: 甲\n---\n# New Title\n\nBody *text*\n', 10_000, 'the projection on disk')
   })
 
   it('refuses a structured token of another generation or without the format', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { serializeMarkdown, writtenBlockStarts } from '../src/markdown/markdownSerializer'
-import { parseMarkdownBody } from '../src/markdown/parseMarkdown'
+import { serializeMarkdown } from '../src/markdown/markdownSerializer'
+import { parseMarkdownBody, parseMarkdownBodyWithSource } from '../src/markdown/parseMarkdown'
 import { applyEdit, EDITED_NOTE, editOf, REMOTE_EDITS, type TestEdit } from '../src/markdown/testEdits'
 import { launchBrowser } from './support/browser'
 import { openEditorHost, type EditorHost } from './support/editorHost'
@@ -21,8 +21,13 @@ afterEach(async () => {
   await host?.page.close()
 })
 
-// The text as the page hands it out: its canonical form with a final line break.
+// The text in the dialect's form with a final line break, and as a user may have written it: other bullets and
+// emphasis, a table without padding, a wrapped paragraph, no final line break.
 const TEXT = `${serializeMarkdown(parseMarkdownBody(EDITED_NOTE))}\n`
+const WRITTEN_TEXT = EDITED_NOTE.replace('- 一项\n- 二项', '* 一项\n* 二项')
+  .replace('**粗体**', '__粗体__')
+  .replace('| 列一 | 列二 |\n| --- | :-: |', '|列一|列二|\n|---|:-:|')
+  .replace('和[链接]', '和\n[链接]')
 
 /** Loads the shared text; answers the page's revision after the load. */
 async function loadShared(text: string, requestId = 1): Promise<number> {
@@ -61,9 +66,8 @@ const sameNodes = () =>
  * put where two meet belongs to the first.
  */
 function touchedBlocks(text: string, edit: TestEdit): { first: number; last: number; count: number } {
-  const doc = parseMarkdownBody(text)
-  const body = serializeMarkdown(doc)
-  const starts = writtenBlockStarts(doc, body)!
+  const { doc, source } = parseMarkdownBodyWithSource(text)
+  const starts = [0, ...source!.ends.slice(0, -1)]
   const end = (index: number) => (index + 1 < doc.childCount ? starts[index + 1] : text.length)
   let first = 0
   while (first + 1 < doc.childCount && (end(first) < edit.start || (end(first) === edit.start && edit.deleteCount > 0))) first += 1
@@ -73,15 +77,19 @@ function touchedBlocks(text: string, edit: TestEdit): { first: number; last: num
 }
 
 describe('another member’s change of a shared text', () => {
-  it.each(REMOTE_EDITS)('%s: the document read from the whole new text, untouched blocks the same nodes', async (_name, find, insert) => {
+  it.each([
+    ...REMOTE_EDITS.map(([name, find, insert]) => [`${name} in the dialect's form`, TEXT, find, insert] as const),
+    ...REMOTE_EDITS.map(([name, find, insert]) => [`${name} as a user wrote it`, WRITTEN_TEXT, find, insert] as const),
+  ])('%s: the document read from the whole new text, untouched blocks the same nodes', async (_name, shared, find, insert) => {
     host = await openEditorHost(browser)
-    const revision = await loadShared(TEXT)
+    const revision = await loadShared(shared)
     await keepNodes()
-    const edit = editOf(TEXT, find, insert)
-    const text = applyEdit(TEXT, edit)
-    expect(await change(2, revision, TEXT, edit)).toMatchObject({ applied: true })
+    const edit = editOf(shared, find, insert)
+    const text = applyEdit(shared, edit)
+    expect(await change(2, revision, shared, edit)).toMatchObject({ applied: true })
     expect(await docJson()).toEqual(parseMarkdownBody(text).toJSON())
-    const { first, last, count } = touchedBlocks(TEXT, edit)
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(text)
+    const { first, last, count } = touchedBlocks(shared, edit)
     const now = await sameNodes()
     const shift = now.length - count
     for (let index = 0; index < count; index += 1) {
@@ -139,20 +147,35 @@ describe('another member’s change of a shared text', () => {
     expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(newer.replace('第二段', '第二段甲'))
   })
 
-  it('reads the whole text where a change reaches the front matter, and tells the host the form it holds', async () => {
+  it('puts a change into the source text as the room gives it, a no-break space that ends a line kept, and takes the next', async () => {
+    host = await openEditorHost(browser)
+    const shared = '甲\u00a0\n\n乙\n'
+    const revision = await loadShared(shared)
+    await host.send({ type: 'set-source-mode', sourceMode: true })
+    const sourceText = () => host.frame.inputValue('#prosemirror-source')
+    await expect.poll(sourceText).toBe(shared)
+    let text = shared
+    for (const [requestId, find, insert] of [[2, '乙', '乙丙'], [3, '丙', '丙丁']] as const) {
+      const edit = editOf(text, find, insert)
+      expect(await change(requestId, revision, text, edit)).toMatchObject({ applied: true, revision })
+      text = applyEdit(text, edit)
+      expect(await sourceText()).toBe(text)
+    }
+    expect(await host.messages('content-change')).toEqual([])
+  })
+
+  it('reads the whole text where a change reaches the front matter, and holds a block in the form the room gives it', async () => {
     host = await openEditorHost(browser)
     const shared = `---\ntitle: 甲\n---\n${TEXT}`
     const revision = await loadShared(shared)
     const edit = editOf(shared, 'title: 甲', 'title: 乙')
     expect(await change(2, revision, shared, edit)).toMatchObject({ applied: true })
     expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(applyEdit(shared, edit))
-    // A change whose block the page writes in another form: the page tells the host that form.
+    // A block in another form than the dialect writes stays in the room's form: the host learns no other text.
     const loose = applyEdit(shared, edit)
     const starred = editOf(loose, '最后一段。', '* 星号列表')
-    const answer = await change(3, revision, loose, starred)
-    expect(answer).toMatchObject({ applied: true })
-    const projections = await host.messages('collaboration-markdown-projection')
-    expect(projections.map((message) => [message.requestId, message.content])).toEqual([[3, applyEdit(loose, starred).replace('* 星号列表', '- 星号列表')]])
-    expect(answer.revision).toBe(projections[0].revision)
+    expect(await change(3, revision, loose, starred)).toMatchObject({ applied: true, revision })
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(applyEdit(loose, starred))
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
   })
 })

@@ -90,7 +90,8 @@ describe('keys of the rich editor', () => {
     await caretAtEnd('.ProseMirror blockquote p')
     await keys('Enter', 'Enter')
     await type('外')
-    expect(await markdown()).toBe('> [!QUOTE]\n> 引用\n\n外\n')
+    // The quote stays as it was loaded; the new paragraph follows it.
+    expect(await markdown()).toBe('> 引用\n\n外\n')
 
     await load('```\ncode\n```\n')
     await caretAtEnd('.ProseMirror pre code')
@@ -148,8 +149,8 @@ describe('keys of the rich editor', () => {
     await type(' https://example.org/path?q=1 ok')
     const links = () => host.frame.$$eval('.ProseMirror a', (anchors) => anchors.map((a) => [a.textContent, a.getAttribute('data-tv-href')]))
     expect(await links()).toEqual([['https://example.org/path?q=1', 'https://example.org/path?q=1']])
-    // "=" could pair with a highlight marker written bare: the address is saved in angle brackets, whole.
-    expect(await markdown()).toBe('见 <https://example.org/path?q=1> ok\n')
+    // Written bare, the address reads back as the same link: it is saved as typed.
+    expect(await markdown()).toBe('见 https://example.org/path?q=1 ok\n')
     // Cut short from its end, it stays linked as it now reads.
     await keys('ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Backspace', 'Backspace')
     expect(await links()).toEqual([['https://example.org/path?q', 'https://example.org/path?q']])
@@ -470,6 +471,22 @@ describe('paste', () => {
     await paste({ 'text/html': `<p><img src="${pixel}" alt="一"> </p><img src="${pixel}" alt="二" onerror="window.tvProbe=1"><script>window.tvProbe=2</script>` })
     expect(await markdown()).toBe(`| 甲 |\n| --- |\n| x![一](${pixel})![二](${pixel}) |\n`)
     expect(await host.frame.evaluate(() => (window as unknown as { tvProbe?: number }).tvProbe)).toBeUndefined()
+  })
+
+  it('publishes an image pasted without a description and a word typed into a kept blank line with no round-trip warning', async () => {
+    await load('a\n\n\nb\n')
+    const published = async () => (await host.messages('content-change')).length
+    const before = await published()
+    await caretAtEnd('.ProseMirror p[data-tv-preserve-blank]')
+    await type('x')
+    await expect.poll(published).toBeGreaterThan(before)
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+    const typed = await published()
+    await paste({ 'text/html': `<img src="${pixel}" alt="">` })
+    await expect.poll(published).toBeGreaterThan(typed)
+    expect(await markdown()).toBe(`a\n\nx![](${pixel})\n\nb\n`)
+    // The development build reads every publication back; it finds the same document.
+    expect(await host.messages('editor-roundtrip-warning')).toEqual([])
   })
 
   it('pastes only the plain text into a code block', async () => {

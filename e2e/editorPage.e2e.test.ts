@@ -415,7 +415,8 @@ describe('front matter and source text', () => {
     expect(answer).toMatchObject({ requestId: 'fm-1', ok: true, documentId: 'doc-a' })
     const order = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'front-matter-field-result').map((m) => m.type)
     expect(order).toEqual(['content-change', 'front-matter-field-result'])
-    expect((await host.messages('content-change'))[0].content).toBe('---\ntitle: 新标题\n---\n正文\n')
+    // The blank line after the front matter stays as loaded.
+    expect((await host.messages('content-change'))[0].content).toBe('---\ntitle: 新标题\n---\n\n正文\n')
 
     await host.send({ type: 'set-source-mode', sourceMode: true })
     await host.waitFor('source-mode-changed')
@@ -669,23 +670,21 @@ describe('collaborative Markdown text', () => {
     const content = `${FRONT_MATTER}\n段落\n`
     await load(host, { requestId: 4, documentId: 'doc-c', content, collaboration: true })
     await host.waitFor('content-loaded')
-    // The page's canonical form differs from what it was sent, so the host learns it, as wire Markdown.
-    expect(await host.messages('collaboration-markdown-projection')).toEqual([
-      { type: 'collaboration-markdown-projection', requestId: 4, content: `${FRONT_MATTER}段落\n`, documentId: 'doc-c', revision: expect.any(Number) },
-    ])
+    // The page holds the text as it was sent: the room learns no other form of it.
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
     await host.frame.click('.ProseMirror p')
     await host.page.keyboard.press('End')
     // A caret placed by the pointer is reported as offsets of the whole text.
     expect(await host.waitFor('collaboration-selection')).toEqual({
-      type: 'collaboration-selection', anchor: FRONT_MATTER.length + 2, head: FRONT_MATTER.length + 2, documentId: 'doc-c',
+      type: 'collaboration-selection', anchor: FRONT_MATTER.length + 3, head: FRONT_MATTER.length + 3, documentId: 'doc-c',
     })
     await host.page.keyboard.type('新')
     await host.page.waitForTimeout(120)
     const sent = (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
     const published = sent.findIndex((m) => m.type === 'content-change')
     expect(sent.slice(published, published + 2)).toEqual([
-      { type: 'content-change', content: `${FRONT_MATTER}段落新\n`, documentId: 'doc-c', revision: 2 },
-      { type: 'collaboration-selection', anchor: FRONT_MATTER.length + 3, head: FRONT_MATTER.length + 3, documentId: 'doc-c' },
+      { type: 'content-change', content: `${FRONT_MATTER}\n段落新\n`, documentId: 'doc-c', revision: 1 },
+      { type: 'collaboration-selection', anchor: FRONT_MATTER.length + 4, head: FRONT_MATTER.length + 4, documentId: 'doc-c' },
     ])
   })
 
@@ -701,8 +700,8 @@ describe('collaborative Markdown text', () => {
     await load(host, { requestId: 2, documentId: 'doc-c', content, collaboration: true, localSelection: { anchor: 2, head: bodyStart + 6 } })
     await host.waitFor('content-loaded', 2)
     expect(await selected()).toEqual({ text: '', node: '第一段' })
-    // Sent without its final line break, the text comes back in the form the page hands out: with it.
-    expect((await host.messages('collaboration-markdown-projection')).map((m) => [m.requestId, m.content])).toEqual([[1, `${content}\n`], [2, `${content}\n`]])
+    // Sent without its final line break, the text stays so: the page answers no other form of it.
+    expect(await host.messages('collaboration-markdown-projection')).toEqual([])
   })
   it('keeps a key typed just before the room\'s newer text arrives, over that text, with the caret after it', async () => {
     host = await openEditorHost(browser)
@@ -770,13 +769,15 @@ describe('collaborative Markdown text', () => {
     // typing is reported only once the text it points into has been sent. The text goes out once per frame, so
     // both keys may reach the host in one publication.
     const sent = async () => (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
-    const typedCaret = { type: 'collaboration-selection', anchor: 5, head: 5, documentId: 'doc-c' }
-    await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toBe(true)
+    // The text shows as it was sent, without a final line break; the no-break space typed at the line's end is
+    // dropped from what leaves the page.
+    const typedCaret = { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' }
+    await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toBe(true)
     const messages = await sent()
     const contentIndex = messages.findLastIndex((m) => m.type === 'content-change')
-    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙\n丙', documentId: 'doc-c', revision: expect.any(Number) })
+    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙丙', documentId: 'doc-c', revision: expect.any(Number) })
     expect(messages.slice(contentIndex + 1).find((m) => m.type === 'collaboration-selection')).toEqual(typedCaret)
-    expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 5)).toEqual([])
+    expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toEqual([])
   })
 })
 

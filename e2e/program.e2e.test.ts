@@ -444,12 +444,11 @@ describe('the program in its window', () => {
     await window.key('End')
     await window.type('!')
     await window.key('ctrl+s')
+    // Only the paragraph typed into changes: the blocks before it stay as they were written.
     await fileHolds(
       '保存.md',
-      fromRichMode(
-        lines('- [ ] 实现 ~~旧的 `api`~~ 新接口', '', '清单：', '', '- 项目', '', '  <details>', '  <summary>1\\. 安装</summary>', '', '  步骤', '', '  </details>', '',
-          '**a `c` b** 与 2 * 3 * 4，见 <tj@example.com>。', '', '```', 'x', '', '```', '', '不换行&nbsp;空格!'),
-      ),
+      lines('- [ ] 实现 ~~旧的 `api`~~ 新接口', '', '清单：', '', '- 项目', '  <details>', '  <summary>1. 安装</summary>', '', '  步骤', '  </details>', '',
+        '**a `c` b** 与 2 * 3 * 4，见 <tj@example.com>。', '', '```', 'x', '', '```', '', '不换行&nbsp;空格!', ''),
     )
   })
 
@@ -462,9 +461,9 @@ describe('the program in its window', () => {
     await window.key('End', 'Return')
     await window.type('walk')
     await window.key('Tab', 'ctrl+s')
-    // The new item goes under the last one; the list may be written loose once it nests.
+    // The new item goes under the last one; the list may be written loose once it nests, and the file ends as it did.
     await expect.poll(() => read('待办.md')?.replace(/\n+/g, '\n'), { timeout: 20000, interval: 100 })
-      .toBe(`${before.replace(/\n+/g, '\n').replace(/\n$/, '')}\n  - [ ] walk\n`)
+      .toBe(`${before.replace(/\n+/g, '\n').replace(/\n$/, '')}\n  - [ ] walk${before.endsWith('\n') ? '\n' : ''}`)
   })
 
   it('scrolls to the heading a link names, says so for one it does not find, and opens find from the header', async () => {

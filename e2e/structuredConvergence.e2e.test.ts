@@ -2,7 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { makeTempFolders, startTestBroker, until, type TestBroker } from '../broker/testSupport'
-import { markdownEquivalent, structuredDocumentToMarkdown } from '../src/collaboration/structuredDocument'
+import { markdownBase, markdownEquivalent, structuredDocumentToMarkdown } from '../src/collaboration/structuredDocument'
+import type { MarkdownSource } from '../src/markdown/markdownSource'
 import { generator, pick, type Random } from '../src/markdown/testRandom'
 import { launchBrowser, pageUrl } from './support/browser'
 
@@ -109,14 +110,15 @@ function edit(random: Random, markdown: string, member: string): string {
 const NAMES = ['a', 'b', 'c']
 const connection = (name: string) => call<{ connection: string } | null>('status', name).then((status) => status?.connection ?? '')
 
-async function settled(broker: TestBroker, documentId: string, path: string): Promise<string> {
+/** Waits until members, room and file agree; the room's Markdown is written against `base`, the file's text the members found. */
+async function settled(broker: TestBroker, documentId: string, path: string, base: MarkdownSource | null): Promise<string> {
   let room = ''
   await until(
     async () => {
       const texts = await Promise.all(NAMES.map((name) => call<string | null>('markdown', name)))
       if (texts.some((text) => text === null || text !== texts[0])) return false
       if (!(await Promise.all(NAMES.map(connection))).every((state) => state === 'durable')) return false
-      room = structuredDocumentToMarkdown(await broker.storedDocument(documentId))
+      room = structuredDocumentToMarkdown(await broker.storedDocument(documentId), base)
       return room === texts[0] && markdownEquivalent(await readFile(path, 'utf8'), room)
     },
     90_000,
@@ -135,13 +137,15 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
     const port = broker.port
     const initial = '---\ntitle: 随机\n---\n\n# 随机文档\n\n第一段。\n\n| 名称 | 值 |\n| --- | --- |\n| 甲 | 1 |\n\n<details>\n<summary>更多</summary>\n\n内容。\n\n</details>\n\n结尾。\n'
     const path = await broker.file(`tavrin/团队/随机-${seed}.md`, initial)
+    // Each member writes the room's Markdown against the file's text as its session found it.
+    const base = markdownBase(initial)
     const config = await broker.discover(path)
     try {
       for (const [index, name] of NAMES.entries()) {
         const own = index === 0 ? config : { ...(await broker.discover(path)), memberId: `member-${name}`, memberName: name }
         await call('start', name, JSON.stringify(own), broker.url, path)
       }
-      await settled(broker, config.documentId, path)
+      await settled(broker, config.documentId, path, base)
       for (let round = 0; round < 14; round += 1) {
         const choice = random()
         if (choice < 0.12) {
@@ -153,10 +157,10 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
             await call('edit', name, edit(random, current, name))
           }
           broker = await startTestBroker({ protocol: 2, allowedOrigins: [pageOrigin()], port }, { ...folders, remove: async () => undefined })
-          await settled(broker, config.documentId, path)
+          await settled(broker, config.documentId, path, base)
         } else if (choice < 0.3) {
           // A program outside writes the file while nobody edits; a member takes it into the room.
-          const room = await settled(broker, config.documentId, path)
+          const room = await settled(broker, config.documentId, path, base)
           const written = `${edit(random, room, 'outside')}\n`
           await writeFile(path, written, 'utf8')
           await call('observe', pick(random, NAMES))
@@ -167,7 +171,7 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
           for (const [index, name] of editors.entries()) await call('edit', name, edit(random, texts[index], name))
         }
       }
-      const final = await settled(broker, config.documentId, path)
+      const final = await settled(broker, config.documentId, path, base)
       expect(markdownEquivalent(await readFile(path, 'utf8'), final)).toBe(true)
     } finally {
       await call('stopAll')

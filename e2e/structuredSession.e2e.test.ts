@@ -206,9 +206,9 @@ describe('structured sessions on one room', { timeout: 150_000 }, () => {
       window.members.edit('a', '# 投影\n\n一\n')
       window.members.edit('a', '# 投影\n\n一二\n')
     }, null)
-    await waitFor(async () => (await recordOf('a')).projections.some((entry) => entry.markdown === '# 投影\n\n一二'), 'the projection of the burst')
+    await waitFor(async () => (await recordOf('a')).projections.some((entry) => entry.markdown === '# 投影\n\n一二\n'), 'the projection of the burst')
     const after = (await recordOf('a')).projections.slice(before)
-    expect(after.map((entry) => entry.markdown).filter((markdown) => markdown === '# 投影\n\n一')).toEqual([])
+    expect(after.map((entry) => entry.markdown).filter((markdown) => markdown === '# 投影\n\n一\n')).toEqual([])
   })
 
   it('shows other members’ selections, never the own member from another window', async () => {
@@ -277,7 +277,7 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
       return true
     }
     await waitFor(settled, 'every member durable with the outside edit')
-    for (const name of names) expect(await markdownOf(name)).toBe('# 同时\n\n正文，外部改过。')
+    for (const name of names) expect(await markdownOf(name)).toBe(expected)
     await waitFor(async () => (await readFile(path, 'utf8')) === expected, 'the file keeps the outside edit')
   })
 
@@ -322,7 +322,7 @@ describe('conflicts between the tab and the room', { timeout: 150_000 }, () => {
     const record = await recordOf('a')
     expect(record.conflict).toBeNull()
     expect(record.writes).toHaveLength(1)
-    expect(record.writes[0]).toMatchObject({ markdown: '---\nsource: local\n---\n# 冲突\n\n本地的版本。', expectedLocalFingerprint: 'local-fp' })
+    expect(record.writes[0]).toMatchObject({ markdown: '---\nsource: local\n---\n# 冲突\n\n本地的版本。\n', expectedLocalFingerprint: 'local-fp' })
     expect(record.writes[0].localStateDurableReceiptVersion).toEqual(expect.any(Number))
   })
 
@@ -334,11 +334,11 @@ describe('conflicts between the tab and the room', { timeout: 150_000 }, () => {
     await connected('a')
     // The review showed an older room: the choice is refused and the conflict now shows the room as it is.
     expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'local'), ['a'] as const)).toBe(false)
-    expect(await recordOf('a')).toMatchObject({ localConflictError: '房间已更新，请重新审阅冲突', conflict: { remoteMarkdown: '# 保留' } })
+    expect(await recordOf('a')).toMatchObject({ localConflictError: '房间已更新，请重新审阅冲突', conflict: { remoteMarkdown: '# 保留\n' } })
     await evaluate(([n]) => window.members.setRefuseReplace(n, true), ['a'] as const)
     expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'local'), ['a'] as const)).toBe(false)
     expect((await recordOf('a')).localConflictError).toBe('结构化编辑器未接受冲突内容，请重试')
     expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'remote'), ['a'] as const)).toBe(true)
-    expect((await recordOf('a')).writes.map((write) => write.markdown)).toEqual(['# 保留'])
+    expect((await recordOf('a')).writes.map((write) => write.markdown)).toEqual(['# 保留\n'])
   })
 })

@@ -39,7 +39,7 @@ export function createDocument(
   const doc = new Y.Doc()
   seedRoom(doc, protocol, generation, markdown)
   const state = Y.encodeStateAsUpdate(doc)
-  const projected = roomMarkdown(doc, protocol)
+  const projected = roomMarkdown(doc, protocol, markdown)
   doc.destroy()
   const now = Date.now()
   const record: DocumentRecord = {

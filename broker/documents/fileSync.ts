@@ -170,7 +170,7 @@ export class FileSync {
    */
   private snapshot(document: DocumentRecord, withState: (version: number) => boolean = () => false): Promise<RoomSnapshot> {
     return this.rooms.readDocument(document.id, (doc, version) => ({
-      markdown: roomMarkdown(doc, document.protocol),
+      markdown: roomMarkdown(doc, document.protocol, document.fileMarkdown),
       version,
       state: document.protocol === 2 && withState(version) ? Y.encodeStateAsUpdate(doc) : null,
     }))
@@ -210,7 +210,10 @@ export class FileSync {
         await this.outsideEdit(document, disk, fingerprint, room)
         return
       }
-      if (document.externalConflict || document.localConflict || (await this.storage.inputs.open(documentId))) return
+      // The file back at the text the broker last saw: an input of another text is past.
+      const open = await this.storage.inputs.open(documentId)
+      if (open && open.fingerprint !== fingerprint) await this.storage.inputs.close(open.id, 'superseded', Date.now())
+      if (document.externalConflict || document.localConflict || (open && open.fingerprint === fingerprint)) return
       if (room.version <= document.fileVersion) return
       if (room.markdown !== disk) await replaceFileAtomically(document.path, room.markdown)
       await this.accept(document, room.markdown, room.version, room, null)

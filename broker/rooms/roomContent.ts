@@ -1,8 +1,10 @@
 import * as Y from 'yjs'
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-prosemirror'
-import { parseMarkdownBody } from '../../src/markdown/parseMarkdown'
+import { parseMarkdownBody, parseMarkdownBodyWithSource } from '../../src/markdown/parseMarkdown'
 import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
+import type { MarkdownSource } from '../../src/markdown/markdownSource'
+import { writeMarkdown } from '../../src/markdown/sourceWriter'
 import { tvProseMirrorSchema } from '../../src/markdown/schema'
 import { withSharedMarks } from '../../src/markdown/sharedMarks'
 import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/markdown/semanticFingerprint'
@@ -35,8 +37,11 @@ export function seedRoom(doc: Y.Doc, protocol: RoomProtocol, generation: string 
   })
 }
 
-/** The room's Markdown, as a file of the document shows it. */
-export function roomMarkdown(doc: Y.Doc, protocol: RoomProtocol): string {
+/**
+ * The room's Markdown, as a file of the document shows it. A structured room's body is written against `base`,
+ * the file's text: blocks as the file holds them keep its bytes; without it, the dialect writes all of it.
+ */
+export function roomMarkdown(doc: Y.Doc, protocol: RoomProtocol, base: string | null = null): string {
   if (protocol === 1) return doc.getText(MARKDOWN_TEXT).toString()
   const structure = doc.getMap(STRUCTURE_MAP)
   const generation = structure.get('generation')
@@ -44,7 +49,21 @@ export function roomMarkdown(doc: Y.Doc, protocol: RoomProtocol): string {
     throw new Error('Cannot project a document without a structured generation')
   }
   if (doc.getText(MARKDOWN_TEXT).length > 0) throw new Error('Structured document contains a legacy Markdown body')
-  return doc.getText(FRONT_MATTER).toString() + serializeMarkdown(projectedBody(doc.getXmlFragment(BODY_FRAGMENT)))
+  const body = projectedBody(doc.getXmlFragment(BODY_FRAGMENT))
+  const front = doc.getText(FRONT_MATTER).toString()
+  return front + (base === null ? serializeMarkdown(body) : writeMarkdown(body, baseSource(base)))
+}
+
+// The bodies last read as bases, by their text: a file is read once while its text stays.
+const bases = new Map<string, MarkdownSource | null>()
+const BASES_KEPT = 16
+
+function baseSource(markdown: string): MarkdownSource | null {
+  if (bases.has(markdown)) return bases.get(markdown)!
+  const source = parseMarkdownBodyWithSource(splitMarkdownFrontMatter(markdown).body).source
+  if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!)
+  bases.set(markdown, source)
+  return source
 }
 
 // The node each top-level element of a room's body was last read as, until something inside it changes. A room

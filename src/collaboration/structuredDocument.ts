@@ -9,7 +9,9 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import * as Y from 'yjs'
 import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-prosemirror'
 import { serializeMarkdown } from '../markdown/markdownSerializer'
-import { parseMarkdownBody } from '../markdown/parseMarkdown'
+import { parseMarkdownBody, parseMarkdownBodyWithSource } from '../markdown/parseMarkdown'
+import type { MarkdownSource } from '../markdown/markdownSource'
+import { writeMarkdown } from '../markdown/sourceWriter'
 import { checkMarkdownRoundTrip } from '../markdown/roundTrip'
 import { tvProseMirrorSchema } from '../markdown/schema'
 import { withSharedMarks } from '../markdown/sharedMarks'
@@ -56,11 +58,19 @@ export function structuredBody(doc: Y.Doc): ProseMirrorNode {
   return yXmlFragmentToProseMirrorRootNode(doc.getXmlFragment(BODY_FRAGMENT), tvProseMirrorSchema)
 }
 
-/** The room's Markdown: its raw front matter followed by the canonical Markdown of its body. */
-export function structuredDocumentToMarkdown(doc: Y.Doc): string {
+/**
+ * The room's Markdown: its raw front matter followed by its body, each block that is as in the `base` text (the
+ * file's, read once) written as it stands there, the others as the dialect writes them; all of it so without one.
+ */
+export function structuredDocumentToMarkdown(doc: Y.Doc, base: MarkdownSource | null = null): string {
   if (structuredGeneration(doc) === null) throw new Error(PROJECTION_WITHOUT_GENERATION)
   if (hasLegacyBody(doc)) throw new Error(LEGACY_BODY)
-  return doc.getText(FRONT_MATTER_TEXT).toString() + serializeMarkdown(structuredBody(doc))
+  return doc.getText(FRONT_MATTER_TEXT).toString() + writeMarkdown(structuredBody(doc), base)
+}
+
+/** The body of a Markdown text read block by block, as the base the room's Markdown is written against. */
+export function markdownBase(markdown: string): MarkdownSource | null {
+  return parseMarkdownBodyWithSource(splitMarkdownFrontMatter(markdown).body).source
 }
 
 /** The token a structured room takes: the format, the URI-encoded generation and the broker's ticket. */

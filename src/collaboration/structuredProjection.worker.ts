@@ -5,7 +5,8 @@
  */
 
 import * as Y from 'yjs'
-import { structuredDocumentToMarkdown } from './structuredDocument'
+import type { MarkdownSource } from '../markdown/markdownSource'
+import { markdownBase, structuredDocumentToMarkdown } from './structuredDocument'
 import type { ProjectionWorkerReply, ProjectionWorkerRequest } from './structuredProjectionClient'
 
 interface WorkerScope {
@@ -15,15 +16,20 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope
 const replica = new Y.Doc()
+let base: MarkdownSource | null = null
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 scope.onmessage = (event) => {
-  const message = event.data as Partial<{ update: unknown; requestId: unknown }> | null
+  const message = event.data as Partial<{ update: unknown; requestId: unknown; base: unknown }> | null
   if (!message || typeof message !== 'object') return
+  if (typeof message.base === 'string') {
+    base = markdownBase(message.base)
+    return
+  }
   if (typeof message.requestId === 'number') {
     const requestId = message.requestId
     try {
-      scope.postMessage({ markdown: structuredDocumentToMarkdown(replica), requestId })
+      scope.postMessage({ markdown: structuredDocumentToMarkdown(replica, base), requestId })
     } catch (error) {
       scope.postMessage({ message: messageOf(error), requestId })
     }

@@ -4,7 +4,7 @@
  * rest of the session, answering the requests still waiting that way too.
  */
 
-export type ProjectionWorkerRequest = { update: Uint8Array } | { requestId: number }
+export type ProjectionWorkerRequest = { update: Uint8Array } | { requestId: number } | { base: string }
 export type ProjectionWorkerReply = { markdown: string; requestId: number } | { message: string; requestId?: number }
 
 export const PROJECTION_FAILED = 'Structured projection failed'
@@ -67,6 +67,16 @@ export class StructuredProjectionWorkerClient {
       return
     }
     if ('message' in reply) this.fail(new Error(typeof reply.message === 'string' && reply.message ? reply.message : PROJECTION_FAILED))
+  }
+
+  /** The text the room's Markdown is written against: blocks as it holds them keep its bytes. */
+  setBase(markdown: string): void {
+    if (this.state.kind !== 'active' || !this.worker) return
+    try {
+      this.worker.postMessage({ base: markdown })
+    } catch (error) {
+      this.fail(asError(error))
+    }
   }
 
   /** Hands an update to the worker; in the failed state only notes that the document has content. */

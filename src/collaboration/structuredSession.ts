@@ -30,7 +30,8 @@ import {
 import { createLocalPersistenceFactory, NO_INDEXED_DB, type LocalCopyScope, type LocalPersistenceFactory } from './localPersistence'
 import type { PendingConflict } from './markdownSession'
 import { createCollaborationProviderFactory, type RoomProvider } from './roomProvider'
-import { structuredDocumentToMarkdown, structuredRoomTicket } from './structuredDocument'
+import { markdownBase, structuredDocumentToMarkdown, structuredRoomTicket } from './structuredDocument'
+import type { MarkdownSource } from '../markdown/markdownSource'
 import { DURABLE_PROOF_REQUEST, StructuredDocumentSession } from './structuredDocumentSession'
 import { StructuredProjectionWorkerClient } from './structuredProjectionClient'
 import { ExternalInputFlow } from './structuredInputs'
@@ -138,10 +139,15 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
         ...(context.remoteRecordedAt !== undefined ? { remoteRecordedAt: context.remoteRecordedAt } : {}),
       }
     }
+    // The room's Markdown is written against the file as the session found it, here and in the worker alike, so
+    // that blocks nobody edited keep the file's bytes; the page writes its own against the same text.
+    const base = typeof this.config.initialMarkdown === 'string' ? this.config.initialMarkdown : null
+    let baseSource: MarkdownSource | null | undefined
     this.projection = new StructuredProjectionWorkerClient(
       (error) => this.fail(error),
-      () => structuredDocumentToMarkdown(this.document.doc),
+      () => structuredDocumentToMarkdown(this.document.doc, base === null ? null : (baseSource ??= markdownBase(base))),
     )
+    if (base !== null) this.projection.setBase(base)
     this.document = new StructuredDocumentSession({
       generation,
       localPersistenceFactory: localCopies(structuredCopyScope(this.config, generation)),

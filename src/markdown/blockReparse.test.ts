@@ -3,7 +3,9 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { Transform } from 'prosemirror-transform'
 import { reparseEditedBlocks, type TextEdit } from './blockReparse'
 import { serializeMarkdown } from './markdownSerializer'
-import { parseMarkdownBody } from './parseMarkdown'
+import { parseMarkdownBody, parseMarkdownBodyWithSource } from './parseMarkdown'
+import type { MarkdownSource } from './markdownSource'
+import { writeMarkdown } from './sourceWriter'
 import { applyEdit, EDITED_NOTE, editOf, REMOTE_EDITS } from './testEdits'
 import { generator, pick, type Random } from './testRandom'
 
@@ -113,4 +115,59 @@ describe('block reading against reading the whole text', () => {
     }
     expect(blockwise).toBeGreaterThan(runs * 0.6)
   }, 60_000)
+})
+
+/** A text read block by block, the document written against it once (so the writer knows its places), and `edit` read in. */
+function rereadAgainst(doc: PMNode, source: MarkdownSource, edit: TextEdit): { doc: PMNode; source: MarkdownSource; text: string } | null {
+  const text = writeMarkdown(doc, source)
+  const replacement = reparseEditedBlocks(doc, text, edit, source)
+  if (!replacement) return null
+  expect(replacement.source, 'the new text read block by block').toBeDefined()
+  const next = new Transform(doc).replaceWith(replacement.from, replacement.to, replacement.content).doc
+  return { doc: next, source: replacement.source!.withBlocksOf(next), text: applyEdit(text, edit) }
+}
+
+/** `doc` with `typed` inserted after the first text node `text`. */
+function typedAfter(doc: PMNode, text: string, typed: string): PMNode {
+  let at = -1
+  doc.descendants((node, pos) => {
+    if (at < 0 && node.isText && node.text === text) at = pos + node.nodeSize
+    return at < 0
+  })
+  return new Transform(doc).insert(at, doc.type.schema.text(typed)).doc
+}
+
+describe('block reading of a text kept as read', () => {
+  it('gives the document and the block places of reading the whole new text, which it writes as it stands, for seeded random edits', () => {
+    let blockwise = 0
+    const runs = 300
+    for (let seed = 1; seed <= runs; seed += 1) {
+      const random = generator(seed)
+      // The text as typed, not as the dialect writes it.
+      const text = randomNote(random)
+      const read = parseMarkdownBodyWithSource(text)
+      if (!read.source) continue
+      const result = rereadAgainst(read.doc, read.source, randomEdit(random, text))
+      if (!result) continue
+      blockwise += 1
+      const whole = parseMarkdownBodyWithSource(result.text)
+      expect(result.doc.toJSON(), `seed ${seed}`).toEqual(whole.doc.toJSON())
+      expect({ starts: result.source.starts, ends: result.source.ends }, `seed ${seed}`).toEqual({ starts: whole.source!.starts, ends: whole.source!.ends })
+      expect(writeMarkdown(result.doc, result.source), `seed ${seed}`).toBe(result.text)
+    }
+    expect(blockwise).toBeGreaterThan(runs * 0.6)
+  }, 60_000)
+
+  it('keeps, after another member\'s edit, the bytes of a list the user changed before it: a later change of another item rewrites that item alone', () => {
+    const text = '* 甲\n* 乙\n* 丙\n\n第一段\n\n第二段\n\n最后一段\n'
+    const read = parseMarkdownBodyWithSource(text)
+    // The user types into the first item: the dialect writes that item, the others stay as read.
+    const typed = typedAfter(read.doc, '甲', '一')
+    const written = writeMarkdown(typed, read.source)
+    expect(written).toBe('* 甲一\n* 乙\n* 丙\n\n第一段\n\n第二段\n\n最后一段\n')
+    const remote = rereadAgainst(typed, read.source!, editOf(written, '第二段', '第二段，他人改的'))!
+    expect(writeMarkdown(remote.doc, remote.source)).toBe('* 甲一\n* 乙\n* 丙\n\n第一段\n\n第二段，他人改的\n\n最后一段\n')
+    const again = typedAfter(remote.doc, '丙', '二')
+    expect(writeMarkdown(again, remote.source)).toBe('* 甲一\n* 乙\n* 丙二\n\n第一段\n\n第二段，他人改的\n\n最后一段\n')
+  })
 })

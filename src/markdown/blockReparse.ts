@@ -1,9 +1,11 @@
 // Reading a document again after an edit of its Markdown, block by block: only the top-level blocks the edit
 // touches are read from the new text, between the blocks around them, which stay the same nodes. The blocks'
-// places in the text are where the serializer wrote them (`writtenBlockStarts`).
+// places in the text are where the writer put them (`writtenSource`), or the serializer (`writtenBlockStarts`).
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { writtenBlockStarts } from './markdownSerializer'
-import { parseMarkdownBody } from './parseMarkdown'
+import type { MarkdownSource } from './markdownSource'
+import { parseMarkdownBody, parseMarkdownBodyWithSource } from './parseMarkdown'
+import { writtenSource } from './sourceWriter'
 
 /** One edit of a text: `deleteCount` units at `start` replaced by `insert`. */
 export interface TextEdit {
@@ -12,11 +14,16 @@ export interface TextEdit {
   insert: string
 }
 
-/** The top-level blocks from `from` to `to` (positions of the old document) replaced by `content`. */
+/**
+ * The top-level blocks from `from` to `to` (positions of the old document) replaced by `content`; with the
+ * source of the new text when the old one was written against a source.
+ */
 export interface BlockReplacement {
   from: number
   to: number
   content: Fragment
+  /** The new text block by block, its blocks those of the document after the replacement (equal ones, not the same nodes). */
+  source?: MarkdownSource
 }
 
 // Text that pairs with text elsewhere in the document (details blocks are cut out of the whole text before it is
@@ -30,22 +37,25 @@ const WIDENINGS = 3
 const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
 
 /**
- * The replacement that turns `doc`, as written to `text` by the serializer, into the document read from the
- * text after `edit`: the blocks the edit touches, read again with one untouched block each side (a block the
- * edit merges into or splits from its neighbour is read with it). Answers null when the edit's reach cannot be
- * bounded so: link reference definitions, details blocks or comments next to the edit, a document not written
- * as `text`; the caller then reads the whole text.
+ * The replacement that turns `doc`, as written to `text` (against `source`, or by the serializer without one),
+ * into the document read from the text after `edit`: the blocks the edit touches, read again with one untouched
+ * block each side (a block the edit merges into or splits from its neighbour is read with it). Answers null when
+ * the edit's reach cannot be bounded so: link reference definitions, details blocks or comments next to the
+ * edit, a document not written as `text`; the caller then reads the whole text.
  */
-export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit): BlockReplacement | null {
+export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit, source: MarkdownSource | null = null): BlockReplacement | null {
   const count = doc.childCount
   const end = edit.start + edit.deleteCount
   if (count === 0 || doc.attrs.linkReferences || edit.start < 0 || end > text.length) return null
-  const starts = writtenBlockStarts(doc, text)
+  const current = source ? writtenSource(doc, text, source) : null
+  // A block's part of the text begins with the blank lines before it.
+  const starts = source ? current && [0, ...current.ends.slice(0, -1)] : writtenBlockStarts(doc, text)
   if (!starts) return null
   const near = (from: number, to: number, within: string) => within.slice(Math.max(0, from - SYNTAX_REACH), to + SYNTAX_REACH)
   if (WHOLE_TEXT_SYNTAX.test(near(edit.start, end, text)) || WHOLE_TEXT_SYNTAX.test(edit.insert)) return null
   const shift = edit.insert.length - edit.deleteCount
-  // A run of the text after the edit, taken from the pieces: the whole of it is never written out.
+  // A run of the text after the edit, taken from the pieces: the whole of it is put together only as the text of
+  // the new source.
   const insertEnd = edit.start + edit.insert.length
   const afterLength = text.length + shift
   const after = (from: number, to: number) => {
@@ -73,8 +83,11 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit): 
     while (beyond < count - 1 && isEmptyParagraph(doc.child(beyond)))
     const from = Math.max(before, 0)
     const to = Math.min(beyond, count - 1)
-    const read = parseMarkdownBody(after(from === 0 ? 0 : starts[from], to === count - 1 ? afterLength : starts[to + 1] + shift))
-    if (read.attrs.linkReferences) return null
+    const at = from === 0 ? 0 : starts[from]
+    const part = after(at, to === count - 1 ? afterLength : starts[to + 1] + shift)
+    const reading = current ? parseMarkdownBodyWithSource(part) : { doc: parseMarkdownBody(part), source: null }
+    const read = reading.doc
+    if (read.attrs.linkReferences || (current && !reading.source)) return null
     const keepsBefore = before >= 0
     const keepsBeyond = beyond < count
     const kept = Number(keepsBefore) + Number(keepsBeyond)
@@ -89,7 +102,9 @@ export function reparseEditedBlocks(doc: PMNode, text: string, edit: TextEdit): 
     for (let index = 0; index < firstReplaced; index += 1) fromPosition += doc.child(index).nodeSize
     let toPosition = fromPosition
     for (let index = firstReplaced; index <= lastReplaced; index += 1) toPosition += doc.child(index).nodeSize
-    return { from: fromPosition, to: toPosition, content: Fragment.fromArray(content) }
+    const replacement: BlockReplacement = { from: fromPosition, to: toPosition, content: Fragment.fromArray(content) }
+    if (current && reading.source) replacement.source = current.spliced(from, to, reading.source, at, text.slice(0, edit.start) + edit.insert + text.slice(end), shift)
+    return replacement
   }
   return null
 }

@@ -3,15 +3,18 @@
 // document.
 import { Mark, type Node as PMNode } from 'prosemirror-model'
 import { formatMarkdownLinkHref, normalizeLinkHref, REFERENCE_AMPERSAND } from './links'
+import { webTargetAsRead, writeDestination } from './destinations'
 import { findBareAddresses } from './parse/bareUrls'
 import { markdownTokenizer, type MarkdownEnv } from './tokenizer/markdownTokenizer'
+import { parseMarkdownBody } from './parseMarkdown'
 import { ATOM_OPENER_REFERENCES, atomOpenerIndexes, formatMention, formatWikiLink } from '../utils/wikiLinks'
 import { blankReferences, MarkdownWriter, WrittenBlocks, type MarkRule, type NodeRule } from './markdownWriter'
 
 const CALLOUT_MARKERS: Record<string, string> = { primary: '[!NOTE]', error: '[!WARNING]' }
 const DEFAULT_CALLOUT = '[!QUOTE]'
 const BARE_LINK = /^(?:https?|tavrin):\/\//i
-// Written unescaped, these would pair with delimiters around the address or read as references.
+// Written unescaped, these may pair with delimiters around the address or read as references: an address
+// holding them is written bare only where its paragraph, written so, reads back as it is.
 const BARE_LINK_UNSAFE = /[*_~=`<>[\]\\]|&#?[A-Za-z0-9]+;/
 const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER
 
@@ -77,13 +80,29 @@ function previousSibling(parent: PMNode, index: number): PMNode | null {
   return index > 0 ? parent.child(index - 1) : null
 }
 
-/** A list is tight exactly when every item holds one paragraph and nothing else. */
+const LIST_NAMES = new Set(['bullet_list', 'ordered_list', 'task_list'])
+
+/**
+ * A list is written tight unless it was read loose, when every item holds one paragraph, or one paragraph and
+ * a list below it: blank lines between items, or between other blocks of an item, make a list loose.
+ */
 function isTightList(list: PMNode): boolean {
+  if (list.attrs.tight === false) return false
   for (let i = 0; i < list.childCount; i++) {
     const item = list.child(i)
-    if (item.childCount !== 1 || item.firstChild?.type.name !== 'paragraph') return false
+    if (item.firstChild?.type.name !== 'paragraph' || item.childCount > 2) return false
+    if (item.childCount === 2 && !interruptsParagraph(item.child(1))) return false
   }
   return true
+}
+
+// A tight list below a paragraph, on the line after it: one that can interrupt a paragraph (a list numbered
+// from 1, or a bullet list, whose first item has text).
+function interruptsParagraph(list: PMNode): boolean {
+  if (!LIST_NAMES.has(list.type.name) || !isTightList(list)) return false
+  if (list.type.name === 'ordered_list' && Number(list.attrs.order) !== 1) return false
+  const first = list.firstChild?.firstChild
+  return !!first && first.type.name === 'paragraph' && first.childCount > 0
 }
 
 const BULLET_LISTS = new Set(['bullet_list', 'task_list'])
@@ -196,12 +215,6 @@ function codeSpanDelimiters(text: string): [string, string] {
   return pad ? [ticks + ' ', ' ' + ticks] : [ticks, ticks]
 }
 
-/** A media address as a link destination: readable like link targets, and in angle brackets when it must be. */
-export function writeDestination(src: string): string {
-  if (/[<>\r\n]/.test(src)) return '<' + src.replace(/[\\<>]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&').replace(/\r?\n/g, '%0A') + '>'
-  return formatMarkdownLinkHref(src)
-}
-
 function quotedTitle(title: unknown): string {
   if (typeof title !== 'string' || title === '') return ''
   return ' "' + title.replace(/[\\"]/g, '\\$&').replace(REFERENCE_AMPERSAND, '\\&') + '"'
@@ -235,7 +248,7 @@ function isSafeSize(size: unknown): size is number {
  */
 type LinkForm = 'bare' | 'angle' | 'inline' | 'text'
 
-function linkForm(mark: Mark, parent: PMNode, index: number): LinkForm {
+function linkForm(state: MarkdownWriter, mark: Mark, parent: PMNode, index: number): LinkForm {
   const href = String(mark.attrs.href ?? '')
   if (normalizeLinkHref(href) === null) return 'text'
   const content = parent.child(index)
@@ -243,8 +256,35 @@ function linkForm(mark: Mark, parent: PMNode, index: number): LinkForm {
   if (index < parent.childCount - 1 && mark.isInSet(parent.child(index + 1).marks)) return 'inline'
   const text = content.text ?? ''
   // The reader links a bare address in formatted text as well; other forms would encode its target.
-  if (text === href && BARE_LINK.test(href) && !BARE_LINK_UNSAFE.test(href) && readsBackAsBareLink(href, parent, index)) return 'bare'
+  if (text === href && BARE_LINK.test(href) && readsBackAsBareLink(href, parent, index)) {
+    if (!BARE_LINK_UNSAFE.test(href) || bareParagraphs.has(parent)) return 'bare'
+    if (state.nodes !== cellNodes && paragraphReadsBackBare(parent)) return 'bare'
+  }
   return content.marks.length === 1 && isAutolink(text, href) ? 'angle' : 'inline'
+}
+
+// Paragraphs being written with every address that may be bare written bare, to read them back.
+const bareParagraphs = new Set<PMNode>()
+const readBackBare = new WeakMap<PMNode, boolean>()
+
+/** Whether a paragraph written with its addresses bare reads back as the same paragraph. */
+function paragraphReadsBackBare(paragraph: PMNode): boolean {
+  const known = readBackBare.get(paragraph)
+  if (known !== undefined) return known
+  let same = false
+  bareParagraphs.add(paragraph)
+  try {
+    const writer = createWriter()
+    writer.renderInline(paragraph)
+    const read = parseMarkdownBody(writer.out)
+    same = read.childCount === 1 && read.firstChild!.type.name === 'paragraph' && read.firstChild!.content.eq(paragraph.content)
+  } catch {
+    same = false
+  } finally {
+    bareParagraphs.delete(paragraph)
+  }
+  readBackBare.set(paragraph, same)
+  return same
 }
 
 // An address can only be found again where it ends: the reader takes every character up to a
@@ -490,7 +530,7 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
     },
     task_list(state, node, parent, index) {
       const marker = startList(state, node, ['-', '*'], parent, index)
-      state.renderList(node, false, () => '  ', (i) => (node.child(i).attrs.checked ? `${marker} [x] ` : `${marker} [ ] `))
+      state.renderList(node, isTightList(node), () => '  ', (i) => (node.child(i).attrs.checked ? `${marker} [x] ` : `${marker} [ ] `))
       finishList(state, marker)
       state.ensureNewLine()
     },
@@ -591,7 +631,7 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
     underline: { open: '<u>', close: '</u>' },
     link: {
       open(state, mark, parent, index) {
-        const form = linkForm(mark, parent, index)
+        const form = linkForm(state, mark, parent, index)
         state.openDelimiters.set(mark, form)
         // The text of an address is written as it stands: escapes would be part of it.
         state.inAutolink = form === 'bare' || form === 'angle'
@@ -603,10 +643,10 @@ function createRules(): { nodes: Record<string, NodeRule>; marks: Record<string,
         state.inAutolink = undefined
         if (form === 'bare' || form === 'text') return ''
         if (form === 'angle') return '>'
-        return '](' + formatMarkdownLinkHref(String(mark.attrs.href ?? '')) + quotedTitle(mark.attrs.title) + ')'
+        return '](' + formatMarkdownLinkHref(webTargetAsRead(String(mark.attrs.href ?? ''))) + quotedTitle(mark.attrs.title) + ')'
       },
       // A bare address writes nothing of its own, so formatting around it need not close before it.
-      innermost: (_state, mark, parent, index) => linkForm(mark, parent, index) === 'bare',
+      innermost: (state, mark, parent, index) => linkForm(state, mark, parent, index) === 'bare',
     },
     code: {
       open: (_state, _mark, parent, index) => codeSpanDelimiters(parent.child(index).text ?? '')[0],
@@ -645,6 +685,48 @@ export function serializeTableCell(cell: PMNode): string {
 // The text of each top-level block as last written: a new version of a document shares most of its blocks
 // with the one before, and those are not written again.
 const writtenBlocks = new WrittenBlocks((node) => !isEmptyParagraph(node))
+
+/** The block a top-level block is written after, as far as its writing depends on it. */
+export interface PreviousBlock {
+  node: PMNode
+  /** The marker a list used ("-", "*", "+", "." or ")"); "" for other blocks. */
+  listMarker: string
+}
+
+/**
+ * Writes the top-level block at `index` of `doc` as the dialect does in a document, after `previous` (null when
+ * nothing precedes it, and then at the very start of the text unless told otherwise), without the separation
+ * from it; answers its text and the marker it used.
+ */
+export function serializeBlock(doc: PMNode, index: number, previous: PreviousBlock | null, atStart = !previous): { text: string; listMarker: string } {
+  const writer = createWriter()
+  if (!atStart) writer.continueAfter(previous?.node ?? null, previous?.listMarker ?? '')
+  writer.render(doc.child(index), doc, index)
+  return { text: writer.out, listMarker: writer.closedListMarker }
+}
+
+/** Writes the paragraph at `index` of a quote as the dialect writes it there, without the quote's markers. */
+export function serializeQuoteParagraph(quote: PMNode, index: number): string {
+  const writer = createWriter()
+  writer.continueAfter(null)
+  writer.render(quote.child(index), quote, index)
+  return writer.out
+}
+
+/**
+ * Writes item `index` of a top-level list as the dialect writes it in the list (numbered in its place), at the
+ * start of a line: its marker line and the lines below it, indented under the marker.
+ */
+export function serializeListItem(list: PMNode, index: number): string {
+  const writer = createWriter()
+  writer.continueAfter(null)
+  const attrs = list.type.name === 'ordered_list' ? { ...list.attrs, order: Number(list.attrs.order) + index } : list.attrs
+  // Alone in a list of its own, written as tight or loose as the whole list is.
+  const one = list.type.create({ ...attrs, tight: isTightList(list) }, list.child(index))
+  const doc = list.type.schema.topNodeType.create(null, one)
+  writer.render(one, doc, 0)
+  return writer.out
+}
 
 /** Writes a document of the editor's schema as the dialect's canonical Markdown. */
 export function serializeMarkdown(doc: PMNode): string {

@@ -162,7 +162,21 @@ export class MarkdownWriter {
   }
 
   get isEmpty(): boolean {
-    return this.size === 0
+    return this.size === 0 && !this.continuing
+  }
+
+  // Set while the output goes on from text written elsewhere: the block before is separated from this
+  // output by its writer, not by this one, and the output is not the start of a document.
+  private continuing = false
+
+  /**
+   * Writes on after text written elsewhere that ended with `node` (a list with `listMarker`, say): the rules
+   * see it as the pending block, but the separation from it is left out of the output.
+   */
+  continueAfter(node: PMNode | null, listMarker = ''): void {
+    this.continuing = true
+    this.closed = node
+    this.closedListMarker = listMarker
   }
 
   /** The last character written, or "" at the start. */
@@ -279,6 +293,10 @@ export class MarkdownWriter {
   /** Separates the pending block with `size` line breaks (2 gives one blank line). */
   flushClose(size = 2): void {
     if (!this.closed) return
+    if (this.size === 0 && this.continuing) {
+      this.closed = null
+      return
+    }
     if (!this.atBlank()) this.append('\n')
     if (size > 1) {
       const blankLine = this.blankLinePrefix + '\n'

@@ -2,7 +2,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter } from './frontMatter'
 import type { MarkdownEnv } from './tokenizer/markdownTokenizer'
-import { parseInlineMarkdownTree, parseMarkdownTree } from './parse/tokenBridge'
+import { BlockLines, parseInlineMarkdownTree, parseMarkdownTree } from './parse/tokenBridge'
 import { SourceLines } from './parse/codeLines'
 import { expandMarkdownBlankParagraphs, removeLegacyEmptyParagraphComments, separateDiscontinuousOrderedLists } from './parse/textPasses'
 import { blankParagraphPlaceholder, literalAtomMarker, orderedListSplitPlaceholder, uniquePlaceholder } from './parse/placeholders'
@@ -11,10 +11,12 @@ import { restoreMarkdownBlankParagraphsChildren } from './parse/blankParagraphs'
 import { linkifyBareUrlsChildren } from './parse/bareUrls'
 import { parseInlineAtomsChildren } from './parse/inlineAtoms'
 import { restoreLiteralAtomOpenersChildren } from './parse/literalAtomOpeners'
-import { removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
+import { isOrderedListSplit, removeOrderedListSplitPlaceholdersChildren } from './parse/orderedListSplits'
 import { upgradeStandaloneVideoLinksChildren } from './parse/standaloneVideoLinks'
 import type { ChildrenMapper } from './parse/treeWalk'
 import { detailsRestore, extractDetailsPlaceholders, type DetailsExtraction, type DetailsTreatment } from './parse/details'
+import { legacyCommentRemovals, readSourceRanges, type TextMapping } from './parse/sourceRanges'
+import type { MarkdownSource } from './markdownSource'
 
 export { tvMarkdownParser } from './parse/tokenBridge'
 
@@ -64,22 +66,54 @@ export function combinePasses(passes: ChildrenMapper[]): ChildrenMapper {
  * that cannot come back as a block of its own keeps its lines as text.
  */
 export function parseMarkdownBody(body: string): PMNode {
-  // The tokenizer reads a lone CR as a line break; so do the text passes, once it is an LF.
-  const text = body.includes('\r') ? body.replace(/\r(?!\n)/g, '\n') : body
-  return readBody(removeLegacyEmptyParagraphComments(text), 0)
+  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(withoutByteOrderMark(body))), 0).doc
+}
+
+// A byte-order mark at the start of a text says how it is encoded; it is none of the text's content.
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
+}
+
+/** Reads a part of a body as `parseMarkdownBody` does, its links able to use `references` defined elsewhere in the body. */
+export function parseMarkdownPart(part: string, references: MarkdownSource['references']): PMNode {
+  return readBody(removeLegacyEmptyParagraphComments(withLineFeeds(withoutByteOrderMark(part))), 0, null, references).doc
+}
+
+/**
+ * Reads a Markdown body into a document as `parseMarkdownBody` does, and notes the text each block was read
+ * from; the source is null for a text without blocks.
+ */
+export function parseMarkdownBodyWithSource(body: string): { doc: PMNode; source: MarkdownSource | null } {
+  const lineFed = withLineFeeds(body)
+  const mark = withoutByteOrderMark(lineFed) === lineFed ? 0 : 1
+  const removals = legacyCommentRemovals(lineFed)
+  const text = withoutByteOrderMark(removals.length > 0 ? removeLegacyEmptyParagraphComments(lineFed) : lineFed)
+  // The mark stays in the text before the first block, as it was read.
+  const read = readBody(text, 0, { body, removals: mark ? [[0, 1], ...removals] : removals })
+  return { doc: read.doc, source: read.source ?? null }
+}
+
+// The tokenizer reads a lone CR as a line break; so do the text passes, once it is an LF.
+function withLineFeeds(body: string): string {
+  return body.includes('\r') ? body.replace(/\r(?!\n)/g, '\n') : body
 }
 
 // Details blocks nested deeper than this stay text: each level is read again from its own text.
 const MAX_DETAILS_DEPTH = 64
 
+interface Read {
+  doc: PMNode
+  source?: MarkdownSource | null
+}
+
 // A details block whose placeholder did not come back on its own (it continued a paragraph, say a
 // list item's first line) is read again set off by blank lines, and if that fails too, as text.
-function readBody(text: string, depth: number): PMNode {
+function readBody(text: string, depth: number, mapping: TextMapping | null = null, references: MarkdownSource['references'] = null): Read {
   const treatments = new Map<number, DetailsTreatment>()
   for (let attempt = 0; ; attempt++) {
     const extraction = extractDetailsPlaceholders(text, depth < MAX_DETAILS_DEPTH ? treatments : null)
-    const { doc, missing } = readExtracted(extraction, depth)
-    if (missing.length === 0) return doc
+    const { doc, missing, source } = readExtracted(extraction, depth, mapping, references)
+    if (missing.length === 0) return { doc, source }
     for (const index of missing) {
       const start = extraction.details[index].start
       treatments.set(start, treatments.has(start) || attempt > 1 ? 'text' : 'set-off')
@@ -89,7 +123,12 @@ function readBody(text: string, depth: number): PMNode {
   }
 }
 
-function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMNode; missing: number[] } {
+function readExtracted(
+  extraction: DetailsExtraction,
+  depth: number,
+  mapping: TextMapping | null,
+  references: MarkdownSource['references'],
+): Read & { missing: number[] } {
   const source = extraction.source
   const placeholders: Placeholders = {
     blank: uniquePlaceholder(blankParagraphPlaceholder, source),
@@ -97,8 +136,12 @@ function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMN
     literal: uniquePlaceholder(literalAtomMarker, source),
   }
   const lines = separateDiscontinuousOrderedLists(SourceLines.of(source), placeholders.split)
-  const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank)
+  const origins: number[] | undefined = mapping ? [] : undefined
+  const tokenized = expandMarkdownBlankParagraphs(lines, placeholders.blank, origins)
+  const blockLines = mapping ? new BlockLines() : null
   const env: MarkdownEnv = { blankParagraphPlaceholder: placeholders.blank }
+  // The reader adds the part's own definitions to a copy; the first definition of a label stands.
+  if (references) env.references = { ...references }
   if (extraction.details.length > 0) env.detailsPlaceholderPrefix = extraction.prefix
   env.literalAtomMarker = placeholders.literal
   const passes = treePasses(placeholders, tokenized.includes('&'))
@@ -108,7 +151,7 @@ function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMN
   const restore =
     extraction.details.length > 0
       ? detailsRestore(extraction.details, extraction.prefix, (text, index, part) => {
-          const inner = readBody(text, depth + 1)
+          const inner = readBody(text, depth + 1).doc
           // A summary is one line of inline content: one that begins like a block ("1. 安装", "## 标题")
           // keeps its text as written instead of losing what is not a paragraph.
           if (part === 'summary' && !isOneParagraph(inner)) return parseMarkdownInline(text)
@@ -118,12 +161,23 @@ function readExtracted(extraction: DetailsExtraction, depth: number): { doc: PMN
       : null
   if (restore) passes.push(restore.children)
   // The passes run on each node as the token map closes it.
-  const doc = parseMarkdownTree(tokenized, env, combinePasses(passes))
+  let doc = parseMarkdownTree(tokenized, env, combinePasses(passes), blockLines)
   const missing = restore ? restore.missing() : []
   const definitions = env.referenceDefinitions ? [...env.referenceDefinitions] : []
   for (const inner of innerDefinitions) if (inner) definitions.push(...inner)
-  if (definitions.length === 0) return { doc, missing }
-  return { doc: doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content), missing }
+  if (definitions.length > 0) doc = doc.type.create({ ...doc.attrs, linkReferences: definitions.join('\n') }, doc.content)
+  if (!mapping || missing.length > 0) return { doc, missing }
+  const sourceRanges = readSourceRanges(doc, blockLines!, {
+    tokenized,
+    origins: origins!,
+    extraction,
+    mapping,
+    isRemoved: (node) => isOrderedListSplit(node, placeholders.split),
+    definitionLines: env.referenceDefinitionLines ?? [],
+    definitions: env.referenceDefinitions ?? [],
+    references: env.references ?? null,
+  })
+  return { doc, missing, source: sourceRanges }
 }
 
 // Text read as no paragraph at all (a link reference definition) is not one paragraph either.

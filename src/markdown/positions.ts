@@ -4,6 +4,8 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
 import { serializeMarkdown, writingOf, writtenBlockStarts } from './markdownSerializer'
+import { blockWrittenAsRead, writeMarkdown, writtenBlockStartsFromSource } from './sourceWriter'
+import type { MarkdownSource } from './markdownSource'
 import { parseMarkdown } from './parseMarkdown'
 import { parseFrontMatter } from './frontMatter'
 import { getDocumentSemanticFingerprint } from './semanticFingerprint'
@@ -22,17 +24,51 @@ export function getCanonicalMarkdown(state: EditorState): string {
  * The offset in the canonical Markdown of a document position, or null when it cannot be placed. With
  * the stored front-matter block as `frontMatterRaw` the offset counts the whole file.
  */
-export function proseMirrorPositionToMarkdownOffset(state: EditorState, position: number, frontMatterRaw = ''): number | null {
+export function proseMirrorPositionToMarkdownOffset(
+  state: EditorState,
+  position: number,
+  frontMatterRaw = '',
+  source: MarkdownSource | null = null,
+): number | null {
   try {
     if (!Number.isInteger(position) || position < 0 || position > state.doc.content.size) return null
+    if (source) {
+      const kept = offsetInBlockAsRead(state.doc, position, source)
+      if (kept !== null) return frontMatterRaw.length + kept
+    }
     const tr = state.tr.insertText(POSITION_MARKER, position)
-    const inBlock = offsetInWrittenBlock(state.doc, tr.doc, position)
-    if (inBlock !== null) return frontMatterRaw.length + inBlock
-    const index = serializeMarkdown(tr.doc).indexOf(POSITION_MARKER)
+    if (!source) {
+      const inBlock = offsetInWrittenBlock(state.doc, tr.doc, position)
+      if (inBlock !== null) return frontMatterRaw.length + inBlock
+    }
+    const index = writeMarkdown(tr.doc, source).indexOf(POSITION_MARKER)
     return index < 0 ? null : frontMatterRaw.length + index
   } catch {
     return null
   }
+}
+
+/**
+ * The offset of a position in a block written as it was read: its text as read aligned with the block, since
+ * a marker put into the block would have the dialect write it anew. Null for a block written anew.
+ */
+function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSource): number | null {
+  writeMarkdown(doc, source)
+  if (doc.childCount === 0) return null
+  const index = Math.min(doc.resolve(position).index(0), doc.childCount - 1)
+  const written = blockWrittenAsRead(doc, index)
+  if (!written) return null
+  let blockPos = 0
+  for (let i = 0; i < index; i++) blockPos += doc.child(i).nodeSize
+  const aligned = alignText(written.text, doc.type.create(null, doc.child(index)), 0)
+  const local = position - blockPos
+  if (aligned.length === 0) return written.start
+  // The character at the position, else the one before it: a caret goes before the one, after the other.
+  const low = firstAligned(aligned, (character) => character.position >= local)
+  const at = aligned[low]
+  if (at && at.position === local) return written.start + at.offset
+  const before = aligned[low - 1]
+  return written.start + (before ? before.offset + 1 : aligned[0].offset)
 }
 
 /**
@@ -126,16 +162,22 @@ function alignText(markdown: string, doc: PMNode, start: number): AlignedCharact
   return aligned
 }
 
-/** The position for an offset from an alignment: the nearest matched character, the earlier on a tie. */
-function positionFromAlignment(aligned: AlignedCharacter[], offset: number): number | null {
-  if (aligned.length === 0) return null
+/** The index of the first aligned character that `reached` holds for (they come in order), or the count. */
+function firstAligned(aligned: AlignedCharacter[], reached: (character: AlignedCharacter) => boolean): number {
   let low = 0
   let high = aligned.length
   while (low < high) {
     const middle = (low + high) >> 1
-    if (aligned[middle].offset < offset) low = middle + 1
-    else high = middle
+    if (reached(aligned[middle])) high = middle
+    else low = middle + 1
   }
+  return low
+}
+
+/** The position for an offset from an alignment: the nearest matched character, the earlier on a tie. */
+function positionFromAlignment(aligned: AlignedCharacter[], offset: number): number | null {
+  if (aligned.length === 0) return null
+  const low = firstAligned(aligned, (character) => character.offset >= offset)
   const next = aligned[low]
   const previous = aligned[low - 1]
   if (next && next.offset === offset) {
@@ -170,7 +212,7 @@ export function markdownOffsetToProseMirrorPosition(markdown: string, offset: nu
  * the whole text, as `markdownOffsetToProseMirrorPosition` does.
  */
 export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string, offset: number): number | null {
-  const starts = writtenBlockStarts(doc, markdown)
+  const starts = writtenBlockStarts(doc, markdown) ?? writtenBlockStartsFromSource(doc, markdown)
   if (starts && doc.childCount > 0) {
     const at = clampOffset(markdown, offset, bodyStart(markdown))
     let index = 0

@@ -204,7 +204,8 @@ const nodes: Record<string, NodeSpec> = {
   ordered_list: {
     group: 'block',
     content: 'list_item+',
-    attrs: { order: { default: 1 }, tight: { default: false } },
+    // Lists are tight unless read loose: a list typed item after item has no blank lines between its items.
+    attrs: { order: { default: 1 }, tight: { default: true } },
     parseDOM: [
       {
         tag: 'ol',
@@ -221,7 +222,7 @@ const nodes: Record<string, NodeSpec> = {
   bullet_list: {
     group: 'block',
     content: 'list_item+',
-    attrs: { tight: { default: false } },
+    attrs: { tight: { default: true } },
     parseDOM: [{ tag: 'ul' }],
     toDOM: () => ['ul', 0],
   },
@@ -241,6 +242,7 @@ const nodes: Record<string, NodeSpec> = {
   task_list: {
     group: 'block',
     content: 'task_item+',
+    attrs: { tight: { default: true } },
     parseDOM: [{ tag: 'ul.task-list', priority: 100 }],
     toDOM: () => ['ul', { class: 'task-list' }, 0],
   },

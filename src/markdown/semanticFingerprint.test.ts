@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getDocumentSemanticFingerprint, semanticDocumentJson, splitMarkdownFrontMatter } from './semanticFingerprint'
-import { doc, li, ol, p, strong, ul } from './testBuilder'
+import { doc, img, li, link, ol, p, strong, ul } from './testBuilder'
 
 describe('semantic fingerprint', () => {
   it('ignores list tightness and image-boundary markers', () => {
@@ -9,11 +9,23 @@ describe('semantic fingerprint', () => {
     expect(getDocumentSemanticFingerprint(a)).toBe(getDocumentSemanticFingerprint(b))
   })
 
+  it.each([
+    ['a kept blank line on a paragraph typed into', doc(p({ preserveBlank: true }, 'x')), doc(p('x'))],
+    ['an empty image description and none', doc(p(img({ alt: '' }))), doc(p(img({ alt: null })))],
+    [
+      'an address with its Chinese as typed and as read',
+      doc(p(link({ href: 'https://zh.wikipedia.org/wiki/中文' }, 'x'))),
+      doc(p(link({ href: 'https://zh.wikipedia.org/wiki/%E4%B8%AD%E6%96%87' }, 'x'))),
+    ],
+  ])('takes %s for the same', (_name, a, b) => {
+    expect(getDocumentSemanticFingerprint(a)).toBe(getDocumentSemanticFingerprint(b))
+  })
+
   it('tells apart documents that differ in content, attributes or marks', () => {
     const base = getDocumentSemanticFingerprint(doc(ol(li(p('x')))))
     expect(getDocumentSemanticFingerprint(doc(ol({ order: 3 }, li(p('x')))))).not.toBe(base)
     expect(getDocumentSemanticFingerprint(doc(ol(li(p(strong('x'))))))).not.toBe(base)
-    expect(getDocumentSemanticFingerprint(doc(ol(li(p({ preserveBlank: true }, 'x')))))).not.toBe(base)
+    expect(getDocumentSemanticFingerprint(doc(ol(li(p(link({ href: 'b.md' }, 'x'))))))).not.toBe(getDocumentSemanticFingerprint(doc(ol(li(p(link({ href: 'a.md' }, 'x')))))))
   })
 
   it('keeps the toolkit key order and leaves the document untouched', () => {
@@ -21,10 +33,10 @@ describe('semantic fingerprint', () => {
     const fingerprint = getDocumentSemanticFingerprint(document)
     expect(fingerprint.startsWith('{"type":"doc",')).toBe(true)
     expect(fingerprint).toContain(
-      '"content":[{"type":"paragraph","attrs":{"preserveBlank":false},"content":[{"type":"text","marks":[{"type":"strong"}],"text":"x"}]}]}',
+      '"content":[{"type":"paragraph","attrs":{},"content":[{"type":"text","marks":[{"type":"strong"}],"text":"x"}]}]}',
     )
     expect(document.firstChild?.attrs.imageBoundaryPlaceholder).toBe('after')
-    expect(semanticDocumentJson(doc(p())).content?.[0]).toEqual({ type: 'paragraph', attrs: { preserveBlank: false } })
+    expect(semanticDocumentJson(doc(p())).content?.[0]).toEqual({ type: 'paragraph', attrs: {} })
   })
 })
 

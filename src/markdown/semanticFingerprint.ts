@@ -2,6 +2,7 @@
 import type { Node as PMNode } from 'prosemirror-model'
 import { parseFrontMatter, type FrontMatterData } from './frontMatter'
 import { SHARED_MARKS_ATTR } from './sharedMarks'
+import { markdownTokenizer } from './tokenizer/markdownTokenizer'
 
 type JsonNode = {
   type: string
@@ -16,10 +17,26 @@ const EDITOR_ONLY_ATTRIBUTES: Record<string, string> = {
   paragraph: 'imageBoundaryPlaceholder',
   bullet_list: 'tight',
   ordered_list: 'tight',
+  task_list: 'tight',
   image: SHARED_MARKS_ATTR,
   hard_break: SHARED_MARKS_ATTR,
   wiki_link: SHARED_MARKS_ATTR,
   mention: SHARED_MARKS_ATTR,
+}
+
+type JsonMark = { type: string; attrs?: Record<string, unknown> }
+
+// An address as reading gives it (percent-encoded, the host name in ASCII): "中文.md" and "%E4%B8%AD%E6%96%87.md"
+// name the same file.
+function asRead(address: unknown): unknown {
+  return typeof address === 'string' && /[^\x21-\x7e]|[{}|^`]/.test(address) ? markdownTokenizer.normalizeLink(address) : address
+}
+
+function withAddressesAsRead(marks: unknown[]): unknown[] {
+  return marks.map((mark) => {
+    const { type, attrs } = mark as JsonMark
+    return type === 'link' && attrs ? { ...(mark as JsonMark), attrs: { ...attrs, href: asRead(attrs.href) } } : mark
+  })
 }
 
 function strip(node: JsonNode): JsonNode {
@@ -30,6 +47,17 @@ function strip(node: JsonNode): JsonNode {
     delete attrs[dropped]
     result = { ...node, attrs }
   }
+  if (node.type === 'paragraph' && result.attrs?.preserveBlank !== undefined) {
+    // Blank paragraphs are written from their place alone, whatever the attribute says.
+    const { preserveBlank: _preserveBlank, ...attrs } = result.attrs
+    result = { ...result, attrs }
+  }
+  if ((node.type === 'image' || node.type === 'image_block') && result.attrs) {
+    // An empty description and none are written alike.
+    const attrs = { ...result.attrs, src: asRead(result.attrs.src), alt: result.attrs.alt === '' ? null : result.attrs.alt, title: result.attrs.title === '' ? null : result.attrs.title }
+    result = { ...result, attrs }
+  }
+  if (result.marks) result = { ...result, marks: withAddressesAsRead(result.marks) }
   if (node.content) {
     const content = node.content.map(strip)
     // Keep the key order of the toolkit's JSON: type, attrs, content, marks, text.
@@ -43,7 +71,11 @@ function strip(node: JsonNode): JsonNode {
   return result
 }
 
-/** The document's JSON without `imageBoundaryPlaceholder` on paragraphs, `tight` on lists and inline nodes' `sharedMarks`. */
+/**
+ * The document's JSON without what is not written (`imageBoundaryPlaceholder` and `preserveBlank` on paragraphs,
+ * `tight` on lists, inline nodes' `sharedMarks`, an empty image description or title), with addresses as reading
+ * gives them.
+ */
 export function semanticDocumentJson(doc: PMNode): JsonNode {
   return strip(doc.toJSON() as JsonNode)
 }

@@ -3,7 +3,7 @@
 // in ASCII, so an address put into the editor in another form would change on every reload. Links
 // and media that the editor creates take this form at once; a reload then gives the same document.
 import { formatMarkdownLinkHref, normalizeLinkHref } from './links'
-import { writeDestination } from './markdownSerializer'
+import { writeDestination } from './destinations'
 import { markdownTokenizer } from './tokenizer/markdownTokenizer'
 
 /** How an address is written: a link's target, an image's source, or a video's or attachment's. */

@@ -335,6 +335,8 @@ export interface StructuredJoinMessage {
   /** The key the page keeps the document's source draft under, after "tv-source-draft:"; the path when absent. */
   sourceDraftKey?: string
   scrollPosition?: number | null
+  /** The file's text the room's Markdown is written against: blocks as the file holds them keep its bytes. */
+  baseMarkdown?: string
 }
 
 /** A change of the joined shared document made elsewhere: applied without being sent back. */

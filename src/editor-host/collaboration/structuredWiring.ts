@@ -152,6 +152,7 @@ export class StructuredWiring {
           filename: current?.name ?? '',
           sourceDraftKey: JSON.stringify([config.nasOrigin, config.officeId, config.documentId, config.memberId, config.formatGeneration]),
           scrollPosition: store.getScrollPosition(path),
+          ...(typeof config.initialMarkdown === 'string' ? { baseMarkdown: config.initialMarkdown } : {}),
         })
       },
       onUpdate: (update) => {

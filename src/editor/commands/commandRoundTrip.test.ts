@@ -103,7 +103,7 @@ describe('addresses put in by commands read back', () => {
   it.each([
     ['an image file name with a blank', 'insert-image', { src: '截图 1.png', alt: '截图' }, '![截图](<截图 1.png>)'],
     ['a link to a Chinese file name', 'set-link', { href: '中文.md', text: '说明' }, '[说明](中文.md)'],
-    ['a link to a web address with a Chinese host', 'set-link', { href: 'https://例子.com/路径', text: '例子' }, '[例子](https://xn--fsqu00a.com/%E8%B7%AF%E5%BE%84)'],
+    ['a link to a web address with a Chinese host', 'set-link', { href: 'https://例子.com/路径', text: '例子' }, '[例子](https://xn--fsqu00a.com/路径)'],
   ])('keeps %s the same across a save and a reload', (_name, name, attributes, markdown) => {
     const state = command(select(stateOf(doc(p('x'))), (d) => TextSelection.create(d, 2)), name, attributes)
     expect(expectStable(state.doc)).toContain(markdown)

@@ -1,6 +1,6 @@
 import { TextSelection, type EditorState } from 'prosemirror-state'
 import type { EditorPage } from '../page/editorPage'
-import { documentOffsetFromPosition, getCurrentMarkdown, loadProjection, noteReadDocument } from './documentMarkdown'
+import { documentOffsetFromPosition, getCurrentMarkdown, loadProjection, noteReadDocument, sourceWireMarkdown } from './documentMarkdown'
 import {
   orderedRequestId,
   type LoadContentMessage,
@@ -82,18 +82,21 @@ export function applyMarkdown(
 ): ApplyMarkdownResult {
   const selection = getLocalCollaborationSelection(localSelection)
   const previousFrontMatter = page.state.frontMatterRaw
+  const previousSource = page.state.markdownSource
   page.state.frontMatterRaw = page.format.frontMatterRaw(markdown)
   page.state.applyingHostContent = true
   try {
-    const read = page.format.parse(markdown)
+    const read = page.format.read(markdown)
     // The same document read again keeps the nodes of its unchanged blocks, which the editor then need not redraw.
-    const doc = options.anotherDocument ? read : withUnchangedBlocks(page.view.state.doc, read)
+    const doc = options.anotherDocument ? read.doc : withUnchangedBlocks(page.view.state.doc, read.doc)
+    page.state.markdownSource = read.source && doc !== read.doc ? read.source.withBlocksOf(doc) : read.source
     noteReadDocument(doc)
     let state = createEditorState(page, doc)
     state = restoreLocalRichSelection(page, state, markdown, selection)
     commitEditorState(page, state, { refreshTableOfContents: true, anotherDocument: options.anotherDocument })
     // Source mode fills the text box from the rich document when it opens: until then it holds no copy of the text.
     page.elements.sourceElement.value = page.state.sourceMode ? markdown : ''
+    if (page.state.sourceMode) page.state.sourceModeBase = markdown
     if (page.state.sourceMode) {
       restoreLocalSourceSelection(page, markdown, selection)
       syncSourceEditorHeight(page)
@@ -102,6 +105,7 @@ export function applyMarkdown(
     page.features.stabilizeImageLayout()
   } catch (error) {
     page.state.frontMatterRaw = previousFrontMatter
+    page.state.markdownSource = previousSource
     console.error('[TV editor] The document could not be shown in the rich editor.', error)
     return { ok: false, error }
   } finally {
@@ -115,7 +119,7 @@ export function applyMarkdown(
     return projection ?? markdown
   }
   if (page.state.sourceMode) {
-    page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+    page.publishing.confirmedMarkdown = sourceWireMarkdown(page, page.elements.sourceElement.value)
     project()
   } else if (page.state.collaborationMode) {
     page.publishing.confirmedMarkdown = project()
@@ -149,7 +153,8 @@ const PROJECTION_IDLE_TIMEOUT_MS = 2000
 function projectAfterFirstFrame(page: EditorPage, project: () => string): void {
   const loaded = page.view.state.doc
   const frontMatter = page.state.frontMatterRaw
-  page.publishing.confirmLater(() => frontMatter + page.format.serialize(loaded))
+  const source = page.state.markdownSource
+  page.publishing.confirmLater(() => frontMatter + page.format.write(loaded, source))
   page.win.requestAnimationFrame(() => {
     page.win.requestIdleCallback(() => {
       if (page.view.state.doc !== loaded || page.state.sourceMode || page.state.frontMatterRaw !== frontMatter) return

@@ -34,8 +34,8 @@ describe('pending image uploads', () => {
   })
 })
 
-describe('the final line break of the wire Markdown', () => {
-  const page = { format: createMarkdownFormat() } as unknown as EditorPage
+describe('the final line break of the wire Markdown of a document written afresh', () => {
+  const page = { format: createMarkdownFormat(), state: { markdownSource: null } } as unknown as EditorPage
   const saved = (text: string) => richWireMarkdown(page, page.format.serialize(page.format.parse(text)))
 
   it.each([
@@ -72,23 +72,25 @@ describe('the projection that answers a load', () => {
   const format = createMarkdownFormat()
   const loaded = (text: string) => {
     const frontMatterRaw = format.frontMatterRaw(text)
-    return { format, state: { frontMatterRaw }, view: { state: { doc: format.parse(text) } } } as unknown as EditorPage
+    const { doc: document, source } = format.read(text)
+    return { format, state: { frontMatterRaw, markdownSource: source }, view: { state: { doc: document } } } as unknown as EditorPage
   }
 
   it.each([
-    ['a canonical text', '# Title\n', null],
-    ['a text without its final line break', 'Hello', 'Hello\n'],
-    ['a heading with closing hashes', '# Title #\n', '# Title\n'],
-    ['front matter and a body without a final line break', '---\na: 1\n---\nb', '---\na: 1\n---\nb\n'],
-    ['an empty text, saved as one blank line', '', '\n'],
-    ['front matter and a canonical body', '---\na: 1\n---\n# T\n', null],
-    ['front matter alone', '---\na: 1\n---\n', '---\na: 1\n---\n\n'],
-    ['front matter alone without its final line break', '---\na: 1\n---', '---\na: 1\n---\n'],
-    ['trailing blank lines', '# T\n\n\n', null],
-    ['a no-break space the body writes as an entity', 'a\u00a0\nb\n', 'a&nbsp; b\n'],
-    ['a hard break the body writes as a line end', '# T\n\npara  \n', '# T\n\npara\n'],
-  ])('for %s is %j', (_name, text, projection) => {
-    expect(loadProjection(loaded(text), text)).toBe(projection)
+    ['a canonical text', '# Title\n'],
+    ['a text without its final line break', 'Hello'],
+    ['a heading with closing hashes', '# Title #\n'],
+    ['front matter and a body without a final line break', '---\na: 1\n---\nb'],
+    ['front matter with a blank line after it', '---\na: 1\n---\n\n* b\n'],
+    ['front matter alone', '---\na: 1\n---\n'],
+    ['front matter alone without its final line break', '---\na: 1\n---'],
+    ['an empty text', ''],
+    ['blank lines alone', '\n\n'],
+    ['trailing blank lines', '# T\n\n\n'],
+    ['a line ending in a no-break space', 'a\u00a0\nb\n'],
+    ['a hard break the dialect writes as a line end', '# T\n\npara  \n'],
+  ])('for %s is none: the page holds the text as loaded', (_name, text) => {
+    expect(loadProjection(loaded(text), text)).toBe(null)
   })
 
   it.each([
@@ -99,8 +101,8 @@ describe('the projection that answers a load', () => {
     '',
     'a\u00a0\nb\u00a0\n\n',
     '# T',
-  ])('writes %j as the whole text written out would be', (text: string) => {
-    const page = loaded(text)
-    expect(getWireMarkdown(page)).toBe(richWireMarkdown(page, getCurrentMarkdown(page)))
+  ])('writes %j as the whole text written out would be, held as read or written afresh', (text: string) => {
+    const afresh = { format, state: { frontMatterRaw: format.frontMatterRaw(text), markdownSource: null }, view: { state: { doc: format.parse(text) } } } as unknown as EditorPage
+    for (const page of [loaded(text), afresh]) expect(getWireMarkdown(page)).toBe(richWireMarkdown(page, getCurrentMarkdown(page)))
   })
 })

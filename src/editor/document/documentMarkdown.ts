@@ -3,6 +3,7 @@ import { AttrStep, ReplaceAroundStep, ReplaceStep, Transform, type Step } from '
 import type { EditorPage } from '../page/editorPage'
 import { docWithEditedWikiLinkRead, wikiEditingRange } from '../views/wikiRawEditing'
 import { noteLinkedDocument } from '../../markdown/corePlugins'
+import type { MarkdownSource } from '../../markdown/markdownSource'
 
 const IMAGE_NODE_NAMES = new Set(['image', 'image_block'])
 
@@ -90,18 +91,27 @@ function writtenDocument(page: EditorPage): ProseMirrorNode {
   return docWithEditedWikiLinkRead(page.view.state)
 }
 
-const canonicalCache = new WeakMap<EditorPage, { doc: ProseMirrorNode; editing: string; markdown: string }>()
+const canonicalCache = new WeakMap<EditorPage, { doc: ProseMirrorNode; source: MarkdownSource | null; editing: string; markdown: string }>()
 
-/** The canonical Markdown of the rich document's body, computed once per document node (and edited link). */
+/**
+ * The Markdown of the rich document's body, computed once per document node (and edited link): the blocks as
+ * read from the loaded text as they stood there, the others as the dialect writes them.
+ */
 export function getCurrentBodyMarkdown(page: EditorPage): string {
   const { state } = page.view
   const range = wikiEditingRange(state)
   const editing = range ? `${range.from}:${range.to}` : ''
   const cached = canonicalCache.get(page)
-  if (cached && cached.doc === state.doc && cached.editing === editing) return cached.markdown
-  const markdown = page.format.serialize(writtenDocument(page))
-  canonicalCache.set(page, { doc: state.doc, editing, markdown })
+  const source = page.state.markdownSource
+  if (cached && cached.doc === state.doc && cached.source === source && cached.editing === editing) return cached.markdown
+  const markdown = writeBody(page, writtenDocument(page))
+  canonicalCache.set(page, { doc: state.doc, source, editing, markdown })
   return markdown
+}
+
+/** A version of the rich document's body as Markdown, against the text it was read from. */
+function writeBody(page: EditorPage, doc: ProseMirrorNode): string {
+  return page.format.write(doc, page.state.markdownSource)
 }
 
 /** The kept front matter followed by the canonical body. */
@@ -122,8 +132,12 @@ export function withFinalLineBreak(markdown: string): string {
   return markdown === '' || markdown.endsWith('\n') ? markdown : `${markdown}\n`
 }
 
-/** The rich document's Markdown as it leaves the page: without line-ending no-break spaces, with a final line break. */
+/**
+ * The rich document's Markdown as it leaves the page. Written against the text it was read from, it is as that
+ * text ends and holds its bytes; written afresh, it loses no-break spaces that end a line and gets a final line break.
+ */
 export function richWireMarkdown(page: EditorPage, markdown: string): string {
+  if (page.state.markdownSource) return markdown
   return withFinalLineBreak(page.format.stripLineTrailingNbsp(markdown))
 }
 
@@ -132,6 +146,7 @@ export function richWireMarkdown(page: EditorPage, markdown: string): string {
  * looked at, which copies a large document. No line runs across the end of a front-matter block.
  */
 function richWireForm(page: EditorPage, frontMatter: string, body: string): string {
+  if (page.state.markdownSource) return frontMatter + body
   if (frontMatter !== '' && body !== '' && !frontMatter.endsWith('\n')) return richWireMarkdown(page, frontMatter + body)
   const stripped = page.format.stripLineTrailingNbsp(frontMatter) + page.format.stripLineTrailingNbsp(body)
   return stripped === '' || (body === '' ? frontMatter : body).endsWith('\n') ? stripped : `${stripped}\n`
@@ -142,6 +157,8 @@ function richWireForm(page: EditorPage, frontMatter: string, body: string): stri
  * without writing that form out, which at a large document's every change would copy all of it.
  */
 export function isRichWireForm(page: EditorPage, markdown: string, frontMatter = page.state.frontMatterRaw, body = getCurrentBodyMarkdown(page)): boolean {
+  // Written against the text read, the wire form is the front matter and the body as they stand.
+  if (page.state.markdownSource) return markdown.length === frontMatter.length + body.length && markdown.startsWith(frontMatter) && markdown.endsWith(body)
   if (frontMatter.includes('\u00a0') || body.includes('\u00a0')) return richWireForm(page, frontMatter, body) === markdown
   const end = frontMatter.length + body.length
   const lineBreakAdded = end > 0 && !(body === '' ? frontMatter : body).endsWith('\n')
@@ -165,8 +182,27 @@ export function loadProjection(page: EditorPage, received: string): string | nul
  * document also gets its final line break; the source text is sent as the user wrote it.
  */
 export function getWireMarkdown(page: EditorPage): string {
-  if (page.state.sourceMode) return page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+  if (page.state.sourceMode) return sourceWireMarkdown(page, page.elements.sourceElement.value)
   return richWireForm(page, page.state.frontMatterRaw, getCurrentBodyMarkdown(page))
+}
+
+/**
+ * The source text as it leaves the page: no-break spaces that end a line are dropped from the lines the user
+ * changed; the lines before and after them keep the bytes the text had when source mode showed it.
+ */
+export function sourceWireMarkdown(page: EditorPage, text: string): string {
+  const base = page.state.sourceModeBase
+  if (text === base || !text.includes('\u00a0')) return text
+  let head = 0
+  const limit = Math.min(text.length, base.length)
+  while (head < limit && text.charCodeAt(head) === base.charCodeAt(head)) head++
+  let tail = 0
+  while (tail < limit - head && text.charCodeAt(text.length - 1 - tail) === base.charCodeAt(base.length - 1 - tail)) tail++
+  // Whole lines: from the start of the first changed one to the end of the last.
+  const start = text.lastIndexOf('\n', head - 1) + 1
+  const lineEnd = text.indexOf('\n', text.length - tail)
+  const end = lineEnd < 0 ? text.length : lineEnd
+  return text.slice(0, start) + page.format.stripLineTrailingNbsp(text.slice(start, end)) + text.slice(end)
 }
 
 /** The Markdown a host may store, and whether images still uploading were left out of it. */
@@ -183,7 +219,7 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
   if (page.state.sourceMode || !hasPendingImageUploadInDocument(page.view.state.doc)) {
     return { markdown: getWireMarkdown(page), uploadsPending: false }
   }
-  const body = page.format.serialize(withoutPendingImages(writtenDocument(page)))
+  const body = writeBody(page, withoutPendingImages(writtenDocument(page)))
   return { markdown: richWireForm(page, page.state.frontMatterRaw, body), uploadsPending: true }
 }
 
@@ -193,9 +229,10 @@ export function getPublishableMarkdown(page: EditorPage): PublishableMarkdown {
  */
 export function getSourceModeMarkdown(page: EditorPage): string {
   const markdown = hasPendingImageUploadInDocument(page.view.state.doc)
-    ? page.state.frontMatterRaw + page.format.serialize(withoutPendingImages(writtenDocument(page)))
+    ? page.state.frontMatterRaw + writeBody(page, withoutPendingImages(writtenDocument(page)))
     : getCurrentMarkdown(page)
   // The text box shows the final line break the rich document is saved with, and no more.
+  if (page.state.markdownSource) return markdown
   return richWireMarkdown(page, markdown) === page.format.stripLineTrailingNbsp(markdown) ? markdown : `${markdown}\n`
 }
 
@@ -218,5 +255,5 @@ export function proseMirrorPositionFromDocumentOffset(page: EditorPage, offset: 
 
 /** A rich-document position as a document offset, or null. */
 export function documentOffsetFromPosition(page: EditorPage, position: number): number | null {
-  return richDocumentOffset(page, page.format.positionToOffset(page.view.state.doc, position))
+  return richDocumentOffset(page, page.format.positionToOffset(page.view.state.doc, position, page.state.markdownSource))
 }

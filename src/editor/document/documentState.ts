@@ -79,6 +79,8 @@ export interface SharedDocumentState {
   sourceDraftKey: string
   /** The room's Markdown the open draft is based on; set only in source mode over a joined document. */
   sourceDraftBase: string | null
+  /** The file's text the room's Markdown is written against, read into the page's source when first needed. */
+  baseMarkdown: string | null
   /** The other members' selections as the host last sent them. */
   remoteSelections: StructuredPresenceSelection[]
   /** The pending placing of those selections after changes from the room, or 0. */
@@ -86,5 +88,5 @@ export interface SharedDocumentState {
 }
 
 export function createSharedDocumentState(): SharedDocumentState {
-  return { doc: null, stopListening: null, sourceDraftKey: '', sourceDraftBase: null, remoteSelections: [], presenceFrame: 0 }
+  return { doc: null, stopListening: null, sourceDraftKey: '', sourceDraftBase: null, baseMarkdown: null, remoteSelections: [], presenceFrame: 0 }
 }

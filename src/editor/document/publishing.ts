@@ -4,6 +4,7 @@ import {
   getCurrentMarkdown,
   getPublishableMarkdown,
   hasPendingImageUploadInDocument,
+  sourceWireMarkdown,
 } from './documentMarkdown'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import * as Y from 'yjs'
@@ -138,7 +139,7 @@ function checkMarkdownRoundTrip(page: EditorPage): void {
   const doc = page.view.state.doc
   if (!format.fingerprint || hasPendingImageUploadInDocument(doc)) return
   try {
-    const markdown = format.serialize(doc)
+    const markdown = format.write(doc, page.state.markdownSource)
     if (format.fingerprint(format.parse(markdown)) === format.fingerprint(doc)) return
     console.error('[TV editor] Markdown round-trip changed document semantics.', { markdown })
     page.channel.post({ type: 'editor-roundtrip-warning', content: markdown })
@@ -237,7 +238,7 @@ export function publishSourceSelection(page: EditorPage, pairedMarkdown?: string
   const publishing = page.publishing
   if (!page.state.collaborationMode || page.state.applyingHostContent || !page.state.sourceMode) return
   if (publishing.compositionActive) return
-  const text = page.format.stripLineTrailingNbsp(page.elements.sourceElement.value)
+  const text = sourceWireMarkdown(page, page.elements.sourceElement.value)
   if (text !== publishing.confirmedMarkdown) return
   if (pairedMarkdown !== undefined && pairedMarkdown !== text) return
   const { selectionStart, selectionEnd } = page.elements.sourceElement

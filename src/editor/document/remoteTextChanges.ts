@@ -16,7 +16,7 @@ import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
 import { opensFrontMatter } from '../../markdown/frontMatter'
 import { applyMarkdown, postProjection } from './documentLoad'
-import { documentOffsetFromPosition, isRichWireForm, loadProjection } from './documentMarkdown'
+import { documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown } from './documentMarkdown'
 import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -91,7 +91,10 @@ function applyChange(page: EditorPage, message: CollaborationChangeMessage): voi
 function editSourceText(page: EditorPage, edit: TextEdit): void {
   const source = page.elements.sourceElement
   source.setRangeText(edit.insert, edit.start, edit.start + edit.deleteCount, 'preserve')
-  page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(source.value)
+  // The text box held the page's text as handed over, and now holds the room's: the lines the user changes from
+  // here on are those that leave no-break spaces at their ends behind.
+  page.state.sourceModeBase = source.value
+  page.publishing.confirmedMarkdown = sourceWireMarkdown(page, source.value)
   // The source undo steps hold whole texts from before the change: undone, they would take it back.
   resetSourceHistory(page.sourceHistory)
   syncSourceEditorHeight(page)
@@ -128,9 +131,12 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
   if (edit.start < frontMatter.length || !keepsFrontMatter(page, base, text, edit)) return false
   const view = page.view
   if (!isRichWireForm(page, base)) return false
-  const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length })
-  if (!replacement) return false
+  const source = page.state.markdownSource
+  const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length }, source)
+  if (!replacement || (source && !replacement.source)) return false
   const tr = narrowedReplacement(view.state, replacement.from, replacement.to, replacement.content)
+  // The page's text is now the new one: a block read again is as read from it.
+  if (replacement.source) page.state.markdownSource = replacement.source.withBlocksOf(tr ? tr.doc : view.state.doc)
   if (tr) {
     tr.setMeta('addToHistory', false)
     page.state.applyingHostContent = true

@@ -55,6 +55,7 @@ export function detachStructuredDoc(page: EditorPage): Y.Doc | null {
   shared.stopListening?.()
   shared.stopListening = null
   shared.doc = null
+  shared.baseMarkdown = null
   shared.remoteSelections = []
   return doc
 }
@@ -119,6 +120,9 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
     page.shared.sourceDraftKey = `${SOURCE_DRAFT_PREFIX}${typeof message.sourceDraftKey === 'string' && message.sourceDraftKey ? message.sourceDraftKey : page.state.documentPath}`
     showSurfaces(page)
     page.state.frontMatterRaw = doc.getText(FRONT_MATTER_TEXT).toString()
+    // The rich document is the room's: its Markdown is written against the file's text the host names.
+    page.state.markdownSource = null
+    page.shared.baseMarkdown = typeof message.baseMarkdown === 'string' ? message.baseMarkdown : null
     page.shared.doc = doc
     listen(page, doc)
     joined = true
@@ -162,6 +166,11 @@ export function applyHostStructuredUpdate(page: EditorPage, documentId: unknown,
 
 /** The room's Markdown: the shared front matter followed by the canonical body, as the page shows it. */
 export function roomMarkdown(page: EditorPage): string {
+  const base = page.shared.baseMarkdown
+  if (base !== null && page.state.markdownSource === null) {
+    page.shared.baseMarkdown = null
+    page.state.markdownSource = page.format.read(base).source
+  }
   return getCurrentMarkdown(page)
 }
 

@@ -6,6 +6,7 @@ import type {
   EditorViewMode,
 } from '../../shared/editorProtocol'
 import type { WikiDocument } from '../../desktopApi'
+import type { MarkdownSource } from '../../markdown/markdownSource'
 import { DEFAULT_PRESENTATION, type PresentationSettings } from './presentation'
 
 /** The class of the main toolbar (`toolbarElement`) while it is hidden. */
@@ -37,6 +38,10 @@ export interface PageState {
   documentPath: string
   lastHostContentRequestId: number
   frontMatterRaw: string
+  /** The body the rich document was read from, block by block: what a save writes again where nothing changed. */
+  markdownSource: MarkdownSource | null
+  /** The text source mode showed when it began or was last loaded; lines the user leaves keep their bytes. */
+  sourceModeBase: string
   applyingHostContent: boolean
   collaborationMode: boolean
   videoUploadEnabled: boolean
@@ -73,6 +78,8 @@ export function createPageState(): PageState {
     documentPath: '',
     lastHostContentRequestId: 0,
     frontMatterRaw: '',
+    markdownSource: null,
+    sourceModeBase: '',
     applyingHostContent: false,
     collaborationMode: false,
     videoUploadEnabled: false,

@@ -1,7 +1,13 @@
 import type { EditorPage } from '../page/editorPage'
 import { Selection } from 'prosemirror-state'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
-import { documentOffsetFromPosition, getSourceModeMarkdown, hasPendingImageUploadInDocument, proseMirrorPositionFromDocumentOffset } from '../document/documentMarkdown'
+import {
+  documentOffsetFromPosition,
+  getSourceModeMarkdown,
+  hasPendingImageUploadInDocument,
+  proseMirrorPositionFromDocumentOffset,
+  sourceWireMarkdown,
+} from '../document/documentMarkdown'
 import { applyMarkdown } from '../document/documentLoad'
 import { scheduleContentHeightSync } from '../document/contentHeight'
 import { flushScheduledSourceContent, scheduleSelectionReport } from '../document/publishing'
@@ -219,7 +225,8 @@ function enterSource(page: EditorPage, text: string): void {
   selectionCoordinator.clearStructural(page.view)
   page.elements.sourceElement.value = text
   resetSourceHistory(page.sourceHistory)
-  page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(text)
+  page.state.sourceModeBase = text
+  page.publishing.confirmedMarkdown = sourceWireMarkdown(page, text)
   page.features.cancelTrailingInput()
   page.state.sourceMode = true
   page.view.setProps({})
@@ -324,7 +331,8 @@ function switchSharedDocument(page: EditorPage, nextSourceMode: boolean, expecte
 export function showUnparsedText(page: EditorPage, markdown: string): void {
   if (page.state.sourceMode) {
     page.elements.sourceElement.value = markdown
-    page.publishing.confirmedMarkdown = page.format.stripLineTrailingNbsp(markdown)
+    page.state.sourceModeBase = markdown
+    page.publishing.confirmedMarkdown = sourceWireMarkdown(page, markdown)
     syncSourceEditorHeight(page)
     return
   }

@@ -82,6 +82,11 @@ export class SourceLines {
     return this.origins === null && !this.text.includes('\r') ? this.text : null
   }
 
+  /** The index of line `index` among the text's own lines, or -1 for a line a pass added. */
+  originOf(index: number): number {
+    return this.origins ? (this.origins[index] ?? -1) : index
+  }
+
   /** Whether line `index` belongs to a code block; added lines never do. */
   isCode(index: number): boolean {
     const origin = this.origins ? this.origins[index] : index

@@ -4,6 +4,7 @@ import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import { tvProseMirrorSchema as schema } from '../schema'
 import { findCodeLines, splitLines, topLevelFenceRanges } from './codeLines'
 import { detailsPlaceholderPrefix, uniquePlaceholder } from './placeholders'
+import { lineStartsOf } from '../markdownSource'
 import type { ChildrenMapper } from './treeWalk'
 
 /** One extracted details block; `start` is where its opening tag stands in the text. */
@@ -25,6 +26,39 @@ export interface DetailsExtraction {
   source: string
   details: DetailsPlaceholder[]
   prefix: string
+  /** Where each piece of `source` came from in the text; none when `source` is the text itself. */
+  pieces?: SourcePieces
+}
+
+/**
+ * The pieces a text was put together from, in order: where each begins in it, and where it came from in the
+ * text it was made of: a copy of the text from there on, a piece that stands for the text at one place (a
+ * placeholder), or a piece of its own (-1).
+ */
+export class SourcePieces {
+  readonly starts: number[] = []
+  readonly origins: number[] = []
+  readonly copies: boolean[] = []
+
+  add(start: number, origin: number, copy: boolean): void {
+    this.starts.push(start)
+    this.origins.push(origin)
+    this.copies.push(copy)
+  }
+
+  /** Where the character at `offset` came from, or -1 for one of a piece of its own. */
+  originOf(offset: number): number {
+    let low = 0
+    let high = this.starts.length - 1
+    while (low < high) {
+      const middle = (low + high + 1) >> 1
+      if (this.starts[middle] <= offset) low = middle
+      else high = middle - 1
+    }
+    const origin = this.origins[low]
+    if (origin === undefined || origin < 0) return -1
+    return this.copies[low] ? origin + offset - this.starts[low] : origin
+  }
 }
 
 /** The error of a details block that did not come out of the parse as a paragraph of its own. */
@@ -62,7 +96,7 @@ function codeRanges(text: string): Array<[number, number]> {
   const code = findCodeLines(text)
   const ranges: Array<[number, number]> = []
   if (code.length === 0) return ranges
-  const starts = lineStarts(text)
+  const starts = lineStartsOf(text)
   for (let line = 0; line < starts.length; line++) {
     if (!code[line]) continue
     let end = line
@@ -71,20 +105,6 @@ function codeRanges(text: string): Array<[number, number]> {
     line = end
   }
   return ranges
-}
-
-// Where each line starts, with LF, CR LF and a lone CR as line breaks.
-function lineStarts(text: string): number[] {
-  const starts = [0]
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    if (code === 0x0a) starts.push(i + 1)
-    else if (code === 0x0d) {
-      if (text.charCodeAt(i + 1) === 0x0a) i++
-      starts.push(i + 1)
-    }
-  }
-  return starts
 }
 
 // Whether a tag at a position lies in code. Most texts' fences all stand at the top level and are
@@ -206,11 +226,24 @@ export function extractDetailsPlaceholders(
   // The output is kept in parts with its last characters at hand: indexing a string that keeps
   // growing by concatenation would flatten it on every block.
   const parts: string[] = []
+  const pieces = new SourcePieces()
+  let length = 0
   let tail = ''
-  const append = (piece: string) => {
+  // A piece copied from the text at `origin`, standing for it (`copy` false), or of its own (-1).
+  const append = (piece: string, origin = -1, copy = true) => {
     if (piece === '') return
     parts.push(piece)
+    pieces.add(length, origin, copy)
+    length += piece.length
     tail = (tail + piece).slice(-4)
+  }
+  // Text copied from `from` on, with the separation `blankLine` asks for put in.
+  const appendFollowing = (following: string, from: number, blankLine: string | null) => {
+    const at = separationPoint(following, blankLine)
+    if (!at) return append(following, from)
+    append(following.slice(0, at.offset), from)
+    append(at.inserted)
+    append(following.slice(at.offset), from + at.offset)
   }
   const line = new LineScanner(text)
   let copiedUpTo = 0
@@ -238,32 +271,33 @@ export function extractDetailsPlaceholders(
     const blankLine = linePrefix.replace(/[ \t]+$/, '') + '\n'
     const lineStart = before.length - linePrefix.length
     if (linePrefix !== '' && lineStart >= 0 && treatments.get(opening.start) === 'set-off') {
-      append(separatedAfter(before.slice(0, lineStart), pendingSeparation))
+      appendFollowing(before.slice(0, lineStart), copiedUpTo, pendingSeparation)
       if (!endsWithBlankLine(lastCharacters(parts, blankLine.length + 1), blankLine)) append(blankLine)
-      append(linePrefix)
+      append(linePrefix, opening.start - linePrefix.length)
       pendingSeparation = blankLine
     } else {
-      append(separatedAfter(before, pendingSeparation))
+      appendFollowing(before, copiedUpTo, pendingSeparation)
       if (linePrefix === '' && parts.length > 0 && trailingLineBreaks(tail) < 2) append(trailingLineBreaks(tail) === 1 ? '\n' : '\n\n')
       pendingSeparation = linePrefix === '' ? '' : null
     }
-    append(prefix + String(details.length))
+    append(prefix + String(details.length), opening.start, false)
     details.push(block)
     copiedUpTo = end
   }
-  append(separatedAfter(text.slice(copiedUpTo), pendingSeparation))
-  return { source: parts.join(''), details, prefix }
+  appendFollowing(text.slice(copiedUpTo), copiedUpTo, pendingSeparation)
+  return { source: parts.join(''), details, prefix, pieces }
 }
 
 // The text after a block that stands on its own lines starts a paragraph of its own: at the top
 // level (`blankLine` empty) after one or two line breaks; inside a container after `blankLine`
-// when the block's closing tag ends its line and a line of text follows.
-function separatedAfter(following: string, blankLine: string | null): string {
-  if (blankLine === null || following === '' || /^(?:\r?\n){2}/.test(following)) return following
-  if (blankLine === '') return (/^\r?\n/.test(following) ? '\n' : '\n\n') + following
+// when the block's closing tag ends its line and a line of text follows. Answers where in the
+// following text the separation goes and what it is, or null when it needs none.
+function separationPoint(following: string, blankLine: string | null): { offset: number; inserted: string } | null {
+  if (blankLine === null || following === '' || /^(?:\r?\n){2}/.test(following)) return null
+  if (blankLine === '') return { offset: 0, inserted: /^\r?\n/.test(following) ? '\n' : '\n\n' }
   const lineBreak = /^\r?\n/.exec(following)
-  if (!lineBreak || following.startsWith(blankLine, lineBreak[0].length)) return following
-  return lineBreak[0] + blankLine + following.slice(lineBreak[0].length)
+  if (!lineBreak || following.startsWith(blankLine, lineBreak[0].length)) return null
+  return { offset: lineBreak[0].length, inserted: blankLine }
 }
 
 // Whether the output ends with a blank line (or is empty), `blankLine` being the container's one.

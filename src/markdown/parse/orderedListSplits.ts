@@ -2,10 +2,14 @@ import type { Node as PMNode } from 'prosemirror-model'
 import { isParagraphOfText } from './blankParagraphs'
 import { mapTree, type ChildrenMapper } from './treeWalk'
 
+/** Whether `node` is a temporary quote that parts two ordered lists. */
+export function isOrderedListSplit(node: PMNode, placeholder: string): boolean {
+  return node.type.name === 'blockquote' && node.childCount === 1 && isParagraphOfText(node.firstChild!, placeholder)
+}
+
 /** The children rewrite of `removeOrderedListSplitPlaceholders`, for a walk that runs several passes at once. */
 export function removeOrderedListSplitPlaceholdersChildren(placeholder: string): ChildrenMapper {
-  const isSplit = (node: PMNode) =>
-    node.type.name === 'blockquote' && node.childCount === 1 && isParagraphOfText(node.firstChild!, placeholder)
+  const isSplit = (node: PMNode) => isOrderedListSplit(node, placeholder)
   return (children, parent) => (!parent.inlineContent && children.some(isSplit) ? children.filter((child) => !isSplit(child)) : null)
 }
 

@@ -3,7 +3,7 @@
 // blocks, wherever the tokenizer finds them, are copied unchanged.
 import type { SourceLines } from './codeLines'
 
-const LEGACY_EMPTY_PARAGRAPH = /^[ \t]*<!-- tv-empty-paragraph -->[ \t]*(?:\r?\n|$)/gm
+export const LEGACY_EMPTY_PARAGRAPH = /^[ \t]*<!-- tv-empty-paragraph -->[ \t]*(?:\r?\n|$)/gm
 
 /** Removes the old "<!-- tv-empty-paragraph -->" lines together with their line breaks. */
 export function removeLegacyEmptyParagraphComments(text: string): string {
@@ -111,16 +111,20 @@ export function isMarkdownBlockBoundaryLine(source: SourceLines, index: number):
 
 /**
  * Turns each run of N blank lines between blocks into N - 1 placeholder paragraphs (N - 2 at the
- * end of the text, none at its start), and answers the text to tokenize.
+ * end of the text, none at its start), and answers the text to tokenize. Given `origins`, fills it
+ * with the index among the text's own lines of each line answered (-1 for an added one), unless
+ * the lines answered are those of `source` (then it stays empty); a placeholder stands for a blank line.
  */
-export function expandMarkdownBlankParagraphs(source: SourceLines, placeholder: string): string {
+export function expandMarkdownBlankParagraphs(source: SourceLines, placeholder: string, origins?: number[]): string {
   const text = source.plainText
   if (text !== null && !TWO_BLANK_LINES.test(text)) return text
   const { lines } = source
   const out: string[] = []
+  const note = origins ? (line: number) => origins.push(line < 0 ? -1 : source.originOf(line)) : null
   for (let i = 0; i < lines.length; i++) {
     if (!WHITE_ONLY.test(lines[i])) {
       out.push(lines[i])
+      note?.(i)
       continue
     }
     const end = runEnd(lines, i)
@@ -129,16 +133,29 @@ export function expandMarkdownBlankParagraphs(source: SourceLines, placeholder: 
     const wouldChange = atEnd ? count >= 3 : count >= 2 && i > 0
     if (!wouldChange || isCodeRun(source, i) || (atEnd && !isMarkdownBlockBoundaryLine(source, i - 1))) {
       // Copied as they are: in code the blanks are content, elsewhere any blank line reads alike.
-      for (let k = i; k < end; k++) out.push(lines[k])
+      for (let k = i; k < end; k++) {
+        out.push(lines[k])
+        note?.(k)
+      }
     } else if (atEnd) {
       out.push('')
+      note?.(i)
       for (let k = 0; k < count - 2; k++) {
-        if (k > 0) out.push('')
+        if (k > 0) {
+          out.push('')
+          note?.(-1)
+        }
         out.push(placeholder)
+        note?.(i + 1 + k)
       }
     } else {
       out.push('')
-      for (let k = 0; k < count - 1; k++) out.push(placeholder, '')
+      note?.(i)
+      for (let k = 0; k < count - 1; k++) {
+        out.push(placeholder, '')
+        note?.(i + 1 + k)
+        note?.(-1)
+      }
     }
     i = end - 1
   }

@@ -10,10 +10,13 @@ import { markdownTokenizer, tokenizeByBlocks, type MarkdownEnv } from '../tokeni
 // Whether a list is tight: the hidden flag of the first token inside it that opens no item.
 function listIsTight(tokens: Token[], index: number): boolean {
   for (let i = index + 1; i < tokens.length; i++) {
-    if (tokens[i].type !== 'list_item_open') return tokens[i].hidden
+    if (tokens[i].type !== 'list_item_open' && tokens[i].type !== 'task_item_open') return tokens[i].hidden
   }
   return false
 }
+
+// Lists are tight by default; a loose one says so.
+const LOOSE = Object.freeze({ tight: false })
 
 type CellAttrs = { align: string | null }
 
@@ -74,7 +77,7 @@ const tokens: Record<string, ParseSpec> = {
       return variant === 'default' ? null : { variant }
     },
   },
-  bullet_list: { block: 'bullet_list', getAttrs: (_token, stream, index) => (listIsTight(stream, index) ? { tight: true } : null) },
+  bullet_list: { block: 'bullet_list', getAttrs: (_token, stream, index) => (listIsTight(stream, index) ? null : LOOSE) },
   ordered_list: {
     block: 'ordered_list',
     getAttrs: (token, stream, index) => {
@@ -83,7 +86,7 @@ const tokens: Record<string, ParseSpec> = {
     },
   },
   list_item: { block: 'list_item' },
-  task_list: { block: 'task_list' },
+  task_list: { block: 'task_list', getAttrs: (_token, stream, index) => (listIsTight(stream, index) ? null : LOOSE) },
   task_item: { block: 'task_item', getAttrs: (token) => ((token.meta as { checked?: boolean } | null)?.checked === true ? { checked: true } : null) },
   code_block: { block: 'code_block', noCloseToken: true },
   fence: { block: 'code_block', getAttrs: (token) => (token.info ? { params: token.info } : null), noCloseToken: true },
@@ -169,7 +172,25 @@ interface Frame {
   attrs: Record<string, unknown> | null
   content: PMNode[]
   marks: readonly Mark[]
+  /** When its children's lines are noted: for each child, the first line and the line after its last. */
+  lines: number[] | null
+  /** The lines of the child being read, from the token that opened it. */
+  opening: [number, number] | null
 }
+
+/**
+ * The lines of the tokenized text that the document's blocks, and the items of its lists, were read from: for
+ * each child, its first line and the line after its last (-1 for a child no token opened).
+ */
+export class BlockLines {
+  /** The document's children before the passes over them, and their lines. */
+  top: PMNode[] = []
+  topLines: number[] = []
+  /** The lines of each list's items, by the list node. */
+  readonly items = new Map<PMNode, number[]>()
+}
+
+const LIST_TYPES = new Set(['bullet_list', 'ordered_list', 'task_list'])
 
 // The node map's parse state, as the token handlers use it, with the tree passes run on each node
 // as it closes: children before their parent, as a walk over the finished tree would, but without
@@ -177,13 +198,16 @@ interface Frame {
 class TreeBuilder {
   readonly stack: Frame[]
   readonly openedLinks: boolean[] = []
+  // The token being handled, for the lines of what it opens.
+  private token: Token | null = null
 
   constructor(
     readonly schema: typeof tvProseMirrorSchema,
     readonly tokenHandlers: Record<string, Handler>,
     private readonly mapper: ChildrenMapper,
+    private readonly lines: BlockLines | null = null,
   ) {
-    this.stack = [{ type: schema.topNodeType, attrs: null, content: [], marks: Mark.none }]
+    this.stack = [{ type: schema.topNodeType, attrs: null, content: [], marks: Mark.none, lines: lines ? [] : null, opening: null }]
   }
 
   top(): Frame {
@@ -191,7 +215,20 @@ class TreeBuilder {
   }
 
   push(node: PMNode): void {
-    if (this.stack.length) this.top().content.push(node)
+    if (!this.stack.length) return
+    const top = this.top()
+    top.content.push(node)
+    if (top.lines) {
+      const opening = top.opening
+      top.lines.push(opening ? opening[0] : -1, opening ? opening[1] : -1)
+      top.opening = null
+    }
+  }
+
+  // Notes the lines of the token at hand as those of the next child of the innermost open node.
+  private noteOpening(): void {
+    const top = this.top()
+    if (top?.lines) top.opening = (this.token?.map as [number, number] | null | undefined) ?? null
   }
 
   addText(text: string): void {
@@ -219,6 +256,7 @@ class TreeBuilder {
       const token = stream[i]
       const handler = this.tokenHandlers[token.type]
       if (!handler) throw new Error('Token type `' + token.type + '` not supported by Markdown parser')
+      this.token = token
       handler(this, token, stream, i)
     }
   }
@@ -227,12 +265,15 @@ class TreeBuilder {
     const top = this.top()
     const node = type.createAndFill(attrs, content, top ? top.marks : [])
     if (!node) return null
+    this.noteOpening()
     this.push(node)
     return node
   }
 
   openNode(type: NodeType, attrs: Record<string, unknown> | null): void {
-    this.stack.push({ type, attrs, content: [], marks: Mark.none })
+    if (this.lines) this.noteOpening()
+    const lines = this.lines && LIST_TYPES.has(type.name) ? [] : null
+    this.stack.push({ type, attrs, content: [], marks: Mark.none, lines, opening: null })
   }
 
   closeNode(): PMNode | null {
@@ -245,7 +286,12 @@ class TreeBuilder {
       ? frame.type.create(frame.attrs, content, marks)
       : frame.type.createAndFill(frame.attrs, content, marks)
     if (!node) return null
+    if (this.lines && this.stack.length === 0) {
+      this.lines.top = frame.content
+      this.lines.topLines = frame.lines!
+    }
     if (!node.isLeaf) node = this.pass(node)
+    if (frame.lines && this.stack.length > 0 && node.childCount * 2 === frame.lines.length) this.lines!.items.set(node, frame.lines)
     this.push(node)
     return node
   }
@@ -264,8 +310,8 @@ class TreeBuilder {
  * children of every node: the same document as `mapTree(tvMarkdownParser.parse(text, env), mapper)`,
  * in one pass over the tokens.
  */
-export function parseMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper): PMNode {
-  const builder = new TreeBuilder(tvProseMirrorSchema, tokenHandlers(), mapper)
+export function parseMarkdownTree(text: string, env: MarkdownEnv, mapper: ChildrenMapper, lines: BlockLines | null = null): PMNode {
+  const builder = new TreeBuilder(tvProseMirrorSchema, tokenHandlers(), mapper, lines)
   tokenizeByBlocks(text, env, (tokens) => builder.parseTokens(tokens))
   return finishTree(builder, mapper)
 }

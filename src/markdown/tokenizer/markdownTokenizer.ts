@@ -30,12 +30,14 @@ export interface MarkdownEnv {
   literalAtomMarker?: string
   /** The link reference definitions of the text as Markdown lines, in source order (set when there are any). */
   referenceDefinitions?: string[]
+  /** The line of the text each of `referenceDefinitions` begins on. */
+  referenceDefinitionLines?: number[]
   [key: string]: unknown
 }
 
 // A definition at the top level is kept as written; one inside a quote or list item is written
 // anew from its parsed values, without the container's markers.
-function collectReferenceDefinitions(state: StateCore): string[] {
+function collectReferenceDefinitions(state: StateCore, starts: number[]): string[] {
   const env = state.env as MarkdownEnv
   let lines: string[] | null = null
   const definitions: string[] = []
@@ -43,6 +45,7 @@ function collectReferenceDefinitions(state: StateCore): string[] {
   if (!env.references) return definitions
   for (const token of state.tokens) {
     if (token.type !== 'reference_definition' || !token.map) continue
+    starts.push(token.map[0])
     if (token.level === 0) {
       lines ??= state.src.split('\n')
       definitions.push(lines.slice(token.map[0], token.map[1]).join('\n').trim())
@@ -50,7 +53,10 @@ function collectReferenceDefinitions(state: StateCore): string[] {
     }
     const label = String((token.meta as { label?: string } | null)?.label ?? '')
     const reference = env.references?.[label]
-    if (!reference) continue
+    if (!reference) {
+      starts.pop()
+      continue
+    }
     const title = reference.title ? ` "${reference.title.replace(/["\\]/g, '\\$&')}"` : ''
     definitions.push(`[${label.replace(/[[\]\\]/g, '\\$&')}]: <${reference.href.replace(/[<>\\]/g, '\\$&')}>${title}`)
   }
@@ -119,8 +125,9 @@ function createMarkdownTokenizer(): Tokenizer {
   md.inline.ruler2.after('strikethrough', 'tv-highlight', highlightPairs)
 
   md.core.ruler.before('strip_references', 'tv-reference-definitions', (state: StateCore) => {
-    const definitions = collectReferenceDefinitions(state)
-    if (definitions.length > 0) (state.env as MarkdownEnv).referenceDefinitions = definitions
+    const starts: number[] = []
+    const definitions = collectReferenceDefinitions(state, starts)
+    if (definitions.length > 0) Object.assign(state.env as MarkdownEnv, { referenceDefinitions: definitions, referenceDefinitionLines: starts })
   })
 
   md.core.ruler.before('text_join', DIALECT_RULE, (state: StateCore) => {
