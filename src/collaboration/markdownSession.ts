@@ -164,6 +164,10 @@ export class MarkdownCollaborationSession {
   private localVersionInserted = false
   private publishedSelection: { anchor: number; head: number } | null = null
   private readonly heldTexts = new Set<number>()
+  // The shared text as last read, until a change of it: reading joins its pieces, and comparing a fresh reading
+  // with one taken before compares all of a large note.
+  private lastRead: { changes: number; text: string } | null = null
+  private textChanges = 0
   private readonly heldOrder: number[] = []
   private readonly unhashedTexts: string[] = []
   private hashingScheduled = false
@@ -199,12 +203,13 @@ export class MarkdownCollaborationSession {
     }
     this.undoManager = new Y.UndoManager(this.text, { trackedOrigins: new Set([LOCAL_ORIGIN]) })
     this.text.observe((_event, transaction) => {
+      this.textChanges += 1
       // Typed once the connection is back, before the room's text arrived.
       const own = transaction.origin === LOCAL_ORIGIN || transaction.origin === this.undoManager
       if (own && this.away?.local != null) this.away.typed = this.text.toString()
       if (transaction.origin !== LOCAL_ORIGIN) {
         if (this.returning && transaction.origin !== RETURN_ORIGIN) this.takeOutReturnedEdits()
-        const markdown = this.text.toString()
+        const markdown = this.readText()
         this.noteHeld(markdown)
         // A held text goes to the editor with the room's once the room has come in whole.
         if (this.heldLocal === null) this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
@@ -221,7 +226,15 @@ export class MarkdownCollaborationSession {
   }
 
   get markdown(): string {
-    return this.heldLocal ?? this.text.toString()
+    return this.heldLocal ?? this.readText()
+  }
+
+  /** The shared text now. */
+  private readText(): string {
+    if (this.lastRead?.changes === this.textChanges) return this.lastRead.text
+    const text = this.text.toString()
+    this.lastRead = { changes: this.textChanges, text }
+    return text
   }
 
   /**
@@ -312,15 +325,18 @@ export class MarkdownCollaborationSession {
       return
     }
     if (markdown !== this.initialMarkdown) this.hasLocalInput = true
-    const edit = diffToEdit(this.text.toString(), markdown)
+    const edit = diffToEdit(this.readText(), markdown)
     if (!edit) return
     this.noteHeld(markdown)
     this.returning = null
     const selection = this.getLocalSelection()
+    const changes = this.textChanges
     this.doc.transact(() => {
       if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)
       if (edit.insert) this.text.insert(edit.start, edit.insert)
     }, LOCAL_ORIGIN)
+    // The shared text is the editor's now, unless something answered the change with one of its own.
+    if (this.textChanges === changes + 1) this.lastRead = { changes: this.textChanges, text: markdown }
     if (selection && selection.anchor !== null && selection.head !== null) {
       const moved = (offset: number) => {
         if (offset < edit.start) return offset
@@ -415,7 +431,7 @@ export class MarkdownCollaborationSession {
   markDurable(receipt: DurableReceipt): void {
     if (this.terminalDenial) return
     this.durableEpoch += 1
-    this.durableMarkdown = this.text.toString()
+    this.durableMarkdown = this.readText()
     this.confirmed = { markdown: this.durableMarkdown, client: this.doc.clientID, clock: Y.getState(this.doc.store, this.doc.clientID) }
     this.returning = null
     if (this.awayBaseKept) {
