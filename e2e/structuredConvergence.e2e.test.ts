@@ -110,7 +110,7 @@ function edit(random: Random, markdown: string, member: string): string {
 const NAMES = ['a', 'b', 'c']
 const connection = (name: string) => call<{ connection: string } | null>('status', name).then((status) => status?.connection ?? '')
 
-/** Waits until members, room and file agree; the room's Markdown is written against `base`, the file's text the members found. */
+/** Waits until members, room and file agree; the room's Markdown is written against `base`, the file's text the members write against. */
 async function settled(broker: TestBroker, documentId: string, path: string, base: MarkdownSource | null): Promise<string> {
   let room = ''
   await until(
@@ -137,8 +137,9 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
     const port = broker.port
     const initial = '---\ntitle: 随机\n---\n\n# 随机文档\n\n第一段。\n\n| 名称 | 值 |\n| --- | --- |\n| 甲 | 1 |\n\n<details>\n<summary>更多</summary>\n\n内容。\n\n</details>\n\n结尾。\n'
     const path = await broker.file(`tavrin/团队/随机-${seed}.md`, initial)
-    // Each member writes the room's Markdown against the file's text as its session found it.
-    const base = markdownBase(initial)
+    // Each member writes the room's Markdown against the file's text as its session found it, and against a text
+    // written outside once the room took it in.
+    let base = markdownBase(initial)
     const config = await broker.discover(path)
     try {
       for (const [index, name] of NAMES.entries()) {
@@ -165,6 +166,7 @@ describe('structured rooms converge', { timeout: 300_000 }, () => {
           await writeFile(path, written, 'utf8')
           await call('observe', pick(random, NAMES))
           await until(async () => markdownEquivalent((await call<string>('markdown', 'a')) ?? '', written), 45_000, 'the outside write in the room')
+          base = markdownBase(written)
         } else {
           const editors = NAMES.filter(() => random() < 0.7)
           const texts = await Promise.all(editors.map((name) => call<string>('markdown', name)))
