@@ -85,21 +85,37 @@ function projectedBody(fragment: Y.XmlFragment): PMNode {
     blocks = kept
   }
   const elements = fragment.toArray()
-  // The editor's form has only elements at the top; anything else is read, or refused, with the whole body.
-  if (!elements.every((element) => element instanceof Y.XmlElement)) return yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
+  const unread = elements.filter((element) => !blocks.has(element)).length
+  // The editor's form has only elements at the top; anything else is read, or refused, with the whole body. So is
+  // a body most of which is new here (a room read for the first time): one reading is cheaper than many.
+  if (unread > FEW_BLOCKS || !elements.every((element) => element instanceof Y.XmlElement)) {
+    const whole = yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
+    blocks.clear()
+    // Where the schema dropped an element, the nodes no longer line up with the elements: none are kept.
+    if (whole.childCount === elements.length) elements.forEach((element, index) => blocks.set(element, whole.child(index)))
+    return whole
+  }
   const children: PMNode[] = []
   const current = new Map<unknown, PMNode>()
-  for (const element of elements) {
-    const node = blocks.get(element) ?? readElement(element)
-    if (!node) continue
-    current.set(element, node)
-    children.push(node)
+  const scratch = unread > 0 ? new Y.Doc() : null
+  try {
+    elements.forEach((element, index) => {
+      const node = blocks.get(element) ?? readElement(element as Y.XmlElement, scratch!, index)
+      if (!node) return
+      current.set(element, node)
+      children.push(node)
+    })
+  } finally {
+    scratch?.destroy()
   }
   // Elements deleted meanwhile are let go.
   blocks.clear()
   for (const [element, node] of current) blocks.set(element, node)
   return tvProseMirrorSchema.topNodeType.create(null, Fragment.fromArray(children))
 }
+
+// How many changed blocks are read one by one; beyond, the body is read whole.
+const FEW_BLOCKS = 32
 
 /** The body's element that holds a changed type, or null for the body itself. */
 function topLevelElement(fragment: Y.XmlFragment, type: { _item: Y.Item | null }): unknown {
@@ -108,17 +124,12 @@ function topLevelElement(fragment: Y.XmlFragment, type: { _item: Y.Item | null }
   return at._item ? at : null
 }
 
-/** One element of the body as the editor's node, read from a copy of it alone; null when the schema drops it. */
-function readElement(element: Y.XmlElement): PMNode | null {
-  const alone = new Y.Doc()
-  try {
-    const fragment = alone.getXmlFragment(BODY_FRAGMENT)
-    fragment.insert(0, [element.clone()])
-    const read = yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
-    return read.childCount === 1 ? read.child(0) : null
-  } finally {
-    alone.destroy()
-  }
+/** One element of the body as the editor's node, read from a copy of it alone in `scratch`; null when the schema drops it. */
+function readElement(element: Y.XmlElement, scratch: Y.Doc, index: number): PMNode | null {
+  const fragment = scratch.getXmlFragment(`block-${index}`)
+  fragment.insert(0, [element.clone()])
+  const read = yXmlFragmentToProseMirrorRootNode(fragment, tvProseMirrorSchema)
+  return read.childCount === 1 ? read.child(0) : null
 }
 
 /**
