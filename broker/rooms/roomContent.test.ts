@@ -56,3 +56,54 @@ describe('a structured room read as Markdown', () => {
     expect(roomMarkdown(copy, 2)).toBe(roomMarkdown(doc, 2))
   })
 })
+
+// A file as other programs write it: their own markers and emphasis, setext headings, nested lists, HTML, a
+// quote with a lazy line, an indented code block and trailing spaces.
+const OUTSIDE_FILE = [
+  'Title\n=====',
+  'Some __strong__ and *emphasis* with `code [not](link)` and <https://例え.jp/路径?q=1>.  ',
+  '* one\n* two\n    * deeper\n        1) deepest\n* three',
+  '<div class="note">\n<b>html</b>\n</div>',
+  '> quoted\nlazy line',
+  '    indented code',
+  '1. first\n1. second',
+  '***',
+  'Last line  ',
+].join('\n\n')
+
+// Outside writes of the file: its formatting changed, blank lines added, line breaks changed, a block added, a
+// link reference definition the room cannot hold.
+const OUTSIDE_WRITES: ReadonlyArray<(text: string) => string> = [
+  (text) => text.replace(/^- /gm, '+ '),
+  (text) => text.replace(/\*\*/g, '__'),
+  (text) => text.replace(/\n\n/, '\n\n\n'),
+  (text) => text.replace(/\r?\n/g, '\r\n'),
+  (text) => text.replace(/\r\n/g, '\n'),
+  (text) => `${text.replace(/\s*$/, '')}\n\nAdded outside, see [ref].\n\n[ref]: https://example.com\n`,
+  (text) => `Written outside first.\n\n${text}`,
+]
+
+describe('a structured room written against the file', () => {
+  it.each([
+    ['a note the program wrote', NOTE, 1001],
+    ['a note the program wrote', NOTE, 1003],
+    ['a file other programs wrote', OUTSIDE_FILE, 1000],
+    ['a file other programs wrote', OUTSIDE_FILE, 1002],
+  ])('writes the same text from what it last wrote as from the file read again: %s, seed %i', (_name, file, seed) => {
+    const random = generator(seed)
+    const doc = new Y.Doc()
+    seedRoom(doc, 2, 'g1', file)
+    let base = file
+    for (let round = 0; round < 150; round += 1) {
+      if (random() < 0.8) change(random, doc)
+      if (random() < 0.15) base = pick(random, OUTSIDE_WRITES)(base)
+      const written = roomMarkdown(doc, 2, base)
+      // Another member's copy of the room has read nothing yet: it reads the body and the file whole.
+      const copy = new Y.Doc()
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(doc))
+      expect(written, String(round)).toBe(roomMarkdown(copy, 2, base))
+      copy.destroy()
+      base = written
+    }
+  })
+})

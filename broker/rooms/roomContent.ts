@@ -4,7 +4,7 @@ import { prosemirrorToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from 'y-
 import { parseMarkdownBody, parseMarkdownBodyWithSource } from '../../src/markdown/parseMarkdown'
 import { serializeMarkdown } from '../../src/markdown/markdownSerializer'
 import type { MarkdownSource } from '../../src/markdown/markdownSource'
-import { writeMarkdown } from '../../src/markdown/sourceWriter'
+import { writeMarkdown, writtenSource } from '../../src/markdown/sourceWriter'
 import { tvProseMirrorSchema } from '../../src/markdown/schema'
 import { withSharedMarks } from '../../src/markdown/sharedMarks'
 import { getDocumentSemanticFingerprint, splitMarkdownFrontMatter } from '../../src/markdown/semanticFingerprint'
@@ -51,8 +51,21 @@ export function roomMarkdown(doc: Y.Doc, protocol: RoomProtocol, base: string | 
   if (doc.getText(MARKDOWN_TEXT).length > 0) throw new Error('Structured document contains a legacy Markdown body')
   const body = projectedBody(doc.getXmlFragment(BODY_FRAGMENT))
   const front = doc.getText(FRONT_MATTER).toString()
-  return front + (base === null ? serializeMarkdown(body) : writeMarkdown(body, baseSource(base)))
+  if (base === null) return front + serializeMarkdown(body)
+  const source = written.get(doc)?.markdown === base ? written.get(doc)!.source : baseSource(base)
+  const text = writeMarkdown(body, source)
+  const markdown = front + text
+  // The text just written is the next sync's base while the file holds it: its blocks stand where the writer put
+  // them, so a large file is not read again at each sync; one changed from outside is. A text without a final
+  // line break is read: there the reader ends its last block apart from the writer.
+  const kept = source && text.endsWith('\n') ? writtenSource(body, text, source) : null
+  if (kept && splitMarkdownFrontMatter(markdown).body === text) written.set(doc, { markdown, source: kept.asIfRead() })
+  else written.delete(doc)
+  return markdown
 }
+
+// The source of the Markdown each room was last written as.
+const written = new WeakMap<Y.Doc, { markdown: string; source: MarkdownSource }>()
 
 // The bodies last read as bases, by their text: a file is read once while its text stays.
 const bases = new Map<string, MarkdownSource | null>()

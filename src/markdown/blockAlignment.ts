@@ -43,9 +43,10 @@ export function alignChildren(children: readonly PMNode[], read: readonly PMNode
   return { base, counterpart }
 }
 
-/** Lines up the children of a node with those of the node read in its place. */
-export function alignContent(node: PMNode, read: PMNode): Alignment {
+/** Lines up the children of a node with those of the node read in its place; `byEquality`, as if none were the same object. */
+export function alignContent(node: PMNode, read: PMNode, byEquality = false): Alignment {
   const readChildren = read.content.content
+  if (byEquality) return alignChildren(node.content.content, readChildren, () => -1)
   const positions = new Map(readChildren.map((child, i) => [child, i]))
   return alignChildren(node.content.content, readChildren, (child) => positions.get(child) ?? -1)
 }

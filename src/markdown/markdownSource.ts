@@ -32,7 +32,17 @@ export class MarkdownSource {
     readonly linkReferences: string,
     /** The definitions as the tokenizer read them, for reading a part of the text that uses them. */
     readonly references: Readonly<Record<string, { href: string; title: string }>> | null,
+    /**
+     * Whether a writing lines blocks up with these by equality alone, as with blocks read afresh from the text,
+     * although they may be the very nodes of the document written.
+     */
+    readonly alignsByEquality = false,
   ) {}
+
+  /** This source, its blocks standing for blocks read from its text: a writing against it is the writing against the text read again. */
+  asIfRead(): MarkdownSource {
+    return new MarkdownSource(this.text, this.blocks, this.starts, this.ends, this.items, this.definitions, this.linkReferences, this.references, true)
+  }
 
   /**
    * The same source for `doc`, whose top-level blocks are equal to those read, one for one (a document read again

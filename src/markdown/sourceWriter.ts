@@ -91,7 +91,7 @@ interface Writing {
 
 const writings = new WeakMap<PMNode, Writing & { source: MarkdownSource }>()
 
-// The dialect's text of a block written anew, by the node and what it was written after.
+// The dialect's text of a block written anew, by the node, what it was written after and the line break.
 const dialectTexts = new WeakMap<PMNode, { after: string; text: string; listMarker: string }>()
 
 const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
@@ -148,7 +148,7 @@ class SourceWriting {
     this.anew = new Array<boolean>(this.count).fill(false)
     this.plainSeparation = new Array<boolean>(this.count + 1).fill(false)
     this.lineBreak = source.lineBreak
-    const alignment = alignChildren(doc.content.content, source.blocks, (node) => source.indexOf(node))
+    const alignment = alignChildren(doc.content.content, source.blocks, source.alignsByEquality ? () => -1 : (node) => source.indexOf(node))
     this.base = alignment.base
     this.counterpart = alignment.counterpart
   }
@@ -222,7 +222,7 @@ class SourceWriting {
 
   private dialect(index: number, previous: PreviousBlock | null, atStart: boolean): { text: string; listMarker: string } {
     const node = this.doc.child(index)
-    const key = atStart ? '^' : previous ? `${previous.node.type.name} ${previous.listMarker}` : ''
+    const key = `${this.lineBreak === '\n' ? '' : 'CRLF '}${atStart ? '^' : previous ? `${previous.node.type.name} ${previous.listMarker}` : ''}`
     const cached = dialectTexts.get(node)
     // At the very start an empty paragraph writes nothing or a line, by what follows it.
     if (cached && cached.after === key && !(atStart && isEmptyParagraph(node))) return cached
@@ -331,7 +331,7 @@ class SourceWriting {
     const offsets = source.items.get(readList)
     if (!offsets || readList.type !== list.type || !LIST_TYPES.has(list.type.name)) return null
     const readItems = readList.content.content
-    const { base, counterpart } = alignContent(list, readList)
+    const { base, counterpart } = alignContent(list, readList, source.alignsByEquality)
     if (!base.some((i) => i >= 0)) return null
     const text = source.text
     const itemText = (i: number) => text.slice(offsets[2 * i], offsets[2 * i + 1])
@@ -381,7 +381,7 @@ class SourceWriting {
     const lines = source.text.slice(source.starts[read], source.ends[read]).split(/(?<=\n)/)
     const header = CALLOUT_LINE.test(lines[0]) ? lines.shift()! : ''
     if (lines.length !== readQuote.childCount || !lines.every((line) => QUOTE_LINE.test(line))) return null
-    const { base } = alignContent(quote, readQuote)
+    const { base } = alignContent(quote, readQuote, source.alignsByEquality)
     if (!base.some((i) => i >= 0)) return null
     const marker = QUOTE_LINE.exec(lines.find((line) => /\S/.test(line.replace(QUOTE_LINE, ''))) ?? lines[0])![0]
     const parts = [header]
