@@ -121,6 +121,15 @@ describe('what the writer keeps of the text read', () => {
     expect(save(reread.raw, reread.doc, reread.source)).toBe(saved)
   })
 
+  it('writes a block added with the line breaks of the text it is written against, after writing it against another', () => {
+    const { doc: document, source } = read('# A\n\nb\n')
+    const added = doc(...document.content.content, p('c'), p('d'))
+    expect(writeMarkdown(added, source)).toBe('# A\n\nb\n\nc\n\nd\n')
+    const crlf = read('# A\r\n\r\nb\r\n').source
+    const later = doc(...crlf.blocks, added.child(2), added.child(3))
+    expect(writeMarkdown(later, crlf)).toBe('# A\r\n\r\nb\r\n\r\nc\r\n\r\nd\r\n')
+  })
+
   it('keeps a tight list tight and a loose list loose when an item is added', () => {
     for (const [text, expected] of [
       ['* a\n* b\n', '* a\n* b\n* c\n'],
