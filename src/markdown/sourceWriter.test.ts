@@ -123,10 +123,10 @@ describe('what the writer keeps of the text read', () => {
 
   it('writes a block added with the line breaks of the text it is written against, after writing it against another', () => {
     const { doc: document, source } = read('# A\n\nb\n')
-    const added = doc(...document.content.content, p('c'), p('d'))
+    const added = doc(document.child(0), document.child(1), p('c'), p('d'))
     expect(writeMarkdown(added, source)).toBe('# A\n\nb\n\nc\n\nd\n')
     const crlf = read('# A\r\n\r\nb\r\n').source
-    const later = doc(...crlf.blocks, added.child(2), added.child(3))
+    const later = doc(crlf.blocks[0], crlf.blocks[1], added.child(2), added.child(3))
     expect(writeMarkdown(later, crlf)).toBe('# A\r\n\r\nb\r\n\r\nc\r\n\r\nd\r\n')
   })
 
