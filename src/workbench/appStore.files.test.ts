@@ -2,7 +2,7 @@ import { access, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SIBLING_TAKEN_MESSAGE } from './store/fileOperations'
-import { createStoreFixture, useStoreTimers, type StoreFixture } from './testing/storeFixture'
+import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
 
 let f: StoreFixture
 beforeEach(async () => {
@@ -169,6 +169,21 @@ describe('a renamed document linking to itself', () => {
     if (edited) expect(shown).toEqual([f.at('notes/goals.md'), `${after}edits\n`, true, before])
     else expect(shown).toEqual([f.at('notes/goals.md'), after, false, after])
     expect(f.store.externalConflicts).toEqual({})
+  })
+
+  it('saves on when its first line named it on saving, its file taking the links after the save', async () => {
+    await f.write('新建 Markdown.md', '')
+    await f.store.openFile(f.at('新建 Markdown.md'))
+    const tab = f.store.activeTab!
+    let saved: boolean | undefined
+    void f.store.saveActiveTab('# Plan\n\nsee [[新建 Markdown]]\n').then((answer) => (saved = answer))
+    await until(() => saved !== undefined, 'the save to end')
+    expect(saved).toBe(true)
+    const rewritten = '# Plan\n\nsee [[Plan]]\n'
+    await until(async () => (await f.read('Plan.md')) === rewritten, 'the rewritten file')
+    expect([tab.path, tab.content, tab.modified]).toEqual([f.at('Plan.md'), rewritten, false])
+    expect(await f.store.saveActiveTab(`${rewritten}more\n`)).toBe(true)
+    expect(await f.read('Plan.md')).toBe(`${rewritten}more\n`)
   })
 })
 

@@ -75,7 +75,11 @@ export function renameActions(ctx: AppContext) {
     }
     if (tab.modified) return { changed: true }
     ctx.actions.cancelAutosave(tab.id)
-    return { changed: true, write: ctx.actions.persistTab(tab) }
+    // A tab whose own save renamed it is being written now: its rewrite is written once that save has ended,
+    // which waits for this rename to be followed.
+    const saving = state.writing.value.has(tab.id)
+    const write = ctx.actions.persistTab(tab)
+    return { changed: true, write: saving ? undefined : write }
   }
 
   const openWorkspaceMarkdownTabs = () => {
