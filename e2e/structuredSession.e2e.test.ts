@@ -294,6 +294,44 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
     await waitFor(async () => (await readFile(path, 'utf8')) === expected, 'the file keeps the outside formatting')
   })
 
+  it('that the room refused become the text every member writes against once the user keeps them', async () => {
+    const broker = await structuredBroker()
+    const path = await broker.file('tavrin/团队/留外.md', '---\ntitle: 一\n---\n# 格式\n\n- 一\n- 二\n\n强调 *斜体*。\n\n最后一段。\n')
+    const identities = { a: {}, b: { memberId: 'member-b', memberName: '乙' } }
+    for (const name of ['a', 'b'] as const) await join(name, broker, { ...(await broker.discover(path)), ...identities[name] }, path)
+    await connected('a', 'b')
+    // Another editor writes its own formatting and changes the front matter, which the room does not merge.
+    const outside = '---\ntitle: 二\n---\n# 格式\n\n* 一\n* 二\n\n强调 _斜体_。\n\n最后一段，外部程序改过。\n'
+    await writeFile(path, outside, 'utf8')
+    await evaluate((n) => window.members.observe(n), 'a')
+    const refusedBy = async () => {
+      for (const name of ['a', 'b'] as const) if ((await recordOf(name)).completions.length > 0) return name
+      return null
+    }
+    await waitFor(async () => (await refusedBy()) !== null, 'the input completed')
+    const resolver = (await refusedBy())!
+    expect((await recordOf(resolver)).completions).toEqual([{ outcome: 'collaboration-recovery-input-conflict', reason: 'unsupported-markdown' }])
+    // The member's store asks for the document again and its session starts anew with the conflict for review.
+    await evaluate((n) => window.members.stop(n), resolver)
+    await join(resolver, broker, { ...(await broker.discover(path)), ...identities[resolver] }, path)
+    await waitFor(async () => (await connection(resolver)) === 'durable', 'the resolver durable')
+    expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'local'), [resolver] as const)).toBe(true)
+    expect((await recordOf(resolver)).writes.map((write) => write.markdown)).toEqual([outside])
+    const holds = (text: string) => async () => (await markdownOf('a'))?.includes(text) === true && (await markdownOf('b'))?.includes(text) === true
+    for (const [name, word] of [['a', '甲'], ['b', '乙']] as const) {
+      const current = (await markdownOf(name)) ?? ''
+      await evaluate(([n, m]) => window.members.edit(n, m), [name, current.replace('外部程序改过', `外部程序改过，${word}`)] as const)
+      await waitFor(holds(`，${word}`), `both hold ${name}'s edit`)
+    }
+    const expected = outside.replace('外部程序改过', '外部程序改过，乙，甲')
+    const lastProjection = async (name: string) => (await recordOf(name)).projections.at(-1)?.markdown
+    await waitFor(async () => (await lastProjection('a'))?.includes('乙，甲') === true && (await lastProjection('b'))?.includes('乙，甲') === true, 'both project both edits')
+    for (const name of ['a', 'b']) {
+      expect(await lastProjection(name)).toBe(expected)
+      expect(await markdownOf(name)).toBe(expected)
+    }
+  })
+
   it('are merged once when every member claims them at the same time', async () => {
     const broker = await structuredBroker()
     const path = await broker.file('tavrin/团队/同时.md', '# 同时\n\n正文。\n')
