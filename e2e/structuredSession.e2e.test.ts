@@ -314,7 +314,9 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
     // The member's store asks for the document again and its session starts anew with the conflict for review.
     await evaluate((n) => window.members.stop(n), resolver)
     await join(resolver, broker, { ...(await broker.discover(path)), ...identities[resolver] }, path)
-    await waitFor(async () => (await connection(resolver)) === 'durable', 'the resolver durable')
+    await connected(resolver)
+    // The review shows the room as the broker wrote it, in the file's old formatting: the same document all the same.
+    expect((await recordOf(resolver)).conflict?.remoteMarkdown).toContain('- 一')
     expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'local'), [resolver] as const)).toBe(true)
     expect((await recordOf(resolver)).writes.map((write) => write.markdown)).toEqual([outside])
     const holds = (text: string) => async () => (await markdownOf('a'))?.includes(text) === true && (await markdownOf('b'))?.includes(text) === true

@@ -8,7 +8,7 @@ import { errorText } from '../utils/errorText'
 import { resolveServerConflict } from './brokerClient'
 import { capabilityOf } from './config'
 import type { PendingConflict } from './markdownSession'
-import { EXTERNAL_MARKDOWN_ORIGIN, IMPORTS_MAP, markdownRoundTrips, REVIEWED_IMPORTS_MAP } from './structuredDocument'
+import { EXTERNAL_MARKDOWN_ORIGIN, IMPORTS_MAP, markdownEquivalent, markdownRoundTrips, REVIEWED_IMPORTS_MAP } from './structuredDocument'
 import { BROKER_UNAVAILABLE, RECEIPT_TIMED_OUT, type StructuredSessionCore, type StructuredSessionOptions } from './structuredSessionCore'
 
 export type ConflictChoice = 'local' | 'remote'
@@ -95,7 +95,8 @@ export class ConflictResolution {
     try {
       if (choice === 'remote' && markdown === undefined && expected === undefined) return await this.remoteChoice(conflict, recordReview)
       let room = await session.currentMarkdown()
-      if (room !== (expected ?? conflict.remoteMarkdown)) {
+      // The review may show the room as the broker wrote it, against another text of the file: the same document.
+      if (!markdownEquivalent(room, expected ?? conflict.remoteMarkdown)) {
         this.updateRemote(room)
         throw new Error(ROOM_UPDATED)
       }
