@@ -174,7 +174,7 @@ export class LocalPersistence {
     await this.opened
     await Promise.race([this.persistence.whenSynced, this.opened.then(() => new Promise(() => undefined))])
     const db = this.persistence.db
-    // A later transaction on the store runs only after the write above has committed.
+    // A transaction on the store begun now runs only after those of the changes so far have committed.
     if (db && !this.destroyed) await idb.count(idb.transact(db, [UPDATES], 'readonly')[0])
   }
 
