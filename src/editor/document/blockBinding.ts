@@ -1,17 +1,18 @@
 /**
- * The editor's binding to the shared fragment with its selection found by block: the binding takes the selection
- * as relative positions of the fragment before every change of the shared document and after every change of the
+ * The editor's binding to the shared fragment with its steps found by block. The binding takes the selection as
+ * relative positions of the fragment before every change of the shared document and after every change of the
  * editor, the undo plugin before every transaction, and the binding places it again after every change from the
- * room. Its own functions for that walk every block before the caret; these steps walk the caret's block only
- * (`sharedPositions.ts`), and do the same otherwise.
+ * room; its own functions for that walk every block before the caret, and these walk the caret's block only
+ * (`sharedPositions.ts`). An editor's change of one block is written into that block's type alone, where the
+ * binding compares every block of the document with the fragment's.
  */
 
 import { AllSelection, NodeSelection, Plugin, TextSelection, type EditorState, type Transaction } from 'prosemirror-state'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import type { EditorView } from 'prosemirror-view'
-import type * as Y from 'yjs'
+import * as Y from 'yjs'
 import { updateYFragment, ySyncPluginKey, yUndoPlugin, type ProsemirrorBinding } from 'y-prosemirror'
-import { absolutePositionOf, relativePositionAt } from './sharedPositions'
+import { absolutePositionOf, blockAt, relativePositionAt } from './sharedPositions'
 
 type RelativeSelection = ReturnType<typeof relativeSelection>
 
@@ -55,34 +56,57 @@ function placeSelection(binding: ProsemirrorBinding, tr: Transaction, selection:
  * carried by the binding; only the placing of the selection in its transaction is done here.
  */
 export function findSelectionByBlock(binding: ProsemirrorBinding): void {
+  // The editor's document the fragment was last written from or read into, while it is known that it holds that.
+  let synced: ProseMirrorNode | null = null
+  // While the editor's change is written, the selection taken before it would be of a document the fragment does
+  // not hold yet; the write takes it again once the fragment holds it.
+  let writing = false
   binding.beforeAllTransactions = () => {
-    if (binding.beforeTransactionSelection === null && binding.prosemirrorView != null) {
+    if (!writing && binding.beforeTransactionSelection === null && binding.prosemirrorView != null) {
       binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
     }
   }
   binding._prosemirrorChanged = (doc: ProseMirrorNode) => {
-    binding.doc.transact(() => {
-      updateYFragment(binding.doc, binding.type, doc, binding)
-      binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
-    }, ySyncPluginKey)
+    writing = true
+    try {
+      binding.doc.transact(() => {
+        writing = false
+        const before = synced
+        synced = null
+        writeChange(binding, before, doc)
+        synced = doc
+        binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
+      }, ySyncPluginKey)
+    } finally {
+      writing = false
+    }
   }
   const carryRoomChange = binding._observeFunction as (events: Y.YEvent<Y.XmlFragment>[], transaction: Y.Transaction) => void
   binding._observeFunction = (events: Y.YEvent<Y.XmlFragment>[], transaction: Y.Transaction) => {
-    const view = binding.prosemirrorView as EditorView | null
-    const selection = binding.beforeTransactionSelection as RelativeSelection | null
-    const sync = view ? (ySyncPluginKey.getState(view.state) as { snapshot: unknown; prevSnapshot: unknown }) : null
-    // A snapshot's rendering, or nothing to place: the binding does it all.
-    if (!view || !sync || sync.snapshot != null || sync.prevSnapshot != null || events.length === 0 || selection === null || selection.anchor === null || selection.head === null) {
+    // The binding's own writes, which it does not read back.
+    if (transaction.origin === ySyncPluginKey) {
       carryRoomChange(events, transaction)
       return
     }
+    synced = null
+    const view = binding.prosemirrorView as EditorView | null
+    const sync = view ? (ySyncPluginKey.getState(view.state) as { snapshot: unknown; prevSnapshot: unknown }) : null
+    // A snapshot's rendering: the binding does it all.
+    if (!view || !sync || sync.snapshot != null || sync.prevSnapshot != null || events.length === 0) {
+      carryRoomChange(events, transaction)
+      return
+    }
+    const selection = binding.beforeTransactionSelection as RelativeSelection | null
+    const placing = selection !== null && selection.anchor !== null && selection.head !== null
     // The binding is left a selection without ends, which it does not place (it still scrolls to the caret as
     // before); the transaction it dispatches, its first, gets the selection here.
-    const endless = { ...selection, anchor: null, head: null }
-    binding.beforeTransactionSelection = endless
+    const endless = placing ? { ...selection, anchor: null, head: null } : null
+    if (endless) binding.beforeTransactionSelection = endless
     const own = (tr: Transaction) => {
       Reflect.deleteProperty(view, 'dispatch')
-      placeSelection(binding, tr, selection)
+      if (placing) placeSelection(binding, tr, selection)
+      // The fragment now holds what the binding read from it (the editor's plugins may still change it after).
+      synced = tr.doc
       view.dispatch(tr)
     }
     Object.defineProperty(view, 'dispatch', { value: own, configurable: true, writable: true })
@@ -90,9 +114,37 @@ export function findSelectionByBlock(binding: ProsemirrorBinding): void {
       carryRoomChange(events, transaction)
     } finally {
       if (Object.hasOwn(view, 'dispatch')) Reflect.deleteProperty(view, 'dispatch')
-      if (binding.beforeTransactionSelection === endless) binding.beforeTransactionSelection = selection
+      if (endless && binding.beforeTransactionSelection === endless) binding.beforeTransactionSelection = selection!
     }
   }
+}
+
+/** The one top-level block two documents of the same length hold as different nodes, or null. */
+function onlyChangedBlock(before: ProseMirrorNode, after: ProseMirrorNode): number | null {
+  if (before.childCount !== after.childCount) return null
+  let changed: number | null = null
+  for (let index = 0; index < after.childCount; index += 1) {
+    if (before.child(index) === after.child(index)) continue
+    if (changed !== null) return null
+    changed = index
+  }
+  return changed
+}
+
+/**
+ * Writes the editor's document into the fragment that holds `before`: where one block changed and the fragment's
+ * block there is the one `before` has, into that block alone, as the binding's own comparison would find it;
+ * otherwise by that comparison.
+ */
+function writeChange(binding: ProsemirrorBinding, before: ProseMirrorNode | null, after: ProseMirrorNode): void {
+  const index = before ? onlyChangedBlock(before, after) : null
+  const block = index === null ? null : blockAt(binding.type, index)
+  if (before && index !== null && block instanceof Y.XmlElement && binding.type._length === after.childCount && binding.mapping.get(block) === before.child(index) && block.nodeName === after.child(index).type.name) {
+    binding.mapping.set(binding.type, after)
+    updateYFragment(binding.doc, block as unknown as Y.XmlFragment, after.child(index), binding)
+    return
+  }
+  updateYFragment(binding.doc, binding.type, after, binding)
 }
 
 /** The binding's undo plugin, with the selection before each transaction found by block. */

@@ -81,15 +81,20 @@ describe('positions of the shared fragment found by block', () => {
     }
   })
 
-  it('reads positions taken before another member changed the document as the binding does', () => {
+  it('reads positions taken before a change of the document as the binding does, and finds new ones in the changed document', () => {
     for (const markdown of documents) {
       for (const [name, edit] of edits) {
-        const before = joined(createStructuredDocument(markdown, 'g'))
-        const taken = Array.from({ length: before.doc.content.size + 1 }, (_, pos) => absolutePositionToRelativePosition(pos, before.fragment, before.mapping))
-        const after = editedElsewhere(before, edit(markdown))
-        for (const [pos, relative] of taken.entries()) {
-          const expected = relativePositionToAbsolutePosition(after.ydoc, after.fragment, relative, after.mapping)
-          expect(absolutePositionOf(after.doc, after.ydoc, after.fragment, relative, after.mapping), `${markdown} / ${name} from ${pos}`).toBe(expected)
+        for (const [where, change] of [['here', editedHere], ['elsewhere', editedElsewhere]] as const) {
+          const before = joined(createStructuredDocument(markdown, 'g'))
+          const taken = Array.from({ length: before.doc.content.size + 1 }, (_, pos) => relativePositionAt(before.doc, before.fragment, before.mapping, pos))
+          const after = change(before, edit(markdown))
+          for (const [pos, relative] of taken.entries()) {
+            const expected = relativePositionToAbsolutePosition(after.ydoc, after.fragment, relative, after.mapping)
+            expect(absolutePositionOf(after.doc, after.ydoc, after.fragment, relative, after.mapping), `${markdown} / ${name} ${where} from ${pos}`).toBe(expected)
+          }
+          for (let pos = 0; pos <= after.doc.content.size; pos += 1) {
+            expect(json(relativePositionAt(after.doc, after.fragment, after.mapping, pos)), `${markdown} / ${name} ${where} at ${pos}`).toEqual(json(absolutePositionToRelativePosition(pos, after.fragment, after.mapping)))
+          }
         }
       }
     }

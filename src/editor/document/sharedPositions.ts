@@ -19,12 +19,39 @@ type SharedType = Y.AbstractType<any>
 
 const typeOf = (item: Y.Item): SharedType => (item.content as Y.ContentType).type as SharedType
 
+/** How far the shared document has come: grows with every insertion, as the fragment's length does with deletions. */
+function clockSum(doc: Y.Doc): number {
+  let sum = 0
+  for (const structs of doc.store.clients.values()) {
+    const last = structs[structs.length - 1]
+    sum += last.id.clock + last.length
+  }
+  return sum
+}
+
+interface FoundBlock {
+  index: number
+  length: number
+  clock: number
+  type: SharedType
+}
+
+/** The block each fragment's last search found, while nothing was inserted or deleted since: a key asks for it several times. */
+const lastFound = new WeakMap<Y.XmlFragment, FoundBlock>()
+
 /** The `index`-th top-level block of the fragment, or null. */
-function blockAt(fragment: Y.XmlFragment, index: number): SharedType | null {
+export function blockAt(fragment: Y.XmlFragment, index: number): SharedType | null {
+  const clock = clockSum(fragment.doc!)
+  const found = lastFound.get(fragment)
+  if (found && found.index === index && found.length === fragment._length && found.clock === clock && !found.type._item!.deleted) return found.type
   let seen = 0
   for (let item = fragment._start; item !== null; item = item.right) {
     if (item.deleted || !item.countable) continue
-    if (seen === index) return typeOf(item)
+    if (seen === index) {
+      const type = typeOf(item)
+      lastFound.set(fragment, { index, length: fragment._length, clock, type })
+      return type
+    }
     seen += 1
   }
   return null
