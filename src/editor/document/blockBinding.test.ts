@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
-import { EditorState, TextSelection, type Transaction } from 'prosemirror-state'
+import { EditorState, Plugin, TextSelection, type Transaction } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import * as Y from 'yjs'
 import { initProseMirrorDoc, undo, updateYFragment, ySyncPlugin, ySyncPluginKey, yXmlFragmentToProseMirrorRootNode, type ProsemirrorBinding } from 'y-prosemirror'
@@ -9,6 +9,7 @@ import { BODY_FRAGMENT, createStructuredDocument } from '../../collaboration/str
 import { parseMarkdownBody } from '../../markdown/parseMarkdown'
 import { withSharedMarks } from '../../markdown/sharedMarks'
 import { findSelectionByBlock, sharedUndoPlugin } from './blockBinding'
+import { narrowedRoomChange } from './roomChanges'
 
 const NOTE = '# 标题\n\n第一段**粗体**文字。\n\n- 甲项\n- 乙项\n  - 乙之一\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\n```ts\nconst a = 1\n```\n\n末段文字。\n'
 
@@ -19,7 +20,7 @@ afterEach(() => {
 })
 
 /** The editor bound to a room holding NOTE, and another member's copy of the room, kept in step both ways. */
-function bound() {
+function bound(plugins: Plugin[] = []) {
   const room = createStructuredDocument(NOTE, 'g')
   const other = new Y.Doc()
   Y.applyUpdate(other, Y.encodeStateAsUpdate(room))
@@ -27,11 +28,12 @@ function bound() {
   other.on('update', (update: Uint8Array, origin: unknown) => origin !== 'room' && Y.applyUpdate(room, update, 'other'))
   const fragment = room.getXmlFragment(BODY_FRAGMENT)
   const { doc, mapping } = initProseMirrorDoc(fragment, parseMarkdownBody('').type.schema)
-  const state = EditorState.create({ doc, plugins: [ySyncPlugin(fragment, { mapping }), sharedUndoPlugin()] })
+  const state = EditorState.create({ doc, plugins: [ySyncPlugin(fragment, { mapping }), sharedUndoPlugin(), ...plugins] })
   findSelectionByBlock((ySyncPluginKey.getState(state) as { binding: ProsemirrorBinding }).binding)
   const place = document.createElement('div')
   document.body.append(place)
-  const view = new EditorView(place, { state })
+  // As the page does, a change from the room reaches the editor narrowed to what it changed.
+  const view: EditorView = new EditorView(place, { state, dispatchTransaction: (tr) => view.updateState(view.state.apply(narrowedRoomChange(view.state, tr))) })
   views.push(view)
   const held = (ydoc: Y.Doc) => yXmlFragmentToProseMirrorRootNode(ydoc.getXmlFragment(BODY_FRAGMENT), view.state.schema)
   // Another member's edit of the Markdown, as its editor would write it.
@@ -93,6 +95,22 @@ describe('the binding by block', () => {
     expect(held(room).eq(view.state.doc)).toBe(true)
     expect(view.state.doc.textContent).toContain('这末段甲乙文字。')
     expect(view.state.doc.textContent).toContain('新的开头。')
+  })
+
+  it('writes what the editor’s plugins changed after a change from the room with the next key, elsewhere in the document', () => {
+    // A plugin that answers the room's changes with one of its own, which the binding does not write at once.
+    const answering = new Plugin({
+      appendTransaction: (transactions, _old, state) => {
+        if (!transactions.some((tr) => (tr.getMeta(ySyncPluginKey) as { isChangeOrigin?: boolean } | undefined)?.isChangeOrigin)) return null
+        const at = state.doc.textContent.includes('错字') ? after(state.doc, '错字') : -1
+        return at < 0 ? null : state.tr.insertText('正字', at - 2, at)
+      },
+    })
+    const { view, room, held, elsewhere } = bound([answering])
+    elsewhere(NOTE.replace('第一段', '第一段错字'))
+    expect(view.state.doc.textContent).toContain('第一段正字')
+    view.dispatch(view.state.tr.insertText('又', after(view.state.doc, '末段')))
+    expect(held(room).eq(view.state.doc)).toBe(true)
   })
 
   it('undoes the editor’s own change only, and puts the caret back', () => {

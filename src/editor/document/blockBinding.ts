@@ -12,7 +12,7 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import type { EditorView } from 'prosemirror-view'
 import * as Y from 'yjs'
 import { updateYFragment, ySyncPluginKey, yUndoPlugin, type ProsemirrorBinding } from 'y-prosemirror'
-import { absolutePositionOf, blockAt, relativePositionAt } from './sharedPositions'
+import { absolutePositionOf, blockAt, noteBlockAt, relativePositionAt } from './sharedPositions'
 
 type RelativeSelection = ReturnType<typeof relativeSelection>
 
@@ -58,28 +58,22 @@ function placeSelection(binding: ProsemirrorBinding, tr: Transaction, selection:
 export function findSelectionByBlock(binding: ProsemirrorBinding): void {
   // The editor's document the fragment was last written from or read into, while it is known that it holds that.
   let synced: ProseMirrorNode | null = null
-  // While the editor's change is written, the selection taken before it would be of a document the fragment does
-  // not hold yet; the write takes it again once the fragment holds it.
-  let writing = false
   binding.beforeAllTransactions = () => {
-    if (!writing && binding.beforeTransactionSelection === null && binding.prosemirrorView != null) {
+    // The binding's writes of the editor's change: the selection taken now would be of a document the fragment
+    // does not hold yet, and the write takes it again once the fragment holds it.
+    if (binding.doc._transaction?.origin === ySyncPluginKey) return
+    if (binding.beforeTransactionSelection === null && binding.prosemirrorView != null) {
       binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
     }
   }
   binding._prosemirrorChanged = (doc: ProseMirrorNode) => {
-    writing = true
-    try {
-      binding.doc.transact(() => {
-        writing = false
-        const before = synced
-        synced = null
-        writeChange(binding, before, doc)
-        synced = doc
-        binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
-      }, ySyncPluginKey)
-    } finally {
-      writing = false
-    }
+    binding.doc.transact(() => {
+      const before = synced
+      synced = null
+      writeChange(binding, before, doc)
+      synced = doc
+      binding.beforeTransactionSelection = relativeSelection(binding, binding.prosemirrorView.state)
+    }, ySyncPluginKey)
   }
   const carryRoomChange = binding._observeFunction as (events: Y.YEvent<Y.XmlFragment>[], transaction: Y.Transaction) => void
   binding._observeFunction = (events: Y.YEvent<Y.XmlFragment>[], transaction: Y.Transaction) => {
@@ -105,9 +99,8 @@ export function findSelectionByBlock(binding: ProsemirrorBinding): void {
     const own = (tr: Transaction) => {
       Reflect.deleteProperty(view, 'dispatch')
       if (placing) placeSelection(binding, tr, selection)
-      // The fragment now holds what the binding read from it (the editor's plugins may still change it after).
-      synced = tr.doc
       view.dispatch(tr)
+      synced = heldAsShown(binding, tr.doc, view.state.doc)
     }
     Object.defineProperty(view, 'dispatch', { value: own, configurable: true, writable: true })
     try {
@@ -117,6 +110,26 @@ export function findSelectionByBlock(binding: ProsemirrorBinding): void {
       if (endless && binding.beforeTransactionSelection === endless) binding.beforeTransactionSelection = selection!
     }
   }
+}
+
+/**
+ * After a change from the room: the editor shows `read`, the document the binding read from the fragment, as
+ * `shown`, in which the blocks the change touched are nodes of their own (the change reaches the editor narrowed to
+ * what it changed). Where such a block holds the same as the one read, the binding's mapping is given the shown
+ * node, and the shown document is what the fragment holds; otherwise the one read.
+ */
+function heldAsShown(binding: ProsemirrorBinding, read: ProseMirrorNode, shown: ProseMirrorNode): ProseMirrorNode {
+  if (shown === read || shown.childCount !== read.childCount || binding.type._length !== read.childCount) return read
+  for (let index = 0; index < read.childCount; index += 1) {
+    const readBlock = read.child(index)
+    const shownBlock = shown.child(index)
+    if (readBlock === shownBlock) continue
+    if (!readBlock.eq(shownBlock)) return read
+    const type = blockAt(binding.type, index)
+    if (type === null || binding.mapping.get(type) !== readBlock) return read
+    binding.mapping.set(type, shownBlock)
+  }
+  return shown
 }
 
 /** The one top-level block two documents of the same length hold as different nodes, or null. */
@@ -142,6 +155,7 @@ function writeChange(binding: ProsemirrorBinding, before: ProseMirrorNode | null
   if (before && index !== null && block instanceof Y.XmlElement && binding.type._length === after.childCount && binding.mapping.get(block) === before.child(index) && block.nodeName === after.child(index).type.name) {
     binding.mapping.set(binding.type, after)
     updateYFragment(binding.doc, block as unknown as Y.XmlFragment, after.child(index), binding)
+    noteBlockAt(binding.type, index, block)
     return
   }
   updateYFragment(binding.doc, binding.type, after, binding)

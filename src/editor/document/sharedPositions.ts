@@ -39,6 +39,11 @@ interface FoundBlock {
 /** The block each fragment's last search found, while nothing was inserted or deleted since: a key asks for it several times. */
 const lastFound = new WeakMap<Y.XmlFragment, FoundBlock>()
 
+/** Notes that the fragment's `index`-th block is `type`: the block a write just went into. */
+export function noteBlockAt(fragment: Y.XmlFragment, index: number, type: SharedType): void {
+  lastFound.set(fragment, { index, length: fragment._length, clock: clockSum(fragment.doc!), type })
+}
+
 /** The `index`-th top-level block of the fragment, or null. */
 export function blockAt(fragment: Y.XmlFragment, index: number): SharedType | null {
   const clock = clockSum(fragment.doc!)
@@ -49,7 +54,7 @@ export function blockAt(fragment: Y.XmlFragment, index: number): SharedType | nu
     if (item.deleted || !item.countable) continue
     if (seen === index) {
       const type = typeOf(item)
-      lastFound.set(fragment, { index, length: fragment._length, clock, type })
+      noteBlockAt(fragment, index, type)
       return type
     }
     seen += 1
