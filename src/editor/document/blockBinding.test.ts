@@ -4,7 +4,7 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import { EditorState, Plugin, TextSelection, type Transaction } from 'prosemirror-state'
 import { EditorView } from 'prosemirror-view'
 import * as Y from 'yjs'
-import { initProseMirrorDoc, undo, updateYFragment, ySyncPlugin, ySyncPluginKey, yXmlFragmentToProseMirrorRootNode, type ProsemirrorBinding } from 'y-prosemirror'
+import { initProseMirrorDoc, redo, undo, updateYFragment, ySyncPlugin, ySyncPluginKey, yXmlFragmentToProseMirrorRootNode, type ProsemirrorBinding } from 'y-prosemirror'
 import { BODY_FRAGMENT, createStructuredDocument } from '../../collaboration/structuredDocument'
 import { parseMarkdownBody } from '../../markdown/parseMarkdown'
 import { withSharedMarks } from '../../markdown/sharedMarks'
@@ -123,5 +123,9 @@ describe('the binding by block', () => {
     expect(view.state.doc.textContent).toContain('新标题')
     expect(view.state.doc.textContent).toContain('末段文字。')
     expect(view.state.selection.from).toBe(after(view.state.doc, '末段'))
+    expect(redo(view.state)).toBe(true)
+    expect(held(room).eq(view.state.doc)).toBe(true)
+    expect(view.state.doc.textContent).toContain('末段甲乙文字。')
+    expect(view.state.selection.from).toBe(after(view.state.doc, '末段甲乙'))
   })
 })

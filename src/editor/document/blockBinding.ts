@@ -100,7 +100,7 @@ export function findSelectionByBlock(binding: ProsemirrorBinding): void {
       Reflect.deleteProperty(view, 'dispatch')
       if (placing) placeSelection(binding, tr, selection)
       view.dispatch(tr)
-      synced = heldAsShown(binding, tr.doc, view.state.doc)
+      synced = heldAsShown(binding, tr.doc, view.state.doc, changedBlocks(binding.type, events))
     }
     Object.defineProperty(view, 'dispatch', { value: own, configurable: true, writable: true })
     try {
@@ -118,18 +118,29 @@ export function findSelectionByBlock(binding: ProsemirrorBinding): void {
  * what it changed). Where such a block holds the same as the one read, the binding's mapping is given the shown
  * node, and the shown document is what the fragment holds; otherwise the one read.
  */
-function heldAsShown(binding: ProsemirrorBinding, read: ProseMirrorNode, shown: ProseMirrorNode): ProseMirrorNode {
+function heldAsShown(binding: ProsemirrorBinding, read: ProseMirrorNode, shown: ProseMirrorNode, changed: Y.AbstractType<unknown>[]): ProseMirrorNode {
   if (shown === read || shown.childCount !== read.childCount || binding.type._length !== read.childCount) return read
   for (let index = 0; index < read.childCount; index += 1) {
     const readBlock = read.child(index)
     const shownBlock = shown.child(index)
     if (readBlock === shownBlock) continue
     if (!readBlock.eq(shownBlock)) return read
-    const type = blockAt(binding.type, index)
+    const type = changed.find((block) => binding.mapping.get(block) === readBlock) ?? blockAt(binding.type, index)
     if (type === null || binding.mapping.get(type) !== readBlock) return read
     binding.mapping.set(type, shownBlock)
   }
   return shown
+}
+
+/** The top-level blocks of the fragment that a change's events took place in. */
+function changedBlocks(fragment: Y.XmlFragment, events: Y.YEvent<Y.XmlFragment>[]): Y.AbstractType<unknown>[] {
+  const blocks: Y.AbstractType<unknown>[] = []
+  for (const event of events) {
+    let type = event.target as Y.AbstractType<unknown>
+    while (type._item !== null && type._item.parent !== fragment) type = type._item.parent as Y.AbstractType<unknown>
+    if (type._item !== null && !blocks.includes(type)) blocks.push(type)
+  }
+  return blocks
 }
 
 /** The one top-level block two documents of the same length hold as different nodes, or null. */
@@ -145,11 +156,16 @@ function onlyChangedBlock(before: ProseMirrorNode, after: ProseMirrorNode): numb
 }
 
 /**
- * Writes the editor's document into the fragment that holds `before`: where one block changed and the fragment's
- * block there is the one `before` has, into that block alone, as the binding's own comparison would find it;
- * otherwise by that comparison.
+ * Writes the editor's document into the fragment that holds `before`: nothing where it is `before`; where one
+ * block changed and the fragment's block there is the one `before` has, into that block alone, as the binding's
+ * own comparison would find it; otherwise by that comparison.
  */
 function writeChange(binding: ProsemirrorBinding, before: ProseMirrorNode | null, after: ProseMirrorNode): void {
+  // A transaction that left the document as it was (a selection, a decoration): the fragment holds it already.
+  if (before === after) {
+    binding.mapping.set(binding.type, after)
+    return
+  }
   const index = before ? onlyChangedBlock(before, after) : null
   const block = index === null ? null : blockAt(binding.type, index)
   if (before && index !== null && block instanceof Y.XmlElement && binding.type._length === after.childCount && binding.mapping.get(block) === before.child(index) && block.nodeName === after.child(index).type.name) {
@@ -173,7 +189,11 @@ export function sharedUndoPlugin(): Plugin {
         const binding = (ySyncPluginKey.getState(newState) as { binding?: ProsemirrorBinding } | undefined)?.binding
         if (!binding) return field.apply.call(plugin, tr, value, oldState, newState) as UndoState
         const { undoManager } = value
-        return { undoManager, prevSel: relativeSelection(binding, oldState), hasUndoOps: undoManager.undoStack.length > 0, hasRedoOps: undoManager.redoStack.length > 0 }
+        // Another member's change makes no undo step, and the editor's next change takes the selection again:
+        // the one before it is of no use, and would be taken of a document the fragment no longer holds.
+        const meta = tr.getMeta(ySyncPluginKey) as { isChangeOrigin?: boolean; isUndoRedoOperation?: boolean } | undefined
+        const prevSel = meta?.isChangeOrigin && !meta.isUndoRedoOperation ? value.prevSel : relativeSelection(binding, oldState)
+        return { undoManager, prevSel, hasUndoOps: undoManager.undoStack.length > 0, hasRedoOps: undoManager.redoStack.length > 0 }
       },
     },
   })

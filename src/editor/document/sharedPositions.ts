@@ -62,11 +62,26 @@ export function blockAt(fragment: Y.XmlFragment, index: number): SharedType | nu
   return null
 }
 
-/** The index of a top-level block among the fragment's blocks. */
-function indexOfBlock(block: SharedType): number {
+/** The index of a top-level block among the fragment's blocks, counted in the fragment. */
+function indexAmongBlocks(block: SharedType): number {
   let index = 0
   for (let item = block._item!.left; item !== null; item = item.left) if (!item.deleted && item.countable) index += 1
   return index
+}
+
+/**
+ * The index of a top-level block in `doc`, the document the mapping holds: where the block's node stands, which is
+ * quicker to find than to count the fragment's items; where that node stands in two places, the fragment says.
+ */
+function indexOfBlock(doc: ProseMirrorNode, block: SharedType, mapping: SharedMapping): number {
+  const node = mapping.get(block)
+  let found = -1
+  for (let index = 0; index < doc.childCount; index += 1) {
+    if (doc.child(index) !== node) continue
+    if (found >= 0) return indexAmongBlocks(block)
+    found = index
+  }
+  return found >= 0 ? found : indexAmongBlocks(block)
 }
 
 function startOfChild(doc: ProseMirrorNode, index: number): number {
@@ -175,7 +190,7 @@ export function absolutePositionOf(doc: ProseMirrorNode, ydoc: Y.Doc, fragment: 
   let block = decoded.type as SharedType
   while (block._item !== null && block._item.parent !== root) block = block._item.parent as SharedType
   if (block._item === null || block._item.deleted) return whole()
-  const index = indexOfBlock(block)
+  const index = indexOfBlock(doc, block, mapping)
   if (index >= doc.childCount || mapping.get(block) !== doc.child(index)) return whole()
   // Inside the block, the binding's own walk with the block as its root: that counts the block's content only.
   const inner = relativePositionToAbsolutePosition(ydoc, block as unknown as Y.XmlFragment, relative, mapping)
