@@ -235,7 +235,7 @@ export class Broker {
   async observeInput(scope: SessionScope, filePath: string): Promise<{ observed: true }> {
     const target = await this.fileScope(filePath)
     if (target?.document?.id !== scope.document.id) throw invalid("filePath is not this document's file")
-    await this.fileSync.sync(scope.document.id)
+    await this.fileSync.look(scope.document.id)
     return { observed: true }
   }
 }

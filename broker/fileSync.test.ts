@@ -403,6 +403,28 @@ describe('a structured document and its file', () => {
     await until(async () => (await readFile(path, 'utf8')) === room, 10_000, "the room's text in the file")
   })
 
+  it("writes a room's changes at their own sync, not at each look at a file that shows the broker's last write", async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nBody\n')
+    const fileSync = broker.broker.fileSync
+    // The room's changes are written only when the test syncs.
+    fileSync.schedule = () => undefined
+    await broker.broker.rooms.change(config.documentId, config.memberId, (doc) => doc.getText('frontmatter').insert(0, '---\ntag: room\n---\n'))
+    const written = await stat(path)
+    // A member saw the file change (the broker's own write, as far as it knows), and so did the broker's watch.
+    expect((await observe(config, path)).status).toBe(200)
+    await fileSync.look(config.documentId)
+    expect(await readFile(path, 'utf8')).toBe('# T\n\nBody\n')
+    expect((await stat(path)).ino).toBe(written.ino)
+    expect((await state(config)).materialization).toMatchObject({ desiredVersion: 2, materializedVersion: 1 })
+    await fileSync.sync(config.documentId)
+    expect(await readFile(path, 'utf8')).toBe('---\ntag: room\n---\n# T\n\nBody\n')
+    // A file changed from outside is still looked at in full: its text is offered for a merge.
+    await writeFile(path, '# T\n\nBody, outside\n')
+    await observe(config, path)
+    expect(broker.query('SELECT markdown FROM external_inputs WHERE document_id = ?', config.documentId)).toEqual([{ markdown: '# T\n\nBody, outside\n' }])
+  })
+
   it('takes no outside input from a file emptied and written again at once', async () => {
     broker = await startTestBroker({ protocol: 2 })
     const { path, config } = await structured('# T\n\nBody\n')

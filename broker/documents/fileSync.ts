@@ -96,7 +96,7 @@ export class FileSync {
   /** Per document, the session that last claimed its open input, and when. */
   private readonly claims = new Map<string, { inputId: string; holder: string; at: number }>()
   private readonly watch = new FolderWatch((documentId) => {
-    this.sync(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
+    this.look(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
   })
 
   constructor(
@@ -178,6 +178,25 @@ export class FileSync {
 
   private async document(documentId: string): Promise<DocumentRecord> {
     return (await this.storage.documents.byId(documentId)) as DocumentRecord
+  }
+
+  /**
+   * Looks at the document's file, which changed (as the broker or a member saw). A file that shows what the broker
+   * last saw (its own write, most often) with nothing about it pending is left to the sync the room's changes
+   * scheduled: written again at each of its own writes, a file of a room being typed in was written over and over,
+   * and its large state encoded each time.
+   */
+  look(documentId: string): Promise<void> {
+    return this.exclusive(documentId, () => this.lookNow(documentId))
+  }
+
+  private async lookNow(documentId: string): Promise<void> {
+    const document = await this.storage.documents.byId(documentId)
+    if (document && document.deletedAt === null && !document.externalConflict && !document.localConflict) {
+      const disk = await readTextOrNull(document.path)
+      if (disk !== null && disk === document.fileMarkdown && !(await this.storage.inputs.open(documentId))) return
+    }
+    await this.syncNow(documentId)
   }
 
   private async syncNow(documentId: string): Promise<void> {
