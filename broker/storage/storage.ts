@@ -1,6 +1,7 @@
 // The broker's storage seam: everything it keeps beyond a restart, behind asynchronous interfaces. The
 // SQLite implementation lives in `sqlite/`; nothing outside this folder writes SQL.
 import type { ConflictContext, ExternalConflict, NamedRecord } from '../records'
+import type { RoomContentState } from './roomState'
 
 /** One shared document: where its file is, its room's protocol and what the broker knows of the file. */
 export interface DocumentRecord {
@@ -68,6 +69,11 @@ export interface RoomLog {
   stateThrough(documentId: string, seq: number): Promise<Uint8Array | null>
   /** The stored state: what a durable receipt may name. */
   stateVector(documentId: string): Promise<StoredRoomState>
+  /**
+   * Takes `content` as what the room's stored rows hold, where nothing read them for it yet: the content of a
+   * document that was just loaded from exactly those rows, which spares reading them again.
+   */
+  knowContent(documentId: string, content: RoomContentState): Promise<void>
 }
 
 export interface DocumentRepository {

@@ -119,6 +119,12 @@ export class SqliteRoomLog implements RoomLog {
     })
   }
 
+  knowContent(documentId: string, content: RoomContentState): Promise<void> {
+    return this.run(() => {
+      if (!this.inTransaction && !this.cache.states.has(documentId)) this.cache.states.set(documentId, content)
+    })
+  }
+
   stateVector(documentId: string): Promise<StoredRoomState> {
     return this.run(() => {
       const row = this.versionStatement.get(documentId) as { state_version: number } | undefined
