@@ -102,6 +102,7 @@ export class Broker {
       this.history.noteAuthors(batch)
       this.fileSync.schedule(batch.documentId)
     })
+    this.rooms.log.events.on('loaded', ({ documentId }) => this.fileSync.warm(documentId))
     this.fileSync.events.on('inputOffered', (offered) => this.recovery.offer(offered))
   }
 

@@ -154,6 +154,17 @@ export class FileSync {
     this.timers.set(documentId, { timer, firstAt })
   }
 
+  /**
+   * Reads a structured room just loaded as its file's next sync will: that first reading of a large note is the
+   * long one, and taken at the join it is not taken from the members' first keys.
+   */
+  warm(documentId: string): void {
+    this.exclusive(documentId, async () => {
+      const document = await this.storage.documents.byId(documentId)
+      if (document?.protocol === 2 && document.deletedAt === null) await this.snapshot(document)
+    }).catch((error: Error) => console.error(`[broker] room ${documentId} not read: ${error.message}`))
+  }
+
   /** Runs one task of a document at a time: file writes, projections and reviews never interleave. */
   exclusive<T>(documentId: string, task: () => Promise<T>): Promise<T> {
     const previous = this.chains.get(documentId) ?? Promise.resolve()

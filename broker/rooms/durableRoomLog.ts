@@ -1,4 +1,5 @@
 import type {
+  afterLoadDocumentPayload,
   afterUnloadDocumentPayload,
   beforeUnloadDocumentPayload,
   Document,
@@ -105,7 +106,7 @@ function isProofRequest(payload: string): boolean {
 export class DurableRoomLog implements Extension {
   readonly priority = 1000
   readonly extensionName = 'durable room log'
-  readonly events = new Events<{ committed: CommittedBatch }>()
+  readonly events = new Events<{ committed: CommittedBatch; loaded: { documentId: string } }>()
   private readonly rooms = new Map<string, LiveRoom>()
   private instance: Hocuspocus | null = null
 
@@ -131,6 +132,11 @@ export class DurableRoomLog implements Extension {
     // The first receipt would otherwise read every row again, at the first key typed after the join.
     await this.storage.rooms.knowContent(documentName, contentStateOf(document))
     this.rooms.set(documentName, { document, version: stored.version, seq: stored.seq, pending: [], actors: new Map(), timer: null, committing: null, recorded: 0, stored: 0 })
+  }
+
+  /** Announces a room now in memory and open to its members (`loaded`). */
+  async afterLoadDocument({ documentName }: afterLoadDocumentPayload): Promise<void> {
+    this.events.emit('loaded', { documentId: documentName })
   }
 
   async onChange(payload: onChangePayload): Promise<void> {
