@@ -13,7 +13,6 @@ import type {
 import * as Y from 'yjs'
 import { Events } from '../events'
 import type { DurableReceipt } from '../records'
-import { contentStateOf } from '../storage/roomState'
 import type { BrokerStorage, StoredRoomState } from '../storage/storage'
 import { toBase64 } from '../text'
 import { RoomRefusal, TICKET_REFUSED } from './tickets'
@@ -130,7 +129,7 @@ export class DurableRoomLog implements Extension {
       for (const row of stored.rows) Y.applyUpdate(document, row)
     })
     // The first receipt would otherwise read every row again, at the first key typed after the join.
-    await this.storage.rooms.knowContent(documentName, contentStateOf(document))
+    await this.storage.rooms.knowContent(documentName, document)
     this.rooms.set(documentName, { document, version: stored.version, seq: stored.seq, pending: [], actors: new Map(), timer: null, committing: null, recorded: 0, stored: 0 })
   }
 

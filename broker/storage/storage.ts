@@ -1,7 +1,7 @@
 // The broker's storage seam: everything it keeps beyond a restart, behind asynchronous interfaces. The
 // SQLite implementation lives in `sqlite/`; nothing outside this folder writes SQL.
 import type { ConflictContext, ExternalConflict, NamedRecord } from '../records'
-import type { RoomContentState } from './roomState'
+import type { Doc } from 'yjs'
 
 /** One shared document: where its file is, its room's protocol and what the broker knows of the file. */
 export interface DocumentRecord {
@@ -70,10 +70,10 @@ export interface RoomLog {
   /** The stored state: what a durable receipt may name. */
   stateVector(documentId: string): Promise<StoredRoomState>
   /**
-   * Takes `content` as what the room's stored rows hold, where nothing read them for it yet: the content of a
-   * document that was just loaded from exactly those rows, which spares reading them again.
+   * Takes the content of `doc`, a document just loaded from exactly the room's stored rows, for what they hold
+   * where nothing read them for it yet, which spares reading them again.
    */
-  knowContent(documentId: string, content: RoomContentState): Promise<void>
+  knowContent(documentId: string, doc: Doc): Promise<void>
 }
 
 export interface DocumentRepository {

@@ -1,5 +1,5 @@
 import * as Y from 'yjs'
-import { contentStateOfUpdates, storedState, withUpdate, type RoomContentState } from '../roomState'
+import { contentStateOf, contentStateOfUpdates, storedState, withUpdate, type RoomContentState } from '../roomState'
 import type { RoomLog, StoredRoomState } from '../storage'
 import type { Run } from './run'
 import type { BrokerDatabase } from './schema'
@@ -119,7 +119,8 @@ export class SqliteRoomLog implements RoomLog {
     })
   }
 
-  knowContent(documentId: string, content: RoomContentState): Promise<void> {
+  knowContent(documentId: string, doc: Y.Doc): Promise<void> {
+    const content = contentStateOf(doc)
     return this.run(() => {
       if (!this.inTransaction && !this.cache.states.has(documentId)) this.cache.states.set(documentId, content)
     })
