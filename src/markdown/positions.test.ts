@@ -9,7 +9,8 @@ import {
   proseMirrorPositionToMarkdownOffset,
   stripLineTrailingNbsp,
 } from './positions'
-import { parseMarkdown } from './parseMarkdown'
+import { parseMarkdown, parseMarkdownBodyWithSource } from './parseMarkdown'
+import { writeMarkdown } from './sourceWriter'
 import { serializeMarkdown, writtenBlockStarts } from './markdownSerializer'
 import { EDITED_NOTE } from './testEdits'
 import { doc, em, h2, li, link, p, strong, ul, wikiLink } from './testBuilder'
@@ -172,6 +173,27 @@ describe('offsets of a written document, block by block', () => {
       const whole = markdownOffsetToProseMirrorPosition(markdown, offset)
       if (found !== whole && (exact || !inBlock)) wrong.push(offset)
     }
+    expect(wrong).toEqual([])
+  })
+
+  it.each([
+    ['with LF', '## [Unreleased]\n\nSee [docs] and [the guide][docs] here.\n\n[Unreleased]: https://a.example\n[docs]: https://d.example\n'],
+    ['with CR LF', '## [Unreleased]\r\n\r\nSee [docs][] here.\r\n\r\n[Unreleased]: https://a.example\r\n[docs]: https://d.example'],
+  ])('maps each character of links to references, whose label is their text, to its place, in a text kept as read %s', (_name, text) => {
+    const { doc: read, source } = parseMarkdownBodyWithSource(text)
+    const markdown = writeMarkdown(read, source)
+    const wrong: string[] = []
+    let from = 0
+    read.descendants((node, pos) => {
+      if (!node.isText) return true
+      const at = markdown.indexOf(node.text!, from)
+      from = at + node.text!.length
+      for (let i = 0; i < node.text!.length; i++) {
+        const found = markdownOffsetToPositionInDocument(read, markdown, at + i)
+        if (found !== pos + i) wrong.push(`${node.text}[${i}] at ${found}`)
+      }
+      return false
+    })
     expect(wrong).toEqual([])
   })
 

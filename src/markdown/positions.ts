@@ -206,10 +206,10 @@ export function markdownOffsetToProseMirrorPosition(markdown: string, offset: nu
 }
 
 /**
- * The position, in `doc`, of an offset of its canonical Markdown `markdown`. When the serializer wrote `doc` as
- * that text, only the top-level block holding the offset is read again, with the marker; a block that does not
- * read back by itself as the one in `doc` (a link to a reference defined elsewhere, say) falls back to reading
- * the whole text, as `markdownOffsetToProseMirrorPosition` does.
+ * The position, in `doc`, of an offset of its Markdown `markdown`. When the serializer or the writer against the
+ * text read wrote `doc` as that text, only the top-level block holding the offset is read again, with the marker
+ * (and the document's link reference definitions); a block that does not read back by itself as the one in `doc`
+ * falls back to reading the whole text, as `markdownOffsetToProseMirrorPosition` does.
  */
 export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string, offset: number): number | null {
   const starts = writtenBlockStarts(doc, markdown) ?? writtenBlockStartsFromSource(doc, markdown)
@@ -228,11 +228,14 @@ export function markdownOffsetToPositionInDocument(doc: PMNode, markdown: string
     // On the blank lines between blocks the marker would join whichever block reading gives it to.
     const blankLines = /^(?:[ \t]*\n)*/.exec(text)![0].length
     if (local > 0 && local < blankLines) return markdownOffsetToProseMirrorPosition(markdown, offset)
-    const marked = parseSafely(text.slice(0, local) + POSITION_MARKER + text.slice(local))
+    // Read with the document's link reference definitions after it, a block's links to them stay links.
+    const references = typeof doc.attrs.linkReferences === 'string' ? doc.attrs.linkReferences : ''
+    const definitions = references === '' ? '' : `${/\n$/.test(text) ? '' : '\n'}\n${references}\n`
+    const marked = parseSafely(text.slice(0, local) + POSITION_MARKER + text.slice(local) + definitions)
     const inner = marked && marked.childCount === 1 ? markerPosition(marked) : null
     if (marked && inner !== null && sameBlock(withoutMarkers(marked.child(0), POSITION_MARKER), block)) return pos + inner
-    // The marker fell into syntax (an address, a delimiter): the block's text aligned with the block.
-    const plain = parseSafely(text)
+    // The marker fell into syntax (an address, a delimiter, a reference's label): the block's text aligned with the block.
+    const plain = parseSafely(text + definitions)
     if (plain && plain.childCount === 1 && sameBlock(plain.child(0), block)) {
       const found = positionFromAlignment(alignText(text, plain, 0), local)
       // A block without text (an image alone) has its start.

@@ -212,6 +212,20 @@ describe('what the writer keeps of the text read', () => {
     expect(saved.endsWith(lineBreak)).toBe(text.endsWith(lineBreak))
   })
 
+  it.each([
+    ['a paragraph', '文字'],
+    ['a heading and a paragraph, with CR LF', '# 标题\r\n\r\n第一行\r\n第二行'],
+  ])('keeps the empty paragraph Enter adds at the end of a text without a final line break, after %s', (_name, text) => {
+    const { raw, doc: document, source } = read(text)
+    const state = EditorState.create({ doc: document })
+    // Enter at the very end: a new line below the last paragraph.
+    const entered = state.apply(state.tr.split(document.content.size - 1))
+    expect(entered.doc.lastChild!.childCount).toBe(0)
+    const saved = save(raw, entered.doc, source)
+    expect(saved.startsWith(text)).toBe(true)
+    expect(getDocumentSemanticFingerprint(read(saved).doc)).toBe(getDocumentSemanticFingerprint(entered.doc))
+  })
+
   it('writes a quote line typed into without touching the other lines or adding a callout marker', () => {
     const file = 'Intro\n\n> first line\n> second line\n'
     expect(typed(file, 'first line')).toBe('Intro\n\n> first line 新词\n> second line\n')

@@ -217,8 +217,9 @@ class SourceWriting {
         listMarker = written.listMarker
       }
       const separation = i < lastWritten ? this.separationAfter(i) : ''
-      // A block ends its last line before what follows, unless the text read goes on with that line break.
-      if (i < lastWritten && text !== '' && !/[\r\n]$/.test(text) && !/^[\r\n]/.test(separation)) text += this.lineBreak
+      // A block ends its last line before what follows: the last block read, where the text read ended without a
+      // line break, gets one before its separation.
+      if (i < lastWritten && text !== '' && !/[\r\n]$/.test(text)) text += this.lineBreak
       own.push(text)
       after.push(separation)
       previous = { node, listMarker }
@@ -422,7 +423,16 @@ class SourceWriting {
     const lastOwn = source.text.slice(source.starts[last], source.ends[last])
     const tail = source.text.slice(source.ends[last])
     if (/[\r\n]$/.test(lastOwn)) return (/[\r\n]$/.test(text) ? text : text + this.lineBreak) + tail
+    // An empty paragraph at the end is a blank line there, which the final line break holds.
+    if (this.endsWithEmptyParagraph()) return text + tail
     return text.replace(/(?:\r\n|\r|\n)$/, '') + tail
+  }
+
+  private endsWithEmptyParagraph(): boolean {
+    const { doc } = this
+    let last = doc.childCount - 1
+    while (last > 0 && isPlaceholder(doc.child(last))) last--
+    return last > 0 && isEmptyParagraph(doc.child(last))
   }
 
   private assemble(pieces: { own: string[]; after: string[] }): Writing {
