@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COLLABORATION_STATUS, EDITOR_TEXT, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
+import { blockNumber, COLLABORATION_STATUS, EDITOR_TEXT, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // A structured note whose session starts anew for its tab in the real window: the user keeps the file's version of
 // a refused outside edit in the review, the store hands the tab a new config, and the session of the same copy
@@ -13,13 +13,6 @@ const WORD = ' gapword'
 const poll = (read: () => unknown, timeout = 60_000) => expect.poll(read, { timeout, interval: 100 })
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const REVIEW_SHOWN = `document.querySelector('[data-testid=local-conflict-dialog]') !== null`
-const BLOCK_SHOWN = (start: string) => `(() => {
-  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
-  if (!editor) return null
-  const index = [...editor.children].findIndex((block) => block.textContent.startsWith(${JSON.stringify(start)}))
-  return index < 0 ? null : index + 1
-})()`
-
 /**
  * Holds the restart open where the old session flushes its local copy: once the tab's config changes, a write
  * transaction on every local copy's store is kept busy, and the browser database runs the session's own requests
@@ -78,7 +71,7 @@ describe('a structured note whose session starts anew for its tab', () => {
   it('keeps what was typed while the session of the same copy stopped and started again, after the review kept the file', async () => {
     await poll(() => a.host.evaluate(COLLABORATION_STATUS)).toMatch(/^(synced|durable)$/)
     await a.window.hideFourthColumn()
-    await poll(() => a.window.evaluate(BLOCK_SHOWN('Typed here.'))).not.toBeNull()
+    await poll(() => a.window.evaluate(blockNumber('Typed here.'))).not.toBeNull()
     // Another program changes the front matter: the room refuses the merge and the review shows.
     writeFileSync(shared.note, OUTSIDE)
     await poll(() => a.host.evaluate<boolean>(REVIEW_SHOWN)).toBe(true)
@@ -88,7 +81,7 @@ describe('a structured note whose session starts anew for its tab', () => {
     // The resolution gave the tab its new config: the old session now waits on its local copy to stop.
     await poll(() => a.host.evaluate('window.restartHold.started')).toBe(true)
     await poll(() => a.host.evaluate<boolean>(REVIEW_SHOWN)).toBe(false)
-    const number = await a.window.evaluate<number>(BLOCK_SHOWN('Typed here.'))
+    const number = await a.window.evaluate<number>(blockNumber('Typed here.'))
     await a.window.click({ frame: `#prosemirror-editor .ProseMirror > :nth-child(${number})` })
     await a.window.key('End')
     await a.window.type(WORD)
