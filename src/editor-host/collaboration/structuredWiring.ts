@@ -7,7 +7,7 @@
  * anew is held and goes into the new session's document.
  */
 
-import { watch, type ShallowRef, type WatchStopHandle } from 'vue'
+import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from 'vue'
 import { mergeUpdates } from 'yjs'
 import type { DocumentState } from '../../collaboration/brokerClient'
 import type { CollaborationConfig, CollaborationStatus } from '../../collaboration/config'
@@ -80,16 +80,34 @@ interface Copy {
 
 export class StructuredWiring {
   private live: Live | null = null
-  private ready = false
+  // Whether the page joined, and the edits held, decide whether the page is read-only: a view that shows that
+  // state follows them.
+  private readonly joinedState = shallowRef(false)
+  private readonly heldState = shallowRef<(Copy & { updates: Uint8Array[] }) | null>(null)
   private selections: StructuredRemoteSelection[] = []
   private readonly mirrorStops: WatchStopHandle[] = []
   private retrying = false
   /** The copy whose document the page last joined. */
   private shown: Copy | null = null
-  /** The page's edits of the shown copy made while its session started anew, for the next session of that copy. */
-  private held: (Copy & { updates: Uint8Array[] }) | null = null
 
   constructor(private readonly options: StructuredWiringOptions) {}
+
+  private get ready(): boolean {
+    return this.joinedState.value
+  }
+
+  private set ready(joined: boolean) {
+    this.joinedState.value = joined
+  }
+
+  /** The page's edits of the shown copy made while its session started anew, for the next session of that copy. */
+  private get held(): (Copy & { updates: Uint8Array[] }) | null {
+    return this.heldState.value
+  }
+
+  private set held(held: (Copy & { updates: Uint8Array[] }) | null) {
+    this.heldState.value = held
+  }
 
   /** The live session, or null. */
   session(): StructuredCollaborationSession | null {
