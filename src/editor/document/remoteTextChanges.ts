@@ -16,7 +16,7 @@ import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
 import { opensFrontMatter } from '../../markdown/frontMatter'
 import { applyMarkdown, postProjection } from './documentLoad'
-import { documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown } from './documentMarkdown'
+import { documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown, textOfParts } from './documentMarkdown'
 import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -134,6 +134,9 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
   const source = page.state.markdownSource
   const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length }, source)
   if (!replacement || (source && !replacement.source)) return false
+  // The new source's text is the new text's body: the text made of it is known to be what the writer gives for a
+  // document of the source's blocks without comparing the two.
+  const confirmed = replacement.source ? textOfParts(page, frontMatter, replacement.source.text) : text
   const tr = narrowedReplacement(view.state, replacement.from, replacement.to, replacement.content)
   // The page's text is now the new one: a block read again is as read from it.
   if (replacement.source) page.state.markdownSource = replacement.source.withBlocksOf(tr ? tr.doc : view.state.doc)
@@ -146,7 +149,7 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
       page.state.applyingHostContent = false
     }
   }
-  confirm(page, text, requestId)
+  confirm(page, confirmed, requestId)
   page.features.searchAfterRichEdit()
   if (page.state.hostCommentAnchors.length > 0) page.features.refreshCommentDecorations()
   return true
