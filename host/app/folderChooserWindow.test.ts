@@ -25,6 +25,8 @@ let home: string
 let dataFolder: string
 let opened: Array<{ page: string; window: TestWindow }>
 let chooser: FolderChooserWindow
+/** What the chooser's page does as it loads, while the host is still placing its window. */
+let pageLoading: ((window: TestWindow) => Promise<void>) | null
 
 beforeEach(() => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'tv-chooser-')))
@@ -34,10 +36,13 @@ beforeEach(() => {
   symlinkSync(join(home, 'Archive'), join(home, 'linked'))
   symlinkSync(dataFolder, join(home, 'data-link'))
   opened = []
+  pageLoading = null
   const scope = new AccessScope(dataFolder)
   chooser = new FolderChooserWindow({
-    openWindow: async (page) => {
+    openWindow: async (page, onCreated) => {
       const window = new TestWindow()
+      onCreated(window as unknown as ShellWindow)
+      await pageLoading?.(window)
       opened.push({ page, window })
       return window as unknown as ShellWindow
     },
@@ -72,6 +77,17 @@ describe("the program's own folder chooser, in a window of its own", () => {
     chooser.handle(window as unknown as ShellWindow, { kind: 'notice', method: 'answerFolderChooser', args: [join(home, '笔记')] })
     await expect(answer).resolves.toBe(join(home, '笔记'))
     expect(window.closed).toBe(true)
+  })
+
+  it('answers the listing its page asks for while the window is still being placed', async () => {
+    pageLoading = async (window) => {
+      chooser.handle(window as unknown as ShellWindow, { kind: 'call', id: 1, method: 'listChooserFolders', args: [home] })
+      await expect.poll(() => window.delivered.length).toBe(1)
+    }
+    const { answer, window } = await ask()
+    expect(window.delivered).toMatchObject([{ kind: 'reply', id: 1, ok: true, value: { path: home } }])
+    chooser.handle(window as unknown as ShellWindow, { kind: 'notice', method: 'answerFolderChooser', args: [join(home, 'Archive')] })
+    await expect(answer).resolves.toBe(join(home, 'Archive'))
   })
 
   it('hears no other window: a page that sends the answer itself chooses nothing', async () => {

@@ -23,8 +23,11 @@ export const FOLDER_CHOOSER_BRIDGE = {
 export const FOLDER_CHOOSER_SIZE = { width: 640, height: 560 }
 
 export interface FolderChooserHost {
-  /** Opens the chooser's window on the page at this address (with its bridge, tied to no other window). */
-  openWindow(page: string): Promise<ShellWindow>
+  /**
+   * Opens the chooser's window on the page at this address (with its bridge, tied to no other window); `onCreated`
+   * hears of the window before its page starts loading, so that none of the page's calls comes from a stranger.
+   */
+  openWindow(page: string, onCreated: (window: ShellWindow) => void): Promise<ShellWindow>
   home(): string
   /** Whether a folder is, or lies in, the host's own data folder: never listed, never chosen. */
   isHostOwn(path: string): Promise<boolean>
@@ -64,19 +67,18 @@ export class FolderChooserWindow {
     const question: Question = { answer, settle, window: null }
     this.question = question
     const page = `/chooser.html?${new URLSearchParams({ home: this.host.home(), title }).toString()}`
-    this.host.openWindow(page).then(
-      (window) => {
-        this.windows.add(window)
-        if (this.question !== question) {
-          void window.close()
-          return
-        }
-        question.window = window
-        window.once('closed', () => this.finish(question, null))
-        if (window.isDestroyed()) this.finish(question, null)
-      },
-      () => this.finish(question, null),
-    )
+    const created = (window: ShellWindow) => {
+      if (this.windows.has(window)) return
+      this.windows.add(window)
+      if (this.question !== question) {
+        void window.close()
+        return
+      }
+      question.window = window
+      window.once('closed', () => this.finish(question, null))
+      if (window.isDestroyed()) this.finish(question, null)
+    }
+    this.host.openWindow(page, created).then(created, () => this.finish(question, null))
     return answer
   }
 

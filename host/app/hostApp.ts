@@ -139,9 +139,9 @@ export class HostApp {
     })
 
     this.folderChooser = new FolderChooserWindow({
-      openWindow: async (page) => {
+      openWindow: async (page, onCreated) => {
         if (!this.shell) throw new Error('the shell is not running')
-        const window = await this.shell.openWindow({ page, bridge: FOLDER_CHOOSER_BRIDGE, detached: true, size: FOLDER_CHOOSER_SIZE })
+        const window = await this.shell.openWindow({ page, bridge: FOLDER_CHOOSER_BRIDGE, detached: true, size: FOLDER_CHOOSER_SIZE, onCreated })
         // Over the middle of the main window, at its own size (a window without an opener takes none from it).
         const main = await this.mainWindow.current?.bounds()
         const { width, height } = FOLDER_CHOOSER_SIZE

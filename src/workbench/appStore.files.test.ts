@@ -138,6 +138,40 @@ describe('open documents linking to a renamed one', () => {
   })
 })
 
+describe('a renamed document linking to itself', () => {
+  const before = 'see [[plan]] and [me](plan.md)\n'
+  const after = 'see [[goals]] and [me](goals.md)\n'
+  const renames: Record<string, () => Promise<boolean>> = {
+    'from the tree': async () => {
+      f.store.openFileRename(f.at('notes/plan.md'), 'plan.md')
+      f.store.treeInlineEdit!.draft = 'goals'
+      return f.store.renameTreeInlineEdit()
+    },
+    'from the header': () => f.store.renameActiveTabFile('goals'),
+  }
+
+  // Its tab shows the links rewritten: a saved one's file must then hold them too, an unsaved one stays unsaved.
+  it.each([
+    ['from the tree', false],
+    ['from the header', false],
+    ['from the tree', true],
+  ])('keeps its tab and its file telling the same, renamed %s (unsaved edits: %s)', async (how, edited) => {
+    await f.write('notes/plan.md', before)
+    await f.store.openFile(f.at('notes/plan.md'))
+    const tab = f.store.activeTab!
+    if (edited) {
+      // Without autosave the edits are still unsaved when the document is renamed.
+      f.settings.updateSettings({ autoSaveEnabled: false })
+      f.store.updateTabContent(tab.id, `${before}edits\n`)
+    }
+    expect(await renames[how]()).toBe(true)
+    const shown = [tab.path, tab.content, tab.modified, await f.read('notes/goals.md')]
+    if (edited) expect(shown).toEqual([f.at('notes/goals.md'), `${after}edits\n`, true, before])
+    else expect(shown).toEqual([f.at('notes/goals.md'), after, false, after])
+    expect(f.store.externalConflicts).toEqual({})
+  })
+})
+
 describe('renaming the active document from the header', () => {
   it('keeps the extension and follows with the tab', async () => {
     await f.write('doc.markdown', 'x')

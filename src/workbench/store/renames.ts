@@ -124,6 +124,7 @@ export function renameActions(ctx: AppContext) {
     const entriesAfter = state.wikiLinkIndex.value
     const entries = renamedDocumentEntries(workspace, oldPath, newPath, await renamedText(newPath))
     if (!entries) return
+    // The renamed document's own tab was left to the page under its old path (the host never rewrites it).
     await rewriteOpenTabs(leftToPage, (tab) => ({
       content: rewriteDocumentLinks({
         content: tab.content,
@@ -132,6 +133,7 @@ export function renameActions(ctx: AppContext) {
         ...entries,
         scope: { sourcePath: tab.path, entriesBefore, entriesAfter },
       }),
+      pathBefore: pathKey(tab.path) === pathKey(newPath) ? oldPath : tab.path,
     }))
   }
 
