@@ -1,5 +1,5 @@
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { BrokerOptions } from './broker'
 
 /** The port the broker takes unless told otherwise: fixed, so the program's local copies keep their names. */
@@ -77,5 +77,7 @@ export function parseBrokerArguments(argv: readonly string[], env: NodeJS.Proces
     }
   }
   if (options.roots.length === 0) options.roots.push(homedir())
+  // The program reads the broker's key in this folder from wherever it starts: it is named as a whole path.
+  options.dataFolder = resolve(options.dataFolder)
   return options
 }
