@@ -244,6 +244,30 @@ describe('structured sessions on one room', { timeout: 150_000 }, () => {
 })
 
 describe('outside edits of the file', { timeout: 150_000 }, () => {
+  const bothHold = (text: string) => async () => {
+    for (const name of ['a', 'b']) if (!(await markdownOf(name))?.includes(text)) return false
+    return true
+  }
+  /**
+   * Members a and b each add a word to the paragraph the outside program changed: both project, and hold, the
+   * outside text with those words alone changed. Answers that text.
+   */
+  async function bothEditAfterOutside(outside: string): Promise<string> {
+    for (const [name, word] of [['a', '甲'], ['b', '乙']] as const) {
+      const current = (await markdownOf(name)) ?? ''
+      await evaluate(([n, m]) => window.members.edit(n, m), [name, current.replace('外部程序改过', `外部程序改过，${word}`)] as const)
+      await waitFor(bothHold(`，${word}`), `both hold ${name}'s edit`)
+    }
+    const expected = outside.replace('外部程序改过', '外部程序改过，乙，甲')
+    const lastProjection = async (name: string) => (await recordOf(name)).projections.at(-1)?.markdown
+    await waitFor(async () => (await lastProjection('a'))?.includes('乙，甲') === true && (await lastProjection('b'))?.includes('乙，甲') === true, 'both project both edits')
+    for (const name of ['a', 'b']) {
+      expect(await lastProjection(name)).toBe(expected)
+      expect(await markdownOf(name)).toBe(expected)
+    }
+    return expected
+  }
+
   it('are merged into the room, reach every member and complete with the file’s fingerprint', async () => {
     const broker = await structuredBroker()
     const path = await broker.file('tavrin/团队/外部.md', '# 外部\n\n第一段。\n\n第二段。\n')
@@ -273,25 +297,38 @@ describe('outside edits of the file', { timeout: 150_000 }, () => {
     const outside = '# 格式\n\n* 一\n* 二\n\n强调 _斜体_ 与 __粗体__。\n\n最后一段，外部程序改过。\n'
     await writeFile(path, outside, 'utf8')
     await evaluate((n) => window.members.observe(n), 'a')
-    const holds = (text: string) => async () => {
-      for (const name of ['a', 'b']) if (!(await markdownOf(name))?.includes(text)) return false
-      return true
-    }
-    await waitFor(holds('外部程序改过'), 'both hold the outside edit')
+    await waitFor(bothHold('外部程序改过'), 'both hold the outside edit')
     // The member that merged it and the one that did not each edit the paragraph; the rest stays as written outside.
-    for (const [name, word] of [['a', '甲'], ['b', '乙']] as const) {
-      const current = (await markdownOf(name)) ?? ''
-      await evaluate(([n, m]) => window.members.edit(n, m), [name, current.replace('外部程序改过', `外部程序改过，${word}`)] as const)
-      await waitFor(holds(`，${word}`), `both hold ${name}'s edit`)
-    }
-    const expected = outside.replace('外部程序改过', '外部程序改过，乙，甲')
-    const lastProjection = async (name: string) => (await recordOf(name)).projections.at(-1)?.markdown
-    await waitFor(async () => (await lastProjection('a'))?.includes('乙，甲') === true && (await lastProjection('b'))?.includes('乙，甲') === true, 'both project both edits')
-    for (const name of ['a', 'b']) {
-      expect(await lastProjection(name)).toBe(expected)
-      expect(await markdownOf(name)).toBe(expected)
-    }
+    const expected = await bothEditAfterOutside(outside)
     await waitFor(async () => (await readFile(path, 'utf8')) === expected, 'the file keeps the outside formatting')
+  })
+
+  it('that the room refused become the text every member writes against once the user keeps them', async () => {
+    const broker = await structuredBroker()
+    const path = await broker.file('tavrin/团队/留外.md', '---\ntitle: 一\n---\n# 格式\n\n- 一\n- 二\n\n强调 *斜体*。\n\n最后一段。\n')
+    const identities = { a: {}, b: { memberId: 'member-b', memberName: '乙' } }
+    for (const name of ['a', 'b'] as const) await join(name, broker, { ...(await broker.discover(path)), ...identities[name] }, path)
+    await connected('a', 'b')
+    // Another editor writes its own formatting and changes the front matter, which the room does not merge.
+    const outside = '---\ntitle: 二\n---\n# 格式\n\n* 一\n* 二\n\n强调 _斜体_。\n\n最后一段，外部程序改过。\n'
+    await writeFile(path, outside, 'utf8')
+    await evaluate((n) => window.members.observe(n), 'a')
+    const refusedBy = async () => {
+      for (const name of ['a', 'b'] as const) if ((await recordOf(name)).completions.length > 0) return name
+      return null
+    }
+    await waitFor(async () => (await refusedBy()) !== null, 'the input completed')
+    const resolver = (await refusedBy())!
+    expect((await recordOf(resolver)).completions).toEqual([{ outcome: 'collaboration-recovery-input-conflict', reason: 'unsupported-markdown' }])
+    // The member's store asks for the document again and its session starts anew with the conflict for review.
+    await evaluate((n) => window.members.stop(n), resolver)
+    await join(resolver, broker, { ...(await broker.discover(path)), ...identities[resolver] }, path)
+    await connected(resolver)
+    // The review shows the room as the broker wrote it, in the file's old formatting: the same document all the same.
+    expect((await recordOf(resolver)).conflict?.remoteMarkdown).toContain('- 一')
+    expect(await evaluate(([n]) => window.members.resolveLocalConflict(n, 'local'), [resolver] as const)).toBe(true)
+    expect((await recordOf(resolver)).writes.map((write) => write.markdown)).toEqual([outside])
+    await bothEditAfterOutside(outside)
   })
 
   it('are merged once when every member claims them at the same time', async () => {

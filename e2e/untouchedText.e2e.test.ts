@@ -19,6 +19,7 @@ const SOURCE_SHOWN = `(() => {
   const doc = document.querySelector('iframe[src*="editor.html"]')?.contentDocument
   return doc ? !doc.querySelector('#prosemirror-source').hidden : null
 })()`
+const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const SOURCE_TEXT = `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-source')?.value ?? null`
 /** The place among the editor's top-level blocks of the one whose text begins so, as a CSS child index. */
 const blockNumber = (start: string) => `(() => {
@@ -193,26 +194,54 @@ describe.each([
     expect(after[differing[0]]).toContain(' word')
   }, 120_000)
 
-  it('keeps what a program outside wrote as it wrote it when words are typed after', async () => {
-    // Another editor writes the lists with other bullets and adds a paragraph; the room takes its text in.
-    const current = readFileSync(shared.note, 'utf8')
-    const outside = `${current.replace(/^([-*]) /gm, (_, bullet: string) => (bullet === '-' ? '* ' : '- '))}\nWritten outside.\n`
+  // Another editor writes the lists with other bullets, and adds a paragraph (the room takes its text in) or changes
+  // the front matter (a structured room refuses the merge, and the user keeps the file's version in the review).
+  const otherBullets = (text: string) => text.replace(/^([-*]) /gm, (_, bullet: string) => (bullet === '-' ? '* ' : '- '))
+  const outsideWrites = [
+    { what: 'adds a paragraph', write: (text: string) => `${otherBullets(text)}\nWritten outside.\n`, refused: false, words: [' more', ' again'] },
+    { what: 'changes the front matter', write: (text: string) => otherBullets(text).replace('sidebar_position: 2', 'sidebar_position: 3'), refused: true, words: [' later', ' last'] },
+  ]
+  it.each(outsideWrites.filter((row) => !row.refused || name === 'structured'))('keeps what a program outside wrote as it wrote it when words are typed after: it $what', async ({ write, refused, words: [fromB, fromA] }) => {
+    const outside = write(readFileSync(shared.note, 'utf8'))
     writeFileSync(shared.note, outside)
-    for (const who of [a, b]) await poll(() => who.window.evaluate(blockNumber('Written outside.')), 60_000).not.toBeNull()
+    if (refused) {
+      // The review shows in the window of the member whose session found the refusal.
+      const reviewing = async () => {
+        for (const who of [a, b]) if (await who.host.evaluate<boolean>(`document.querySelector('[data-testid=local-conflict-dialog]') !== null`)) return who
+        return null
+      }
+      await poll(reviewing, 60_000).not.toBeNull()
+      const reviewer = (await reviewing())!
+      await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
+      await poll(() => reviewer.host.evaluate(`document.querySelector('[data-testid=local-conflict-dialog]') === null`), 60_000).toBe(true)
+      // The resolution wrote the file's text as it stood, and the reviewer's window joins the room again.
+      expect(readFileSync(shared.note, 'utf8')).toBe(outside)
+      await poll(() => reviewer.host.evaluate(CHIP_LABEL), 60_000).toMatch(/^(协作已连接|文档文件已同步)$/)
+    } else {
+      for (const who of [a, b]) await poll(() => who.window.evaluate(blockNumber('Written outside.')), 60_000).not.toBeNull()
+    }
     // A word typed in each window changes that line alone: every other line stays as the program outside wrote it,
     // also once the local user's window has written the file from its own projection.
-    await typeInto(b.window, shown, ' more')
-    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(' more')
-    await typeInto(a.window, shown, ' again')
+    await typeInto(b.window, shown, fromB)
+    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(fromB)
+    await typeInto(a.window, shown, fromA)
     await a.window.key('ctrl+s')
-    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(' again')
+    await poll(() => readFileSync(shared.note, 'utf8'), 40_000).toContain(fromA)
     await poll(() => a.host.evaluate(fromStore('store.activeTab?.localProjectionPending === false')), 40_000).toBe(true)
     const before = outside.split('\n')
-    const after = readFileSync(shared.note, 'utf8').split('\n')
-    expect(after.length).toBe(before.length)
+    const differing = (text: string) => {
+      const after = text.split('\n')
+      return after.length === before.length ? before.flatMap((line, i) => (line === after[i] ? [] : [i])) : `${after.length} lines`
+    }
     // The paragraph as the dialect wrote it after the first word: its marks may be written in other characters.
     const typedLine = before.findIndex((line) => line.replace(/[_*]/g, '').startsWith(shown))
     expect(typedLine).toBeGreaterThan(0)
-    expect(before.flatMap((line, i) => (line === after[i] ? [] : [i]))).toEqual([typedLine])
-  }, 180_000)
+    expect(differing(readFileSync(shared.note, 'utf8'))).toEqual([typedLine])
+    // What each window would write next, whichever of them writes the file.
+    for (const who of [a, b]) {
+      const projection = () => who.host.evaluate<string>(fromStore(`store.activeTab?.content ?? ''`))
+      await poll(projection, 40_000).toContain(`${fromB}${fromA}`)
+      expect(differing(await projection())).toEqual([typedLine])
+    }
+  }, 240_000)
 })

@@ -8,7 +8,7 @@ import { errorText } from '../utils/errorText'
 import { resolveServerConflict } from './brokerClient'
 import { capabilityOf } from './config'
 import type { PendingConflict } from './markdownSession'
-import { markdownRoundTrips, REVIEWED_IMPORTS_MAP } from './structuredDocument'
+import { EXTERNAL_MARKDOWN_ORIGIN, IMPORTS_MAP, markdownEquivalent, markdownRoundTrips, REVIEWED_IMPORTS_MAP } from './structuredDocument'
 import { BROKER_UNAVAILABLE, RECEIPT_TIMED_OUT, type StructuredSessionCore, type StructuredSessionOptions } from './structuredSessionCore'
 
 export type ConflictChoice = 'local' | 'remote'
@@ -61,6 +61,20 @@ export class ConflictResolution {
     if (reviewed.get(intentId) !== fingerprint) doc.transact(() => reviewed.set(intentId, fingerprint))
   }
 
+  /**
+   * The user kept the file's text: the room is written against it from now on, as after an outside text the room
+   * merged. Recorded by its fingerprint, it becomes the text of every other member whose file still holds it.
+   * Answers whether it was the file's text.
+   */
+  private keepFileText(target: string, conflict: PendingConflict): boolean {
+    const fingerprint = conflict.localFingerprint
+    if (target !== conflict.localMarkdown || !fingerprint) return false
+    const imports = this.session.doc.getMap(IMPORTS_MAP)
+    this.session.doc.transact(() => imports.set(fingerprint, fingerprint), EXTERNAL_MARKDOWN_ORIGIN)
+    this.session.rebase(target)
+    return true
+  }
+
   private async write(markdown: string, conflict: PendingConflict): Promise<boolean> {
     const session = this.session
     return this.options.completeConflictResolution({
@@ -81,18 +95,23 @@ export class ConflictResolution {
     try {
       if (choice === 'remote' && markdown === undefined && expected === undefined) return await this.remoteChoice(conflict, recordReview)
       let room = await session.currentMarkdown()
-      if (room !== (expected ?? conflict.remoteMarkdown)) {
+      // The review may show the room as the broker wrote it, against another text of the file: the same document.
+      if (!markdownEquivalent(room, expected ?? conflict.remoteMarkdown)) {
         this.updateRemote(room)
         throw new Error(ROOM_UPDATED)
       }
       const target = markdown ?? (choice === 'local' ? conflict.localMarkdown : room)
-      if (target !== room) {
+      const replaced = target !== room
+      if (replaced) {
         if (!markdownRoundTrips(target)) throw new Error(NOT_KEPT)
         if (!(await this.options.applyMarkdown(target, room))) {
           const now = await session.currentMarkdown()
           this.updateRemote(now)
           throw new Error(now !== room ? ROOM_UPDATED : EDITOR_REFUSED)
         }
+      }
+      const kept = this.keepFileText(target, conflict)
+      if (replaced || kept) {
         await session.document.flush()
         room = await session.currentMarkdown()
         await session.waitForDurableReceipt()
