@@ -91,6 +91,24 @@ export function markerInBlockWrittenAnew(doc: PMNode, source: MarkdownSource, ma
 
 const endsWithLineBreak = (text: string) => finalLineBreakLength(text) > 0
 
+/** The last `count` units of the text `parts` make up. */
+function lastUnits(parts: readonly string[], count: number): string {
+  let units = ''
+  for (let index = parts.length - 1; index >= 0 && units.length < count; index -= 1) units = parts[index].slice(-(count - units.length)) + units
+  return units
+}
+
+/** `parts` without the last `count` units of the text they make up. */
+function withoutLastUnits(parts: readonly string[], count: number): string[] {
+  const kept = [...parts]
+  for (let left = count; left > 0 && kept.length > 0; ) {
+    const part = kept.pop()!
+    if (part.length > left) kept.push(part.slice(0, part.length - left))
+    left -= Math.min(left, part.length)
+  }
+  return kept
+}
+
 /** The length of the line break (CR LF, LF or CR) that ends a text, or 0. */
 function finalLineBreakLength(text: string): number {
   const last = text.charCodeAt(text.length - 1)
@@ -472,20 +490,25 @@ class SourceWriting {
 
   /** The end of the text after its last block, as the text read ended: the blank lines after its last block, or no final line break. */
   private ended(text: string): string {
-    return this.endedWithCut(text).text
+    return this.endedWithCut([text]).text
   }
 
-  /** The text `ended` makes of `body`, and how much of it begins with `body` (all of it, or up to its last line break). */
-  private endedWithCut(body: string): { text: string; cut: number } {
+  /**
+   * The text `ended` makes of the body that `parts` make up, put together at once, and how much of it begins with
+   * that body (all of it, or up to its last line break).
+   */
+  private endedWithCut(parts: string[]): { text: string; cut: number } {
     const { source } = this
     const last = source.blocks.length - 1
     const tail = source.text.slice(source.ends[last])
+    const length = parts.reduce((sum, part) => sum + part.length, 0)
+    const end = lastUnits(parts, 2)
     if (endsWithLineBreak(source.text.slice(source.starts[last], source.ends[last]))) {
-      return { text: (endsWithLineBreak(body) ? body : body + this.lineBreak) + tail, cut: body.length }
+      return { text: [...parts, endsWithLineBreak(end) ? '' : this.lineBreak, tail].join(''), cut: length }
     }
-    const stripped = body.slice(0, body.length - finalLineBreakLength(body))
+    const removed = end.slice(end.length - finalLineBreakLength(end))
     // The tail may begin with the line break taken off.
-    return { text: stripped + tail, cut: tail.startsWith(body.slice(stripped.length)) ? body.length : stripped.length }
+    return { text: [...withoutLastUnits(parts, removed.length), tail].join(''), cut: tail.startsWith(removed) ? length : length - removed.length }
   }
 
   private assemble(pieces: Pieces): Writing {
@@ -528,8 +551,7 @@ class SourceWriting {
       length += pieces.after[i].length
     }
     if (runEnd > runStart) parts.push(text.slice(runStart, runEnd))
-    const body = parts.join('')
-    const ended = this.endedWithCut(body)
+    const ended = this.endedWithCut(parts)
     // The text read ends without a line break: so does the last block's own text.
     for (let i = this.count - 1; i >= 0 && ends[i] > ended.cut; i--) {
       ends[i] = ended.cut

@@ -164,6 +164,12 @@ export function textOfParts(page: EditorPage, frontMatter: string, body: string)
   return markdown
 }
 
+/** The body of `markdown` after `frontMatter` when `textOfParts` made it so; else null. */
+export function bodyOfMadeText(page: EditorPage, markdown: string, frontMatter: string): string | null {
+  const made = madeTexts.get(page)
+  return made && made.markdown === markdown && made.frontMatter === frontMatter ? made.body : null
+}
+
 /**
  * Whether `markdown` is the rich document's wire form, the front matter and the canonical body given; found
  * without writing that form out, which at a large document's every change would copy all of it.
