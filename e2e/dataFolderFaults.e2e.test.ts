@@ -103,10 +103,11 @@ describe('a data folder the program cannot write', () => {
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
     expect(session()).not.toContain(' lost')
 
-    // Room again: a later backup writes the text, and the notice goes.
+    // Room again: a later backup writes the text, and the notice goes. The last keys may reach the tab only after
+    // a backup without them has succeeded: the one after it holds them.
     rmSync(filler)
+    await expect.poll(session, { timeout: 20000, interval: 100 }).toContain('第一段。 kept lost')
     await pageShows(window, BACKUP_NOTICE, null)
-    expect(session()).toContain('第一段。 kept lost')
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
   })
 

@@ -30,6 +30,10 @@ declare global {
 const NOTE = '---\ntitle: 笔记\n---\n\n# 第一篇\n\n正文段落\n'
 const OTHER = '# 第二篇\n另一篇的正文\n'
 
+// How long the page and the host may take to answer each other: a few tasks each way, which a busy machine can
+// hold up for seconds.
+const ANSWERED = { timeout: 30_000 }
+
 let browser: Browser
 let page: Page
 let errors: string[]
@@ -73,7 +77,7 @@ describe('the editor host in Chromium', () => {
     await frame.click('#prosemirror-editor p')
     await page.keyboard.press('End')
     await page.keyboard.type('，新增内容')
-    await expect.poll(async () => (await activeTab())?.content, { timeout: 5000 }).toContain('正文段落，新增内容')
+    await expect.poll(async () => (await activeTab())?.content, ANSWERED).toContain('正文段落，新增内容')
     expect((await activeTab())?.modified).toBe(true)
 
     expect(await page.evaluate(() => window.__tvSaveActiveEditor!())).toBe(true)
@@ -89,9 +93,9 @@ describe('the editor host in Chromium', () => {
     const frame = await editorFrame()
     const firstId = (await activeTab())!.id
     await page.evaluate((content) => window.editorHostTest.open('/w/其他.md', content), OTHER)
-    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), ANSWERED).toBe('第二篇')
     await page.evaluate((id) => window.editorHostTest.store.selectTab(id), firstId)
-    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('正文段落，新增内容')
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), ANSWERED).toContain('正文段落，新增内容')
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toContain('title: 笔记')
   })
 
@@ -126,20 +130,20 @@ describe('the editor host in Chromium', () => {
     await page.keyboard.type('，切换前')
     // Well within the page's quiet time before it publishes.
     await page.evaluate((id) => window.editorHostTest.store.selectTab(id), otherId)
-    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), ANSWERED).toBe('第二篇')
     const first = await page.evaluate((id) => window.editorHostTest.store.tabs.find((tab) => tab.id === id)!, firstId)
     expect(first.content).toContain('，切换前')
     expect(first.modified).toBe(true)
     expect((await activeTab())?.content).toBe(OTHER)
     await page.evaluate((id) => window.editorHostTest.store.selectTab(id), firstId)
-    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('，切换前')
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), ANSWERED).toContain('，切换前')
   })
 
   it('changes one front-matter field through the page and answers a refusal with the page\'s message', async () => {
     const update = (value: string, base: string) =>
       page.evaluate(([v, b]) => window.__tvUpdateActiveFrontMatterField!('title', v, 'stale-revision', b), [value, base])
     expect(await update('新标题', '笔记')).toEqual({ ok: true })
-    await expect.poll(async () => (await activeTab())?.content, { timeout: 5000 }).toContain('title: 新标题')
+    await expect.poll(async () => (await activeTab())?.content, ANSWERED).toContain('title: 新标题')
     const refused = await update('再改', '笔记')
     expect(refused.ok).toBe(false)
     expect(refused.message).toBeTruthy()
@@ -155,7 +159,7 @@ describe('the editor host in Chromium', () => {
     })
     await frame.click('#prosemirror-editor h1')
     await page.keyboard.press('Control+Alt+r')
-    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('磁盘上改过的段落')
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), ANSWERED).toContain('磁盘上改过的段落')
     expect((await activeTab())?.modified).toBe(false)
   })
 
@@ -173,14 +177,14 @@ describe('the editor host in Chromium', () => {
     expect(await frame.textContent('#prosemirror-editor h1')).toBe('第一篇')
     await change('窗口里刷新')
     await page.keyboard.press('Control+Alt+r')
-    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('窗口里刷新')
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), ANSWERED).toBe('窗口里刷新')
   })
 
   it('keeps document text inert: markup in a document never runs, and inline scripts are refused by the page', async () => {
     const frame = await editorFrame()
     const hostile = `${NOTE}\n<img src="x" onerror="window.parent.inlineMarkupRan = true">\n\n<script>window.parent.inlineMarkupRan = true</script>\n`
     expect(await page.evaluate((markdown) => window.__tvApplyActiveEditorMarkdown!(markdown), hostile)).toBe(true)
-    await expect.poll(() => frame.textContent('#prosemirror-editor'), { timeout: 5000 }).toContain('onerror')
+    await expect.poll(() => frame.textContent('#prosemirror-editor'), ANSWERED).toContain('onerror')
     const injected = await frame.evaluate(() => {
       const script = document.createElement('script')
       script.textContent = 'window.parent.inlineMarkupRan = true'
@@ -212,15 +216,15 @@ describe('the editor host in Chromium', () => {
     expect(await count()).toBe(2)
     await frame.click('#prosemirror-editor h1')
     await page.keyboard.press('Control+w')
-    await expect.poll(count, { timeout: 5000 }).toBe(1)
-    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('第二篇')
+    await expect.poll(count, ANSWERED).toBe(1)
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), ANSWERED).toBe('第二篇')
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.focus('body')
     // The page shows this file in a canonical form, with a blank line after the heading; closing the unedited
     // document must neither ask nor write it.
     expect(await page.evaluate(() => window.__tvGetActiveEditorMarkdown!())).toBe(OTHER)
     await page.keyboard.press('Control+w')
-    await expect.poll(count, { timeout: 5000 }).toBe(0)
+    await expect.poll(count, ANSWERED).toBe(0)
     expect(await page.evaluate(() => window.editorHostTest.writes.filter((write) => write.path === '/w/其他.md'))).toEqual([])
   })
 
@@ -228,23 +232,23 @@ describe('the editor host in Chromium', () => {
     const filler = Array.from({ length: 30 }, (_, index) => `段落 ${index}`).join('\n\n')
     await page.evaluate((content) => window.editorHostTest.open('/w/链接.md', content), `# 开头\n\n[去结尾](#结尾) [缺失](#missing)\n\n${filler}\n\n## 结尾\n\n末尾\n`)
     const frame = await editorFrame()
-    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), { timeout: 5000 }).toBe('开头')
+    await expect.poll(() => frame.textContent('#prosemirror-editor h1'), ANSWERED).toBe('开头')
     await page.evaluate(() => {
       const alerts: string[] = []
       Object.assign(window, { alerts, alert: (message: string) => void alerts.push(message) })
     })
     const alerts = () => page.evaluate(() => (window as unknown as { alerts: string[] }).alerts)
     await frame.click('#prosemirror-editor a >> text=缺失')
-    await expect.poll(alerts, { timeout: 5000 }).toEqual(['未找到标题：missing'])
+    await expect.poll(alerts, ANSWERED).toEqual(['未找到标题：missing'])
     await frame.click('#prosemirror-editor a >> text=去结尾')
     await expect.poll(() => frame.evaluate(() => {
       const scroll = document.getElementById('prosemirror-scroll')!
       return Math.round(document.querySelector('#prosemirror-editor h2')!.getBoundingClientRect().top - scroll.getBoundingClientRect().top)
-    }), { timeout: 5000 }).toBe(80)
+    }), ANSWERED).toBe(80)
     expect(await alerts()).toEqual(['未找到标题：missing'])
 
     await page.evaluate(() => (window.editorHostTest.store as unknown as { requestEditorSearch(): void }).requestEditorSearch())
-    await expect.poll(() => frame.evaluate(() => document.getElementById('prosemirror-search-panel')!.hidden), { timeout: 5000 }).toBe(false)
+    await expect.poll(() => frame.evaluate(() => document.getElementById('prosemirror-search-panel')!.hidden), ANSWERED).toBe(false)
     expect(await frame.evaluate(() => document.activeElement?.id)).toBe('prosemirror-search-input')
   })
 

@@ -41,9 +41,9 @@ function centreExpression(target: Target): string {
   const selector = JSON.stringify(typeof target === 'string' ? target : 'frame' in target ? target.frame : target.within)
   const label = JSON.stringify(typeof target !== 'string' && 'button' in target ? target.button : null)
   return `(() => {
-    let offsetX = 0, offsetY = 0, doc = document
+    let offsetX = 0, offsetY = 0, doc = document, frame = null
     if (${inFrame}) {
-      const frame = document.querySelector('iframe[src*="editor.html"]')
+      frame = document.querySelector('iframe[src*="editor.html"]')
       if (!frame || !frame.contentDocument) return null
       const box = frame.getBoundingClientRect()
       offsetX = box.left + frame.clientLeft
@@ -61,6 +61,8 @@ function centreExpression(target: Target): string {
     // Not yet, while something else (a strip still scrolling, an overlay) is where a click would land.
     const hit = doc.elementFromPoint(x, y)
     if (!hit || !(hit === element || element.contains(hit))) return null
+    // In the frame, nothing of the main page may stand over it either (a dialog's backdrop still leaving).
+    if (frame && document.elementFromPoint(offsetX + x, offsetY + y) !== frame) return null
     // Nor while a transition moves it or what holds it (a tab sliding to its new place after another opened), or
     // narrows something beside it (the fourth column coming in): it is hit where it stands now, and the click
     // lands where it stops.

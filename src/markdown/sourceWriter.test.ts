@@ -177,6 +177,41 @@ describe('what the writer keeps of the text read', () => {
     expect(saved).toContain('[d]: https://docs.example.com')
   })
 
+  it.each([
+    // Moved up over the list before it: two lists of the same bullet meet.
+    ['a heading moved up', 'See [docs].\n\n### A\n* a\n\n### B\n* b\n\nLast.\n\n[docs]: https://docs.example.com\n', 3, 2, 'See [docs].\n\n### A\n\n### B\n\n- a\n\n* b\n\nLast.\n\n[docs]: https://docs.example.com\n'],
+    ['a heading moved up, then a paragraph added', 'See [docs].\n\n### A\n* a\n\n### B\n* b\n\n[docs]: https://docs.example.com\n', 3, 2, 'See [docs].\n\n### A\n\n### B\n\n- a\n\n* b\n\n新段\n\n[docs]: https://docs.example.com\n'],
+    ['a list moved down, with CR LF', '### A\r\n* a\r\n\r\n### B\r\n* b\r\n\r\nSee [docs].\r\n\r\n[docs]: https://docs.example.com\r\n', 1, 2, '### A\r\n\r\n### B\r\n\r\n- a\r\n\r\n* b\r\n\r\nSee [docs].\r\n\r\n[docs]: https://docs.example.com\r\n'],
+  ])('writes only the blocks moved when %s brings two lists together', (name, text, from, to, expected) => {
+    const { raw, doc: document, source } = read(text)
+    const at = (node: PMNode, index: number) => node.content.content.slice(0, index).reduce((size, child) => size + child.nodeSize, 0)
+    // Moved as a drag moves it: the very node, taken out and put back.
+    const moved = document.child(from)
+    const state = EditorState.create({ doc: document })
+    const tr = state.tr.delete(at(document, from), at(document, from) + moved.nodeSize)
+    tr.insert(at(tr.doc, to), moved)
+    if (name.includes('paragraph added')) tr.insert(tr.doc.content.size, p('新段'))
+    const saved = save(raw, tr.doc, source)
+    expect(saved).toBe(expected)
+    expect(getDocumentSemanticFingerprint(read(saved).doc)).toBe(getDocumentSemanticFingerprint(tr.doc))
+  })
+
+  it.each([
+    ['with LF', '- [x] a\n\nb\n\n[x]: https://x.org\n'],
+    ['with CR LF', '- [x] a\r\n\r\nb\r\n\r\n[x]: https://x.org\r\n'],
+    ['without a final line break', '- [x] a\n\nb\n\n[x]: https://x.org'],
+  ])('writes a document written whole %s with its definitions once, in the line breaks read', (_name, text) => {
+    // A checked task whose marker also reads as a link to the definition "[x]" cannot be written so that it
+    // reads back alone: the document is written whole.
+    const { raw, doc: document, source } = read(text)
+    const state = EditorState.create({ doc: document })
+    const saved = save(raw, state.apply(state.tr.insertText('c', document.child(0).nodeSize - 3)).doc, source)
+    expect(saved.split('[x]: https://x.org').length).toBe(2)
+    const lineBreak = text.includes('\r\n') ? '\r\n' : '\n'
+    expect(saved.split(lineBreak).length).toBe(saved.split('\n').length)
+    expect(saved.endsWith(lineBreak)).toBe(text.endsWith(lineBreak))
+  })
+
   it('writes a quote line typed into without touching the other lines or adding a callout marker', () => {
     const file = 'Intro\n\n> first line\n> second line\n'
     expect(typed(file, 'first line')).toBe('Intro\n\n> first line 新词\n> second line\n')

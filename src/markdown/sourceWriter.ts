@@ -247,8 +247,14 @@ class SourceWriting {
   }
 
   private canonical(): Writing {
-    // Written whole, the text still ends as the text read did.
-    const text = this.ended(serializeMarkdown(this.doc))
+    // Written whole, the text keeps the line breaks of the text read and ends as it did. The dialect writes the
+    // link reference definitions itself, after the last block where the text read may have them too: then only
+    // the final line break is taken from the text read.
+    let text = serializeMarkdown(this.doc)
+    if (this.lineBreak !== '\n') text = text.replace(/\n/g, this.lineBreak)
+    if (!this.doc.attrs.linkReferences) text = this.ended(text)
+    else if (this.source.endsWithLineBreak) text = /[\r\n]$/.test(text) ? text : text + this.lineBreak
+    else text = text.replace(/(?:\r\n|\r|\n)$/, '')
     return { text, starts: null, owns: [], ends: [], read: new Array<number>(this.count).fill(-1) }
   }
 
@@ -382,7 +388,8 @@ class SourceWriting {
 
   /**
    * Tries the next way of writing a stretch that does not read back: the dialect's separations, then the
-   * dialect's text for the blocks on its sides too. False when nothing is left to try.
+   * dialect's text for the blocks moved into it, then for the blocks on its sides too. False when nothing is left
+   * to try.
    */
   private widen(stretch: { from: number; to: number }): boolean {
     let changed = false
@@ -395,6 +402,12 @@ class SourceWriting {
         this.plainLists.add(i)
         changed = true
       }
+    }
+    if (changed) return true
+    // Blocks inside a stretch as read were moved (two lists brought together, say): the dialect writes them
+    // before the stretch takes in the blocks on its sides.
+    for (let i = stretch.from + 1; i < stretch.to; i++) {
+      if (i >= 0 && i < this.count && this.isKept(i)) changed = this.anew[i] = true
     }
     if (changed) return true
     for (const edge of [stretch.from, stretch.to]) {
