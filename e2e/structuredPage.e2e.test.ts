@@ -217,6 +217,32 @@ describe('selections in a structured document', () => {
     await remoteEdit('# 标题\n\n第一段文字。\n\n新的第二段文字。\n')
     await expect.poll(() => host.frame.evaluate(() => document.querySelector('.prosemirror-remote-caret')?.previousSibling?.textContent ?? '')).toBe('新的第二段')
   })
+
+  it('keeps the caret by its words through another member’s changes, and undoes its own typing only', async () => {
+    await open('# 标题\n\n第一段文字。\n\n第二段文字。\n', { ...FIELDS, requestId: 1 })
+    await host.frame.click('.ProseMirror p:last-of-type')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type('加上')
+    await expect.poll(roomMarkdown).toBe('# 标题\n\n第一段文字。\n\n第二段文字。加上')
+    // A block before the caret's, then words in front of it in its own block.
+    await remoteEdit('新段落。\n\n# 标题\n\n第一段文字。\n\n第二段文字。加上\n')
+    await remoteEdit('新段落。\n\n# 标题\n\n第一段文字。\n\n那第二段文字。加上\n')
+    await expect.poll(editorText).toBe('新段落。标题第一段文字。那第二段文字。加上')
+    await host.page.keyboard.type('！')
+    await expect.poll(roomMarkdown).toBe('新段落。\n\n# 标题\n\n第一段文字。\n\n那第二段文字。加上！')
+
+    // Undo until the typist's words are gone: the other member's stay, and the caret goes back where they were.
+    const undone = '新段落。\n\n# 标题\n\n第一段文字。\n\n那第二段文字。'
+    for (let presses = 0; (await roomMarkdown()) !== undone; presses += 1) {
+      expect(presses).toBeLessThan(3)
+      const before = await roomMarkdown()
+      await host.page.keyboard.press('Control+z')
+      await expect.poll(roomMarkdown).not.toBe(before)
+    }
+    await host.page.keyboard.type('又')
+    await expect.poll(roomMarkdown).toBe(`${undone}又`)
+    expect(host.errors).toEqual([])
+  })
 })
 
 describe('replacing a structured document’s Markdown', () => {

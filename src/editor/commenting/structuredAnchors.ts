@@ -5,14 +5,15 @@
 
 import { fromBase64, toBase64 } from 'lib0/buffer'
 import type { EditorState } from 'prosemirror-state'
-import { absolutePositionToRelativePosition, relativePositionToAbsolutePosition, ySyncPluginKey } from 'y-prosemirror'
+import { ySyncPluginKey } from 'y-prosemirror'
 import * as Y from 'yjs'
+import { absolutePositionOf, relativePositionAt, type SharedMapping } from '../document/sharedPositions'
 
 export const STRUCTURED_COORDINATE = 'prosemirror-v1'
 /** The quote of a range that holds no text (an image, a rule). */
 export const EMPTY_QUOTE = '[内容]'
 
-type Mapping = Parameters<typeof absolutePositionToRelativePosition>[2]
+type Mapping = SharedMapping
 
 function mappingOf(state: EditorState): Mapping | null {
   const sync = ySyncPluginKey.getState(state) as { binding?: { mapping?: Mapping } } | undefined
@@ -24,7 +25,7 @@ export function resolveStructuredPosition(doc: Y.Doc, state: EditorState, encode
   const mapping = mappingOf(state)
   if (!mapping || typeof encoded !== 'string' || encoded === '') return null
   try {
-    const position = relativePositionToAbsolutePosition(doc, doc.getXmlFragment('prosemirror'), Y.decodeRelativePosition(fromBase64(encoded)), mapping)
+    const position = absolutePositionOf(state.doc, doc, doc.getXmlFragment('prosemirror'), Y.decodeRelativePosition(fromBase64(encoded)), mapping)
     return position !== null && position >= 0 && position <= state.doc.content.size ? position : null
   } catch {
     return null
@@ -36,7 +37,7 @@ export function encodeStructuredPosition(doc: Y.Doc, state: EditorState, positio
   const mapping = mappingOf(state)
   if (!mapping) return null
   try {
-    return toBase64(Y.encodeRelativePosition(absolutePositionToRelativePosition(position, doc.getXmlFragment('prosemirror'), mapping)))
+    return toBase64(Y.encodeRelativePosition(relativePositionAt(state.doc, doc.getXmlFragment('prosemirror'), mapping, position)))
   } catch {
     return null
   }

@@ -9,11 +9,12 @@ import {
 } from './documentMarkdown'
 import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import * as Y from 'yjs'
-import { absolutePositionToRelativePosition, ySyncPluginKey } from 'y-prosemirror'
+import { ySyncPluginKey } from 'y-prosemirror'
 import { BODY_FRAGMENT } from '../../collaboration/structuredDocument'
 import { diffToEdit, type MarkdownEdit } from '../../collaboration/markdownDiff'
 import type { HandedOver } from './documentState'
 import { editContextRange } from '../../shared/editorProtocol'
+import { relativePositionAt, type SharedMapping } from './sharedPositions'
 
 /**
  * Milliseconds of quiet before a local document's rich edit is published. With the idle wait below, typed text
@@ -267,7 +268,7 @@ export function scheduleSelectionReport(page: EditorPage): void {
 }
 
 /** The editor's binding to the joined shared document: its position mapping. */
-export type SharedBinding = { mapping: Parameters<typeof absolutePositionToRelativePosition>[2] }
+export type SharedBinding = { mapping: SharedMapping }
 
 export function sharedBinding(page: EditorPage): SharedBinding | null {
   const sync = ySyncPluginKey.getState(page.view.state) as { binding?: SharedBinding } | undefined
@@ -281,7 +282,8 @@ export function publishStructuredSelection(page: EditorPage): void {
   if (!doc || !bound || page.state.sourceMode || page.state.applyingHostContent) return
   const fragment = doc.getXmlFragment(BODY_FRAGMENT)
   const { anchor, head } = page.view.state.selection
-  const relative = (position: number) => Y.relativePositionToJSON(absolutePositionToRelativePosition(position, fragment, bound.mapping))
+  const shown = page.view.state.doc
+  const relative = (position: number) => Y.relativePositionToJSON(relativePositionAt(shown, fragment, bound.mapping, position))
   page.channel.postDocumentMessage({ type: 'structured-selection', anchor: relative(anchor), head: relative(head) })
 }
 

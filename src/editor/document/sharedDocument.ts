@@ -9,7 +9,7 @@ import { Fragment } from 'prosemirror-model'
 import { EditorState } from 'prosemirror-state'
 import { keymap } from 'prosemirror-keymap'
 import * as Y from 'yjs'
-import { initProseMirrorDoc, redoCommand, undoCommand, ySyncPlugin, yUndoPlugin } from 'y-prosemirror'
+import { initProseMirrorDoc, redoCommand, undoCommand, ySyncPlugin, ySyncPluginKey, type ProsemirrorBinding } from 'y-prosemirror'
 import { diffToEdit } from '../../collaboration/markdownDiff'
 import { BODY_FRAGMENT, FRONT_MATTER_TEXT, LEGACY_MARKDOWN_TEXT, STRUCTURE_MAP, STRUCTURED_FORMAT } from '../../collaboration/structuredDocument'
 import { orderedRequestId, type SharedUpdate, type StructuredJoinMessage } from '../../shared/editorProtocol'
@@ -19,6 +19,7 @@ import { splitMarkdownFrontMatter } from '../../markdown/semanticFingerprint'
 import type { EditorPage } from '../page/editorPage'
 import { showSurfaces } from '../source/surfaces'
 import { getCurrentMarkdown } from './documentMarkdown'
+import { findSelectionByBlock, sharedUndoPlugin } from './blockBinding'
 import { discardScheduledRichContent } from './publishing'
 import { commitEditorState, pageInputRules, sharedEditorPlugins } from './richEditor'
 import { sharedMarksPlugin } from './sharedMarksPlugin'
@@ -98,12 +99,13 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
       plugins: [
         ySyncPlugin(fragment, { mapping }),
         sharedMarksPlugin(),
-        yUndoPlugin(),
+        sharedUndoPlugin(),
         pageInputRules(page),
         keymap({ 'Mod-z': undoCommand, 'Shift-Mod-z': redoCommand, 'Mod-y': redoCommand }),
         ...sharedEditorPlugins(page),
       ],
     })
+    findSelectionByBlock((ySyncPluginKey.getState(state) as { binding: ProsemirrorBinding }).binding)
     const previous = detachStructuredDoc(page)
     discardScheduledRichContent(page)
     if (ordered !== null) page.state.lastHostContentRequestId = ordered

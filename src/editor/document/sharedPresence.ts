@@ -4,16 +4,18 @@
  */
 
 import * as Y from 'yjs'
-import { relativePositionToAbsolutePosition, ySyncPluginKey } from 'y-prosemirror'
+import type { Node as ProseMirrorNode } from 'prosemirror-model'
+import { ySyncPluginKey } from 'y-prosemirror'
 import { BODY_FRAGMENT } from '../../collaboration/structuredDocument'
 import type { StructuredPresenceMessage } from '../../shared/editorProtocol'
 import type { EditorPage } from '../page/editorPage'
 import { setRemoteSelections, type RemoteEditorSelection } from '../decorations/remoteSelectionDecorations'
 import { scheduleSelectionReport, sharedBinding, type SharedBinding } from './publishing'
+import { absolutePositionOf } from './sharedPositions'
 
-function resolve(doc: Y.Doc, bound: SharedBinding, json: unknown): number | null {
+function resolve(shown: ProseMirrorNode, doc: Y.Doc, bound: SharedBinding, json: unknown): number | null {
   try {
-    return relativePositionToAbsolutePosition(doc, doc.getXmlFragment(BODY_FRAGMENT), Y.createRelativePositionFromJSON(json), bound.mapping)
+    return absolutePositionOf(shown, doc, doc.getXmlFragment(BODY_FRAGMENT), Y.createRelativePositionFromJSON(json), bound.mapping)
   } catch {
     return null
   }
@@ -28,8 +30,8 @@ export function showStructuredSelections(page: EditorPage): void {
   for (const entry of page.shared.remoteSelections) {
     const member = entry?.member
     if (!member || typeof member.id !== 'string' || typeof member.name !== 'string' || !entry.anchor || !entry.head) continue
-    const anchor = resolve(doc, bound, entry.anchor)
-    const head = resolve(doc, bound, entry.head)
+    const anchor = resolve(page.view.state.doc, doc, bound, entry.anchor)
+    const head = resolve(page.view.state.doc, doc, bound, entry.head)
     if (anchor === null || head === null) continue
     shown.push({ member: { id: member.id, name: member.name, color: member.color }, anchor, head })
   }
