@@ -102,6 +102,7 @@ export class Broker {
       this.history.noteAuthors(batch)
       this.fileSync.schedule(batch.documentId)
     })
+    this.rooms.log.events.on('loaded', ({ documentId }) => this.fileSync.warm(documentId))
     this.fileSync.events.on('inputOffered', (offered) => this.recovery.offer(offered))
   }
 
@@ -235,7 +236,7 @@ export class Broker {
   async observeInput(scope: SessionScope, filePath: string): Promise<{ observed: true }> {
     const target = await this.fileScope(filePath)
     if (target?.document?.id !== scope.document.id) throw invalid("filePath is not this document's file")
-    await this.fileSync.sync(scope.document.id)
+    await this.fileSync.look(scope.document.id)
     return { observed: true }
   }
 }

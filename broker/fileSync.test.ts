@@ -403,6 +403,58 @@ describe('a structured document and its file', () => {
     await until(async () => (await readFile(path, 'utf8')) === room, 10_000, "the room's text in the file")
   })
 
+  it("writes a room's changes at their own sync, not at each look at a file that shows the broker's last write", async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nBody\n')
+    const fileSync = broker.broker.fileSync
+    // The room's changes are written only when the test syncs.
+    fileSync.schedule = () => undefined
+    await broker.broker.rooms.change(config.documentId, config.memberId, (doc) => doc.getText('frontmatter').insert(0, '---\ntag: room\n---\n'))
+    const written = await stat(path)
+    // A member saw the file change (the broker's own write, as far as it knows), and so did the broker's watch.
+    expect((await observe(config, path)).status).toBe(200)
+    await fileSync.look(config.documentId)
+    expect(await readFile(path, 'utf8')).toBe('# T\n\nBody\n')
+    expect((await stat(path)).ino).toBe(written.ino)
+    expect((await state(config)).materialization).toMatchObject({ desiredVersion: 2, materializedVersion: 1 })
+    await fileSync.sync(config.documentId)
+    expect(await readFile(path, 'utf8')).toBe('---\ntag: room\n---\n# T\n\nBody\n')
+    // A file changed from outside is still looked at in full: its text is offered for a merge.
+    await writeFile(path, '# T\n\nBody, outside\n')
+    await observe(config, path)
+    expect(broker.query('SELECT markdown FROM external_inputs WHERE document_id = ?', config.documentId)).toEqual([{ markdown: '# T\n\nBody, outside\n' }])
+  })
+
+  it('bases an outside edit on the room as the broker last wrote it to the file, through merged rows and a restart', async () => {
+    const folders = await makeTempFolders()
+    broker = await startTestBroker({ protocol: 2 }, folders)
+    const { path, config } = await structured('# T\n\nBody\n')
+    const change = (front: string) => broker.broker.rooms.change(config.documentId, config.memberId, (doc) => doc.getText('frontmatter').insert(0, front))
+    broker.broker.fileSync.schedule = () => undefined
+    await change('---\na: 1\n---\n')
+    await broker.broker.fileSync.sync(config.documentId)
+    const written = '---\na: 1\n---\n# T\n\nBody\n'
+    expect(await readFile(path, 'utf8')).toBe(written)
+    // The base is named by the room's stored rows, not kept as a state of its own.
+    expect(broker.query('SELECT base_seq AS seq, base_state AS state FROM documents JOIN document_texts ON document_id = id')).toEqual([{ seq: 2, state: null }])
+    // The room moves on, its rows are merged, and the file is edited outside before the broker writes it again.
+    await change('---\nb: 2\n---\n')
+    await broker.broker.storage.rooms.compact(config.documentId)
+    expect((await broker.broker.storage.rooms.load(config.documentId)).length).toBe(2)
+    await writeFile(path, `${written}\nOutside\n`)
+    await observe(config, path)
+    await broker.close()
+    broker = await startTestBroker({ protocol: 2 }, folders)
+
+    const claim = await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 1 })
+    const { externalInput, source } = claim.body as { externalInput: { markdown: string }; source: { yjsState: string; markdown: string } }
+    expect(externalInput.markdown).toBe(`${written}\nOutside\n`)
+    expect(source.markdown).toBe(written)
+    const base = new Y.Doc()
+    Y.applyUpdate(base, Buffer.from(source.yjsState, 'base64'))
+    expect(roomMarkdown(base, 2, written)).toBe(written)
+  })
+
   it('takes no outside input from a file emptied and written again at once', async () => {
     broker = await startTestBroker({ protocol: 2 })
     const { path, config } = await structured('# T\n\nBody\n')

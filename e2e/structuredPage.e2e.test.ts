@@ -118,6 +118,19 @@ describe('joining a structured document', () => {
     expect(host.errors).toEqual([])
   })
 
+  it('links a bare address typed in the room’s document, and shows another member’s linked', async () => {
+    await open('# 标题\n\n正文。\n')
+    await host.frame.click('.ProseMirror p')
+    await host.page.keyboard.press('End')
+    await host.page.keyboard.type(' 见 https://example.com/a 。')
+    const links = () => host.frame.evaluate(() => [...document.querySelectorAll('.ProseMirror a')].map((link) => link.getAttribute('data-tv-href')))
+    await expect.poll(links).toEqual(['https://example.com/a'])
+    await expect.poll(roomMarkdown).toBe('# 标题\n\n正文。 见 https://example.com/a 。')
+    await remoteEdit('# 标题\n\n正文。 见 https://example.com/a 。\n\n另见 https://example.com/b\n')
+    await expect.poll(links).toEqual(['https://example.com/a', 'https://example.com/b'])
+    expect(host.errors).toEqual([])
+  })
+
   it('refuses a room without a generation or with a Markdown-text body, leaving the page as it was', async () => {
     await open()
     for (const kind of ['no-generation', 'legacy'] as const) {

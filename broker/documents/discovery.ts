@@ -60,6 +60,7 @@ export function createDocument(
     fileVersion: 1,
     fileWrittenAt: now,
     baseState: protocol === 2 ? state : null,
+    baseSeq: null,
     baseMarkdown: protocol === 2 ? projected : null,
     baseMember: protocol === 2 ? owner : null,
     projectionRevision: 0,

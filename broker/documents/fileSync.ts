@@ -27,6 +27,8 @@ const CLAIM_HOLD_MS = 60_000
 const FILE_SETTLE_MS = 100
 /** An emptied file, the usual state of one being written in place, is given longer: emptying a document is rare. */
 const EMPTIED_SETTLE_MS = 1000
+/** Past this many stored rows a room's rows are merged, at the file's next sync. */
+const COMPACT_AFTER_ROWS = 400
 
 /**
  * Why a projection was refused: the file already shows a later version of the room than the text sent. The
@@ -34,10 +36,16 @@ const EMPTIED_SETTLE_MS = 1000
  */
 const PROJECTION_SUPERSEDED = 'projection-superseded'
 
+/**
+ * A structured room's state at a snapshot: named by the last of the stored rows that hold it, or, when the room
+ * held more than its stored rows, encoded.
+ */
+type RoomBase = { seq: number; state: null } | { seq: null; state: Uint8Array }
+
 interface RoomSnapshot {
   markdown: string
   version: number
-  state: Uint8Array | null
+  base: RoomBase | null
 }
 
 /** What the user confirmed of an outside version: the conflict as last seen and the file's tag then. */
@@ -96,7 +104,7 @@ export class FileSync {
   /** Per document, the session that last claimed its open input, and when. */
   private readonly claims = new Map<string, { inputId: string; holder: string; at: number }>()
   private readonly watch = new FolderWatch((documentId) => {
-    this.sync(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
+    this.look(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
   })
 
   constructor(
@@ -146,6 +154,17 @@ export class FileSync {
     this.timers.set(documentId, { timer, firstAt })
   }
 
+  /**
+   * Reads a structured room just loaded as its file's next sync will: that first reading of a large note is the
+   * long one, and taken at the join it is not taken from the members' first keys.
+   */
+  warm(documentId: string): void {
+    this.exclusive(documentId, async () => {
+      const document = await this.storage.documents.byId(documentId)
+      if (document?.protocol === 2 && document.deletedAt === null) await this.snapshot(document)
+    }).catch((error: Error) => console.error(`[broker] room ${documentId} not read: ${error.message}`))
+  }
+
   /** Runs one task of a document at a time: file writes, projections and reviews never interleave. */
   exclusive<T>(documentId: string, task: () => Promise<T>): Promise<T> {
     const previous = this.chains.get(documentId) ?? Promise.resolve()
@@ -164,20 +183,38 @@ export class FileSync {
   }
 
   /**
-   * The room's Markdown at its present version, with a structured room's whole state where `withState` asks for
-   * it at that version: the base a file written from it keeps. Encoding a large room costs what reading it does,
-   * so a sync that will write nothing takes none.
+   * The room's Markdown at its present version, with a structured room's state where `withState` asks for it at
+   * that version: the base a file written from it keeps. The stored rows name it; a room that holds more than
+   * they do is encoded, which at a large note takes as long as reading it.
    */
   private snapshot(document: DocumentRecord, withState: (version: number) => boolean = () => false): Promise<RoomSnapshot> {
-    return this.rooms.readDocument(document.id, (doc, version) => ({
-      markdown: roomMarkdown(doc, document.protocol, document.fileMarkdown),
-      version,
-      state: document.protocol === 2 && withState(version) ? Y.encodeStateAsUpdate(doc) : null,
-    }))
+    return this.rooms.readDocument(document.id, (doc, version, storedThrough) => {
+      const base = document.protocol === 2 && withState(version) ? roomBase(doc, storedThrough) : null
+      return { markdown: roomMarkdown(doc, document.protocol, document.fileMarkdown), version, base }
+    })
   }
 
   private async document(documentId: string): Promise<DocumentRecord> {
     return (await this.storage.documents.byId(documentId)) as DocumentRecord
+  }
+
+  /**
+   * Looks at the document's file, which changed (as the broker or a member saw). A file that shows what the broker
+   * last saw (its own write, most often) with nothing about it pending is left to the sync the room's changes
+   * scheduled: written again at each of its own writes, a file of a room being typed in was written over and over,
+   * and its large state encoded each time.
+   */
+  look(documentId: string): Promise<void> {
+    return this.exclusive(documentId, () => this.lookNow(documentId))
+  }
+
+  private async lookNow(documentId: string): Promise<void> {
+    const document = await this.storage.documents.byId(documentId)
+    if (document && document.deletedAt === null && !document.externalConflict && !document.localConflict) {
+      const disk = await readTextOrNull(document.path)
+      if (disk !== null && disk === document.fileMarkdown && !(await this.storage.inputs.open(documentId))) return
+    }
+    await this.syncNow(documentId)
   }
 
   private async syncNow(documentId: string): Promise<void> {
@@ -219,6 +256,8 @@ export class FileSync {
       await this.accept(document, room.markdown, room.version, room, null)
     } finally {
       this.running.delete(documentId)
+      // Here, where no snapshot waits for its base to be recorded, the rows that hold it can be merged.
+      await this.storage.rooms.compact(documentId, COMPACT_AFTER_ROWS).catch((error: Error) => console.error(`[broker] room ${documentId} not compacted: ${error.message}`))
     }
   }
 
@@ -242,8 +281,9 @@ export class FileSync {
       fileVersion: Math.max(document.fileVersion, version),
       fileWrittenAt: Date.now(),
     }
-    if (document.protocol === 2 && room?.state) {
-      changes.baseState = room.state
+    if (document.protocol === 2 && room?.base) {
+      changes.baseState = room.base.state
+      changes.baseSeq = room.base.seq
       changes.baseMarkdown = room.markdown
       changes.baseMember = member ?? document.baseMember
     }
@@ -263,7 +303,7 @@ export class FileSync {
   private async outsideEdit(document: DocumentRecord, disk: string, fingerprint: string, room: RoomSnapshot): Promise<void> {
     if (disk === room.markdown) {
       // The file shows the room: a structured room's state of that text becomes its base.
-      const based = document.protocol === 2 && !room.state ? await this.snapshot(document, () => true) : room
+      const based = document.protocol === 2 && !room.base ? await this.snapshot(document, () => true) : room
       await this.accept(document, disk, room.version, based.markdown === disk ? based : null, null)
       if (document.externalConflict) await this.setExternalConflict(document.id, { externalConflict: null })
       // An input of another text is past: the file shows the room again, and nothing is left to merge.
@@ -391,6 +431,7 @@ export class FileSync {
       if (roomVersion !== null) changes.fileVersion = Math.max(changes.fileVersion ?? document.fileVersion, roomVersion)
       if (document.protocol === 2 && request.source) {
         changes.baseState = fromBase64(request.source.yjsState)
+        changes.baseSeq = null
         changes.baseMarkdown = request.source.markdown
         changes.baseMember = request.sourceMember
       }
@@ -447,7 +488,15 @@ export class FileSync {
       this.claims.set(documentId, { inputId: input.id, holder, at: now })
     }
     await this.storage.inputs.markClaimed(input.id, Date.now())
-    return { documentId, externalInput: wireForm(input), source: baseSource(document) }
+    return { documentId, externalInput: wireForm(input), source: await this.baseSource(document) }
+  }
+
+  /** The base of the document's outside edits, as a merge takes it. */
+  private async baseSource(document: DocumentRecord): Promise<ProjectionSource | undefined> {
+    if (document.baseMarkdown === null || !document.generation) return undefined
+    const state = document.baseSeq !== null ? await this.storage.rooms.stateThrough(document.id, document.baseSeq) : document.baseState
+    if (!state) return undefined
+    return { memberId: document.baseMember ?? document.createdBy, formatGeneration: document.generation, markdown: document.baseMarkdown, yjsState: toBase64(state) }
   }
 
   /** Whether the document's file holds the input's text (or is gone, which no input undoes). */
@@ -479,6 +528,7 @@ export class FileSync {
         }
         if (report.yjsState !== null && report.markdown !== null) {
           changes.baseState = fromBase64(report.yjsState)
+          changes.baseSeq = null
           changes.baseMarkdown = report.markdown
           changes.baseMember = member
         }
@@ -539,12 +589,6 @@ export function materializationEtag(document: DocumentRecord): string {
   return `${document.fileVersion}-${document.fileFingerprint.slice(7, 23)}`
 }
 
-function baseSource(document: DocumentRecord): ProjectionSource | undefined {
-  if (!document.baseState || document.baseMarkdown === null || !document.generation) return undefined
-  return {
-    memberId: document.baseMember ?? document.createdBy,
-    formatGeneration: document.generation,
-    markdown: document.baseMarkdown,
-    yjsState: toBase64(document.baseState),
-  }
+function roomBase(doc: Y.Doc, storedThrough: number | null): RoomBase {
+  return storedThrough !== null ? { seq: storedThrough, state: null } : { seq: null, state: Y.encodeStateAsUpdate(doc) }
 }

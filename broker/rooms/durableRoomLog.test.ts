@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import type { CollaborationConfig } from '../records'
+import { contentStateOfUpdates, storedState } from '../storage/roomState'
 import { openSqliteStorage } from '../storage/sqlite/sqliteStorage'
 import type { BrokerStorage } from '../storage/storage'
 import { coversDocument, makeTempFolders, RoomMember, startTestBroker, until, type TestBroker } from '../testSupport'
@@ -109,6 +110,34 @@ describe('the durable room log', () => {
     const reader = join(second, { ...(await second.discover(path)) })
     await reader.whenSynced()
     expect(reader.text()).toBe('kept\nafter a failure\n')
+  })
+
+  it('names in its receipts after a restart exactly what the stored rows hold, deletions among them', async () => {
+    const folders = await makeTempFolders()
+    const first = await startTestBroker({}, { ...folders, remove: async () => undefined })
+    const path = await first.file('tavrin/team/restarted.md', 'abcdef\n')
+    const writer = join(first, await first.discover(path))
+    await writer.whenSynced()
+    writer.doc.getText('markdown').delete(1, 2)
+    writer.doc.getText('markdown').insert(0, '首')
+    await writer.durable(2)
+    writer.destroy()
+    await first.close()
+
+    const second = await startTestBroker({}, folders)
+    brokers.push(second)
+    const config = await second.discover(path)
+    const reader = join(second, config)
+    await reader.whenSynced()
+    const stored = async () => storedState(contentStateOfUpdates(await second.broker.storage.rooms.load(config.documentId)), (await second.broker.storage.documents.byId(config.documentId))!.stateVersion)
+    const named = (receipt: { state_vector: string; delete_set: unknown; state_version: number }) => ({ stateVector: Buffer.from(receipt.state_vector, 'base64'), deleteSet: receipt.delete_set, version: receipt.state_version })
+    const asked = await reader.durable(2)
+    expect(named(asked)).toEqual({ ...(await stored()), stateVector: Buffer.from((await stored()).stateVector) })
+    // And the receipt of the first batch stored after the load.
+    reader.doc.getText('markdown').delete(0, 1)
+    const after = await reader.durable(3)
+    expect(named(after)).toEqual({ ...(await stored()), stateVector: Buffer.from((await stored()).stateVector) })
+    expect(after.delete_set).not.toEqual(asked.delete_set)
   })
 
   it('stores the changes this instance received or made, and none another instance forwarded', async () => {

@@ -1,4 +1,5 @@
 import type {
+  afterLoadDocumentPayload,
   afterUnloadDocumentPayload,
   beforeUnloadDocumentPayload,
   Document,
@@ -21,9 +22,6 @@ import { RoomRefusal, TICKET_REFUSED } from './tickets'
  * that instance received them and stores them, so this one does not.
  */
 export const FORWARDED_ORIGIN = '__hocuspocus__redis__origin__'
-
-// Past this many stored batches a room's rows are merged into one.
-const COMPACT_AFTER_ROWS = 400
 
 /** A stored batch of a room's changes: the room's new version and the members whose changes it holds. */
 export interface CommittedBatch {
@@ -57,6 +55,8 @@ interface LiveRoom {
   document: Document
   /** The room's stored version. */
   version: number
+  /** The sequence number of the room's last stored row. */
+  seq: number
   pending: Uint8Array[]
   actors: Map<string, number>
   timer: NodeJS.Timeout | null
@@ -105,7 +105,7 @@ function isProofRequest(payload: string): boolean {
 export class DurableRoomLog implements Extension {
   readonly priority = 1000
   readonly extensionName = 'durable room log'
-  readonly events = new Events<{ committed: CommittedBatch }>()
+  readonly events = new Events<{ committed: CommittedBatch; loaded: { documentId: string } }>()
   private readonly rooms = new Map<string, LiveRoom>()
   private instance: Hocuspocus | null = null
 
@@ -122,13 +122,20 @@ export class DurableRoomLog implements Extension {
   async onLoadDocument({ document, documentName }: onLoadDocumentPayload): Promise<void> {
     const stored = await this.storage.transaction(async (scope) => {
       const record = await scope.documents.byId(documentName)
-      return record && record.deletedAt === null ? { version: record.stateVersion, rows: await scope.rooms.load(documentName) } : null
+      return record && record.deletedAt === null ? { version: record.stateVersion, rows: await scope.rooms.load(documentName), seq: await scope.rooms.lastSeq(documentName) } : null
     })
     if (!stored) throw new RoomRefusal(TICKET_REFUSED)
     Y.transact(document, () => {
       for (const row of stored.rows) Y.applyUpdate(document, row)
     })
-    this.rooms.set(documentName, { document, version: stored.version, pending: [], actors: new Map(), timer: null, committing: null, recorded: 0, stored: 0 })
+    // The first receipt would otherwise read every row again, at the first key typed after the join.
+    await this.storage.rooms.knowContent(documentName, document)
+    this.rooms.set(documentName, { document, version: stored.version, seq: stored.seq, pending: [], actors: new Map(), timer: null, committing: null, recorded: 0, stored: 0 })
+  }
+
+  /** Announces a room now in memory and open to its members (`loaded`). */
+  async afterLoadDocument({ documentName }: afterLoadDocumentPayload): Promise<void> {
+    this.events.emit('loaded', { documentId: documentName })
   }
 
   async onChange(payload: onChangePayload): Promise<void> {
@@ -175,6 +182,15 @@ export class DurableRoomLog implements Extension {
     return this.rooms.get(documentId)?.version ?? null
   }
 
+  /**
+   * The last stored row of a room in memory that holds nothing but its stored rows; null while changes of it wait
+   * to be stored (or when it is not in memory).
+   */
+  storedThrough(documentId: string): number | null {
+    const room = this.rooms.get(documentId)
+    return room && room.recorded === room.stored ? room.seq : null
+  }
+
   /** Starts storing the room's pending batch, unless a batch of it is being stored already. */
   private flush(documentId: string): void {
     const room = this.rooms.get(documentId)
@@ -191,7 +207,7 @@ export class DurableRoomLog implements Extension {
     room.actors = new Map()
     const covered = room.recorded
     const update = updates.length === 1 ? updates[0] : Y.mergeUpdates(updates)
-    let appended: { state: StoredRoomState; rows: number }
+    let appended: { state: StoredRoomState; seq: number }
     try {
       // Under the document's store lock, so the room server does not unload the room while it is written.
       appended = await room.document.saveMutex.runExclusive(() => this.storage.rooms.append(documentId, update, mainActor(actors)))
@@ -208,11 +224,9 @@ export class DurableRoomLog implements Extension {
     room.committing = null
     room.stored = covered
     room.version = appended.state.version
+    room.seq = appended.seq
     room.document.broadcastStateless(JSON.stringify(durableReceipt(documentId, appended.state)))
     this.events.emit('committed', { documentId, version: appended.state.version, actors })
-    if (appended.rows >= COMPACT_AFTER_ROWS) {
-      await this.storage.rooms.compact(documentId).catch((error: Error) => console.error(`[broker] room ${documentId} not compacted: ${error.message}`))
-    }
     if (room.pending.length > 0) this.flush(documentId)
     else if (room.document.getConnectionsCount() === 0) void this.instance?.unloadDocument(room.document)
   }

@@ -90,17 +90,19 @@ export class RoomServer {
 
   /**
    * Reads the room's present content with its stored version: the live document once what it holds is
-   * stored, or a copy read from storage.
+   * stored, or a copy read from storage. `storedThrough` names the last stored row when the document read holds
+   * exactly the stored rows (null when changes received meanwhile wait to be stored).
    */
-  async readDocument<T>(documentId: string, read: (doc: Y.Doc, version: number) => T): Promise<T> {
+  async readDocument<T>(documentId: string, read: (doc: Y.Doc, version: number, storedThrough: number | null) => T): Promise<T> {
     if (this.liveDocument(documentId)) {
       await this.log.settle(documentId)
       const live = this.liveDocument(documentId)
       const version = this.log.versionOf(documentId)
-      if (live && version !== null) return read(live, version)
+      if (live && version !== null) return read(live, version, this.log.storedThrough(documentId))
     }
     const stored = await this.storage.transaction(async (scope) => ({
       rows: await scope.rooms.load(documentId),
+      seq: await scope.rooms.lastSeq(documentId),
       version: (await scope.documents.byId(documentId))?.stateVersion ?? 0,
     }))
     const copy = new Y.Doc()
@@ -108,7 +110,7 @@ export class RoomServer {
       Y.transact(copy, () => {
         for (const row of stored.rows) Y.applyUpdate(copy, row)
       })
-      return read(copy, stored.version)
+      return read(copy, stored.version, stored.seq)
     } finally {
       copy.destroy()
     }

@@ -1,6 +1,7 @@
 // The broker's storage seam: everything it keeps beyond a restart, behind asynchronous interfaces. The
 // SQLite implementation lives in `sqlite/`; nothing outside this folder writes SQL.
 import type { ConflictContext, ExternalConflict, NamedRecord } from '../records'
+import type { Doc } from 'yjs'
 
 /** One shared document: where its file is, its room's protocol and what the broker knows of the file. */
 export interface DocumentRecord {
@@ -23,8 +24,12 @@ export interface DocumentRecord {
   /** The room version that the file's text shows. */
   fileVersion: number
   fileWrittenAt: number
-  /** The room state and its Markdown that the file last showed (structured rooms): the base of outside edits. */
+  /**
+   * The room state and its Markdown that the file last showed (structured rooms): the base of outside edits. The
+   * state is either held here (a member's) or named by `baseSeq`, the last of the room's stored rows that hold it.
+   */
   baseState: Uint8Array | null
+  baseSeq: number | null
   baseMarkdown: string | null
   baseMember: string | null
   projectionRevision: number
@@ -51,12 +56,24 @@ export interface StoredRoomState {
 export interface RoomLog {
   /** Every stored update of the room, oldest first. */
   load(documentId: string): Promise<Uint8Array[]>
-  /** Stores one batch; on disk when this resolves. Answers the room's stored state and its number of rows. */
-  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number }>
-  /** Merges the room's rows into one. */
-  compact(documentId: string): Promise<void>
+  /** The sequence number of the room's last stored row; 0 when it has none. */
+  lastSeq(documentId: string): Promise<number>
+  /** Stores one batch; on disk when this resolves. Answers the room's stored state, its number of rows and the row's sequence number. */
+  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number; seq: number }>
+  /**
+   * Merges the room's rows into one once there are at least `minimumRows`; those through the document's base row
+   * (`baseSeq`) are merged into one of their own, which stays its base.
+   */
+  compact(documentId: string, minimumRows?: number): Promise<void>
+  /** The room's state in its stored rows through `seq`; null when no row ends there (merged into a later one). */
+  stateThrough(documentId: string, seq: number): Promise<Uint8Array | null>
   /** The stored state: what a durable receipt may name. */
   stateVector(documentId: string): Promise<StoredRoomState>
+  /**
+   * Takes the content of `doc`, a document just loaded from exactly the room's stored rows, for what they hold
+   * where nothing read them for it yet, which spares reading them again.
+   */
+  knowContent(documentId: string, doc: Doc): Promise<void>
 }
 
 export interface DocumentRepository {

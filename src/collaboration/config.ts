@@ -8,6 +8,7 @@ import * as Y from 'yjs'
 import type { DesktopApi } from '../desktopApi'
 import { isLoopbackHost } from '../utils/brokerAddress'
 import { fromBase64 } from './base64'
+import { addRange, deletedRanges, rangesCovered, type ClockRange, type DeletedRanges } from './deletedRanges'
 import { parseMentionAnchor, type MentionAnchor } from './mentionAnchor'
 
 /** Where a local file's projection lives in the broker's space. */
@@ -203,45 +204,16 @@ function decodeVector(base64: string): Map<number, number> {
   return Y.decodeStateVector(fromBase64(base64))
 }
 
-interface Range {
-  start: number
-  end: number
-}
-
-/** The receipt's delete set merged per client, or null when it is not an array of [client, clock, length] triples. */
-function mergedDeleteSet(value: unknown): Map<number, Range[]> | null {
+/** The receipt's delete set per client, or null when it is not an array of [client, clock, length] triples. */
+function receiptDeletions(value: unknown): DeletedRanges | null {
   if (!Array.isArray(value)) return null
-  const byClient = new Map<number, Range[]>()
+  const ranges = new Map<number, ClockRange[]>()
   for (const entry of value) {
     if (!Array.isArray(entry) || entry.length !== 3) return null
     if (!entry.every((part) => typeof part === 'number' && Number.isFinite(part) && part >= 0)) return null
     const [client, clock, length] = entry as [number, number, number]
-    if (length === 0) continue
-    const ranges = byClient.get(client) ?? []
-    ranges.push({ start: clock, end: clock + length })
-    byClient.set(client, ranges)
+    addRange(ranges, client, clock, clock + length)
   }
-  for (const [client, ranges] of byClient) {
-    ranges.sort((a, b) => a.start - b.start)
-    const merged: Range[] = []
-    for (const range of ranges) {
-      const last = merged[merged.length - 1]
-      if (last && range.start <= last.end) last.end = Math.max(last.end, range.end)
-      else merged.push({ ...range })
-    }
-    byClient.set(client, merged)
-  }
-  return byClient
-}
-
-/** Every deleted range the document holds, from its full encoded state. */
-function documentDeletions(doc: Y.Doc): Array<{ client: number; start: number; end: number }> {
-  // The delete set an update of the whole document would carry, without writing the document out.
-  const deleteSet = Y.createDeleteSetFromStructStore(doc.store)
-  const ranges: Array<{ client: number; start: number; end: number }> = []
-  deleteSet.clients.forEach((items, client) => {
-    for (const item of items) ranges.push({ client, start: item.clock, end: item.clock + item.len })
-  })
   return ranges
 }
 
@@ -259,11 +231,8 @@ export function checkDurableReceipt(doc: Y.Doc, message: unknown, documentId: st
   for (const [client, clock] of Y.decodeStateVector(Y.encodeStateVector(doc))) {
     if ((stored.get(client) ?? 0) < clock) return 'vector_not_covered'
   }
-  const deleted = mergedDeleteSet(message.delete_set)
-  for (const range of documentDeletions(doc)) {
-    const covering = deleted?.get(range.client)?.some((merged) => merged.start <= range.start && range.end <= merged.end)
-    if (!covering) return 'delete_set_not_covered'
-  }
+  const deleted = receiptDeletions(message.delete_set)
+  if (!rangesCovered(deletedRanges(doc), deleted ?? new Map())) return 'delete_set_not_covered'
   return null
 }
 

@@ -242,8 +242,13 @@ const parsedDocuments = new WeakSet<PMNode>()
  * a new state of it does not look for placeholders.
  */
 export function noteLinkedDocument(doc: PMNode): void {
-  linkedDocuments.add(doc)
+  noteLinkedAddresses(doc)
   parsedDocuments.add(doc)
+}
+
+/** Records that a document's bare web addresses are all linked, so its first change does not look for them all over it. */
+export function noteLinkedAddresses(doc: PMNode): void {
+  linkedDocuments.add(doc)
 }
 
 /**

@@ -2,7 +2,7 @@ import type { DocumentRecord, DocumentRepository } from '../storage'
 import type { BrokerDatabase } from './schema'
 import type { Run } from './run'
 
-// Field → column. Statements are built from this table only, so no request text ever reaches the SQL.
+// Field → column. Statements are built from these tables only, so no request text ever reaches the SQL.
 const COLUMNS = {
   id: 'id',
   path: 'path',
@@ -16,64 +16,78 @@ const COLUMNS = {
   lastModifiedBy: 'last_modified_by',
   stateVersion: 'state_version',
   deletedAt: 'deleted_at',
-  fileMarkdown: 'file_markdown',
   fileFingerprint: 'file_fingerprint',
   fileVersion: 'file_version',
   fileWrittenAt: 'file_written_at',
-  baseState: 'base_state',
-  baseMarkdown: 'base_markdown',
+  baseSeq: 'base_seq',
   baseMember: 'base_member',
   projectionRevision: 'projection_revision',
   projectionFingerprint: 'projection_fingerprint',
   externalConflict: 'external_conflict',
   conflictRevision: 'conflict_revision',
   localConflict: 'local_conflict',
-} as const satisfies Record<keyof DocumentRecord, string>
+} as const satisfies Record<RecordField, string>
+
+/**
+ * The fields that hold a document's whole text or state, in `document_texts`: large, and written far less often
+ * than the rest of the record, which every change of the room's version rewrites.
+ */
+const TEXT_COLUMNS = {
+  fileMarkdown: 'file_markdown',
+  baseState: 'base_state',
+  baseMarkdown: 'base_markdown',
+} as const satisfies Record<TextField, string>
+type TextField = 'fileMarkdown' | 'baseState' | 'baseMarkdown'
+type Texts = Pick<DocumentRecord, TextField>
 
 const JSON_FIELDS = new Set<keyof DocumentRecord>(['externalConflict', 'localConflict'])
+type RecordField = Exclude<keyof DocumentRecord, TextField>
+const isText = (field: keyof DocumentRecord): field is TextField => field in TEXT_COLUMNS
 
 type Row = Record<string, unknown>
 
-// The columns that hold a document's whole text or state: large, and written far less often than the record is read.
-const LARGE_FIELDS = ['fileMarkdown', 'baseState', 'baseMarkdown'] as const satisfies ReadonlyArray<keyof DocumentRecord>
-const LARGE_COLUMNS = new Set<string>(LARGE_FIELDS.map((field) => COLUMNS[field]))
-const SMALL_COLUMNS = Object.values(COLUMNS).filter((column) => !LARGE_COLUMNS.has(column)).join(', ')
-
 /**
- * The large columns of documents as last read outside a transaction, by id. Every record is read at each request
- * of its members; reading a large note's texts each time took most of the broker's time while they typed. Only
- * this repository writes those columns: a write outside a transaction keeps what it wrote, one inside drops the
+ * The texts of documents as last read or written outside a transaction, by id. Every record is read at each
+ * request of its members; reading a large note's texts each time took most of the broker's time while they typed.
+ * Only this repository writes them: a write outside a transaction keeps what it wrote, one inside drops the
  * entry, and only reads outside a transaction (which see what is committed) fill it.
  */
 export class DocumentTextCache {
-  readonly rows = new Map<string, Row>()
+  readonly texts = new Map<string, Texts>()
 }
 
-function fromRow(row: Row): DocumentRecord {
-  const record = {} as Record<string, unknown>
+function fromRow(row: Row, texts: Texts): DocumentRecord {
+  const record = { ...texts } as Record<string, unknown>
   for (const [field, column] of Object.entries(COLUMNS)) {
     const value = row[column]
-    if (JSON_FIELDS.has(field as keyof DocumentRecord)) record[field] = typeof value === 'string' ? JSON.parse(value) : null
-    else if (field === 'baseState') record[field] = value ? new Uint8Array(value as Buffer) : null
-    else record[field] = value ?? null
+    record[field] = JSON_FIELDS.has(field as keyof DocumentRecord) ? (typeof value === 'string' ? JSON.parse(value) : null) : (value ?? null)
   }
   return record as unknown as DocumentRecord
 }
 
+// A view of the bytes read or written, not a copy: a large state is not copied at every read of its record.
+const bytesOf = (value: unknown) => (value ? new Uint8Array((value as Buffer).buffer, (value as Buffer).byteOffset, (value as Buffer).byteLength) : null)
+
+/** The texts of a row of `document_texts`, or of the values written to it. */
+function textsOf(row: Row): Texts {
+  return { fileMarkdown: row.file_markdown as string, baseState: bytesOf(row.base_state), baseMarkdown: (row.base_markdown as string | null) ?? null }
+}
+
 function toColumnValue(field: keyof DocumentRecord, value: unknown): unknown {
   if (JSON_FIELDS.has(field)) return value == null ? null : JSON.stringify(value)
+  // A copy: the caller's bytes may change after the write.
   if (field === 'baseState') return value == null ? null : Buffer.from(value as Uint8Array)
   return value
 }
 
+const RECORD_COLUMNS = Object.values(COLUMNS).join(', ')
+
 export class SqliteDocuments implements DocumentRepository {
   private readonly byIdStatement
   private readonly byPathStatement
+  private readonly textsStatement
   private readonly laggingStatement
   private readonly liveStatement
-
-  private readonly smallByIdStatement
-  private readonly smallByPathStatement
 
   constructor(
     private readonly db: BrokerDatabase,
@@ -81,60 +95,70 @@ export class SqliteDocuments implements DocumentRepository {
     private readonly cache: DocumentTextCache,
     private readonly inTransaction: boolean,
   ) {
-    this.byIdStatement = db.prepare('SELECT * FROM documents WHERE id = ?')
-    this.byPathStatement = db.prepare('SELECT * FROM documents WHERE path_key = ? AND deleted_at IS NULL')
-    this.smallByIdStatement = db.prepare(`SELECT ${SMALL_COLUMNS} FROM documents WHERE id = ?`)
-    this.smallByPathStatement = db.prepare(`SELECT ${SMALL_COLUMNS} FROM documents WHERE path_key = ? AND deleted_at IS NULL`)
+    this.byIdStatement = db.prepare(`SELECT ${RECORD_COLUMNS} FROM documents WHERE id = ?`)
+    this.byPathStatement = db.prepare(`SELECT ${RECORD_COLUMNS} FROM documents WHERE path_key = ? AND deleted_at IS NULL`)
+    this.textsStatement = db.prepare(`SELECT ${Object.values(TEXT_COLUMNS).join(', ')} FROM document_texts WHERE document_id = ?`)
     this.laggingStatement = db.prepare('SELECT id FROM documents WHERE deleted_at IS NULL AND file_version < state_version')
     this.liveStatement = db.prepare('SELECT id, path FROM documents WHERE deleted_at IS NULL')
   }
 
   byId(id: string): Promise<DocumentRecord | null> {
-    return this.run(() => this.read(this.smallByIdStatement.get(id) as Row | undefined, () => this.byIdStatement.get(id) as Row | undefined))
+    return this.run(() => this.read(this.byIdStatement.get(id) as Row | undefined))
   }
 
   byPathKey(key: string): Promise<DocumentRecord | null> {
-    return this.run(() => this.read(this.smallByPathStatement.get(key) as Row | undefined, () => this.byPathStatement.get(key) as Row | undefined))
+    return this.run(() => this.read(this.byPathStatement.get(key) as Row | undefined))
   }
 
-  /** The record of a row of the small columns, its large ones from the cache or read whole. */
-  private read(small: Row | undefined, whole: () => Row | undefined): DocumentRecord | null {
-    if (!small) return null
-    const id = small.id as string
-    const large = this.cache.rows.get(id)
-    if (large) return fromRow({ ...small, ...large })
-    const row = whole()
+  /** The record of a row, its texts from the cache or read. */
+  private read(row: Row | undefined): DocumentRecord | null {
     if (!row) return null
-    if (!this.inTransaction) this.cache.rows.set(id, Object.fromEntries([...LARGE_COLUMNS].map((column) => [column, row[column]])))
-    return fromRow(row)
+    const id = row.id as string
+    let texts = this.cache.texts.get(id)
+    if (!texts) {
+      const stored = this.textsStatement.get(id) as Row | undefined
+      if (!stored) throw new Error(`document ${id} has no texts`)
+      texts = textsOf(stored)
+      if (!this.inTransaction) this.cache.texts.set(id, texts)
+    }
+    return fromRow(row, texts)
   }
 
   insert(record: DocumentRecord): Promise<void> {
     return this.run(() => {
-      this.cache.rows.delete(record.id)
-      const fields = Object.keys(COLUMNS) as Array<keyof DocumentRecord>
-      const sql = `INSERT INTO documents (${fields.map((f) => COLUMNS[f]).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
-      this.db.prepare(sql).run(...fields.map((field) => toColumnValue(field, record[field])))
+      this.cache.texts.delete(record.id)
+      const fields = Object.keys(COLUMNS) as RecordField[]
+      const texts = Object.keys(TEXT_COLUMNS) as TextField[]
+      this.db
+        .prepare(`INSERT INTO documents (${fields.map((f) => COLUMNS[f]).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`)
+        .run(...fields.map((field) => toColumnValue(field, record[field])))
+      this.db
+        .prepare(`INSERT INTO document_texts (document_id, ${texts.map((f) => TEXT_COLUMNS[f]).join(', ')}) VALUES (?, ${texts.map(() => '?').join(', ')})`)
+        .run(record.id, ...texts.map((field) => toColumnValue(field, record[field])))
     })
   }
 
   update(id: string, changes: Partial<DocumentRecord>): Promise<void> {
     return this.run(() => {
-      const fields = (Object.keys(changes) as Array<keyof DocumentRecord>).filter((field) => field in COLUMNS && field !== 'id')
-      if (fields.length === 0) return
-      const writesLarge = fields.some((field) => LARGE_COLUMNS.has(COLUMNS[field]))
-      const cached = this.cache.rows.get(id)
-      if (writesLarge) this.cache.rows.delete(id)
-      const sql = `UPDATE documents SET ${fields.map((f) => `${COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`
-      const values = fields.map((field) => toColumnValue(field, changes[field]))
-      this.db.prepare(sql).run(...values, id)
+      const fields: RecordField[] = []
+      const texts: TextField[] = []
+      for (const field of Object.keys(changes) as Array<keyof DocumentRecord>) {
+        if (isText(field)) texts.push(field)
+        else if (field !== 'id' && field in COLUMNS) fields.push(field)
+      }
+      if (fields.length > 0) {
+        this.db.prepare(`UPDATE documents SET ${fields.map((f) => `${COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`).run(...fields.map((field) => toColumnValue(field, changes[field])), id)
+      }
+      if (texts.length === 0) return
+      const cached = this.cache.texts.get(id)
+      this.cache.texts.delete(id)
+      const values = texts.map((field) => toColumnValue(field, changes[field]))
+      this.db.prepare(`UPDATE document_texts SET ${texts.map((f) => `${TEXT_COLUMNS[f]} = ?`).join(', ')} WHERE document_id = ?`).run(...values, id)
       // Written outside a transaction, the values are what is committed (a transaction may still roll back).
-      if (!writesLarge || this.inTransaction || !cached) return
-      const written = { ...cached }
-      fields.forEach((field, index) => {
-        if (LARGE_COLUMNS.has(COLUMNS[field])) written[COLUMNS[field]] = values[index]
-      })
-      this.cache.rows.set(id, written)
+      if (this.inTransaction || !cached) return
+      const row: Row = { file_markdown: cached.fileMarkdown, base_state: cached.baseState, base_markdown: cached.baseMarkdown }
+      texts.forEach((field, index) => (row[TEXT_COLUMNS[field]] = values[index]))
+      this.cache.texts.set(id, textsOf(row))
     })
   }
 

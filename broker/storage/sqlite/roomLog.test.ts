@@ -1,9 +1,13 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
 import { generator, pick } from '../../../src/markdown/testRandom'
 import { makeTempFolders } from '../../testSupport'
 import { contentStateOf, storedState } from '../roomState'
 import type { DocumentRecord } from '../storage'
+import { DATABASE_FILE } from './schema'
 import { openSqliteStorage, type SqliteStorage } from './sqliteStorage'
 
 const opened: SqliteStorage[] = []
@@ -33,6 +37,7 @@ function documentRecord(id: string): DocumentRecord {
     fileVersion: 0,
     fileWrittenAt: 0,
     baseState: null,
+    baseSeq: null,
     baseMarkdown: null,
     baseMember: null,
     projectionRevision: 0,
@@ -81,6 +86,47 @@ describe('the SQLite room log', () => {
     storage = await open(folders.dataFolder)
     expect(await storage.rooms.stateVector('doc')).toEqual(storedState(contentStateOf(room), 60))
     expect((await storage.documents.byId('doc'))?.stateVersion).toBe(60)
+  })
+
+  it("keeps the rows through the document's base row apart when it merges them, so the base reads as it was stored", async () => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    const storage = await open(folders.dataFolder)
+    await storage.documents.insert(documentRecord('doc'))
+    const room = new Y.Doc()
+    const text = room.getText('markdown')
+    const textOf = (state: Uint8Array | null) => {
+      const doc = new Y.Doc()
+      if (state) Y.applyUpdate(doc, state)
+      return doc.getText('markdown').toString()
+    }
+    const append = async (edit: () => void) => {
+      const before = Y.encodeStateVector(room)
+      edit()
+      return (await storage.rooms.append('doc', Y.encodeStateAsUpdate(room, before), 'm1')).seq
+    }
+    let base = 0
+    for (let batch = 0; batch < 12; batch += 1) {
+      const seq = await append(() => (batch % 3 === 2 ? text.delete(0, 1) : text.insert(text.length, `${batch}段`)))
+      if (batch === 6) base = seq
+    }
+    const baseText = textOf(await storage.rooms.stateThrough('doc', base))
+    expect(baseText).toBe('1段3段4段6段')
+    await storage.documents.update('doc', { baseSeq: base })
+    // Too few rows to merge yet; then merged, the base's rows apart from the rest.
+    await storage.rooms.compact('doc', 13)
+    expect((await storage.rooms.load('doc')).length).toBe(12)
+    await storage.rooms.compact('doc', 12)
+    expect((await storage.rooms.load('doc')).length).toBe(2)
+    expect(textOf(await storage.rooms.stateThrough('doc', base))).toBe(baseText)
+    expect(textOf(Y.mergeUpdates(await storage.rooms.load('doc')))).toBe(text.toString())
+    // Merged again with the base moved to the last row, or held elsewhere: one row, which no earlier base ends.
+    await append(() => text.insert(0, '首'))
+    await storage.documents.update('doc', { baseSeq: null })
+    await storage.rooms.compact('doc')
+    expect((await storage.rooms.load('doc')).length).toBe(1)
+    expect(await storage.rooms.stateThrough('doc', base)).toBeNull()
+    expect(textOf(await storage.rooms.stateThrough('doc', await storage.rooms.lastSeq('doc')))).toBe(text.toString())
   })
 
   it('rolls back a transaction whole, the append inside it and the version it moved on', async () => {
@@ -145,5 +191,58 @@ describe('the SQLite documents', () => {
     opened.splice(0)
     storage = await open(folders.dataFolder)
     expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
+  })
+
+  it("moves the texts of an earlier broker's document rows to their own table, each record read as it was", async () => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    // The documents table as an earlier broker made it, with its texts in each row.
+    mkdirSync(folders.dataFolder, { recursive: true })
+    const earlier = new Database(join(folders.dataFolder, DATABASE_FILE))
+    earlier.exec(`CREATE TABLE documents (
+      id TEXT PRIMARY KEY, path TEXT NOT NULL, path_key TEXT NOT NULL, space_root TEXT NOT NULL, protocol INTEGER NOT NULL,
+      generation TEXT, created_at INTEGER NOT NULL, created_by TEXT NOT NULL, updated_at INTEGER NOT NULL,
+      last_modified_by TEXT NOT NULL, state_version INTEGER NOT NULL DEFAULT 0, deleted_at INTEGER, file_markdown TEXT NOT NULL,
+      file_fingerprint TEXT NOT NULL, file_version INTEGER NOT NULL DEFAULT 0, file_written_at INTEGER NOT NULL DEFAULT 0,
+      base_state BLOB, base_markdown TEXT, base_member TEXT, projection_revision INTEGER NOT NULL DEFAULT 0,
+      projection_fingerprint TEXT, external_conflict TEXT, conflict_revision INTEGER NOT NULL DEFAULT 0, local_conflict TEXT)`)
+    const insert = earlier.prepare(
+      `INSERT INTO documents (id, path, path_key, space_root, protocol, generation, created_at, created_by, updated_at, last_modified_by,
+        state_version, file_markdown, file_fingerprint, file_version, base_state, base_markdown, base_member, local_conflict)
+       VALUES (?, ?, ?, '/drive/tavrin/team', ?, ?, 5, 'm1', 6, 'm2', 3, ?, 'sha256-x', 2, ?, ?, ?, ?)`,
+    )
+    insert.run('text', '/drive/tavrin/team/text.md', '/drive/tavrin/team/text.md', 1, null, '# 文本\n', null, null, null, null)
+    insert.run('structured', '/drive/tavrin/team/s.md', '/drive/tavrin/team/s.md', 2, 'g1', '# 结构\n', Buffer.from([9, 8, 7]), '# 结构\n', 'm1', JSON.stringify({ localMarkdown: 'mine' }))
+    earlier.close()
+
+    const storage = await open(folders.dataFolder)
+    const common = { spaceRoot: '/drive/tavrin/team', createdAt: 5, createdBy: 'm1', updatedAt: 6, lastModifiedBy: 'm2', stateVersion: 3, fileFingerprint: 'sha256-x', fileVersion: 2 }
+    expect(await storage.documents.byId('text')).toEqual({
+      ...documentRecord('text'),
+      ...common,
+      fileMarkdown: '# 文本\n',
+    })
+    const structured = await storage.documents.byPathKey('/drive/tavrin/team/s.md')
+    expect({ ...structured, baseState: structured?.baseState && [...structured.baseState] }).toEqual({
+      ...documentRecord('s'),
+      ...common,
+      id: 'structured',
+      protocol: 2,
+      generation: 'g1',
+      fileMarkdown: '# 结构\n',
+      baseState: [9, 8, 7],
+      baseMarkdown: '# 结构\n',
+      baseMember: 'm1',
+      localConflict: { localMarkdown: 'mine' },
+    })
+    // The rows the room log moves on at each batch hold no text any more.
+    await storage.documents.update('text', { fileMarkdown: '# 文本二\n', fileVersion: 3 })
+    await storage.close()
+    opened.splice(0)
+    const reopened = new Database(join(folders.dataFolder, DATABASE_FILE), { readonly: true })
+    const columns = (reopened.prepare(`SELECT name FROM pragma_table_info('documents')`).all() as Array<{ name: string }>).map((column) => column.name)
+    reopened.close()
+    expect(columns).not.toContain('file_markdown')
+    expect((await open(folders.dataFolder).then((again) => again.documents.byId('text')))?.fileMarkdown).toBe('# 文本二\n')
   })
 })

@@ -1,5 +1,5 @@
 import * as Y from 'yjs'
-import { contentStateOfUpdates, storedState, withUpdate, type RoomContentState } from '../roomState'
+import { contentStateOf, contentStateOfUpdates, storedState, withUpdate, type RoomContentState } from '../roomState'
 import type { RoomLog, StoredRoomState } from '../storage'
 import type { Run } from './run'
 import type { BrokerDatabase } from './schema'
@@ -14,6 +14,8 @@ export class RoomStateCache {
 
 export class SqliteRoomLog implements RoomLog {
   private readonly loadStatement
+  private readonly seqRowsStatement
+  private readonly baseSeqStatement
   private readonly lastSeqStatement
   private readonly insertStatement
   private readonly deleteStatement
@@ -33,6 +35,8 @@ export class SqliteRoomLog implements RoomLog {
     private readonly inTransaction: boolean,
   ) {
     this.loadStatement = db.prepare('SELECT payload FROM room_updates WHERE document_id = ? ORDER BY seq')
+    this.seqRowsStatement = db.prepare('SELECT seq, payload FROM room_updates WHERE document_id = ? ORDER BY seq')
+    this.baseSeqStatement = db.prepare('SELECT base_seq FROM documents WHERE id = ?')
     this.lastSeqStatement = db.prepare('SELECT MAX(seq) AS seq, COUNT(*) AS count FROM room_updates WHERE document_id = ?')
     this.insertStatement = db.prepare('INSERT INTO room_updates (document_id, seq, payload) VALUES (?, ?, ?)')
     this.deleteStatement = db.prepare('DELETE FROM room_updates WHERE document_id = ?')
@@ -45,19 +49,29 @@ export class SqliteRoomLog implements RoomLog {
       this.insertStatement.run(documentId, (last.seq ?? 0) + 1, Buffer.from(update))
       const row = this.bumpStatement.get(Date.now(), actor, documentId) as { state_version: number } | undefined
       if (!row) throw new Error(`room ${documentId} has no document`)
-      return { version: row.state_version, rows: last.count + 1 }
+      return { version: row.state_version, rows: last.count + 1, seq: (last.seq ?? 0) + 1 }
     })
-    this.compactTransaction = db.transaction((documentId: string) => {
-      const rows = this.rows(documentId)
-      if (rows.length < 2) return
-      const last = this.lastSeqStatement.get(documentId) as { seq: number }
+    this.compactTransaction = db.transaction((documentId: string, minimumRows: number) => {
+      const rows = this.seqRows(documentId)
+      if (rows.length < Math.max(2, minimumRows)) return
+      const base = (this.baseSeqStatement.get(documentId) as { base_seq: number | null } | undefined)?.base_seq ?? null
+      const kept = base !== null && rows.some((row) => row.seq === base) ? base : null
+      const groups = kept === null ? [rows] : [rows.filter((row) => row.seq <= kept), rows.filter((row) => row.seq > kept)]
       this.deleteStatement.run(documentId)
-      this.insertStatement.run(documentId, last.seq, Buffer.from(Y.mergeUpdates(rows)))
+      for (const group of groups) {
+        if (group.length === 0) continue
+        const payload = group.length === 1 ? group[0].payload : Y.mergeUpdates(group.map((row) => row.payload))
+        this.insertStatement.run(documentId, group[group.length - 1].seq, Buffer.from(payload))
+      }
     })
   }
 
   private rows(documentId: string): Uint8Array[] {
     return (this.loadStatement.all(documentId) as Array<{ payload: Buffer }>).map((row) => new Uint8Array(row.payload))
+  }
+
+  private seqRows(documentId: string): Array<{ seq: number; payload: Uint8Array }> {
+    return (this.seqRowsStatement.all(documentId) as Array<{ seq: number; payload: Buffer }>).map((row) => ({ seq: row.seq, payload: new Uint8Array(row.payload) }))
   }
 
   private contentState(documentId: string): RoomContentState {
@@ -73,10 +87,14 @@ export class SqliteRoomLog implements RoomLog {
     return this.run(() => this.rows(documentId))
   }
 
-  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number }> {
+  lastSeq(documentId: string): Promise<number> {
+    return this.run(() => (this.lastSeqStatement.get(documentId) as { seq: number | null }).seq ?? 0)
+  }
+
+  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number; seq: number }> {
     return this.run(() => {
       const cached = this.cache.states.get(documentId)
-      const { version, rows } = this.appendTransaction(documentId, update, actor)
+      const { version, rows, seq } = this.appendTransaction(documentId, update, actor)
       let content: RoomContentState
       if (this.inTransaction || !cached) {
         this.cache.states.delete(documentId)
@@ -85,12 +103,27 @@ export class SqliteRoomLog implements RoomLog {
         content = withUpdate(cached, update)
         this.cache.states.set(documentId, content)
       }
-      return { state: storedState(content, version), rows }
+      return { state: storedState(content, version), rows, seq }
     })
   }
 
-  compact(documentId: string): Promise<void> {
-    return this.run(() => this.compactTransaction(documentId))
+  compact(documentId: string, minimumRows = 2): Promise<void> {
+    return this.run(() => this.compactTransaction(documentId, minimumRows))
+  }
+
+  stateThrough(documentId: string, seq: number): Promise<Uint8Array | null> {
+    return this.run(() => {
+      const rows = this.seqRows(documentId).filter((row) => row.seq <= seq)
+      if (rows.at(-1)?.seq !== seq) return null
+      return rows.length === 1 ? rows[0].payload : Y.mergeUpdates(rows.map((row) => row.payload))
+    })
+  }
+
+  knowContent(documentId: string, doc: Y.Doc): Promise<void> {
+    const content = contentStateOf(doc)
+    return this.run(() => {
+      if (!this.inTransaction && !this.cache.states.has(documentId)) this.cache.states.set(documentId, content)
+    })
   }
 
   stateVector(documentId: string): Promise<StoredRoomState> {

@@ -21,12 +21,10 @@ CREATE TABLE IF NOT EXISTS documents (
   last_modified_by TEXT NOT NULL,
   state_version INTEGER NOT NULL DEFAULT 0,
   deleted_at INTEGER,
-  file_markdown TEXT NOT NULL,
   file_fingerprint TEXT NOT NULL,
   file_version INTEGER NOT NULL DEFAULT 0,
   file_written_at INTEGER NOT NULL DEFAULT 0,
-  base_state BLOB,
-  base_markdown TEXT,
+  base_seq INTEGER,
   base_member TEXT,
   projection_revision INTEGER NOT NULL DEFAULT 0,
   projection_fingerprint TEXT,
@@ -35,6 +33,15 @@ CREATE TABLE IF NOT EXISTS documents (
   local_conflict TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS documents_live_path ON documents(path_key) WHERE deleted_at IS NULL;
+
+-- A document's whole texts and state, apart from its record: SQLite writes a row whole, and the record changes
+-- with every batch its room stores.
+CREATE TABLE IF NOT EXISTS document_texts (
+  document_id TEXT PRIMARY KEY,
+  file_markdown TEXT NOT NULL,
+  base_state BLOB,
+  base_markdown TEXT
+);
 
 CREATE TABLE IF NOT EXISTS room_updates (
   document_id TEXT NOT NULL,
@@ -180,15 +187,32 @@ export function openBrokerDatabase(dataFolder: string): BrokerDatabase {
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   addMissingColumns(db)
+  moveDocumentTexts(db)
   return db
 }
 
 /** Columns added since a database was made: a data folder of an earlier broker gets them, empty. */
-const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [{ table: 'sessions', column: 'used_at', type: 'INTEGER' }]
+const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [
+  { table: 'sessions', column: 'used_at', type: 'INTEGER' },
+  { table: 'documents', column: 'base_seq', type: 'INTEGER' },
+]
 
 function addMissingColumns(db: BrokerDatabase): void {
   for (const { table, column, type } of ADDED_COLUMNS) {
     const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>
     if (!columns.some((existing) => existing.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
   }
+}
+
+/** The texts a data folder of an earlier broker keeps in the documents' rows. */
+const MOVED_TEXT_COLUMNS = ['file_markdown', 'base_state', 'base_markdown'] as const
+
+/** Moves the texts of an earlier broker's document rows to their own table, in one transaction. */
+function moveDocumentTexts(db: BrokerDatabase): void {
+  const columns = new Set((db.prepare(`SELECT name FROM pragma_table_info('documents')`).all() as Array<{ name: string }>).map((column) => column.name))
+  if (!columns.has('file_markdown')) return
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO document_texts (document_id, ${MOVED_TEXT_COLUMNS.join(', ')}) SELECT id, ${MOVED_TEXT_COLUMNS.join(', ')} FROM documents`)
+    for (const column of MOVED_TEXT_COLUMNS) db.exec(`ALTER TABLE documents DROP COLUMN ${column}`)
+  })()
 }

@@ -13,6 +13,7 @@ import { initProseMirrorDoc, redoCommand, undoCommand, ySyncPlugin, ySyncPluginK
 import { diffToEdit } from '../../collaboration/markdownDiff'
 import { BODY_FRAGMENT, FRONT_MATTER_TEXT, LEGACY_MARKDOWN_TEXT, STRUCTURE_MAP, STRUCTURED_FORMAT } from '../../collaboration/structuredDocument'
 import { orderedRequestId, type SharedUpdate, type StructuredJoinMessage } from '../../shared/editorProtocol'
+import { noteLinkedAddresses } from '../../markdown/corePlugins'
 import { parseMarkdownBody } from '../../markdown/parseMarkdown'
 import { withSharedMarks } from '../../markdown/sharedMarks'
 import { splitMarkdownFrontMatter } from '../../markdown/semanticFingerprint'
@@ -94,6 +95,9 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
     const fragment = doc.getXmlFragment(BODY_FRAGMENT)
     const applied = Y.encodeStateVector(doc)
     const { doc: body, mapping } = initProseMirrorDoc(fragment, page.view.state.schema)
+    // The room's body was read by the parser and changed since only by editors that link what is typed: its first
+    // change need not look for bare addresses all over it, which in a large note takes seconds.
+    noteLinkedAddresses(body)
     const state = EditorState.create({
       doc: body,
       plugins: [
