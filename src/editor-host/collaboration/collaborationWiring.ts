@@ -311,8 +311,8 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
       config,
       brokerUrl: url,
       resolveBrokerUrl: brokerUrl,
-      pushMarkdownToEditor: (markdown, selection) => {
-        if (markdownSession === controller && tab()?.id === tabId) host?.pushMarkdownToEditor(markdown, selection)
+      pushMarkdownToEditor: (markdown, selection, change) => {
+        if (markdownSession === controller && tab()?.id === tabId) host?.pushMarkdownToEditor(markdown, selection, change)
       },
       finishComposition: async () => host?.page.call('finishEditorComposition'),
       onSessionRejected: () => store.refreshCollaborationSessionForPath(path),
