@@ -57,25 +57,35 @@ async function pageShows(window: ProgramWindow, expression: string, expected: un
   await expect.poll(() => window.evaluate(expression), { timeout: 20000, interval: 100 }).toEqual(expected)
 }
 
-/** Fills the file system that holds `folder` to its last byte with one file, answered for removal. */
-function fill(folder: string): string {
+/** Writes to `descriptor` until the file system it is on holds no byte more. */
+function fillUp(descriptor: number): void {
+  for (let piece = Buffer.alloc(1024 * 1024); ; ) {
+    try {
+      writeSync(descriptor, piece)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error
+      if (piece.length === 1) return
+      piece = piece.subarray(0, Math.ceil(piece.length / 2))
+    }
+  }
+}
+
+/**
+ * Fills the file system that holds `folder` to its last byte with one file and keeps it full, since the browser's
+ * profile in the same folder frees space as it removes its own files. `release` removes the file.
+ */
+function fill(folder: string): { release: () => void } {
   const filler = join(folder, 'filler')
   const descriptor = openSync(filler, 'w')
-  const block = Buffer.alloc(1024 * 1024)
-  try {
-    for (let piece = block; ; ) {
-      try {
-        writeSync(descriptor, piece)
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error
-        if (piece.length === 1) break
-        piece = piece.subarray(0, Math.ceil(piece.length / 2))
-      }
-    }
-  } finally {
-    closeSync(descriptor)
+  fillUp(descriptor)
+  const topUp = setInterval(() => fillUp(descriptor), 10).unref()
+  return {
+    release: () => {
+      clearInterval(topUp)
+      closeSync(descriptor)
+      rmSync(filler)
+    },
   }
-  return filler
 }
 
 describe('a data folder the program cannot write', () => {
@@ -105,7 +115,7 @@ describe('a data folder the program cannot write', () => {
 
     // Room again: a later backup writes the text, and the notice goes. The last keys may reach the tab only after
     // a backup without them has succeeded: the one after it holds them.
-    rmSync(filler)
+    filler.release()
     await expect.poll(session, { timeout: 20000, interval: 100 }).toContain('第一段。 kept lost')
     await pageShows(window, BACKUP_NOTICE, null)
     await pageShows(window, ACTIVE_TAB_MODIFIED, true)
