@@ -44,6 +44,22 @@ async function change(requestId: number, baseRevision: number, base: string, edi
   return host.waitFor('collaboration-change-result', before + 1)
 }
 
+/**
+ * The page's text after what it published since the `from`-th message it posted, starting from `text` (the text it
+ * held then): whole texts, and edits of the text before, each made on that text.
+ */
+async function publishedSince(from: number, text: string): Promise<string> {
+  for (const message of (await host.messages()).slice(from)) {
+    if (message.type === 'content-change') text = message.content as string
+    if (message.type !== 'content-edit') continue
+    const edit = message as unknown as TestEdit & { baseLength: number; context: string }
+    expect(edit.baseLength).toBe(text.length)
+    expect(text.slice(Math.max(0, edit.start - 16), edit.start + edit.deleteCount + 16)).toBe(edit.context)
+    text = applyEdit(text, edit)
+  }
+  return text
+}
+
 const docJson = () => host.frame.evaluate(() => (document.querySelector('.ProseMirror') as unknown as { pmViewDesc: { node: { toJSON(): unknown } } }).pmViewDesc.node.toJSON())
 
 /** Keeps the page's top-level nodes as they are now, to tell later which are the same objects. */
@@ -119,12 +135,44 @@ describe('another member’s change of a shared text', () => {
     }
     expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(text)
     // The caret is where it was: the next key lands after the one typed.
+    const from = (await host.messages()).length
     await host.page.keyboard.type('巴')
-    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(text.replace('最后的一段。尾', '最后的一段。尾巴'))
+    await expect.poll(() => publishedSince(from, text)).toBe(text.replace('最后的一段。尾', '最后的一段。尾巴'))
     // Undo takes back the page's own keys (as one step or two, as fast as they were typed), and nothing others wrote.
     await host.page.keyboard.press('Control+z')
     await host.page.keyboard.press('Control+z')
-    await expect.poll(async () => (await host.messages('content-change')).at(-1)?.content).toBe(text.replace('最后的一段。尾', '最后的一段。'))
+    await expect.poll(() => publishedSince(from, text)).toBe(text.replace('最后的一段。尾', '最后的一段。'))
+  })
+
+  it('hands each key over as an edit of the text it handed over before, and the whole text when asked or when it leaves', async () => {
+    host = await openEditorHost(browser)
+    await loadShared(TEXT)
+    await host.frame.click('.ProseMirror > p:last-of-type')
+    await host.page.keyboard.press('End')
+    await host.clear()
+    // Since the load the page has handed nothing over: its first text goes whole, the keys after it as edits.
+    await host.page.keyboard.type('甲')
+    expect((await host.waitFor('content-change')).content).toBe(TEXT.replace('最后一段。', '最后一段。甲'))
+    for (const key of ['乙', '丙']) {
+      const before = (await host.messages('content-edit')).length
+      await host.page.keyboard.type(key)
+      await host.waitFor('content-edit', before + 1)
+    }
+    expect(await host.messages('content-change')).toHaveLength(1)
+    const typed = TEXT.replace('最后一段。', '最后一段。甲乙丙')
+    expect(await publishedSince(0, '')).toBe(typed)
+    const revisions = (await host.messages()).filter((message) => /^content-(change|edit)$/.test(String(message.type)))
+    for (const [index, edit] of revisions.entries()) if (index > 0) expect(edit.baseRevision).toBe(revisions[index - 1].revision)
+    // A host that could not take an edit asks for the whole text.
+    await host.clear()
+    await host.send({ type: 'content-needed', documentId: 'doc-c' })
+    expect((await host.waitFor('content-change')).content).toBe(typed)
+    // Leaving the document after an edit, the page hands its text over whole, under the document's id.
+    await host.page.keyboard.type('丁')
+    await host.waitFor('content-edit')
+    await host.clear()
+    await host.send({ type: 'load-content', requestId: 20, documentId: 'doc-other', content: '别的文档\n' })
+    expect(await host.waitFor('content-change')).toMatchObject({ documentId: 'doc-c', content: TEXT.replace('最后一段。', '最后一段。甲乙丙丁') })
   })
 
   it('refuses a change made on a text it has moved on from, handing over its own edit first', async () => {

@@ -768,14 +768,22 @@ describe('collaborative Markdown text', () => {
     // The caret move of Control+End may still be reported after the clear; what matters is that the caret after the
     // typing is reported only once the text it points into has been sent. The text goes out once per frame, so
     // both keys may reach the host in one publication.
-    const sent = async () => (await host.messages()).filter((m) => m.type === 'content-change' || m.type === 'collaboration-selection')
+    // A publication after the first may be an edit of the text published before it.
+    const published = (m: Record<string, unknown>) => m.type === 'content-change' || m.type === 'content-edit'
+    const sent = async () => (await host.messages()).filter((m) => published(m) || m.type === 'collaboration-selection')
     // The text shows as it was sent, without a final line break; the no-break space typed at the line's end is
     // dropped from what leaves the page.
     const typedCaret = { type: 'collaboration-selection', anchor: 4, head: 4, documentId: 'doc-c' }
     await expect.poll(async () => (await sent()).some((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toBe(true)
     const messages = await sent()
-    const contentIndex = messages.findLastIndex((m) => m.type === 'content-change')
-    expect(messages[contentIndex]).toEqual({ type: 'content-change', content: '甲乙丙', documentId: 'doc-c', revision: expect.any(Number) })
+    const contentIndex = messages.findLastIndex(published)
+    let text = ''
+    for (const m of messages.slice(0, contentIndex + 1)) {
+      if (m.type === 'content-change') text = m.content as string
+      else if (m.type === 'content-edit') text = text.slice(0, m.start as number) + (m.insert as string) + text.slice((m.start as number) + (m.deleteCount as number))
+    }
+    expect(messages.find(published)).toMatchObject({ type: 'content-change', documentId: 'doc-c', revision: expect.any(Number) })
+    expect(text).toBe('甲乙丙')
     expect(messages.slice(contentIndex + 1).find((m) => m.type === 'collaboration-selection')).toEqual(typedCaret)
     expect(messages.slice(0, contentIndex).filter((m) => m.type === 'collaboration-selection' && m.anchor === 4)).toEqual([])
   })

@@ -73,6 +73,8 @@ describe('the local copy of a shared document', () => {
       await useKey()
       await page.evaluate(([text]) => window.session.start(text, null), [JSON.stringify(config)] as const)
       await waitFor(async () => (await page.evaluate(() => window.session.text())) === offline, 'the edit restored from the local copy')
+      // The text shows as the copy's updates load; the copy is ready once it has also read what it keeps beside them.
+      await waitFor(async () => (await page.evaluate(() => window.session.status()?.localSave)) === 'ready', 'the local copy ready')
       expect(await page.evaluate(() => window.session.status())).toMatchObject({ connection: 'offline', localSave: 'ready', readOnly: false })
 
       broker = await startTestBroker({ allowedOrigins: [pageOrigin()], port }, { ...folders, remove: async () => undefined })

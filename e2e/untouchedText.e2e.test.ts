@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
-import { COLLABORATION_STATUS, fromStore, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
+import { blockNumber, COLLABORATION_STATUS, fromStore, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // What a save writes of a real README in the real windows of the program: nothing while nobody edits it, and,
 // after a word typed into one paragraph, that paragraph alone; alone and with another member on a shared note.
@@ -21,13 +21,6 @@ const SOURCE_SHOWN = `(() => {
 })()`
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const SOURCE_TEXT = `document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-source')?.value ?? null`
-/** The place among the editor's top-level blocks of the one whose text begins so, as a CSS child index. */
-const blockNumber = (start: string) => `(() => {
-  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
-  if (!editor) return null
-  const index = [...editor.children].findIndex((block) => block.textContent.startsWith(${JSON.stringify(start)}))
-  return index < 0 ? null : index + 1
-})()`
 
 const poll = (read: () => unknown, timeout = 30_000) => expect.poll(read, { timeout, interval: 100 })
 

@@ -203,6 +203,14 @@ export const EDITOR_TEXT = `(() => {
   }).join('\\n')
 })()`
 
+/** The place among the editor's top-level blocks of the one whose text begins so, as a CSS child index. */
+export const blockNumber = (start: string) => `(() => {
+  const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+  if (!editor) return null
+  const index = [...editor.children].findIndex((block) => block.textContent.startsWith(${JSON.stringify(start)}))
+  return index < 0 ? null : index + 1
+})()`
+
 /** An expression of the main page over its app store, e.g. `store.activeTab?.path`. */
 export const fromStore = (expression: string) => `(() => {
   const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('app')

@@ -5,7 +5,7 @@
 
 import type { CollaborationStatus, ConflictContext, DurableReceipt } from './config'
 import type { LocalPersistenceFactory } from './localPersistence'
-import { MarkdownCollaborationSession, type PendingConflict, type PresenceUser, type RemoteSelection, type SessionHandlers } from './markdownSession'
+import { MarkdownCollaborationSession, type PendingConflict, type PresenceUser, type RemoteSelection, type SessionHandlers, type TextChange } from './markdownSession'
 import type { ProviderFactory } from './roomProvider'
 
 export interface EditorBindingOptions {
@@ -64,8 +64,8 @@ export class CollaborationEditorBinding {
     return this.subscribe(this.conflictListeners, listener, this.session.getPendingConflict())
   }
 
-  onEditorContent(markdown: string): void {
-    this.session.applyLocalMarkdown(markdown)
+  onEditorContent(markdown: string, change?: TextChange): void {
+    this.session.applyLocalMarkdown(markdown, change)
   }
 
   async flush(markdown?: string): Promise<void> {

@@ -20,7 +20,7 @@ import {
 import { capabilityOf, collaborationWebSocketUrl, type CollaborationConfig, type CollaborationStatus, type DurableAck } from './config'
 import { CollaborationEditorBinding } from './editorBinding'
 import { createLocalPersistenceFactory, type LocalCopyScope } from './localPersistence'
-import type { ConflictChoice, PendingConflict, RemoteSelection, SessionHandlers } from './markdownSession'
+import type { ConflictChoice, PendingConflict, RemoteSelection, SessionHandlers, TextChange } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
 export const CONNECT_RETRY_MS = 2000
@@ -57,7 +57,8 @@ export interface MarkdownCollaborationController {
   flush(markdown?: string): Promise<void>
   teardown(markdown?: string): Promise<void>
   stop(): void
-  onEditorContent(markdown: string): void
+  /** The editor's Markdown, with the edit that made it of the text before when the editor handed over an edit. */
+  onEditorContent(markdown: string, change?: TextChange): void
   setLocalSelection(anchor: number | null, head: number | null): void
   retryLocalSave(): void
   getMarkdown(): string
@@ -310,8 +311,8 @@ export function createMarkdownCollaborationController(options: MarkdownControlle
       binding.value?.destroy()
       binding.value = null
     },
-    onEditorContent(markdown) {
-      binding.value?.onEditorContent(markdown)
+    onEditorContent(markdown, change) {
+      binding.value?.onEditorContent(markdown, change)
     },
     setLocalSelection(anchor, head) {
       binding.value?.setLocalSelection(anchor, head)

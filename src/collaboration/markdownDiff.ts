@@ -120,7 +120,7 @@ export function carryEdit(from: string, to: string, edit: MarkdownEdit): string 
 const RUNS = [262144, 32768, 4096, 512, 64, 8]
 
 /** How many units the two texts share at their start, at most `limit`. */
-function commonPrefix(a: string, b: string, limit: number): number {
+export function commonPrefix(a: string, b: string, limit: number): number {
   let length = 0
   for (const run of RUNS) while (length + run <= limit && a.slice(length, length + run) === b.slice(length, length + run)) length += run
   while (length < limit && a.charCodeAt(length) === b.charCodeAt(length)) length += 1
@@ -128,7 +128,7 @@ function commonPrefix(a: string, b: string, limit: number): number {
 }
 
 /** How many units the two texts share at their end, at most `limit`. */
-function commonSuffix(a: string, b: string, limit: number): number {
+export function commonSuffix(a: string, b: string, limit: number): number {
   let length = 0
   const [endA, endB] = [a.length, b.length]
   for (const run of RUNS) {

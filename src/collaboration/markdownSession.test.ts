@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { capabilityOf, startTestBroker, until, usePageWebSocket, type TestBroker } from '../../broker/testSupport'
 import { takeBrokerKey } from './brokerClient'
 import type { CollaborationStatus } from './config'
-import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON, SHARED_TEXT } from './markdownSession'
+import { MarkdownCollaborationSession, OFFLINE_DURING_RESOLUTION, ROOM_MOVED_ON, SHARED_TEXT, type TextChange } from './markdownSession'
 import { createCollaborationProviderFactory } from './roomProvider'
 
 beforeAll(usePageWebSocket)
@@ -24,10 +24,17 @@ async function sharedFile(content: string): Promise<{ broker: TestBroker; config
 function join(broker: TestBroker, config: Awaited<ReturnType<TestBroker['discover']>>, options: { initialMarkdown?: string; token?: () => Promise<string> } = {}) {
   const statuses: CollaborationStatus[] = []
   const markdowns: string[] = []
+  const changes: Array<{ markdown: string; change: TextChange | undefined }> = []
   const session = new MarkdownCollaborationSession({
     documentId: config.documentId,
     initialMarkdown: options.initialMarkdown ?? config.initialMarkdown,
-    handlers: { onStatus: (status) => void statuses.push(status), onMarkdown: (markdown) => void markdowns.push(markdown) },
+    handlers: {
+      onStatus: (status) => void statuses.push(status),
+      onMarkdown: (markdown, _selection, change) => {
+        markdowns.push(markdown)
+        changes.push({ markdown, change })
+      },
+    },
     providerFactory: createCollaborationProviderFactory({
       url: config.websocketUrl,
       documentId: config.documentId,
@@ -37,7 +44,7 @@ function join(broker: TestBroker, config: Awaited<ReturnType<TestBroker['discove
     }),
   })
   cleanups.push(() => session.destroy())
-  return { session, statuses, markdowns }
+  return { session, statuses, markdowns, changes }
 }
 
 describe('the Markdown-text session in a room', () => {
@@ -81,6 +88,38 @@ describe('the Markdown-text session in a room', () => {
     second.session.applyLocalMarkdown('第一段。\n第二段。乙\n')
     const expected = '第一段。甲\n第二段。乙\n'
     await until(() => first.session.markdown === expected && second.session.markdown === expected, 10_000, 'both hold both edits')
+  })
+
+  it('hands on each change of the room as the edit of the text before it, and knows the texts the room held', async () => {
+    const { broker, config } = await sharedFile('第一段。\n\n第二段。\n')
+    const typist = join(broker, config)
+    const reader = join(broker, config)
+    await until(() => [typist, reader].every(({ session }) => session.getStatus().connection === 'synced'), 10_000, 'both synced')
+    const texts = [typist.session.markdown]
+    for (const text of ['第一段。甲\n\n第二段。\n', '第一段。甲乙\n\n第二段。\n', '第一段。甲乙\n\n第二段。丙\n', '第二段。丙\n', '第二段。丙\n\n新的一段\n']) {
+      typist.session.applyLocalMarkdown(text)
+      texts.push(text)
+      await until(() => reader.session.markdown === text, 10_000, 'the reader has the text')
+    }
+    // A change in two places at once (as updates that arrive together make).
+    const { doc, text } = reader.session
+    doc.transact(() => {
+      text.insert(0, '前')
+      text.insert(text.length, '后')
+    }, 'elsewhere')
+    texts.push(text.toString())
+    await until(() => typist.session.markdown === texts.at(-1), 10_000, 'the typist has the text')
+    // The reader's changes, one edit of the text before each.
+    const handed = [...reader.changes, ...typist.changes].filter((entry) => entry.change)
+    expect(handed.length).toBeGreaterThanOrEqual(texts.length - 1)
+    for (const { markdown, change } of handed) {
+      const { before, edit } = change!
+      expect(before.slice(0, edit.start) + edit.insert + before.slice(edit.start + edit.deleteCount)).toBe(markdown)
+    }
+    for (const { session } of [typist, reader]) {
+      for (const text of texts) expect(session.hasHeld(text), text).toBe(true)
+      expect(session.hasHeld('第一段。甲乙\n\n第二段。丁\n')).toBe(false)
+    }
   })
 
   it('moves its published selection through each edit it makes', async () => {

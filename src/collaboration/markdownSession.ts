@@ -11,7 +11,8 @@ import { errorText } from '../utils/errorText'
 import { fnv1aHash } from '../utils/fnv1a'
 import type { CollaborationStatus, ConflictContext, DurableAck, DurableReceipt, LocalSaveState } from './config'
 import type { LocalPersistence, LocalPersistenceFactory } from './localPersistence'
-import { carryEdit, diffToEdit, mergeReturningEdits, planLocalInsertions, rebaseMarkdown } from './markdownDiff'
+import { HeldTexts } from './heldTexts'
+import { carryEdit, diffToEdit, mergeReturningEdits, planLocalInsertions, rebaseMarkdown, type MarkdownEdit } from './markdownDiff'
 import type { ProviderFactory, RoomProvider } from './roomProvider'
 
 /** The origin of every change made for the local editor; undo follows this origin only. */
@@ -22,16 +23,6 @@ export const SHARED_TEXT = 'markdown'
 export const MAX_AUTH_FAILURES = 3
 const REDIAL_MS = 1200
 const DURABLE_WAIT_MS = 45_000
-/** How many recent texts of the shared text the session remembers. */
-const HELD_TEXTS = 500
-/** Texts held that wait for their hash before the next ones are hashed at once. */
-const UNHASHED_TEXTS = 8
-
-/** Runs `task` once the page is idle (soon, where there is no idle callback). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 })
-  else setTimeout(task, 0)
-}
 
 export const OFFLINE_DURING_RESOLUTION = '协作连接已断开，冲突解决已中止，请重试'
 export const REVOKED_DURING_RESOLUTION = '协作权限已丧失，冲突解决已中止'
@@ -65,8 +56,14 @@ export interface PendingConflict {
 
 export type ConflictChoice = 'local' | 'remote' | 'merged' | 'partial'
 
+/** A change of the shared text: the text before it, and the one edit that made the new text of it. */
+export interface TextChange {
+  before: string
+  edit: MarkdownEdit
+}
+
 export interface SessionHandlers {
-  onMarkdown?(markdown: string, localSelection: { anchor: number | null; head: number | null } | null): void
+  onMarkdown?(markdown: string, localSelection: { anchor: number | null; head: number | null } | null, change?: TextChange): void
   onStatus?(status: CollaborationStatus): void
   onSelections?(selections: RemoteSelection[]): void
   onConflict?(conflict: PendingConflict | null): void
@@ -119,6 +116,38 @@ interface Away {
   typed: string | null
 }
 
+/**
+ * The one edit a change of the shared text made, from its delta: from the first place it changed to the last.
+ * Null where the delta does not account for the texts' lengths.
+ */
+function editOfDelta(delta: ReadonlyArray<{ insert?: unknown; delete?: number; retain?: number }>, before: string, after: string): MarkdownEdit | null {
+  let [old, now] = [0, 0]
+  let start = -1
+  let [oldEnd, newEnd] = [0, 0]
+  const inserted: string[] = []
+  // Whether text the change kept lies between two places it changed.
+  let [retained, apart] = [false, false]
+  for (const op of delta) {
+    if (typeof op.retain === 'number') {
+      old += op.retain
+      now += op.retain
+      retained = start >= 0
+      continue
+    }
+    if (start < 0) start = old
+    apart ||= retained
+    if (typeof op.delete === 'number') old += op.delete
+    else if (typeof op.insert === 'string') {
+      now += op.insert.length
+      inserted.push(op.insert)
+    } else return null
+    ;[oldEnd, newEnd] = [old, now]
+  }
+  if (start < 0 || before.length - oldEnd !== after.length - newEnd) return null
+  // A change in one place carries its inserted text: the new text is not cut, which would copy a large one whole.
+  return { start, deleteCount: oldEnd - start, insert: apart ? after.slice(start, newEnd) : inserted.join('') }
+}
+
 export class MarkdownCollaborationSession {
   readonly documentId: string
   readonly doc = new Y.Doc()
@@ -163,14 +192,13 @@ export class MarkdownCollaborationSession {
   private conflictEditChanged = false
   private localVersionInserted = false
   private publishedSelection: { anchor: number; head: number } | null = null
-  private readonly heldTexts = new Set<number>()
+  private readonly heldTexts = new HeldTexts()
   // The shared text as last read, until a change of it: reading joins its pieces, and comparing a fresh reading
-  // with one taken before compares all of a large note.
-  private lastRead: { changes: number; text: string } | null = null
+  // with one taken before compares all of a large note. Each change reads it, so the text before a change is known.
+  private lastRead: { changes: number; text: string } = { changes: 0, text: '' }
   private textChanges = 0
-  private readonly heldOrder: number[] = []
-  private readonly unhashedTexts: string[] = []
-  private hashingScheduled = false
+  /** The editor's text while it is being written into the shared text. */
+  private writing: string | null = null
   private readonly onAwarenessChange = () => this.emitSelections()
   private readonly onPersistenceError = (error: Error) => this.setLocalSave('unavailable', error.message)
 
@@ -202,17 +230,26 @@ export class MarkdownCollaborationSession {
       this.seedInitialMarkdown()
     }
     this.undoManager = new Y.UndoManager(this.text, { trackedOrigins: new Set([LOCAL_ORIGIN]) })
-    this.text.observe((_event, transaction) => {
+    this.lastRead = { changes: 0, text: this.text.toString() }
+    this.text.observe((event, transaction) => {
+      const before = this.lastRead.text
       this.textChanges += 1
+      const after = transaction.origin === LOCAL_ORIGIN && this.writing !== null ? this.writing : this.text.toString()
+      this.writing = null
+      this.lastRead = { changes: this.textChanges, text: after }
+      const edit = editOfDelta(event.delta, before, after) ?? diffToEdit(before, after)
+      if (edit) this.heldTexts.note(before, edit)
       // Typed once the connection is back, before the room's text arrived.
       const own = transaction.origin === LOCAL_ORIGIN || transaction.origin === this.undoManager
-      if (own && this.away?.local != null) this.away.typed = this.text.toString()
+      if (own && this.away?.local != null) this.away.typed = after
       if (transaction.origin !== LOCAL_ORIGIN) {
+        const changes = this.textChanges
         if (this.returning && transaction.origin !== RETURN_ORIGIN) this.takeOutReturnedEdits()
         const markdown = this.readText()
-        this.noteHeld(markdown)
+        // What others changed, as one edit of the text before (unless the change was answered with one of its own).
+        const change = edit && changes === this.textChanges ? { before, edit } : undefined
         // A held text goes to the editor with the room's once the room has come in whole.
-        if (this.heldLocal === null) this.handlers.onMarkdown?.(markdown, this.getLocalSelection())
+        if (this.heldLocal === null) this.handlers.onMarkdown?.(markdown, this.getLocalSelection(), change)
         this.refreshConflictRemote()
       }
       this.emitSelections()
@@ -231,46 +268,18 @@ export class MarkdownCollaborationSession {
 
   /** The shared text now. */
   private readText(): string {
-    if (this.lastRead?.changes === this.textChanges) return this.lastRead.text
+    if (this.lastRead.changes === this.textChanges) return this.lastRead.text
     const text = this.text.toString()
     this.lastRead = { changes: this.textChanges, text }
     return text
   }
 
   /**
-   * Remembers (by hash, for the last few hundred changes) that the shared text held this Markdown. Hashing a large
-   * text costs milliseconds, which are not taken from the key that made it: the texts wait for an idle moment (or
-   * the next question), a few at most.
-   */
-  private noteHeld(markdown: string): void {
-    this.unhashedTexts.push(markdown)
-    if (this.unhashedTexts.length > UNHASHED_TEXTS) this.hashHeldTexts()
-    else if (!this.hashingScheduled) {
-      this.hashingScheduled = true
-      whenIdle(() => {
-        this.hashingScheduled = false
-        this.hashHeldTexts()
-      })
-    }
-  }
-
-  private hashHeldTexts(): void {
-    for (const markdown of this.unhashedTexts.splice(0)) {
-      const hash = fnv1aHash(markdown)
-      if (this.heldTexts.has(hash)) continue
-      this.heldTexts.add(hash)
-      this.heldOrder.push(hash)
-      if (this.heldOrder.length > HELD_TEXTS) this.heldTexts.delete(this.heldOrder.shift() as number)
-    }
-  }
-
-  /**
-   * Whether the shared text held this Markdown lately: a copy of the file with such a text is behind the room
-   * (written from an older state), not an edit made outside.
+   * Whether the shared text held this Markdown lately (in the last few hundred changes): a copy of the file with
+   * such a text is behind the room (written from an older state), not an edit made outside.
    */
   hasHeld(markdown: string): boolean {
-    this.hashHeldTexts()
-    return this.heldTexts.has(fnv1aHash(markdown))
+    return this.heldTexts.has(this.readText(), markdown)
   }
 
   get durableAck(): DurableAck | null {
@@ -318,23 +327,32 @@ export class MarkdownCollaborationSession {
     author.destroy()
   }
 
-  applyLocalMarkdown(markdown: string): void {
+  /**
+   * Writes the editor's Markdown into the shared text, as the one edit that makes it of the shared text; `change`
+   * is that edit when the editor made it of the shared text as it stands (a large text is then not compared).
+   */
+  applyLocalMarkdown(markdown: string, change?: TextChange): void {
     if (this.destroyed || this.status.readOnly || this.status.localSave === 'unavailable') return
     if (this.heldLocal !== null || (this.waitForRoomState && !this.roomStateKnown && Y.encodeStateVector(this.doc).length <= 1)) {
       this.heldLocal = markdown === this.initialMarkdown ? null : markdown
       return
     }
     if (markdown !== this.initialMarkdown) this.hasLocalInput = true
-    const edit = diffToEdit(this.readText(), markdown)
-    if (!edit) return
-    this.noteHeld(markdown)
+    const current = this.readText()
+    const edit = change && change.before === current ? change.edit : diffToEdit(current, markdown)
+    if (!edit || (edit.deleteCount === 0 && edit.insert === '')) return
     this.returning = null
     const selection = this.getLocalSelection()
     const changes = this.textChanges
-    this.doc.transact(() => {
-      if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)
-      if (edit.insert) this.text.insert(edit.start, edit.insert)
-    }, LOCAL_ORIGIN)
+    this.writing = markdown
+    try {
+      this.doc.transact(() => {
+        if (edit.deleteCount > 0) this.text.delete(edit.start, edit.deleteCount)
+        if (edit.insert) this.text.insert(edit.start, edit.insert)
+      }, LOCAL_ORIGIN)
+    } finally {
+      this.writing = null
+    }
     // The shared text is the editor's now, unless something answered the change with one of its own.
     if (this.textChanges === changes + 1) this.lastRead = { changes: this.textChanges, text: markdown }
     if (selection && selection.anchor !== null && selection.head !== null) {

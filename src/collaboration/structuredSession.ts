@@ -586,6 +586,17 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     this.document.applyIframeUpdate(update)
   }
 
+  /**
+   * Takes in the page's edits of this copy that no session took, made while the session started anew; answers
+   * them as one update, or null when the session takes none (read-only, not ready or stopped).
+   */
+  takePageEdits(updates: Uint8Array[]): Uint8Array | null {
+    if (updates.length === 0 || this.stopped || this.status.value.readOnly || !this.document.ready) return null
+    const update = Y.mergeUpdates(updates)
+    this.document.applyIframeUpdate(update)
+    return update
+  }
+
   setLocalSelection(anchor: unknown, head: unknown): void {
     this.localSelection = { anchor, head }
     this.provider?.awareness?.setLocalStateField('selection', this.localSelection)

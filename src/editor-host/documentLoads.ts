@@ -4,7 +4,8 @@
  */
 
 import { diffToEdit, rebaseMarkdown } from '../collaboration/markdownDiff'
-import { EDITOR_PAGE_RUNTIME, type LoadContentMessage, type MarkdownSelection, type RequestId } from '../shared/editorProtocol'
+import type { TextChange } from '../collaboration/markdownSession'
+import { EDITOR_PAGE_RUNTIME, editContext, type ContentEditMessage, type LoadContentMessage, type MarkdownSelection, type RequestId } from '../shared/editorProtocol'
 import type { DocumentTab } from '../workbench/documentTab'
 import type { EditorHostContext } from './hostContext'
 import type { PageSends } from './pageSends'
@@ -90,6 +91,8 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     const change = text.change
     if (!change || change.requestId !== requestId) return
     text.change = null
+    // The page holds the changed text now; a host that no longer knows which does not take its edits.
+    if (applied && !text.unacknowledged.has(requestId)) text.known = null
     if (applied) return takeLoadAcknowledgement(requestId, revision)
     text.unacknowledged.delete(requestId)
     if (state.pendingCollaborationLoad?.requestId === requestId) state.pendingCollaborationLoad = null
@@ -125,9 +128,10 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
   /**
    * Shows a shared text's Markdown in the page: as a change of the text the page holds, or, when the host does not
    * know that text, as a collaboration load; remembered until the page answers (and its projection). While the
-   * page has something to answer, the newest text waits for that answer.
+   * page has something to answer, the newest text waits for that answer. The room's change that made the text,
+   * when given, is the change of the page's text if the page holds the text it was made on.
    */
-  function pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null): void {
+  function pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null, change?: TextChange): void {
     const current = context.tab()
     if (!current) return
     store.updateTabContent(current.id, markdown)
@@ -138,7 +142,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
       return
     }
     if (changes && text.shared && text.known !== null && text.revision !== null) {
-      sendChange(current, text.known, text.revision, markdown)
+      sendChange(current, text.known, text.revision, markdown, change)
       return
     }
     state.contentRequestCounter += 1
@@ -162,9 +166,9 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     hooks.roomTextSent()
   }
 
-  /** The room's text as one edit of the text the page holds. */
-  function sendChange(current: DocumentTab, known: string, revision: number, markdown: string): void {
-    const edit = diffToEdit(known, markdown)
+  /** The room's text as one edit of the text the page holds: the room's own edit where it was made on that text. */
+  function sendChange(current: DocumentTab, known: string, revision: number, markdown: string, change?: TextChange): void {
+    const edit = change && change.before === known ? change.edit : diffToEdit(known, markdown)
     if (!edit) {
       hooks.roomTextSent()
       return
@@ -193,7 +197,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
    * to the page; a change that overlaps what others changed is left to the newer text, so that a stale report
    * never undoes what others wrote.
    */
-  function takeContent(content: string, revision?: number): void {
+  function takeContent(content: string, revision?: number, change?: TextChange): void {
     const current = context.tab()
     if (!current || context.protocol() === 'structured') return
     // The page holds the text, whether or not it may be written.
@@ -211,8 +215,27 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
       pushMarkdownToEditor(session.getMarkdown(), state.lastLocalSelection)
       return
     }
-    session?.onEditorContent(content)
+    session?.onEditorContent(content, change)
     store.updateTabContent(current.id, content)
+  }
+
+  /**
+   * The page's Markdown after an edit, as an edit of the text it handed over before: taken as `takeContent` takes
+   * the whole text when the host holds that text (its revision, its length and the text around the edit), else the
+   * page is asked for the whole text.
+   */
+  function takeContentEdit(message: ContentEditMessage): void {
+    const current = context.tab()
+    if (!current || context.protocol() === 'structured') return
+    const { known, revision } = state.pageText
+    const end = message.start + message.deleteCount
+    const holds = known !== null && revision === message.baseRevision && known.length === message.baseLength && end <= known.length
+    if (!holds || editContext(known, message.start, message.deleteCount) !== message.context) {
+      sends.postToEditorPage({ type: 'content-needed', documentId: current.id })
+      return
+    }
+    const edit = { start: message.start, deleteCount: message.deleteCount, insert: message.insert }
+    takeContent(known.slice(0, message.start) + message.insert + known.slice(end), message.revision, { before: known, edit })
   }
 
   /**
@@ -324,6 +347,7 @@ export function createDocumentLoads(context: EditorHostContext, sends: PageSends
     pushMarkdownToEditor,
     takeLeftTabContent,
     takeContent,
+    takeContentEdit,
     takeProjection,
     refreshEditorFromDisk,
     takeExpectedReload,

@@ -7,6 +7,7 @@
 import type { HostToPageMessage, MarkdownSelection, MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
 import type { ProjectionSource } from '../collaboration/brokerClient'
 import type { DurableAck } from '../collaboration/config'
+import type { TextChange } from '../collaboration/markdownSession'
 import type { DocumentTab } from '../workbench/documentTab'
 import type { FramePage } from './framePage'
 
@@ -16,7 +17,7 @@ export type CollaborationProtocol = 'markdown-text' | 'structured'
 /** A live session over a shared Markdown text. */
 export interface MarkdownTextSession {
   getMarkdown(): string
-  onEditorContent(markdown: string): void
+  onEditorContent(markdown: string, change?: TextChange): void
   setLocalSelection(anchor: number | null, head: number | null): void
   flush(markdown: string): Promise<unknown>
 }
@@ -39,7 +40,7 @@ export interface CollaborationHostSide {
   postToEditorPage(message: HostToPageMessage): boolean
   sendEditorSettings(): void
   sendMentionUsers(): void
-  pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null): void
+  pushMarkdownToEditor(markdown: string, localSelection?: MarkdownSelection | null, change?: TextChange): void
   applyImportedMarkdown(markdown: string): Promise<boolean>
   /** A projection the page reported before the session existed, handed over once. */
   takeEarlyProjection(): string | null

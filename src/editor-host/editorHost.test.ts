@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EDITOR_PAGE_RUNTIME } from '../shared/editorProtocol'
+import { EDITOR_PAGE_RUNTIME, editContext } from '../shared/editorProtocol'
 import type { LinkNavigationResult } from '../desktopApi'
 import { createStoreFixture, until, type StoreFixture } from '../workbench/testing/storeFixture'
 import { activeEditorHooks, installEditorGlobals } from './activeEditorHooks'
@@ -196,6 +196,27 @@ describe('messages from the page', () => {
     expect(f.store.activeTab).toMatchObject({ content: 'old', modified: false })
     host.handleEditorMessage(fromPage({ type: 'content-change', documentId: tabId, content: 'new' }))
     expect(f.store.activeTab).toMatchObject({ content: 'new', modified: true })
+  })
+
+  it('takes an edit of the text the page handed over, and asks for the whole text where it holds another', () => {
+    const edit = (base: string, baseRevision: number, start: number, deleteCount: number, insert: string, revision: number) =>
+      fromPage({ type: 'content-edit', documentId: tabId, baseRevision, baseLength: base.length, start, deleteCount, insert, context: editContext(base, start, deleteCount), revision })
+    host.handleEditorMessage(fromPage({ type: 'content-change', documentId: tabId, content: '第一段\n\n第二段\n', revision: 3 }))
+    host.handleEditorMessage(edit('第一段\n\n第二段\n', 3, 3, 0, '甲', 4))
+    host.handleEditorMessage(edit('第一段甲\n\n第二段\n', 4, 8, 1, '乙', 5))
+    expect(f.store.activeTab).toMatchObject({ content: '第一段甲\n\n第二乙\n' })
+    expect(ofType('content-needed')).toEqual([])
+    const held = '第一段甲\n\n第二乙\n'
+    for (const [name, message] of [
+      ['another revision', edit(held, 4, 0, 0, '错', 6)],
+      ['another length', edit(`${held}尾`, 5, 0, 0, '错', 6)],
+      ['other text around the edit', edit('第一段甲\n\n第三乙\n', 5, 0, 0, '错', 6)],
+    ] as const) {
+      frame.posted.length = 0
+      host.handleEditorMessage(message)
+      expect(f.store.activeTab!.content, name).toBe(held)
+      expect(ofType('content-needed'), name).toEqual([{ type: 'content-needed', documentId: tabId }])
+    }
   })
 
   it('follows the upload state, the scroll position and the close request', async () => {

@@ -48,6 +48,7 @@ export function createPageMessageHandlers(context: EditorHostContext, actions: P
     },
     'content-loaded': (message) => loads.takeLoadAcknowledgement(message.requestId, message.revision),
     'content-change': (message) => loads.takeContent(message.content, message.revision),
+    'content-edit': (message) => loads.takeContentEdit(message),
     'collaboration-change-result': (message) => loads.takeChangeResult(message.requestId, message.applied, message.revision),
     // The desktop host lays its frame out itself.
     'content-height-change': () => {},

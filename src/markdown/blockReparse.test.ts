@@ -158,6 +158,23 @@ describe('block reading of a text kept as read', () => {
     expect(blockwise).toBeGreaterThan(runs * 0.6)
   }, 60_000)
 
+  it.each([
+    ['a text of LF lines', 'LF'],
+    ['a text of CR LF lines', 'CRLF'],
+    ['a text of CR LF lines that the edit makes mostly LF', 'tipped'],
+  ])('knows the line break of the new text for %s, as reading it whole does', (_name, kind) => {
+    const long = '很长的一行文字'.repeat(6)
+    const lineBreak = kind === 'LF' ? '\n' : '\r\n'
+    const text = `${long}甲${lineBreak}${lineBreak}${long}乙${lineBreak}${lineBreak}${long}丙${long}${lineBreak}`
+    const read = parseMarkdownBodyWithSource(text)
+    expect(read.source!.lineBreak).toBe(lineBreak)
+    // Typed in the middle of the last line, far from its line breaks.
+    const result = rereadAgainst(read.doc, read.source!, editOf(text, '丙', kind === 'tipped' ? '丙\n\n一\n\n二\n\n' : '丙又'))
+    expect(result, 'read block by block').not.toBeNull()
+    expect(result!.source.lineBreak).toBe(parseMarkdownBodyWithSource(result!.text).source!.lineBreak)
+    if (kind === 'tipped') expect(result!.source.lineBreak).toBe('\n')
+  })
+
   it('keeps, after another member\'s edit, the bytes of a list the user changed before it: a later change of another item rewrites that item alone', () => {
     const text = '* 甲\n* 乙\n* 丙\n\n第一段\n\n第二段\n\n最后一段\n'
     const read = parseMarkdownBodyWithSource(text)

@@ -16,7 +16,7 @@ export interface SourceDefinition {
  */
 export class MarkdownSource {
   private index: Map<PMNode, number> | null = null
-  private breaks: string | null = null
+  private breaks: LineBreakCounts | null = null
 
   constructor(
     /** The body as read. */
@@ -41,7 +41,7 @@ export class MarkdownSource {
 
   /** This source, its blocks standing for blocks read from its text: a writing against it is the writing against the text read again. */
   asIfRead(): MarkdownSource {
-    return new MarkdownSource(this.text, this.blocks, this.starts, this.ends, this.items, this.definitions, this.linkReferences, this.references, true)
+    return new MarkdownSource(this.text, this.blocks, this.starts, this.ends, this.items, this.definitions, this.linkReferences, this.references, true).countedAs(this.breaks)
   }
 
   /**
@@ -57,13 +57,13 @@ export class MarkdownSource {
       const offsets = this.items.get(this.blocks[i])
       if (offsets) items.set(block, offsets)
     })
-    return new MarkdownSource(this.text, blocks, this.starts, this.ends, items, this.definitions, this.linkReferences, this.references)
+    return new MarkdownSource(this.text, blocks, this.starts, this.ends, items, this.definitions, this.linkReferences, this.references).countedAs(this.breaks)
   }
 
   /**
    * The source of `text`, this source's text with an edit in it: the blocks from `from` to `to` (inclusive) are
-   * those of `part`, read from `text` at `at`; the blocks after them stand `shift` later than they did. For a
-   * text without link reference definitions.
+   * those of `part`, read from `text` at `at`; the blocks after them stand `shift` later than they did. The texts
+   * differ only inside `part`'s text. For a text without link reference definitions.
    */
   spliced(from: number, to: number, part: MarkdownSource, at: number, text: string, shift: number): MarkdownSource {
     const blocks = [...this.blocks.slice(0, from), ...part.blocks, ...this.blocks.slice(to + 1)]
@@ -78,7 +78,20 @@ export class MarkdownSource {
     this.blocks.slice(0, from).forEach((block) => noteItems(this, block, 0))
     part.blocks.forEach((block) => noteItems(part, block, at))
     this.blocks.slice(to + 1).forEach((block) => noteItems(this, block, shift))
-    return new MarkdownSource(text, blocks, starts, ends, items, [], '', null)
+    // The line breaks are counted again only where the texts differ (one character more each side, for a CR LF
+    // across the edge): counting a large text at every edit would cost more than the edit.
+    let breaks: LineBreakCounts | null = null
+    if (this.breaks) {
+      const before = countLineBreaks(this.text, at - 1, at + part.text.length - shift + 1)
+      const after = countLineBreaks(text, at - 1, at + part.text.length + 1)
+      breaks = { all: this.breaks.all - before.all + after.all, crlf: this.breaks.crlf - before.crlf + after.crlf }
+    }
+    return new MarkdownSource(text, blocks, starts, ends, items, [], '', null).countedAs(breaks)
+  }
+
+  private countedAs(breaks: LineBreakCounts | null): this {
+    this.breaks ??= breaks
+    return this
   }
 
   /** The index of a block as read, or -1. */
@@ -97,18 +110,34 @@ export class MarkdownSource {
 
   /** The line break the text mostly uses. */
   get lineBreak(): string {
-    if (this.breaks === null) {
-      const all = this.text.split('\n').length - 1
-      const crlf = this.text.split('\r\n').length - 1
-      this.breaks = crlf > 0 && crlf * 2 >= all ? '\r\n' : '\n'
-    }
-    return this.breaks
+    this.breaks ??= countLineBreaks(this.text, 0, this.text.length)
+    const { all, crlf } = this.breaks
+    return crlf > 0 && crlf * 2 >= all ? '\r\n' : '\n'
   }
 
   /** Whether the text ends with a line break. */
   get endsWithLineBreak(): boolean {
     return /[\r\n]$/.test(this.text)
   }
+}
+
+interface LineBreakCounts {
+  /** Line feeds, alone or after a carriage return. */
+  all: number
+  crlf: number
+}
+
+/** The line feeds and the CR LF pairs from `from` to `to` of a text (clamped to it). */
+function countLineBreaks(text: string, from: number, to: number): LineBreakCounts {
+  const start = Math.max(0, from)
+  const end = Math.min(text.length, to)
+  let all = 0
+  let crlf = 0
+  for (let at = text.indexOf('\n', start); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    all += 1
+    if (at > start && text.charCodeAt(at - 1) === 0x0d) crlf += 1
+  }
+  return { all, crlf }
 }
 
 /** Where each line of a text begins, lines ending at LF, CR LF or a lone CR; then the text's length. */

@@ -4,7 +4,7 @@
 import { Fragment, type Node as PMNode } from 'prosemirror-model'
 import type { EditorState } from 'prosemirror-state'
 import { serializeMarkdown, writingOf, writtenBlockStarts } from './markdownSerializer'
-import { blockWrittenAsRead, writeMarkdown, writtenBlockStartsFromSource } from './sourceWriter'
+import { blockWrittenAsRead, markerInBlockWrittenAnew, writeMarkdown, writtenBlockStartsFromSource } from './sourceWriter'
 import type { MarkdownSource } from './markdownSource'
 import { parseMarkdown } from './parseMarkdown'
 import { parseFrontMatter } from './frontMatter'
@@ -37,10 +37,8 @@ export function proseMirrorPositionToMarkdownOffset(
       if (kept !== null) return frontMatterRaw.length + kept
     }
     const tr = state.tr.insertText(POSITION_MARKER, position)
-    if (!source) {
-      const inBlock = offsetInWrittenBlock(state.doc, tr.doc, position)
-      if (inBlock !== null) return frontMatterRaw.length + inBlock
-    }
+    const inBlock = source ? offsetInBlockWrittenAnew(state.doc, tr.doc, position, source) : offsetInWrittenBlock(state.doc, tr.doc, position)
+    if (inBlock !== null) return frontMatterRaw.length + inBlock
     const index = writeMarkdown(tr.doc, source).indexOf(POSITION_MARKER)
     return index < 0 ? null : frontMatterRaw.length + index
   } catch {
@@ -69,6 +67,14 @@ function offsetInBlockAsRead(doc: PMNode, position: number, source: MarkdownSour
   if (at && at.position === local) return written.start + at.offset
   const before = aligned[low - 1]
   return written.start + (before ? before.offset + 1 : aligned[0].offset)
+}
+
+/** The offset of a position inside a top-level block the writer wrote anew, found from that block alone. */
+function offsetInBlockWrittenAnew(doc: PMNode, marked: PMNode, position: number, source: MarkdownSource): number | null {
+  const $position = doc.resolve(position)
+  if ($position.depth === 0) return null
+  writeMarkdown(doc, source)
+  return markerInBlockWrittenAnew(doc, source, marked, $position.index(0), POSITION_MARKER)
 }
 
 /**

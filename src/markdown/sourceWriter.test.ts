@@ -8,7 +8,7 @@ import { writeMarkdown } from './sourceWriter'
 import { splitMarkdownFrontMatter, getDocumentSemanticFingerprint } from './semanticFingerprint'
 import type { MarkdownSource } from './markdownSource'
 import { blockquote, doc, img, li, p, ul } from './testBuilder'
-import { markdownOffsetToPositionInDocument, proseMirrorPositionToMarkdownOffset } from './positions'
+import { markdownOffsetToPositionInDocument, POSITION_MARKER, proseMirrorPositionToMarkdownOffset } from './positions'
 
 const FOLDER = join(import.meta.dirname, 'testing', 'documents')
 
@@ -244,6 +244,25 @@ describe('places in a text written against the text it was read from', () => {
       expect(edited.doc.textBetween(position, position + word.length)).toBe(word)
       expect(proseMirrorPositionToMarkdownOffset(edited, position, '', source)).toBe(offset)
     }
+  })
+
+  it.each(variants)('places a caret in a block typed into as writing the whole document with a marker there does, in %s', (_name, file) => {
+    const { doc: document, source } = read(file)
+    const faults: string[] = []
+    document.descendants((node, pos) => {
+      if (node.type.name !== 'paragraph' || node.childCount === 0) return true
+      const state = EditorState.create({ doc: document })
+      const end = pos + node.nodeSize - 1
+      const edited = state.apply(state.tr.insertText(' 新词', end))
+      writeMarkdown(edited.doc, source)
+      for (const position of [pos + 1, pos + 1 + Math.floor(node.content.size / 2), end, end + ' 新词'.length]) {
+        const marked = writeMarkdown(edited.tr.insertText(POSITION_MARKER, position).doc, source).indexOf(POSITION_MARKER)
+        const found = proseMirrorPositionToMarkdownOffset(edited, position, '', source)
+        if (found !== (marked < 0 ? null : marked)) faults.push(`${position} in "${node.textContent.slice(0, 30)}": ${found} for ${marked}`)
+      }
+      return false
+    })
+    expect(faults).toEqual([])
   })
 
   it('leaves the placeholder beside an image out, and the text ends as read', () => {

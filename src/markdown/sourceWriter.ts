@@ -69,6 +69,60 @@ export function writtenSource(doc: PMNode, markdown: string, source: MarkdownSou
   return new MarkdownSource(markdown, doc.content.content, writing.owns, writing.ends, items, [], '', null)
 }
 
+/**
+ * The offset of `marker` in the text `writeMarkdown` gave for `doc` against `source`, where `marked` is `doc` with
+ * the marker put into its top-level block at `index` and that block was written anew by the dialect: the marked
+ * block alone written as that block was, when it is that block's text with the marker in it. Null otherwise; the
+ * marked document is written whole then.
+ */
+export function markerInBlockWrittenAnew(doc: PMNode, source: MarkdownSource, marked: PMNode, index: number, marker: string): number | null {
+  const writing = writings.get(doc)
+  if (!writing || writing.source !== source || writing.read[index] !== -1 || marked.childCount !== doc.childCount) return null
+  const dialect = dialectTexts.get(doc.child(index))
+  const start = writing.owns[index]
+  const own = writing.text.slice(start, writing.ends[index])
+  // The last block's text loses its final line break where the text read had none.
+  if (!dialect || !(own === dialect.text || (index === doc.childCount - 1 && dialect.text.startsWith(own)))) return null
+  const text = dialectBlockText(serializeBlock(marked, index, dialect.previous, dialect.atStart).text, source.lineBreak)
+  const at = text.indexOf(marker)
+  if (at < 0 || at > own.length || text.slice(0, at) + text.slice(at + marker.length) !== dialect.text) return null
+  return start + at
+}
+
+const endsWithLineBreak = (text: string) => finalLineBreakLength(text) > 0
+
+/** The last `count` units of the text `parts` make up. */
+function lastUnits(parts: readonly string[], count: number): string {
+  let units = ''
+  for (let index = parts.length - 1; index >= 0 && units.length < count; index -= 1) units = parts[index].slice(-(count - units.length)) + units
+  return units
+}
+
+/** `parts` without the last `count` units of the text they make up. */
+function withoutLastUnits(parts: readonly string[], count: number): string[] {
+  const kept = [...parts]
+  for (let left = count; left > 0 && kept.length > 0; ) {
+    const part = kept.pop()!
+    if (part.length > left) kept.push(part.slice(0, part.length - left))
+    left -= Math.min(left, part.length)
+  }
+  return kept
+}
+
+/** The length of the line break (CR LF, LF or CR) that ends a text, or 0. */
+function finalLineBreakLength(text: string): number {
+  const last = text.charCodeAt(text.length - 1)
+  if (last === 0x0d) return 1
+  if (last !== 0x0a) return 0
+  return text.charCodeAt(text.length - 2) === 0x0d ? 2 : 1
+}
+
+/** A block's text as the dialect wrote it, ending its last line, with the text's line break. */
+function dialectBlockText(text: string, lineBreak: string): string {
+  const ended = text !== '' && !text.endsWith('\n') ? text + '\n' : text
+  return lineBreak === '\n' ? ended : ended.replace(/\n/g, lineBreak)
+}
+
 /** A document read from a text of blank lines: that text while the document is still empty, else written afresh. */
 function writeOverBlankText(doc: PMNode, source: MarkdownSource): string {
   const only = doc.childCount === 1 ? doc.firstChild! : null
@@ -92,7 +146,16 @@ interface Writing {
 const writings = new WeakMap<PMNode, Writing & { source: MarkdownSource }>()
 
 // The dialect's text of a block written anew, by the node, what it was written after and the line break.
-const dialectTexts = new WeakMap<PMNode, { after: string; text: string; listMarker: string }>()
+const dialectTexts = new WeakMap<PMNode, DialectText>()
+
+interface DialectText {
+  after: string
+  text: string
+  listMarker: string
+  /** What it was written after, and whether at the very start of the text. */
+  previous: PreviousBlock | null
+  atStart: boolean
+}
 
 const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
 const isPlaceholder = (node: PMNode) => isEmptyParagraph(node) && !!node.attrs.imageBoundaryPlaceholder
@@ -126,6 +189,17 @@ function renumbered(text: string, number: number): string {
 // How many rounds the stretches that do not read back are widened before the dialect writes everything.
 const MAX_ROUNDS = 6
 
+/**
+ * The text of each block (ending with a line break) and of the separation after it; for each, where the source's
+ * text holds it as it stands, or -1.
+ */
+interface Pieces {
+  own: string[]
+  after: string[]
+  ownAt: Int32Array
+  afterAt: Int32Array
+}
+
 /** One writing of a document against its source. */
 class SourceWriting {
   private readonly count: number
@@ -138,7 +212,6 @@ class SourceWriting {
   /** Blocks the dialect must write although they are as read; separations the dialect writes. */
   private readonly anew: boolean[]
   private readonly plainSeparation: boolean[]
-  private readonly lineBreak: string
 
   constructor(
     private readonly doc: PMNode,
@@ -147,7 +220,6 @@ class SourceWriting {
     this.count = doc.childCount
     this.anew = new Array<boolean>(this.count).fill(false)
     this.plainSeparation = new Array<boolean>(this.count + 1).fill(false)
-    this.lineBreak = source.lineBreak
     const alignment = alignChildren(doc.content.content, source.blocks, source.alignsByEquality ? () => -1 : (node) => source.indexOf(node))
     this.base = alignment.base
     this.counterpart = alignment.counterpart
@@ -169,6 +241,11 @@ class SourceWriting {
     return this.canonical()
   }
 
+  /** The source's line break, counted only when something is written anew. */
+  private get lineBreak(): string {
+    return this.source.lineBreak
+  }
+
   private canonical(): Writing {
     // Written whole, the text keeps the line breaks of the text read and ends as it did. The dialect writes the
     // link reference definitions itself, after the last block where the text read may have them too: then only
@@ -185,12 +262,15 @@ class SourceWriting {
     return this.base[index] >= 0 && !this.anew[index]
   }
 
-  /** The text of each block (ending with a line break) and of the separation after it. */
-  private pieces(): { own: string[]; after: string[] } {
+  private pieces(): Pieces {
     const { doc, source } = this
     const own: string[] = []
     const after: string[] = []
+    const ownAt = new Int32Array(this.count).fill(-1)
+    const afterAt = new Int32Array(this.count).fill(-1)
     let previous: PreviousBlock | null = null
+    // A block kept as read tells its list marker only to a block written anew after it.
+    let previousRead: string | null = null
     // Placeholders the editor keeps beside images write nothing: the blocks around them are separated as if they
     // were not there, and after the last block that writes something comes the end of the text.
     let lastWritten = this.count - 1
@@ -208,22 +288,28 @@ class SourceWriting {
       if (kept) {
         const b = this.base[i]
         text = source.text.slice(source.starts[b], source.ends[b])
-        listMarker = LIST_MARKER.exec(text)?.slice(1).find(Boolean) ?? ''
+        ownAt[i] = source.starts[b]
       } else {
+        if (previous && previousRead !== null) previous = { node: previous.node, listMarker: LIST_MARKER.exec(previousRead)?.slice(1).find(Boolean) ?? '' }
         const composed = this.plainLists.has(i) ? null : (this.composedList(i) ?? this.composedQuote(i))
         const atStart = i === 0 && source.starts[0] === 0
         const written = composed ?? this.dialect(i, previous, atStart)
         text = written.text
         listMarker = written.listMarker
       }
-      const separation = i < lastWritten ? this.separationAfter(i) : ''
+      const separation = i < lastWritten ? this.separationAfter(i) : { text: '', at: -1 }
       // A block ends its last line before what follows, unless the text read goes on with that line break.
-      if (i < lastWritten && text !== '' && !/[\r\n]$/.test(text) && !/^[\r\n]/.test(separation)) text += this.lineBreak
+      if (i < lastWritten && text !== '' && !endsWithLineBreak(text) && !/^[\r\n]/.test(separation.text)) {
+        text += this.lineBreak
+        ownAt[i] = -1
+      }
       own.push(text)
-      after.push(separation)
+      after.push(separation.text)
+      afterAt[i] = separation.at
       previous = { node, listMarker }
+      previousRead = kept ? text : null
     }
-    return { own, after }
+    return { own, after, ownAt, afterAt }
   }
 
   private dialect(index: number, previous: PreviousBlock | null, atStart: boolean): { text: string; listMarker: string } {
@@ -233,22 +319,22 @@ class SourceWriting {
     // At the very start an empty paragraph writes nothing or a line, by what follows it.
     if (cached && cached.after === key && !(atStart && isEmptyParagraph(node))) return cached
     const written = serializeBlock(this.doc, index, previous, atStart)
-    let text = written.text
-    if (text !== '' && !text.endsWith('\n')) text += '\n'
-    if (this.lineBreak !== '\n') text = text.replace(/\n/g, this.lineBreak)
-    const entry = { after: key, text, listMarker: written.listMarker }
+    const entry = { after: key, text: dialectBlockText(written.text, this.lineBreak), listMarker: written.listMarker, previous, atStart }
     dialectTexts.set(node, entry)
     return entry
   }
 
-  /** The separation after block `index`: the text that followed it, or what it stands in place of, when read. */
-  private separationAfter(index: number): string {
+  /**
+   * The separation after block `index`: the text that followed it, or what it stands in place of, when read (with
+   * where the source's text holds it, else -1).
+   */
+  private separationAfter(index: number): { text: string; at: number } {
     const { source } = this
-    if (index === this.count - 1) return ''
+    if (index === this.count - 1) return { text: '', at: -1 }
     const read = this.isKept(index) ? this.base[index] : this.counterpart[index]
     // After the last block read comes the end of the text, which stays at the end.
-    if (read >= 0 && read < source.blocks.length - 1 && !this.plainSeparation[index + 1]) return source.text.slice(source.ends[read], source.gapEnd(read))
-    return isEmptyParagraph(this.doc.child(index)) ? '' : this.lineBreak
+    if (read >= 0 && read < source.blocks.length - 1 && !this.plainSeparation[index + 1]) return { text: source.text.slice(source.ends[read], source.gapEnd(read)), at: source.ends[read] }
+    return { text: isEmptyParagraph(this.doc.child(index)) ? '' : this.lineBreak, at: -1 }
   }
 
   /**
@@ -276,7 +362,7 @@ class SourceWriting {
   }
 
   /** Whether a stretch, with the blocks on both its sides, reads back as the document's blocks there. */
-  private readsBack(stretch: { from: number; to: number }, pieces: { own: string[]; after: string[] }): boolean {
+  private readsBack(stretch: { from: number; to: number }, pieces: Pieces): boolean {
     let first = Math.max(0, stretch.from)
     let last = Math.min(this.count - 1, stretch.to)
     // Empty paragraphs are blank lines, which read as nothing at the start of a text and by another rule at its
@@ -417,52 +503,83 @@ class SourceWriting {
 
   /** The end of the text after its last block, as the text read ended: the blank lines after its last block, or no final line break. */
   private ended(text: string): string {
-    const { source } = this
-    const last = source.blocks.length - 1
-    const lastOwn = source.text.slice(source.starts[last], source.ends[last])
-    const tail = source.text.slice(source.ends[last])
-    if (/[\r\n]$/.test(lastOwn)) return (/[\r\n]$/.test(text) ? text : text + this.lineBreak) + tail
-    return text.replace(/(?:\r\n|\r|\n)$/, '') + tail
+    return this.endedWithCut([text]).text
   }
 
-  private assemble(pieces: { own: string[]; after: string[] }): Writing {
-    const parts: string[] = [this.lead()]
+  /**
+   * The text `ended` makes of the body that `parts` make up, put together at once, and how much of it begins with
+   * that body (all of it, or up to its last line break).
+   */
+  private endedWithCut(parts: string[]): { text: string; cut: number } {
+    const { source } = this
+    const last = source.blocks.length - 1
+    const tail = source.text.slice(source.ends[last])
+    const length = parts.reduce((sum, part) => sum + part.length, 0)
+    const end = lastUnits(parts, 2)
+    if (endsWithLineBreak(source.text.slice(source.starts[last], source.ends[last]))) {
+      return { text: [...parts, endsWithLineBreak(end) ? '' : this.lineBreak, tail].join(''), cut: length }
+    }
+    const removed = end.slice(end.length - finalLineBreakLength(end))
+    // The tail may begin with the line break taken off.
+    return { text: [...withoutLastUnits(parts, removed.length), tail].join(''), cut: tail.startsWith(removed) ? length : length - removed.length }
+  }
+
+  private assemble(pieces: Pieces): Writing {
+    const text = this.source.text
+    const parts: string[] = []
+    // Pieces that follow each other in the source's text are taken from it in one stretch.
+    let runStart = 0
+    let runEnd = this.lead().length
+    const add = (piece: string, at: number) => {
+      if (piece === '') return
+      if (at >= 0 && at === runEnd) {
+        runEnd += piece.length
+        return
+      }
+      if (runEnd > runStart) parts.push(text.slice(runStart, runEnd))
+      if (at >= 0) {
+        runStart = at
+        runEnd = at + piece.length
+      } else {
+        parts.push(piece)
+        runStart = runEnd = 0
+      }
+    }
     // A block's part of the text begins with the separation before it, as the dialect's writer counts it: the
     // text before the first block goes with that block.
     const starts: number[] = [0]
     const owns: number[] = []
     const ends: number[] = []
     const read: number[] = []
-    let length = parts[0].length
+    let length = runEnd
     for (let i = 0; i < this.count; i++) {
       owns.push(length)
       read.push(this.isKept(i) ? this.base[i] : -1)
-      parts.push(pieces.own[i])
+      add(pieces.own[i], pieces.ownAt[i])
       length += pieces.own[i].length
       ends.push(length)
       if (i === this.count - 1) break
       starts.push(length)
-      parts.push(pieces.after[i])
+      add(pieces.after[i], pieces.afterAt[i])
       length += pieces.after[i].length
     }
-    const body = parts.join('')
-    let text = this.ended(body)
+    if (runEnd > runStart) parts.push(text.slice(runStart, runEnd))
+    const ended = this.endedWithCut(parts)
     // The text read ends without a line break: so does the last block's own text.
-    const cut = text.startsWith(body) ? body.length : body.replace(/(?:\r\n|\r|\n)$/, '').length
-    for (let i = this.count - 1; i >= 0 && ends[i] > cut; i--) {
-      ends[i] = cut
-      owns[i] = Math.min(owns[i], cut)
+    for (let i = this.count - 1; i >= 0 && ends[i] > ended.cut; i--) {
+      ends[i] = ended.cut
+      owns[i] = Math.min(owns[i], ended.cut)
     }
-    text = this.withMissingDefinitions(text, pieces)
-    starts.push(text.length)
-    return { text, starts, owns, ends, read }
+    const written = this.withMissingDefinitions(ended.text, pieces)
+    starts.push(written.length)
+    return { text: written, starts, owns, ends, read }
   }
 
   /**
    * The text with the link reference definitions that stood in text no longer written (a removed block's gap)
    * put back after the last block: blocks kept as read may use them.
    */
-  private withMissingDefinitions(text: string, pieces: { own: string[]; after: string[] }): string {
+  private withMissingDefinitions(text: string, pieces: Pieces): string {
     const { source } = this
     if (source.definitions.length === 0) return text
     const written: Array<[number, number]> = [[0, source.starts[0]]]

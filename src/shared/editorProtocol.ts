@@ -111,6 +111,12 @@ export interface CollaborationChangeMessage {
   insert: string
 }
 
+/** The page's edit message could not be taken: the page hands over its whole text. */
+export interface ContentNeededMessage {
+  type: 'content-needed'
+  documentId: string
+}
+
 /** Replaces the whole presentation: every absent field takes its default. */
 export interface ApplySettingsMessage {
   type: 'apply-settings'
@@ -390,6 +396,7 @@ export interface DocumentMetaMessage {
 export type HostToPageMessage =
   | LoadContentMessage
   | CollaborationChangeMessage
+  | ContentNeededMessage
   | ApplySettingsMessage
   | SetSourceModeMessage
   | ApplyScrollMessage
@@ -452,6 +459,37 @@ export interface ContentChangeMessage {
   content: string
   uploadsPending?: boolean
   revision?: number
+}
+
+/**
+ * Published wire Markdown of a shared text as one edit of the text the page handed over before: its revision is
+ * `baseRevision`, its length `baseLength`, and `context` is its text around the edit (`editContext`). A host
+ * that holds that text takes the edited text as a content message's; any other asks for the whole text.
+ */
+export interface ContentEditMessage {
+  type: 'content-edit'
+  documentId?: string
+  baseRevision: number
+  baseLength: number
+  start: number
+  deleteCount: number
+  insert: string
+  context: string
+  uploadsPending?: boolean
+  revision: number
+}
+
+/** How many units either side of an edit its context holds. */
+const EDIT_CONTEXT_UNITS = 16
+
+/** The text around an edit of `base`, which the receiver of the edit compares with the text it holds. */
+export function editContext(base: string, start: number, deleteCount: number): string {
+  return base.slice(...editContextRange(base.length, start, deleteCount))
+}
+
+/** Where the text around an edit of a text of `length` units begins and ends. */
+export function editContextRange(length: number, start: number, deleteCount: number): [number, number] {
+  return [Math.max(0, start - EDIT_CONTEXT_UNITS), Math.min(length, start + deleteCount + EDIT_CONTEXT_UNITS)]
 }
 
 /**
@@ -818,6 +856,7 @@ export type PageToHostMessage =
   | ReadyMessage
   | ContentLoadedMessage
   | ContentChangeMessage
+  | ContentEditMessage
   | CollaborationChangeResultMessage
   | ContentHeightChangeMessage
   | ProjectionMessage
@@ -934,6 +973,11 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
   'editor-ready': { tagged: false, valid: (m) => isText(m.runtime) },
   'content-loaded': { tagged: false, valid: always },
   'content-change': { tagged: true, valid: (m) => isText(m.content) },
+  'content-edit': {
+    tagged: true,
+    valid: (m) =>
+      [m.baseRevision, m.baseLength, m.start, m.deleteCount, m.revision].every((value) => Number.isSafeInteger(value) && (value as number) >= 0) && isText(m.insert) && isText(m.context),
+  },
   'collaboration-change-result': { tagged: true, valid: (m) => isFiniteNumber(m.requestId) && isBoolean(m.applied) && isFiniteNumber(m.revision) },
   'content-height-change': { tagged: false, valid: (m) => isFiniteNumber(m.value) },
   'collaboration-markdown-projection': { tagged: true, valid: (m) => isText(m.content) },
@@ -984,6 +1028,7 @@ const PAGE_MESSAGE_RULES: { [T in PageToHostType]: PageMessageRule<PageMessageOf
 const HOST_MESSAGE_TYPES: { [T in HostToPageType]: true } = {
   'load-content': true,
   'collaboration-change': true,
+  'content-needed': true,
   'apply-settings': true,
   'set-source-mode': true,
   'apply-scroll': true,

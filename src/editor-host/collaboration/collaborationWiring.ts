@@ -311,8 +311,8 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
       config,
       brokerUrl: url,
       resolveBrokerUrl: brokerUrl,
-      pushMarkdownToEditor: (markdown, selection) => {
-        if (markdownSession === controller && tab()?.id === tabId) host?.pushMarkdownToEditor(markdown, selection)
+      pushMarkdownToEditor: (markdown, selection, change) => {
+        if (markdownSession === controller && tab()?.id === tabId) host?.pushMarkdownToEditor(markdown, selection, change)
       },
       finishComposition: async () => host?.page.call('finishEditorComposition'),
       onSessionRejected: () => store.refreshCollaborationSessionForPath(path),
@@ -405,11 +405,18 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     remoteSelections.value = []
     sendCollaborationPresence()
     void start(generation)
+    // A page whose edits no session will take stops taking them.
+    host?.sendEditorSettings()
   }
 
   function readOnly(): boolean {
-    // A structured document is not edited before the page has joined it.
-    return shownStatus()?.readOnly === true || (!!structured.session() && !structured.joined())
+    if (shownStatus()?.readOnly === true) return true
+    // A structured document is not edited before the page has joined it, save while the session of the copy the
+    // page shows starts anew: the page's edits then wait for the new session.
+    const config = configOf(tab())
+    const held = config?.collaborationProtocol === 2 ? structured.holdsEdits(config) : null
+    if (held) return held === 'for-another-copy'
+    return !!structured.session() && !structured.joined()
   }
 
   const structuredTab = () => configOf(tab())?.collaborationProtocol === 2

@@ -3,10 +3,12 @@
  * for the tab's config, the page joins its document and exchanges updates with it, projections and durable
  * acknowledgements go to the store, presence goes to the page, and the session's status and conflicts are mirrored
  * for the view. A session of the same document waits for the one before it to stop locally, and a broker session
- * that only got a new id keeps its session.
+ * that only got a new id keeps its session. What the page types while the session of the copy it shows starts
+ * anew is held and goes into the new session's document.
  */
 
-import { watch, type ShallowRef, type WatchStopHandle } from 'vue'
+import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from 'vue'
+import { mergeUpdates } from 'yjs'
 import type { DocumentState } from '../../collaboration/brokerClient'
 import type { CollaborationConfig, CollaborationStatus } from '../../collaboration/config'
 import type { PendingConflict, RemoteSelection } from '../../collaboration/markdownSession'
@@ -70,14 +72,42 @@ interface Live {
   generation: number
 }
 
+/** A copy of a tab's document: the one the page was joined to, or the one its edits are held for. */
+interface Copy {
+  tabId: string
+  key: string
+}
+
 export class StructuredWiring {
   private live: Live | null = null
-  private ready = false
+  // Whether the page joined, and the edits held, decide whether the page is read-only: a view that shows that
+  // state follows them.
+  private readonly joinedState = shallowRef(false)
+  private readonly heldState = shallowRef<(Copy & { updates: Uint8Array[] }) | null>(null)
   private selections: StructuredRemoteSelection[] = []
   private readonly mirrorStops: WatchStopHandle[] = []
   private retrying = false
+  /** The copy whose document the page last joined. */
+  private shown: Copy | null = null
 
   constructor(private readonly options: StructuredWiringOptions) {}
+
+  private get ready(): boolean {
+    return this.joinedState.value
+  }
+
+  private set ready(joined: boolean) {
+    this.joinedState.value = joined
+  }
+
+  /** The page's edits of the shown copy made while its session started anew, for the next session of that copy. */
+  private get held(): (Copy & { updates: Uint8Array[] }) | null {
+    return this.heldState.value
+  }
+
+  private set held(held: (Copy & { updates: Uint8Array[] }) | null) {
+    this.heldState.value = held
+  }
 
   /** The live session, or null. */
   session(): StructuredCollaborationSession | null {
@@ -122,6 +152,8 @@ export class StructuredWiring {
     if (teardown) await teardown
     const host = this.options.host()
     if (!this.options.current(generation) || !host || host.tab()?.id !== tab.id || this.live) return
+    // Edits held for another copy have no session to go to.
+    if (this.held && (this.held.tabId !== tab.id || this.held.key !== key)) this.held = null
     const { store, mirrors } = this.options
     const tabId = tab.id
     const path = tab.path
@@ -143,10 +175,11 @@ export class StructuredWiring {
       onReady: (update) => {
         if (!this.isLive(live)) return
         const current = this.tabOf(tabId)
+        const held = this.takeHeld(live)
         this.options.host()?.page.post({
           type: 'structured-join',
           documentId: tabId,
-          update,
+          update: held ? mergeUpdates([update, held]) : update,
           requestId: this.options.host()?.nextContentRequestId() ?? 0,
           path,
           filename: current?.name ?? '',
@@ -186,6 +219,20 @@ export class StructuredWiring {
     })
     this.mirror(live)
     await session.start()
+  }
+
+  /** Whether the page's edits are held for a session to come: for the copy of `config` or another one. */
+  holdsEdits(config: CollaborationConfig): 'for-this-copy' | 'for-another-copy' | null {
+    const held = this.held
+    if (!held || held.tabId !== this.options.host()?.tab()?.id) return null
+    return held.key === structuredSessionKey(config) ? 'for-this-copy' : 'for-another-copy'
+  }
+
+  /** The held edits of the page go into the live session of their copy; answers them as one update, or null. */
+  private takeHeld(live: Live): Uint8Array | null {
+    const held = this.held
+    if (!held || held.tabId !== live.tabId || held.key !== live.key || held.updates.length === 0) return null
+    return live.session.takePageEdits(held.updates.splice(0))
   }
 
   private async completeResolution(live: Live, config: CollaborationConfig, write: ConflictResolutionWrite): Promise<boolean> {
@@ -278,6 +325,12 @@ export class StructuredWiring {
   /** The page's messages about the joined document. */
   pageMessage(message: StructuredPageMessage): void {
     const live = this.live
+    const held = this.held
+    // Until the page has joined the next session of its copy, its edits wait for that session.
+    if (message.type === 'structured-update' && (!live || !this.ready) && held && held.tabId === this.options.host()?.tab()?.id) {
+      held.updates.push(message.update)
+      return
+    }
     if (!live) return
     const { session } = live
     switch (message.type) {
@@ -287,12 +340,18 @@ export class StructuredWiring {
       case 'structured-selection':
         if (message.anchor && message.head && typeof message.anchor === 'object' && typeof message.head === 'object') session.setLocalSelection(message.anchor, message.head)
         break
-      case 'structured-ready':
+      case 'structured-ready': {
         this.ready = true
+        this.shown = { tabId: live.tabId, key: live.key }
+        // What the page typed after the join was sent goes into the session, and into the page's new document.
+        const late = this.takeHeld(live)
+        this.held = null
+        if (late) this.options.host()?.page.post({ type: 'structured-update', documentId: live.tabId, update: late })
         this.options.host()?.sendEditorSettings()
         this.options.host()?.structuredJoined()
         this.sendPresence()
         break
+      }
       case 'structured-error':
         this.ready = false
         this.options.mirrors.liveStatus.value = {
@@ -338,6 +397,14 @@ export class StructuredWiring {
     this.options.mirrors.initialImportNotice.value = null
     if (!live) return
     const { session, key, sessionId, tabId } = live
+    // The same tab's session starts anew: the page's edits of the copy it shows are held for the next session.
+    const shown = this.shown
+    if (this.options.host()?.tab()?.id === tabId && shown?.tabId === tabId && shown.key === key) {
+      if (this.held?.tabId !== tabId || this.held.key !== key) this.held = { tabId, key, updates: [] }
+    } else {
+      this.held = null
+      this.shown = null
+    }
     if (activeStructuredSessions.get(sessionId)?.actor === session) activeStructuredSessions.delete(sessionId)
     let settleLocal: () => void = () => undefined
     const localStopped = new Promise<void>((resolve) => (settleLocal = resolve))

@@ -235,7 +235,7 @@ export function handleLoadContent(page: EditorPage, message: LoadContentMessage,
   const sharedText = !otherDocument && page.state.collaborationMode && message.collaboration === true
   const published = page.publishing.confirmedMarkdown
   const selectionBefore = sharedText ? currentSelectionOffsets(page) : null
-  if (otherDocument || (page.state.collaborationMode && message.collaboration === true)) handOverUnpublishedEdits(page)
+  if (otherDocument || (page.state.collaborationMode && message.collaboration === true)) handOverUnpublishedEdits(page, otherDocument)
   discardScheduledRichContent(page)
   discardScheduledSourceContent(page)
   page.features.closeLinkDialog()

@@ -152,13 +152,36 @@ function richWireForm(page: EditorPage, frontMatter: string, body: string): stri
   return stripped === '' || (body === '' ? frontMatter : body).endsWith('\n') ? stripped : `${stripped}\n`
 }
 
+const madeTexts = new WeakMap<EditorPage, { markdown: string; frontMatter: string; body: string }>()
+
+/**
+ * The text of a front matter followed by a body (of a document written against its source), remembered as made
+ * of the two: the page's text after a change it read block by block, whose body is the new source's text.
+ */
+export function textOfParts(page: EditorPage, frontMatter: string, body: string): string {
+  const markdown = frontMatter + body
+  madeTexts.set(page, { markdown, frontMatter, body })
+  return markdown
+}
+
+/** The body of `markdown` after `frontMatter` when `textOfParts` made it so; else null. */
+export function bodyOfMadeText(page: EditorPage, markdown: string, frontMatter: string): string | null {
+  const made = madeTexts.get(page)
+  return made && made.markdown === markdown && made.frontMatter === frontMatter ? made.body : null
+}
+
 /**
  * Whether `markdown` is the rich document's wire form, the front matter and the canonical body given; found
  * without writing that form out, which at a large document's every change would copy all of it.
  */
 export function isRichWireForm(page: EditorPage, markdown: string, frontMatter = page.state.frontMatterRaw, body = getCurrentBodyMarkdown(page)): boolean {
-  // Written against the text read, the wire form is the front matter and the body as they stand.
-  if (page.state.markdownSource) return markdown.length === frontMatter.length + body.length && markdown.startsWith(frontMatter) && markdown.endsWith(body)
+  // Written against the text read, the wire form is the front matter and the body as they stand. A text made of
+  // the two is that at once: a large one is not compared unit by unit.
+  if (page.state.markdownSource) {
+    const made = madeTexts.get(page)
+    if (made && made.markdown === markdown && made.frontMatter === frontMatter && made.body === body) return true
+    return markdown.length === frontMatter.length + body.length && markdown.startsWith(frontMatter) && markdown.endsWith(body)
+  }
   if (frontMatter.includes('\u00a0') || body.includes('\u00a0')) return richWireForm(page, frontMatter, body) === markdown
   const end = frontMatter.length + body.length
   const lineBreakAdded = end > 0 && !(body === '' ? frontMatter : body).endsWith('\n')

@@ -4,6 +4,13 @@
 import type * as Y from 'yjs'
 import type { StructuredPresenceSelection } from '../../shared/editorProtocol'
 
+/** A text the host holds of the page; when it is a front matter followed by a written body, those two. */
+export interface HandedOver {
+  markdown: string
+  revision: number
+  parts?: { frontMatter: string; body: string }
+}
+
 /** When and what the page last handed to its host. */
 export interface PublishingState {
   /** The last Markdown given to the host or loaded; selection reports are paired with it. */
@@ -12,6 +19,13 @@ export interface PublishingState {
   confirmLater(compute: () => string): void
   /** How many texts the page has handed over (published or projected): a host's change names the one it was made on. */
   revision: number
+  /**
+   * The confirmed Markdown as the host holds it, and its revision, while the page knows the host holds it: the
+   * next publication may then be an edit of it. Any other confirmed Markdown forgets it.
+   */
+  handedOver: HandedOver | null
+  /** Whether the last publication was an edit, which a host that has left the document does not take. */
+  lastPublishedEdit: boolean
   richContentDirty: boolean
   debounceTimer: ReturnType<typeof setTimeout> | null
   /** The idle callback that a due rich publish waits for, or 0. */
@@ -41,11 +55,15 @@ export function createPublishingState(): PublishingState {
     set confirmedMarkdown(value: string | null) {
       confirmed = value
       pending = null
+      this.handedOver = null
     },
     confirmLater(compute) {
       pending = compute
+      this.handedOver = null
     },
     revision: 0,
+    handedOver: null,
+    lastPublishedEdit: false,
     richContentDirty: false,
     debounceTimer: null,
     idlePublish: 0,

@@ -1,6 +1,7 @@
 import type { EditorPage } from '../page/editorPage'
 import {
   documentOffsetFromPosition,
+  getCurrentBodyMarkdown,
   getCurrentMarkdown,
   getPublishableMarkdown,
   hasPendingImageUploadInDocument,
@@ -10,6 +11,9 @@ import type { Node as ProseMirrorNode } from 'prosemirror-model'
 import * as Y from 'yjs'
 import { ySyncPluginKey } from 'y-prosemirror'
 import { BODY_FRAGMENT } from '../../collaboration/structuredDocument'
+import { diffToEdit, type MarkdownEdit } from '../../collaboration/markdownDiff'
+import type { HandedOver } from './documentState'
+import { editContextRange } from '../../shared/editorProtocol'
 import { relativePositionAt, type SharedMapping } from './sharedPositions'
 
 /**
@@ -87,31 +91,93 @@ export function flushScheduledRichContent(page: EditorPage): void {
  * own id. A composition that just ended owes its publish to the next frame, which would come too late and
  * publish the next document instead; one still running is ended here, as the new text replaces its own.
  */
-export function handOverUnpublishedEdits(page: EditorPage): void {
+export function handOverUnpublishedEdits(page: EditorPage, leaving = false): void {
   const publishing = page.publishing
   const owed = publishing.publishAfterComposition
+  // Handed over whole: the host moves it onto a newer text, or has left the document and takes no edit of it.
+  const resend = leaving && publishing.lastPublishedEdit
+  publishing.handedOver = null
   publishing.compositionActive = false
   publishing.publishAfterComposition = false
   discardScheduledRichContent(page)
+  const published = publishing.revision
   if (page.state.sourceMode) {
     if (owed || publishing.sourceFrame) publishSourceContent(page)
   } else if (publishing.richContentDirty) {
     publishRichContent(page)
   }
+  if (resend && publishing.revision === published && publishing.confirmedMarkdown !== null) {
+    postWholeContent(page, publishing.confirmedMarkdown, false)
+  }
 }
 
-/** Sends the publishable Markdown to the host as the confirmed content, and answers it. */
+/** The host could not take an edit the page sent: the page's text goes again, whole. */
+export function handOverWholeText(page: EditorPage): void {
+  page.publishing.handedOver = null
+  if (page.state.sourceMode) publishSourceContent(page)
+  else publishRichContent(page)
+}
+
+/**
+ * Sends the publishable Markdown to the host as the confirmed content, and answers it. A shared text goes as an
+ * edit of the text the host holds when the page knows which: a large text is not copied across at every key.
+ */
 export function postContent(page: EditorPage): string {
   const { markdown, uploadsPending } = getPublishableMarkdown(page)
-  page.publishing.confirmedMarkdown = markdown
-  page.publishing.revision += 1
-  page.channel.postDocumentMessage({
-    type: 'content-change',
-    content: markdown,
-    ...(uploadsPending ? { uploadsPending: true } : {}),
-    revision: page.publishing.revision,
-  })
+  const publishing = page.publishing
+  const handed = publishing.handedOver
+  const baseRevision = publishing.revision
+  const parts = publishedParts(page, markdown, uploadsPending)
+  publishing.confirmedMarkdown = markdown
+  publishing.revision += 1
+  const edit = page.state.collaborationMode && handed?.revision === baseRevision ? (editOfPublished(handed, markdown, parts) ?? { start: 0, deleteCount: 0, insert: '' }) : null
+  if (edit && handed) {
+    page.channel.postDocumentMessage({
+      type: 'content-edit',
+      baseRevision,
+      baseLength: handed.markdown.length,
+      ...edit,
+      context: handedText(handed, ...editContextRange(handed.markdown.length, edit.start, edit.deleteCount)),
+      ...(uploadsPending ? { uploadsPending: true } : {}),
+      revision: publishing.revision,
+    })
+  } else {
+    postWholeContent(page, markdown, uploadsPending)
+  }
+  publishing.handedOver = { markdown, revision: publishing.revision, ...(parts ? { parts } : {}) }
+  publishing.lastPublishedEdit = edit !== null
   return markdown
+}
+
+/** The units from `from` to `to` of a text handed over, from its parts where it has them (the whole is not cut). */
+function handedText(handed: HandedOver, from: number, to: number): string {
+  if (!handed.parts) return handed.markdown.slice(from, to)
+  const { frontMatter, body } = handed.parts
+  const length = frontMatter.length
+  return frontMatter.slice(Math.min(from, length), Math.min(to, length)) + body.slice(Math.max(0, from - length), Math.max(0, to - length))
+}
+
+/** The front matter and the written body that a rich document's published text is made of, or null. */
+function publishedParts(page: EditorPage, markdown: string, uploadsPending: boolean): HandedOver['parts'] | null {
+  if (page.state.sourceMode || uploadsPending || !page.state.markdownSource) return null
+  const frontMatter = page.state.frontMatterRaw
+  const body = getCurrentBodyMarkdown(page)
+  return markdown.length === frontMatter.length + body.length ? { frontMatter, body } : null
+}
+
+/**
+ * The edit from the text handed over to `markdown`: where both are the same front matter and a written body, the
+ * edit of the bodies, which the writer gives whole (the texts made of them would be copied to be compared).
+ */
+function editOfPublished(handed: HandedOver, markdown: string, parts: HandedOver['parts'] | null): MarkdownEdit | null {
+  if (!parts || !handed.parts || handed.parts.frontMatter !== parts.frontMatter) return diffToEdit(handed.markdown, markdown)
+  const edit = diffToEdit(handed.parts.body, parts.body)
+  return edit && { ...edit, start: edit.start + parts.frontMatter.length }
+}
+
+function postWholeContent(page: EditorPage, markdown: string, uploadsPending: boolean): void {
+  page.channel.postDocumentMessage({ type: 'content-change', content: markdown, ...(uploadsPending ? { uploadsPending: true } : {}), revision: page.publishing.revision })
+  page.publishing.lastPublishedEdit = false
 }
 
 /**

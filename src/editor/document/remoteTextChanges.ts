@@ -14,9 +14,10 @@ import type { EditorState, Transaction } from 'prosemirror-state'
 import type { CollaborationChangeMessage } from '../../shared/editorProtocol'
 import type { TextEdit } from '../../markdown/blockReparse'
 import type { EditorPage } from '../page/editorPage'
+import type { HandedOver } from './documentState'
 import { opensFrontMatter } from '../../markdown/frontMatter'
 import { applyMarkdown, postProjection } from './documentLoad'
-import { documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown } from './documentMarkdown'
+import { bodyOfMadeText, documentOffsetFromPosition, isRichWireForm, loadProjection, sourceWireMarkdown, textOfParts } from './documentMarkdown'
 import { handOverUnpublishedEdits } from './publishing'
 import { syncSourceEditorHeight } from '../source/sourceEditor'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -77,10 +78,11 @@ function applyChange(page: EditorPage, message: CollaborationChangeMessage): voi
   }
   state.lastHostContentRequestId = message.requestId
   const edit: TextEdit = { start: message.start, deleteCount: message.deleteCount, insert: message.insert }
-  const text = base.slice(0, edit.start) + edit.insert + base.slice(end)
+  // Put together only where it is read: cutting a large text copies it whole.
+  const text = () => base.slice(0, edit.start) + edit.insert + base.slice(end)
   if (state.sourceMode && page.elements.sourceElement.value === base) editSourceText(page, edit)
-  else if (state.sourceMode) readWholeText(page, text, edit, message.requestId)
-  else if (!replaceEditedBlocks(page, base, text, edit, message.requestId)) readWholeText(page, text, edit, message.requestId)
+  else if (state.sourceMode) readWholeText(page, text(), edit, message.requestId)
+  else if (!replaceEditedBlocks(page, base, text, edit, message.requestId)) readWholeText(page, text(), edit, message.requestId)
   answer(page, message.requestId, true)
 }
 
@@ -126,14 +128,19 @@ function narrowedReplacement(state: EditorState, from: number, to: number, conte
  * Replaces the blocks the edit touches in the editor; false when the edit cannot be placed so (the front matter
  * changes, the page's text is not the editor's document as written, or the edit's reach is not bounded).
  */
-function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit: TextEdit, requestId: number): boolean {
+function replaceEditedBlocks(page: EditorPage, base: string, text: () => string, edit: TextEdit, requestId: number): boolean {
   const frontMatter = page.state.frontMatterRaw
   if (edit.start < frontMatter.length || !keepsFrontMatter(page, base, text, edit)) return false
   const view = page.view
   if (!isRichWireForm(page, base)) return false
   const source = page.state.markdownSource
-  const replacement = page.format.reparseEdit(view.state.doc, base.slice(frontMatter.length), { ...edit, start: edit.start - frontMatter.length }, source)
+  const body = bodyOfMadeText(page, base, frontMatter) ?? base.slice(frontMatter.length)
+  const replacement = page.format.reparseEdit(view.state.doc, body, { ...edit, start: edit.start - frontMatter.length }, source)
   if (!replacement || (source && !replacement.source)) return false
+  // The new source's text is the new text's body: the text made of it is known to be what the writer gives for a
+  // document of the source's blocks without comparing the two.
+  const parts = replacement.source ? { frontMatter, body: replacement.source.text } : undefined
+  const confirmed = parts ? textOfParts(page, parts.frontMatter, parts.body) : text()
   const tr = narrowedReplacement(view.state, replacement.from, replacement.to, replacement.content)
   // The page's text is now the new one: a block read again is as read from it.
   if (replacement.source) page.state.markdownSource = replacement.source.withBlocksOf(tr ? tr.doc : view.state.doc)
@@ -146,7 +153,7 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
       page.state.applyingHostContent = false
     }
   }
-  confirm(page, text, requestId)
+  confirm(page, confirmed, requestId, parts)
   page.features.searchAfterRichEdit()
   if (page.state.hostCommentAnchors.length > 0) page.features.refreshCommentDecorations()
   return true
@@ -156,12 +163,12 @@ function replaceEditedBlocks(page: EditorPage, base: string, text: string, edit:
  * Whether the text after the edit has the front matter the page holds. An edit after a closed block, or after the
  * first line of a text that no block opens, cannot reach it; any other is read again.
  */
-function keepsFrontMatter(page: EditorPage, base: string, text: string, edit: TextEdit): boolean {
+function keepsFrontMatter(page: EditorPage, base: string, text: () => string, edit: TextEdit): boolean {
   const frontMatter = page.state.frontMatterRaw
   if (frontMatter !== '' && frontMatter.endsWith('\n') && edit.start >= frontMatter.length) return true
   const firstLineEnd = base.indexOf('\n')
   if (frontMatter === '' && firstLineEnd >= 0 && edit.start > firstLineEnd && !opensFrontMatter(base.slice(0, firstLineEnd + 1))) return true
-  return page.format.frontMatterRaw(text) === frontMatter
+  return page.format.frontMatterRaw(text()) === frontMatter
 }
 
 /** Where a document offset stands after the edit: inside what it replaced, at the end of what it put there. */
@@ -181,9 +188,12 @@ function readWholeText(page: EditorPage, text: string, edit: TextEdit, requestId
 }
 
 /** The page now holds the room's text, or its wire form, which the host learns as a projection. */
-function confirm(page: EditorPage, text: string, requestId: number): void {
-  page.publishing.richContentDirty = false
+function confirm(page: EditorPage, text: string, requestId: number, parts?: HandedOver['parts']): void {
+  const publishing = page.publishing
+  publishing.richContentDirty = false
   const projection = loadProjection(page, text)
-  page.publishing.confirmedMarkdown = projection ?? text
+  publishing.confirmedMarkdown = projection ?? text
   if (projection !== null) postProjection(page, projection, requestId)
+  // The host takes the changed text (or its projection) as the page's, at the revision the answer carries.
+  publishing.handedOver = { markdown: publishing.confirmedMarkdown!, revision: publishing.revision, ...(projection === null && parts ? { parts } : {}) }
 }

@@ -8,7 +8,7 @@ import { updateRemoteSelections } from '../document/remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, StructuredJoinMessage, StructuredReplaceMessage } from '../../shared/editorProtocol'
 import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, rebaseStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
 import { updateStructuredSelections } from '../document/sharedPresence'
-import { scheduleSelectionReport } from '../document/publishing'
+import { handOverWholeText, scheduleSelectionReport } from '../document/publishing'
 import { receiveCollaborationChange } from '../document/remoteTextChanges'
 import { hasStoredDraft } from '../source/sourceDrafts'
 import { resetSourceHistory } from '../source/sourceHistory'
@@ -88,6 +88,9 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
   return {
     'load-content': (message) => handleLoadContent(page, message, (markdown) => showUnparsedText(page, markdown)),
     'collaboration-change': (message) => receiveCollaborationChange(page, message),
+    'content-needed': (message) => {
+      if (message.documentId === page.state.documentId && !page.shared.doc) handOverWholeText(page)
+    },
     'apply-settings': (message) => applySettings(page, message),
     'set-host-mode': (message) => applyHostMode(page, message),
     'set-source-mode': (message) => {
