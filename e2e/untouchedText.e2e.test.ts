@@ -205,6 +205,9 @@ describe.each([
       }
       await poll(reviewing, 60_000).not.toBeNull()
       const reviewer = (await reviewing())!
+      // The review comes up while the session behind it joins the room again; until it has, its choices are off.
+      const keepLocal = `[...document.querySelectorAll('[data-testid=local-conflict-dialog] button')].find((button) => button.textContent.trim() === '用本地文件内容')?.disabled`
+      await poll(() => reviewer.host.evaluate(keepLocal), 60_000).toBe(false)
       await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
       await poll(() => reviewer.host.evaluate(`document.querySelector('[data-testid=local-conflict-dialog]') === null`), 60_000).toBe(true)
       // The resolution wrote the file's text as it stood, and the reviewer's window joins the room again.
