@@ -180,6 +180,16 @@ describe('link reference definitions', () => {
     same(parseMarkdown('[^1]\n\n[^1]: 脚注内容。'), doc({ linkReferences: '[^1]: 脚注内容。' }, p(link({ href: '%E8%84%9A%E6%B3%A8%E5%86%85%E5%AE%B9%E3%80%82' }, '^1'))))
   })
 
+  it('reads a task marker as the marker where a definition of its letter stands', () => {
+    for (const [markdown, checked] of [['- [x] a\n- [ ] b\n\n[x]: https://e.com/x', true], ['- [X] a\n- [ ] b\n\n[X]: /x', true]] as const) {
+      const parsed = parseMarkdown(markdown)
+      expect(parsed.firstChild?.type.name).toBe('task_list')
+      expect(parsed.firstChild?.firstChild?.attrs.checked).toBe(checked)
+      expect(parsed.firstChild?.firstChild?.textContent).toBe('a')
+      expect(serializeMarkdown(parsed)).toMatch(/^- \[[xX]\] a\n- \[ \] b\n/)
+    }
+  })
+
   it('keeps a rejected definition as paragraph text', () => {
     same(parseMarkdown('[x]: javascript:alert(1)'), doc(p('[x]: javascript:alert(1)')))
   })

@@ -15,10 +15,20 @@ function taskMarker(tokens: Token[], itemOpen: number): boolean | null {
   return match ? match[1] !== ' ' : null
 }
 
+const startsWithMarkerLink = (children: Token[]) =>
+  children[0]?.type === 'link_open' && children[1]?.type === 'text' && /^[ xX]$/.test(children[1].content) && children[2]?.type === 'link_close'
+
 function removeMarker(inline: Token): void {
   const strip = (text: string) => text.replace(TASK_MARKER, '').replace(/^\s+/, '')
   inline.content = strip(inline.content)
   const children = inline.children ?? []
+  // Where "[x]: …" is defined the marker was read as a link to it; a task's marker comes before its text is read.
+  if (startsWithMarkerLink(children)) {
+    children.splice(0, 3)
+    if (children[0]?.type === 'text') children[0].content = children[0].content.replace(/^\s+/, '')
+    else if (children[0]?.type === 'softbreak') children.splice(0, 1)
+    return
+  }
   const first = children[0]
   if (first?.type === 'text' && TASK_MARKER.test(first.content)) {
     first.content = strip(first.content)
