@@ -207,9 +207,17 @@ describe.each([
       const reviewer = (await reviewing())!
       // The review comes up while the session behind it joins the room again; until it has, its choices are off.
       const keepLocal = `[...document.querySelectorAll('[data-testid=local-conflict-dialog] button')].find((button) => button.textContent.trim() === '用本地文件内容')?.disabled`
-      await poll(() => reviewer.host.evaluate(keepLocal), 60_000).toBe(false)
-      await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
-      await poll(() => reviewer.host.evaluate(`document.querySelector('[data-testid=local-conflict-dialog]') === null`), 60_000).toBe(true)
+      // The choices can go off again while the session joins once more: a click that found them off is made again.
+      let clickedAt = 0
+      const resolved = async () => {
+        if (await reviewer.host.evaluate<boolean>(`document.querySelector('[data-testid=local-conflict-dialog]') === null`)) return true
+        if (Date.now() - clickedAt > 3000 && (await reviewer.host.evaluate(keepLocal)) === false) {
+          await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
+          clickedAt = Date.now()
+        }
+        return false
+      }
+      await poll(resolved, 90_000).toBe(true)
       // The resolution wrote the file's text as it stood, and the reviewer's window joins the room again.
       expect(readFileSync(shared.note, 'utf8')).toBe(outside)
       await poll(() => reviewer.host.evaluate(CHIP_LABEL), 60_000).toMatch(/^(协作已连接|文档文件已同步)$/)
