@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { OpenRequest } from '../../src/desktopApi'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, placesOfSession } from '../bridge/confinement'
 import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
@@ -490,9 +490,10 @@ export class HostApp {
     const forwardedBroker = acceptForwardedBrokerUrl(record.brokerUrl)
     if (forwardedBroker) {
       env.TAVRIN_BROKER_URL = forwardedBroker
-      // The broker's key is read where the launch that names the broker was told its data lies.
+      // The broker's key is read where the launch that names the broker was told its data lies, a relative folder
+      // taken from where that launch started, as a first launch takes its own.
       const dataFolder = record.brokerDataFolder
-      if (typeof dataFolder === 'string' && isAbsolute(dataFolder)) env.TAVRIN_BROKER_DATA_DIR = dataFolder
+      if (typeof dataFolder === 'string' && dataFolder) env.TAVRIN_BROKER_DATA_DIR = resolve(launch.cwd, dataFolder)
       else delete env.TAVRIN_BROKER_DATA_DIR
     } else if (normalizeBrokerUrl(record.brokerUrl)) {
       log('ignored a broker address from another launch: only http(s) addresses on this machine are taken')
