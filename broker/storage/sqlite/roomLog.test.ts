@@ -127,6 +127,28 @@ describe('the SQLite room log', () => {
     expect((await storage.rooms.load('doc')).length).toBe(1)
     expect(await storage.rooms.stateThrough('doc', base)).toBeNull()
     expect(textOf(await storage.rooms.stateThrough('doc', await storage.rooms.lastSeq('doc')))).toBe(text.toString())
+
+    // The rows are counted as they are added and merged, by a transaction that adds one as well, whether it
+    // commits or rolls back.
+    const other = new Y.Doc()
+    const otherEdit = () => {
+      const before = Y.encodeStateVector(other)
+      other.getText('markdown').insert(0, '乙')
+      return Y.encodeStateAsUpdate(other, before)
+    }
+    await append(() => text.insert(0, '甲'))
+    await expect(
+      storage.transaction(async (scope) => {
+        await scope.rooms.append('doc', otherEdit(), 'm2')
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await storage.transaction((scope) => scope.rooms.append('doc', otherEdit(), 'm2'))
+    await storage.rooms.compact('doc', 4)
+    expect((await storage.rooms.load('doc')).length).toBe(3)
+    await append(() => text.insert(0, '丙'))
+    await storage.rooms.compact('doc', 4)
+    expect((await storage.rooms.load('doc')).length).toBe(1)
   })
 
   it('rolls back a transaction whole, the append inside it and the version it moved on', async () => {
