@@ -619,3 +619,21 @@ describe('the program in its window', () => {
     await pageShows(window, ACTIVE_TAB_MODIFIED, false)
   })
 })
+
+describe('a folder its first command line names that the program refuses', () => {
+  it('tells why in the window it opens, on a desktop without a message box program, and starts as without the folder', async () => {
+    // A first start of its own: another data folder and home, so nothing is handed to the running program.
+    const own = join(temp, 'refused')
+    const data = join(own, 'data')
+    mkdirSync(join(own, 'home'), { recursive: true })
+    const host = new HostRun({ args: [data], dataDir: data, pageRoot, display: x.display, env: { HOME: join(own, 'home'), PATH: openerPath, DBUS_SESSION_BUS_ADDRESS: '' } })
+    runs.push(host)
+    const refused = new ProgramWindow(host, x.display)
+    await pageShows(refused, READY, true)
+    const box = `[...document.querySelectorAll('[data-testid=confirm-dialog]')].map((box) => [box.getAttribute('aria-label'), box.querySelector('[data-testid=confirm-dialog-message]')?.textContent])`
+    await pageShows(refused, box, [['打开文件夹', `无法打开文件夹「${data}」：它是程序自己的数据文件夹。`]])
+    await refused.click('[data-testid=confirm-dialog-confirm]')
+    await pageShows(refused, box, [])
+    expect(await refused.evaluate(TREE)).toEqual([])
+  })
+})
