@@ -160,7 +160,9 @@ describe('structured rooms', () => {
     const rooms = broker.broker.rooms
     const read: Array<Promise<Y.Doc>> = []
     // Where the file's first sync reads the room, as the load ends.
-    rooms.log.events.on('loaded', ({ documentId }) => read.push(rooms.readDocument(documentId, (doc) => doc)))
+    rooms.log.events.on('loaded', ({ documentId }) => {
+      read.push(rooms.readDocument(documentId, (doc) => doc))
+    })
     const member = join(config, (ticket) => `prosemirror-v1:${encodeURIComponent(config.formatGeneration as string)}:${ticket}`)
     await member.whenSynced()
     expect(read).toHaveLength(1)
