@@ -215,6 +215,29 @@ describe('the SQLite documents', () => {
     expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
   })
 
+  it.each([
+    ['CJK, an emoji, CRLF and a no-break space', '# 标题\r\n\r\n😀 段落\u00a0\n'],
+    ['a byte order mark and a NUL', '\uFEFFa\u0000b\n'],
+    ['nothing', ''],
+  ])('reads a text holding %s back as written, in a record and in a version, after a restart', async (_case, text) => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    let storage = await open(folders.dataFolder)
+    await storage.documents.insert({ ...documentRecord('doc'), fileMarkdown: text, baseMarkdown: text })
+    const version = { id: 'v1', documentId: 'doc', ordinal: 1, createdAt: 1, updatedAt: 1, closed: false, rawMarkdown: text, stateVersion: 1, eventSeqStart: 0, eventSeqEnd: 0 }
+    await storage.history.insertCheckpoint(version)
+    expect((await storage.history.checkpoint('doc', 'v1'))?.rawMarkdown).toBe(text)
+    await storage.documents.update('doc', { fileMarkdown: `${text}再` })
+    await storage.history.updateCheckpoint('v1', { rawMarkdown: `${text}再`, updatedAt: 2, stateVersion: 2, eventSeqEnd: 1 })
+    expect(await storage.documents.byId('doc')).toMatchObject({ fileMarkdown: `${text}再`, baseMarkdown: text })
+    await storage.close()
+    opened.splice(0)
+    storage = await open(folders.dataFolder)
+    expect(await storage.documents.byId('doc')).toMatchObject({ fileMarkdown: `${text}再`, baseMarkdown: text })
+    expect((await storage.history.checkpoint('doc', 'v1'))?.rawMarkdown).toBe(`${text}再`)
+    expect((await storage.history.latest('doc'))?.rawMarkdown).toBe(`${text}再`)
+  })
+
   it("moves the texts of an earlier broker's document rows to their own table, each record read as it was", async () => {
     const folders = await makeTempFolders()
     removals.push(folders.remove)
