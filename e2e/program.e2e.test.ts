@@ -379,14 +379,22 @@ describe('the program in its window', () => {
     expect(launch.code).toBe(0)
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
     const link = (selector: string) => ({ frame: `#prosemirror-editor ${selector}` })
+    // The tab is active before the editor has taken its text in: a click waits for the editor to show it.
+    const showsLinks = `(() => {
+      const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+      return editor ? [editor.querySelector('p > a')?.textContent, editor.querySelector('.wiki-link-pill')?.dataset.wikiTarget, editor.querySelector('a[data-tv-href^="https://"]')?.textContent] : null
+    })()`
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
 
     // The tokenizer writes the address percent-encoded; the host decodes it again.
     await window.click(link('p > a:first-of-type'))
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', true], ['links.md', false]])
     await window.click(tab('links.md'))
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
     await window.click(link('.wiki-link-pill[data-wiki-target="待办"]'))
     await pageShows(window, TABS, [['待办.md', true], ['notes.md', false], ['旧文.md', false], ['links.md', false]])
     await window.click(tab('links.md'))
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
     await window.click(link('a[data-tv-href^="https://example.com"]'))
     await expect.poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : ''), { timeout: 20000 }).toBe('https://example.com/page?q=1\n')
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
