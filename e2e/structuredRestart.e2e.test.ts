@@ -20,6 +20,7 @@ const TYPED_PLACE = `(() => { const block = ${TYPED_BLOCK}; return block ? { bef
 const poll = (read: () => unknown, timeout = 60_000) => expect.poll(read, { timeout, interval: 100 })
 const CHIP_LABEL = `document.querySelector('[data-testid=collaboration-status-label]')?.textContent ?? null`
 const REVIEW_SHOWN = `document.querySelector('[data-testid=local-conflict-dialog]') !== null`
+const KEEP_LOCAL_OFF = `[...document.querySelectorAll('[data-testid=local-conflict-dialog] button')].find((button) => button.textContent.trim() === '用本地文件内容')?.disabled ?? null`
 /**
  * Holds the restart open where the old session flushes its local copy: once the tab's config changes, a write
  * transaction on every local copy's store is kept busy, and the browser database runs the session's own requests
@@ -112,5 +113,21 @@ describe('a structured note whose session starts anew for its tab', () => {
     // The room writes the words to the file, each once.
     await poll(() => readFileSync(shared.note, 'utf8')).toBe(OUTSIDE.replace('Typed here.', typed))
     expect((await a.window.evaluate<string>(EDITOR_TEXT)).split(WORD)).toHaveLength(2)
+  }, 240_000)
+
+  it("keeps the review's choices off while the broker is away, and keeps the file's version at one click once it is back", async () => {
+    const outside = readFileSync(shared.note, 'utf8').replace('title: 二', 'title: 三')
+    writeFileSync(shared.note, outside)
+    await poll(() => a.host.evaluate<boolean>(REVIEW_SHOWN)).toBe(true)
+    await poll(() => a.host.evaluate(KEEP_LOCAL_OFF)).toBe(false)
+    // Away, the session could carry out no choice: none is offered.
+    await shared.stopBroker()
+    await poll(() => a.host.evaluate(COLLABORATION_STATUS)).toBe('offline')
+    expect(await a.host.evaluate(KEEP_LOCAL_OFF)).toBe(true)
+    await shared.startBroker()
+    await poll(() => a.host.evaluate(KEEP_LOCAL_OFF)).toBe(false)
+    await a.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
+    await poll(() => a.host.evaluate<boolean>(REVIEW_SHOWN)).toBe(false)
+    expect(readFileSync(shared.note, 'utf8')).toBe(outside)
   }, 240_000)
 })
