@@ -94,6 +94,17 @@ describe('the desktop host', () => {
     expect(await host.evaluate('desktopApi.getBrokerKey()')).toBe(key)
   })
 
+  it('reads the broker\'s key in a data folder that a later launch names relative to the folder it started in', async () => {
+    const brokerData = join(temp, 'launched-here', 'broker-data')
+    const key = prepareBrokerKey(brokerData)
+    const from = host.lines.length
+    const broker = { TAVRIN_BROKER_URL: 'http://127.0.0.1:9', TAVRIN_BROKER_DATA_DIR: 'broker-data' }
+    const launch = await runLaunch({ args: [RECOVERY_ID], dataDir, pageRoot, display: x.display, cwd: join(temp, 'launched-here'), env: broker })
+    expect(launch.code).toBe(0)
+    await host.waitForLine(/^\[host\] recovery page opened$/, from)
+    expect(await host.evaluate('desktopApi.getBrokerKey()')).toBe(key)
+  })
+
   it('keeps the broker address when a later launch brings one that is not on this machine', async () => {
     const from = host.lines.length
     const launch = await runLaunch({ args: [], dataDir, pageRoot, display: x.display, env: { TAVRIN_BROKER_URL: 'https://broker.example.com' } })

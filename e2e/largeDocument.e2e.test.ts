@@ -545,16 +545,31 @@ describe("a 1 MB note of the benchmark's kind", () => {
       const window = await screenWindow()
       return !!window && window.above >= 0.85 && window.below >= 0.85
     }, { timeout: 20000 }).toBe(true)
-    const settled = (await screenWindow())!
-    await host.frame.evaluate(() => {
-      const page = window as unknown as IdleHeld
-      const held: IdleRequestCallback[] = []
-      page.__tvIdle = { held, own: page.requestIdleCallback }
-      page.requestIdleCallback = (callback) => held.push(callback)
-      // A little scroll: its frame finds nothing to draw and leaves the rest to idle time.
-      document.getElementById('prosemirror-scroll')!.scrollTop -= 1
-    })
     try {
+      await host.frame.evaluate(async () => {
+        const page = window as unknown as IdleHeld
+        const held: IdleRequestCallback[] = []
+        const own = window.requestIdleCallback.bind(window)
+        page.__tvIdle = { held, own: page.requestIdleCallback }
+        page.requestIdleCallback = (callback) => held.push(callback)
+        const frame = () => new Promise((done) => requestAnimationFrame(done))
+        // Idle time asked for before the hold comes first (a busy machine has little of it): the viewport asks for
+        // none again while it waits for that. Then the test gives the idle time until nothing more is asked for.
+        await new Promise((done) => own(done, { timeout: 2000 }))
+        do {
+          for (const idle of held.splice(0)) idle({ didTimeout: true, timeRemaining: () => 50 })
+          await frame()
+          await frame()
+        } while (held.length > 0)
+      })
+      const settled = (await screenWindow())!
+      await host.frame.evaluate(async () => {
+        // A little scroll: its frame finds nothing to draw and leaves the rest to idle time.
+        document.getElementById('prosemirror-scroll')!.scrollTop -= 1
+        const frame = () => new Promise((done) => requestAnimationFrame(done))
+        await frame()
+        await frame()
+      })
       await expect.poll(() => host.frame.evaluate(() => (window as unknown as IdleHeld).__tvIdle.held.length), { timeout: 20000 }).toBeGreaterThan(0)
       // A scroll up past the blocks drawn above the screen, and idle time before the frame that would follow it.
       const seen = await host.frame.evaluate((above) => {

@@ -379,14 +379,22 @@ describe('the program in its window', () => {
     expect(launch.code).toBe(0)
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
     const link = (selector: string) => ({ frame: `#prosemirror-editor ${selector}` })
+    // The tab is active before the editor has taken its text in: a click waits for the editor to show it.
+    const showsLinks = `(() => {
+      const editor = document.querySelector('iframe[src*="editor.html"]')?.contentDocument?.querySelector('#prosemirror-editor .ProseMirror')
+      return editor ? [editor.querySelector('p > a')?.textContent, editor.querySelector('.wiki-link-pill')?.dataset.wikiTarget, editor.querySelector('a[data-tv-href^="https://"]')?.textContent] : null
+    })()`
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
 
     // The tokenizer writes the address percent-encoded; the host decodes it again.
     await window.click(link('p > a:first-of-type'))
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', true], ['links.md', false]])
     await window.click(tab('links.md'))
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
     await window.click(link('.wiki-link-pill[data-wiki-target="待办"]'))
     await pageShows(window, TABS, [['待办.md', true], ['notes.md', false], ['旧文.md', false], ['links.md', false]])
     await window.click(tab('links.md'))
+    await pageShows(window, showsLinks, ['旧的文章', '待办', '网站'])
     await window.click(link('a[data-tv-href^="https://example.com"]'))
     await expect.poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : ''), { timeout: 20000 }).toBe('https://example.com/page?q=1\n')
     await pageShows(window, TABS, [['待办.md', false], ['notes.md', false], ['旧文.md', false], ['links.md', true]])
@@ -617,5 +625,23 @@ describe('the program in its window', () => {
     const saved = /^!\[配图\]\(配图\.png\)\n\n文字!\[image\.png\]\(data:image\/png;base64,[A-Za-z0-9+/]+=*\)\n?$/
     await expect.poll(() => readFileSync(join(other, '图片.md'), 'utf8'), { timeout: 20000, interval: 100 }).toMatch(saved)
     await pageShows(window, ACTIVE_TAB_MODIFIED, false)
+  })
+})
+
+describe('a folder its first command line names that the program refuses', () => {
+  it('tells why in the window it opens, on a desktop without a message box program, and starts as without the folder', async () => {
+    // A first start of its own: another data folder and home, so nothing is handed to the running program.
+    const own = join(temp, 'refused')
+    const data = join(own, 'data')
+    mkdirSync(join(own, 'home'), { recursive: true })
+    const host = new HostRun({ args: [data], dataDir: data, pageRoot, display: x.display, env: { HOME: join(own, 'home'), PATH: openerPath, DBUS_SESSION_BUS_ADDRESS: '' } })
+    runs.push(host)
+    const refused = new ProgramWindow(host, x.display)
+    await pageShows(refused, READY, true)
+    const box = `[...document.querySelectorAll('[data-testid=confirm-dialog]')].map((box) => [box.getAttribute('aria-label'), box.querySelector('[data-testid=confirm-dialog-message]')?.textContent])`
+    await pageShows(refused, box, [['打开文件夹', `无法打开文件夹「${data}」：它是程序自己的数据文件夹。`]])
+    await refused.click('[data-testid=confirm-dialog-confirm]')
+    await pageShows(refused, box, [])
+    expect(await refused.evaluate(TREE)).toEqual([])
   })
 })

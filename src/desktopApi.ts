@@ -14,6 +14,12 @@ export interface OpenRequest {
   collaborationConfig?: string
 }
 
+/** A message of the host for the user, which the page shows where the system has no message box. */
+export interface HostMessage {
+  title: string
+  message: string
+}
+
 /** A folder's subfolders for the program's own folder chooser. */
 export interface ChooserListing {
   path: string
@@ -200,6 +206,8 @@ export interface DesktopApi {
   onOpenExternalFiles(callback: (requests: OpenRequest[]) => void): Unsubscribe
   /** A folder a later launch (or this one's command line) named, to open as the workspace. */
   onOpenWorkspace(callback: (folderPath: string) => void): Unsubscribe
+  /** A message of the host for the user (a named folder refused, the about box), once the page is ready. */
+  onHostMessage(callback: (notice: HostMessage) => void): Unsubscribe
   /** `interactive`: the user asked to quit and is there to answer a question about unsaved documents. */
   onBeforeQuit(callback: (request?: { interactive?: boolean }) => void): void
   /** `cancelled`: the user called the quit off. */

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
-import type { OpenRequest } from '../../src/desktopApi'
+import { join, resolve } from 'node:path'
+import type { HostMessage, OpenRequest } from '../../src/desktopApi'
 import { AccessScope, allowOpenRequests, allowStoredSession, confineHandlers, confineResources, placesOfSession } from '../bridge/confinement'
 import { BRIDGE_CHANNELS, bridgeMethod, pageMethods, type BridgeHandlers } from '../bridge/contract'
 import { OpenedPlaces } from '../bridge/openedPlaces'
@@ -107,6 +107,8 @@ export class HostApp {
   private zoomFactor = 1
   /** A folder a launch named, waiting for the main page to be ready. */
   private pendingWorkspace: string | null = null
+  /** Messages for the user that no system message box could show, waiting for the main page to be ready. */
+  private readonly pendingMessages: HostMessage[] = []
   /** Later launches that arrived before the platform was ready. */
   private readonly earlyLaunches: Array<SecondLaunch<LaunchRecord>> = []
   private readonly closedListeners = new Map<string, Array<() => void>>()
@@ -352,6 +354,7 @@ export class HostApp {
         log('page ready')
         const files = queue.markPageReady()
         this.sendPendingWorkspace()
+        this.sendPendingMessages()
         return files
       },
       notifyQuitFlushDone: ({ windowId }, result) => {
@@ -397,6 +400,18 @@ export class HostApp {
     this.scope.allowFolder(folder)
     this.pendingWorkspace = folder
     if (this.queue.isPageReady) this.sendPendingWorkspace()
+  }
+
+  /** Shows a message in the main page's own box once the page is ready (at start-up there is no window yet). */
+  private tellInMainPage(notice: HostMessage): void {
+    this.pendingMessages.push(notice)
+    this.sendPendingMessages()
+  }
+
+  private sendPendingMessages(): void {
+    const window = this.mainWindow.current
+    if (!window || !this.queue.isPageReady) return
+    for (const notice of this.pendingMessages.splice(0)) window.send(BRIDGE_CHANNELS.hostMessage, notice)
   }
 
   private sendPendingWorkspace(): void {
@@ -455,7 +470,7 @@ export class HostApp {
           .showMessageBox(title, message)
           .catch(() => false)
           .then((shown) => {
-            if (!shown) void mainWindow.current?.evaluate(`alert(${JSON.stringify(message)})`).catch(() => undefined)
+            if (!shown) this.tellInMainPage({ title, message })
           })
       },
     }
@@ -490,9 +505,10 @@ export class HostApp {
     const forwardedBroker = acceptForwardedBrokerUrl(record.brokerUrl)
     if (forwardedBroker) {
       env.TAVRIN_BROKER_URL = forwardedBroker
-      // The broker's key is read where the launch that names the broker was told its data lies.
+      // The broker's key is read where the launch that names the broker was told its data lies, a relative folder
+      // taken from where that launch started, as a first launch takes its own.
       const dataFolder = record.brokerDataFolder
-      if (typeof dataFolder === 'string' && isAbsolute(dataFolder)) env.TAVRIN_BROKER_DATA_DIR = dataFolder
+      if (typeof dataFolder === 'string' && dataFolder) env.TAVRIN_BROKER_DATA_DIR = resolve(launch.cwd, dataFolder)
       else delete env.TAVRIN_BROKER_DATA_DIR
     } else if (normalizeBrokerUrl(record.brokerUrl)) {
       log('ignored a broker address from another launch: only http(s) addresses on this machine are taken')

@@ -35,6 +35,7 @@ export interface BridgeMethod {
 export const BRIDGE_CHANNELS = {
   openExternalFiles: 'open-external-files',
   openWorkspace: 'open-workspace',
+  hostMessage: 'host-message',
   beforeQuit: 'before-quit',
   windowMaximizeChanged: 'window-maximize-changed',
   windowFullscreenChanged: 'window-fullscreen-changed',
@@ -94,6 +95,7 @@ export const BRIDGE_METHODS = Object.freeze({
   notifyRendererReadyForFiles: emptyList,
   onOpenExternalFiles: endsOn(BRIDGE_CHANNELS.openExternalFiles),
   onOpenWorkspace: endsOn(BRIDGE_CHANNELS.openWorkspace),
+  onHostMessage: endsOn(BRIDGE_CHANNELS.hostMessage),
   onBeforeQuit: lastingOn(BRIDGE_CHANNELS.beforeQuit),
   notifyQuitFlushDone: notice,
   notifyQuitWaitingForUser: notice,

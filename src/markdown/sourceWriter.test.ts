@@ -226,6 +226,25 @@ describe('what the writer keeps of the text read', () => {
     expect(getDocumentSemanticFingerprint(read(saved).doc)).toBe(getDocumentSemanticFingerprint(entered.doc))
   })
 
+  it.each([
+    ['a bullet list', '- a\n\n', 1],
+    ['an ordered list, two of them', '1. a\n\n', 2],
+    ['a paragraph, with CR LF', 'x\r\n\r\n', 1],
+    ['a heading, the blank line holding spaces', '# h\n  \n', 1],
+    ['a fence', '```\nc\n```\n\n', 1],
+  ])('reads the empty paragraphs added after %s at the end of a text ending in a blank line back as they were added', (_name, text, count) => {
+    const { raw, doc: document, source } = read(text)
+    const state = EditorState.create({ doc: document })
+    // The editor's last line, left after the last block with Enter.
+    const added = state.apply(state.tr.insert(document.content.size, Array.from({ length: count }, () => p()))).doc
+    const saved = save(raw, added, source)
+    const last = source.blocks.length - 1
+    expect(saved.startsWith(text.slice(0, source.ends[last]))).toBe(true)
+    const again = read(saved)
+    expect(getDocumentSemanticFingerprint(again.doc)).toBe(getDocumentSemanticFingerprint(added))
+    expect(save(again.raw, again.doc, again.source)).toBe(saved)
+  })
+
   it('writes a quote line typed into without touching the other lines or adding a callout marker', () => {
     const file = 'Intro\n\n> first line\n> second line\n'
     expect(typed(file, 'first line')).toBe('Intro\n\n> first line 新词\n> second line\n')

@@ -157,6 +157,7 @@ interface DialectText {
   atStart: boolean
 }
 
+const BLANK_LINE_START = /^[ \t]*(?:\r\n|\r|\n)/
 const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && node.childCount === 0
 const isPlaceholder = (node: PMNode) => isEmptyParagraph(node) && !!node.attrs.imageBoundaryPlaceholder
 const LIST_MARKER = /^[ \t]*(?:([-*+])|\d{1,9}([.)]))/
@@ -518,6 +519,12 @@ class SourceWriting {
     const length = parts.reduce((sum, part) => sum + part.length, 0)
     const end = lastUnits(parts, 2)
     if (endsWithLineBreak(source.text.slice(source.starts[last], source.ends[last]))) {
+      // An empty paragraph now at the end is a blank line, and the text read ended with one after its last block:
+      // that blank line is the paragraph's, else it would read as a second one.
+      const removed = end.slice(end.length - finalLineBreakLength(end))
+      if (removed && this.endsWithEmptyParagraphAfterRead() && BLANK_LINE_START.test(tail)) {
+        return { text: [...withoutLastUnits(parts, removed.length), tail].join(''), cut: tail.startsWith(removed) ? length : length - removed.length }
+      }
       return { text: [...parts, endsWithLineBreak(end) ? '' : this.lineBreak, tail].join(''), cut: length }
     }
     // An empty paragraph at the end is a blank line there, which the final line break holds.
@@ -525,6 +532,14 @@ class SourceWriting {
     const removed = end.slice(end.length - finalLineBreakLength(end))
     // The tail may begin with the line break taken off.
     return { text: [...withoutLastUnits(parts, removed.length), tail].join(''), cut: tail.startsWith(removed) ? length : length - removed.length }
+  }
+
+  /** Whether the document ends with an empty paragraph that is not the last block as read. */
+  private endsWithEmptyParagraphAfterRead(): boolean {
+    if (!this.endsWithEmptyParagraph()) return false
+    let last = this.doc.childCount - 1
+    while (last > 0 && isPlaceholder(this.doc.child(last))) last--
+    return !(this.isKept(last) && this.base[last] === this.source.blocks.length - 1)
   }
 
   private endsWithEmptyParagraph(): boolean {

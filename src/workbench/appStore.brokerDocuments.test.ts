@@ -182,6 +182,16 @@ describe('moving and renaming shared documents', () => {
     expect([commands, f.alerts, await exists(f.at(`${SPACE}/a.md`))]).toEqual([[], [PATH_UNRESOLVED], true])
   })
 
+  it('writes the links of a saved shared document to itself into its file when renamed, its tab and file telling the same', async () => {
+    await withBroker()
+    await openShared('计划.md', 'see [[计划]] and [me](计划.md)\n')
+    const tab = f.store.activeTab!
+    expect(await f.store.renameActiveTabFile('目标')).toBe(true)
+    const after = 'see [[目标]] and [me](目标.md)\n'
+    expect([tab.path, tab.content, tab.modified, await f.read(`${SPACE}/目标.md`)]).toEqual([f.at(`${SPACE}/目标.md`), after, false, after])
+    expect(f.store.externalConflicts).toEqual({})
+  })
+
   it('renames the active tab\'s shared file from the header on the broker too', async () => {
     await withBroker()
     await openShared('标题.md')

@@ -138,6 +138,30 @@ describe('open documents linking to a renamed one', () => {
   })
 })
 
+describe('an open document rewritten after a rename, whose write fails', () => {
+  // The tab shows the links followed while its file still holds the old ones: the rewrite is an unsaved edit.
+  it.each([
+    ['a saved document linking to the renamed one', 'source.md', 'see [[target]]\n', 'see [[renamed]]\n'],
+    ['the renamed document linking to itself', 'target.md', 'me: [[target]]\n', 'me: [[renamed]]\n'],
+  ])('keeps %s unsaved, its file as it was', async (_case, opened, before, after) => {
+    f.settings.updateSettings({ autoSaveEnabled: false })
+    await f.write('target.md', opened === 'target.md' ? before : '# 目标\n')
+    if (opened === 'source.md') await f.write('source.md', before)
+    await f.store.openFile(f.at(opened))
+    const tab = f.store.activeTab!
+    const realWrite = f.host.api.writeFile
+    f.host.api.writeFile = async (...args) => (args[0] === tab.path ? { success: false, error: '磁盘已满' } : realWrite(...args))
+    f.store.openFileRename(f.at('target.md'), 'target.md')
+    f.store.treeInlineEdit!.draft = 'renamed'
+    expect(await f.store.renameTreeInlineEdit()).toBe(true)
+    const file = opened === 'source.md' ? 'source.md' : 'renamed.md'
+    expect([tab.content, tab.modified, await f.read(file)]).toEqual([after, true, before])
+    f.host.api.writeFile = realWrite
+    expect(await f.store.saveActiveTab()).toBe(true)
+    expect([tab.modified, await f.read(file)]).toEqual([false, after])
+  })
+})
+
 describe('a renamed document linking to itself', () => {
   const before = 'see [[plan]] and [me](plan.md)\n'
   const after = 'see [[goals]] and [me](goals.md)\n'
@@ -180,7 +204,8 @@ describe('a renamed document linking to itself', () => {
     await until(() => saved !== undefined, 'the save to end')
     expect(saved).toBe(true)
     const rewritten = '# Plan\n\nsee [[Plan]]\n'
-    await until(async () => (await f.read('Plan.md')) === rewritten, 'the rewritten file')
+    // The tab stays unsaved until the write of its rewrite has answered, a moment after the file holds it.
+    await until(async () => (await f.read('Plan.md')) === rewritten && !tab.modified, 'the rewritten file, written')
     expect([tab.path, tab.content, tab.modified]).toEqual([f.at('Plan.md'), rewritten, false])
     expect(await f.store.saveActiveTab(`${rewritten}more\n`)).toBe(true)
     expect(await f.read('Plan.md')).toBe(`${rewritten}more\n`)

@@ -37,7 +37,8 @@ export interface ActiveEditorHooks {
 
 export interface PageEnvironment {
   desktopApi(): DesktopApi | null
-  alert(message: string): void
+  /** `title` heads the program's own box; the browser's has none. */
+  alert(message: string, title?: string): void
   confirm(message: string): boolean | Promise<boolean>
   activeEditor(): Partial<ActiveEditorHooks>
 }
@@ -49,7 +50,7 @@ const pageWindow = (): PageWindow | undefined => (typeof window === 'undefined' 
 // The program's own boxes once the root component draws them; the browser's before that.
 const browserEnvironment: PageEnvironment = {
   desktopApi: () => pageWindow()?.desktopApi ?? null,
-  alert: (message) => (hasMessageBoxHost() ? void showMessageBox(message) : pageWindow()?.alert(message)),
+  alert: (message, title) => (hasMessageBoxHost() ? void showMessageBox(message, title) : pageWindow()?.alert(message)),
   confirm: (message) => (hasMessageBoxHost() ? askQuestion(message) : (pageWindow()?.confirm(message) ?? false)),
   activeEditor: () => pageWindow() ?? {},
 }
@@ -63,7 +64,7 @@ export function setPageEnvironment(environment?: Partial<PageEnvironment>): void
 
 export const page = {
   api: (): DesktopApi | null => current.desktopApi(),
-  alert: (message: string): void => current.alert(message),
+  alert: (message: string, title?: string): void => current.alert(message, title),
   confirm: async (message: string): Promise<boolean> => Boolean(await current.confirm(message)),
   activeEditor: (): Partial<ActiveEditorHooks> => current.activeEditor(),
   /** A diagnostic event for the collaboration debug log; dropped without a bridge. */

@@ -3,7 +3,8 @@
  * handshake, draining the open queue), the menu commands and the quit request.
  */
 
-import type { DesktopApi, OpenRequest } from '../desktopApi'
+import type { DesktopApi, HostMessage, OpenRequest } from '../desktopApi'
+import { page } from './pageEnvironment'
 import type { OpenQueue } from './openQueue'
 import type { QuitFlushOptions, QuitOutcome } from './quitFlush'
 
@@ -69,6 +70,11 @@ export async function runStartup(deps: StartupDeps): Promise<() => void> {
       void store.setWorkspace(folder).catch(logFailure('open a named folder'))
     })
     if (typeof folders === 'function') subscriptions.push(folders)
+    // What the host has to tell the user where the system has no message box of its own.
+    const messages = api.onHostMessage((notice: HostMessage) => {
+      if (typeof notice?.message === 'string') page.alert(notice.message, typeof notice.title === 'string' ? notice.title : undefined)
+    })
+    if (typeof messages === 'function') subscriptions.push(messages)
   } catch (error) {
     logFailure('subscribe to files')(error)
   }

@@ -75,6 +75,8 @@ export function renameActions(ctx: AppContext) {
     }
     if (tab.modified) return { changed: true }
     ctx.actions.cancelAutosave(tab.id)
+    // Until the write lands the tab holds what its file does not: a write that fails leaves the rewrite unsaved.
+    tab.modified = true
     // A tab whose own save renamed it is being written now: its rewrite is written once that save has ended,
     // which waits for this rename to be followed.
     const saving = state.writing.value.has(tab.id)
@@ -128,8 +130,9 @@ export function renameActions(ctx: AppContext) {
     const entriesAfter = state.wikiLinkIndex.value
     const entries = renamedDocumentEntries(workspace, oldPath, newPath, await renamedText(newPath))
     if (!entries) return
-    // The renamed document's own tab was left to the page under its old path (the host never rewrites it).
-    await rewriteOpenTabs(leftToPage, (tab) => ({
+    // The host never rewrites the renamed document itself, shared or not: its tab, under its old path, is the
+    // page's to write.
+    await rewriteOpenTabs([...leftToPage, oldPath], (tab) => ({
       content: rewriteDocumentLinks({
         content: tab.content,
         codeRanges: markdownCodeRanges(tab.content),
