@@ -84,6 +84,8 @@ describe('a structured note whose session starts anew for its tab', () => {
     writeFileSync(shared.note, OUTSIDE)
     await poll(() => a.host.evaluate<boolean>(REVIEW_SHOWN)).toBe(true)
 
+    // Its choices come on once the page has joined the review's session and the room is in step.
+    await poll(() => a.host.evaluate(KEEP_LOCAL_OFF)).toBe(false)
     expect(await a.host.evaluate<number>(HOLD)).toBeGreaterThan(0)
     await a.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
     // The resolution gave the tab its new config: the old session now waits on its local copy to stop.
