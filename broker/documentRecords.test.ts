@@ -142,8 +142,26 @@ describe('history', () => {
     ['the cat sat', 'the hat sat down'],
     ['一二三四五', '一三四六五'],
     ['same', 'same'],
+    // Long texts are compared in runs: changes next to a run's edge and at the very ends.
+    [`${'甲'.repeat(262_144)}乙${'丙'.repeat(40_000)}`, `${'甲'.repeat(262_144)}丁${'丙'.repeat(40_000)}`],
+    [`${'ab'.repeat(150_000)}`, `${'ab'.repeat(150_000)}c`],
+    [`x${'ab'.repeat(150_000)}`, `${'ab'.repeat(150_000)}`],
   ])('describes %j → %j by changes that replay', (before, after) => {
     expect(undoEdits(after, [{ changes: textChanges(before, after) }])).toBe(before)
+  })
+
+  it("describes each record's edit from the version as stored, whoever recorded the text before", async () => {
+    const [first, second] = [new HistoryLog(broker.broker.storage, broker.broker.members), new HistoryLog(broker.broker.storage, broker.broker.members)]
+    await first.record('shared-doc', 'one\n', 1)
+    await first.record('shared-doc', 'one\ntwo\n', 2)
+    // Another record of the document since: the text the first knew is no longer the version's.
+    await second.record('shared-doc', 'one\ntwo\nthree\n', 3)
+    await first.record('shared-doc', 'one\nthree\n', 4)
+    const [latest] = await first.list('shared-doc')
+    const detail = await first.detail('shared-doc', latest.id)
+    expect(detail.rawMarkdown).toBe('one\nthree\n')
+    expect(undoEdits(detail.rawMarkdown, detail.edits)).toBe('one\n')
+    expect(detail.edits).toHaveLength(3)
   })
 
   it('lists versions with their edits by member, replays them and restores one', async () => {

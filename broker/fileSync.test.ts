@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { appendFile, chmod, readFile, stat, writeFile } from 'node:fs/promises'
+import { appendFile, chmod, open, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as Y from 'yjs'
@@ -43,6 +43,17 @@ async function holdFileWrites(documentId: string): Promise<() => void> {
     })
   })
   return release
+}
+
+/** Writes the file's bytes over its own, as a program that edits a file in place does. */
+async function rewriteInPlace(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'r+')
+  try {
+    await handle.write(Buffer.from(text, 'utf8'), 0, undefined, 0)
+    await handle.truncate(Buffer.byteLength(text))
+  } finally {
+    await handle.close()
+  }
 }
 
 async function observe(config: CollaborationConfig, filePath: string) {
@@ -179,6 +190,28 @@ describe('a Markdown-text file changed outside', () => {
     // Nobody tells the broker: it sees the file change itself.
     await appendFile(path, 'two, from outside\n')
     await until(() => a.text() === 'one\ntwo, from outside\n' && b.text() === a.text(), 10_000, 'the append in both members')
+    expect((await state(config)).conflict).toBeNull()
+  })
+
+  it.each([
+    ['rewritten in place with as many bytes', (path: string) => rewriteInPlace(path, 'one\nTWO\n')],
+    ['replaced by a file of as many bytes', (path: string) => writeFile(`${path}.new`, 'one\n二\n').then(() => rename(`${path}.new`, path))],
+    ['made longer', (path: string) => appendFile(path, 'three\n')],
+  ])("is never taken for the broker's own write when %s right after it", async (_case, edit) => {
+    const { path, config, a, b } = await twoMembers()
+    a.doc.getText('markdown').insert(4, 'two\n')
+    await a.durable(2)
+    await until(async () => (await state(config)).materialization.materializedVersion >= 2, 10_000, "the member's line in the file")
+    // A look at the file the broker wrote itself writes nothing.
+    const written = await stat(path)
+    await observe(config, path)
+    await broker.broker.fileSync.look(config.documentId)
+    expect(await stat(path)).toMatchObject({ ino: written.ino, mtimeMs: written.mtimeMs })
+
+    await edit(path)
+    const outside = await readFile(path, 'utf8')
+    await until(() => a.text() === outside && b.text() === outside, 10_000, 'the outside edit in both members')
+    expect(await readFile(path, 'utf8')).toBe(outside)
     expect((await state(config)).conflict).toBeNull()
   })
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { diffChars } from 'diff'
+import { commonPrefix, commonSuffix } from '../src/utils/sharedText'
 import { gone, notFound, Refusal } from './errors'
 import type { MemberDirectory } from './members'
 import type { HistoryChange, HistoryEdit, HistoryVersion, HistoryVersionDetail } from './records'
@@ -21,11 +22,9 @@ const FILE_ACTOR = { id: 'broker-file', name: '外部修改' }
  * the text as it stands when that change is applied.
  */
 export function textChanges(before: string, after: string): HistoryChange[] {
-  let head = 0
   const limit = Math.min(before.length, after.length)
-  while (head < limit && before.charCodeAt(head) === after.charCodeAt(head)) head += 1
-  let tail = 0
-  while (tail < limit - head && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail += 1
+  const head = commonPrefix(before, after, limit)
+  const tail = commonSuffix(before, after, limit - head)
   const removed = before.slice(head, before.length - tail)
   const inserted = after.slice(head, after.length - tail)
   const changes: HistoryChange[] = []
@@ -50,9 +49,21 @@ export function textChanges(before: string, after: string): HistoryChange[] {
  * (who, and which characters), and events are gathered into versions (checkpoints) that can be shown, replayed
  * and restored.
  */
+/** The content of a document's latest version as last recorded, named by the version and its last event. */
+interface RecordedText {
+  checkpointId: string
+  eventSeqEnd: number
+  markdown: string
+}
+
 export class HistoryLog {
   /** The authors of each document's stored changes since its last record. */
   private readonly authors = new Map<string, Map<string, number>>()
+  /**
+   * Per document, the content its latest version was last recorded with: each record compares the new text with
+   * it, and reading a large note's text back from the database took longer than the comparison.
+   */
+  private readonly recorded = new Map<string, RecordedText>()
 
   constructor(
     private readonly storage: BrokerStorage,
@@ -95,14 +106,17 @@ export class HistoryLog {
   async record(documentId: string, markdown: string, version: number): Promise<void> {
     const actor = mainActor(this.authors.get(documentId) ?? new Map())
     this.authors.delete(documentId)
-    await this.storage.transaction(async (scope) => {
-      const last = await scope.history.latest(documentId)
+    const recorded = await this.storage.transaction(async (scope): Promise<RecordedText> => {
+      const last = await scope.history.latestHead(documentId)
       if (!last) {
-        await this.insertCheckpoint(scope, documentId, 1, markdown, version, 0, true)
-        return
+        const checkpointId = await this.insertCheckpoint(scope, documentId, 1, markdown, version, 0, true)
+        return { checkpointId, eventSeqEnd: 0, markdown }
       }
-      if (last.rawMarkdown === markdown) return
-      const before = last.rawMarkdown ?? ''
+      const known = this.recorded.get(documentId)
+      // A version's content changes only with an event of it, and each event has a sequence number of its own.
+      const before =
+        known && known.checkpointId === last.id && known.eventSeqEnd === last.eventSeqEnd ? known.markdown : ((await scope.history.checkpoint(documentId, last.id))?.rawMarkdown ?? '')
+      if (before === markdown) return { checkpointId: last.id, eventSeqEnd: last.eventSeqEnd, markdown }
       const seq = (await scope.history.lastEventSeq(documentId)) + 1
       let checkpointId = last.id
       if (last.closed || Date.now() - last.createdAt > VERSION_SPAN_MS) {
@@ -112,7 +126,10 @@ export class HistoryLog {
         await scope.history.updateCheckpoint(last.id, { rawMarkdown: markdown, updatedAt: Date.now(), stateVersion: version, eventSeqEnd: seq })
       }
       await scope.history.insertEvent({ documentId, seq, checkpointId, actorId: actor, createdAt: Date.now(), changes: JSON.stringify(textChanges(before, markdown)) })
+      return { checkpointId, eventSeqEnd: seq, markdown }
     })
+    // Known only once committed: a transaction that failed leaves the stored content as it was.
+    this.recorded.set(documentId, recorded)
   }
 
   private async versionOf(checkpoint: CheckpointRecord, currentId: string): Promise<HistoryVersion> {

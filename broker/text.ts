@@ -5,6 +5,11 @@ export function markdownFingerprint(text: string): string {
   return `sha256-${createHash('sha256').update(text, 'utf8').digest('hex')}`
 }
 
+/** The fingerprint of a text given as its UTF-8 bytes (the same as of the text). */
+export function bytesFingerprint(bytes: Uint8Array): string {
+  return `sha256-${createHash('sha256').update(bytes).digest('hex')}`
+}
+
 /** A credential or ticket: 32 random bytes, URL-safe. */
 export function randomSecret(): string {
   return randomBytes(32).toString('base64url')

@@ -9,8 +9,9 @@ import type { DocumentState, ExternalConflict, ExternalInput, InputClaim, InputC
 import { replaceRoomText, roomMarkdown } from '../rooms/roomContent'
 import type { RoomServer } from '../rooms/roomServer'
 import type { BrokerStorage, DocumentRecord, OpenInput } from '../storage/storage'
-import { fromBase64, markdownFingerprint, toBase64 } from '../text'
+import { bytesFingerprint, fromBase64, markdownFingerprint, toBase64 } from '../text'
 import { FolderWatch } from './folderWatch'
+import { KnownFiles } from './knownFiles'
 
 /** Stored changes are written to the file this long after the last of them… */
 const SYNC_DELAY_MS = 400
@@ -103,6 +104,7 @@ export class FileSync {
   private readonly running = new Set<string>()
   /** Per document, the session that last claimed its open input, and when. */
   private readonly claims = new Map<string, { inputId: string; holder: string; at: number }>()
+  private readonly files = new KnownFiles()
   private readonly watch = new FolderWatch((documentId) => {
     this.look(documentId).catch((error: Error) => console.error(`[broker] file of ${documentId} not looked at: ${error.message}`))
   })
@@ -122,8 +124,9 @@ export class FileSync {
     for (const { id, path } of await this.storage.documents.live()) {
       this.watch.follow(id, path)
       const changed = async () => {
-        const disk = await readTextOrNull(path).catch(() => null)
-        return disk !== null && markdownFingerprint(disk) !== (await this.document(id)).fileFingerprint
+        const document = await this.document(id)
+        const file = await this.files.read(document).catch(() => null)
+        return file !== null && !file.known && markdownFingerprint(file.text) !== document.fileFingerprint
       }
       if (lagging.has(id) || (await changed())) {
         void this.sync(id).catch((error: Error) => console.error(`[broker] file of ${id} not synced: ${error.message}`))
@@ -139,6 +142,7 @@ export class FileSync {
   /** Forgets a deleted document's file. */
   forget(documentId: string): void {
     this.watch.forget(documentId)
+    this.files.forget(documentId)
   }
 
   /** The file follows its room a moment after the room's changes were stored. */
@@ -211,8 +215,8 @@ export class FileSync {
   private async lookNow(documentId: string): Promise<void> {
     const document = await this.storage.documents.byId(documentId)
     if (document && document.deletedAt === null && !document.externalConflict && !document.localConflict) {
-      const disk = await readTextOrNull(document.path)
-      if (disk !== null && disk === document.fileMarkdown && !(await this.storage.inputs.open(documentId))) return
+      const file = await this.files.read(document)
+      if (file?.known && !(await this.storage.inputs.open(documentId))) return
     }
     await this.syncNow(documentId)
   }
@@ -237,12 +241,16 @@ export class FileSync {
       }
       const written = document.fileVersion
       const room = await this.snapshot(document, (version) => version > written)
+      // Members' changes are passed on between the long steps of a large note's write.
+      await betweenSteps()
       await this.history.record(documentId, room.markdown, room.version)
+      await betweenSteps()
       document = await this.document(documentId)
-      const disk = await readTextOrNull(document.path)
+      const file = await this.files.read(document)
       // A file that is gone stays gone: the broker does not bring back what was deleted or moved.
-      if (disk === null) return
-      const fingerprint = markdownFingerprint(disk)
+      if (file === null) return
+      const disk = file.text
+      const fingerprint = file.known ? document.fileFingerprint : markdownFingerprint(disk)
       if (fingerprint !== document.fileFingerprint) {
         await this.outsideEdit(document, disk, fingerprint, room)
         return
@@ -252,8 +260,8 @@ export class FileSync {
       if (open && open.fingerprint !== fingerprint) await this.storage.inputs.close(open.id, 'superseded', Date.now())
       if (document.externalConflict || document.localConflict || (open && open.fingerprint === fingerprint)) return
       if (room.version <= document.fileVersion) return
-      if (room.markdown !== disk) await replaceFileAtomically(document.path, room.markdown)
-      await this.accept(document, room.markdown, room.version, room, null)
+      const shown = room.markdown === disk ? fingerprint : await this.write(document, room.markdown)
+      await this.accept(document, room.markdown, room.version, room, null, shown)
     } finally {
       this.running.delete(documentId)
       // Here, where no snapshot waits for its base to be recorded, the rows that hold it can be merged.
@@ -267,17 +275,26 @@ export class FileSync {
    * into a structured room it would delete the whole document.
    */
   private async fileSettled(document: DocumentRecord): Promise<boolean> {
-    const first = await readTextOrNull(document.path)
-    if (first === null || first === document.fileMarkdown) return true
-    await new Promise((resolve) => setTimeout(resolve, first === '' ? EMPTIED_SETTLE_MS : FILE_SETTLE_MS))
-    return (await readTextOrNull(document.path)) === first
+    const first = await this.files.read(document)
+    if (first === null || first.known) return true
+    await new Promise((resolve) => setTimeout(resolve, first.text === '' ? EMPTIED_SETTLE_MS : FILE_SETTLE_MS))
+    return (await readTextOrNull(document.path)) === first.text
+  }
+
+  /** Writes the file (atomically) and answers the fingerprint of what it now holds. */
+  private async write(document: DocumentRecord, text: string): Promise<string> {
+    const bytes = Buffer.from(text, 'utf8')
+    await replaceFileAtomically(document.path, bytes)
+    const fingerprint = bytesFingerprint(bytes)
+    this.files.remember(document.id, fingerprint, bytes)
+    return fingerprint
   }
 
   /** Records that the file shows this text, which corresponds to the room's `version`. */
-  private accept(document: DocumentRecord, text: string, version: number, room: RoomSnapshot | null, member: string | null): Promise<void> {
+  private accept(document: DocumentRecord, text: string, version: number, room: RoomSnapshot | null, member: string | null, fingerprint = markdownFingerprint(text)): Promise<void> {
     const changes: Partial<DocumentRecord> = {
       fileMarkdown: text,
-      fileFingerprint: markdownFingerprint(text),
+      fileFingerprint: fingerprint,
       fileVersion: Math.max(document.fileVersion, version),
       fileWrittenAt: Date.now(),
     }
@@ -304,7 +321,7 @@ export class FileSync {
     if (disk === room.markdown) {
       // The file shows the room: a structured room's state of that text becomes its base.
       const based = document.protocol === 2 && !room.base ? await this.snapshot(document, () => true) : room
-      await this.accept(document, disk, room.version, based.markdown === disk ? based : null, null)
+      await this.accept(document, disk, room.version, based.markdown === disk ? based : null, null, fingerprint)
       if (document.externalConflict) await this.setExternalConflict(document.id, { externalConflict: null })
       // An input of another text is past: the file shows the room again, and nothing is left to merge.
       const open = await this.storage.inputs.open(document.id)
@@ -323,7 +340,7 @@ export class FileSync {
       // Only the file moved since the broker last wrote it: its text becomes the room's.
       await this.rooms.change(document.id, null, (doc, origin) => replaceRoomText(doc, disk, origin))
       const version = (await this.storage.documents.byId(document.id))?.stateVersion ?? room.version
-      await this.accept(document, disk, version, null, null)
+      await this.accept(document, disk, version, null, null, fingerprint)
       return
     }
     const held: ExternalConflict = {
@@ -379,8 +396,7 @@ export class FileSync {
         throw conflict('the file changed again; review the new version')
       }
       const room = await this.snapshot(document, () => true)
-      await replaceFileAtomically(document.path, room.markdown)
-      await this.accept(document, room.markdown, room.version, room, null)
+      await this.accept(document, room.markdown, room.version, room, null, await this.write(document, room.markdown))
       await this.setExternalConflict(documentId, { externalConflict: null })
     })
   }
@@ -571,6 +587,9 @@ export class FileSync {
     await Promise.all([...this.chains.values()])
   }
 }
+
+/** Lets what waits in the event loop (members' changes on their way through the room) run first. */
+const betweenSteps = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 const withoutFinalBreaks = (text: string) => text.replace(/(?:\r?\n)+$/, '')
 

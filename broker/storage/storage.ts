@@ -177,6 +177,8 @@ export interface HistoryEventRecord {
 
 export interface HistoryRepository {
   latest(documentId: string): Promise<CheckpointRecord | null>
+  /** The latest version without its content (which at a large note is long to read). */
+  latestHead(documentId: string): Promise<Omit<CheckpointRecord, 'rawMarkdown'> | null>
   checkpoint(documentId: string, checkpointId: string): Promise<CheckpointRecord | null>
   /** Every version, newest first. */
   checkpoints(documentId: string): Promise<CheckpointRecord[]>

@@ -4,7 +4,8 @@
  * a text looks back through them.
  */
 
-import { commonPrefix, commonSuffix, type MarkdownEdit } from './markdownDiff'
+import { commonPrefix, commonSuffix } from '../utils/sharedText'
+import type { MarkdownEdit } from './markdownDiff'
 
 /** In the text after an edit, the `length` units at `start` were `before`. */
 interface Undo {

@@ -39,6 +39,8 @@ function checkpointOf(row: CheckpointRow): CheckpointRecord {
   }
 }
 
+const HEAD_COLUMNS = 'id, document_id, ordinal, created_at, updated_at, closed, state_version, event_seq_start, event_seq_end'
+
 function eventOf(row: EventRow): HistoryEventRecord {
   return { documentId: row.document_id, seq: row.seq, checkpointId: row.checkpoint_id, actorId: row.actor_id, createdAt: row.created_at, changes: row.changes }
 }
@@ -53,6 +55,15 @@ export class SqliteHistory implements HistoryRepository {
     return this.run(() => {
       const row = this.db.prepare('SELECT * FROM checkpoints WHERE document_id = ? ORDER BY ordinal DESC LIMIT 1').get(documentId) as CheckpointRow | undefined
       return row ? checkpointOf(row) : null
+    })
+  }
+
+  latestHead(documentId: string): Promise<Omit<CheckpointRecord, 'rawMarkdown'> | null> {
+    return this.run(() => {
+      const row = this.db.prepare(`SELECT ${HEAD_COLUMNS} FROM checkpoints WHERE document_id = ? ORDER BY ordinal DESC LIMIT 1`).get(documentId) as CheckpointRow | undefined
+      if (!row) return null
+      const { rawMarkdown: _content, ...head } = checkpointOf({ ...row, raw_markdown: null })
+      return head
     })
   }
 

@@ -52,8 +52,9 @@ export class SqliteRoomLog implements RoomLog {
       return { version: row.state_version, rows: last.count + 1, seq: (last.seq ?? 0) + 1 }
     })
     this.compactTransaction = db.transaction((documentId: string, minimumRows: number) => {
+      // Counted before the rows are read: a large note's rows are long to read, and most syncs merge nothing.
+      if ((this.lastSeqStatement.get(documentId) as { count: number }).count < Math.max(2, minimumRows)) return
       const rows = this.seqRows(documentId)
-      if (rows.length < Math.max(2, minimumRows)) return
       const base = (this.baseSeqStatement.get(documentId) as { base_seq: number | null } | undefined)?.base_seq ?? null
       const kept = base !== null && rows.some((row) => row.seq === base) ? base : null
       const groups = kept === null ? [rows] : [rows.filter((row) => row.seq <= kept), rows.filter((row) => row.seq > kept)]

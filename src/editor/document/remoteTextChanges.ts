@@ -2,8 +2,9 @@
  * Changes of a shared Markdown text made by others, as the host sends them: one edit of the text the page last
  * handed over. The page reads again only the top-level blocks the edit touches and replaces only those in the
  * editor, so the caret, the selection, the undo history and the reading place stay (the room keeps the selection as
- * places of its text, which the change does not move, so it is not reported again); a change waits for the next
- * frame, and the host sends the next one once the page has answered, so what arrives meanwhile comes as one. A
+ * places of its text, which the change does not move, so it is not reported again). A change is applied as it
+ * comes, unless one was applied since the last frame: then it waits for the next frame. The host sends the next
+ * change once the page has answered, so what arrives meanwhile comes as one. A
  * change made on a text the page has moved on from (it has handed over a newer one, or holds edits it has not
  * handed over yet) is refused, and the host makes it again from the page's newer text. Any other message from the
  * host finds the change applied.
@@ -33,13 +34,32 @@ function isChange(message: CollaborationChangeMessage): boolean {
   return whole(message.requestId) && whole(message.baseRevision) && whole(message.baseLength) && whole(message.start) && whole(message.deleteCount) && typeof message.insert === 'string'
 }
 
-/** The change message: it is applied at the next frame; one still waiting is applied first. */
+/** Pages that applied a change since their last frame. */
+const appliedThisFrame = new WeakSet<EditorPage>()
+
+/**
+ * The change message: applied now when no change was applied since the last frame (waiting for a frame would show
+ * it a frame later), else at the next frame; one still waiting is applied first.
+ */
 export function receiveCollaborationChange(page: EditorPage, message: CollaborationChangeMessage): void {
   if (!isChange(message)) return
   const earlier = waiting.get(page)
   if (earlier) applyWaitingChange(page)
+  if (!appliedThisFrame.has(page) && !page.publishing.compositionActive) {
+    applyInFrame(page, message)
+    return
+  }
   const apply = () => applyWaitingChange(page)
   waiting.set(page, { message, frame: page.win.requestAnimationFrame(apply), timer: setTimeout(apply, CHANGE_FRAME_TIMEOUT_MS) })
+}
+
+/** Applies a change, marking the frame as one a change was applied in until it is drawn. */
+function applyInFrame(page: EditorPage, message: CollaborationChangeMessage): void {
+  if (!appliedThisFrame.has(page)) {
+    appliedThisFrame.add(page)
+    page.win.requestAnimationFrame(() => appliedThisFrame.delete(page))
+  }
+  applyChange(page, message)
 }
 
 /** Applies the change waiting for its frame now, if there is one (and no composition holds it back). */
@@ -58,7 +78,7 @@ export function applyWaitingChange(page: EditorPage): void {
   waiting.delete(page)
   page.win.cancelAnimationFrame(entry.frame)
   clearTimeout(entry.timer)
-  applyChange(page, entry.message)
+  applyInFrame(page, entry.message)
 }
 
 function answer(page: EditorPage, requestId: number, applied: boolean): void {
