@@ -219,7 +219,7 @@ export class Broker {
       if (source.formatGeneration !== document.generation) throw conflict('Invalid local projection provenance: another format generation')
       if (!this.members.get(source.memberId)) throw conflict('Invalid local projection provenance: unknown member')
       if (sourceMember && source.memberId !== sourceMember) throw conflict("Invalid local projection provenance: the source is not the session's member")
-      if (fromBase64(source.yjsState).length === 0) throw invalid('projectionSource.yjsState is empty')
+      if (source.yjsState !== undefined && fromBase64(source.yjsState).length === 0) throw invalid('projectionSource.yjsState is empty')
     }
     return this.fileSync.project(document.id, { ...request, sourceMember: source ? source.memberId : sourceMember })
   }

@@ -282,6 +282,15 @@ describe('the file never goes back to older text', () => {
   })
 })
 
+/** A document's state by name, as a client sends it: its state vector and every deleted range. */
+function stateReferenceOf(doc: Y.Doc): { stateVector: string; deleteSet: Array<[number, number, number]> } {
+  const deleteSet: Array<[number, number, number]> = []
+  Y.createDeleteSetFromStructStore(doc.store).clients.forEach((items, client) => {
+    for (const item of items) deleteSet.push([client, item.clock, item.len])
+  })
+  return { stateVector: Buffer.from(Y.encodeStateVector(doc)).toString('base64'), deleteSet }
+}
+
 describe('a structured document and its file', () => {
   async function structured(markdown: string): Promise<{ path: string; config: CollaborationConfig }> {
     const path = await broker.file('tavrin/team/s.md', markdown)
@@ -361,6 +370,66 @@ describe('a structured document and its file', () => {
     const after = await broker.discover(path)
     expect(after.localProjectionBlocked).toBe(false)
     expect(after.conflictContext).toBeUndefined()
+  })
+
+  it('takes a projection source by the state it names only where the room stores that state, and a whole one as before', async () => {
+    broker = await startTestBroker({ protocol: 2 })
+    const { path, config } = await structured('# T\n\nA\n')
+    const member = join_(config)
+    await member.whenSynced()
+    const paragraph = new Y.XmlElement('paragraph')
+    paragraph.insert(0, [new Y.XmlText('added')])
+    member.doc.getXmlFragment('prosemirror').insert(1, [paragraph])
+    await member.durable(2)
+    await broker.post('/collaboration/status', { ...capabilityOf(config), connection: 'synced', readOnly: false, localSave: 'ready', detail: null, tornDown: false })
+    const stored = stateReferenceOf(member.doc)
+    // The room's state with one change the room never got: an item more, or a deletion more.
+    const ahead = (change: (doc: Y.Doc) => void) => {
+      const doc = new Y.Doc()
+      Y.applyUpdate(doc, Y.encodeStateAsUpdate(member.doc))
+      change(doc)
+      return stateReferenceOf(doc)
+    }
+    const moreItems = ahead((doc) => doc.getXmlFragment('prosemirror').insert(0, [new Y.XmlElement('paragraph')]))
+    const moreDeleted = ahead((doc) => doc.getXmlFragment('prosemirror').delete(1, 1))
+    expect(moreDeleted.stateVector).toBe(stored.stateVector)
+    const project = (markdown: string, source: Record<string, unknown>, expectedLocalFingerprint: string | null = null) =>
+      broker.post('/collaboration/local-projection-by-file', {
+        filePath: path,
+        markdown,
+        expectedLocalFingerprint,
+        localStateDurableCoversCurrentContent: false,
+        structuredSession: { ...capabilityOf(config), formatGeneration: config.formatGeneration },
+        projectionSource: { memberId: config.memberId, formatGeneration: config.formatGeneration, markdown, ...source },
+      })
+    const baseAfterEdit = async (edit: string) => {
+      await writeFile(path, edit)
+      await observe(config, path)
+      const claimed = (await broker.post('/collaboration/recovery', { action: 'input-claim', ...capabilityOf(config), markdownImportRevision: 1 })).body as { source: { yjsState: string; markdown: string } }
+      const base = new Y.Doc()
+      Y.applyUpdate(base, Buffer.from(claimed.source.yjsState, 'base64'))
+      return { markdown: claimed.source.markdown, state: stateReferenceOf(base) }
+    }
+
+    for (const [what, state] of [['an item the room lacks', moreItems], ['a deletion the room lacks', moreDeleted]] as const) {
+      const refused = await project(`# T\n\nnot stored: ${what}\n`, state)
+      expect(refused.status, what).toBe(409)
+      expect(refused.text, what).toContain('projection-state-unknown')
+      expect(await readFile(path, 'utf8'), what).toBe('# T\n\nA\n')
+    }
+    expect((await project('# T\n\nadded\n\nA\n', { stateVector: stored.stateVector, deleteSet: [[1, 2]] })).status).toBe(400)
+
+    expect((await project('# T\n\nadded\n\nA\n', stored)).status).toBe(200)
+    expect(await readFile(path, 'utf8')).toBe('# T\n\nadded\n\nA\n')
+    expect(await baseAfterEdit('# T\n\nadded\n\nA, outside\n')).toEqual({ markdown: '# T\n\nadded\n\nA\n', state: stored })
+
+    // An older client sends the whole state, which need not be stored.
+    const whole = new Y.Doc()
+    Y.applyUpdate(whole, Y.encodeStateAsUpdate(member.doc))
+    whole.getXmlFragment('prosemirror').delete(1, 1)
+    const wholeState = Buffer.from(Y.encodeStateAsUpdate(whole)).toString('base64')
+    expect((await project('# T\n\nA\n', { yjsState: wholeState }, markdownFingerprint('# T\n\nadded\n\nA, outside\n'))).status).toBe(200)
+    expect(await baseAfterEdit('# T\n\nA, outside\n')).toEqual({ markdown: '# T\n\nA\n', state: stateReferenceOf(whole) })
   })
 
   it('refuses a projection from a session that is not live', async () => {

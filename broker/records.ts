@@ -172,6 +172,13 @@ export interface ProjectionSource {
   origin?: string
 }
 
+/**
+ * A projection's source as a client sends it: with the whole state, or with the name of a state the broker
+ * stores (its state vector and deleted ranges), which spares sending a large room's state with every write.
+ */
+export type SentProjectionSource = Omit<ProjectionSource, 'yjsState' | 'origin'> &
+  ({ yjsState: string; storedState?: undefined } | { yjsState?: undefined; storedState: { stateVector: Uint8Array; deleteSet: Array<[number, number, number]> } })
+
 export interface ExternalInput {
   id: string
   intentId?: string

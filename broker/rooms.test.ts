@@ -155,6 +155,21 @@ describe('structured rooms', () => {
     await until(async () => (await readFile(path, 'utf8')) === '---\ntitle: 甲\n---\n# New Title\n\nBody *text*\n', 10_000, 'the projection on disk')
   })
 
+  it('reads a room just loaded from its own document, not from a copy of its rows', async () => {
+    const config = await broker.discover(await broker.file('tavrin/team/s.md', '# T\n\nBody\n'))
+    const rooms = broker.broker.rooms
+    const read: Array<Promise<Y.Doc>> = []
+    // Where the file's first sync reads the room, as the load ends.
+    rooms.log.events.on('loaded', ({ documentId }) => {
+      read.push(rooms.readDocument(documentId, (doc) => doc))
+    })
+    const member = join(config, (ticket) => `prosemirror-v1:${encodeURIComponent(config.formatGeneration as string)}:${ticket}`)
+    await member.whenSynced()
+    expect(read).toHaveLength(1)
+    const doc = await read[0]
+    expect([doc === rooms.liveDocument(config.documentId), doc.isDestroyed]).toEqual([true, false])
+  })
+
   it('refuses a structured token of another generation or without the format', async () => {
     const config = await broker.discover(await broker.file('tavrin/team/s.md', '# T\n'))
     const wrongGeneration = join(config, (ticket) => `prosemirror-v1:2:${ticket}`)

@@ -9,7 +9,7 @@ interface EdgeCases {
   beforeUpdate: Settled
   inFlight: Settled[]
   inFlightIds: number
-  malformed: { answer: Settled; state: string; errors: string[]; later: Settled }
+  malformed: { answer: Settled; state: string; errors: string[]; later: Settled; wholeState: [boolean, null] }
   stopped: { waiting: Settled; later: Settled; initialized: boolean }
   failingFallback: { answer: Settled; errors: string[] }
   withoutFallback: { answers: Settled[]; errors: string[]; errorsLater: string[]; unstarted: Settled }
@@ -17,7 +17,7 @@ interface EdgeCases {
 declare global {
   interface Window {
     projection: {
-      compare(markdowns: string[]): Promise<Array<{ worker: string; page: string; state: string; errors: string[] }>>
+      compare(markdowns: string[]): Promise<Array<{ worker: string; page: string; whole: boolean; state: string; errors: string[] }>>
       edgeCases(): Promise<EdgeCases>
     }
   }
@@ -46,13 +46,14 @@ const written = [
 ]
 
 describe('the projection worker', () => {
-  it('writes the same Markdown as the page-thread projection, for written and real-world documents', async () => {
+  it('writes the same Markdown as the page-thread projection and encodes the same whole state, for written and real-world documents', async () => {
     const corpus = markdownCorpus(60_000).slice(0, 40).map(readCorpusFile)
     const results = await page.evaluate((markdowns) => window.projection.compare(markdowns), [...written, ...corpus])
     for (const [index, result] of results.entries()) {
       expect(result.state, `document ${index}`).toBe('active')
       expect(result.errors).toEqual([])
       expect(result.worker, `document ${index}`).toBe(result.page)
+      expect(result.whole, `document ${index}`).toBe(true)
     }
     expect(errors).toEqual([])
   })
@@ -66,7 +67,7 @@ describe('the projection worker', () => {
     // A malformed update fails the worker silently; the pending request and every later one project the
     // session's own document on the page.
     const current = { markdown: '---\na: 1\n---\n# 标题\n\n段落。' }
-    expect(out.malformed).toEqual({ answer: current, state: 'failed', errors: [], later: current })
+    expect(out.malformed).toEqual({ answer: current, state: 'failed', errors: [], later: current, wholeState: [true, null] })
     expect(out.stopped).toEqual({ waiting: { error: 'Structured projection stopped' }, later: { error: 'Structured projection stopped' }, initialized: true })
     expect(out.failingFallback).toEqual({ answer: { error: '文档投影失败：kaputt' }, errors: ['文档投影失败：kaputt'] })
     // Without a fallback the failure reaches the session once, and every flush refuses with it.

@@ -5,7 +5,7 @@ import { readTextOrNull, replaceFileAtomically } from '../atomicFile'
 import { conflict, invalid } from '../errors'
 import { Events } from '../events'
 import type { HistoryLog } from '../history'
-import type { DocumentState, ExternalConflict, ExternalInput, InputClaim, InputCompletion, ProjectionReply, ProjectionSource } from '../records'
+import type { DocumentState, ExternalConflict, ExternalInput, InputClaim, InputCompletion, ProjectionReply, ProjectionSource, SentProjectionSource } from '../records'
 import { replaceRoomText, roomMarkdown } from '../rooms/roomContent'
 import type { RoomServer } from '../rooms/roomServer'
 import type { BrokerStorage, DocumentRecord, OpenInput } from '../storage/storage'
@@ -36,6 +36,8 @@ const COMPACT_AFTER_ROWS = 400
  * room holds what the client had (or will, once its edits arrive) and the file follows the room.
  */
 const PROJECTION_SUPERSEDED = 'projection-superseded'
+/** A projection that names its state refused because the broker stores no such state: the client sends it whole. */
+const PROJECTION_STATE_UNKNOWN = 'projection-state-unknown'
 
 /**
  * A structured room's state at a snapshot: named by the last of the stored rows that hold it, or, when the room
@@ -62,7 +64,7 @@ export interface ProjectionRequest {
   markdown: string
   expectedLocalFingerprint: string | null
   coveredVersion: number | null
-  source: ProjectionSource | null
+  source: SentProjectionSource | null
   sourceMember: string | null
   resolveConflict: boolean
 }
@@ -415,6 +417,11 @@ export class FileSync {
       await access(document.path, constants.W_OK).catch(() => {
         throw conflict('the document file cannot be written')
       })
+      // A source that names its state is taken only for a state the room's stored rows hold exactly.
+      const storedBase = request.source?.storedState ? await this.storage.rooms.seqHolding(documentId, request.source.storedState) : null
+      if (request.source?.storedState && storedBase === null) {
+        throw conflict(`${PROJECTION_STATE_UNKNOWN}: the room's stored rows do not hold the state the projection names`)
+      }
       const disk = await readTextOrNull(document.path)
       let roomVersion: number | null = null
       if (disk !== null && disk !== request.markdown) {
@@ -446,8 +453,8 @@ export class FileSync {
       }
       if (roomVersion !== null) changes.fileVersion = Math.max(changes.fileVersion ?? document.fileVersion, roomVersion)
       if (document.protocol === 2 && request.source) {
-        changes.baseState = fromBase64(request.source.yjsState)
-        changes.baseSeq = null
+        changes.baseState = request.source.yjsState !== undefined ? fromBase64(request.source.yjsState) : null
+        changes.baseSeq = request.source.yjsState !== undefined ? null : storedBase
         changes.baseMarkdown = request.source.markdown
         changes.baseMember = request.sourceMember
       }

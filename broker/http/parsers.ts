@@ -6,7 +6,8 @@ import type { CommentChanges, NewComment } from '../comments'
 import type { ConflictClaim, MergeReport, ProjectionRequest } from '../documents/fileSync'
 import { invalid, Refusal, UNKNOWN_SESSION } from '../errors'
 import type { RewriteRequest, UploadRequest } from '../assets/rehosting'
-import type { ProjectionSource, RewriteReference, SessionCapability } from '../records'
+import type { RewriteReference, SentProjectionSource, SessionCapability } from '../records'
+import { fromBase64 } from '../text'
 
 export type Body = Record<string, unknown>
 
@@ -110,13 +111,16 @@ export function mentionReminder(body: Body): { requestId: string; recipientId: s
   return { requestId, recipientId, mentionValue, anchor: body.anchor as Body, formatGeneration: textOrNull(body.formatGeneration) }
 }
 
-function projectionSource(value: unknown): ProjectionSource | null {
+const isDeleteRange = (entry: unknown): entry is [number, number, number] =>
+  Array.isArray(entry) && entry.length === 3 && entry.every((part) => Number.isSafeInteger(part) && (part as number) >= 0)
+
+function projectionSource(value: unknown): SentProjectionSource | null {
   if (!isRecord(value)) return null
-  const { memberId, formatGeneration, markdown, yjsState } = value
-  if (typeof yjsState !== 'string' || typeof markdown !== 'string' || typeof memberId !== 'string' || typeof formatGeneration !== 'string') {
-    throw invalid('projectionSource is incomplete')
-  }
-  return { memberId, formatGeneration, markdown, yjsState }
+  const { memberId, formatGeneration, markdown, yjsState, stateVector, deleteSet } = value
+  if (typeof markdown !== 'string' || typeof memberId !== 'string' || typeof formatGeneration !== 'string') throw invalid('projectionSource is incomplete')
+  if (typeof yjsState === 'string') return { memberId, formatGeneration, markdown, yjsState }
+  if (typeof stateVector !== 'string' || !Array.isArray(deleteSet) || !deleteSet.every(isDeleteRange)) throw invalid('projectionSource is incomplete')
+  return { memberId, formatGeneration, markdown, storedState: { stateVector: fromBase64(stateVector), deleteSet } }
 }
 
 /** A local projection, with the capability of the structured session that sent it when there is one. */

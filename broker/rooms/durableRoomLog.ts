@@ -177,6 +177,15 @@ export class DurableRoomLog implements Extension {
     this.rooms.delete(documentName)
   }
 
+  /**
+   * A room's document once it is loaded, from the end of its load on: the room server lists it among its live
+   * documents only a moment later, after the hooks that follow the load.
+   */
+  loadedDocument(documentId: string): Y.Doc | null {
+    const document = this.rooms.get(documentId)?.document
+    return document && !document.isDestroyed ? document : null
+  }
+
   /** The stored version of a room in memory. */
   versionOf(documentId: string): number | null {
     return this.rooms.get(documentId)?.version ?? null

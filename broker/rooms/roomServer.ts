@@ -94,9 +94,12 @@ export class RoomServer {
    * exactly the stored rows (null when changes received meanwhile wait to be stored).
    */
   async readDocument<T>(documentId: string, read: (doc: Y.Doc, version: number, storedThrough: number | null) => T): Promise<T> {
-    if (this.liveDocument(documentId)) {
+    // The document just loaded is read as it is, not as a copy: what the read leaves for the next one (the text
+    // a structured room was written as) is kept with the room's own document.
+    const present = () => this.liveDocument(documentId) ?? this.log.loadedDocument(documentId)
+    if (present()) {
       await this.log.settle(documentId)
-      const live = this.liveDocument(documentId)
+      const live = present()
       const version = this.log.versionOf(documentId)
       if (live && version !== null) return read(live, version, this.log.storedThrough(documentId))
     }

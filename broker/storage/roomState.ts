@@ -62,3 +62,29 @@ function deleteRanges(deleted: DeleteSet): DeleteRange[] {
   })
   return ranges
 }
+
+/** Sorted ranges per client, merged where they overlap or touch. */
+function mergedRanges(ranges: readonly DeleteRange[]): DeleteRange[] {
+  const merged: DeleteRange[] = []
+  for (const [client, clock, length] of [...ranges].sort((a, b) => a[0] - b[0] || a[1] - b[1])) {
+    if (length === 0) continue
+    const last = merged.at(-1)
+    if (last && last[0] === client && clock <= last[1] + last[2]) last[2] = Math.max(last[2], clock + length - last[1])
+    else merged.push([client, clock, length])
+  }
+  return merged
+}
+
+/** Whether the content is exactly this state: every client's items end at the same clock, the same ranges deleted. */
+export function holdsExactly(content: RoomContentState, state: { stateVector: Uint8Array; deleteSet: readonly DeleteRange[] }): boolean {
+  let clocks: Map<number, number>
+  try {
+    clocks = Y.decodeStateVector(state.stateVector)
+  } catch {
+    return false
+  }
+  const given = [...clocks].filter(([, clock]) => clock > 0)
+  const held = [...content.clocks].filter(([, clock]) => clock > 0)
+  if (given.length !== held.length || !given.every(([client, clock]) => content.clocks.get(client) === clock)) return false
+  return JSON.stringify(mergedRanges(deleteRanges(content.deleted))) === JSON.stringify(mergedRanges(state.deleteSet))
+}

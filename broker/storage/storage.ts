@@ -69,6 +69,8 @@ export interface RoomLog {
   stateThrough(documentId: string, seq: number): Promise<Uint8Array | null>
   /** The stored state: what a durable receipt may name. */
   stateVector(documentId: string): Promise<StoredRoomState>
+  /** The room's last row when its stored rows hold exactly this state (the same items and deletions), else null. */
+  seqHolding(documentId: string, state: Omit<StoredRoomState, 'version'>): Promise<number | null>
   /**
    * Takes the content of `doc`, a document just loaded from exactly the room's stored rows, for what they hold
    * where nothing read them for it yet, which spares reading them again.

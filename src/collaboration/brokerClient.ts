@@ -8,6 +8,7 @@ import type { DesktopApi } from '../desktopApi'
 import { errorText } from '../utils/errorText'
 import { BROKER_KEY_HEADER, loopbackBrokerUrl } from '../utils/brokerAddress'
 import { parseCollaborationConfig, type CollaborationStatus, type SessionCapability } from './config'
+import type { StateReference } from './stateReference'
 
 /** The time-out of calls whose own rule gives none. */
 export const BROKER_TIMEOUT_MS = 15_000
@@ -241,17 +242,16 @@ export interface DocumentInfo {
   recentVisitors: Array<{ memberId: string; name: string; isCurrentUser: boolean; lastViewedAt: number }>
 }
 
-export interface ProjectionSource {
-  memberId: string
-  formatGeneration: string
-  markdown: string
-  yjsState: string
-}
+/**
+ * The state a structured projection was made from, as the local-projection endpoint takes it: named by its state
+ * vector and deleted ranges when the broker stores it, else whole (one update, base64).
+ */
+export type ProjectionSourceRecord = { memberId: string; formatGeneration: string; markdown: string } & (StateReference | { yjsState: string })
 
 export interface LocalProjectionRequest {
   filePath: string
   markdown: string
-  projectionSource?: ProjectionSource
+  projectionSource?: ProjectionSourceRecord
   structuredSession?: SessionCapability & { formatGeneration: string }
   expectedLocalFingerprint: string | null
   localStateDurableCoversCurrentContent: boolean

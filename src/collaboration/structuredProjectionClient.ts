@@ -4,8 +4,8 @@
  * rest of the session, answering the requests still waiting that way too.
  */
 
-export type ProjectionWorkerRequest = { update: Uint8Array } | { requestId: number } | { base: string }
-export type ProjectionWorkerReply = { markdown: string; requestId: number } | { message: string; requestId?: number }
+export type ProjectionWorkerRequest = { update: Uint8Array } | { requestId: number } | { stateRequestId: number } | { base: string }
+export type ProjectionWorkerReply = { markdown: string; requestId: number } | { yjsState: string; requestId: number } | { message: string; requestId?: number }
 
 export const PROJECTION_FAILED = 'Structured projection failed'
 export const PROJECTION_WORKER_FAILED = 'Structured projection worker failed'
@@ -17,8 +17,10 @@ export const FALLBACK_FAILED_PREFIX = '文档投影失败：'
 export type ProjectionWorker = Pick<Worker, 'onmessage' | 'onerror' | 'onmessageerror' | 'postMessage' | 'terminate'>
 
 interface Pending {
-  resolve(markdown: string): void
+  resolve(answer: string): void
   reject(error: Error): void
+  /** A request for the whole state, which no projection on the page's thread answers. */
+  wholeState?: true
 }
 
 type ClientState = { kind: 'active' } | { kind: 'failed'; error: Error } | { kind: 'stopped' }
@@ -59,11 +61,12 @@ export class StructuredProjectionWorkerClient {
 
   private receive(reply: ProjectionWorkerReply | null): void {
     if (this.state.kind !== 'active' || !reply || typeof reply !== 'object') return
-    if ('markdown' in reply && typeof reply.markdown === 'string' && typeof reply.requestId === 'number') {
+    const answer = 'markdown' in reply ? reply.markdown : 'yjsState' in reply ? reply.yjsState : undefined
+    if (typeof answer === 'string' && 'requestId' in reply && typeof reply.requestId === 'number') {
       const waiting = this.pending.get(reply.requestId)
       if (!waiting) return
       this.pending.delete(reply.requestId)
-      waiting.resolve(reply.markdown)
+      waiting.resolve(answer)
       return
     }
     if ('message' in reply) this.fail(new Error(typeof reply.message === 'string' && reply.message ? reply.message : PROJECTION_FAILED))
@@ -109,6 +112,23 @@ export class StructuredProjectionWorkerClient {
     return answer
   }
 
+  /**
+   * The whole state of every update handed over so far, as one update in base64, encoded on the worker's thread;
+   * null once the worker is gone (the page then encodes its own document).
+   */
+  wholeState(): Promise<string> | null {
+    if (this.state.kind !== 'active' || !this.worker || !this.initialized) return null
+    this.nextRequestId += 1
+    const requestId = this.nextRequestId
+    const answer = new Promise<string>((resolve, reject) => this.pending.set(requestId, { resolve, reject, wholeState: true }))
+    try {
+      this.worker.postMessage({ stateRequestId: requestId })
+    } catch (error) {
+      this.fail(asError(error))
+    }
+    return answer
+  }
+
   /** Switches to the failed state: the worker ends, and what waits is answered by the fallback (or refused). */
   fail(error: Error): void {
     if (this.state.kind !== 'active') return
@@ -119,7 +139,7 @@ export class StructuredProjectionWorkerClient {
     const waiting = [...this.pending.values()]
     this.pending.clear()
     for (const request of waiting) {
-      if (this.fallback) this.projectFallback().then(request.resolve, request.reject)
+      if (this.fallback && !request.wholeState) this.projectFallback().then(request.resolve, request.reject)
       else request.reject(error)
     }
   }

@@ -17,7 +17,6 @@ import {
   reportCollaborationStatus,
   requestRoomTicket,
   type DocumentState,
-  type ProjectionSource,
 } from './brokerClient'
 import {
   capabilityOf,
@@ -35,6 +34,7 @@ import { EXTERNAL_MARKDOWN_ORIGIN, IMPORTS_MAP, markdownBase, structuredDocument
 import type { MarkdownSource } from '../markdown/markdownSource'
 import { DURABLE_PROOF_REQUEST, StructuredDocumentSession } from './structuredDocumentSession'
 import { StructuredProjectionWorkerClient } from './structuredProjectionClient'
+import { stateReferenceOf, type ProjectionSource } from './stateReference'
 import { ExternalInputFlow } from './structuredInputs'
 import { ConflictResolution, type ConflictChoice } from './structuredConflicts'
 import {
@@ -279,8 +279,17 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     return this.projection.flush()
   }
 
+  /**
+   * The source of a projection just made: the document's state by name; the state itself is encoded only when
+   * the broker asks for it, and only while the document is still that state.
+   */
   projectionSource(markdown: string): ProjectionSource {
-    return { memberId: this.config.memberId, formatGeneration: this.generation, markdown, yjsState: toBase64(Y.encodeStateAsUpdate(this.doc)) }
+    const counter = this.changeCounter
+    const unchanged = () => !this.stopped && counter === this.changeCounter
+    const onPage = () => (unchanged() ? toBase64(Y.encodeStateAsUpdate(this.doc)) : null)
+    // Asked while the document is still that state, the worker answers for it whatever the document does next.
+    const wholeState = async () => (unchanged() ? ((await this.projection.wholeState()?.catch(() => null)) ?? onPage()) : null)
+    return { memberId: this.config.memberId, formatGeneration: this.generation, markdown, ...stateReferenceOf(this.doc), wholeState }
   }
 
   /** The room's Markdown now, from the worker (or the page thread once it failed). */

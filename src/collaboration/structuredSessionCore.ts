@@ -6,7 +6,8 @@
 
 import type { ShallowRef } from 'vue'
 import type * as Y from 'yjs'
-import type { DocumentState, ProjectionSource } from './brokerClient'
+import type { DocumentState } from './brokerClient'
+import type { ProjectionSource } from './stateReference'
 import type { CollaborationConfig, CollaborationStatus, DurableAck, DurableReceipt } from './config'
 import type { PendingConflict } from './markdownSession'
 import type { InputCompletionAnswer } from './recoveryEndpoint'

@@ -5,7 +5,7 @@
  */
 
 import type { HostToPageMessage, MarkdownSelection, MentionNoticeMessage, StructuredPageMessage } from '../shared/editorProtocol'
-import type { ProjectionSource } from '../collaboration/brokerClient'
+import type { ProjectionSource } from '../collaboration/stateReference'
 import type { DurableAck } from '../collaboration/config'
 import type { TextChange } from '../collaboration/markdownSession'
 import type { DocumentTab } from '../workbench/documentTab'

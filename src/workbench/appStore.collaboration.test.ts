@@ -1,6 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
+import * as Y from 'yjs'
+import type { CollaborationConfig } from '../../broker/records'
+import { capabilityOf, RoomMember, startTestBroker, type TestBroker } from '../../broker/testSupport'
+import { stateReferenceOf, type ProjectionSource } from '../collaboration/stateReference'
 import { DISCOVERY_RETRY_MAX_MS } from './store/collaborationDiscovery'
 import { PROJECTION_FLUSH_DELAY_MS } from './store/localProjection'
 import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './testing/storeFixture'
@@ -8,7 +11,9 @@ import { createStoreFixture, until, useStoreTimers, type StoreFixture } from './
 // The store's collaboration half against the real broker, whose shared root is the test host's folder.
 let f: StoreFixture
 let broker: TestBroker | null = null
+const members: RoomMember[] = []
 afterEach(async () => {
+  for (const member of members.splice(0)) member.destroy()
   await f?.close()
   await broker?.stop()
   broker = null
@@ -182,6 +187,63 @@ describe('writing the local file of a shared document', () => {
     expect(await readFile(path, 'utf8')).toBe('room\nlocal\n')
     const config = JSON.parse(tab.collaborationConfig!)
     expect([config.conflictContext, config.localProjectionBlocked, tab.localProjectionBlocked, tab.content]).toEqual([undefined, false, false, 'room\nlocal\n'])
+  })
+})
+
+describe('writing the local file of a structured document', () => {
+  /** A structured note open in a tab, its session live at the broker, and a member in its room. */
+  async function structuredTab() {
+    const running = await withBroker(2)
+    const path = await f.write('tavrin/团队/结构.md', '# 结构\n\n一段。\n')
+    await f.store.openFile(path)
+    await until(() => !!f.store.activeTab?.collaborationConfig, 'the config')
+    const tab = f.store.activeTab!
+    const config = JSON.parse(tab.collaborationConfig!) as CollaborationConfig
+    const member = RoomMember.join(running, config, (ticket) => `prosemirror-v1:${config.formatGeneration}:${ticket}`)
+    members.push(member)
+    await member.whenSynced()
+    await running.post('/collaboration/status', { ...capabilityOf(config), connection: 'synced', readOnly: false, localSave: 'ready', detail: null, tornDown: false })
+    return { path, tab, config, member }
+  }
+
+  const unsent = (member: RoomMember) => {
+    const doc = new Y.Doc()
+    Y.applyUpdate(doc, Y.encodeStateAsUpdate(member.doc))
+    doc.getText('frontmatter').insert(0, '---\nlocal: 1\n---\n')
+    return doc
+  }
+  const whole = (doc: Y.Doc) => Buffer.from(Y.encodeStateAsUpdate(doc)).toString('base64')
+
+  it.each([
+    ['names a state the room stores, and encodes none', (member: RoomMember) => member.doc, 'whole', ['named'], true],
+    ['sends a state the room does not store whole, once refused by name', unsent, 'whole', ['named', 'whole'], true],
+    ['sends nothing more when the document moved on from that state', unsent, 'gone', ['named'], false],
+  ] as const)('%s', async (_what, stateOf, answer, forms, written) => {
+    const { path, tab, config, member } = await structuredTab()
+    const doc = stateOf(member)
+    const markdown = '# 结构\n\n一段，改过。\n'
+    let encoded = 0
+    const source: ProjectionSource = {
+      memberId: config.memberId,
+      formatGeneration: config.formatGeneration!,
+      markdown,
+      ...stateReferenceOf(doc),
+      wholeState: async () => {
+        encoded += 1
+        return answer === 'whole' ? whole(doc) : null
+      },
+    }
+    const requests = brokerRequests()
+    f.store.setTabLocalProjectionSource(tab.id, source, true)
+    f.store.updateTabContent(tab.id, markdown)
+    expect(await f.store.flushLocalProjection(tab.id, 'manual')).toBe(written)
+    const sent = requests.filter((request) => request.path === '/collaboration/local-projection-by-file').map((request) => request.body.projectionSource as Record<string, unknown>)
+    expect(sent.map((form) => ('yjsState' in form ? 'whole' : 'named'))).toEqual(forms)
+    expect(sent[0]).toMatchObject({ stateVector: source.stateVector, deleteSet: source.deleteSet, markdown })
+    if (forms.length > 1) expect(sent[1]).toEqual({ memberId: config.memberId, formatGeneration: config.formatGeneration, markdown, yjsState: whole(doc) })
+    expect(encoded).toBe(forms.length - 1 + (written ? 0 : 1))
+    expect(await readFile(path, 'utf8')).toBe(written ? markdown : '# 结构\n\n一段。\n')
+    expect([tab.localProjectionPending, tab.localProjectionError?.includes('projection-state-unknown') ?? false]).toEqual([!written, !written])
   })
 })
 

@@ -1,5 +1,5 @@
 import * as Y from 'yjs'
-import { contentStateOf, contentStateOfUpdates, storedState, withUpdate, type RoomContentState } from '../roomState'
+import { contentStateOf, contentStateOfUpdates, holdsExactly, storedState, withUpdate, type RoomContentState } from '../roomState'
 import type { RoomLog, StoredRoomState } from '../storage'
 import type { Run } from './run'
 import type { BrokerDatabase } from './schema'
@@ -124,6 +124,13 @@ export class SqliteRoomLog implements RoomLog {
     const content = contentStateOf(doc)
     return this.run(() => {
       if (!this.inTransaction && !this.cache.states.has(documentId)) this.cache.states.set(documentId, content)
+    })
+  }
+
+  seqHolding(documentId: string, state: Omit<StoredRoomState, 'version'>): Promise<number | null> {
+    return this.run(() => {
+      const last = (this.lastSeqStatement.get(documentId) as { seq: number | null }).seq
+      return last !== null && holdsExactly(this.contentState(documentId), state) ? last : null
     })
   }
 

@@ -1,7 +1,7 @@
 /** The state that the app store's action groups share, and the late-bound table of their actions. */
 
 import { computed, ref, shallowRef } from 'vue'
-import type { ProjectionSource } from '../../collaboration/brokerClient'
+import type { ProjectionSource } from '../../collaboration/stateReference'
 import type { DirectoryEntry, WikiDocument } from '../../desktopApi'
 import { isMarkdownPath, isPathInsideRoot, pathKey } from '../../utils/paths'
 import type { DocumentTab } from '../documentTab'

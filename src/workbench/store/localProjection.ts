@@ -9,9 +9,10 @@ import {
   confirmProjectionByFile,
   LocalMarkdownProjectionError,
   requestLocalProjectionByFile,
+  type LocalProjectionReply,
   type LocalProjectionRequest,
-  type ProjectionSource,
 } from '../../collaboration/brokerClient'
+import { sameState, type ProjectionSource } from '../../collaboration/stateReference'
 import { capabilityOf, parseCollaborationConfig, type CollaborationConfig, type DurableAck } from '../../collaboration/config'
 import { parseFrontMatter } from '../../markdown/frontMatter'
 import { serializeMarkdown } from '../../markdown/markdownSerializer'
@@ -31,6 +32,27 @@ export const DIRECT_WRITE_FAILED = 'direct-write-failed'
 export const CHANGED_OUTSIDE = 'local-markdown-changed-outside-editor'
 /** The broker's refusal of a text older than the file already shows: the file follows the room instead. */
 export const SUPERSEDED = 'projection-superseded'
+
+/** The broker's refusal of a source that names a state its room does not store: the state is sent whole. */
+export const STATE_UNKNOWN = 'projection-state-unknown'
+
+/**
+ * Writes a projection through the broker, its source named by its state. A broker that does not store that state
+ * gets it whole, encoded only then; a document that moved on since has no such state to give, and the refusal
+ * stands until the next projection.
+ */
+async function projectThroughBroker(url: string, request: LocalProjectionRequest, source: ProjectionSource | null): Promise<LocalProjectionReply> {
+  if (!source) return requestLocalProjectionByFile(url, request)
+  const named = { memberId: source.memberId, formatGeneration: source.formatGeneration, markdown: request.markdown }
+  try {
+    return await requestLocalProjectionByFile(url, { ...request, projectionSource: { ...named, stateVector: source.stateVector, deleteSet: source.deleteSet } })
+  } catch (error) {
+    if (!errorText(error).includes(STATE_UNKNOWN)) throw error
+    const yjsState = await source.wholeState()
+    if (yjsState === null) throw error
+    return requestLocalProjectionByFile(url, { ...request, projectionSource: { ...named, yjsState } })
+  }
+}
 
 /** The front matter as written followed by the canonical Markdown of the body. */
 export function normalizedMarkdown(text: string): string {
@@ -124,7 +146,7 @@ export function localProjectionActions(ctx: AppContext) {
     if (!tab) return
     const previous = internal.projectionSources.get(id)
     internal.projectionSources.set(id, source)
-    if (changed && previous?.yjsState !== source.yjsState) {
+    if (changed && (!previous || !sameState(previous, source))) {
       internal.changedProjectionSources.add(id)
       tab.localProjectionPending = true
       scheduleProjectionFlush(id)
@@ -258,18 +280,19 @@ export function localProjectionActions(ctx: AppContext) {
       expectedLocalFingerprint: current.localProjectionFingerprint ?? null,
       localStateDurableCoversCurrentContent: covered,
     }
-    if (sourceMatches && source && config.formatGeneration) {
-      request.projectionSource = { ...source, markdown }
-      request.structuredSession = { ...capabilityOf(config), formatGeneration: source.formatGeneration }
-    }
+    const sent = sourceMatches && source && config.formatGeneration ? source : null
+    if (sent) request.structuredSession = { ...capabilityOf(config), formatGeneration: sent.formatGeneration }
     if (covered && typeof version === 'number') request.localStateDurableReceiptVersion = version
     if (config.localProjectionIdentity) request.localProjectionIdentity = config.localProjectionIdentity
+    const sourceKept = () => {
+      const latest = internal.projectionSources.get(id)
+      return latest === source || (!!latest && !!source && sameState(latest, source))
+    }
     try {
-      const reply = await requestLocalProjectionByFile(url, request)
+      const reply = await projectThroughBroker(url, request, sent)
       const after = tabById(state, id)
       if (!after) return true
-      const latestSource = internal.projectionSources.get(id)
-      if (latestSource?.yjsState === source?.yjsState) internal.changedProjectionSources.delete(id)
+      if (sourceKept()) internal.changedProjectionSources.delete(id)
       else scheduleProjectionFlush(id)
       after.localProjectionFingerprint = reply.fingerprint
       after.localProjectionRevision = reply.projectionRevision ?? null
@@ -282,7 +305,7 @@ export function localProjectionActions(ctx: AppContext) {
       if (!baselineOnly) after.lastSavedAt = await readBackTime(after.path)
       const still = tabById(state, id)
       if (!still) return true
-      const sourceUnchanged = sourceMatches && internal.projectionSources.get(id)?.yjsState === source?.yjsState
+      const sourceUnchanged = sourceMatches && sourceKept()
       const stillCovered = still.localProjectionConfirmedContent === content && still.localProjectionConfirmedVersion === version
       if (still.content === content && (sourceUnchanged || !isStructured || stillCovered)) still.localProjectionPending = false
       if (isStructured && still.content !== content) {
@@ -399,12 +422,11 @@ export function localProjectionActions(ctx: AppContext) {
       localStateDurableCoversCurrentContent: true,
       resolveConflict: true,
     }
-    if (counts && source) request.projectionSource = source
     if (typeof write.localStateDurableReceiptVersion === 'number') request.localStateDurableReceiptVersion = write.localStateDurableReceiptVersion
     if (isStructured && config.formatGeneration) request.structuredSession = { ...capabilityOf(config), formatGeneration: config.formatGeneration }
     if (config.localProjectionIdentity) request.localProjectionIdentity = config.localProjectionIdentity
     try {
-      const reply = await requestLocalProjectionByFile(url, request)
+      const reply = await projectThroughBroker(url, request, counts && source ? source : null)
       const after = tabById(state, id)
       if (!after) return true
       if (after.content !== write.markdown) ctx.actions.updateTabContent(id, write.markdown)
