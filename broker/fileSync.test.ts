@@ -400,7 +400,8 @@ describe('a structured document and its file', () => {
         expectedLocalFingerprint,
         localStateDurableCoversCurrentContent: false,
         structuredSession: { ...capabilityOf(config), formatGeneration: config.formatGeneration },
-        projectionSource: { memberId: config.memberId, formatGeneration: config.formatGeneration, markdown, ...source },
+        // A source named by its state is the request's Markdown's; a whole one carries its own.
+        projectionSource: { memberId: config.memberId, formatGeneration: config.formatGeneration, ...('yjsState' in source ? { markdown } : {}), ...source },
       })
     const baseAfterEdit = async (edit: string) => {
       await writeFile(path, edit)

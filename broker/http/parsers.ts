@@ -114,13 +114,19 @@ export function mentionReminder(body: Body): { requestId: string; recipientId: s
 const isDeleteRange = (entry: unknown): entry is [number, number, number] =>
   Array.isArray(entry) && entry.length === 3 && entry.every((part) => Number.isSafeInteger(part) && (part as number) >= 0)
 
-function projectionSource(value: unknown): SentProjectionSource | null {
+/** A projection's source: whole with its Markdown, or named by its state, whose Markdown is the request's unless given. */
+function projectionSource(value: unknown, requestMarkdown: string): SentProjectionSource | null {
   if (!isRecord(value)) return null
   const { memberId, formatGeneration, markdown, yjsState, stateVector, deleteSet } = value
-  if (typeof markdown !== 'string' || typeof memberId !== 'string' || typeof formatGeneration !== 'string') throw invalid('projectionSource is incomplete')
-  if (typeof yjsState === 'string') return { memberId, formatGeneration, markdown, yjsState }
-  if (typeof stateVector !== 'string' || !Array.isArray(deleteSet) || !deleteSet.every(isDeleteRange)) throw invalid('projectionSource is incomplete')
-  return { memberId, formatGeneration, markdown, storedState: { stateVector: fromBase64(stateVector), deleteSet } }
+  if (typeof memberId !== 'string' || typeof formatGeneration !== 'string') throw invalid('projectionSource is incomplete')
+  if (typeof yjsState === 'string') {
+    if (typeof markdown !== 'string') throw invalid('projectionSource is incomplete')
+    return { memberId, formatGeneration, markdown, yjsState }
+  }
+  if (typeof stateVector !== 'string' || !Array.isArray(deleteSet) || !deleteSet.every(isDeleteRange) || (markdown !== undefined && typeof markdown !== 'string')) {
+    throw invalid('projectionSource is incomplete')
+  }
+  return { memberId, formatGeneration, markdown: markdown ?? requestMarkdown, storedState: { stateVector: fromBase64(stateVector), deleteSet } }
 }
 
 /** A local projection, with the capability of the structured session that sent it when there is one. */
@@ -132,7 +138,7 @@ export function projection(body: Body): { request: Omit<ProjectionRequest, 'sour
       markdown: body.markdown,
       expectedLocalFingerprint: textOrNull(body.expectedLocalFingerprint),
       coveredVersion: covered !== null && Number.isSafeInteger(covered) ? covered : null,
-      source: projectionSource(body.projectionSource),
+      source: projectionSource(body.projectionSource, body.markdown),
       resolveConflict: body.resolveConflict === true,
     },
     session: isRecord(body.structuredSession) ? capability(body.structuredSession) : null,

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { prepareBrokerKey } from '../../broker/brokerKey'
 import { recoveryPagePath } from '../app/recoveryWindow'
-import { brokerKey, brokerUrl, loadSessionState, saveSessionState } from './sessionFile'
+import { brokerKey, brokerUrl, KEPT_TEXT_MISSING, loadSessionState, saveSessionState } from './sessionFile'
 
 let dataFolder: string
 
@@ -29,6 +29,30 @@ describe('session file', () => {
     saveSessionState(dataFolder, '  {"b": 2}\n')
     expect(await readFile(join(dataFolder, 'session.json'), 'utf8')).toBe('  {"b": 2}\n')
     expect(await readdir(dataFolder)).toEqual(['session.json'])
+  })
+
+  it("keeps a tab's text as the file holds it where the save marks it kept, and refuses a kept text the file lacks", async () => {
+    const long = '# 长\n\n' + '一段文字。'.repeat(1000)
+    const session = (tabs: unknown[]) => JSON.stringify({ workspacePath: '/w', tabs })
+    expect(saveSessionState(dataFolder, session([{ id: '1', content: long }, { id: '2', content: 'b' }]))).toEqual({ success: true })
+    expect(saveSessionState(dataFolder, session([{ id: '1', contentKept: true, modified: false }, { id: '2', content: 'b, edited' }]))).toEqual({ success: true })
+    expect(loadSessionState(dataFolder)).toEqual({ success: true, data: { workspacePath: '/w', tabs: [{ id: '1', content: long, modified: false }, { id: '2', content: 'b, edited' }] } })
+
+    // A tab the file holds no text for; the file stays as it was.
+    const before = await readFile(join(dataFolder, 'session.json'), 'utf8')
+    for (const tabs of [[{ id: '3', contentKept: true }], [{ contentKept: true }]]) {
+      expect(saveSessionState(dataFolder, session(tabs))).toEqual({ success: false, error: KEPT_TEXT_MISSING })
+      expect(await readFile(join(dataFolder, 'session.json'), 'utf8')).toBe(before)
+    }
+    // A closed tab's text is not kept for a later save.
+    saveSessionState(dataFolder, session([{ id: '2', contentKept: true }]))
+    expect(saveSessionState(dataFolder, session([{ id: '1', contentKept: true }]))).toMatchObject({ success: false })
+  })
+
+  it('takes the texts a kept save refers to from the file a previous run wrote', async () => {
+    await writeFile(join(dataFolder, 'session.json'), JSON.stringify({ tabs: [{ id: '7', content: '上次的文本' }] }))
+    expect(saveSessionState(join(dataFolder), JSON.stringify({ tabs: [{ id: '7', contentKept: true }] }))).toEqual({ success: true })
+    expect(loadSessionState(dataFolder)).toEqual({ success: true, data: { tabs: [{ id: '7', content: '上次的文本' }] } })
   })
 
   it('reports a damaged file with the parser message and leaves it on disk', async () => {

@@ -9,13 +9,65 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback
 }
 
+export const KEPT_TEXT_MISSING = '会话文件中没有该标签页的文本'
+
+/** Each data folder's tab texts as its session file holds them, by tab id: what a save may keep. */
+const storedTexts = new Map<string, Map<string, string>>()
+
+type StoredTab = { id?: unknown; content?: unknown; contentKept?: unknown }
+
+function tabsOf(session: unknown): StoredTab[] {
+  const tabs = session && typeof session === 'object' ? (session as { tabs?: unknown }).tabs : null
+  return Array.isArray(tabs) ? tabs.filter((tab): tab is StoredTab => !!tab && typeof tab === 'object') : []
+}
+
+function textsOf(session: unknown): Map<string, string> {
+  const texts = new Map<string, string>()
+  for (const tab of tabsOf(session)) if (typeof tab.id === 'string' && typeof tab.content === 'string') texts.set(tab.id, tab.content)
+  return texts
+}
+
+function parsedOrNull(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown
+  } catch {
+    return null
+  }
+}
+
+/** The texts the session file holds now: remembered from the last write of this run, else read from the file. */
+function textsOnFile(dataFolder: string): Map<string, string> {
+  let texts = storedTexts.get(dataFolder)
+  if (!texts) {
+    const loaded = loadSessionState(dataFolder)
+    texts = loaded.success ? textsOf(loaded.data) : new Map()
+    storedTexts.set(dataFolder, texts)
+  }
+  return texts
+}
+
 /**
- * Stores the page's session text unchanged in "session.json", replacing the old file in one synchronous,
- * atomic step: a failed write keeps the previous session whole.
+ * Stores the page's session in "session.json", replacing the old file in one synchronous, atomic step: a failed
+ * write keeps the previous session whole. A tab marked `contentKept` keeps the text the file holds for it: a
+ * large note's text is sent again only when it changed, not with each save of a scroll or a status.
  */
 export function saveSessionState(dataFolder: string, json: string): SessionSaveResult {
   try {
-    writeFileAtomicSync(join(dataFolder, SESSION_FILE_NAME), json)
+    const session = parsedOrNull(json)
+    const kept = tabsOf(session).filter((tab) => tab.contentKept === true)
+    let text = json
+    if (kept.length > 0) {
+      const onFile = textsOnFile(dataFolder)
+      for (const tab of kept) {
+        const content = typeof tab.id === 'string' ? onFile.get(tab.id) : undefined
+        if (content === undefined) return { success: false, error: KEPT_TEXT_MISSING }
+        tab.content = content
+        delete tab.contentKept
+      }
+      text = JSON.stringify(session)
+    }
+    writeFileAtomicSync(join(dataFolder, SESSION_FILE_NAME), text)
+    storedTexts.set(dataFolder, textsOf(session))
     return { success: true }
   } catch (error) {
     return { success: false, error: messageOf(error, '保存会话失败') }

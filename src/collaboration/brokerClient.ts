@@ -244,9 +244,10 @@ export interface DocumentInfo {
 
 /**
  * The state a structured projection was made from, as the local-projection endpoint takes it: named by its state
- * vector and deleted ranges when the broker stores it, else whole (one update, base64).
+ * vector and deleted ranges when the broker stores it (its Markdown then the request's), else whole (one update,
+ * base64) with its Markdown.
  */
-export type ProjectionSourceRecord = { memberId: string; formatGeneration: string; markdown: string } & (StateReference | { yjsState: string })
+export type ProjectionSourceRecord = { memberId: string; formatGeneration: string } & (StateReference | { markdown: string; yjsState: string })
 
 export interface LocalProjectionRequest {
   filePath: string

@@ -214,11 +214,25 @@ describe('writing the local file of a structured document', () => {
   }
   const whole = (doc: Y.Doc) => Buffer.from(Y.encodeStateAsUpdate(doc)).toString('base64')
 
+  /** The sources of the projections sent; a broker of an earlier version took them only whole. */
+  const projectionSources = (olderBroker: boolean) => {
+    const sent: Array<Record<string, unknown>> = []
+    const real = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const body = JSON.parse(String(init?.body ?? 'null')) as { projectionSource?: Record<string, unknown> } | null
+      if (String(input).endsWith('/collaboration/local-projection-by-file') && body?.projectionSource) sent.push(body.projectionSource)
+      if (olderBroker && body?.projectionSource && !('yjsState' in body.projectionSource)) return new Response('{"error":"projectionSource is incomplete"}', { status: 400 })
+      return real(input, init)
+    })
+    return sent
+  }
+
   it.each([
-    ['names a state the room stores, and encodes none', (member: RoomMember) => member.doc, 'whole', ['named'], true],
-    ['sends a state the room does not store whole, once refused by name', unsent, 'whole', ['named', 'whole'], true],
-    ['sends nothing more when the document moved on from that state', unsent, 'gone', ['named'], false],
-  ] as const)('%s', async (_what, stateOf, answer, forms, written) => {
+    ['names a state the room stores, and encodes none', (member: RoomMember) => member.doc, 'whole', ['named'], true, false],
+    ['sends a state the room does not store whole, once refused by name', unsent, 'whole', ['named', 'whole'], true, false],
+    ['sends nothing more when the document moved on from that state', unsent, 'gone', ['named'], false, false],
+    ['sends the state whole to a broker that takes it only whole', (member: RoomMember) => member.doc, 'whole', ['named', 'whole'], true, true],
+  ] as const)('%s', async (_what, stateOf, answer, forms, written, older) => {
     const { path, tab, config, member } = await structuredTab()
     const doc = stateOf(member)
     const markdown = '# 结构\n\n一段，改过。\n'
@@ -233,17 +247,16 @@ describe('writing the local file of a structured document', () => {
         return answer === 'whole' ? whole(doc) : null
       },
     }
-    const requests = brokerRequests()
+    const sent = projectionSources(older)
     f.store.setTabLocalProjectionSource(tab.id, source, true)
     f.store.updateTabContent(tab.id, markdown)
     expect(await f.store.flushLocalProjection(tab.id, 'manual')).toBe(written)
-    const sent = requests.filter((request) => request.path === '/collaboration/local-projection-by-file').map((request) => request.body.projectionSource as Record<string, unknown>)
     expect(sent.map((form) => ('yjsState' in form ? 'whole' : 'named'))).toEqual(forms)
-    expect(sent[0]).toMatchObject({ stateVector: source.stateVector, deleteSet: source.deleteSet, markdown })
+    expect(sent[0]).toEqual({ memberId: config.memberId, formatGeneration: config.formatGeneration, stateVector: source.stateVector, deleteSet: source.deleteSet })
     if (forms.length > 1) expect(sent[1]).toEqual({ memberId: config.memberId, formatGeneration: config.formatGeneration, markdown, yjsState: whole(doc) })
     expect(encoded).toBe(forms.length - 1 + (written ? 0 : 1))
     expect(await readFile(path, 'utf8')).toBe(written ? markdown : '# 结构\n\n一段。\n')
-    expect([tab.localProjectionPending, tab.localProjectionError?.includes('projection-state-unknown') ?? false]).toEqual([!written, !written])
+    expect([tab.localProjectionPending, tab.localProjectionError ?? null]).toEqual(written ? [false, null] : [true, expect.stringContaining('projection-state-unknown')])
   })
 })
 

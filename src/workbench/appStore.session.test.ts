@@ -41,6 +41,43 @@ describe('saving the session', () => {
   })
 })
 
+describe('the texts a session write sends', () => {
+  it("leaves out a tab's text the file already holds, sends it again once it changed, and every text after a failed write", async () => {
+    const large = '# 大\n\n' + '很长的一段。'.repeat(2000) + '\n'
+    await f.store.openFile(await f.write('large.md', large))
+    await f.store.openFile(await f.write('small.md', 'small'))
+    const sent = () => {
+      const last = f.host.calls.filter((call) => call.method === 'saveSessionState').at(-1)
+      return (JSON.parse(String(last?.args[0])) as { tabs: Array<Record<string, unknown>> }).tabs.map((tab) => ('content' in tab ? tab.content : tab.contentKept && 'kept'))
+    }
+    const write = async (change: () => void) => {
+      const before = sessionWrites()
+      change()
+      await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY_MS)
+      await until(() => sessionWrites() > before, 'the session write')
+      await until(async () => (await f.store.saveSession()).success, 'the write answered')
+    }
+    await write(() => f.store.setScrollPosition(f.at('large.md'), 10))
+    await write(() => f.store.setScrollPosition(f.at('large.md'), 20))
+    expect(sent()).toEqual(['kept', 'kept'])
+    await write(() => f.store.updateTabContent(f.store.activeTabId, 'small, edited'))
+    expect(sent()).toEqual(['kept', 'kept'])
+    expect(f.host.calls.filter((call) => call.method === 'saveSessionState').at(-2)?.args[0]).toContain('small, edited')
+    // Whatever was left out, the file holds every text, and a new page restores them.
+    expect((await storedSession()).tabs.map((tab: { content: string }) => tab.content)).toEqual([large, 'small, edited'])
+
+    await rm(sessionFile(), { force: true })
+    await mkdir(path.join(sessionFile(), 'held'), { recursive: true })
+    expect((await f.store.saveSession()).success).toBe(false)
+    await rm(sessionFile(), { recursive: true })
+    expect((await f.store.saveSession()).success).toBe(true)
+    expect(sent()).toEqual([large, 'small, edited'])
+    const restarted = f.restart()
+    expect(await restarted.restoreSession()).toBe(true)
+    expect(restarted.tabs.map((tab) => tab.content)).toEqual([large, 'small, edited'])
+  })
+})
+
 describe('unsaved text through a crash', () => {
   it('reaches the session file at once after a pause, then at most every quarter second, and comes back modified', async () => {
     f.settings.updateSettings({ autoSaveEnabled: false })

@@ -153,6 +153,10 @@ export interface AppInternals {
   backupTimer: ReturnType<typeof setTimeout> | null
   /** Text changed since the crash backup's last write. */
   backupPending: boolean
+  /** Each tab's text as the session file holds it since the last write that succeeded, by tab id. */
+  sessionTexts: Map<string, string>
+  /** The session write under way: the next one waits for it, so that it knows what the file holds. */
+  sessionWriting: Promise<unknown> | null
   loadGeneration: number
   revealGeneration: number
   checkGeneration: number
@@ -267,6 +271,8 @@ export function createInternals(): AppInternals {
     sessionTimer: null,
     backupTimer: null,
     backupPending: false,
+    sessionTexts: new Map(),
+    sessionWriting: null,
     loadGeneration: 0,
     revealGeneration: 0,
     checkGeneration: 0,

@@ -35,22 +35,25 @@ export const SUPERSEDED = 'projection-superseded'
 
 /** The broker's refusal of a source that names a state its room does not store: the state is sent whole. */
 export const STATE_UNKNOWN = 'projection-state-unknown'
+/** An older broker's refusal of a source without its whole state. */
+const SOURCE_INCOMPLETE = 'projectionSource is incomplete'
 
 /**
- * Writes a projection through the broker, its source named by its state. A broker that does not store that state
- * gets it whole, encoded only then; a document that moved on since has no such state to give, and the refusal
- * stands until the next projection.
+ * Writes a projection through the broker, its source named by its state (its Markdown is the one sent). A broker
+ * that does not store that state, or knows sources only whole, gets it whole, encoded only then; a document that
+ * moved on since has no such state to give, and the refusal stands until the next projection.
  */
 async function projectThroughBroker(url: string, request: LocalProjectionRequest, source: ProjectionSource | null): Promise<LocalProjectionReply> {
   if (!source) return requestLocalProjectionByFile(url, request)
-  const named = { memberId: source.memberId, formatGeneration: source.formatGeneration, markdown: request.markdown }
+  const { memberId, formatGeneration, stateVector, deleteSet } = source
   try {
-    return await requestLocalProjectionByFile(url, { ...request, projectionSource: { ...named, stateVector: source.stateVector, deleteSet: source.deleteSet } })
+    return await requestLocalProjectionByFile(url, { ...request, projectionSource: { memberId, formatGeneration, stateVector, deleteSet } })
   } catch (error) {
-    if (!errorText(error).includes(STATE_UNKNOWN)) throw error
+    const refusal = errorText(error)
+    if (!refusal.includes(STATE_UNKNOWN) && !refusal.includes(SOURCE_INCOMPLETE)) throw error
     const yjsState = await source.wholeState()
     if (yjsState === null) throw error
-    return requestLocalProjectionByFile(url, { ...request, projectionSource: { ...named, yjsState } })
+    return requestLocalProjectionByFile(url, { ...request, projectionSource: { memberId, formatGeneration, markdown: request.markdown, yjsState } })
   }
 }
 

@@ -73,12 +73,21 @@ const plainNames = (value: unknown): Record<string, string> | null => {
 export function sessionActions(ctx: AppContext) {
   const { state, internal } = ctx
 
-  /** The session as JSON text; collaboration configs carry a credential and are never written. */
-  function sessionText(): string {
+  /**
+   * The session as JSON text; collaboration configs carry a credential and are never written. A tab whose text
+   * the file already holds (`onFile`) is marked as keeping it instead: the host leaves that text as it stands.
+   */
+  function sessionText(onFile: ReadonlyMap<string, string> = new Map()): string {
+    const stored = (tab: DocumentTab) => {
+      const fields = Object.fromEntries(STORED_TAB_FIELDS.map((field) => [field, tab[field]]))
+      if (onFile.get(tab.id) !== tab.content) return fields as SessionTab
+      delete fields.content
+      return { ...fields, contentKept: true } as unknown as SessionTab
+    }
     const session: SessionState = {
       workspacePath: state.workspacePath.value,
       workspaceDisplayName: state.workspaceDisplayName.value,
-      tabs: state.tabs.value.map((tab) => Object.fromEntries(STORED_TAB_FIELDS.map((field) => [field, tab[field]])) as SessionTab),
+      tabs: state.tabs.value.map(stored),
       activeTabId: state.activeTabId.value,
       expandedFolders: [...state.expandedFolders.value].map((folder) => pathKey(folder)),
       scrollPositions: { ...state.scrollPositions.value },
@@ -97,7 +106,24 @@ export function sessionActions(ctx: AppContext) {
     internal.backupPending = false
     const api = page.api()
     if (!api) return { success: false as const, error: 'no host' }
-    const result = await api.saveSessionState(sessionText()).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    const write = () => writeSession(api)
+    const running = internal.sessionWriting
+    const written = running ? running.then(write, write) : write()
+    internal.sessionWriting = written
+    void written.finally(() => {
+      if (internal.sessionWriting === written) internal.sessionWriting = null
+    })
+    return written
+  }
+
+  /**
+   * One write of the session. A large note's text goes only when it changed since the file took it, not with
+   * every save of a scroll or a status; after a failed write every text goes again.
+   */
+  async function writeSession(api: NonNullable<ReturnType<typeof page.api>>) {
+    const texts = new Map(state.tabs.value.map((tab) => [tab.id, tab.content]))
+    const result = await api.saveSessionState(sessionText(internal.sessionTexts)).catch((error: unknown) => ({ success: false as const, error: errorText(error) }))
+    internal.sessionTexts = result.success ? texts : new Map()
     noteBackup(result)
     return result
   }
