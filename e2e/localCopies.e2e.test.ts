@@ -89,9 +89,10 @@ describe('the local copy of a shared document', () => {
       await broker.close().catch(() => undefined)
       await folders.remove()
     }
-    // The page's attempts while the broker was down are the only complaints it may have: refused, or reset when
-    // an attempt met the broker while it was closing.
-    expect(errors.filter((error) => !/ERR_CONNECTION_(REFUSED|RESET)/.test(error))).toEqual([])
+    // The page's attempts while the broker was down are the only complaints it may have: refused, or reset (or a
+    // socket left unconnected, as Chromium says it on a busy machine) when an attempt met the broker while it was
+    // closing.
+    expect(errors.filter((error) => !/ERR_CONNECTION_(REFUSED|RESET)|ERR_SOCKET_NOT_CONNECTED/.test(error))).toEqual([])
   }, 60_000)
 
   it('counts edits made away once after a restart, when the file they were written to reached the room first', async () => {
