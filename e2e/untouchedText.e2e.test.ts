@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostRun, startWindowManager, startXvfb, type XServer } from './support/hostHarness'
 import { buildProgram, ProgramWindow, removeTestFolder } from './support/programWindow'
+import { PROOF_PERIOD_MS } from '../src/collaboration/structuredSession'
 import { blockNumber, COLLABORATION_STATUS, fromStore, SharedNote, TWO_MEMBERS, type Person } from './support/sharedNote'
 
 // What a save writes of a real README in the real windows of the program: nothing while nobody edits it, and,
@@ -205,22 +206,16 @@ describe.each([
       }
       await poll(reviewing, 60_000).not.toBeNull()
       const reviewer = (await reviewing())!
-      // The review comes up while the session behind it joins the room again; until it has, its choices are off.
+      // The review comes up while the session behind it joins the room again; until the page has joined it and the
+      // room is in step, its choices are off. Once on, one click keeps the file's version.
       const keepLocal = `[...document.querySelectorAll('[data-testid=local-conflict-dialog] button')].find((button) => button.textContent.trim() === '用本地文件内容')?.disabled`
-      // The choices can go off again while the session joins once more: a click that found them off is made again.
-      let clickedAt = 0
-      const resolved = async () => {
-        if (await reviewer.host.evaluate<boolean>(`document.querySelector('[data-testid=local-conflict-dialog]') === null`)) return true
-        if (Date.now() - clickedAt > 3000 && (await reviewer.host.evaluate(keepLocal)) === false) {
-          await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
-          clickedAt = Date.now()
-        }
-        return false
-      }
-      await poll(resolved, 90_000).toBe(true)
-      // The resolution wrote the file's text as it stood, and the reviewer's window joins the room again.
+      await poll(() => reviewer.host.evaluate(keepLocal), 60_000).toBe(false)
+      await reviewer.window.click({ button: '用本地文件内容', within: '[data-testid=local-conflict-dialog]' })
+      await poll(() => reviewer.host.evaluate<boolean>(`document.querySelector('[data-testid=local-conflict-dialog]') === null`), 60_000).toBe(true)
+      // The resolution wrote the file's text as it stood, and the reviewer's window joins the room again; the chip
+      // says the file is written well before the session's periodic look at the document's state would.
       expect(readFileSync(shared.note, 'utf8')).toBe(outside)
-      await poll(() => reviewer.host.evaluate(CHIP_LABEL), 60_000).toMatch(/^(协作已连接|文档文件已同步)$/)
+      await poll(() => reviewer.host.evaluate(CHIP_LABEL), (PROOF_PERIOD_MS * 2) / 3).toBe('文档文件已同步')
     } else {
       for (const who of [a, b]) await poll(() => who.window.evaluate(blockNumber('Written outside.')), 60_000).not.toBeNull()
     }

@@ -85,6 +85,12 @@ export class ConflictResolution {
     })
   }
 
+  /** The resolution is written: the file now holds the room's version, which the status shows as soon as the broker says so. */
+  private resolved(): void {
+    this.session.conflict.value = null
+    void this.session.refreshDocumentState()
+  }
+
   private async resolve(choice: ConflictChoice, markdown: string | undefined, expected: string | undefined, recordReview: boolean): Promise<boolean> {
     const session = this.session
     const conflict = session.conflict.value
@@ -121,7 +127,7 @@ export class ConflictResolution {
       await session.waitForDurableReceipt()
       if ((await session.adoptDurableProjection()) !== room) throw new Error(ROOM_UPDATED)
       if (!(await this.write(room, conflict)) || session.stopped) throw new Error(WRITE_INCOMPLETE)
-      session.conflict.value = null
+      this.resolved()
       return true
     } catch (error) {
       session.localConflictError.value = errorText(error)
@@ -152,7 +158,7 @@ export class ConflictResolution {
       if (adopted !== null) {
         if (session.stopped) return false
         if (!(await this.write(adopted, conflict))) throw new Error(WRITE_INCOMPLETE)
-        session.conflict.value = null
+        this.resolved()
         return true
       }
       if (attempt >= REMOTE_CHOICE_ATTEMPTS || Date.now() >= deadline) throw new Error(ROOM_BUSY)

@@ -65,6 +65,8 @@ export const RECEIPT_WAIT_MS = 45_000
 export const RECONNECT_MS = 2_000
 export const PROJECTION_DELAY_MS = 500
 export const PROOF_PERIOD_MS = 30_000
+/** How soon the session asks for the document's state again while the broker is writing the file. */
+export const FILE_WRITE_LOOK_MS = 1_000
 export const INPUT_PERIOD_MS = 2_000
 
 interface ReceiptWaiter {
@@ -122,6 +124,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
   private proofTimer: ReturnType<typeof setInterval> | null = null
   private inputTimer: ReturnType<typeof setInterval> | null = null
   private projectionTimer: ReturnType<typeof setTimeout> | null = null
+  private fileLookTimer: ReturnType<typeof setTimeout> | null = null
   private pendingAnnounce: Promise<unknown> | null = null
   /** The file's text the room's Markdown is written against, and its blocks once read. */
   private base: string | null
@@ -405,10 +408,28 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     const sessionId = this.config.sessionId
     try {
       const state = await fetchDocumentState(url, capabilityOf(this.config))
-      if (this.live && this.config.sessionId === sessionId) this.documentState.value = state
+      if (this.live && this.config.sessionId === sessionId) {
+        this.documentState.value = state
+        this.lookAgainWhileWriting(state)
+      }
     } catch (error) {
       if (this.config.sessionId === sessionId) this.handleSessionRejection(error)
     }
+  }
+
+  /**
+   * While the broker has the file's write in hand (and nothing holds it back), asks again shortly: the broker tells
+   * the room when an outside version or a review arrives, not when a write is done, and the periodic look is far off.
+   */
+  private lookAgainWhileWriting(state: DocumentState): void {
+    if (this.fileLookTimer) clearTimeout(this.fileLookTimer)
+    this.fileLookTimer = null
+    const { pending, delayed, desiredVersion, materializedVersion } = state.materialization
+    if (state.conflict || delayed || !(pending || materializedVersion < desiredVersion)) return
+    this.fileLookTimer = setTimeout(() => {
+      this.fileLookTimer = null
+      void this.refreshDocumentState()
+    }, FILE_WRITE_LOOK_MS)
   }
 
   /**
@@ -701,8 +722,8 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     this.stopped = true
     this.cancelRetry()
     for (const timer of [this.inputTimer, this.proofTimer]) if (timer) clearInterval(timer)
-    if (this.projectionTimer) clearTimeout(this.projectionTimer)
-    this.inputTimer = this.proofTimer = this.projectionTimer = null
+    for (const timer of [this.projectionTimer, this.fileLookTimer]) if (timer) clearTimeout(timer)
+    this.inputTimer = this.proofTimer = this.projectionTimer = this.fileLookTimer = null
     this.failReceiptWaiters(CLOSED_DURING_RESOLUTION)
     try {
       this.provider?.awareness?.setLocalState(null)

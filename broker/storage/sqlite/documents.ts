@@ -50,11 +50,61 @@ type Row = Record<string, unknown>
  * The texts of documents as last read or written outside a transaction, by id. Every record is read at each
  * request of its members; reading a large note's texts each time took most of the broker's time while they typed.
  * Only this repository writes them: a write outside a transaction keeps what it wrote, one inside drops the
- * entry, and only reads outside a transaction (which see what is committed) fill it.
+ * entry, and only reads outside a transaction (which see what is committed) fill it. It keeps a bounded amount,
+ * the least recently used out first, and no deleted document's: what is not kept is read again on its next use.
  */
 export class DocumentTextCache {
-  readonly texts = new Map<string, Texts>()
+  // In order of use, the least recent first.
+  private readonly texts = new Map<string, { texts: Texts; bytes: number }>()
+  private held = 0
+
+  /**
+   * `budget`: about how many bytes of texts to keep. The documents in use (whose records their members' requests
+   * read again and again) stay; the least recently used go first, and the one last used always stays, however
+   * large, so a very large note being typed in is not read again at every request.
+   */
+  constructor(private readonly budget = DEFAULT_TEXT_BUDGET) {}
+
+  get(id: string): Texts | undefined {
+    const entry = this.texts.get(id)
+    if (!entry) return undefined
+    this.texts.delete(id)
+    this.texts.set(id, entry)
+    return entry.texts
+  }
+
+  set(id: string, texts: Texts): void {
+    this.delete(id)
+    const bytes = bytesHeld(texts)
+    this.texts.set(id, { texts, bytes })
+    this.held += bytes
+    for (const [oldest, entry] of this.texts) {
+      if (this.held <= this.budget || oldest === id) break
+      this.texts.delete(oldest)
+      this.held -= entry.bytes
+    }
+  }
+
+  delete(id: string): void {
+    const entry = this.texts.get(id)
+    if (!entry) return
+    this.texts.delete(id)
+    this.held -= entry.bytes
+  }
+
+  has(id: string): boolean {
+    return this.texts.has(id)
+  }
+
+  /** About how many bytes the kept texts take. */
+  get bytes(): number {
+    return this.held
+  }
 }
+
+const DEFAULT_TEXT_BUDGET = 64 * 1024 * 1024
+// A string's characters take up to two bytes each.
+const bytesHeld = (texts: Texts) => 2 * (texts.fileMarkdown.length + (texts.baseMarkdown?.length ?? 0)) + (texts.baseState?.byteLength ?? 0)
 
 function fromRow(row: Row, texts: Texts): DocumentRecord {
   const record = { ...texts } as Record<string, unknown>
@@ -114,19 +164,20 @@ export class SqliteDocuments implements DocumentRepository {
   private read(row: Row | undefined): DocumentRecord | null {
     if (!row) return null
     const id = row.id as string
-    let texts = this.cache.texts.get(id)
+    let texts = this.cache.get(id)
     if (!texts) {
       const stored = this.textsStatement.get(id) as Row | undefined
       if (!stored) throw new Error(`document ${id} has no texts`)
       texts = textsOf(stored)
-      if (!this.inTransaction) this.cache.texts.set(id, texts)
+      // A deleted document's record is read seldom, and its texts would stay for nothing.
+      if (!this.inTransaction && row.deleted_at == null) this.cache.set(id, texts)
     }
     return fromRow(row, texts)
   }
 
   insert(record: DocumentRecord): Promise<void> {
     return this.run(() => {
-      this.cache.texts.delete(record.id)
+      this.cache.delete(record.id)
       const fields = Object.keys(COLUMNS) as RecordField[]
       const texts = Object.keys(TEXT_COLUMNS) as TextField[]
       this.db
@@ -149,16 +200,17 @@ export class SqliteDocuments implements DocumentRepository {
       if (fields.length > 0) {
         this.db.prepare(`UPDATE documents SET ${fields.map((f) => `${COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`).run(...fields.map((field) => toColumnValue(field, changes[field])), id)
       }
+      if (changes.deletedAt != null) this.cache.delete(id)
       if (texts.length === 0) return
-      const cached = this.cache.texts.get(id)
-      this.cache.texts.delete(id)
+      const cached = this.cache.get(id)
+      this.cache.delete(id)
       const values = texts.map((field) => toColumnValue(field, changes[field]))
       this.db.prepare(`UPDATE document_texts SET ${texts.map((f) => `${TEXT_COLUMNS[f]} = ?`).join(', ')} WHERE document_id = ?`).run(...values, id)
       // Written outside a transaction, the values are what is committed (a transaction may still roll back).
       if (this.inTransaction || !cached) return
       const row: Row = { file_markdown: cached.fileMarkdown, base_state: cached.baseState, base_markdown: cached.baseMarkdown }
       texts.forEach((field, index) => (row[TEXT_COLUMNS[field]] = values[index]))
-      this.cache.texts.set(id, textsOf(row))
+      if (changes.deletedAt == null) this.cache.set(id, textsOf(row))
     })
   }
 

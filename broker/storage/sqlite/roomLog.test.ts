@@ -7,8 +7,9 @@ import { generator, pick } from '../../../src/markdown/testRandom'
 import { makeTempFolders } from '../../testSupport'
 import { contentStateOf, storedState } from '../roomState'
 import type { DocumentRecord } from '../storage'
-import { DATABASE_FILE } from './schema'
-import { openSqliteStorage, type SqliteStorage } from './sqliteStorage'
+import { DocumentTextCache } from './documents'
+import { DATABASE_FILE, openBrokerDatabase } from './schema'
+import { openSqliteStorage, SqliteStorage } from './sqliteStorage'
 
 const opened: SqliteStorage[] = []
 const removals: Array<() => Promise<void>> = []
@@ -191,6 +192,39 @@ describe('the SQLite documents', () => {
     opened.splice(0)
     storage = await open(folders.dataFolder)
     expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
+  })
+
+  it('keeps the texts of the documents last used within its budget and none of a deleted one, reading the rest again', async () => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    // Room for the texts of two of these documents, not three.
+    const cache = new DocumentTextCache(5000)
+    const storage = new SqliteStorage(openBrokerDatabase(folders.dataFolder), folders.dataFolder, cache)
+    opened.push(storage)
+    const text = (id: string, version = 1) => `# ${id} ${version}\n`.padEnd(1000, '字')
+    const ids = ['a', 'b', 'c', 'd']
+    for (const id of ids) await storage.documents.insert({ ...documentRecord(id), fileMarkdown: text(id) })
+    const read = async (id: string) => (await storage.documents.byId(id))?.fileMarkdown
+
+    for (const id of ids) expect(await read(id)).toBe(text(id))
+    expect(cache.bytes).toBeLessThanOrEqual(5000)
+    for (const id of ['a', 'b', 'a', 'c']) await read(id)
+    expect(ids.filter((id) => cache.has(id))).toEqual(['a', 'c'])
+
+    // Texts written while not kept, inside a transaction or out, are what the next read gives.
+    await storage.documents.update('b', { fileMarkdown: text('b', 2) })
+    await storage.transaction((scope) => scope.documents.update('d', { fileMarkdown: text('d', 2) }))
+    expect([await read('b'), await read('d'), await read('a')]).toEqual([text('b', 2), text('d', 2), text('a')])
+
+    await storage.documents.update('a', { deletedAt: 1 })
+    expect(cache.has('a')).toBe(false)
+    expect(await storage.documents.byId('a')).toMatchObject({ deletedAt: 1, fileMarkdown: text('a') })
+    expect(cache.has('a')).toBe(false)
+
+    // A document larger than the whole budget is still kept while it is the one in use.
+    await storage.documents.insert({ ...documentRecord('large'), fileMarkdown: 'x'.repeat(4000) })
+    await read('large')
+    expect(ids.concat('large').filter((id) => cache.has(id))).toEqual(['large'])
   })
 
   it("moves the texts of an earlier broker's document rows to their own table, each record read as it was", async () => {

@@ -37,9 +37,9 @@ export class SqliteStorage implements BrokerStorage {
   constructor(
     private readonly db: BrokerDatabase,
     dataFolder: string,
+    texts = new DocumentTextCache(),
   ) {
     const cache = new RoomStateCache()
-    const texts = new DocumentTextCache()
     this.scope = scopeOver(db, (work) => this.queue.run(work), cache, texts, dataFolder, false)
     this.transactionScope = scopeOver(db, runNow, cache, texts, dataFolder, true)
   }

@@ -71,6 +71,7 @@ function sourceOf(status: CollaborationStatus | null, more: { retry?: () => void
     sessionMarkdown: () => more.sessionMarkdown ?? null,
     readOnly: () => shown.value?.readOnly === true,
     writeBlocked: () => shown.value?.readOnly === true,
+    conflictChoicesOpen: () => true,
     initialImportPreview: ref(null),
     initialImportNotice: ref(null),
     sourceDraft: shallowRef({ sourceMode: false, saved: false, error: null, conflict: null }),

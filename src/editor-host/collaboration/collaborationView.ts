@@ -50,6 +50,8 @@ export interface CollaborationViewSource {
   sessionMarkdown(): string | null
   readOnly(): boolean
   writeBlocked(): boolean
+  /** Whether the running session can carry out a choice of the local conflict review now. */
+  conflictChoicesOpen(): boolean
   initialImportPreview: Readonly<Ref<string | null>>
   initialImportNotice: Readonly<Ref<string | null>>
   sourceDraft: Readonly<Ref<SourceDraftState>>
@@ -197,6 +199,7 @@ export function createCollaborationView(options: CollaborationViewOptions) {
     },
     editorReadOnly: () => source.readOnly(),
     editorWriteBlocked: () => source.writeBlocked(),
+    conflictChoicesOpen: () => source.conflictChoicesOpen(),
     contextStale: () => options.tab()?.collaborationConflictContextStale === true,
     localConflictResolving: computed(() => source.conflictResolving.value),
     localVersionInserted: computed(() => source.localVersionInserted.value),

@@ -101,6 +101,8 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
   markdownController(): MarkdownCollaborationController | null
   /** The live session's conflict resolutions, of either kind. */
   conflictResolver(): ConflictResolver | null
+  /** Whether the live session can carry out a choice of the local conflict review now. */
+  conflictChoicesOpen(): boolean
 } {
   const { store } = options
   let host: CollaborationHostSide | null = null
@@ -440,6 +442,17 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     return readOnly() || initialImportPreview.value !== null
   }
 
+  /**
+   * Whether the session can carry out a choice of the local conflict review now. A structured session takes one
+   * only once the page has joined its document and the room is in step: while it starts anew or joins again, a
+   * choice would find no session, or one that refuses it.
+   */
+  function conflictChoicesOpen(): boolean {
+    if (!structuredTab()) return true
+    const connection = liveStatus.value?.connection
+    return structured.joined() && (connection === 'synced' || connection === 'durable')
+  }
+
   function conflictResolver(): ConflictResolver | null {
     const session = structured.session()
     if (!session) return markdownSession
@@ -479,6 +492,7 @@ export function createCollaborationWiring(options: CollaborationWiringOptions): 
     structuredSession: () => structured.session(),
     writeBlocked,
     readOnly,
+    conflictChoicesOpen,
     structuredSourceMode: () => sourceDraft.value.sourceMode,
     initialImportPreviewShown: () => initialImportPreview.value !== null,
     importLocalProjection,

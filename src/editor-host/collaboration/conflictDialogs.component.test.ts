@@ -58,7 +58,7 @@ const conflictOf = (remoteMarkdown: string, localMarkdown: string, more: Partial
 function mountLocal(side: ReturnType<typeof sessionSide>['side'], props: Partial<{ canInsert: boolean; editorReadOnly: boolean; contextStale: boolean }> = {}) {
   const view = createLocalConflictView(side)
   wrapper = mount(LocalConflictDialog, {
-    props: { view, canInsert: true, editorReadOnly: false, editorWriteBlocked: false, contextStale: false, resolving: false, inserted: false, ...props },
+    props: { view, canInsert: true, editorReadOnly: false, editorWriteBlocked: false, sessionReady: true, contextStale: false, resolving: false, inserted: false, ...props },
     attachTo: document.body,
   })
   return view

@@ -307,6 +307,11 @@ export class StructuredWiring {
         },
         sync,
       ),
+      // The store wrote the room's text to the file: the broker's state says whether the file now holds it.
+      watch(
+        () => this.tabOf(tabId)?.localProjectionPending,
+        (pending, was) => mine() && was === true && pending === false && void session.refreshDocumentState(),
+      ),
       watch(session.conflictError, (error) => mine() && (mirrors.conflictError.value = error), sync),
       watch(session.conflictResolving, (resolving) => mine() && (mirrors.conflictResolving.value = resolving), sync),
       watch(session.localConflictError, (error) => mine() && error && (mirrors.localConflictError.value = error), sync),

@@ -1,8 +1,9 @@
 /**
  * The structured shared document the page is joined to: the host sends its whole state, the rich editor is bound
  * to its fragment, and from then on both sides exchange the shared document's updates; whatever did not come from
- * the host goes back to it. Also the replacement of the document's Markdown in one change, and the selections, the
- * page's own and the other members', as relative positions of the fragment.
+ * the host goes back to it; joined again, the user's caret and reading place stay (`roomPlace`). Also the
+ * replacement of the document's Markdown in one change, and the selections, the page's own and the other members',
+ * as relative positions of the fragment.
  */
 
 import { Fragment } from 'prosemirror-model'
@@ -21,7 +22,8 @@ import type { EditorPage } from '../page/editorPage'
 import { showSurfaces } from '../source/surfaces'
 import { getCurrentMarkdown } from './documentMarkdown'
 import { findSelectionByBlock, sharedUndoPlugin } from './blockBinding'
-import { discardScheduledRichContent } from './publishing'
+import { discardScheduledRichContent, scheduleSelectionReport } from './publishing'
+import { restoreReadingPlace, selectionOfPlace, takeRoomPlace, type RoomPlace } from './roomPlace'
 import { commitEditorState, pageInputRules, sharedEditorPlugins } from './richEditor'
 import { sharedMarksPlugin } from './sharedMarksPlugin'
 
@@ -89,6 +91,7 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
   if (ordered !== null && ordered <= page.state.lastHostContentRequestId) return false
   const doc = new Y.Doc()
   let joined = false
+  let place: RoomPlace | null = null
   try {
     Y.applyUpdate(doc, update, HOST_STRUCTURED_ORIGIN)
     validate(doc)
@@ -98,8 +101,11 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
     // The room's body was read by the parser and changed since only by editors that link what is typed: its first
     // change need not look for bare addresses all over it, which in a large note takes seconds.
     noteLinkedAddresses(body)
+    // The same document joined again keeps the user's caret and reading place, found through the room's places.
+    place = message.documentId === page.state.documentId ? takeRoomPlace(page) : null
     const state = EditorState.create({
       doc: body,
+      selection: place ? selectionOfPlace(place, body, doc, mapping) : undefined,
       plugins: [
         ySyncPlugin(fragment, { mapping }),
         sharedMarksPlugin(),
@@ -149,9 +155,14 @@ export function joinStructuredDoc(page: EditorPage, message: StructuredJoinMessa
     return false
   }
   page.features.refreshCommentDecorations()
-  if (message.scrollPosition !== undefined && message.scrollPosition !== null && Number.isFinite(Number(message.scrollPosition))) {
-    const top = Number(message.scrollPosition)
-    page.win.requestAnimationFrame(() => (page.elements.scrollElement.scrollTop = top))
+  const rejoined = place
+  if (rejoined) scheduleSelectionReport(page)
+  const scrollTop = message.scrollPosition !== undefined && message.scrollPosition !== null && Number.isFinite(Number(message.scrollPosition)) ? Number(message.scrollPosition) : null
+  if (rejoined || scrollTop !== null) {
+    page.win.requestAnimationFrame(() => {
+      if (rejoined && restoreReadingPlace(page, rejoined)) return
+      if (scrollTop !== null) page.elements.scrollElement.scrollTop = scrollTop
+    })
   }
   page.channel.postDocumentMessage({ type: 'structured-ready' })
   page.channel.postDocumentMessage({ type: 'source-mode-changed', sourceMode: false })

@@ -4,7 +4,8 @@
  * each image: the rich editor shows it at once as a pending image (its local preview, an uploading veil) and
  * completes it with the host's address, or marks it failed with a retry; source mode inserts the Markdown once
  * the host has answered. In a shared structured document the pending image has no source (the preview is this
- * page's alone), so nothing of the picture reaches the room before the upload's address.
+ * page's alone), so nothing of the picture reaches the room before the upload's address; the page lets go of
+ * the preview once the upload is over and the image is gone from the document.
  */
 
 import { Fragment, type Node as PMNode, Slice } from 'prosemirror-model'
@@ -24,7 +25,7 @@ import { hasPendingImageUploadAfter, hasPendingImageUploadInDocument } from '../
 import { insertSourceBlock } from '../source/sourceCommands'
 import { commitSourceSelection, readSourceState } from '../source/sourceEditor'
 import { WaitingRequests, hiddenFilePicker } from './uploadRequests'
-import { dropLocalImagePreview, setLocalImagePreview } from '../views/localImagePreviews'
+import { dropLocalImagePreview, localImagePreview, setLocalImagePreview } from '../views/localImagePreviews'
 
 /** Milliseconds the page waits for its host to answer one image upload. */
 export const IMAGE_UPLOAD_TIMEOUT_MS = 60000
@@ -200,8 +201,39 @@ export class ImageUploads {
     } catch (error) {
       this.running.delete(id)
       console.error('[TV editor] Image upload failed.', error)
-      this.markPendingImageUploadFailed(id, error)
+      if (!this.markPendingImageUploadFailed(id, error)) this.release(id)
     }
+  }
+
+  /**
+   * Lets go of the picture held for a pending image that only this page shows (its preview and the data of its
+   * upload), once its upload is over and the document holds the image no more. An image shown by its own source
+   * keeps its upload, so that an undo that brings it back can still retry it.
+   */
+  private release(id: string): void {
+    const view = this.page.view
+    if (this.running.has(id) || localImagePreview(view, id) === undefined) return
+    this.uploads.delete(id)
+    dropLocalImagePreview(view, id)
+  }
+
+  /** Whether a change removed a pending image whose upload is over while its picture is still held. */
+  private removedHeldImage(tr: Transaction): boolean {
+    const view = this.page.view
+    const held = (node: PMNode) => IMAGE_NODES.has(node.type.name) && typeof node.attrs.uploadId === 'string' && !this.running.has(node.attrs.uploadId) && localImagePreview(view, node.attrs.uploadId) !== undefined
+    return tr.steps.some((step, index) => {
+      let found = false
+      step.getMap().forEach((from, to) => {
+        if (to > from && !found) tr.docs[index].nodesBetween(from, to, (node) => !(found ||= held(node)))
+      })
+      return found
+    })
+  }
+
+  /** Releases the held pictures of pending images no longer in the document. */
+  private releaseRemoved(transactions: readonly Transaction[], state: EditorState): void {
+    if (this.uploads.size === this.running.size || !transactions.some((tr) => this.removedHeldImage(tr))) return
+    for (const id of [...this.uploads.keys()]) if (!findImageByUploadId(state.doc, id)) this.release(id)
   }
 
   /** Gives the pending image its final source; false when the image is no longer in the document. */
@@ -358,6 +390,7 @@ export class ImageUploads {
     return new Plugin({
       appendTransaction: (transactions: readonly Transaction[], _old: EditorState, state: EditorState) => {
         if (!transactions.some((tr) => tr.docChanged)) return null
+        this.releaseRemoved(transactions, state)
         // Learnt from the steps, so typing never walks a document without pending images.
         for (const tr of transactions) hasPendingImageUploadAfter(tr.before, tr)
         if (!hasPendingImageUploadInDocument(state.doc)) return null
