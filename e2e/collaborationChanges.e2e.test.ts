@@ -144,6 +144,47 @@ describe('another member’s change of a shared text', () => {
     await expect.poll(() => publishedSince(from, text)).toBe(text.replace('最后的一段。尾', '最后的一段。'))
   })
 
+  it('applies a change as it comes, and one that follows it before the next frame at that frame', async () => {
+    host = await openEditorHost(browser)
+    const revision = await loadShared(TEXT)
+    // The page draws no frame, and its longer timers wait, until the test lets them.
+    await host.frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & Window
+      const held = new Map<number, FrameRequestCallback>()
+      let next = 1_000_000
+      const [request, cancel, timer] = [w.requestAnimationFrame.bind(w), w.cancelAnimationFrame.bind(w), w.setTimeout.bind(w)]
+      w.requestAnimationFrame = (callback: FrameRequestCallback) => (held.set(++next, callback), next)
+      w.cancelAnimationFrame = (id: number) => void (held.delete(id) || cancel(id))
+      w.setTimeout = ((callback: () => void, ms?: number) => ((ms ?? 0) >= 50 ? -1 : timer(callback, ms))) as typeof setTimeout
+      w.releaseFrames = () => {
+        Object.assign(w, { requestAnimationFrame: request, cancelAnimationFrame: cancel, setTimeout: timer })
+        for (const callback of held.values()) callback(performance.now())
+        held.clear()
+      }
+    })
+    const first = editOf(TEXT, '第二段', '第二段甲')
+    const answer = await change(2, revision, TEXT, first)
+    expect(answer).toMatchObject({ applied: true })
+    const text = applyEdit(TEXT, first)
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(text)
+
+    // The next change comes before a frame was drawn: the page has taken it (its own listener runs first) and waits.
+    await host.frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & Window
+      w.addEventListener('message', (event) => {
+        if ((event.data as { requestId?: unknown } | null)?.requestId === 3) w.thirdTaken = true
+      })
+    })
+    const second = editOf(text, '最后一段', '最后一段乙')
+    await host.send({ type: 'collaboration-change', requestId: 3, documentId: 'doc-c', baseRevision: answer.revision, baseLength: text.length, ...second })
+    await expect.poll(() => host.frame.evaluate(() => (window as unknown as { thirdTaken?: boolean }).thirdTaken === true)).toBe(true)
+    expect(await host.frame.evaluate(() => (window as unknown as { getCurrentEditorMarkdown(): string }).getCurrentEditorMarkdown())).toBe(text)
+    await host.frame.evaluate(() => (window as unknown as { releaseFrames(): void }).releaseFrames())
+    await host.waitFor('collaboration-change-result', 2)
+    expect(await host.messages('collaboration-change-result')).toMatchObject([{ requestId: 2 }, { requestId: 3, applied: true }])
+    expect(await docJson()).toEqual(parseMarkdownBody(applyEdit(text, second)).toJSON())
+  })
+
   it('hands each key over as an edit of the text it handed over before, and the whole text when asked or when it leaves', async () => {
     host = await openEditorHost(browser)
     await loadShared(TEXT)

@@ -59,7 +59,7 @@ export interface RoomLog {
   /** The sequence number of the room's last stored row; 0 when it has none. */
   lastSeq(documentId: string): Promise<number>
   /** Stores one batch; on disk when this resolves. Answers the room's stored state, its number of rows and the row's sequence number. */
-  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number; seq: number }>
+  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; seq: number }>
   /**
    * Merges the room's rows into one once there are at least `minimumRows`; those through the document's base row
    * (`baseSeq`) are merged into one of their own, which stays its base.

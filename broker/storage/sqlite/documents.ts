@@ -1,6 +1,7 @@
 import type { DocumentRecord, DocumentRepository } from '../storage'
 import type { BrokerDatabase } from './schema'
 import type { Run } from './run'
+import { readStoredText, storedText } from './storedText'
 
 // Field → column. Statements are built from these tables only, so no request text ever reaches the SQL.
 const COLUMNS = {
@@ -120,13 +121,14 @@ const bytesOf = (value: unknown) => (value ? new Uint8Array((value as Buffer).bu
 
 /** The texts of a row of `document_texts`, or of the values written to it. */
 function textsOf(row: Row): Texts {
-  return { fileMarkdown: row.file_markdown as string, baseState: bytesOf(row.base_state), baseMarkdown: (row.base_markdown as string | null) ?? null }
+  return { fileMarkdown: readStoredText(row.file_markdown) ?? '', baseState: bytesOf(row.base_state), baseMarkdown: readStoredText(row.base_markdown) }
 }
 
 function toColumnValue(field: keyof DocumentRecord, value: unknown): unknown {
   if (JSON_FIELDS.has(field)) return value == null ? null : JSON.stringify(value)
   // A copy: the caller's bytes may change after the write.
   if (field === 'baseState') return value == null ? null : Buffer.from(value as Uint8Array)
+  if (field === 'fileMarkdown' || field === 'baseMarkdown') return storedText((value as string | null) ?? null)
   return value
 }
 
@@ -208,9 +210,14 @@ export class SqliteDocuments implements DocumentRepository {
       this.db.prepare(`UPDATE document_texts SET ${texts.map((f) => `${TEXT_COLUMNS[f]} = ?`).join(', ')} WHERE document_id = ?`).run(...values, id)
       // Written outside a transaction, the values are what is committed (a transaction may still roll back).
       if (this.inTransaction || !cached) return
-      const row: Row = { file_markdown: cached.fileMarkdown, base_state: cached.baseState, base_markdown: cached.baseMarkdown }
-      texts.forEach((field, index) => (row[TEXT_COLUMNS[field]] = values[index]))
-      if (changes.deletedAt == null) this.cache.set(id, textsOf(row))
+      // The texts as given, not as stored: a large text is not read back from its bytes.
+      const kept: Texts = { ...cached }
+      texts.forEach((field, index) => {
+        if (field === 'baseState') kept.baseState = bytesOf(values[index])
+        else if (field === 'fileMarkdown') kept.fileMarkdown = changes.fileMarkdown as string
+        else kept.baseMarkdown = changes.baseMarkdown ?? null
+      })
+      if (changes.deletedAt == null) this.cache.set(id, kept)
     })
   }
 

@@ -1,5 +1,6 @@
 import type { CheckpointRecord, HistoryEventRecord, HistoryRepository } from '../storage'
 import type { Run } from './run'
+import { readStoredText, storedText } from './storedText'
 import type { BrokerDatabase } from './schema'
 
 interface CheckpointRow {
@@ -9,7 +10,7 @@ interface CheckpointRow {
   created_at: number
   updated_at: number
   closed: number
-  raw_markdown: string | null
+  raw_markdown: string | Buffer | null
   state_version: number
   event_seq_start: number
   event_seq_end: number
@@ -32,7 +33,7 @@ function checkpointOf(row: CheckpointRow): CheckpointRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     closed: row.closed === 1,
-    rawMarkdown: row.raw_markdown,
+    rawMarkdown: readStoredText(row.raw_markdown),
     stateVersion: row.state_version,
     eventSeqStart: row.event_seq_start,
     eventSeqEnd: row.event_seq_end,
@@ -91,7 +92,7 @@ export class SqliteHistory implements HistoryRepository {
           checkpoint.createdAt,
           checkpoint.updatedAt,
           checkpoint.closed ? 1 : 0,
-          checkpoint.rawMarkdown,
+          storedText(checkpoint.rawMarkdown),
           checkpoint.stateVersion,
           checkpoint.eventSeqStart,
           checkpoint.eventSeqEnd,
@@ -103,7 +104,7 @@ export class SqliteHistory implements HistoryRepository {
     return this.run(() => {
       this.db
         .prepare('UPDATE checkpoints SET raw_markdown = ?, updated_at = ?, state_version = ?, event_seq_end = ? WHERE id = ?')
-        .run(changes.rawMarkdown, changes.updatedAt, changes.stateVersion, changes.eventSeqEnd, id)
+        .run(storedText(changes.rawMarkdown), changes.updatedAt, changes.stateVersion, changes.eventSeqEnd, id)
     })
   }
 

@@ -128,6 +128,28 @@ describe('the SQLite room log', () => {
     expect((await storage.rooms.load('doc')).length).toBe(1)
     expect(await storage.rooms.stateThrough('doc', base)).toBeNull()
     expect(textOf(await storage.rooms.stateThrough('doc', await storage.rooms.lastSeq('doc')))).toBe(text.toString())
+
+    // The rows are counted as they are added and merged, by a transaction that adds one as well, whether it
+    // commits or rolls back.
+    const other = new Y.Doc()
+    const otherEdit = () => {
+      const before = Y.encodeStateVector(other)
+      other.getText('markdown').insert(0, '乙')
+      return Y.encodeStateAsUpdate(other, before)
+    }
+    await append(() => text.insert(0, '甲'))
+    await expect(
+      storage.transaction(async (scope) => {
+        await scope.rooms.append('doc', otherEdit(), 'm2')
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await storage.transaction((scope) => scope.rooms.append('doc', otherEdit(), 'm2'))
+    await storage.rooms.compact('doc', 4)
+    expect((await storage.rooms.load('doc')).length).toBe(3)
+    await append(() => text.insert(0, '丙'))
+    await storage.rooms.compact('doc', 4)
+    expect((await storage.rooms.load('doc')).length).toBe(1)
   })
 
   it('rolls back a transaction whole, the append inside it and the version it moved on', async () => {
@@ -192,6 +214,29 @@ describe('the SQLite documents', () => {
     opened.splice(0)
     storage = await open(folders.dataFolder)
     expect(await texts()).toEqual({ fileMarkdown: '# 二\n', baseMarkdown: null, baseState: null, stateVersion: 1 })
+  })
+
+  it.each([
+    ['CJK, an emoji, CRLF and a no-break space', '# 标题\r\n\r\n😀 段落\u00a0\n'],
+    ['a byte order mark and a NUL', '\uFEFFa\u0000b\n'],
+    ['nothing', ''],
+  ])('reads a text holding %s back as written, in a record and in a version, after a restart', async (_case, text) => {
+    const folders = await makeTempFolders()
+    removals.push(folders.remove)
+    let storage = await open(folders.dataFolder)
+    await storage.documents.insert({ ...documentRecord('doc'), fileMarkdown: text, baseMarkdown: text })
+    const version = { id: 'v1', documentId: 'doc', ordinal: 1, createdAt: 1, updatedAt: 1, closed: false, rawMarkdown: text, stateVersion: 1, eventSeqStart: 0, eventSeqEnd: 0 }
+    await storage.history.insertCheckpoint(version)
+    expect((await storage.history.checkpoint('doc', 'v1'))?.rawMarkdown).toBe(text)
+    await storage.documents.update('doc', { fileMarkdown: `${text}再` })
+    await storage.history.updateCheckpoint('v1', { rawMarkdown: `${text}再`, updatedAt: 2, stateVersion: 2, eventSeqEnd: 1 })
+    expect(await storage.documents.byId('doc')).toMatchObject({ fileMarkdown: `${text}再`, baseMarkdown: text })
+    await storage.close()
+    opened.splice(0)
+    storage = await open(folders.dataFolder)
+    expect(await storage.documents.byId('doc')).toMatchObject({ fileMarkdown: `${text}再`, baseMarkdown: text })
+    expect((await storage.history.checkpoint('doc', 'v1'))?.rawMarkdown).toBe(`${text}再`)
+    expect((await storage.history.latest('doc'))?.rawMarkdown).toBe(`${text}再`)
   })
 
   it('keeps the texts of the documents last used within its budget and none of a deleted one, reading the rest again', async () => {

@@ -5,11 +5,13 @@ import type { Run } from './run'
 import type { BrokerDatabase } from './schema'
 
 /**
- * The content state of each room's rows, kept beside the database so that a receipt costs no read of the
- * rows: filled on first ask, moved on by each append that lands on its own.
+ * The content state of each room's rows and how many rows it has, kept beside the database so that a receipt
+ * costs no read of the rows, and neither does a look at whether they are to be merged (counting a room's rows
+ * reads a large note's row whole): filled on first ask, moved on by each append or merge that lands on its own.
  */
 export class RoomStateCache {
   readonly states = new Map<string, RoomContentState>()
+  readonly rowCounts = new Map<string, number>()
 }
 
 export class SqliteRoomLog implements RoomLog {
@@ -17,6 +19,7 @@ export class SqliteRoomLog implements RoomLog {
   private readonly seqRowsStatement
   private readonly baseSeqStatement
   private readonly lastSeqStatement
+  private readonly countStatement
   private readonly insertStatement
   private readonly deleteStatement
   private readonly versionStatement
@@ -37,7 +40,8 @@ export class SqliteRoomLog implements RoomLog {
     this.loadStatement = db.prepare('SELECT payload FROM room_updates WHERE document_id = ? ORDER BY seq')
     this.seqRowsStatement = db.prepare('SELECT seq, payload FROM room_updates WHERE document_id = ? ORDER BY seq')
     this.baseSeqStatement = db.prepare('SELECT base_seq FROM documents WHERE id = ?')
-    this.lastSeqStatement = db.prepare('SELECT MAX(seq) AS seq, COUNT(*) AS count FROM room_updates WHERE document_id = ?')
+    this.lastSeqStatement = db.prepare('SELECT MAX(seq) AS seq FROM room_updates WHERE document_id = ?')
+    this.countStatement = db.prepare('SELECT COUNT(*) AS count FROM room_updates WHERE document_id = ?')
     this.insertStatement = db.prepare('INSERT INTO room_updates (document_id, seq, payload) VALUES (?, ?, ?)')
     this.deleteStatement = db.prepare('DELETE FROM room_updates WHERE document_id = ?')
     this.versionStatement = db.prepare('SELECT state_version FROM documents WHERE id = ?')
@@ -45,16 +49,15 @@ export class SqliteRoomLog implements RoomLog {
       'UPDATE documents SET state_version = state_version + 1, updated_at = ?, last_modified_by = COALESCE(?, last_modified_by) WHERE id = ? RETURNING state_version',
     )
     this.appendTransaction = db.transaction((documentId: string, update: Uint8Array, actor: string | null) => {
-      const last = this.lastSeqStatement.get(documentId) as { seq: number | null; count: number }
+      const last = this.lastSeqStatement.get(documentId) as { seq: number | null }
       this.insertStatement.run(documentId, (last.seq ?? 0) + 1, Buffer.from(update))
       const row = this.bumpStatement.get(Date.now(), actor, documentId) as { state_version: number } | undefined
       if (!row) throw new Error(`room ${documentId} has no document`)
-      return { version: row.state_version, rows: last.count + 1, seq: (last.seq ?? 0) + 1 }
+      return { version: row.state_version, seq: (last.seq ?? 0) + 1 }
     })
-    this.compactTransaction = db.transaction((documentId: string, minimumRows: number) => {
-      // Counted before the rows are read: a large note's rows are long to read, and most syncs merge nothing.
-      if ((this.lastSeqStatement.get(documentId) as { count: number }).count < Math.max(2, minimumRows)) return
+    this.compactTransaction = db.transaction((documentId: string, minimumRows: number): number => {
       const rows = this.seqRows(documentId)
+      if (rows.length < Math.max(2, minimumRows)) return rows.length
       const base = (this.baseSeqStatement.get(documentId) as { base_seq: number | null } | undefined)?.base_seq ?? null
       const kept = base !== null && rows.some((row) => row.seq === base) ? base : null
       const groups = kept === null ? [rows] : [rows.filter((row) => row.seq <= kept), rows.filter((row) => row.seq > kept)]
@@ -64,6 +67,7 @@ export class SqliteRoomLog implements RoomLog {
         const payload = group.length === 1 ? group[0].payload : Y.mergeUpdates(group.map((row) => row.payload))
         this.insertStatement.run(documentId, group[group.length - 1].seq, Buffer.from(payload))
       }
+      return groups.filter((group) => group.length > 0).length
     })
   }
 
@@ -92,10 +96,13 @@ export class SqliteRoomLog implements RoomLog {
     return this.run(() => (this.lastSeqStatement.get(documentId) as { seq: number | null }).seq ?? 0)
   }
 
-  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; rows: number; seq: number }> {
+  append(documentId: string, update: Uint8Array, actor: string | null): Promise<{ state: StoredRoomState; seq: number }> {
     return this.run(() => {
       const cached = this.cache.states.get(documentId)
-      const { version, rows, seq } = this.appendTransaction(documentId, update, actor)
+      const { version, seq } = this.appendTransaction(documentId, update, actor)
+      const count = this.cache.rowCounts.get(documentId)
+      if (this.inTransaction || count === undefined) this.cache.rowCounts.delete(documentId)
+      else this.cache.rowCounts.set(documentId, count + 1)
       let content: RoomContentState
       if (this.inTransaction || !cached) {
         this.cache.states.delete(documentId)
@@ -104,12 +111,22 @@ export class SqliteRoomLog implements RoomLog {
         content = withUpdate(cached, update)
         this.cache.states.set(documentId, content)
       }
-      return { state: storedState(content, version), rows, seq }
+      return { state: storedState(content, version), seq }
     })
   }
 
   compact(documentId: string, minimumRows = 2): Promise<void> {
-    return this.run(() => this.compactTransaction(documentId, minimumRows))
+    return this.run(() => {
+      // Most looks merge nothing: the rows are read only once there are enough of them.
+      const counted = this.cache.rowCounts.get(documentId) ?? (this.countStatement.get(documentId) as { count: number }).count
+      if (counted < Math.max(2, minimumRows)) {
+        if (!this.inTransaction) this.cache.rowCounts.set(documentId, counted)
+        return
+      }
+      this.cache.rowCounts.delete(documentId)
+      const rows = this.compactTransaction(documentId, minimumRows)
+      if (!this.inTransaction) this.cache.rowCounts.set(documentId, rows)
+    })
   }
 
   stateThrough(documentId: string, seq: number): Promise<Uint8Array | null> {

@@ -4,12 +4,43 @@ import type { CollaborationPresenceMessage } from '../../shared/editorProtocol'
 import type { MentionUser } from '../page/pageState'
 import { setRemoteSelections, type RemoteEditorSelection } from '../decorations/remoteSelectionDecorations'
 
+/** The members' places waiting to be drawn, by page. */
+const waiting = new WeakMap<EditorPage, { message: CollaborationPresenceMessage; frame: number; task: ReturnType<typeof setTimeout> | null }>()
+
+/**
+ * The presence message: the places are put in right after the next frame is drawn, the newest of those that came
+ * meanwhile. Placing a caret in a large note reads its text, which would hold back the drawing of the change that
+ * moved it.
+ */
+export function receiveRemoteSelections(page: EditorPage, message: CollaborationPresenceMessage): void {
+  const entry = waiting.get(page)
+  if (entry) {
+    entry.message = message
+    return
+  }
+  const next = { message, frame: 0, task: null as ReturnType<typeof setTimeout> | null }
+  next.frame = page.win.requestAnimationFrame(() => {
+    next.task = setTimeout(() => applyWaitingSelections(page), 0)
+  })
+  waiting.set(page, next)
+}
+
+/** Puts in the places waiting for their frame now, if any: a message that comes after them finds them placed. */
+export function applyWaitingSelections(page: EditorPage): void {
+  const entry = waiting.get(page)
+  if (!entry) return
+  waiting.delete(page)
+  page.win.cancelAnimationFrame(entry.frame)
+  if (entry.task) clearTimeout(entry.task)
+  updateRemoteSelections(page, entry.message)
+}
+
 /**
  * Shows other members' carets and selections of a Markdown-text collaborative document. Entries in the
  * front matter or that cannot be placed are left out; members become mention candidates unless the host
  * gave a member directory.
  */
-export function updateRemoteSelections(page: EditorPage, message: CollaborationPresenceMessage): void {
+function updateRemoteSelections(page: EditorPage, message: CollaborationPresenceMessage): void {
   const entries = Array.isArray(message.selections) ? message.selections : []
   const shown: RemoteEditorSelection[] = []
   for (const entry of entries) {

@@ -29,6 +29,7 @@ import { saveSourceDraft } from '../source/sourceDrafts'
 import { handleCloseTabShortcut, handleRefreshShortcut, handleSaveShortcut } from './shortcuts'
 import { EDITOR_PAGE_RUNTIME, dispatchMessage, readHostMessage, type EditorWindowFunctions } from '../../shared/editorProtocol'
 import { applyWaitingChange } from '../document/remoteTextChanges'
+import { applyWaitingSelections } from '../document/remotePresence'
 
 export interface EditorRuntimeOptions {
   schema: Schema
@@ -104,7 +105,8 @@ export function startEditorRuntime(win: Window, options: EditorRuntimeOptions): 
     if (!message) return
     try {
       // Messages are taken in the order they come: one made for the text after a change waiting for its frame
-      // (comment anchors, say) finds that change applied.
+      // (comment anchors, say) finds that change applied, and one after members' places finds them placed.
+      if (message.type !== 'collaboration-presence') applyWaitingSelections(page)
       if (message.type !== 'collaboration-change') applyWaitingChange(page)
       dispatchMessage(handlers, message)
     } catch (error) {

@@ -4,7 +4,7 @@ import { handleFrontMatterField, handleLoadContent, restoreScroll, type FrontMat
 import { setSourceMode, showUnparsedText } from '../source/modeSwitch'
 import { applyPresentation, applyTheme, readPresentationSettings } from './presentation'
 import { scheduleContentHeightSync } from '../document/contentHeight'
-import { updateRemoteSelections } from '../document/remotePresence'
+import { receiveRemoteSelections } from '../document/remotePresence'
 import type { ApplySettingsMessage, HostMessageHandlers, SetHostModeMessage, StructuredJoinMessage, StructuredReplaceMessage } from '../../shared/editorProtocol'
 import { applyHostStructuredUpdate, errorTextForm, joinStructuredDoc, rebaseStructuredDoc, replaceStructuredMarkdown } from '../document/sharedDocument'
 import { updateStructuredSelections } from '../document/sharedPresence'
@@ -106,7 +106,7 @@ export function hostMessageHandlers(page: EditorPage, deps: HostMessageDependenc
     },
     'collaboration-presence': (message) => {
       // A joined document's presence comes as relative positions.
-      if (!page.shared.doc) updateRemoteSelections(page, message)
+      if (!page.shared.doc) receiveRemoteSelections(page, message)
     },
     'structured-join': (message) => joinShared(page, message),
     'structured-update': (message) => applyHostStructuredUpdate(page, message.documentId, message.update),

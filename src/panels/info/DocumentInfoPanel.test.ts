@@ -8,7 +8,7 @@ import { createStoreFixture, until, type StoreFixture } from '../../workbench/te
 import { DocumentMetadataStore } from '../../../host/metadata/documentMetadataStore'
 import { METADATA_FILE_NAME, MetadataDatabase } from '../../../host/metadata/metadataDatabase'
 import DocumentInfoPanel from './DocumentInfoPanel.vue'
-import { formatDocumentDateTime } from './documentFacts'
+import { formatDocumentDateTime, readDocumentFrontMatter } from './documentFacts'
 
 let f: StoreFixture
 let wrapper: VueWrapper
@@ -86,6 +86,21 @@ describe('the document information panel', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('reads a large document’s front matter again once the page is idle, and edits a field as the text holds it now', async () => {
+    const large = `${FRONT_MATTER}\n${'字'.repeat(120_000)}`
+    await showInfo('大.md', large)
+    expect(field('title').get('button').text()).toBe('旧标题')
+    const retitled = large.replace('title: 旧标题', 'title: 新标题')
+    f.store.updateTabContent(f.store.activeTabId, retitled)
+    await until(() => field('title').get('button').text() === '新标题', 'the new title')
+    // Changed again, and edited before the panel read the change: the field is the text's, and so is the revision.
+    const recounted = retitled.replace('count: 2', 'count: 5')
+    f.store.updateTabContent(f.store.activeTabId, recounted)
+    await edit('count', '6')
+    const now = readDocumentFrontMatter(recounted)
+    expect(updates).toEqual([{ key: 'count', value: 6, revision: now.kind === 'valid' ? now.revision : null, baseValue: 5 }])
   })
 
   it('sends one field at a time, typed by its key, and keeps the editor open when the editor refuses', async () => {
