@@ -246,7 +246,7 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     if (this.projectionTimer) clearTimeout(this.projectionTimer)
     this.projectionTimer = setTimeout(() => {
       this.projectionTimer = null
-      this.projectNow().catch((error) => this.fail(asError(error)))
+      this.projectAtPause().catch((error) => this.fail(asError(error)))
     }, PROJECTION_DELAY_MS)
   }
 
@@ -298,6 +298,13 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
   /** The room's Markdown now, from the worker (or the page thread once it failed). */
   currentMarkdown(): Promise<string> {
     return this.projected()
+  }
+
+  /** The projection of a pause in the room's changes, which also adopts a receipt that came during the changes. */
+  private async projectAtPause(): Promise<void> {
+    const counter = this.changeCounter
+    const markdown = await this.projectNow()
+    if (markdown !== null && counter === this.changeCounter && this.covered()) await this.adopt(markdown)
   }
 
   /** Projects the room and hands the Markdown on; null when a step owes it or the room changed meanwhile. */
@@ -357,17 +364,25 @@ export class StructuredCollaborationSession implements StructuredSessionCore {
     const waiters = [...this.receiptWaiters]
     this.receiptWaiters.clear()
     for (const waiter of waiters) waiter.resolve()
-    this.adoptDurableProjection().catch((error) => this.fail(asError(error)))
+    // While the room is changing, its pause adopts the receipt: a large note's projection is megabytes of
+    // Markdown, which the next key would make stale, and made for every receipt it filled the page's heap. A
+    // conflict under review takes the room's durable side at once.
+    if (!this.projectionTimer || this.conflict.value) this.adoptDurableProjection().catch((error) => this.fail(asError(error)))
     void this.refreshDocumentState()
   }
 
   /** Takes the projection that the last receipt covers as durable; null when the room moved on meanwhile. */
-  async adoptDurableProjection(): Promise<string | null> {
+  adoptDurableProjection(): Promise<string | null> {
+    return this.adopt()
+  }
+
+  /** As `adoptDurableProjection`, with the projection of the document as it is now when one was just made. */
+  private async adopt(projected?: string): Promise<string | null> {
     const counter = this.changeCounter
     const receipt = this.lastReceipt
     if (this.stopped || this.inputs.running || !this.covered(receipt)) return null
     await this.document.flush()
-    const markdown = await this.projected()
+    const markdown = projected ?? (await this.projected())
     if (this.stopped || counter !== this.changeCounter || this.lastReceipt !== receipt || !this.covered(receipt)) return null
     const version = receipt.state_version
     this.durableAck.value = { markdown, stateVersion: Number.isSafeInteger(version) && (version as number) >= 0 ? (version as number) : null }
